@@ -1,0 +1,75 @@
+// Builds the main process bundle, one bundle per window page, and the page
+// scripts that the main process injects as text (relay, bridge, preload).
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const pagesOnly = process.argv.includes('--pages');
+
+rmSync(join(out, 'pages'), { recursive: true, force: true });
+rmSync(join(out, 'scripts'), { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const jobs = [];
+
+if (!pagesOnly) {
+  jobs.push(build({
+    entryPoints: [join(root, 'src/main/index.ts')],
+    outfile: join(out, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }));
+}
+
+// Window pages: src/renderer/<window>/index.ts plus its static files.
+for (const win of ['main', 'team', 'activity']) {
+  const dir = join(root, 'src/renderer', win);
+  if (!existsSync(join(dir, 'index.ts'))) continue;
+  jobs.push(build({
+    entryPoints: [join(dir, 'index.ts')],
+    outfile: join(out, 'pages', win, 'index.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }));
+  for (const name of readdirSync(dir)) {
+    if (/\.(html|css|svg|png|ico)$/.test(name) && statSync(join(dir, name)).isFile()) {
+      mkdirSync(join(out, 'pages', win), { recursive: true });
+      cpSync(join(dir, name), join(out, 'pages', win, name));
+    }
+  }
+}
+
+// Scripts injected into pages as text: one self-contained IIFE each.
+const injected = [
+  ['src/renderer/preload/preload.ts', 'preload.js'],
+  ['src/renderer/channel/relay.ts', 'relay.js'],
+  ['src/renderer/channel/bridge/index.ts', 'bridge.js'],
+];
+for (const [src, name] of injected) {
+  if (!existsSync(join(root, src))) continue;
+  jobs.push(build({
+    entryPoints: [join(root, src)],
+    outfile: join(out, 'scripts', name),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }));
+}
+
+if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });
+
+await Promise.all(jobs);
