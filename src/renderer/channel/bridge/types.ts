@@ -1,0 +1,194 @@
+// Records that the WhatsApp page bridge reads, answers and posts. They are
+// declared once here, page-side, and imported by the main process too.
+
+/** The in-page marker on every message the bridge posts for the relay script. */
+export const BRIDGE_MARKER = '__chatTalvex';
+/** The page global through which script text reaches the bridge. */
+export const BRIDGE_GLOBAL = '__chatTalvexBridge';
+
+export type HistoryRole = 'user' | 'assistant';
+export type MediaKind = 'audio' | 'image' | 'document';
+
+/** One chat message as the bridge reads it. */
+export interface HistoryEntry {
+  /** The messenger's serialized message id. */
+  id: string;
+  /** `user` for the customer, `assistant` for our own messages. */
+  role: HistoryRole;
+  /** The message text; for an attachment its caption (or a note when its kind is off). */
+  text: string;
+  /** The customer's display name; empty for own messages. */
+  sender: string;
+  /** Seconds since the epoch. */
+  timestamp: number;
+  /** Only on customers' messages, never on view-once ones, only for kinds switched on. */
+  kind?: MediaKind;
+  filename?: string;
+  mimetype?: string;
+}
+
+/** What the reply engine tells the bridge (missing fields: inactive, 5 messages, 5 s). */
+export interface BotRuntimeConfig {
+  active?: boolean;
+  draftable?: boolean;
+  replyInGroups?: boolean;
+  teamCalls?: boolean;
+  teamStatuses?: boolean;
+  contextWindow?: number;
+  batchWaitSec?: number;
+  voiceEnabled?: boolean;
+  imageEnabled?: boolean;
+  documentEnabled?: boolean;
+}
+
+export interface CallAutoReplyConfig {
+  enabled?: boolean;
+  message?: string;
+  /** Incoming calls are rejected unless this is exactly false. */
+  rejectCalls?: boolean;
+}
+
+export interface SendReaction { msgId: string; emoji: string }
+
+/** Options of the bridge's `sendText`. */
+export interface SendTextOptions {
+  /** Autopilot: re-check mute, operator typing and a human's answer just before sending. */
+  auto?: boolean;
+  /** The last reply before a hand-over: goes out although muted or the operator types. */
+  handoff?: boolean;
+  /** A person approved the text: its outgoing message is not the operator's own writing. */
+  assisted?: boolean;
+  quoteMsgId?: string;
+  reaction?: SendReaction | null;
+}
+
+export type SendRefusal =
+  | 'chat-not-found'
+  | 'user-active'
+  | 'cancelled-user-active'
+  | 'muted'
+  | 'operator-typing'
+  | 'human-replied'
+  | 'empty-text'
+  | 'page-not-ready'
+  | 'bridge-outdated';
+
+export type SendTextResult =
+  | { ok: true; quoted: boolean; reacted: boolean }
+  | { ok: true; reacted: boolean; reactionOnly: true }
+  /** `reason` is one of `SendRefusal`, or a send error's message. */
+  | { ok: false; reason: string; detail?: string };
+
+export interface ActiveChatInfo { id: string; name: string; phone: string; aliases: string[] }
+
+export interface ChatListItem {
+  id: string;
+  name: string;
+  phone: string;
+  isGroup: boolean;
+  aliases: string[];
+  unread: number;
+  archived: boolean;
+  pinned: boolean;
+  lastActivity: number;
+  ephemeralSec: number;
+  isBusiness: boolean;
+  pushname: string;
+  verifiedName: string;
+}
+
+export type OkOrReason<T extends object = object> = ({ ok: true } & T) | { ok: false; reason: string; detail?: string };
+
+export type FullHistoryResult = OkOrReason<{ rounds: number; messages: HistoryEntry[] }>;
+
+export type GroupPhoneCapture = OkOrReason<{
+  groupName: string;
+  totalParticipants: number;
+  skippedHidden: number;
+  numbers: string[];
+  debug?: unknown[];
+}>;
+
+export interface AdminGroupInfo {
+  id: string;
+  name: string;
+  participants: number;
+  isAdmin: boolean;
+  isSuperAdmin: boolean;
+  isCommunityParent: boolean;
+  isAnnounce: boolean;
+  parentGroupId: string;
+  isDefaultSubgroup: boolean;
+}
+
+export interface MediaBase64Result {
+  base64?: string;
+  mime?: string;
+  size?: number;
+  filename?: string;
+  converted?: boolean;
+  convertError?: string;
+  preview?: boolean;
+  previewReason?: string;
+  error?: string;
+  permanent?: boolean;
+}
+
+export interface GroupModerationState {
+  groups?: Array<{ groupId?: string } & Record<string, unknown>> | null;
+  labels?: Record<string, string> | null;
+}
+
+// ---------------------------------------------------------------- posted messages
+
+export type BridgeLogLevel = 'info' | 'ai' | 'warn' | 'error' | 'success';
+
+export interface BridgeLogPayload { level: BridgeLogLevel; message: string; details?: Record<string, unknown> }
+export interface ChatBatchPayload { chatId: string; chatName: string; messages: HistoryEntry[]; aliases: string[] }
+export interface TypingInterruptPayload { chatId: string; chatName: string }
+export interface OperatorTypingPayload { chatId: string; chatName: string; aliases: string[]; hasText: boolean; at: number }
+export interface OutgoingMessagePayload {
+  chatId: string;
+  chatName: string;
+  text: string;
+  aliases: string[];
+  automated: boolean;
+  edited: boolean;
+  bot: boolean;
+  late: boolean;
+  assisted: boolean;
+}
+
+/**
+ * What the bridge posts in the page: `window.postMessage({ __chatTalvex: true, type, payload }, origin)`.
+ * The relay script forwards `type` as the report's kind and `[payload]` as its arguments.
+ */
+export type BridgeMessage =
+  | { type: 'bot-log'; payload: BridgeLogPayload }
+  | { type: 'chat-batch'; payload: ChatBatchPayload }
+  | { type: 'typing-interrupt'; payload: TypingInterruptPayload }
+  | { type: 'operator-typing'; payload: OperatorTypingPayload }
+  | { type: 'outgoing-message'; payload: OutgoingMessagePayload }
+  | { type: 'text-tool-action'; payload: Record<string, unknown> }
+  | { type: 'quick-reply-action'; payload: Record<string, unknown> }
+  | { type: 'group-event'; payload: Record<string, unknown> }
+  | { type: 'group-admin-action'; payload: Record<string, unknown> };
+
+export type BridgeMessageType = BridgeMessage['type'];
+
+export const BRIDGE_MESSAGE_TYPES: readonly BridgeMessageType[] = [
+  'bot-log', 'chat-batch', 'typing-interrupt', 'operator-typing', 'outgoing-message',
+  'text-tool-action', 'quick-reply-action', 'group-event', 'group-admin-action',
+];
+
+/** The envelope as it travels through `postMessage`. */
+export type BridgeEnvelope = { [BRIDGE_MARKER]: true } & BridgeMessage;
+
+/** True for a well-formed bridge envelope (the relay checks this before forwarding). */
+export function isBridgeEnvelope(v: unknown): v is BridgeEnvelope {
+  if (!v || typeof v !== 'object') return false;
+  const o = v as Record<string, unknown>;
+  return o[BRIDGE_MARKER] === true && typeof o.type === 'string'
+    && (BRIDGE_MESSAGE_TYPES as readonly string[]).includes(o.type)
+    && !!o.payload && typeof o.payload === 'object';
+}
