@@ -21,3 +21,41 @@ export const realSetInterval: SetTimer = (fn, ms) => setInterval(fn, ms);
 export const realClearInterval: ClearTimer = (handle) => {
   if (handle) clearInterval(handle as ReturnType<typeof setInterval>);
 };
+
+// ---------------------------------------------------------------- maker's portal
+
+/** The signed-in account's profile, stored exactly as the portal answers it. */
+export interface PortalUser {
+  email?: string;
+  /** "admin" marks an administrator of the portal. */
+  role?: string;
+  emailVerified?: boolean;
+  [field: string]: unknown;
+}
+
+/** A portal notice as received, with the local read and dismiss times. */
+export interface PortalNotice {
+  id: number | string;
+  type?: string;
+  title?: string;
+  body?: string;
+  createdAt?: number;
+  receivedAt: number;
+  readAt: number | null;
+  dismissedAt: number | null;
+  [field: string]: unknown;
+}
+
+// ---------------------------------------------------------------- service catalogue
+
+/** One entry of the messenger service catalogue. */
+export interface MessengerService {
+  id: string;
+  name: string;
+  url: string;
+  color: string;
+  userAgent: string;
+  icon: string;
+  hideSelectors?: string[];
+  adminOnly?: boolean;
+}
