@@ -107,3 +107,14 @@ export function parseJsonObject(text: string): Record<string, unknown> | null {
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
+
+// Interim defaults until the shared HTTP entry and atomic writer are in the tree.
+import { renameSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+export const interimFetch: PortalFetch = (url, init) => shell.net.fetch(url, init);
+export function interimWriteJson(file: string, data: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(tmp, JSON.stringify(data, null, 2));
+  renameSync(tmp, file);
+}

@@ -1,0 +1,83 @@
+// The fake maker's portal: the loopback server with the portal's state (accounts,
+// sessions, snapshots, notices) and every route module registered.
+//   const portal = await startFakePortal();
+//   portal.apiUrl      -> the account API base ("/api")
+//   portal.apiV1Url    -> the unified API base ("/api/v1")
+// New portal concerns add a routes/<name>.ts module exporting register<Name>Routes(portal)
+// and call it from startFakePortal.
+import { FakeServer } from './server.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerSnapshotRoutes } from './routes/snapshots.ts';
+import { registerNoticeRoutes } from './routes/notices.ts';
+
+export type { FakeReply, FakeRequest, RouteHandler } from './server.ts';
+
+export interface FakeAccount {
+  id: number;
+  email: string;
+  password: string;
+  role: string;
+  emailVerified: boolean;
+  name?: string;
+}
+
+export interface FakeSnapshot { data: unknown; updatedAt: string }
+
+export interface FakeMark { app: unknown; id: unknown; via: 'current' | 'legacy' }
+
+export class FakePortal extends FakeServer {
+  readonly accounts = new Map<string, FakeAccount>();
+  /** token -> e-mail */
+  readonly sessions = new Map<string, string>();
+  /** "<email>|<app slug>|<kind>" -> snapshot */
+  readonly snapshots = new Map<string, FakeSnapshot>();
+  /** What the current notices endpoint answers with. */
+  notices: unknown[] = [];
+  /** What the older notices endpoint answers with. */
+  legacyNotices: unknown[] = [];
+  readonly marks: { read: FakeMark[]; dismiss: FakeMark[] } = { read: [], dismiss: [] };
+  /** While set, every login answers 429. */
+  loginBlocked = false;
+  private seq = 0;
+  private stamp = Date.UTC(2026, 0, 1);
+
+  get apiUrl(): string { return `${this.url}/api`; }
+  get apiV1Url(): string { return `${this.url}/api/v1`; }
+
+  addAccount(a: { email: string; password: string; role?: string; emailVerified?: boolean; name?: string }): FakeAccount {
+    const account: FakeAccount = { id: ++this.seq, role: 'user', emailVerified: true, ...a, email: a.email.toLowerCase() };
+    this.accounts.set(account.email, account);
+    return account;
+  }
+
+  /** Opens a session for the account and returns its token. */
+  issueToken(email: string): string {
+    const token = `tok-${++this.seq}-${Math.random().toString(36).slice(2, 10)}`;
+    this.sessions.set(token, email.toLowerCase());
+    return token;
+  }
+
+  accountOf(token: string | null): FakeAccount | null {
+    if (!token) return null;
+    const email = this.sessions.get(token);
+    return email ? this.accounts.get(email) ?? null : null;
+  }
+
+  /** The profile as the portal answers it. */
+  profile(a: FakeAccount): Record<string, unknown> {
+    return { id: a.id, email: a.email, role: a.role, emailVerified: a.emailVerified, ...(a.name ? { name: a.name } : {}) };
+  }
+
+  nextStamp(): string {
+    this.stamp += 1000;
+    return new Date(this.stamp).toISOString();
+  }
+}
+
+export async function startFakePortal(): Promise<FakePortal> {
+  const portal = new FakePortal();
+  registerAuthRoutes(portal);
+  registerSnapshotRoutes(portal);
+  registerNoticeRoutes(portal);
+  return portal.listen();
+}
