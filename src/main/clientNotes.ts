@@ -1,0 +1,140 @@
+// Client notes: the operator's free-text note per chat, kept in
+// "client-notes.json" of the data folder as `<channel id>::<chat id>` →
+// {text, updatedAt}. The agents' contact memory and the chat-bot prompt read them.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { memoryEnv } from '../services/memory-env.ts';
+
+export interface ClientNote {
+  text: string;
+  updatedAt: number;
+}
+
+export interface ClientNotesOptions {
+  /** the file; default "client-notes.json" in the data folder */
+  file?: string;
+  now?: () => number;
+}
+
+let options: ClientNotesOptions = {};
+let notes: Map<string, ClientNote> | null = null;
+
+export function configureClientNotes(next: ClientNotesOptions): void {
+  options = { ...next };
+  notes = null;
+}
+
+function notesFile(): string {
+  return options.file ?? join(memoryEnv().dataDir(), 'client-notes.json');
+}
+
+function chatKey(channelId: string, chatId: string): string {
+  return `${channelId}::${chatId}`;
+}
+
+function readFile(): Map<string, ClientNote> {
+  const map = new Map<string, ClientNote>();
+  const file = notesFile();
+  if (!existsSync(file)) return map;
+  try {
+    const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return map;
+    for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+      // Older files kept the bare text.
+      if (typeof value === 'string') {
+        if (value.trim()) map.set(key, { text: value.trim(), updatedAt: 0 });
+      } else if (value && typeof value === 'object') {
+        const v = value as Record<string, unknown>;
+        const text = typeof v.text === 'string' ? v.text.trim() : '';
+        if (text) map.set(key, { text, updatedAt: typeof v.updatedAt === 'number' ? v.updatedAt : 0 });
+      }
+    }
+  } catch (err) {
+    memoryEnv().serviceLog('warn', 'MEMORY', `client-notes.json unreadable: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return map;
+}
+
+/** Reads the file (once; later calls use what is loaded). */
+export function load(): void {
+  if (!notes) notes = readFile();
+}
+
+/** Reads client-notes.json again (after a settings import). */
+export function reload(): void {
+  notes = readFile();
+}
+
+function store(): Map<string, ClientNote> {
+  load();
+  return notes as Map<string, ClientNote>;
+}
+
+function save(): void {
+  const out: Record<string, ClientNote> = {};
+  for (const [key, note] of store()) out[key] = note;
+  memoryEnv().writeJson(notesFile(), out);
+}
+
+/** The operator's note of a chat, '' when there is none. */
+export function getNote(channelId: string, chatId: string): string {
+  if (!channelId || !chatId) return '';
+  return store().get(chatKey(String(channelId), String(chatId)))?.text ?? '';
+}
+
+/** The first note found under the chat id or one of its aliases. */
+export function getNoteForChat(channelId: string, chatIds: readonly string[]): string {
+  for (const id of chatIds) {
+    const text = getNote(channelId, id);
+    if (text) return text;
+  }
+  return '';
+}
+
+/** Stores the trimmed text (an empty one deletes the note); answers the trimmed text. */
+export function setNote(channelId: string, chatId: string, text: string): string {
+  if (!channelId || !chatId) throw new Error('accountId and chatId are required');
+  const trimmed = String(text ?? '').trim();
+  const key = chatKey(String(channelId), String(chatId));
+  const map = store();
+  const before = map.get(key);
+  if (trimmed) map.set(key, { text: trimmed, updatedAt: (options.now ?? Date.now)() });
+  else map.delete(key);
+  try {
+    save();
+  } catch (err) {
+    // Keep memory and disk in step: a failed write is not answered as success.
+    if (before) map.set(key, before);
+    else map.delete(key);
+    throw err;
+  }
+  return trimmed;
+}
+
+export function removeNote(channelId: string, chatId: string): void {
+  const key = chatKey(String(channelId), String(chatId));
+  if (store().delete(key)) save();
+}
+
+/** Deletes every note of a channel (the channel is being removed). */
+export function removeAccountNotes(channelId: string): number {
+  if (!channelId) return 0;
+  const prefix = `${channelId}::`;
+  const map = store();
+  let removed = 0;
+  for (const key of [...map.keys()]) {
+    if (key.startsWith(prefix)) {
+      map.delete(key);
+      removed++;
+    }
+  }
+  if (removed) save();
+  return removed;
+}
+
+/** Every note as stored, keyed by chat key. */
+export function listNotes(): Record<string, ClientNote> {
+  const out: Record<string, ClientNote> = {};
+  for (const [key, note] of store()) out[key] = { ...note };
+  return out;
+}

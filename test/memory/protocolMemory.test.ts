@@ -1,0 +1,165 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { setupMemory } from './setup.ts';
+import { close, getMemoryDb } from '../../src/services/memory-db.ts';
+import * as pm from '../../src/main/protocolMemory.ts';
+import { setNote } from '../../src/main/clientNotes.ts';
+
+function writeLegacy(dataDir: string): void {
+  writeFileSync(join(dataDir, 'protocol-memory.json'), JSON.stringify({
+    channels: { ch1: { tone: ' friendly ', language: 'pt-BR', updatedAt: 5 }, ch2: { workingRules: 'no prices' } },
+    contacts: {
+      'ch1::5511@c.us': { contactName: 'Ana', printerModels: ['Ender 3', 'ender 3', 'X1'], updatedAt: 7 },
+      'ch1::9@lid': { summary: 'likes PLA' },
+      'nokey': { contactName: 'skipped' },
+      '::x': { contactName: 'skipped too' },
+      'ch2::1@c.us': 'not a record',
+    },
+  }));
+}
+
+test('init imports protocol-memory.json once, counts it, and keeps the file', (t) => {
+  const fx = setupMemory(t);
+  writeLegacy(fx.dataDir);
+  const first = pm.init();
+  assert.deepEqual(first, { db: true, imported: true, channels: 2, contacts: 2, error: '' });
+  assert.equal(pm.getChannelProtocol('ch1').tone, 'friendly');
+  assert.deepEqual(pm.getContactProtocol('ch1', '5511@c.us').printerModels, ['Ender 3', 'X1']);
+  assert.ok(existsSync(join(fx.dataDir, 'protocol-memory.json')), 'the older file stays as a backup');
+
+  // A change in the database survives a later start: the import does not run again.
+  pm.setChannelProtocol('ch1', { tone: 'formal' });
+  close();
+  const second = pm.init();
+  assert.deepEqual(second, { db: true, imported: false, channels: 0, contacts: 0, error: '' });
+  assert.equal(pm.getChannelProtocol('ch1').tone, 'formal');
+});
+
+test('an unreadable older file is reported and the import is tried again next start', (t) => {
+  const fx = setupMemory(t);
+  writeFileSync(join(fx.dataDir, 'protocol-memory.json'), '{ broken');
+  const r = pm.init();
+  assert.equal(r.db, true);
+  assert.match(r.error, /protocol-memory\.json/);
+  writeLegacy(fx.dataDir);
+  close();
+  assert.equal(pm.init().imported, true);
+});
+
+test('mergeContactFacts: non-empty texts win, limits hold, lists stay unique ignoring case', (t) => {
+  const fx = setupMemory(t);
+  pm.init();
+  assert.throws(() => pm.mergeContactFacts('', 'c', {}), /accountId and chatId are required/);
+  assert.throws(() => pm.mergeContactFacts('ch', '', {}), /accountId and chatId are required/);
+
+  pm.mergeContactFacts('ch', 'c', { contactName: ' Ana ', tone: 'warm', printerModels: 'A1, a1 ,, B2', orderCodes: ['OS-1'] });
+  fx.clock.now += 1000;
+  const codes = Array.from({ length: 25 }, (_, i) => `OS-${i}`);
+  const merged = pm.mergeContactFacts('ch', 'c', {
+    contactName: '', tone: '   ', phone: '5511', summary: 'x'.repeat(2500), rules: 'r'.repeat(1200),
+    printerModels: ['B2', 'C3'], orderCodes: codes,
+  });
+  assert.equal(merged.contactName, 'Ana');
+  assert.equal(merged.tone, 'warm');
+  assert.equal(merged.phone, '5511');
+  assert.equal(merged.summary.length, 2000);
+  assert.equal(merged.rules.length, 1000);
+  assert.deepEqual(merged.printerModels, ['A1', 'B2', 'C3']);
+  assert.equal(merged.orderCodes.length, 20);
+  assert.equal(merged.orderCodes[0], 'OS-1', 'stored codes come first');
+  assert.equal(merged.updatedAt, fx.clock.now);
+  assert.deepEqual(pm.getContactProtocol('ch', 'c').orderCodes, merged.orderCodes);
+});
+
+test('client notes show as rules or as a manual note, and are never stored by a merge', (t) => {
+  setupMemory(t);
+  pm.init();
+  setNote('ch', '7@lid', 'call after 18h');
+  const viaAlias = pm.getContactProtocol('ch', '5511@c.us', ['7@lid']);
+  assert.equal(viaAlias.rules, 'call after 18h');
+  assert.equal(viaAlias.manualNote, undefined);
+
+  pm.setContactProtocol('ch', '5511@c.us', { rules: 'always formal' });
+  const withRules = pm.getContactProtocol('ch', '5511@c.us', ['7@lid']);
+  assert.equal(withRules.rules, 'always formal');
+  assert.equal(withRules.manualNote, 'call after 18h');
+
+  setNote('ch', '8@c.us', 'operator only');
+  const merged = pm.mergeContactFacts('ch', '8@c.us', { tone: 'brief' });
+  assert.equal(merged.rules, '', 'the merge starts from the stored record');
+  setNote('ch', '8@c.us', '');
+  assert.equal(pm.getContactProtocol('ch', '8@c.us').rules, '');
+});
+
+test('set, list, replace and remove protocols; the context text names only what is known', (t) => {
+  setupMemory(t);
+  pm.init();
+  assert.throws(() => pm.setChannelProtocol('', {}), /accountId is required/);
+  assert.throws(() => pm.setContactProtocol('ch', '', {}), /accountId and chatId are required/);
+  assert.equal(pm.buildProtocolContext('ch', 'c'), '');
+
+  pm.setChannelProtocol('ch', { language: ' ru ', tone: 'calm', customNotes: 'VIP' });
+  pm.setContactProtocol('ch', 'c', { contactName: 'Ivan', printerModels: 'P1, P2', orderCodes: [] });
+  assert.equal(pm.buildProtocolContext('ch', 'c'), [
+    '[CHANNEL PROTOCOL]', 'Language: ru', 'Tone: calm', 'Notes: VIP', '',
+    '[CONTACT PROTOCOL]', 'Name: Ivan', '3D Printers: P1, P2',
+  ].join('\n'));
+  assert.equal(pm.buildProtocolContext('other', 'c'), '', 'another channel knows nothing of this chat');
+
+  pm.setContactProtocol('ch2', 'd', { tone: 'x' });
+  const all = pm.listAll();
+  assert.deepEqual(Object.keys(all.channels), ['ch']);
+  assert.deepEqual(Object.keys(all.contacts).sort(), ['ch2::d', 'ch::c']);
+  assert.deepEqual(pm.searchProtocols('Ivan'), [{ kind: 'contact', key: 'ch::c' }]);
+
+  pm.removeAccountProtocols('ch');
+  assert.deepEqual(Object.keys(pm.listAll().contacts), ['ch2::d']);
+  assert.equal(pm.getChannelProtocol('ch').updatedAt, 0);
+  assert.deepEqual(pm.searchProtocols('Ivan'), []);
+
+  const counts = pm.replaceAll({
+    channels: { n1: { tone: 'new' }, bad: 'text' },
+    contacts: { 'n1::a': { contactName: 'A' }, 'noKey': { contactName: 'B' }, 'n1::b': [1] },
+  });
+  assert.deepEqual(counts, { channels: 1, contacts: 1 });
+  assert.deepEqual(Object.keys(pm.listAll().contacts), ['n1::a']);
+  assert.deepEqual(Object.keys(pm.listAll().channels), ['n1']);
+});
+
+test('close writes the log back: the file opens read-only afterwards with every row', (t) => {
+  const fx = setupMemory(t);
+  pm.init();
+  for (let i = 0; i < 50; i++) pm.setContactProtocol('ch', `c${i}`, { contactName: `N${i}` });
+  assert.ok(existsSync(`${fx.dbFile}-wal`), 'writes go to the log while open');
+  close();
+  assert.ok(!existsSync(`${fx.dbFile}-wal`) || readFileSync(`${fx.dbFile}-wal`).length === 0, 'the log is folded back');
+  const ro = new Database(fx.dbFile, { readonly: true, fileMustExist: true });
+  t.after(() => ro.close());
+  const row = ro.prepare('SELECT COUNT(*) AS n FROM contact_protocols').get() as { n: number };
+  assert.equal(row.n, 50);
+});
+
+test('a database that cannot open: memory stays in the older file, with one warning', (t) => {
+  const fx = setupMemory(t);
+  // A folder where the database file should be cannot be opened as SQLite.
+  mkdirSync(fx.dbFile, { recursive: true });
+  writeLegacy(fx.dataDir);
+  const r = pm.init();
+  assert.equal(r.db, false);
+  assert.ok(r.error.length > 0);
+  assert.equal(pm.getChannelProtocol('ch1').tone, 'friendly');
+  pm.setChannelProtocol('ch3', { tone: 'dry' });
+  pm.mergeContactFacts('ch3', 'z', { contactName: 'Zé' });
+  const file = JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8'));
+  assert.equal(file.channels.ch3.tone, 'dry');
+  assert.equal(file.contacts['ch3::z'].contactName, 'Zé');
+  pm.init();
+  pm.listAll();
+  assert.equal(getMemoryDb(), null);
+  assert.equal(fx.warnings.length, 1, 'the failure is remembered, not retried');
+  pm.replaceAll({ channels: {}, contacts: { 'a::b': { tone: 't' } } });
+  assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8')).contacts), ['a::b']);
+});
