@@ -1,0 +1,72 @@
+// What the three dialects share: message text, argument parsing, data URLs,
+// the vendors' API origins and turning an origin into a request target.
+import type { ModelMessage, RequestTarget, VendorOrigins } from './types.ts';
+
+/** The vendors' public API origins: settings whose values ship with the program. */
+export const DEFAULT_ORIGINS: Readonly<VendorOrigins> = Object.freeze({
+  openrouter: 'https://openrouter.ai',
+  openai: 'https://api.openai.com',
+  deepseek: 'https://api.deepseek.com',
+  groq: 'https://api.groq.com',
+  kimi: 'https://api.moonshot.cn',
+  qwen: 'https://dashscope.aliyuncs.com',
+  xai: 'https://api.x.ai',
+  mistral: 'https://api.mistral.ai',
+  ollama: 'http://127.0.0.1:11434',
+  anthropic: 'https://api.anthropic.com',
+  gemini: 'https://generativelanguage.googleapis.com',
+});
+
+/** The address the streaming client names itself by to OpenRouter. */
+export const DEFAULT_AGENT_OPENROUTER_REFERER = 'https://talvex.app';
+
+export function userText(msg: ModelMessage): string {
+  const content = msg.content ?? '';
+  return msg.context ? `${content}\n\n${msg.context}` : content;
+}
+
+export function safeParse(text: string | null | undefined): { args: unknown; argsError?: string } {
+  if (!text || !text.trim()) return { args: {} };
+  try {
+    return { args: JSON.parse(text) as unknown };
+  } catch (err) {
+    return { args: {}, argsError: `Invalid arguments JSON: ${(err as Error).message}` };
+  }
+}
+
+const DATA_URL = /^data:([^;,\s]+);base64,([^\r\n]*)$/;
+
+export function dataUrlParts(image: string | null | undefined): { mime: string; data: string } | null {
+  if (!image) return null;
+  const m = DATA_URL.exec(image);
+  return m ? { mime: m[1], data: m[2] } : null;
+}
+
+function stripBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** An origin (with an optional path prefix) and a fixed path as one request target. */
+export function originTarget(origin: string, path: string): RequestTarget {
+  const url = new URL(origin);
+  const prefix = url.pathname.replace(/\/+$/, '');
+  return {
+    protocol: url.protocol,
+    host: stripBrackets(url.hostname),
+    port: url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80,
+    path: prefix + path,
+  };
+}
+
+/** A user's base address: valid absolute address, "/chat/completions" appended, query and fragment dropped. */
+export function parseBaseUrl(base: string): RequestTarget {
+  const url = new URL(base);
+  let path = url.pathname.replace(/\/+$/, '');
+  if (!path.endsWith('/chat/completions')) path += '/chat/completions';
+  return {
+    protocol: url.protocol,
+    host: stripBrackets(url.hostname),
+    port: url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80,
+    path,
+  };
+}

@@ -1,0 +1,55 @@
+// The agents' streaming AI client: one shared `AIService` for every agent-side
+// caller, and the records, error classes and model facts that go with it.
+import { friendlyError } from './errors.ts';
+import {
+  detectProvider, estimateMessagesTokens, estimateTokens, getContextWindow, loadModelsCacheFromDisk,
+} from './model-facts.ts';
+import { createRequestLoop, type ChatFn, type RequestLoopOptions } from './request-loop.ts';
+import type { Transport } from './transport.ts';
+import type { ModelMessage, ModelRequest, ModelResult, ToolDeclaration } from './types.ts';
+
+export * from './types.ts';
+export { AIError, AbortedError, extractErrorMessage, friendlyError } from './errors.ts';
+export {
+  calculateCost, detectProvider, estimateMessagesTokens, estimateTokens, findStaticPricing, getContextWindow,
+  loadModelsCacheFromDisk, reasoningSupport, resolveReasoning, STATIC_PRICING, MODELS_CACHE_FILE,
+} from './model-facts.ts';
+export { stripModelPrefix, resolveOpenAIEndpoint, openaiAdapter } from './openai-dialect.ts';
+export { parseBaseUrl, userText, safeParse, dataUrlParts, DEFAULT_ORIGINS } from './dialect-common.ts';
+export { anthropicAdapter, markHistoryCache } from './anthropic-dialect.ts';
+export { geminiAdapter, geminiSchema } from './gemini-dialect.ts';
+export { parseRetryAfter } from './sse-reader.ts';
+export type { Transport } from './transport.ts';
+export type { RequestLoopOptions } from './request-loop.ts';
+
+export interface AIServiceOptions extends Partial<RequestLoopOptions> {
+  /** The agents' data folder, whose models-cache.json fills the model catalogue. */
+  dataDir?: string;
+}
+
+const NO_TRANSPORT: Transport = {
+  request() {
+    throw new Error('The agents\' HTTP transport is not set up');
+  },
+};
+
+export class AIService {
+  private readonly run: ChatFn;
+
+  constructor(options: AIServiceOptions = {}) {
+    if (options.dataDir) loadModelsCacheFromDisk(options.dataDir);
+    this.run = createRequestLoop({ ...options, transport: options.transport ?? NO_TRANSPORT });
+  }
+
+  detectProvider(model?: string | null): string { return detectProvider(model); }
+  estimateTokens(text: unknown): number { return estimateTokens(text); }
+  getContextWindow(model?: string | null): number { return getContextWindow(model); }
+  friendlyError(err: unknown): string { return friendlyError(err); }
+  estimateMessagesTokens(messages: ModelMessage[], systemPrompt?: string, tools?: ToolDeclaration[]): number {
+    return estimateMessagesTokens(messages, systemPrompt, tools);
+  }
+  chat(req: ModelRequest): Promise<ModelResult> { return this.run(req); }
+}
+
+/** The one instance every agent-side caller uses. */
+export const aiService = new AIService();
