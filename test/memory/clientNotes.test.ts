@@ -1,0 +1,42 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setupMemory } from './setup.ts';
+import * as cn from '../../src/main/clientNotes.ts';
+import { setMemoryEnv } from '../../src/services/memory-env.ts';
+
+test('client notes are stored per chat key, trimmed, deleted when empty, and reloaded', (t) => {
+  const fx = setupMemory(t);
+  const file = join(fx.dataDir, 'client-notes.json');
+  writeFileSync(file, JSON.stringify({ 'a::1@c.us': { text: 'old', updatedAt: 1 }, 'a::2@c.us': 'bare text', 'b::1': { text: '  ' } }));
+  cn.reload();
+  assert.equal(cn.getNote('a', '1@c.us'), 'old');
+  assert.equal(cn.getNote('a', '2@c.us'), 'bare text', 'older bare texts are read');
+  assert.equal(cn.getNote('b', '1'), '');
+  assert.equal(cn.getNoteForChat('a', ['9@lid', '2@c.us']), 'bare text');
+
+  assert.equal(cn.setNote('a', '3@c.us', '  call after 18h \n'), 'call after 18h');
+  const stored = JSON.parse(readFileSync(file, 'utf8'));
+  assert.deepEqual(stored['a::3@c.us'], { text: 'call after 18h', updatedAt: fx.clock.now });
+  assert.equal(cn.setNote('a', '3@c.us', '   '), '');
+  assert.equal(JSON.parse(readFileSync(file, 'utf8'))['a::3@c.us'], undefined);
+
+  cn.setNote('b', 'x', 'keep');
+  assert.equal(cn.removeAccountNotes('a'), 2);
+  cn.removeNote('b', 'x');
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {});
+
+  writeFileSync(file, '{ not json');
+  cn.reload();
+  assert.equal(cn.getNote('a', '1@c.us'), '', 'an unreadable file gives an empty map');
+});
+
+test('a failed write is an error and leaves the note as it was', (t) => {
+  setupMemory(t);
+  cn.setNote('a', '1', 'first');
+  setMemoryEnv({ writeJson: () => { throw new Error('disk full'); } });
+  assert.throws(() => cn.setNote('a', '1', 'second'), /disk full/);
+  assert.equal(cn.getNote('a', '1'), 'first');
+  assert.throws(() => cn.setNote('', '1', 'x'), /accountId and chatId are required/);
+});
