@@ -161,14 +161,15 @@ export interface OutgoingMessagePayload {
 
 /**
  * What the bridge posts in the page: `window.postMessage({ __chatTalvex: true, type, payload }, origin)`.
- * The relay script forwards `type` as the report's kind and `[payload]` as its arguments.
+ * The relay script forwards `type` as the report's kind with the payload; the
+ * kinds are the relay protocol's bridge kinds.
  */
 export type BridgeMessage =
-  | { type: 'bot-log'; payload: BridgeLogPayload }
-  | { type: 'chat-batch'; payload: ChatBatchPayload }
+  | { type: 'log'; payload: BridgeLogPayload }
+  | { type: 'batch'; payload: ChatBatchPayload }
   | { type: 'typing-interrupt'; payload: TypingInterruptPayload }
   | { type: 'operator-typing'; payload: OperatorTypingPayload }
-  | { type: 'outgoing-message'; payload: OutgoingMessagePayload }
+  | { type: 'outgoing'; payload: OutgoingMessagePayload }
   | { type: 'text-tool-action'; payload: Record<string, unknown> }
   | { type: 'quick-reply-action'; payload: Record<string, unknown> }
   | { type: 'group-event'; payload: Record<string, unknown> }
@@ -177,7 +178,7 @@ export type BridgeMessage =
 export type BridgeMessageType = BridgeMessage['type'];
 
 export const BRIDGE_MESSAGE_TYPES: readonly BridgeMessageType[] = [
-  'bot-log', 'chat-batch', 'typing-interrupt', 'operator-typing', 'outgoing-message',
+  'log', 'batch', 'typing-interrupt', 'operator-typing', 'outgoing',
   'text-tool-action', 'quick-reply-action', 'group-event', 'group-admin-action',
 ];
 

@@ -1,0 +1,151 @@
+// Watches the page's messages: a customer's new messages are gathered into one
+// batch after a quiet pause; own messages are reported as outgoing.
+import { state, TIMING } from './config.ts';
+import { batchPending, clearBatch, endAiWait, showTyping, stateFor, stopTyping, type ChatState } from './chatState.ts';
+import { isContentMessage, kindEnabled, mediaKindOf, readHistory } from './history.ts';
+import { mutedChat, reportOutgoing } from './outgoing.ts';
+import { log, post } from './post.ts';
+import {
+  aliasesOf, chatId, chatName, collections, customerActivity, findChat, isGroupId, isNewsletterId, isStatusId,
+  msgChatId, ser, type WaCollection, type WaMsg,
+} from './wa.ts';
+
+const seen = new Set<string>();
+let watched: WaCollection<WaMsg> | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function isNew(m: WaMsg): boolean {
+  if (m.isNewMsg === false) return false;
+  // Newer pages leave isNewMsg unset on later messages: the bridge's own start time decides.
+  return (Number(m.t) || 0) >= state.startedAt - 30;
+}
+
+/** Whether a new customer message of this chat starts (or restarts) a batch. */
+function startsBatch(m: WaMsg, id: string): boolean {
+  const cfg = state.config;
+  if (!cfg.active) return false;
+  if (isStatusId(id)) return false;
+  if ((isGroupId(id) || isNewsletterId(id)) && cfg.replyInGroups === false) return false;
+  const kind = mediaKindOf(m);
+  if (kind && !m.isViewOnce && !kindEnabled(kind, cfg) && !String(m.caption ?? '').trim()) return false;
+  return true;
+}
+
+export function handleMessage(m: WaMsg): void {
+  try {
+    if (!m || !m.id) return;
+    const key = ser(m.id);
+    if (!key || seen.has(key)) return;
+    if (m.type === 'ciphertext') return; // handled once decrypted (change:type)
+    if (!isContentMessage(m)) return;
+    seen.add(key);
+    if (!isNew(m)) return;
+    if (m.id.fromMe) {
+      if (!isStatusId(msgChatId(m))) reportOutgoing(m, false);
+      return;
+    }
+    const remote = msgChatId(m);
+    const chat = findChat(remote);
+    const id = chat ? chatId(chat) : remote;
+    if (mutedChat(id) || !startsBatch(m, id)) return;
+    scheduleBatch(stateFor(id, chatName(chat), aliasesOf(id)));
+  } catch (e) {
+    log('error', 'Мост: ошибка обработки сообщения', { error: String((e as Error)?.message ?? e) });
+  }
+}
+
+function handleEdit(m: WaMsg): void {
+  try {
+    if (!m?.id?.fromMe || !seen.has(ser(m.id)) || !isContentMessage(m)) return;
+    reportOutgoing(m, true);
+  } catch { /* never into the page */ }
+}
+
+/** A new customer message: (re)start the pause; a waiting send or an AI wait of the chat is cancelled. */
+export function scheduleBatch(st: ChatState): void {
+  clearBatch(st);
+  st.pendingSend?.finish('cancelled-user-active');
+  if (st.aiWait) {
+    endAiWait(st);
+    stopTyping(st);
+  }
+  st.batchTimer = setTimeout(() => {
+    st.batchTimer = null;
+    afterPause(st);
+  }, Math.round(state.config.batchWaitSec * 1000));
+}
+
+function afterPause(st: ChatState): void {
+  if (!customerActivity(st.id, st.aliases)) {
+    flushBatch(st);
+    return;
+  }
+  // The customer still types or records: check again every 500 ms.
+  st.holdSince = Date.now();
+  st.holdTimer = setInterval(() => {
+    if (customerActivity(st.id, st.aliases) && Date.now() - st.holdSince < TIMING.holdMaxMs) return;
+    if (st.holdTimer) clearInterval(st.holdTimer);
+    st.holdTimer = null;
+    flushBatch(st);
+  }, TIMING.customerCheckMs);
+}
+
+export function flushBatch(st: ChatState): void {
+  try {
+    if (!state.config.active || mutedChat(st.id)) return;
+    const chat = findChat(st.id);
+    if (!chat) return;
+    const messages = readHistory(chat, state.config.contextWindow, state.config);
+    if (!messages.length) return;
+    st.name = chatName(chat);
+    st.aliases = aliasesOf(st.id);
+    showTyping(st);
+    startAiWait(st);
+    post({ type: 'batch', payload: { chatId: st.id, chatName: st.name, messages, aliases: st.aliases } });
+  } catch (e) {
+    log('error', 'Мост: не удалось собрать пакет сообщений', { chatId: st.id, error: String((e as Error)?.message ?? e) });
+  }
+}
+
+/** While the answer is prepared, a customer who types or records again interrupts it. */
+function startAiWait(st: ChatState): void {
+  endAiWait(st);
+  st.aiWait = true;
+  const since = Date.now();
+  st.aiWatch = setInterval(() => {
+    if (!st.aiWait || Date.now() - since > TIMING.typingMaxMs) {
+      endAiWait(st);
+      return;
+    }
+    if (!customerActivity(st.id, st.aliases) || batchPending(st)) return;
+    endAiWait(st);
+    stopTyping(st);
+    post({ type: 'typing-interrupt', payload: { chatId: st.id, chatName: st.name } });
+  }, TIMING.customerCheckMs);
+}
+
+const onAdd = (m: unknown) => handleMessage(m as WaMsg);
+const onType = (m: unknown) => handleMessage(m as WaMsg);
+const onBody = (m: unknown) => handleEdit(m as WaMsg);
+
+/** Starts watching the page's messages once; retries while the page has no message store yet. */
+export function startWatching(): boolean {
+  if (watched) return true;
+  const { Msg } = collections();
+  if (!Msg) {
+    retryTimer ??= setTimeout(() => {
+      retryTimer = null;
+      startWatching();
+    }, 2000);
+    return false;
+  }
+  watched = Msg;
+  // What is already loaded is history, not news.
+  try { for (const m of Msg.getModelsArray()) if (m?.id && m.type !== 'ciphertext') seen.add(ser(m.id)); } catch { /* empty store */ }
+  Msg.on('add', onAdd);
+  Msg.on('change:type', onType);
+  Msg.on('change:body', onBody);
+  return true;
+}
+
+export function isWatching(): boolean { return !!watched; }

@@ -1,0 +1,102 @@
+// Turns the page's message models into `HistoryEntry` records.
+import type { BridgeConfig } from './config.ts';
+import type { HistoryEntry, MediaKind } from './types.ts';
+import { chatMessages, chatName, ser, type WaChat, type WaMsg } from './wa.ts';
+
+/** Page records that are no conversation: system notes, call logs, undecrypted or deleted messages. */
+const NOT_CONTENT = new Set([
+  'e2e_notification', 'gp2', 'notification', 'notification_template', 'call_log', 'ciphertext',
+  'protocol', 'revoked', 'broadcast_notification', 'newsletter_notification', 'pinned_message', 'unknown',
+]);
+
+const IMAGE_MIME = /^image\/(jpeg|jpg|png|webp|gif)$/i;
+
+const NOTES: Record<string, string> = {
+  ptt: '[voice message]',
+  audio: '[audio]',
+  image: '[image]',
+  video: '[video]',
+  document: '[document]',
+  sticker: '[sticker]',
+  location: '[location]',
+  vcard: '[contact card]',
+  multi_vcard: '[contact cards]',
+  poll_creation: '[poll]',
+};
+
+export function isContentMessage(m: WaMsg | null | undefined): boolean {
+  return !!m && typeof m.type === 'string' && !NOT_CONTENT.has(m.type);
+}
+
+/** The attachment kind of a message as the reply engine sees it, before the switches. */
+export function mediaKindOf(m: WaMsg): MediaKind | null {
+  if (m.type === 'ptt' || m.type === 'audio') return 'audio';
+  if (m.type === 'image') return 'image';
+  if (m.type === 'document') return IMAGE_MIME.test(m.mimetype ?? '') ? 'image' : 'document';
+  return null;
+}
+
+export function kindEnabled(kind: MediaKind, cfg: BridgeConfig): boolean {
+  return kind === 'audio' ? cfg.voiceEnabled : kind === 'image' ? cfg.imageEnabled : cfg.documentEnabled;
+}
+
+export function senderOf(m: WaMsg, chat: WaChat | null): string {
+  if (m.id?.fromMe) return '';
+  return String(m.notifyName || (chat && !chat.isGroup ? chatName(chat) : '') || ser(m.author) || '');
+}
+
+/** One message as a history record, or null when it is no conversation or is left out. */
+export function toHistoryEntry(m: WaMsg, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry | null {
+  if (!isContentMessage(m)) return null;
+  const own = !!m.id?.fromMe;
+  const base: HistoryEntry = {
+    id: ser(m.id),
+    role: own ? 'assistant' : 'user',
+    text: '',
+    sender: senderOf(m, chat),
+    timestamp: Number(m.t) || 0,
+  };
+  if (m.type === 'chat') {
+    base.text = String(m.body ?? '');
+    return base;
+  }
+  const caption = String(m.caption ?? '').trim();
+  const kind = mediaKindOf(m);
+  const note = m.type === 'document' && m.filename ? `[document: ${m.filename}]` : (NOTES[m.type] ?? `[${m.type}]`);
+  if (m.isViewOnce) {
+    base.text = caption ? `[view-once message] ${caption}` : '[view-once message]';
+    return base;
+  }
+  if (kind && !own && kindEnabled(kind, cfg)) {
+    base.kind = kind;
+    base.text = caption;
+    if (m.mimetype) base.mimetype = m.mimetype;
+    if (m.type === 'document' && m.filename) base.filename = m.filename;
+    return base;
+  }
+  // A switched-off kind keeps a note and its caption; without a caption it is left out.
+  if (kind && !own && !caption) return null;
+  base.text = caption ? `${note} ${caption}` : note;
+  return base;
+}
+
+/** The last `count` records of a chat, oldest first. */
+export function readHistory(chat: WaChat, count: number, cfg: BridgeConfig): HistoryEntry[] {
+  const n = Math.max(1, Math.floor(Number(count) || 20));
+  const msgs = chatMessages(chat);
+  const out: HistoryEntry[] = [];
+  for (let i = msgs.length - 1; i >= 0 && out.length < n; i--) {
+    const e = toHistoryEntry(msgs[i]!, cfg, chat);
+    if (e) out.push(e);
+  }
+  return out.reverse();
+}
+
+export function allHistory(chat: WaChat, cfg: BridgeConfig): HistoryEntry[] {
+  const out: HistoryEntry[] = [];
+  for (const m of chatMessages(chat)) {
+    const e = toHistoryEntry(m, cfg, chat);
+    if (e) out.push(e);
+  }
+  return out;
+}

@@ -1,0 +1,105 @@
+// The WhatsApp page bridge: installed once into the page's own context as
+// `window.__chatTalvexBridge`. Running this script again in a page that
+// already has the bridge does nothing.
+import { isWatching, startWatching } from './batching.ts';
+import { startWatchingCalls } from './calls.ts';
+import { allStates, clearBatch, endAiWait, stopTyping as stopTypingState } from './chatState.ts';
+import { normalizeCallConfig, normalizeConfig, state } from './config.ts';
+import { getMediaBase64 } from './media.ts';
+import { markAssisted } from './outgoing.ts';
+import { watchOperatorTyping } from './operator.ts';
+import { log } from './post.ts';
+import {
+  captureGroupPhoneNumbers, collectFullChatHistory, getActiveChat, listChats, listGroupsWithAdmin, openChat, readChatHistory,
+} from './queries.ts';
+import { cancelSend, sendText, stopTyping } from './send.ts';
+import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig, type GroupModerationState } from './types.ts';
+import { isSignedIn } from './wa.ts';
+
+const groupModeration = {
+  groups: new Map<string, Record<string, unknown>>(),
+  labels: null as Record<string, string> | null,
+};
+
+function setConfig(raw: BotRuntimeConfig): true {
+  const before = state.config.active;
+  state.config = normalizeConfig(raw);
+  if (state.config.active) startWatching();
+  if (state.config.teamCalls) startWatchingCalls();
+  if (before !== state.config.active) log('info', state.config.active ? 'Бот включён на канале' : 'Бот выключен на канале');
+  if (!state.config.active) {
+    // Nothing answers now: no pause may lead to a batch, no typing state stays on.
+    for (const st of allStates()) {
+      clearBatch(st);
+      endAiWait(st);
+      stopTypingState(st);
+    }
+  }
+  return true;
+}
+
+function setCallAutoReply(raw: CallAutoReplyConfig): true {
+  state.calls = normalizeCallConfig(raw);
+  if (state.calls.enabled) startWatchingCalls();
+  return true;
+}
+
+function setMuted(ids: unknown): true {
+  state.muted = new Set(Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string' && !!x) : []);
+  for (const st of allStates()) {
+    if ([st.id, ...st.aliases].some((k) => state.muted.has(k))) {
+      clearBatch(st);
+      endAiWait(st);
+      stopTypingState(st);
+    }
+  }
+  return true;
+}
+
+function setGroupModeration(raw: GroupModerationState): true {
+  const r = raw && typeof raw === 'object' ? raw : {};
+  const next = new Map<string, Record<string, unknown>>();
+  for (const g of Array.isArray(r.groups) ? r.groups : []) {
+    if (g && typeof g === 'object' && typeof g.groupId === 'string' && g.groupId) next.set(g.groupId, g);
+  }
+  groupModeration.groups = next;
+  if (r.labels !== null && r.labels !== undefined && typeof r.labels === 'object') groupModeration.labels = r.labels;
+  return true;
+}
+
+function install(): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w[BRIDGE_GLOBAL]) return;
+  const bridge = Object.freeze({
+    version: 1,
+    isSignedIn,
+    setConfig,
+    setCallAutoReply,
+    setMuted,
+    setGroupModeration,
+    openChat,
+    sendText,
+    stopTyping,
+    cancelSend,
+    markAssisted,
+    getActiveChat,
+    listChats,
+    readChatHistory,
+    collectFullChatHistory,
+    captureGroupPhoneNumbers,
+    listGroupsWithAdmin,
+    getMediaBase64,
+    /** For diagnostics: whether the message store is watched, and the muted and moderated counts. */
+    status: () => ({ watching: isWatching(), active: state.config.active, muted: state.muted.size, moderatedGroups: groupModeration.groups.size }),
+  });
+  Object.defineProperty(window, BRIDGE_GLOBAL, { value: bridge, configurable: false, enumerable: false, writable: false });
+  watchOperatorTyping();
+  // Own messages are reported from the start, so that the engine hears about every reply.
+  startWatching();
+}
+
+try {
+  install();
+} catch (e) {
+  console.error('bridge install failed', e);
+}

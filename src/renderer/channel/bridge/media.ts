@@ -1,0 +1,145 @@
+// Hands a message's attachment over as base64: the file the page holds, else
+// the page's own download, else its download manager; a voice message may be
+// converted to 16 kHz mono WAV. Never rejects: failures are results with `error`.
+import type { MediaBase64Result } from './types.ts';
+import { findMsg, req, type WaMsg } from './wa.ts';
+
+const MiB = 1024 * 1024;
+const LIMITS: Record<'audio' | 'image' | 'document', number> = { audio: 24 * MiB, image: 15 * MiB, document: 12 * MiB };
+const MAX_VOICE_SEC = 480;
+const PAGE_DOWNLOAD_MS = 60_000;
+const MANAGER_DOWNLOAD_MS = 90_000;
+const CONVERT_MS = 90_000;
+
+function kindOf(m: WaMsg): 'audio' | 'image' | 'document' | null {
+  if (m.type === 'ptt' || m.type === 'audio') return 'audio';
+  if (m.type === 'image') return 'image';
+  if (m.type === 'document') return 'document';
+  return null;
+}
+
+function errText(e: unknown): string {
+  const m = (e as { message?: unknown })?.message;
+  return typeof m === 'string' && m ? m : String(e);
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${what}: время ожидания истекло`)), ms);
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+  });
+}
+
+async function blobOf(v: unknown): Promise<Blob | null> {
+  if (!v) return null;
+  if (v instanceof Blob) return v;
+  const o = v as { _blob?: unknown; forceToBlob?: () => unknown };
+  if (o._blob instanceof Blob) return o._blob;
+  if (typeof o.forceToBlob === 'function') {
+    const b = await o.forceToBlob();
+    return b instanceof Blob ? b : null;
+  }
+  return null;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function sizeText(bytes: number): string { return (bytes / MiB).toFixed(1); }
+
+/** The attachment's bytes, trying each road in turn; throws the last failure. */
+async function fetchBytes(m: WaMsg): Promise<Uint8Array> {
+  const held = await blobOf(m.mediaData?.mediaBlob).catch(() => null);
+  if (held) return new Uint8Array(await held.arrayBuffer());
+  let lastError: unknown = null;
+  if (typeof m.downloadMedia === 'function') {
+    try {
+      await withTimeout(m.downloadMedia({ downloadEvenIfExpensive: true, rmrReason: 1, isUserInitiated: true }), PAGE_DOWNLOAD_MS, 'загрузка страницы');
+      const b = await blobOf(m.mediaData?.mediaBlob);
+      if (b) return new Uint8Array(await b.arrayBuffer());
+    } catch (e) {
+      lastError = e;
+    }
+  }
+  const dm = req<{ downloadManager?: { downloadAndMaybeDecrypt?: (a: unknown) => Promise<unknown> } }>('WAWebDownloadManager')?.downloadManager;
+  if (dm && typeof dm.downloadAndMaybeDecrypt === 'function') {
+    const buf = await withTimeout(dm.downloadAndMaybeDecrypt.call(dm, {
+      directPath: m.directPath, encFilehash: m.encFilehash, filehash: m.filehash, mediaKey: m.mediaKey,
+      type: m.type, signal: new AbortController().signal,
+    }), MANAGER_DOWNLOAD_MS, 'менеджер загрузки');
+    if (buf instanceof ArrayBuffer) return new Uint8Array(buf);
+    if (ArrayBuffer.isView(buf)) return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    const b = await blobOf(buf);
+    if (b) return new Uint8Array(await b.arrayBuffer());
+    throw new Error('менеджер загрузки вернул пустой ответ');
+  }
+  if (lastError) throw lastError;
+  throw Object.assign(new Error('модуль загрузки WhatsApp недоступен'), { noModule: true });
+}
+
+/** 16 kHz, 16-bit, mono WAV of any audio the browser can decode. */
+async function toWav(bytes: Uint8Array): Promise<Uint8Array> {
+  const Ctx = (window as unknown as { OfflineAudioContext?: typeof OfflineAudioContext }).OfflineAudioContext;
+  if (!Ctx) throw new Error('декодер аудио недоступен');
+  const probe = new Ctx(1, 1, 16000);
+  const decoded = await probe.decodeAudioData(bytes.slice().buffer);
+  const frames = Math.max(1, Math.ceil(decoded.duration * 16000));
+  const ctx = new Ctx(1, frames, 16000);
+  const src = ctx.createBufferSource();
+  src.buffer = decoded;
+  src.connect(ctx.destination);
+  src.start();
+  const pcm = (await ctx.startRendering()).getChannelData(0);
+  const out = new DataView(new ArrayBuffer(44 + pcm.length * 2));
+  const w = (o: number, s: string) => { for (let i = 0; i < s.length; i++) out.setUint8(o + i, s.charCodeAt(i)); };
+  w(0, 'RIFF'); out.setUint32(4, 36 + pcm.length * 2, true); w(8, 'WAVE'); w(12, 'fmt ');
+  out.setUint32(16, 16, true); out.setUint16(20, 1, true); out.setUint16(22, 1, true);
+  out.setUint32(24, 16000, true); out.setUint32(28, 32000, true); out.setUint16(32, 2, true); out.setUint16(34, 16, true);
+  w(36, 'data'); out.setUint32(40, pcm.length * 2, true);
+  for (let i = 0; i < pcm.length; i++) out.setInt16(44 + i * 2, Math.max(-1, Math.min(1, pcm[i]!)) * 0x7fff, true);
+  return new Uint8Array(out.buffer);
+}
+
+export async function getMediaBase64(msgId: unknown, wav?: unknown): Promise<MediaBase64Result> {
+  try {
+    const m = typeof msgId === 'string' ? findMsg(msgId) : null;
+    if (!m) return { error: 'сообщение не найдено в памяти WhatsApp' };
+    const kind = kindOf(m);
+    if (!kind) return { error: 'у сообщения нет поддерживаемого вложения', permanent: true };
+    const seconds = Number(m.duration) || 0;
+    if (kind === 'audio' && seconds > MAX_VOICE_SEC) {
+      return { error: `голосовое слишком длинное (${Math.round(seconds)} с, предел ${MAX_VOICE_SEC} с)`, permanent: true };
+    }
+    const declared = Number(m.size) || 0;
+    if (declared > LIMITS[kind]) return { error: `файл слишком большой (${sizeText(declared)} МБ)`, permanent: true };
+
+    let bytes: Uint8Array;
+    try {
+      bytes = await fetchBytes(m);
+    } catch (e) {
+      const thumb = typeof m.body === 'string' ? m.body : '';
+      if (kind === 'image' && thumb.length > 200) {
+        return { base64: thumb, mime: 'image/jpeg', size: Math.floor(thumb.length * 3 / 4), preview: true, previewReason: errText(e) };
+      }
+      if ((e as { noModule?: boolean }).noModule) return { error: 'модуль загрузки WhatsApp недоступен' };
+      return { error: `не удалось скачать вложение: ${errText(e)}` };
+    }
+    if (bytes.length > LIMITS[kind]) return { error: `файл слишком большой (${sizeText(bytes.length)} МБ)`, permanent: true };
+    const mime = m.mimetype || (m.mediaData?.type ?? '') || 'application/octet-stream';
+    const base = { mime, size: bytes.length, filename: m.filename ?? '' };
+    if (wav === true && kind === 'audio') {
+      try {
+        const out = await withTimeout(toWav(bytes), CONVERT_MS, 'преобразование в WAV');
+        return { base64: toBase64(out), mime: 'audio/wav', size: out.length, converted: true, filename: base.filename };
+      } catch (e) {
+        return { ...base, base64: toBase64(bytes), convertError: errText(e) };
+      }
+    }
+    return { ...base, base64: toBase64(bytes) };
+  } catch (e) {
+    return { error: `не удалось скачать вложение: ${errText(e)}` };
+  }
+}

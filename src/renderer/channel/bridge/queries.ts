@@ -1,0 +1,204 @@
+// Read-only questions about the page's chats, and opening a chat.
+import { state } from './config.ts';
+import { allHistory, readHistory } from './history.ts';
+import type { ActiveChatInfo, AdminGroupInfo, ChatListItem, FullHistoryResult, GroupPhoneCapture, HistoryEntry, OkOrReason } from './types.ts';
+import {
+  activeChat, aliasesOf, chatId, chatName, collections, findChat, fn, meIds, phoneOf, req, ser,
+  type WaChat, type WaParticipant,
+} from './wa.ts';
+
+function errText(e: unknown): string {
+  const m = (e as { message?: unknown })?.message;
+  return typeof m === 'string' && m ? m : String(e);
+}
+
+export function getActiveChat(): ActiveChatInfo | null {
+  try {
+    const chat = activeChat();
+    if (!chat) return null;
+    const id = chatId(chat);
+    if (!id) return null;
+    const aliases = aliasesOf(id);
+    return { id, name: chatName(chat), phone: phoneOf(id, aliases), aliases };
+  } catch {
+    return null;
+  }
+}
+
+export function listChats(limit?: unknown): ChatListItem[] {
+  try {
+    const { Chat } = collections();
+    if (!Chat) return [];
+    const n = Number(limit);
+    const max = Number.isFinite(n) && n > 0 ? Math.floor(n) : 200;
+    const chats = Chat.getModelsArray().slice().sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0)).slice(0, max);
+    return chats.map((c) => {
+      const id = chatId(c);
+      const aliases = aliasesOf(id);
+      return {
+        id, name: chatName(c), phone: phoneOf(id, aliases), isGroup: !!c.isGroup || id.endsWith('@g.us'), aliases,
+        unread: Number(c.unreadCount) || 0, archived: !!c.archive, pinned: !!c.pin, lastActivity: Number(c.t) || 0,
+        ephemeralSec: Number(c.ephemeralDuration) || 0, isBusiness: !!c.contact?.isBusiness,
+        pushname: String(c.contact?.pushname ?? ''), verifiedName: String(c.contact?.verifiedName ?? ''),
+      };
+    });
+  } catch {
+    return [];
+  }
+}
+
+export function readChatHistory(id: unknown, count?: unknown): HistoryEntry[] {
+  try {
+    if (typeof id !== 'string') return [];
+    const chat = findChat(id);
+    if (!chat) return [];
+    const n = Number(count);
+    return readHistory(chat, Number.isFinite(n) && n >= 1 ? n : 20, state.config);
+  } catch {
+    return [];
+  }
+}
+
+/** Parts of a notification's chat hint that may be chat ids, in the order they are tried. */
+function hintCandidates(hint: string): string[] {
+  const out = [hint];
+  for (const m of hint.matchAll(/[\w.+-]+@(?:c\.us|g\.us|lid|newsletter|s\.whatsapp\.net|broadcast)/g)) {
+    out.push(m[0]);
+    const dash = m[0].indexOf('-');
+    if (dash > 0 && /^[a-z]+$/i.test(m[0].slice(0, dash))) out.push(m[0].slice(dash + 1));
+  }
+  const noWord = hint.replace(/^[a-z]+-/i, '');
+  if (noWord !== hint) out.push(noWord);
+  return [...new Set(out.map((s) => s.replace('@s.whatsapp.net', '@c.us')))];
+}
+
+export async function openChat(hint: unknown, title?: unknown): Promise<OkOrReason> {
+  try {
+    const { Chat } = collections();
+    if (!Chat) return { ok: false, reason: 'page-not-ready' };
+    let chat: WaChat | null = null;
+    if (typeof hint === 'string' && hint) {
+      for (const c of hintCandidates(hint)) {
+        chat = findChat(c);
+        if (chat) break;
+      }
+    }
+    if (!chat && typeof title === 'string' && title.trim()) {
+      const t = title.trim();
+      chat = Chat.getModelsArray().find((c) => chatName(c) === t || c.name === t) ?? null;
+    }
+    if (!chat) return { ok: false, reason: 'chat-not-found' };
+    const cmd = req<{ Cmd?: Record<string, unknown> }>('WAWebCmd')?.Cmd;
+    const open = cmd && (typeof cmd.openChatBottom === 'function' ? cmd.openChatBottom : typeof cmd.openChatAt === 'function' ? cmd.openChatAt : null);
+    if (!open) return { ok: false, reason: 'open-command-missing' };
+    await (open as (a: unknown) => Promise<unknown>).call(cmd, { chat });
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, reason: errText(e) };
+  }
+}
+
+function scrollingList(): HTMLElement | null {
+  const main = document.getElementById('main');
+  if (!main) return null;
+  for (const el of main.querySelectorAll<HTMLElement>('div')) {
+    const oy = getComputedStyle(el).overflowY;
+    if ((oy === 'auto' || oy === 'scroll') && el.scrollHeight > el.clientHeight) return el;
+  }
+  return null;
+}
+
+const NO_LIST = 'Не найден прокручиваемый список сообщений — откройте чат и попробуйте снова';
+
+export async function collectFullChatHistory(id: unknown): Promise<FullHistoryResult> {
+  try {
+    const list = scrollingList();
+    if (!list) return { ok: false, reason: NO_LIST };
+    const chat = (typeof id === 'string' && id ? findChat(id) : null) ?? activeChat();
+    if (!chat) return { ok: false, reason: NO_LIST };
+    const load = fn<(c: WaChat) => Promise<unknown>>('WAWebChatLoadMessages', 'loadEarlierMsgs');
+    const count = () => chat.msgs?.getModelsArray().length ?? 0;
+    let rounds = 0;
+    let stable = 0;
+    let last = count();
+    while (rounds < 500 && stable < 4) {
+      rounds++;
+      list.scrollTop = 0;
+      if (load) {
+        try { await load(chat); } catch { /* the scroll may still load */ }
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const now = count();
+      stable = now === last ? stable + 1 : 0;
+      last = now;
+    }
+    return { ok: true, rounds, messages: allHistory(chat, state.config) };
+  } catch (e) {
+    return { ok: false, reason: errText(e) };
+  }
+}
+
+function participantsOf(chat: WaChat): WaParticipant[] | null {
+  const p = chat.groupMetadata?.participants;
+  if (!p) return null;
+  if (Array.isArray(p)) return p;
+  try { return p.getModelsArray(); } catch { return null; }
+}
+
+export function captureGroupPhoneNumbers(): GroupPhoneCapture {
+  try {
+    const chat = activeChat();
+    if (!chat) return { ok: false, reason: 'Не открыт ни один чат' };
+    const id = chatId(chat);
+    if (!(chat.isGroup || id.endsWith('@g.us'))) return { ok: false, reason: 'Открытый чат — не группа' };
+    const members = participantsOf(chat);
+    if (!members || !members.length) {
+      return { ok: false, reason: 'Список участников недоступен — откройте карточку группы (данные группы) и попробуйте снова' };
+    }
+    const getPn = fn<(w: unknown) => unknown>('WAWebApiContact', 'getPhoneNumber');
+    const numbers: string[] = [];
+    const seen = new Set<string>();
+    let hidden = 0;
+    for (const p of members) {
+      const pid = ser(p.id);
+      let digits = '';
+      if (pid.endsWith('@c.us')) digits = pid.slice(0, pid.indexOf('@'));
+      else if (pid.endsWith('@lid')) {
+        try { const pn = ser(getPn?.(p.id)); if (pn.endsWith('@c.us')) digits = pn.slice(0, pn.indexOf('@')); } catch { /* hidden */ }
+      }
+      digits = digits.replace(/\D/g, '');
+      if (!digits) { hidden++; continue; }
+      if (!seen.has(digits)) { seen.add(digits); numbers.push(digits); }
+    }
+    const out: GroupPhoneCapture = { ok: true, groupName: chatName(chat), totalParticipants: members.length, skippedHidden: hidden, numbers };
+    if (!numbers.length) out.debug = members.slice(0, 3).map((p) => ({ id: ser(p.id), keys: Object.keys(p).slice(0, 20) }));
+    return out;
+  } catch (e) {
+    return { ok: false, reason: errText(e) };
+  }
+}
+
+export function listGroupsWithAdmin(): { ok: boolean; groups: AdminGroupInfo[] } {
+  try {
+    const { Chat } = collections();
+    if (!Chat) return { ok: false, groups: [] };
+    const mine = new Set(meIds());
+    const groups: AdminGroupInfo[] = [];
+    for (const c of Chat.getModelsArray()) {
+      const id = chatId(c);
+      if (!(c.isGroup || id.endsWith('@g.us'))) continue;
+      const meta = c.groupMetadata ?? {};
+      const members = participantsOf(c) ?? [];
+      const me = members.find((p) => mine.has(ser(p.id)));
+      groups.push({
+        id, name: chatName(c), participants: members.length, isAdmin: !!(me?.isAdmin || me?.isSuperAdmin), isSuperAdmin: !!me?.isSuperAdmin,
+        isCommunityParent: !!meta.isParentGroup, isAnnounce: !!meta.announce, parentGroupId: ser(meta.parentGroup),
+        isDefaultSubgroup: !!meta.defaultSubgroup,
+      });
+    }
+    groups.sort((a, b) => Number(b.isAdmin) - Number(a.isAdmin) || a.name.localeCompare(b.name));
+    return { ok: true, groups };
+  } catch {
+    return { ok: false, groups: [] };
+  }
+}

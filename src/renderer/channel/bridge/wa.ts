@@ -1,0 +1,283 @@
+// Access to WhatsApp Web's own page modules. Every module and function is
+// looked up when it is needed, because the page loads them late and renames
+// them between versions; a missing one answers null, never a throw.
+
+export interface Wid {
+  user: string;
+  server: string;
+  _serialized: string;
+  isGroup?(): boolean;
+  isLid?(): boolean;
+}
+
+export interface WaCollection<M> {
+  get(id: unknown): M | undefined;
+  getModelsArray(): M[];
+  on(event: string, fn: (...args: unknown[]) => void): void;
+  off(event: string, fn: (...args: unknown[]) => void): void;
+}
+
+export interface WaMsgId { fromMe: boolean; remote: Wid | string; id: string; _serialized: string; participant?: Wid }
+
+export interface WaMsg {
+  id: WaMsgId;
+  type: string;
+  subtype?: string;
+  body?: string;
+  caption?: string;
+  filename?: string;
+  mimetype?: string;
+  size?: number;
+  duration?: number | string;
+  t?: number;
+  author?: Wid;
+  notifyName?: string;
+  isViewOnce?: boolean;
+  isNewMsg?: boolean;
+  isAutomated?: boolean;
+  ack?: number;
+  quotedMsg?: unknown;
+  directPath?: string;
+  mediaKey?: string;
+  filehash?: string;
+  encFilehash?: string;
+  mediaData?: { mediaBlob?: unknown; type?: string } | null;
+  downloadMedia?: (...a: unknown[]) => Promise<unknown>;
+  msgContextInfo?: (chat: unknown) => Record<string, unknown>;
+}
+
+export interface WaParticipant { id: Wid; isAdmin?: boolean; isSuperAdmin?: boolean }
+
+export interface WaGroupMetadata {
+  participants?: WaCollection<WaParticipant> | WaParticipant[];
+  announce?: boolean;
+  isParentGroup?: boolean;
+  parentGroup?: Wid | string;
+  defaultSubgroup?: boolean;
+}
+
+export interface WaChat {
+  id: Wid;
+  name?: string;
+  formattedTitle?: string;
+  isGroup?: boolean;
+  unreadCount?: number;
+  archive?: boolean;
+  pin?: number;
+  t?: number;
+  active?: boolean;
+  msgs?: WaCollection<WaMsg>;
+  groupMetadata?: WaGroupMetadata;
+  contact?: { pushname?: string; verifiedName?: string; isBusiness?: boolean; name?: string };
+  ephemeralDuration?: number;
+}
+
+export interface WaPresence { chatstate?: { type?: string }; chatstates?: WaCollection<{ type?: string }> | Array<{ type?: string }> }
+
+type Loader = (name: string) => unknown;
+
+/** A page module by its name, or null while the page lacks it. */
+export function req<T = Record<string, unknown>>(name: string): T | null {
+  try {
+    const load = (window as unknown as { require?: Loader }).require;
+    if (typeof load !== 'function') return null;
+    const m = load(name);
+    return (m ?? null) as T | null;
+  } catch {
+    return null;
+  }
+}
+
+/** A function exported by a module, bound to its module, or null. */
+export function fn<F extends (...a: never[]) => unknown>(moduleName: string, name: string): F | null {
+  const m = req<Record<string, unknown>>(moduleName);
+  const f = m?.[name];
+  return typeof f === 'function' ? (f.bind(m) as F) : null;
+}
+
+export interface Collections {
+  Chat?: WaCollection<WaChat>;
+  Msg?: WaCollection<WaMsg>;
+  Contact?: WaCollection<{ id: Wid; pushname?: string; name?: string; verifiedName?: string; isBusiness?: boolean }>;
+  Presence?: WaCollection<WaPresence>;
+  Call?: WaCollection<Record<string, unknown>>;
+}
+
+function isCollection(v: unknown): boolean {
+  return !!v && typeof (v as { get?: unknown }).get === 'function' && typeof (v as { getModelsArray?: unknown }).getModelsArray === 'function';
+}
+
+export function collections(): Collections {
+  const c = req<Record<string, unknown>>('WAWebCollections') ?? {};
+  const out: Collections = {};
+  for (const k of ['Chat', 'Msg', 'Contact', 'Presence', 'Call'] as const) {
+    if (isCollection(c[k])) (out as Record<string, unknown>)[k] = c[k];
+  }
+  if (!out.Chat) {
+    const cc = req<{ ChatCollection?: unknown }>('WAWebChatCollection')?.ChatCollection;
+    if (isCollection(cc)) out.Chat = cc as WaCollection<WaChat>;
+  }
+  return out;
+}
+
+export function ser(w: unknown): string {
+  if (!w) return '';
+  if (typeof w === 'string') return w;
+  const s = (w as { _serialized?: unknown })._serialized;
+  return typeof s === 'string' ? s : '';
+}
+
+export function toWid(id: string): Wid | null {
+  const create = fn<(t: string) => Wid>('WAWebWidFactory', 'createWid');
+  try {
+    if (create) return create(id);
+  } catch { /* falls through to a plain record */ }
+  const at = id.indexOf('@');
+  if (at < 0) return null;
+  return { user: id.slice(0, at), server: id.slice(at + 1), _serialized: id };
+}
+
+export function serverOf(id: string): string { return id.slice(id.indexOf('@') + 1); }
+export function isGroupId(id: string): boolean { return id.endsWith('@g.us'); }
+export function isNewsletterId(id: string): boolean { return id.endsWith('@newsletter'); }
+export function isStatusId(id: string): boolean { return id === 'status@broadcast' || id.endsWith('@broadcast'); }
+
+/** The other ids of the same person: the `@lid` id of a phone-number id and back. */
+export function aliasesOf(id: string): string[] {
+  const out: string[] = [];
+  const wid = toWid(id);
+  if (!wid) return out;
+  try {
+    if (id.endsWith('@c.us')) {
+      const lid = fn<(w: Wid) => unknown>('WAWebApiContact', 'getCurrentLid')?.(wid);
+      const s = ser(lid);
+      if (s && s !== id) out.push(s);
+    } else if (id.endsWith('@lid')) {
+      const pn = fn<(w: Wid) => unknown>('WAWebApiContact', 'getPhoneNumber')?.(wid);
+      const s = ser(pn);
+      if (s && s !== id) out.push(s);
+    }
+  } catch { /* the mapping is optional */ }
+  return out;
+}
+
+/** The chat model for an id or any of its aliases. */
+export function findChat(id: string): WaChat | null {
+  const { Chat } = collections();
+  if (!Chat || !id) return null;
+  try {
+    const direct = Chat.get(id) ?? Chat.get(toWid(id));
+    if (direct) return direct;
+    for (const a of aliasesOf(id)) {
+      const c = Chat.get(a) ?? Chat.get(toWid(a));
+      if (c) return c;
+    }
+  } catch { /* fall through */ }
+  return null;
+}
+
+export function chatId(chat: WaChat): string { return ser(chat.id); }
+
+export function chatName(chat: WaChat | null | undefined): string {
+  if (!chat) return '';
+  return String(chat.formattedTitle || chat.name || chat.contact?.pushname || chat.contact?.name || '');
+}
+
+export function msgChatId(m: WaMsg): string { return ser(m.id?.remote); }
+
+export function chatMessages(chat: WaChat): WaMsg[] {
+  try {
+    const arr = chat.msgs?.getModelsArray() ?? [];
+    return arr.slice().sort((a, b) => (a.t ?? 0) - (b.t ?? 0));
+  } catch {
+    return [];
+  }
+}
+
+export function findMsg(msgId: string): WaMsg | null {
+  if (!msgId) return null;
+  const { Msg, Chat } = collections();
+  try {
+    const m = Msg?.get(msgId);
+    if (m) return m;
+    // The chat id sits in the middle of a serialized id: fromMe_chat_id.
+    const parts = msgId.split('_');
+    if (parts.length >= 3 && Chat) {
+      const chat = findChat(parts[1]!);
+      const hit = chat ? chatMessages(chat).find((x) => ser(x.id) === msgId || x.id?.id === msgId) : undefined;
+      if (hit) return hit;
+    }
+  } catch { /* not found */ }
+  return null;
+}
+
+export function isSignedIn(): boolean {
+  try {
+    const pn = fn<() => unknown>('WAWebUserPrefsMeUser', 'getMaybeMePnUser')?.();
+    const lid = fn<() => unknown>('WAWebUserPrefsMeUser', 'getMaybeMeLidUser')?.();
+    return !!(ser(pn) || ser(lid));
+  } catch {
+    return false;
+  }
+}
+
+export function meIds(): string[] {
+  const out: string[] = [];
+  for (const name of ['getMaybeMePnUser', 'getMaybeMeLidUser']) {
+    try {
+      const s = ser(fn<() => unknown>('WAWebUserPrefsMeUser', name)?.());
+      if (s) out.push(s);
+    } catch { /* not signed in */ }
+  }
+  return out;
+}
+
+/** What the customer does now in a chat: typing, recording, or nothing. */
+export function customerActivity(id: string, aliases: string[] = []): 'typing' | 'recording' | null {
+  const { Presence } = collections();
+  if (!Presence) return null;
+  for (const key of [id, ...aliases]) {
+    try {
+      const p = Presence.get(key) ?? Presence.get(toWid(key));
+      if (!p) continue;
+      const states: Array<{ type?: string }> = [];
+      if (p.chatstate) states.push(p.chatstate);
+      const many = p.chatstates;
+      if (Array.isArray(many)) states.push(...many);
+      else if (many && typeof many.getModelsArray === 'function') states.push(...many.getModelsArray());
+      for (const s of states) {
+        if (s?.type === 'typing' || s?.type === 'composing') return 'typing';
+        if (s?.type === 'recording') return 'recording';
+      }
+    } catch { /* presence is optional */ }
+  }
+  return null;
+}
+
+/** The chat open in the page's interface. */
+export function activeChat(): WaChat | null {
+  const { Chat } = collections();
+  if (!Chat) return null;
+  try {
+    const getActive = (Chat as unknown as { getActive?: () => WaChat | undefined }).getActive;
+    const a = typeof getActive === 'function' ? getActive.call(Chat) : undefined;
+    if (a) return a;
+    const flagged = Chat.getModelsArray().find((c) => c.active);
+    if (flagged) return flagged;
+  } catch { /* fall back to the conversation's markup */ }
+  const row = document.querySelector('#main [data-id]');
+  const dataId = row?.getAttribute('data-id') ?? '';
+  const middle = dataId.split('_')[1];
+  return middle ? findChat(middle) : null;
+}
+
+export function phoneOf(id: string, aliases: string[]): string {
+  for (const x of [id, ...aliases]) {
+    if (x.endsWith('@c.us')) {
+      const d = x.slice(0, x.indexOf('@')).replace(/\D/g, '');
+      if (d.length >= 8 && d.length <= 15) return d;
+    }
+  }
+  const user = id.slice(0, id.indexOf('@'));
+  return /^\d{8,15}$/.test(user) && !id.endsWith('@lid') && !id.endsWith('@g.us') ? user : '';
+}

@@ -1,0 +1,62 @@
+// Browser harness for the bridge suites: headless Chromium, the simulated
+// WhatsApp page on loopback, the bridge's built text injected into it, and
+// the bridge's in-page posts collected for the test.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { bridgeCall, getBridgeSource } from '../../src/main/bridgeSource.ts';
+import { scriptCall } from '../../src/main/scriptText.ts';
+import type { BridgeMessage, BridgeMessageType } from '../../src/renderer/channel/bridge/types.ts';
+import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
+
+export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.TALVEX_BROWSER || '/usr/bin/chromium', headless: true, args: BROWSER_ARGS });
+}
+
+export interface WaPage {
+  page: Page;
+  /** Calls the test control object of the simulated page. */
+  fake<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  /** Calls a bridge operation through the same script text the main process uses. */
+  bridge<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  posts<K extends BridgeMessageType>(type: K): Promise<Array<Extract<BridgeMessage, { type: K }>['payload']>>;
+  waitPost<K extends BridgeMessageType>(type: K, count?: number, timeoutMs?: number): Promise<Array<Extract<BridgeMessage, { type: K }>['payload']>>;
+  clearPosts(): Promise<void>;
+}
+
+export interface OpenOptions { missing?: string[]; rename?: Record<string, string>; signedOut?: boolean; install?: boolean }
+
+const COLLECT = `(() => {
+  window.__posts = [];
+  window.addEventListener('message', (e) => { if (e.data && e.data.__chatTalvex === true) window.__posts.push(e.data); });
+})()`;
+
+export async function openWa(browser: Browser, server: FakeWhatsAppServer, options: OpenOptions = {}): Promise<WaPage> {
+  const page = await browser.newPage();
+  await page.addInitScript(COLLECT);
+  await page.goto(server.pageUrl(options));
+  if (options.install !== false) await page.evaluate(await getBridgeSource());
+  const wa: WaPage = {
+    page,
+    fake: (method, ...args) => page.evaluate(scriptCall('(m, ...a) => window.__waFake[m](...a)', method, ...args)) as never,
+    bridge: (op, ...args) => page.evaluate(bridgeCall(op, ...args)) as never,
+    posts: (type) => page.evaluate(scriptCall('(t) => window.__posts.filter((p) => p.type === t).map((p) => p.payload)', type)) as never,
+    async waitPost(type, count = 1, timeoutMs = 10_000) {
+      await page.waitForFunction(scriptCall('(t, n) => window.__posts.filter((p) => p.type === t).length >= n', type, count), undefined, { timeout: timeoutMs });
+      return wa.posts(type);
+    },
+    clearPosts: () => page.evaluate('window.__posts.length = 0') as Promise<void>,
+  };
+  return wa;
+}
+
+export interface Suite { browser: Browser; server: FakeWhatsAppServer; close(): Promise<void> }
+
+export async function startSuite(): Promise<Suite> {
+  const [browser, server] = await Promise.all([launchBrowser(), startFakeWhatsApp()]);
+  return { browser, server, close: async () => { await browser.close(); await server.close(); } };
+}
+
+export const CUSTOMER = '5511987654321@c.us';
+export const CUSTOMER_LID = '204567890123456@lid';
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

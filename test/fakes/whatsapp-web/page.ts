@@ -1,0 +1,553 @@
+// The simulated WhatsApp Web page: the module loader, collections, ids, send
+// actions, chat states, presence and calls that the bridge meets in the real
+// page, over in-memory data, with a conversation view, a composer and a title
+// that counts unread messages. `window.__waFake` is the test's control object.
+// Options come from the page's query: missing=<m1,m2>, rename=<old:new,...>,
+// signedOut=1, version=<text>.
+
+type Handler = (...args: unknown[]) => void;
+
+class Emitter {
+  private handlers = new Map<string, Set<Handler>>();
+  on(ev: string, fn: Handler): void {
+    let s = this.handlers.get(ev);
+    if (!s) this.handlers.set(ev, (s = new Set()));
+    s.add(fn);
+  }
+  off(ev: string, fn: Handler): void { this.handlers.get(ev)?.delete(fn); }
+  once(ev: string, fn: Handler): void {
+    const w: Handler = (...a) => { this.off(ev, w); fn(...a); };
+    this.on(ev, w);
+  }
+  emit(ev: string, ...args: unknown[]): void {
+    for (const fn of [...(this.handlers.get(ev) ?? [])]) {
+      try { fn(...args); } catch (e) { console.error('listener failed', e); }
+    }
+  }
+}
+
+class Wid {
+  readonly _serialized: string;
+  constructor(readonly user: string, readonly server: string) { this._serialized = `${user}@${server}`; }
+  isGroup(): boolean { return this.server === 'g.us'; }
+  isLid(): boolean { return this.server === 'lid'; }
+  isStatus(): boolean { return this.server === 'broadcast'; }
+  isUser(): boolean { return this.server === 'c.us' || this.server === 'lid'; }
+  toString(): string { return this._serialized; }
+  equals(o: unknown): boolean { return !!o && (o as Wid)._serialized === this._serialized; }
+}
+
+function createWid(text: string | Wid): Wid {
+  if (text instanceof Wid) return text;
+  const s = String(text);
+  const at = s.indexOf('@');
+  if (at < 0) return new Wid(s, 'c.us');
+  return new Wid(s.slice(0, at), s.slice(at + 1));
+}
+
+class Model {
+  readonly collections = new Set<Collection<Model>>();
+  constructor(fields: Record<string, unknown>) { Object.assign(this, fields); }
+  set(field: string, value: unknown): void {
+    (this as unknown as Record<string, unknown>)[field] = value;
+    for (const c of this.collections) c.emitChange(this, field);
+  }
+}
+
+class Collection<M extends Model> extends Emitter {
+  private models = new Map<string, M>();
+  constructor(readonly keyOf: (m: M) => string) { super(); }
+  get(id: unknown): M | undefined {
+    const key = typeof id === 'string' ? id : (id as { _serialized?: string } | null)?._serialized;
+    return key ? this.models.get(key) : undefined;
+  }
+  getModelsArray(): M[] { return [...this.models.values()]; }
+  get length(): number { return this.models.size; }
+  add(m: M, opts: { silent?: boolean } = {}): M {
+    this.models.set(this.keyOf(m), m);
+    m.collections.add(this as unknown as Collection<Model>);
+    if (!opts.silent) this.emit('add', m, this);
+    return m;
+  }
+  remove(m: M): void {
+    this.models.delete(this.keyOf(m));
+    m.collections.delete(this as unknown as Collection<Model>);
+    this.emit('remove', m, this);
+  }
+  emitChange(m: Model, field: string): void {
+    const v = (m as unknown as Record<string, unknown>)[field];
+    this.emit(`change:${field}`, m, v);
+    this.emit('change', m);
+  }
+}
+
+interface MsgId { fromMe: boolean; remote: Wid; id: string; _serialized: string; participant?: Wid }
+
+interface MsgModel extends Model {
+  id: MsgId;
+  type: string;
+  subtype?: string;
+  body: string;
+  caption?: string;
+  filename?: string;
+  mimetype?: string;
+  size?: number;
+  duration?: number;
+  t: number;
+  author?: Wid;
+  notifyName?: string;
+  isViewOnce?: boolean;
+  isNewMsg?: boolean;
+  isAutomated?: boolean;
+  ack: number;
+  quotedMsg?: MsgModel;
+  quotedStanzaID?: string;
+  mediaData?: { mediaBlob?: Blob | null };
+  downloadMedia?: () => Promise<unknown>;
+  latestEditMsgKey?: unknown;
+  directPath?: string;
+}
+
+interface ChatModel extends Model {
+  id: Wid;
+  name: string;
+  formattedTitle: string;
+  isGroup: boolean;
+  unreadCount: number;
+  archive: boolean;
+  pin: number;
+  t: number;
+  msgs: Collection<MsgModel>;
+  older: MsgModel[];
+  groupMetadata?: Model & { participants: Collection<Model>; announce: boolean; isParentGroup?: boolean; parentGroup?: Wid; defaultSubgroup?: boolean };
+  contact: Model & { pushname?: string; verifiedName?: string; isBusiness?: boolean; name?: string };
+  ephemeralDuration?: number;
+  active: boolean;
+}
+
+const query = new URLSearchParams(location.search);
+const missing = new Set((query.get('missing') ?? '').split(',').filter(Boolean));
+const renamed = new Map<string, string>();
+for (const pair of (query.get('rename') ?? '').split(',').filter(Boolean)) {
+  const [from, to] = pair.split(':');
+  if (from && to) renamed.set(from, to);
+}
+
+// ---------------------------------------------------------------- state
+
+const msgKey = (m: MsgModel) => m.id._serialized;
+const Chat = new Collection<ChatModel>((c) => c.id._serialized);
+const Msg = new Collection<MsgModel>(msgKey);
+const Contact = new Collection<Model & { id: Wid }>((c) => c.id._serialized);
+const GroupMetadata = new Collection<Model & { id: Wid }>((g) => g.id._serialized);
+const Presence = new Collection<Model & { id: Wid; chatstate: { type: string } }>((p) => p.id._serialized);
+const Call = new Collection<Model & { id: string }>((c) => c.id);
+const Blocklist = new Collection<Model & { id: Wid }>((c) => c.id._serialized);
+
+const lidOfPn = new Map<string, string>();
+const pnOfLid = new Map<string, string>();
+let me: { pn: Wid; lid: Wid } | null = query.get('signedOut') === '1' ? null
+  : { pn: createWid('5511900000000@c.us'), lid: createWid('990000000000001@lid') };
+const socket = Object.assign(new Emitter(), { state: me ? 'CONNECTED' : 'UNPAIRED' });
+
+interface SentRecord { kind: string; chatId?: string; text?: string; msgId?: string; emoji?: string; options?: unknown; at: number }
+const sent: SentRecord[] = [];
+const managerData = new Map<string, string>();
+let sendFailure: string | null = null;
+let seq = 0;
+let cmdCalls: string[] = [];
+
+function nowSec(): number { return Math.floor(Date.now() / 1000); }
+function newId(): string { return `3EB0${(++seq).toString(16).toUpperCase().padStart(8, '0')}${Math.random().toString(16).slice(2, 8).toUpperCase()}`; }
+
+// ---------------------------------------------------------------- interface
+
+const style = document.createElement('style');
+style.textContent = `
+  body { margin: 0; font: 14px sans-serif; display: flex; height: 100vh; }
+  #side { width: 260px; overflow: auto; border-right: 1px solid #ccc; }
+  #side div { padding: 6px; cursor: pointer; }
+  #main { flex: 1; display: flex; flex-direction: column; height: 100vh; }
+  #main header { padding: 8px; border-bottom: 1px solid #ccc; }
+  #main .msgs { flex: 1; overflow-y: auto; }
+  #main .msgs .pad { height: 1200px; }
+  #main footer { display: flex; border-top: 1px solid #ccc; }
+  #main footer [contenteditable] { flex: 1; min-height: 24px; padding: 6px; }
+`;
+document.head.appendChild(style);
+const side = document.createElement('div');
+side.id = 'side';
+document.body.appendChild(side);
+const appRoot = document.createElement('div');
+appRoot.id = 'app';
+document.body.appendChild(appRoot);
+
+function renderTitle(): void {
+  const unread = Chat.getModelsArray().reduce((n, c) => n + (c.unreadCount > 0 ? 1 : 0), 0);
+  document.title = unread > 0 ? `(${unread}) WhatsApp` : 'WhatsApp';
+}
+
+function renderSide(): void {
+  side.textContent = '';
+  for (const c of Chat.getModelsArray().sort((a, b) => b.t - a.t)) {
+    const d = document.createElement('div');
+    d.textContent = `${c.formattedTitle}${c.unreadCount ? ` (${c.unreadCount})` : ''}`;
+    d.dataset.chat = c.id._serialized;
+    d.onclick = () => openChat(c);
+    side.appendChild(d);
+  }
+}
+
+function activeChat(): ChatModel | undefined { return Chat.getModelsArray().find((c) => c.active); }
+
+function renderMain(): void {
+  document.getElementById('main')?.remove();
+  const chat = activeChat();
+  if (!chat) return;
+  const main = document.createElement('div');
+  main.id = 'main';
+  const header = document.createElement('header');
+  header.textContent = chat.formattedTitle;
+  const list = document.createElement('div');
+  list.className = 'msgs';
+  list.setAttribute('role', 'application');
+  const pad = document.createElement('div');
+  pad.className = 'pad';
+  list.appendChild(pad);
+  for (const m of chat.msgs.getModelsArray()) {
+    const row = document.createElement('div');
+    row.dataset.id = m.id._serialized;
+    row.textContent = m.body || m.caption || `[${m.type}]`;
+    list.appendChild(row);
+  }
+  const footer = document.createElement('footer');
+  const box = document.createElement('div');
+  box.contentEditable = 'true';
+  box.setAttribute('role', 'textbox');
+  box.setAttribute('data-tab', '10');
+  const btn = document.createElement('button');
+  btn.setAttribute('aria-label', 'Send');
+  const icon = document.createElement('span');
+  icon.setAttribute('data-icon', 'send');
+  btn.appendChild(icon);
+  btn.onclick = () => {
+    const text = (box.innerText || '').trim();
+    if (!text) return;
+    box.textContent = '';
+    box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    addOwn(chat, text, {});
+  };
+  footer.append(box, btn);
+  main.append(header, list, footer);
+  appRoot.appendChild(main);
+  list.scrollTop = list.scrollHeight;
+}
+
+function appendRow(chat: ChatModel, m: MsgModel): void {
+  if (!chat.active) return;
+  const list = document.querySelector('#main .msgs');
+  if (!list) return;
+  const row = document.createElement('div');
+  row.dataset.id = m.id._serialized;
+  row.textContent = m.body || m.caption || `[${m.type}]`;
+  list.appendChild(row);
+}
+
+function openChat(chat: ChatModel): void {
+  for (const c of Chat.getModelsArray()) if (c.active && c !== chat) c.set('active', false);
+  chat.set('active', true);
+  chat.set('unreadCount', 0);
+  renderMain();
+  renderTitle();
+  renderSide();
+}
+
+// ---------------------------------------------------------------- data
+
+interface ChatSpec {
+  id: string;
+  name?: string;
+  lid?: string;
+  isGroup?: boolean;
+  participants?: Array<{ id: string; isAdmin?: boolean; isSuperAdmin?: boolean }>;
+  announce?: boolean;
+  isParentGroup?: boolean;
+  parentGroup?: string;
+  defaultSubgroup?: boolean;
+  pushname?: string;
+  verifiedName?: string;
+  isBusiness?: boolean;
+  archive?: boolean;
+  pin?: number;
+  ephemeralDuration?: number;
+}
+
+function addChat(spec: ChatSpec): string {
+  const id = createWid(spec.id);
+  const isGroup = spec.isGroup ?? id.isGroup();
+  if (spec.lid) {
+    lidOfPn.set(id._serialized, spec.lid);
+    pnOfLid.set(spec.lid, id._serialized);
+  }
+  const contact = new Model({ id, pushname: spec.pushname ?? spec.name ?? '', name: spec.name ?? '', verifiedName: spec.verifiedName ?? '', isBusiness: !!spec.isBusiness });
+  if (!Contact.get(id)) Contact.add(contact as Model & { id: Wid });
+  const chat = new Model({
+    id, name: spec.name ?? '', formattedTitle: spec.name || `+${id.user}`, isGroup, unreadCount: 0,
+    archive: !!spec.archive, pin: spec.pin ?? 0, t: nowSec(), older: [], contact, active: false,
+    ephemeralDuration: spec.ephemeralDuration ?? 0,
+  }) as ChatModel;
+  chat.msgs = new Collection<MsgModel>(msgKey);
+  if (isGroup) {
+    const participants = new Collection<Model>((p) => (p as unknown as { id: Wid }).id._serialized);
+    for (const p of spec.participants ?? []) {
+      participants.add(new Model({ id: createWid(p.id), isAdmin: !!p.isAdmin || !!p.isSuperAdmin, isSuperAdmin: !!p.isSuperAdmin }), { silent: true });
+    }
+    const meta = new Model({
+      id, participants, announce: !!spec.announce, isParentGroup: !!spec.isParentGroup,
+      parentGroup: spec.parentGroup ? createWid(spec.parentGroup) : undefined, defaultSubgroup: !!spec.defaultSubgroup,
+    });
+    chat.groupMetadata = meta as ChatModel['groupMetadata'];
+    GroupMetadata.add(meta as Model & { id: Wid });
+  }
+  Chat.add(chat);
+  renderSide();
+  return id._serialized;
+}
+
+function chatOf(id: string): ChatModel {
+  const c = Chat.get(id) ?? Chat.get(lidOfPn.get(id) ?? '') ?? Chat.get(pnOfLid.get(id) ?? '');
+  if (!c) throw new Error(`no such chat ${id}`);
+  return c;
+}
+
+interface IncomingSpec {
+  chatId: string;
+  type?: string;
+  body?: string;
+  caption?: string;
+  filename?: string;
+  mimetype?: string;
+  size?: number;
+  duration?: number;
+  isViewOnce?: boolean;
+  id?: string;
+  t?: number;
+  author?: string;
+  notifyName?: string;
+  /** Arrives as `ciphertext` and is decrypted later by `decrypt`. */
+  encrypted?: boolean;
+  /** The attachment's bytes as base64 (held by the page) */
+  data?: string;
+  /** How the page's own download answers: the data, a failure text, or nothing (never). */
+  download?: 'ok' | 'fail' | 'hang';
+  isNewMsg?: boolean;
+  /** Added to the chat but not to the Msg collection: an old message already loaded. */
+  silent?: boolean;
+}
+
+function b64ToBlob(b64: string, mime: string): Blob {
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: mime });
+}
+
+function makeMsg(chat: ChatModel, fromMe: boolean, spec: Partial<IncomingSpec> & { body?: string }): MsgModel {
+  const bare = spec.id ?? newId();
+  const author = spec.author ? createWid(spec.author) : undefined;
+  const ser = `${fromMe}_${chat.id._serialized}_${bare}${author ? `_${author._serialized}` : ''}`;
+  const type = spec.encrypted ? 'ciphertext' : (spec.type ?? 'chat');
+  const m = new Model({
+    id: { fromMe, remote: chat.id, id: bare, _serialized: ser, participant: author },
+    type, body: spec.body ?? '', caption: spec.caption, filename: spec.filename, mimetype: spec.mimetype,
+    size: spec.size, duration: spec.duration, t: spec.t ?? nowSec(), author,
+    notifyName: spec.notifyName ?? (fromMe ? '' : chat.contact.pushname ?? ''), isViewOnce: !!spec.isViewOnce,
+    isNewMsg: spec.isNewMsg ?? true, ack: fromMe ? 1 : 0, directPath: `/v/t62/${bare}`,
+  }) as MsgModel;
+  m.mediaData = {};
+  if (spec.data && spec.download !== 'hang' && spec.download !== 'fail') {
+    if (spec.download === 'ok') {
+      m.downloadMedia = async () => { m.mediaData!.mediaBlob = b64ToBlob(spec.data!, spec.mimetype ?? 'application/octet-stream'); };
+    } else {
+      m.mediaData.mediaBlob = b64ToBlob(spec.data, spec.mimetype ?? 'application/octet-stream');
+    }
+  } else if (spec.download === 'fail') {
+    m.downloadMedia = async () => { throw new Error('media server said 404'); };
+  } else if (spec.download === 'hang') {
+    m.downloadMedia = () => new Promise(() => {});
+  }
+  return m;
+}
+
+function deliver(chat: ChatModel, m: MsgModel, silent = false): void {
+  chat.msgs.add(m, { silent });
+  if (!silent) Msg.add(m);
+  else Msg.add(m, { silent: true });
+  chat.set('t', Math.max(chat.t, m.t));
+  appendRow(chat, m);
+  renderSide();
+}
+
+function addIncoming(spec: IncomingSpec): string {
+  const chat = chatOf(spec.chatId);
+  const m = makeMsg(chat, false, spec);
+  deliver(chat, m, !!spec.silent);
+  if (!chat.active && !spec.silent) chat.set('unreadCount', chat.unreadCount + 1);
+  renderTitle();
+  return m.id._serialized;
+}
+
+function addOwn(chat: ChatModel, text: string, extra: Partial<MsgModel> & { id?: string; t?: number }): MsgModel {
+  const m = makeMsg(chat, true, { body: text, id: typeof extra.id === 'string' ? extra.id : undefined, t: extra.t });
+  if (extra.isAutomated) m.isAutomated = true;
+  if (extra.quotedMsg) { m.quotedMsg = extra.quotedMsg; m.quotedStanzaID = extra.quotedMsg.id.id; }
+  deliver(chat, m);
+  return m;
+}
+
+function setPresence(chatId: string, type: string): void {
+  const chat = chatOf(chatId);
+  let p = Presence.get(chat.id);
+  if (!p) p = Presence.add(new Model({ id: chat.id, chatstate: { type: 'available' } }) as Model & { id: Wid; chatstate: { type: string } });
+  p.chatstate = { type };
+  p.set('chatstate', p.chatstate);
+}
+
+// ---------------------------------------------------------------- modules
+
+function requireGuard<T>(fn: () => T): T {
+  if (!me) throw new Error('not signed in');
+  return fn();
+}
+
+const modules: Record<string, unknown> = {
+  WAWebCollections: { Chat, Msg, Contact, GroupMetadata, Presence, Call, Blocklist },
+  WAWebChatCollection: { ChatCollection: Chat },
+  WAWebWidFactory: { createWid },
+  WAWebApiContact: {
+    getPhoneNumber: (w: Wid) => { const pn = pnOfLid.get(createWid(w)._serialized); return pn ? createWid(pn) : undefined; },
+    getCurrentLid: (w: Wid) => { const l = lidOfPn.get(createWid(w)._serialized); return l ? createWid(l) : undefined; },
+  },
+  WAWebUserPrefsMeUser: {
+    getMaybeMePnUser: () => me?.pn ?? null,
+    getMaybeMeLidUser: () => me?.lid ?? null,
+  },
+  WAWebSocketModel: { Socket: socket },
+  WAWebCmd: {
+    Cmd: {
+      openChatBottom: async ({ chat }: { chat: ChatModel }) => { cmdCalls.push(chat.id._serialized); openChat(chat); return true; },
+      openChatAt: async ({ chat }: { chat: ChatModel }) => { cmdCalls.push(chat.id._serialized); openChat(chat); return true; },
+    },
+  },
+  WAWebChatLoadMessages: {
+    loadEarlierMsgs: async (chat: ChatModel) => {
+      const batch = chat.older.splice(Math.max(0, chat.older.length - 10));
+      for (const m of batch) chat.msgs.add(m, { silent: true });
+      if (batch.length && chat.active) renderMain();
+      return batch;
+    },
+  },
+  WAWebSendTextMsgChatAction: {
+    sendTextMsgToChat: async (chat: ChatModel, text: string, options?: Record<string, unknown>) => requireGuard(() => {
+      if (sendFailure) throw new Error(sendFailure);
+      const m = addOwn(chat, text, { quotedMsg: options?.quotedMsg as MsgModel | undefined });
+      sent.push({ kind: 'text', chatId: chat.id._serialized, text, msgId: m.id._serialized, options: options?.quotedMsg ? { quotedMsgId: (options.quotedMsg as MsgModel).id._serialized } : {}, at: Date.now() });
+      return { messageSendResult: 'OK', msg: m };
+    }),
+  },
+  WAWebSendReactionMsgAction: {
+    sendReactionToMsg: async (msg: MsgModel, emoji: string) => {
+      if (sendFailure) throw new Error(sendFailure);
+      sent.push({ kind: 'reaction', chatId: msg.id.remote._serialized, msgId: msg.id._serialized, emoji, at: Date.now() });
+      return { messageSendResult: 'OK' };
+    },
+  },
+  WAWebChatStateBridge: {
+    sendChatStateComposing: async (w: Wid) => { sent.push({ kind: 'composing', chatId: createWid(w)._serialized, at: Date.now() }); },
+    sendChatStateRecording: async (w: Wid) => { sent.push({ kind: 'recording', chatId: createWid(w)._serialized, at: Date.now() }); },
+    sendChatStatePaused: async (w: Wid) => { sent.push({ kind: 'paused', chatId: createWid(w)._serialized, at: Date.now() }); },
+  },
+  WAWebDownloadManager: {
+    downloadManager: {
+      downloadAndMaybeDecrypt: async ({ directPath }: { directPath?: string }) => {
+        const data = managerData.get(directPath ?? '');
+        if (!data) throw new Error('download manager failed');
+        return b64ToBlob(data, 'application/octet-stream').arrayBuffer();
+      },
+    },
+  },
+};
+
+const w = window as unknown as Record<string, unknown>;
+w.require = (name: string) => {
+  let real = name;
+  for (const [from, to] of renamed) if (to === name) real = from;
+  if (renamed.has(name) || missing.has(real) || !(real in modules)) throw new Error(`Requiring unknown module "${name}"`);
+  return modules[real];
+};
+w.Debug = { VERSION: query.get('version') ?? '2.3000.1019999999' };
+
+// ---------------------------------------------------------------- test controls
+
+w.__waFake = {
+  addChat,
+  incoming: addIncoming,
+  /** Customer messages already in the chat before the page loaded (no `add` events). */
+  history: (chatId: string, items: Array<{ fromMe?: boolean; body: string; t?: number; id?: string }>) => {
+    const chat = chatOf(chatId);
+    for (const it of items) deliver(chat, makeMsg(chat, !!it.fromMe, { body: it.body, t: it.t, id: it.id, isNewMsg: false }), true);
+  },
+  /** Older messages that only `loadEarlierMsgs` brings in. */
+  older: (chatId: string, count: number) => {
+    const chat = chatOf(chatId);
+    const base = nowSec() - 100000;
+    for (let i = 0; i < count; i++) chat.older.push(makeMsg(chat, i % 2 === 1, { body: `old ${i}`, t: base + i, isNewMsg: false }));
+  },
+  decrypt: (msgId: string, fields: { type?: string; body?: string; caption?: string }) => {
+    const m = Msg.get(msgId);
+    if (!m) throw new Error('no such message');
+    if (fields.body !== undefined) m.body = fields.body;
+    if (fields.caption !== undefined) m.caption = fields.caption;
+    m.set('type', fields.type ?? 'chat');
+  },
+  /** An own message sent from the phone (or an automated business greeting). */
+  outgoing: (chatId: string, text: string, opts: { t?: number; automated?: boolean } = {}) => addOwn(chatOf(chatId), text, { t: opts.t, isAutomated: !!opts.automated }).id._serialized,
+  edit: (msgId: string, body: string) => {
+    const m = Msg.get(msgId);
+    if (!m) throw new Error('no such message');
+    m.latestEditMsgKey = { id: newId() };
+    m.set('body', body);
+  },
+  /** Bytes that only the download manager can fetch for a message. */
+  managerData: (msgId: string, b64: string) => { const m = Msg.get(msgId); if (m?.directPath) managerData.set(m.directPath, b64); },
+  presence: setPresence,
+  call: (from: string, opts: { isVideo?: boolean; isGroup?: boolean } = {}) => {
+    const id = `call-${++seq}`;
+    const c = new Model({
+      id, peerJid: createWid(from), isVideo: !!opts.isVideo, isGroup: !!opts.isGroup, offerTime: nowSec(),
+      reject: async () => { sent.push({ kind: 'call-reject', chatId: from, at: Date.now() }); },
+    }) as Model & { id: string };
+    Call.add(c);
+    return id;
+  },
+  signIn: () => { me = { pn: createWid('5511900000000@c.us'), lid: createWid('990000000000001@lid') }; socket.state = 'CONNECTED'; socket.emit('change:state'); },
+  signOut: () => { me = null; socket.state = 'UNPAIRED'; socket.emit('change:state'); },
+  failSends: (reason: string | null) => { sendFailure = reason; },
+  removeModule: (name: string) => { missing.add(name); },
+  open: (chatId: string) => openChat(chatOf(chatId)),
+  closeChat: () => { for (const c of Chat.getModelsArray()) if (c.active) c.set('active', false); renderMain(); },
+  type: (text: string) => {
+    const box = document.querySelector('#main footer [contenteditable]') as HTMLElement | null;
+    if (!box) throw new Error('no composer');
+    box.textContent = text;
+    box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+  },
+  pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),
+  sent: () => sent.slice(),
+  clearSent: () => { sent.length = 0; },
+  cmdCalls: () => cmdCalls.slice(),
+  resetCmdCalls: () => { cmdCalls = []; },
+  messages: (chatId: string) => chatOf(chatId).msgs.getModelsArray().map((m) => ({ id: m.id._serialized, fromMe: m.id.fromMe, type: m.type, body: m.body, t: m.t })),
+};
+
+renderTitle();

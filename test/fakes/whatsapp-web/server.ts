@@ -1,0 +1,70 @@
+// Serves the simulated WhatsApp Web page on loopback. Every path answers the
+// page itself (so a harness can map the service's start address here); the
+// page's script is /__wa/app.js, bundled from page.ts on first use.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const here = dirname(fileURLToPath(import.meta.url));
+let scriptPromise: Promise<string> | null = null;
+
+/** The page's script text (one IIFE). */
+export function fakePageScript(): Promise<string> {
+  scriptPromise ??= build({
+    entryPoints: [join(here, 'page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0]!.text);
+  return scriptPromise;
+}
+
+export const FAKE_PAGE_HTML = '<!doctype html><html><head><meta charset="utf-8"><title>WhatsApp</title></head>'
+  + '<body><script src="/__wa/app.js"></script></body></html>';
+
+export interface FakeWhatsAppServer {
+  /** Base address, e.g. http://127.0.0.1:12345/ */
+  url: string;
+  /** The page's address with the given options (missing, rename, signedOut, version). */
+  pageUrl(options?: { missing?: string[]; rename?: Record<string, string>; signedOut?: boolean; version?: string }): string;
+  close(): Promise<void>;
+}
+
+export async function startFakeWhatsApp(): Promise<FakeWhatsAppServer> {
+  const script = await fakePageScript();
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/__wa/app.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(script);
+      return;
+    }
+    if (path === '/favicon.ico') { res.writeHead(404).end(); return; }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(FAKE_PAGE_HTML);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    url,
+    pageUrl(options = {}) {
+      const q = new URLSearchParams();
+      if (options.missing?.length) q.set('missing', options.missing.join(','));
+      if (options.rename) q.set('rename', Object.entries(options.rename).map(([a, b]) => `${a}:${b}`).join(','));
+      if (options.signedOut) q.set('signedOut', '1');
+      if (options.version) q.set('version', options.version);
+      const s = q.toString();
+      return s ? `${url}?${s}` : url;
+    },
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
