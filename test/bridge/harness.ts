@@ -13,14 +13,16 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: process.env.TALVEX_BROWSER || '/usr/bin/chromium', headless: true, args: BROWSER_ARGS });
 }
 
+export type PayloadOf<K extends BridgeMessageType> = Extract<BridgeMessage, { type: K }>['payload'];
+
 export interface WaPage {
   page: Page;
   /** Calls the test control object of the simulated page. */
   fake<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
   /** Calls a bridge operation through the same script text the main process uses. */
   bridge<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
-  posts<K extends BridgeMessageType>(type: K): Promise<Array<Extract<BridgeMessage, { type: K }>['payload']>>;
-  waitPost<K extends BridgeMessageType>(type: K, count?: number, timeoutMs?: number): Promise<Array<Extract<BridgeMessage, { type: K }>['payload']>>;
+  posts<K extends BridgeMessageType>(type: K): Promise<Array<PayloadOf<K>>>;
+  waitPost<K extends BridgeMessageType>(type: K, count?: number, timeoutMs?: number): Promise<Array<PayloadOf<K>>>;
   clearPosts(): Promise<void>;
 }
 
@@ -36,18 +38,21 @@ export async function openWa(browser: Browser, server: FakeWhatsAppServer, optio
   await page.addInitScript(COLLECT);
   await page.goto(server.pageUrl(options));
   if (options.install !== false) await page.evaluate(await getBridgeSource());
-  const wa: WaPage = {
+  function posts<K extends BridgeMessageType>(type: K): Promise<Array<PayloadOf<K>>> {
+    return page.evaluate(scriptCall('(t) => window.__posts.filter((p) => p.type === t).map((p) => p.payload)', type)) as Promise<Array<PayloadOf<K>>>;
+  }
+  async function waitPost<K extends BridgeMessageType>(type: K, count = 1, timeoutMs = 10_000): Promise<Array<PayloadOf<K>>> {
+    await page.waitForFunction(scriptCall('(t, n) => window.__posts.filter((p) => p.type === t).length >= n', type, count), undefined, { timeout: timeoutMs });
+    return posts(type);
+  }
+  return {
     page,
     fake: (method, ...args) => page.evaluate(scriptCall('(m, ...a) => window.__waFake[m](...a)', method, ...args)) as never,
     bridge: (op, ...args) => page.evaluate(bridgeCall(op, ...args)) as never,
-    posts: (type) => page.evaluate(scriptCall('(t) => window.__posts.filter((p) => p.type === t).map((p) => p.payload)', type)) as never,
-    async waitPost(type, count = 1, timeoutMs = 10_000) {
-      await page.waitForFunction(scriptCall('(t, n) => window.__posts.filter((p) => p.type === t).length >= n', type, count), undefined, { timeout: timeoutMs });
-      return wa.posts(type);
-    },
-    clearPosts: () => page.evaluate('window.__posts.length = 0') as Promise<void>,
+    posts,
+    waitPost,
+    clearPosts: async () => { await page.evaluate('window.__posts.length = 0'); },
   };
-  return wa;
 }
 
 export interface Suite { browser: Browser; server: FakeWhatsAppServer; close(): Promise<void> }
