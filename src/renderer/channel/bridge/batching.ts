@@ -14,10 +14,13 @@ const seen = new Set<string>();
 let watched: WaCollection<WaMsg> | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Own messages typed on the phone may arrive minutes late and must still be heard. */
+const OWN_LATE_SEC = 600;
+
 function isNew(m: WaMsg): boolean {
   if (m.isNewMsg === false) return false;
   // Newer pages leave isNewMsg unset on later messages: the bridge's own start time decides.
-  return (Number(m.t) || 0) >= state.startedAt - 30;
+  return (Number(m.t) || 0) >= state.startedAt - (m.id.fromMe ? OWN_LATE_SEC : 30);
 }
 
 /** Whether a new customer message of this chat starts (or restarts) a batch. */
