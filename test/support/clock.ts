@@ -6,6 +6,9 @@ export interface FakeTimer extends TimerHandle {
   readonly id: number;
   readonly due: number;
   readonly interval: number | null;
+  unref(): FakeTimer;
+  ref(): FakeTimer;
+  hasRef(): boolean;
 }
 
 export interface FakeClock {
