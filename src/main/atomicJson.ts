@@ -1,0 +1,142 @@
+// The one writer through which settings files and stores replace a JSON file
+// whole, and the matching reader that never lets a damaged file be replaced
+// before a copy of it was set aside.
+import * as nodeFs from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+
+/** The file operations the writer uses; tests replace single ones to make them fail. */
+export interface AtomicFs {
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, data: Buffer): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  writeFileSync(path: string, data: Buffer): void;
+  readFileSync(path: string): Buffer;
+  copyFileSync(from: string, to: string): void;
+}
+
+export interface AtomicJsonOptions {
+  fs?: Partial<AtomicFs>;
+  now?: () => number;
+  /** Pause before the one retry of a failed rename (ms). */
+  retryDelayMs?: number;
+}
+
+const realFs: AtomicFs = {
+  mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
+  openSync: (p, f, m) => nodeFs.openSync(p, f, m),
+  writeSync: (fd, d) => nodeFs.writeSync(fd, d),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  renameSync: (a, b) => nodeFs.renameSync(a, b),
+  unlinkSync: (p) => nodeFs.unlinkSync(p),
+  writeFileSync: (p, d) => nodeFs.writeFileSync(p, d),
+  readFileSync: (p) => nodeFs.readFileSync(p),
+  copyFileSync: (a, b) => nodeFs.copyFileSync(a, b),
+};
+
+function sleepSync(ms: number): void {
+  if (ms <= 0) return;
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function writeFully(fs: AtomicFs, path: string, bytes: Buffer): void {
+  const fd = fs.openSync(path, 'w', 0o600);
+  try {
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, off === 0 ? bytes : bytes.subarray(off));
+    // The bytes are on the disk before the rename makes them the file.
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Replaces `filePath` with `data` as two-space JSON. The text goes to a
+ * temporary file beside the target that is then renamed over it; a failed
+ * rename is retried once, and only then is the target written directly.
+ * A failure to write the temporary file (a full disk) throws and leaves the
+ * target as it was.
+ */
+export function writeJsonAtomicSync(filePath: string, data: unknown, options: AtomicJsonOptions = {}): void {
+  const fs: AtomicFs = { ...realFs, ...options.fs };
+  const now = options.now ?? Date.now;
+  const text = JSON.stringify(data, null, 2);
+  if (text === undefined) throw new TypeError(`cannot write ${basename(filePath)}: the value is not JSON`);
+  const bytes = Buffer.from(text, 'utf8');
+  fs.mkdirSync(dirname(filePath), { recursive: true });
+  const tmp = `${filePath}.${process.pid}.${now()}.tmp`;
+  try {
+    writeFully(fs, tmp, bytes);
+  } catch (err) {
+    try { fs.unlinkSync(tmp); } catch { /* it may never have been created */ }
+    throw err;
+  }
+  try {
+    fs.renameSync(tmp, filePath);
+    return;
+  } catch {
+    // Another program may hold the target open for a moment (virus scanners, indexers).
+    sleepSync(options.retryDelayMs ?? 50);
+  }
+  try {
+    fs.renameSync(tmp, filePath);
+    return;
+  } catch {
+    try { fs.unlinkSync(tmp); } catch { /* ignore */ }
+  }
+  fs.writeFileSync(filePath, bytes);
+}
+
+export type JsonReadResult =
+  | { status: 'ok'; value: unknown }
+  | { status: 'missing' }
+  | { status: 'damaged'; error: Error; backupPath: string | null };
+
+/** "<dir>/<name>.bak-<ms>.json" for "<dir>/<name>.json". */
+export function backupPathFor(filePath: string, ms: number): string {
+  const ext = extname(filePath);
+  const stem = basename(filePath, ext);
+  return join(dirname(filePath), `${stem}.bak-${ms}${ext || '.json'}`);
+}
+
+/**
+ * Reads and parses a JSON file. A file that exists but cannot be read or
+ * parsed is copied aside first (`<name>.bak-<ms>.json`), so that whatever
+ * replaces it later loses nothing the user could still recover.
+ */
+export function readJsonPreservingDamaged(filePath: string, options: AtomicJsonOptions = {}): JsonReadResult {
+  const fs: AtomicFs = { ...realFs, ...options.fs };
+  const now = options.now ?? Date.now;
+  let raw: Buffer;
+  try {
+    raw = fs.readFileSync(filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    return { status: 'damaged', error: err as Error, backupPath: copyAside(fs, filePath, now()) };
+  }
+  try {
+    const text = raw.toString('utf8').replace(/^\uFEFF/, '');
+    return { status: 'ok', value: JSON.parse(text) as unknown };
+  } catch (err) {
+    return { status: 'damaged', error: err as Error, backupPath: copyAside(fs, filePath, now()) };
+  }
+}
+
+function copyAside(fs: AtomicFs, filePath: string, ms: number): string | null {
+  for (let i = 0; i < 5; i++) {
+    const target = backupPathFor(filePath, ms + i);
+    if (nodeFs.existsSync(target)) continue;
+    try {
+      fs.copyFileSync(filePath, target);
+      return target;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
