@@ -1,0 +1,89 @@
+// Phone numbers collected from WhatsApp groups: one list per channel, in
+// "phone-captures/<channel id>.json" of the data folder, in the order the
+// numbers were first collected.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { shell } from '../platform/index.ts';
+import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+
+export const CAPTURES_FOLDER = 'phone-captures';
+const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export interface PhoneCaptureList { numbers: string[]; updatedAt: number }
+export interface AddNumbersResult { added: number; skipped: number; total: number; numbers: string[] }
+
+export interface PhoneCapturesOptions {
+  dataDir?: string;
+  now?: () => number;
+  writeJson?: (file: string, data: unknown) => void;
+}
+
+/** Digits only; kept when 8 to 15 digits remain. */
+export function normalizePhone(v: unknown): string | null {
+  if (typeof v !== 'string' && typeof v !== 'number') return null;
+  const d = String(v).replace(/\D/g, '');
+  return d.length >= 8 && d.length <= 15 ? d : null;
+}
+
+export function createPhoneCaptures(options: PhoneCapturesOptions = {}) {
+  const now = options.now ?? Date.now;
+  const write = options.writeJson ?? ((file: string, data: unknown) => writeJsonAtomicSync(file, data));
+  const folder = () => join(options.dataDir ?? shell.app.getPath('userData'), CAPTURES_FOLDER);
+
+  function fileOf(channelId: unknown): string {
+    if (typeof channelId !== 'string' || !PLAIN_ID.test(channelId)) throw new Error('Недопустимый идентификатор канала');
+    return join(folder(), `${channelId}.json`);
+  }
+
+  function load(channelId: string): PhoneCaptureList {
+    const r = readJsonPreservingDamaged(fileOf(channelId));
+    if (r.status !== 'ok' || !r.value || typeof r.value !== 'object') return { numbers: [], updatedAt: 0 };
+    const v = r.value as { numbers?: unknown; updatedAt?: unknown };
+    const numbers: string[] = [];
+    const seen = new Set<string>();
+    for (const n of Array.isArray(v.numbers) ? v.numbers : []) {
+      const d = normalizePhone(n);
+      if (d && !seen.has(d)) { seen.add(d); numbers.push(d); }
+    }
+    return { numbers, updatedAt: typeof v.updatedAt === 'number' && Number.isFinite(v.updatedAt) ? v.updatedAt : 0 };
+  }
+
+  function addNumbers(channelId: string, incoming: unknown): AddNumbersResult {
+    const file = fileOf(channelId);
+    const list = load(channelId);
+    const seen = new Set(list.numbers);
+    const given = Array.isArray(incoming) ? incoming : [];
+    let added = 0;
+    for (const n of given) {
+      const d = normalizePhone(n);
+      if (!d || seen.has(d)) continue;
+      seen.add(d);
+      list.numbers.push(d);
+      added++;
+    }
+    if (added > 0) write(file, { numbers: list.numbers, updatedAt: now() });
+    return { added, skipped: given.length - added, total: list.numbers.length, numbers: list.numbers };
+  }
+
+  function clear(channelId: string): PhoneCaptureList {
+    const empty = { numbers: [] as string[], updatedAt: now() };
+    write(fileOf(channelId), empty);
+    return empty;
+  }
+
+  function removeAccountCaptures(channelId: string): void {
+    rmSync(fileOf(channelId), { force: true });
+  }
+
+  return { load, addNumbers, clear, removeAccountCaptures };
+}
+
+export type PhoneCaptures = ReturnType<typeof createPhoneCaptures>;
+
+let store: PhoneCaptures | null = null;
+const current = () => (store ??= createPhoneCaptures());
+
+export const load = (channelId: string) => current().load(channelId);
+export const addNumbers = (channelId: string, numbers: unknown) => current().addNumbers(channelId, numbers);
+export const clear = (channelId: string) => current().clear(channelId);
+export const removeAccountCaptures = (channelId: string) => current().removeAccountCaptures(channelId);

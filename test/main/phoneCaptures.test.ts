@@ -1,0 +1,55 @@
+// Phone captures: digits only, 8 to 15 digits, first-seen order, repeats skipped, one file per channel.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createPhoneCaptures } from '../../src/main/phoneCaptures.ts';
+import { makeTempDir } from '../support/temp.ts';
+
+const CH = '0b1c2d3e-aaaa-4bbb-8ccc-123456789abc';
+
+test('numbers are reduced to digits, kept with 8 to 15 digits, in first-seen order without repeats', (t) => {
+  const dataDir = makeTempDir('captures', t);
+  let clock = 1000;
+  const pc = createPhoneCaptures({ dataDir, now: () => clock });
+  assert.deepEqual(pc.load(CH), { numbers: [], updatedAt: 0 }, 'no file yet');
+  const r1 = pc.addNumbers(CH, ['+55 (11) 98765-4321', '1234567', '1234567890123456', '12345678', 5521955556666, null, '5511987654321']);
+  assert.deepEqual(r1, { added: 3, skipped: 4, total: 3, numbers: ['5511987654321', '12345678', '5521955556666'] });
+  clock = 2000;
+  const r2 = pc.addNumbers(CH, ['5521 95555-6666', '447700900123']);
+  assert.deepEqual(r2, { added: 1, skipped: 1, total: 4, numbers: ['5511987654321', '12345678', '5521955556666', '447700900123'] });
+  assert.deepEqual(createPhoneCaptures({ dataDir }).load(CH), { numbers: r2.numbers, updatedAt: 2000 }, 'kept in the channel\'s file');
+  assert.deepEqual(readdirSync(join(dataDir, 'phone-captures')), [`${CH}.json`]);
+  assert.deepEqual(createPhoneCaptures({ dataDir }).load('other-channel').numbers, [], 'each channel has its own list');
+});
+
+test('clear empties the list, removeAccountCaptures deletes the file, a damaged file is set aside', (t) => {
+  const dataDir = makeTempDir('captures', t);
+  const pc = createPhoneCaptures({ dataDir, now: () => 5 });
+  pc.addNumbers(CH, ['5511987654321']);
+  assert.deepEqual(pc.clear(CH), { numbers: [], updatedAt: 5 });
+  assert.deepEqual(pc.load(CH).numbers, []);
+  pc.addNumbers(CH, ['5511987654321']);
+  pc.removeAccountCaptures(CH);
+  assert.equal(existsSync(join(dataDir, 'phone-captures', `${CH}.json`)), false);
+  assert.doesNotThrow(() => pc.removeAccountCaptures(CH));
+
+  mkdirSync(join(dataDir, 'phone-captures'), { recursive: true });
+  writeFileSync(join(dataDir, 'phone-captures', `${CH}.json`), '{"numbers": [');
+  assert.deepEqual(pc.load(CH).numbers, []);
+  assert.ok(readdirSync(join(dataDir, 'phone-captures')).some((f) => f.includes('.bak-')), 'the damaged file was copied aside');
+  pc.addNumbers(CH, ['5511987654321']);
+  assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'phone-captures', `${CH}.json`), 'utf8')).numbers, ['5511987654321']);
+});
+
+test('ids outside the plain-id pattern are refused; a failed write is not answered as success', (t) => {
+  const dataDir = makeTempDir('captures', t);
+  const pc = createPhoneCaptures({ dataDir });
+  for (const bad of ['../accounts', 'a/b', '', 'x'.repeat(200)]) {
+    assert.throws(() => pc.addNumbers(bad, ['5511987654321']), /Недопустимый идентификатор канала/, bad);
+    assert.throws(() => pc.removeAccountCaptures(bad), /Недопустимый идентификатор канала/);
+  }
+  const failing = createPhoneCaptures({ dataDir, writeJson: () => { throw new Error('disk full'); } });
+  assert.throws(() => failing.addNumbers(CH, ['5511987654321']), /disk full/);
+  assert.deepEqual(failing.load(CH).numbers, []);
+});
