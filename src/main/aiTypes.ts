@@ -1,0 +1,236 @@
+// Records of the AI provider store and the chat-bot AI client, declared once here:
+// the AI configuration file with its providers, chat-bots, knowledge items and
+// text-tool settings, and the chat-bot client's messages, options and answers.
+
+// ---------------------------------------------------------------- providers
+
+/** What a model accepts or produces. */
+export interface ModelCaps {
+  text: boolean;
+  image: boolean;
+  audio: boolean;
+  document: boolean;
+  speech: boolean;
+}
+
+/** One model of a provider, as normalised by the store. */
+export interface ProviderModel {
+  id: string;
+  name: string;
+  /** 1..5, or 0 when not set. */
+  power: number;
+  priceInputPer1M: number | null;
+  priceOutputPer1M: number | null;
+  /** "" for tokens; "bytes" or "chars" for speech models. */
+  priceUnit: '' | 'bytes' | 'chars';
+  caps: ModelCaps;
+}
+
+/** One stored provider account. */
+export interface AiProvider {
+  id: string;
+  name: string;
+  type: string;
+  /** "" (no key), "enc:<base64>" or the older "plain:<key>". */
+  apiKeyEnc: string;
+  baseUrl: string;
+  priceInputPer1M: number;
+  priceOutputPer1M: number;
+  models: ProviderModel[];
+  preset?: boolean;
+  createdAt: number;
+}
+
+/** The form in which a provider goes to windows: never the key itself. */
+export interface PublicProvider {
+  id: string;
+  name: string;
+  type: string;
+  baseUrl: string;
+  maskedKey: string;
+  hasKey: boolean;
+  preset: boolean;
+  priceInputPer1M: number;
+  priceOutputPer1M: number;
+  models: ProviderModel[];
+  createdAt: number;
+}
+
+/** A stored provider with its key in clear, for main-process callers only. */
+export interface DecryptedProvider extends AiProvider {
+  apiKey: string;
+}
+
+/** The fields of a provider that add and update take. */
+export interface ProviderFields {
+  name?: string | null;
+  type?: string | null;
+  apiKey?: string | null;
+  baseUrl?: string | null;
+  priceInputPer1M?: number | string | null;
+  priceOutputPer1M?: number | string | null;
+  models?: unknown;
+}
+
+/** An entry of the shipped presets resource. */
+export interface ProviderPreset {
+  key: string;
+  type: string;
+  name: string;
+  keyUrl: string;
+  models: unknown[];
+}
+
+// ---------------------------------------------------------------- chat-bots, knowledge, text tools
+
+export interface ChatbotUsage {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+  requests: number;
+  since: number;
+}
+
+/** "HH:MM" to "HH:MM", local time. */
+export interface WorkInterval { start: string; end: string }
+
+export interface Chatbot {
+  id: string;
+  name: string;
+  providerId: string | null;
+  model: string;
+  fallbackProviderId: string;
+  fallbackModel: string;
+  thinkingMode: 'simple' | 'thinking' | string;
+  fallbackThinkingMode: 'simple' | 'thinking' | string;
+  temperature: number;
+  trigger: 'all' | 'keywords' | string;
+  keywords: string[];
+  accountIds: string[];
+  excludedTags: string[];
+  systemPrompt: string;
+  delayMinSec: number;
+  delayMaxSec: number;
+  contextWindow: number;
+  batchWaitSec: number;
+  whatsappMarkup: boolean;
+  replyLength: string;
+  replyTone: string;
+  replyLanguage: string;
+  replyLanguageCustom: string;
+  maxChars: number;
+  knowledgeIds: string[];
+  autoSend: boolean;
+  stopPhrases: string[];
+  resumePhrases: string[];
+  aiStopPhrase: string;
+  stopOnOperatorMessage: boolean;
+  typingCharsPerSec: number;
+  smartKnowledgeSelection: boolean;
+  classifierProviderId: string;
+  classifierModel: string;
+  scheduleEnabled: boolean;
+  weekendDays: number[];
+  workIntervals: WorkInterval[];
+  offHoursSystemPrompt: string;
+  offHoursKnowledgeIds: string[];
+  voiceEnabled: boolean;
+  voiceProviderId: string;
+  voiceModel: string;
+  imageEnabled: boolean;
+  imageProviderId: string;
+  imageModel: string;
+  documentEnabled: boolean;
+  enabled: boolean;
+  createdAt: number;
+  usage: ChatbotUsage;
+  /** Only in records of old profiles, until the one-time channel binding. */
+  allAccounts?: boolean;
+  [field: string]: unknown;
+}
+
+export interface KnowledgeItem {
+  id: string;
+  title: string;
+  tag: string;
+  content: string;
+  createdAt: number;
+}
+
+export const TEXT_TOOLS_PROMPT_KEYS = ['spelling', 'improve', 'expand'] as const;
+export type TextToolsPromptKey = typeof TEXT_TOOLS_PROMPT_KEYS[number];
+
+export interface TextToolsConfig {
+  providerId: string;
+  model: string;
+  prompts: Record<TextToolsPromptKey, string>;
+}
+
+/** The file "ai-config.json", members in file order. */
+export interface AiConfig {
+  providers: AiProvider[];
+  chatbots: Chatbot[];
+  knowledge: KnowledgeItem[];
+  textTools: TextToolsConfig;
+  legacyAllAccountsMigrated: boolean;
+  presetsSeeded: boolean;
+  presetKeys: string[];
+}
+
+// ---------------------------------------------------------------- chat-bot AI client
+
+export type ChatContentPart =
+  | { type: 'text'; text?: string }
+  | { type: 'image_url'; image_url: { url: string } }
+  | { type: 'file'; file: { filename?: string; file_data: string } }
+  | { type: 'input_audio'; input_audio: { data: string; format: string } };
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant' | string;
+  content: string | ChatContentPart[];
+}
+
+/** The provider fields the chat-bot client reads; a form's test passes only these. */
+export interface CallableProvider {
+  type: string;
+  apiKey: string;
+  baseUrl?: string;
+}
+
+export interface ProviderCallOptions {
+  signal?: AbortSignal;
+  temperature?: number;
+  maxTokens?: number;
+  thinking?: 'thinking' | 'simple';
+  noReasoning?: boolean;
+  timeoutMs?: number;
+  plugins?: Record<string, unknown>[];
+}
+
+export interface ProviderUsage {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+}
+
+export interface ProviderReply {
+  text: string;
+  usage: ProviderUsage;
+}
+
+/** A transcription: like a reply, but the text may be empty and the multipart route gives no usage. */
+export interface TranscriptionResult {
+  text: string;
+  usage?: ProviderUsage;
+}
+
+export type ProviderBalance =
+  | { supported: false }
+  | { supported: true; currency: 'USD'; remaining: number; total: number; used: number };
+
+/** The error of the chat-bot client: its message is shown to the operator unchanged. */
+export interface AiClientError extends Error {
+  cancelled?: boolean;
+  networkFailure?: boolean;
+  cause?: unknown;
+}
