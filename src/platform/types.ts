@@ -286,8 +286,12 @@ export interface ViewOptions {
   /** "persist:acc-<channel id>": a persistent, isolated browsing session. */
   partition: string;
   userAgent: string;
-  /** Script text run in an isolated world before the page's scripts, on every load. */
+  /** Script text run in an isolated world before the page's scripts, on every load.
+   * In that world (and only there) `globalThis.talvexRelay` offers `send(message)`
+   * (arrives as 'relay-message') and `onMessage(listener)` (gets `sendToRelay` messages). */
   relayScript?: string;
+  /** Script text run in the page's own world before the page's scripts, on every load (the notification hook). */
+  pageScript?: string;
 }
 
 export interface ViewEvents {

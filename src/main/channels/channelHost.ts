@@ -1,0 +1,319 @@
+// The channel host: one view per channel in its own persistent session,
+// hidden until shown in the main window, with the relay script; script
+// execution in the page, bounds, navigation, page events pushed to the main
+// window, and the relay's reports checked and handed on.
+import { shell as installedShell, type AppWindow, type ChannelView, type Rect, type Shell, type WebPage } from '../../platform/index.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../types.ts';
+import { checkRelayReport, type RelayReport } from './relayReports.ts';
+import { relayBundle, relayScripts, type RelayScripts } from './relaySource.ts';
+
+export type JournalLevel = 'info' | 'ai' | 'warn' | 'error' | 'success';
+export type JournalLog = (level: JournalLevel, message: string, details?: Record<string, unknown>) => void;
+
+export type ChannelEventType =
+  | 'dom-ready' | 'did-navigate' | 'did-navigate-in-page' | 'did-finish-load' | 'did-fail-load'
+  | 'render-process-gone' | 'nav-state' | 'relay-message';
+
+/** What the host pushes to the main window about a channel. */
+export interface ChannelEvent {
+  accountId: string;
+  type: ChannelEventType;
+  payload?: Record<string, unknown>;
+}
+
+/** The push channel of channel events to the main window. */
+export const CHANNEL_EVENT_PUSH = 'channel-event';
+export const RELOAD_CHECK_MS = 2500;
+export const CRASH_RELOAD_MS = 800;
+export const CRASH_WINDOW_MS = 120_000;
+export const CRASH_RELOADS_MAX = 5;
+
+export type LoadResultListener = (result: 'ok' | 'fail', channelId: string, errorCode?: number) => void;
+export type RelayListener = (channelId: string, kind: RelayReport['kind'], payload: Record<string, unknown>) => void;
+
+export interface ChannelHostOptions {
+  shell?: Shell;
+  log?: JournalLog;
+  /** Pushes a channel event to the main window (default: the window API push). */
+  emit?: (window: AppWindow, event: ChannelEvent) => void;
+  /** The relay texts (default: the built relay bundle). */
+  scripts?: () => RelayScripts;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+  now?: () => number;
+}
+
+const PLAIN_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+
+export interface ChannelHost {
+  init(window: AppWindow | null): void;
+  create(channelId: string, partition: string, url: string, userAgent?: string, onPage?: (page: WebPage) => void): void;
+  destroy(channelId: string): void;
+  exec(channelId: string, code: string): Promise<unknown>;
+  setBounds(bounds: Partial<Rect>): void;
+  show(channelId: string): void;
+  hideAll(): void;
+  refreshVisible(): void;
+  insertCSS(channelId: string, css: string): void;
+  loadURL(channelId: string, url: string, userAgent?: string): void;
+  reload(channelId: string): void;
+  goBack(channelId: string): void;
+  goForward(channelId: string): void;
+  focus(channelId: string): void;
+  send(channelId: string, kind: string, payload?: unknown): void;
+  getWebContents(channelId: string): WebPage | null;
+  accountOf(page: WebPage | null | undefined): string | null;
+  getVisibleId(): string | null;
+  getBounds(): Rect;
+  onLoadResult(listener: unknown): void;
+  /** One listener for the relay's checked reports; without one they go to the main window. */
+  onRelayMessage(listener: RelayListener | null): void;
+  ids(): string[];
+}
+
+export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost {
+  const sh = options.shell ?? installedShell;
+  const log: JournalLog = options.log ?? (() => {});
+  const setTimer = options.setTimer ?? realSetTimer;
+  const clearTimer = options.clearTimer ?? realClearTimer;
+  const now = options.now ?? Date.now;
+  const emitTo = options.emit ?? ((win, event) => sh.ipc.send(win, CHANNEL_EVENT_PUSH, event));
+  let scripts: RelayScripts | null = null;
+  const scriptsOf = (): RelayScripts => (scripts ??= options.scripts ? options.scripts() : relayScripts(relayBundle(sh.app.getPath('build'))));
+
+  let mainWindow: AppWindow | null = null;
+  const views = new Map<string, ChannelView>();
+  const crashes = new Map<string, number[]>();
+  const crashTimers = new Map<string, ReturnType<SetTimer>>();
+  let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  let visibleId: string | null = null;
+  let loadListener: LoadResultListener | null = null;
+  let relayListener: RelayListener | null = null;
+
+  const liveWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const live = (id: string): ChannelView | null => {
+    const v = views.get(id);
+    return v && !v.isDestroyed() && !v.page.isDestroyed() ? v : null;
+  };
+  const push = (event: ChannelEvent): void => {
+    const win = liveWindow();
+    if (!win) return;
+    try { emitTo(win, event); } catch { /* a window going away */ }
+  };
+  const loadResult = (result: 'ok' | 'fail', id: string, code?: number): void => {
+    if (!loadListener) return;
+    try { if (result === 'ok') loadListener('ok', id); else loadListener('fail', id, code); } catch { /* the listener's own */ }
+  };
+
+  function routeRelay(id: string, raw: unknown): void {
+    const report = checkRelayReport(raw);
+    if (!report) return;
+    if (relayListener) {
+      try { relayListener(id, report.kind, report.payload); } catch (err) {
+        log('error', 'Ошибка обработки сообщения канала', { accountId: id, kind: report.kind, error: (err as Error)?.message });
+      }
+      return;
+    }
+    // Without a router, group traffic has nowhere to go: it never reaches the window.
+    if (report.kind === 'group-event' || report.kind === 'group-admin-action') return;
+    push({ accountId: id, type: 'relay-message', payload: { channel: report.kind, args: [report.payload] } });
+  }
+
+  function onCrash(id: string): void {
+    const t = now();
+    const recent = (crashes.get(id) ?? []).filter((x) => t - x < CRASH_WINDOW_MS);
+    if (recent.length >= CRASH_RELOADS_MAX) {
+      crashes.set(id, recent);
+      log('error', 'Страница канала падает слишком часто — автоматическая перезагрузка остановлена', { accountId: id });
+      return;
+    }
+    recent.push(t);
+    crashes.set(id, recent);
+    clearTimer(crashTimers.get(id));
+    const timer = setTimer(() => { crashTimers.delete(id); live(id)?.page.reloadIgnoringCache(); }, CRASH_RELOAD_MS);
+    timer.unref?.();
+    crashTimers.set(id, timer);
+  }
+
+  function wire(id: string, view: ChannelView): void {
+    const page = view.page;
+    let failed = false;
+    const navState = (): void => push({ accountId: id, type: 'nav-state', payload: { canGoBack: page.canGoBack(), canGoForward: page.canGoForward() } });
+    page.on('did-start-loading', () => { failed = false; });
+    page.on('dom-ready', () => { if (!failed) push({ accountId: id, type: 'dom-ready' }); });
+    page.on('did-navigate', (url) => { if (!failed) { push({ accountId: id, type: 'did-navigate', payload: { url } }); navState(); } });
+    page.on('did-navigate-in-page', (url) => { push({ accountId: id, type: 'did-navigate-in-page', payload: { url } }); navState(); });
+    page.on('did-finish-load', () => {
+      // The engine's own error page also "finishes"; that is no successful load.
+      if (failed) return;
+      push({ accountId: id, type: 'did-finish-load' });
+      navState();
+      loadResult('ok', id);
+    });
+    page.on('did-fail-load', (f) => {
+      if (!f.isMainFrame) return; // failures of frames inside the page are not the channel's
+      failed = true;
+      push({ accountId: id, type: 'did-fail-load', payload: { errorCode: f.errorCode, errorDescription: f.errorDescription, url: f.url } });
+      navState();
+      loadResult('fail', id, f.errorCode);
+    });
+    page.on('render-process-gone', (d) => {
+      push({ accountId: id, type: 'render-process-gone', payload: { reason: d.reason, exitCode: d.exitCode } });
+      onCrash(id);
+    });
+    view.on('relay-message', (m) => routeRelay(id, m));
+  }
+
+  const host: ChannelHost = {
+    init(window) { mainWindow = window; },
+
+    create(channelId, partition, url, userAgent, onPage) {
+      if (!liveWindow() || views.has(channelId)) return;
+      if (typeof channelId !== 'string' || !PLAIN_ID.test(channelId)) {
+        log('error', 'Недопустимый идентификатор канала', { accountId: String(channelId) });
+        return;
+      }
+      let view: ChannelView;
+      try {
+        const s = scriptsOf();
+        view = sh.views.create({ partition, userAgent: userAgent ?? '', relayScript: s.relayScript, pageScript: s.pageScript });
+      } catch (err) {
+        log('error', `Не удалось создать вид канала: ${(err as Error)?.message ?? err}`, { accountId: channelId });
+        return;
+      }
+      views.set(channelId, view);
+      wire(channelId, view);
+      try { onPage?.(view.page); } catch { /* the callback's own failure */ }
+      view.page.loadURL(url, userAgent ? { userAgent } : undefined).catch(() => { /* reported by did-fail-load */ });
+    },
+
+    destroy(channelId) {
+      const view = views.get(channelId);
+      if (!view) return;
+      views.delete(channelId);
+      crashes.delete(channelId);
+      clearTimer(crashTimers.get(channelId));
+      crashTimers.delete(channelId);
+      if (visibleId === channelId) visibleId = null;
+      try { view.hide(); view.destroy(); } catch { /* gone already */ }
+    },
+
+    async exec(channelId, code) {
+      const view = live(channelId);
+      if (!view) throw new Error(`Канал не найден: ${channelId}`);
+      return await view.page.executeJavaScript(String(code), true);
+    },
+
+    setBounds(b) {
+      const next: Rect = {
+        x: Math.round(Number(b?.x) || 0), y: Math.round(Number(b?.y) || 0),
+        width: Math.max(0, Math.round(Number(b?.width) || 0)), height: Math.max(0, Math.round(Number(b?.height) || 0)),
+      };
+      if (next.x === bounds.x && next.y === bounds.y && next.width === bounds.width && next.height === bounds.height) return;
+      bounds = next;
+      if (visibleId) live(visibleId)?.setBounds(bounds);
+    },
+
+    show(channelId) {
+      const view = live(channelId);
+      const win = liveWindow();
+      if (!view || !win) return;
+      if (visibleId === channelId && view.isVisible()) return;
+      for (const [id, v] of views) if (id !== channelId && v.isVisible()) v.hide();
+      view.setBounds(bounds);
+      view.show(win);
+      visibleId = channelId;
+    },
+
+    hideAll() {
+      if (visibleId === null && ![...views.values()].some((v) => v.isVisible())) return;
+      for (const v of views.values()) if (v.isVisible()) v.hide();
+      visibleId = null;
+    },
+
+    refreshVisible() {
+      try {
+        const view = visibleId ? live(visibleId) : null;
+        const win = liveWindow();
+        if (!view || !win) return;
+        view.setBounds(bounds);
+        view.show(win);
+        view.page.invalidate();
+      } catch { /* ignored */ }
+    },
+
+    insertCSS(channelId, css) { live(channelId)?.page.insertCSS(String(css)).catch(() => {}); },
+
+    loadURL(channelId, url, userAgent) {
+      live(channelId)?.page.loadURL(String(url), userAgent ? { userAgent } : undefined).catch(() => {});
+    },
+
+    reload(channelId) {
+      const view = live(channelId);
+      if (!view) {
+        log('warn', 'Перезагрузка канала: вид не найден', { accountId: channelId });
+        return;
+      }
+      let started = false;
+      const off = view.page.on('did-start-loading', () => { started = true; });
+      try {
+        view.page.reloadIgnoringCache();
+      } catch (err) {
+        off();
+        log('error', `Не удалось перезагрузить канал: ${(err as Error)?.message ?? err}`, { accountId: channelId });
+        return;
+      }
+      const timer = setTimer(() => {
+        off();
+        if (!started && live(channelId)) log('warn', 'Канал не начал загрузку через 2,5 с после перезагрузки', { accountId: channelId });
+      }, RELOAD_CHECK_MS);
+      timer.unref?.();
+    },
+
+    goBack(channelId) { const v = live(channelId); if (v?.page.canGoBack()) v.page.goBack(); },
+    goForward(channelId) { const v = live(channelId); if (v?.page.canGoForward()) v.page.goForward(); },
+    focus(channelId) { live(channelId)?.focus(); },
+    send(channelId, kind, payload) { live(channelId)?.sendToRelay({ kind: String(kind), payload }); },
+
+    getWebContents(channelId) { return live(channelId)?.page ?? null; },
+    accountOf(page) {
+      if (!page) return null;
+      for (const [id, v] of views) if (v.page === page || v.page.id === page.id) return id;
+      return null;
+    },
+    getVisibleId: () => visibleId,
+    getBounds: () => ({ ...bounds }),
+    onLoadResult(listener) { loadListener = typeof listener === 'function' ? listener as LoadResultListener : null; },
+    onRelayMessage(listener) { relayListener = typeof listener === 'function' ? listener : null; },
+    ids: () => [...views.keys()],
+  };
+  return host;
+}
+
+// The process's channel host, over the installed shell.
+let defaultHost: ChannelHost | null = null;
+export function channelHost(): ChannelHost { return (defaultHost ??= createChannelHost()); }
+/** Replaces the process's host (start-up wiring with the journal; tests). */
+export function setChannelHost(host: ChannelHost | null): void { defaultHost = host; }
+
+export const init = (w: AppWindow | null): void => channelHost().init(w);
+export const create: ChannelHost['create'] = (...a) => channelHost().create(...a);
+export const destroy: ChannelHost['destroy'] = (id) => channelHost().destroy(id);
+export const exec: ChannelHost['exec'] = (id, code) => channelHost().exec(id, code);
+export const setBounds: ChannelHost['setBounds'] = (b) => channelHost().setBounds(b);
+export const show: ChannelHost['show'] = (id) => channelHost().show(id);
+export const hideAll: ChannelHost['hideAll'] = () => channelHost().hideAll();
+export const refreshVisible: ChannelHost['refreshVisible'] = () => channelHost().refreshVisible();
+export const insertCSS: ChannelHost['insertCSS'] = (id, css) => channelHost().insertCSS(id, css);
+export const loadURL: ChannelHost['loadURL'] = (id, url, ua) => channelHost().loadURL(id, url, ua);
+export const reload: ChannelHost['reload'] = (id) => channelHost().reload(id);
+export const goBack: ChannelHost['goBack'] = (id) => channelHost().goBack(id);
+export const goForward: ChannelHost['goForward'] = (id) => channelHost().goForward(id);
+export const focus: ChannelHost['focus'] = (id) => channelHost().focus(id);
+export const send: ChannelHost['send'] = (id, kind, payload) => channelHost().send(id, kind, payload);
+export const getWebContents: ChannelHost['getWebContents'] = (id) => channelHost().getWebContents(id);
+export const accountOf: ChannelHost['accountOf'] = (page) => channelHost().accountOf(page);
+export const getVisibleId: ChannelHost['getVisibleId'] = () => channelHost().getVisibleId();
+export const getBounds: ChannelHost['getBounds'] = () => channelHost().getBounds();
+export const onLoadResult: ChannelHost['onLoadResult'] = (l) => channelHost().onLoadResult(l);
+export const onRelayMessage: ChannelHost['onRelayMessage'] = (l) => channelHost().onRelayMessage(l);

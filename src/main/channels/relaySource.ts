@@ -1,0 +1,44 @@
+// The relay script text that every channel view runs: the bundle built from
+// src/renderer/channel/relay.ts (dist/scripts/relay.js in a build; built on
+// demand when running from the sources), wrapped with its configuration.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { scriptCall } from '../scriptText.ts';
+import type { RelayConfig } from '../../renderer/channel/relay/protocol.ts';
+
+export const WHATSAPP_ORIGINS = ['https://web.whatsapp.com'];
+export const UNREAD_POLL_MS = 2000;
+
+const here = dirname(fileURLToPath(import.meta.url));
+let cached: string | null = null;
+
+/** The relay bundle: from the sources when running them, else from the build output. */
+export function relayBundle(buildDir?: string): string {
+  if (cached) return cached;
+  const source = join(here, '../../renderer/channel/relay.ts');
+  if (import.meta.url.endsWith('.ts') && existsSync(source)) {
+    const require = createRequire(import.meta.url);
+    const esbuild = require('esbuild') as typeof import('esbuild');
+    const out = esbuild.buildSync({ entryPoints: [source], bundle: true, write: false, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' });
+    cached = out.outputFiles[0].text;
+  } else {
+    const file = join(buildDir ?? join(here, '..'), 'scripts', 'relay.js');
+    if (!existsSync(file)) throw new Error(`relay script missing: ${file}`);
+    cached = readFileSync(file, 'utf8');
+  }
+  return cached;
+}
+
+export interface RelayScripts { relayScript: string; pageScript: string; hookEvent: string }
+
+/** Both texts for one host: the isolated-world relay and the page-world notification hook. */
+export function relayScripts(bundle: string, opts: Partial<Pick<RelayConfig, 'whatsappOrigins' | 'unreadPollMs' | 'hookEvent'>> = {}): RelayScripts {
+  // A private event name, so the page cannot forge or overhear the hook's hand-over.
+  const hookEvent = opts.hookEvent ?? `tvx-${randomBytes(12).toString('hex')}`;
+  const base = { hookEvent, whatsappOrigins: opts.whatsappOrigins ?? WHATSAPP_ORIGINS, unreadPollMs: opts.unreadPollMs ?? UNREAD_POLL_MS };
+  const wrap = (cfg: RelayConfig): string => scriptCall(`function (__talvexRelayConfig) {\n${bundle}\n}`, cfg);
+  return { relayScript: wrap({ ...base, world: 'relay' }), pageScript: wrap({ ...base, world: 'page' }), hookEvent };
+}

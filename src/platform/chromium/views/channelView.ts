@@ -1,0 +1,144 @@
+// A channel view: one page in its partition's persistent context, with the
+// relay's isolated world, shown in the main window through the mirror.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { AppWindow, ChannelView, Rect, ViewEvents, ViewOptions } from '../../types.ts';
+import { Emitter } from './emitter.ts';
+import { setupRelayWorld, type RelayWorld } from './relayWorld.ts';
+import { createViewPage, type ViewPage } from './viewPage.ts';
+import type { ViewSession } from './session.ts';
+
+/** Shows a view's frames in a window and passes input back; built by the mirror module. */
+export interface MirrorLink {
+  update(bounds: Rect): void;
+  stop(): void;
+}
+export type MirrorFactory = (view: ChannelView, page: Page, cdp: CDPSession, window: AppWindow, bounds: Rect) => MirrorLink;
+
+export interface ViewDeps {
+  id: number;
+  options: ViewOptions & { pageScript?: string };
+  session: ViewSession;
+  context: Promise<BrowserContext>;
+  release: () => void;
+  noteOrigin: (origin: string) => void;
+  mirror?: MirrorFactory;
+  onDestroyed: (view: ChannelView) => void;
+}
+
+export interface ChromiumChannelView extends ChannelView {
+  readonly page: ViewPage;
+  /** Resolves once the page exists and its relay world is set up. */
+  whenReady(): Promise<void>;
+}
+
+export function createChannelView(deps: ViewDeps): ChromiumChannelView {
+  const events = new Emitter<ViewEvents>();
+  const page = createViewPage(deps.session, deps.options.userAgent);
+  let destroyed = false;
+  let shownIn: AppWindow | null = null;
+  let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  let mirror: MirrorLink | null = null;
+  let world: RelayWorld | null = null;
+  let pw: Page | null = null;
+  let cdp: CDPSession | null = null;
+
+  const setup = (async () => {
+    const context = await deps.context;
+    deps.session.attach(context, (p) => (p === pw ? page : null));
+    if (destroyed) return;
+    // A fresh persistent context opens with one blank page; the first view takes it.
+    const blank = context.pages().find((p) => p.url() === 'about:blank' && !(p as unknown as { __talvexTaken?: boolean }).__talvexTaken);
+    const p = blank ?? await context.newPage();
+    (p as unknown as { __talvexTaken?: boolean }).__talvexTaken = true;
+    pw = p;
+    const s = await context.newCDPSession(p);
+    cdp = s;
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+    if (deps.options.userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent: deps.options.userAgent });
+    await page.attach({ pw: p, cdp: s });
+    world = await setupRelayWorld(s, {
+      relayScript: deps.options.relayScript,
+      pageScript: deps.options.pageScript,
+      mainFrameId: page.mainFrameId,
+      onMessage: (m) => { if (!destroyed) events.emit('relay-message', m); },
+    });
+    page.on('did-navigate', (u) => { try { deps.noteOrigin(new URL(u).origin); } catch { /* not a web address */ } });
+    page.markReady();
+    if (destroyed) await p.close().catch(() => {});
+  })();
+  setup.catch((err: unknown) => page.fail(err instanceof Error ? err : new Error(String(err))));
+
+  const startMirror = (): void => {
+    mirror?.stop();
+    mirror = null;
+    if (!shownIn || !pw || !cdp || !deps.mirror || bounds.width <= 0 || bounds.height <= 0) return;
+    mirror = deps.mirror(view, pw, cdp, shownIn, bounds);
+  };
+
+  const view: ChromiumChannelView = {
+    id: deps.id,
+    partition: deps.options.partition,
+    page,
+    whenReady: async () => { await setup; await page.whenReady(); },
+    isDestroyed: () => destroyed,
+    show(window) {
+      if (destroyed) return;
+      if (shownIn === window && mirror) return;
+      shownIn = window;
+      void setup.then(() => { if (shownIn === window) startMirror(); }, () => {});
+    },
+    hide() {
+      shownIn = null;
+      mirror?.stop();
+      mirror = null;
+      if (cdp) void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    },
+    isVisible: () => shownIn !== null,
+    setBounds(b) {
+      const next = { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(0, Math.round(b.width)), height: Math.max(0, Math.round(b.height)) };
+      if (next.x === bounds.x && next.y === bounds.y && next.width === bounds.width && next.height === bounds.height) return;
+      const resized = next.width !== bounds.width || next.height !== bounds.height;
+      bounds = next;
+      void setup.then(async () => {
+        if (resized && pw && bounds.width > 0 && bounds.height > 0) await pw.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
+        if (mirror) mirror.update(bounds); else startMirror();
+      }, () => {});
+    },
+    getBounds: () => ({ ...bounds }),
+    focus() {
+      void setup.then(async () => {
+        if (!pw || !cdp) return;
+        await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+        await pw.bringToFront().catch(() => {});
+      }, () => {});
+    },
+    sendToRelay(message) {
+      if (destroyed) return;
+      void setup.then(() => world?.deliver(message), () => {});
+    },
+    async capture() {
+      await setup;
+      if (!pw) throw new Error('view is destroyed');
+      return await pw.screenshot({ type: 'png' });
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      shownIn = null;
+      mirror?.stop();
+      mirror = null;
+      world?.dispose();
+      const p = pw;
+      void (async () => {
+        await p?.close().catch(() => {});
+        deps.release();
+      })();
+      page.markDestroyed();
+      events.clear();
+      deps.onDestroyed(view);
+    },
+    on(event, listener) { return events.on(event, listener); },
+  };
+  return view;
+}

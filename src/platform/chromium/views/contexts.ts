@@ -1,0 +1,145 @@
+// One persistent browser context per partition: a profile of its own under
+// <user data>/Partitions, so another party's cookies, IndexedDB and service
+// workers stay apart and survive restarts. Contexts are shared by the views
+// of one partition and closed with the last of them.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, LaunchOptions } from 'playwright-core';
+import { partitionDir } from './partition.ts';
+import { installRoutes, parseRoutes, type RouteMap } from './routes.ts';
+
+export interface ContextLaunchOptions {
+  userData: string;
+  executablePath: string;
+  /** Extra engine flags (the closed-network set comes from the shell). */
+  args?: readonly string[];
+  /** Keep Chromium's sandbox (users); off when the process runs as root. */
+  chromiumSandbox?: boolean;
+  routes?: RouteMap;
+  /** Replaces playwright's launcher (tests of the registry itself). */
+  launch?: (dir: string, options: LaunchOptions & Record<string, unknown>) => Promise<BrowserContext>;
+}
+
+// Hidden views keep time: no timer throttling, no backgrounding of the renderer.
+const VIEW_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** Spell checking off in the profile before the engine reads it. */
+function seedPreferences(dir: string): void {
+  const file = join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>; } catch { return; }
+  }
+  const browser = (prefs.browser && typeof prefs.browser === 'object' ? prefs.browser : {}) as Record<string, unknown>;
+  const spell = (prefs.spellcheck && typeof prefs.spellcheck === 'object' ? prefs.spellcheck : {}) as Record<string, unknown>;
+  if (browser.enable_spellchecking === false && spell.use_spelling_service === false) return;
+  browser.enable_spellchecking = false;
+  spell.use_spelling_service = false;
+  prefs.browser = browser;
+  prefs.spellcheck = spell;
+  mkdirSync(join(dir, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+interface Entry { context: Promise<BrowserContext>; users: number; origins: Set<string> }
+
+export interface ContextRegistry {
+  acquire(partition: string, userAgent: string): Promise<BrowserContext>;
+  release(partition: string): Promise<void>;
+  /** Origins that pages of the partition have loaded (for clearing their storage). */
+  noteOrigin(partition: string, origin: string): void;
+  clear(partition: string): Promise<void>;
+  closeAll(): Promise<void>;
+}
+
+export function createContextRegistry(opts: ContextLaunchOptions): ContextRegistry {
+  const entries = new Map<string, Entry>();
+  // A profile folder can be open in one browser at a time: a new launch waits for the last close.
+  const closing = new Map<string, Promise<void>>();
+  const routes = parseRoutes(opts.routes);
+
+  async function launch(partition: string, userAgent: string): Promise<BrowserContext> {
+    await closing.get(partition);
+    const dir = partitionDir(opts.userData, partition);
+    mkdirSync(dir, { recursive: true });
+    seedPreferences(dir);
+    const launchOptions = {
+      executablePath: opts.executablePath,
+      headless: true, // views are never windows of their own: the shell mirrors them into the main window
+      args: [...VIEW_FLAGS, ...(opts.args ?? [])],
+      chromiumSandbox: opts.chromiumSandbox ?? false,
+      userAgent: userAgent || undefined,
+      viewport: { width: 1280, height: 800 },
+      acceptDownloads: true,
+      bypassCSP: false,
+    };
+    const context = opts.launch
+      ? await opts.launch(dir, launchOptions)
+      : await (await import('playwright-core')).chromium.launchPersistentContext(dir, launchOptions);
+    await installRoutes(context, routes);
+    return context;
+  }
+
+  return {
+    acquire(partition, userAgent) {
+      let e = entries.get(partition);
+      if (!e) {
+        e = { context: launch(partition, userAgent), users: 0, origins: new Set() };
+        entries.set(partition, e);
+        e.context.catch(() => { if (entries.get(partition) === e) entries.delete(partition); });
+      }
+      e.users++;
+      return e.context;
+    },
+    async release(partition) {
+      const e = entries.get(partition);
+      if (!e) return;
+      if (--e.users > 0) return;
+      entries.delete(partition);
+      const done = (async () => { try { await (await e.context).close(); } catch { /* already gone */ } })();
+      closing.set(partition, done);
+      await done;
+      if (closing.get(partition) === done) closing.delete(partition);
+    },
+    noteOrigin(partition, origin) {
+      if (/^https?:\/\//.test(origin)) entries.get(partition)?.origins.add(origin);
+    },
+    async clear(partition) {
+      const e = entries.get(partition);
+      if (!e) {
+        await closing.get(partition);
+        // No view open: the profile folder is the whole session; remove it.
+        rmSync(partitionDir(opts.userData, partition), { recursive: true, force: true });
+        return;
+      }
+      const context = await e.context;
+      await context.clearCookies();
+      const page = context.pages()[0];
+      if (!page) return;
+      const cdp = await context.newCDPSession(page);
+      try {
+        await cdp.send('Network.clearBrowserCache').catch(() => {});
+        for (const origin of e.origins) {
+          await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+        }
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    },
+    async closeAll() {
+      const all = [...entries.values()];
+      entries.clear();
+      await Promise.all([...all.map(async (e) => { try { await (await e.context).close(); } catch { /* gone */ } }), ...closing.values()]);
+    },
+  };
+}

@@ -1,0 +1,244 @@
+// The page of a channel view as a `WebPage`: a playwright page in the
+// partition's own context, driven through one DevTools session of ours.
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  DevToolsSession, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
+} from '../../types.ts';
+import { Emitter } from './emitter.ts';
+import { netErrorCode, netErrorName } from './netErrors.ts';
+
+export interface Attached { pw: Page; cdp: CDPSession }
+
+interface FrameInfo { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string }
+interface HistoryEntry { id: number; url: string }
+
+export interface ViewPage extends WebPage {
+  /** Wires the engine's events once the page exists. */
+  attach(a: Attached): Promise<void>;
+  /** Lets loads and scripts through: called once everything that must precede the first load is set up. */
+  markReady(): void;
+  readonly mainFrameId: () => string;
+  /** Resolves when the page is attached; rejects when it could not be created. */
+  whenReady(): Promise<Attached>;
+  fail(err: Error): void;
+  markDestroyed(): void;
+}
+
+let nextPageId = 100000; // apart from the app windows' page ids
+
+export function createViewPage(session: WebSession, initialUserAgent: string): ViewPage {
+  const id = nextPageId++;
+  const events = new Emitter<PageEvents>();
+  let attached: Attached | null = null;
+  let resolveReady!: (a: Attached) => void;
+  let rejectReady!: (e: Error) => void;
+  const ready = new Promise<Attached>((res, rej) => { resolveReady = res; rejectReady = rej; });
+  ready.catch(() => {});
+  let destroyed = false;
+  let url = '';
+  let title = '';
+  let loading = false;
+  let userAgent = initialUserAgent;
+  let mainFrame = '';
+  let errorPage = false;
+  let history: HistoryEntry[] = [];
+  let historyIndex = -1;
+  let windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  const pendingOpens: WindowOpenAnswer[] = [];
+  let cssEnabled = false;
+  const cssSheets = new Map<string, string>();
+
+  const cdpOf = async (): Promise<CDPSession> => (await ready).cdp;
+  const fire = (fn: () => Promise<unknown>): void => { void fn().catch(() => {}); };
+
+  async function refreshHistory(): Promise<void> {
+    if (!attached || destroyed) return;
+    const h = await attached.cdp.send('Page.getNavigationHistory').catch(() => null);
+    if (!h) return;
+    history = h.entries.map((e) => ({ id: e.id, url: e.url }));
+    historyIndex = h.currentIndex;
+  }
+  async function refreshTitle(): Promise<void> {
+    if (!attached || destroyed) return;
+    const t = await attached.pw.title().catch(() => title);
+    if (t !== title) { title = t; events.emit('page-title-updated', t); }
+  }
+
+  const page: ViewPage = {
+    id,
+    session,
+    mainFrameId: () => mainFrame,
+    whenReady: () => ready,
+    fail(err) { rejectReady(err); },
+    markDestroyed() {
+      if (destroyed) return;
+      destroyed = true;
+      rejectReady(new Error('page is destroyed'));
+      events.emit('destroyed');
+      events.clear();
+    },
+    isDestroyed: () => destroyed,
+    getURL: () => url,
+    getTitle: () => title,
+    isLoading: () => loading,
+    async loadURL(next, options) {
+      if (destroyed) throw new Error('page is destroyed');
+      const { pw } = await ready;
+      if (options?.userAgent) page.setUserAgent(options.userAgent);
+      try {
+        await pw.goto(next, { waitUntil: 'load', timeout: 0 });
+      } catch (err) {
+        const text = err instanceof Error ? err.message : String(err);
+        const name = netErrorName(text);
+        throw new Error(`${name} (${netErrorCode(text)}) loading '${next}'`, { cause: err });
+      }
+    },
+    reload() { fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: false })); },
+    reloadIgnoringCache() { fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: true })); },
+    stop() { fire(async () => (await cdpOf()).send('Page.stopLoading')); },
+    canGoBack: () => historyIndex > 0,
+    canGoForward: () => historyIndex >= 0 && historyIndex < history.length - 1,
+    goBack() {
+      const e = history[historyIndex - 1];
+      if (e) fire(async () => (await cdpOf()).send('Page.navigateToHistoryEntry', { entryId: e.id }));
+    },
+    goForward() {
+      const e = history[historyIndex + 1];
+      if (e) fire(async () => (await cdpOf()).send('Page.navigateToHistoryEntry', { entryId: e.id }));
+    },
+    getUserAgent: () => userAgent,
+    setUserAgent(ua) {
+      if (!ua) return;
+      userAgent = ua;
+      fire(async () => (await cdpOf()).send('Emulation.setUserAgentOverride', { userAgent: ua }));
+    },
+    async executeJavaScript(code, userGesture = false) {
+      if (destroyed) throw new Error('page is destroyed');
+      const { cdp } = await ready;
+      const r = await cdp.send('Runtime.evaluate', {
+        expression: String(code), userGesture, awaitPromise: true, returnByValue: true, replMode: false,
+      });
+      if (r.exceptionDetails) {
+        const d = r.exceptionDetails;
+        const desc = d.exception?.description ?? d.exception?.value ?? d.text;
+        // The first line of the engine's description is "<Kind>: <message>".
+        const msg = String(desc ?? 'Script failed').split('\n')[0].replace(/^Uncaught\s+/, '');
+        throw new Error(msg.replace(/^[A-Za-z]*Error:\s*/, ''));
+      }
+      return r.result.value;
+    },
+    async insertCSS(css) {
+      const { cdp } = await ready;
+      if (!cssEnabled) {
+        await cdp.send('DOM.enable');
+        await cdp.send('CSS.enable');
+        cssEnabled = true;
+      }
+      const { styleSheetId } = await cdp.send('CSS.createStyleSheet', { frameId: mainFrame });
+      await cdp.send('CSS.setStyleSheetText', { styleSheetId, text: String(css) });
+      cssSheets.set(styleSheetId, String(css));
+      return styleSheetId;
+    },
+    async removeInsertedCSS(key) {
+      const { cdp } = await ready;
+      if (!cssSheets.delete(key)) return;
+      await cdp.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => {});
+    },
+    invalidate() { /* the screencast repaints on its own */ },
+    async print() { return { success: false, failureReason: 'channel views do not print' }; },
+    ownerWindow: () => null,
+    setWindowOpenHandler(handler) { windowOpenHandler = handler; },
+    devTools(): DevToolsSession {
+      return {
+        async send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T> {
+          const cdp = await cdpOf();
+          return await (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params) as T;
+        },
+        on(event, listener) {
+          let off = false;
+          let remove = (): void => { off = true; };
+          void ready.then(({ cdp }) => {
+            if (off) return;
+            const l = (p: unknown): void => listener(p);
+            (cdp.on as (e: string, f: (p: unknown) => void) => void)(event, l);
+            remove = () => (cdp.off as (e: string, f: (p: unknown) => void) => void)(event, l);
+          }, () => {});
+          return () => remove();
+        },
+      };
+    },
+    on(event, listener) { return events.on(event, listener); },
+
+    async attach(a) {
+      attached = a;
+      const { pw, cdp } = a;
+      const tree = await cdp.send('Page.getFrameTree');
+      mainFrame = tree.frameTree.frame.id;
+      url = pw.url();
+
+      cdp.on('Page.frameStartedLoading', (e) => {
+        if (e.frameId !== mainFrame) return;
+        loading = true;
+        events.emit('did-start-loading');
+      });
+      cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === mainFrame) loading = false; });
+      cdp.on('Page.frameNavigated', (e) => {
+        const f = e.frame as FrameInfo;
+        if (f.parentId) return;
+        mainFrame = f.id;
+        errorPage = !!f.unreachableUrl;
+        if (errorPage) return; // the engine's error page: the failure was reported
+        url = f.url + (f.urlFragment ?? '');
+        events.emit('did-navigate', url);
+        void refreshHistory();
+      });
+      cdp.on('Page.navigatedWithinDocument', (e) => {
+        if (e.frameId !== mainFrame) return;
+        url = e.url;
+        events.emit('did-navigate-in-page', e.url);
+        void refreshHistory().then(refreshTitle);
+      });
+      cdp.on('Page.domContentEventFired', () => {
+        if (errorPage) return;
+        events.emit('dom-ready');
+        void refreshTitle();
+      });
+      cdp.on('Page.loadEventFired', () => {
+        loading = false;
+        if (errorPage) return;
+        void refreshHistory().then(() => {
+          events.emit('did-finish-load');
+          return refreshTitle();
+        });
+      });
+      cdp.on('Page.windowOpen', (e) => {
+        const request: WindowOpenRequest = { url: e.url, frameName: e.windowName ?? '', disposition: 'new-window' };
+        let answer: WindowOpenAnswer = { action: 'allow' };
+        try { if (windowOpenHandler) answer = windowOpenHandler(request); } catch { answer = { action: 'deny' }; }
+        pendingOpens.push(answer);
+      });
+      pw.on('popup', (popup) => {
+        const answer = pendingOpens.shift() ?? { action: 'allow' };
+        if (answer.action === 'deny') void popup.close().catch(() => {});
+      });
+      pw.on('requestfailed', (req) => {
+        if (!req.isNavigationRequest()) return;
+        const frame = req.frame();
+        const isMainFrame = frame === pw.mainFrame();
+        const text = req.failure()?.errorText ?? '';
+        if (isMainFrame) loading = false;
+        events.emit('did-fail-load', { errorCode: netErrorCode(text), errorDescription: netErrorName(text), url: req.url(), isMainFrame });
+      });
+      pw.on('crash', () => events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+      pw.on('close', () => page.markDestroyed());
+    },
+    markReady() { if (attached) resolveReady(attached); },
+  };
+  return page;
+}
+
+/** A cancellable navigation request for `will-navigate` listeners. */
+export function navigationRequest(url: string, isMainFrame: boolean): NavigationRequest {
+  let prevented = false;
+  return { url, isMainFrame, preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
+}

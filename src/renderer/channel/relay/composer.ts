@@ -1,0 +1,146 @@
+// Typing into the open chat's composer and attaching files, for the main
+// process's type-and-send and attach-file requests in WhatsApp pages. Runs
+// in the relay's isolated world; the DOM is the page's own.
+
+const SEND_LABELS = ['Enviar', 'Send', 'Отправить'];
+
+function visible(el: Element): boolean {
+  const r = (el as HTMLElement).getBoundingClientRect?.();
+  return !!r && r.width > 0 && r.height > 0;
+}
+
+/** The composer of the open chat: the editable box in the conversation's footer, else in any footer. */
+export function findComposer(): HTMLElement | null {
+  const sel = 'footer [contenteditable="true"], footer [contenteditable=""]';
+  const main = document.getElementById('main');
+  return (main?.querySelector<HTMLElement>(sel) ?? document.querySelector<HTMLElement>(sel)) || null;
+}
+
+function clickable(el: Element): HTMLElement {
+  return (el.closest('button, [role="button"]') as HTMLElement | null) ?? el as HTMLElement;
+}
+
+/** The send button: by its icon, else by its label in the footer, else the footer's last button. */
+export function findSendButton(scope: Element | null): HTMLElement | null {
+  const footer = scope?.closest('footer') ?? document.querySelector('#main footer') ?? document.querySelector('footer');
+  const iconSel = '[data-icon="send"], [data-icon^="send"], [data-icon$="send"], [data-icon*="-send"]';
+  const icon = footer?.querySelector(iconSel) ?? document.querySelector(iconSel);
+  if (icon) return clickable(icon);
+  if (footer) {
+    const buttons = [...footer.querySelectorAll<HTMLElement>('button, [role="button"]')];
+    const labelled = buttons.find((b) => {
+      const label = (b.getAttribute('aria-label') ?? b.getAttribute('title') ?? b.textContent ?? '').trim();
+      return SEND_LABELS.includes(label);
+    });
+    if (labelled) return labelled;
+    if (buttons.length) return buttons[buttons.length - 1];
+  }
+  return null;
+}
+
+function caretToEnd(box: HTMLElement): void {
+  const sel = window.getSelection();
+  if (!sel) return;
+  const range = document.createRange();
+  range.selectNodeContents(box);
+  range.collapse(false);
+  sel.removeAllRanges();
+  sel.addRange(range);
+}
+
+function softBreak(box: HTMLElement): void {
+  const ev = new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, shiftKey: true, bubbles: true, cancelable: true });
+  // An editor that handles Shift+Enter itself cancels the event; otherwise the engine inserts the break.
+  if (box.dispatchEvent(ev)) document.execCommand('insertLineBreak');
+}
+
+function pressEnter(box: HTMLElement): void {
+  for (const type of ['keydown', 'keypress', 'keyup']) {
+    box.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, bubbles: true, cancelable: true }));
+  }
+}
+
+/** Types `text` line by line with soft line breaks; 200 ms later presses send (or Enter). False without a composer. */
+export function typeIntoComposer(text: string, send: boolean, delay: (fn: () => void, ms: number) => void = setTimeout): boolean {
+  const box = findComposer();
+  if (!box) return false;
+  box.focus();
+  caretToEnd(box);
+  const lines = text.split(/\r\n|\r|\n/);
+  lines.forEach((line, i) => {
+    if (i > 0) softBreak(box);
+    if (line) document.execCommand('insertText', false, line);
+  });
+  box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+  if (send) {
+    delay(() => {
+      const button = findSendButton(box);
+      if (button) button.click();
+      else pressEnter(box);
+    }, 200);
+  }
+  return true;
+}
+
+function fileFromBase64(base64: string, mimeType: string, filename: string): File {
+  const bin = atob(base64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new File([bytes], filename || 'file', { type: mimeType || 'application/octet-stream' });
+}
+
+function accepts(input: HTMLInputElement, mime: string): boolean {
+  const accept = (input.accept || '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
+  if (!accept.length) return true;
+  const m = mime.toLowerCase();
+  return accept.some((a) => a === '*' || a === '*/*' || a === m || (a.endsWith('/*') && m.startsWith(a.slice(0, -1))));
+}
+
+/** Attaches the file through the page's file field, else by a simulated drop. Returns how, or null. */
+export function attachFile(base64: string, mimeType: string, filename: string): 'input' | 'drop' | null {
+  const file = fileFromBase64(base64, mimeType, filename);
+  const dt = new DataTransfer();
+  dt.items.add(file);
+  const inputs = [...document.querySelectorAll<HTMLInputElement>('input[type="file"]')].filter((i) => accepts(i, file.type));
+  if (inputs.length) {
+    const input = inputs[inputs.length - 1];
+    input.files = dt.files;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    return 'input';
+  }
+  const target = document.querySelector('#main') ?? findComposer() ?? document.body;
+  if (!target) return null;
+  for (const type of ['dragenter', 'dragover', 'drop']) {
+    target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }
+  return 'drop';
+}
+
+/** After an attach: waits for the preview's caption box and send button, types the caption, presses send. */
+export function captionAndSend(caption: string, opts: { timeoutMs?: number; pollMs?: number } = {}): Promise<boolean> {
+  const composer = findComposer();
+  const until = Date.now() + (opts.timeoutMs ?? 15000);
+  return new Promise((resolve) => {
+    const tick = (): void => {
+      const boxes = [...document.querySelectorAll<HTMLElement>('[contenteditable="true"]')].filter((b) => b !== composer && visible(b));
+      const icons = [...document.querySelectorAll('[data-icon="send"], [data-icon^="send"], [data-icon*="-send"]')]
+        .filter((i) => !composer || !composer.closest('footer')?.contains(i));
+      if (icons.length) {
+        const box = boxes[boxes.length - 1];
+        if (caption && box) {
+          box.focus();
+          caretToEnd(box);
+          document.execCommand('insertText', false, caption);
+          box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: caption }));
+        }
+        clickable(icons[icons.length - 1]).click();
+        resolve(true);
+        return;
+      }
+      if (Date.now() > until) { resolve(false); return; }
+      setTimeout(tick, opts.pollMs ?? 250);
+    };
+    setTimeout(tick, opts.pollMs ?? 250);
+  });
+}

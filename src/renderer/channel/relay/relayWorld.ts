@@ -1,0 +1,60 @@
+// The relay in its isolated world: reports the unread count and the page's
+// notifications in every channel; in WhatsApp pages passes the bridge's
+// messages on and takes the main process's composer requests.
+import { BRIDGE_MARKER, MAX_REPORT_CHARS, RELAY_REQUESTS, type ChannelRelayKind, type RelayConfig, type RelayWorldApi } from './protocol.ts';
+import { watchUnread } from './unread.ts';
+import { isBridgeKind, shapeBridgePayload } from './reports.ts';
+import { attachFile, captionAndSend, typeIntoComposer } from './composer.ts';
+
+export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): void {
+  if (!api || window.top !== window) return; // the top frame only: frames inside the page never report
+  const isWhatsApp = Array.isArray(cfg.whatsappOrigins) && cfg.whatsappOrigins.includes(location.origin);
+
+  const send = (kind: ChannelRelayKind, payload: unknown): void => {
+    let size: number;
+    try { size = JSON.stringify(payload)?.length ?? 0; } catch { return; }
+    if (size > MAX_REPORT_CHARS) return;
+    try { api.send({ kind, payload }); } catch { /* the binding is gone with the page */ }
+  };
+
+  watchUnread((count) => send('unread-count', { count }), cfg.unreadPollMs || 2000);
+
+  document.addEventListener(cfg.hookEvent, (e) => {
+    const detail = (e as CustomEvent).detail;
+    if (typeof detail !== 'string' || detail.length > 20000) return;
+    try {
+      const n = JSON.parse(detail) as Record<string, unknown>;
+      const s = (v: unknown): string => (typeof v === 'string' ? v : '');
+      send('notification', { title: s(n.title), body: s(n.body), chatHint: s(n.chatHint) });
+    } catch { /* not ours */ }
+  });
+
+  if (!isWhatsApp) return;
+
+  // Only the page's own top frame may speak for the bridge: messages from frames
+  // inside the page, or from other origins, are dropped.
+  window.addEventListener('message', (e) => {
+    if (e.source !== window || e.origin !== location.origin) return;
+    const d = e.data as Record<string, unknown> | null;
+    if (!d || typeof d !== 'object' || d[BRIDGE_MARKER] !== true || !isBridgeKind(d.type)) return;
+    send(d.type, shapeBridgePayload(d.type, d.payload));
+  });
+
+  api.onMessage((raw) => {
+    const m = raw as { kind?: unknown; payload?: unknown } | null;
+    if (!m || typeof m !== 'object') return;
+    try {
+      if (m.kind === RELAY_REQUESTS.injectText) {
+        const p = m.payload;
+        const text = typeof p === 'string' ? p : p && typeof p === 'object' && typeof (p as { text?: unknown }).text === 'string' ? (p as { text: string }).text : '';
+        const press = !(p && typeof p === 'object' && (p as { send?: unknown }).send === false);
+        if (text) typeIntoComposer(text, press);
+      } else if (m.kind === RELAY_REQUESTS.injectMedia) {
+        const p = (m.payload ?? {}) as Record<string, unknown>;
+        if (typeof p.base64 !== 'string' || !p.base64) return;
+        const how = attachFile(p.base64, typeof p.mimeType === 'string' ? p.mimeType : '', typeof p.filename === 'string' ? p.filename : 'file');
+        if (how) void captionAndSend(typeof p.caption === 'string' ? p.caption : '');
+      }
+    } catch { /* a bad request never breaks the page */ }
+  });
+}

@@ -1,0 +1,73 @@
+// A small web app that stands in for a messenger's site in channel-view tests:
+// a sign-in that sets a cookie, a page that keeps a value in local storage,
+// a WhatsApp-like page with a composer, a send button, a file field and a
+// frame inside it. Served on loopback; tests map an outside origin onto it.
+import { createServer, type Server } from 'node:http';
+
+export interface ChannelSite {
+  server: Server;
+  /** Requests seen, newest last: method, path and the cookie header. */
+  readonly requests: Array<{ method: string; path: string; cookie: string }>;
+}
+
+const PAGE = (title: string, body: string): string => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+const APP_SCRIPT = `<script>
+  window.pageView = { relayVisible: typeof window.talvexRelay !== 'undefined' || typeof window.__talvexRelayPost !== 'undefined' || typeof window.__talvexRelayDeliver !== 'undefined' };
+  window.ticks = 0; setInterval(() => { window.ticks++; }, 100);
+</script>`;
+
+const WA_BODY = `<div id="main">
+  <div id="log"></div>
+  <footer>
+    <div id="composer" contenteditable="true" style="min-height:20px;border:1px solid #999"></div>
+    <button id="send" aria-label="Send"><span data-icon="send">&gt;</span></button>
+  </footer>
+</div>
+<input type="file" id="file" accept="image/*,application/pdf">
+<iframe id="frame" src="/frame" style="width:10px;height:10px"></iframe>
+<script>
+  window.sent = [];
+  document.getElementById('send').addEventListener('click', () => {
+    const box = document.getElementById('composer');
+    window.sent.push(box.innerText);
+    box.innerHTML = '';
+  });
+  window.files = [];
+  document.getElementById('file').addEventListener('change', (e) => {
+    for (const f of e.target.files) window.files.push({ name: f.name, type: f.type, size: f.size });
+  });
+</script>`;
+
+export function createChannelSite(): ChannelSite {
+  const requests: ChannelSite['requests'] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, cookie: String(req.headers.cookie ?? '') });
+    const html = (s: string): void => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(s); };
+    switch (url.pathname) {
+      case '/login': {
+        const name = (url.searchParams.get('name') ?? 'anon').replace(/[^A-Za-z0-9_-]/g, '');
+        res.writeHead(302, { 'set-cookie': `sid=${name}; Path=/; Secure; HttpOnly; Max-Age=86400`, location: '/' });
+        res.end();
+        return;
+      }
+      case '/': {
+        const sid = /(?:^|;\s*)sid=([^;]+)/.exec(String(req.headers.cookie ?? ''))?.[1] ?? '';
+        html(PAGE('(3) Channel', `<p id="who">${sid || 'signed out'}</p>${APP_SCRIPT}`));
+        return;
+      }
+      case '/wa':
+        html(PAGE('(2) WhatsApp', WA_BODY + APP_SCRIPT));
+        return;
+      case '/frame':
+        // A frame inside the page that tries to speak for the bridge.
+        html(PAGE('frame', `<script>parent.postMessage({ __chatTalvex: true, type: 'batch', payload: { chatId: 'forged@c.us', chatName: 'x', messages: [{ id: '1' }], aliases: [] } }, '*');</script>`));
+        return;
+      default:
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not found');
+    }
+  });
+  return { server, requests };
+}

@@ -1,0 +1,31 @@
+// Shared set-up of the channel-view suites: the system's Chromium, headless,
+// and views whose partitions live in a temp data folder.
+import { existsSync } from 'node:fs';
+import { createChromiumViews, type ChromiumViews, type RouteMap } from '../../../src/platform/chromium/views/index.ts';
+
+export function browserPath(): string {
+  const candidates = [process.env.TALVEX_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  const found = candidates.find((p): p is string => !!p && existsSync(p));
+  if (!found) throw new Error('no Chromium-family browser found for the view tests');
+  return found;
+}
+
+export function makeViews(userData: string, routes?: RouteMap, extra: Partial<Parameters<typeof createChromiumViews>[0]> = {}): ChromiumViews {
+  return createChromiumViews({
+    userData,
+    executablePath: browserPath(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    routes,
+    ...extra,
+  });
+}
+
+/** Polls until `fn` answers true (or throws after `ms`). */
+export async function until(fn: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await fn()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
