@@ -2,7 +2,7 @@
 // extension of the name is used; the name never becomes a path. extract()
 // never throws: a failure comes back as kind "binary" with a note.
 import { unzipSync } from 'fflate';
-import { decodeBody } from './web-access.ts';
+import { decodeBody, decodeWindows1252 } from './web-access.ts';
 import type { DocumentKind, DocumentText } from './memory-types.ts';
 
 export interface ExtractOptions {
@@ -177,7 +177,12 @@ export function rtfToText(rtf: string): string {
   const flush = (): void => {
     if (!bytes.length) return;
     let decoded: string;
-    try { decoded = new TextDecoder(codepage).decode(new Uint8Array(bytes)); } catch { decoded = new TextDecoder('windows-1252').decode(new Uint8Array(bytes)); }
+    const data = new Uint8Array(bytes);
+    try {
+      decoded = codepage === 'windows-1252' ? decodeWindows1252(data) : new TextDecoder(codepage).decode(data);
+    } catch {
+      decoded = decodeWindows1252(data);
+    }
     out.push(decoded);
     bytes.length = 0;
   };

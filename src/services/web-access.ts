@@ -36,7 +36,21 @@ export function acceptLanguage(lang?: string): string {
 
 // ---------------------------------------------------------------- decoding
 
+// Node decodes the label windows-1252 as ISO-8859-1, which turns 0x80..0x9F into
+// control characters; the real code page has letters and signs there.
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+export function decodeWindows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    out += b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : String.fromCharCode(b);
+  }
+  return out;
+}
+
 function tryDecode(label: string, bytes: Uint8Array, fatal = false): string | null {
+  if (label === 'windows-1252') return decodeWindows1252(bytes);
   try {
     return new TextDecoder(label, { fatal }).decode(bytes);
   } catch {
@@ -78,7 +92,7 @@ export function decodeBody(bytes: Uint8Array, contentType = ''): string {
     const text = tryDecode(enc, b, true);
     if (text !== null) return text;
   }
-  return tryDecode('utf-8', b, true) ?? new TextDecoder('windows-1252').decode(b);
+  return tryDecode('utf-8', b, true) ?? decodeWindows1252(b);
 }
 
 // ---------------------------------------------------------------- errors
