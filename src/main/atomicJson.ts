@@ -23,6 +23,8 @@ export interface AtomicJsonOptions {
   now?: () => number;
   /** Pause before the one retry of a failed rename (ms). */
   retryDelayMs?: number;
+  /** Write without indentation (the bot journal); two-space indentation otherwise. */
+  compact?: boolean;
 }
 
 const realFs: AtomicFs = {
@@ -65,7 +67,7 @@ function writeFully(fs: AtomicFs, path: string, bytes: Buffer): void {
 export function writeJsonAtomicSync(filePath: string, data: unknown, options: AtomicJsonOptions = {}): void {
   const fs: AtomicFs = { ...realFs, ...options.fs };
   const now = options.now ?? Date.now;
-  const text = JSON.stringify(data, null, 2);
+  const text = options.compact ? JSON.stringify(data) : JSON.stringify(data, null, 2);
   if (text === undefined) throw new TypeError(`cannot write ${basename(filePath)}: the value is not JSON`);
   const bytes = Buffer.from(text, 'utf8');
   fs.mkdirSync(dirname(filePath), { recursive: true });

@@ -59,3 +59,86 @@ export interface MessengerService {
   hideSelectors?: string[];
   adminOnly?: boolean;
 }
+
+// ---------------------------------------------------------------- bot journal
+
+export type BotLogLevel = 'info' | 'ai' | 'warn' | 'error' | 'success';
+
+/** One entry of the operator's bot journal ("bot-log.json"). */
+export interface BotLogEntry {
+  /** Creation time in ms, "-", five random base-36 characters. */
+  id: string;
+  ts: number;
+  /** One of BotLogLevel; any other text is kept as given. */
+  level: BotLogLevel | string;
+  message: string;
+  details: unknown;
+}
+
+// ---------------------------------------------------------------- app settings
+
+export type InterfaceLang = 'ru' | 'pt' | 'en';
+export type ThemeSetting = 'light' | 'dark' | 'system';
+
+/** "app-settings.json", laid over the defaults at every load and save; unknown fields are kept. */
+export interface AppSettings {
+  pinEnabled: boolean;
+  /** PIN hash form ("scrypt:<salt>:<key>", or an older bare SHA-256); empty when none. Never sent to a window. */
+  pinHash: string;
+  lang: InterfaceLang;
+  languageSelected: boolean;
+  theme: ThemeSetting;
+  autoStart: boolean;
+  startFullscreen: boolean;
+  closeMinimize: boolean;
+  openLinksExternally: boolean;
+  /** Former global call auto-reply, read only by the start-up migration. */
+  callAutoReplyEnabled: boolean;
+  callAutoReplyMessage: string;
+  [extra: string]: unknown;
+}
+
+/** What windows receive: the settings less the PIN hash. */
+export type PublicAppSettings = Omit<AppSettings, 'pinHash'>;
+
+// ---------------------------------------------------------------- channel accounts
+
+export interface TextToolsPrompts { spelling: string; improve: string; expand: string }
+
+/** One channel in "accounts.json", in sidebar order. Fields past the first five appear when first set. */
+export interface ChannelAccount {
+  id: string;
+  serviceId: string;
+  label: string;
+  /** Older versions' display name; only read in place of a missing label. */
+  name?: string;
+  /** "persist:acc-<id>". */
+  partition: string;
+  createdAt: number;
+  customUrl?: string;
+  language?: 'auto' | 'pt-BR' | 'en' | 'ru' | 'custom' | string;
+  languageCustom?: string;
+  callAutoReplyEnabled?: boolean;
+  callRejectIncoming?: boolean;
+  callAutoReplyMessage?: string;
+  mlAutoPrintPdf?: boolean;
+  mlReloadAfterPdfPrint?: boolean;
+  /** The maintenance-portal key, in clear inside the main process only; stored encrypted. */
+  apiKey?: string;
+  stopOnOperatorMessage?: boolean;
+  stopPhrases?: string[];
+  resumePhrases?: string[];
+  textToolsProviderId?: string;
+  textToolsModel?: string;
+  textToolsPrompts?: TextToolsPrompts;
+  ttsProviderId?: string;
+  ttsModel?: string;
+  ttsVoice?: string;
+  pinEnabled?: boolean;
+  /** Never leaves the main process. */
+  pinHash?: string;
+  notifySoundEnabled?: boolean;
+  notifySoundFile?: string;
+  notifySoundName?: string;
+  [extra: string]: unknown;
+}
