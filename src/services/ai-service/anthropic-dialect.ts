@@ -165,10 +165,12 @@ function createParser(onText: (t: string) => void, onReasoning: (t: string) => v
           const delta = (doc.delta ?? {}) as Json;
           const o = open.get(index);
           if (delta.type === 'text_delta' && typeof delta.text === 'string') {
-            content.push(delta.text);
-            if (delta.text) hasText = true;
-            onText(delta.text);
-          } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string') {
+            if (delta.text) {
+              content.push(delta.text);
+              hasText = true;
+              onText(delta.text);
+            }
+          } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string' && delta.thinking) {
             reasoning.push(delta.thinking);
             if (o?.kind === 'thinking') o.text.push(delta.thinking);
             onReasoning(delta.thinking);

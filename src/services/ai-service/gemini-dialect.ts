@@ -136,14 +136,14 @@ function createParser(onText: (t: string) => void, onReasoning: (t: string) => v
             };
             if (typeof part.thoughtSignature === 'string' && part.thoughtSignature) call.extra = { thoughtSignature: part.thoughtSignature };
             calls.push(call);
-          } else if (typeof part.text === 'string') {
+          } else if (typeof part.text === 'string' && part.text) {
             if (part.thought === true) {
               reasoning.push(part.text);
-              if (part.text) hasReasoning = true;
+              hasReasoning = true;
               onReasoning(part.text);
             } else {
               content.push(part.text);
-              if (part.text) hasText = true;
+              hasText = true;
               onText(part.text);
             }
           }

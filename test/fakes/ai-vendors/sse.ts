@@ -310,3 +310,8 @@ export async function startStreamingFake(): Promise<AiVendorsFake> {
   fake.addRoutes(...sseRoutes);
   return fake;
 }
+
+/** Queues streamed answers, typed as `StreamAnswer`. */
+export function scriptStream(fake: AiVendorsFake, route: string, ...answers: StreamAnswer[]): void {
+  fake.script(route, ...answers);
+}

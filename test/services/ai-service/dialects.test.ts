@@ -154,7 +154,7 @@ test('Anthropic body: merged roles, tool results first, thinking, three cache ma
     { role: 'user', content: [{ type: 'text', text: '(empty)' }] },
     { role: 'assistant', content: [{ type: 'text', text: '(empty)', cache_control: { type: 'ephemeral' } }] },
   ]);
-  const thinkingOnly = [{ role: 'assistant' as const, content: [{ type: 'thinking', thinking: 't', signature: 's' }] }];
+  const thinkingOnly: Array<{ role: 'assistant'; content: Json[] }> = [{ role: 'assistant', content: [{ type: 'thinking', thinking: 't', signature: 's' }] }];
   markHistoryCache(thinkingOnly);
   assert.equal(thinkingOnly[0].content[0].cache_control, undefined);
 });
