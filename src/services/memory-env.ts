@@ -1,9 +1,10 @@
 // What the memory subsystem needs of the application core, in one place:
 // the data folders, the JSON writer, the bot journal and the service log.
 // Tests (and start-up) point it elsewhere with setMemoryEnv().
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
+import { writeJsonAtomicSync } from '../main/atomicJson.ts';
+import { log as botLog } from '../main/botLog.ts';
 
 export type JournalLevel = 'info' | 'ai' | 'warn' | 'error' | 'success';
 
@@ -20,28 +21,14 @@ export interface MemoryEnv {
   serviceLog(level: 'info' | 'warn' | 'error', module: string, message: string, extra?: unknown): void;
 }
 
-/** Temp file beside the target, then rename; on a failed rename the target is written directly. */
-function writeJsonFallback(file: string, value: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const text = JSON.stringify(value, null, 2);
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, text, 'utf8');
-  try {
-    renameSync(tmp, file);
-  } catch {
-    try { rmSync(tmp, { force: true }); } catch { /* nothing left to clean */ }
-    writeFileSync(file, text, 'utf8');
-  }
-}
-
 const defaults: MemoryEnv = {
   dataDir: () => shell.app.getPath('userData'),
   agentDataDir: () => {
     const fromEnv = process.env.TALVEX_DATA_DIR;
     return fromEnv && fromEnv.trim() ? fromEnv : join(shell.app.getPath('userData'), 'agent-data');
   },
-  writeJson: writeJsonFallback,
-  journal: () => {},
+  writeJson: (file, value) => writeJsonAtomicSync(file, value),
+  journal: (level, message, details) => { botLog(level, message, details); },
   serviceLog: (level, module, message) => {
     if (level !== 'info') process.stderr.write(`[${level}] [${module}] ${message}\n`);
   },
