@@ -2,14 +2,15 @@
 // "notifications.json" (the only history, since the portal answers only with
 // current notices), listed, counted, marked read and dismissed; each mark also
 // goes to the portal, best effort.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
 import type { ClearTimer, Now, PortalNotice, SetTimer, TimerHandle } from './types.ts';
 import { realClearInterval, realClearTimer, realSetInterval, realSetTimer } from './types.ts';
 import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, devEnv, isRecord, parseJsonObject } from './portal.ts';
 import type { PortalFetch } from './portal.ts';
-import { interimFetch as netFetch, interimWriteJson as writeJsonAtomicSync } from './portal.ts';
+import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { interimFetch as netFetch } from './portal.ts';
 import { getToken as sessionToken } from './portalSession.ts';
 
 export const CACHE_FILE_NAME = 'notifications.json';
@@ -84,10 +85,10 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
   const inFlight = new Set<Promise<unknown>>();
 
   function load(): PortalNotice[] {
-    let text: string;
-    try { text = readFileSync(file, 'utf8'); } catch { return []; }
-    let parsed: unknown;
-    try { parsed = JSON.parse(text); } catch { return []; }
+    // A damaged file is copied aside before the next write of the cache replaces it.
+    const read = readJsonPreservingDamaged(file);
+    if (read.status !== 'ok') return [];
+    const parsed = read.value;
     if (Array.isArray(parsed)) {
       // The older server's cache: kept aside once, never merged (its ids are its own).
       try {

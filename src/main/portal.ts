@@ -2,6 +2,7 @@
 // Every module that talks to the portal takes its addresses from here, so an
 // installed build can never be pointed elsewhere through the environment.
 import { isShellInstalled, shell } from '../platform/index.ts';
+import { writeJsonAtomicSync } from './atomicJson.ts';
 
 /** The portal's built-in base address (a build setting). */
 export const BUILT_IN_PORTAL_URL = 'https://portal.talvex.app';
@@ -108,13 +109,10 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-// Interim defaults until the shared HTTP entry and atomic writer are in the tree.
-import { renameSync, writeFileSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// Interim default until the shared HTTP entry is in the tree: the shell's own fetch.
 export const interimFetch: PortalFetch = (url, init) => shell.net.fetch(url, init);
+
+/** @deprecated other stores took this before the atomic writer landed; call writeJsonAtomicSync. */
 export function interimWriteJson(file: string, data: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, JSON.stringify(data, null, 2));
-  renameSync(tmp, file);
+  writeJsonAtomicSync(file, data);
 }

@@ -3,14 +3,14 @@
 // calls. Being signed in is optional; only the calls that need the token fail
 // without one.
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
 import { shell } from '../platform/index.ts';
 import type { SecretsShell } from '../platform/index.ts';
 import type { ClearTimer, PortalUser, SetTimer } from './types.ts';
 import { realClearTimer, realSetTimer } from './types.ts';
 import { API_URL, APP_SLUG, isRecord, parseJsonObject } from './portal.ts';
 import type { PortalFetch } from './portal.ts';
-import { interimFetch as netFetch, interimWriteJson as writeJsonAtomicSync } from './portal.ts';
+import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { interimFetch as netFetch } from './portal.ts';
 
 export const SESSION_FILE_NAME = 'portal-session.json';
 export const PLATFORM_TAG = 'tools-v1';
@@ -131,10 +131,11 @@ export function createPortalSession(options: PortalSessionOptions = {}): PortalS
   }
 
   function load(): void {
-    let text: string;
-    try { text = readFileSync(file, 'utf8'); } catch { return; }
-    const rec = parseJsonObject(text);
-    if (!rec || rec.platform !== PLATFORM_TAG) return;
+    // A damaged file is copied aside before a later change of the session replaces it.
+    const read = readJsonPreservingDamaged(file);
+    if (read.status !== 'ok' || !isRecord(read.value)) return;
+    const rec = read.value;
+    if (rec.platform !== PLATFORM_TAG) return;
     let token: string | null = null;
     let rewrite = false;
     if (typeof rec.token === 'string' && rec.token) {

@@ -6,7 +6,7 @@ import { makeTempDir } from '../support/temp.ts';
 import { createFakeClock } from '../support/clock.ts';
 import type { FakeTimer } from '../support/clock.ts';
 import { startFakePortal } from '../fakes/portal/index.ts';
-import { interimWriteJson as writeJsonAtomicSync } from '../../src/main/portal.ts';
+import { writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
 import { POLL_INTERVAL_MS, createNotifications } from '../../src/main/notifications.ts';
 import type { NotificationsOptions } from '../../src/main/notifications.ts';
 

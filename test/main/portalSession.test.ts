@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { createMemoryShell } from '../support/memory-shell.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal } from '../fakes/portal/index.ts';
 import type { FakePortal } from '../fakes/portal/index.ts';
-import { interimWriteJson as writeJsonAtomicSync } from '../../src/main/portal.ts';
+import { writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
 import {
   BAD_ANSWER, NO_SESSION, PortalError, TIMED_OUT, UNREACHABLE, createPortalSession,
 } from '../../src/main/portalSession.ts';
@@ -289,6 +289,8 @@ test('session file rules: platform tag, kinds of fields, older clear tokens, no 
     assert.equal(s.getUser()?.email ?? null, c.email, c.name);
     assert.equal(readFileSync(file, 'utf8'), c.content, `${c.name}: reading never rewrites a rejected file`);
   }
+  assert.ok(readdirSync(dir).some((f) => f.startsWith('portal-session.bak-')), 'the damaged file was copied aside');
+
   // A profile without a token: every call that needs the token fails before sending.
   writeFileSync(file, JSON.stringify({ token: null, user, platform: 'tools-v1' }));
   await rejectsWith(make().pullSettings(), NO_SESSION);
