@@ -187,7 +187,15 @@ function renderTitle(): void {
   document.title = unread > 0 ? `(${unread}) WhatsApp` : 'WhatsApp';
 }
 
+// The chat list is redrawn once per task, as the real page coalesces its renders.
+let sidePending = false;
 function renderSide(): void {
+  if (sidePending) return;
+  sidePending = true;
+  setTimeout(() => { sidePending = false; drawSide(); }, 0);
+}
+
+function drawSide(): void {
   side.textContent = '';
   for (const c of Chat.getModelsArray().sort((a, b) => b.t - a.t)) {
     const d = document.createElement('div');

@@ -1,0 +1,86 @@
+// In-page CPU time of the WhatsApp bridge: 1,000 incoming messages across 100
+// chats (batch pauses, typing checks and history reads), against the
+// simulated page's own cost of adding the same messages with no bridge.
+import { getBridgeSource } from '../src/main/bridgeSource.ts';
+import { launchBrowser } from '../test/bridge/harness.ts';
+import { startFakeWhatsApp } from '../test/fakes/whatsapp-web/server.ts';
+import type { Browser } from 'playwright-core';
+
+const CHATS = 100;
+const MESSAGES = 1000;
+const HISTORY = 30;
+const ROUNDS = 3;
+
+const SETUP = `((chats, history) => {
+  for (let c = 0; c < chats; c++) {
+    const id = '55119' + String(10000000 + c) + '@c.us';
+    window.__waFake.addChat({ id, name: 'Cliente ' + c });
+    const items = [];
+    for (let h = 0; h < history; h++) items.push({ body: 'mensagem antiga ' + h, fromMe: h % 3 === 0, t: 1700000000 + h });
+    window.__waFake.history(id, items);
+  }
+})`;
+
+// Run as a page task (not a DevTools evaluation) so that its script time is counted like the bridge's.
+const RUN = `((chats, messages) => setTimeout(() => {
+  for (let i = 0; i < messages; i++) {
+    const id = '55119' + String(10000000 + (i % chats)) + '@c.us';
+    window.__waFake.incoming({ chatId: id, body: 'olá, quero saber o preço do item ' + i });
+  }
+  window.__added = true;
+}, 0))`;
+
+async function measure(browser: Browser, url: string, withBridge: boolean): Promise<{ scriptMs: number; taskMs: number; batches: number }> {
+  const page = await browser.newPage();
+  await page.addInitScript('window.__batches = 0; addEventListener("message", (e) => { if (e.data && e.data.__chatTalvex && e.data.type === "batch") window.__batches++; });');
+  await page.goto(url);
+  await page.evaluate(`${SETUP}(${CHATS}, ${HISTORY})`);
+  if (withBridge) {
+    await page.evaluate(await getBridgeSource());
+    await page.evaluate('window.__chatTalvexBridge.setConfig({ active: true, contextWindow: 20, batchWaitSec: 0.2 })');
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (n: string) => (metrics.find((m) => m.name === n)?.value ?? 0) * 1000;
+    return { script: get('ScriptDuration'), task: get('TaskDuration') };
+  };
+  const before = await metric();
+  await page.evaluate(`${RUN}(${CHATS}, ${MESSAGES})`);
+  await page.waitForFunction('window.__added === true');
+  if (withBridge) await page.waitForFunction(`window.__batches >= ${CHATS}`, undefined, { timeout: 30_000 });
+  else await page.waitForTimeout(300);
+  const afterM = await metric();
+  const batches = await page.evaluate('window.__batches') as number;
+  await page.close();
+  return { scriptMs: afterM.script - before.script, taskMs: afterM.task - before.task, batches };
+}
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const server = await startFakeWhatsApp();
+const browser = await launchBrowser();
+try {
+  const base: number[] = [];
+  const bridged: number[] = [];
+  const baseTask: number[] = [];
+  const bridgedTask: number[] = [];
+  let batches = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    const a = await measure(browser, server.url, false);
+    const b = await measure(browser, server.url, true);
+    base.push(a.scriptMs); bridged.push(b.scriptMs); baseTask.push(a.taskMs); bridgedTask.push(b.taskMs);
+    batches = b.batches;
+  }
+  const sBase = median(base);
+  const sBridge = median(bridged);
+  console.log(`messages ${MESSAGES} across ${CHATS} chats (${HISTORY} history messages each), median of ${ROUNDS}`);
+  console.log(`page alone:   script ${sBase.toFixed(1)} ms, task ${median(baseTask).toFixed(1)} ms`);
+  console.log(`with bridge:  script ${sBridge.toFixed(1)} ms, task ${median(bridgedTask).toFixed(1)} ms, batches ${batches}`);
+  console.log(`bridge share: ${(sBridge - sBase).toFixed(1)} ms script, ${((sBridge - sBase) / MESSAGES * 1000).toFixed(1)} µs per message`);
+  console.log(`ratio with/without bridge: script ${(sBridge / sBase).toFixed(2)}, task ${(median(bridgedTask) / median(baseTask)).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
