@@ -4,6 +4,7 @@
 // window, and the relay's reports checked and handed on.
 import { shell as installedShell, type AppWindow, type ChannelView, type Rect, type Shell, type WebPage } from '../../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../types.ts';
+import { log as botLog } from '../botLog.ts';
 import { checkRelayReport, type RelayReport } from './relayReports.ts';
 import { relayBundle, relayScripts, type RelayScripts } from './relaySource.ts';
 
@@ -73,7 +74,7 @@ export interface ChannelHost {
 
 export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost {
   const sh = options.shell ?? installedShell;
-  const log: JournalLog = options.log ?? (() => {});
+  const log: JournalLog = options.log ?? ((level, message, details) => { botLog(level, message, details); });
   const setTimer = options.setTimer ?? realSetTimer;
   const clearTimer = options.clearTimer ?? realClearTimer;
   const now = options.now ?? Date.now;
