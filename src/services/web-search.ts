@@ -118,7 +118,9 @@ export function parseBingPage(html: string): WebSearchHit[] {
     if (!url) continue;
     const caption = /<div\b[^>]*class="[^"]*\bb_caption\b[^"]*"[^>]*>[\s\S]*?<p\b[^>]*>([\s\S]*?)<\/p>/i.exec(block)
       ?? /<p\b[^>]*>([\s\S]*?)<\/p>/i.exec(block);
-    hits.push({ title: inlineText(link[2]), url, snippet: caption ? inlineText(caption[1]) : '' });
+    // The caption starts with a small label ("Web", a date) in its own span.
+    const snippet = caption ? inlineText(caption[1].replace(/<span\b[^>]*class="[^"]*\b(?:algoSlug_icon|news_dt)\b[^"]*"[^>]*>[\s\S]*?<\/span>/gi, '')) : '';
+    hits.push({ title: inlineText(link[2]), url, snippet });
   }
   return hits;
 }
