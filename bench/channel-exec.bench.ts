@@ -1,0 +1,102 @@
+// Channel views: `exec` round trip against a bare Runtime.evaluate on the
+// same page, and the memory that one idle channel view costs.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createMemoryShell } from '../test/support/memory-shell.ts';
+import { makeTempDir } from '../test/support/temp.ts';
+import { makeViews } from '../test/platform/views/support.ts';
+import { createChannelHost } from '../src/main/channels/channelHost.ts';
+import type { Shell } from '../src/platform/types.ts';
+import type { ChromiumChannelView } from '../src/platform/chromium/views/index.ts';
+
+const ROUNDS = 300;
+const PAGE = 'data:text/html,<title>(1) idle</title><p>idle channel</p><script>window.n = 41</script>';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Proportional set size (kB) of a process and all its descendants. */
+function treePss(rootPid: number): number {
+  const kids = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      (kids.get(ppid) ?? kids.set(ppid, []).get(ppid)!).push(Number(d));
+    } catch { /* gone */ }
+  }
+  let total = 0;
+  const walk = (pid: number): void => {
+    try {
+      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      total += m ? Number(m[1]) : 0;
+    } catch { /* gone */ }
+    for (const k of kids.get(pid) ?? []) walk(k);
+  };
+  walk(rootPid);
+  return total;
+}
+
+function browserPids(dir: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${dir}`) && !cmd.includes('--type=')) out.push(Number(d));
+    } catch { /* gone */ }
+  }
+  return out;
+}
+
+const mem = createMemoryShell({ root: makeTempDir('tvx-bench-shell') });
+const userData = makeTempDir('tvx-bench-views');
+const views = makeViews(userData);
+const shell = new Proxy(mem, { get: (t, k) => (k === 'views' ? views : (t as unknown as Record<string | symbol, unknown>)[k]) }) as unknown as Shell;
+const host = createChannelHost({ shell, emit: () => {}, log: () => {} });
+host.init(mem.windows.create({ kind: 'main', width: 1200, height: 800 }));
+
+host.create('bench', 'persist:acc-bench', PAGE, '');
+const view = views.all()[0] as ChromiumChannelView;
+await view.whenReady();
+await new Promise((r) => setTimeout(r, 500));
+const { cdp } = await view.page.whenReady();
+
+const code = 'window.n + 1';
+for (let i = 0; i < 30; i++) { await host.exec('bench', code); await cdp.send('Runtime.evaluate', { expression: code, returnByValue: true }); }
+const execTimes: number[] = [];
+const bareTimes: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  // Interleaved, so both see the same load on the machine.
+  let t = performance.now();
+  await host.exec('bench', code);
+  execTimes.push(performance.now() - t);
+  t = performance.now();
+  await cdp.send('Runtime.evaluate', { expression: code, returnByValue: true });
+  bareTimes.push(performance.now() - t);
+}
+const execMed = median(execTimes);
+const bareMed = median(bareTimes);
+console.log(`exec round trip median: ${execMed.toFixed(3)} ms over ${ROUNDS} calls`);
+console.log(`bare Runtime.evaluate median: ${bareMed.toFixed(3)} ms`);
+console.log(`ratio exec / bare: ${(execMed / bareMed).toFixed(2)}x (goal <= 1.2x)`);
+
+// Memory of idle views: each partition is a browser of its own.
+const idle = 3;
+for (let i = 0; i < idle; i++) host.create(`idle${i}`, `persist:acc-idle${i}`, PAGE, '');
+await Promise.all(views.all().map((v) => (v as ChromiumChannelView).whenReady()));
+await new Promise((r) => setTimeout(r, 3000));
+const sizes: number[] = [];
+for (let i = 0; i < idle; i++) {
+  const pids = browserPids(`${userData}/Partitions/acc-idle${i}`);
+  sizes.push(pids.reduce((s, p) => s + treePss(p), 0));
+}
+if (sizes.every((s) => s > 0)) {
+  console.log(`memory per idle channel view (PSS of its browser): ${(median(sizes) / 1024).toFixed(1)} MiB (median of ${idle}; ${sizes.map((s) => (s / 1024).toFixed(1)).join(', ')} MiB)`);
+} else {
+  console.log('memory per idle channel view: not measurable here (no /proc process tree found)');
+}
+await views.closeAll();
+process.exit(0);
