@@ -129,4 +129,28 @@ describe('batching', () => {
     assert.deepEqual(await wa.bridge('readChatHistory', 'nobody@c.us'), []);
     await wa.page.close();
   });
+
+  test('replies to our statuses go to the team only when it takes them, with a note of the status', async () => {
+    const wa = await ready({ batchWaitSec: 0.1 });
+    await wa.fake('incoming', { chatId: CUSTOMER, body: 'quanto custa?', statusReply: 'Promoção de verão' });
+    await sleep(500);
+    assert.equal((await wa.posts('batch')).length, 0);
+    await wa.bridge('setConfig', { active: true, batchWaitSec: 0.1, teamStatuses: true });
+    await wa.fake('incoming', { chatId: CUSTOMER, body: 'e o frete?', statusReply: 'Promoção de verão' });
+    const [b] = await wa.waitPost('batch');
+    assert.equal(b!.messages.at(-1)!.text, '[reply to your status: "Promoção de verão"] e o frete?');
+    await wa.page.close();
+  });
+
+  test('a team that takes calls gets the call as an event of the chat instead of the fixed text', async () => {
+    const wa = await ready({ teamCalls: true });
+    await wa.bridge('setCallAutoReply', { enabled: true, message: 'Não atendemos ligações.' });
+    await wa.fake('call', CUSTOMER, { isVideo: true });
+    const [b] = await wa.waitPost('batch');
+    assert.equal(b!.messages.at(-1)!.text, '[incoming video call]');
+    assert.match(b!.messages.at(-1)!.id, /^call_/);
+    const sent = await wa.fake<Array<{ kind: string }>>('sent');
+    assert.deepEqual(sent.map((s) => s.kind), ['call-reject', 'composing'], 'rejected, no fixed text');
+    await wa.page.close();
+  });
 });

@@ -351,6 +351,8 @@ interface IncomingSpec {
   isNewMsg?: boolean;
   /** Added to the chat but not to the Msg collection: an old message already loaded. */
   silent?: boolean;
+  /** A reply to one of the account's own statuses with this text. */
+  statusReply?: string;
 }
 
 function b64ToBlob(b64: string, mime: string): Blob {
@@ -372,6 +374,9 @@ function makeMsg(chat: ChatModel, fromMe: boolean, spec: Partial<IncomingSpec> &
     notifyName: spec.notifyName ?? (fromMe ? '' : chat.contact.pushname ?? ''), isViewOnce: !!spec.isViewOnce,
     isNewMsg: spec.isNewMsg ?? true, ack: fromMe ? 1 : 0, directPath: `/v/t62/${bare}`,
   }) as MsgModel;
+  if (spec.statusReply !== undefined) {
+    m.quotedMsg = new Model({ id: { fromMe: true, remote: createWid('status@broadcast'), id: newId(), _serialized: '' }, type: 'chat', body: spec.statusReply, t: nowSec() - 3600, ack: 3 }) as MsgModel;
+  }
   m.mediaData = {};
   if (spec.data && spec.download !== 'hang' && spec.download !== 'fail') {
     if (spec.download === 'ok') {

@@ -2,12 +2,13 @@
 // batch after a quiet pause; own messages are reported as outgoing.
 import { state, TIMING } from './config.ts';
 import { batchPending, clearBatch, endAiWait, showTyping, stateFor, stopTyping, type ChatState } from './chatState.ts';
-import { isContentMessage, kindEnabled, mediaKindOf, readHistory } from './history.ts';
+import { callEntry, isContentMessage, kindEnabled, mediaKindOf, readHistory } from './history.ts';
+import type { HistoryEntry } from './types.ts';
 import { mutedChat, reportOutgoing } from './outgoing.ts';
 import { log, post } from './post.ts';
 import {
   aliasesOf, chatId, chatName, collections, customerActivity, findChat, isGroupId, isNewsletterId, isStatusId,
-  msgChatId, ser, type WaCollection, type WaMsg,
+  msgChatId, ser, statusReplyOf, type WaCollection, type WaMsg,
 } from './wa.ts';
 
 const seen = new Set<string>();
@@ -29,6 +30,7 @@ function startsBatch(m: WaMsg, id: string): boolean {
   if (!cfg.active) return false;
   if (isStatusId(id)) return false;
   if ((isGroupId(id) || isNewsletterId(id)) && cfg.replyInGroups === false) return false;
+  if (!cfg.teamStatuses && statusReplyOf(m) !== null) return false;
   const kind = mediaKindOf(m);
   if (kind && !m.isViewOnce && !kindEnabled(kind, cfg) && !String(m.caption ?? '').trim()) return false;
   return true;
@@ -93,12 +95,26 @@ function afterPause(st: ChatState): void {
   }, TIMING.customerCheckMs);
 }
 
-export function flushBatch(st: ChatState): void {
+/** An incoming call as an event of the chat, for a team that takes calls. */
+export function postCallEvent(id: string, callId: string, isVideo: boolean): boolean {
+  const chat = findChat(id);
+  if (!chat || !state.config.active || mutedChat(id)) return false;
+  const st = stateFor(chatId(chat), chatName(chat), aliasesOf(chatId(chat)));
+  clearBatch(st);
+  flushBatch(st, callEntry(callId, isVideo, chatName(chat)));
+  return true;
+}
+
+export function flushBatch(st: ChatState, extra?: HistoryEntry): void {
   try {
     if (!state.config.active || mutedChat(st.id)) return;
     const chat = findChat(st.id);
     if (!chat) return;
     const messages = readHistory(chat, state.config.contextWindow, state.config);
+    if (extra) {
+      messages.push(extra);
+      if (messages.length > state.config.contextWindow) messages.splice(0, messages.length - state.config.contextWindow);
+    }
     if (!messages.length) return;
     st.name = chatName(chat);
     st.aliases = aliasesOf(st.id);

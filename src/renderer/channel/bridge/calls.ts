@@ -1,4 +1,5 @@
 // Incoming calls: the channel's call auto-reply (reject, then a text to the caller).
+import { postCallEvent } from './batching.ts';
 import { state } from './config.ts';
 import { addSendMark, mutedChat } from './outgoing.ts';
 import { log } from './post.ts';
@@ -15,11 +16,17 @@ async function onCall(raw: unknown): Promise<void> {
     if (!key || handled.has(key)) return;
     handled.add(key);
     const cfg = state.calls;
-    if (!cfg.enabled || call.isGroup === true) return;
+    const toTeam = state.config.active && state.config.teamCalls;
+    if ((!cfg.enabled && !toTeam) || call.isGroup === true) return;
     const from = ser(call.peerJid);
     if (!from || mutedChat(from)) return;
-    if (cfg.rejectCalls && typeof call.reject === 'function') {
+    if (cfg.enabled && cfg.rejectCalls && typeof call.reject === 'function') {
       try { await call.reject(); } catch (e) { log('warn', `Не удалось отклонить звонок: ${String((e as Error)?.message ?? e)}`); }
+    }
+    // A team that takes calls answers them as events of the chat, in place of the fixed text.
+    if (toTeam) {
+      postCallEvent(from, key, call.isVideo === true);
+      return;
     }
     if (!cfg.message) return;
     const chat = findChat(from);

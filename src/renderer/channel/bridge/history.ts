@@ -1,7 +1,7 @@
 // Turns the page's message models into `HistoryEntry` records.
 import type { BridgeConfig } from './config.ts';
 import type { HistoryEntry, MediaKind } from './types.ts';
-import { chatMessages, chatName, ser, type WaChat, type WaMsg } from './wa.ts';
+import { chatMessages, chatName, ser, statusReplyOf, type WaChat, type WaMsg } from './wa.ts';
 
 /** Page records that are no conversation: system notes, call logs, undecrypted or deleted messages. */
 const NOT_CONTENT = new Set([
@@ -47,6 +47,24 @@ export function senderOf(m: WaMsg, chat: WaChat | null): string {
 
 /** One message as a history record, or null when it is no conversation or is left out. */
 export function toHistoryEntry(m: WaMsg, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry | null {
+  const e = entryOf(m, cfg, chat);
+  if (!e || e.role !== 'user') return e;
+  const status = statusReplyOf(m);
+  if (status === null) return e;
+  const note = status ? `[reply to your status: "${status}"]` : '[reply to your status]';
+  e.text = e.text ? `${note} ${e.text}` : note;
+  return e;
+}
+
+/** A synthetic record of an incoming call, for a team that takes calls as chat events. */
+export function callEntry(callId: string, isVideo: boolean, sender: string): HistoryEntry {
+  return {
+    id: `call_${callId}`, role: 'user', text: isVideo ? '[incoming video call]' : '[incoming voice call]',
+    sender, timestamp: Math.floor(Date.now() / 1000),
+  };
+}
+
+function entryOf(m: WaMsg, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry | null {
   if (!isContentMessage(m)) return null;
   const own = !!m.id?.fromMe;
   const base: HistoryEntry = {

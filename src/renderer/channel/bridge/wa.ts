@@ -37,6 +37,7 @@ export interface WaMsg {
   isAutomated?: boolean;
   ack?: number;
   quotedMsg?: unknown;
+  quotedRemoteJid?: unknown;
   directPath?: string;
   mediaKey?: string;
   filehash?: string;
@@ -280,4 +281,13 @@ export function phoneOf(id: string, aliases: string[]): string {
   }
   const user = id.slice(0, id.indexOf('@'));
   return /^\d{8,15}$/.test(user) && !id.endsWith('@lid') && !id.endsWith('@g.us') ? user : '';
+}
+
+/** For a customer's reply to one of our statuses: the status's text ('' when unknown); otherwise null. */
+export function statusReplyOf(m: WaMsg): string | null {
+  const q = m.quotedMsg as { id?: { remote?: unknown }; body?: unknown; caption?: unknown; type?: unknown } | null | undefined;
+  const remote = ser(m.quotedRemoteJid) || ser(q?.id?.remote);
+  if (remote !== 'status@broadcast') return null;
+  const text = q?.type === 'chat' ? q?.body : q?.caption ?? (q?.type ? '' : q?.body);
+  return typeof text === 'string' ? text.trim().slice(0, 300) : '';
 }
