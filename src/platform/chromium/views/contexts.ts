@@ -9,7 +9,8 @@ import { partitionDir } from './partition.ts';
 import { installRoutes, parseRoutes, type RouteMap } from './routes.ts';
 
 export interface ContextLaunchOptions {
-  userData: string;
+  /** The data folder, or how to read it (it may move before the first view: portable builds). */
+  userData: string | (() => string);
   executablePath: string;
   /** Extra engine flags (the closed-network set comes from the shell). */
   args?: readonly string[];
@@ -67,10 +68,11 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
   // A profile folder can be open in one browser at a time: a new launch waits for the last close.
   const closing = new Map<string, Promise<void>>();
   const routes = parseRoutes(opts.routes);
+  const userDataDir = (): string => (typeof opts.userData === 'function' ? opts.userData() : opts.userData);
 
   async function launch(partition: string, userAgent: string): Promise<BrowserContext> {
     await closing.get(partition);
-    const dir = partitionDir(opts.userData, partition);
+    const dir = partitionDir(userDataDir(), partition);
     mkdirSync(dir, { recursive: true });
     seedPreferences(dir);
     const launchOptions = {
@@ -119,7 +121,7 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
       if (!e) {
         await closing.get(partition);
         // No view open: the profile folder is the whole session; remove it.
-        rmSync(partitionDir(opts.userData, partition), { recursive: true, force: true });
+        rmSync(partitionDir(userDataDir(), partition), { recursive: true, force: true });
         return;
       }
       const context = await e.context;

@@ -67,3 +67,27 @@ export function createChromiumViews(options: ChromiumViewsOptions): ChromiumView
     },
   };
 }
+
+/** What the Chromium shell hands its views (a subset of the shell's internals). */
+export interface ViewsShellContext {
+  readonly routes: Readonly<Record<string, string>>;
+  readonly browserPath: string;
+  userData(): string;
+  /** Engine switches as launch flags. */
+  switchFlags?(): string[];
+  emitPageCreated(page: WebPage): void;
+  mirror?: MirrorFactory;
+}
+
+/** The `views` member of the Chromium shell. Routes come only from the shell's own option (tests). */
+export function createShellViews(ctx: ViewsShellContext): ChromiumViews {
+  return createChromiumViews({
+    userData: () => ctx.userData(),
+    executablePath: ctx.browserPath,
+    args: ctx.switchFlags?.() ?? [],
+    chromiumSandbox: process.getuid?.() !== 0,
+    routes: ctx.routes,
+    mirror: ctx.mirror,
+    onPageCreated: (page) => ctx.emitPageCreated(page),
+  });
+}
