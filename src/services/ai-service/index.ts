@@ -6,6 +6,7 @@ import {
 } from './model-facts.ts';
 import { createRequestLoop, type ChatFn, type RequestLoopOptions } from './request-loop.ts';
 import type { Transport } from './transport.ts';
+import { getDataDir } from '../paths.ts';
 import type { ModelMessage, ModelRequest, ModelResult, ToolDeclaration } from './types.ts';
 
 export * from './types.ts';
@@ -23,8 +24,9 @@ export type { Transport } from './transport.ts';
 export type { RequestLoopOptions } from './request-loop.ts';
 
 export interface AIServiceOptions extends Partial<RequestLoopOptions> {
-  /** The agents' data folder, whose models-cache.json fills the model catalogue. */
-  dataDir?: string;
+  /** The agents' data folder, whose models-cache.json fills the model catalogue
+   *  (a function is asked once, at the first use, so importing resolves no folder). */
+  dataDir?: string | (() => string);
 }
 
 const NO_TRANSPORT: Transport = {
@@ -35,21 +37,35 @@ const NO_TRANSPORT: Transport = {
 
 export class AIService {
   private readonly run: ChatFn;
+  private catalogue: string | (() => string) | undefined;
 
   constructor(options: AIServiceOptions = {}) {
-    if (options.dataDir) loadModelsCacheFromDisk(options.dataDir);
+    this.catalogue = options.dataDir;
+    if (typeof this.catalogue === 'string') this.loadCatalogue();
     this.run = createRequestLoop({ ...options, transport: options.transport ?? NO_TRANSPORT });
+  }
+
+  private loadCatalogue(): void {
+    const source = this.catalogue;
+    if (source === undefined) return;
+    this.catalogue = undefined;
+    try {
+      loadModelsCacheFromDisk(typeof source === 'function' ? source() : source);
+    } catch { /* no data folder: no catalogue */ }
   }
 
   detectProvider(model?: string | null): string { return detectProvider(model); }
   estimateTokens(text: unknown): number { return estimateTokens(text); }
-  getContextWindow(model?: string | null): number { return getContextWindow(model); }
+  getContextWindow(model?: string | null): number { this.loadCatalogue(); return getContextWindow(model); }
   friendlyError(err: unknown): string { return friendlyError(err); }
   estimateMessagesTokens(messages: ModelMessage[], systemPrompt?: string, tools?: ToolDeclaration[]): number {
     return estimateMessagesTokens(messages, systemPrompt, tools);
   }
-  chat(req: ModelRequest): Promise<ModelResult> { return this.run(req); }
+  chat(req: ModelRequest): Promise<ModelResult> {
+    this.loadCatalogue();
+    return this.run(req);
+  }
 }
 
 /** The one instance every agent-side caller uses. */
-export const aiService = new AIService();
+export const aiService = new AIService({ dataDir: getDataDir });
