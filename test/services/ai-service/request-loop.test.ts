@@ -272,6 +272,26 @@ describe('request loop rules', () => {
     assert.deepEqual([res.content, res.attempts], ['late but here', 2]);
   });
 
+  test('stream limits: silence after the head, overall duration, a failing callback', async (t) => {
+    const { fake } = await setup(t);
+    const waits = instantWaits();
+    const quiet = aiServiceFor(fake, { requestIdleMs: 100, setTimer: waits.setTimer });
+    scriptStream(fake, 'openai-stream', { stall: 'body' });
+    const cut = await rejection(quiet.chat({ model: 'gpt-4o', apiKey: 'k', messages, maxAttempts: 1 }));
+    assert.deepEqual([cut.message, cut.retryable], ['Connection aborted by the server', true]);
+
+    const short = aiServiceFor(fake, { streamMaxMs: 100, setTimer: waits.setTimer });
+    scriptStream(fake, 'openai-stream', { chunks: Array(20).fill('tick '), eventDelayMs: 30 }, { text: 'unused' });
+    const long = await rejection(short.chat({ model: 'gpt-4o', apiKey: 'k', messages, contentIdleMs: 80 }));
+    assert.deepEqual([long.message, long.retryable, long.attempts], ['The response took longer than 0 minutes and was stopped', false, 1]);
+    assert.match(long.partial?.content ?? '', /^tick /);
+
+    scriptStream(fake, 'anthropic-stream', { chunks: ['a', 'b'] });
+    const failing = await rejection(short.chat({ model: 'claude-sonnet-4', apiKey: 'k', messages, onChunk: () => { throw new Error('caller broke'); } }));
+    assert.ok(failing instanceof AIError);
+    assert.deepEqual([failing.message, failing.attempts, failing.partial?.content], ['caller broke', 1, 'a']);
+  });
+
   test('a refused connection is not retried and gets its own operator text', async (t) => {
     const { service } = await setup(t);
     const closed = aiServiceFor({ baseUrl: 'http://127.0.0.1:9' }, { setTimer: instantWaits().setTimer });
