@@ -10,7 +10,7 @@ import { realClearInterval, realClearTimer, realSetInterval, realSetTimer } from
 import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, devEnv, isRecord, parseJsonObject } from './portal.ts';
 import type { PortalFetch } from './portal.ts';
 import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
-import { interimFetch as netFetch } from './portal.ts';
+import { netFetch } from './netFetch.ts';
 import { getToken as sessionToken } from './portalSession.ts';
 
 export const CACHE_FILE_NAME = 'notifications.json';

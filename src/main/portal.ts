@@ -109,9 +109,6 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-// Interim default until the shared HTTP entry is in the tree: the shell's own fetch.
-export const interimFetch: PortalFetch = (url, init) => shell.net.fetch(url, init);
-
 /** @deprecated other stores took this before the atomic writer landed; call writeJsonAtomicSync. */
 export function interimWriteJson(file: string, data: unknown): void {
   writeJsonAtomicSync(file, data);

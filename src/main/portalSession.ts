@@ -10,7 +10,7 @@ import { realClearTimer, realSetTimer } from './types.ts';
 import { API_URL, APP_SLUG, isRecord, parseJsonObject } from './portal.ts';
 import type { PortalFetch } from './portal.ts';
 import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
-import { interimFetch as netFetch } from './portal.ts';
+import { netFetch } from './netFetch.ts';
 
 export const SESSION_FILE_NAME = 'portal-session.json';
 export const PLATFORM_TAG = 'tools-v1';

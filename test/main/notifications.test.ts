@@ -20,7 +20,7 @@ async function setup(t: Ctx, extra: NotificationsOptions = {}) {
   let token: string | null = null;
   const make = (more: NotificationsOptions = {}) => {
     const n = createNotifications({
-      dataDir: dir, fetch, writeJson: writeJsonAtomicSync, version: '1.2.3',
+      dataDir: dir, writeJson: writeJsonAtomicSync, version: '1.2.3',
       endpoint: `${portal.apiV1Url}/notifications`, legacyEndpoint: `${portal.apiUrl}/notifications`,
       getToken: () => token, now: clock.now, ...extra, ...more,
     });

@@ -21,7 +21,7 @@ async function setup(t: Ctx, opts: { encryption?: boolean } = {}) {
   const dir = makeTempDir('portal-session-', t);
   const mem = createMemoryShell({ encryption: opts.encryption !== false });
   const make = (extra: PortalSessionOptions = {}): PortalSession => createPortalSession({
-    dataDir: dir, apiUrl: portal.apiUrl, fetch, writeJson: writeJsonAtomicSync, secrets: mem.secrets, ...extra,
+    dataDir: dir, apiUrl: portal.apiUrl, writeJson: writeJsonAtomicSync, secrets: mem.secrets, ...extra,
   });
   const file = join(dir, 'portal-session.json');
   const readFile = (): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
