@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, openWa, sleep, startSuite, type Suite, type WaPage } from './harness.ts';
 import type { HistoryEntry } from '../../src/renderer/channel/bridge/types.ts';
+import { getBridgeSource } from '../../src/main/bridgeSource.ts';
 
 let suite: Suite;
 before(async () => { suite = await startSuite(); });
@@ -151,6 +152,32 @@ describe('batching', () => {
     assert.match(b!.messages.at(-1)!.id, /^call_/);
     const sent = await wa.fake<Array<{ kind: string }>>('sent');
     assert.deepEqual(sent.map((s) => s.kind), ['call-reject', 'composing'], 'rejected, no fixed text');
+    await wa.page.close();
+  });
+
+  test('each further message restarts the pause; the typing state is renewed every 8 s until stopped', async () => {
+    const wa = await openWa(suite.browser, suite.server, { install: false });
+    await wa.page.clock.install();
+    await wa.page.evaluate(await getBridgeSource());
+    await wa.fake('addChat', { id: CUSTOMER, name: 'Maria' });
+    await wa.bridge('setConfig', { active: true, batchWaitSec: 3 });
+    await wa.fake('incoming', { chatId: CUSTOMER, body: 'um' });
+    await wa.page.clock.runFor(2000);
+    await wa.fake('incoming', { chatId: CUSTOMER, body: 'dois' });
+    await wa.page.clock.runFor(2500);
+    assert.equal((await wa.posts('batch')).length, 0, 'the second message restarted the 3 s');
+    await wa.page.clock.runFor(600);
+    assert.equal((await wa.posts('batch')).length, 1);
+    const composing = async () => (await wa.fake<Array<{ kind: string }>>('sent')).filter((s) => s.kind === 'composing').length;
+    assert.equal(await composing(), 1);
+    await wa.page.clock.runFor(8000);
+    assert.equal(await composing(), 2);
+    await wa.page.clock.runFor(16_000);
+    assert.equal(await composing(), 4);
+    await wa.bridge('stopTyping', CUSTOMER);
+    await wa.page.clock.runFor(16_000);
+    assert.equal(await composing(), 4);
+    assert.equal((await wa.fake<Array<{ kind: string }>>('sent')).at(-1)!.kind, 'paused');
     await wa.page.close();
   });
 });

@@ -152,6 +152,16 @@ describe('outgoing reports', () => {
     await wa.page.close();
   });
 
+  test('a mark with an empty text matches only a voice message', async () => {
+    const wa = await ready();
+    await wa.bridge('markAssisted', CUSTOMER, '', 60_000);
+    await wa.fake('outgoing', CUSTOMER, 'texto');
+    await wa.fake('outgoing', CUSTOMER, '', { type: 'ptt' });
+    const outs = await wa.waitPost('outgoing', 2);
+    assert.deepEqual(outs.map((o) => o.assisted), [false, true]);
+    await wa.page.close();
+  });
+
   test('an expired assisted mark is dropped', async () => {
     const wa = await ready();
     await wa.page.clock.install();

@@ -410,8 +410,8 @@ function addIncoming(spec: IncomingSpec): string {
   return m.id._serialized;
 }
 
-function addOwn(chat: ChatModel, text: string, extra: Partial<MsgModel> & { id?: string; t?: number }): MsgModel {
-  const m = makeMsg(chat, true, { body: text, id: typeof extra.id === 'string' ? extra.id : undefined, t: extra.t });
+function addOwn(chat: ChatModel, text: string, extra: Partial<MsgModel> & { id?: string; t?: number; type?: string }): MsgModel {
+  const m = makeMsg(chat, true, { body: text, id: typeof extra.id === 'string' ? extra.id : undefined, t: extra.t, type: extra.type });
   if (extra.isAutomated) m.isAutomated = true;
   if (extra.quotedMsg) { m.quotedMsg = extra.quotedMsg; m.quotedStanzaID = extra.quotedMsg.id.id; }
   deliver(chat, m);
@@ -524,7 +524,7 @@ w.__waFake = {
     m.set('type', fields.type ?? 'chat');
   },
   /** An own message sent from the phone (or an automated business greeting). */
-  outgoing: (chatId: string, text: string, opts: { t?: number; automated?: boolean } = {}) => addOwn(chatOf(chatId), text, { t: opts.t, isAutomated: !!opts.automated }).id._serialized,
+  outgoing: (chatId: string, text: string, opts: { t?: number; automated?: boolean; type?: string } = {}) => addOwn(chatOf(chatId), text, { t: opts.t, isAutomated: !!opts.automated, type: opts.type }).id._serialized,
   edit: (msgId: string, body: string) => {
     const m = Msg.get(msgId);
     if (!m) throw new Error('no such message');

@@ -18,6 +18,19 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 /** Own messages typed on the phone may arrive minutes late and must still be heard. */
 const OWN_LATE_SEC = 600;
 
+/** The seen ids are kept for a working day's worth of messages; the oldest half goes beyond that. */
+const SEEN_MAX = 50_000;
+
+function remember(key: string): void {
+  seen.add(key);
+  if (seen.size <= SEEN_MAX) return;
+  let drop = seen.size - SEEN_MAX / 2;
+  for (const k of seen) {
+    if (drop-- <= 0) break;
+    seen.delete(k);
+  }
+}
+
 function isNew(m: WaMsg): boolean {
   if (m.isNewMsg === false) return false;
   // Newer pages leave isNewMsg unset on later messages: the bridge's own start time decides.
@@ -43,7 +56,7 @@ export function handleMessage(m: WaMsg): void {
     if (!key || seen.has(key)) return;
     if (m.type === 'ciphertext') return; // handled once decrypted (change:type)
     if (!isContentMessage(m)) return;
-    seen.add(key);
+    remember(key);
     if (!isNew(m)) return;
     if (m.id.fromMe) {
       if (!isStatusId(msgChatId(m))) reportOutgoing(m, false);
@@ -160,7 +173,7 @@ export function startWatching(): boolean {
   }
   watched = Msg;
   // What is already loaded is history, not news.
-  try { for (const m of Msg.getModelsArray()) if (m?.id && m.type !== 'ciphertext') seen.add(ser(m.id)); } catch { /* empty store */ }
+  try { for (const m of Msg.getModelsArray()) if (m?.id && m.type !== 'ciphertext') remember(ser(m.id)); } catch { /* empty store */ }
   Msg.on('add', onAdd);
   Msg.on('change:type', onType);
   Msg.on('change:body', onBody);

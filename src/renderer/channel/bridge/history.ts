@@ -100,7 +100,7 @@ function entryOf(m: WaMsg, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry
 
 /** The last `count` records of a chat, oldest first. */
 export function readHistory(chat: WaChat, count: number, cfg: BridgeConfig): HistoryEntry[] {
-  const n = Math.max(1, Math.floor(Number(count) || 20));
+  const n = Math.max(1, Math.floor(Number(count) || 1));
   const msgs = chatMessages(chat);
   const out: HistoryEntry[] = [];
   for (let i = msgs.length - 1; i >= 0 && out.length < n; i--) {

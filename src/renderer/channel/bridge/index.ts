@@ -26,7 +26,10 @@ function setConfig(raw: BotRuntimeConfig): true {
   state.config = normalizeConfig(raw);
   if (state.config.active) startWatching();
   if (state.config.teamCalls) startWatchingCalls();
-  if (before !== state.config.active) log('info', state.config.active ? 'Бот включён на канале' : 'Бот выключен на канале');
+  if (before !== state.config.active) {
+    const version = (window as unknown as { Debug?: { VERSION?: unknown } }).Debug?.VERSION;
+    log('info', state.config.active ? 'Бот включён на канале' : 'Бот выключен на канале', { waVersion: typeof version === 'string' ? version : '' });
+  }
   if (!state.config.active) {
     // Nothing answers now: no pause may lead to a batch, no typing state stays on.
     for (const st of allStates()) {

@@ -50,16 +50,20 @@ function toBase64(bytes: Uint8Array): string {
 
 function sizeText(bytes: number): string { return (bytes / MiB).toFixed(1); }
 
+interface Fetched { bytes: Uint8Array; type: string }
+
+async function fromBlob(b: Blob): Promise<Fetched> { return { bytes: new Uint8Array(await b.arrayBuffer()), type: b.type }; }
+
 /** The attachment's bytes, trying each road in turn; throws the last failure. */
-async function fetchBytes(m: WaMsg): Promise<Uint8Array> {
+async function fetchBytes(m: WaMsg): Promise<Fetched> {
   const held = await blobOf(m.mediaData?.mediaBlob).catch(() => null);
-  if (held) return new Uint8Array(await held.arrayBuffer());
+  if (held) return fromBlob(held);
   let lastError: unknown = null;
   if (typeof m.downloadMedia === 'function') {
     try {
       await withTimeout(m.downloadMedia({ downloadEvenIfExpensive: true, rmrReason: 1, isUserInitiated: true }), PAGE_DOWNLOAD_MS, 'загрузка страницы');
       const b = await blobOf(m.mediaData?.mediaBlob);
-      if (b) return new Uint8Array(await b.arrayBuffer());
+      if (b) return fromBlob(b);
     } catch (e) {
       lastError = e;
     }
@@ -70,10 +74,10 @@ async function fetchBytes(m: WaMsg): Promise<Uint8Array> {
       directPath: m.directPath, encFilehash: m.encFilehash, filehash: m.filehash, mediaKey: m.mediaKey,
       type: m.type, signal: new AbortController().signal,
     }), MANAGER_DOWNLOAD_MS, 'менеджер загрузки');
-    if (buf instanceof ArrayBuffer) return new Uint8Array(buf);
-    if (ArrayBuffer.isView(buf)) return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    if (buf instanceof ArrayBuffer) return { bytes: new Uint8Array(buf), type: '' };
+    if (ArrayBuffer.isView(buf)) return { bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), type: '' };
     const b = await blobOf(buf);
-    if (b) return new Uint8Array(await b.arrayBuffer());
+    if (b) return fromBlob(b);
     throw new Error('менеджер загрузки вернул пустой ответ');
   }
   if (lastError) throw lastError;
@@ -116,9 +120,9 @@ export async function getMediaBase64(msgId: unknown, wav?: unknown): Promise<Med
     const declared = Number(m.size) || 0;
     if (declared > LIMITS[kind]) return { error: `файл слишком большой (${sizeText(declared)} МБ)`, permanent: true };
 
-    let bytes: Uint8Array;
+    let fetched: Fetched;
     try {
-      bytes = await fetchBytes(m);
+      fetched = await fetchBytes(m);
     } catch (e) {
       const thumb = typeof m.body === 'string' ? m.body : '';
       if (kind === 'image' && thumb.length > 200) {
@@ -127,8 +131,9 @@ export async function getMediaBase64(msgId: unknown, wav?: unknown): Promise<Med
       if ((e as { noModule?: boolean }).noModule) return { error: 'модуль загрузки WhatsApp недоступен' };
       return { error: `не удалось скачать вложение: ${errText(e)}` };
     }
+    const { bytes } = fetched;
     if (bytes.length > LIMITS[kind]) return { error: `файл слишком большой (${sizeText(bytes.length)} МБ)`, permanent: true };
-    const mime = m.mimetype || (m.mediaData?.type ?? '') || 'application/octet-stream';
+    const mime = m.mimetype || fetched.type || 'application/octet-stream';
     const base = { mime, size: bytes.length, filename: m.filename ?? '' };
     if (wav === true && kind === 'audio') {
       try {

@@ -133,7 +133,10 @@ export function reportOutgoing(m: WaMsg, edit: boolean): void {
       assisted = mark.assisted;
     }
     if (!bot && !assisted && takeAssistMark(keys, text, m.type === 'ptt')) assisted = true;
-    if (bot) botMsgIds.add(ser(m.id));
+    if (bot) {
+      botMsgIds.add(ser(m.id));
+      if (botMsgIds.size > 5000) botMsgIds.delete(botMsgIds.values().next().value!);
+    }
     setOperatorTyping(id, false);
   }
   post({

@@ -52,8 +52,8 @@ export function readChatHistory(id: unknown, count?: unknown): HistoryEntry[] {
     if (typeof id !== 'string') return [];
     const chat = findChat(id);
     if (!chat) return [];
-    const n = Number(count);
-    return readHistory(chat, Number.isFinite(n) && n >= 1 ? n : 20, state.config);
+    const n = count === undefined || count === null ? NaN : Number(count);
+    return readHistory(chat, Number.isFinite(n) ? Math.max(1, Math.floor(n)) : 20, state.config);
   } catch {
     return [];
   }

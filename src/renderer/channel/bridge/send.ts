@@ -75,6 +75,8 @@ export async function sendText(id: unknown, text: unknown, typingMs: unknown, op
     if (customerBusy(st)) return refuse(st, label, 'user-active');
     const early = autoRefusal(chat, st, opts);
     if (early) return refuse(st, label, early);
+    // The answer has come: from here the send's own checks watch the customer.
+    endAiWait(st);
     const sendMsg = fn<(c: WaChat, t: string, o: Record<string, unknown>) => Promise<unknown>>('WAWebSendTextMsgChatAction', 'sendTextMsgToChat');
     if (body && !sendMsg) return refuse(st, label, 'bridge-outdated', 'WAWebSendTextMsgChatAction');
 
