@@ -7,6 +7,7 @@ import {
 import { createRequestLoop, type ChatFn, type RequestLoopOptions } from './request-loop.ts';
 import type { Transport } from './transport.ts';
 import { getDataDir } from '../paths.ts';
+import { request as agentRequest } from '../http-transport.ts';
 import type { ModelMessage, ModelRequest, ModelResult, ToolDeclaration } from './types.ts';
 
 export * from './types.ts';
@@ -29,11 +30,7 @@ export interface AIServiceOptions extends Partial<RequestLoopOptions> {
   dataDir?: string | (() => string);
 }
 
-const NO_TRANSPORT: Transport = {
-  request() {
-    throw new Error('The agents\' HTTP transport is not set up');
-  },
-};
+const agentTransport: Transport = { request: agentRequest };
 
 export class AIService {
   private readonly run: ChatFn;
@@ -42,7 +39,7 @@ export class AIService {
   constructor(options: AIServiceOptions = {}) {
     this.catalogue = options.dataDir;
     if (typeof this.catalogue === 'string') this.loadCatalogue();
-    this.run = createRequestLoop({ ...options, transport: options.transport ?? NO_TRANSPORT });
+    this.run = createRequestLoop({ ...options, transport: options.transport ?? agentTransport });
   }
 
   private loadCatalogue(): void {

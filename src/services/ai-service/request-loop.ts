@@ -80,8 +80,6 @@ export function createRequestLoop(options: RequestLoopOptions): ChatFn {
   function openRequest(target: RequestTarget, headers: Record<string, string>, body: string, signal?: AbortSignal): Promise<Opened> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) { reject(new AbortedError()); return; }
-      // Certificate checking stays on for every agent request.
-      transport.setInsecure?.(false);
       let headArrived = false;
       let lateHandler: ((err: Error) => void) | null = null;
       const req = transport.request({
@@ -91,6 +89,10 @@ export function createRequestLoop(options: RequestLoopOptions): ChatFn {
         path: target.path,
         method: 'POST',
         headers,
+        // Certificate checking stays on for every agent request, whatever the process-wide switch says.
+        insecure: false,
+        // The stream's own limit speaks first; the transport's bound is only a backstop.
+        totalTimeoutMs: streamMaxMs + 60_000,
       }, (res) => {
         headArrived = true;
         resolve({ res, req, late: (h) => { lateHandler = h; } });

@@ -124,8 +124,9 @@ export function readSSE(
   }
 
   res.setEncoding('utf8');
-  res.on('data', (chunk: string) => {
+  res.on('data', (raw: Buffer | string) => {
     if (settled) return;
+    const chunk = typeof raw === 'string' ? raw : raw.toString('utf8');
     buf = buf.length ? buf + chunk : chunk;
     let start = 0;
     let from = scanFrom;
@@ -151,13 +152,15 @@ export function readSSE(
   });
   res.on('end', complete);
   res.on('aborted', () => fail(new AIError(CONNECTION_ABORTED, { retryable: true })));
-  res.on('error', (err) => {
+  res.on('error', (e: Error) => {
+    const err = e as Error & { code?: string };
     // node:http reports a connection cut mid-body as "aborted" / ECONNRESET.
     if (err.message === 'aborted' || err.code === 'ECONNRESET') fail(new AIError(CONNECTION_ABORTED, { retryable: true }));
     else fail(new AIError(err.message, { code: err.code ?? '' }));
   });
   res.on('close', () => {
-    if (res.complete === false) fail(new AIError(CONNECTION_ABORTED, { retryable: true }));
+    // node:http marks a body that ended early; the shell stack reports it as "aborted" instead.
+    if ((res as { complete?: boolean }).complete === false) fail(new AIError(CONNECTION_ABORTED, { retryable: true }));
     else complete();
   });
   return { done, fail };
@@ -169,7 +172,7 @@ export function readBody(res: TransportResponse): Promise<string> {
     let text = '';
     const finish = () => resolve(text);
     try { res.setEncoding('utf8'); } catch { /* already decoding */ }
-    res.on('data', (chunk: string) => { if (text.length < ERROR_BODY_LIMIT) text += chunk; });
+    res.on('data', (chunk: Buffer | string) => { if (text.length < ERROR_BODY_LIMIT) text += String(chunk); });
     res.on('end', finish);
     res.on('error', finish);
     res.on('close', finish);

@@ -1,18 +1,11 @@
 // Builds a streaming client whose vendors all live at the fake's address.
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { request } from '../../../src/services/http-transport.ts';
 import { AIService, type AIServiceOptions } from '../../../src/services/ai-service/index.ts';
-import type { Transport, TransportRequest, TransportResponse } from '../../../src/services/ai-service/transport.ts';
+import type { Transport } from '../../../src/services/ai-service/transport.ts';
 import type { VendorOrigins } from '../../../src/services/ai-service/types.ts';
 
-/** node:http behind the transport interface, for suites that need no shell. */
-export const nodeTransport: Transport = {
-  request(opts, onResponse) {
-    const fn = opts.protocol === 'http:' ? httpRequest : httpsRequest;
-    return fn({ hostname: opts.hostname, port: opts.port, path: opts.path, method: opts.method ?? 'GET', headers: opts.headers },
-      (res) => onResponse(res as unknown as TransportResponse)) as unknown as TransportRequest;
-  },
-};
+/** The agents' transport; without an installed shell it takes its plain node:http path. */
+export const agentTransport: Transport = { request };
 
 export function fakeOrigins(baseUrl: string): VendorOrigins {
   return {
@@ -24,7 +17,7 @@ export function fakeOrigins(baseUrl: string): VendorOrigins {
 export interface LogLine { module: string; message: string; details?: unknown }
 
 export function aiServiceFor(fake: { baseUrl: string }, options: AIServiceOptions = {}): AIService {
-  return new AIService({ transport: nodeTransport, origins: fakeOrigins(fake.baseUrl), ...options });
+  return new AIService({ transport: agentTransport, origins: fakeOrigins(fake.baseUrl), ...options });
 }
 
 /** A back-off timer that records each wait and runs it at once. */
