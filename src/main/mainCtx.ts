@@ -14,6 +14,7 @@ import { mainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
 import { scriptCall } from './scriptText.ts';
 import { getTextToolsConfig as storedTextTools, listChatbots as storedChatbots } from './aiStore.ts';
+import { exec as hostExec, getWebContents as hostWebContents } from './channels/channelHost.ts';
 
 /** The portal account that may see and add the administrator-only WhatsApp copy: a
  * build setting, empty by default; no window and no settings file can change it. */
@@ -216,7 +217,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
   function pushGroupModToChannel(channelId: string): void {
     if (!channelId) return;
     try {
-      const page = d('getWebContents', () => () => null)(channelId);
+      const page = d('getWebContents', () => hostWebContents)(channelId);
       if (!page || page.isDestroyed()) return;
       const getBridgeState = deps.getBridgeState;
       if (!getBridgeState) return;
@@ -227,7 +228,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
         + ' return false; }',
         groups,
       );
-      void d('exec', () => () => Promise.resolve(null))(channelId, code).catch(() => {});
+      void d('exec', () => hostExec)(channelId, code).catch(() => {});
     } catch { /* a page that cannot be reached gets its groups at the next push */ }
   }
 

@@ -11,6 +11,7 @@ import { writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
 import { createPortalSession } from '../../src/main/portalSession.ts';
 import { createMainState, initMainState, mainState } from '../../src/main/mainState.ts';
 import { createMainContext } from '../../src/main/mainCtx.ts';
+import { createChannelHost } from '../../src/main/channels/channelHost.ts';
 import type { MainCtxDeps } from '../../src/main/mainCtx.ts';
 import type { AppSettings, ChannelAccount, PortalUser } from '../../src/main/types.ts';
 
@@ -281,27 +282,39 @@ test('channel language phrase and window background', (t) => {
   }
 });
 
-test('pushGroupModToChannel calls the bridge setter with the groups, only on a live page', async (t) => {
-  const sent: Array<{ id: string; code: string }> = [];
-  const groups = [{ id: 'gm_1', groupId: '123@g.us', name: 'Clientes "VIP" \u2028', enabled: true }];
-  const live = new Set(['c1']);
-  const b = build(t, {
-    getWebContents: (id) => (live.has(id) ? ({ isDestroyed: () => false } as never) : null),
-    getBridgeState: () => ({ groups }),
-    exec: async (id, code) => { sent.push({ id, code }); if (id === 'c1') throw new Error('page gone'); return true; },
+test('pushGroupModToChannel calls the bridge setter through the channel host, only on a live page', async (t) => {
+  const shell = createMemoryShell({ root: makeTempDir('mainctx-host-', t) });
+  const host = createChannelHost({
+    shell, log: () => {}, emit: () => {},
+    scripts: () => ({ relayScript: '', pageScript: '', hookEvent: 'e' }),
   });
+  host.init(shell.windows.create({ kind: 'main', width: 1000, height: 700 }));
+  host.create('c1', 'persist:acc-c1', 'https://web.whatsapp.com/', 'UA');
+  const received: unknown[] = [];
+  const scripts: string[] = [];
+  let bridge: Record<string, unknown> | undefined = undefined;
+  shell.setViewScript(shell.views.all()[0]!, (code) => {
+    scripts.push(code);
+    return runInNewContext(code, { window: { __chatTalvexBridge: bridge } });
+  });
+  const groups = [{ id: 'gm_1', groupId: '123@g.us', name: 'Clientes "VIP" \u2028 });alert(1)//', enabled: true }];
+  const b = build(t, { getWebContents: host.getWebContents, exec: host.exec, getBridgeState: () => ({ groups }) });
+
   b.mainCtx.pushGroupModToChannel('');
   b.mainCtx.pushGroupModToChannel('c2');
-  assert.equal(sent.length, 0);
   b.mainCtx.pushGroupModToChannel('c1');
   await new Promise((r) => setImmediate(r));
-  assert.equal(sent.length, 1, 'a failing script is ignored');
+  assert.equal(scripts.length, 1, 'no page for an empty id or a channel without a view');
+  assert.equal(received.length, 0, 'no bridge in the page yet: nothing called, nothing thrown');
 
-  const received: unknown[] = [];
-  const window = { __chatTalvexBridge: { setGroupModeration: (arg: unknown) => { received.push(arg); return true; } } };
-  assert.equal(runInNewContext(sent[0]!.code, { window }), true);
-  assert.deepEqual(JSON.parse(JSON.stringify(received)), [{ groups, labels: null }]);
-  assert.equal(runInNewContext(sent[0]!.code, { window: {} }), false, 'no bridge yet');
+  bridge = { setGroupModeration: (arg: unknown) => { received.push(JSON.parse(JSON.stringify(arg)) as unknown); return true; } };
+  b.mainCtx.pushGroupModToChannel('c1');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(received, [{ groups, labels: null }]);
+
+  shell.setViewScript(shell.views.all()[0]!, () => { throw new Error('page crashed'); });
+  b.mainCtx.pushGroupModToChannel('c1');
+  await new Promise((r) => setImmediate(r));
 });
 
 test('context properties read and replace the shared state', (t) => {
