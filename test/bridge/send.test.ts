@@ -45,8 +45,10 @@ describe('sendText', () => {
     const wa = await ready();
     assert.deepEqual(await wa.bridge('sendText', CUSTOMER, 'oi', 0, { quoteMsgId: 'false_x@c.us_NOPE' }), { ok: true, quoted: false, reacted: false });
     assert.deepEqual(await wa.bridge('sendText', CUSTOMER, '', 0, { reaction: { msgId: wa.first, emoji: '❤️' } }), { ok: true, reacted: true, reactionOnly: true });
+    assert.deepEqual(await wa.bridge('sendText', CUSTOMER, '', 0, {}), { ok: true, quoted: false, reacted: false }, 'nothing asked, nothing sent');
     const out = await wa.waitPost('outgoing');
     assert.equal(out.length, 1);
+    assert.equal((await wa.fake<Sent[]>('sent')).filter((s) => s.kind === 'text').length, 1);
     assert.deepEqual(flags(out[0]!), { automated: false, edited: false, bot: false, late: false, assisted: false }, 'sent from the window, not assisted');
     await wa.page.close();
   });

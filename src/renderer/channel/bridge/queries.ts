@@ -191,7 +191,7 @@ export function listGroupsWithAdmin(): { ok: boolean; groups: AdminGroupInfo[] }
       const members = participantsOf(c) ?? [];
       const me = members.find((p) => mine.has(ser(p.id)));
       groups.push({
-        id, name: chatName(c), participants: members.length, isAdmin: !!(me?.isAdmin || me?.isSuperAdmin), isSuperAdmin: !!me?.isSuperAdmin,
+        id, name: chatName(c) || String((meta as { subject?: unknown }).subject ?? '') || id, participants: members.length, isAdmin: !!(me?.isAdmin || me?.isSuperAdmin), isSuperAdmin: !!me?.isSuperAdmin,
         isCommunityParent: !!meta.isParentGroup, isAnnounce: !!meta.announce, parentGroupId: ser(meta.parentGroup),
         isDefaultSubgroup: !!meta.defaultSubgroup,
       });

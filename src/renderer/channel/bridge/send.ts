@@ -85,10 +85,11 @@ export async function sendText(id: unknown, text: unknown, typingMs: unknown, op
       endAiWait(st);
       stopTypingState(st);
       if (reacted) return { ok: true, reacted, reactionOnly: true };
-      return refuse(st, label, 'empty-text');
+      // Nothing to send and nothing asked: nothing goes out.
+      return { ok: true, quoted: false, reacted: false };
     }
 
-    const ms = Math.max(0, Math.min(120_000, Number(typingMs) || 0));
+    const ms = Math.max(0, Number(typingMs) || 0);
     if (ms > 0) {
       showTyping(st);
       const stopped = await waitTyping(st, ms);

@@ -69,7 +69,6 @@ export type SendRefusal =
   | 'muted'
   | 'operator-typing'
   | 'human-replied'
-  | 'empty-text'
   | 'page-not-ready'
   | 'bridge-outdated';
 
