@@ -9,6 +9,7 @@ import { FakeServer } from './server.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerSnapshotRoutes } from './routes/snapshots.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 
 export type { FakeReply, FakeRequest, RouteHandler } from './server.ts';
 
@@ -79,5 +80,6 @@ export async function startFakePortal(): Promise<FakePortal> {
   registerAuthRoutes(portal);
   registerSnapshotRoutes(portal);
   registerNoticeRoutes(portal);
+  registerHealthRoutes(portal);
   return portal.listen();
 }
