@@ -20,8 +20,17 @@ export function aiServiceFor(fake: { baseUrl: string }, options: AIServiceOption
   return new AIService({ transport: agentTransport, origins: fakeOrigins(fake.baseUrl), ...options });
 }
 
-/** A back-off timer that records each wait and runs it at once. */
-export function instantWaits(): { delays: number[]; setTimer: (fn: () => void, ms: number) => ReturnType<typeof setTimeout> } {
+/** A back-off timer that records each wait and runs it at once; `now` moves on by the waits. */
+export function instantWaits(): {
+  delays: number[];
+  setTimer: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  now: () => number;
+} {
   const delays: number[] = [];
-  return { delays, setTimer: (fn, ms) => { delays.push(ms); return setTimeout(fn, 0); } };
+  let skipped = 0;
+  return {
+    delays,
+    setTimer: (fn, ms) => { delays.push(ms); skipped += ms; return setTimeout(fn, 0); },
+    now: () => Date.now() + skipped,
+  };
 }

@@ -23,6 +23,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
   const logs: LogLine[] = [];
   const service = aiServiceFor(fake, {
     setTimer: waits.setTimer,
+    now: waits.now,
     random: () => 0.5,
     log: { warn: (module, message, details) => logs.push({ module, message, details }) },
   });
@@ -80,6 +81,7 @@ for (const d of dialects) {
       assert.equal(res.content, 'ok');
       assert.equal(res.attempts, 4);
       assert.deepEqual(waits.delays, [1200, 2200, 4200]);
+      assert.ok(res.latencyMs >= 7600 && res.ttftMs !== null && res.ttftMs >= 7600, 'timings count the failed attempts and the waits');
       assert.deepEqual(notices.map((n) => [n.attempt, n.maxAttempts, n.delayMs]), [[1, 4, 1200], [2, 4, 2200], [3, 4, 4200]]);
       assert.match(notices[0].reason, /^Provider-side failure \(503\): down\.$/);
       assert.equal(logs.length, 3);
