@@ -5,6 +5,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
 import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { bridgeCall } from './bridgeSource.ts';
+import type { GroupPhoneCapture } from '../renderer/channel/bridge/types.ts';
 
 export const CAPTURES_FOLDER = 'phone-captures';
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -79,6 +81,49 @@ export function createPhoneCaptures(options: PhoneCapturesOptions = {}) {
 }
 
 export type PhoneCaptures = ReturnType<typeof createPhoneCaptures>;
+
+export type PhoneCaptureResult =
+  | { ok: true; groupName: string; totalParticipants: number; skippedHidden: number; added: number; total: number; numbers: string[] }
+  | { ok: false; reason: string };
+
+export interface CaptureDeps {
+  /** The channel host's exec. */
+  exec: (channelId: string, code: string) => Promise<unknown>;
+  /** The bot journal. */
+  log: (level: 'warn', message: string, details?: unknown) => void;
+  store?: Pick<PhoneCaptures, 'addNumbers'>;
+}
+
+function errMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Reads the open WhatsApp group's members through the page bridge and keeps their numbers; never throws. */
+export async function captureFromOpenGroup(channelId: unknown, deps: CaptureDeps): Promise<PhoneCaptureResult> {
+  if (typeof channelId !== 'string' || !channelId) return { ok: false, reason: 'Канал не выбран' };
+  let answer: GroupPhoneCapture | null;
+  try {
+    answer = (await deps.exec(channelId, bridgeCall('captureGroupPhoneNumbers'))) as GroupPhoneCapture | null;
+  } catch (e) {
+    return { ok: false, reason: `Страница WhatsApp не отвечает: ${errMessage(e)}` };
+  }
+  if (!answer || typeof answer !== 'object' || answer.ok !== true) {
+    const reason = answer && typeof answer === 'object' && typeof (answer as { reason?: unknown }).reason === 'string' ? (answer as { reason: string }).reason : '';
+    return { ok: false, reason: reason || 'Не удалось прочитать список участников' };
+  }
+  if (Array.isArray(answer.debug) && answer.debug.length) {
+    deps.log('warn', 'Сбор номеров: участники есть, но номер не извлёкся ни у одного', { samples: answer.debug });
+  }
+  try {
+    const kept = (deps.store ?? current()).addNumbers(channelId, Array.isArray(answer.numbers) ? answer.numbers : []);
+    return {
+      ok: true, groupName: String(answer.groupName ?? ''), totalParticipants: Number(answer.totalParticipants) || 0,
+      skippedHidden: Number(answer.skippedHidden) || 0, added: kept.added, total: kept.total, numbers: kept.numbers,
+    };
+  } catch (e) {
+    return { ok: false, reason: errMessage(e) };
+  }
+}
 
 let store: PhoneCaptures | null = null;
 const current = () => (store ??= createPhoneCaptures());

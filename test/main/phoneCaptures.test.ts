@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPhoneCaptures } from '../../src/main/phoneCaptures.ts';
+import { captureFromOpenGroup, createPhoneCaptures } from '../../src/main/phoneCaptures.ts';
 import { makeTempDir } from '../support/temp.ts';
 
 const CH = '0b1c2d3e-aaaa-4bbb-8ccc-123456789abc';
@@ -52,4 +52,31 @@ test('ids outside the plain-id pattern are refused; a failed write is not answer
   const failing = createPhoneCaptures({ dataDir, writeJson: () => { throw new Error('disk full'); } });
   assert.throws(() => failing.addNumbers(CH, ['5511987654321']), /disk full/);
   assert.deepEqual(failing.load(CH).numbers, []);
+});
+
+test('captureFromOpenGroup: the bridge\'s numbers are kept; every failure is an answer with a reason', async (t) => {
+  const dataDir = makeTempDir('captures', t);
+  const store = createPhoneCaptures({ dataDir });
+  store.addNumbers(CH, ['5511987654321']);
+  const logs: unknown[][] = [];
+  const deps = (answer: unknown) => ({
+    exec: async (_id: string, code: string) => {
+      assert.match(code, /"captureGroupPhoneNumbers"/);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    log: (...a: unknown[]) => { logs.push(a); },
+    store,
+  });
+  assert.deepEqual(await captureFromOpenGroup(CH, deps({ ok: true, groupName: 'Clientes', totalParticipants: 4, skippedHidden: 1, numbers: ['5511987654321', '5521955556666'] })), {
+    ok: true, groupName: 'Clientes', totalParticipants: 4, skippedHidden: 1, added: 1, total: 2, numbers: ['5511987654321', '5521955556666'],
+  });
+  assert.deepEqual(await captureFromOpenGroup('', deps(null)), { ok: false, reason: 'Канал не выбран' });
+  assert.deepEqual(await captureFromOpenGroup(CH, deps(new Error('Канал не найден: x'))), { ok: false, reason: 'Страница WhatsApp не отвечает: Канал не найден: x' });
+  assert.deepEqual(await captureFromOpenGroup(CH, deps(null)), { ok: false, reason: 'Не удалось прочитать список участников' });
+  assert.deepEqual(await captureFromOpenGroup(CH, deps({ ok: false, reason: 'Открытый чат — не группа' })), { ok: false, reason: 'Открытый чат — не группа' });
+  assert.equal(logs.length, 0);
+  const r = await captureFromOpenGroup(CH, deps({ ok: true, groupName: 'G', totalParticipants: 2, skippedHidden: 0, numbers: [], debug: [{ id: 'x@lid' }] }));
+  assert.equal(r.ok, true);
+  assert.deepEqual(logs, [['warn', 'Сбор номеров: участники есть, но номер не извлёкся ни у одного', { samples: [{ id: 'x@lid' }] }]]);
 });
