@@ -129,12 +129,42 @@ export function readJsonPreservingDamaged(filePath: string, options: AtomicJsonO
   }
 }
 
+// Which damaged file versions were already copied aside (path → mtime:size), so
+// that a load and the save after it do not make two copies of one damage.
+const preserved = new Map<string, { version: string; backup: string }>();
+
+function versionOf(filePath: string): string | null {
+  try {
+    const st = nodeFs.statSync(filePath);
+    return `${st.mtimeMs}:${st.size}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Copies a damaged file aside unless this version of it was already copied.
+ * Returns false only when the copy was needed and failed: the caller must not
+ * replace the file then.
+ */
+export function preserveDamaged(filePath: string, options: AtomicJsonOptions = {}): boolean {
+  const fs: AtomicFs = { ...realFs, ...options.fs };
+  const version = versionOf(filePath);
+  if (version === null) return true; // nothing there to lose
+  if (preserved.get(filePath)?.version === version) return true;
+  return copyAside(fs, filePath, (options.now ?? Date.now)()) !== null;
+}
+
 function copyAside(fs: AtomicFs, filePath: string, ms: number): string | null {
+  const version = versionOf(filePath);
+  const earlier = preserved.get(filePath);
+  if (version !== null && earlier?.version === version) return earlier.backup;
   for (let i = 0; i < 5; i++) {
     const target = backupPathFor(filePath, ms + i);
     if (nodeFs.existsSync(target)) continue;
     try {
       fs.copyFileSync(filePath, target);
+      if (version !== null) preserved.set(filePath, { version, backup: target });
       return target;
     } catch {
       return null;

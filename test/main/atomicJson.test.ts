@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { backupPathFor, readJsonPreservingDamaged, writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
+import { backupPathFor, preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
 import { makeTempDir } from '../support/temp.ts';
 
 test('atomic writer: two-space JSON, missing folders created, no temp file left', (t) => {
@@ -73,9 +73,14 @@ test('reader: missing, good and damaged files; a damaged file is copied aside', 
   assert.equal(r.status, 'damaged');
   assert.equal(r.status === 'damaged' && r.backupPath, join(dir, 'app-settings.bak-1234.json'));
   assert.equal(readFileSync(join(dir, 'app-settings.bak-1234.json'), 'utf8'), '{"a":');
-  // A second damaged read at the same millisecond does not overwrite the first copy.
+  // The same damage read again is not copied twice; a new damage is, beside the first copy.
+  const again = readJsonPreservingDamaged(file, { now: () => 1234 });
+  assert.equal(again.status === 'damaged' && again.backupPath, join(dir, 'app-settings.bak-1234.json'));
+  assert.equal(preserveDamaged(file), true);
+  writeFileSync(file, '{"bb":');
   const r2 = readJsonPreservingDamaged(file, { now: () => 1234 });
   assert.equal(r2.status === 'damaged' && r2.backupPath, join(dir, 'app-settings.bak-1235.json'));
+  assert.equal(readdirSync(dir).filter((n) => n.includes('.bak-')).length, 2);
   assert.equal(backupPathFor('/d/accounts.json', 5), '/d/accounts.bak-5.json');
   assert.ok(existsSync(file));
 });
