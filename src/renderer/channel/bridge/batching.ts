@@ -74,7 +74,8 @@ export function handleMessage(m: WaMsg): void {
 
 function handleEdit(m: WaMsg): void {
   try {
-    if (!m?.id?.fromMe || !seen.has(ser(m.id)) || !isContentMessage(m)) return;
+    // Only texts are edited; a media message's body changes when its preview loads.
+    if (!m?.id?.fromMe || m.type !== 'chat' || !seen.has(ser(m.id))) return;
     reportOutgoing(m, true);
   } catch { /* never into the page */ }
 }
