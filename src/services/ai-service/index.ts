@@ -8,6 +8,7 @@ import { createRequestLoop, type ChatFn, type RequestLoopOptions } from './reque
 import type { Transport } from './transport.ts';
 import { getDataDir } from '../paths.ts';
 import { request as agentRequest } from '../http-transport.ts';
+import { logger } from '../logger-service.ts';
 import type { ModelMessage, ModelRequest, ModelResult, ToolDeclaration } from './types.ts';
 
 export * from './types.ts';
@@ -39,7 +40,7 @@ export class AIService {
   constructor(options: AIServiceOptions = {}) {
     this.catalogue = options.dataDir;
     if (typeof this.catalogue === 'string') this.loadCatalogue();
-    this.run = createRequestLoop({ ...options, transport: options.transport ?? agentTransport });
+    this.run = createRequestLoop({ ...options, transport: options.transport ?? agentTransport, log: options.log ?? logger });
   }
 
   private loadCatalogue(): void {

@@ -17,7 +17,8 @@ export function fakeOrigins(baseUrl: string): VendorOrigins {
 export interface LogLine { module: string; message: string; details?: unknown }
 
 export function aiServiceFor(fake: { baseUrl: string }, options: AIServiceOptions = {}): AIService {
-  return new AIService({ transport: agentTransport, origins: fakeOrigins(fake.baseUrl), ...options });
+  // The service log stays out of the suites unless a test hands in its own.
+  return new AIService({ transport: agentTransport, origins: fakeOrigins(fake.baseUrl), log: { warn() {} }, ...options });
 }
 
 /** A back-off timer that records each wait and runs it at once; `now` moves on by the waits. */
