@@ -158,9 +158,12 @@ describe('outgoing reports', () => {
     const wa = await ready();
     await wa.bridge('markAssisted', CUSTOMER, '', 60_000);
     await wa.fake('outgoing', CUSTOMER, 'texto');
-    await wa.fake('outgoing', CUSTOMER, '', { type: 'ptt' });
+    const voice = await wa.fake<string>('outgoing', CUSTOMER, '', { type: 'ptt' });
     const outs = await wa.waitPost('outgoing', 2);
     assert.deepEqual(outs.map((o) => o.assisted), [false, true]);
+    await wa.fake('edit', voice, 'AAAApreviewdata');
+    await sleep(200);
+    assert.equal((await wa.posts('outgoing')).length, 2, 'a media body change is no edit');
     await wa.page.close();
   });
 
