@@ -227,7 +227,9 @@ export function createRequestLoop(options: RequestLoopOptions): ChatFn {
           err.message += BUDGET_SUFFIX;
           break;
         }
-        req.onRetry?.({ attempt: n, maxAttempts, delayMs: delay, reason: friendlyError(err) });
+        try {
+          req.onRetry?.({ attempt: n, maxAttempts, delayMs: delay, reason: friendlyError(err) });
+        } catch { /* a notice that fails to show must not end the call */ }
         await wait(delay, req.signal);
       }
     }
