@@ -43,6 +43,20 @@ describe('install and sign-in', () => {
     await wa.page.close();
   });
 
+  test('a page whose message store comes late is watched once it is there', async () => {
+    const wa = await openWa(suite.browser, suite.server, { missing: ['WAWebCollections'] });
+    await wa.bridge('setConfig', { active: true, batchWaitSec: 0 });
+    assert.equal((await wa.bridge<{ watching: boolean }>('status')).watching, false);
+    await wa.fake('restoreModule', 'WAWebCollections');
+    await wa.page.waitForFunction('window.__chatTalvexBridge.status().watching', undefined, { timeout: 5000 });
+    await wa.fake('addChat', { id: CUSTOMER, name: 'Maria' });
+    await wa.fake('incoming', { chatId: CUSTOMER, body: 'oi' });
+    await wa.fake('incoming', { chatId: CUSTOMER, type: 'gp2', subtype: 'add' });
+    const [b] = await wa.waitPost('batch');
+    assert.deepEqual(b!.messages.map((m) => m.text), ['oi'], 'system messages are no conversation');
+    await wa.page.close();
+  });
+
   test('a renamed chat collection is still found under its other name', async () => {
     const wa = await openWa(suite.browser, suite.server, { rename: { WAWebCollections: 'WAWebCollectionsV2' } });
     await wa.fake('addChat', { id: CUSTOMER, name: 'Maria' });

@@ -353,6 +353,8 @@ interface IncomingSpec {
   silent?: boolean;
   /** A reply to one of the account's own statuses with this text. */
   statusReply?: string;
+  /** For group system messages (`gp2`): add, invite, linked_group_join, ... */
+  subtype?: string;
 }
 
 function b64ToBlob(b64: string, mime: string): Blob {
@@ -369,7 +371,7 @@ function makeMsg(chat: ChatModel, fromMe: boolean, spec: Partial<IncomingSpec> &
   const type = spec.encrypted ? 'ciphertext' : (spec.type ?? 'chat');
   const m = new Model({
     id: { fromMe, remote: chat.id, id: bare, _serialized: ser, participant: author },
-    type, body: spec.body ?? '', caption: spec.caption, filename: spec.filename, mimetype: spec.mimetype,
+    type, subtype: spec.subtype, body: spec.body ?? '', caption: spec.caption, filename: spec.filename, mimetype: spec.mimetype,
     size: spec.size, duration: spec.duration, t: spec.t ?? nowSec(), author,
     notifyName: spec.notifyName ?? (fromMe ? '' : chat.contact.pushname ?? ''), isViewOnce: !!spec.isViewOnce,
     isNewMsg: spec.isNewMsg ?? true, ack: fromMe ? 1 : 0, directPath: `/v/t62/${bare}`,
@@ -547,6 +549,8 @@ w.__waFake = {
   signOut: () => { me = null; socket.state = 'UNPAIRED'; socket.emit('change:state'); },
   failSends: (reason: string | null) => { sendFailure = reason; },
   removeModule: (name: string) => { missing.add(name); },
+  /** A module that the page loads late (as after sign-in or the first seconds). */
+  restoreModule: (name: string) => { missing.delete(name); },
   open: (chatId: string) => openChat(chatOf(chatId)),
   closeChat: () => { for (const c of Chat.getModelsArray()) if (c.active) c.set('active', false); renderMain(); },
   type: (text: string) => {
