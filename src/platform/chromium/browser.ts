@@ -1,0 +1,133 @@
+// Finding and launching the Chromium-family browser already on the computer.
+// The application never downloads a browser: it uses the one it is given
+// (option or TALVEX_BROWSER), else one on PATH, else one in the usual folders.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+export interface FindBrowserOptions {
+  /** An explicit path (the shell's browserPath option). */
+  path?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+  /** True when `p` is an executable file (default: the file system). */
+  isExecutable?: (p: string) => boolean;
+}
+
+function defaultIsExecutable(p: string): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function installFolders(platform: string, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((x): x is string => !!x);
+    const rel = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Chromium\\Application\\chrome.exe',
+    ];
+    return roots.flatMap((r) => rel.map((x) => `${r}\\${x}`));
+  }
+  if (platform === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    const home = env.HOME;
+    return [
+      ...apps.map((a) => `/Applications/${a}`),
+      ...(home ? apps.map((a) => `${home}/Applications/${a}`) : []),
+    ];
+  }
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome', '/usr/bin/microsoft-edge'];
+}
+
+/** The browser's path, or null when none is found. */
+export function findBrowser(options: FindBrowserOptions = {}): string | null {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const isExe = options.isExecutable ?? defaultIsExecutable;
+  const explicit = options.path || env.TALVEX_BROWSER;
+  // An explicit choice that is wrong is an error, not a reason to pick another browser.
+  if (explicit) return isExe(explicit) ? explicit : null;
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      for (const ext of exts) {
+        const p = join(dir, name + ext);
+        if (isExe(p)) return p;
+      }
+    }
+  }
+  for (const p of installFolders(platform, env)) if (isExe(p)) return p;
+  return null;
+}
+
+export class BrowserNotFoundError extends Error {
+  constructor(explicit?: string) {
+    super(explicit
+      ? `The browser at "${explicit}" cannot be run. Set TALVEX_BROWSER to the full path of Chromium, Google Chrome or Microsoft Edge.`
+      : 'No Chromium-family browser was found. Install Chromium, Google Chrome or Microsoft Edge, or set TALVEX_BROWSER to its full path.');
+    this.name = 'BrowserNotFoundError';
+  }
+}
+
+/** Flags for a closed network: nothing phones home, nothing updates itself. */
+export const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** Chromium cannot start sandboxed as root (CI); everyone else keeps the sandbox. */
+export function useSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** Engine switches ("name" or "name=value") as launch flags. */
+export function switchFlags(switches: ReadonlyMap<string, string | undefined>): string[] {
+  return [...switches].map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`));
+}
+
+export interface LaunchProfileOptions {
+  executablePath: string;
+  /** The profile folder (kept across runs). */
+  userDataDir: string;
+  headless: boolean;
+  /** Extra flags after the base flags. */
+  args?: string[];
+  /** Background throttling off: hidden pages keep their timers. */
+  noThrottling?: boolean;
+  userAgent?: string;
+}
+
+/** Launches one persistent browser profile. */
+export async function launchProfile(options: LaunchProfileOptions): Promise<BrowserContext> {
+  const args = [...BASE_FLAGS, ...(options.args ?? [])];
+  if (options.noThrottling) {
+    args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows');
+  }
+  return chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: useSandbox(),
+    args,
+    viewport: null,
+    userAgent: options.userAgent,
+    // The app's own windows are not automation targets for the user.
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+}

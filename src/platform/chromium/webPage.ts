@@ -1,0 +1,356 @@
+// The WebPage adapter over a playwright Page: events, script in the main world
+// (as a user gesture where asked), style rules, navigation and its hooks. It
+// serves the app windows and the channel views alike. The playwright page may
+// still be on its way when the adapter is made (windows and views are created
+// synchronously), so every operation waits for it and getters answer defaults.
+import type { CDPSession, Page, Request, Route } from 'playwright-core';
+import type {
+  AppWindow, DevToolsSession, NavigationRequest, PageEvents, PrintOptions, Unsubscribe, WebPage, WebSession,
+  WindowOpenAnswer, WindowOpenRequest, WindowOptions,
+} from '../types.ts';
+import { cancellable, Emitter } from './emitter.ts';
+import { registerWebPage, type PageHandles } from './internals.ts';
+import { netError } from './netErrors.ts';
+import { jsLiteral } from '../scriptText.ts';
+
+let nextPageId = 1;
+const TITLE_POLL_MS = 500;
+
+export interface WatchdogOptions {
+  /** How often the page is asked to answer (ms). */
+  intervalMs: number;
+  /** An unanswered question older than this makes the page unresponsive (ms). */
+  timeoutMs: number;
+}
+
+export interface WebPageOptions {
+  session: WebSession;
+  ownerWindow?: () => AppWindow | null;
+  /** Hang detection (app windows); off when absent. */
+  watchdog?: WatchdogOptions;
+  /** Makes the window of a pop-up that the window-open handler allowed; without it pop-ups are closed. */
+  adoptPopup?: (popup: Page, options: Partial<WindowOptions> | undefined) => AppWindow | null;
+  /** Told when the page's renderer process is gone. */
+  onCrash?: () => void;
+}
+
+export interface ChromiumWebPage extends WebPage {
+  readonly handles: PageHandles;
+  /** The next main-frame navigation is ours (loadURL, reload, history): no will-navigate. */
+  expectNavigation(): void;
+  /** setUserAgent that can be awaited (before a load). */
+  setUserAgentAsync(userAgent: string): Promise<void>;
+}
+
+interface EvaluateResult {
+  result?: { value?: unknown; type?: string; subtype?: string; description?: string };
+  exceptionDetails?: { text?: string; exception?: { className?: string; description?: string; value?: unknown } };
+}
+
+/** The Error that a script's exception stands for. */
+export function scriptError(details: NonNullable<EvaluateResult['exceptionDetails']>): Error {
+  const ex = details.exception;
+  let message = details.text ?? 'Script failed';
+  let name = 'Error';
+  if (ex?.description) {
+    const first = ex.description.split('\n')[0];
+    const cls = ex.className ?? 'Error';
+    if (first.startsWith(cls + ': ')) { name = cls; message = first.slice(cls.length + 2); } else if (first === cls) { name = cls; message = ''; } else message = first;
+  } else if (ex && 'value' in ex) {
+    message = `Uncaught ${String(ex.value)}`;
+  }
+  const err = new Error(message);
+  err.name = name;
+  return err;
+}
+
+/** Runs script text in the main world of a page through its DevTools session and awaits its value. */
+export async function evaluateIn(cdp: CDPSession, code: string, userGesture: boolean): Promise<unknown> {
+  const r = (await cdp.send('Runtime.evaluate', {
+    expression: code,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture,
+    allowUnsafeEvalBlockedByCSP: true,
+  })) as EvaluateResult;
+  if (r.exceptionDetails) throw scriptError(r.exceptionDetails);
+  return r.result?.value;
+}
+
+export function createWebPage(source: Page | Promise<Page>, options: WebPageOptions): ChromiumWebPage {
+  const id = nextPageId++;
+  const events = new Emitter<PageEvents>();
+  const ready = Promise.resolve(source);
+  let page: Page | null = null;
+  let cdpPromise: Promise<CDPSession> | null = null;
+  let destroyed = false;
+  let title = '';
+  let loading = false;
+  let userAgent = '';
+  let history = { canBack: false, canForward: false };
+  let openHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  let ownNavigations = 0;
+  let routing = false;
+  let mainFrameId = '';
+  const cssKeys = new Set<string>();
+
+  ready.catch(() => { destroyed = true; });
+
+  function cdp(): Promise<CDPSession> {
+    if (!cdpPromise) cdpPromise = ready.then((p) => p.context().newCDPSession(p));
+    return cdpPromise;
+  }
+
+  const handles: PageHandles = { ready, current: () => page, cdp };
+
+  async function refreshHistory(session: CDPSession): Promise<void> {
+    try {
+      const h = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
+      history = { canBack: h.currentIndex > 0, canForward: h.currentIndex < h.entries.length - 1 };
+    } catch { /* page closing */ }
+  }
+
+  async function wire(p: Page): Promise<void> {
+    page = p;
+    p.on('close', () => {
+      if (destroyed) return;
+      destroyed = true;
+      events.emit('destroyed');
+    });
+    p.on('crash', () => {
+      events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      options.onCrash?.();
+    });
+    p.on('domcontentloaded', () => events.emit('dom-ready'));
+    p.on('requestfailed', (req: Request) => {
+      if (!req.isNavigationRequest()) return;
+      const frame = req.frame();
+      const isMainFrame = frame === p.mainFrame();
+      const { code, name } = netError(req.failure()?.errorText);
+      events.emit('did-fail-load', { errorCode: code, errorDescription: name, url: req.url(), isMainFrame });
+    });
+    p.on('popup', (popup: Page) => { void onPopup(popup); });
+
+    const s = await cdp();
+    s.on('Page.frameStartedLoading', (e: { frameId: string }) => {
+      if (e.frameId !== mainFrameId) return;
+      loading = true;
+      events.emit('did-start-loading');
+    });
+    s.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+      if (e.frameId === mainFrameId) loading = false;
+    });
+    s.on('Page.loadEventFired', () => {
+      loading = false;
+      void p.title().then((t) => setTitle(t), () => undefined);
+      events.emit('did-finish-load');
+    });
+    s.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (e.frame.parentId) return;
+      mainFrameId = e.frame.id;
+      void refreshHistory(s).then(() => events.emit('did-navigate', e.frame.url + (e.frame.urlFragment ?? '')));
+    });
+    s.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId !== mainFrameId) return;
+      void refreshHistory(s).then(() => events.emit('did-navigate-in-page', e.url));
+    });
+    await s.send('Page.enable');
+    const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    mainFrameId = tree.frameTree.frame.id;
+    title = await p.title().catch(() => '');
+    if (events.count('page-title-updated') > 0) startTitleWatch();
+    const ver = (await s.send('Browser.getVersion').catch(() => null)) as { userAgent?: string } | null;
+    if (!userAgent && ver?.userAgent) userAgent = ver.userAgent;
+    if (events.count('will-navigate') > 0) await startRouting();
+    if (options.watchdog) startWatchdog(options.watchdog, s);
+  }
+
+  // The protocol has no title event for a page session; a light poll runs
+  // only while someone listens for title changes.
+  let titleTimer: ReturnType<typeof setInterval> | null = null;
+  function startTitleWatch(): void {
+    if (titleTimer || !page) return;
+    const p = page;
+    titleTimer = setInterval(() => {
+      if (destroyed) { if (titleTimer) clearInterval(titleTimer); return; }
+      if (loading) return;
+      void p.title().then((t) => setTitle(t), () => undefined);
+    }, TITLE_POLL_MS);
+    titleTimer.unref();
+  }
+
+  function setTitle(t: string): void {
+    if (t === title) return;
+    title = t;
+    events.emit('page-title-updated', t);
+  }
+
+  async function onPopup(popup: Page): Promise<void> {
+    const request: WindowOpenRequest = { url: popup.url(), frameName: '', disposition: 'new-window' };
+    let answer: WindowOpenAnswer = { action: options.adoptPopup ? 'allow' : 'deny' };
+    if (openHandler) {
+      try { answer = openHandler(request); } catch { answer = { action: 'deny' }; }
+    }
+    if (answer.action === 'deny' || !options.adoptPopup) {
+      await popup.close().catch(() => undefined);
+      return;
+    }
+    const win = options.adoptPopup(popup, answer.options);
+    if (win) events.emit('did-create-window', win);
+  }
+
+  // will-navigate: main-frame navigations that the page itself starts pass
+  // through a route only while someone listens, so pages without listeners
+  // pay nothing for it.
+  async function startRouting(): Promise<void> {
+    if (routing || !page) return;
+    routing = true;
+    const p = page;
+    await p.route('**/*', async (route: Route, req: Request) => {
+      if (!req.isNavigationRequest() || req.frame() !== p.mainFrame() || req.redirectedFrom()) return route.fallback();
+      if (ownNavigations > 0) { ownNavigations--; return route.fallback(); }
+      const e = cancellable({ url: req.url(), isMainFrame: true }) as NavigationRequest;
+      events.emit('will-navigate', e);
+      if (e.defaultPrevented) return route.abort('aborted');
+      return route.fallback();
+    });
+  }
+
+  function startWatchdog(w: WatchdogOptions, s: CDPSession): void {
+    let askedAt = 0;
+    let unresponsive = false;
+    const timer = setInterval(() => {
+      if (destroyed) { clearInterval(timer); return; }
+      const now = Date.now();
+      if (askedAt) {
+        if (!unresponsive && now - askedAt > w.timeoutMs) {
+          unresponsive = true;
+          events.emit('unresponsive');
+        }
+        return;
+      }
+      askedAt = now;
+      s.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => {
+        askedAt = 0;
+        if (unresponsive) { unresponsive = false; events.emit('responsive'); }
+      }, () => { askedAt = 0; });
+    }, w.intervalMs);
+    timer.unref();
+  }
+
+  // Operations wait until the page's events are wired, so none is missed.
+  const wired = ready.then((p) => wire(p)).catch((err: unknown) => {
+    if (process.env.TALVEX_DEBUG_PAGES) console.error('[webPage] wiring failed', err);
+  });
+
+  async function withPage<T>(fn: (p: Page) => Promise<T>): Promise<T> {
+    const p = await ready;
+    await wired;
+    if (destroyed) throw new Error('The page is gone');
+    return fn(p);
+  }
+
+  function fire(fn: (p: Page) => Promise<unknown>): void {
+    void withPage(fn).catch(() => undefined);
+  }
+
+  const web: ChromiumWebPage = {
+    id,
+    session: options.session,
+    handles,
+    expectNavigation(): void { if (routing) ownNavigations++; },
+    isDestroyed: () => destroyed,
+    getURL: () => (page && !destroyed ? page.url() : ''),
+    getTitle: () => title,
+    isLoading: () => loading,
+    async loadURL(url: string, opts?: { userAgent?: string }): Promise<void> {
+      await withPage(async (p) => {
+        if (opts?.userAgent) await web.setUserAgentAsync(opts.userAgent);
+        web.expectNavigation();
+        const res = await p.goto(url, { waitUntil: 'load' }).catch((err: Error) => {
+          const { code, name } = netError(err.message);
+          throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url });
+        });
+        void res;
+      });
+    },
+    reload(): void { web.expectNavigation(); fire((p) => p.reload()); },
+    reloadIgnoringCache(): void {
+      web.expectNavigation();
+      fire(async () => (await cdp()).send('Page.reload', { ignoreCache: true }));
+    },
+    stop(): void { fire(async () => (await cdp()).send('Page.stopLoading')); },
+    canGoBack: () => history.canBack,
+    canGoForward: () => history.canForward,
+    goBack(): void { web.expectNavigation(); fire((p) => p.goBack()); },
+    goForward(): void { web.expectNavigation(); fire((p) => p.goForward()); },
+    getUserAgent: () => userAgent,
+    setUserAgent(ua: string): void { void web.setUserAgentAsync(ua).catch(() => undefined); },
+    async setUserAgentAsync(ua: string): Promise<void> {
+      userAgent = ua;
+      await (await cdp()).send('Emulation.setUserAgentOverride', { userAgent: ua });
+    },
+    async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+      return withPage(async () => evaluateIn(await cdp(), code, userGesture));
+    },
+    async insertCSS(css: string): Promise<string> {
+      // A <style> added from an isolated world: the page's scripts cannot
+      // reach our code, and the rules last until the next navigation, as
+      // inserted style rules do in an embedded engine.
+      const key = `tvx-css-${id}-${cssKeys.size + 1}-${Math.random().toString(36).slice(2, 8)}`;
+      await inIsolatedWorld(`(() => { const s = document.createElement('style'); s.setAttribute('data-tvx', ${jsLiteral(key)}); s.textContent = ${jsLiteral(css)}; (document.head || document.documentElement).appendChild(s); })()`);
+      cssKeys.add(key);
+      return key;
+    },
+    async removeInsertedCSS(key: string): Promise<void> {
+      cssKeys.delete(key);
+      await inIsolatedWorld(`(() => { for (const s of document.querySelectorAll('style[data-tvx]')) if (s.getAttribute('data-tvx') === ${jsLiteral(key)}) s.remove(); })()`);
+    },
+    invalidate(): void { /* the engine repaints on its own; nothing to ask for over the protocol */ },
+    async print(_opts?: PrintOptions): Promise<{ success: boolean; failureReason?: string }> {
+      // window.print() opens the engine's own print dialog where there is one;
+      // headless engines return at once. Best effort: reported as done.
+      try {
+        await withPage(async () => evaluateIn(await cdp(), 'window.print()', true));
+        return { success: true };
+      } catch (err) {
+        return { success: false, failureReason: (err as Error).message };
+      }
+    },
+    ownerWindow: () => options.ownerWindow?.() ?? null,
+    setWindowOpenHandler(handler): void { openHandler = handler; },
+    devTools(): DevToolsSession {
+      return {
+        async send<T>(method: string, params?: Record<string, unknown>): Promise<T> {
+          const s = await cdp();
+          return (await (s.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params)) as T;
+        },
+        on(event: string, listener: (params: unknown) => void): Unsubscribe {
+          let off = false;
+          let session: CDPSession | null = null;
+          void cdp().then((s) => { if (!off) { session = s; s.on(event as never, listener as never); } }, () => undefined);
+          return () => { off = true; session?.off(event as never, listener as never); };
+        },
+      };
+    },
+    on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
+      const off = events.on(event, listener);
+      if (event === 'will-navigate' && page) void startRouting().catch(() => undefined);
+      if (event === 'page-title-updated' && page) startTitleWatch();
+      return off;
+    },
+  };
+
+  async function inIsolatedWorld(code: string): Promise<void> {
+    await withPage(async () => {
+      const s = await cdp();
+      const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = (await s.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'talvex-css' })) as { executionContextId: number };
+      const r = (await s.send('Runtime.evaluate', { expression: code, contextId: world.executionContextId, returnByValue: true })) as EvaluateResult;
+      if (r.exceptionDetails) throw scriptError(r.exceptionDetails);
+    });
+  }
+
+  registerWebPage(web, handles);
+  return web;
+}
