@@ -55,6 +55,18 @@ export interface FakeAnswer {
   chunks?: string[];
   /** OpenRouter credits: `total_credits` and `total_usage`. */
   credits?: { total: number; used: number };
+  /** Model ids of a provider's model list (texts, or records sent as they are). */
+  ids?: unknown[];
+  /** Audio bytes: one buffer, or several (Gemini: one inline part each). */
+  audio?: Buffer | Buffer[];
+  /** MIME type of Gemini's inline audio (default "audio/L16;codec=pcm;rate=24000"). */
+  mimeType?: string;
+  /** Gemini 429: the server's retry hint, e.g. "40s" (RetryInfo). */
+  retryDelay?: string;
+  /** Gemini 429: a daily quota (QuotaFailure with a per-day quota id). */
+  daily?: boolean;
+  /** ElevenLabs: the `detail.status` code of an error (e.g. "quota_exceeded"). */
+  errorCode?: string;
   /** Extra fields merged into a rendered JSON body. */
   extra?: Record<string, unknown>;
 }

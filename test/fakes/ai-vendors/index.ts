@@ -32,12 +32,17 @@ import { chatCompletionRoutes } from './chat.ts';
 import { anthropicRoutes } from './anthropic.ts';
 import { audioRoutes } from './audio.ts';
 import { creditRoutes } from './credits.ts';
+import { modelRoutes } from './models.ts';
+import { geminiRoutes } from './gemini.ts';
+import { speechVendorRoutes } from './speechVendors.ts';
 import { jsonResponse, statusOf } from './common.ts';
 import type { AiVendorsFake, FakeAnswer, FakeResponse, FakeRoute, MultipartPart, RecordedRequest, ScriptedAnswer } from './common.ts';
 
 export * from './common.ts';
 
-const BUILT_IN: FakeRoute[] = [...chatCompletionRoutes, ...anthropicRoutes, ...audioRoutes, ...creditRoutes];
+const BUILT_IN: FakeRoute[] = [
+  ...chatCompletionRoutes, ...anthropicRoutes, ...audioRoutes, ...creditRoutes, ...modelRoutes, ...geminiRoutes, ...speechVendorRoutes,
+];
 
 function parseMultipart(contentType: string, raw: Buffer): MultipartPart[] | undefined {
   const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
