@@ -162,7 +162,8 @@ export interface MemoryShell extends Shell {
   readonly exitCode: number | null;
   readonly relaunched: number;
   readonly badgeCount: number;
-  readonly switches: Array<{ name: string; value?: string }>;
+  /** Engine switches, each marked when it came after ready (too late for a real engine). */
+  readonly switches: Array<{ name: string; value?: string; afterReady: boolean }>;
   readonly applicationMenuRemoved: boolean;
   setSingleInstanceLock(held: boolean): void;
   setLoginItemReadFails(fails: boolean): void;
@@ -822,7 +823,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let exitCode: number | null = null;
   let relaunched = 0;
   let badgeCount = 0;
-  const switches: Array<{ name: string; value?: string }> = [];
+  const switches: Array<{ name: string; value?: string; afterReady: boolean }> = [];
   let menuRemoved = false;
   let lockHeld = true;
   let loginReadFails = false;
@@ -876,8 +877,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     setBadgeCount(count) { record('app', 'setBadgeCount', [count]); badgeCount = count; return true; },
     appendSwitch(name, value) {
       record('app', 'appendSwitch', [name, value]);
-      if (ready) throw new Error('Engine switches must be set before the app is ready');
-      switches.push({ name, value });
+      switches.push({ name, value, afterReady: ready });
     },
     setAppUserModelId(id) { record('app', 'setAppUserModelId', [id]); },
     removeApplicationMenu() { record('app', 'removeApplicationMenu', []); menuRemoved = true; },
