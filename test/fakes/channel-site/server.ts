@@ -60,6 +60,12 @@ export function createChannelSite(): ChannelSite {
       case '/wa':
         html(PAGE('(2) WhatsApp', WA_BODY + APP_SCRIPT));
         return;
+      case '/form':
+        // Fixed places for input tests: a text field at (40, 40) and a counter button at (40, 120).
+        html(PAGE('form', `<style>body{margin:0} #t{position:absolute;left:40px;top:40px;width:200px;height:30px} #b{position:absolute;left:40px;top:120px;width:120px;height:40px}</style>
+<input id="t"><button id="b">0</button><input type="file" id="f" style="position:absolute;left:300px;top:40px">
+<script>window.clicks = 0; document.getElementById('b').addEventListener('click', () => { window.clicks++; document.getElementById('b').textContent = String(window.clicks); });</script>${APP_SCRIPT}`));
+        return;
       case '/frame':
         // A frame inside the page that tries to speak for the bridge.
         html(PAGE('frame', `<script>parent.postMessage({ __chatTalvex: true, type: 'batch', payload: { chatId: 'forged@c.us', chatName: 'x', messages: [{ id: '1' }], aliases: [] } }, '*');</script>`));

@@ -70,8 +70,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   setup.catch((err: unknown) => page.fail(err instanceof Error ? err : new Error(String(err))));
 
   const startMirror = (): void => {
-    mirror?.stop();
-    mirror = null;
+    if (mirror) { mirror.update(bounds); return; }
     if (!shownIn || !pw || !cdp || !deps.mirror || bounds.width <= 0 || bounds.height <= 0) return;
     mirror = deps.mirror(view, pw, cdp, shownIn, bounds);
   };
@@ -85,6 +84,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     show(window) {
       if (destroyed) return;
       if (shownIn === window && mirror) return;
+      if (shownIn !== window) { mirror?.stop(); mirror = null; }
       shownIn = window;
       void setup.then(() => { if (shownIn === window) startMirror(); }, () => {});
     },

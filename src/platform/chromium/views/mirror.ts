@@ -1,0 +1,204 @@
+// The mirror: the shown channel view sized to the rectangle the main window
+// sends, its frames streamed (DevTools screencast) into a topmost layer that
+// the shell owns over the main window's page, and the input given to that
+// layer passed back to the view. File choosers of the shown view are
+// answered through the shell's open dialog. Hidden views stream nothing and
+// keep running.
+import type { CDPSession, Page } from 'playwright-core';
+import type { AppWindow, DialogsShell, Rect } from '../../types.ts';
+import { scriptCall } from '../../scriptText.ts';
+import type { MirrorFactory, MirrorLink } from './channelView.ts';
+import { LAYER_SCRIPT, MIRROR_BINDING, MIRROR_WORLD } from './mirrorLayer.ts';
+
+export interface MirrorOptions {
+  /** The playwright page of an app window (the main window). */
+  hostPageOf: (win: AppWindow) => Promise<Page | null> | Page | null;
+  dialogs?: () => DialogsShell | null;
+  /** Told of every frame painted (tests, diagnostics). */
+  onFrame?: () => void;
+  jpegQuality?: number;
+}
+
+interface HostSession { cdp: CDPSession; contextId: number | null; frameId: string; ready: Promise<void> }
+
+type InputMessage =
+  | { t: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: string; clickCount?: number; modifiers: number }
+  | { t: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | { t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; modifiers: number; repeat?: boolean }
+  | { t: 'ime'; text: string }
+  | { t: 'text'; text: string };
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown, max = 64): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** Reads one input message from the layer; anything malformed is dropped. */
+export function parseInput(payload: string): InputMessage | null {
+  if (typeof payload !== 'string' || payload.length > 100_000) return null;
+  let m: Record<string, unknown>;
+  try { m = JSON.parse(payload) as Record<string, unknown>; } catch { return null; }
+  if (!m || typeof m !== 'object') return null;
+  switch (m.t) {
+    case 'mouse':
+      if (!['mousePressed', 'mouseReleased', 'mouseMoved'].includes(m.type as string)) return null;
+      return { t: 'mouse', type: m.type as 'mousePressed', x: num(m.x), y: num(m.y), button: ['left', 'middle', 'right', 'none'].includes(m.button as string) ? m.button as string : 'none', clickCount: Math.max(0, Math.min(3, num(m.clickCount))), modifiers: num(m.modifiers) & 15 };
+    case 'wheel':
+      return { t: 'wheel', x: num(m.x), y: num(m.y), deltaX: num(m.deltaX), deltaY: num(m.deltaY), modifiers: num(m.modifiers) & 15 };
+    case 'key':
+      if (m.type !== 'keyDown' && m.type !== 'keyUp') return null;
+      return { t: 'key', type: m.type, key: str(m.key), code: str(m.code), keyCode: num(m.keyCode), modifiers: num(m.modifiers) & 15, repeat: m.repeat === true };
+    case 'ime':
+      return { t: 'ime', text: str(m.text, 10_000) };
+    case 'text':
+      return { t: 'text', text: str(m.text, 100_000) };
+    default:
+      return null;
+  }
+}
+
+/** Passes one input message to the view's page. */
+export async function dispatchInput(view: CDPSession, m: InputMessage): Promise<void> {
+  switch (m.t) {
+    case 'mouse':
+      await view.send('Input.dispatchMouseEvent', {
+        type: m.type, x: m.x, y: m.y, modifiers: m.modifiers,
+        button: m.type === 'mouseMoved' ? (m.button === 'left' ? 'left' : 'none') : (m.button as 'left'),
+        buttons: m.button === 'left' && m.type !== 'mouseReleased' ? 1 : 0,
+        clickCount: m.type === 'mouseMoved' ? 0 : (m.clickCount || 1),
+      });
+      return;
+    case 'wheel':
+      await view.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: m.x, y: m.y, deltaX: m.deltaX, deltaY: m.deltaY, modifiers: m.modifiers });
+      return;
+    case 'key': {
+      // A printable key without Ctrl/Meta carries its text, so the page receives the character.
+      const printable = m.key.length === 1 && !(m.modifiers & 2) && !(m.modifiers & 4);
+      const text = printable ? m.key : m.key === 'Enter' ? '\r' : undefined;
+      await view.send('Input.dispatchKeyEvent', {
+        type: m.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+        key: m.key, code: m.code, windowsVirtualKeyCode: m.keyCode, nativeVirtualKeyCode: m.keyCode,
+        modifiers: m.modifiers, autoRepeat: m.repeat === true,
+        ...(m.type === 'keyDown' && text ? { text, unmodifiedText: text } : {}),
+      });
+      return;
+    }
+    case 'ime':
+      await view.send('Input.imeSetComposition', { text: m.text, selectionStart: m.text.length, selectionEnd: m.text.length });
+      return;
+    case 'text':
+      await view.send('Input.insertText', { text: m.text });
+      return;
+  }
+}
+
+export function createMirror(options: MirrorOptions): MirrorFactory {
+  const hosts = new WeakMap<Page, HostSession>();
+  // Which view's input the layer of each host page feeds (one shown view per window).
+  const target = new WeakMap<Page, CDPSession>();
+  let seq = 0;
+
+  async function hostSession(page: Page): Promise<HostSession> {
+    const h = hosts.get(page);
+    if (h) { await h.ready; return h; }
+    const cdp = await page.context().newCDPSession(page);
+    const session: HostSession = { cdp, contextId: null, frameId: '', ready: Promise.resolve() };
+    hosts.set(page, session);
+    session.ready = (async () => {
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== MIRROR_BINDING || e.executionContextId !== session.contextId) return;
+        const m = parseInput(e.payload);
+        const view = target.get(page);
+        if (m && view) void dispatchInput(view, m).catch(() => {});
+      });
+      cdp.on('Runtime.executionContextDestroyed', (e) => { if (e.executionContextId === session.contextId) session.contextId = null; });
+      cdp.on('Runtime.executionContextsCleared', () => { session.contextId = null; });
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: MIRROR_BINDING, executionContextName: MIRROR_WORLD });
+    })();
+    await session.ready;
+    return session;
+  }
+
+  async function worldOf(h: HostSession): Promise<number> {
+    if (h.contextId !== null) return h.contextId;
+    const tree = await h.cdp.send('Page.getFrameTree');
+    h.frameId = tree.frameTree.frame.id;
+    const w = await h.cdp.send('Page.createIsolatedWorld', { frameId: h.frameId, worldName: MIRROR_WORLD });
+    h.contextId = w.executionContextId;
+    return h.contextId;
+  }
+
+  async function inLayer(h: HostSession, expression: string): Promise<void> {
+    const contextId = await worldOf(h);
+    const r = await h.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+  }
+
+  return (_view, _page, viewCdp, window, initial): MirrorLink => {
+    let bounds: Rect = { ...initial };
+    let stopped = false;
+    let host: Page | null = null;
+    let h: HostSession | null = null;
+    const token = `v${++seq}`;
+    const place = async (): Promise<void> => { if (h && !stopped) await inLayer(h, scriptCall(LAYER_SCRIPT, bounds, token)); };
+
+    const onFrame = (e: { data: string; sessionId: number }): void => {
+      void viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+      if (stopped || !h) return;
+      void inLayer(h, scriptCall('(d) => { if (globalThis.__tvxMirror) globalThis.__tvxMirror.frame(d); }', e.data))
+        .then(() => options.onFrame?.(), async () => { await place().catch(() => {}); }); // a reloaded window page: the layer comes back
+    };
+    const paintNow = async (): Promise<void> => {
+      const shot = await viewCdp.send('Page.captureScreenshot', { format: 'jpeg', quality: options.jpegQuality ?? 80 });
+      if (stopped || !h) return;
+      await inLayer(h, scriptCall('(d) => { if (globalThis.__tvxMirror) globalThis.__tvxMirror.frame(d); }', shot.data));
+      options.onFrame?.();
+    };
+    const onChooser = (e: { mode: string; backendNodeId?: number }): void => {
+      const dialogs = options.dialogs?.();
+      if (!dialogs || stopped) return;
+      const multi = e.mode === 'selectMultiple';
+      void dialogs.showOpenDialog(window, { properties: multi ? ['openFile', 'multiSelections'] : ['openFile'] }).then(async (r) => {
+        const files = r.canceled ? [] : r.filePaths;
+        if (e.backendNodeId !== undefined) await viewCdp.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId });
+      }).catch(() => {});
+    };
+
+    void (async () => {
+      host = await options.hostPageOf(window);
+      if (!host || stopped) return;
+      h = await hostSession(host);
+      if (stopped) return;
+      target.set(host, viewCdp);
+      await place();
+      if (stopped) return;
+      viewCdp.on('Page.screencastFrame', onFrame);
+      viewCdp.on('Page.fileChooserOpened', onChooser);
+      if (options.dialogs) await viewCdp.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {});
+      await viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+      if (stopped) return;
+      await viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 });
+      // The screencast sends frames on changes only: an idle page gets its first picture now.
+      await paintNow();
+    })().catch(() => {});
+
+    return {
+      update(b) {
+        bounds = { ...b };
+        void place().catch(() => {});
+        // A new size: restart the stream at it.
+        if (!stopped && h) void viewCdp.send('Page.stopScreencast').then(() => stopped ? undefined : viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 })).catch(() => {});
+      },
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        viewCdp.off('Page.screencastFrame', onFrame);
+        viewCdp.off('Page.fileChooserOpened', onChooser);
+        void viewCdp.send('Page.stopScreencast').catch(() => {});
+        if (options.dialogs) void viewCdp.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {});
+        if (host && target.get(host) === viewCdp) target.delete(host);
+        // Only this view's layer: the next shown view may have taken it over already.
+        if (h) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.remove(); }', token)).catch(() => {});
+      },
+    };
+  };
+}

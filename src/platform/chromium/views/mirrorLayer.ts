@@ -1,0 +1,66 @@
+// The layer that a shown channel view is painted into: script text run in an
+// isolated world of the main window's page. It sits above the page (the
+// page's own content can never cover it), shows the view's frames, and hands
+// pointer, wheel, key, text, IME and paste input to the main process through
+// a binding that exists only in that world.
+
+export const MIRROR_WORLD = 'talvex-mirror';
+export const MIRROR_BINDING = '__talvexMirrorInput';
+
+/** Installs (once per document) and places the layer; arguments: the bounds and the showing view's token. */
+export const LAYER_SCRIPT = `function (b, owner) {
+  let m = globalThis.__tvxMirror;
+  if (!m) {
+    const post = (o) => { try { globalThis.${MIRROR_BINDING}(JSON.stringify(o)); } catch (e) {} };
+    const el = document.createElement('div');
+    el.style.cssText = 'position:fixed;z-index:2147483647;margin:0;padding:0;border:0;overflow:hidden;background:#fff;contain:strict;';
+    const root = el.attachShadow({ mode: 'closed' });
+    const img = document.createElement('img');
+    img.draggable = false;
+    img.style.cssText = 'display:block;width:100%;height:100%;user-select:none;pointer-events:none;';
+    const ta = document.createElement('textarea');
+    ta.setAttribute('aria-hidden', 'true');
+    ta.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none;';
+    root.append(img, ta);
+    const pos = (e) => { const r = el.getBoundingClientRect(); return { x: e.clientX - r.left, y: e.clientY - r.top }; };
+    const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    const button = (b) => (b === 1 ? 'middle' : b === 2 ? 'right' : 'left');
+    el.addEventListener('mousedown', (e) => { e.preventDefault(); ta.focus({ preventScroll: true }); post({ t: 'mouse', type: 'mousePressed', ...pos(e), button: button(e.button), clickCount: e.detail || 1, modifiers: mods(e) }); });
+    el.addEventListener('mouseup', (e) => { e.preventDefault(); post({ t: 'mouse', type: 'mouseReleased', ...pos(e), button: button(e.button), clickCount: e.detail || 1, modifiers: mods(e) }); });
+    el.addEventListener('mousemove', (e) => { post({ t: 'mouse', type: 'mouseMoved', ...pos(e), button: e.buttons & 1 ? 'left' : 'none', modifiers: mods(e) }); });
+    el.addEventListener('wheel', (e) => { e.preventDefault(); post({ t: 'wheel', ...pos(e), deltaX: e.deltaX, deltaY: e.deltaY, modifiers: mods(e) }); }, { passive: false });
+    el.addEventListener('contextmenu', (e) => e.preventDefault());
+    let composing = false;
+    ta.addEventListener('keydown', (e) => {
+      if (composing || e.isComposing || e.keyCode === 229) return;
+      if ((e.ctrlKey || e.metaKey) && (e.key === 'v' || e.key === 'V')) return; // the paste event brings the text
+      e.preventDefault();
+      post({ t: 'key', type: 'keyDown', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e), repeat: e.repeat });
+    });
+    ta.addEventListener('keyup', (e) => {
+      if (composing || e.isComposing || e.keyCode === 229) return;
+      e.preventDefault();
+      post({ t: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e) });
+    });
+    ta.addEventListener('compositionstart', () => { composing = true; });
+    ta.addEventListener('compositionupdate', (e) => { post({ t: 'ime', text: e.data || '' }); });
+    ta.addEventListener('compositionend', (e) => { composing = false; ta.value = ''; if (e.data) post({ t: 'text', text: e.data }); });
+    ta.addEventListener('paste', (e) => {
+      e.preventDefault();
+      const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+      if (text) post({ t: 'text', text });
+    });
+    // Text that came without a key of its own (a committed IME text, dictation, an emoji picker).
+    ta.addEventListener('input', () => { if (composing) return; const v = ta.value; ta.value = ''; if (v) post({ t: 'text', text: v }); });
+    document.documentElement.appendChild(el);
+    m = globalThis.__tvxMirror = {
+      place(r) { el.style.left = r.x + 'px'; el.style.top = r.y + 'px'; el.style.width = r.width + 'px'; el.style.height = r.height + 'px'; },
+      frame(data) { img.src = 'data:image/jpeg;base64,' + data; },
+      focus() { ta.focus({ preventScroll: true }); },
+      remove() { el.remove(); globalThis.__tvxMirror = undefined; },
+    };
+  }
+  m.owner = owner;
+  m.place(b);
+  return true;
+}`;

@@ -1,0 +1,89 @@
+// The mirror: a shown view painted into a layer over the main window's page,
+// with input at a point of the layer reaching the view's element there.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { makeTempDir } from '../../support/temp.ts';
+import { listen } from '../../support/http.ts';
+import { createChannelSite } from '../../fakes/channel-site/server.ts';
+import { browserPath, makeViews, until } from './support.ts';
+import { createMirror } from '../../../src/platform/chromium/views/mirror.ts';
+import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
+import type { AppWindow, DialogsShell } from '../../../src/platform/types.ts';
+
+const site = createChannelSite();
+const base = await listen(site.server);
+const browser: Browser = await chromium.launch({ executablePath: browserPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu', '--no-first-run'] });
+after(async () => { await browser.close(); site.server.closeAllConnections(); site.server.close(); });
+
+const mainWindow = { id: 1, kind: 'main', isDestroyed: () => false } as unknown as AppWindow;
+
+async function rig(extra: { dialogs?: () => DialogsShell } = {}) {
+  const host: Page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+  await host.setContent('<body style="margin:0"><div id="app" style="position:fixed;inset:0;z-index:99999;background:#eef">main window page</div></body>');
+  let frames = 0;
+  const views = makeViews(makeTempDir('tvx-mirror'), { 'https://chat.example.test': base }, {
+    mirror: createMirror({ hostPageOf: () => host, onFrame: () => { frames++; }, ...extra }),
+  });
+  const view = views.create({ partition: 'persist:acc-m1', userAgent: '' }) as ChromiumChannelView;
+  await view.page.loadURL('https://chat.example.test/form');
+  return { host, views, view, frames: () => frames };
+}
+
+test('a click and typed text at a point of the shown view reach the element there; hiding stops frames, not the page', async () => {
+  const { host, views, view, frames } = await rig();
+  try {
+    view.setBounds({ x: 100, y: 60, width: 500, height: 300 });
+    view.show(mainWindow);
+    await until(() => frames() > 0, 10000, 'first frame');
+
+    // The layer lies over the page's own topmost content.
+    const top = await host.evaluate(() => document.elementFromPoint(150, 100)?.id ?? 'layer');
+    assert.notEqual(top, 'app');
+
+    await host.mouse.click(100 + 60, 60 + 140); // the counter button at (40..160, 120..160) of the view
+    await until(async () => (await view.page.executeJavaScript('window.clicks')) === 1, 5000, 'click');
+
+    await host.mouse.click(100 + 80, 60 + 55); // the text field
+    await host.keyboard.type('Olá, mundo');
+    await host.keyboard.press('Backspace');
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund', 5000, 'typed text');
+
+    // Text that arrives as a whole (IME commit, paste) goes in as inserted text.
+    await host.keyboard.insertText(' 你好');
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund 你好', 5000, 'inserted text');
+
+    view.hide();
+    await new Promise((r) => setTimeout(r, 300));
+    const frozen = frames();
+    const ticks = (await view.page.executeJavaScript('window.ticks')) as number;
+    await view.page.executeJavaScript("document.body.style.background = 'red'; 1"); // a change that would repaint
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(frames(), frozen, 'no frames while hidden');
+    assert.ok(((await view.page.executeJavaScript('window.ticks')) as number) >= ticks + 4, 'timers keep running while hidden');
+    assert.equal(await host.evaluate(() => document.elementFromPoint(150, 100)?.id), 'app', 'the layer is gone');
+  } finally {
+    await views.closeAll();
+    await host.close();
+  }
+});
+
+test('a file chooser of the shown view is answered through the open dialog', async () => {
+  const asked: unknown[] = [];
+  const file = `${makeTempDir('tvx-mirror-file')}/photo.txt`;
+  (await import('node:fs')).writeFileSync(file, 'hello');
+  const dialogs = { showOpenDialog: async (_w: unknown, o: unknown) => { asked.push(o); return { canceled: false, filePaths: [file] }; } } as unknown as DialogsShell;
+  const { host, views, view, frames } = await rig({ dialogs: () => dialogs });
+  try {
+    view.setBounds({ x: 0, y: 0, width: 600, height: 300 });
+    view.show(mainWindow);
+    await until(() => frames() > 0, 10000, 'first frame');
+    await host.mouse.click(310, 50); // the file field at (300, 40)
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('f').files.length")) === 1, 5000, 'chosen file');
+    assert.equal(await view.page.executeJavaScript("document.getElementById('f').files[0].name"), 'photo.txt');
+    assert.deepEqual(asked, [{ properties: ['openFile'] }]);
+  } finally {
+    await views.closeAll();
+    await host.close();
+  }
+});
