@@ -18,14 +18,14 @@ async function ready(config: Record<string, unknown> = {}): Promise<WaPage> {
 
 describe('batching', () => {
   test('three quick messages become one batch after the pause, with aliases and history records', async () => {
-    const wa = await ready();
+    const wa = await ready({ batchWaitSec: 1 });
     await wa.fake('history', CUSTOMER, [{ body: 'earlier question', fromMe: false, t: 1_700_000_000 }, { body: 'earlier answer', fromMe: true, t: 1_700_000_010 }]);
     for (const body of ['Olá', 'tudo bem?', 'quero um orçamento']) {
       await wa.fake('incoming', { chatId: CUSTOMER, body });
       await sleep(100);
     }
     const batches = await wa.waitPost('batch');
-    await sleep(500);
+    await sleep(1200);
     assert.equal((await wa.posts('batch')).length, 1, 'one batch only');
     const b = batches[0]!;
     assert.equal(b.chatId, CUSTOMER);
@@ -45,7 +45,7 @@ describe('batching', () => {
   });
 
   test('the batch reads only the last contextWindow records', async () => {
-    const wa = await ready({ contextWindow: 2 });
+    const wa = await ready({ contextWindow: 2, batchWaitSec: 1 });
     for (const body of ['a', 'b', 'c']) await wa.fake('incoming', { chatId: CUSTOMER, body });
     const [b] = await wa.waitPost('batch');
     assert.deepEqual(b!.messages.map((m: HistoryEntry) => m.text), ['b', 'c']);

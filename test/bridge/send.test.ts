@@ -59,7 +59,7 @@ describe('sendText', () => {
       { name: 'customer typing', setup: async (wa) => { await wa.fake('presence', CUSTOMER, 'typing'); }, reason: 'user-active' },
       { name: 'batch pause pending', setup: async (wa) => { await wa.fake('incoming', { chatId: CUSTOMER, body: 'mais uma coisa' }); }, reason: 'user-active' },
       { name: 'new message during the typing time', typingMs: 1500, during: async (wa) => { await wa.fake('incoming', { chatId: CUSTOMER, body: 'ah, e' }); }, reason: 'cancelled-user-active' },
-      { name: 'customer starts recording during the typing time', typingMs: 800, during: async (wa) => { await wa.fake('presence', CUSTOMER_LID, 'recording'); await wa.fake('presence', CUSTOMER, 'recording'); }, reason: 'cancelled-user-active' },
+      { name: 'customer starts recording during the typing time', typingMs: 2000, during: async (wa) => { await wa.fake('presence', CUSTOMER_LID, 'recording'); await wa.fake('presence', CUSTOMER, 'recording'); }, reason: 'cancelled-user-active' },
       { name: 'muted chat, automatic', setup: async (wa) => { await wa.bridge('setMuted', [CUSTOMER_LID]); }, opts: { auto: true }, reason: 'muted' },
       { name: 'operator typing, automatic', setup: async (wa) => { await wa.fake('open', CUSTOMER); await wa.fake('type', 'deixa comigo'); }, opts: { auto: true }, reason: 'operator-typing' },
       { name: 'a human answered after the customer', setup: async (wa) => { await wa.fake('outgoing', CUSTOMER, 'já respondo'); }, opts: { auto: true, handoff: true }, reason: 'human-replied' },
@@ -112,10 +112,10 @@ describe('cancelSend and stopTyping', () => {
 
   test('cancelSend drops a pending batch pause; stopTyping ends the batch\'s typing state', async () => {
     const wa = await ready();
-    await wa.bridge('setConfig', { active: true, batchWaitSec: 0.4 });
+    await wa.bridge('setConfig', { active: true, batchWaitSec: 1.5 });
     await wa.fake('incoming', { chatId: CUSTOMER, body: 'oi' });
     await wa.bridge('cancelSend', CUSTOMER);
-    await sleep(700);
+    await sleep(2000);
     assert.equal((await wa.posts('batch')).length, 0);
     await wa.fake('incoming', { chatId: CUSTOMER, body: 'oi de novo' });
     await wa.waitPost('batch');

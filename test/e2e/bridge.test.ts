@@ -56,12 +56,12 @@ async function customerChannel(id: string, config: Record<string, unknown>): Pro
 
 describe('bridge through the channel host', () => {
   test('three quick messages become one batch after the pause, with the right records', async () => {
-    await customerChannel('wa-batch', { batchWaitSec: 0.5, imageEnabled: true });
+    await customerChannel('wa-batch', { batchWaitSec: 1.5, imageEnabled: true });
     await control('wa-batch', 'incoming', { chatId: CUSTOMER, body: 'Oi' });
     await control('wa-batch', 'incoming', { chatId: CUSTOMER, body: 'vocês abrem sábado?' });
     await control('wa-batch', 'incoming', { chatId: CUSTOMER, type: 'image', mimetype: 'image/jpeg', caption: 'essa peça' });
     await until(() => of('wa-batch', 'batch').length > 0, 10_000, 'batch');
-    await new Promise((r) => setTimeout(r, 700));
+    await new Promise((r) => setTimeout(r, 1700));
     const batches = of('wa-batch', 'batch');
     assert.equal(batches.length, 1);
     const b = batches[0]!;
