@@ -5,6 +5,8 @@ import { scriptStream, startStreamingFake, type StreamAnswer } from '../../fakes
 import { AbortedError, AIError } from '../../../src/services/ai-service/errors.ts';
 import type { ModelRequest, RetryNotice } from '../../../src/services/ai-service/types.ts';
 import { aiServiceFor, instantWaits, type LogLine } from './helpers.ts';
+import { request } from '../../../src/services/http-transport.ts';
+import { createNodeNet } from '../../../src/platform/node/net.ts';
 
 interface DialectCase { name: string; route: string; model: string; apiKey: string; keyHeader: [string, string] }
 const dialects: DialectCase[] = [
@@ -323,5 +325,32 @@ describe('request loop rules', () => {
     const body = fake.requestsTo('anthropic-stream')[0].body as { thinking: unknown; max_tokens: number };
     assert.deepEqual(body.thinking, { type: 'enabled', budget_tokens: 16384 });
     assert.equal(body.max_tokens, 20480);
+  });
+});
+
+describe('on the shell network stack', () => {
+  test('streams, cut connections and cancels read the same as on the plain client', async (t) => {
+    const fake = await startStreamingFake();
+    t.after(() => fake.close());
+    const net = createNodeNet({ env: {} });
+    const waits = instantWaits();
+    const service = aiServiceFor(fake, {
+      transport: { request: (o, cb) => request(o, cb, { net, shellReady: () => true, env: {} }) },
+      setTimer: waits.setTimer,
+    });
+    scriptStream(fake, 'anthropic-stream', { chunks: ['Olá', ' mundo'], toolCalls: [{ name: 'f', args: { a: 1 } }], usage: { prompt: 3, completion: 2 } });
+    const res = await service.chat({ model: 'claude-sonnet-4', apiKey: 'k', messages });
+    assert.deepEqual([res.content, res.toolCalls[0].args, res.usage.prompt, res.usage.completion], ['Olá mundo', { a: 1 }, 3, 2]);
+
+    scriptStream(fake, 'openai-stream', { status: 503, error: 'down' }, { chunks: ['parte ', 'um'], drop: 'body' });
+    const cut = await rejection(service.chat({ model: 'gpt-4o', apiKey: 'k', messages }));
+    assert.deepEqual([cut.message, cut.attempts], ['Connection aborted by the server', 2]);
+    assert.match(cut.partial?.content ?? '', /^parte/);
+
+    scriptStream(fake, 'gemini-stream', { chunks: ['a', 'b', 'c'], eventDelayMs: 30 });
+    const controller = new AbortController();
+    const gone = await rejection(service.chat({ model: 'gemini-2.5-pro', apiKey: 'k', messages, signal: controller.signal, onChunk: () => controller.abort() }));
+    assert.ok(gone instanceof AbortedError);
+    assert.equal(gone.partial?.content, 'a');
   });
 });
