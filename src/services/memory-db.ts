@@ -32,19 +32,19 @@ CREATE TABLE IF NOT EXISTS notes (
 );
 CREATE INDEX IF NOT EXISTS notes_by_scope ON notes (scope_id, updated DESC, id);
 CREATE VIRTUAL TABLE IF NOT EXISTS notes_fts USING fts5(
-  name, description, content,
+  scope_id, name, description, content,
   content='notes', content_rowid='rowid',
   tokenize='unicode61 remove_diacritics 2'
 );
 CREATE TRIGGER IF NOT EXISTS notes_ai AFTER INSERT ON notes BEGIN
-  INSERT INTO notes_fts (rowid, name, description, content) VALUES (new.rowid, new.name, new.description, new.content);
+  INSERT INTO notes_fts (rowid, scope_id, name, description, content) VALUES (new.rowid, new.scope_id, new.name, new.description, new.content);
 END;
 CREATE TRIGGER IF NOT EXISTS notes_ad AFTER DELETE ON notes BEGIN
-  INSERT INTO notes_fts (notes_fts, rowid, name, description, content) VALUES ('delete', old.rowid, old.name, old.description, old.content);
+  INSERT INTO notes_fts (notes_fts, rowid, scope_id, name, description, content) VALUES ('delete', old.rowid, old.scope_id, old.name, old.description, old.content);
 END;
 CREATE TRIGGER IF NOT EXISTS notes_au AFTER UPDATE ON notes BEGIN
-  INSERT INTO notes_fts (notes_fts, rowid, name, description, content) VALUES ('delete', old.rowid, old.name, old.description, old.content);
-  INSERT INTO notes_fts (rowid, name, description, content) VALUES (new.rowid, new.name, new.description, new.content);
+  INSERT INTO notes_fts (notes_fts, rowid, scope_id, name, description, content) VALUES ('delete', old.rowid, old.scope_id, old.name, old.description, old.content);
+  INSERT INTO notes_fts (rowid, scope_id, name, description, content) VALUES (new.rowid, new.scope_id, new.name, new.description, new.content);
 END;
 CREATE TABLE IF NOT EXISTS channel_protocols (
   channel_id TEXT PRIMARY KEY,
@@ -150,5 +150,22 @@ export function searchWords(text: string, max = 16): string[] {
 export function ftsQuery(text: string): string | null {
   const words = searchWords(text);
   if (words.length === 0) return null;
-  return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
+  return words.map(phrase).join(' OR ');
+}
+
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The notes query for outside text within some scopes: the scope ids are
+ * matched in the index's own scope column, so the index intersects a few
+ * short lists instead of ranking every note that has the words.
+ */
+export function notesFtsQuery(text: string, scopes: readonly string[] | null): string | null {
+  const words = ftsQuery(text);
+  if (!words) return null;
+  const inText = `{name description content} : (${words})`;
+  if (!scopes) return inText;
+  return `{scope_id} : (${scopes.map(phrase).join(' OR ')}) AND ${inText}`;
 }

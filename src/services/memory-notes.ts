@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ftsQuery, getMemoryDb, getMeta, memoryDbError, searchWords, setMeta, type MemoryDatabase } from './memory-db.ts';
+import { getMemoryDb, notesFtsQuery, getMeta, memoryDbError, searchWords, setMeta, type MemoryDatabase } from './memory-db.ts';
 import { isSafeSegment, memoryEnv } from './memory-env.ts';
 import type { MemoryNote, MemoryNoteType } from './memory-types.ts';
 
@@ -427,13 +427,15 @@ export function search(query: string, opts: SearchOptions = {}): MemoryNote[] {
   if (scopes && scopes.length === 0) return [];
   const db = database();
   if (db) {
-    const q = ftsQuery(query);
+    const q = notesFtsQuery(query, scopes);
     if (!q) return [];
+    // The scope column is matched inside the index; the IN clause drops the rare
+    // scope whose id contains another's words in sequence.
     const scopeFilter = scopes ? `AND n.scope_id IN (${scopes.map(() => '?').join(', ')})` : '';
     const rows = db.prepare(`SELECT n.scope_id, n.id, n.name, n.description, n.type, n.content, n.updated
       FROM notes_fts JOIN notes n ON n.rowid = notes_fts.rowid
       WHERE notes_fts MATCH ? ${scopeFilter}
-      ORDER BY bm25(notes_fts, 5.0, 2.0, 1.0), n.id LIMIT ?`).all(q, ...(scopes ?? []), limit) as NoteRow[];
+      ORDER BY bm25(notes_fts, 0.0, 5.0, 2.0, 1.0), n.id LIMIT ?`).all(q, ...(scopes ?? []), limit) as NoteRow[];
     return rows.map((r) => ({ ...fromRow(r), scopeId: r.scope_id }));
   }
   // Without the database: count the query's words in each note, name words counting more.
