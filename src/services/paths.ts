@@ -36,7 +36,21 @@ function defaultUserData(): string | null {
   }
 }
 
-const defaultAppRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+// The folder that holds the application's `src` (or, built, its package.json):
+// found by walking up, since this module runs from src/services or from dist/.
+function findAppRoot(): string {
+  const start = fileURLToPath(new URL('.', import.meta.url));
+  let dir = start;
+  for (let i = 0; i < 6; i++) {
+    if (fs.existsSync(join(dir, 'package.json')) || fs.existsSync(join(dir, 'src', 'services'))) return dir;
+    const up = resolve(dir, '..');
+    if (up === dir) break;
+    dir = up;
+  }
+  return resolve(start, '..');
+}
+
+const defaultAppRoot = findAppRoot();
 
 function probe(dir: string): boolean {
   try {
