@@ -345,8 +345,11 @@ function plainRequest(options: TransportRequestOptions, onResponse: (res: Transp
     options.signal?.removeEventListener('abort', onAbort);
     options.signal?.addEventListener('abort', bodyAbort, { once: true });
     res.once('close', () => { clear(); options.signal?.removeEventListener('abort', bodyAbort); });
+    // An error nobody listens for must not bring the process down.
+    res.on('error', () => {});
     onResponse(res as unknown as TransportResponse);
   });
+  creq.on('error', () => {});
   const onAbort = (): void => { creq.destroy(abortError(options.signal)); };
   const total = options.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
   if (total > 0) {

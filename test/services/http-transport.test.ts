@@ -168,6 +168,12 @@ test('transport: stack error names map to system codes', async (t) => {
   await new Promise<void>((r) => srv.close(() => r()));
   shellWithNodeNet(makeTempDir('tr-code', t));
   assert.equal((await send(loop(port))).error?.code, 'ECONNREFUSED');
+  assert.equal((await send(loop(port), { env: { TALVEX_FORCE_NODE_HTTP: '1' } })).error?.code, 'ECONNREFUSED');
+  // A caller that forgot its error handler does not bring the process down.
+  for (const deps of [{}, { env: { TALVEX_FORCE_NODE_HTTP: '1' } }] as TransportDeps[]) {
+    const closed = new Promise<void>((resolve) => request(loop(port), () => {}, deps).on('close', resolve).end());
+    await closed;
+  }
 });
 
 test('transport: certificate checking follows the switch as each request captured it', async (t) => {
