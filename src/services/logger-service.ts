@@ -153,6 +153,13 @@ export class LoggerService {
     return this.file;
   }
 
+  /** Moves the log to another file (tests point the process's log at a temp folder); queued lines go first. */
+  retarget(file: string): void {
+    this.flushSync();
+    this.file = file;
+    this.size = null;
+  }
+
   private runningSize(): number {
     if (this.size !== null) return this.size;
     try { this.size = this.fs.statSize(this.logFile()); } catch { this.size = 0; }

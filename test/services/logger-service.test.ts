@@ -137,9 +137,15 @@ test('service log: a failed append is reported and lost; lines logged during an 
   assert.match(appended[1], /second/);
 });
 
-test('service log: flushSync writes the queue at once', (t) => {
-  const { file, logger } = make(t, { echo: false });
+test('service log: flushSync writes the queue at once; retarget moves to another file', (t) => {
+  const { dir, file, logger } = make(t, { echo: false });
   logger.info('A', 'now');
   logger.flushSync();
   assert.match(readFileSync(file, 'utf8'), /\] now\n$/);
+  logger.info('A', 'queued');
+  logger.retarget(join(dir, 'other.log'));
+  assert.match(readFileSync(file, 'utf8'), /\] queued\n$/);
+  logger.info('A', 'moved');
+  logger.flushSync();
+  assert.match(readFileSync(join(dir, 'other.log'), 'utf8'), /^[^\n]*\] moved\n$/);
 });
