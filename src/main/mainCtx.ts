@@ -15,6 +15,8 @@ import type { MainState } from './mainState.ts';
 import { scriptCall } from './scriptText.ts';
 import { getTextToolsConfig as storedTextTools, listChatbots as storedChatbots } from './aiStore.ts';
 import { exec as hostExec, getWebContents as hostWebContents } from './channels/channelHost.ts';
+import { load as loadSettingsFile } from './appSettings.ts';
+import { accountsFile, save as saveAccounts } from './store.ts';
 
 /** The portal account that may see and add the administrator-only WhatsApp copy: a
  * build setting, empty by default; no window and no settings file can change it. */
@@ -101,6 +103,11 @@ export interface MainContext {
   mayAddAdminService: (serviceId: string) => Promise<boolean>;
 }
 
+const defaultAccountsStore: MainCtxDeps['accountsStore'] = {
+  get FILE() { return accountsFile(); },
+  save: saveAccounts,
+};
+
 function unwired(what: string): never {
   throw new Error(`${what} is not available in this build`);
 }
@@ -145,7 +152,16 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
   }
 
   function accountsStore(): MainCtxDeps['accountsStore'] {
-    return d('accountsStore', () => unwired('the channel accounts store'));
+    return d('accountsStore', () => defaultAccountsStore);
+  }
+
+  function saveList(list: ChannelAccount[]): void {
+    try {
+      accountsStore().save(list);
+    } catch (err) {
+      // The store writes the list before it reports a key it could not keep; nothing here is lost.
+      d('console', () => console).error('Не удалось сохранить accounts.json:', err instanceof Error ? err.message : err);
+    }
   }
 
   function seedDefaultChannelIfFirstRun(): void {
@@ -167,8 +183,8 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
       label: SERVICES.whatsapp!.name,
       partition: `persist:acc-${id}`,
       createdAt: now(),
-    } as ChannelAccount);
-    store.save(st.accounts);
+    });
+    saveList(st.accounts);
   }
 
   function migrateGlobalToChannelConfigs(): void {
@@ -178,13 +194,13 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
     } catch {
       tools = null;
     }
-    const settings = d('loadAppSettings', () => unwired('the app settings store'))();
+    const settings = d('loadAppSettings', () => loadSettingsFile)();
     const provider = text(tools?.providerId);
     const prompts = tools?.prompts ?? {};
     let changed = false;
     for (const account of state().accounts) {
       if (!isWhatsAppService(account.serviceId)) continue;
-      const rec = account as unknown as Record<string, unknown>;
+      const rec: Record<string, unknown> = account;
       // Only absent fields are filled: a value the user cleared stays cleared.
       if (provider && !('textToolsProviderId' in rec)) {
         rec.textToolsProviderId = provider;
@@ -200,7 +216,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
         changed = true;
       }
     }
-    if (changed) accountsStore().save(state().accounts);
+    if (changed) saveList(state().accounts);
   }
 
   function channelLanguagePhrase(account: ChannelAccount | null | undefined): string | null {

@@ -5,10 +5,11 @@
 // seen at once by every later reader.
 import type { AppWindow } from '../platform/index.ts';
 import type { AppSettings, ChannelAccount } from './types.ts';
+import { load as loadSettingsFile } from './appSettings.ts';
 
 export interface MainStateOptions {
-  /** Reads the app settings file (the app settings store's `load`). */
-  loadSettings: () => AppSettings;
+  /** Reads the app settings file (default: the app settings store's `load`). */
+  loadSettings?: () => AppSettings;
   /** The command line; developer mode is the "--dev" switch. */
   argv?: readonly string[];
 }
@@ -26,10 +27,10 @@ export interface MainState {
 }
 
 /** A state record of its own (tests; the process uses `mainState`). */
-export function createMainState(options: MainStateOptions): MainState {
+export function createMainState(options: MainStateOptions = {}): MainState {
   let mainWindow: AppWindow | null = null;
   let accounts: ChannelAccount[] = [];
-  let settingsState: AppSettings = options.loadSettings();
+  let settingsState: AppSettings = (options.loadSettings ?? loadSettingsFile)();
   let isQuitting = false;
   const isDev = (options.argv ?? process.argv).includes('--dev');
   return {
@@ -51,7 +52,7 @@ export function createMainState(options: MainStateOptions): MainState {
 let current: MainState | null = null;
 
 /** Builds the process's state: at load of the main module, once the data folder is settled. */
-export function initMainState(options: MainStateOptions): MainState {
+export function initMainState(options: MainStateOptions = {}): MainState {
   current = createMainState(options);
   return current;
 }

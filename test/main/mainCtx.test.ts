@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { createMemoryShell } from '../support/memory-shell.ts';
@@ -8,6 +8,8 @@ import { createFakeClock } from '../support/clock.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal } from '../fakes/portal/index.ts';
 import { writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
+import { configure as configureSettings } from '../../src/main/appSettings.ts';
+import { accountsFile, configure as configureStore, load as loadAccounts, save as saveAccounts } from '../../src/main/store.ts';
 import { createPortalSession } from '../../src/main/portalSession.ts';
 import { createMainState, initMainState, mainState } from '../../src/main/mainState.ts';
 import { createMainContext } from '../../src/main/mainCtx.ts';
@@ -20,21 +22,21 @@ interface Ctx { after(fn: () => void | Promise<void>): void }
 const acc = (id: string, serviceId = 'whatsapp', extra: Record<string, unknown> = {}): ChannelAccount =>
   ({ id, serviceId, label: `Canal ${id}`, partition: `persist:acc-${id}`, createdAt: 1, ...extra }) as unknown as ChannelAccount;
 
-function build(t: Ctx, deps: Partial<MainCtxDeps> = {}, settings: Partial<AppSettings> = {}) {
+function build(t: Ctx, deps: Partial<MainCtxDeps> = {}, settings: Record<string, unknown> | null = null) {
   const dir = makeTempDir('mainctx-', t);
   const mem = createMemoryShell();
   const clock = createFakeClock();
-  const state = createMainState({ loadSettings: () => ({ theme: 'system', ...settings }) as AppSettings, argv: [] });
+  // The real stores, on fixture files in a temp data folder.
+  if (settings) writeFileSync(join(dir, 'app-settings.json'), JSON.stringify(settings));
+  configureSettings({ dataDir: dir, languages: () => ['en'], locale: () => 'en' });
+  configureStore({ dataDir: dir, secrets: mem.secrets });
+  const state = createMainState({ argv: [] });
   const saved: ChannelAccount[][] = [];
-  const FILE = join(dir, 'accounts.json');
-  const accountsStore = {
-    FILE,
-    save(list: ChannelAccount[]) { saved.push(structuredClone(list)); writeJsonAtomicSync(FILE, { accounts: list }); },
-  };
+  const FILE = accountsFile();
   const errors: string[] = [];
   const core = createMainContext({
-    state, now: clock.now, accountsStore, power: mem.power, theme: mem.theme,
-    loadAppSettings: () => ({ theme: 'system', ...settings }) as AppSettings,
+    state, now: clock.now, power: mem.power, theme: mem.theme,
+    accountsStore: { FILE, save(list) { saved.push(structuredClone(list)); saveAccounts(list); } },
     console: { error: (m: unknown) => errors.push(String(m)) },
     ...deps,
   });
@@ -142,39 +144,50 @@ test('PIN limiter: 5 failures per 30 s window from the first failure, per bucket
 });
 
 test('first-run channel: only without an accounts file', (t) => {
-  const b = build(t, { randomUUID: () => '11111111-2222-4333-8444-555555555555' });
+  const b = build(t, { randomUUID: () => '11111111-2222-4333-8444-555555555555', accountsStore: undefined });
   b.mainCtx.seedDefaultChannelIfFirstRun();
-  assert.deepEqual(b.state.accounts, [{
+  const seeded = [{
     id: '11111111-2222-4333-8444-555555555555', serviceId: 'whatsapp', label: 'WhatsApp',
     partition: 'persist:acc-11111111-2222-4333-8444-555555555555', createdAt: b.clock.now(),
-  }]);
-  assert.ok(existsSync(b.FILE));
+  }];
+  assert.deepEqual(b.state.accounts, seeded);
+  assert.deepEqual(loadAccounts(), seeded, 'the accounts file is created through the store');
+  const written = readFileSync(b.FILE, 'utf8');
   b.mainCtx.seedDefaultChannelIfFirstRun();
-  assert.equal(b.saved.length, 1, 'a second call does nothing');
+  assert.equal(readFileSync(b.FILE, 'utf8'), written, 'a second call does nothing');
 
   // A user who removed every channel: the file exists with an empty list.
   b.state.accounts = [];
   b.mainCtx.seedDefaultChannelIfFirstRun();
   assert.deepEqual(b.state.accounts, []);
 
+  const emptyFile = build(t);
+  writeFileSync(emptyFile.FILE, JSON.stringify({ accounts: [] }));
+  emptyFile.state.accounts = loadAccounts();
+  emptyFile.mainCtx.seedDefaultChannelIfFirstRun();
+  assert.deepEqual(emptyFile.state.accounts, []);
+  assert.equal(emptyFile.saved.length, 0);
+
   const failing = build(t, { fileExists: () => { throw new Error('EACCES'); } });
   failing.mainCtx.seedDefaultChannelIfFirstRun();
   assert.deepEqual(failing.state.accounts, []);
   assert.equal(failing.saved.length, 0);
+  assert.equal(existsSync(failing.FILE), false);
 });
 
-test('migration into WhatsApp channels fills only absent fields', (t) => {
+test('migration into WhatsApp channels fills only absent fields, on fixture files', (t) => {
   const tools = { providerId: 'prov-1', model: 'gpt-x', prompts: { spelling: 'S', improve: '', expand: 'E' } };
-  const b = build(t, { getTextToolsConfig: () => tools }, { callAutoReplyEnabled: true, callAutoReplyMessage: 'Não atendemos chamadas' } as Partial<AppSettings>);
-  b.state.accounts = [
+  const b = build(t, { getTextToolsConfig: () => tools }, { callAutoReplyEnabled: true, callAutoReplyMessage: 'Não atendemos chamadas' });
+  writeFileSync(b.FILE, JSON.stringify({ accounts: [
     acc('fresh'),
     acc('off', 'whatsapp', { callAutoReplyEnabled: false }),
     acc('own', 'whatsapp_talvex', { textToolsProviderId: 'mine', textToolsModel: 'm' }),
     acc('cleared', 'whatsapp', { textToolsProviderId: '', callAutoReplyMessage: '' }),
     acc('tg', 'telegram'),
-  ];
+  ] }));
+  b.state.accounts = loadAccounts();
   b.mainCtx.migrateGlobalToChannelConfigs();
-  const [fresh, off, own, cleared, tg] = b.state.accounts as unknown as Array<Record<string, unknown>>;
+  const [fresh, off, own, cleared, tg] = loadAccounts() as Array<Record<string, unknown>>;
   assert.equal(fresh!.textToolsProviderId, 'prov-1');
   assert.equal(fresh!.textToolsModel, 'gpt-x');
   assert.deepEqual(fresh!.textToolsPrompts, { spelling: 'S', improve: '', expand: 'E' });
@@ -190,19 +203,24 @@ test('migration into WhatsApp channels fills only absent fields', (t) => {
   assert.equal(cleared!.callAutoReplyEnabled, undefined);
   assert.deepEqual(Object.keys(tg!).sort(), ['createdAt', 'id', 'label', 'partition', 'serviceId']);
   assert.equal(b.saved.length, 1, 'saved once');
-  assert.deepEqual(JSON.parse(readFileSync(b.FILE, 'utf8')).accounts, b.saved[0]);
 
   b.mainCtx.migrateGlobalToChannelConfigs();
   assert.equal(b.saved.length, 1, 'nothing left to change: no save');
 
   // An unreadable text-tools record: the call auto-reply part still runs.
-  const c = build(t, { getTextToolsConfig: () => { throw new Error('bad file'); } }, { callAutoReplyEnabled: true } as Partial<AppSettings>);
+  const c = build(t, { getTextToolsConfig: () => { throw new Error('bad file'); } }, { callAutoReplyEnabled: true });
   c.state.accounts = [acc('x')];
   c.mainCtx.migrateGlobalToChannelConfigs();
-  const x = c.state.accounts[0] as unknown as Record<string, unknown>;
+  const x = c.state.accounts[0] as Record<string, unknown>;
   assert.equal(x.textToolsProviderId, undefined);
   assert.equal(x.callAutoReplyEnabled, true);
   assert.equal(x.callAutoReplyMessage, '');
+
+  // The global call auto-reply off, or no app settings file: nothing to copy.
+  const none = build(t, { getTextToolsConfig: () => ({ providerId: '', model: '', prompts: null }) });
+  none.state.accounts = [acc('y')];
+  none.mainCtx.migrateGlobalToChannelConfigs();
+  assert.equal(none.saved.length, 0);
 });
 
 test('syncPowerSaveBlocker holds one app-suspension blocker while anything must stay awake', (t) => {
