@@ -57,17 +57,16 @@ async function putReaction(reaction: SendTextOptions['reaction']): Promise<boole
 
 function refuse(st: ChatState | null, chatLabel: string, reason: string, detail?: string): SendTextResult {
   if (st) stopTypingState(st);
-  if (reason !== 'chat-not-found') log('warn', `Ответ в «${chatLabel}» не отправлен: ${reason}${detail ? ` (${detail})` : ''}`);
+  log('warn', `Ответ в «${chatLabel}» не отправлен: ${reason}${detail ? ` (${detail})` : ''}`);
   return detail ? { ok: false, reason, detail } : { ok: false, reason };
 }
 
 export async function sendText(id: unknown, text: unknown, typingMs: unknown, options: unknown): Promise<SendTextResult> {
   const opts: SendTextOptions = options && typeof options === 'object' ? options as SendTextOptions : {};
   const body = typeof text === 'string' ? text : '';
-  if (typeof id !== 'string' || !id) return { ok: false, reason: 'chat-not-found' };
   let chat: WaChat | null;
-  try { chat = findChat(id); } catch { chat = null; }
-  if (!chat) return { ok: false, reason: 'chat-not-found' };
+  try { chat = typeof id === 'string' && id ? findChat(id) : null; } catch { chat = null; }
+  if (!chat) return refuse(null, typeof id === 'string' ? id : '', 'chat-not-found');
   const cid = chatId(chat);
   const label = chatName(chat) || cid;
   const st = stateFor(cid, chatName(chat), aliasesOf(cid));
