@@ -1,7 +1,7 @@
 // Application-wide settings ("app-settings.json") and the PIN hash form that
 // the application PIN and the channel PINs share.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { isShellInstalled, shell } from '../platform/index.ts';
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import type { AppSettings, InterfaceLang, PublicAppSettings } from './types.ts';
@@ -107,7 +107,7 @@ export function save(settings: Partial<AppSettings>): void {
   const file = settingsFile();
   try {
     if (!fileIsSound(file) && !preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now })) {
-      throw new Error('the damaged file could not be copied aside');
+      throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(file)}`);
     }
     writeJsonAtomicSync(file, { ...DEFAULTS, ...settings }, { fs: state.opts.fs, now: state.opts.now });
   } catch (err) {

@@ -2,7 +2,7 @@
 // main process's state; this module loads and saves it whole and alone turns
 // the maintenance-portal keys between their clear and stored forms.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { isShellInstalled, shell } from '../platform/index.ts';
 import type { SecretsShell } from '../platform/types.ts';
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
@@ -194,7 +194,7 @@ export function save(accounts: ChannelAccount[]): void {
     const r = readJsonPreservingDamaged(file, { fs: state.opts.fs, now: state.opts.now });
     const sound = r.status === 'missing' || (r.status === 'ok' && isRecord(r.value) && Array.isArray(r.value.accounts));
     if (!sound && !preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now })) {
-      throw new Error('the damaged file could not be copied aside');
+      throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(file)}`);
     }
     writeJsonAtomicSync(file, { accounts: records }, { fs: state.opts.fs, now: state.opts.now });
   } catch (err) {

@@ -64,6 +64,14 @@ test('settings: a damaged file is copied aside before a save replaces it', (t) =
   assert.equal(readdirSync(two.dir).filter((n) => n.includes('.bak-')).length, 1);
 });
 
+test('settings: a damaged file that cannot be copied aside is never replaced', (t) => {
+  const { dir, file, errors } = setup(t, '{"broken');
+  appSettings.configure({ dataDir: dir, languages: () => [], locale: () => '', console: { error: (...a: unknown[]) => errors.push(a) }, fs: { copyFileSync: () => { throw new Error('EIO'); } } });
+  assert.equal(appSettings.load().lang, 'en');
+  assert.throws(() => appSettings.save({ theme: 'dark' }), { message: 'Не удалось сохранить копию повреждённого файла app-settings.json' });
+  assert.equal(readFileSync(file, 'utf8'), '{"broken');
+});
+
 test('settings: a failed save is written to the console and thrown', (t) => {
   const { dir, errors } = setup(t);
   appSettings.configure({ dataDir: dir, console: { error: (...a: unknown[]) => errors.push(a) }, fs: { writeSync: () => { throw new Error('ENOSPC'); } } });
