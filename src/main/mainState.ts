@@ -70,6 +70,18 @@ export const mainState: MainState = {
   get isDev() { return state().isDev; },
 };
 
+/**
+ * Makes `win` the main window of `target` (the process's state by default) and
+ * sets it back to none once that window has closed, unless a newer main
+ * window has replaced it meanwhile.
+ */
+export function adoptMainWindow(win: AppWindow, target: MainState = mainState): void {
+  target.mainWindow = win;
+  win.on('closed', () => {
+    if (target.mainWindow === win) target.mainWindow = null;
+  });
+}
+
 function state(): MainState {
   if (!current) throw new Error('main process state is not initialised (initMainState)');
   return current;

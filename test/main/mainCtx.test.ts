@@ -11,7 +11,7 @@ import { writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
 import { configure as configureSettings } from '../../src/main/appSettings.ts';
 import { accountsFile, configure as configureStore, load as loadAccounts, save as saveAccounts } from '../../src/main/store.ts';
 import { createPortalSession } from '../../src/main/portalSession.ts';
-import { createMainState, initMainState, mainState } from '../../src/main/mainState.ts';
+import { adoptMainWindow, createMainState, initMainState, mainState } from '../../src/main/mainState.ts';
 import { createMainContext } from '../../src/main/mainCtx.ts';
 import { createChannelHost } from '../../src/main/channels/channelHost.ts';
 import type { MainCtxDeps } from '../../src/main/mainCtx.ts';
@@ -350,6 +350,16 @@ test('context properties read and replace the shared state', (t) => {
   assert.equal(b.state.mainWindow, win);
   win.destroy();
   assert.equal(b.mainCtx.mainWindow, null, 'a destroyed window counts as none');
+
+  // Adopted windows: a close sets none, unless a newer window replaced the old one first.
+  const first = b.mem.windows.create({ kind: 'main', width: 800, height: 600 });
+  adoptMainWindow(first, b.state);
+  const second = b.mem.windows.create({ kind: 'main', width: 800, height: 600 });
+  adoptMainWindow(second, b.state);
+  first.close();
+  assert.equal(b.mainCtx.mainWindow, second);
+  second.close();
+  assert.equal(b.state.mainWindow, null);
   assert.equal(b.mainCtx.isDev, false);
   assert.equal(createMainState({ loadSettings: () => ({}) as AppSettings, argv: ['--dev'] }).isDev, true);
   assert.throws(() => b.mainCtx.wireExternalLinks({} as never), /not available/);
