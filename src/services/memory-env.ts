@@ -1,8 +1,9 @@
 // What the memory subsystem needs of the application core, in one place:
 // the data folders, the JSON writer, the bot journal and the service log.
 // Tests (and start-up) point it elsewhere with setMemoryEnv().
-import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
+import { getDataDir } from './paths.ts';
+import { logger } from './logger-service.ts';
 import { writeJsonAtomicSync } from '../main/atomicJson.ts';
 import { log as botLog } from '../main/botLog.ts';
 
@@ -23,15 +24,10 @@ export interface MemoryEnv {
 
 const defaults: MemoryEnv = {
   dataDir: () => shell.app.getPath('userData'),
-  agentDataDir: () => {
-    const fromEnv = process.env.TALVEX_DATA_DIR;
-    return fromEnv && fromEnv.trim() ? fromEnv : join(shell.app.getPath('userData'), 'agent-data');
-  },
+  agentDataDir: () => getDataDir(),
   writeJson: (file, value) => writeJsonAtomicSync(file, value),
   journal: (level, message, details) => { botLog(level, message, details); },
-  serviceLog: (level, module, message) => {
-    if (level !== 'info') process.stderr.write(`[${level}] [${module}] ${message}\n`);
-  },
+  serviceLog: (level, module, message, extra) => { logger[level](module, message, extra); },
 };
 
 let current: MemoryEnv = { ...defaults };

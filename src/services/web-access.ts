@@ -3,6 +3,7 @@
 // in size and time. The web search and the notebook library read the web
 // through it; the team's guarded fetch shares its headers and body decoding.
 import { readFileSync } from 'node:fs';
+import { request as transportRequest } from './http-transport.ts';
 
 // ---------------------------------------------------------------- headers
 
@@ -245,8 +246,40 @@ function cancelled(): WebError {
   return new WebError('cancelled', 'Cancelled');
 }
 
+/** A fetch over the agent-side HTTP transport (the shell's network stack once it is ready). */
+export const transportFetch: FetchLike = (url, init) => new Promise<Response>((resolve, reject) => {
+  const u = new URL(url);
+  const req = transportRequest({
+    protocol: u.protocol,
+    hostname: u.hostname.replace(/^\[|\]$/g, ''),
+    port: u.port || undefined,
+    path: `${u.pathname}${u.search}`,
+    method: init.method ?? 'GET',
+    headers: init.headers,
+    manualRedirect: init.redirect === 'manual',
+    signal: init.signal,
+  }, (res) => {
+    const body = new ReadableStream<Uint8Array>({
+      start(ctrl) {
+        res.on('data', (chunk) => ctrl.enqueue(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
+        res.on('end', () => { try { ctrl.close(); } catch { /* cancelled */ } });
+        res.on('error', (err) => { try { ctrl.error(err); } catch { /* cancelled */ } });
+      },
+      cancel() { res.destroy(); },
+    });
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(res.headers)) headers.set(k, v);
+    const status = res.statusCode;
+    if (status < 200 || status > 599) { res.destroy(); reject(new Error(`Unexpected HTTP status ${status}`)); return; }
+    resolve(new Response([204, 205, 304].includes(status) ? null : body, { status, headers }));
+  });
+  req.on('error', reject);
+  if (init.body) req.write(init.body);
+  req.end();
+});
+
 export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
-  const doFetch: FetchLike = opts.fetch ?? ((url, init) => fetch(url, init));
+  const doFetch: FetchLike = opts.fetch ?? transportFetch;
   const now = opts.now ?? Date.now;
   const maxParallel = Math.max(1, opts.maxParallel ?? 4);
   const timeoutMs = opts.timeoutMs ?? 20_000;
