@@ -3,9 +3,9 @@
 // dialog answers, notification clicks, encryption on or off, page scripts,
 // window, page, app and power events.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeTempDir } from './temp.ts';
 import type {
   AppEvents, AppShell, AppWindow, Cancellable, ChannelView, ClipboardShell, DevToolsSession, DialogsShell,
   DownloadItem, DownloadState, IpcHandler, IpcListener, IpcSender, IpcShell, LoginItemSettings, MenuItem, MenusShell,
@@ -26,7 +26,7 @@ export type DialogAnswer =
   | { kind: 'cancel' };
 
 export interface MemoryShellOptions {
-  /** Folder under which every app path lives (default: a fresh temp folder). */
+  /** Folder under which every app path lives (default: a fresh temp folder, removed at exit). */
   root?: string;
   platform?: string;
   argv?: string[];
@@ -226,7 +226,7 @@ function errorText(err: unknown): string {
 // ---------------------------------------------------------------- the shell
 
 export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
-  const root = options.root ?? mkdtempSync(join(tmpdir(), 'talvex-shell-'));
+  const root = options.root ?? makeTempDir('talvex-shell-'); // removed when the process exits
   const calls: ShellCall[] = [];
   const record = (area: string, method: string, args: unknown[]): void => { calls.push({ area, method, args }); };
 
