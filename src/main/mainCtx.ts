@@ -125,14 +125,21 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
 
   function adminEmailMatches(): boolean {
     const wanted = lower(d('adminAccountEmail', () => ADMIN_ACCOUNT_EMAIL));
-    const email = lower(d('getUser', () => getUser)()?.email);
-    return wanted !== '' && email === wanted;
+    if (wanted === '') return false;
+    try {
+      return lower(d('getUser', () => getUser)()?.email) === wanted;
+    } catch {
+      return false;
+    }
   }
 
   function effectiveServices(): Record<string, MessengerService> {
     const services = copyServices();
     // The stored profile alone is not enough: the portal must have confirmed the role in this run.
-    const admitted = adminEmailMatches() && d('isAdminVerified', () => isAdminVerified)();
+    let admitted = false;
+    try {
+      admitted = adminEmailMatches() && d('isAdminVerified', () => isAdminVerified)();
+    } catch { /* no readable session: not admitted */ }
     const inUse = state().accounts.some((a) => a.serviceId === ADMIN_WHATSAPP_SERVICE_ID);
     if (!admitted && !inUse) delete services[ADMIN_WHATSAPP_SERVICE_ID];
     return services;
