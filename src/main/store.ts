@@ -172,10 +172,15 @@ export function save(accounts: ChannelAccount[]): void {
         nextStored.set(acc.id, prior);
         return copy;
       }
-      const raw = `enc:${secrets().encryptString(key).toString('base64')}`;
-      copy.apiKey = raw;
-      nextStored.set(acc.id, { raw, clear: key });
-      return copy;
+      let raw: string | null = null;
+      try {
+        raw = `enc:${secrets().encryptString(key).toString('base64')}`;
+      } catch { /* the encryption failed for this key: treated as unavailable below */ }
+      if (raw !== null) {
+        copy.apiKey = raw;
+        nextStored.set(acc.id, { raw, clear: key });
+        return copy;
+      }
     }
     if (prior && prior.clear === key && prior.raw.startsWith('enc:')) {
       copy.apiKey = prior.raw;
