@@ -65,14 +65,14 @@ test('a poll appends only notices not seen before, and keeps the first copy', as
 });
 
 test('the older address is asked only when the current endpoint gives no list', async (t) => {
-  const { portal, make, file } = await setup(t, { timeoutMs: 200 });
+  const { portal, make, file } = await setup(t, { timeoutMs: 600 });
   portal.legacyNotices = [notice(9, 900)];
   const cases = [
     { name: 'empty list', reply: { json: { notifications: [] } }, legacy: 0, fresh: [] as unknown[] },
     { name: '404', reply: { status: 404, json: { error: 'x' } }, legacy: 1, fresh: [9] },
     { name: 'no notifications field', reply: { json: { items: [] } }, legacy: 1, fresh: [] },
     { name: 'not JSON', reply: { text: '<html>' }, legacy: 1, fresh: [] },
-    { name: 'too slow', reply: { bodyDelayMs: 600, json: { notifications: [notice(5, 1)] } }, legacy: 1, fresh: [] },
+    { name: 'too slow', reply: { bodyDelayMs: 1500, json: { notifications: [notice(5, 1)] } }, legacy: 1, fresh: [] },
   ];
   const n = make();
   for (const c of cases) {

@@ -150,7 +150,7 @@ test('a refresh that finishes after a logout or another login changes nothing', 
 
   // Racing another login: ana's late profile and late 401 leave boss's session alone.
   await s.login('ana@example.com', 'secret-1');
-  portal.script('GET', '/api/auth/me/', { delayMs: 150, status: 401, json: { error: 'expired' } });
+  portal.script('GET', '/api/auth/me/', { delayMs: 400, status: 401, json: { error: 'expired' } });
   const stale = s.refreshProfile();
   await s.login('boss@example.com', 'secret-2');
   await assert.rejects(stale);
@@ -235,7 +235,7 @@ test('snapshots: pulled and pushed unchanged; system prompts only for an adminis
 test('answers: status without error text, a body that is not JSON, unreachable and slow portals', async (t) => {
   const { portal, make } = await setup(t);
   addUsers(portal);
-  const s = make({ timeoutMs: 200 });
+  const s = make({ timeoutMs: 600 });
   await s.login('ana@example.com', 'secret-1');
 
   portal.script('GET', '/api/apps/agent/settings/', { status: 500, text: '<html>oops</html>' });
@@ -248,9 +248,9 @@ test('answers: status without error text, a body that is not JSON, unreachable a
   assert.deepEqual(await s.pullSettings(), {});
 
   // A head that arrives in time and a body that never does: the limit covers the whole exchange.
-  portal.script('GET', '/api/apps/agent/settings/', { bodyDelayMs: 1000, json: { data: 1 } });
+  portal.script('GET', '/api/apps/agent/settings/', { bodyDelayMs: 1500, json: { data: 1 } });
   await rejectsWith(s.pullSettings(), TIMED_OUT);
-  portal.script('GET', '/api/apps/agent/settings/', { delayMs: 1000, json: { data: 1 } });
+  portal.script('GET', '/api/apps/agent/settings/', { delayMs: 1500, json: { data: 1 } });
   await rejectsWith(s.pullSettings(), TIMED_OUT);
 
   // A login answered without a token is no sign-in.
