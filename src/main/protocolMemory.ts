@@ -2,7 +2,7 @@
 // chat. Kept in the memory database; while that cannot be opened, in the older
 // "protocol-memory.json" of the data folder, which the first successful open
 // imports once.
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { getMemoryDb, getMeta, memoryDbError, setMeta, ftsQuery, type MemoryDatabase } from '../services/memory-db.ts';
 import { memoryEnv } from '../services/memory-env.ts';
@@ -184,17 +184,20 @@ function indexProtocol(db: MemoryDatabase, key: string, record: ChannelProtocol 
   if (record) db.prepare('INSERT INTO protocol_fts (key, body) VALUES (?, ?)').run(key, indexBody(record));
 }
 
-function putChannel(db: MemoryDatabase, channelId: string, record: ChannelProtocol, keepExisting = false): boolean {
+// `onlyIfNewer`: an imported record replaces a stored one only when it was updated later.
+function putChannel(db: MemoryDatabase, channelId: string, record: ChannelProtocol, onlyIfNewer = false): boolean {
   const res = db.prepare(`INSERT INTO channel_protocols (channel_id, data, updated_at) VALUES (?, ?, ?)
-    ON CONFLICT(channel_id) DO ${keepExisting ? 'NOTHING' : 'UPDATE SET data = excluded.data, updated_at = excluded.updated_at'}`)
+    ON CONFLICT(channel_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
+    ${onlyIfNewer ? 'WHERE excluded.updated_at > channel_protocols.updated_at' : ''}`)
     .run(channelId, JSON.stringify(record), record.updatedAt);
   if (res.changes > 0) indexProtocol(db, `channel:${channelId}`, record);
   return res.changes > 0;
 }
 
-function putContact(db: MemoryDatabase, channelId: string, chatId: string, record: ContactProtocol, keepExisting = false): boolean {
+function putContact(db: MemoryDatabase, channelId: string, chatId: string, record: ContactProtocol, onlyIfNewer = false): boolean {
   const res = db.prepare(`INSERT INTO contact_protocols (channel_id, chat_id, data, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT(channel_id, chat_id) DO ${keepExisting ? 'NOTHING' : 'UPDATE SET data = excluded.data, updated_at = excluded.updated_at'}`)
+    ON CONFLICT(channel_id, chat_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
+    ${onlyIfNewer ? 'WHERE excluded.updated_at > contact_protocols.updated_at' : ''}`)
     .run(channelId, chatId, JSON.stringify(stored(record)), record.updatedAt);
   if (res.changes > 0) indexProtocol(db, `contact:${chatKey(channelId, chatId)}`, record);
   return res.changes > 0;
@@ -204,10 +207,19 @@ function parseData(data: string): unknown {
   try { return JSON.parse(data); } catch { return null; }
 }
 
-/** Imports the older file once per database; the mark is set only when the import succeeded. */
+/**
+ * Imports the older file once per database; the mark is set only when the
+ * import succeeded. A file written after the mark (while the database could not
+ * be opened) is merged in again, each record only where it is newer.
+ */
 function runImport(db: MemoryDatabase): ProtocolInitResult {
   const result: ProtocolInitResult = { db: true, imported: false, channels: 0, contacts: 0, error: '' };
-  if (getMeta(db, IMPORT_MARK)) return result;
+  const mark = Number(getMeta(db, IMPORT_MARK) ?? 0);
+  if (mark) {
+    let mtime = 0;
+    try { mtime = statSync(legacyFile()).mtimeMs; } catch { /* no file */ }
+    if (mtime <= mark) return result;
+  }
   const read = readLegacyFile();
   if (read.unreadable) {
     result.error = `${legacyFile()}: the file cannot be read as JSON`;
@@ -215,7 +227,6 @@ function runImport(db: MemoryDatabase): ProtocolInitResult {
   }
   try {
     db.transaction(() => {
-      // What the database already holds wins over the older file.
       for (const [id, rec] of Object.entries(read.state.channels)) {
         if (putChannel(db, id, rec, true)) result.channels++;
       }
@@ -223,7 +234,8 @@ function runImport(db: MemoryDatabase): ProtocolInitResult {
         const k = splitChatKey(key);
         if (k && putContact(db, k.channelId, k.chatId, rec, true)) result.contacts++;
       }
-      setMeta(db, IMPORT_MARK, String(now()));
+      // Wall time, compared with the file's modification time.
+      setMeta(db, IMPORT_MARK, String(Date.now()));
     })();
     result.imported = read.exists && (result.channels + result.contacts) > 0;
   } catch (err) {

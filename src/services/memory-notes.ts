@@ -226,7 +226,7 @@ function upsertRow(db: MemoryDatabase, scopeId: string, note: MemoryNote): void 
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT(scope_id, id) DO UPDATE SET name = excluded.name, description = excluded.description,
       type = excluded.type, content = excluded.content, updated = excluded.updated, updated_at = excluded.updated_at`)
-    .run(scopeId, note.id, note.name, note.description, note.type, note.content, note.updated, now());
+    .run(scopeId, note.id, note.name, note.description, note.type, note.content, note.updated, Date.now());
 }
 
 export interface NotesInitResult {
@@ -238,43 +238,52 @@ export interface NotesInitResult {
   error: string;
 }
 
-/** Imports the older Markdown folders once per database; marked only on success. */
+/**
+ * Imports the older Markdown folders once per database; marked only on
+ * success. Files written after the mark (while the database could not be
+ * opened) are merged in on a later open where they are newer than the stored note.
+ */
 function runImport(db: MemoryDatabase): NotesInitResult {
   const result: NotesInitResult = { db: true, imported: false, scopes: 0, notes: 0, skipped: 0, error: '' };
-  if (getMeta(db, IMPORT_MARK)) return result;
+  const mark = Number(getMeta(db, IMPORT_MARK) ?? 0);
   try {
     const root = notesDir();
-    const plan: { scopeId: string; note: MemoryNote }[] = [];
+    const plan: { scopeId: string; note: MemoryNote; mtime: number }[] = [];
     if (existsSync(root)) {
       for (const scopeName of readdirSync(root)) {
         const scopeDir = join(root, scopeName);
         let isDir = false;
         try { isDir = statSync(scopeDir).isDirectory(); } catch { /* gone */ }
         if (!isDir) continue;
-        let taken = 0;
         for (const file of readdirSync(scopeDir)) {
           if (!file.endsWith('.md')) continue;
+          let mtime = 0;
+          try { mtime = statSync(join(scopeDir, file)).mtimeMs; } catch { /* gone */ }
+          if (mark && mtime <= mark) continue;
           const id = file.slice(0, -3);
           if (!isSafeSegment(scopeName) || !isSafeSegment(file) || !isValidNoteId(id)) { result.skipped++; continue; }
           let note: MemoryNote | null = null;
           try { note = parseNoteMarkdown(id, readFileSync(join(scopeDir, file), 'utf8')); } catch { /* unreadable */ }
           if (!note) { result.skipped++; continue; }
-          plan.push({ scopeId: scopeName, note });
-          taken++;
+          plan.push({ scopeId: scopeName, note, mtime });
         }
-        if (taken) result.scopes++;
       }
     }
+    if (mark && plan.length === 0 && result.skipped === 0) return result;
+    const scopes = new Set<string>();
     db.transaction(() => {
-      const exists = db.prepare('SELECT 1 FROM notes WHERE scope_id = ? AND id = ?');
-      for (const { scopeId, note } of plan) {
-        // Notes already in the database win over the older files.
-        if (exists.get(scopeId, note.id)) continue;
+      const stored = db.prepare('SELECT updated_at FROM notes WHERE scope_id = ? AND id = ?');
+      for (const { scopeId, note, mtime } of plan) {
+        const row = stored.get(scopeId, note.id) as { updated_at: number } | undefined;
+        // What the database holds wins, unless the file was written after it.
+        if (row && !(mark && mtime > row.updated_at)) continue;
         upsertRow(db, scopeId, note);
+        scopes.add(scopeId);
         result.notes++;
       }
-      setMeta(db, IMPORT_MARK, String(now()));
+      setMeta(db, IMPORT_MARK, String(Date.now()));
     })();
+    result.scopes = scopes.size;
     result.imported = result.notes > 0;
   } catch (err) {
     result.imported = false;

@@ -163,3 +163,33 @@ test('a database that cannot open: memory stays in the older file, with one warn
   pm.replaceAll({ channels: {}, contacts: { 'a::b': { tone: 't' } } });
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8')).contacts), ['a::b']);
 });
+
+test('what was written to the files while the database could not open is merged in on the next open', async (t) => {
+  const fx = setupMemory(t);
+  const { configureMemoryDb } = await import('../../src/services/memory-db.ts');
+  const notes = await import('../../src/services/memory-notes.ts');
+  pm.init();
+  notes.init();
+  pm.setChannelProtocol('ch', { tone: 'from the database' });
+  notes.save('contact_a', { name: 'kept', content: 'in the database' });
+  close();
+
+  configureMemoryDb({ file: fx.dbFile, openDatabase: () => { throw new Error('database is locked'); } });
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(pm.init().db, false);
+  fx.clock.now += 60_000;
+  pm.setChannelProtocol('ch2', { tone: 'from the file' });
+  pm.mergeContactFacts('ch2', 'z', { contactName: 'Zé' });
+  notes.save('contact_a', { name: 'offline', content: 'written while the database was closed' });
+
+  configureMemoryDb({ file: fx.dbFile });
+  const p = pm.init();
+  const n = notes.init();
+  assert.deepEqual([p.imported, p.channels, p.contacts], [true, 1, 1]);
+  assert.deepEqual([n.imported, n.notes], [true, 1]);
+  assert.equal(pm.getChannelProtocol('ch').tone, 'from the database');
+  assert.equal(pm.getChannelProtocol('ch2').tone, 'from the file');
+  assert.deepEqual(notes.list('contact_a').map((x) => x.id).sort(), ['kept', 'offline']);
+  close();
+  assert.equal(pm.init().imported, false, 'merged once');
+});
