@@ -2,7 +2,6 @@
 // Every module that talks to the portal takes its addresses from here, so an
 // installed build can never be pointed elsewhere through the environment.
 import { isShellInstalled, shell } from '../platform/index.ts';
-import { writeJsonAtomicSync } from './atomicJson.ts';
 
 /** The portal's built-in base address (a build setting). */
 export const BUILT_IN_PORTAL_URL = 'https://portal.talvex.app';
@@ -107,9 +106,4 @@ export function parseJsonObject(text: string): Record<string, unknown> | null {
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** @deprecated other stores took this before the atomic writer landed; call writeJsonAtomicSync. */
-export function interimWriteJson(file: string, data: unknown): void {
-  writeJsonAtomicSync(file, data);
 }
