@@ -57,9 +57,11 @@ test('two channels of one service keep separate cookies and storage, across a re
   let r = rig(userData);
   r.host.create('alpha', 'persist:acc-alpha', `${SITE}/login?name=alice`, UA);
   r.host.create('beta', 'persist:acc-beta', `${SITE}/login?name=bob`, UA);
-  await until(() => r.loads.filter(([res]) => res === 'ok').length >= 2, 20000, 'both loads');
-  assert.equal(await r.host.exec('alpha', "document.getElementById('who').textContent"), 'alice');
-  assert.equal(await r.host.exec('beta', "document.getElementById('who').textContent"), 'bob');
+  const who = (id: string) => async (): Promise<unknown> => {
+    try { return await r.host.exec(id, "document.getElementById('who')?.textContent ?? ''"); } catch { return ''; }
+  };
+  // Signed in: the sign-in answers with a cookie and sends the page on to the start page.
+  await until(async () => (await who('alpha')()) === 'alice' && (await who('beta')()) === 'bob', 20000, 'both sign-ins');
   await r.host.exec('alpha', "localStorage.setItem('k', 'from-alpha'); 1");
   assert.equal(await r.host.exec('beta', "localStorage.getItem('k')"), null);
   assert.equal(await r.host.exec('alpha', 'navigator.userAgent'), UA);

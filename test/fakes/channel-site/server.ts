@@ -66,6 +66,14 @@ export function createChannelSite(): ChannelSite {
 <input id="t"><button id="b">0</button><input type="file" id="f" style="position:absolute;left:300px;top:40px">
 <script>window.clicks = 0; document.getElementById('b').addEventListener('click', () => { window.clicks++; document.getElementById('b').textContent = String(window.clicks); });</script>${APP_SCRIPT}`));
         return;
+      case '/links':
+        html(PAGE('links', `<a id="out" href="https://elsewhere.example.test/page">out</a> <a id="home" href="/">home</a>
+<a id="blank" target="_blank" href="/wa">blank</a>${APP_SCRIPT}`));
+        return;
+      case '/headers':
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'inline; filename="label.pdf"', 'x-talvex-test': 'yes' });
+        res.end('%PDF-1.4\n%%EOF\n');
+        return;
       case '/frame':
         // A frame inside the page that tries to speak for the bridge.
         html(PAGE('frame', `<script>parent.postMessage({ __chatTalvex: true, type: 'batch', payload: { chatId: 'forged@c.us', chatName: 'x', messages: [{ id: '1' }], aliases: [] } }, '*');</script>`));

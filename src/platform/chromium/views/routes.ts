@@ -46,6 +46,24 @@ function toHeaders(h: IncomingHttpHeaders, m: Mapping): Record<string, string> {
   return out;
 }
 
+interface Answer { status: number; headers: IncomingHttpHeaders; body: Buffer }
+
+function fetchLoopback(target: URL, method: string, headers: Record<string, string>, body: Buffer | null): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const r = httpRequest(target, { method, headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (c: Buffer) => chunks.push(c));
+      incoming.on('end', () => resolve({ status: incoming.statusCode ?? 502, headers: incoming.headers, body: Buffer.concat(chunks) }));
+      incoming.on('error', reject);
+    });
+    r.on('error', reject);
+    if (body) r.write(body);
+    r.end();
+  });
+}
+
+const escapeHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 async function answer(route: Route, m: Mapping): Promise<void> {
   const req = route.request();
   const src = new URL(req.url());
@@ -54,20 +72,21 @@ async function answer(route: Route, m: Mapping): Promise<void> {
   const send: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (!k.startsWith(':')) send[k] = v;
   send.host = src.host; // the fake sees the outside host, as the real site would
-  const body = req.postDataBuffer();
   try {
-    const res = await new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      const r = httpRequest(target, { method: req.method(), headers: send }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (c: Buffer) => chunks.push(c));
-        incoming.on('end', () => resolve({ status: incoming.statusCode ?? 502, headers: incoming.headers, body: Buffer.concat(chunks) }));
-        incoming.on('error', reject);
-      });
-      r.on('error', reject);
-      if (body) r.write(body);
-      r.end();
-    });
-    await route.fulfill({ status: res.status, headers: toHeaders(res.headers, m), body: res.body });
+    const res = await fetchLoopback(target, req.method(), send, req.postDataBuffer());
+    const out = toHeaders(res.headers, m);
+    if (res.status >= 300 && res.status < 400 && out.location && req.isNavigationRequest()) {
+      // The engine does not pass the target of a fulfilled redirect through the
+      // routes again, so the page is sent on by the document itself; cookies of
+      // the redirect are kept.
+      const to = new URL(out.location, src).href;
+      delete out.location;
+      delete out['content-length'];
+      out['content-type'] = 'text/html; charset=utf-8';
+      await route.fulfill({ status: 200, headers: out, body: `<!doctype html><meta http-equiv="refresh" content="0;url=${escapeHtml(to)}">` });
+      return;
+    }
+    await route.fulfill({ status: res.status, headers: out, body: res.body });
   } catch {
     await route.abort('connectionrefused').catch(() => {});
   }

@@ -46,6 +46,13 @@ export function createViewPage(session: WebSession, initialUserAgent: string): V
   let windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   const pendingOpens: WindowOpenAnswer[] = [];
   let cssEnabled = false;
+  // Navigations that we start (loadURL, reload, history) are no page's own: no will-navigate for them.
+  const own = new Map<string, number>();
+  let intercepting = false;
+  const expect = (u: string): void => {
+    const key = u.split('#')[0];
+    own.set(key, Date.now() + 30_000);
+  };
   const cssSheets = new Map<string, string>();
 
   const cdpOf = async (): Promise<CDPSession> => (await ready).cdp;
@@ -62,6 +69,30 @@ export function createViewPage(session: WebSession, initialUserAgent: string): V
     if (!attached || destroyed) return;
     const t = await attached.pw.title().catch(() => title);
     if (t !== title) { title = t; events.emit('page-title-updated', t); }
+  }
+
+  // will-navigate: only documents are paused, and only while someone listens.
+  async function startIntercepting(a: Attached): Promise<void> {
+    if (intercepting || destroyed) return;
+    intercepting = true;
+    const { cdp } = a;
+    cdp.on('Fetch.requestPaused', (e) => {
+      const reqUrl = e.request.url;
+      const key = reqUrl.split('#')[0];
+      const mine = (own.get(key) ?? 0) > Date.now();
+      if (mine) own.delete(key);
+      let prevented = false;
+      if (!mine && e.frameId === mainFrame && !e.redirectedRequestId && events.count('will-navigate') > 0) {
+        const req = navigationRequest(reqUrl, true);
+        events.emit('will-navigate', req);
+        prevented = req.defaultPrevented;
+      }
+      const answer = prevented
+        ? cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        : cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      void answer.catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   const page: ViewPage = {
@@ -85,6 +116,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string): V
       if (destroyed) throw new Error('page is destroyed');
       const { pw } = await ready;
       if (options?.userAgent) page.setUserAgent(options.userAgent);
+      expect(next);
       try {
         await pw.goto(next, { waitUntil: 'load', timeout: 0 });
       } catch (err) {
@@ -93,17 +125,19 @@ export function createViewPage(session: WebSession, initialUserAgent: string): V
         throw new Error(`${name} (${netErrorCode(text)}) loading '${next}'`, { cause: err });
       }
     },
-    reload() { fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: false })); },
-    reloadIgnoringCache() { fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: true })); },
+    reload() { expect(url); fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: false })); },
+    reloadIgnoringCache() { expect(url); fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: true })); },
     stop() { fire(async () => (await cdpOf()).send('Page.stopLoading')); },
     canGoBack: () => historyIndex > 0,
     canGoForward: () => historyIndex >= 0 && historyIndex < history.length - 1,
     goBack() {
       const e = history[historyIndex - 1];
+      if (e) expect(e.url);
       if (e) fire(async () => (await cdpOf()).send('Page.navigateToHistoryEntry', { entryId: e.id }));
     },
     goForward() {
       const e = history[historyIndex + 1];
+      if (e) expect(e.url);
       if (e) fire(async () => (await cdpOf()).send('Page.navigateToHistoryEntry', { entryId: e.id }));
     },
     getUserAgent: () => userAgent,
@@ -167,7 +201,11 @@ export function createViewPage(session: WebSession, initialUserAgent: string): V
         },
       };
     },
-    on(event, listener) { return events.on(event, listener); },
+    on(event, listener) {
+      const off = events.on(event, listener);
+      if (event === 'will-navigate') void ready.then(startIntercepting, () => {});
+      return off;
+    },
 
     async attach(a) {
       attached = a;

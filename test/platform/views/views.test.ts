@@ -1,0 +1,101 @@
+// Channel views on real Chromium: navigation and window-open hooks, storage
+// clearing with and without an open view, the response-header hook, and
+// the isolation of the relay world.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../support/temp.ts';
+import { listen } from '../../support/http.ts';
+import { createChannelSite } from '../../fakes/channel-site/server.ts';
+import { makeViews, until } from './support.ts';
+import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
+import type { ResponseDetails } from '../../../src/platform/types.ts';
+
+const SITE = 'https://chat.example.test';
+const site = createChannelSite();
+const base = await listen(site.server);
+after(() => { site.server.closeAllConnections(); site.server.close(); });
+
+test('will-navigate sees the page\'s own navigations only and can cancel them; window-open answers deny or allow', async () => {
+  const views = makeViews(makeTempDir('tvx-views-nav'), { [SITE]: base });
+  try {
+    const view = views.create({ partition: 'persist:acc-n1', userAgent: '' }) as ChromiumChannelView;
+    const seen: string[] = [];
+    view.page.on('will-navigate', (e) => { seen.push(e.url); if (e.url.includes('elsewhere')) e.preventDefault(); });
+    const opened: string[] = [];
+    view.page.setWindowOpenHandler((r) => { opened.push(r.url); return { action: 'deny' }; });
+    await view.page.loadURL(`${SITE}/links`);
+    assert.deepEqual(seen, [], 'our own load is no page navigation');
+    await view.page.executeJavaScript("document.getElementById('out').click()", true);
+    await until(() => seen.length === 1, 5000, 'will-navigate');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(view.page.getURL(), `${SITE}/links`, 'the cancelled navigation left the page where it was');
+    await view.page.executeJavaScript("document.getElementById('home').click()", true);
+    await until(() => view.page.getURL() === `${SITE}/`, 5000, 'allowed navigation');
+    assert.deepEqual(seen, ['https://elsewhere.example.test/page', `${SITE}/`]);
+    view.page.reloadIgnoringCache();
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(seen.length, 2, 'a reload is no page navigation');
+
+    await view.page.loadURL(`${SITE}/links`);
+    await view.page.executeJavaScript("document.getElementById('blank').click()", true);
+    await until(() => opened.length === 1, 5000, 'window-open request');
+    assert.equal(opened[0], `${SITE}/wa`);
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    await views.closeAll();
+  }
+});
+
+test('clearing a partition: an open view loses cookies and local storage; a closed one loses its folder', async () => {
+  const userData = makeTempDir('tvx-views-clear');
+  const views = makeViews(userData, { [SITE]: base });
+  try {
+    const view = views.create({ partition: 'persist:acc-c1', userAgent: '' }) as ChromiumChannelView;
+    await view.page.loadURL(`${SITE}/login?name=carol`);
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('who')?.textContent ?? ''").catch(() => '')) === 'carol', 10000, 'sign-in');
+    await view.page.executeJavaScript("localStorage.setItem('x', '1'); 1");
+    await views.clearPartition('persist:acc-c1');
+    await view.page.loadURL(`${SITE}/`);
+    assert.equal(await view.page.executeJavaScript("document.getElementById('who').textContent"), 'signed out');
+    assert.equal(await view.page.executeJavaScript("localStorage.getItem('x')"), null);
+    view.destroy();
+    await views.closeAll();
+    assert.ok(existsSync(join(userData, 'Partitions', 'acc-c1')));
+    await views.clearPartition('persist:acc-c1');
+    assert.ok(!existsSync(join(userData, 'Partitions', 'acc-c1')));
+    await assert.rejects(views.clearPartition('persist:../../etc'), /invalid partition/);
+    assert.throws(() => views.create({ partition: 'persist:acc/../x', userAgent: '' }), /invalid partition/);
+  } finally {
+    await views.closeAll();
+  }
+});
+
+test('response-header hook of a partition session; the relay world is invisible to the page', async () => {
+  const views = makeViews(makeTempDir('tvx-views-hooks'), { [SITE]: base });
+  try {
+    const received: unknown[] = [];
+    const view = views.create({
+      partition: 'persist:acc-h1', userAgent: '',
+      relayScript: "globalThis.talvexRelay.onMessage((m) => globalThis.talvexRelay.send({ echo: m, page: typeof window.pageView }))",
+    }) as ChromiumChannelView;
+    view.on('relay-message', (m) => received.push(m));
+    const responses: ResponseDetails[] = [];
+    view.page.session.onResponse((d) => responses.push(d));
+    await view.page.loadURL(`${SITE}/`);
+    view.sendToRelay({ kind: 'ping', payload: [1, 'two'] });
+    await until(() => received.length > 0, 5000, 'relay echo');
+    // The relay's world has its own globals: the page's `pageView` is not there.
+    assert.deepEqual(received[0], { echo: { kind: 'ping', payload: [1, 'two'] }, page: 'undefined' });
+    assert.equal(await view.page.executeJavaScript('typeof talvexRelay'), 'undefined');
+    await view.page.executeJavaScript("fetch('/headers').then((r) => r.status)");
+    await until(() => responses.some((r) => r.url.endsWith('/headers')), 5000, 'response details');
+    const r = responses.find((x) => x.url.endsWith('/headers'))!;
+    assert.equal(r.statusCode, 200);
+    assert.deepEqual(r.responseHeaders['content-type'], ['application/pdf']);
+    assert.deepEqual(r.responseHeaders['x-talvex-test'], ['yes']);
+  } finally {
+    await views.closeAll();
+  }
+});
