@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryEnv } from '../services/memory-env.ts';
+import { isShellInstalled } from '../platform/index.ts';
 
 export interface ClientNote {
   text: string;
@@ -137,4 +138,9 @@ export function listNotes(): Record<string, ClientNote> {
   const out: Record<string, ClientNote> = {};
   for (const [key, note] of store()) out[key] = { ...note };
   return out;
+}
+
+// The application reads the file when the main process loads its modules.
+if (isShellInstalled()) {
+  try { load(); } catch { /* read again on first use */ }
 }

@@ -15,11 +15,16 @@ let cachedVersion: string | null = null;
 
 function appVersion(): string {
   if (cachedVersion !== null) return cachedVersion;
-  try {
-    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
-    cachedVersion = typeof pkg.version === 'string' && pkg.version ? pkg.version : '3';
-  } catch {
-    cachedVersion = '3';
+  cachedVersion = '3';
+  // From src/services, or from the bundle in dist/: the first package.json above that is ours.
+  for (const rel of ['../package.json', '../../package.json', '../../../package.json']) {
+    try {
+      const pkg = JSON.parse(readFileSync(new URL(rel, import.meta.url), 'utf8')) as { name?: unknown; version?: unknown };
+      if (pkg.name === 'talvex-agent' && typeof pkg.version === 'string' && pkg.version) {
+        cachedVersion = pkg.version;
+        break;
+      }
+    } catch { /* not there */ }
   }
   return cachedVersion;
 }
