@@ -193,3 +193,16 @@ test('what was written to the files while the database could not open is merged 
   close();
   assert.equal(pm.init().imported, false, 'merged once');
 });
+
+test('a damaged database file is left as it is and reported', (t) => {
+  const fx = setupMemory(t);
+  mkdirSync(join(fx.agentDir), { recursive: true });
+  writeFileSync(fx.dbFile, 'this is not a database, but it may be the only copy of something');
+  const r = pm.init();
+  assert.equal(r.db, false);
+  assert.match(r.error, /not a database/);
+  assert.equal(readFileSync(fx.dbFile, 'utf8'), 'this is not a database, but it may be the only copy of something');
+  close();
+  assert.equal(pm.init().db, false, 'close forgets the failure, so the next use tries again');
+  assert.equal(fx.warnings.length, 2);
+});
