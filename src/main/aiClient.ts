@@ -6,7 +6,7 @@
 // `createAiClient(options)` builds a client over injected transport, journal, hosts and
 // timers (tests point the hosts at a loopback fake); the module's own functions use a
 // client over the real ones.
-import { shell } from '../platform/index.ts';
+import { netFetch } from './netFetch.ts';
 import { log as botLog } from './botLog.ts';
 import type {
   CallableProvider, ChatMessage, ProviderBalance, ProviderCallOptions, ProviderReply, TranscriptionResult,
@@ -63,7 +63,7 @@ const mandatoryReasoning = new Set<string>();
 
 export function createAiClient(options: AiClientOptions = {}): AiClient {
   const transport = createTransport({
-    fetch: options.fetch ?? ((url, init) => shell.net.fetch(url, init)),
+    fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => netFetch(url, init)),
     setTimer: options.setTimer ?? realSetTimer,
     clearTimer: options.clearTimer ?? realClearTimer,
   });

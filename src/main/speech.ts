@@ -1,7 +1,7 @@
 // Speech synthesis: a short text to raw 16-bit mono PCM through Gemini's native
 // generateContent with audio output (one retry after a 429 that names a short wait),
 // or through the speech-only vendors; and the voice lists of each speech provider.
-import { shell } from '../platform/index.ts';
+import { netFetch } from './netFetch.ts';
 import { realClearTimer, realSetTimer } from './types.ts';
 import type { ClearTimer, SetTimer } from './types.ts';
 import type { AiFetch } from './aiClient/transport.ts';
@@ -169,7 +169,7 @@ export interface Speech {
 export function createSpeech(options: SpeechOptions = {}): Speech {
   const setTimer = options.setTimer ?? realSetTimer;
   const deps = {
-    fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => shell.net.fetch(url, init)),
+    fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => netFetch(url, init)),
     setTimer,
     clearTimer: options.clearTimer ?? realClearTimer,
   };

@@ -1,7 +1,7 @@
 // The speech-only vendors, Fish Audio and ElevenLabs: synthesis to raw 16-bit mono
 // PCM, voice libraries, balances, key tests and speech model lists, with the failure
 // texts in the interface language. No state: every listing is asked anew.
-import { shell } from '../platform/index.ts';
+import { netFetch } from './netFetch.ts';
 import type { ProviderModel } from './aiTypes.ts';
 import { realClearTimer, realSetTimer } from './types.ts';
 import type { ClearTimer, SetTimer } from './types.ts';
@@ -258,7 +258,7 @@ const num0 = (v: unknown) => { const n = typeof v === 'number' ? v : typeof v ==
 export function createTtsProviders(options: TtsProvidersOptions = {}): TtsProviders {
   const hosts: SpeechHosts = { ...SPEECH_HOSTS, ...options.hosts };
   const deps: ExchangeDeps = {
-    fetch: options.fetch ?? ((url, init) => shell.net.fetch(url, init)),
+    fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => netFetch(url, init)),
     setTimer: options.setTimer ?? realSetTimer,
     clearTimer: options.clearTimer ?? realClearTimer,
   };

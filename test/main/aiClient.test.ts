@@ -314,3 +314,13 @@ test('the journal gets bodies with base64 payloads replaced, and never the key',
   assert.equal(parts[3]!.input_audio!.data, 'short');
   assert.equal(JSON.stringify(journal).includes(KEY), false);
 });
+
+test('the default transport (the application\'s netFetch) reaches the vendor', async (t) => {
+  const { createAiClient } = await import('../../src/main/aiClient.ts');
+  const { hostsAt } = await import('./aiSupport.ts');
+  const fake = await startAiVendorsFake();
+  t.after(() => fake.close());
+  const client = createAiClient({ hosts: hostsAt(fake.baseUrl), log: () => {} });
+  fake.script('chat', { text: 'via netFetch' });
+  assert.equal((await client.callProvider({ type: 'openai', apiKey: KEY }, 'm', hi)).text, 'via netFetch');
+});
