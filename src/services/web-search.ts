@@ -313,6 +313,11 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
 
 let shared: WebSearch | null = null;
 
+/** Replaces the process's search (engine addresses, clock) — start-up and tests. */
+export function configureWebSearch(options: WebSearchOptions): void {
+  shared = createWebSearch(options);
+}
+
 /** Searches the web through the process's one search queue. */
 export function search(query: string, opts: SearchCallOptions = {}): Promise<WebSearchResult> {
   shared ??= createWebSearch();
