@@ -4,12 +4,14 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, ChannelView, Rect, ViewEvents, ViewOptions } from '../../types.ts';
 import { Emitter } from './emitter.ts';
 import { setupRelayWorld, type RelayWorld } from './relayWorld.ts';
-import { createViewPage, type ViewPage } from './viewPage.ts';
+import { createViewPage, type AdoptPopup, type ViewPage } from './viewPage.ts';
 import type { ViewSession } from './session.ts';
 
 /** Shows a view's frames in a window and passes input back; built by the mirror module. */
 export interface MirrorLink {
   update(bounds: Rect): void;
+  /** Gives the layer the keyboard of the window, so typing reaches the view. */
+  focus(): void;
   stop(): void;
 }
 export type MirrorFactory = (view: ChannelView, page: Page, cdp: CDPSession, window: AppWindow, bounds: Rect) => MirrorLink;
@@ -22,6 +24,7 @@ export interface ViewDeps {
   release: () => void;
   noteOrigin: (origin: string) => void;
   mirror?: MirrorFactory;
+  adoptPopup?: AdoptPopup;
   onDestroyed: (view: ChannelView) => void;
 }
 
@@ -33,7 +36,7 @@ export interface ChromiumChannelView extends ChannelView {
 
 export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   const events = new Emitter<ViewEvents>();
-  const page = createViewPage(deps.session, deps.options.userAgent);
+  const page = createViewPage(deps.session, deps.options.userAgent, deps.adoptPopup);
   let destroyed = false;
   let shownIn: AppWindow | null = null;
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -111,6 +114,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
         if (!pw || !cdp) return;
         await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
         await pw.bringToFront().catch(() => {});
+        mirror?.focus();
       }, () => {});
     },
     sendToRelay(message) {

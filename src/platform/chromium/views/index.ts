@@ -2,6 +2,9 @@
 // the `views` member of the shell.
 import type { AppWindow, ChannelView, ViewOptions, ViewsShell, WebPage } from '../../types.ts';
 import { createChannelView, type ChromiumChannelView, type MirrorFactory } from './channelView.ts';
+import type { AdoptPopup } from './viewPage.ts';
+export { createMirror, type MirrorOptions } from './mirror.ts';
+export type { AdoptPopup } from './viewPage.ts';
 import { createContextRegistry, type ContextLaunchOptions } from './contexts.ts';
 import { partitionName } from './partition.ts';
 import { createViewSession, type ViewSession } from './session.ts';
@@ -14,6 +17,8 @@ export interface ChromiumViewsOptions extends ContextLaunchOptions {
   mirror?: MirrorFactory;
   /** Told of every new view page (the app's 'page-created' event). */
   onPageCreated?: (page: WebPage) => void;
+  /** Makes an app window of an allowed pop-up of a view. */
+  adoptPopup?: AdoptPopup;
 }
 
 export interface ChromiumViews extends ViewsShell {
@@ -49,6 +54,7 @@ export function createChromiumViews(options: ChromiumViewsOptions): ChromiumView
         release: () => { void registry.release(opts.partition); },
         noteOrigin: (origin) => registry.noteOrigin(opts.partition, origin),
         mirror: options.mirror,
+        adoptPopup: options.adoptPopup,
         onDestroyed: (v) => { views.delete(v.id); },
       });
       views.set(id, view);
@@ -77,6 +83,7 @@ export interface ViewsShellContext {
   switchFlags?(): string[];
   emitPageCreated(page: WebPage): void;
   mirror?: MirrorFactory;
+  adoptPopup?: AdoptPopup;
 }
 
 /** The `views` member of the Chromium shell. Routes come only from the shell's own option (tests). */
@@ -88,6 +95,7 @@ export function createShellViews(ctx: ViewsShellContext): ChromiumViews {
     chromiumSandbox: process.getuid?.() !== 0,
     routes: ctx.routes,
     mirror: ctx.mirror,
+    adoptPopup: ctx.adoptPopup,
     onPageCreated: (page) => ctx.emitPageCreated(page),
   });
 }

@@ -188,6 +188,9 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         // A new size: restart the stream at it.
         if (!stopped && h) void viewCdp.send('Page.stopScreencast').then(() => stopped ? undefined : viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 })).catch(() => {});
       },
+      focus() {
+        if (h && !stopped) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.focus(); }', token)).catch(() => {});
+      },
       stop() {
         if (stopped) return;
         stopped = true;

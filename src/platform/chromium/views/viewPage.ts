@@ -2,7 +2,7 @@
 // partition's own context, driven through one DevTools session of ours.
 import type { CDPSession, Page } from 'playwright-core';
 import type {
-  DevToolsSession, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
+  AppWindow, DevToolsSession, WindowOptions, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
 } from '../../types.ts';
 import { Emitter } from './emitter.ts';
 import { netErrorCode, netErrorName } from './netErrors.ts';
@@ -26,7 +26,10 @@ export interface ViewPage extends WebPage {
 
 let nextPageId = 100000; // apart from the app windows' page ids
 
-export function createViewPage(session: WebSession, initialUserAgent: string): ViewPage {
+/** Makes an app window of a pop-up that the window-open handler allowed (the shell's windows). */
+export type AdoptPopup = (popup: Page, options: Partial<WindowOptions> | undefined) => AppWindow | null;
+
+export function createViewPage(session: WebSession, initialUserAgent: string, adoptPopup?: AdoptPopup): ViewPage {
   const id = nextPageId++;
   const events = new Emitter<PageEvents>();
   let attached: Attached | null = null;
@@ -257,7 +260,12 @@ export function createViewPage(session: WebSession, initialUserAgent: string): V
       });
       pw.on('popup', (popup) => {
         const answer = pendingOpens.shift() ?? { action: 'allow' };
-        if (answer.action === 'deny') void popup.close().catch(() => {});
+        if (answer.action === 'deny') { void popup.close().catch(() => {}); return; }
+        // Allowed: a window of the app when the shell can make one; otherwise the
+        // pop-up keeps running unseen, so the opener's flow (a sign-in) still completes.
+        let win: AppWindow | null;
+        try { win = adoptPopup?.(popup, answer.options) ?? null; } catch { win = null; }
+        if (win) events.emit('did-create-window', win);
       });
       pw.on('requestfailed', (req) => {
         if (!req.isNavigationRequest()) return;
