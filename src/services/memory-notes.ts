@@ -107,9 +107,10 @@ const SECRET_PATTERNS: readonly RegExp[] = [
 export function looksLikeSecret(value: string): boolean {
   const text = String(value ?? '');
   if (SECRET_PATTERNS.some((re) => re.test(text))) return true;
-  // A long run of mixed letters and digits without spaces reads like a key.
-  for (const run of text.match(/[A-Za-z0-9_+/=-]{32,}/g) ?? []) {
-    if (/[a-z]/.test(run) && /[A-Z]/.test(run) && /\d/.test(run) && !/^[a-z_-]+$/i.test(run)) return true;
+  // A long unbroken run of mixed-case letters and digits reads like a key; words
+  // joined by "-", "_", "/" or "." (product links, order slugs) are not.
+  for (const run of text.match(/[A-Za-z0-9+=]{24,}/g) ?? []) {
+    if (/[a-z]/.test(run) && /[A-Z]/.test(run) && /\d/.test(run)) return true;
   }
   return false;
 }

@@ -39,6 +39,17 @@ test('save validates with the texts the model and the windows see', (t) => {
     ['bad explicit id', S, { id: '???', name: 'a', content: 'x' }, /^Invalid note id$/],
   ];
   for (const [name, scope, fields, re] of cases) assert.throws(() => notes.save(scope, fields), { message: re }, name);
+  const secretLike: [string, boolean][] = [
+    ['an unbroken mixed key 9fQ2xLm7Rt4pZs8KvB3nWc6Y', true],
+    ['AWS AKIAIOSFODNN7EXAMPLE', true],
+    ['token=abc123def456', true],
+    ['senha: minhaSenha2024', true],
+    ['https://loja.example/produtos/impressora-3d-Ender3V2-Neo-kit?cor=preta', false],
+    ['OS 2024-00123, pedido MLB-3456789012', false],
+    ['uuid 3f2b8c1e-9d4a-4e7b-8f21-6c0d5a9e7b13', false],
+    ['The customer asked about the password reset page', false],
+  ];
+  for (const [text, want] of secretLike) assert.equal(notes.looksLikeSecret(text), want, text);
   assert.equal(notes.listAllScopes().length, 0, 'nothing was stored');
 });
 
