@@ -1,18 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, zipSync, zlibSync } from 'fflate';
 import { extract, rtfToText } from '../../src/services/documents.ts';
 
 const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
 
-/** A one-page PDF with a text layer (or none when text is empty). */
-function pdf(lines: string[]): Uint8Array {
-  const stream = lines.length ? `BT /F1 18 Tf 72 700 Td ${lines.map((l, i) => `${i ? '0 -24 Td ' : ''}(${l}) Tj`).join(' ')} ET` : '';
+/** A one-page PDF with a text layer (or none when text is empty); its content stream deflated when asked. */
+function pdf(lines: string[], deflate = false): Uint8Array {
+  const text = lines.length ? `BT /F1 18 Tf 72 700 Td ${lines.map((l, i) => `${i ? '0 -24 Td ' : ''}(${l}) Tj`).join(' ')} ET` : '';
+  const stream = deflate ? Buffer.from(zlibSync(strToU8(text))).toString('latin1') : text;
   const objs = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    `<< /Length ${stream.length}${deflate ? ' /Filter /FlateDecode' : ''} >>\nstream\n${stream}\nendstream`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ];
   let out = '%PDF-1.4\n';
@@ -21,7 +22,7 @@ function pdf(lines: string[]): Uint8Array {
   const xref = out.length;
   out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
   out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return enc(out);
+  return new Uint8Array(Buffer.from(out, 'latin1'));
 }
 
 const zip = (files: Record<string, string>): Uint8Array =>
@@ -73,6 +74,9 @@ test('PDF text, page count, and the note for a PDF without a text layer', async 
   assert.match(r.text, /Second line/);
   assert.equal(r.note, undefined);
   assert.deepEqual(bytes, copy, 'the caller\'s bytes are left intact');
+
+  const deflated = await extract(pdf(['Etiqueta de envio numero 998877'], true), 'ETIQUETA.PDF');
+  assert.match(deflated.text, /Etiqueta de envio numero 998877/);
 
   const scan = await extract(pdf([]), 'scan.pdf');
   assert.equal(scan.kind, 'pdf');
