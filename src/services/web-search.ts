@@ -306,7 +306,15 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
       if (!q) return Promise.reject(new WebError('search', 'The search query is empty'));
       const run = chain.catch(() => undefined).then(() => runSearch(q, opts));
       chain = run.catch(() => undefined);
-      return run;
+      const signal = opts.signal;
+      if (!signal) return run;
+      // A search cancelled while it waits for its turn ends at once (its turn then passes quickly).
+      return new Promise<WebSearchResult>((resolve, reject) => {
+        const onAbort = (): void => reject(new WebError('cancelled', 'Cancelled'));
+        if (signal.aborted) onAbort();
+        else signal.addEventListener('abort', onAbort, { once: true });
+        run.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      });
     },
   };
 }

@@ -118,3 +118,17 @@ test('searches run one at a time with a gap of 1.2 s between engine requests', a
   assert.deepEqual([a.engine, b2.engine, c.engine], ['bing', 'bing', 'bing']);
   assert.deepEqual(clock.slept, [1200, 1200], 'each later engine request waited out the gap');
 });
+
+test('a search cancelled while it waits for its turn ends at once and asks no engine', async (t) => {
+  const { b, search } = await engines(t,
+    { robots: '', handle: () => ({ body: bingResultsPage(hits(1)), delayMs: 150 }) },
+    { robots: '', handle: () => ({ body: duckResultsPage(hits(1)) }) });
+  const first = search.search('first');
+  const ctrl = new AbortController();
+  const second = search.search('second', { signal: ctrl.signal });
+  ctrl.abort();
+  await assert.rejects(second, (e: unknown) => e instanceof WebError && e.code === 'cancelled');
+  assert.equal((await first).engine, 'bing');
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(b.requests.filter((r) => r.path === '/search').map((r) => r.query.get('q')), ['first']);
+});
