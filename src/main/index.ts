@@ -9,4 +9,11 @@ const shell = installShell(await createChromiumShell({
   browserPath: process.env.TALVEX_BROWSER || undefined,
 }));
 const { main } = await import('./main.ts');
-await main(shell);
+try {
+  const result = await main(shell);
+  // A second start: the first instance shows itself; this one leaves quietly.
+  if (!result.primary) process.exit(0);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}

@@ -1,0 +1,209 @@
+// The Chromium shell: the platform interface over a Chromium-family browser
+// already on the computer, driven through its DevTools protocol.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+import type { AppWindow, ChildProcessGoneDetails, DialogsShell, MenusShell, Shell, ViewsShell, WebPage } from '../types.ts';
+import { createNodeNet } from '../node/net.ts';
+import { createFileSecrets } from '../node/secrets.ts';
+import { APP_ORIGIN } from '../../renderer/preload/methods.ts';
+import { createApp, type ChromiumApp } from './app.ts';
+import { serveAppOrigin } from './appOrigin.ts';
+import { BrowserNotFoundError, findBrowser, launchProfile, switchFlags, useSandbox } from './browser.ts';
+import { createDialogs, createMenus } from './dialogs.ts';
+import { readyPageOfWindow, setPageCreatedHook, type ShellInternals } from './internals.ts';
+import { createIpc } from './ipc.ts';
+import { projectRoot } from './paths.ts';
+import { createClipboard, createNotifications, createOpener, createPower, createTheme } from './system.ts';
+import { createChromiumViews, type ChromiumViews } from './views/index.ts';
+import { createMirror } from './views/mirror.ts';
+import type { WatchdogOptions } from './webPage.ts';
+import { createWindows } from './windows.ts';
+
+export interface ChromiumShellOptions {
+  argv: readonly string[];
+  headless: boolean;
+  browserPath?: string;
+  /** The data folder (tests pass a temp folder); the platform's default otherwise. */
+  userDataDir?: string;
+  /** Test routing: outside origin → loopback base address. Never read from argv or environment. */
+  routes?: Record<string, string>;
+  version?: string;
+  /** Ends the process after quit/exit (default process.exit; in-process tests resolve instead). */
+  exitProcess?: (code: number) => void;
+  /** SIGTERM / SIGHUP end the session (default true; off for in-process tests). */
+  handleSignals?: boolean;
+  /** Hang detection of app windows (default: asked every 1 s, unresponsive after 5 s). */
+  watchdog?: WatchdogOptions;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumShell extends Shell {
+  readonly app: ChromiumApp;
+  readonly internals: ShellInternals;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const env = options.env ?? process.env;
+  const root = projectRoot(here);
+  const fromSources = /[\\/]src[\\/]platform[\\/]chromium$/.test(here);
+  const routes = { ...(options.routes ?? {}) };
+  let context: BrowserContext | null = null;
+  let browserPath = '';
+  let views: ChromiumViews | null = null;
+  let preload: string | null | undefined;
+  const removeSignals: Array<() => void> = [];
+
+  const app = createApp({
+    argv: options.argv,
+    root,
+    version: options.version,
+    isPackaged: !fromSources,
+    userDataDir: options.userDataDir,
+    env,
+    exitProcess: options.exitProcess,
+    start,
+    shutdown,
+  });
+
+  const ipc = createIpc();
+  const power = createPower();
+  const windows = createWindows({
+    context: async () => {
+      await app.whenReady();
+      if (!context) throw new Error('The browser is not running');
+      return context;
+    },
+    headless: options.headless,
+    session: {
+      partition: 'app',
+      async clearStorageData(): Promise<void> { throw new Error('The application profile is not cleared from here'); },
+      onResponse: () => () => undefined,
+      on: () => () => undefined,
+    },
+    preloadScript: () => {
+      if (preload === undefined) {
+        try { preload = readFileSync(join(app.getPath('build'), 'scripts', 'preload.js'), 'utf8'); } catch { preload = null; }
+      }
+      return preload;
+    },
+    ipc,
+    emitPageCreated: (page) => app.events.emit('page-created', page),
+    emitChildProcessGone: (d) => app.events.emit('child-process-gone', d),
+    onAllClosed: () => app.events.emit('window-all-closed'),
+    isQuitting: () => app.isQuitting(),
+    watchdog: options.watchdog ?? { intervalMs: 1000, timeoutMs: 5000 },
+  });
+
+  const mainWindow = (): AppWindow | null => windows.all().find((w) => w.kind === 'main' && !w.isDestroyed()) ?? null;
+  const dialogs: DialogsShell = createDialogs({ windows: () => windows.all() });
+  const menus: MenusShell = createMenus();
+
+  const internals: ShellInternals = {
+    routes,
+    get browserPath() { return browserPath; },
+    headless: options.headless,
+    userData: () => app.getPath('userData'),
+    switchFlags: () => switchFlags(app.switches()),
+    mainWindow,
+    dialogs: () => dialogs,
+    emitPageCreated: (page: WebPage) => app.events.emit('page-created', page),
+    emitChildProcessGone: (d: ChildProcessGoneDetails) => app.events.emit('child-process-gone', d),
+  };
+  setPageCreatedHook(internals.emitPageCreated);
+
+  function resolveBrowser(): string {
+    const explicit = options.browserPath || env.TALVEX_BROWSER;
+    const found = findBrowser({ path: options.browserPath, env });
+    if (!found) throw new BrowserNotFoundError(explicit || undefined);
+    return found;
+  }
+
+  function viewsShell(): ChromiumViews {
+    if (!views) {
+      if (!browserPath) browserPath = resolveBrowser();
+      views = createChromiumViews({
+        userData: () => app.getPath('userData'),
+        executablePath: browserPath,
+        args: switchFlags(app.switches()),
+        chromiumSandbox: useSandbox(),
+        routes,
+        mirror: createMirror({
+          hostPageOf: async (win) => (win.isDestroyed() ? null : readyPageOfWindow(win)),
+          dialogs: () => dialogs,
+        }),
+        onPageCreated: internals.emitPageCreated,
+      });
+    }
+    return views;
+  }
+
+  async function start(): Promise<void> {
+    browserPath = resolveBrowser();
+    const args = switchFlags(app.switches());
+    // A desktop window in app style (no tabs, no address bar); headless has none.
+    if (!options.headless) args.push('--app=data:text/html,');
+    context = await launchProfile({
+      executablePath: browserPath,
+      userDataDir: join(app.getPath('userData'), 'Browser'),
+      headless: options.headless,
+      args,
+    });
+    await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
+    await serveAppOrigin(context, () => app.getPath('build'));
+    context.on('close', () => {
+      if (app.isQuitting()) return;
+      // The browser went away under us: without it there is no window to go on with.
+      app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed' });
+      app.quit();
+    });
+    if (options.handleSignals !== false) {
+      for (const sig of ['SIGTERM', 'SIGHUP'] as const) {
+        const h = (): void => {
+          app.events.emit('session-end');
+          power.emit('shutdown');
+          app.quit();
+        };
+        process.on(sig, h);
+        removeSignals.push(() => process.off(sig, h));
+      }
+    }
+  }
+
+  async function shutdown(): Promise<void> {
+    for (const r of removeSignals.splice(0)) r();
+    await windows.destroyAll();
+    power.stopAll();
+    if (views) await views.closeAll().catch(() => undefined);
+    if (context) await context.close().catch(() => undefined);
+    setPageCreatedHook(null);
+  }
+
+  const lazyViews: ViewsShell = {
+    create: (o) => viewsShell().create(o),
+    all: () => (views ? views.all() : []),
+    fromPage: (p) => (views ? views.fromPage(p) : null),
+    clearPartition: (p) => viewsShell().clearPartition(p),
+  };
+
+  const shell: ChromiumShell = {
+    app,
+    windows,
+    ipc,
+    views: lazyViews,
+    secrets: createFileSecrets({ configDir: app.getPath('config') }),
+    net: createNodeNet({ routes }),
+    dialogs,
+    notifications: createNotifications({ mainWindow }),
+    clipboard: createClipboard({ mainWindow }),
+    shell: createOpener(),
+    power,
+    theme: createTheme({ mainWindow }),
+    menus,
+    internals,
+  };
+  return shell;
+}

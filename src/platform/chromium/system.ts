@@ -1,0 +1,204 @@
+// The system's openers, power, theme, clipboard and notifications, as far as
+// a browser-based shell can reach them.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, isAbsolute } from 'node:path';
+import type { AppWindow, ClipboardShell, NotificationOptions, NotificationsShell, OpenerShell, PowerEvents, PowerShell, ThemeShell, Unsubscribe } from '../types.ts';
+import { Emitter } from './emitter.ts';
+import { jsLiteral } from '../scriptText.ts';
+
+export type Spawner = (cmd: string, args: string[]) => Promise<string>;
+
+/** Runs a program with an argument list (never a shell string); resolves with an error text, empty on success. */
+export const defaultSpawner: Spawner = (cmd, args) => new Promise((resolve) => {
+  try {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
+    child.once('error', (err) => resolve(err.message));
+    child.once('spawn', () => { child.unref(); resolve(''); });
+  } catch (err) {
+    resolve((err as Error).message);
+  }
+});
+
+export function openerCommand(platform: string, target: string): [string, string[]] {
+  if (platform === 'win32') return ['explorer.exe', [target]];
+  if (platform === 'darwin') return ['open', [target]];
+  return ['xdg-open', [target]];
+}
+
+const EXTERNAL = /^(https?:|mailto:|tel:)/i;
+
+export function createOpener(o: { platform?: string; spawner?: Spawner } = {}): OpenerShell {
+  const platform = o.platform ?? process.platform;
+  const run = o.spawner ?? defaultSpawner;
+  return {
+    async openExternal(url: string): Promise<void> {
+      let parsed: URL;
+      try { parsed = new URL(url); } catch { throw new Error(`Not a valid address: ${url}`); }
+      if (!EXTERNAL.test(parsed.protocol)) throw new Error(`Only web, mail and phone addresses open outside: ${parsed.protocol}`);
+      const [cmd, args] = openerCommand(platform, parsed.toString());
+      const err = await run(cmd, args);
+      if (err) throw new Error(err);
+    },
+    async openPath(path: string): Promise<string> {
+      if (!isAbsolute(path) || !existsSync(path)) return `Failed to open path: ${path}`;
+      const [cmd, args] = openerCommand(platform, path);
+      return run(cmd, args);
+    },
+    showItemInFolder(path: string): void {
+      if (!isAbsolute(path)) return;
+      if (platform === 'win32') { void run('explorer.exe', [`/select,${path}`]); return; }
+      if (platform === 'darwin') { void run('open', ['-R', path]); return; }
+      let dir = path;
+      try { if (!statSync(path).isDirectory()) dir = dirname(path); } catch { dir = dirname(path); }
+      void run('xdg-open', [dir]);
+    },
+  };
+}
+
+/**
+ * Power-save blockers: on Linux through systemd-inhibit when it is there (a
+ * child that holds the inhibitor lock until it is killed), elsewhere, or
+ * without it, a recorded blocker that only the application itself honours.
+ * Power events have no source in a browser shell; `emit` lets the shell
+ * raise them where the system tells it (session end).
+ */
+export function createPower(o: { platform?: string; hasInhibit?: boolean } = {}): PowerShell & { emit<K extends keyof PowerEvents>(e: K): void; stopAll(): void } {
+  const platform = o.platform ?? process.platform;
+  const hasInhibit = o.hasInhibit ?? (platform === 'linux' && spawnSync('systemd-inhibit', ['--version'], { stdio: 'ignore' }).status === 0);
+  const events = new Emitter<PowerEvents>();
+  const blockers = new Map<number, { kill(): void }>();
+  let next = 1;
+  return {
+    startBlocker(kind): number {
+      const id = next++;
+      let holder = { kill: (): void => undefined };
+      if (hasInhibit) {
+        const what = kind === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep';
+        try {
+          const child = spawn('systemd-inhibit', [`--what=${what}`, '--who=Talvex Agent', '--why=Answering customers', '--mode=block', 'sleep', 'infinity'], { stdio: 'ignore' });
+          child.on('error', () => undefined);
+          child.unref();
+          holder = { kill: () => { child.kill(); } };
+        } catch { /* recorded only */ }
+      }
+      blockers.set(id, holder);
+      return id;
+    },
+    stopBlocker(id: number): void {
+      blockers.get(id)?.kill();
+      blockers.delete(id);
+    },
+    isBlockerStarted: (id: number) => blockers.has(id),
+    on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]): Unsubscribe { return events.on(event, listener); },
+    emit<K extends keyof PowerEvents>(e: K): void { (events.emit as (k: keyof PowerEvents) => void)(e); },
+    stopAll(): void { for (const b of blockers.values()) b.kill(); blockers.clear(); },
+  };
+}
+
+export interface PageAccess {
+  /** The main window, whose page hosts theme queries, clipboard and notifications. */
+  mainWindow(): AppWindow | null;
+}
+
+/** The system theme as the main window's page sees it (prefers-color-scheme). */
+export function createTheme(o: PageAccess): ThemeShell & { refresh(): Promise<void> } {
+  const events = new Emitter<{ updated: () => void }>();
+  let dark = false;
+  return {
+    shouldUseDarkColors: () => dark,
+    on: (event, listener) => events.on(event, listener),
+    async refresh(): Promise<void> {
+      const win = o.mainWindow();
+      if (!win || win.isDestroyed()) return;
+      const v = await win.page.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => null);
+      if (typeof v === 'boolean' && v !== dark) { dark = v; events.emit('updated'); }
+    },
+  };
+}
+
+/**
+ * The clipboard: reads answer from an in-process store (the interface is
+ * synchronous); writes go to that store and, best effort, to the system
+ * clipboard through the main window's page (navigator.clipboard, permission
+ * granted to the app origin). Without a main window only the store holds it.
+ */
+export function createClipboard(o: PageAccess): ClipboardShell {
+  let text = '';
+  let image: Buffer | null = null;
+  const toPage = (code: string): void => {
+    const win = o.mainWindow();
+    if (win && !win.isDestroyed()) void win.page.executeJavaScript(code, true).catch(() => undefined);
+  };
+  return {
+    readText: () => text,
+    writeText(t: string): void {
+      text = String(t);
+      image = null;
+      toPage(`navigator.clipboard.writeText(${jsLiteral(text)})`);
+    },
+    readImage: () => image,
+    writeImage(png: Buffer): void {
+      image = Buffer.from(png);
+      text = '';
+      toPage(`(async () => { const b = Uint8Array.from(atob(${jsLiteral(image.toString('base64'))}), (c) => c.charCodeAt(0)); await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([b], { type: 'image/png' }) })]); })()`);
+    },
+  };
+}
+
+/**
+ * Desktop notifications through the main window page's Notification (its
+ * permission is granted to the app origin); a click comes back through the
+ * window API binding's own channel, which the shell routes to `clicked`.
+ */
+export function createNotifications(o: PageAccess): NotificationsShell & { clicked(id: number): void } {
+  const handlers = new Map<number, () => void>();
+  let next = 1;
+  const bound = new WeakSet<AppWindow>();
+  // The click comes back through a binding of its own in the main page.
+  function ensureClickBinding(win: AppWindow): void {
+    if (bound.has(win)) return;
+    bound.add(win);
+    const dt = win.page.devTools();
+    dt.on('Runtime.bindingCalled', (e) => {
+      const ev = e as { name: string; payload: string };
+      if (ev.name !== NOTE_BINDING) return;
+      const id = Number(ev.payload);
+      if (Number.isInteger(id)) self.clicked(id);
+    });
+    void dt.send('Runtime.addBinding', { name: NOTE_BINDING }).catch(() => undefined);
+  }
+  const self = {
+    isSupported: () => o.mainWindow() !== null,
+    show(n: NotificationOptions, onClick?: () => void) {
+      const id = next++;
+      if (onClick) handlers.set(id, onClick);
+      const win = o.mainWindow();
+      const opts = { body: n.body ?? '', silent: !!n.silent, icon: n.icon, tag: n.tag };
+      if (win && !win.isDestroyed()) {
+        ensureClickBinding(win);
+        void win.page.executeJavaScript(`(() => {
+          const n = new Notification(${jsLiteral(n.title)}, ${jsLiteral(opts)});
+          (globalThis.__talvexNotes ??= new Map()).set(${jsLiteral(id)}, n);
+          n.onclick = () => { const d = globalThis.__talvexNoteClick; if (typeof d === 'function') d(${jsLiteral(id)}); };
+          n.onclose = () => globalThis.__talvexNotes.delete(${jsLiteral(id)});
+        })()`).catch(() => undefined);
+      }
+      return {
+        close(): void {
+          handlers.delete(id);
+          const w = o.mainWindow();
+          if (w && !w.isDestroyed()) void w.page.executeJavaScript(`globalThis.__talvexNotes?.get(${jsLiteral(id)})?.close()`).catch(() => undefined);
+        },
+      };
+    },
+    clicked(id: number): void {
+      const h = handlers.get(id);
+      handlers.delete(id);
+      h?.();
+    },
+  };
+  return self;
+}
+
+const NOTE_BINDING = '__talvexNoteClick';

@@ -1,0 +1,58 @@
+// The one table of the window API: every method of `api`, with its kind.
+// The preload builds `api` from it, and the main process types its handlers
+// with it, so a page and its handlers cannot drift apart.
+//
+// - request: returns a promise of the handler's answer;
+// - send: one-way, returns nothing;
+// - event: `api.onX(listener)` subscribes to a push on `channel`.
+// A dotted name ("team.listSchemes") makes a nested object. `pack` sends
+// positional arguments as one record with these field names.
+
+export type MethodKind = 'request' | 'send' | 'event';
+
+export interface MethodSpec {
+  readonly kind: MethodKind;
+  /** The message name; the method's own name when absent (events need one). */
+  readonly channel?: string;
+  readonly pack?: readonly string[];
+  /** Events only: the subscription returns a function that removes the listener. */
+  readonly unsubscribe?: boolean;
+}
+
+export const methods = {
+  getVersion: { kind: 'request' },
+  // Start-up diagnostics: a request that fails with the text it is given, a
+  // one-way ping, and the push that answers it.
+  diagnosticFail: { kind: 'request' },
+  diagnosticPing: { kind: 'send' },
+  onDiagnosticPong: { kind: 'event', channel: 'diagnostic-pong' },
+} as const satisfies Record<string, MethodSpec>;
+
+export type MethodTable = typeof methods;
+type Names<K extends MethodKind> = { [N in keyof MethodTable]: MethodTable[N]['kind'] extends K ? N : never }[keyof MethodTable];
+export type RequestName = Names<'request'>;
+export type SendName = Names<'send'>;
+export type EventName = Names<'event'>;
+
+/** The message name of a method. */
+export function channelOf(name: string, spec: MethodSpec): string {
+  return spec.channel ?? name;
+}
+
+/** Where the page's api lives, and where only application pages may be. */
+export const APP_ORIGIN = 'https://talvex.app';
+/** The binding that carries requests out of an application page. */
+export const IPC_BINDING = '__talvexIpc';
+/** The frozen dispatcher that answers and pushes arrive through. */
+export const IPC_DELIVER = '__talvexDeliver';
+
+/** What travels out of a page. */
+export type OutgoingMessage =
+  | { t: 'req'; id: number; n: string; a: unknown[] }
+  | { t: 'send'; n: string; a: unknown[] };
+
+/** What travels into a page. */
+export type IncomingMessage =
+  | { t: 'ok'; id: number; v: unknown }
+  | { t: 'err'; id: number; n: string; e: string }
+  | { t: 'push'; c: string; a: unknown[] };

@@ -1,0 +1,109 @@
+// Starts the whole application in this process with the Chromium shell,
+// headless, on a temp data folder, with outside origins mapped to loopback
+// fakes; waits for the main window's page; quits it cleanly.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installShell } from '../../src/platform/index.ts';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/platform/chromium/index.ts';
+import type { AppWindow } from '../../src/platform/types.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let built = false;
+
+/** Builds the pages and injected scripts once per test process. */
+export function buildOnce(): void {
+  if (built) return;
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the build failed');
+  built = true;
+}
+
+export interface StartAppOptions {
+  /** The data folder (default: a fresh temp folder, removed on quit). */
+  userDataDir?: string;
+  /** Outside origin → loopback base address of a fake. */
+  routes?: Record<string, string>;
+  argv?: string[];
+  /** Extra shell options (watchdog, version). */
+  shell?: Partial<ChromiumShellOptions>;
+  /** The main module to run (default: src/main/main.ts). */
+  main?: (shell: ChromiumShell) => Promise<unknown>;
+  /** How long to wait for the main window's page (ms). */
+  timeoutMs?: number;
+}
+
+export interface RunningApp {
+  shell: ChromiumShell;
+  userDataDir: string;
+  mainWindow: AppWindow;
+  /** Runs script text in the main window's page. */
+  evaluate<T = unknown>(code: string): Promise<T>;
+  /** Waits until script text in the main window's page yields a truthy value. */
+  waitFor<T = unknown>(code: string, timeoutMs?: number): Promise<T>;
+  /** Quits through the app's own quit sequence; resolves with the exit code. */
+  quit(): Promise<number>;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  buildOnce();
+  const ownDir = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tvx-e2e-'));
+  let exitCode: number | null = null;
+  const shell = await createChromiumShell({
+    argv: options.argv ?? [],
+    headless: true,
+    userDataDir,
+    routes: options.routes,
+    handleSignals: false,
+    exitProcess: (code) => { exitCode = code; },
+    // The secrets key of a test run stays in its temp folder.
+    env: { ...process.env, XDG_CONFIG_HOME: join(userDataDir, '.config'), XDG_RUNTIME_DIR: userDataDir },
+    ...options.shell,
+  });
+  installShell(shell);
+  const run = options.main ?? (async (s: ChromiumShell) => (await import('../../src/main/main.ts')).main(s));
+  await run(shell);
+  const timeoutMs = options.timeoutMs ?? 30000;
+  const deadline = Date.now() + timeoutMs;
+  let mainWindow: AppWindow | null = null;
+  while (!mainWindow && Date.now() < deadline) {
+    mainWindow = shell.windows.all().find((w) => w.kind === 'main') ?? null;
+    if (!mainWindow) await new Promise((r) => setTimeout(r, 50));
+  }
+  if (!mainWindow) throw new Error('the main window did not open');
+  const win = mainWindow;
+
+  async function waitFor<T>(code: string, ms = timeoutMs): Promise<T> {
+    const end = Date.now() + ms;
+    let last: unknown;
+    for (;;) {
+      try {
+        last = await win.page.executeJavaScript(code);
+        if (last) return last as T;
+      } catch (err) {
+        last = err;
+      }
+      if (Date.now() > end) throw new Error(`timed out waiting for ${code} (last: ${String(last)})`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  await waitFor('document.readyState === "complete" && typeof window.api === "object"');
+
+  return {
+    shell,
+    userDataDir,
+    mainWindow: win,
+    evaluate: <T>(code: string) => win.page.executeJavaScript(code) as Promise<T>,
+    waitFor,
+    async quit(): Promise<number> {
+      shell.app.quit();
+      const code = await shell.app.whenExited();
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+      return exitCode ?? code;
+    },
+  };
+}
