@@ -251,6 +251,17 @@ function cancelled(): WebError {
   return new WebError('cancelled', 'Cancelled');
 }
 
+/** Settles with the work, or rejects at once when the signal fires first (queued work then ends quickly). */
+function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(cancelled());
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /** A fetch over the agent-side HTTP transport (the shell's network stack once it is ready). */
 export const transportFetch: FetchLike = (url, init) => new Promise<Response>((resolve, reject) => {
   const u = new URL(url);
@@ -350,7 +361,8 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
     }
   }
 
-  async function rulesFor(url: URL, signal?: AbortSignal): Promise<RobotsRules> {
+  // robots.txt is shared by every caller of a site, so no one caller's signal cancels its load.
+  async function rulesFor(url: URL): Promise<RobotsRules> {
     const origin = url.origin;
     const cached = robots.get(origin);
     if (cached && now() - cached.at < robotsTtl) return cached.rules;
@@ -361,20 +373,20 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
       try {
         // robots.txt may redirect (http to https, a www host): up to five hops.
         let target = new URL('/robots.txt', origin);
-        let got = await request(target, { signal, accept: 'text/plain,*/*;q=0.5' });
+        let got = await request(target, { accept: 'text/plain,*/*;q=0.5' });
         for (let hop = 0; hop < 5 && got.status >= 300 && got.status < 400 && got.headers.get('location'); hop++) {
           target = new URL(got.headers.get('location') as string, target);
-          got = await request(target, { signal, accept: 'text/plain,*/*;q=0.5' });
+          got = await request(target, { accept: 'text/plain,*/*;q=0.5' });
         }
         const res = got.response;
         if (res.status >= 200 && res.status < 300) rules = parseRobots(res.text);
         else if (res.status >= 400 && res.status < 500) rules = { rules: [] }; // no robots.txt: no rules
         else rules = { rules: [], disallowAll: true }; // a failing server: keep away for now
-      } catch (err) {
-        if (err instanceof WebError && err.code === 'cancelled') throw err;
+      } catch {
         rules = { rules: [], disallowAll: true };
       }
-      robots.set(origin, { rules, at: now() });
+      // A robots.txt that could not be had is asked again after a few minutes, not an hour.
+      robots.set(origin, { rules, at: rules.disallowAll ? now() - robotsTtl + Math.min(robotsTtl, 5 * 60_000) : now() });
       return rules;
     });
     robotsLoading.set(origin, load);
@@ -395,19 +407,19 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
   return {
     async allowed(url, signal) {
       const u = parse(url);
-      return robotsAllows(await rulesFor(u, signal), `${u.pathname}${u.search}`);
+      return robotsAllows(await abortable(rulesFor(u), signal), `${u.pathname}${u.search}`);
     },
     async fetch(url, req = {}) {
       let u = parse(url);
       let current = req;
       // Redirects are followed by hand so each hop asks its own site's robots.txt and queue.
       for (let hop = 0; ; hop++) {
-        const rules = await rulesFor(u, req.signal);
+        const rules = await abortable(rulesFor(u), req.signal);
         if (!robotsAllows(rules, `${u.pathname}${u.search}`)) {
           throw new WebError('robots', `The site's robots.txt does not allow ${AGENT_TOKEN} to open this page.`);
         }
         const target = u;
-        const res = await perSite(u.origin, () => request(target, current));
+        const res = await abortable(perSite(u.origin, () => request(target, current)), req.signal);
         const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
         if (!location) return res.response;
         if (hop >= 5) throw new WebError('redirect', 'Too many redirects.');
