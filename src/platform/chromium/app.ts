@@ -102,6 +102,7 @@ export function createApp(o: AppOptions): ChromiumApp {
         runtimeDir: paths.runtime,
         userData: paths.userData,
         platform,
+        argv: o.argv,
         onSecondInstance: (argv) => events.emit('second-instance', argv),
       });
       return lock.acquired;

@@ -13,6 +13,8 @@ export interface LockOptions {
   platform?: string;
   /** Called in the first instance when a second one starts. */
   onSecondInstance: (argv: string[], cwd: string) => void;
+  /** This start's arguments, handed to the first instance (default: the process's). */
+  argv?: readonly string[];
   /** How long a second start waits for the first to answer (ms). */
   timeoutMs?: number;
 }
@@ -29,7 +31,7 @@ export function lockAddress(runtimeDir: string, userData: string, platform: stri
   return platform === 'win32' ? `\\\\.\\pipe\\talvex-agent-${id}` : join(runtimeDir, `talvex-agent-${id}.sock`);
 }
 
-function tryConnect(address: string, argv: string[], timeoutMs: number): Promise<'answered' | 'absent'> {
+function tryConnect(address: string, argv: readonly string[], timeoutMs: number): Promise<'answered' | 'absent'> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (r: 'answered' | 'absent', s?: Socket): void => {
@@ -97,7 +99,7 @@ export async function acquireInstanceLock(o: LockOptions): Promise<InstanceLock>
         },
       };
     }
-    const r = await tryConnect(address, process.argv.slice(2), timeoutMs);
+    const r = await tryConnect(address, o.argv ?? process.argv.slice(2), timeoutMs);
     if (r === 'answered') return { acquired: false, address, release: () => undefined };
     // Nobody listens: a socket file left by a crashed instance.
     if (platform !== 'win32') try { unlinkSync(address); } catch { /* raced with another start */ }
