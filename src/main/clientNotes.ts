@@ -1,9 +1,9 @@
 // Client notes: the operator's free-text note per chat, kept in
 // "client-notes.json" of the data folder as `<channel id>::<chat id>` →
 // {text, updatedAt}. The agents' contact memory and the chat-bot prompt read them.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryEnv } from '../services/memory-env.ts';
+import { readJsonPreservingDamaged } from './atomicJson.ts';
 import { isShellInstalled } from '../platform/index.ts';
 
 export interface ClientNote {
@@ -35,23 +35,23 @@ function chatKey(channelId: string, chatId: string): string {
 
 function readFile(): Map<string, ClientNote> {
   const map = new Map<string, ClientNote>();
-  const file = notesFile();
-  if (!existsSync(file)) return map;
-  try {
-    const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return map;
-    for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
-      // Older files kept the bare text.
-      if (typeof value === 'string') {
-        if (value.trim()) map.set(key, { text: value.trim(), updatedAt: 0 });
-      } else if (value && typeof value === 'object') {
-        const v = value as Record<string, unknown>;
-        const text = typeof v.text === 'string' ? v.text.trim() : '';
-        if (text) map.set(key, { text, updatedAt: typeof v.updatedAt === 'number' ? v.updatedAt : 0 });
-      }
+  // A damaged file is copied aside before a later save replaces it.
+  const read = readJsonPreservingDamaged(notesFile());
+  if (read.status === 'damaged') {
+    memoryEnv().serviceLog('warn', 'MEMORY', `client-notes.json unreadable (kept as ${read.backupPath ?? 'is'}): ${read.error.message}`);
+  }
+  if (read.status !== 'ok') return map;
+  const raw = read.value;
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return map;
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    // Older files kept the bare text.
+    if (typeof value === 'string') {
+      if (value.trim()) map.set(key, { text: value.trim(), updatedAt: 0 });
+    } else if (value && typeof value === 'object') {
+      const v = value as Record<string, unknown>;
+      const text = typeof v.text === 'string' ? v.text.trim() : '';
+      if (text) map.set(key, { text, updatedAt: typeof v.updatedAt === 'number' ? v.updatedAt : 0 });
     }
-  } catch (err) {
-    memoryEnv().serviceLog('warn', 'MEMORY', `client-notes.json unreadable: ${err instanceof Error ? err.message : String(err)}`);
   }
   return map;
 }

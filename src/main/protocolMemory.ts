@@ -2,7 +2,7 @@
 // chat. Kept in the memory database; while that cannot be opened, in the older
 // "protocol-memory.json" of the data folder, which the first successful open
 // imports once.
-import { copyFileSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { getMemoryDb, getMeta, memoryDbError, setMeta, ftsQuery, type MemoryDatabase } from '../services/memory-db.ts';
 import { memoryEnv } from '../services/memory-env.ts';
@@ -10,6 +10,7 @@ import type {
   ChannelProtocol, ChannelProtocolField, ContactListField, ContactProtocol, ContactTextField, ProtocolMemoryAll,
 } from '../services/memory-types.ts';
 import { getNoteForChat } from './clientNotes.ts';
+import { readJsonPreservingDamaged } from './atomicJson.ts';
 
 export const SUMMARY_MAX = 2000;
 export const RULES_MAX = 1000;
@@ -122,34 +123,33 @@ function stored(record: ContactProtocol): ContactProtocol {
 
 // ---------------------------------------------------------------- storage
 
-function readLegacyFile(): { state: ProtocolMemoryAll; unreadable: boolean; exists: boolean } {
-  const file = legacyFile();
+function readLegacyFile(): { state: ProtocolMemoryAll; unreadable: boolean; exists: boolean; copied?: boolean } {
   const state: ProtocolMemoryAll = { channels: {}, contacts: {} };
-  if (!existsSync(file)) return { state, unreadable: false, exists: false };
-  try {
-    const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!isPlainRecord(raw)) return { state, unreadable: true, exists: true };
-    if (isPlainRecord(raw.channels)) {
-      for (const [id, value] of Object.entries(raw.channels)) {
-        if (id && isPlainRecord(value)) state.channels[id] = normaliseChannelProtocol(value);
-      }
+  // A damaged file is copied aside before anything replaces it.
+  const read = readJsonPreservingDamaged(legacyFile());
+  if (read.status === 'missing') return { state, unreadable: false, exists: false };
+  if (read.status === 'damaged') return { state, unreadable: true, exists: true, copied: true };
+  if (!isPlainRecord(read.value)) return { state, unreadable: true, exists: true };
+  const raw = read.value;
+  if (isPlainRecord(raw.channels)) {
+    for (const [id, value] of Object.entries(raw.channels)) {
+      if (id && isPlainRecord(value)) state.channels[id] = normaliseChannelProtocol(value);
     }
-    if (isPlainRecord(raw.contacts)) {
-      for (const [key, value] of Object.entries(raw.contacts)) {
-        if (splitChatKey(key) && isPlainRecord(value)) state.contacts[key] = normaliseContactProtocol(value);
-      }
-    }
-    return { state, unreadable: false, exists: true };
-  } catch {
-    return { state, unreadable: true, exists: true };
   }
+  if (isPlainRecord(raw.contacts)) {
+    for (const [key, value] of Object.entries(raw.contacts)) {
+      if (splitChatKey(key) && isPlainRecord(value)) state.contacts[key] = normaliseContactProtocol(value);
+    }
+  }
+  return { state, unreadable: false, exists: true };
 }
 
 function fileStore(): ProtocolMemoryAll {
   if (!fileState) {
     const read = readLegacyFile();
     fileState = read.state;
-    fileUnreadable = read.unreadable;
+    // A damaged file was copied aside while reading; other JSON of the wrong shape is copied on save.
+    fileUnreadable = read.unreadable && !read.copied;
   }
   return fileState;
 }
@@ -157,8 +157,8 @@ function fileStore(): ProtocolMemoryAll {
 function saveFileStore(): void {
   const file = legacyFile();
   if (fileUnreadable && existsSync(file)) {
-    // Keep what could not be read before replacing it.
-    copyFileSync(file, `${file}.bak-${now()}.json`);
+    // Not JSON of ours (a list, say): keep it before replacing it.
+    copyFileSync(file, `${file}.bak-${Date.now()}.json`);
     fileUnreadable = false;
   }
   memoryEnv().writeJson(file, fileStore());

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setupMemory } from './setup.ts';
 import * as cn from '../../src/main/clientNotes.ts';
@@ -30,6 +30,10 @@ test('client notes are stored per chat key, trimmed, deleted when empty, and rel
   writeFileSync(file, '{ not json');
   cn.reload();
   assert.equal(cn.getNote('a', '1@c.us'), '', 'an unreadable file gives an empty map');
+  cn.setNote('a', '1', 'new');
+  const kept = readdirSync(fx.dataDir).filter((f) => f.startsWith('client-notes.bak-'));
+  assert.equal(kept.length, 1, 'the damaged file was copied aside before the save');
+  assert.equal(readFileSync(join(fx.dataDir, kept[0]), 'utf8'), '{ not json');
 });
 
 test('a failed write is an error and leaves the note as it was', (t) => {

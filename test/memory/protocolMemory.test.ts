@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setupMemory } from './setup.ts';
@@ -205,4 +205,16 @@ test('a damaged database file is left as it is and reported', (t) => {
   close();
   assert.equal(pm.init().db, false, 'close forgets the failure, so the next use tries again');
   assert.equal(fx.warnings.length, 2);
+});
+
+test('without the database, a damaged older file is copied aside before it is replaced', (t) => {
+  const fx = setupMemory(t);
+  mkdirSync(fx.dbFile, { recursive: true });
+  writeFileSync(join(fx.dataDir, 'protocol-memory.json'), '{"channels": {"ch": ');
+  assert.equal(pm.getChannelProtocol('ch').updatedAt, 0);
+  pm.setChannelProtocol('ch', { tone: 'new' });
+  const kept = readdirSync(fx.dataDir).filter((f) => f.startsWith('protocol-memory.bak-'));
+  assert.equal(kept.length, 1);
+  assert.equal(readFileSync(join(fx.dataDir, kept[0]), 'utf8'), '{"channels": {"ch": ');
+  assert.equal(JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8')).channels.ch.tone, 'new');
 });
