@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import OpenAI from 'openai';
 import Anthropic from '@anthropic-ai/sdk';
+import { GoogleGenAI } from '@google/genai';
 import { startAiVendorsFake } from '../fakes/ai-vendors/index.ts';
 
 test('the OpenAI client reads chat completions and errors from the fake', async (t) => {
@@ -84,4 +85,30 @@ test('stalls, drops, raw bodies, credits and added routes', async (t) => {
   assert.equal(await (await fetch(`${fake.baseUrl}/ping?n=1`)).text(), 'pong 1');
   assert.equal(await (await fetch(`${fake.baseUrl}/ping`)).text(), 'pong');
   assert.equal((await fetch(`${fake.baseUrl}/nowhere`)).status, 404);
+});
+
+test('the Gemini client reads generateContent audio and Google-shaped errors; the OpenAI client lists models', async (t) => {
+  const fake = await startAiVendorsFake();
+  t.after(() => fake.close());
+  const ai = new GoogleGenAI({ apiKey: 'g-key', httpOptions: { baseUrl: fake.baseUrl } });
+  fake.script('gemini', { audio: Buffer.from([1, 2, 3, 4]), mimeType: 'audio/L16;codec=pcm;rate=24000' }, { status: 429, error: 'quota', retryDelay: '12s', daily: true });
+  const r = await ai.models.generateContent({ model: 'gemini-2.5-flash-preview-tts', contents: 'hi', config: { responseModalities: ['AUDIO'] } });
+  const part = r.candidates?.[0]?.content?.parts?.[0];
+  assert.equal(part?.inlineData?.mimeType, 'audio/L16;codec=pcm;rate=24000');
+  assert.deepEqual([...Buffer.from(part?.inlineData?.data ?? '', 'base64')], [1, 2, 3, 4]);
+  await assert.rejects(ai.models.generateContent({ model: 'm', contents: 'x' }), (e: unknown) => {
+    const err = e as { status?: number; message: string };
+    assert.equal(err.status, 429);
+    assert.match(err.message, /RetryInfo.*12s/s);
+    assert.match(err.message, /PerDay/);
+    return true;
+  });
+  assert.equal(fake.requests[0]?.headers['x-goog-api-key'], 'g-key');
+  assert.equal(fake.requests[0]?.path, '/v1beta/models/gemini-2.5-flash-preview-tts:generateContent');
+
+  const client = new OpenAI({ apiKey: 'sk', baseURL: `${fake.baseUrl}/v1`, maxRetries: 0 });
+  fake.script('models', { ids: ['gpt-x', 'gpt-y'] });
+  const ids: string[] = [];
+  for await (const m of client.models.list()) ids.push(m.id);
+  assert.deepEqual(ids, ['gpt-x', 'gpt-y']);
 });

@@ -20,6 +20,11 @@
 // instance chat completions with `stream: true`). Built-in routes live in the files beside
 // this one; a module with routes every test needs is listed in BUILT_IN below.
 //
+// Built-in route names: "chat", "anthropic", "transcriptions", "credits" (chat.ts, anthropic.ts,
+// audio.ts, credits.ts); "models", "anthropic-models", "catalog" (models.ts); "gemini" (gemini.ts);
+// "fish-tts", "fish-voices", "fish-credit", "eleven-tts", "eleven-voices", "eleven-subscription",
+// "eleven-models" (speechVendors.ts). Streamed dialects: sse.ts, registered by the tests that need it.
+//
 // Transport behaviour is the same on every route and set on the answer itself:
 // `delayMs` (before the head), `bodyDelayMs` (head at once, body later), `stall`
 // ("head": never answers; "body": sends the head, then nothing), `drop` ("head": closes
