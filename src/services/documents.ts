@@ -30,6 +30,7 @@ const MIME: Record<string, string> = {
 const TEXT_SIZE_LIMIT = 5_000_000;
 const NUL_WINDOW = 8000;
 const ZIP_ENTRY_MAX = 40 * 1024 * 1024;
+const ZIP_TOTAL_MAX = 120 * 1024 * 1024;
 const PDF_NO_TEXT = 'No text layer could be extracted (a scan or complex font encoding).';
 
 function extensionOf(fileName: string): string {
@@ -72,8 +73,14 @@ function xmlText(xml: string, rules: [RegExp, string][]): string {
 // ---------------------------------------------------------------- office files
 
 function unzip(bytes: Uint8Array, wanted: (name: string) => boolean): Record<string, string> {
+  // Bounded by the sizes the archive declares, so a crafted file cannot take all memory.
+  let total = 0;
   const files = unzipSync(bytes, {
-    filter: (f) => wanted(f.name) && f.originalSize <= ZIP_ENTRY_MAX,
+    filter: (f) => {
+      if (!wanted(f.name) || f.originalSize > ZIP_ENTRY_MAX || total + f.originalSize > ZIP_TOTAL_MAX) return false;
+      total += f.originalSize;
+      return true;
+    },
   });
   const out: Record<string, string> = {};
   for (const [name, data] of Object.entries(files)) out[name] = new TextDecoder('utf-8').decode(data);
