@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMemoryShell } from '../support/memory-shell.ts';
 import { makeTempDir } from '../support/temp.ts';
-import { interimWriteJson } from '../../src/main/portal.ts';
+import { writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
 import { createAiStore, KEY_UNAVAILABLE_ERROR, normalizeModels } from '../../src/main/aiStore.ts';
 import type { AiStoreOptions } from '../../src/main/aiStore.ts';
 
@@ -23,7 +23,7 @@ function setup(t: Ctx, opts: { encryption?: boolean; file?: unknown; options?: A
   let writes = 0;
   const options: AiStoreOptions = {
     dataDir: dir, presetsPaths: [PRESETS], secrets: mem.secrets, reportError: () => {},
-    writeJson: (f, d) => { writes++; interimWriteJson(f, d); },
+    writeJson: (f, d) => { writes++; writeJsonAtomicSync(f, d); },
     ...opts.options,
   };
   const make = () => createAiStore(options);
@@ -179,15 +179,21 @@ test('model lists are normalised', () => {
 
 test('a file that cannot be parsed is copied aside before the seeding writes over it', (t) => {
   const { dir, store } = setup(t, { file: '{"providers": [ broken' });
-  const aside = readdirSync(dir).filter((n) => n.startsWith('ai-config.json.unreadable-'));
+  const aside = readdirSync(dir).filter((n) => n.startsWith('ai-config.bak-'));
   assert.equal(aside.length, 1);
   assert.equal(readFileSync(join(dir, aside[0]!), 'utf8'), '{"providers": [ broken');
   assert.equal(store.listProviders().length, 11);
 });
 
+test('a file that parses to something other than an object is copied aside too', (t) => {
+  const { dir } = setup(t, { file: '[1, 2]' });
+  const aside = readdirSync(dir).filter((n) => n.startsWith('ai-config.bak-'));
+  assert.deepEqual(aside.map((n) => readFileSync(join(dir, n), 'utf8')), ['[1, 2]']);
+});
+
 test('a failed write is reported to the caller and the change stays in memory', (t) => {
   let fail = false;
-  const { store, onDisk } = setup(t, { options: { writeJson: (f, d) => { if (fail) throw new Error('disk full'); interimWriteJson(f, d); } } });
+  const { store, onDisk } = setup(t, { options: { writeJson: (f, d) => { if (fail) throw new Error('disk full'); writeJsonAtomicSync(f, d); } } });
   fail = true;
   assert.throws(() => store.addKnowledge({ title: 'T', content: 'c' }), /Не удалось сохранить ai-config.json: disk full/);
   assert.equal(store.listKnowledge().length, 1);
@@ -199,4 +205,20 @@ test('a failed write is reported to the caller and the change stays in memory', 
   store.setTextToolsConfig({});
   assert.equal(onDisk().knowledge.length, 1, 'the next write saves it');
   assert.equal(onDisk().chatbots[0].usage.totalTokens, 3);
+});
+
+test('the process store follows initAiStore and rereads its file on reload', async (t) => {
+  const mod = await import('../../src/main/aiStore.ts');
+  const dir = makeTempDir('ai-store-mod-', t);
+  const mem = createMemoryShell({ root: join(dir, 'shell') });
+  mod.initAiStore({ dataDir: dir, presetsPaths: [PRESETS], secrets: mem.secrets, reportError: () => {} });
+  const p = mod.addProvider({ name: 'Mine', type: 'custom', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-module-1' });
+  assert.equal(mod.getDecryptedProvider(p.id)?.apiKey, 'sk-module-1');
+  const file = JSON.parse(readFileSync(join(dir, 'ai-config.json'), 'utf8'));
+  file.providers = file.providers.filter((x: { id: string }) => x.id === p.id);
+  file.knowledge = [{ id: 'k', title: 'Restored', tag: 'restored', content: 'c', createdAt: 1 }];
+  writeFileSync(join(dir, 'ai-config.json'), JSON.stringify(file));
+  mod.reload();
+  assert.deepEqual(mod.listProviders().map((x) => x.name), ['Mine']);
+  assert.deepEqual(mod.listKnowledge().map((k) => k.title), ['Restored']);
 });
