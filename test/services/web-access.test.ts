@@ -125,3 +125,19 @@ test('bodies are capped, redirects ask the next site\'s robots.txt, and a timeou
   ctrl.abort();
   await assert.rejects(web.fetch(`${s.origin}/big`, { signal: ctrl.signal }), /Cancelled/);
 });
+
+test('bodies from a site are decoded by their charset', async (t) => {
+  const cp1251 = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]);
+  const s = await site(t, {
+    robots: '',
+    handle: (r) => {
+      if (r.path === '/header') return { type: 'text/plain; charset=windows-1251', body: cp1251 };
+      if (r.path === '/meta') return { type: 'text/html', body: Buffer.concat([Buffer.from('<meta charset="koi8-r">'), Buffer.from([0xf0, 0xd2, 0xc9])]) };
+      if (r.path === '/latin') return { type: 'text/plain', body: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x80]) };
+      return { type: 'text/plain; charset=utf-8', body: Buffer.from('ação ✓') };
+    },
+  });
+  const web = createWebAccess();
+  const cases: [string, string][] = [['/header', 'Привет'], ['/meta', '<meta charset="koi8-r">При'], ['/latin', 'café€'], ['/utf8', 'ação ✓']];
+  for (const [path, want] of cases) assert.equal((await web.fetch(`${s.origin}${path}`)).text, want, path);
+});
