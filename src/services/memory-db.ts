@@ -166,6 +166,7 @@ export function notesFtsQuery(text: string, scopes: readonly string[] | null): s
   const words = ftsQuery(text);
   if (!words) return null;
   const inText = `{name description content} : (${words})`;
-  if (!scopes) return inText;
+  // A scope id without letters or digits has no tokens to match; the caller's IN filter then does it alone.
+  if (!scopes || scopes.some((id) => searchWords(id).length === 0)) return inText;
   return `{scope_id} : (${scopes.map(phrase).join(' OR ')}) AND ${inText}`;
 }

@@ -124,6 +124,8 @@ test('search ranks by full text within the asked scopes and escapes outside text
   for (const hostile of ['"', 'printer" OR name:*', 'NEAR(a b)', '*', 'content:coffee)', "'; DROP TABLE notes; --"]) {
     assert.doesNotThrow(() => notes.search(hostile, { scopes: ['contact_a'] }), hostile);
   }
+  notes.save('_-', { name: 'odd scope', content: 'printer in a scope without letters' });
+  assert.deepEqual(notes.search('printer', { scopes: ['_-'] }).map((h) => h.scopeId), ['_-']);
   assert.deepEqual(notes.search('', { scopes: ['contact_a'] }), []);
   assert.deepEqual(notes.search('printer', { scopes: [] }), []);
   assert.equal(notes.list('contact_a').length, 3, 'the table survived');
