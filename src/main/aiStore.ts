@@ -6,13 +6,13 @@
 // call creates it from the shell's data folder); tests build their own with
 // `createAiStore({ dataDir, ... })` or point the module's store at a temp folder
 // through `initAiStore`.
-import { copyFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../platform/index.ts';
 import type { SecretsShell } from '../platform/types.ts';
-import { interimWriteJson } from './portal.ts';
+import { backupPathFor, readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
 import type {
   AiConfig, AiProvider, Chatbot, DecryptedProvider, KnowledgeItem, ProviderFields, PublicProvider, TextToolsConfig,
 } from './aiTypes.ts';
@@ -110,7 +110,7 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
   const secrets = (): SecretsShell => options.secrets ?? shell.secrets;
   const now = options.now ?? Date.now;
   const uuid = options.uuid ?? randomUUID;
-  const writeJson = options.writeJson ?? interimWriteJson;
+  const writeJson = options.writeJson ?? ((f: string, d: unknown) => writeJsonAtomicSync(f, d));
   const reportError = options.reportError ?? ((message: string, err?: unknown) => console.error(message, err ?? ''));
   let state: AiConfig = defaults();
 
@@ -129,28 +129,27 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
     }
   }
 
-  /** Keeps a copy of a file that exists but cannot be used, before anything writes over it. */
-  function setAside(reason: unknown): void {
-    const aside = `${file}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+  /** Keeps a copy of a file that parses but holds no configuration, before anything writes over it. */
+  function setAside(): void {
+    const aside = backupPathFor(file, now());
     try {
       copyFileSync(file, aside);
-    } catch {
-      try { renameSync(file, aside); } catch (err) { reportError(`Не удалось отложить испорченный ${AI_CONFIG_FILE}:`, err); return; }
+      reportError(`${AI_CONFIG_FILE} не содержит настроек, копия сохранена как ${aside}`);
+    } catch (err) {
+      reportError(`Не удалось сохранить копию ${AI_CONFIG_FILE}:`, err);
     }
-    reportError(`${AI_CONFIG_FILE} не читается, копия сохранена как ${aside}:`, reason);
   }
 
   function load(): void {
     let parsed: unknown;
     let usable = false;
-    if (existsSync(file)) {
-      try {
-        parsed = JSON.parse(readFileSync(file, 'utf8'));
-        usable = isRecord(parsed);
-        if (!usable) setAside('not a JSON object');
-      } catch (err) {
-        setAside(err);
-      }
+    const read = readJsonPreservingDamaged(file, { now });
+    if (read.status === 'damaged') {
+      reportError(`${AI_CONFIG_FILE} не читается${read.backupPath ? `, копия сохранена как ${read.backupPath}` : ''}:`, read.error);
+    } else if (read.status === 'ok') {
+      parsed = read.value;
+      usable = isRecord(parsed);
+      if (!usable) setAside();
     }
     const next = defaults();
     if (usable && isRecord(parsed)) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMemoryShell } from '../support/memory-shell.ts';
 import { makeTempDir } from '../support/temp.ts';
-import { interimWriteJson } from '../../src/main/portal.ts';
+import { writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
 import { createAiStore, slugifyTag } from '../../src/main/aiStore.ts';
 
 const PRESETS = fileURLToPath(new URL('../../assets/providerPresets.json', import.meta.url));
@@ -20,7 +20,7 @@ function setup(t: { after(fn: () => void): void }, file?: unknown) {
   let clock = 1_700_000_000_000;
   const store = createAiStore({
     dataDir: dir, presetsPaths: [PRESETS], secrets: mem.secrets, now: () => clock, reportError: () => {},
-    writeJson: (f, d) => { writes++; interimWriteJson(f, d); },
+    writeJson: (f, d) => { writes++; writeJsonAtomicSync(f, d); },
   });
   return {
     store, writes: () => writes, tick: (ms: number) => { clock += ms; },
