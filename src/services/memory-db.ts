@@ -138,7 +138,8 @@ export function setMeta(db: MemoryDatabase, key: string, value: string): void {
 
 /** The words of a text, for full-text search and its fallback. */
 export function searchWords(text: string, max = 16): string[] {
-  const words = String(text ?? '').toLowerCase().match(/[\p{L}\p{N}_]+/gu) ?? [];
+  // Letters and digits only: the index's tokenizer splits at everything else, "_" included.
+  const words = String(text ?? '').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
   return [...new Set(words)].slice(0, max);
 }
 
