@@ -222,6 +222,8 @@ test('time limits: no head in time, and a body that never completes', async (t) 
 
   fake.script('anthropic', { stall: 'body' });
   await rejectsWith(client.callProvider({ type: 'anthropic', apiKey: KEY }, 'm', hi, { timeoutMs: 150 }), 'Провайдер не дослал ответ вовремя (таймаут)');
+  for (let i = 0; i < 50 && !fake.requests[1]!.aborted; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(fake.requests[1]!.aborted, true, 'the stalled connection is closed');
 });
 
 test('cancellation is flagged and never journalled as a failure', async (t) => {

@@ -67,9 +67,12 @@ export function createTransport(deps: TransportDeps): Transport {
     }
   }
 
+  /** The whole body as text; a time-out or a cancellation cancels the stream, which closes the connection. */
   function readBodyText(res: Response, timeoutMs: number, signal?: AbortSignal): Promise<string> {
-    const stop = () => { res.body?.cancel().catch(() => {}); };
+    const reader = res.body?.getReader();
+    const stop = () => { reader?.cancel().catch(() => {}); };
     if (signal?.aborted) { stop(); return Promise.reject(cancelledError()); }
+    if (!reader) return Promise.resolve('');
     return new Promise<string>((resolve, reject) => {
       let done = false;
       const finish = (fn: () => void) => {
@@ -82,13 +85,20 @@ export function createTransport(deps: TransportDeps): Transport {
       const onAbort = () => finish(() => { stop(); reject(cancelledError()); });
       const t = timer(() => finish(() => { stop(); reject(new AiRequestError(TEXT_BODY_TIMEOUT)); }), timeoutMs);
       signal?.addEventListener('abort', onAbort, { once: true });
-      res.text().then(
-        (text) => finish(() => resolve(text)),
-        (err: unknown) => finish(() => {
+      const decoder = new TextDecoder();
+      let text = '';
+      const pump = (): void => {
+        reader.read().then(({ done: end, value }) => {
+          if (done) return;
+          if (end) { text += decoder.decode(); finish(() => resolve(text)); return; }
+          text += decoder.decode(value, { stream: true });
+          pump();
+        }, (err: unknown) => finish(() => {
           const cause = err instanceof Error && err.cause !== undefined ? err.cause : err;
           reject(new AiRequestError(describeNetworkError(err), { networkFailure: true, cause }));
-        }),
-      );
+        }));
+      };
+      pump();
     });
   }
 

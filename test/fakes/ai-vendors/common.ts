@@ -21,6 +21,8 @@ export interface RecordedRequest {
   body: unknown;
   /** The parts of a multipart/form-data body. */
   parts?: MultipartPart[];
+  /** Set when the client closed the connection before the answer was complete. */
+  aborted?: boolean;
 }
 
 export interface FakeUsage { prompt?: number; completion?: number; total?: number }

@@ -113,6 +113,7 @@ export async function startAiVendorsFake(): Promise<AiVendorsFake> {
     for await (const c of req) chunks.push(c as Buffer);
     const rec = record(req, Buffer.concat(chunks));
     requests.push(rec);
+    res.on('close', () => { if (!res.writableFinished) rec.aborted = true; });
     const route = [...added, ...BUILT_IN].find((r) => r.match(rec));
     if (!route) {
       res.writeHead(404, { 'content-type': 'application/json' });
