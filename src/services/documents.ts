@@ -132,6 +132,12 @@ function xlsxText(bytes: Uint8Array): string {
         else if (type === 'inlineStr') value = decodeEntities((c.match(/<t\b[^>]*>([\s\S]*?)<\/t>/g) ?? []).map((t) => t.replace(/<[^>]+>/g, '')).join(''));
         else if (type === 'b') value = v === '1' ? 'TRUE' : 'FALSE';
         else value = decodeEntities(v);
+        // Empty cells are left out of the file: place each by its reference so columns stay aligned.
+        const ref = /\br="([A-Z]+)\d+"/.exec(c)?.[1];
+        if (ref) {
+          const col = [...ref].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1;
+          while (cells.length < col && cells.length < 1000) cells.push('');
+        }
         cells.push(value);
       }
       while (cells.length && !cells[cells.length - 1]) cells.pop();

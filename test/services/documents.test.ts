@@ -38,7 +38,8 @@ test('office files give their text in reading order', async () => {
     'xl/workbook.xml': '<workbook><sheets><sheet name="Preços" sheetId="1"/><sheet name="Two" sheetId="2"/></sheets></workbook>',
     'xl/sharedStrings.xml': '<sst><si><t>Item</t></si><si><r><t>Pri</t></r><r><t>ce</t></r></si><si><t>PLA</t></si></sst>',
     'xl/worksheets/sheet1.xml': '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row>'
-      + '<row r="2"><c r="A2" t="s"><v>2</v></c><c r="B2"><v>89.9</v></c><c r="C2" t="b"><v>1</v></c></row></sheetData></worksheet>',
+      + '<row r="2"><c r="A2" t="s"><v>2</v></c><c r="B2"><v>89.9</v></c><c r="C2" t="b"><v>1</v></c></row>'
+      + '<row r="3"><c r="A3"><v>1</v></c><c r="C3"><v>3</v></c></row></sheetData></worksheet>',
     'xl/worksheets/sheet2.xml': '<worksheet><sheetData><row><c t="inlineStr"><is><t>inline</t></is></c></row></sheetData></worksheet>',
   });
   const pptx = zip({
@@ -50,7 +51,7 @@ test('office files give their text in reading order', async () => {
   });
   const cases: [string, Uint8Array, string][] = [
     ['x.docx', docx, 'Olá & bem-vindo\nLine \ttwo\nthree'],
-    ['x.XLSX', xlsx, '# Preços\nItem\tPrice\nPLA\t89.9\tTRUE\n\n# Two\ninline'],
+    ['x.XLSX', xlsx, '# Preços\nItem\tPrice\nPLA\t89.9\tTRUE\n1\t\t3\n\n# Two\ninline'],
     ['x.pptx', pptx, '# Slide 1\nSecond\nmore\n\n# Slide 2\nTenth'],
     ['x.odt', odt, 'Title\na\tb\nc'],
   ];
