@@ -21,7 +21,7 @@ function basePower(price: unknown): number {
 }
 
 // A word ends where a word character (Latin letter, digit, "_") meets anything else.
-const WEAK = /nano|lite|mini|tiny|micro|small|haiku|distill|(?<![a-z])[3789]b(?![a-z0-9_])/;
+const WEAK = /nano|lite|mini|tiny|micro|small|haiku|distill|[3789]b(?![a-z0-9_])/;
 const STRONG = /opus|ultra|large|prime|fable|[-_](?:max|pro)|(?<![a-z0-9_])(?:max|pro)(?![a-z0-9_])|sol(?![a-z0-9_])/;
 
 export function estimatePower(model: ModelDescription): number {

@@ -16,7 +16,7 @@ test('estimatePower: the price base and the weak and strong marks', () => {
     ['meta-llama/llama-3.1-70b-instruct', undefined, 0.4, 1],
     ['gemma-2-27b', undefined, undefined, 2],
     ['qwen-13b', undefined, undefined, 2],
-    ['qwen-32b', undefined, undefined, 3],
+    ['qwen-32b', undefined, undefined, 3], ['qwen3.6-35b-a3b', undefined, undefined, 2], ['mixtral-8x7b-instruct', undefined, undefined, 2], ['model-3b2', undefined, undefined, 3],
     ['maxwell', undefined, undefined, 3],
     ['some-max', undefined, undefined, 4], ['some_pro_v2', undefined, undefined, 4], ['x', 'Model Pro', undefined, 4],
     ['gpt-6.1-sol', undefined, 3, 4], ['solar', undefined, 3, 3],
