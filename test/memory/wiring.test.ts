@@ -1,0 +1,33 @@
+// The memory stores on their real defaults: the shell's data folder, the agents'
+// data folder from paths, the atomic JSON writer and the bot journal.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createMemoryShell } from '../support/memory-shell.ts';
+import { installShell } from '../../src/platform/index.ts';
+import { configurePaths, getDataDir } from '../../src/services/paths.ts';
+import { resetMemoryEnv } from '../../src/services/memory-env.ts';
+import { close } from '../../src/services/memory-db.ts';
+import * as pm from '../../src/main/protocolMemory.ts';
+import * as notes from '../../src/services/memory-notes.ts';
+import * as cn from '../../src/main/clientNotes.ts';
+
+test('on the real defaults the stores find their folders', (t) => {
+  const shell = installShell(createMemoryShell());
+  const userData = shell.app.getPath('userData');
+  configurePaths({ env: {} });
+  resetMemoryEnv();
+  t.after(() => close());
+
+  assert.deepEqual(pm.init().db, true);
+  assert.equal(notes.init().db, true);
+  assert.ok(existsSync(join(getDataDir(), 'memory.db')), 'the database lives in the agents\' data folder');
+  assert.ok(getDataDir().startsWith(userData), 'which is inside the shell\'s data folder');
+
+  cn.setNote('ch', 'c1', 'note');
+  assert.deepEqual(JSON.parse(readFileSync(join(userData, 'client-notes.json'), 'utf8'))['ch::c1'].text, 'note');
+  notes.save(notes.agentScopeId('ag_1'), { name: 'tone', content: 'short', scope: 'agent' });
+  assert.equal(notes.exportMarkdown(), join(getDataDir(), 'memory-export'));
+  assert.ok(existsSync(join(getDataDir(), 'memory-export', 'agent_ag_1', 'tone.md')));
+});
