@@ -1,0 +1,137 @@
+// What every plugin operation stands on: requests that can reach only the
+// hosts of the plugin's manifest, over https, without following redirects (so a
+// key never travels to another host), bounded in time; a short-lived cache
+// shared by the plugins of one host; and one way to fail with a code.
+import { shell } from '../platform/index.ts';
+import type { NetFetchInit } from '../platform/types.ts';
+import type { JsonResult, PluginContext, PluginError, PluginManifest, PluginSecret, SecureRequestInit } from './types.ts';
+
+export const TIMEOUT_MS = 20_000;
+export const CACHE_MS = 300_000;
+export const CACHE_MAX = 500;
+
+export type PluginFetch = (url: string, init: NetFetchInit) => Promise<Response>;
+
+/** The shell's network stack (system certificates and proxy). */
+export const shellFetch: PluginFetch = (url, init) => shell.net.fetch(url, init);
+
+export function pluginError(code: string, status = 0, message = code): PluginError {
+  const e = new Error(message) as PluginError;
+  e.code = code;
+  e.status = status;
+  return e;
+}
+
+function abortError(reason?: unknown): Error {
+  if (reason instanceof Error && reason.name === 'AbortError') return reason;
+  const e = new Error('This operation was aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+export interface SecureOptions {
+  fetch?: PluginFetch;
+  timeoutMs?: number;
+}
+
+/** Checks that the address is https on one of the hosts exactly (the port does not count). */
+export function checkHost(hosts: readonly string[], url: string): URL {
+  const u = new URL(url);
+  const host = u.hostname.toLowerCase();
+  if (u.protocol !== 'https:' || !hosts.some((h) => h.toLowerCase() === host)) {
+    throw pluginError('bad-host', 0, `bad-host: ${u.protocol}//${host}`);
+  }
+  return u;
+}
+
+/**
+ * One request of a plugin: {ok, status, data} with data the parsed JSON body or
+ * null. HTTP error statuses resolve; a redirect, a time-out or a cancellation fails.
+ */
+export async function secureJson(hosts: readonly string[], url: string, init: SecureRequestInit = {}, opts: SecureOptions = {}): Promise<JsonResult> {
+  checkHost(hosts, url);
+  const fetch = opts.fetch ?? shellFetch;
+  const ctrl = new AbortController();
+  const caller = init.signal;
+  const onAbort = (): void => ctrl.abort(abortError(caller?.reason));
+  if (caller?.aborted) throw abortError(caller.reason);
+  caller?.addEventListener('abort', onAbort, { once: true });
+  const timer = setTimeout(() => ctrl.abort(abortError()), opts.timeoutMs ?? TIMEOUT_MS);
+  timer.unref?.();
+  try {
+    const res = await fetch(url, {
+      method: init.method ?? 'GET',
+      headers: init.headers,
+      body: init.body,
+      signal: ctrl.signal,
+      redirect: 'manual',
+    });
+    if (res.status >= 300 && res.status < 400 || res.type === 'opaqueredirect') {
+      await res.body?.cancel().catch(() => undefined);
+      throw pluginError('network', res.status, `redirect refused (${res.status})`);
+    }
+    const text = await res.text();
+    let data: unknown = null;
+    try { data = text ? JSON.parse(text) : null; } catch { data = null; }
+    return { ok: res.status >= 200 && res.status < 300, status: res.status, data };
+  } catch (err) {
+    if (ctrl.signal.aborted) throw abortError(ctrl.signal.reason);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    caller?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** The cache of one host: `<plugin id>:<key>` → value and expiry, in first-stored order. */
+export type PluginCache = Map<string, { value: unknown; expires: number }>;
+
+export function createPluginCache(): PluginCache {
+  return new Map();
+}
+
+export interface PluginContextOptions {
+  id: string;
+  manifest: Pick<PluginManifest, 'hosts'>;
+  /** The key store: each plugin reaches only its own record. */
+  secrets?: { get(kind: string): PluginSecret | null | undefined; patch(kind: string, fields: PluginSecret): void };
+  fetch?: PluginFetch;
+  now?: () => number;
+  cache?: PluginCache;
+  deps?: Record<string, unknown>;
+  timeoutMs?: number;
+}
+
+export function createPluginContext(o: PluginContextOptions): PluginContext {
+  const now = o.now ?? Date.now;
+  const cache = o.cache ?? createPluginCache();
+  return {
+    secrets: {
+      get: () => o.secrets?.get(o.id) ?? null,
+      patch: (fields) => { o.secrets?.patch(o.id, fields); },
+    },
+    getJson: (url, init) => secureJson(o.manifest.hosts, url, init, { fetch: o.fetch, timeoutMs: o.timeoutMs }),
+    async cached<T>(key: string, load: () => Promise<T>, ttl?: number): Promise<T> {
+      const full = `${o.id}:${key}`;
+      const t = now();
+      const hit = cache.get(full);
+      if (hit && hit.expires > t) return hit.value as T;
+      const value = await load();
+      const life = typeof ttl === 'number' ? ttl : CACHE_MS;
+      if (life > 0) {
+        if (!cache.has(full) && cache.size >= CACHE_MAX) {
+          for (const [k, v] of cache) if (v.expires <= t) cache.delete(k);
+          for (const k of cache.keys()) {
+            if (cache.size < CACHE_MAX) break;
+            cache.delete(k);
+          }
+        }
+        cache.set(full, { value, expires: t + life });
+      }
+      return value;
+    },
+    deps: { ...(o.deps ?? {}) },
+    now,
+    fail: (code, status) => pluginError(code, status ?? 0),
+  };
+}

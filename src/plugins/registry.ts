@@ -1,0 +1,196 @@
+// The plugin registry: one folder per plugin, each with a data-only
+// "manifest.json" and its operations in "main.ts", loaded on first access so
+// that start-up reads only small JSON files. The switched-off set lives here
+// in memory; the plugin key store writes it to its file.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BUILTIN_MAINS } from './builtin.ts';
+import type {
+  AgentTool, PluginAgent, PluginChat, PluginEntry, PluginField, PluginMain, PluginManifest, PluginSecret,
+} from './types.ts';
+
+/** A plugin id, which is also its folder's name and its manifest's id. */
+export const ID_RE = /^[a-z][a-z0-9]{1,30}$/;
+
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+
+export interface RegistryOptions {
+  /** Folder holding the plugin folders (default: this module's folder). */
+  dir?: string;
+  /** Loads a plugin's operations (default: the shipped table, else the folder's main.ts / main.js). */
+  loadMain?: (dir: string, id: string) => PluginMain;
+  console?: Pick<Console, 'warn'>;
+}
+
+const state: {
+  opts: RegistryOptions;
+  entries: PluginEntry[] | null;
+  disabled: string[];
+} = { opts: {}, entries: null, disabled: [] };
+
+/** Points the registry at another folder (tests); forgets what was read and the switches. */
+export function configureRegistry(options: RegistryOptions = {}): void {
+  state.opts = options;
+  state.entries = null;
+  state.disabled = [];
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function defaultLoadMain(dir: string, id: string): PluginMain {
+  if (dir === MODULE_DIR && BUILTIN_MAINS[id]) return BUILTIN_MAINS[id]();
+  const req = createRequire(import.meta.url);
+  for (const name of ['main.ts', 'main.js']) {
+    const file = join(dir, id, name);
+    if (existsSync(file)) return req(file) as PluginMain;
+  }
+  throw new Error(`plugin ${id}: no main module`);
+}
+
+function readManifest(folder: string): PluginManifest | null {
+  try {
+    const raw: unknown = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8'));
+    return isRecord(raw) ? (raw as unknown as PluginManifest) : null;
+  } catch {
+    return null;
+  }
+}
+
+function makeEntry(dir: string, id: string, manifest: PluginManifest): PluginEntry {
+  let main: PluginMain | null = null;
+  const load = state.opts.loadMain ?? defaultLoadMain;
+  return Object.freeze({
+    id,
+    manifest,
+    get main(): PluginMain {
+      if (!main) {
+        const m = load(dir, id);
+        if (!m || typeof m.validate !== 'function') throw new Error(`plugin ${id}: operations lack validate`);
+        main = m;
+      }
+      return main;
+    },
+  });
+}
+
+function orderOf(m: PluginManifest): number {
+  return typeof m.order === 'number' && Number.isFinite(m.order) ? m.order : 0;
+}
+
+function entries(): PluginEntry[] {
+  if (state.entries) return state.entries;
+  const dir = state.opts.dir ?? MODULE_DIR;
+  const found: PluginEntry[] = [];
+  let names: string[];
+  try { names = readdirSync(dir); } catch { names = []; }
+  for (const name of names) {
+    if (!ID_RE.test(name)) continue;
+    const folder = join(dir, name);
+    try { if (!statSync(folder).isDirectory()) continue; } catch { continue; }
+    const manifest = readManifest(folder);
+    if (!manifest) continue;
+    if (manifest.id !== name || (manifest.type !== 'data' && manifest.type !== 'tools')) {
+      state.opts.console?.warn(`plugin folder ${name} skipped: manifest id or type does not fit`);
+      continue;
+    }
+    if (!Array.isArray(manifest.hosts)) manifest.hosts = [];
+    if (!Array.isArray(manifest.fields)) manifest.fields = [];
+    found.push(makeEntry(dir, name, manifest));
+  }
+  found.sort((a, b) => orderOf(a.manifest) - orderOf(b.manifest) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  state.entries = found;
+  return found;
+}
+
+/** The installed plugins, by manifest order then id (a copy of the list). */
+export function list(): PluginEntry[] {
+  return [...entries()];
+}
+
+export function ids(): string[] {
+  return entries().map((e) => e.id);
+}
+
+export function get(id: unknown): PluginEntry | null {
+  if (typeof id !== 'string') return null;
+  return entries().find((e) => e.id === id) ?? null;
+}
+
+/** A deep copy of every manifest, for the team window. */
+export function manifests(): PluginManifest[] {
+  return entries().map((e) => structuredClone(e.manifest));
+}
+
+export function isEnabled(id: unknown): boolean {
+  return get(id) !== null && !state.disabled.includes(id as string);
+}
+
+/** Makes exactly these installed plugins switched off; answers the kept ids in the given order. */
+export function setDisabled(list: unknown): string[] {
+  const installed = new Set(ids());
+  const kept: string[] = [];
+  if (Array.isArray(list)) {
+    for (const id of list) if (typeof id === 'string' && installed.has(id) && !kept.includes(id)) kept.push(id);
+  }
+  state.disabled = kept;
+  return [...kept];
+}
+
+export function disabledIds(): string[] {
+  return [...state.disabled];
+}
+
+export function isSecretField(field: Pick<PluginField, 'type'> | null | undefined): boolean {
+  return field?.type === 'password';
+}
+
+/** The accounts of an account plugin's stored record: its boxes, or an older single record under its account. */
+export function accountsOf(manifest: PluginManifest | null | undefined, record: PluginSecret | null | undefined): Record<string, PluginSecret> {
+  const field = manifest?.account?.field;
+  if (!field || !isRecord(record)) return {};
+  if (isRecord(record.boxes)) {
+    const out: Record<string, PluginSecret> = {};
+    for (const [k, v] of Object.entries(record.boxes)) if (isRecord(v)) out[k] = v;
+    return out;
+  }
+  const id = typeof record[field] === 'string' ? (record[field] as string).trim().toLowerCase() : '';
+  return id ? { [id]: record } : {};
+}
+
+function enabledToolPlugins(): PluginEntry[] {
+  return entries().filter((e) => e.manifest.type === 'tools' && isEnabled(e.id));
+}
+
+/** The tools every enabled tool plugin gives this agent, in plugin order; a failing plugin gives none. */
+export function agentTools(agent: PluginAgent): AgentTool[] {
+  const out: AgentTool[] = [];
+  for (const e of enabledToolPlugins()) {
+    try {
+      const m = e.main;
+      if (typeof m.tools === 'function') out.push(...m.tools(agent));
+    } catch (err) {
+      state.opts.console?.warn(`plugin ${e.id}: tools failed: ${(err as Error).message}`);
+    }
+  }
+  return out;
+}
+
+/** The rules texts of enabled tool plugins for this agent and chat, in plugin order. */
+export function agentInstructions(agent: PluginAgent, chat: PluginChat = {}): string[] {
+  const out: string[] = [];
+  for (const e of enabledToolPlugins()) {
+    try {
+      const m = e.main;
+      if (typeof m.instructions !== 'function') continue;
+      const text = m.instructions(agent, chat);
+      if (typeof text === 'string' && text.trim()) out.push(text);
+    } catch (err) {
+      state.opts.console?.warn(`plugin ${e.id}: instructions failed: ${(err as Error).message}`);
+    }
+  }
+  return out;
+}
