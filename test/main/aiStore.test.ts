@@ -86,14 +86,14 @@ test('seeding of older profiles and of profiles with providers of their own', as
 
 test('keys are stored encrypted, masked in public forms and kept by updates without a key', (t) => {
   const { store, onDisk, dir } = setup(t);
-  const cases: Array<[string, string]> = [['', ''], ['12345678', '••••••••'], ['123456789', '1234••••••••6789'], ['sk-or-v1-abcdefghijkl', 'sk-o••••••••ijkl']];
+  const cases: Array<[string, string]> = [['', ''], ['12345678', '••••••••'], ['123456789012345', '••••••••'], ['1234567890123456', '1234••••••••3456'], ['sk-or-v1-abcdefghijkl', 'sk-o••••••••ijkl']];
   for (const [key, mask] of cases) {
     const p = store.addProvider({ name: 'P', type: 'openai', apiKey: key });
     assert.deepEqual([p.maskedKey, p.hasKey], [mask, key !== ''], key);
     assert.equal(store.getDecryptedProvider(p.id)?.apiKey, key);
   }
   const raw = readFileSync(join(dir, 'ai-config.json'), 'utf8');
-  assert.ok(!raw.includes('sk-or-v1-abcdefghijkl') && !raw.includes('123456789'));
+  assert.ok(!raw.includes('sk-or-v1-abcdefghijkl') && !raw.includes('123456789012345'));
   const last = onDisk().providers.at(-1);
   assert.match(last.apiKeyEnc, /^enc:[A-Za-z0-9+/]+=*$/);
   assert.equal(JSON.stringify(store.listProviders()).includes('apiKeyEnc'), false);
@@ -109,7 +109,7 @@ test('keys are stored encrypted, masked in public forms and kept by updates with
 
 test('older plain keys are read, keys of another computer read as none', (t) => {
   const { store } = setup(t, { file: { presetKeys: PRESET_ORDER, providers: [
-    { id: 'p', name: 'Old', type: 'openai', apiKeyEnc: 'plain:sk-plain-123456', models: [] },
+    { id: 'p', name: 'Old', type: 'openai', apiKeyEnc: 'plain:sk-plain-key-123456', models: [] },
     { id: 'f', name: 'Foreign', type: 'openai', apiKeyEnc: `enc:${Buffer.alloc(40, 7).toString('base64')}`, models: [] },
   ] } });
   const [plain, foreign] = store.listProviders();

@@ -38,9 +38,11 @@ export function maskKey(secrets: SecretsShell, stored: unknown): string {
   return maskClearKey(decryptKey(secrets, stored));
 }
 
+/** First and last four characters around eight dots; a short key (under 16
+ * characters) would show most of itself that way, so it is dots only. */
 export function maskClearKey(key: string): string {
   const chars = [...key];
   if (chars.length === 0) return '';
-  if (chars.length <= 8) return BULLETS;
+  if (chars.length < 16) return BULLETS;
   return `${chars.slice(0, 4).join('')}${BULLETS}${chars.slice(-4).join('')}`;
 }
