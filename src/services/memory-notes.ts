@@ -327,6 +327,15 @@ function scopeNotes(scopeId: string): MemoryNote[] {
   return readScopeFiles(scopeId);
 }
 
+/** The scope's notes without their texts: enough to find one by id or name and to count them. */
+function scopeHeads(scopeId: string): MemoryNote[] {
+  const db = database();
+  if (!db) return scopeNotes(scopeId);
+  const rows = db.prepare('SELECT id, name, type FROM notes WHERE scope_id = ? ORDER BY updated DESC, id ASC')
+    .all(scopeId) as { id: string; name: string; type: string }[];
+  return rows.map((r) => fromRow({ scope_id: scopeId, id: r.id, name: r.name, type: r.type, description: '', content: '', updated: '' }));
+}
+
 // ---------------------------------------------------------------- operations
 
 /** The scope's notes, most recently updated first, then by id. */
@@ -378,7 +387,7 @@ export function save(scopeId: string, fields: NoteFields, date?: string): { note
     throw new Error('The note looks like it contains a secret (key, token or password). Memory is stored as plain text: do not save secrets.');
   }
   const givenId = typeof f.id === 'string' && f.id.trim() ? f.id.trim() : '';
-  const existingNotes = scopeNotes(target);
+  const existingNotes = scopeHeads(target);
   const existing = findIn(existingNotes, givenId || name);
   let id: string;
   if (existing) {
