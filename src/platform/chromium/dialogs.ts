@@ -1,22 +1,200 @@
 // Dialogs and context menus drawn by the shell as modal layers in the parent
-// window's page.
-import type { AppWindow, DialogsShell, MenusShell } from '../types.ts';
+// window's page (layerScript.ts). File dialogs browse folders through the
+// main process: the layer asks for a folder, the shell lists it with fs.
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import type {
+  AppWindow, DialogsShell, FileFilter, MenuItem, MenusShell, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions,
+} from '../types.ts';
+import { scriptCall } from '../scriptText.ts';
+import { handlesOfWindow } from './internals.ts';
+import { LAYER_SCRIPT } from './layerScript.ts';
+
+const LAYER_BINDING = '__tvxLayer';
+const LAYER_WORLD = 'talvex-layer';
 
 export interface DialogsOptions {
   windows(): AppWindow[];
+  focused?(): AppWindow | null;
+  home?: string;
 }
 
-export function createDialogs(_o: DialogsOptions): DialogsShell {
-  const notReady = (): never => { throw new Error('dialogs are not available in this build yet'); };
+export interface ListedEntry { name: string; path: string; dir: boolean }
+
+/** A folder's entries for the file layer: folders first, hidden ones left out, files by filter. */
+export async function listFolder(path: string, filters: FileFilter[] | undefined, foldersOnly: boolean): Promise<ListedEntry[]> {
+  const exts = (filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase().replace(/^\./, '')));
+  const any = exts.length === 0 || exts.includes('*');
+  const entries = await readdir(path, { withFileTypes: true });
+  const out: ListedEntry[] = [];
+  for (const e of entries) {
+    if (e.name.startsWith('.')) continue;
+    const full = join(path, e.name);
+    let dir = e.isDirectory();
+    if (e.isSymbolicLink()) dir = await stat(full).then((s) => s.isDirectory(), () => false);
+    if (!dir && (foldersOnly || (!any && !exts.includes(e.name.split('.').pop()?.toLowerCase() ?? '')))) continue;
+    out.push({ name: e.name, path: full, dir });
+  }
+  return out.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+}
+
+const CANCEL_WORDS = /^(cancel|no|отмена|нет|cancelar|não|nao)$/i;
+
+/** The answer of a dismissed message box. */
+export function cancelAnswer(o: MessageBoxOptions): number {
+  if (typeof o.cancelId === 'number') return o.cancelId;
+  const i = (o.buttons ?? []).findIndex((b) => CANCEL_WORDS.test(b.replace(/&/g, '').trim()));
+  return i >= 0 ? i : 0;
+}
+
+type LayerRequest = Record<string, unknown> & { kind: 'message' | 'open' | 'save' | 'menu' };
+type LayerResult = Record<string, unknown> | null;
+
+interface LayerHooks {
+  list?: (path: string) => Promise<{ path: string; entries: ListedEntry[] } | { error: string }>;
+}
+
+const chains = new WeakMap<AppWindow, Promise<unknown>>();
+
+/** Shows one layer in a window's page and waits for its answer (null when the window or page went away). */
+export function runLayer(win: AppWindow, req: LayerRequest, hooks: LayerHooks = {}): Promise<LayerResult> {
+  const prev = chains.get(win) ?? Promise.resolve();
+  const next = prev.catch(() => undefined).then(() => showLayer(win, req, hooks));
+  chains.set(win, next.catch(() => undefined));
+  return next;
+}
+
+async function showLayer(win: AppWindow, req: LayerRequest, hooks: LayerHooks): Promise<LayerResult> {
+  const h = handlesOfWindow(win);
+  if (!h || win.isDestroyed()) return null;
+  await h.ready;
+  const cdp = await h.cdp();
+  // Bindings reach new contexts only while the session's Runtime domain is on.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD });
+  const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const world = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: LAYER_WORLD })) as { executionContextId: number };
+  const contextId = world.executionContextId;
+
+  return new Promise<LayerResult>((resolvePromise) => {
+    let done = false;
+    const offs: Array<() => void> = [];
+    const finish = (r: LayerResult): void => {
+      if (done) return;
+      done = true;
+      for (const off of offs) off();
+      cdp.off('Runtime.bindingCalled', onBinding);
+      resolvePromise(r);
+    };
+    const reply = (msg: unknown): void => {
+      void cdp.send('Runtime.evaluate', { expression: scriptCall('globalThis.__tvxLayerRecv', msg), contextId }).catch(() => undefined);
+    };
+    const onBinding = (e: { name: string; payload: string; executionContextId: number }): void => {
+      if (e.name !== LAYER_BINDING || e.executionContextId !== contextId) return;
+      let m: { t?: string; path?: unknown; result?: unknown };
+      try { m = JSON.parse(e.payload) as typeof m; } catch { return; }
+      if (m.t === 'done') finish((m.result ?? null) as LayerResult);
+      else if (m.t === 'list' && hooks.list) {
+        void hooks.list(typeof m.path === 'string' ? m.path : '').then((r) => reply({ t: 'listing', ...r }));
+      }
+    };
+    cdp.on('Runtime.bindingCalled', onBinding);
+    offs.push(win.on('closed', () => finish(null)));
+    offs.push(win.page.on('did-navigate', () => finish(null)));
+    cdp.send('Runtime.evaluate', { expression: scriptCall(LAYER_SCRIPT, LAYER_BINDING, req), contextId })
+      .then((r) => { if ((r as { exceptionDetails?: unknown }).exceptionDetails) finish(null); }, () => finish(null));
+  });
+}
+
+export function createDialogs(o: DialogsOptions): DialogsShell {
+  const home = o.home ?? homedir();
+  const parentOf = (w: AppWindow | null): AppWindow => {
+    const win = (w && !w.isDestroyed() ? w : null)
+      ?? o.focused?.()
+      ?? o.windows().find((x) => x.kind === 'main' && !x.isDestroyed())
+      ?? o.windows().find((x) => !x.isDestroyed());
+    if (!win) throw new Error('There is no window to show the dialog in');
+    return win;
+  };
+
+  const lister = (filters: FileFilter[] | undefined, foldersOnly: boolean, start: string) => async (p: string) => {
+    const target = resolve(p && isAbsolute(p) ? p : start);
+    try {
+      return { path: target, entries: await listFolder(target, filters, foldersOnly) };
+    } catch (err) {
+      return { error: `The folder cannot be read: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}` };
+    }
+  };
+
+  async function startFolder(defaultPath: string | undefined): Promise<{ dir: string; name: string }> {
+    if (!defaultPath) return { dir: home, name: '' };
+    const abs = isAbsolute(defaultPath) ? defaultPath : join(home, defaultPath);
+    const isDir = await stat(abs).then((s) => s.isDirectory(), () => false);
+    if (isDir) return { dir: abs, name: '' };
+    const parentOk = await stat(dirname(abs)).then((s) => s.isDirectory(), () => false);
+    return { dir: parentOk ? dirname(abs) : home, name: basename(abs) };
+  }
+
   return {
-    showMessageBox: async () => notReady(),
-    showOpenDialog: async () => notReady(),
-    showSaveDialog: async () => notReady(),
+    async showMessageBox(parent, options) {
+      const win = parentOf(parent);
+      const buttons = options.buttons?.length ? options.buttons : ['OK'];
+      const cancelId = cancelAnswer({ ...options, buttons });
+      const r = await runLayer(win, {
+        kind: 'message',
+        title: options.title ?? '',
+        message: options.message,
+        detail: options.detail ?? '',
+        buttons,
+        defaultId: options.defaultId ?? 0,
+        cancelId,
+      });
+      const response = typeof r?.response === 'number' && r.response >= 0 && r.response < buttons.length ? r.response : cancelId;
+      return { response };
+    },
+    async showOpenDialog(parent, options: OpenDialogOptions) {
+      const win = parentOf(parent);
+      const props = options.properties ?? ['openFile'];
+      const dirs = props.includes('openDirectory');
+      const start = await startFolder(options.defaultPath);
+      const r = await runLayer(win, {
+        kind: 'open', title: options.title ?? '', dirs, multi: props.includes('multiSelections'), start: start.dir,
+      }, { list: lister(options.filters, dirs && !props.includes('openFile'), start.dir) });
+      const paths = Array.isArray(r?.paths) ? (r.paths as unknown[]).filter((p): p is string => typeof p === 'string' && isAbsolute(p)) : [];
+      return paths.length ? { canceled: false, filePaths: paths.map((p) => resolve(p)) } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(parent, options: SaveDialogOptions) {
+      const win = parentOf(parent);
+      const start = await startFolder(options.defaultPath);
+      const r = await runLayer(win, { kind: 'save', title: options.title ?? '', name: start.name, start: start.dir }, { list: lister(options.filters, false, start.dir) });
+      if (typeof r?.path === 'string' && isAbsolute(r.path)) return { canceled: false, filePath: resolve(r.path) };
+      const dir = typeof r?.dir === 'string' ? r.dir : '';
+      const name = typeof r?.name === 'string' ? r.name : '';
+      // A file name, never a path of its own.
+      if (!dir || !isAbsolute(dir) || !name || /[\\/]/.test(name) || name === '.' || name === '..') return { canceled: true };
+      return { canceled: false, filePath: join(resolve(dir), name) };
+    },
   };
 }
 
-export function createMenus(): MenusShell {
+export interface MenusOptions {
+  /** The last pointer position in a window, when the caller gives none. */
+  lastPointer?: (win: AppWindow) => { x: number; y: number } | null;
+}
+
+export function createMenus(o: MenusOptions = {}): MenusShell {
   return {
-    popup: async () => { throw new Error('context menus are not available in this build yet'); },
+    async popup(win: AppWindow, items: MenuItem[], at?: { x: number; y: number }): Promise<void> {
+      if (win.isDestroyed()) return;
+      const p = at ?? o.lastPointer?.(win) ?? { x: 40, y: 40 };
+      const r = await runLayer(win, {
+        kind: 'menu', x: p.x, y: p.y,
+        items: items.map((it) => ({ label: it.label ?? '', type: it.type ?? 'normal', enabled: it.enabled !== false })),
+      });
+      const i = typeof r?.index === 'number' ? r.index : -1;
+      const item = items[i];
+      if (item && item.type !== 'separator' && item.enabled !== false) item.click?.();
+    },
   };
 }

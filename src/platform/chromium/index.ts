@@ -99,7 +99,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   });
 
   const mainWindow = (): AppWindow | null => windows.all().find((w) => w.kind === 'main' && !w.isDestroyed()) ?? null;
-  const dialogs: DialogsShell = createDialogs({ windows: () => windows.all() });
+  const dialogs: DialogsShell = createDialogs({ windows: () => windows.all(), focused: () => windows.focused() });
   const menus: MenusShell = createMenus();
 
   const internals: ShellInternals = {

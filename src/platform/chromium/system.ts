@@ -166,7 +166,8 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
       const id = Number(ev.payload);
       if (Number.isInteger(id)) self.clicked(id);
     });
-    void dt.send('Runtime.addBinding', { name: NOTE_BINDING }).catch(() => undefined);
+    // Bindings reach the page only while the session's Runtime domain is on.
+    void dt.send('Runtime.enable').then(() => dt.send('Runtime.addBinding', { name: NOTE_BINDING })).catch(() => undefined);
   }
   const self = {
     isSupported: () => o.mainWindow() !== null,

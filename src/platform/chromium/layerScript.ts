@@ -1,0 +1,137 @@
+// The page side of the shell's modal layers (message box, file dialogs,
+// context menu). It runs in an isolated world of the parent window's page,
+// draws into a closed shadow root above everything, and talks to the main
+// process only through a binding that exists in that world alone.
+// Called as `(LAYER_SCRIPT)(bindingName, request)`; answers come back through
+// `globalThis.__tvxLayerRecv` of the same world.
+export const LAYER_SCRIPT = String.raw`function (binding, req) {
+  const send = (m) => globalThis[binding](JSON.stringify(m));
+  const old = document.getElementById('tvx-layer-host');
+  if (old) old.remove();
+  const host = document.createElement('div');
+  host.id = 'tvx-layer-host';
+  host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
+  const root = host.attachShadow({ mode: 'closed' });
+  const style = document.createElement('style');
+  style.textContent = [
+    '.veil{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif}',
+    '.box{background:#fff;color:#1d2330;border-radius:8px;box-shadow:0 10px 40px rgba(0,0,0,.35);min-width:340px;max-width:640px;max-height:80vh;display:flex;flex-direction:column;padding:16px;gap:10px}',
+    '.title{font-weight:600;font-size:15px}.detail{opacity:.75;white-space:pre-wrap}.msg{white-space:pre-wrap}',
+    '.row{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}',
+    'button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #b9c0cc;background:#f3f5f8;cursor:pointer}',
+    'button.default{background:#2f6fed;color:#fff;border-color:#2f6fed}',
+    '.list{overflow:auto;min-height:220px;max-height:50vh;border:1px solid #d5dae2;border-radius:6px}',
+    '.item{padding:4px 8px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.item.sel{background:#dbe6ff}.item.dir::before{content:"\\1F4C1  "}',
+    '.path{display:flex;gap:6px}.path input,.name{flex:1;font:inherit;padding:4px 6px}',
+    '.err{color:#c0392b;min-height:1em}',
+    '.menu{position:fixed;background:#fff;color:#1d2330;border-radius:6px;box-shadow:0 6px 24px rgba(0,0,0,.3);padding:4px 0;min-width:180px;font:14px system-ui,sans-serif}',
+    '.mi{padding:6px 16px;cursor:default}.mi:hover{background:#e8eefc}.mi.off{opacity:.45}.sep{height:1px;background:#e1e5ec;margin:4px 0}',
+  ].join('\n');
+  root.appendChild(style);
+  const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
+  let closed = false;
+  let onKey = () => {};
+  const keyHandler = (e) => onKey(e);
+  window.addEventListener('keydown', keyHandler, true);
+  const finish = (result) => { if (closed) return; closed = true; onKey = () => {}; host.remove(); window.removeEventListener('keydown', keyHandler, true); send({ t: 'done', result }); };
+
+  if (req.kind === 'menu') {
+    const veil = el('div');
+    veil.style.cssText = 'position:fixed;inset:0';
+    const menu = el('div', 'menu');
+    req.items.forEach((it, i) => {
+      if (it.type === 'separator') { menu.appendChild(el('div', 'sep')); return; }
+      const mi = el('div', 'mi' + (it.enabled === false ? ' off' : ''), it.label || '');
+      if (it.enabled !== false) mi.addEventListener('click', (e) => { e.stopPropagation(); finish({ index: i }); });
+      menu.appendChild(mi);
+    });
+    veil.addEventListener('mousedown', (e) => { if (e.target === veil) finish({ index: -1 }); });
+    veil.addEventListener('contextmenu', (e) => { e.preventDefault(); finish({ index: -1 }); });
+    veil.appendChild(menu);
+    root.appendChild(veil);
+    const x = Math.min(req.x, innerWidth - 190), y = Math.min(req.y, innerHeight - menu.offsetHeight - 4);
+    menu.style.left = Math.max(0, x) + 'px';
+    menu.style.top = Math.max(0, y) + 'px';
+    onKey = (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish({ index: -1 }); } };
+    (document.body || document.documentElement).appendChild(host);
+    return;
+  }
+
+  const veil = el('div', 'veil');
+  const box = el('div', 'box');
+  veil.appendChild(box);
+  root.appendChild(veil);
+  if (req.title) box.appendChild(el('div', 'title', req.title));
+
+  if (req.kind === 'message') {
+    box.appendChild(el('div', 'msg', req.message || ''));
+    if (req.detail) box.appendChild(el('div', 'detail', req.detail));
+    const row = el('div', 'row');
+    const buttons = req.buttons && req.buttons.length ? req.buttons : ['OK'];
+    buttons.forEach((label, i) => {
+      const b = el('button', i === req.defaultId ? 'default' : '', label);
+      b.addEventListener('click', () => finish({ response: i }));
+      row.appendChild(b);
+    });
+    box.appendChild(row);
+    onKey = (e) => {
+      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish({ response: req.cancelId }); }
+      else if (e.key === 'Enter') { e.preventDefault(); e.stopPropagation(); finish({ response: req.defaultId }); }
+      else e.stopPropagation();
+    };
+    (document.body || document.documentElement).appendChild(host);
+    const d = row.children[req.defaultId] || row.children[0];
+    if (d) d.focus();
+    return;
+  }
+
+  // File dialogs: the folder listing comes from the main process.
+  const pathRow = el('div', 'path');
+  const up = el('button', '', '\u2191');
+  const pathInput = el('input');
+  pathRow.append(up, pathInput);
+  const list = el('div', 'list');
+  const err = el('div', 'err');
+  const name = el('input', 'name');
+  const row = el('div', 'row');
+  const cancel = el('button', '', req.cancelLabel || 'Cancel');
+  const ok = el('button', 'default', req.okLabel || (req.kind === 'save' ? 'Save' : 'Open'));
+  row.append(cancel, ok);
+  box.append(pathRow, list);
+  if (req.kind === 'save') { name.value = req.name || ''; box.append(name); }
+  box.append(err, row);
+  let cwd = '';
+  let sel = new Set();
+  const listDir = (p) => send({ t: 'list', path: p });
+  globalThis.__tvxLayerRecv = (m) => {
+    if (m.t === 'listing') {
+      if (m.error) { err.textContent = m.error; return; }
+      err.textContent = '';
+      cwd = m.path; pathInput.value = m.path; sel = new Set(); list.textContent = '';
+      for (const entry of m.entries) {
+        const it = el('div', 'item' + (entry.dir ? ' dir' : ''), entry.name);
+        it.addEventListener('click', (e) => {
+          if (!req.multi || !(e.ctrlKey || e.metaKey)) { sel.clear(); for (const c of list.children) c.classList.remove('sel'); }
+          if (!entry.dir || req.dirs) { sel.add(entry.path); it.classList.add('sel'); }
+          if (!entry.dir && req.kind === 'save') name.value = entry.name;
+        });
+        it.addEventListener('dblclick', () => { if (entry.dir) listDir(entry.path); else if (req.kind !== 'save') finish({ paths: [entry.path] }); else finish({ path: entry.path }); });
+        list.appendChild(it);
+      }
+    }
+  };
+  up.addEventListener('click', () => listDir(cwd + '/..'));
+  pathInput.addEventListener('keydown', (e) => { if (e.key === 'Enter') listDir(pathInput.value); });
+  cancel.addEventListener('click', () => finish({ canceled: true }));
+  ok.addEventListener('click', () => {
+    if (req.kind === 'save') { if (name.value.trim()) finish({ dir: cwd, name: name.value.trim() }); return; }
+    if (sel.size) finish({ paths: [...sel] });
+    else if (req.dirs) finish({ paths: [cwd] });
+  });
+  onKey = (e) => {
+    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish({ canceled: true }); }
+    else e.stopPropagation();
+  };
+  (document.body || document.documentElement).appendChild(host);
+  listDir(req.start || '');
+}`;

@@ -1,0 +1,75 @@
+// The shell's modal layers in a real window: message box keys, the open
+// dialog's dismissal, a context menu click, and the folder listing.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from '../../e2e/harness.ts';
+import { cancelAnswer, listFolder } from '../../../src/platform/chromium/dialogs.ts';
+import { readyPageOfWindow } from '../../../src/platform/chromium/internals.ts';
+
+let app: RunningApp;
+before(async () => { app = await startApp(); });
+after(async () => { await app?.quit(); });
+
+async function key(k: string): Promise<void> {
+  await (await readyPageOfWindow(app.mainWindow)).keyboard.press(k);
+}
+
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
+
+test('message box: Escape answers cancelId, Enter the default; the page never sees the keys', async () => {
+  const { dialogs } = app.shell;
+  await app.evaluate('window.__keys = 0; document.addEventListener("keydown", () => window.__keys++)');
+  const a = dialogs.showMessageBox(app.mainWindow, { message: 'Remove the channel?', buttons: ['Remove', 'Cancel'], defaultId: 0, cancelId: 1 });
+  await settle();
+  await key('Escape');
+  assert.deepEqual(await a, { response: 1 });
+  const b = dialogs.showMessageBox(app.mainWindow, { message: 'Saved', buttons: ['OK', 'Show'], defaultId: 1 });
+  await settle();
+  await key('Enter');
+  assert.deepEqual(await b, { response: 1 });
+  assert.equal(await app.evaluate('window.__keys'), 0);
+  assert.equal(await app.evaluate('document.getElementById("tvx-layer-host")'), null);
+});
+
+test('open dialog dismissed with Escape is canceled', async () => {
+  const r = app.shell.dialogs.showOpenDialog(app.mainWindow, { properties: ['openFile'], filters: [{ name: 'JSON', extensions: ['json'] }] });
+  await settle();
+  await key('Escape');
+  assert.deepEqual(await r, { canceled: true, filePaths: [] });
+});
+
+test('context menu: a click runs the item; Escape closes without one', async () => {
+  const clicked: string[] = [];
+  const items = [
+    { label: 'Copy', click: () => clicked.push('copy') },
+    { type: 'separator' as const },
+    { label: 'Paste', click: () => clicked.push('paste') },
+  ];
+  const shown = app.shell.menus.popup(app.mainWindow, items, { x: 100, y: 100 });
+  await settle();
+  await (await readyPageOfWindow(app.mainWindow)).mouse.click(120, 112);
+  await shown;
+  assert.deepEqual(clicked, ['copy']);
+  const again = app.shell.menus.popup(app.mainWindow, items, { x: 100, y: 100 });
+  await settle();
+  await key('Escape');
+  await again;
+  assert.deepEqual(clicked, ['copy']);
+});
+
+test('folder listing: folders first, hidden left out, files by filter', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tvx-list-'));
+  mkdirSync(join(dir, 'b-folder'));
+  for (const f of ['a.json', 'c.txt', '.hidden.json', 'D.JSON']) writeFileSync(join(dir, f), '');
+  const names = async (filters?: Array<{ name: string; extensions: string[] }>, foldersOnly = false): Promise<string[]> =>
+    (await listFolder(dir, filters, foldersOnly)).map((e) => e.name);
+  assert.deepEqual(await names([{ name: 'JSON', extensions: ['json'] }]), ['b-folder', 'a.json', 'D.JSON']);
+  assert.deepEqual(await names(), ['b-folder', 'a.json', 'c.txt', 'D.JSON']);
+  assert.deepEqual(await names([{ name: 'All', extensions: ['*'] }], true), ['b-folder']);
+  assert.equal(cancelAnswer({ message: '', buttons: ['Yes', 'No'] }), 1);
+  assert.equal(cancelAnswer({ message: '', buttons: ['Apagar', 'Cancelar'] }), 1);
+  assert.equal(cancelAnswer({ message: '', buttons: ['OK'] }), 0);
+});
