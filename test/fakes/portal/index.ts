@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerSnapshotRoutes } from './routes/snapshots.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
 import { registerHealthRoutes } from './routes/health.ts';
+import { registerChannelLockRoutes } from './routes/channelLock.ts';
 
 export type { FakeReply, FakeRequest, RouteHandler } from './server.ts';
 
@@ -81,5 +82,6 @@ export async function startFakePortal(): Promise<FakePortal> {
   registerSnapshotRoutes(portal);
   registerNoticeRoutes(portal);
   registerHealthRoutes(portal);
+  registerChannelLockRoutes(portal);
   return portal.listen();
 }
