@@ -123,17 +123,17 @@ function needCode(code: unknown): string {
   return encodeURIComponent(c);
 }
 
-export function getStatuses(key: unknown): Promise<unknown> {
+export async function getStatuses(key: unknown): Promise<unknown> {
   return request(key, 'GET', '/statuses');
 }
 
-export function getSchedule(key: unknown, opts: { date?: string; from?: string; to?: string } = {}): Promise<unknown> {
+export async function getSchedule(key: unknown, opts: { date?: string; from?: string; to?: string } = {}): Promise<unknown> {
   return request(key, 'GET', '/schedule', { date: opts.date, from: opts.from, to: opts.to });
 }
 
 export interface OrderQuery { q?: string; status?: string; page?: number | string; limit?: number | string }
 
-export function getOrders(key: unknown, opts: OrderQuery = {}): Promise<unknown> {
+export async function getOrders(key: unknown, opts: OrderQuery = {}): Promise<unknown> {
   return request(key, 'GET', '/orders', { q: opts.q, status: opts.status, page: opts.page, limit: opts.limit });
 }
 
@@ -142,7 +142,7 @@ export async function getOrder(key: unknown, code: unknown): Promise<unknown> {
   return request(key, 'GET', `/orders/${c}`);
 }
 
-export function createOrder(key: unknown, data: unknown): Promise<unknown> {
+export async function createOrder(key: unknown, data: unknown): Promise<unknown> {
   return request(key, 'POST', '/orders', {}, isRecord(data) ? data : {});
 }
 

@@ -118,36 +118,36 @@ function range(from?: string, to?: string): { from: string; to: string } {
   return { from: f, to: t };
 }
 
-export function getBusyDays(settings: CalendarSettings, from?: string, to?: string): Promise<unknown> {
+export async function getBusyDays(settings: CalendarSettings, from?: string, to?: string): Promise<unknown> {
   return request(settings, 'GET', '/busy-days', range(from, to));
 }
 
-export function getBlockedDays(settings: CalendarSettings, from?: string, to?: string): Promise<unknown> {
+export async function getBlockedDays(settings: CalendarSettings, from?: string, to?: string): Promise<unknown> {
   return request(settings, 'GET', '/blocked-days', range(from, to));
 }
 
-export function getRecords(settings: CalendarSettings, opts: { date?: string; from?: string; to?: string } = {}): Promise<unknown> {
+export async function getRecords(settings: CalendarSettings, opts: { date?: string; from?: string; to?: string } = {}): Promise<unknown> {
   const date = typeof opts.date === 'string' ? opts.date.trim() : '';
   return request(settings, 'GET', '/records', date ? { date } : range(opts.from, opts.to));
 }
 
-export function getRecord(settings: CalendarSettings, id: unknown): Promise<unknown> {
+export async function getRecord(settings: CalendarSettings, id: unknown): Promise<unknown> {
   return request(settings, 'GET', recordPath(id));
 }
 
-export function createRequest(settings: CalendarSettings, booking: Record<string, unknown>): Promise<unknown> {
+export async function createRequest(settings: CalendarSettings, booking: Record<string, unknown>): Promise<unknown> {
   return request(settings, 'POST', '/requests', {}, booking);
 }
 
-export function createReservation(settings: CalendarSettings, booking: Record<string, unknown>): Promise<unknown> {
+export async function createReservation(settings: CalendarSettings, booking: Record<string, unknown>): Promise<unknown> {
   return request(settings, 'POST', '/reservations', {}, booking);
 }
 
-export function confirmRecord(settings: CalendarSettings, id: unknown): Promise<unknown> {
+export async function confirmRecord(settings: CalendarSettings, id: unknown): Promise<unknown> {
   return request(settings, 'PATCH', `${recordPath(id)}/confirm`);
 }
 
-export function deleteRecord(settings: CalendarSettings, id: unknown, reason?: unknown): Promise<unknown> {
+export async function deleteRecord(settings: CalendarSettings, id: unknown, reason?: unknown): Promise<unknown> {
   const path = recordPath(id);
   const r = typeof reason === 'string' ? reason.trim() : '';
   return request(settings, 'DELETE', path, {}, r ? { reason: r } : undefined);
