@@ -7,7 +7,8 @@ import { makeTempDir } from '../support/temp.ts';
 import { closeServer, listen } from '../support/http.ts';
 import { createServer } from 'node:http';
 import { createChannelSite } from '../fakes/channel-site/server.ts';
-import { makeViews, until } from '../platform/views/support.ts';
+import { browserPidsOf, makeViews, until } from '../platform/views/support.ts';
+import { join } from 'node:path';
 import { createChannelHost, type ChannelEvent } from '../../src/main/channels/channelHost.ts';
 import type { Shell } from '../../src/platform/types.ts';
 import type { ChromiumViews } from '../../src/platform/chromium/views/index.ts';
@@ -42,6 +43,7 @@ function rig(userData: string): Rig {
   const host = createChannelHost({
     shell,
     emit: (_w, e) => events.push(e),
+    log: () => {},
   });
   host.onLoadResult((r: 'ok' | 'fail', id: string, code?: number) => loads.push([r, id, code]));
   host.onRelayMessage((id, kind, payload) => relayed.push({ id, kind, payload }));
@@ -164,5 +166,22 @@ test('load failures are reported with the engine code; page events reach the win
   const types = r.events.map((e) => e.type);
   for (const t of ['did-navigate', 'dom-ready', 'did-finish-load', 'nav-state']) assert.ok(types.includes(t as ChannelEvent['type']), t);
   assert.deepEqual(r.events.filter((e) => e.type === 'nav-state').at(-1)?.payload, { canGoBack: true, canGoForward: false });
+  await r.close();
+});
+
+test('a channel whose browser ends is opened again by the host, and the others go on', async () => {
+  const dir = makeTempDir('tvx-e2e-kill');
+  const r = rig(dir);
+  r.host.create('k1', 'persist:acc-k1', `${SITE}/`, UA);
+  r.host.create('k2', 'persist:acc-k2', `${SITE}/`, UA);
+  await until(() => r.loads.filter(([res]) => res === 'ok').length >= 2, 20000, 'loads');
+  const pids = browserPidsOf(join(dir, 'Partitions', 'acc-k1'));
+  assert.equal(pids.length, 1);
+  process.kill(pids[0], 'SIGKILL');
+  await until(() => r.events.some((e) => e.accountId === 'k1' && e.type === 'render-process-gone'), 10000, 'gone report');
+  assert.equal(await r.host.exec('k2', '1 + 1'), 2, 'the other channel is untouched');
+  // (A killed browser may lose storage writes of its last seconds, so only the page itself is checked.)
+  await until(async () => { try { return (await r.host.exec('k1', 'document.title')) === '(3) Channel'; } catch { return false; } }, 20000, 'reopened channel');
+  assert.ok(r.loads.filter(([res, id]) => res === 'ok' && id === 'k1').length >= 2, 'loaded again');
   await r.close();
 });

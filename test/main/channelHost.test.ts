@@ -202,3 +202,30 @@ test('send goes to the relay as { kind, payload }; navigation only when the hist
   host.goBack('s');
   assert.equal(shell.callsTo('page', 'goBack').length, 1);
 });
+
+test('a view whose engine went away is made again after 800 ms, with its partition, address and callback', () => {
+  const { shell, host, clock, events, journal } = setup();
+  const pages: number[] = [];
+  host.create('g', 'persist:acc-g', 'https://g.test/start', 'UA/g', (p) => pages.push(p.id));
+  host.setBounds({ x: 0, y: 0, width: 500, height: 400 });
+  host.show('g');
+  const first = shell.memoryView(shell.views.all()[0]);
+  shell.emitPage(first.page, 'destroyed'); // not through the host
+  assert.equal(events.at(-1)?.type, 'render-process-gone');
+  assert.equal(journal.at(-1)?.[0], 'warn');
+  clock.advance(800);
+  const views = shell.views.all();
+  assert.equal(views.length, 1);
+  const again = shell.memoryView(views[0]);
+  assert.notEqual(again.id, first.id);
+  assert.deepEqual(again.options, first.options);
+  assert.equal(again.page.getURL(), 'https://g.test/start');
+  assert.equal(pages.length, 2, 'the callback sees the new page');
+  assert.equal(again.isVisible(), true, 'a shown view comes back shown');
+  assert.equal(host.getWebContents('g'), again.page);
+
+  // Destroyed by the host: nothing comes back.
+  host.destroy('g');
+  clock.advance(5000);
+  assert.equal(shell.views.all().length, 0);
+});

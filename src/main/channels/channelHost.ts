@@ -86,6 +86,8 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
   const views = new Map<string, ChannelView>();
   const crashes = new Map<string, number[]>();
   const crashTimers = new Map<string, ReturnType<SetTimer>>();
+  // What each view was made with, so a view whose engine went away can be made again.
+  const params = new Map<string, { partition: string; url: string; userAgent?: string; onPage?: (page: WebPage) => void }>();
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   let visibleId: string | null = null;
   let loadListener: LoadResultListener | null = null;
@@ -120,7 +122,7 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
     push({ accountId: id, type: 'relay-message', payload: { channel: report.kind, args: [report.payload] } });
   }
 
-  function onCrash(id: string): void {
+  function onCrash(id: string, restart = false): void {
     const t = now();
     const recent = (crashes.get(id) ?? []).filter((x) => t - x < CRASH_WINDOW_MS);
     if (recent.length >= CRASH_RELOADS_MAX) {
@@ -131,7 +133,18 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
     recent.push(t);
     crashes.set(id, recent);
     clearTimer(crashTimers.get(id));
-    const timer = setTimer(() => { crashTimers.delete(id); live(id)?.page.reloadIgnoringCache(); }, CRASH_RELOAD_MS);
+    const timer = setTimer(() => {
+      crashTimers.delete(id);
+      if (!restart) { live(id)?.page.reloadIgnoringCache(); return; }
+      const p = params.get(id);
+      const wasVisible = visibleId === id;
+      const old = views.get(id);
+      if (!p || old === undefined) return; // destroyed meanwhile
+      views.delete(id);
+      try { old.destroy(); } catch { /* gone already */ }
+      open(id, p.partition, p.url, p.userAgent, p.onPage);
+      if (wasVisible) { visibleId = null; host.show(id); }
+    }, CRASH_RELOAD_MS);
     timer.unref?.();
     crashTimers.set(id, timer);
   }
@@ -163,35 +176,56 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
       onCrash(id);
     });
     view.on('relay-message', (m) => routeRelay(id, m));
+    page.on('destroyed', () => {
+      if (views.get(id) !== view) return; // destroyed by us
+      if (!sh.views.all().includes(view)) return; // closed on purpose by the shell (quit)
+      // The view's engine went away (its browser ended): reported as a crash and made again.
+      log('warn', 'Страница канала закрылась неожиданно — канал будет открыт заново', { accountId: id });
+      push({ accountId: id, type: 'render-process-gone', payload: { reason: 'gone', exitCode: -1 } });
+      onCrash(id, true);
+    });
+  }
+
+  function open(channelId: string, partition: string, url: string, userAgent?: string, onPage?: (page: WebPage) => void): void {
+    let view: ChannelView;
+    try {
+      const s = scriptsOf();
+      view = sh.views.create({ partition, userAgent: userAgent ?? '', relayScript: s.relayScript, pageScript: s.pageScript });
+    } catch (err) {
+      log('error', `Не удалось создать вид канала: ${(err as Error)?.message ?? err}`, { accountId: channelId });
+      return;
+    }
+    views.set(channelId, view);
+    params.set(channelId, { partition, url, userAgent, onPage });
+    wire(channelId, view);
+    try { onPage?.(view.page); } catch { /* the callback's own failure */ }
+    view.page.loadURL(url, userAgent ? { userAgent } : undefined).catch((err: unknown) => {
+      const msg = err instanceof Error ? err.message : String(err);
+      // Network failures come as did-fail-load; anything else (the engine could not start) is journalled.
+      if (!/\(-\d+\) loading/.test(msg) && views.get(channelId) === view) log('error', `Не удалось открыть канал: ${msg}`, { accountId: channelId });
+    });
   }
 
   const host: ChannelHost = {
     init(window) { mainWindow = window; },
 
     create(channelId, partition, url, userAgent, onPage) {
-      if (!liveWindow() || views.has(channelId)) return;
+      if (!liveWindow()) return;
       if (typeof channelId !== 'string' || !PLAIN_ID.test(channelId)) {
         log('error', 'Недопустимый идентификатор канала', { accountId: String(channelId) });
         return;
       }
-      let view: ChannelView;
-      try {
-        const s = scriptsOf();
-        view = sh.views.create({ partition, userAgent: userAgent ?? '', relayScript: s.relayScript, pageScript: s.pageScript });
-      } catch (err) {
-        log('error', `Не удалось создать вид канала: ${(err as Error)?.message ?? err}`, { accountId: channelId });
-        return;
-      }
-      views.set(channelId, view);
-      wire(channelId, view);
-      try { onPage?.(view.page); } catch { /* the callback's own failure */ }
-      view.page.loadURL(url, userAgent ? { userAgent } : undefined).catch(() => { /* reported by did-fail-load */ });
+      const existing = views.get(channelId);
+      if (existing && !existing.isDestroyed()) return;
+      if (existing) { views.delete(channelId); try { existing.destroy(); } catch { /* gone */ } } // its engine is gone: make it afresh
+      open(channelId, partition, url, userAgent, onPage);
     },
 
     destroy(channelId) {
       const view = views.get(channelId);
       if (!view) return;
       views.delete(channelId);
+      params.delete(channelId);
       crashes.delete(channelId);
       clearTimer(crashTimers.get(channelId));
       crashTimers.delete(channelId);

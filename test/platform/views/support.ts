@@ -1,6 +1,6 @@
 // Shared set-up of the channel-view suites: the system's Chromium, headless,
 // and views whose partitions live in a temp data folder.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createChromiumViews, type ChromiumViews, type RouteMap } from '../../../src/platform/chromium/views/index.ts';
 
 export function browserPath(): string {
@@ -28,4 +28,17 @@ export async function until(fn: () => boolean | Promise<boolean>, ms = 5000, wha
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Process ids of the browser (not its helpers) running a profile folder (Linux /proc). */
+export function browserPidsOf(profileDir: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${profileDir}`) && !cmd.includes('--type=')) out.push(Number(d));
+    } catch { /* gone */ }
+  }
+  return out;
 }

@@ -83,7 +83,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     partition: deps.options.partition,
     page,
     whenReady: async () => { await setup; await page.whenReady(); },
-    isDestroyed: () => destroyed,
+    isDestroyed: () => destroyed || page.isDestroyed(),
     show(window) {
       if (destroyed) return;
       if (shownIn === window && mirror) return;
@@ -138,9 +138,10 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
         await p?.close().catch(() => {});
         deps.release();
       })();
+      // Off the shell's list first: listeners of 'destroyed' can tell a deliberate end from a lost engine.
+      deps.onDestroyed(view);
       page.markDestroyed();
       events.clear();
-      deps.onDestroyed(view);
     },
     on(event, listener) { return events.on(event, listener); },
   };

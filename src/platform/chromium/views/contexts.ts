@@ -55,8 +55,8 @@ function seedPreferences(dir: string): void {
 interface Entry { context: Promise<BrowserContext>; users: number; origins: Set<string> }
 
 export interface ContextRegistry {
-  acquire(partition: string, userAgent: string): Promise<BrowserContext>;
-  release(partition: string): Promise<void>;
+  /** A use of the partition's context; its release counts once and only against that same context. */
+  acquire(partition: string, userAgent: string): { context: Promise<BrowserContext>; release(): Promise<void> };
   /** Origins that pages of the partition have loaded (for clearing their storage). */
   noteOrigin(partition: string, origin: string): void;
   clear(partition: string): Promise<void>;
@@ -96,22 +96,29 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
     acquire(partition, userAgent) {
       let e = entries.get(partition);
       if (!e) {
-        e = { context: launch(partition, userAgent), users: 0, origins: new Set() };
-        entries.set(partition, e);
-        e.context.catch(() => { if (entries.get(partition) === e) entries.delete(partition); });
+        const entry: Entry = { context: launch(partition, userAgent), users: 0, origins: new Set() };
+        e = entry;
+        entries.set(partition, entry);
+        // A browser that ends on its own (killed, crashed) leaves no entry behind: the next view launches anew.
+        entry.context.then((c) => c.on('close', () => { if (entries.get(partition) === entry) entries.delete(partition); }),
+          () => { if (entries.get(partition) === entry) entries.delete(partition); });
       }
-      e.users++;
-      return e.context;
-    },
-    async release(partition) {
-      const e = entries.get(partition);
-      if (!e) return;
-      if (--e.users > 0) return;
-      entries.delete(partition);
-      const done = (async () => { try { await (await e.context).close(); } catch { /* already gone */ } })();
-      closing.set(partition, done);
-      await done;
-      if (closing.get(partition) === done) closing.delete(partition);
+      const entry = e;
+      entry.users++;
+      let released = false;
+      return {
+        context: entry.context,
+        async release() {
+          if (released) return;
+          released = true;
+          if (--entry.users > 0) return;
+          if (entries.get(partition) === entry) entries.delete(partition);
+          const done = (async () => { try { await (await entry.context).close(); } catch { /* already gone */ } })();
+          closing.set(partition, done);
+          await done;
+          if (closing.get(partition) === done) closing.delete(partition);
+        },
+      };
     },
     noteOrigin(partition, origin) {
       if (/^https?:\/\//.test(origin)) entries.get(partition)?.origins.add(origin);

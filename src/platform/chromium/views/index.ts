@@ -46,12 +46,13 @@ export function createChromiumViews(options: ChromiumViewsOptions): ChromiumView
     create(opts: ViewOptions & { pageScript?: string }) {
       partitionName(opts.partition); // a bad partition fails here, before anything starts
       const id = nextId++;
+      const use = registry.acquire(opts.partition, opts.userAgent);
       const view = createChannelView({
         id,
         options: opts,
         session: sessionOf(opts.partition),
-        context: registry.acquire(opts.partition, opts.userAgent),
-        release: () => { void registry.release(opts.partition); },
+        context: use.context,
+        release: () => { void use.release(); },
         noteOrigin: (origin) => registry.noteOrigin(opts.partition, origin),
         mirror: options.mirror,
         adoptPopup: options.adoptPopup,
