@@ -181,7 +181,7 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
         void win.page.executeJavaScript(`(() => {
           const n = new Notification(${jsLiteral(n.title)}, ${jsLiteral(opts)});
           (globalThis.__talvexNotes ??= new Map()).set(${jsLiteral(id)}, n);
-          n.onclick = () => { const d = globalThis.__talvexNoteClick; if (typeof d === 'function') d(${jsLiteral(id)}); };
+          n.onclick = () => { const d = globalThis[${jsLiteral(NOTE_BINDING)}]; if (typeof d === 'function') d(String(${jsLiteral(id)})); };
           n.onclose = () => globalThis.__talvexNotes.delete(${jsLiteral(id)});
         })()`).catch(() => undefined);
       }

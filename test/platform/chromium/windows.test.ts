@@ -1,0 +1,126 @@
+// App windows of the Chromium shell, headless: closing with a veto, the list
+// of windows, title and overlay badge, capture, hang and crash events, the
+// second start, notifications and the clipboard through the main page.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startApp, type RunningApp } from '../../e2e/harness.ts';
+import { readyPageOfWindow } from '../../../src/platform/chromium/internals.ts';
+import type { AppWindow } from '../../../src/platform/types.ts';
+
+let app: RunningApp;
+before(async () => { app = await startApp({ shell: { watchdog: { intervalMs: 100, timeoutMs: 400 } } }); });
+after(async () => { await app?.quit(); });
+
+function once<T>(subscribe: (fn: (v: T) => void) => unknown, ms = 10000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out')), ms);
+    subscribe((v) => { clearTimeout(t); resolve(v); });
+  });
+}
+
+async function secondWindow(): Promise<AppWindow> {
+  const w = app.shell.windows.create({ kind: 'team', width: 700, height: 500, minWidth: 800, title: 'Team', windowApi: true });
+  await w.loadPage('main');
+  return w;
+}
+
+test('close can be vetoed; destroy closes; the list and lookups follow', async () => {
+  const w = await secondWindow();
+  assert.equal(app.shell.windows.fromPage(w.page), w);
+  assert.equal(app.shell.windows.fromId(w.id), w);
+  assert.equal(w.getBounds().width, 800, 'the minimum size holds');
+  const off = w.on('close', (e) => e.preventDefault());
+  w.close();
+  assert.equal(w.isDestroyed(), false);
+  off();
+  const closed = once<void>((fn) => w.on('closed', fn));
+  w.close();
+  await closed;
+  assert.equal(w.isDestroyed(), true);
+  assert.equal(app.shell.windows.all().includes(w), false);
+  assert.equal(app.shell.windows.fromId(w.id), null);
+});
+
+test('focus moves between windows with focus and blur events', async () => {
+  const w = await secondWindow();
+  const main = app.mainWindow;
+  main.focus();
+  const blurred = once<void>((fn) => main.on('blur', fn));
+  w.focus();
+  await blurred;
+  assert.equal(app.shell.windows.focused(), w);
+  w.destroy();
+  main.focus();
+  assert.equal(main.isFocused(), true);
+});
+
+test('the overlay badge prefixes the title and sets the page icon; capture gives a PNG', async () => {
+  const win = app.mainWindow;
+  const bgra = new Uint8Array(4 * 4 * 4).fill(255);
+  win.setOverlayIcon({ width: 4, height: 4, bgra }, '3');
+  const title = await app.waitFor<string>('document.title.startsWith("(3) ") && document.title');
+  assert.equal(title, `(3) ${win.getTitle()}`);
+  assert.match(await app.evaluate<string>('document.querySelector("link[rel=icon][data-tvx]").href'), /^data:image\/png;base64,iVBOR/);
+  win.setOverlayIcon(null, '');
+  await app.waitFor('!document.title.startsWith("(") && !document.querySelector("link[rel=icon][data-tvx]")');
+  const png = await win.capturePage();
+  assert.deepEqual([...png.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+});
+
+test('a hung page becomes unresponsive, then responsive again', async () => {
+  const w = await secondWindow();
+  const unresponsive = once<void>((fn) => w.on('unresponsive', fn));
+  const responsive = once<void>((fn) => w.on('responsive', fn));
+  void w.page.executeJavaScript('setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)').catch(() => undefined);
+  await unresponsive;
+  await responsive;
+  w.destroy();
+});
+
+test('a crashed page reports render-process-gone and child-process-gone', async () => {
+  const w = await secondWindow();
+  const gone = once<{ type: string }>((fn) => app.shell.app.on('child-process-gone', fn));
+  const crashed = once<{ reason: string }>((fn) => w.page.on('render-process-gone', fn));
+  const page = await readyPageOfWindow(w);
+  void page.goto('chrome://crash').catch(() => undefined);
+  assert.equal((await crashed).reason, 'crashed');
+  assert.equal((await gone).type, 'Tab');
+  w.destroy();
+});
+
+test('a second start restores, shows and focuses the main window', async () => {
+  const win = app.mainWindow;
+  win.minimize();
+  assert.equal(win.isMinimized(), true);
+  app.shell.app.events.emit('second-instance', ['--dev']);
+  assert.equal(win.isMinimized(), false);
+  assert.equal(win.isVisible(), true);
+  assert.equal(win.isFocused(), true);
+});
+
+test('notifications are shown by the main page and their click comes back', async () => {
+  await app.evaluate(`(() => {
+    window.__shown = [];
+    const Real = window.Notification;
+    window.Notification = class extends Real { constructor(t, o) { super(t, o); window.__shown.push({ t, silent: o.silent }); window.__last = this; } };
+  })()`);
+  const clicked = once<void>((fn) => app.shell.notifications.show({ title: 'New message', body: 'Ana', silent: true }, fn));
+  const shown = await app.waitFor<Array<{ t: string; silent: boolean }>>('window.__shown.length && window.__shown');
+  assert.deepEqual(shown, [{ t: 'New message', silent: true }]);
+  await app.evaluate('window.__last.onclick()');
+  await clicked;
+});
+
+test('the clipboard keeps text and images in process and hands text to the page', async () => {
+  const { clipboard } = app.shell;
+  clipboard.writeText('olá');
+  assert.equal(clipboard.readText(), 'olá');
+  const page = await readyPageOfWindow(app.mainWindow);
+  await page.bringToFront();
+  assert.equal(await app.waitFor('navigator.clipboard.readText().then((t) => t === "olá" && t, () => false)'), 'olá');
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  clipboard.writeImage(png);
+  assert.deepEqual(clipboard.readImage(), png);
+  assert.equal(clipboard.readText(), '');
+  assert.equal(typeof app.shell.theme.shouldUseDarkColors(), 'boolean');
+});
