@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { unreadFromTitle } from '../../src/renderer/channel/relay/unread.ts';
 import { shapeBridgePayload, isBridgeKind } from '../../src/renderer/channel/relay/reports.ts';
-import { relayBundle, relayScripts } from '../../src/main/channels/relaySource.ts';
+import { loadRelayBundle, relayBundle, relayScripts } from '../../src/main/channels/relaySource.ts';
 
 test('unread count: the number in parentheses in the title', () => {
   const cases: Array<[string, number]> = [
@@ -38,4 +38,16 @@ test('the relay text carries its configuration as a JSON literal and a private h
   assert.ok(a.relayScript.includes(JSON.stringify("x');alert(1)//").slice(1, -1)), 'values are JSON, never code');
   // The text parses as a script.
   assert.doesNotThrow(() => new Function(a.relayScript));
+});
+
+test('the built relay script is read from the build output; a missing one is a clear error', async () => {
+  const { build } = await import('esbuild');
+  const { makeTempDir } = await import('../support/temp.ts');
+  const dir = makeTempDir('tvx-relay-build');
+  // The same options as the app's build.
+  await build({ entryPoints: ['src/renderer/channel/relay.ts'], outfile: `${dir}/scripts/relay.js`, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' });
+  const text = loadRelayBundle({ buildDir: dir, fromSource: false });
+  assert.match(text, /__talvexRelayConfig/);
+  assert.doesNotThrow(() => new Function(relayScripts(text).relayScript));
+  assert.throws(() => loadRelayBundle({ buildDir: `${dir}/none`, fromSource: false }), /relay script missing/);
 });

@@ -15,21 +15,25 @@ export const UNREAD_POLL_MS = 2000;
 const here = dirname(fileURLToPath(import.meta.url));
 let cached: string | null = null;
 
-/** The relay bundle: from the sources when running them, else from the build output. */
-export function relayBundle(buildDir?: string): string {
-  if (cached) return cached;
+/** Reads (or builds) the relay bundle: from the sources when running them, else from the build output. */
+export function loadRelayBundle(opts: { buildDir?: string; fromSource?: boolean } = {}): string {
   const source = join(here, '../../renderer/channel/relay.ts');
-  if (import.meta.url.endsWith('.ts') && existsSync(source)) {
+  const fromSource = opts.fromSource ?? (import.meta.url.endsWith('.ts') && existsSync(source));
+  if (fromSource) {
     const require = createRequire(import.meta.url);
     const esbuild = require('esbuild') as typeof import('esbuild');
     const out = esbuild.buildSync({ entryPoints: [source], bundle: true, write: false, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' });
-    cached = out.outputFiles[0].text;
-  } else {
-    const file = join(buildDir ?? join(here, '..'), 'scripts', 'relay.js');
-    if (!existsSync(file)) throw new Error(`relay script missing: ${file}`);
-    cached = readFileSync(file, 'utf8');
+    return out.outputFiles[0].text;
   }
-  return cached;
+  // In the bundle (dist/main.js) the scripts lie beside it: dist/scripts.
+  const file = join(opts.buildDir ?? here, 'scripts', 'relay.js');
+  if (!existsSync(file)) throw new Error(`relay script missing: ${file}`);
+  return readFileSync(file, 'utf8');
+}
+
+/** The relay bundle, read once per process. */
+export function relayBundle(buildDir?: string): string {
+  return (cached ??= loadRelayBundle({ buildDir }));
 }
 
 export interface RelayScripts { relayScript: string; pageScript: string; hookEvent: string }

@@ -1,8 +1,9 @@
 // Channel views of the Chromium shell: `createChromiumViews(options)` gives
 // the `views` member of the shell.
-import type { AppWindow, ChannelView, ViewOptions, ViewsShell, WebPage } from '../../types.ts';
+import type { AppWindow, ChannelView, DialogsShell, ViewOptions, ViewsShell, WebPage } from '../../types.ts';
 import { createChannelView, type ChromiumChannelView, type MirrorFactory } from './channelView.ts';
 import type { AdoptPopup } from './viewPage.ts';
+import { createMirror, type MirrorOptions } from './mirror.ts';
 export { createMirror, type MirrorOptions } from './mirror.ts';
 export type { AdoptPopup } from './viewPage.ts';
 import { createContextRegistry, type ContextLaunchOptions } from './contexts.ts';
@@ -83,6 +84,10 @@ export interface ViewsShellContext {
   /** Engine switches as launch flags. */
   switchFlags?(): string[];
   emitPageCreated(page: WebPage): void;
+  /** The playwright page of an app window: shown views are mirrored into it. */
+  hostPageOf?: MirrorOptions['hostPageOf'];
+  /** The shell's dialogs, which answer the shown view's file choosers. */
+  dialogs?(): DialogsShell;
   mirror?: MirrorFactory;
   adoptPopup?: AdoptPopup;
 }
@@ -95,7 +100,7 @@ export function createShellViews(ctx: ViewsShellContext): ChromiumViews {
     args: ctx.switchFlags?.() ?? [],
     chromiumSandbox: process.getuid?.() !== 0,
     routes: ctx.routes,
-    mirror: ctx.mirror,
+    mirror: ctx.mirror ?? (ctx.hostPageOf ? createMirror({ hostPageOf: ctx.hostPageOf, dialogs: ctx.dialogs ? () => ctx.dialogs!() : undefined }) : undefined),
     adoptPopup: ctx.adoptPopup,
     onPageCreated: (page) => ctx.emitPageCreated(page),
   });
