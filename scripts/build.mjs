@@ -6,7 +6,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+// --out <dir>: build somewhere else (tests build their own copy, so parallel
+// suites never see a half-written dist/).
+const outArg = process.argv.indexOf('--out');
+const out = outArg > 0 && process.argv[outArg + 1] ? process.argv[outArg + 1] : join(root, 'dist');
 const pagesOnly = process.argv.includes('--pages');
 
 rmSync(join(out, 'pages'), { recursive: true, force: true });

@@ -11,14 +11,18 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import type { AppWindow } from '../../src/platform/types.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-let built = false;
+let built: string | null = null;
 
-/** Builds the pages and injected scripts once per test process. */
-export function buildOnce(): void {
-  if (built) return;
-  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+/** Builds the pages and injected scripts once per test process, into a folder of its own
+ * (suites run in parallel; none may see another's half-written build). */
+export function buildOnce(): string {
+  if (built) return built;
+  const out = mkdtempSync(join(tmpdir(), 'tvx-build-'));
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--pages', '--out', out], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the build failed');
-  built = true;
+  built = out;
+  process.once('exit', () => { try { rmSync(out, { recursive: true, force: true }); } catch { /* best effort */ } });
+  return out;
 }
 
 export interface StartAppOptions {
@@ -48,7 +52,7 @@ export interface RunningApp {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  buildOnce();
+  const buildDir = buildOnce();
   const ownDir = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tvx-e2e-'));
   let exitCode: number | null = null;
@@ -58,6 +62,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     userDataDir,
     routes: options.routes,
     handleSignals: false,
+    buildDir,
     exitProcess: (code) => { exitCode = code; },
     // The secrets key of a test run stays in its temp folder.
     env: { ...process.env, XDG_CONFIG_HOME: join(userDataDir, '.config'), XDG_RUNTIME_DIR: userDataDir },

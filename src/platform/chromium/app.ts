@@ -16,6 +16,8 @@ export interface AppOptions {
   version?: string;
   isPackaged: boolean;
   userDataDir?: string;
+  /** The build output (default: dist/ of the project). */
+  buildDir?: string;
   env?: NodeJS.ProcessEnv;
   platform?: string;
   /** Starts the engine (launches the browser); called once, on first need. */
@@ -48,6 +50,7 @@ export function createApp(o: AppOptions): ChromiumApp {
   const events = new Emitter<AppEvents>();
   const paths = defaultPaths({ platform, env, root: o.root });
   if (o.userDataDir) paths.userData = o.userDataDir;
+  if (o.buildDir) paths.build = o.buildDir;
   const version = o.version ?? readVersion(o.root);
   const switches = new Map<string, string | undefined>();
   const login = createLoginItems({

@@ -30,6 +30,8 @@ export interface ChromiumShellOptions {
   /** Test routing: outside origin → loopback base address. Never read from argv or environment. */
   routes?: Record<string, string>;
   version?: string;
+  /** The build output with pages and injected scripts (default: the project's dist/). */
+  buildDir?: string;
   /** Ends the process after quit/exit (default process.exit; in-process tests resolve instead). */
   exitProcess?: (code: number) => void;
   /** SIGTERM / SIGHUP end the session (default true; off for in-process tests). */
@@ -63,6 +65,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     version: options.version,
     isPackaged: !fromSources,
     userDataDir: options.userDataDir,
+    buildDir: options.buildDir,
     env,
     exitProcess: options.exitProcess,
     start,
