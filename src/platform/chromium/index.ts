@@ -47,6 +47,9 @@ export interface ChromiumShell extends Shell {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+const THEME_POLL_MS = 5000;
+const WAKE_TICK_MS = 10_000;
+const WAKE_GAP_MS = 20_000;
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const env = options.env ?? process.env;
@@ -163,6 +166,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed' });
       app.quit();
     });
+    startWatchers();
     if (options.handleSignals !== false) {
       for (const sig of ['SIGTERM', 'SIGHUP'] as const) {
         const h = (): void => {
@@ -176,7 +180,29 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
   }
 
+  // The theme is read from the main page (prefers-color-scheme), and a wake
+  // from sleep shows as a long gap between two ticks of a short timer: the
+  // browser shell has no system events for either.
+  const theme = createTheme({ mainWindow });
+  const timers: Array<ReturnType<typeof setInterval>> = [];
+  function startWatchers(): void {
+    const themeTimer = setInterval(() => { void theme.refresh(); }, THEME_POLL_MS);
+    themeTimer.unref();
+    let last = Date.now();
+    const wakeTimer = setInterval(() => {
+      const now = Date.now();
+      if (now - last > WAKE_TICK_MS + WAKE_GAP_MS) power.emit('resume');
+      last = now;
+    }, WAKE_TICK_MS);
+    wakeTimer.unref();
+    timers.push(themeTimer, wakeTimer);
+    app.events.on('page-created', (page) => {
+      page.on('did-finish-load', () => { if (windows.fromPage(page) === mainWindow()) void theme.refresh(); });
+    });
+  }
+
   async function shutdown(): Promise<void> {
+    for (const t of timers.splice(0)) clearInterval(t);
     for (const r of removeSignals.splice(0)) r();
     await windows.destroyAll();
     power.stopAll();
@@ -204,7 +230,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     clipboard: createClipboard({ mainWindow }),
     shell: createOpener(),
     power,
-    theme: createTheme({ mainWindow }),
+    theme,
     menus,
     internals,
   };

@@ -124,3 +124,12 @@ test('the clipboard keeps text and images in process and hands text to the page'
   assert.equal(clipboard.readText(), '');
   assert.equal(typeof app.shell.theme.shouldUseDarkColors(), 'boolean');
 });
+
+test('the theme follows the main page\'s colour scheme', async () => {
+  const { theme } = app.shell;
+  const updated = once<void>((fn) => theme.on('updated', fn));
+  await app.mainWindow.page.devTools().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+  await (theme as typeof theme & { refresh(): Promise<void> }).refresh();
+  await updated;
+  assert.equal(theme.shouldUseDarkColors(), true);
+});
