@@ -81,7 +81,7 @@ export function createChannelLock(options: ChannelLockOptions = {}): ChannelLock
   let isReady: NonNullable<LockStartOptions['isReady']> = () => true;
   let log: LockLog = () => {};
   let started = false;
-  let running = false;
+  let running: Promise<void> | null = null;
   let interval: TimerHandle | null = null;
   let extra: TimerHandle | null = null;
   let portalDown = false;
@@ -201,16 +201,18 @@ export function createChannelLock(options: ChannelLockOptions = {}): ChannelLock
     return unconfirmed;
   }
 
-  async function runPass(isExtra: boolean): Promise<void> {
-    if (running) return;
-    running = true;
+  function runPass(isExtra: boolean): Promise<void> {
+    if (running) return running;
+    running = passBody(isExtra).finally(() => { running = null; });
+    return running;
+  }
+
+  async function passBody(isExtra: boolean): Promise<void> {
     let unconfirmed = false;
     try {
       unconfirmed = await claim();
     } catch (err) {
       say('error', `Блокировка каналов: ошибка прохода: ${err instanceof Error ? err.message : String(err)}`);
-    } finally {
-      running = false;
     }
     // One extra pass after a regular pass that left a channel unconfirmed; extra passes do not chain.
     if (unconfirmed && !isExtra && started && !extra) {
@@ -235,7 +237,10 @@ export function createChannelLock(options: ChannelLockOptions = {}): ChannelLock
       interval = null;
       extra = null;
     },
-    pass: () => runPass(false),
+    async pass() {
+      if (running) await running;
+      await runPass(false);
+    },
     async release(channels) {
       const list = Array.isArray(channels) ? channels.filter((c) => c && typeof c.accountId === 'string' && c.accountId) : [];
       if (list.length === 0) return;
