@@ -31,7 +31,7 @@ test('the connection drops and returns: offline reports, retries every 10 s, one
   r.monitor.start();
   await r.clock.advanceAsync(0);
   assert.equal(r.probes(), 1);
-  assert.deepEqual(r.states, [], 'a successful check while online reports nothing');
+  assert.equal(r.states.length, 0, 'a successful check while online reports nothing');
   assert.equal(r.monitor.getState().nextRetryAt, null);
 
   r.setUp(false);
@@ -86,7 +86,7 @@ test('while online, a channel that keeps failing is reloaded with a growing back
   assert.equal(r.restored.length, 3, 'the third wait is 120 s, longer than one period');
   await r.clock.advanceAsync(ONLINE_CHECK_MS);
   assert.equal(r.restored.length, 4);
-  assert.deepEqual(r.states, [], 'no state reports while online');
+  assert.equal(r.states.length, 0, 'no state reports while online');
 
   // A successful load ends the back-off.
   r.monitor.clearFailure('ch-a');
