@@ -10,7 +10,7 @@ import type { PowerShell, ThemeShell, WebPage } from '../platform/index.ts';
 import type { AppSettings, ChannelAccount, MessengerService, Now, PortalUser } from './types.ts';
 import { ADMIN_WHATSAPP_SERVICE_ID, SERVICES, copyServices, isWhatsAppService } from './services.ts';
 import { getUser, isAdminVerified, verifyAdmin } from './portalSession.ts';
-import { mainState } from './mainState.ts';
+import { forwardMainState, mainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
 import { scriptCall } from './scriptText.ts';
 import { getTextToolsConfig as storedTextTools, listChatbots as storedChatbots } from './aiStore.ts';
@@ -337,16 +337,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
 
   // ------------------------------------------------------------ the context object
 
-  const mainCtx: MainCtx = {
-    get mainWindow() { return state().mainWindow; },
-    set mainWindow(win) { state().mainWindow = win; },
-    get accounts() { return state().accounts; },
-    set accounts(list) { state().accounts = list; },
-    get settingsState() { return state().settingsState; },
-    set settingsState(s) { state().settingsState = s; },
-    get isQuitting() { return state().isQuitting; },
-    set isQuitting(v) { state().isQuitting = v; },
-    get isDev() { return state().isDev; },
+  const mainCtx: MainCtx = forwardMainState<Omit<MainCtx, keyof MainState>>({
     publicAccount,
     effectiveServices,
     resolveBackgroundColor() {
@@ -362,7 +353,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
     pushGroupModToChannel,
     isPinRateLimited,
     recordPinAttempt,
-  };
+  }, state);
   Object.freeze(mainCtx);
 
   return { mainCtx, activeLockedChannels, mayAddAdminService };

@@ -57,18 +57,28 @@ export function initMainState(options: MainStateOptions = {}): MainState {
   return current;
 }
 
+const STATE_KEYS = ['mainWindow', 'accounts', 'settingsState', 'isQuitting', 'isDev'] as const;
+
+/**
+ * A new object with the five state members first, as accessors that read and
+ * replace them on `source()` at every use (`isDev` read-only), followed by
+ * `members`; a view made before the state exists sees it once it does.
+ */
+export function forwardMainState<T extends object>(members: T, source: () => MainState): T & MainState {
+  const out = {};
+  for (const key of STATE_KEYS) {
+    Object.defineProperty(out, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => source()[key],
+      ...(key === 'isDev' ? {} : { set: (v: unknown) => { (source() as unknown as Record<string, unknown>)[key] = v; } }),
+    });
+  }
+  return Object.defineProperties(out, Object.getOwnPropertyDescriptors(members)) as T & MainState;
+}
+
 /** The process's state; accessing it before `initMainState` is a wiring fault. */
-export const mainState: MainState = {
-  get mainWindow() { return state().mainWindow; },
-  set mainWindow(win) { state().mainWindow = win; },
-  get accounts() { return state().accounts; },
-  set accounts(list) { state().accounts = list; },
-  get settingsState() { return state().settingsState; },
-  set settingsState(s) { state().settingsState = s; },
-  get isQuitting() { return state().isQuitting; },
-  set isQuitting(v) { state().isQuitting = v; },
-  get isDev() { return state().isDev; },
-};
+export const mainState: MainState = forwardMainState({}, state);
 
 /**
  * Makes `win` the main window of `target` (the process's state by default) and
