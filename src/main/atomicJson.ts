@@ -58,17 +58,24 @@ function writeFully(fs: AtomicFs, path: string, bytes: Buffer): void {
 }
 
 /**
- * Replaces `filePath` with `data` as two-space JSON. The text goes to a
- * temporary file beside the target that is then renamed over it; a failed
- * rename is retried once, and only then is the target written directly.
- * A failure to write the temporary file (a full disk) throws and leaves the
- * target as it was.
+ * Replaces `filePath` with `data` as two-space JSON, through
+ * `writeTextAtomicSync`.
  */
 export function writeJsonAtomicSync(filePath: string, data: unknown, options: AtomicJsonOptions = {}): void {
-  const fs: AtomicFs = { ...realFs, ...options.fs };
-  const now = options.now ?? Date.now;
   const text = options.compact ? JSON.stringify(data) : JSON.stringify(data, null, 2);
   if (text === undefined) throw new TypeError(`cannot write ${basename(filePath)}: the value is not JSON`);
+  writeTextAtomicSync(filePath, text, options);
+}
+
+/**
+ * Replaces `filePath` with `text` (UTF-8). The text goes to a temporary file
+ * beside the target that is then renamed over it; a failed rename is retried
+ * once, and only then is the target written directly. A failure to write the
+ * temporary file (a full disk) throws and leaves the target as it was.
+ */
+export function writeTextAtomicSync(filePath: string, text: string, options: AtomicJsonOptions = {}): void {
+  const fs: AtomicFs = { ...realFs, ...options.fs };
+  const now = options.now ?? Date.now;
   const bytes = Buffer.from(text, 'utf8');
   fs.mkdirSync(dirname(filePath), { recursive: true });
   const tmp = `${filePath}.${process.pid}.${now()}.tmp`;

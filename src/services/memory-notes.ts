@@ -3,8 +3,9 @@
 // full-text search; while it cannot be opened, as Markdown files in the
 // "memory" folder of the agents' data folder (the older store, imported once).
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeTextAtomicSync } from '../main/atomicJson.ts';
 import { getMemoryDb, notesFtsQuery, getMeta, memoryDbError, searchWords, setMeta, type MemoryDatabase } from './memory-db.ts';
 import { isSafeSegment, memoryEnv } from './memory-env.ts';
 import type { MemoryNote, MemoryNoteType } from './memory-types.ts';
@@ -185,17 +186,6 @@ function fromRow(row: NoteRow): MemoryNote {
 function byRecency(a: MemoryNote, b: MemoryNote): number {
   if (a.updated !== b.updated) return a.updated < b.updated ? 1 : -1;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-function writeFileAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, text, 'utf8');
-  try {
-    renameSync(tmp, file);
-  } catch (err) {
-    try { rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-    throw err;
-  }
 }
 
 function readScopeFiles(scopeId: string): MemoryNote[] {
@@ -413,7 +403,7 @@ export function save(scopeId: string, fields: NoteFields, date?: string): { note
   } else {
     const dir = join(notesDir(), target);
     mkdirSync(dir, { recursive: true });
-    writeFileAtomic(join(dir, `${id}.md`), noteToMarkdown(note));
+    writeTextAtomicSync(join(dir, `${id}.md`), noteToMarkdown(note));
   }
   return { note: { ...note, scope: scopeName }, created: !existing };
 }
@@ -507,7 +497,7 @@ export function importMarkdown(scopeId: string, fileName: string, markdown: stri
   } else {
     const dir = join(notesDir(), scopeId);
     mkdirSync(dir, { recursive: true });
-    writeFileAtomic(join(dir, fileName), noteToMarkdown(note));
+    writeTextAtomicSync(join(dir, fileName), noteToMarkdown(note));
   }
   return true;
 }
@@ -543,13 +533,13 @@ export function exportMarkdown(scopeId?: string): string {
   }
   const root = exportDir();
   mkdirSync(root, { recursive: true });
-  writeFileAtomic(join(root, 'README.md'), README);
+  writeTextAtomicSync(join(root, 'README.md'), README);
   const scopes = one ? [{ scopeId: one, notes: scopeNotes(one) }] : listAllScopes();
   for (const scope of scopes) {
     const dir = join(root, scope.scopeId);
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
-    for (const note of scope.notes) writeFileAtomic(join(dir, `${note.id}.md`), noteToMarkdown(note));
+    for (const note of scope.notes) writeTextAtomicSync(join(dir, `${note.id}.md`), noteToMarkdown(note));
   }
   return one ? join(root, one) : root;
 }

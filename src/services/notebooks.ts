@@ -3,8 +3,9 @@
 // "notebooks" in the agents' data folder with a manifest (its last good
 // version kept as manifest.json.bak) and one text file per source.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeTextAtomicSync } from '../main/atomicJson.ts';
 import { extract, htmlToPlainText } from './documents.ts';
 import { isSafeSegment, memoryEnv } from './memory-env.ts';
 import { webAccess, type WebAccess } from './web-access.ts';
@@ -67,17 +68,6 @@ function checkId(id: unknown, what: string): string {
   return id;
 }
 
-function writeAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, text, 'utf8');
-  try {
-    renameSync(tmp, file);
-  } catch (err) {
-    try { rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-    throw err;
-  }
-}
-
 function manifestFile(id: string): string {
   return join(root(), id, 'manifest.json');
 }
@@ -113,7 +103,7 @@ function writeNotebook(nb: Notebook): void {
   mkdirSync(join(root(), nb.id, 'sources'), { recursive: true });
   // Keep the last good manifest before replacing it.
   if (existsSync(file) && parseManifest(readFileSync(file, 'utf8'))) copyFileSync(file, `${file}.bak`);
-  writeAtomic(file, JSON.stringify(nb, null, 2));
+  writeTextAtomicSync(file, JSON.stringify(nb, null, 2));
 }
 
 function requireNotebook(id: unknown): Notebook {
@@ -183,7 +173,7 @@ function addSource(notebookId: string, title: string, kind: NotebookSourceKind, 
   };
   mkdirSync(join(root(), nb.id, 'sources'), { recursive: true });
   const textFile = join(root(), nb.id, 'sources', `${source.id}.txt`);
-  writeAtomic(textFile, kept);
+  writeTextAtomicSync(textFile, kept);
   nb.sources.push(source);
   nb.updatedAt = source.addedAt;
   try {
