@@ -24,6 +24,8 @@ export interface AppOptions {
   start(): Promise<void>;
   /** Closes windows and engine; called by quit after before-quit. */
   shutdown(): Promise<void>;
+  /** Asks every window to close ('close' listeners may veto); true when none is left. */
+  closeWindows?(): boolean;
   /** Ends the process (tests: resolve instead). */
   exitProcess?: (code: number) => void;
 }
@@ -116,6 +118,8 @@ export function createApp(o: AppOptions): ChromiumApp {
       events.emit('before-quit', e);
       if (e.defaultPrevented) return;
       quitting = true;
+      // As on a desktop shell: a window that vetoes its close cancels the quit.
+      if (o.closeWindows && !o.closeWindows()) { quitting = false; return; }
       void o.shutdown().catch((err: unknown) => console.error('[app] shutdown failed:', err)).finally(() => finalExit(0));
     },
     exit(code = 0): void {

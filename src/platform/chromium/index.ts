@@ -73,6 +73,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     exitProcess: options.exitProcess,
     start,
     shutdown,
+    closeWindows: () => windows.closeAllForQuit(),
   });
 
   const ipc = createIpc();

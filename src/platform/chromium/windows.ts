@@ -34,6 +34,8 @@ export interface WindowsOptions {
 export interface ChromiumWindows extends WindowsShell {
   /** Destroys every window (quit). */
   destroyAll(): Promise<void>;
+  /** Asks every window's 'close' listeners; when none vetoes, destroys them all. */
+  closeAllForQuit(): boolean;
 }
 
 const PAGE_NAME = /^[a-z][a-z0-9-]*$/;
@@ -78,7 +80,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
     return next;
   }
 
-  type ChromiumWindow = AppWindow & { setFocused(f: boolean): void };
+  type ChromiumWindow = AppWindow & { setFocused(f: boolean): void; askClose(): boolean };
 
   function create(options: WindowOptions, existing?: Page): AppWindow {
     const id = nextId++;
@@ -280,10 +282,13 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
         return p.screenshot({ type: 'png' });
       },
       close(): void {
-        if (destroyed) return;
+        if (win.askClose()) win.destroy();
+      },
+      askClose(): boolean {
+        if (destroyed) return true;
         const e = cancellable({});
         events.emit('close', e);
-        if (!e.defaultPrevented) win.destroy();
+        return !e.defaultPrevented;
       },
       destroy(): void {
         if (destroyed) return;
@@ -321,6 +326,14 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
     fromId: (id: number) => list.find((w) => w.id === id) ?? null,
     fromPage: (page: WebPage) => list.find((w) => w.page === page) ?? null,
     focused: () => focusedWin,
+    closeAllForQuit(): boolean {
+      const open = list.filter((w) => !w.isDestroyed());
+      // Every window is asked before any is closed, so a veto loses no window.
+      const vetoed = open.map((w) => w.askClose()).some((ok) => !ok);
+      if (vetoed) return false;
+      for (const w of open) w.destroy();
+      return true;
+    },
     async destroyAll(): Promise<void> {
       for (const w of [...list]) w.destroy();
     },

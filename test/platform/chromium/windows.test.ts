@@ -133,3 +133,38 @@ test('the theme follows the main page\'s colour scheme', async () => {
   await updated;
   assert.equal(theme.shouldUseDarkColors(), true);
 });
+
+test('a window that vetoes its close cancels the quit', async () => {
+  const w = await secondWindow();
+  const off = w.on('close', (e) => e.preventDefault());
+  let beforeQuit = 0;
+  const offQuit = app.shell.app.on('before-quit', () => { beforeQuit++; });
+  app.shell.app.quit();
+  assert.equal(beforeQuit, 1);
+  assert.equal(app.shell.app.isQuitting(), false);
+  assert.equal(w.isDestroyed(), false);
+  assert.equal(app.mainWindow.isDestroyed(), false, 'no window is closed when one vetoes');
+  off();
+  offQuit();
+  w.destroy();
+});
+
+test('window.open: the handler denies, or allows a pop-up window without the window API', async () => {
+  const win = app.mainWindow;
+  const requests: string[] = [];
+  let allow = false;
+  win.page.setWindowOpenHandler((r) => { requests.push(r.url); return allow ? { action: 'allow', options: { width: 500, height: 400 } } : { action: 'deny' }; });
+  const before = app.shell.windows.all().length;
+  await app.evaluate('void window.open("https://talvex.app/pages/main/index.html?popup=1")');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(app.shell.windows.all().length, before);
+  allow = true;
+  const created = once<AppWindow>((fn) => win.page.on('did-create-window', fn));
+  await app.evaluate('void window.open("https://talvex.app/pages/main/index.html?popup=2")');
+  const popup = await created;
+  assert.equal(popup.kind, 'popup');
+  assert.equal(await popup.page.executeJavaScript('typeof window.api'), 'undefined');
+  assert.deepEqual(requests.map((u) => new URL(u).search), ['?popup=1', '?popup=2']);
+  popup.destroy();
+  win.page.setWindowOpenHandler(null);
+});
