@@ -4,7 +4,7 @@
 // imports once.
 import { copyFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getMemoryDb, getMeta, memoryDbError, setMeta, ftsQuery, type MemoryDatabase } from '../services/memory-db.ts';
+import { getMeta, importingStore, setMeta, ftsQuery, type MemoryDatabase } from '../services/memory-db.ts';
 import { memoryEnv } from '../services/memory-env.ts';
 import type {
   ChannelProtocol, ChannelProtocolField, ContactListField, ContactProtocol, ContactTextField, ProtocolMemoryAll,
@@ -38,15 +38,12 @@ export interface ProtocolInitResult {
 let options: ProtocolMemoryOptions = {};
 let fileState: ProtocolMemoryAll | null = null;
 let fileUnreadable = false;
-let importedFor: MemoryDatabase | null = null;
-let lastImport: ProtocolInitResult | null = null;
 
 export function configureProtocolMemory(next: ProtocolMemoryOptions): void {
   options = { ...next };
   fileState = null;
   fileUnreadable = false;
-  importedFor = null;
-  lastImport = null;
+  store.reset();
 }
 
 const now = (): number => (options.now ?? Date.now)();
@@ -246,25 +243,20 @@ function runImport(db: MemoryDatabase): ProtocolInitResult {
   return result;
 }
 
-/** The database, with the one-time import done; null while it cannot be opened. */
-function database(): MemoryDatabase | null {
-  const db = getMemoryDb();
-  if (db && importedFor !== db) {
-    importedFor = db;
-    lastImport = runImport(db);
-    fileState = null;
-  }
-  return db;
-}
+const store = importingStore<ProtocolInitResult>({
+  run: runImport,
+  unavailable: (error) => ({ db: false, imported: false, channels: 0, contacts: 0, error }),
+  idle: () => ({ db: true, imported: false, channels: 0, contacts: 0, error: '' }),
+  // From now on the database holds the records; the file is read afresh if it is needed again.
+  imported: () => { fileState = null; },
+});
+const database = store.database;
 
 // ---------------------------------------------------------------- operations
 
 /** Opens the memory database and imports the older file once. */
 export function init(): ProtocolInitResult {
-  importedFor = null;
-  const db = database();
-  if (!db) return { db: false, imported: false, channels: 0, contacts: 0, error: memoryDbError() ?? 'unknown error' };
-  return lastImport ?? { db: true, imported: false, channels: 0, contacts: 0, error: '' };
+  return store.init();
 }
 
 function readChannel(channelId: string): ChannelProtocol | null {

@@ -127,6 +127,53 @@ export function close(): void {
   try { db.close(); } catch { /* nothing more to do */ }
 }
 
+export interface ImportingStore<R> {
+  /** The database, with the store's import run once for this handle; null while it cannot be opened. */
+  database(): MemoryDatabase | null;
+  /** Opens the database and runs the import again for it; what that import (or the failure to open) gave. */
+  init(): R;
+  /** Forgets which database was imported into (after the store was pointed elsewhere). */
+  reset(): void;
+}
+
+export interface ImportingStoreHooks<R> {
+  /** Imports the store's older files into `db`; called once per opened handle. */
+  run(db: MemoryDatabase): R;
+  /** The result of `init` when the database cannot be opened. */
+  unavailable(error: string): R;
+  /** The result of `init` when no import ran. */
+  idle(): R;
+  /** Called after each import (the store drops what it cached of its files). */
+  imported?(): void;
+}
+
+/** The database as a store with an older file form sees it: imported into once per handle. */
+export function importingStore<R>(hooks: ImportingStoreHooks<R>): ImportingStore<R> {
+  let importedFor: MemoryDatabase | null = null;
+  let last: R | null = null;
+  function database(): MemoryDatabase | null {
+    const db = getMemoryDb();
+    if (db && importedFor !== db) {
+      importedFor = db;
+      last = hooks.run(db);
+      hooks.imported?.();
+    }
+    return db;
+  }
+  return {
+    database,
+    init() {
+      importedFor = null;
+      if (!database()) return hooks.unavailable(memoryDbError() ?? 'unknown error');
+      return last ?? hooks.idle();
+    },
+    reset() {
+      importedFor = null;
+      last = null;
+    },
+  };
+}
+
 export function getMeta(db: MemoryDatabase, key: string): string | null {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row ? row.value : null;

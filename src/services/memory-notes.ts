@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeTextAtomicSync } from '../main/atomicJson.ts';
-import { getMemoryDb, notesFtsQuery, getMeta, memoryDbError, searchWords, setMeta, type MemoryDatabase } from './memory-db.ts';
+import { importingStore, notesFtsQuery, getMeta, searchWords, setMeta, type MemoryDatabase } from './memory-db.ts';
 import { isSafeSegment, memoryEnv } from './memory-env.ts';
 import type { MemoryNote, MemoryNoteType } from './memory-types.ts';
 
@@ -27,13 +27,10 @@ export interface MemoryNotesOptions {
 }
 
 let options: MemoryNotesOptions = {};
-let importedFor: MemoryDatabase | null = null;
-let lastImport: NotesInitResult | null = null;
 
 export function configureMemoryNotes(next: MemoryNotesOptions): void {
   options = { ...next };
-  importedFor = null;
-  lastImport = null;
+  store.reset();
 }
 
 const now = (): number => (options.now ?? Date.now)();
@@ -285,21 +282,16 @@ function runImport(db: MemoryDatabase): NotesInitResult {
   return result;
 }
 
-function database(): MemoryDatabase | null {
-  const db = getMemoryDb();
-  if (db && importedFor !== db) {
-    importedFor = db;
-    lastImport = runImport(db);
-  }
-  return db;
-}
+const store = importingStore<NotesInitResult>({
+  run: runImport,
+  unavailable: (error) => ({ db: false, imported: false, scopes: 0, notes: 0, skipped: 0, error }),
+  idle: () => ({ db: true, imported: false, scopes: 0, notes: 0, skipped: 0, error: '' }),
+});
+const database = store.database;
 
 /** Opens the memory database and imports the older Markdown notes once. */
 export function init(): NotesInitResult {
-  importedFor = null;
-  const db = database();
-  if (!db) return { db: false, imported: false, scopes: 0, notes: 0, skipped: 0, error: memoryDbError() ?? 'unknown error' };
-  return lastImport ?? { db: true, imported: false, scopes: 0, notes: 0, skipped: 0, error: '' };
+  return store.init();
 }
 
 function resolveScope(scopeId: string, scopeName?: string): string {
