@@ -3,7 +3,7 @@
 // sent to the print dialog at once; the channel can reload itself after a
 // PDF came out, so the sales list shows the new state.
 import { randomBytes } from 'node:crypto';
-import { unlink as fsUnlink } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { shell } from '../platform/index.ts';
@@ -68,7 +68,7 @@ export function createMlPrint(deps: Partial<MlPrintDeps> = {}): MlPrint {
   const now = deps.now ?? Date.now;
   const randomText = deps.randomText ?? (() => BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36));
   const setTimer = deps.setTimer ?? realSetTimer;
-  const unlink = deps.unlink ?? ((p: string) => fsUnlink(p, () => {}));
+  const unlink = deps.unlink ?? ((p: string) => unlinkSync(p));
 
   const sessions = new WeakMap<WebSession, SessionRecord>();
   // Each document a page shows is printed (and asks for the reload) once, however many load reports it gets.
