@@ -3,6 +3,7 @@
 // else on the runtime's fetch. Certificate checking always stays on here.
 import { isShellInstalled, shell } from '../platform/index.ts';
 import type { NetShell } from '../platform/types.ts';
+import { abortError, totalTimeoutError } from '../services/http-transport.ts';
 
 /** Default bound on one whole exchange, body included. */
 export const DEFAULT_FETCH_TIMEOUT_MS = 30 * 60 * 1000;
@@ -32,17 +33,8 @@ function currentNet(deps: NetFetchDeps): NetShell | null {
 }
 
 function timeoutError(ms: number): Error {
-  const e = new Error(`Timeout: no complete answer within ${Math.round(ms / 1000)} s`) as Error & { code: string };
+  const e = totalTimeoutError(ms);
   e.name = 'TimeoutError';
-  e.code = 'ETIMEDOUT';
-  return e;
-}
-
-function abortError(signal?: AbortSignal): Error {
-  const r: unknown = signal?.reason;
-  if (r instanceof Error && r.name === 'AbortError') return r;
-  const e = new Error('This operation was aborted');
-  e.name = 'AbortError';
   return e;
 }
 
@@ -67,9 +59,7 @@ export async function netFetch(url: string, options: NetFetchOptions = {}, deps:
   if (limit > 0) {
     timer = setTimeout(() => {
       timedOut = true;
-      const e = new Error('This operation was aborted');
-      e.name = 'AbortError';
-      controller.abort(e);
+      controller.abort(abortError());
     }, limit);
     timer.unref?.();
   }

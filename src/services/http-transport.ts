@@ -117,7 +117,8 @@ function stackNet(deps: TransportDeps): NetShell {
   return deps.net ?? shell.net;
 }
 
-function abortError(signal?: AbortSignal): Error {
+/** The signal's own "AbortError" reason, else a new one. */
+export function abortError(signal?: AbortSignal): Error {
   const r: unknown = signal?.reason;
   if (r instanceof Error && r.name === 'AbortError') return r;
   const e = new Error('This operation was aborted');
@@ -125,7 +126,8 @@ function abortError(signal?: AbortSignal): Error {
   return e;
 }
 
-function totalTimeoutError(ms: number): TransportError {
+/** The error of an exchange that ran past its bound of `ms`. */
+export function totalTimeoutError(ms: number): TransportError {
   const e: TransportError = new Error(`Timeout: no complete answer within ${Math.round(ms / 1000)} s`);
   e.code = 'ETIMEDOUT';
   return e;
