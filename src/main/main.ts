@@ -1,6 +1,7 @@
 // Start-up and quit sequences of the main process (this stage: one window,
 // the single-instance rule and a few window API handlers).
 import type { AppWindow, Shell } from '../platform/types.ts';
+import { oneWay, push, request } from '../renderer/preload/methods.ts';
 
 export interface MainResult {
   /** False when another instance runs: this process should exit 0 at once. */
@@ -28,12 +29,12 @@ export async function main(shell: Shell): Promise<MainResult> {
 
   app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
 
-  ipc.handle('getVersion', () => app.getVersion());
-  ipc.handle('diagnosticFail', (_sender, message) => {
+  ipc.handle(request('getVersion'), () => app.getVersion());
+  ipc.handle(request('diagnosticFail'), (_sender, message) => {
     throw new Error(typeof message === 'string' && message ? message : 'diagnostic failure');
   });
-  ipc.on('diagnosticPing', (sender, payload) => {
-    ipc.send(sender.window, 'diagnostic-pong', payload);
+  ipc.on(oneWay('diagnosticPing'), (sender, payload) => {
+    ipc.send(sender.window, push('onDiagnosticPong'), payload);
   });
 
   await app.whenReady();

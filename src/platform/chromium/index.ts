@@ -158,6 +158,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       userDataDir: join(app.getPath('userData'), 'Browser'),
       headless: options.headless,
       args,
+      // The main window keeps the reply timers of its channels: a minimised
+      // window must keep time.
+      noThrottling: true,
     });
     await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
     await serveAppOrigin(context, () => app.getPath('build'));

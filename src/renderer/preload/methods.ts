@@ -39,6 +39,21 @@ export function channelOf(name: string, spec: MethodSpec): string {
   return spec.channel ?? name;
 }
 
+// The main process names its handlers through these, so a name that is not
+// in the table (or of the wrong kind) does not compile.
+/** The message name that a request method sends (for ipc.handle). */
+export function request<N extends RequestName>(name: N): string {
+  return channelOf(name, methods[name]);
+}
+/** The message name that a one-way method sends (for ipc.on). */
+export function oneWay<N extends SendName>(name: N): string {
+  return channelOf(name, methods[name]);
+}
+/** The push channel that a subscription listens to (for ipc.send and broadcast). */
+export function push<N extends EventName>(name: N): string {
+  return channelOf(name, methods[name]);
+}
+
 /** Where the page's api lives, and where only application pages may be. */
 export const APP_ORIGIN = 'https://talvex.app';
 /** The binding that carries requests out of an application page. */
