@@ -36,11 +36,12 @@ function newestMtime(dir: string): number {
   return t;
 }
 
-async function buildFromSource(sourceDir: string): Promise<string> {
-  // esbuild is a build tool: only a run from the sources reaches this.
+/** Bundles a page script from its entry module into one IIFE, in memory. */
+export async function bundlePageScript(entry: string): Promise<string> {
+  // esbuild is a build tool: only a run from the sources (or a test) reaches this.
   const { build } = await import('esbuild');
   const r = await build({
-    entryPoints: [join(sourceDir, 'index.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -49,6 +50,10 @@ async function buildFromSource(sourceDir: string): Promise<string> {
     logLevel: 'silent',
   });
   return r.outputFiles[0]!.text;
+}
+
+function buildFromSource(sourceDir: string): Promise<string> {
+  return bundlePageScript(join(sourceDir, 'index.ts'));
 }
 
 let cached: { key: string; text: Promise<string> } | null = null;

@@ -5,22 +5,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundlePageScript } from '../../../src/main/bridgeSource.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 let scriptPromise: Promise<string> | null = null;
 
 /** The page's script text (one IIFE). */
 export function fakePageScript(): Promise<string> {
-  scriptPromise ??= build({
-    entryPoints: [join(here, 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]!.text);
+  scriptPromise ??= bundlePageScript(join(here, 'page.ts'));
   return scriptPromise;
 }
 
