@@ -38,10 +38,11 @@ export function createIpc(options: IpcOptions = {}): ChromiumIpc {
   const attached = new Map<AppWindow, Attached>();
 
   function deliver(a: Attached, msg: IncomingMessage): void {
-    if (a.window.isDestroyed()) return;
-    // Guarded: while a page (re)loads there is no dispatcher, and the push is dropped.
+    // Only into the application page's own main world; while a page (re)loads,
+    // or when the window shows anything else, the message is dropped.
+    if (a.window.isDestroyed() || a.mainContextId === null) return;
     const expression = `(() => { const d = globalThis[${jsLiteral(IPC_DELIVER)}]; if (typeof d === 'function') d(${jsLiteral(msg)}); })()`;
-    a.cdp.send('Runtime.evaluate', { expression, ...(a.mainContextId ? { contextId: a.mainContextId } : {}) }).catch(() => undefined);
+    a.cdp.send('Runtime.evaluate', { expression, contextId: a.mainContextId }).catch(() => undefined);
   }
 
   async function onCall(a: Attached, payload: string): Promise<void> {

@@ -168,3 +168,29 @@ test('window.open: the handler denies, or allows a pop-up window without the win
   popup.destroy();
   win.page.setWindowOpenHandler(null);
 });
+
+test('a foreign page in an app window neither reaches handlers nor receives pushes', async () => {
+  const { createServer } = await import('node:http');
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<script>window.got = []; window.__talvexDeliver = (m) => window.got.push(m); window.called = typeof window.__talvexIpc === "function" ? (window.__talvexIpc(JSON.stringify({ t: "req", id: 1, n: "probeForeign", a: [] })), "called") : "absent";</script>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  let reached = 0;
+  app.shell.ipc.handle('probeForeign', () => { reached++; return 1; });
+  const w = app.shell.windows.create({ kind: 'team', width: 600, height: 400, windowApi: true });
+  try {
+    await w.loadURL(`http://127.0.0.1:${port}/`);
+    assert.equal(await w.page.executeJavaScript('typeof window.api'), 'undefined');
+    app.shell.ipc.send(w, 'diagnostic-pong', 'secret');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await w.page.executeJavaScript('window.got'), []);
+    assert.equal(reached, 0);
+  } finally {
+    app.shell.ipc.removeHandler('probeForeign');
+    w.destroy();
+    server.closeAllConnections();
+    server.close();
+  }
+});
