@@ -1,0 +1,78 @@
+// Channel views in the whole application: the Chromium shell started
+// in-process, its main window, and the channel host over them. A channel is
+// signed in, shown and typed into through the main window, and is still
+// signed in after the app is started again on the same data folder.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startApp, type RunningApp } from './harness.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { listen } from '../support/http.ts';
+import { createChannelSite } from '../fakes/channel-site/server.ts';
+import { until } from '../platform/views/support.ts';
+import { createChannelHost, type ChannelHost } from '../../src/main/channels/channelHost.ts';
+
+const SITE = 'https://chat.example.test';
+const site = createChannelSite();
+const base = await listen(site.server);
+const userDataDir = makeTempDir('tvx-e2e-app-channels');
+let app: RunningApp | null = null;
+after(async () => {
+  if (app) await app.quit().catch(() => undefined);
+  site.server.closeAllConnections();
+  site.server.close();
+});
+
+async function start(): Promise<{ app: RunningApp; host: ChannelHost }> {
+  const a = await startApp({ userDataDir, routes: { [SITE]: base } });
+  const host = createChannelHost({ shell: a.shell, emit: () => {}, log: () => {} });
+  host.init(a.mainWindow);
+  return { app: a, host };
+}
+
+const text = (host: ChannelHost, id: string, code: string) => async (): Promise<unknown> => {
+  try { return await host.exec(id, code); } catch { return null; }
+};
+
+test('sign in, show and type through the main window; still signed in after a restart', async () => {
+  let s = await start();
+  app = s.app;
+  s.host.create('alpha', 'persist:acc-alpha', `${SITE}/login?name=alice`, '');
+  await until(async () => (await text(s.host, 'alpha', "document.getElementById('who')?.textContent")()) === 'alice', 30000, 'sign-in');
+  await s.host.exec('alpha', "localStorage.setItem('seen', 'yes'); 1");
+  await s.host.exec('alpha', "location.href = '/form'; 1");
+  await until(async () => (await text(s.host, 'alpha', "!!document.getElementById('t')")()) === true, 10000, 'form page');
+
+  // Shown at a rectangle of the main window; input given there reaches the view's element.
+  s.host.setBounds({ x: 80, y: 50, width: 640, height: 400 });
+  s.host.show('alpha');
+  const main = s.app.mainWindow.page;
+  // The shell's layer: a box of its own straight under the document element, above the page's body.
+  const layerAt = "(() => { const el = document.elementFromPoint(200, 200); return !!el && el !== document.body && el.parentElement === document.documentElement; })()";
+  await until(async () => (await main.executeJavaScript(layerAt)) === true, 10000, 'the layer over the main page');
+  const devtools = main.devTools();
+  const click = async (x: number, y: number): Promise<void> => {
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  };
+  await click(80 + 60, 50 + 140);
+  await until(async () => (await text(s.host, 'alpha', 'window.clicks')()) === 1, 10000, 'click in the view');
+  await click(80 + 80, 50 + 55);
+  for (const ch of 'oi') {
+    await devtools.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code: `Key${ch.toUpperCase()}`, text: ch });
+    await devtools.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code: `Key${ch.toUpperCase()}` });
+  }
+  await until(async () => (await text(s.host, 'alpha', "document.getElementById('t').value")()) === 'oi', 10000, 'typed text');
+  s.host.hideAll();
+  await until(async () => (await main.executeJavaScript(layerAt)) === false, 10000, 'layer gone');
+
+  assert.equal(await s.app.quit(), 0);
+  app = null;
+
+  s = await start();
+  app = s.app;
+  s.host.create('alpha', 'persist:acc-alpha', `${SITE}/`, '');
+  await until(async () => (await text(s.host, 'alpha', "document.getElementById('who')?.textContent")()) === 'alice', 30000, 'still signed in');
+  assert.equal(await s.host.exec('alpha', "localStorage.getItem('seen')"), 'yes');
+  assert.equal(await s.app.quit(), 0);
+  app = null;
+});
