@@ -68,7 +68,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     version: options.version,
     isPackaged: !fromSources,
     userDataDir: options.userDataDir,
-    buildDir: options.buildDir,
+    // A bundle finds its pages beside itself (dist/main.js → dist/pages).
+    buildDir: options.buildDir ?? (fromSources ? undefined : here),
     env,
     exitProcess: options.exitProcess,
     start,
