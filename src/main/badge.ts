@@ -3,7 +3,7 @@
 // badge count elsewhere), blinking when the total grows, and the window frame
 // flashing while the window is not focused.
 import { shell } from '../platform/index.ts';
-import type { AppWindow, RawImage, Unsubscribe } from '../platform/index.ts';
+import type { AppWindow, IpcShell, RawImage, Unsubscribe } from '../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from './types.ts';
 import { mainState } from './mainState.ts';
 import { badgeLabel, renderBadge } from './badgeDrawer.ts';
@@ -21,6 +21,7 @@ export interface BadgeDeps {
   render: (label: string, size: number) => { size: number; buffer: Buffer };
   setTimer: SetTimer;
   clearTimer: ClearTimer;
+  ipc: Pick<IpcShell, 'on'>;
 }
 
 export interface TaskbarBadge {
@@ -122,7 +123,7 @@ export function createTaskbarBadge(deps: Partial<BadgeDeps> = {}): TaskbarBadge 
 
   return {
     setBadge,
-    register: () => shell.ipc.on(SET_BADGE, (_sender, total) => setBadge(total)),
+    register: () => (deps.ipc ?? shell.ipc).on(SET_BADGE, (_sender, total) => setBadge(total)),
     stopBadgeBlink,
     getBadgeImage,
     get badgeCount() { return badgeCount; },

@@ -287,7 +287,10 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
     step(m.name, () => register(d.mainCtx));
   }
   step('openExternal', () => sh.ipc.handle('openExternal', (_sender, url) => d.guard.openExternalSafe(url)));
-  const badge = createTaskbarBadge({ mainWindow: () => state.mainWindow, setTimer: d.setTimer, clearTimer: d.clearTimer });
+  const badge = createTaskbarBadge({
+    platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => { sh.app.setBadgeCount(n); },
+    ipc: sh.ipc, setTimer: d.setTimer, clearTimer: d.clearTimer,
+  });
   step('setBadge', () => { badge.register(); });
 
   if (!d.mediaInsights) skipped('Медиа-расшифровки (сохранение при выходе)');
