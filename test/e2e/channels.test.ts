@@ -182,6 +182,6 @@ test('a channel whose browser ends is opened again by the host, and the others g
   assert.equal(await r.host.exec('k2', '1 + 1'), 2, 'the other channel is untouched');
   // (A killed browser may lose storage writes of its last seconds, so only the page itself is checked.)
   await until(async () => { try { return (await r.host.exec('k1', 'document.title')) === '(3) Channel'; } catch { return false; } }, 20000, 'reopened channel');
-  assert.ok(r.loads.filter(([res, id]) => res === 'ok' && id === 'k1').length >= 2, 'loaded again');
+  await until(() => r.loads.filter(([res, id]) => res === 'ok' && id === 'k1').length >= 2, 10000, 'loaded again');
   await r.close();
 });
