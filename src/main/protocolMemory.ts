@@ -2,15 +2,15 @@
 // chat. Kept in the memory database; while that cannot be opened, in the older
 // "protocol-memory.json" of the data folder, which the first successful open
 // imports once.
-import { copyFileSync, existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { getMeta, importingStore, setMeta, ftsQuery, type MemoryDatabase } from '../services/memory-db.ts';
 import { memoryEnv } from '../services/memory-env.ts';
 import type {
   ChannelProtocol, ChannelProtocolField, ContactListField, ContactProtocol, ContactTextField, ProtocolMemoryAll,
 } from '../services/memory-types.ts';
 import { getNoteForChat } from './clientNotes.ts';
-import { readJsonPreservingDamaged } from './atomicJson.ts';
+import { preserveDamaged, readJsonPreservingDamaged } from './atomicJson.ts';
 
 export const SUMMARY_MAX = 2000;
 export const RULES_MAX = 1000;
@@ -120,45 +120,49 @@ function stored(record: ContactProtocol): ContactProtocol {
 
 // ---------------------------------------------------------------- storage
 
-function readLegacyFile(): { state: ProtocolMemoryAll; unreadable: boolean; exists: boolean; copied?: boolean } {
+function readLegacyFile(): { state: ProtocolMemoryAll; unreadable: boolean; exists: boolean } {
   const state: ProtocolMemoryAll = { channels: {}, contacts: {} };
   // A damaged file is copied aside before anything replaces it.
   const read = readJsonPreservingDamaged(legacyFile());
   if (read.status === 'missing') return { state, unreadable: false, exists: false };
-  if (read.status === 'damaged') return { state, unreadable: true, exists: true, copied: true };
-  if (!isPlainRecord(read.value)) return { state, unreadable: true, exists: true };
-  const raw = read.value;
+  if (read.status === 'damaged' || !isPlainRecord(read.value)) return { state, unreadable: true, exists: true };
+  return { state: normaliseAll(read.value), unreadable: false, exists: true };
+}
+
+/** Every well-formed record of a whole protocol memory ({ channels, contacts }); the rest is dropped. */
+function normaliseAll(raw: Record<string, unknown>): ProtocolMemoryAll {
+  const out: ProtocolMemoryAll = { channels: {}, contacts: {} };
   if (isPlainRecord(raw.channels)) {
     for (const [id, value] of Object.entries(raw.channels)) {
-      if (id && isPlainRecord(value)) state.channels[id] = normaliseChannelProtocol(value);
+      if (id && isPlainRecord(value)) out.channels[id] = normaliseChannelProtocol(value);
     }
   }
   if (isPlainRecord(raw.contacts)) {
     for (const [key, value] of Object.entries(raw.contacts)) {
-      if (splitChatKey(key) && isPlainRecord(value)) state.contacts[key] = normaliseContactProtocol(value);
+      if (splitChatKey(key) && isPlainRecord(value)) out.contacts[key] = normaliseContactProtocol(value);
     }
   }
-  return { state, unreadable: false, exists: true };
+  return out;
 }
 
 function fileStore(): ProtocolMemoryAll {
   if (!fileState) {
     const read = readLegacyFile();
     fileState = read.state;
-    // A damaged file was copied aside while reading; other JSON of the wrong shape is copied on save.
-    fileUnreadable = read.unreadable && !read.copied;
+    fileUnreadable = read.unreadable;
   }
   return fileState;
 }
 
 function saveFileStore(): void {
   const file = legacyFile();
-  if (fileUnreadable && existsSync(file)) {
-    // Not JSON of ours (a list, say): keep it before replacing it.
-    copyFileSync(file, `${file}.bak-${Date.now()}.json`);
-    fileUnreadable = false;
+  // A file that is not ours to read (damaged, or JSON of another shape) is replaced only once a
+  // copy of it is set aside; a damaged one was usually copied already while it was read.
+  if (fileUnreadable && !preserveDamaged(file)) {
+    throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(file)}`);
   }
   memoryEnv().writeJson(file, fileStore());
+  fileUnreadable = false;
 }
 
 export function chatKey(channelId: string, chatId: string): string {
@@ -412,18 +416,7 @@ export function listAll(): ProtocolMemoryAll {
 
 /** Replaces every channel and contact protocol at once (settings import). */
 export function replaceAll(all: { channels?: unknown; contacts?: unknown }): { channels: number; contacts: number } {
-  const next: ProtocolMemoryAll = { channels: {}, contacts: {} };
-  const src = isPlainRecord(all) ? all : {};
-  if (isPlainRecord(src.channels)) {
-    for (const [id, value] of Object.entries(src.channels)) {
-      if (id && isPlainRecord(value)) next.channels[id] = normaliseChannelProtocol(value);
-    }
-  }
-  if (isPlainRecord(src.contacts)) {
-    for (const [key, value] of Object.entries(src.contacts)) {
-      if (splitChatKey(key) && isPlainRecord(value)) next.contacts[key] = normaliseContactProtocol(value);
-    }
-  }
+  const next = normaliseAll(isPlainRecord(all) ? all : {});
   const db = database();
   if (db) {
     db.transaction(() => {

@@ -207,14 +207,17 @@ test('a damaged database file is left as it is and reported', (t) => {
   assert.equal(fx.warnings.length, 2);
 });
 
-test('without the database, a damaged older file is copied aside before it is replaced', (t) => {
-  const fx = setupMemory(t);
-  mkdirSync(fx.dbFile, { recursive: true });
-  writeFileSync(join(fx.dataDir, 'protocol-memory.json'), '{"channels": {"ch": ');
-  assert.equal(pm.getChannelProtocol('ch').updatedAt, 0);
-  pm.setChannelProtocol('ch', { tone: 'new' });
-  const kept = readdirSync(fx.dataDir).filter((f) => f.startsWith('protocol-memory.bak-'));
-  assert.equal(kept.length, 1);
-  assert.equal(readFileSync(join(fx.dataDir, kept[0]), 'utf8'), '{"channels": {"ch": ');
-  assert.equal(JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8')).channels.ch.tone, 'new');
+test('without the database, an older file it cannot read is copied aside once before it is replaced', (t) => {
+  for (const [name, content] of [['damaged JSON', '{"channels": {"ch": '], ['JSON of another shape', '[{"tone": "old"}]']]) {
+    const fx = setupMemory(t);
+    mkdirSync(fx.dbFile, { recursive: true });
+    writeFileSync(join(fx.dataDir, 'protocol-memory.json'), content);
+    assert.equal(pm.getChannelProtocol('ch').updatedAt, 0, name);
+    pm.setChannelProtocol('ch', { tone: 'new' });
+    pm.setChannelProtocol('ch', { tone: 'newer' });
+    const kept = readdirSync(fx.dataDir).filter((f) => f.startsWith('protocol-memory.bak-'));
+    assert.equal(kept.length, 1, name);
+    assert.equal(readFileSync(join(fx.dataDir, kept[0]), 'utf8'), content, name);
+    assert.equal(JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8')).channels.ch.tone, 'newer', name);
+  }
 });
