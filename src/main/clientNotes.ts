@@ -1,9 +1,9 @@
 // Client notes: the operator's free-text note per chat, kept in
 // "client-notes.json" of the data folder as `<channel id>::<chat id>` →
 // {text, updatedAt}. The agents' contact memory and the chat-bot prompt read them.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { memoryEnv } from '../services/memory-env.ts';
-import { readJsonPreservingDamaged } from './atomicJson.ts';
+import { preserveDamaged, readJsonPreservingDamaged } from './atomicJson.ts';
 import { isShellInstalled } from '../platform/index.ts';
 
 export interface ClientNote {
@@ -19,6 +19,8 @@ export interface ClientNotesOptions {
 
 let options: ClientNotesOptions = {};
 let notes: Map<string, ClientNote> | null = null;
+/** The file as last read was not a notes map (damaged, or JSON of another shape). */
+let unsound = false;
 
 export function configureClientNotes(next: ClientNotesOptions): void {
   options = { ...next };
@@ -40,8 +42,8 @@ function readFile(): Map<string, ClientNote> {
   if (read.status === 'damaged') {
     memoryEnv().serviceLog('warn', 'MEMORY', `client-notes.json unreadable (kept as ${read.backupPath ?? 'is'}): ${read.error.message}`);
   }
-  if (read.status !== 'ok') return map;
-  const raw = read.value;
+  const raw = read.status === 'ok' ? read.value : null;
+  unsound = read.status === 'damaged' || (read.status === 'ok' && (!raw || typeof raw !== 'object' || Array.isArray(raw)));
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return map;
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     // Older files kept the bare text.
@@ -74,7 +76,11 @@ function store(): Map<string, ClientNote> {
 function save(): void {
   const out: Record<string, ClientNote> = {};
   for (const [key, note] of store()) out[key] = note;
-  memoryEnv().writeJson(notesFile(), out);
+  const file = notesFile();
+  // What cannot be read as notes is replaced only once a copy of it is set aside.
+  if (unsound && !preserveDamaged(file)) throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(file)}`);
+  memoryEnv().writeJson(file, out);
+  unsound = false;
 }
 
 /** The operator's note of a chat, '' when there is none. */

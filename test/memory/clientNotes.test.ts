@@ -27,13 +27,18 @@ test('client notes are stored per chat key, trimmed, deleted when empty, and rel
   cn.removeNote('b', 'x');
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {});
 
-  writeFileSync(file, '{ not json');
-  cn.reload();
-  assert.equal(cn.getNote('a', '1@c.us'), '', 'an unreadable file gives an empty map');
-  cn.setNote('a', '1', 'new');
-  const kept = readdirSync(fx.dataDir).filter((f) => f.startsWith('client-notes.bak-'));
-  assert.equal(kept.length, 1, 'the damaged file was copied aside before the save');
-  assert.equal(readFileSync(join(fx.dataDir, kept[0]), 'utf8'), '{ not json');
+  for (const content of ['{ not json', '["a list, not notes"]']) {
+    const before = new Set(readdirSync(fx.dataDir));
+    writeFileSync(file, content);
+    cn.reload();
+    assert.equal(cn.getNote('a', '1@c.us'), '', 'an unreadable file gives an empty map');
+    cn.setNote('a', '1', 'new');
+    cn.setNote('a', '1', 'newer');
+    const kept = readdirSync(fx.dataDir).filter((f) => f.startsWith('client-notes.bak-') && !before.has(f));
+    assert.equal(kept.length, 1, `${content}: copied aside once before the save`);
+    assert.equal(readFileSync(join(fx.dataDir, kept[0]), 'utf8'), content);
+    assert.equal(cn.getNote('a', '1'), 'newer');
+  }
 });
 
 test('a failed write is an error and leaves the note as it was', (t) => {
