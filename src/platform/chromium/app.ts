@@ -28,6 +28,8 @@ export interface AppOptions {
   closeWindows?(): boolean;
   /** Ends the process (tests: resolve instead). */
   exitProcess?: (code: number) => void;
+  /** Starts the copy that relaunch asks for (default: a detached child with the same argv). */
+  spawnDetached?: (command: string, args: string[]) => void;
 }
 
 export interface ChromiumApp extends AppShell {
@@ -74,8 +76,12 @@ export function createApp(o: AppOptions): ChromiumApp {
     exited = true;
     lock?.release();
     if (relaunchAsked) {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
-      child.unref();
+      const run = o.spawnDetached ?? ((cmd: string, args: string[]) => {
+        const child = spawn(cmd, args, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
+        child.on('error', (err) => console.error('[app] relaunch failed:', err));
+        child.unref();
+      });
+      try { run(process.execPath, [...process.execArgv, ...process.argv.slice(1)]); } catch (err) { console.error('[app] relaunch failed:', err); }
     }
     resolveExit(code);
     (o.exitProcess ?? ((c: number) => process.exit(c)))(code);
