@@ -74,6 +74,10 @@ export function createChannelSite(): ChannelSite {
         res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'inline; filename="label.pdf"', 'x-talvex-test': 'yes' });
         res.end('%PDF-1.4\n%%EOF\n');
         return;
+      case '/download':
+        res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="orders.csv"' });
+        res.end('id;total\n1;10\n');
+        return;
       case '/frame':
         // A frame inside the page that tries to speak for the bridge.
         html(PAGE('frame', `<script>parent.postMessage({ __chatTalvex: true, type: 'batch', payload: { chatId: 'forged@c.us', chatName: 'x', messages: [{ id: '1' }], aliases: [] } }, '*');</script>`));

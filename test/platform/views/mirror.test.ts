@@ -53,6 +53,20 @@ test('a click and typed text at a point of the shown view reach the element ther
     await host.keyboard.insertText(' 你好');
     await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund 你好', 5000, 'inserted text');
 
+    // IME: the composition shows in the view as it is typed, and the committed text stays.
+    const host$ = await host.context().newCDPSession(host);
+    await host$.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await host$.send('Input.insertText', { text: '日本' });
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund 你好日本', 5000, 'IME text');
+
+    // focus() hands the window's keyboard to the shown view's focused element.
+    await host.evaluate(() => { const b = document.createElement('input'); b.id = 'own'; document.body.prepend(b); b.focus(); });
+    await view.page.executeJavaScript("document.getElementById('t').focus()");
+    view.focus();
+    await new Promise((r) => setTimeout(r, 300));
+    await host.keyboard.type('!');
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund 你好日本!', 5000, 'key after focus');
+
     view.hide();
     await new Promise((r) => setTimeout(r, 300));
     const frozen = frames();

@@ -99,3 +99,33 @@ test('response-header hook of a partition session; the relay world is invisible 
     await views.closeAll();
   }
 });
+
+test('downloads go where the hook says; style rules apply and come off; the view captures itself', async () => {
+  const dir = makeTempDir('tvx-views-dl');
+  const views = makeViews(makeTempDir('tvx-views-dl-data'), { [SITE]: base });
+  try {
+    const view = views.create({ partition: 'persist:acc-d1', userAgent: '' }) as ChromiumChannelView;
+    const states: string[] = [];
+    view.page.session.on('will-download', (item, page) => {
+      assert.equal(page, view.page);
+      assert.equal(item.getFilename(), 'orders.csv');
+      item.setSavePath(join(dir, 'orders.csv'));
+      item.once('done', (state) => states.push(state));
+    });
+    await view.page.loadURL(`${SITE}/`);
+    await view.page.executeJavaScript("(() => { const a = document.createElement('a'); a.href = '/download'; document.body.append(a); a.click(); })()", true);
+    await until(() => states.length === 1, 10000, 'download done');
+    assert.deepEqual(states, ['completed']);
+    assert.equal((await import('node:fs')).readFileSync(join(dir, 'orders.csv'), 'utf8'), 'id;total\n1;10\n');
+
+    const key = await view.page.insertCSS('#who { display: none !important }');
+    assert.equal(await view.page.executeJavaScript("getComputedStyle(document.getElementById('who')).display"), 'none');
+    await view.page.removeInsertedCSS(key);
+    assert.equal(await view.page.executeJavaScript("getComputedStyle(document.getElementById('who')).display"), 'block');
+
+    const png = await view.capture();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  } finally {
+    await views.closeAll();
+  }
+});
