@@ -6,7 +6,7 @@
 import { shell } from '../platform/index.ts';
 import type { NetFetchInit } from '../platform/types.ts';
 import { getPluginSecret } from './pluginKeys.ts';
-import type { ChannelAccount } from './types.ts';
+import type { ChannelAccount, ServiceOrder, ServiceOrderDetail } from './types.ts';
 
 /** The portal's name as the texts show it (a setting). */
 export const AGENDA_PORTAL_NAME = 'Talvex Agenda';
@@ -123,8 +123,10 @@ function needCode(code: unknown): string {
   return encodeURIComponent(c);
 }
 
-export async function getStatuses(key: unknown): Promise<unknown> {
-  return request(key, 'GET', '/statuses');
+// Answers are typed as the portal sends them; callers read them defensively.
+
+export async function getStatuses(key: unknown): Promise<{ code: string; name: string }[] | Record<string, unknown>> {
+  return request(key, 'GET', '/statuses') as Promise<{ code: string; name: string }[]>;
 }
 
 export async function getSchedule(key: unknown, opts: { date?: string; from?: string; to?: string } = {}): Promise<unknown> {
@@ -133,13 +135,16 @@ export async function getSchedule(key: unknown, opts: { date?: string; from?: st
 
 export interface OrderQuery { q?: string; status?: string; page?: number | string; limit?: number | string }
 
-export async function getOrders(key: unknown, opts: OrderQuery = {}): Promise<unknown> {
-  return request(key, 'GET', '/orders', { q: opts.q, status: opts.status, page: opts.page, limit: opts.limit });
+/** An object with `orders` and paging data, or a bare list. */
+export type ServiceOrderList = ({ orders?: ServiceOrder[] } & Record<string, unknown>) | ServiceOrder[];
+
+export async function getOrders(key: unknown, opts: OrderQuery = {}): Promise<ServiceOrderList> {
+  return request(key, 'GET', '/orders', { q: opts.q, status: opts.status, page: opts.page, limit: opts.limit }) as Promise<ServiceOrderList>;
 }
 
-export async function getOrder(key: unknown, code: unknown): Promise<unknown> {
+export async function getOrder(key: unknown, code: unknown): Promise<ServiceOrderDetail> {
   const c = needCode(code);
-  return request(key, 'GET', `/orders/${c}`);
+  return request(key, 'GET', `/orders/${c}`) as Promise<ServiceOrderDetail>;
 }
 
 export async function createOrder(key: unknown, data: unknown): Promise<unknown> {

@@ -1,13 +1,19 @@
-// The operations of the plugins that ship with the application, so the
-// registry finds them in a bundled build too. Heavy clients (the IMAP
-// library) are imported by the operations themselves on first use.
+// The plugins that ship with the application, so the registry finds them in a
+// bundled build too, where no plugin folders lie beside the code. Heavy
+// clients (the IMAP library) are imported by the operations on first use.
 import * as agenda from './agenda/main.ts';
+import agendaManifest from './agenda/manifest.json' with { type: 'json' };
 import * as calendar from './calendar/main.ts';
+import calendarManifest from './calendar/manifest.json' with { type: 'json' };
 import * as loja from './loja/main.ts';
+import lojaManifest from './loja/manifest.json' with { type: 'json' };
 import * as mail from './mail/main.ts';
+import mailManifest from './mail/manifest.json' with { type: 'json' };
 import * as meli from './meli/main.ts';
+import meliManifest from './meli/manifest.json' with { type: 'json' };
 import * as rotorvista from './rotorvista/main.ts';
-import type { PluginMain } from './types.ts';
+import rotorvistaManifest from './rotorvista/manifest.json' with { type: 'json' };
+import type { PluginMain, PluginManifest } from './types.ts';
 
 export const BUILTIN_MAINS: Record<string, () => PluginMain> = {
   agenda: () => agenda,
@@ -17,3 +23,9 @@ export const BUILTIN_MAINS: Record<string, () => PluginMain> = {
   rotorvista: () => rotorvista,
   mail: () => mail,
 };
+
+/** The shipped manifests, each read as the folder's "manifest.json" would be. */
+export function builtinManifests(): PluginManifest[] {
+  return [agendaManifest, lojaManifest, meliManifest, calendarManifest, rotorvistaManifest, mailManifest]
+    .map((m) => structuredClone(m) as unknown as PluginManifest);
+}

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILTIN_MAINS } from './builtin.ts';
+import { BUILTIN_MAINS, builtinManifests } from './builtin.ts';
 import type {
   AgentTool, PluginAgent, PluginChat, PluginEntry, PluginField, PluginMain, PluginManifest, PluginSecret,
 } from './types.ts';
@@ -87,20 +87,24 @@ function entries(): PluginEntry[] {
   const found: PluginEntry[] = [];
   let names: string[];
   try { names = readdirSync(dir); } catch { names = []; }
-  for (const name of names) {
-    if (!ID_RE.test(name)) continue;
-    const folder = join(dir, name);
-    try { if (!statSync(folder).isDirectory()) continue; } catch { continue; }
-    const manifest = readManifest(folder);
-    if (!manifest) continue;
+  const take = (name: string, manifest: PluginManifest | null): void => {
+    if (!manifest) return;
     if (manifest.id !== name || (manifest.type !== 'data' && manifest.type !== 'tools')) {
       state.opts.console?.warn(`plugin folder ${name} skipped: manifest id or type does not fit`);
-      continue;
+      return;
     }
     if (!Array.isArray(manifest.hosts)) manifest.hosts = [];
     if (!Array.isArray(manifest.fields)) manifest.fields = [];
     found.push(makeEntry(dir, name, manifest));
+  };
+  for (const name of names) {
+    if (!ID_RE.test(name)) continue;
+    const folder = join(dir, name);
+    try { if (!statSync(folder).isDirectory()) continue; } catch { continue; }
+    take(name, readManifest(folder));
   }
+  // A bundled build has no plugin folders beside its code: the shipped table stands in.
+  if (found.length === 0 && dir === MODULE_DIR) for (const m of builtinManifests()) take(m.id, m);
   found.sort((a, b) => orderOf(a.manifest) - orderOf(b.manifest) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   state.entries = found;
   return found;
@@ -109,6 +113,11 @@ function entries(): PluginEntry[] {
 /** The installed plugins, by manifest order then id (a copy of the list). */
 export function list(): PluginEntry[] {
   return [...entries()];
+}
+
+/** The installed plugins (the team host's name for list). */
+export function load(): PluginEntry[] {
+  return list();
 }
 
 export function ids(): string[] {

@@ -152,6 +152,12 @@ function bodyText(source: Buffer | undefined): string {
   return body.replace(/<[^>]+>/g, ' ').replace(/=\r?\n/g, '').replace(/\s+/g, ' ').trim().slice(0, 400);
 }
 
+function abortError(): Error {
+  const e = new Error('This operation was aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
 interface Letter { uid: number; date: string; from: string; subject: string; text: string }
 
 export async function lookup(ctx: PluginContext, req: ServiceLookup): Promise<string> {
@@ -162,7 +168,11 @@ export async function lookup(ctx: PluginContext, req: ServiceLookup): Promise<st
   if (!box) throw ctx.fail('no-key');
   const letters = await ctx.cached(`${text(box.user).toLowerCase()}:${terms.join('|')}`, async () => {
     await ensureImap(ctx);
+    if (req.signal?.aborted) throw abortError();
     const client = await connect(ctx, box);
+    // The reply was cancelled: drop the connection, the awaited command then fails.
+    const onAbort = (): void => { client.close(); };
+    req.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const lock = await client.getMailboxLock('INBOX', { readOnly: true });
       try {
@@ -191,7 +201,11 @@ export async function lookup(ctx: PluginContext, req: ServiceLookup): Promise<st
       } finally {
         lock.release();
       }
+    } catch (err) {
+      if (req.signal?.aborted) throw abortError();
+      throw err;
     } finally {
+      req.signal?.removeEventListener('abort', onAbort);
       await closeQuietly(client);
     }
   }, LOOKUP_CACHE_MS);
