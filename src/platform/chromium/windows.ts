@@ -103,6 +103,10 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
 
     const pagePromise: Promise<Page> = (async () => {
       const p = existing ?? (await openPage());
+      // alert/confirm/prompt: on a desktop the browser shows its own box and
+      // the user answers it (a listener keeps playwright from dismissing it);
+      // headless there is nobody to ask, and the box is dismissed.
+      if (!o.headless) p.on('dialog', () => undefined);
       setupSession = await p.context().newCDPSession(p);
       if (options.windowApi) {
         const preload = o.preloadScript();
