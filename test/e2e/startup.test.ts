@@ -79,7 +79,8 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   assert.equal(await app.quit(), 0);
   assert.equal(mainState.isQuitting, true);
   assert.equal(app.mainWindow.isDestroyed(), true);
-  const releases = await until(() => (lockState(portal).releases.length > 0 ? lockState(portal).releases : null), 'the release');
+  await until(() => lockState(portal).releases.length > 0, 'the release');
+  const releases = lockState(portal).releases;
   assert.deepEqual(releases.map((r) => [r.deviceId, r.channels]), [[getDeviceId(), [{ serviceId: 'telegram', accountId: 'tg1' }]]]);
   assert.equal(liveLock(portal, EMAIL, 'telegram', 'tg1'), null);
   const release = portal.requestsTo('POST', '/api/apps/:slug/channel-lock/release/')[0]!;
