@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../platform/index.ts';
 import type { SecretsShell } from '../platform/types.ts';
-import { backupPathFor, readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { backupPathFor, preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
 import type {
   AiConfig, AiProvider, Chatbot, DecryptedProvider, KnowledgeItem, ProviderFields, PublicProvider, TextToolsConfig,
 } from './aiTypes.ts';
@@ -113,6 +113,8 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
   const writeJson = options.writeJson ?? ((f: string, d: unknown) => writeJsonAtomicSync(f, d));
   const reportError = options.reportError ?? ((message: string, err?: unknown) => console.error(message, err ?? ''));
   let state: AiConfig = defaults();
+  // The file on disk holds something that is not a configuration and could not be copied aside yet.
+  let unkept = false;
 
   /** Writes the whole state; a failure keeps the change in memory and is thrown to the caller. */
   function persist(): void {
@@ -121,7 +123,10 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
       legacyAllAccountsMigrated: state.legacyAllAccountsMigrated, presetsSeeded: state.presetsSeeded, presetKeys: state.presetKeys,
     };
     try {
+      // Keys and bots the user may still recover are never written over without a copy.
+      if (unkept && !preserveDamaged(file, { now })) throw new Error(`не удалось сохранить копию повреждённого файла ${AI_CONFIG_FILE}`);
       writeJson(file, out);
+      unkept = false;
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       reportError('Не удалось сохранить ai-config.json:', err);
@@ -130,13 +135,15 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
   }
 
   /** Keeps a copy of a file that parses but holds no configuration, before anything writes over it. */
-  function setAside(): void {
+  function setAside(): boolean {
     const aside = backupPathFor(file, now());
     try {
       copyFileSync(file, aside);
       reportError(`${AI_CONFIG_FILE} не содержит настроек, копия сохранена как ${aside}`);
+      return true;
     } catch (err) {
       reportError(`Не удалось сохранить копию ${AI_CONFIG_FILE}:`, err);
+      return false;
     }
   }
 
@@ -144,12 +151,14 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
     let parsed: unknown;
     let usable = false;
     const read = readJsonPreservingDamaged(file, { now });
+    unkept = false;
     if (read.status === 'damaged') {
       reportError(`${AI_CONFIG_FILE} не читается${read.backupPath ? `, копия сохранена как ${read.backupPath}` : ''}:`, read.error);
+      unkept = read.backupPath === null;
     } else if (read.status === 'ok') {
       parsed = read.value;
       usable = isRecord(parsed);
-      if (!usable) setAside();
+      if (!usable) unkept = !setAside();
     }
     const next = defaults();
     if (usable && isRecord(parsed)) {

@@ -185,6 +185,23 @@ test('a file that cannot be parsed is copied aside before the seeding writes ove
   assert.equal(store.listProviders().length, 11);
 });
 
+test('a damaged file that cannot be copied aside is never written over', (t) => {
+  const dir = makeTempDir('ai-store-unkept-', t);
+  const broken = '{"providers": [ broken';
+  writeFileSync(join(dir, 'ai-config.json'), broken);
+  // Every backup name the reader would try is taken, so its copy fails.
+  for (let i = 0; i < 5; i++) writeFileSync(join(dir, `ai-config.bak-${1_000 + i}.json`), 'taken');
+  const errors: string[] = [];
+  const store = createAiStore({
+    dataDir: dir, presetsPaths: [PRESETS], secrets: createMemoryShell({ root: join(dir, 'shell') }).secrets, now: () => 1_000,
+    reportError: (m) => errors.push(m),
+  });
+  assert.equal(store.listProviders().length, 11, 'the presets are offered in memory');
+  assert.throws(() => store.addKnowledge({ title: 'T', content: 'c' }), /копию повреждённого файла ai-config\.json/);
+  assert.equal(readFileSync(join(dir, 'ai-config.json'), 'utf8'), broken);
+  assert.ok(errors.some((m) => m.startsWith('Не удалось сохранить ai-config.json')));
+});
+
 test('a file that parses to something other than an object is copied aside too', (t) => {
   const { dir } = setup(t, { file: '[1, 2]' });
   const aside = readdirSync(dir).filter((n) => n.startsWith('ai-config.bak-'));
