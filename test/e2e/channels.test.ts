@@ -141,9 +141,16 @@ test('WhatsApp page: bridge messages from the top frame pass, a frame\'s forgery
   const sent = await r.host.exec('wa1', 'window.sent') as string[];
   assert.match(sent[0], /linha um\s*\n\s*linha dois/);
 
-  r.host.send('wa1', 'inject-media', { base64: Buffer.from('%PDF-1.4 test').toString('base64'), mimeType: 'application/pdf', filename: 'doc.pdf', caption: '' });
-  await until(async () => ((await r.host.exec('wa1', 'window.files.length')) as number) > 0, 5000, 'attached file');
+  r.host.send('wa1', 'inject-media', { base64: Buffer.from('%PDF-1.4 test').toString('base64'), mimeType: 'application/pdf', filename: 'doc.pdf', caption: 'segue o boleto' });
+  await until(async () => ((await r.host.exec('wa1', 'window.mediaSent.length')) as number) > 0, 8000, 'media sent');
   assert.deepEqual(await r.host.exec('wa1', 'window.files[0]'), { name: 'doc.pdf', type: 'application/pdf', size: 13 });
+  assert.deepEqual(await r.host.exec('wa1', 'window.mediaSent'), [{ files: ['doc.pdf'], caption: 'segue o boleto' }]);
+  // Requests are taken only in WhatsApp pages: the same request to another site does nothing.
+  r.host.create('other', 'persist:acc-other', `${SITE}/wa`, UA);
+  await until(() => r.loads.some(([res, id]) => res === 'ok' && id === 'other'), 20000, 'other load');
+  r.host.send('other', 'inject-text', 'não');
+  await new Promise((res) => setTimeout(res, 600));
+  assert.deepEqual(await r.host.exec('other', 'window.sent'), []);
   await r.close();
 });
 

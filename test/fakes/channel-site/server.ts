@@ -34,8 +34,18 @@ const WA_BODY = `<div id="main">
     box.innerHTML = '';
   });
   window.files = [];
+  window.mediaSent = [];
   document.getElementById('file').addEventListener('change', (e) => {
     for (const f of e.target.files) window.files.push({ name: f.name, type: f.type, size: f.size });
+    // A preview with its own caption box and send button, as the messenger shows one.
+    const p = document.createElement('div');
+    p.id = 'preview';
+    p.innerHTML = '<div id="caption" contenteditable="true" style="min-height:20px"></div><button id="psend"><span data-icon="send">&gt;</span></button>';
+    document.body.append(p);
+    document.getElementById('psend').addEventListener('click', () => {
+      window.mediaSent.push({ files: window.files.map((f) => f.name), caption: document.getElementById('caption').innerText });
+      p.remove();
+    });
   });
 </script>`;
 
