@@ -7,9 +7,10 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type {
   AppWindow, DialogsShell, FileFilter, MenuItem, MenusShell, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions,
 } from '../types.ts';
-import { scriptCall } from '../scriptText.ts';
+import { jsLiteral, scriptCall } from '../scriptText.ts';
 import { handlesOfWindow } from './internals.ts';
 import { LAYER_SCRIPT } from './layerScript.ts';
+import { POINTER_GLOBAL } from '../../renderer/preload/methods.ts';
 
 const LAYER_BINDING = '__tvxLayer';
 const LAYER_WORLD = 'talvex-layer';
@@ -180,14 +181,21 @@ export function createDialogs(o: DialogsOptions): DialogsShell {
 
 export interface MenusOptions {
   /** The last pointer position in a window, when the caller gives none. */
-  lastPointer?: (win: AppWindow) => { x: number; y: number } | null;
+  lastPointer?: (win: AppWindow) => Promise<{ x: number; y: number } | null>;
+}
+
+/** The pointer position that the window API preload keeps in application pages. */
+export async function pagePointer(win: AppWindow): Promise<{ x: number; y: number } | null> {
+  const v = await win.page.executeJavaScript(`globalThis[${jsLiteral(POINTER_GLOBAL)}] ?? null`).catch(() => null);
+  const p = v as { x?: unknown; y?: unknown } | null;
+  return p && typeof p.x === 'number' && typeof p.y === 'number' ? { x: p.x, y: p.y } : null;
 }
 
 export function createMenus(o: MenusOptions = {}): MenusShell {
   return {
     async popup(win: AppWindow, items: MenuItem[], at?: { x: number; y: number }): Promise<void> {
       if (win.isDestroyed()) return;
-      const p = at ?? o.lastPointer?.(win) ?? { x: 40, y: 40 };
+      const p = at ?? (await (o.lastPointer ?? pagePointer)(win)) ?? { x: 40, y: 40 };
       const r = await runLayer(win, {
         kind: 'menu', x: p.x, y: p.y,
         items: items.map((it) => ({ label: it.label ?? '', type: it.type ?? 'normal', enabled: it.enabled !== false })),

@@ -116,6 +116,11 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       }
       await applyBounds(p, setupSession);
       await applyBackground(setupSession);
+      // Created hidden: a desktop window has no hidden state over the protocol, minimised stands for it.
+      if (!visible && !o.headless) {
+        const wid = await windowId(setupSession);
+        if (wid !== null) await setupSession.send('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+      }
       return p;
     })();
     pagePromise.catch((err: unknown) => { console.error('[windows] window could not be opened:', err); });

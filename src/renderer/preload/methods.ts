@@ -60,6 +60,8 @@ export const APP_ORIGIN = 'https://talvex.app';
 export const IPC_BINDING = '__talvexIpc';
 /** The frozen dispatcher that answers and pushes arrive through. */
 export const IPC_DELIVER = '__talvexDeliver';
+/** The page's last pointer position (context menus without a position). */
+export const POINTER_GLOBAL = '__talvexPointer';
 
 /** What travels out of a page. */
 export type OutgoingMessage =

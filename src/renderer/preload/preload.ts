@@ -1,7 +1,7 @@
 // The `api` object of application pages, built from the method table. It runs
 // before the page's scripts; it takes the binding away from the page so only
 // `api` can speak to the main process, and it freezes what it publishes.
-import { APP_ORIGIN, IPC_BINDING, IPC_DELIVER, methods, channelOf, type IncomingMessage, type MethodSpec, type OutgoingMessage } from './methods.ts';
+import { APP_ORIGIN, IPC_BINDING, IPC_DELIVER, POINTER_GLOBAL, methods, channelOf, type IncomingMessage, type MethodSpec, type OutgoingMessage } from './methods.ts';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -60,6 +60,13 @@ type Listener = (...args: unknown[]) => void;
       return spec.unsubscribe ? () => { set.delete(l); } : undefined;
     };
   }
+
+  // Where the pointer last was, so a context menu without a position opens there.
+  let pointer = { x: 0, y: 0 };
+  const track = (e: MouseEvent): void => { pointer = { x: e.clientX, y: e.clientY }; };
+  addEventListener('contextmenu', track, true);
+  addEventListener('pointerdown', track, true);
+  Object.defineProperty(g, POINTER_GLOBAL, { get: () => ({ ...pointer }), configurable: false, enumerable: false });
 
   const api: Record<string, unknown> = {};
   for (const [name, spec] of Object.entries(methods) as Array<[string, MethodSpec]>) {

@@ -73,3 +73,14 @@ test('folder listing: folders first, hidden left out, files by filter', async ()
   assert.equal(cancelAnswer({ message: '', buttons: ['Apagar', 'Cancelar'] }), 1);
   assert.equal(cancelAnswer({ message: '', buttons: ['OK'] }), 0);
 });
+
+test('a context menu without a position opens where the pointer last was', async () => {
+  const page = await readyPageOfWindow(app.mainWindow);
+  await page.mouse.click(300, 200, { button: 'right' });
+  const clicked: string[] = [];
+  const shown = app.shell.menus.popup(app.mainWindow, [{ label: 'Inspect', click: () => clicked.push('inspect') }]);
+  await settle();
+  await page.mouse.click(320, 212);
+  await shown;
+  assert.deepEqual(clicked, ['inspect']);
+});
