@@ -62,7 +62,10 @@ function defaultFetch(url: string, init: NetFetchInit): Promise<Response> {
   return shell.net.fetch(url, init);
 }
 
-async function timed(url: string, init: NetFetchInit, ms: number): Promise<Response> {
+interface Answer { status: number; ok: boolean; text: string }
+
+/** One exchange, body included, within `ms`; a caller's signal ends it as well. */
+async function exchange(url: string, init: NetFetchInit, ms: number, signal?: AbortSignal): Promise<Answer> {
   const fetch = state.opts.fetch ?? defaultFetch;
   const ctrl = new AbortController();
   const timer = setTimeout(() => {
@@ -71,19 +74,28 @@ async function timed(url: string, init: NetFetchInit, ms: number): Promise<Respo
     ctrl.abort(e);
   }, ms);
   timer.unref?.();
+  const onAbort = (): void => {
+    const e = new Error('This operation was aborted');
+    e.name = 'AbortError';
+    ctrl.abort(e);
+  };
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    return await fetch(url, { ...init, signal: ctrl.signal, redirect: 'manual' });
+    const res = await fetch(url, { ...init, signal: ctrl.signal, redirect: 'manual' });
+    return { status: res.status, ok: res.ok, text: await res.text() };
   } catch (err) {
     if (ctrl.signal.aborted) throw ctrl.signal.reason;
     throw err;
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 
 type Query = Record<string, string | number | undefined | null>;
 
-async function request(key: unknown, method: string, path: string, query: Query = {}, body?: unknown): Promise<unknown> {
+async function request(key: unknown, method: string, path: string, query: Query = {}, body?: unknown, signal?: AbortSignal): Promise<unknown> {
   const token = typeof key === 'string' ? key.trim() : '';
   if (!token) throw new Error(NO_KEY_MESSAGE);
   const qs = new URLSearchParams();
@@ -94,9 +106,9 @@ async function request(key: unknown, method: string, path: string, query: Query 
   const url = `${apiUrl()}${path}${qs.size ? `?${qs}` : ''}`;
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await timed(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
-    state.opts.timeoutMs ?? REQUEST_TIMEOUT_MS);
-  const text = await res.text();
+  const res = await exchange(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+    state.opts.timeoutMs ?? REQUEST_TIMEOUT_MS, signal);
+  const text = res.text;
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -133,13 +145,13 @@ export async function getSchedule(key: unknown, opts: { date?: string; from?: st
   return request(key, 'GET', '/schedule', { date: opts.date, from: opts.from, to: opts.to });
 }
 
-export interface OrderQuery { q?: string; status?: string; page?: number | string; limit?: number | string }
+export interface OrderQuery { q?: string; status?: string; page?: number | string; limit?: number | string; signal?: AbortSignal }
 
 /** An object with `orders` and paging data, or a bare list. */
 export type ServiceOrderList = ({ orders?: ServiceOrder[] } & Record<string, unknown>) | ServiceOrder[];
 
 export async function getOrders(key: unknown, opts: OrderQuery = {}): Promise<ServiceOrderList> {
-  return request(key, 'GET', '/orders', { q: opts.q, status: opts.status, page: opts.page, limit: opts.limit }) as Promise<ServiceOrderList>;
+  return request(key, 'GET', '/orders', { q: opts.q, status: opts.status, page: opts.page, limit: opts.limit }, undefined, opts.signal) as Promise<ServiceOrderList>;
 }
 
 export async function getOrder(key: unknown, code: unknown): Promise<ServiceOrderDetail> {
@@ -208,10 +220,9 @@ export async function getPublicOrderDetails(code: unknown): Promise<PublicOrderP
   try {
     const c = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
     if (!c) return null;
-    const res = await timed(publicOrderUrl(c), { method: 'GET', headers: { Accept: 'text/html' } },
+    const res = await exchange(publicOrderUrl(c), { method: 'GET', headers: { Accept: 'text/html' } },
       state.opts.publicTimeoutMs ?? PUBLIC_PAGE_TIMEOUT_MS);
-    if (!res.ok) { await res.body?.cancel().catch(() => undefined); return null; }
-    return parsePublicOrderPage(await res.text());
+    return res.ok ? parsePublicOrderPage(res.text) : null;
   } catch {
     return null;
   }

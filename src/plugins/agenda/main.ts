@@ -85,7 +85,7 @@ export async function lookup(ctx: PluginContext, req: ServiceLookup): Promise<st
   const a = api(ctx);
   const orders = await ctx.cached(`${keyTag(key)}:${phone}`, async () => {
     let answer: unknown;
-    try { answer = await a.getOrders(key, { q: phone, limit: LOOKUP_LIMIT }); } catch (err) { throw failFrom(ctx, err); }
+    try { answer = await a.getOrders(key, { q: phone, limit: LOOKUP_LIMIT, signal: req.signal }); } catch (err) { throw failFrom(ctx, err); }
     return (listOf(answer, 'orders') ?? []).filter(isRecord)
       .filter((o) => !isOrderArchived(o) && samePhone(o.client_whatsapp, phone));
   }, LOOKUP_CACHE_MS);
