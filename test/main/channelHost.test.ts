@@ -127,7 +127,13 @@ test('load results: ok after a finished load, fail with the code for the main fr
   page.emit('did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'https://l.test/', isMainFrame: true });
   page.emit('did-finish-load'); // the error page: no "ok"
   assert.deepEqual(seen, [['ok', 'l'], ['fail', 'l', -105]]);
-  assert.deepEqual(events.filter((e) => e.type === 'did-fail-load').map((e) => e.payload?.errorCode), [-105]);
+  // A load cut short by the next one is no failure, and the next one's finish counts.
+  page.emit('did-start-loading');
+  page.emit('did-fail-load', { errorCode: -3, errorDescription: 'ERR_ABORTED', url: 'https://l.test/old', isMainFrame: true });
+  page.emit('did-finish-load');
+  assert.deepEqual(seen, [['ok', 'l'], ['fail', 'l', -105], ['ok', 'l']]);
+  seen.pop();
+  assert.deepEqual(events.filter((e) => e.type === 'did-fail-load').map((e) => e.payload?.errorCode), [-105, -3]);
   host.onLoadResult(() => { throw new Error('listener broke'); });
   page.emit('did-start-loading');
   page.emit('did-finish-load'); // a failing listener is ignored

@@ -28,6 +28,7 @@ export const RELOAD_CHECK_MS = 2500;
 export const CRASH_RELOAD_MS = 800;
 export const CRASH_WINDOW_MS = 120_000;
 export const CRASH_RELOADS_MAX = 5;
+const ERR_ABORTED = -3;
 
 export type LoadResultListener = (result: 'ok' | 'fail', channelId: string, errorCode?: number) => void;
 export type RelayListener = (channelId: string, kind: RelayReport['kind'], payload: Record<string, unknown>) => void;
@@ -166,9 +167,11 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
     });
     page.on('did-fail-load', (f) => {
       if (!f.isMainFrame) return; // failures of frames inside the page are not the channel's
-      failed = true;
       push({ accountId: id, type: 'did-fail-load', payload: { errorCode: f.errorCode, errorDescription: f.errorDescription, url: f.url } });
       navState();
+      // A load cut short by the next one (ERR_ABORTED) is no failure: the next one goes on.
+      if (f.errorCode === ERR_ABORTED) return;
+      failed = true;
       loadResult('fail', id, f.errorCode);
     });
     page.on('render-process-gone', (d) => {
