@@ -148,9 +148,11 @@ test('load order: stores, lock, handlers and switches before ready; skipped modu
   started.monitor.stop();
 });
 
-test('every ready step is isolated: a failing one is journalled and the rest run', async () => {
-  const r = makeRig({ fail: ['memory.protocolInit', 'syncPowerSaveBlocker', 'lock.start', 'notices.start'] });
+test('every load and ready step is isolated: a failing one is journalled and the rest run', async () => {
+  const r = makeRig({ fail: ['load:portal-session', 'memory.protocolInit', 'syncPowerSaveBlocker', 'lock.start', 'notices.start'] });
   const started = await boot(r);
+  assert.ok(r.events.includes('load:ai-config') && r.events.includes('ipc:settings'));
+  assert.ok(r.journal.some(([l, m]) => l === 'error' && m === 'Ошибка запуска (portal-session): load:portal-session failed'));
   assert.ok(r.events.includes('host.init') && r.events.includes('probe') && r.events.includes('group.startScheduler'));
   assert.ok(r.journal.some(([l, m]) => l === 'error' && m === 'Ошибка базы памяти: memory.protocolInit failed'));
   assert.ok(r.journal.some(([l, m]) => l === 'error' && /lock\.start failed/.test(m)));
@@ -320,6 +322,9 @@ test('resume re-checks the blocker, the connection and repaints; the session end
   await r.clock.advanceAsync(0);
   assert.deepEqual([...r.events].sort(), ['probe', 'repaint', 'syncPowerSaveBlocker']);
   const win = mainWindowOf(r);
+  r.shell.setDarkColors(true); // the theme follows the system
+  assert.equal(win.backgroundColor, '#f2f3f5');
+  assert.equal(r.shell.callsTo('window', 'setBackgroundColor').length, 1);
   win.close();
   assert.equal(win.isDestroyed(), false, 'minimised');
   r.shell.emitApp('session-end');
