@@ -4,6 +4,7 @@
 // the next call.
 import { getDecryptedProvider, listProviders } from '../main/aiStore.ts';
 import { detectProvider } from './ai-service/model-facts.ts';
+import { addSecret } from './logger-service.ts';
 import type { ProviderCreds } from './ai-service/types.ts';
 
 export type { ProviderCreds } from './ai-service/types.ts';
@@ -40,6 +41,8 @@ export function createStorageService(options: { store?: ProviderSource } = {}): 
   function credsOf(p: { name?: string; type?: string; baseUrl?: string; apiKey?: string }): ProviderCreds {
     const provider = typeOf(p) || 'openrouter';
     const creds: ProviderCreds = { provider, apiKey: String(p.apiKey ?? '').trim() };
+    // Every key handed to the agent side is masked wherever the service log or a transcript could show it.
+    addSecret(creds.apiKey);
     const baseUrl = String(p.baseUrl ?? '').trim();
     if (baseUrl) creds.baseUrl = baseUrl;
     creds.providerName = p.name || String(p.type ?? '') || provider;

@@ -6,6 +6,7 @@ import { createMemoryShell } from '../support/memory-shell.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { createAiStore } from '../../src/main/aiStore.ts';
 import { createStorageService, getSettings } from '../../src/services/storage-service.ts';
+import { clearSecrets, redact } from '../../src/services/logger-service.ts';
 
 interface Ctx { after(fn: () => void): void }
 
@@ -72,4 +73,14 @@ test('getSettings answers the fixed agent settings, fresh on every call', () => 
   });
   a.spendLimits.dailyUsd = 5;
   assert.equal(getSettings().spendLimits.dailyUsd, 0);
+});
+
+test('a key handed to the agent side is masked by the service log from then on', (t) => {
+  const { store, service } = setup(t);
+  t.after(clearSecrets);
+  const key = 'local-box-key-7f3a9c2e';
+  const p = store.addProvider({ name: 'Box', type: 'custom', baseUrl: 'http://box:8080/v1', apiKey: key });
+  assert.equal(redact(`answer from box: bad key ${key}`), `answer from box: bad key ${key}`);
+  assert.equal(service.resolveProviderCreds(p.id, '').apiKey, key);
+  assert.equal(redact(`answer from box: bad key ${key}`), 'answer from box: bad key ***');
 });
