@@ -141,8 +141,12 @@ export async function getStatuses(key: unknown): Promise<{ code: string; name: s
   return request(key, 'GET', '/statuses') as Promise<{ code: string; name: string }[]>;
 }
 
-export async function getSchedule(key: unknown, opts: { date?: string; from?: string; to?: string } = {}): Promise<unknown> {
-  return request(key, 'GET', '/schedule', { date: opts.date, from: opts.from, to: opts.to });
+export interface ScheduleQuery { date?: string; from?: string; to?: string; signal?: AbortSignal }
+
+/** getSchedule(key, date, from, to) or getSchedule(key, {date, from, to}). */
+export async function getSchedule(key: unknown, date?: string | ScheduleQuery, from?: string, to?: string): Promise<unknown> {
+  const o: ScheduleQuery = isRecord(date) ? date : { date, from, to };
+  return request(key, 'GET', '/schedule', { date: o.date, from: o.from, to: o.to }, undefined, o.signal);
 }
 
 export interface OrderQuery { q?: string; status?: string; page?: number | string; limit?: number | string; signal?: AbortSignal }
@@ -150,8 +154,10 @@ export interface OrderQuery { q?: string; status?: string; page?: number | strin
 /** An object with `orders` and paging data, or a bare list. */
 export type ServiceOrderList = ({ orders?: ServiceOrder[] } & Record<string, unknown>) | ServiceOrder[];
 
-export async function getOrders(key: unknown, opts: OrderQuery = {}): Promise<ServiceOrderList> {
-  return request(key, 'GET', '/orders', { q: opts.q, status: opts.status, page: opts.page, limit: opts.limit }, undefined, opts.signal) as Promise<ServiceOrderList>;
+/** getOrders(key, q, status, page, limit) or getOrders(key, {q, status, page, limit, signal}). */
+export async function getOrders(key: unknown, q?: string | OrderQuery, status?: string, page?: number | string, limit?: number | string): Promise<ServiceOrderList> {
+  const o: OrderQuery = isRecord(q) ? q : { q, status, page, limit };
+  return request(key, 'GET', '/orders', { q: o.q, status: o.status, page: o.page, limit: o.limit }, undefined, o.signal) as Promise<ServiceOrderList>;
 }
 
 export async function getOrder(key: unknown, code: unknown): Promise<ServiceOrderDetail> {

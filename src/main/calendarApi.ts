@@ -126,9 +126,11 @@ export async function getBlockedDays(settings: CalendarSettings, from?: string, 
   return request(settings, 'GET', '/blocked-days', range(from, to));
 }
 
-export async function getRecords(settings: CalendarSettings, opts: { date?: string; from?: string; to?: string } = {}): Promise<unknown> {
-  const date = typeof opts.date === 'string' ? opts.date.trim() : '';
-  return request(settings, 'GET', '/records', date ? { date } : range(opts.from, opts.to));
+/** Records of a date, else of a range: getRecords(settings, date, from, to) or getRecords(settings, {date, from, to}). */
+export async function getRecords(settings: CalendarSettings, date?: string | { date?: string; from?: string; to?: string }, from?: string, to?: string): Promise<unknown> {
+  const o = isRecord(date) ? date as { date?: string; from?: string; to?: string } : { date, from, to };
+  const day = typeof o.date === 'string' ? o.date.trim() : '';
+  return request(settings, 'GET', '/records', day ? { date: day } : range(o.from, o.to));
 }
 
 export async function getRecord(settings: CalendarSettings, id: unknown): Promise<unknown> {

@@ -31,6 +31,11 @@ test('every request carries the key as a bearer token, asks for JSON and answers
   // Empty parameters are left out of the query.
   await api.getSchedule(fake.key, { date: '', from: '2026-01-01', to: '' });
   assert.equal(fake.party.requests.at(-1)!.query.toString(), 'from=2026-01-01');
+  // The positional forms of the same calls.
+  await api.getSchedule(fake.key, '2026-01-05', '', '');
+  assert.equal(fake.party.requests.at(-1)!.query.toString(), 'date=2026-01-05');
+  await api.getOrders(fake.key, 'Ana', '', undefined, 5);
+  assert.equal(fake.party.requests.at(-1)!.query.toString(), 'q=Ana&limit=5');
 
   // A code with a slash and a blank is URL-encoded into one path segment.
   const detail = await api.getOrder(fake.key, 'OS 2/B') as { order: { order_code: string } };

@@ -45,6 +45,10 @@ test('reads: ranges default to today in Rio, the key goes in X-API-Key, answers 
   assert.equal(fake.party.requests.at(-1)!.query.toString(), 'date=2026-03-09');
   await cal.getRecords(settings(), { from: '2026-03-01', to: '2026-03-31' });
   assert.equal(fake.party.requests.at(-1)!.query.toString(), 'from=2026-03-01&to=2026-03-31');
+  await cal.getRecords(settings(), '', '2026-03-02');
+  assert.equal(fake.party.requests.at(-1)!.query.toString(), 'from=2026-03-02&to=2026-03-02');
+  await cal.getRecords(settings(), ' 2026-03-03 ');
+  assert.equal(fake.party.requests.at(-1)!.query.toString(), 'date=2026-03-03');
   const one = await cal.getRecord(settings(), '1') as { record: { id: number } };
   assert.equal(one.record.id, 1);
 
