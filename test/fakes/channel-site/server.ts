@@ -73,7 +73,7 @@ export function createChannelSite(): ChannelSite {
       case '/form':
         // Fixed places for input tests: a text field at (40, 40) and a counter button at (40, 120).
         html(PAGE('form', `<style>body{margin:0} #t{position:absolute;left:40px;top:40px;width:200px;height:30px} #b{position:absolute;left:40px;top:120px;width:120px;height:40px}</style>
-<input id="t"><button id="b">0</button><input type="file" id="f" style="position:absolute;left:300px;top:40px">
+<div style="height:3000px"></div><input id="t"><button id="b">0</button><input type="file" id="f" style="position:absolute;left:300px;top:40px">
 <script>window.clicks = 0; document.getElementById('b').addEventListener('click', () => { window.clicks++; document.getElementById('b').textContent = String(window.clicks); });</script>${APP_SCRIPT}`));
         return;
       case '/links':

@@ -67,6 +67,10 @@ test('a click and typed text at a point of the shown view reach the element ther
     await host.keyboard.type('!');
     await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund 你好日本!', 5000, 'key after focus');
 
+    await host.mouse.move(100 + 300, 60 + 200);
+    await host.mouse.wheel(0, 400);
+    await until(async () => ((await view.page.executeJavaScript('window.scrollY')) as number) > 0, 5000, 'wheel scroll');
+
     view.hide();
     await new Promise((r) => setTimeout(r, 300));
     const frozen = frames();
