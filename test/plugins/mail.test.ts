@@ -56,6 +56,9 @@ test('lookup: recent letters that mention the customer\'s e-mail, phone or order
   assert.equal(await main.lookup!(ctx, { text: 'bom dia', node: { mailbox: s.user } }), '', 'nothing to search for');
   assert.equal(await main.lookup!(ctx, { text: 'x@nobody.example', node: { mailbox: s.user } }), '');
   assert.equal(await failCode(main.lookup!(ctx, { text: 'a@b.com', node: { mailbox: 'other@company.test' } })), 'no-key');
+  const c = new AbortController();
+  c.abort();
+  await assert.rejects(main.lookup!(ctx, { text: 'late@cliente.com', node: { mailbox: s.user }, signal: c.signal }), { name: 'AbortError' });
 });
 
 // Last: the server slows further logins from an address after a failed one.
