@@ -46,16 +46,20 @@ function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-/** An origin (with an optional path prefix) and a fixed path as one request target. */
-export function originTarget(origin: string, path: string): RequestTarget {
-  const url = new URL(origin);
-  const prefix = url.pathname.replace(/\/+$/, '');
+/** The address's protocol, host and port (the default one when none is written) with `path`. */
+function targetOf(url: URL, path: string): RequestTarget {
   return {
     protocol: url.protocol,
     host: stripBrackets(url.hostname),
     port: url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80,
-    path: prefix + path,
+    path,
   };
+}
+
+/** An origin (with an optional path prefix) and a fixed path as one request target. */
+export function originTarget(origin: string, path: string): RequestTarget {
+  const url = new URL(origin);
+  return targetOf(url, url.pathname.replace(/\/+$/, '') + path);
 }
 
 /** A user's base address: valid absolute address, "/chat/completions" appended, query and fragment dropped. */
@@ -63,10 +67,5 @@ export function parseBaseUrl(base: string): RequestTarget {
   const url = new URL(base);
   let path = url.pathname.replace(/\/+$/, '');
   if (!path.endsWith('/chat/completions')) path += '/chat/completions';
-  return {
-    protocol: url.protocol,
-    host: stripBrackets(url.hostname),
-    port: url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80,
-    path,
-  };
+  return targetOf(url, path);
 }
