@@ -3,7 +3,7 @@
 // the isolation of the relay world.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
 import { listen } from '../../support/http.ts';
@@ -63,6 +63,9 @@ test('clearing a partition: an open view loses cookies and local storage; a clos
     view.destroy();
     await views.closeAll();
     assert.ok(existsSync(join(userData, 'Partitions', 'acc-c1')));
+    // The profile keeps spell checking off.
+    const prefs = JSON.parse(readFileSync(join(userData, 'Partitions', 'acc-c1', 'Default', 'Preferences'), 'utf8'));
+    assert.equal(prefs.browser.enable_spellchecking, false);
     await views.clearPartition('persist:acc-c1');
     assert.ok(!existsSync(join(userData, 'Partitions', 'acc-c1')));
     await assert.rejects(views.clearPartition('persist:../../etc'), /invalid partition/);
