@@ -30,7 +30,8 @@ export function configureCalendar(options: CalendarOptions = {}): void {
   state.opts = options;
 }
 
-export interface CalendarSettings { baseUrl?: string; apiKey?: string }
+/** Address and key; `signal` (a run's cancellation) ends the request at once. */
+export interface CalendarSettings { baseUrl?: string; apiKey?: string; signal?: AbortSignal }
 
 export interface CalendarError extends Error { status?: number; details?: unknown }
 
@@ -75,6 +76,14 @@ async function request(settings: CalendarSettings | undefined, method: string, p
     ctrl.abort(e);
   }, ms);
   timer.unref?.();
+  const caller = settings?.signal;
+  const onAbort = (): void => {
+    const e = new Error('This operation was aborted');
+    e.name = 'AbortError';
+    ctrl.abort(e);
+  };
+  if (caller?.aborted) onAbort();
+  caller?.addEventListener('abort', onAbort, { once: true });
   let status: number;
   let text: string;
   try {
@@ -88,6 +97,7 @@ async function request(settings: CalendarSettings | undefined, method: string, p
     throw err;
   } finally {
     clearTimeout(timer);
+    caller?.removeEventListener('abort', onAbort);
   }
   let data: unknown;
   try {
