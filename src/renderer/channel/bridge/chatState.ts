@@ -99,5 +99,12 @@ export function endAiWait(st: ChatState): void {
   st.aiWatch = null;
 }
 
+/** Nothing more happens in the chat on the bridge's side: no batch pause or hold, no AI wait, no typing state. */
+export function quiet(st: ChatState): void {
+  clearBatch(st);
+  endAiWait(st);
+  stopTyping(st);
+}
+
 /** A batch pause or a hold for a typing customer is pending. */
 export function batchPending(st: ChatState): boolean { return !!(st.batchTimer || st.holdTimer); }

@@ -3,7 +3,7 @@
 // already has the bridge does nothing.
 import { isWatching, startWatching } from './batching.ts';
 import { startWatchingCalls } from './calls.ts';
-import { allStates, clearBatch, endAiWait, stopTyping as stopTypingState } from './chatState.ts';
+import { allStates, quiet } from './chatState.ts';
 import { normalizeCallConfig, normalizeConfig, state } from './config.ts';
 import { getMediaBase64 } from './media.ts';
 import { markAssisted } from './outgoing.ts';
@@ -32,11 +32,7 @@ function setConfig(raw: BotRuntimeConfig): true {
   }
   if (!state.config.active) {
     // Nothing answers now: no pause may lead to a batch, no typing state stays on.
-    for (const st of allStates()) {
-      clearBatch(st);
-      endAiWait(st);
-      stopTypingState(st);
-    }
+    for (const st of allStates()) quiet(st);
   }
   return true;
 }
@@ -50,11 +46,7 @@ function setCallAutoReply(raw: CallAutoReplyConfig): true {
 function setMuted(ids: unknown): true {
   state.muted = new Set(Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string' && !!x) : []);
   for (const st of allStates()) {
-    if ([st.id, ...st.aliases].some((k) => state.muted.has(k))) {
-      clearBatch(st);
-      endAiWait(st);
-      stopTypingState(st);
-    }
+    if ([st.id, ...st.aliases].some((k) => state.muted.has(k))) quiet(st);
   }
   return true;
 }

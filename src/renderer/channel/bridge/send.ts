@@ -1,6 +1,6 @@
 // Sending on the application's behalf: a reaction, a typing pause, a quote and
 // the text; and the operations that stop a send or the typing state.
-import { batchPending, clearBatch, endAiWait, showTyping, stateFor, statesOfContact, stopTyping as stopTypingState, type ChatState } from './chatState.ts';
+import { batchPending, endAiWait, quiet, showTyping, stateFor, statesOfContact, stopTyping as stopTypingState, type ChatState } from './chatState.ts';
 import { addSendMark, dropSendMark, humanReplied, isOperatorTyping, mutedChat } from './outgoing.ts';
 import { log } from './post.ts';
 import type { SendTextOptions, SendTextResult } from './types.ts';
@@ -141,9 +141,7 @@ export function cancelSend(id: unknown): true {
     if (chat && !list.some((s) => s.id === chatId(chat))) list.push(stateFor(chatId(chat)));
     for (const st of list) {
       st.pendingSend?.finish('muted');
-      clearBatch(st);
-      endAiWait(st);
-      stopTypingState(st);
+      quiet(st);
     }
   } catch { /* nothing to cancel */ }
   return true;
