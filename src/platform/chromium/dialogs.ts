@@ -52,8 +52,12 @@ export function cancelAnswer(o: MessageBoxOptions): number {
 type LayerRequest = Record<string, unknown> & { kind: 'message' | 'open' | 'save' | 'menu' };
 type LayerResult = Record<string, unknown> | null;
 
+type Listing = { path: string; entries: ListedEntry[] } | { error: string };
+
 interface LayerHooks {
-  list?: (path: string) => Promise<{ path: string; entries: ListedEntry[] } | { error: string }>;
+  list?: (path: string) => Promise<Listing>;
+  /** A path typed into the layer: a folder is listed, a file may be the answer. */
+  enter?: (path: string) => Promise<Listing | { done: LayerResult }>;
 }
 
 const chains = new WeakMap<AppWindow, Promise<unknown>>();
@@ -98,6 +102,13 @@ async function showLayer(win: AppWindow, req: LayerRequest, hooks: LayerHooks): 
       if (m.t === 'done') finish((m.result ?? null) as LayerResult);
       else if (m.t === 'list' && hooks.list) {
         void hooks.list(typeof m.path === 'string' ? m.path : '').then((r) => reply({ t: 'listing', ...r }));
+      } else if (m.t === 'enter' && hooks.enter) {
+        void hooks.enter(typeof m.path === 'string' ? m.path : '').then((r) => {
+          if ('done' in r) {
+            reply({ t: 'close' });
+            finish(r.done);
+          } else reply({ t: 'listing', ...r });
+        });
       }
     };
     cdp.on('Runtime.bindingCalled', onBinding);
@@ -159,9 +170,20 @@ export function createDialogs(o: DialogsOptions): DialogsShell {
       const props = options.properties ?? ['openFile'];
       const dirs = props.includes('openDirectory');
       const start = await startFolder(options.defaultPath);
+      const foldersOnly = dirs && !props.includes('openFile');
+      const list = lister(options.filters, foldersOnly, start.dir);
       const r = await runLayer(win, {
         kind: 'open', title: options.title ?? '', dirs, multi: props.includes('multiSelections'), start: start.dir,
-      }, { list: lister(options.filters, dirs && !props.includes('openFile'), start.dir) });
+      }, {
+        list,
+        async enter(typed) {
+          const target = resolve(isAbsolute(typed) ? typed : join(start.dir, typed));
+          const st = await stat(target).catch(() => null);
+          if (st?.isFile() && !foldersOnly) return { done: { paths: [target] } };
+          if (st?.isDirectory()) return list(target);
+          return { error: `Not found: ${target}` };
+        },
+      });
       const paths = Array.isArray(r?.paths) ? (r.paths as unknown[]).filter((p): p is string => typeof p === 'string' && isAbsolute(p)) : [];
       return paths.length ? { canceled: false, filePaths: paths.map((p) => resolve(p)) } : { canceled: true, filePaths: [] };
     },

@@ -31,9 +31,17 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
   const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
   let closed = false;
   let onKey = () => {};
-  const keyHandler = (e) => onKey(e);
+  // Keys meant for the page stop here; keys typed into the layer's own
+  // fields go on to them and stop at the layer's root (see below).
+  const keyHandler = (e) => {
+    if (e.target === host && e.key !== 'Escape' && e.key !== 'Enter') return;
+    if (e.target === host && e.key === 'Enter' && req.kind !== 'message') return;
+    onKey(e);
+  };
+  root.addEventListener('keydown', (e) => e.stopPropagation());
   window.addEventListener('keydown', keyHandler, true);
-  const finish = (result) => { if (closed) return; closed = true; onKey = () => {}; host.remove(); window.removeEventListener('keydown', keyHandler, true); send({ t: 'done', result }); };
+  const close = () => { if (closed) return false; closed = true; onKey = () => {}; host.remove(); window.removeEventListener('keydown', keyHandler, true); return true; };
+  const finish = (result) => { if (close()) send({ t: 'done', result }); };
 
   if (req.kind === 'menu') {
     const veil = el('div');
@@ -104,6 +112,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
   let sel = new Set();
   const listDir = (p) => send({ t: 'list', path: p });
   globalThis.__tvxLayerRecv = (m) => {
+    if (m.t === 'close') { close(); return; }
     if (m.t === 'listing') {
       if (m.error) { err.textContent = m.error; return; }
       err.textContent = '';
@@ -121,7 +130,8 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     }
   };
   up.addEventListener('click', () => listDir(cwd + '/..'));
-  pathInput.addEventListener('keydown', (e) => { if (e.key === 'Enter') listDir(pathInput.value); });
+  pathInput.addEventListener('keydown', (e) => { if (e.key === 'Enter') send({ t: 'enter', path: pathInput.value }); });
+  name.addEventListener('keydown', (e) => { if (e.key === 'Enter') ok.click(); });
   cancel.addEventListener('click', () => finish({ canceled: true }));
   ok.addEventListener('click', () => {
     if (req.kind === 'save') { if (name.value.trim()) finish({ dir: cwd, name: name.value.trim() }); return; }
@@ -133,5 +143,6 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     else e.stopPropagation();
   };
   (document.body || document.documentElement).appendChild(host);
+  if (req.kind === 'save') { name.focus(); name.select(); } else pathInput.focus();
   listDir(req.start || '');
 }`;

@@ -84,3 +84,30 @@ test('a context menu without a position opens where the pointer last was', async
   await shown;
   assert.deepEqual(clicked, ['inspect']);
 });
+
+test('file dialogs: a typed file is opened; a save name is joined to the folder', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tvx-open-'));
+  writeFileSync(join(dir, 'settings.json'), '{}');
+  const page = await readyPageOfWindow(app.mainWindow);
+  const opened = app.shell.dialogs.showOpenDialog(app.mainWindow, { defaultPath: dir, filters: [{ name: 'JSON', extensions: ['json'] }] });
+  await settle();
+  await page.keyboard.type(join(dir, 'missing.json'));
+  await page.keyboard.press('Enter');
+  await settle();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(join(dir, 'settings.json'));
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await opened, { canceled: false, filePaths: [join(dir, 'settings.json')] });
+  const saved = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
+  await settle();
+  await page.keyboard.press('End');
+  await page.keyboard.type('.bak');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await saved, { canceled: false, filePath: join(dir, 'export.json.bak') });
+  const sneaky = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'a.json') });
+  await settle();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('../../etc/x');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await sneaky, { canceled: true });
+});
