@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
 import type { ClearTimer, Now, PortalNotice, SetTimer, TimerHandle } from './types.ts';
 import { realClearInterval, realClearTimer, realSetInterval, realSetTimer } from './types.ts';
-import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, devEnv, isRecord, parseJsonObject } from './portal.ts';
+import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, devEnv, isRecord, parseJsonObject, portalExchange } from './portal.ts';
 import type { PortalFetch } from './portal.ts';
 import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
 import { netFetch } from './netFetch.ts';
@@ -114,27 +114,12 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
 
   /** One request; any failure, a bad status or a body that is not JSON gives null. */
   async function request(method: string, url: string, body?: unknown): Promise<Record<string, unknown> | null> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = getToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const controller = new AbortController();
-    const t = setTimer(() => controller.abort(), timeoutMs);
-    t.unref?.();
     try {
-      const res = await doFetch(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-        cache: 'no-store',
-      });
-      const text = await res.text();
-      if (res.status < 200 || res.status > 299) return null;
-      return parseJsonObject(text);
+      const answer = await portalExchange(doFetch, url, { method, token: getToken(), body, timeoutMs, setTimer, clearTimer });
+      if (answer.status < 200 || answer.status > 299) return null;
+      return parseJsonObject(answer.text);
     } catch {
       return null;
-    } finally {
-      clearTimer(t);
     }
   }
 

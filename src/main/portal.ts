@@ -2,6 +2,7 @@
 // Every module that talks to the portal takes its addresses from here, so an
 // installed build can never be pointed elsewhere through the environment.
 import { isShellInstalled, shell } from '../platform/index.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from './types.ts';
 
 /** The portal's built-in base address (a build setting). */
 export const BUILT_IN_PORTAL_URL = 'https://portal.talvex.app';
@@ -93,6 +94,52 @@ export interface PortalResponse {
 }
 
 export type PortalFetch = (url: string, init: PortalRequestInit) => Promise<PortalResponse>;
+
+export interface PortalExchangeOptions {
+  method: string;
+  /** Sent as a bearer token when given. */
+  token?: string | null;
+  /** Sent as JSON when given. */
+  body?: unknown;
+  /** Bound on the whole exchange, the body's text included. */
+  timeoutMs: number;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+}
+
+/** A portal request that failed before its answer was read; `timedOut` when the bound cut it. */
+export class PortalExchangeError extends Error {
+  constructor(readonly timedOut: boolean, cause: unknown) {
+    super(timedOut ? 'timed out' : cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'PortalExchangeError';
+  }
+}
+
+/** One JSON request to the portal within its time bound: the answer's status and text, whatever the status. */
+export async function portalExchange(doFetch: PortalFetch, url: string, options: PortalExchangeOptions): Promise<{ status: number; text: string }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const setTimer = options.setTimer ?? realSetTimer;
+  const clearTimer = options.clearTimer ?? realClearTimer;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimer(() => { timedOut = true; controller.abort(); }, options.timeoutMs);
+  timer.unref?.();
+  try {
+    const res = await doFetch(url, {
+      method: options.method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: controller.signal,
+      cache: 'no-store',
+    });
+    return { status: res.status, text: await res.text() };
+  } catch (err) {
+    throw new PortalExchangeError(timedOut, err);
+  } finally {
+    clearTimer(timer);
+  }
+}
 
 /** Parses a body as a JSON object; anything else (not JSON, an array, a scalar) is null. */
 export function parseJsonObject(text: string): Record<string, unknown> | null {

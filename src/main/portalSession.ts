@@ -7,7 +7,7 @@ import { shell } from '../platform/index.ts';
 import type { SecretsShell } from '../platform/index.ts';
 import type { ClearTimer, PortalUser, SetTimer } from './types.ts';
 import { realClearTimer, realSetTimer } from './types.ts';
-import { API_URL, APP_SLUG, isRecord, parseJsonObject } from './portal.ts';
+import { API_URL, APP_SLUG, isRecord, parseJsonObject, portalExchange, PortalExchangeError } from './portal.ts';
 import type { PortalFetch } from './portal.ts';
 import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
 import { netFetch } from './netFetch.ts';
@@ -156,32 +156,17 @@ export function createPortalSession(options: PortalSessionOptions = {}): PortalS
   }
 
   async function apiCall(method: string, path: string, opts: CallOptions & { auth?: boolean } = {}): Promise<Record<string, unknown>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    let token: string | null = null;
     if (opts.auth) {
-      const token = opts.token ?? state.token;
+      token = opts.token ?? state.token;
       if (!token) throw new PortalError(NO_SESSION);
-      headers.Authorization = `Bearer ${token}`;
     }
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimer(() => { timedOut = true; controller.abort(); }, timeoutMs);
-    timer.unref?.();
     let status: number;
     let text: string;
     try {
-      const res = await doFetch(`${apiUrl}${path}`, {
-        method,
-        headers,
-        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-        signal: controller.signal,
-        cache: 'no-store',
-      });
-      status = res.status;
-      text = await res.text();
-    } catch {
-      throw new PortalError(timedOut ? TIMED_OUT : UNREACHABLE);
-    } finally {
-      clearTimer(timer);
+      ({ status, text } = await portalExchange(doFetch, `${apiUrl}${path}`, { method, token, body: opts.body, timeoutMs, setTimer, clearTimer }));
+    } catch (err) {
+      throw new PortalError(err instanceof PortalExchangeError && err.timedOut ? TIMED_OUT : UNREACHABLE);
     }
     const body = parseJsonObject(text) ?? {};
     if (status < 200 || status > 299) {
