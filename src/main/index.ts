@@ -1,7 +1,17 @@
 // The executable entry: reads argv and environment, installs the shell, then
 // starts the main process.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { installShell } from '../platform/index.ts';
 import { createChromiumShell } from '../platform/chromium/index.ts';
+
+// Run from the sources (npm run dev): the pages and injected scripts come
+// from the build output, so build them first.
+if (import.meta.url.endsWith('.ts')) {
+  const build = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
+  const r = spawnSync(process.execPath, [build, '--pages'], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
 
 const shell = installShell(await createChromiumShell({
   argv: process.argv.slice(2),

@@ -1,7 +1,7 @@
 // The system's openers, power, theme, clipboard and notifications, as far as
 // a browser-based shell can reach them.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import type { AppWindow, ClipboardShell, NotificationOptions, NotificationsShell, OpenerShell, PowerEvents, PowerShell, ThemeShell, Unsubscribe } from '../types.ts';
 import { Emitter } from './emitter.ts';
@@ -175,7 +175,7 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
       const id = next++;
       if (onClick) handlers.set(id, onClick);
       const win = o.mainWindow();
-      const opts = { body: n.body ?? '', silent: !!n.silent, icon: n.icon, tag: n.tag };
+      const opts = { body: n.body ?? '', silent: !!n.silent, icon: iconURL(n.icon), tag: n.tag };
       if (win && !win.isDestroyed()) {
         ensureClickBinding(win);
         void win.page.executeJavaScript(`(() => {
@@ -203,3 +203,19 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
 }
 
 const NOTE_BINDING = '__talvexNoteClick';
+
+const ICON_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', ico: 'image/x-icon', svg: 'image/svg+xml', webp: 'image/webp' };
+
+/** A notification icon the page can load: a file becomes a data address; addresses pass. */
+export function iconURL(icon: string | undefined): string | undefined {
+  if (!icon) return undefined;
+  if (/^(data:|https?:)/i.test(icon)) return icon;
+  if (!isAbsolute(icon)) return undefined;
+  const type = ICON_TYPES[icon.split('.').pop()?.toLowerCase() ?? ''];
+  if (!type) return undefined;
+  try {
+    return `data:${type};base64,${readFileSync(icon).toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
