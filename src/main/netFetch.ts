@@ -2,18 +2,14 @@
 // network stack (system certificates and proxy) when the shell offers one,
 // else on the runtime's fetch. Certificate checking always stays on here.
 import { isShellInstalled, shell } from '../platform/index.ts';
-import type { NetShell } from '../platform/types.ts';
+import type { NetFetchInit, NetShell } from '../platform/types.ts';
 import { abortError, totalTimeoutError } from '../services/http-transport.ts';
 
 /** Default bound on one whole exchange, body included. */
 export const DEFAULT_FETCH_TIMEOUT_MS = 30 * 60 * 1000;
 
-export interface NetFetchOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  signal?: AbortSignal;
-  cache?: 'no-store' | 'default';
+/** The stack's request fields, without redirect and certificate choices: here redirects are followed and certificates checked. */
+export interface NetFetchOptions extends Pick<NetFetchInit, 'method' | 'headers' | 'body' | 'signal' | 'cache'> {
   /** Bound on the whole exchange, body included; 0 turns it off (default 30 minutes). */
   timeoutMs?: number;
 }
