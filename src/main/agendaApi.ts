@@ -137,8 +137,11 @@ function needCode(code: unknown): string {
 
 // Answers are typed as the portal sends them; callers read them defensively.
 
-export async function getStatuses(key: unknown): Promise<{ code: string; name: string }[] | Record<string, unknown>> {
-  return request(key, 'GET', '/statuses') as Promise<{ code: string; name: string }[]>;
+/** A run's cancellation, for the calls that tools make. */
+export interface CallOptions { signal?: AbortSignal }
+
+export async function getStatuses(key: unknown, opts: CallOptions = {}): Promise<{ code: string; name: string }[] | Record<string, unknown>> {
+  return request(key, 'GET', '/statuses', {}, undefined, opts.signal) as Promise<{ code: string; name: string }[]>;
 }
 
 export interface ScheduleQuery { date?: string; from?: string; to?: string; signal?: AbortSignal }
@@ -160,9 +163,9 @@ export async function getOrders(key: unknown, q?: string | OrderQuery, status?: 
   return request(key, 'GET', '/orders', { q: o.q, status: o.status, page: o.page, limit: o.limit }, undefined, o.signal) as Promise<ServiceOrderList>;
 }
 
-export async function getOrder(key: unknown, code: unknown): Promise<ServiceOrderDetail> {
+export async function getOrder(key: unknown, code: unknown, opts: CallOptions = {}): Promise<ServiceOrderDetail> {
   const c = needCode(code);
-  return request(key, 'GET', `/orders/${c}`) as Promise<ServiceOrderDetail>;
+  return request(key, 'GET', `/orders/${c}`, {}, undefined, opts.signal) as Promise<ServiceOrderDetail>;
 }
 
 export async function createOrder(key: unknown, data: unknown): Promise<unknown> {
