@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { isShellInstalled, shell } from '../platform/index.ts';
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import type { AppSettings, InterfaceLang, PublicAppSettings } from './types.ts';
+import { isRecord } from './records.ts';
 
 export const FILE_NAME = 'app-settings.json';
 
@@ -45,10 +46,6 @@ export function configure(options: AppSettingsOptions = {}): void {
 export function settingsFile(): string {
   if (!state.file) state.file = join(shell.app.getPath('userData'), FILE_NAME);
   return state.file;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The first of the system languages, then the locale, that is Portuguese, Russian or English; else English. */

@@ -8,6 +8,7 @@ import type { AppWindow, DialogsShell } from '../platform/types.ts';
 import * as aiStore from './aiStore.ts';
 import type { AiStore } from './aiStore.ts';
 import type { Chatbot } from './aiTypes.ts';
+import { isRecord as isRec } from './records.ts';
 
 export const FORMAT = 'talvex-agent-bot-settings';
 const OLD_FORMAT = 'talvex-chat-bot-settings';
@@ -47,7 +48,6 @@ export interface BotSettingsFileOptions {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The kinds a loaded value must share with the stored one: list, text, number, boolean, record-or-null. */
 function kindOf(v: unknown): string | null {

@@ -7,6 +7,7 @@ import type { ModelCaps } from './aiTypes.ts';
 import type { AiFetch } from './aiClient/transport.ts';
 import { AI_VENDOR_HOSTS, trimSlashes } from './aiClient/hosts.ts';
 import { estimatePower } from '../renderer/modelPower.ts';
+import { isRecord as isRec } from './records.ts';
 
 export const CATALOG_TTL_MS = 60 * 60 * 1000;
 /** The catalogue request gets the same head limit as model lists, so a dead network never hangs the pane. */
@@ -29,9 +30,6 @@ export interface ModelCatalogOptions {
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
 }
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A per-token price text as dollars per million tokens, four decimals; null when unknown or variable. */
 export function pricePer1M(v: unknown): number | null {

@@ -151,6 +151,4 @@ export function parseJsonObject(text: string): Record<string, unknown> | null {
   }
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRecord } from './records.ts';

@@ -11,6 +11,7 @@ import type {
 } from '../services/memory-types.ts';
 import { getNoteForChat } from './clientNotes.ts';
 import { preserveDamaged, readJsonPreservingDamaged } from './atomicJson.ts';
+import { isRecord as isPlainRecord } from './records.ts';
 
 export const SUMMARY_MAX = 2000;
 export const RULES_MAX = 1000;
@@ -58,10 +59,6 @@ function text(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A list from a list of texts or one comma-separated text: trimmed, unique ignoring case, at most 20. */

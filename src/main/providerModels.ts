@@ -9,6 +9,7 @@ import type { AiVendorHosts } from './aiClient/hosts.ts';
 import * as ttsModule from './ttsProviders.ts';
 import { isTtsOnlyType } from './ttsProviders.ts';
 import type { SpeechModelList, TtsProviders } from './ttsProviders.ts';
+import { isRecord as isRec } from './records.ts';
 
 export const LIST_HEAD_TIMEOUT_MS = 20000;
 
@@ -24,8 +25,6 @@ export interface ProviderModelsOptions {
   tts?: Pick<TtsProviders, 'listModels'>;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmptyText = (v: unknown): string => (typeof v === 'string' && v ? v : '');
 
 const NOT_CHAT = /embed|moderation|rerank/i;

@@ -9,6 +9,7 @@ import { AI_VENDOR_HOSTS } from './aiClient/hosts.ts';
 import * as ttsModule from './ttsProviders.ts';
 import { exchange, isTtsOnlyType, langOf, readJson } from './ttsProviders.ts';
 import type { Lang, SpeechAudio, TtsProviders, VoiceEntry } from './ttsProviders.ts';
+import { isRecord as isRec } from './records.ts';
 
 export type { SpeechAudio } from './ttsProviders.ts';
 
@@ -67,7 +68,6 @@ export const ERR_TEXT: Record<Lang, {
 };
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function buildBody(speechText: string, voice: string): Rec {

@@ -7,6 +7,7 @@ import { isShellInstalled, shell } from '../platform/index.ts';
 import type { SecretsShell } from '../platform/types.ts';
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import type { ChannelAccount } from './types.ts';
+import { isRecord } from './records.ts';
 
 export const FILE_NAME = 'accounts.json';
 export const KEY_NOT_STORED_MESSAGE = 'Ключ канала не сохранён: шифрование системы недоступно';
@@ -84,10 +85,6 @@ function secrets(): SecretsShell {
 
 function encryptionAvailable(): boolean {
   try { return secrets().isEncryptionAvailable(); } catch { return false; }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function toClear(raw: string): string {

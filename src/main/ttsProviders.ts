@@ -6,6 +6,7 @@ import type { ProviderModel } from './aiTypes.ts';
 import { realClearTimer, realSetTimer } from './types.ts';
 import type { ClearTimer, SetTimer } from './types.ts';
 import type { AiFetch } from './aiClient/transport.ts';
+import { isRecord as isRec } from './records.ts';
 
 export const TTS_ONLY_TYPES = ['fishaudio', 'elevenlabs'] as const;
 export const PCM_RATE = 24000;
@@ -111,7 +112,6 @@ export const ERR: Record<Lang, Texts> = {
 };
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const detailText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** A structured message (an object with a message, or a list of them) as one short text. */

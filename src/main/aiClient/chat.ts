@@ -6,6 +6,7 @@ import { parseJsonSafe, redactForLog } from './redact.ts';
 import type { Transport } from './transport.ts';
 import { chatCompletionsUrl, openRouterHost, trimSlashes } from './hosts.ts';
 import type { AiVendorHosts } from './hosts.ts';
+import { isRecord as isRec } from '../records.ts';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 export const THINKING_TIMEOUT_MS = 120000;
@@ -26,7 +27,6 @@ export interface DialectDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function thinkingMode(o: ProviderCallOptions): 'thinking' | 'simple' | null {

@@ -1,6 +1,7 @@
 // The chat-bot client's user-facing error texts (Russian, shown to the operator
 // unchanged) and the error record that carries the cancelled / network marks.
 import type { AiClientError } from '../aiTypes.ts';
+import { isRecord as isRec } from '../records.ts';
 
 export const TEXT_NO_KEY = 'У провайдера не задан ключ API';
 export const TEXT_NO_MODEL = 'Не указана модель';
@@ -38,7 +39,6 @@ export function isAiError(e: unknown): e is AiRequestError {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Gemini's compatible layer wraps an error body in a one-element list. */

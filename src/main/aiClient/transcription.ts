@@ -7,6 +7,7 @@ import { parseJsonSafe, redactForLog } from './redact.ts';
 import { trimSlashes } from './hosts.ts';
 import type { AiVendorHosts } from './hosts.ts';
 import type { DialectDeps } from './chat.ts';
+import { isRecord as isRec } from '../records.ts';
 
 export const TRANSCRIBE_TIMEOUT_MS = 120000;
 export const TRANSCRIBE_MAX_TOKENS = 8000;
@@ -57,7 +58,6 @@ export function transcriptionBaseUrl(hosts: AiVendorHosts, provider: CallablePro
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function usageOf(u: unknown): ProviderUsage {

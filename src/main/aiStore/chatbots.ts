@@ -3,12 +3,11 @@
 // that normalise days off, working intervals, knowledge tags and text-tool settings.
 import type { Chatbot, ChatbotUsage, TextToolsConfig, WorkInterval } from '../aiTypes.ts';
 import { TEXT_TOOLS_PROMPT_KEYS } from '../aiTypes.ts';
+import { isRecord } from '../records.ts';
+
+export { isRecord };
 
 type Fields = Record<string, unknown>;
-
-export function isRecord(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

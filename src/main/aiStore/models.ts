@@ -1,14 +1,11 @@
 // Normalisation of provider model lists: the one shape every list takes when it is
 // written through the store or shown to a window.
 import type { ModelCaps, ProviderModel } from '../aiTypes.ts';
+import { isRecord } from '../records.ts';
 
 export const MAX_MODELS_PER_PROVIDER = 300;
 const MAX_ID = 200;
 const MAX_NAME = 120;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A price in USD per million units, six decimals at most; null when none is given or it is not a price. */
 export function normalizePrice(value: unknown): number | null {
