@@ -9,7 +9,7 @@ import type { ClearTimer, Now, PortalNotice, SetTimer, TimerHandle } from './typ
 import { realClearInterval, realClearTimer, realSetInterval, realSetTimer } from './types.ts';
 import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, devEnv, isRecord, parseJsonObject, portalExchange } from './portal.ts';
 import type { PortalFetch } from './portal.ts';
-import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
 import { netFetch } from './netFetch.ts';
 import { getToken as sessionToken } from './portalSession.ts';
 
@@ -79,6 +79,8 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const out = options.console ?? console;
 
+  // The cache on disk is damaged and no copy of it could be set aside yet: it is not written over.
+  let unkept = false;
   const items: PortalNotice[] = load();
   let timer: TimerHandle | null = null;
   let started = false;
@@ -86,7 +88,8 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
 
   function load(): PortalNotice[] {
     // A damaged file is copied aside before the next write of the cache replaces it.
-    const read = readJsonPreservingDamaged(file);
+    const read = readJsonPreservingDamaged(file, { now });
+    if (read.status === 'damaged') unkept = read.backupPath === null;
     if (read.status !== 'ok') return [];
     const parsed = read.value;
     if (Array.isArray(parsed)) {
@@ -106,7 +109,10 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
 
   function save(): void {
     try {
+      // The file is the only history of notices: a damaged one is replaced only once a copy is kept.
+      if (unkept && !preserveDamaged(file, { now })) throw new Error('копия повреждённого файла не сохранена');
       writeJson(file, { platform: PLATFORM_TAG, items });
+      unkept = false;
     } catch (err) {
       out.error(`Не удалось сохранить ${CACHE_FILE_NAME}:`, err instanceof Error ? err.message : err);
     }

@@ -142,6 +142,19 @@ test('lists: newest first, equal times in the order of receipt', async (t) => {
   assert.deepEqual(n.listAll().map((x) => x.id), ['b', 'd', 'a', 'c']);
 });
 
+test('a damaged cache that cannot be copied aside is never written over', async (t) => {
+  const errors: string[] = [];
+  const { portal, dir, clock, make, file } = await setup(t, { console: { error: (...a: unknown[]) => { errors.push(a.join(' ')); } } });
+  writeFileSync(file, '{"platform": "tools-v1", "items": [');
+  // Every backup name the reader would try is taken, so its copy fails.
+  for (let i = 0; i < 5; i++) writeFileSync(join(dir, `notifications.bak-${clock.now() + i}.json`), 'taken');
+  const n = make();
+  portal.notices = [notice(1, 100)];
+  assert.deepEqual((await n.fetchAndMerge()).map((x) => x.id), [1], 'the notice is still shown');
+  assert.equal(readFileSync(file, 'utf8'), '{"platform": "tools-v1", "items": [');
+  assert.match(errors.join('\n'), /Не удалось сохранить notifications\.json:/);
+});
+
 test('cache file rules: the older bare array is set aside once; another platform is ignored', async (t) => {
   const { portal, dir, make, file } = await setup(t);
   const legacy = join(dir, 'notifications.legacy-chat.json');
