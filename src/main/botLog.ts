@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
-import { readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
+import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import { realClearTimer, realSetTimer, type BotLogEntry, type ClearTimer, type SetTimer, type TimerHandle } from './types.ts';
 
 export const MAX_ENTRIES = 2000;
@@ -34,6 +34,8 @@ interface State {
   fs: Partial<AtomicFs> | undefined;
   entries: BotLogEntry[];
   loaded: boolean;
+  /** The file on disk is damaged and no copy of it could be set aside yet. */
+  unkept: boolean;
   timer: TimerHandle | null;
   dirty: boolean;
   listener: Listener | null;
@@ -49,6 +51,7 @@ const state: State = {
   fs: undefined,
   entries: [],
   loaded: false,
+  unkept: false,
   timer: null,
   dirty: false,
   listener: null,
@@ -70,6 +73,7 @@ export function configure(options: BotLogOptions = {}): void {
   state.fs = options.fs;
   state.listener = null;
   state.loaded = false;
+  state.unkept = false;
   state.entries = [];
   ensureLoaded();
 }
@@ -86,6 +90,7 @@ function ensureLoaded(): void {
   try {
     const r = readJsonPreservingDamaged(filePath(), { fs: state.fs, now: state.now });
     if (r.status === 'ok' && Array.isArray(r.value)) state.entries = (r.value as BotLogEntry[]).slice(-MAX_ENTRIES);
+    if (r.status === 'damaged') state.unkept = r.backupPath === null;
   } catch { /* an unreadable journal starts empty */ }
   if (!exitHooked) {
     exitHooked = true;
@@ -155,7 +160,12 @@ function scheduleSave(): void {
 
 function save(): boolean {
   try {
+    // Older entries the operator may still want are never written over without a copy.
+    if (state.unkept && !preserveDamaged(filePath(), { fs: state.fs, now: state.now })) {
+      throw new Error('копия повреждённого файла не сохранена');
+    }
     writeJsonAtomicSync(filePath(), state.entries, { compact: true, fs: state.fs, now: state.now });
+    state.unkept = false;
     state.dirty = false;
     return true;
   } catch (err) {

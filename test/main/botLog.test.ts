@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, renameSync, writeFileSync, writeSync } from 'node:fs';
+import { copyFileSync, readFileSync, readdirSync, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import * as botLog from '../../src/main/botLog.ts';
 import { createFakeClock } from '../support/clock.ts';
@@ -88,6 +88,30 @@ test('journal: a damaged or non-array file starts empty and is kept aside', (t) 
   assert.ok(readdirSync(dir).some((n) => /^bot-log\.bak-\d+\.json$/.test(n)));
   setup(t, { not: 'a list' });
   assert.deepEqual(botLog.list(), []);
+});
+
+test('journal: a damaged file whose copy failed is written over only once a copy is kept', (t) => {
+  const dir = makeTempDir('botlog-unkept', t);
+  const file = join(dir, 'bot-log.json');
+  writeFileSync(file, '[{"id": "old"');
+  const clock = createFakeClock(0);
+  const errors: string[] = [];
+  let copyFails = true;
+  botLog.configure({
+    file, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+    console: { log: () => {}, error: (...a: unknown[]) => errors.push(a.join(' ')) },
+    fs: { copyFileSync: (a: string, b: string) => { if (copyFails) throw new Error('EACCES'); copyFileSync(a, b); } },
+  });
+  botLog.log('info', 'a');
+  clock.advance(1000);
+  assert.equal(readFileSync(file, 'utf8'), '[{"id": "old"');
+  assert.match(errors[0] ?? '', /^Не удалось сохранить журнал бота:/);
+  copyFails = false;
+  botLog.log('info', 'b');
+  clock.advance(1000);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: BotLogEntry) => e.message), ['a', 'b']);
+  const kept = readdirSync(dir).filter((n) => n.startsWith('bot-log.bak-'));
+  assert.deepEqual(kept.map((n) => readFileSync(join(dir, n), 'utf8')), ['[{"id": "old"']);
 });
 
 test('journal: a failed save keeps the entries for the next one', (t) => {
