@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
-import { readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
 import { bridgeCall } from './bridgeSource.ts';
 import type { GroupPhoneCapture } from '../renderer/channel/bridge/types.ts';
 
@@ -37,9 +37,11 @@ export function createPhoneCaptures(options: PhoneCapturesOptions = {}) {
     return join(folder(), `${channelId}.json`);
   }
 
-  function load(channelId: string): PhoneCaptureList {
-    const r = readJsonPreservingDamaged(fileOf(channelId));
-    if (r.status !== 'ok' || !r.value || typeof r.value !== 'object') return { numbers: [], updatedAt: 0 };
+  /** The list, and whether the file is damaged with no copy of it set aside yet. */
+  function read(channelId: string): { list: PhoneCaptureList; unkept: boolean } {
+    const r = readJsonPreservingDamaged(fileOf(channelId), { now });
+    const unkept = r.status === 'damaged' && r.backupPath === null;
+    if (r.status !== 'ok' || !r.value || typeof r.value !== 'object') return { list: { numbers: [], updatedAt: 0 }, unkept };
     const v = r.value as { numbers?: unknown; updatedAt?: unknown };
     const numbers: string[] = [];
     const seen = new Set<string>();
@@ -47,12 +49,16 @@ export function createPhoneCaptures(options: PhoneCapturesOptions = {}) {
       const d = normalizePhone(n);
       if (d && !seen.has(d)) { seen.add(d); numbers.push(d); }
     }
-    return { numbers, updatedAt: typeof v.updatedAt === 'number' && Number.isFinite(v.updatedAt) ? v.updatedAt : 0 };
+    return { list: { numbers, updatedAt: typeof v.updatedAt === 'number' && Number.isFinite(v.updatedAt) ? v.updatedAt : 0 }, unkept };
+  }
+
+  function load(channelId: string): PhoneCaptureList {
+    return read(channelId).list;
   }
 
   function addNumbers(channelId: string, incoming: unknown): AddNumbersResult {
     const file = fileOf(channelId);
-    const list = load(channelId);
+    const { list, unkept } = read(channelId);
     const seen = new Set(list.numbers);
     const given = Array.isArray(incoming) ? incoming : [];
     let added = 0;
@@ -63,7 +69,11 @@ export function createPhoneCaptures(options: PhoneCapturesOptions = {}) {
       list.numbers.push(d);
       added++;
     }
-    if (added > 0) write(file, { numbers: list.numbers, updatedAt: now() });
+    if (added > 0) {
+      // Numbers collected earlier are never written over without a copy of the damaged file.
+      if (unkept && !preserveDamaged(file, { now })) throw new Error('Не удалось сохранить копию повреждённого файла номеров');
+      write(file, { numbers: list.numbers, updatedAt: now() });
+    }
     return { added, skipped: given.length - added, total: list.numbers.length, numbers: list.numbers };
   }
 

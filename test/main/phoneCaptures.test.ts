@@ -42,6 +42,18 @@ test('clear empties the list, removeAccountCaptures deletes the file, a damaged 
   assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'phone-captures', `${CH}.json`), 'utf8')).numbers, ['5511987654321']);
 });
 
+test('a damaged list that cannot be copied aside is not written over by new numbers', (t) => {
+  const dataDir = makeTempDir('captures-unkept', t);
+  const folder = join(dataDir, 'phone-captures');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${CH}.json`), '{"numbers": ["5511');
+  // Every backup name the reader would try is taken, so its copy fails.
+  for (let i = 0; i < 5; i++) writeFileSync(join(folder, `${CH}.bak-${7 + i}.json`), 'taken');
+  const pc = createPhoneCaptures({ dataDir, now: () => 7 });
+  assert.throws(() => pc.addNumbers(CH, ['5521955556666']), /копию повреждённого файла/);
+  assert.equal(readFileSync(join(folder, `${CH}.json`), 'utf8'), '{"numbers": ["5511');
+});
+
 test('ids outside the plain-id pattern are refused; a failed write is not answered as success', (t) => {
   const dataDir = makeTempDir('captures', t);
   const pc = createPhoneCaptures({ dataDir });
