@@ -17,6 +17,8 @@ export const CRASH_WINDOW_MS = 120_000;
 export const CRASHES_BEFORE_DIALOG = 5;
 export const HANG_RELOAD_MS = 15_000;
 export const MAIN_PAGE = 'main';
+export const LOAD_RETRIES = 2;
+export const LOAD_RETRY_MS = 1000;
 export const APP_TITLE = 'Talvex Agent';
 
 type CrashTexts = { title: string; message: string; detail: string; retry: string; restart: string; quit: string };
@@ -182,9 +184,15 @@ export function createMainWindowManager(deps: Partial<MainWindowDeps> = {}): Mai
     let hangTimer: TimerHandle | null = null;
     const clearHang = (): void => { if (hangTimer) clearTimer(hangTimer); hangTimer = null; };
 
-    const loadMain = (): void => {
+    // A load that fails (the engine may still be replacing a crashed page) is tried again a
+    // little later: otherwise the window would stay blank until the application restarts.
+    const loadMain = (attempt = 0): void => {
       if (win.isDestroyed()) return;
-      void win.loadPage(MAIN_PAGE).catch(() => {});
+      void win.loadPage(MAIN_PAGE).catch(() => {
+        if (attempt >= LOAD_RETRIES || state().isQuitting || win.isDestroyed()) return;
+        const t = setTimer(() => loadMain(attempt + 1), LOAD_RETRY_MS);
+        t.unref?.();
+      });
     };
     const reloadSoon = (): void => {
       try { host().hideAll(); } catch { /* ignored */ }

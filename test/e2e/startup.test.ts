@@ -86,3 +86,25 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   const release = portal.requestsTo('POST', '/api/apps/:slug/channel-lock/release/')[0]!;
   assert.equal(release.token, token);
 });
+
+test('a crash of the main page reloads it, and the journal says so', async () => {
+  const app = await startApp({
+    routes: { 'https://portal.talvex.app': portal.url, 'https://connectivitycheck.gstatic.com': portal.url },
+    main: async (s) => {
+      const { startMain } = await import('../../src/main/startup.ts');
+      const started = await startMain(s);
+      await started?.ready;
+    },
+  });
+  try {
+    const { list } = await import('../../src/main/botLog.ts');
+    await app.evaluate('window.__beforeCrash = 1');
+    void app.mainWindow.page.devTools().send('Page.crash').catch(() => undefined);
+    await until(() => list().some((e) => /^Renderer главного окна завершился/.test(e.message)), 'the crash warning');
+    // The page is loaded again: the marker of the crashed page is gone, the window API is back.
+    await app.waitFor('document.readyState === "complete" && typeof window.api === "object" && window.__beforeCrash === undefined');
+    assert.equal(app.mainWindow.isDestroyed(), false);
+  } finally {
+    assert.equal(await app.quit(), 0);
+  }
+});

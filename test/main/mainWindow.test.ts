@@ -112,6 +112,26 @@ test('crash dialog: restart and quit set isQuitting and quit; a failing box coun
   assert.equal(await first, true);
 });
 
+test('a reload that fails after a crash is tried again, twice at most', async () => {
+  const r = rig();
+  r.crash();
+  r.shell.memoryPage(r.win.page).failNextLoad({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+  r.clock.advance(350);
+  await settle();
+  assert.equal(r.loads(), 2);
+  r.shell.memoryPage(r.win.page).failNextLoad({ errorCode: -3 });
+  r.clock.advance(1000);
+  await settle();
+  assert.equal(r.loads(), 3);
+  r.shell.memoryPage(r.win.page).failNextLoad({ errorCode: -3 });
+  r.clock.advance(1000);
+  await settle();
+  assert.equal(r.loads(), 4);
+  r.clock.advance(5000);
+  await settle();
+  assert.equal(r.loads(), 4, 'no endless retries');
+});
+
 test('crashes that do nothing: clean exit and during quit', () => {
   const r = rig();
   r.crash('clean-exit');
