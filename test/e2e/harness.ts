@@ -18,8 +18,9 @@ let built: string | null = null;
 export function buildOnce(): string {
   if (built) return built;
   const out = mkdtempSync(join(tmpdir(), 'tvx-build-'));
-  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--pages', '--out', out], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the build failed');
+  // Never the test process's stdout: the test runner speaks over it.
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--pages', '--out', out], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`the build failed:\n${r.stdout ?? ''}${r.stderr ?? ''}`);
   built = out;
   process.once('exit', () => { try { rmSync(out, { recursive: true, force: true }); } catch { /* best effort */ } });
   return out;

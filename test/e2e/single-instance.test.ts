@@ -22,16 +22,17 @@ test('second start exits 0 and leaves the first running; SIGTERM quits the first
   const out = join(root, 'node_modules', '.cache', `talvex-e2e-${process.pid}`);
   const home = mkdtempSync(join(tmpdir(), 'tvx-proc-'));
   try {
-    const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', out], { cwd: root, stdio: 'inherit' });
-    assert.equal(b.status, 0);
+    // Children never write to this process's stdout: the test runner speaks over it.
+    const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', out], { cwd: root, encoding: 'utf8' });
+    assert.equal(b.status, 0, `${b.stdout}${b.stderr}`);
     mkdirSync(join(home, 'run'));
     const env = { ...process.env, TALVEX_HEADLESS: '1', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: join(home, 'run') };
-    const first = spawn(process.execPath, [join(out, 'main.js')], { env, stdio: ['ignore', 'inherit', 'inherit'] });
+    const first = spawn(process.execPath, [join(out, 'main.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
     const firstExit = exited(first, 60000);
     // The first start holds the lock once its socket is there.
     for (let i = 0; i < 200 && readdirSync(join(home, 'run')).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, 1500));
-    const second = spawn(process.execPath, [join(out, 'main.js'), '--from-second'], { env, stdio: ['ignore', 'inherit', 'inherit'] });
+    const second = spawn(process.execPath, [join(out, 'main.js'), '--from-second'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
     assert.equal(await exited(second, 20000), 0);
     assert.equal(first.exitCode, null, 'the first instance keeps running');
     assert.ok(existsSync(join(home, '.config', 'Talvex Agent', 'Browser')), 'the profile lives in the data folder');

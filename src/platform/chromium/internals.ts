@@ -29,6 +29,13 @@ export function registerWindow(win: AppWindow, handles: PageHandles): void {
   void handles.ready.then((p) => windowByPage.set(p, win), () => undefined);
 }
 
+/** A fresh page took a crashed one's place in a window. */
+export function replaceWindowPage(win: AppWindow, page: Page): void {
+  windowByPage.set(page, win);
+  const web = win.page;
+  webPageByPage.set(page, web);
+}
+
 export function handlesOfPage(page: WebPage): PageHandles | null {
   return byWebPage.get(page) ?? null;
 }
@@ -42,11 +49,12 @@ export function pageOfWindow(win: AppWindow): Page | null {
   return byWindow.get(win)?.current() ?? null;
 }
 
-/** Waits for the playwright page of an app window. */
+/** Waits for the playwright page of an app window (the current one, after a crash too). */
 export async function readyPageOfWindow(win: AppWindow): Promise<Page> {
   const h = byWindow.get(win);
   if (!h) throw new Error('not a window of this shell');
-  return h.ready;
+  const first = await h.ready;
+  return h.current() ?? first;
 }
 
 /** Our DevTools session on an app window's page. */

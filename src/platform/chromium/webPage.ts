@@ -32,6 +32,10 @@ export interface WebPageOptions {
   adoptPopup?: (popup: Page, options: Partial<WindowOptions> | undefined) => AppWindow | null;
   /** Told when the page's renderer process is gone. */
   onCrash?: () => void;
+  /** Makes a fresh page to take a crashed one's place (app windows); without it a crashed page stays dead. */
+  recreate?: () => Promise<Page>;
+  /** Told when a fresh page has taken the crashed one's place. */
+  onReplaced?: (page: Page) => void;
 }
 
 export interface ChromiumWebPage extends WebPage {
@@ -90,6 +94,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   let history = { canBack: false, canForward: false };
   let openHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   let ownNavigations = 0;
+  let crashed = false;
   let routing = false;
   let mainFrameId = '';
   const cssKeys = new Set<string>();
@@ -97,7 +102,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   ready.catch(() => { destroyed = true; });
 
   function cdp(): Promise<CDPSession> {
-    if (!cdpPromise) cdpPromise = ready.then((p) => p.context().newCDPSession(p));
+    if (!cdpPromise) cdpPromise = (page ? Promise.resolve(page) : ready).then((p) => p.context().newCDPSession(p));
     return cdpPromise;
   }
 
@@ -113,11 +118,14 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   async function wire(p: Page): Promise<void> {
     page = p;
     p.on('close', () => {
-      if (destroyed) return;
+      // A crashed page that a fresh one replaced closes quietly.
+      if (destroyed || p !== page) return;
       destroyed = true;
       events.emit('destroyed');
     });
     p.on('crash', () => {
+      if (p !== page) return;
+      crashed = true;
       events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
       options.onCrash?.();
     });
@@ -162,7 +170,31 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     const ver = (await s.send('Browser.getVersion').catch(() => null)) as { userAgent?: string } | null;
     if (!userAgent && ver?.userAgent) userAgent = ver.userAgent;
     if (events.count('will-navigate') > 0) await startRouting();
-    if (options.watchdog) startWatchdog(options.watchdog, s);
+    if (options.watchdog && !watchdogStarted) { watchdogStarted = true; startWatchdog(options.watchdog); }
+  }
+
+  let watchdogStarted = false;
+  let replacing: Promise<Page> | null = null;
+
+  // A renderer crash leaves the playwright page unusable: a fresh page takes
+  // its place (same WebPage, same window) on the next load or reload.
+  function replacePage(): Promise<Page> {
+    if (!options.recreate) return Promise.reject(new Error('The page crashed'));
+    if (!replacing) {
+      const recreate = options.recreate;
+      replacing = (async () => {
+        const old = page;
+        const next = await recreate();
+        cdpPromise = null;
+        routing = false;
+        crashed = false;
+        await wire(next);
+        options.onReplaced?.(next);
+        void old?.close({ runBeforeUnload: false }).catch(() => undefined);
+        return next;
+      })().finally(() => { replacing = null; });
+    }
+    return replacing;
   }
 
   // The protocol has no title event for a page session; a light poll runs
@@ -170,11 +202,10 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   let titleTimer: ReturnType<typeof setInterval> | null = null;
   function startTitleWatch(): void {
     if (titleTimer || !page) return;
-    const p = page;
     titleTimer = setInterval(() => {
       if (destroyed) { if (titleTimer) clearInterval(titleTimer); return; }
-      if (loading) return;
-      void p.title().then((t) => setTitle(t), () => undefined);
+      if (loading || crashed || !page) return;
+      void page.title().then((t) => setTitle(t), () => undefined);
     }, TITLE_POLL_MS);
     titleTimer.unref();
   }
@@ -216,7 +247,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     });
   }
 
-  function startWatchdog(w: WatchdogOptions, s: CDPSession): void {
+  function startWatchdog(w: WatchdogOptions): void {
     let askedAt = 0;
     let unresponsive = false;
     const timer = setInterval(() => {
@@ -230,7 +261,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
         return;
       }
       askedAt = now;
-      s.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => {
+      cdp().then((s) => s.send('Runtime.evaluate', { expression: '1', returnByValue: true })).then(() => {
         askedAt = 0;
         if (unresponsive) { unresponsive = false; events.emit('responsive'); }
       }, () => { askedAt = 0; });
@@ -244,10 +275,11 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   });
 
   async function withPage<T>(fn: (p: Page) => Promise<T>): Promise<T> {
-    const p = await ready;
+    await ready;
     await wired;
-    if (destroyed) throw new Error('The page is gone');
-    return fn(p);
+    if (replacing) await replacing;
+    if (destroyed || !page) throw new Error('The page is gone');
+    return fn(page);
   }
 
   function fire(fn: (p: Page) => Promise<unknown>): void {
@@ -267,15 +299,25 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
       await withPage(async (p) => {
         if (opts?.userAgent) await web.setUserAgentAsync(opts.userAgent);
         web.expectNavigation();
-        const res = await p.goto(url, { waitUntil: 'load' }).catch((err: Error) => {
-          const { code, name } = netError(err.message);
+        const fail = (text: string): never => {
+          const { code, name } = netError(text);
           throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url });
-        });
-        void res;
+        };
+        const target = crashed ? await replacePage() : p;
+        await target.goto(url, { waitUntil: 'load' }).catch((err: Error) => fail(err.message));
       });
     },
-    reload(): void { web.expectNavigation(); fire((p) => p.reload()); },
+    reload(): void {
+      web.expectNavigation();
+      fire(async (p) => {
+        if (!crashed) return p.reload();
+        const url = p.url();
+        const next = await replacePage();
+        if (url && url !== 'about:blank') await next.goto(url, { waitUntil: 'load' });
+      });
+    },
     reloadIgnoringCache(): void {
+      if (crashed) { web.reload(); return; }
       web.expectNavigation();
       fire(async () => (await cdp()).send('Page.reload', { ignoreCache: true }));
     },

@@ -8,7 +8,7 @@ import type {
   WindowOptions, WindowsShell,
 } from '../types.ts';
 import { cancellable, Emitter } from './emitter.ts';
-import { registerWindow, type PageHandles } from './internals.ts';
+import { registerWindow, replaceWindowPage, type PageHandles } from './internals.ts';
 import type { ChromiumIpc } from './ipc.ts';
 import { encodePng } from './png.ts';
 import { createWebPage, type ChromiumWebPage, type WatchdogOptions } from './webPage.ts';
@@ -101,8 +101,9 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
     let setupSession: CDPSession | null = null;
     function self(): AppWindow { return win; }
 
-    const pagePromise: Promise<Page> = (async () => {
-      const p = existing ?? (await openPage());
+    // Everything a window's page needs before its first load; run again for
+    // a fresh page that replaces a crashed one.
+    async function setupPage(p: Page): Promise<Page> {
       // alert/confirm/prompt: on a desktop the browser shows its own box and
       // the user answers it (a listener keeps playwright from dismissing it);
       // headless there is nobody to ask, and the box is dismissed.
@@ -122,7 +123,13 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
         if (wid !== null) await setupSession.send('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'minimized' } }).catch(() => undefined);
       }
       return p;
+    }
+    let currentPage: Page | null = null;
+    const pagePromise: Promise<Page> = (async () => {
+      currentPage = await setupPage(existing ?? (await openPage()));
+      return currentPage;
     })();
+    const current = async (): Promise<Page> => { await pagePromise; return currentPage ?? pagePromise; };
     pagePromise.catch((err: unknown) => { console.error('[windows] window could not be opened:', err); });
 
     const web: ChromiumWebPage = createWebPage(pagePromise, {
@@ -131,6 +138,11 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       watchdog: o.watchdog,
       adoptPopup: (popup, popupOptions) => adopt(popup, popupOptions),
       onCrash: () => o.emitChildProcessGone({ type: 'Tab', reason: 'crashed' }),
+      recreate: async () => setupPage(await openPage()),
+      onReplaced: (p) => {
+        currentPage = p;
+        replaceWindowPage(win, p);
+      },
     });
 
     async function windowId(s: CDPSession): Promise<number | null> {
@@ -144,7 +156,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
 
     async function setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
       if (o.headless) return;
-      const p = await pagePromise;
+      const p = await current();
       const s = setupSession ?? (await p.context().newCDPSession(p));
       const wid = await windowId(s);
       if (wid !== null) await s.send('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: state } });
@@ -232,7 +244,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       getBounds: () => ({ ...bounds }),
       setSize(width: number, height: number): void {
         bounds = { ...bounds, width: Math.round(width), height: Math.round(height) };
-        fire(async () => { const p = await pagePromise; if (setupSession) await applyBounds(p, setupSession); });
+        fire(async () => { const p = await current(); if (setupSession) await applyBounds(p, setupSession); });
       },
       setMinimumSize(width: number, height: number): void {
         minSize = { width, height };
@@ -254,7 +266,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       },
       focus(): void {
         if (destroyed) return;
-        fire(async () => (await pagePromise).bringToFront());
+        fire(async () => (await current()).bringToFront());
         for (const w of list) if (w !== win) w.setFocused(false);
         win.setFocused(true);
       },
@@ -287,7 +299,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
         fire(applyTitleAndIcon);
       },
       async capturePage(): Promise<Buffer> {
-        const p = await pagePromise;
+        const p = await current();
         return p.screenshot({ type: 'png' });
       },
       close(): void {
@@ -301,7 +313,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       },
       destroy(): void {
         if (destroyed) return;
-        void pagePromise.then((p) => p.close({ runBeforeUnload: false }), () => undefined).catch(() => undefined);
+        void current().then((p) => p.close({ runBeforeUnload: false }), () => undefined).catch(() => undefined);
         finish();
       },
       on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {

@@ -85,6 +85,20 @@ test('a crashed page reports render-process-gone and child-process-gone', async 
   void page.goto('chrome://crash').catch(() => undefined);
   assert.equal((await crashed).reason, 'crashed');
   assert.equal((await gone).type, 'Tab');
+  // A crashed page comes back with a reload, window API included.
+  const loaded = once<void>((fn) => w.page.on('did-finish-load', fn));
+  await w.loadPage('main');
+  await loaded;
+  assert.equal(await w.page.executeJavaScript('api.getVersion()'), app.shell.app.getVersion());
+  // And with a plain reload, the way crash recovery does it.
+  const again = once<{ reason: string }>((fn) => w.page.on('render-process-gone', fn));
+  void w.page.devTools().send('Page.crash').catch(() => undefined);
+  await again;
+  const reloaded = once<void>((fn) => w.page.on('did-finish-load', fn));
+  w.page.reload();
+  await reloaded;
+  assert.equal(await w.page.executeJavaScript('api.getVersion()'), app.shell.app.getVersion());
+  assert.equal(app.shell.windows.fromPage(w.page), w);
   w.destroy();
 });
 
