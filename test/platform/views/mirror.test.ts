@@ -100,6 +100,20 @@ test('a file chooser of the shown view is answered through the open dialog', asy
     await until(async () => (await view.page.executeJavaScript("document.getElementById('f').files.length")) === 1, 5000, 'chosen file');
     assert.equal(await view.page.executeJavaScript("document.getElementById('f').files[0].name"), 'photo.txt');
     assert.deepEqual(asked, [{ properties: ['openFile'] }]);
+
+    // A caller of the view's DevTools session takes the choosers over (the status publisher does).
+    const other = `${makeTempDir('tvx-mirror-file2')}/status.jpg`;
+    (await import('node:fs')).writeFileSync(other, 'jpeg');
+    const dt = view.page.devTools();
+    await dt.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    const off = dt.on('Page.fileChooserOpened', (e) => {
+      void dt.send('DOM.setFileInputFiles', { files: [other], backendNodeId: (e as { backendNodeId: number }).backendNodeId });
+    });
+    await view.page.executeJavaScript("document.getElementById('f').click()", true);
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('f').files[0]?.name")) === 'status.jpg', 5000, 'file set by the caller');
+    assert.equal(asked.length, 1, 'the mirror left it alone');
+    off();
+    await dt.send('Page.setInterceptFileChooserDialog', { enabled: false });
   } finally {
     await views.closeAll();
     await host.close();

@@ -58,6 +58,8 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     cdp = s;
     await s.send('Page.enable');
     await s.send('Runtime.enable');
+    // A view has no file dialog of its own: its choosers are answered by the mirror or a devTools() caller.
+    await s.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {});
     if (deps.options.userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent: deps.options.userAgent });
     await page.attach({ pw: p, cdp: s });
     world = await setupRelayWorld(s, {

@@ -133,7 +133,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
   }
 
-  return (_view, _page, viewCdp, window, initial): MirrorLink => {
+  return (view, _page, viewCdp, window, initial): MirrorLink => {
     let bounds: Rect = { ...initial };
     let stopped = false;
     let host: Page | null = null;
@@ -155,7 +155,8 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     };
     const onChooser = (e: { mode: string; backendNodeId?: number }): void => {
       const dialogs = options.dialogs?.();
-      if (!dialogs || stopped) return;
+      const claimed = (view.page as { fileChoosersClaimed?: () => boolean }).fileChoosersClaimed?.() === true;
+      if (!dialogs || stopped || claimed) return;
       const multi = e.mode === 'selectMultiple';
       void dialogs.showOpenDialog(window, { properties: multi ? ['openFile', 'multiSelections'] : ['openFile'] }).then(async (r) => {
         const files = r.canceled ? [] : r.filePaths;
@@ -173,7 +174,6 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       if (stopped) return;
       viewCdp.on('Page.screencastFrame', onFrame);
       viewCdp.on('Page.fileChooserOpened', onChooser);
-      if (options.dialogs) await viewCdp.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {});
       await viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
       if (stopped) return;
       await viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 });
@@ -197,7 +197,6 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         viewCdp.off('Page.screencastFrame', onFrame);
         viewCdp.off('Page.fileChooserOpened', onChooser);
         void viewCdp.send('Page.stopScreencast').catch(() => {});
-        if (options.dialogs) void viewCdp.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {});
         if (host && target.get(host) === viewCdp) target.delete(host);
         // Only this view's layer: the next shown view may have taken it over already.
         if (h) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.remove(); }', token)).catch(() => {});

@@ -17,6 +17,8 @@ export interface ViewPage extends WebPage {
   attach(a: Attached): Promise<void>;
   /** Lets loads and scripts through: called once everything that must precede the first load is set up. */
   markReady(): void;
+  /** True while a caller of devTools() answers the page's file choosers itself. */
+  fileChoosersClaimed(): boolean;
   readonly mainFrameId: () => string;
   /** Resolves when the page is attached; rejects when it could not be created. */
   whenReady(): Promise<Attached>;
@@ -49,6 +51,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
   let windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   const pendingOpens: WindowOpenAnswer[] = [];
   let cssEnabled = false;
+  let choosersClaimed = false;
   // Navigations that we start (loadURL, reload, history) are no page's own: no will-navigate for them.
   const own = new Map<string, number>();
   let intercepting = false;
@@ -189,6 +192,12 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       return {
         async send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T> {
           const cdp = await cdpOf();
+          if (method === 'Page.setInterceptFileChooserDialog') {
+            // File choosers are always intercepted (a view has no dialog of its own); a caller that
+            // asks for them takes them over from the mirror until it gives them back.
+            choosersClaimed = params?.enabled === true;
+            return {} as T;
+          }
           return await (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params) as T;
         },
         on(event, listener) {
@@ -279,6 +288,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       pw.on('close', () => page.markDestroyed());
     },
     markReady() { if (attached) resolveReady(attached); },
+    fileChoosersClaimed: () => choosersClaimed,
   };
   return page;
 }
