@@ -161,3 +161,20 @@ test('page-creation hook: API windows guarded, sales sessions get the PDF hooks 
   await wa.loadURL('https://web.whatsapp.com/x.pdf');
   assert.deepEqual(checked, [ml.id, ml.id], 'a finished load and a navigation both check');
 });
+
+test('the edit menu of a channel view opens over the main window; no menu, no popup', async () => {
+  const shell = createMemoryShell();
+  const main = shell.windows.create({ kind: 'main', width: 10, height: 10 });
+  const guard = createWindowGuard({
+    settings: () => ({ openLinksExternally: true, lang: 'pt' }), accounts: () => [], opener: shell.shell, clipboard: shell.clipboard,
+    menus: shell.menus, mainWindow: () => main,
+  });
+  const view = shell.views.create({ partition: 'persist:acc-x', userAgent: 'UA' });
+  guard.showEditContextMenu(view.page, { selectionText: 'texto', x: 5, y: 7 });
+  guard.showEditContextMenu(view.page, { selectionText: '' });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(shell.menusShown.length, 1);
+  assert.equal(shell.menusShown[0]!.window, main);
+  assert.deepEqual(shell.menusShown[0]!.at, { x: 5, y: 7 });
+  assert.deepEqual(shell.menusShown[0]!.items.map((i) => i.label), ['Copiar']);
+});
