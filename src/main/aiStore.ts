@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../platform/index.ts';
 import type { SecretsShell } from '../platform/types.ts';
-import { backupPathFor, preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { backupPathFor, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from './atomicJson.ts';
 import type {
   AiConfig, AiProvider, Chatbot, DecryptedProvider, KnowledgeItem, ProviderFields, PublicProvider, TextToolsConfig,
 } from './aiTypes.ts';
@@ -124,7 +124,7 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
     };
     try {
       // Keys and bots the user may still recover are never written over without a copy.
-      if (unkept && !preserveDamaged(file, { now })) throw new Error(`не удалось сохранить копию повреждённого файла ${AI_CONFIG_FILE}`);
+      if (unkept) requireDamagedKept(file, { now });
       writeJson(file, out);
       unkept = false;
     } catch (err) {

@@ -1,9 +1,9 @@
 // Application-wide settings ("app-settings.json") and the PIN hash form that
 // the application PIN and the channel PINs share.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { isShellInstalled, shell } from '../platform/index.ts';
-import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
+import { preserveDamaged, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import type { AppSettings, InterfaceLang, PublicAppSettings } from './types.ts';
 import { isRecord } from './records.ts';
 
@@ -103,9 +103,7 @@ function fileIsSound(file: string): boolean {
 export function save(settings: Partial<AppSettings>): void {
   const file = settingsFile();
   try {
-    if (!fileIsSound(file) && !preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now })) {
-      throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(file)}`);
-    }
+    if (!fileIsSound(file)) requireDamagedKept(file, { fs: state.opts.fs, now: state.opts.now });
     writeJsonAtomicSync(file, { ...DEFAULTS, ...settings }, { fs: state.opts.fs, now: state.opts.now });
   } catch (err) {
     (state.opts.console ?? console).error('Не удалось сохранить app-settings.json:', err);

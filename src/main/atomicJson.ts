@@ -162,6 +162,15 @@ export function preserveDamaged(filePath: string, options: AtomicJsonOptions = {
   return copyAside(fs, filePath, (options.now ?? Date.now)()) !== null;
 }
 
+/**
+ * For a file found damaged (or holding what its owner cannot read): makes sure
+ * its current version is copied aside before the caller replaces it, and throws
+ * "Не удалось сохранить копию повреждённого файла <name>" when it cannot be.
+ */
+export function requireDamagedKept(filePath: string, options: AtomicJsonOptions = {}): void {
+  if (!preserveDamaged(filePath, options)) throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(filePath)}`);
+}
+
 function copyAside(fs: AtomicFs, filePath: string, ms: number): string | null {
   const version = versionOf(filePath);
   const earlier = preserved.get(filePath);

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
-import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
+import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import { realClearTimer, realSetTimer, type BotLogEntry, type ClearTimer, type SetTimer, type TimerHandle } from './types.ts';
 
 export const MAX_ENTRIES = 2000;
@@ -161,9 +161,7 @@ function scheduleSave(): void {
 function save(): boolean {
   try {
     // Older entries the operator may still want are never written over without a copy.
-    if (state.unkept && !preserveDamaged(filePath(), { fs: state.fs, now: state.now })) {
-      throw new Error('копия повреждённого файла не сохранена');
-    }
+    if (state.unkept) requireDamagedKept(filePath(), { fs: state.fs, now: state.now });
     writeJsonAtomicSync(filePath(), state.entries, { compact: true, fs: state.fs, now: state.now });
     state.unkept = false;
     state.dirty = false;

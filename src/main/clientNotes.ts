@@ -1,9 +1,9 @@
 // Client notes: the operator's free-text note per chat, kept in
 // "client-notes.json" of the data folder as `<channel id>::<chat id>` →
 // {text, updatedAt}. The agents' contact memory and the chat-bot prompt read them.
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { memoryEnv } from '../services/memory-env.ts';
-import { preserveDamaged, readJsonPreservingDamaged } from './atomicJson.ts';
+import { readJsonPreservingDamaged, requireDamagedKept } from './atomicJson.ts';
 import { isShellInstalled } from '../platform/index.ts';
 
 export interface ClientNote {
@@ -78,7 +78,7 @@ function save(): void {
   for (const [key, note] of store()) out[key] = note;
   const file = notesFile();
   // What cannot be read as notes is replaced only once a copy of it is set aside.
-  if (unsound && !preserveDamaged(file)) throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(file)}`);
+  if (unsound) requireDamagedKept(file);
   memoryEnv().writeJson(file, out);
   unsound = false;
 }

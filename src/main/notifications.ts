@@ -9,7 +9,7 @@ import type { ClearTimer, Now, PortalNotice, SetTimer, TimerHandle } from './typ
 import { realClearInterval, realClearTimer, realSetInterval, realSetTimer } from './types.ts';
 import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, devEnv, isRecord, parseJsonObject, portalExchange } from './portal.ts';
 import type { PortalFetch } from './portal.ts';
-import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from './atomicJson.ts';
 import { netFetch } from './netFetch.ts';
 import { getToken as sessionToken } from './portalSession.ts';
 
@@ -110,7 +110,7 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
   function save(): void {
     try {
       // The file is the only history of notices: a damaged one is replaced only once a copy is kept.
-      if (unkept && !preserveDamaged(file, { now })) throw new Error('копия повреждённого файла не сохранена');
+      if (unkept) requireDamagedKept(file, { now });
       writeJson(file, { platform: PLATFORM_TAG, items });
       unkept = false;
     } catch (err) {

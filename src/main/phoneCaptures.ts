@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { shell } from '../platform/index.ts';
-import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from './atomicJson.ts';
+import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from './atomicJson.ts';
 import { bridgeCall } from './bridgeSource.ts';
 import type { GroupPhoneCapture } from '../renderer/channel/bridge/types.ts';
 
@@ -71,7 +71,7 @@ export function createPhoneCaptures(options: PhoneCapturesOptions = {}) {
     }
     if (added > 0) {
       // Numbers collected earlier are never written over without a copy of the damaged file.
-      if (unkept && !preserveDamaged(file, { now })) throw new Error('Не удалось сохранить копию повреждённого файла номеров');
+      if (unkept) requireDamagedKept(file, { now });
       write(file, { numbers: list.numbers, updatedAt: now() });
     }
     return { added, skipped: given.length - added, total: list.numbers.length, numbers: list.numbers };

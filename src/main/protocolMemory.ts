@@ -3,14 +3,14 @@
 // "protocol-memory.json" of the data folder, which the first successful open
 // imports once.
 import { statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { getMeta, importingStore, setMeta, ftsQuery, type MemoryDatabase } from '../services/memory-db.ts';
 import { memoryEnv } from '../services/memory-env.ts';
 import type {
   ChannelProtocol, ChannelProtocolField, ContactListField, ContactProtocol, ContactTextField, ProtocolMemoryAll,
 } from '../services/memory-types.ts';
 import { getNoteForChat } from './clientNotes.ts';
-import { preserveDamaged, readJsonPreservingDamaged } from './atomicJson.ts';
+import { readJsonPreservingDamaged, requireDamagedKept } from './atomicJson.ts';
 import { isRecord as isPlainRecord } from './records.ts';
 
 export const SUMMARY_MAX = 2000;
@@ -155,9 +155,7 @@ function saveFileStore(): void {
   const file = legacyFile();
   // A file that is not ours to read (damaged, or JSON of another shape) is replaced only once a
   // copy of it is set aside; a damaged one was usually copied already while it was read.
-  if (fileUnreadable && !preserveDamaged(file)) {
-    throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(file)}`);
-  }
+  if (fileUnreadable) requireDamagedKept(file);
   memoryEnv().writeJson(file, fileStore());
   fileUnreadable = false;
 }

@@ -2,10 +2,10 @@
 // main process's state; this module loads and saves it whole and alone turns
 // the maintenance-portal keys between their clear and stored forms.
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { isShellInstalled, shell } from '../platform/index.ts';
 import type { SecretsShell } from '../platform/types.ts';
-import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
+import { preserveDamaged, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import type { ChannelAccount } from './types.ts';
 import { isRecord } from './records.ts';
 
@@ -195,9 +195,7 @@ export function save(accounts: ChannelAccount[]): void {
   try {
     const r = readJsonPreservingDamaged(file, { fs: state.opts.fs, now: state.opts.now });
     const sound = r.status === 'missing' || (r.status === 'ok' && isRecord(r.value) && Array.isArray(r.value.accounts));
-    if (!sound && !preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now })) {
-      throw new Error(`Не удалось сохранить копию повреждённого файла ${basename(file)}`);
-    }
+    if (!sound) requireDamagedKept(file, { fs: state.opts.fs, now: state.opts.now });
     writeJsonAtomicSync(file, { accounts: records }, { fs: state.opts.fs, now: state.opts.now });
   } catch (err) {
     (state.opts.console ?? console).error('Не удалось сохранить accounts.json:', err);
