@@ -236,7 +236,9 @@ export interface AppWindow {
   isMinimized(): boolean;
   restore(): void;
   maximize(): void;
+  /** Best effort: a browser-based shell records it, the desktop may not honour it. */
   setAlwaysOnTop(flag: boolean): void;
+  /** Best effort: a browser-based shell has no frame to flash and records it only. */
   flashFrame(flag: boolean): void;
   /** The taskbar overlay: shown as a title prefix and the window icon where there is no taskbar overlay. */
   setOverlayIcon(image: RawImage | null, description: string): void;

@@ -11,6 +11,7 @@ import { cancellable, Emitter } from './emitter.ts';
 import { registerWindow, replaceWindowPage, type PageHandles } from './internals.ts';
 import type { ChromiumIpc } from './ipc.ts';
 import { encodePng } from './png.ts';
+import { iconURL } from './system.ts';
 import { createWebPage, type ChromiumWebPage, type WatchdogOptions } from './webPage.ts';
 import { jsLiteral } from '../scriptText.ts';
 import { APP_ORIGIN } from '../../renderer/preload/methods.ts';
@@ -89,7 +90,9 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
     let destroyed = false;
     let title = options.title ?? '';
     let overlay = '';
-    let iconHref: string | null = null;
+    // The window's own icon (a file of the build), and the badge drawn over it.
+    const baseIcon = iconURL(options.icon) ?? null;
+    let iconHref: string | null = baseIcon;
     let visible = options.show !== false;
     let minimized = false;
     let maximized = false;
@@ -295,7 +298,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       flashFrame(flag: boolean): void { flashing = flag; void flashing; },
       setOverlayIcon(image: RawImage | null, description: string): void {
         overlay = image ? description : '';
-        iconHref = image ? `data:image/png;base64,${encodePng(image).toString('base64')}` : null;
+        iconHref = image ? `data:image/png;base64,${encodePng(image).toString('base64')}` : baseIcon;
         fire(applyTitleAndIcon);
       },
       async capturePage(): Promise<Buffer> {
