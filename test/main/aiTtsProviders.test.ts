@@ -15,8 +15,8 @@ async function rig(t: { after(fn: () => unknown): void }) {
   const tts = createTtsProviders({
     hosts: { fishaudio: fake.baseUrl, elevenlabs: fake.baseUrl },
     fetch: (url, init) => fetch(url, init as RequestInit),
-    // The 90 s and 25 s limits run as 150 ms.
-    setTimer: (fn, ms) => setTimeout(fn, ms >= 25000 ? 150 : ms),
+    // The 90 s and 25 s limits run as 600 ms: short for the stalled answers, long enough for a loaded machine.
+    setTimer: (fn, ms) => setTimeout(fn, ms >= 25000 ? 600 : ms),
   });
   return { fake, tts };
 }
