@@ -86,7 +86,7 @@ export interface StartupDeps {
   setDnsOrder: () => void;
   stores: LoadStep[];
   loadSettings: () => AppSettings;
-  ipcModules: IpcModule[];
+  ipcModules: readonly IpcModule[];
   mainCtx: MainCtx;
   wireMainCtx: (deps: Partial<MainCtxDeps>) => void;
   activeLockedChannels: () => LockedChannel[];
@@ -147,6 +147,14 @@ export function memoryStartMessage(p: ProtocolInitResult, n: NotesInitResult): {
   return null;
 }
 
+/** The window API's four handler modules, in their order; null while a module is not built. */
+export const WINDOW_API_MODULES: readonly IpcModule[] = Object.freeze([
+  { name: 'registerSettingsIpc', register: null },
+  { name: 'registerChannelsIpc', register: null },
+  { name: 'registerAiIpc', register: null },
+  { name: 'registerIntegrationsIpc', register: null },
+]);
+
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function defaultDeps(sh: Shell): StartupDeps {
@@ -166,12 +174,7 @@ function defaultDeps(sh: Shell): StartupDeps {
       { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
     ],
     loadSettings: loadAppSettings,
-    ipcModules: [
-      { name: 'registerSettingsIpc', register: null },
-      { name: 'registerChannelsIpc', register: null },
-      { name: 'registerAiIpc', register: null },
-      { name: 'registerIntegrationsIpc', register: null },
-    ],
+    ipcModules: WINDOW_API_MODULES,
     mainCtx: processMainCtx,
     wireMainCtx: processWireMainCtx,
     activeLockedChannels: processLockedChannels,
