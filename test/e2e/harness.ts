@@ -48,6 +48,8 @@ export interface RunningApp {
   evaluate<T = unknown>(code: string): Promise<T>;
   /** Waits until script text in the main window's page yields a truthy value. */
   waitFor<T = unknown>(code: string, timeoutMs?: number): Promise<T>;
+  /** The user's own folders of this run (configuration with the secrets key, runtime). */
+  userHome: string;
   /** Quits through the app's own quit sequence; resolves with the exit code. */
   quit(): Promise<number>;
 }
@@ -56,6 +58,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const buildDir = buildOnce();
   const ownDir = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tvx-e2e-'));
+  const userHome = mkdtempSync(join(tmpdir(), 'tvx-e2e-home-'));
   let exitCode: number | null = null;
   const shell = await createChromiumShell({
     argv: options.argv ?? [],
@@ -65,8 +68,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     handleSignals: false,
     buildDir,
     exitProcess: (code) => { exitCode = code; },
-    // The secrets key of a test run stays in its temp folder.
-    env: { ...process.env, XDG_CONFIG_HOME: join(userDataDir, '.config'), XDG_RUNTIME_DIR: userDataDir },
+    // The secrets key and the lock socket of a test run live in a temp
+    // folder of their own, outside the data folder, as on a real machine.
+    env: { ...process.env, XDG_CONFIG_HOME: join(userHome, '.config'), XDG_RUNTIME_DIR: userHome },
     ...options.shell,
   });
   installShell(shell);
@@ -102,6 +106,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   return {
     shell,
     userDataDir,
+    userHome,
     mainWindow: win,
     evaluate: <T>(code: string) => win.page.executeJavaScript(code) as Promise<T>,
     waitFor,
@@ -109,6 +114,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       shell.app.quit();
       const code = await shell.app.whenExited();
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(userHome, { recursive: true, force: true });
       return exitCode ?? code;
     },
   };

@@ -2,6 +2,8 @@
 // the main page, headless.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
 
 let app: RunningApp;
@@ -37,6 +39,14 @@ test('the page cannot reach the binding, and api is frozen', async () => {
     replaced: (() => { try { window.api = {}; } catch {} return typeof window.api.getVersion; })(),
   })`);
   assert.deepEqual(r, { binding: 'undefined', frozen: true, replaced: 'function' });
+});
+
+test('the secrets key is made in the user\'s configuration folder, outside the data folder', () => {
+  const { secrets } = app.shell;
+  assert.equal(secrets.decryptString(secrets.encryptString('k-123')), 'k-123');
+  assert.equal(existsSync(join(app.userHome, '.config', 'talvex-agent', 'secret.key')), true);
+  assert.equal(app.shell.app.getPath('config').startsWith(app.userDataDir), false);
+  assert.equal(existsSync(join(app.userDataDir, 'Browser')), true, 'the app profile lives in the data folder');
 });
 
 test('pushes to a window that is gone are dropped, and quit ends cleanly', async () => {
