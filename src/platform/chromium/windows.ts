@@ -40,6 +40,7 @@ export interface ChromiumWindows extends WindowsShell {
 }
 
 const PAGE_NAME = /^[a-z][a-z0-9-]*$/;
+const FOCUS_POLL_MS = 1000;
 
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as a protocol colour. */
 export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -342,6 +343,23 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       ...options,
       windowApi: false,
     }, popup);
+  }
+
+  // On a desktop the user moves the focus between windows; the pages tell
+  // where it is (document.hasFocus), read once a second while windows exist.
+  if (!o.headless) {
+    const timer = setInterval(() => {
+      for (const w of [...list]) {
+        if (w.isDestroyed()) continue;
+        void w.page.executeJavaScript('document.hasFocus()').then((f) => {
+          if (typeof f === 'boolean' && f !== w.isFocused() && !w.isDestroyed()) {
+            if (f) for (const other of list) if (other !== w) other.setFocused(false);
+            w.setFocused(f);
+          }
+        }, () => undefined);
+      }
+    }, FOCUS_POLL_MS);
+    timer.unref();
   }
 
   return {
