@@ -146,13 +146,15 @@ export function createPortalSession(options: PortalSessionOptions = {}): PortalS
           token = null;
         }
       } else {
-        // An older file with the token in clear: keep it, and store it encrypted at once.
+        // An older file with the token in clear: keep it, and rewrite the file at once,
+        // encrypted, or without the token while encryption is unavailable (the session
+        // then lives in memory only: a clear token never stays on disk).
         token = rec.token;
         rewrite = true;
       }
     }
     state = { token, user: isRecord(rec.user) ? (rec.user as PortalUser) : null };
-    if (rewrite && encryptionOn()) persist();
+    if (rewrite) persist();
   }
 
   async function apiCall(method: string, path: string, opts: CallOptions & { auth?: boolean } = {}): Promise<Record<string, unknown>> {

@@ -310,4 +310,10 @@ test('session file rules: platform tag, kinds of fields, older clear tokens, no 
   assert.ok(s.getToken());
   assert.deepEqual(readFile(), { token: null, user: null, platform: 'tools-v1' });
   assert.equal(existsSync(join(dir, 'portal-session.json')), true);
+
+  // An older clear token found while encryption is unavailable is used for this run and
+  // taken off the disk.
+  writeFileSync(file, JSON.stringify({ token: 'clear-tok', user, platform: 'tools-v1' }));
+  assert.equal(make().getToken(), 'clear-tok');
+  assert.deepEqual(readFile(), { token: null, user: null, platform: 'tools-v1' });
 });
