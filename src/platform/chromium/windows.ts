@@ -346,18 +346,26 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
   }
 
   // On a desktop the user moves the focus between windows; the pages tell
-  // where it is (document.hasFocus), read once a second while windows exist.
+  // where it is (document.hasFocus), read once a second. Only a clear answer
+  // (one window with the focus, or the focused one without it) changes state,
+  // so a desktop without a window manager does not flicker between windows.
   if (!o.headless) {
+    let busy = false;
     const timer = setInterval(() => {
-      for (const w of [...list]) {
-        if (w.isDestroyed()) continue;
-        void w.page.executeJavaScript('document.hasFocus()').then((f) => {
-          if (typeof f === 'boolean' && f !== w.isFocused() && !w.isDestroyed()) {
-            if (f) for (const other of list) if (other !== w) other.setFocused(false);
-            w.setFocused(f);
+      if (busy || list.length === 0) return;
+      busy = true;
+      const open = list.filter((w) => !w.isDestroyed());
+      void Promise.all(open.map((w) => w.page.executeJavaScript('document.hasFocus()').then((f) => f === true, () => false)))
+        .then((answers) => {
+          const withFocus = open.filter((_w, i) => answers[i]);
+          if (withFocus.length === 1 && !withFocus[0].isFocused() && !withFocus[0].isDestroyed()) {
+            for (const other of list) if (other !== withFocus[0]) other.setFocused(false);
+            withFocus[0].setFocused(true);
+          } else if (focusedWin && open.includes(focusedWin) && !answers[open.indexOf(focusedWin)]) {
+            focusedWin.setFocused(false);
           }
-        }, () => undefined);
-      }
+        })
+        .finally(() => { busy = false; });
     }, FOCUS_POLL_MS);
     timer.unref();
   }
