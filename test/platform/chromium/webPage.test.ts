@@ -109,3 +109,14 @@ describe('WebPage adapter', () => {
     assert.equal(await web.executeJavaScript('getComputedStyle(document.querySelector("p")).display'), 'block');
   });
 });
+
+test('a load with a user agent uses it; in-page navigation is reported as such', async () => {
+  const web = createWebPage(ctx.newPage(), { session });
+  await web.loadURL(`${base}/b`, { userAgent: 'TalvexTest/1.0' });
+  assert.equal(await web.executeJavaScript('navigator.userAgent'), 'TalvexTest/1.0');
+  assert.equal(web.getUserAgent(), 'TalvexTest/1.0');
+  const inPage = new Promise<string>((r) => web.on('did-navigate-in-page', r));
+  await web.executeJavaScript('location.hash = "chat-1"');
+  assert.equal(await inPage, `${base}/b#chat-1`);
+  assert.equal((await web.print()).success, true);
+});
