@@ -76,3 +76,20 @@ test('sign in, show and type through the main window; still signed in after a re
   assert.equal(await s.app.quit(), 0);
   app = null;
 });
+
+test('a pop-up that a channel page opens, once allowed, is a window of its own without the window API', async () => {
+  const s = await start();
+  app = s.app;
+  s.host.create('beta', 'persist:acc-beta', `${SITE}/links`, '');
+  await until(async () => (await text(s.host, 'beta', "!!document.getElementById('blank')")()) === true, 30000, 'links page');
+  s.host.getWebContents('beta')!.setWindowOpenHandler(() => ({ action: 'allow' }));
+  await s.host.exec('beta', "document.getElementById('blank').click(); 1");
+  const findPopup = () => s.app.shell.windows.all().find((w) => w.kind === 'popup');
+  await until(() => !!findPopup(), 15000, 'the pop-up window');
+  const popup = findPopup()!;
+  await until(() => popup.page.getURL().endsWith('/wa'), 15000, 'the pop-up page');
+  assert.equal(await popup.page.executeJavaScript('typeof api'), 'undefined');
+  popup.destroy();
+  assert.equal(await s.app.quit(), 0);
+  app = null;
+});

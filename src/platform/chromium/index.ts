@@ -144,6 +144,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           dialogs: () => dialogs,
         }),
         onPageCreated: internals.emitPageCreated,
+        // Pop-ups a channel page may open become windows of their own (no relay, no window API).
+        adoptPopup: (popup, popupOptions) => windows.adoptPopup(popup, popupOptions),
       });
     }
     return views;

@@ -37,6 +37,8 @@ export interface ChromiumWindows extends WindowsShell {
   destroyAll(): Promise<void>;
   /** Asks every window's 'close' listeners; when none vetoes, destroys them all. */
   closeAllForQuit(): boolean;
+  /** Makes an allowed pop-up (of an app window or a channel view) a window of its own. */
+  adoptPopup(popup: Page, options: Partial<WindowOptions> | undefined): AppWindow | null;
 }
 
 const PAGE_NAME = /^[a-z][a-z0-9-]*$/;
@@ -376,6 +378,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
     fromId: (id: number) => list.find((w) => w.id === id) ?? null,
     fromPage: (page: WebPage) => list.find((w) => w.page === page) ?? null,
     focused: () => focusedWin,
+    adoptPopup: adopt,
     closeAllForQuit(): boolean {
       const open = list.filter((w) => !w.isDestroyed());
       // Every window is asked before any is closed, so a veto loses no window.
