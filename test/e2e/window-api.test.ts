@@ -18,6 +18,10 @@ test('a request is answered, and the page shows the answer', async () => {
   assert.equal(await app.waitFor(`document.title === ${JSON.stringify(`Talvex Agent ${version}`)} && document.title`), `Talvex Agent ${version}`);
 });
 
+test('the page has the model power rating as ModelPower', async () => {
+  assert.equal(await app.evaluate("typeof ModelPower.powerOf === 'function' && Object.isFrozen(ModelPower)"), true);
+});
+
 test('a failing handler rejects with the wrapped message', async () => {
   const msg = await app.evaluate('api.diagnosticFail("disk is full").then(() => "resolved", (e) => e.message)');
   assert.equal(msg, "Error invoking remote method 'diagnosticFail': Error: disk is full");
