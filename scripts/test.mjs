@@ -27,6 +27,7 @@ if (files.length === 0) {
 
 const res = spawnSync(process.execPath, [
   '--import', 'tsx',
+  '--import', './test/support/stdout-guard.ts',
   '--test',
   `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`,
   '--test-timeout=120000',
