@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { partitionDir, partitionName } from '../../../src/platform/chromium/views/partition.ts';
-import { netErrorCode, netErrorName } from '../../../src/platform/chromium/views/netErrors.ts';
+import { netErrorCode, netErrorName } from '../../../src/platform/chromium/netErrors.ts';
 import { parseRoutes } from '../../../src/platform/chromium/views/routes.ts';
 import { parseInput } from '../../../src/platform/chromium/views/mirror.ts';
 

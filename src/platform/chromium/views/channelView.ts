@@ -2,7 +2,7 @@
 // relay's isolated world, shown in the main window through the mirror.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, ChannelView, Rect, ViewEvents, ViewOptions } from '../../types.ts';
-import { Emitter } from './emitter.ts';
+import { Emitter } from '../emitter.ts';
 import { setupRelayWorld, type RelayWorld } from './relayWorld.ts';
 import { createViewPage, type AdoptPopup, type ViewPage } from './viewPage.ts';
 import type { ViewSession } from './session.ts';

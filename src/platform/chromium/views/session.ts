@@ -2,7 +2,7 @@
 // storage clearing, response-header and download hooks.
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import type { DownloadItem, DownloadState, ResponseDetails, SessionEvents, WebPage, WebSession } from '../../types.ts';
-import { Emitter } from './emitter.ts';
+import { Emitter } from '../emitter.ts';
 
 export interface ViewSession extends WebSession {
   /** Starts feeding the hooks from a context (once per context). */

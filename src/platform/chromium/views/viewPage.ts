@@ -4,8 +4,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import type {
   AppWindow, DevToolsSession, WindowOptions, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
 } from '../../types.ts';
-import { Emitter } from './emitter.ts';
-import { netErrorCode, netErrorName } from './netErrors.ts';
+import { Emitter } from '../emitter.ts';
+import { netErrorCode, netErrorName } from '../netErrors.ts';
 
 export interface Attached { pw: Page; cdp: CDPSession }
 
