@@ -5,6 +5,7 @@
 // key reaches only the portal's own host.
 import { shell } from '../platform/index.ts';
 import type { NetFetchInit } from '../platform/types.ts';
+import { boundedExchange, type Answer } from './boundedExchange.ts';
 import { getPluginSecret } from './pluginKeys.ts';
 import type { ChannelAccount, ServiceOrder, ServiceOrderDetail } from './types.ts';
 
@@ -62,35 +63,9 @@ function defaultFetch(url: string, init: NetFetchInit): Promise<Response> {
   return shell.net.fetch(url, init);
 }
 
-interface Answer { status: number; ok: boolean; text: string }
-
 /** One exchange, body included, within `ms`; a caller's signal ends it as well. */
-async function exchange(url: string, init: NetFetchInit, ms: number, signal?: AbortSignal): Promise<Answer> {
-  const fetch = state.opts.fetch ?? defaultFetch;
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => {
-    const e = new Error(`Timeout: no answer within ${Math.round(ms / 1000)} s`);
-    e.name = 'TimeoutError';
-    ctrl.abort(e);
-  }, ms);
-  timer.unref?.();
-  const onAbort = (): void => {
-    const e = new Error('This operation was aborted');
-    e.name = 'AbortError';
-    ctrl.abort(e);
-  };
-  if (signal?.aborted) onAbort();
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    const res = await fetch(url, { ...init, signal: ctrl.signal, redirect: 'manual' });
-    return { status: res.status, ok: res.ok, text: await res.text() };
-  } catch (err) {
-    if (ctrl.signal.aborted) throw ctrl.signal.reason;
-    throw err;
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
-  }
+function exchange(url: string, init: NetFetchInit, ms: number, signal?: AbortSignal): Promise<Answer> {
+  return boundedExchange(state.opts.fetch ?? defaultFetch, url, init, ms, signal);
 }
 
 type Query = Record<string, string | number | undefined | null>;

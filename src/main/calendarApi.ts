@@ -3,6 +3,7 @@
 // goes only in the X-API-Key header and never follows a redirect.
 import { shell } from '../platform/index.ts';
 import type { NetFetchInit } from '../platform/types.ts';
+import { boundedExchange } from './boundedExchange.ts';
 
 /** The calendar service's default API address and its name in texts (settings). */
 export const DEFAULT_BASE_URL = 'https://calendar.talvex.app/api/v1/';
@@ -68,37 +69,9 @@ async function request(settings: CalendarSettings | undefined, method: string, p
   const headers: Record<string, string> = { 'X-API-Key': key, Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const fetch = state.opts.fetch ?? ((u: string, i: NetFetchInit) => shell.net.fetch(u, i));
-  const ctrl = new AbortController();
-  const ms = state.opts.timeoutMs ?? TIMEOUT_MS;
-  const timer = setTimeout(() => {
-    const e = new Error(`Timeout: no answer within ${Math.round(ms / 1000)} s`);
-    e.name = 'TimeoutError';
-    ctrl.abort(e);
-  }, ms);
-  timer.unref?.();
-  const caller = settings?.signal;
-  const onAbort = (): void => {
-    const e = new Error('This operation was aborted');
-    e.name = 'AbortError';
-    ctrl.abort(e);
-  };
-  if (caller?.aborted) onAbort();
-  caller?.addEventListener('abort', onAbort, { once: true });
-  let status: number;
-  let text: string;
-  try {
-    const res = await fetch(url, {
-      method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: ctrl.signal, redirect: 'manual',
-    });
-    status = res.status;
-    text = await res.text();
-  } catch (err) {
-    if (ctrl.signal.aborted) throw ctrl.signal.reason;
-    throw err;
-  } finally {
-    clearTimeout(timer);
-    caller?.removeEventListener('abort', onAbort);
-  }
+  const { status, text } = await boundedExchange(fetch, url, {
+    method, headers, body: body === undefined ? undefined : JSON.stringify(body),
+  }, state.opts.timeoutMs ?? TIMEOUT_MS, settings?.signal);
   let data: unknown;
   try {
     data = JSON.parse(text);
