@@ -1,6 +1,7 @@
 // The WebPage adapter over a playwright Page: events, script in the main world
-// (as a user gesture where asked), style rules, navigation and its hooks. It
-// serves the app windows and the channel views alike. The playwright page may
+// (as a user gesture where asked), style rules, navigation and its hooks, for
+// the app windows (channel views have their own page in views/, built on the
+// same pieces of pageParts.ts). The playwright page may
 // still be on its way when the adapter is made (windows and views are created
 // synchronously), so every operation waits for it and getters answer defaults.
 import type { CDPSession, Page, Request, Route } from 'playwright-core';
@@ -10,7 +11,9 @@ import type {
 } from '../types.ts';
 import { cancellable, Emitter } from './emitter.ts';
 import { registerWebPage, type PageHandles } from './internals.ts';
-import { netError } from './netErrors.ts';
+import {
+  adoptAllowed, evaluateIn, loadError, loadFailureOf, NavigationHistory, scriptError, windowOpenAnswer, type EvaluateResult,
+} from './pageParts.ts';
 import { jsLiteral } from '../scriptText.ts';
 
 let nextPageId = 1;
@@ -46,41 +49,6 @@ export interface ChromiumWebPage extends WebPage {
   setUserAgentAsync(userAgent: string): Promise<void>;
 }
 
-interface EvaluateResult {
-  result?: { value?: unknown; type?: string; subtype?: string; description?: string };
-  exceptionDetails?: { text?: string; exception?: { className?: string; description?: string; value?: unknown } };
-}
-
-/** The Error that a script's exception stands for. */
-export function scriptError(details: NonNullable<EvaluateResult['exceptionDetails']>): Error {
-  const ex = details.exception;
-  let message = details.text ?? 'Script failed';
-  let name = 'Error';
-  if (ex?.description) {
-    const first = ex.description.split('\n')[0];
-    const cls = ex.className ?? 'Error';
-    if (first.startsWith(cls + ': ')) { name = cls; message = first.slice(cls.length + 2); } else if (first === cls) { name = cls; message = ''; } else message = first;
-  } else if (ex && 'value' in ex) {
-    message = `Uncaught ${String(ex.value)}`;
-  }
-  const err = new Error(message);
-  err.name = name;
-  return err;
-}
-
-/** Runs script text in the main world of a page through its DevTools session and awaits its value. */
-export async function evaluateIn(cdp: CDPSession, code: string, userGesture: boolean): Promise<unknown> {
-  const r = (await cdp.send('Runtime.evaluate', {
-    expression: code,
-    awaitPromise: true,
-    returnByValue: true,
-    userGesture,
-    allowUnsafeEvalBlockedByCSP: true,
-  })) as EvaluateResult;
-  if (r.exceptionDetails) throw scriptError(r.exceptionDetails);
-  return r.result?.value;
-}
-
 export function createWebPage(source: Page | Promise<Page>, options: WebPageOptions): ChromiumWebPage {
   const id = nextPageId++;
   const events = new Emitter<PageEvents>();
@@ -91,7 +59,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   let title = '';
   let loading = false;
   let userAgent = '';
-  let history = { canBack: false, canForward: false };
+  const history = new NavigationHistory();
   let openHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   let ownNavigations = 0;
   let crashed = false;
@@ -107,13 +75,6 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   }
 
   const handles: PageHandles = { ready, current: () => page, cdp };
-
-  async function refreshHistory(session: CDPSession): Promise<void> {
-    try {
-      const h = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
-      history = { canBack: h.currentIndex > 0, canForward: h.currentIndex < h.entries.length - 1 };
-    } catch { /* page closing */ }
-  }
 
   async function wire(p: Page): Promise<void> {
     page = p;
@@ -131,11 +92,8 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     });
     p.on('domcontentloaded', () => events.emit('dom-ready'));
     p.on('requestfailed', (req: Request) => {
-      if (!req.isNavigationRequest()) return;
-      const frame = req.frame();
-      const isMainFrame = frame === p.mainFrame();
-      const { code, name } = netError(req.failure()?.errorText);
-      events.emit('did-fail-load', { errorCode: code, errorDescription: name, url: req.url(), isMainFrame });
+      const failure = loadFailureOf(req, p.mainFrame());
+      if (failure) events.emit('did-fail-load', failure);
     });
     p.on('popup', (popup: Page) => { void onPopup(popup); });
 
@@ -156,11 +114,11 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     s.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (e.frame.parentId) return;
       mainFrameId = e.frame.id;
-      void refreshHistory(s).then(() => events.emit('did-navigate', e.frame.url + (e.frame.urlFragment ?? '')));
+      void history.refresh(s).then(() => events.emit('did-navigate', e.frame.url + (e.frame.urlFragment ?? '')));
     });
     s.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (e.frameId !== mainFrameId) return;
-      void refreshHistory(s).then(() => events.emit('did-navigate-in-page', e.url));
+      void history.refresh(s).then(() => events.emit('did-navigate-in-page', e.url));
     });
     await s.send('Page.enable');
     const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -218,15 +176,12 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
 
   async function onPopup(popup: Page): Promise<void> {
     const request: WindowOpenRequest = { url: popup.url(), frameName: '', disposition: 'new-window' };
-    let answer: WindowOpenAnswer = { action: options.adoptPopup ? 'allow' : 'deny' };
-    if (openHandler) {
-      try { answer = openHandler(request); } catch { answer = { action: 'deny' }; }
-    }
+    const answer = windowOpenAnswer(openHandler, request, { action: options.adoptPopup ? 'allow' : 'deny' });
     if (answer.action === 'deny' || !options.adoptPopup) {
       await popup.close().catch(() => undefined);
       return;
     }
-    const win = options.adoptPopup(popup, answer.options);
+    const win = adoptAllowed(options.adoptPopup, popup, answer);
     if (win) events.emit('did-create-window', win);
   }
 
@@ -299,12 +254,8 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
       await withPage(async (p) => {
         if (opts?.userAgent) await web.setUserAgentAsync(opts.userAgent);
         web.expectNavigation();
-        const fail = (text: string): never => {
-          const { code, name } = netError(text);
-          throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url });
-        };
         const target = crashed ? await replacePage() : p;
-        await target.goto(url, { waitUntil: 'load' }).catch((err: Error) => fail(err.message));
+        await target.goto(url, { waitUntil: 'load' }).catch((err: unknown) => { throw loadError(err, url); });
       });
     },
     reload(): void {
@@ -322,8 +273,8 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
       fire(async () => (await cdp()).send('Page.reload', { ignoreCache: true }));
     },
     stop(): void { fire(async () => (await cdp()).send('Page.stopLoading')); },
-    canGoBack: () => history.canBack,
-    canGoForward: () => history.canForward,
+    canGoBack: () => history.canGoBack(),
+    canGoForward: () => history.canGoForward(),
     goBack(): void { web.expectNavigation(); fire((p) => p.goBack()); },
     goForward(): void { web.expectNavigation(); fire((p) => p.goForward()); },
     getUserAgent: () => userAgent,

@@ -4,13 +4,14 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
-import { listen } from '../../support/http.ts';
+import { listen, portOf } from '../../support/http.ts';
 import { createChannelSite } from '../../fakes/channel-site/server.ts';
 import { makeViews, until } from './support.ts';
 import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
-import type { ResponseDetails } from '../../../src/platform/types.ts';
+import type { LoadFailure, ResponseDetails } from '../../../src/platform/types.ts';
 
 const SITE = 'https://chat.example.test';
 const site = createChannelSite();
@@ -128,6 +129,38 @@ test('downloads go where the hook says; style rules apply and come off; the view
 
     const png = await view.capture();
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  } finally {
+    await views.closeAll();
+  }
+});
+
+test('history goes back and forward; script errors reject with their message; a failed load reports the engine\'s net error', async () => {
+  const views = makeViews(makeTempDir('tvx-views-fail'), { [SITE]: base });
+  // A port that was just free: nothing listens there.
+  const closed = createServer();
+  await listen(closed);
+  const port = portOf(closed);
+  await new Promise<void>((r) => closed.close(() => r()));
+  try {
+    const view = views.create({ partition: 'persist:acc-f1', userAgent: '' }) as ChromiumChannelView;
+    await view.page.loadURL(`${SITE}/`);
+    await view.page.loadURL(`${SITE}/links`);
+    await until(() => view.page.canGoBack(), 5000, 'history');
+    view.page.goBack();
+    await until(() => view.page.getURL() === `${SITE}/` && view.page.canGoForward(), 5000, 'back');
+    view.page.goForward();
+    await until(() => view.page.getURL() === `${SITE}/links`, 5000, 'forward');
+
+    await assert.rejects(view.page.executeJavaScript('throw new TypeError("bad thing")'), { message: 'bad thing' });
+    await assert.rejects(view.page.executeJavaScript('Promise.reject(new Error("later"))'), { message: 'later' });
+
+    const fails: LoadFailure[] = [];
+    view.page.on('did-fail-load', (f) => fails.push(f));
+    const url = `http://127.0.0.1:${port}/`;
+    await assert.rejects(view.page.loadURL(url), { message: `ERR_CONNECTION_REFUSED (-102) loading '${url}'`, errno: -102, code: 'ERR_CONNECTION_REFUSED' });
+    assert.deepEqual(fails, [{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url, isMainFrame: true }]);
+    assert.equal(view.page.isLoading(), false);
+    assert.equal(view.page.getURL(), `${SITE}/links`, 'the engine\'s error page is no address of the view');
   } finally {
     await views.closeAll();
   }

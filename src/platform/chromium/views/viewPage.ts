@@ -4,13 +4,12 @@ import type { CDPSession, Page } from 'playwright-core';
 import type {
   AppWindow, DevToolsSession, WindowOptions, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
 } from '../../types.ts';
-import { Emitter } from '../emitter.ts';
-import { netErrorCode, netErrorName } from '../netErrors.ts';
+import { cancellable, Emitter } from '../emitter.ts';
+import { adoptAllowed, evaluateRaw, loadError, loadFailureOf, NavigationHistory, windowOpenAnswer } from '../pageParts.ts';
 
 export interface Attached { pw: Page; cdp: CDPSession }
 
 interface FrameInfo { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string }
-interface HistoryEntry { id: number; url: string }
 
 export interface ViewPage extends WebPage {
   /** Wires the engine's events once the page exists. */
@@ -46,8 +45,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
   let userAgent = initialUserAgent;
   let mainFrame = '';
   let errorPage = false;
-  let history: HistoryEntry[] = [];
-  let historyIndex = -1;
+  const history = new NavigationHistory();
   let windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   const pendingOpens: WindowOpenAnswer[] = [];
   let cssEnabled = false;
@@ -66,10 +64,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
 
   async function refreshHistory(): Promise<void> {
     if (!attached || destroyed) return;
-    const h = await attached.cdp.send('Page.getNavigationHistory').catch(() => null);
-    if (!h) return;
-    history = h.entries.map((e) => ({ id: e.id, url: e.url }));
-    historyIndex = h.currentIndex;
+    await history.refresh(attached.cdp);
   }
   async function refreshTitle(): Promise<void> {
     if (!attached || destroyed) return;
@@ -89,7 +84,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       if (mine) own.delete(key);
       let prevented = false;
       if (!mine && e.frameId === mainFrame && !e.redirectedRequestId && events.count('will-navigate') > 0) {
-        const req = navigationRequest(reqUrl, true);
+        const req = cancellable({ url: reqUrl, isMainFrame: true }) as NavigationRequest;
         events.emit('will-navigate', req);
         prevented = req.defaultPrevented;
       }
@@ -123,26 +118,20 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       const { pw } = await ready;
       if (options?.userAgent) page.setUserAgent(options.userAgent);
       expect(next);
-      try {
-        await pw.goto(next, { waitUntil: 'load', timeout: 0 });
-      } catch (err) {
-        const text = err instanceof Error ? err.message : String(err);
-        const name = netErrorName(text);
-        throw new Error(`${name} (${netErrorCode(text)}) loading '${next}'`, { cause: err });
-      }
+      await pw.goto(next, { waitUntil: 'load', timeout: 0 }).catch((err: unknown) => { throw loadError(err, next); });
     },
     reload() { expect(url); fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: false })); },
     reloadIgnoringCache() { expect(url); fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: true })); },
     stop() { fire(async () => (await cdpOf()).send('Page.stopLoading')); },
-    canGoBack: () => historyIndex > 0,
-    canGoForward: () => historyIndex >= 0 && historyIndex < history.length - 1,
+    canGoBack: () => history.canGoBack(),
+    canGoForward: () => history.canGoForward(),
     goBack() {
-      const e = history[historyIndex - 1];
+      const e = history.entry(-1);
       if (e) expect(e.url);
       if (e) fire(async () => (await cdpOf()).send('Page.navigateToHistoryEntry', { entryId: e.id }));
     },
     goForward() {
-      const e = history[historyIndex + 1];
+      const e = history.entry(1);
       if (e) expect(e.url);
       if (e) fire(async () => (await cdpOf()).send('Page.navigateToHistoryEntry', { entryId: e.id }));
     },
@@ -155,9 +144,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
     async executeJavaScript(code, userGesture = false) {
       if (destroyed) throw new Error('page is destroyed');
       const { cdp } = await ready;
-      const r = await cdp.send('Runtime.evaluate', {
-        expression: String(code), userGesture, awaitPromise: true, returnByValue: true, replMode: false,
-      });
+      const r = await evaluateRaw(cdp, String(code), userGesture);
       if (r.exceptionDetails) {
         const d = r.exceptionDetails;
         const desc = d.exception?.description ?? d.exception?.value ?? d.text;
@@ -165,7 +152,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
         const msg = String(desc ?? 'Script failed').split('\n')[0].replace(/^Uncaught\s+/, '');
         throw new Error(msg.replace(/^[A-Za-z]*Error:\s*/, ''));
       }
-      return r.result.value;
+      return r.result?.value;
     },
     async insertCSS(css) {
       const { cdp } = await ready;
@@ -263,26 +250,21 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       });
       cdp.on('Page.windowOpen', (e) => {
         const request: WindowOpenRequest = { url: e.url, frameName: e.windowName ?? '', disposition: 'new-window' };
-        let answer: WindowOpenAnswer = { action: 'allow' };
-        try { if (windowOpenHandler) answer = windowOpenHandler(request); } catch { answer = { action: 'deny' }; }
-        pendingOpens.push(answer);
+        pendingOpens.push(windowOpenAnswer(windowOpenHandler, request, { action: 'allow' }));
       });
       pw.on('popup', (popup) => {
         const answer = pendingOpens.shift() ?? { action: 'allow' };
         if (answer.action === 'deny') { void popup.close().catch(() => {}); return; }
         // Allowed: a window of the app when the shell can make one; otherwise the
         // pop-up keeps running unseen, so the opener's flow (a sign-in) still completes.
-        let win: AppWindow | null;
-        try { win = adoptPopup?.(popup, answer.options) ?? null; } catch { win = null; }
+        const win = adoptAllowed(adoptPopup, popup, answer);
         if (win) events.emit('did-create-window', win);
       });
       pw.on('requestfailed', (req) => {
-        if (!req.isNavigationRequest()) return;
-        const frame = req.frame();
-        const isMainFrame = frame === pw.mainFrame();
-        const text = req.failure()?.errorText ?? '';
-        if (isMainFrame) loading = false;
-        events.emit('did-fail-load', { errorCode: netErrorCode(text), errorDescription: netErrorName(text), url: req.url(), isMainFrame });
+        const failure = loadFailureOf(req, pw.mainFrame());
+        if (!failure) return;
+        if (failure.isMainFrame) loading = false;
+        events.emit('did-fail-load', failure);
       });
       pw.on('crash', () => events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
       pw.on('close', () => page.markDestroyed());
@@ -291,10 +273,4 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
     fileChoosersClaimed: () => choosersClaimed,
   };
   return page;
-}
-
-/** A cancellable navigation request for `will-navigate` listeners. */
-export function navigationRequest(url: string, isMainFrame: boolean): NavigationRequest {
-  let prevented = false;
-  return { url, isMainFrame, preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
 }
