@@ -1,8 +1,9 @@
 // The pieces that the app windows' pages and the channel views' pages share:
 // script evaluation in the main world, load-failure reports with the engine's
-// net error codes, the navigation history, and the window-open decision.
+// net error codes, the navigation history, the window-open decision, and the
+// DevTools event subscriptions of devTools().
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
-import type { AppWindow, LoadFailure, WindowOpenAnswer, WindowOpenRequest, WindowOptions } from '../types.ts';
+import type { AppWindow, LoadFailure, Unsubscribe, WindowOpenAnswer, WindowOpenRequest, WindowOptions } from '../types.ts';
 import { netError } from './netErrors.ts';
 
 export interface EvaluateResult {
@@ -90,4 +91,13 @@ export function adoptAllowed(adopt: ((popup: Page, options: Partial<WindowOption
   popup: Page, answer: WindowOpenAnswer): AppWindow | null {
   if (answer.action !== 'allow' || !adopt) return null;
   try { return adopt(popup, answer.options); } catch { return null; }
+}
+
+/** Listens for a DevTools event once the page's session exists; unsubscribing before that means it never listens. */
+export function onDevToolsEvent(session: Promise<CDPSession>, event: string, listener: (params: unknown) => void): Unsubscribe {
+  let off = false;
+  let current: CDPSession | null = null;
+  const l = (p: unknown): void => listener(p);
+  void session.then((s) => { if (!off) { current = s; s.on(event as never, l as never); } }, () => undefined);
+  return () => { off = true; current?.off(event as never, l as never); };
 }

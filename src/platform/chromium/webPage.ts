@@ -12,7 +12,8 @@ import type {
 import { cancellable, Emitter } from './emitter.ts';
 import { registerWebPage, type PageHandles } from './internals.ts';
 import {
-  adoptAllowed, evaluateIn, loadError, loadFailureOf, NavigationHistory, scriptError, windowOpenAnswer, type EvaluateResult,
+  adoptAllowed, evaluateIn, loadError, loadFailureOf, NavigationHistory, onDevToolsEvent, scriptError, windowOpenAnswer,
+  type EvaluateResult,
 } from './pageParts.ts';
 import { jsLiteral } from '../scriptText.ts';
 
@@ -318,12 +319,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
           const s = await cdp();
           return (await (s.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params)) as T;
         },
-        on(event: string, listener: (params: unknown) => void): Unsubscribe {
-          let off = false;
-          let session: CDPSession | null = null;
-          void cdp().then((s) => { if (!off) { session = s; s.on(event as never, listener as never); } }, () => undefined);
-          return () => { off = true; session?.off(event as never, listener as never); };
-        },
+        on: (event: string, listener: (params: unknown) => void): Unsubscribe => onDevToolsEvent(cdp(), event, listener),
       };
     },
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {

@@ -5,7 +5,9 @@ import type {
   AppWindow, DevToolsSession, WindowOptions, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
 } from '../../types.ts';
 import { cancellable, Emitter } from '../emitter.ts';
-import { adoptAllowed, evaluateRaw, loadError, loadFailureOf, NavigationHistory, windowOpenAnswer } from '../pageParts.ts';
+import {
+  adoptAllowed, evaluateRaw, loadError, loadFailureOf, NavigationHistory, onDevToolsEvent, windowOpenAnswer,
+} from '../pageParts.ts';
 
 export interface Attached { pw: Page; cdp: CDPSession }
 
@@ -187,17 +189,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
           }
           return await (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params) as T;
         },
-        on(event, listener) {
-          let off = false;
-          let remove = (): void => { off = true; };
-          void ready.then(({ cdp }) => {
-            if (off) return;
-            const l = (p: unknown): void => listener(p);
-            (cdp.on as (e: string, f: (p: unknown) => void) => void)(event, l);
-            remove = () => (cdp.off as (e: string, f: (p: unknown) => void) => void)(event, l);
-          }, () => {});
-          return () => remove();
-        },
+        on: (event, listener) => onDevToolsEvent(cdpOf(), event, listener),
       };
     },
     on(event, listener) {
