@@ -1,34 +1,18 @@
-// Start-up and quit sequences of the main process (this stage: one window,
-// the single-instance rule and a few window API handlers).
+// The main process: the start-up and quit sequences of the start-up module,
+// plus the window API's diagnostic handlers that the main page uses at start.
 import type { AppWindow, Shell } from '../platform/types.ts';
 import { oneWay, push, request } from '../renderer/preload/methods.ts';
+import { startMain, WINDOW_API_MODULES } from './startup.ts';
 
 export interface MainResult {
-  /** False when another instance runs: this process should exit 0 at once. */
+  /** False when another instance runs: this process exits 0 at once. */
   primary: boolean;
   window: AppWindow | null;
 }
 
-export async function main(shell: Shell): Promise<MainResult> {
-  const { app, ipc, windows } = shell;
-  if (!(await app.requestSingleInstanceLock())) {
-    // Another instance runs and has been told to show itself; no quit step here.
-    return { primary: false, window: null };
-  }
-
-  let mainWindow: AppWindow | null = null;
-  app.on('second-instance', () => {
-    const w = mainWindow;
-    if (!w || w.isDestroyed()) return;
-    try {
-      if (w.isMinimized()) w.restore();
-      w.show();
-      w.focus();
-    } catch { /* the window may be closing */ }
-  });
-
-  app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
-
+/** Start-up diagnostics: a request that fails with the text it is given, a one-way ping and its push. */
+function registerDiagnostics(shell: Shell): void {
+  const { app, ipc } = shell;
   ipc.handle(request('getVersion'), () => app.getVersion());
   ipc.handle(request('diagnosticFail'), (_sender, message) => {
     throw new Error(typeof message === 'string' && message ? message : 'diagnostic failure');
@@ -36,26 +20,13 @@ export async function main(shell: Shell): Promise<MainResult> {
   ipc.on(oneWay('diagnosticPing'), (sender, payload) => {
     ipc.send(sender.window, push('onDiagnosticPong'), payload);
   });
+}
 
-  await app.whenReady();
-  app.removeApplicationMenu();
-
-  mainWindow = windows.create({
-    kind: 'main',
-    width: 1280,
-    height: 820,
-    minWidth: 900,
-    minHeight: 600,
-    title: `Talvex Agent ${app.getVersion()}`,
-    backgroundColor: '#f5f6f8',
-    windowApi: true,
+export async function main(shell: Shell): Promise<MainResult> {
+  const started = await startMain(shell, {
+    ipcModules: [...WINDOW_API_MODULES, { name: 'diagnostics', register: () => registerDiagnostics(shell) }],
   });
-  const win = mainWindow;
-  win.on('closed', () => {
-    if (mainWindow === win) mainWindow = null;
-    app.quit();
-  });
-  app.on('window-all-closed', () => app.quit());
-  await win.loadPage('main');
-  return { primary: true, window: win };
+  if (!started) return { primary: false, window: null };
+  await started.ready;
+  return { primary: true, window: started.state.mainWindow };
 }

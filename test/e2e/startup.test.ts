@@ -48,11 +48,6 @@ test('the app starts, its main window loads, and the quit releases the claimed c
       'https://connectivitycheck.gstatic.com': portal.url,
       'https://web.telegram.org': siteBase,
     },
-    main: async (s) => {
-      const { startMain } = await import('../../src/main/startup.ts');
-      const started = await startMain(s);
-      await started?.ready;
-    },
   });
 
   // The modules of the running app (the same instances: it runs in this process).
@@ -90,11 +85,6 @@ test('the app starts, its main window loads, and the quit releases the claimed c
 test('a crash of the main page reloads it, and the journal says so', async () => {
   const app = await startApp({
     routes: { 'https://portal.talvex.app': portal.url, 'https://connectivitycheck.gstatic.com': portal.url },
-    main: async (s) => {
-      const { startMain } = await import('../../src/main/startup.ts');
-      const started = await startMain(s);
-      await started?.ready;
-    },
   });
   try {
     const { list } = await import('../../src/main/botLog.ts');
