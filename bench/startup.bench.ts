@@ -24,12 +24,11 @@ async function childApp(buildDir: string, dataDir: string): Promise<void> {
     env: { ...process.env, XDG_CONFIG_HOME: join(dataDir, '.config'), XDG_RUNTIME_DIR: dataDir },
   });
   installShell(shell);
-  const { startMain } = await import('../src/main/startup.ts');
-  const started = await startMain(shell);
-  if (!started) throw new Error('another instance holds the lock');
-  await started.ready;
+  const { main } = await import('../src/main/main.ts');
+  const started = await main(shell);
+  if (!started.primary) throw new Error('another instance holds the lock');
   for (;;) {
-    const win = started.state.mainWindow;
+    const win = started.window;
     const ok = win ? await win.page.executeJavaScript('document.readyState === "complete" && typeof window.api === "object"').catch(() => false) : false;
     if (ok) break;
     await new Promise((r) => setTimeout(r, 5));
