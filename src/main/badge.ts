@@ -7,17 +7,19 @@ import type { AppWindow, IpcShell, RawImage, Unsubscribe } from '../platform/ind
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from './types.ts';
 import { mainState } from './mainState.ts';
 import { badgeLabel, renderBadge } from './badgeDrawer.ts';
+import { oneWay } from '../renderer/preload/methods.ts';
 
 export const BADGE_IMAGE_SIZE = 32;
 export const BADGE_BLINKS = 3;
 export const BADGE_BLINK_MS = 300;
 export const BADGE_DESCRIPTION = 'Новые сообщения: ';
-export const SET_BADGE = 'setBadge';
+export const SET_BADGE = oneWay('setBadge');
 
 export interface BadgeDeps {
   platform: string;
   mainWindow: () => AppWindow | null;
-  setBadgeCount: (count: number) => void;
+  /** True when the system itself shows the count (a dock or launcher badge). */
+  setBadgeCount: (count: number) => boolean | void;
   render: (label: string, size: number) => { size: number; buffer: Buffer };
   setTimer: SetTimer;
   clearTimer: ClearTimer;
@@ -38,7 +40,7 @@ export interface TaskbarBadge {
 export function createTaskbarBadge(deps: Partial<BadgeDeps> = {}): TaskbarBadge {
   const platform = (): string => deps.platform ?? shell.app.platform;
   const mainWindow = deps.mainWindow ?? (() => mainState.mainWindow);
-  const setBadgeCount = deps.setBadgeCount ?? ((n: number) => { shell.app.setBadgeCount(n); });
+  const setBadgeCount = deps.setBadgeCount ?? ((n: number) => shell.app.setBadgeCount(n));
   const render = deps.render ?? renderBadge;
   const setTimer = deps.setTimer ?? realSetTimer;
   const clearTimer = deps.clearTimer ?? realClearTimer;
@@ -48,6 +50,8 @@ export function createTaskbarBadge(deps: Partial<BadgeDeps> = {}): TaskbarBadge 
   let lastBadgeTotal = 0;
   let blinking = false;
   let timers: TimerHandle[] = [];
+  // Where the system shows no count of its own, the overlay carries it instead.
+  let systemShowsCount = false;
 
   const liveWindow = (): AppWindow | null => {
     const w = mainWindow();
@@ -64,7 +68,7 @@ export function createTaskbarBadge(deps: Partial<BadgeDeps> = {}): TaskbarBadge 
   }
 
   function setBadgeOverlay(visible: boolean): void {
-    if (platform() !== 'win32') return;
+    if (platform() !== 'win32' && systemShowsCount) return;
     const win = liveWindow();
     if (!win) return;
     const label = badgeLabel(badgeCount);
@@ -101,7 +105,7 @@ export function createTaskbarBadge(deps: Partial<BadgeDeps> = {}): TaskbarBadge 
     const count = Number.isFinite(n) && total !== null && total !== '' ? n : 0;
     badgeCount = count;
     if (platform() !== 'win32') {
-      try { setBadgeCount(Math.max(0, Math.floor(count))); } catch { /* ignored */ }
+      try { systemShowsCount = setBadgeCount(Math.max(0, Math.floor(count))) !== false; } catch { systemShowsCount = false; }
     }
     const win = liveWindow();
     if (win) {

@@ -14,6 +14,7 @@ import { mainState } from './mainState.ts';
 import { salesChannelOf } from './mlChannels.ts';
 import { lockWindow } from './windowGuard.ts';
 import { getWebContents as hostWebContents } from './channels/channelHost.ts';
+import { push } from '../renderer/preload/methods.ts';
 
 export const PDF_URLS_MAX = 50;
 export const PAGE_PRINT_DELAY_MS = 400;
@@ -22,7 +23,7 @@ export const VIEWER_CLOSED_DELETE_MS = 5_000;
 export const HANDED_OVER_DELETE_MS = 60_000;
 export const PRINT_WINDOW_TITLE = 'Talvex Agent';
 /** The window API push that asks the main window to reload a channel. */
-export const CHANNEL_RELOAD_PUSH = 'channel-reload';
+export const CHANNEL_RELOAD_PUSH = push('onChannelReload');
 
 export interface MlPrintDeps {
   accounts: () => readonly ChannelAccount[];

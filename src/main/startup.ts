@@ -35,6 +35,7 @@ import { createMainWindowManager, type MainWindowManager } from './mainWindow.ts
 import { createTaskbarBadge, type TaskbarBadge } from './badge.ts';
 import { installPageHook } from './pageHook.ts';
 import { guardAppPage, lockWindow, openExternalSafe, wireExternalLinks } from './windowGuard.ts';
+import { push, request } from '../renderer/preload/methods.ts';
 
 export const APP_USER_MODEL_ID = 'com.talvex.talvexagent';
 export const PORTABLE_ENV = 'PORTABLE_EXECUTABLE_DIR';
@@ -43,8 +44,8 @@ export const CONNECTIVITY_CHECK_URL = 'https://connectivitycheck.gstatic.com/gen
 export const GPU_REPAINT_DELAYS_MS: readonly number[] = [400, 1500];
 
 /** Window API pushes of the application core. */
-export const CONNECTIVITY_PUSH = 'connectivity';
-export const NOTICES_PUSH = 'notifications-updated';
+export const CONNECTIVITY_PUSH = push('onConnectivity');
+export const NOTICES_PUSH = push('onNotificationsUpdated');
 
 export const OFFLINE_WARNING = 'Нет связи с интернетом — повтор каждые 10 с';
 export const RESTORED_INFO = 'Связь с интернетом восстановлена';
@@ -289,9 +290,9 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
     const register = m.register;
     step(m.name, () => register(d.mainCtx));
   }
-  step('openExternal', () => sh.ipc.handle('openExternal', (_sender, url) => d.guard.openExternalSafe(url)));
+  step('openExternal', () => sh.ipc.handle(request('openExternal'), (_sender, url) => d.guard.openExternalSafe(url)));
   const badge = createTaskbarBadge({
-    platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => { sh.app.setBadgeCount(n); },
+    platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
     ipc: sh.ipc, setTimer: d.setTimer, clearTimer: d.clearTimer,
   });
   step('setBadge', () => { badge.register(); });
@@ -412,8 +413,8 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
         if (result === 'fail') monitor.reportLoadFailure(channelId, Number(code));
         else monitor.clearFailure(channelId);
       });
-      sh.ipc.handle('getConnectivity', () => monitor.getState());
-      sh.ipc.handle('retryConnectivity', () => monitor.checkNow());
+      sh.ipc.handle(request('getConnectivity'), () => monitor.getState());
+      sh.ipc.handle(request('retryConnectivity'), () => monitor.checkNow());
       sh.power.on('resume', () => { void monitor.checkNow(); });
       monitor.start();
     });

@@ -73,6 +73,7 @@ export interface AppShell {
   getLoginItemSettings(): LoginItemSettings;
   /** Throws "unsupported" where the platform has no login items. */
   setLoginItemSettings(settings: LoginItemSettings): void;
+  /** False when the system shows no count of its own (then the caller draws one). */
   setBadgeCount(count: number): boolean;
   /** Engine switches; only before ready. */
   appendSwitch(name: string, value?: string): void;

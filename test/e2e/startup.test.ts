@@ -61,6 +61,12 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   assert.equal(app.mainWindow.getTitle(), `Talvex Agent ${app.shell.app.getVersion()}`);
   // The connectivity monitor's first check went to the portal's health address.
   await until(() => portal.requestsTo('GET', '/api/health/').length > 0, 'the health probe');
+  // The core's window API: the connection state, and the unread total drawn as the window's badge.
+  const conn = await app.evaluate('api.getConnectivity()') as { online: boolean; retryMs: number };
+  assert.equal(typeof conn.online, 'boolean');
+  assert.equal(conn.retryMs, 10_000);
+  await app.evaluate('api.setBadge(3)');
+  await until(async () => String(await app.evaluate('document.title')).includes('Новые сообщения: 3'), 'the badge in the title');
 
   // The window's start snapshot fills the channel list; the channel's view loads.
   mainState.accounts = [{ id: 'tg1', serviceId: 'telegram', label: 'Suporte', partition: 'persist:acc-tg1', createdAt: Date.now() }];

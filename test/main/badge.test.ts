@@ -56,14 +56,14 @@ test('renderBadge: the disc colour, its size and the text heights of "7", "42", 
   assert.ok(textBox(renderBadge('99+').buffer, 32).cols > textBox(renderBadge('7').buffer, 32).cols);
 });
 
-function badgeRig(platform = 'win32') {
+function badgeRig(platform = 'win32', systemShowsCount = true) {
   const shell = createMemoryShell({ platform });
   const clock = createFakeClock();
   const win = shell.windows.create({ kind: 'main', width: 100, height: 100 }) as MemoryWindow;
   const renders: string[] = [];
   const badge = createTaskbarBadge({
     platform, mainWindow: () => win, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
-    setBadgeCount: (n) => { shell.app.setBadgeCount(n); },
+    setBadgeCount: (n) => shell.app.setBadgeCount(n) && systemShowsCount,
     render: (label, size) => { renders.push(label); return renderBadge(label, size); },
   });
   const overlays = () => shell.callsTo('window', 'setOverlayIcon').map((c) => (c.args[2] as string) || 'off');
@@ -140,6 +140,12 @@ test('badge images are cached per label; other systems get the badge count inste
   linux.clock.advance(2000);
   assert.equal(linux.shell.badgeCount, 7);
   assert.equal(linux.win.overlay, null);
+
+  // A system that shows no count of its own gets the overlay instead.
+  const bare = badgeRig('linux', false);
+  bare.badge.setBadge(7);
+  bare.clock.advance(2000);
+  assert.equal(bare.win.overlay?.description, 'Новые сообщения: 7');
 });
 
 test('setBadge without a main window only remembers the total', () => {

@@ -148,8 +148,9 @@ export function createApp(o: AppOptions): ChromiumApp {
     getLocale: () => appLocale(env),
     getLoginItemSettings: (): LoginItemSettings => login.get(),
     setLoginItemSettings: (s: LoginItemSettings): void => login.set(s),
-    // Linux has no taskbar count here; the badge shows in the window's title and icon.
-    setBadgeCount: (_count: number) => true,
+    // A browser window has no taskbar or dock count: false tells the caller to
+    // draw the badge itself (the window's overlay: title prefix and icon).
+    setBadgeCount: (_count: number) => false,
     appendSwitch(name: string, value?: string): void {
       if (starting) throw new Error('Engine switches can only be set before the application is ready');
       switches.set(name, value);

@@ -26,6 +26,16 @@ export const methods = {
   diagnosticFail: { kind: 'request' },
   diagnosticPing: { kind: 'send' },
   onDiagnosticPong: { kind: 'event', channel: 'diagnostic-pong' },
+
+  // Application core: the unread total for the taskbar badge, the connection
+  // state and its retry, links opened with the system, and the core's pushes.
+  setBadge: { kind: 'send' },
+  getConnectivity: { kind: 'request' },
+  retryConnectivity: { kind: 'request' },
+  openExternal: { kind: 'request' },
+  onConnectivity: { kind: 'event', channel: 'connectivity' },
+  onNotificationsUpdated: { kind: 'event', channel: 'notifications-updated' },
+  onChannelReload: { kind: 'event', channel: 'channel-reload' },
 } as const satisfies Record<string, MethodSpec>;
 
 export type MethodTable = typeof methods;
