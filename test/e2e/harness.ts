@@ -119,3 +119,29 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     },
   };
 }
+
+/**
+ * A main module of the shell alone: the main window with the main page and the
+ * window API's diagnostic handlers, without the application's start-up and quit
+ * sequences, for suites that test the shell's own window and quit rules.
+ */
+export async function bareMain(shell: ChromiumShell): Promise<void> {
+  const { request, oneWay, push } = await import('../../src/renderer/preload/methods.ts');
+  const { app, ipc, windows } = shell;
+  ipc.handle(request('getVersion'), () => app.getVersion());
+  ipc.handle(request('diagnosticFail'), (_sender, message) => {
+    throw new Error(typeof message === 'string' && message ? message : 'diagnostic failure');
+  });
+  ipc.on(oneWay('diagnosticPing'), (sender, payload) => { ipc.send(sender.window, push('onDiagnosticPong'), payload); });
+  await app.whenReady();
+  const win = windows.create({ kind: 'main', width: 1280, height: 820, title: `Talvex Agent ${app.getVersion()}`, windowApi: true });
+  win.on('closed', () => app.quit());
+  // A second start brings the window forward, as the application does.
+  app.on('second-instance', () => {
+    if (win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+  await win.loadPage('main');
+}

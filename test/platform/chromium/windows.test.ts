@@ -3,12 +3,13 @@
 // second start, notifications and the clipboard through the main page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp, type RunningApp } from '../../e2e/harness.ts';
+import { bareMain, startApp, type RunningApp } from '../../e2e/harness.ts';
 import { readyPageOfWindow } from '../../../src/platform/chromium/internals.ts';
 import type { AppWindow } from '../../../src/platform/types.ts';
 
 let app: RunningApp;
-before(async () => { app = await startApp({ shell: { watchdog: { intervalMs: 100, timeoutMs: 400 } } }); });
+// The shell's own window and quit rules, without the application's quit sequence.
+before(async () => { app = await startApp({ main: bareMain, shell: { watchdog: { intervalMs: 100, timeoutMs: 400 } } }); });
 after(async () => { await app?.quit(); });
 
 function once<T>(subscribe: (fn: (v: T) => void) => unknown, ms = 10000): Promise<T> {
