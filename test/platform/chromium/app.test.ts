@@ -38,7 +38,8 @@ test('ready happens once; switches and the data folder are fixed from then on', 
   assert.throws(() => app.appendSwitch('x'), /before the application is ready/);
   assert.throws(() => app.setPath('userData', '/elsewhere'), /before the application is ready/);
   assert.equal(app.getVersion(), '9.9.9');
-  assert.equal(app.setBadgeCount(4), true);
+  // A browser window has no taskbar count: the caller draws the badge itself.
+  assert.equal(app.setBadgeCount(4), false);
 });
 
 test('quit: before-quit, windows, shutdown, exit 0; a veto at either step stops it', async () => {
