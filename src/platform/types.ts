@@ -94,6 +94,18 @@ export type WindowOpenAnswer =
 
 export interface NavigationRequest extends Cancellable { readonly url: string; readonly isMainFrame: boolean }
 
+/** What the user right-clicked in a page's top frame; x and y are in the page's own coordinates. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  selectionText: string;
+  /** The address of the link under the pointer; empty when there is none. */
+  linkURL: string;
+  mediaType: 'none' | 'image' | 'video' | 'audio';
+}
+
 export interface PageEvents {
   'dom-ready': () => void;
   'did-start-loading': () => void;
@@ -108,6 +120,8 @@ export interface PageEvents {
   'responsive': () => void;
   /** A window this page opened (allowed by its window-open handler). */
   'did-create-window': (win: AppWindow) => void;
+  /** A right click by the user (never one a script made up). */
+  'context-menu': (params: ContextMenuParams) => void;
   'destroyed': () => void;
 }
 

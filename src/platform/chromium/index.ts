@@ -104,6 +104,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     onAllClosed: () => app.events.emit('window-all-closed'),
     isQuitting: () => app.isQuitting(),
     watchdog: options.watchdog ?? { intervalMs: 1000, timeoutMs: 5000 },
+    devMode: options.argv.includes('--dev'),
   });
 
   const mainWindow = (): AppWindow | null => windows.all().find((w) => w.kind === 'main' && !w.isDestroyed()) ?? null;

@@ -1,6 +1,7 @@
 // The page side of the shell's modal layers (message box, file dialogs,
 // context menu). It runs in an isolated world of the parent window's page,
-// draws into a closed shadow root above everything, and talks to the main
+// draws into a closed shadow root above everything (appended last to the
+// document element, so above a shown view's layer too), and talks to the main
 // process only through a binding that exists in that world alone.
 // Called as `(LAYER_SCRIPT)(bindingName, request)`; answers come back through
 // `globalThis.__tvxLayerRecv` of the same world.
@@ -53,6 +54,8 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
       if (it.enabled !== false) mi.addEventListener('click', (e) => { e.stopPropagation(); finish({ index: i }); });
       menu.appendChild(mi);
     });
+    // A menu never takes the focus: an edit item acts on the field that was right-clicked.
+    menu.addEventListener('mousedown', (e) => e.preventDefault());
     veil.addEventListener('mousedown', (e) => { if (e.target === veil) finish({ index: -1 }); });
     veil.addEventListener('contextmenu', (e) => { e.preventDefault(); finish({ index: -1 }); });
     veil.appendChild(menu);
@@ -61,7 +64,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     menu.style.left = Math.max(0, x) + 'px';
     menu.style.top = Math.max(0, y) + 'px';
     onKey = (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish({ index: -1 }); } };
-    (document.body || document.documentElement).appendChild(host);
+    document.documentElement.appendChild(host);
     return;
   }
 
@@ -87,7 +90,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
       else if (e.key === 'Enter') { e.preventDefault(); e.stopPropagation(); finish({ response: req.defaultId }); }
       else e.stopPropagation();
     };
-    (document.body || document.documentElement).appendChild(host);
+    document.documentElement.appendChild(host);
     const d = row.children[req.defaultId] || row.children[0];
     if (d) d.focus();
     return;
@@ -142,7 +145,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish({ canceled: true }); }
     else e.stopPropagation();
   };
-  (document.body || document.documentElement).appendChild(host);
+  document.documentElement.appendChild(host);
   if (req.kind === 'save') { name.focus(); name.select(); } else pathInput.focus();
   listDir(req.start || '');
 }`;

@@ -16,6 +16,7 @@ import {
   type EvaluateResult,
 } from './pageParts.ts';
 import { jsLiteral } from '../scriptText.ts';
+import { installEditMenu, type EditMenuOptions } from './editMenu.ts';
 
 let nextPageId = 1;
 const TITLE_POLL_MS = 500;
@@ -40,6 +41,8 @@ export interface WebPageOptions {
   recreate?: () => Promise<Page>;
   /** Told when a fresh page has taken the crashed one's place. */
   onReplaced?: (page: Page) => void;
+  /** Right clicks become 'context-menu' events; these say what else the page's script stops. */
+  editMenu?: EditMenuOptions;
 }
 
 export interface ChromiumWebPage extends WebPage {
@@ -122,6 +125,9 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
       void history.refresh(s).then(() => events.emit('did-navigate-in-page', e.url));
     });
     await s.send('Page.enable');
+    const editMenu = options.editMenu ?? { stopBrowserMenu: false, blockDevTools: false };
+    await installEditMenu(s, { ...editMenu, onContextMenu: (params) => { if (p === page && !destroyed) events.emit('context-menu', params); } })
+      .catch(() => undefined);
     const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     mainFrameId = tree.frameTree.frame.id;
     title = await p.title().catch(() => '');

@@ -30,6 +30,8 @@ export interface WindowsOptions {
   onAllClosed(): void;
   isQuitting(): boolean;
   watchdog?: WatchdogOptions;
+  /** Developer mode ("--dev"): the developer tools and the engine's own menu stay reachable. */
+  devMode?: boolean;
 }
 
 export interface ChromiumWindows extends WindowsShell {
@@ -148,6 +150,14 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       onReplaced: (p) => {
         currentPage = p;
         replaceWindowPage(win, p);
+      },
+      // The developer tools stay closed in every window outside developer mode.
+      // The engine's own menu is stopped only in the application's pages, which
+      // have no menus of their own that need it; pages of other parties shown
+      // in pop-ups keep theirs where no menu of ours shows.
+      editMenu: {
+        blockDevTools: o.devMode !== true,
+        stopBrowserMenu: o.devMode !== true && options.windowApi === true,
       },
     });
 

@@ -3,6 +3,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, ChannelView, Rect, ViewEvents, ViewOptions } from '../../types.ts';
 import { Emitter } from '../emitter.ts';
+import { installEditMenu } from '../editMenu.ts';
 import { setupRelayWorld, type RelayWorld } from './relayWorld.ts';
 import { createViewPage, type AdoptPopup, type ViewPage } from './viewPage.ts';
 import type { ViewSession } from './session.ts';
@@ -68,6 +69,14 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       mainFrameId: page.mainFrameId,
       onMessage: (m) => { if (!destroyed) events.emit('relay-message', m); },
     });
+    // A view is a page of a headless browser shown through the mirror: it has
+    // no developer tools a user could open, and the page keeps its own menu
+    // wherever no menu of ours shows.
+    await installEditMenu(s, {
+      stopBrowserMenu: false,
+      blockDevTools: false,
+      onContextMenu: (params) => { if (!destroyed) page.reportContextMenu(params); },
+    }).catch(() => {});
     page.on('did-navigate', (u) => { try { deps.noteOrigin(new URL(u).origin); } catch { /* not a web address */ } });
     page.markReady();
     if (destroyed) await p.close().catch(() => {});

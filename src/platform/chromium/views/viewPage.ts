@@ -2,7 +2,7 @@
 // partition's own context, driven through one DevTools session of ours.
 import type { CDPSession, Page } from 'playwright-core';
 import type {
-  AppWindow, DevToolsSession, WindowOptions, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
+  AppWindow, ContextMenuParams, DevToolsSession, WindowOptions, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
 } from '../../types.ts';
 import { cancellable, Emitter } from '../emitter.ts';
 import {
@@ -25,6 +25,8 @@ export interface ViewPage extends WebPage {
   whenReady(): Promise<Attached>;
   fail(err: Error): void;
   markDestroyed(): void;
+  /** A right click in the page's top frame (from the edit menu's script). */
+  reportContextMenu(params: ContextMenuParams): void;
 }
 
 let nextPageId = 100000; // apart from the app windows' page ids
@@ -262,6 +264,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       pw.on('close', () => page.markDestroyed());
     },
     markReady() { if (attached) resolveReady(attached); },
+    reportContextMenu(params) { if (!destroyed) events.emit('context-menu', params); },
     fileChoosersClaimed: () => choosersClaimed,
   };
   return page;
