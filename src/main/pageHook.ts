@@ -1,13 +1,15 @@
-// The hook the shell calls for every page the application creates: the
-// windows that carry the window API get the navigation guard (whatever opened
-// them), and every page of a Mercado Livre sales session gets the PDF hooks.
+// The hook the shell calls for every page the application creates: every
+// page gets the edit context menu on a right click, the windows that carry
+// the window API get the navigation guard (whatever opened them), and every
+// page of a Mercado Livre sales session gets the PDF hooks. The developer
+// tools are kept closed by the shell's own script in each page.
 // Channel views get their link policy from the channel host instead.
 import type { AppShell, WebPage } from '../platform/index.ts';
 import type { ChannelAccount } from './types.ts';
 import { mainState } from './mainState.ts';
 import { isSalesSession } from './mlChannels.ts';
 import { mlPrint as processMlPrint, type MlPrint } from './mlPrint.ts';
-import { guardAppPage as processGuard } from './windowGuard.ts';
+import { guardAppPage as processGuard, showEditContextMenu as processMenu, type ContextMenuParams } from './windowGuard.ts';
 
 const API_WINDOW_KINDS: ReadonlySet<string> = new Set(['main', 'team', 'activity']);
 
@@ -15,6 +17,8 @@ export interface PageHookDeps {
   app: Pick<AppShell, 'on'>;
   accounts?: () => readonly ChannelAccount[];
   guardAppPage?: (page: WebPage) => void;
+  /** Builds the edit menu of a right click and shows it at the pointer. */
+  showEditContextMenu?: (page: WebPage, params: ContextMenuParams) => void;
   mlPrint?: () => MlPrint;
 }
 
@@ -22,6 +26,10 @@ export function onPageCreated(page: WebPage, deps: Omit<PageHookDeps, 'app'> = {
   const accounts = deps.accounts ?? (() => mainState.accounts);
   const guard = deps.guardAppPage ?? processGuard;
   const print = deps.mlPrint ?? processMlPrint;
+  const menu = deps.showEditContextMenu ?? processMenu;
+  page.on('context-menu', (params) => {
+    try { menu(page, params); } catch { /* no menu then */ }
+  });
   try {
     const owner = page.ownerWindow();
     if (owner && API_WINDOW_KINDS.has(owner.kind)) guard(page);

@@ -5,7 +5,7 @@
 // site go to the system browser while the user wants that. Plus the native
 // edit context menu.
 import { shell } from '../platform/index.ts';
-import type { AppWindow, ClipboardShell, MenuItem, MenusShell, OpenerShell, WebPage, WindowOpenAnswer } from '../platform/index.ts';
+import type { AppWindow, ClipboardShell, MenuItem, MenusShell, OpenerShell, ViewsShell, WebPage, WindowOpenAnswer } from '../platform/index.ts';
 import type { AppSettings, ChannelAccount, InterfaceLang } from './types.ts';
 import { mainState } from './mainState.ts';
 import { isSalesSession } from './mlChannels.ts';
@@ -38,6 +38,8 @@ export interface WindowGuardDeps {
   clipboard: Pick<ClipboardShell, 'readText' | 'writeText' | 'writeImage'>;
   menus: Pick<MenusShell, 'popup'>;
   mainWindow: () => AppWindow | null;
+  /** Where a channel view's page is shown (its bounds in the main window). */
+  views: Pick<ViewsShell, 'fromPage'>;
 }
 
 export interface WindowGuard {
@@ -87,6 +89,7 @@ export function createWindowGuard(deps: Partial<WindowGuardDeps> = {}): WindowGu
   const clipboard = (): WindowGuardDeps['clipboard'] => deps.clipboard ?? shell.clipboard;
   const menus = (): WindowGuardDeps['menus'] => deps.menus ?? shell.menus;
   const mainWindow = deps.mainWindow ?? (() => mainState.mainWindow);
+  const views = (): WindowGuardDeps['views'] => deps.views ?? shell.views;
   const guarded = new WeakSet<WebPage>();
   const wired = new WeakSet<WebPage>();
 
@@ -181,6 +184,11 @@ export function createWindowGuard(deps: Partial<WindowGuardDeps> = {}): WindowGu
           return;
         default:
           void page.executeJavaScript(`document.execCommand(${JSON.stringify(action)})`, true).catch(() => {});
+          // A channel view's engine keeps a clipboard of its own, and Paste reads
+          // the application's: what is copied or cut goes there as text too.
+          if ((action === 'copy' || action === 'cut') && typeof params.selectionText === 'string' && params.selectionText !== '') {
+            clipboard().writeText(params.selectionText);
+          }
       }
     } catch { /* the page went away */ }
   }
@@ -228,10 +236,20 @@ export function createWindowGuard(deps: Partial<WindowGuardDeps> = {}): WindowGu
     try {
       const items = buildEditContextMenu(params, page);
       if (!items) return;
-      // Channel views have no window of their own: their menu opens over the main window.
-      const win = page.ownerWindow() ?? mainWindow();
+      // Channel views have no window of their own: their menu opens over the
+      // main window, at the pointer in the view plus where the view is shown.
+      const owner = page.ownerWindow();
+      const win = owner ?? mainWindow();
       if (!win || win.isDestroyed()) return;
-      const at = Number.isFinite(params.x) && Number.isFinite(params.y) ? { x: Number(params.x), y: Number(params.y) } : undefined;
+      let offset = { x: 0, y: 0 };
+      if (!owner) {
+        try {
+          const b = views().fromPage(page)?.getBounds();
+          if (b) offset = { x: b.x, y: b.y };
+        } catch { /* no view known: the page's own coordinates */ }
+      }
+      const at = Number.isFinite(params.x) && Number.isFinite(params.y)
+        ? { x: offset.x + Number(params.x), y: offset.y + Number(params.y) } : undefined;
       void menus().popup(win, items, at).catch(() => {});
     } catch { /* no menu then */ }
   }

@@ -93,3 +93,38 @@ test('a pop-up that a channel page opens, once allowed, is a window of its own w
   assert.equal(await s.app.quit(), 0);
   app = null;
 });
+
+test('a right click on a link in a shown channel opens "Copy link" over the main window; choosing it writes the address', async () => {
+  const s = await start();
+  app = s.app;
+  const shown: Array<{ labels: string[]; at?: { x: number; y: number } }> = [];
+  const menus = s.app.shell.menus;
+  const popup = menus.popup.bind(menus);
+  menus.popup = (win, items, at) => {
+    shown.push({ labels: items.map((i) => i.label ?? i.type ?? ''), at });
+    return popup(win, items, at);
+  };
+  s.host.create('gamma', 'persist:acc-gamma', `${SITE}/links`, '');
+  await until(async () => (await text(s.host, 'gamma', "!!document.getElementById('out')")()) === true, 30000, 'links page');
+  s.host.setBounds({ x: 80, y: 50, width: 640, height: 400 });
+  s.host.show('gamma');
+  const main = s.app.mainWindow.page;
+  const layerAt = "(() => { const el = document.elementFromPoint(200, 200); return !!el && el !== document.body && el.parentElement === document.documentElement; })()";
+  await until(async () => (await main.executeJavaScript(layerAt)) === true, 10000, 'the view over the main page');
+  const link = await s.host.exec('gamma', "(() => { const r = document.getElementById('out').getBoundingClientRect(); return { x: Math.round(r.left + 4), y: Math.round(r.top + r.height / 2) }; })()") as { x: number; y: number };
+  const devtools = main.devTools();
+  const click = async (x: number, y: number, button: 'left' | 'right'): Promise<void> => {
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount: 1 });
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount: 1 });
+  };
+  await click(80 + link.x, 50 + link.y, 'right');
+  await until(() => shown.length === 1, 10000, 'the menu');
+  assert.deepEqual(shown[0]!.labels, ['Copy link', 'separator', 'Select all']);
+  assert.deepEqual(shown[0]!.at, { x: 80 + link.x, y: 50 + link.y });
+  await new Promise((r) => setTimeout(r, 200));
+  await click(shown[0]!.at!.x + 30, shown[0]!.at!.y + 18, 'left');
+  await until(() => s.app.shell.clipboard.readText() === 'https://elsewhere.example.test/page', 10000, 'the address on the clipboard');
+  assert.equal(s.host.getWebContents('gamma')!.getURL(), `${SITE}/links`, 'the click on the menu did not reach the view');
+  assert.equal(await s.app.quit(), 0);
+  app = null;
+});

@@ -178,3 +178,39 @@ test('the edit menu of a channel view opens over the main window; no menu, no po
   assert.deepEqual(shell.menusShown[0]!.at, { x: 5, y: 7 });
   assert.deepEqual(shell.menusShown[0]!.items.map((i) => i.label), ['Copiar']);
 });
+
+test('page-creation hook: a right click in any page shows the edit menu, a channel view\'s over the main window at its place', async () => {
+  const shell = createMemoryShell();
+  const main = shell.windows.create({ kind: 'main', width: 800, height: 600 });
+  const guard = createWindowGuard({
+    settings: () => ({ openLinksExternally: true, lang: 'en' }), accounts: () => [], opener: shell.shell, clipboard: shell.clipboard,
+    menus: shell.menus, mainWindow: () => main, views: shell.views,
+  });
+  shell.app.on('page-created', (page) => onPageCreated(page, { accounts: () => [], guardAppPage: () => {}, showEditContextMenu: guard.showEditContextMenu }));
+  const team = shell.windows.create({ kind: 'team', width: 400, height: 300 });
+  const view = shell.views.create({ partition: 'persist:acc-v', userAgent: 'UA' });
+  view.setBounds({ x: 80, y: 50, width: 640, height: 400 });
+  view.show(main);
+  const none = { canCut: false, canCopy: false, canPaste: false, canSelectAll: true };
+  const click = (over: { x: number; y: number; isEditable?: boolean; linkURL?: string; selectionText?: string }) => ({
+    isEditable: false, editFlags: { ...none, canPaste: over.isEditable === true }, selectionText: '', linkURL: '', mediaType: 'none' as const, ...over,
+  });
+
+  shell.memoryPage(team.page).emit('context-menu', click({ x: 10, y: 20, isEditable: true }));
+  shell.memoryPage(view.page).emit('context-menu', click({ x: 5, y: 7, linkURL: 'https://x.example/a' }));
+  shell.memoryPage(main.page).emit('context-menu', click({ x: 1, y: 2 })); // plain text: no menu
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(shell.menusShown.map((m) => [m.window.id, m.at, m.items.map((i) => i.label ?? i.type)]), [
+    [team.id, { x: 10, y: 20 }, ['Paste', 'Select all']],
+    [main.id, { x: 85, y: 57 }, ['Copy link', 'separator', 'Select all']],
+  ]);
+  shell.menusShown[1]!.items[0]!.click!();
+  assert.equal(shell.clipboard.readText(), 'https://x.example/a');
+
+  // Copy from a view reaches the application's clipboard, which Paste reads.
+  shell.memoryPage(view.page).emit('context-menu', click({ x: 5, y: 7, selectionText: 'olá mundo' }));
+  await new Promise((r) => setImmediate(r));
+  shell.menusShown[2]!.items.find((i) => i.id === 'copy')!.click!();
+  assert.equal(shell.clipboard.readText(), 'olá mundo');
+  assert.equal(shell.memoryPage(view.page).executed.at(-1)?.code, 'document.execCommand("copy")');
+});
