@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createMemoryShell } from '../test/support/memory-shell.ts';
 import { makeTempDir } from '../test/support/temp.ts';
-import { makeViews } from '../test/platform/views/support.ts';
+import { browserPidsOf, makeViews } from '../test/platform/views/support.ts';
 import { createChannelHost } from '../src/main/channels/channelHost.ts';
 import type { Shell } from '../src/platform/types.ts';
 import type { ChromiumChannelView } from '../src/platform/chromium/views/index.ts';
@@ -39,17 +39,6 @@ function treePss(rootPid: number): number {
   return total;
 }
 
-function browserPids(dir: string): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      if (cmd.includes(`--user-data-dir=${dir}`) && !cmd.includes('--type=')) out.push(Number(d));
-    } catch { /* gone */ }
-  }
-  return out;
-}
 
 const mem = createMemoryShell({ root: makeTempDir('tvx-bench-shell') });
 const userData = makeTempDir('tvx-bench-views');
@@ -90,7 +79,7 @@ await Promise.all(views.all().map((v) => (v as ChromiumChannelView).whenReady())
 await new Promise((r) => setTimeout(r, 3000));
 const sizes: number[] = [];
 for (let i = 0; i < idle; i++) {
-  const pids = browserPids(`${userData}/Partitions/acc-idle${i}`);
+  const pids = browserPidsOf(`${userData}/Partitions/acc-idle${i}`);
   sizes.push(pids.reduce((s, p) => s + treePss(p), 0));
 }
 if (sizes.every((s) => s > 0)) {
