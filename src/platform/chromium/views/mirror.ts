@@ -141,17 +141,26 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     const token = `v${++seq}`;
     const place = async (): Promise<void> => { if (h && !stopped) await inLayer(h, scriptCall(LAYER_SCRIPT, bounds, token)); };
 
+    let painted = false;
+    const painted$ = (): void => { painted = true; options.onFrame?.(); };
     const onFrame = (e: { data: string; sessionId: number }): void => {
       void viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
       if (stopped || !h) return;
       void inLayer(h, scriptCall('(d) => { if (globalThis.__tvxMirror) globalThis.__tvxMirror.frame(d); }', e.data))
-        .then(() => options.onFrame?.(), async () => { await place().catch(() => {}); }); // a reloaded window page: the layer comes back
+        .then(painted$, async () => { await place().catch(() => {}); }); // a reloaded window page: the layer comes back
     };
     const paintNow = async (): Promise<void> => {
       const shot = await viewCdp.send('Page.captureScreenshot', { format: 'jpeg', quality: options.jpegQuality ?? 80 });
       if (stopped || !h) return;
       await inLayer(h, scriptCall('(d) => { if (globalThis.__tvxMirror) globalThis.__tvxMirror.frame(d); }', shot.data));
-      options.onFrame?.();
+      painted$();
+    };
+    // The screencast sends frames on changes only, and a capture can stall while the
+    // view is being resized: an idle page is asked again until its first picture is in.
+    const firstPicture = async (): Promise<void> => {
+      for (let attempt = 0; attempt < 10 && !painted && !stopped; attempt++) {
+        await Promise.race([paintNow().catch(() => {}), new Promise((r) => setTimeout(r, 1500))]);
+      }
     };
     const onChooser = (e: { mode: string; backendNodeId?: number }): void => {
       const dialogs = options.dialogs?.();
@@ -176,9 +185,8 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       viewCdp.on('Page.fileChooserOpened', onChooser);
       await viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
       if (stopped) return;
-      await viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 });
-      // The screencast sends frames on changes only: an idle page gets its first picture now.
-      await paintNow();
+      await viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 }).catch(() => {});
+      await firstPicture();
     })().catch(() => {});
 
     return {
