@@ -5,7 +5,7 @@
 // waits, and a failure only writes a warning to the bot journal.
 import { parseJsonObjectResilient } from './jsonResilient.ts';
 import { mergeContactFacts, type ContactPatch } from './protocolMemory.ts';
-import { save as saveNote, TYPES } from '../services/memory-notes.ts';
+import { save as saveNote, TYPES, looksLikeSecret } from '../services/memory-notes.ts';
 import { memoryEnv } from '../services/memory-env.ts';
 
 export interface ExtractionAgent {
@@ -105,6 +105,14 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
+// Facts are stored as plain text like notes, so a key or password the customer
+// typed is dropped here the way a note holding one is refused.
+function screened(v: unknown): unknown {
+  if (typeof v === 'string') return looksLikeSecret(v) ? '' : v;
+  if (Array.isArray(v)) return v.filter((x) => !(typeof x === 'string' && looksLikeSecret(x)));
+  return v;
+}
+
 async function runExtraction(
   agent: ExtractionAgent, channelId: string, chatId: string, contactScope: string,
   messages: readonly ExtractionMessage[], reply: string, knownPhone: string,
@@ -144,13 +152,13 @@ async function runExtraction(
   // The operator's rules are never taken from a customer's chat; the phone the
   // channel knows wins over one read from the text.
   const facts: ContactPatch = {
-    contactName: asText(f.contactName),
-    phone: asText(knownPhone) || asText(f.phone),
-    preferredLanguage: asText(f.preferredLanguage),
-    tone: asText(f.tone),
-    printerModels: f.printerModels,
-    orderCodes: f.orderCodes,
-    summary: asText(f.summary),
+    contactName: asText(screened(f.contactName)),
+    phone: asText(knownPhone) || asText(screened(f.phone)),
+    preferredLanguage: asText(screened(f.preferredLanguage)),
+    tone: asText(screened(f.tone)),
+    printerModels: screened(f.printerModels),
+    orderCodes: screened(f.orderCodes),
+    summary: asText(screened(f.summary)),
   };
   mergeContactFacts(channelId, chatId, facts);
 }

@@ -60,6 +60,24 @@ test('an extraction stores notes in the contact scope, merges facts, and charges
   assert.deepEqual(charged, [['ag_1', { total: 120, prompt: 100, completion: 20 }, 0.001]]);
 });
 
+test('facts that look like a key or password are not stored; the rest of the answer is', async (t) => {
+  setupMemory(t);
+  pm.init();
+  configureMemoryExtraction({
+    complete: async () => ({ text: JSON.stringify({ notes: [], facts: {
+      contactName: 'Bruno', tone: 'senha: bruno12345',
+      printerModels: ['Prusa MK4', 'sk-proj-abcdefghijklmnopqrstuvwx'], orderCodes: ['7001'],
+      summary: 'Wants his API key: AIzaSyA1234567890abcdefghijklmnopqrstu kept',
+    } }) }),
+  });
+  const scope = notes.contactScopeId('ch', '5582@c.us');
+  scheduleExtraction(agent, 'ch', '5582@c.us', scope, chat, 'Certo, Bruno! Vamos verificar.', '5582');
+  await whenIdle();
+  const rec = pm.getContactProtocol('ch', '5582@c.us');
+  assert.deepEqual([rec.contactName, rec.tone, rec.summary], ['Bruno', '', '']);
+  assert.deepEqual([rec.printerModels, rec.orderCodes], [['Prusa MK4'], ['7001']]);
+});
+
 test('nothing happens without a scope, with protocol memory off, with too little text, or without a model', async (t) => {
   setupMemory(t);
   pm.init();
