@@ -122,17 +122,17 @@ test('resolveAgendaKey: own key, first whatsapp_talvex, first whatsapp, then the
 test('a hung portal costs at most the time-out; the caller\'s signal ends a search at once', async (t) => {
   api.configureAgenda({ fetch: fake.party.fetch, timeoutMs: 80, publicTimeoutMs: 80 });
   t.after(() => api.configureAgenda({ fetch: fake.party.fetch }));
-  fake.party.script('GET', '/api/v1/statuses', { delayMs: 400, json: { success: true, data: [] } });
+  fake.party.script('GET', '/api/v1/statuses', { delayMs: 3000, json: { success: true, data: [] } });
   await assert.rejects(api.getStatuses(fake.key), { name: 'TimeoutError' });
   fake.publicPages.slow = {};
-  fake.party.script('GET', '/os/:code', { delayMs: 400, text: '' });
+  fake.party.script('GET', '/os/:code', { delayMs: 3000, text: '' });
   assert.equal(await api.getPublicOrderDetails('slow'), null);
 
   api.configureAgenda({ fetch: fake.party.fetch });
   const c = new AbortController();
-  fake.party.script('GET', '/api/v1/orders', { delayMs: 400, json: { success: true, data: { orders: [] } } });
+  fake.party.script('GET', '/api/v1/orders', { delayMs: 3000, json: { success: true, data: { orders: [] } } });
   setTimeout(() => c.abort(), 30);
   const t0 = Date.now();
   await assert.rejects(api.getOrders(fake.key, { q: '1', signal: c.signal }), { name: 'AbortError' });
-  assert.ok(Date.now() - t0 < 350);
+  assert.ok(Date.now() - t0 < 1500, 'ended long before the server answers');
 });

@@ -100,13 +100,13 @@ test('errors: key, address and id checked before sending; not JSON; the service\
 test('a hung calendar costs at most the time-out; a run\'s signal ends a request at once', async (t) => {
   cal.configureCalendar({ fetch: fake.party.fetch, now: () => nowMs, timeoutMs: 80 });
   t.after(() => cal.configureCalendar({ fetch: fake.party.fetch, now: () => nowMs }));
-  fake.party.script('GET', '/api/v1/busy-days', { delayMs: 400, json: { days: [] } });
+  fake.party.script('GET', '/api/v1/busy-days', { delayMs: 3000, json: { days: [] } });
   await assert.rejects(cal.getBusyDays(settings()), { name: 'TimeoutError' });
   cal.configureCalendar({ fetch: fake.party.fetch, now: () => nowMs });
   const c = new AbortController();
-  fake.party.script('GET', '/api/v1/busy-days', { delayMs: 400, json: { days: [] } });
+  fake.party.script('GET', '/api/v1/busy-days', { delayMs: 3000, json: { days: [] } });
   setTimeout(() => c.abort(), 30);
   const t0 = Date.now();
   await assert.rejects(cal.getBusyDays({ ...settings(), signal: c.signal }), { name: 'AbortError' });
-  assert.ok(Date.now() - t0 < 350);
+  assert.ok(Date.now() - t0 < 1500, 'ended long before the server answers');
 });

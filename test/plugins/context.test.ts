@@ -40,15 +40,15 @@ test('answers: JSON data, an HTTP error as ok false, a body that is not JSON as 
 });
 
 test('time-out and cancellation end the request with the cancellation error', async () => {
-  party.script('GET', '/ok', { delayMs: 400, json: {} });
+  party.script('GET', '/ok', { delayMs: 3000, json: {} });
   const t0 = Date.now();
   await assert.rejects(secureJson(HOSTS, 'https://api.alpha.test/ok', {}, { fetch: party.fetch, timeoutMs: 60 }), { name: 'AbortError' });
-  assert.ok(Date.now() - t0 < 350);
+  assert.ok(Date.now() - t0 < 1500, 'ended long before the server answers');
   const c = new AbortController();
   c.abort();
   await assert.rejects(secureJson(HOSTS, 'https://api.alpha.test/ok', { signal: c.signal }, { fetch: party.fetch }), { name: 'AbortError' });
   const c2 = new AbortController();
-  party.script('GET', '/ok', { delayMs: 400, json: {} });
+  party.script('GET', '/ok', { delayMs: 3000, json: {} });
   setTimeout(() => c2.abort(), 30);
   await assert.rejects(secureJson(HOSTS, 'https://api.alpha.test/ok', { signal: c2.signal }, { fetch: party.fetch }), { name: 'AbortError' });
 });

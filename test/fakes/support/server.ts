@@ -131,7 +131,15 @@ export class LoopbackServer {
     } catch (err) {
       reply = { status: 500, json: { error: String(err) } };
     }
-    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    // A delayed answer ends its wait early when the client has gone (a time-out, a cancel).
+    if (reply.delayMs) {
+      await new Promise<void>((r) => {
+        const gone = (): void => { clearTimeout(t); r(); };
+        const t = setTimeout(() => { req.socket.off('close', gone); r(); }, reply.delayMs);
+        req.socket.once('close', gone);
+      });
+      if (req.socket.destroyed) return;
+    }
     if (reply.destroy) { req.socket.destroy(); return; }
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     res.writeHead(reply.status ?? 200, {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startApp, type RunningApp } from '../../e2e/harness.ts';
 import { cancelAnswer, listFolder } from '../../../src/platform/chromium/dialogs.ts';
 import { readyPageOfWindow } from '../../../src/platform/chromium/internals.ts';
+import { until } from '../views/support.ts';
 
 let app: RunningApp;
 before(async () => { app = await startApp(); });
@@ -17,7 +18,12 @@ async function key(k: string): Promise<void> {
   await (await readyPageOfWindow(app.mainWindow)).keyboard.press(k);
 }
 
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
+// Until a layer covers the window (then a moment for its focus): a fixed pause is too short on a loaded machine.
+const LAYER_SHOWN = '(() => { const el = document.elementFromPoint(2, 2); return !!el && el !== document.body && el.parentElement === document.documentElement; })()';
+async function settle(): Promise<void> {
+  await until(async () => (await app.evaluate(LAYER_SHOWN)) === true, 10000, 'the layer');
+  await new Promise((r) => setTimeout(r, 150));
+}
 
 test('message box: Escape answers cancelId, Enter the default; the page never sees the keys', async () => {
   const { dialogs } = app.shell;

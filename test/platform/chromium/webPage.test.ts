@@ -77,6 +77,7 @@ describe('WebPage adapter', () => {
     web.on('will-navigate', (e) => { seen.push(e.url); if (veto) e.preventDefault(); });
     await new Promise((r) => setTimeout(r, 100));
     await web.executeJavaScript('document.getElementById("go").click()', true);
+    for (let i = 0; i < 500 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(seen, [`${base}/b`]);
     assert.equal(web.getURL(), `${base}/a`);

@@ -63,7 +63,8 @@ test('a click and typed text at a point of the shown view reach the element ther
     await host.evaluate(() => { const b = document.createElement('input'); b.id = 'own'; document.body.prepend(b); b.focus(); });
     await view.page.executeJavaScript("document.getElementById('t').focus()");
     view.focus();
-    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => (await host.evaluate(() => document.activeElement?.id)) !== 'own', 5000, 'the layer focused');
+    await new Promise((r) => setTimeout(r, 100));
     await host.keyboard.type('!');
     await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund 你好日本!', 5000, 'key after focus');
 

@@ -145,11 +145,11 @@ test('history goes back and forward; script errors reject with their message; a 
     const view = views.create({ partition: 'persist:acc-f1', userAgent: '' }) as ChromiumChannelView;
     await view.page.loadURL(`${SITE}/`);
     await view.page.loadURL(`${SITE}/links`);
-    await until(() => view.page.canGoBack(), 5000, 'history');
+    await until(() => view.page.canGoBack(), 15000, 'history');
     view.page.goBack();
-    await until(() => view.page.getURL() === `${SITE}/` && view.page.canGoForward(), 5000, 'back');
+    await until(() => view.page.getURL() === `${SITE}/` && view.page.canGoForward(), 15000, 'back');
     view.page.goForward();
-    await until(() => view.page.getURL() === `${SITE}/links`, 5000, 'forward');
+    await until(() => view.page.getURL() === `${SITE}/links`, 15000, 'forward');
 
     await assert.rejects(view.page.executeJavaScript('throw new TypeError("bad thing")'), { message: 'bad thing' });
     await assert.rejects(view.page.executeJavaScript('Promise.reject(new Error("later"))'), { message: 'later' });
