@@ -20,6 +20,7 @@ const mainWindow = { id: 1, kind: 'main', isDestroyed: () => false } as unknown 
 
 async function rig(extra: { dialogs?: () => DialogsShell } = {}) {
   const host: Page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+  await host.goto(`${base}/`); // a secure origin, so the page has a clipboard
   await host.setContent('<body style="margin:0"><div id="app" style="position:fixed;inset:0;z-index:99999;background:#eef">main window page</div></body>');
   let frames = 0;
   const views = makeViews(makeTempDir('tvx-mirror'), { 'https://chat.example.test': base }, {
@@ -67,6 +68,13 @@ test('a click and typed text at a point of the shown view reach the element ther
     await new Promise((r) => setTimeout(r, 100));
     await host.keyboard.type('!');
     await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund 你好日本!', 5000, 'key after focus');
+
+    // Paste: the window's clipboard text goes in as inserted text.
+    await host.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    await host.evaluate(() => navigator.clipboard.writeText(' colado'));
+    await host$.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2, commands: ['paste'] });
+    await host$.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 });
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === 'Olá, mund 你好日本! colado', 5000, 'pasted text');
 
     await host.mouse.move(100 + 300, 60 + 200);
     await host.mouse.wheel(0, 400);
