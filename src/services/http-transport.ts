@@ -3,7 +3,7 @@
 // ready, else on node:http/https. Certificate checking is captured by each
 // request when it is made, and every request has a bound on the whole exchange.
 import { EventEmitter } from 'node:events';
-import { request as httpRequest, type IncomingMessage, type ClientRequest } from 'node:http';
+import { request as httpRequest, validateHeaderName, validateHeaderValue, type IncomingMessage, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { isShellInstalled, shell } from '../platform/index.ts';
@@ -135,6 +135,19 @@ export function totalTimeoutError(ms: number): TransportError {
 
 const SKIPPED_HEADERS = new Set(['content-length', 'host', 'connection', 'transfer-encoding']);
 
+// A header the stack would refuse (a name that is no token, a line break or a
+// character beyond Latin-1 in the value) is left out instead of failing the request.
+function headerAccepted(name: string, value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Sends one request; `onResponse` gets the response head (or, with manualRedirect, the redirect). */
 export function request(options: TransportRequestOptions, onResponse: (res: TransportResponse) => void, deps: TransportDeps = {}): TransportRequest {
   const opts: TransportRequestOptions = { ...options, insecure: options.insecure ?? insecure };
@@ -207,7 +220,7 @@ function stackRequest(options: TransportRequestOptions, onResponse: (res: Transp
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(options.headers ?? {})) {
       if (SKIPPED_HEADERS.has(k.toLowerCase())) continue;
-      if (typeof v !== 'string' || /[\r\n]/.test(v)) continue; // a header the stack would refuse
+      if (!headerAccepted(k, v)) continue;
       headers[k] = v;
     }
     const method = (options.method ?? 'GET').toUpperCase();

@@ -78,13 +78,16 @@ test('transport: headers the stack sets itself are left out; response headers lo
     });
   });
   shellWithNodeNet(makeTempDir('tr-hdr', t));
-  const out = await send(loop(port, { method: 'POST', headers: { 'Content-Length': '999', Host: 'evil.test', 'X-Keep': 'yes', Connection: 'close', 'X-Bad': 'a\r\nInjected: 1' } }), {}, undefined, '{"q":1}');
+  const out = await send(loop(port, { method: 'POST', headers: { 'Content-Length': '999', Host: 'evil.test', 'X-Keep': 'yes', Connection: 'close', 'X-Bad': 'a\r\nInjected: 1', 'Bad Name': 'x', 'X-Nul': 'a\u0000b', 'X-Wide': 'ok ✓' } }), {}, undefined, '{"q":1}');
   assert.equal(out.body, 'done');
   assert.equal(got, '{"q":1}');
   assert.equal(seen['x-keep'], 'yes');
   assert.equal(seen.host, `127.0.0.1:${port}`);
   assert.equal(seen['content-length'], '7');
   assert.equal(seen.injected, undefined);
+  // Headers the stack would refuse are skipped; the request still goes out.
+  assert.equal(out.error, undefined);
+  for (const name of ['bad name', 'x-nul', 'x-wide']) assert.equal(seen[name], undefined, name);
   assert.equal(out.headers!['x-multi'], 'a, b');
   assert.equal(out.headers!['content-type'], 'text/plain');
 });
