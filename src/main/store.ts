@@ -121,6 +121,8 @@ export function load(): ChannelAccount[] {
   for (const item of list) {
     if (!isRecord(item) || typeof item.id !== 'string') { dropped = true; continue; }
     const account = { ...item } as ChannelAccount;
+    // Older files named a channel in `name`; every list of channels shows `label`.
+    if (typeof item.label !== 'string') account.label = typeof item.name === 'string' && item.name !== '' ? item.name : account.id;
     if (typeof item.apiKey === 'string' && item.apiKey !== '') {
       const clear = toClear(item.apiKey);
       state.stored.set(account.id, { raw: item.apiKey, clear });

@@ -68,6 +68,15 @@ test('accounts: older clear and plain: keys are read and re-encrypted at the nex
   assert.deepEqual(store.load().map((a) => a.apiKey), ['bare-clear-key', 'prefixed-key']);
 });
 
+test('accounts: older records without a label show their name, else their id; name is kept', (t) => {
+  const older = (id: string, name?: string): Record<string, unknown> => ({ id, serviceId: 'telegram', partition: `persist:acc-${id}`, createdAt: 1, ...(name === undefined ? {} : { name }) });
+  const { stored } = setup(t, { accounts: [older('a', 'Loja Centro'), older('b'), older('c', ''), { ...older('d', 'Antigo'), label: 'Novo' }] });
+  const loaded = store.load();
+  assert.deepEqual(loaded.map((a) => a.label), ['Loja Centro', 'b', 'c', 'Novo']);
+  store.save(loaded);
+  assert.deepEqual(stored().accounts.map((a) => a.name), ['Loja Centro', undefined, '', 'Antigo']);
+});
+
 test('accounts: without encryption no key reaches the disk in clear and no stored key is lost', (t) => {
   const ms = createMemoryShell({ root: makeTempDir('acc-enc', t) });
   const enc = `enc:${ms.secrets.encryptString('stored-key').toString('base64')}`;
