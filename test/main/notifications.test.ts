@@ -203,6 +203,20 @@ test('start polls at once and every 5 minutes, once, and hands on only new notic
   assert.deepEqual(batches, [[1], [2]]);
 });
 
+test('a callback that throws stops neither the poll nor the process', async (t) => {
+  const { portal, clock, make } = await setup(t);
+  const n = make({ setInterval: clock.setIntervalTimer, clearInterval: clock.clearIntervalTimer });
+  const calls: unknown[][] = [];
+  portal.notices = [notice(1, 1)];
+  n.start((fresh) => { calls.push(fresh.map((x) => x.id)); throw new Error('window gone'); });
+  await waitFor(() => calls.length === 1);
+  portal.notices = [notice(1, 1), notice(2, 2)];
+  await clock.advanceAsync(POLL_INTERVAL_MS);
+  await waitFor(() => calls.length === 2);
+  assert.deepEqual(calls, [[1], [2]]);
+  assert.deepEqual(n.listAll().map((x) => x.id), [2, 1], 'the notices stay cached');
+});
+
 async function waitFor(cond: () => boolean, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {

@@ -317,3 +317,25 @@ test('session file rules: platform tag, kinds of fields, older clear tokens, no 
   assert.equal(make().getToken(), 'clear-tok');
   assert.deepEqual(readFile(), { token: null, user: null, platform: 'tools-v1' });
 });
+
+test('a session file that cannot be written: reported on the console, the session stays current', async (t) => {
+  const { portal, make, file } = await setup(t);
+  addUsers(portal);
+  const errors: string[] = [];
+  let failing = true;
+  const s = make({
+    writeJson: (path, data) => { if (failing) throw new Error('EROFS: read-only file system'); writeJsonAtomicSync(path, data); },
+    console: { error: (...a: unknown[]) => { errors.push(a.map(String).join(' ')); } },
+  });
+  const user = await s.login('ana@example.com', 'secret-1');
+  assert.equal(user.email, 'ana@example.com');
+  assert.ok(s.getToken());
+  assert.equal(existsSync(file), false);
+  assert.ok(errors.length > 0 && errors.every((e) => e.includes('portal-session.json') && e.includes('EROFS')), errors.join('\n'));
+  assert.deepEqual(await s.pullSettings(), { data: null, updatedAt: null }, 'the token in memory still serves');
+
+  // The next change that can be written stores the whole session.
+  failing = false;
+  await s.refreshProfile();
+  assert.equal(make().getUser()?.email, 'ana@example.com');
+});
