@@ -52,7 +52,10 @@ export interface MlPrint {
 /** ".pdf" at the end of the path (then the end, "?" or "#"), in any case, or a "blob:" address. */
 export function looksLikePdfUrl(url: unknown): boolean {
   const s = String(url ?? '');
-  return /\.pdf(?:$|[?#])/i.test(s) || /^blob:/i.test(s);
+  if (/^blob:/i.test(s)) return true;
+  // Only the path counts: a viewer page such as "print?file=label.pdf" is not itself a PDF.
+  const path = s.split(/[?#]/, 1)[0] ?? '';
+  return /\.pdf$/i.test(path);
 }
 
 interface SessionRecord { pdfUrls: string[] }

@@ -51,6 +51,8 @@ test('looksLikePdfUrl', () => {
   const table: Array<[string, boolean]> = [
     ['https://x.com/etiqueta.pdf', true], ['https://x.com/E.PDF?id=1', true], ['https://x.com/a.pdf#page=2', true],
     ['blob:https://x.com/123', true], ['https://x.com/a.pdfx', false], ['https://x.com/pdf', false], ['', false],
+    // ".pdf" in the query or the fragment does not make the page a PDF
+    ['https://x.com/print?file=label.pdf', false], ['https://x.com/view#doc.pdf', false], ['https://x.com/a?x=1.pdf#p', false],
   ];
   for (const [url, want] of table) assert.equal(looksLikePdfUrl(url), want, url);
 });
