@@ -129,23 +129,27 @@ export function portableDataDir(env: Record<string, string | undefined>, exeDir:
   return null;
 }
 
-/** Journal texts of the memory database at start (null: nothing to say). */
-export function memoryStartMessage(p: ProtocolInitResult, n: NotesInitResult): { level: string; message: string } | null {
+/**
+ * Journal lines of the memory database at start. A failed import of the
+ * protocol memory is said even when the notes were imported in the same start.
+ */
+export function memoryStartMessages(p: ProtocolInitResult, n: NotesInitResult): Array<{ level: string; message: string }> {
   if (!p.db || !n.db) {
     const reason = (!p.db && p.error) || (!n.db && n.error) || p.error || n.error || 'причина неизвестна';
-    return { level: 'warn', message: `База памяти недоступна — память хранится в файлах, как раньше: ${reason}` };
+    return [{ level: 'warn', message: `База памяти недоступна — память хранится в файлах, как раньше: ${reason}` }];
   }
+  const out: Array<{ level: string; message: string }> = [];
   if (p.imported || n.imported) {
     const skipped = n.skipped > 0 ? ` (пропущено файлов: ${n.skipped})` : '';
-    return {
+    out.push({
       level: 'success',
       message: `Память перенесена в базу данных: контактов ${p.contacts || 0}, каналов ${p.channels || 0}, заметок ${n.notes || 0}${skipped}. Прежние файлы оставлены как резервная копия.`,
-    };
+    });
   }
   if (p.error) {
-    return { level: 'error', message: `Не удалось перенести protocol-memory.json в базу: ${p.error}. Перенос повторится при следующем запуске.` };
+    out.push({ level: 'error', message: `Не удалось перенести protocol-memory.json в базу: ${p.error}. Перенос повторится при следующем запуске.` });
   }
-  return null;
+  return out;
 }
 
 /** The window API's four handler modules, in their order; null while a module is not built. */
@@ -335,8 +339,7 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
     try {
       const p = d.memory.protocolInit();
       const n = d.memory.notesInit();
-      const m = memoryStartMessage(p, n);
-      if (m) journal(m.level, m.message);
+      for (const m of memoryStartMessages(p, n)) journal(m.level, m.message);
     } catch (err) {
       journal('error', `Ошибка базы памяти: ${errorText(err)}`);
     }

@@ -6,7 +6,7 @@ import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type Memo
 import { createFakeClock, type FakeClock } from '../support/clock.ts';
 import { DEFAULTS } from '../../src/main/appSettings.ts';
 import {
-  memoryStartMessage, OFFLINE_WARNING, portableDataDir, startMain, CONNECTIVITY_PUSH,
+  memoryStartMessages, OFFLINE_WARNING, portableDataDir, startMain, CONNECTIVITY_PUSH,
   type StartupDeps, type StartedMain,
 } from '../../src/main/startup.ts';
 import type { LockChannel, LockStartOptions } from '../../src/main/channelLock.ts';
@@ -336,14 +336,17 @@ test('resume re-checks the blocker, the connection and repaints; the session end
 test('memory database messages at start', () => {
   const p = (over: Partial<typeof okInit>) => ({ ...okInit, ...over });
   const n = (over: Partial<typeof okNotes>) => ({ ...okNotes, ...over });
-  assert.deepEqual(memoryStartMessage(p({ db: false, error: 'disk I/O error' }), n({ db: false, error: 'x' })), { level: 'warn', message: 'База памяти недоступна — память хранится в файлах, как раньше: disk I/O error' });
-  assert.deepEqual(memoryStartMessage(p({}), n({ db: false, error: '' })), { level: 'warn', message: 'База памяти недоступна — память хранится в файлах, как раньше: причина неизвестна' });
-  assert.deepEqual(memoryStartMessage(p({ imported: true, contacts: 3, channels: 1 }), n({ imported: true, notes: 7, skipped: 2 })), {
-    level: 'success', message: 'Память перенесена в базу данных: контактов 3, каналов 1, заметок 7 (пропущено файлов: 2). Прежние файлы оставлены как резервная копия.',
-  });
-  assert.deepEqual(memoryStartMessage(p({ imported: true }), n({})), {
-    level: 'success', message: 'Память перенесена в базу данных: контактов 0, каналов 0, заметок 0. Прежние файлы оставлены как резервная копия.',
-  });
-  assert.deepEqual(memoryStartMessage(p({ error: 'bad json' }), n({})), { level: 'error', message: 'Не удалось перенести protocol-memory.json в базу: bad json. Перенос повторится при следующем запуске.' });
-  assert.equal(memoryStartMessage(p({}), n({})), null);
+  const moved = (counts: string) => ({ level: 'success', message: `Память перенесена в базу данных: ${counts}. Прежние файлы оставлены как резервная копия.` });
+  const importFailed = { level: 'error', message: 'Не удалось перенести protocol-memory.json в базу: bad json. Перенос повторится при следующем запуске.' };
+  const table: Array<[ReturnType<typeof p>, ReturnType<typeof n>, Array<{ level: string; message: string }>]> = [
+    [p({ db: false, error: 'disk I/O error' }), n({ db: false, error: 'x' }), [{ level: 'warn', message: 'База памяти недоступна — память хранится в файлах, как раньше: disk I/O error' }]],
+    [p({}), n({ db: false, error: '' }), [{ level: 'warn', message: 'База памяти недоступна — память хранится в файлах, как раньше: причина неизвестна' }]],
+    [p({ imported: true, contacts: 3, channels: 1 }), n({ imported: true, notes: 7, skipped: 2 }), [moved('контактов 3, каналов 1, заметок 7 (пропущено файлов: 2)')]],
+    [p({ imported: true }), n({}), [moved('контактов 0, каналов 0, заметок 0')]],
+    [p({ error: 'bad json' }), n({}), [importFailed]],
+    // The notes moved while the protocol memory's import failed: both are said.
+    [p({ error: 'bad json' }), n({ imported: true, notes: 4 }), [moved('контактов 0, каналов 0, заметок 4'), importFailed]],
+    [p({}), n({}), []],
+  ];
+  for (const [pr, nr, want] of table) assert.deepEqual(memoryStartMessages(pr, nr), want, JSON.stringify([pr, nr]));
 });
