@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, readFileSync, readdirSync, renameSync, writeFileSync, writeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import * as botLog from '../../src/main/botLog.ts';
 import { createFakeClock } from '../support/clock.ts';
@@ -132,4 +133,18 @@ test('journal: a failed save keeps the entries for the next one', (t) => {
   botLog.log('info', 'b');
   clock.advance(1000);
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).length, 2);
+});
+
+test('journal: entries of the last second are written when the process ends', (t) => {
+  const dir = makeTempDir('botlog-exit', t);
+  const file = join(dir, 'bot-log.json');
+  const moduleUrl = new URL('../../src/main/botLog.ts', import.meta.url).href;
+  const script = `
+    const botLog = await import(${JSON.stringify(moduleUrl)});
+    botLog.configure({ file: ${JSON.stringify(file)}, console: { log() {}, error() {} } });
+    botLog.log('info', 'last words');
+    process.exit(0);`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: BotLogEntry) => e.message), ['last words']);
 });
