@@ -120,6 +120,25 @@ test('OpenRouter: reasoning that cannot be switched off costs one refused reques
   await rejectsWith(client.callProvider({ type: 'openrouter', apiKey: KEY }, model, hi, { thinking: 'simple' }), 'reasoning cannot be disabled');
 });
 
+test('OpenRouter: calls under way together when a model refuses to switch reasoning off each repeat once', async (t) => {
+  const { fake, client } = await clientRig(t);
+  const model = freshModel('or/mandatory-together');
+  // Both first requests are held until both have arrived, so both refusals come back while the model is being learnt.
+  let held = 0;
+  let release!: () => void;
+  const bothArrived = new Promise<void>((r) => { release = r; });
+  fake.setDefault('chat', async (req) => {
+    const reasoning = (req.body as Record<string, unknown>).reasoning as Record<string, unknown> | undefined;
+    if (reasoning?.enabled !== false) return { text: 'OK' };
+    if (++held === 2) release();
+    await bothArrived;
+    return { status: 400, error: 'Reasoning is mandatory for this endpoint and cannot be disabled.' };
+  });
+  const calls = [1, 2].map(() => client.callProvider({ type: 'openrouter', apiKey: KEY }, model, hi, { thinking: 'simple' }));
+  assert.deepEqual((await Promise.all(calls)).map((r) => r.text), ['OK', 'OK']);
+  assert.equal(fake.requests.length, 4);
+});
+
 test('empty answers: one repeat unless the emptiness is final', async (t) => {
   const { fake, client } = await clientRig(t);
   type Row = [name: string, answer: Parameters<typeof fake.script>[1], requests: number, error: string];
@@ -248,14 +267,14 @@ test('cancellation is flagged and never journalled as a failure', async (t) => {
 test('a cancellation during the pause before the second attempt fails as cancelled', async (t) => {
   const c = new AbortController();
   const { fake, client } = await clientRig(t, {
-    shorten: (ms) => (ms === 1200 ? 5000 : ms),
+    shorten: (ms) => (ms === 1200 ? 120000 : ms),
     onTimer: (ms) => { if (ms === 1200) setTimeout(() => c.abort(), 20); },
   });
   fake.script('chat', { drop: 'head' });
   const started = Date.now();
   await rejectsWith(client.callProvider({ type: 'openai', apiKey: KEY }, 'm', hi, { signal: c.signal }), 'Запрос отменён: устарел',
     { cancelled: true, networkFailure: undefined });
-  assert.ok(Date.now() - started < 2000);
+  assert.ok(Date.now() - started < 60000, 'the pause ends with the cancellation, not when it runs out');
   assert.equal(fake.requests.length, 1);
 });
 

@@ -135,7 +135,10 @@ export async function callOpenAiCompatible(deps: DialectDeps, input: OpenAiCallI
       deps.log('info', 'Модель не приняла параметр режима рассуждения — повторяю запрос без него', { 'модель': model });
       return callOpenAiCompatible(deps, input, { ...flags, noEffort: true });
     }
-    if (mode === 'simple' && isOpenRouter && !deps.mandatoryReasoning.has(model) && /reasoning is mandatory|cannot be disabled/i.test(answerText)) {
+    // Judged by what this request sent, not by the set now: a call that went out with reasoning off
+    // while another call was learning the same model must still get its one repeat.
+    const sentReasoningOff = isRec(body.reasoning) && body.reasoning.enabled === false;
+    if (mode === 'simple' && isOpenRouter && sentReasoningOff && /reasoning is mandatory|cannot be disabled/i.test(answerText)) {
       deps.mandatoryReasoning.add(model);
       deps.log('info', 'У модели рассуждение нельзя отключить — повторяю запрос с минимальным рассуждением', { 'модель': model });
       return callOpenAiCompatible(deps, input, flags);
