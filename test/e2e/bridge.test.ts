@@ -118,6 +118,24 @@ describe('bridge through the channel host', () => {
     assert.equal(sent.filter((s) => s.kind === 'composing').length, 0);
   });
 
+  test('a text for the composer is sent only when asked to; a bare text is typed and sent', async () => {
+    await customerChannel('wa-inject', { batchWaitSec: 5 });
+    await control('wa-inject', 'open', CUSTOMER);
+    const own = async () => ((await control('wa-inject', 'messages', CUSTOMER)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
+    const field = () => host.exec('wa-inject', "document.querySelector('#main footer [contenteditable]').innerText") as Promise<string>;
+    host.send('wa-inject', 'inject-text', { text: 'Pedido 123\npronto para retirada', sendImmediately: false });
+    await until(async () => (await field()).includes('pronto'), 5000, 'typed into the field');
+    assert.match(await field(), /Pedido 123\s*\n\s*pronto para retirada/);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.deepEqual(await own(), [], 'left in the field for the operator');
+    await control('wa-inject', 'open', CUSTOMER); // a fresh, empty composer
+    host.send('wa-inject', 'inject-text', { text: 'Pedido pronto', sendImmediately: true });
+    await until(async () => (await own()).length === 1, 5000, 'sent');
+    host.send('wa-inject', 'inject-text', 'Obrigado!');
+    await until(async () => (await own()).length === 2, 5000, 'bare text sent');
+    assert.deepEqual(await own(), ['Pedido pronto', 'Obrigado!']);
+  });
+
   test('a signed-out page answers isSignedIn false; a page without the send module answers a reason', async () => {
     await channel('wa-out', '?signedOut=1');
     assert.equal(await bridge('wa-out', 'isSignedIn'), false);

@@ -29,7 +29,10 @@ export interface UnreadCountReport { count: number }
 
 /** Requests of the main process to the relay script (`channelSend` kinds). */
 export const RELAY_REQUESTS = {
-  /** Type a text into the open chat's composer and press send: payload is the text (or { text, send }). */
+  /**
+   * Type a text into the open chat's composer: a bare text is typed and sent;
+   * a `ChatTextInjection` is sent only with `sendImmediately` true.
+   */
   injectText: 'inject-text',
   /** Attach a file with a caption to the open chat and press send: payload { base64, mimeType, filename, caption }. */
   injectMedia: 'inject-media',
@@ -39,6 +42,8 @@ export const RELAY_REQUESTS = {
 export interface RelayRequest { kind: string; payload: unknown }
 
 export interface QuickReplyTextInjection { text: string; send?: boolean }
+/** Text for the open chat's composer; sent 200 ms after typing only when `sendImmediately` is true. */
+export interface ChatTextInjection { text: string; sendImmediately?: boolean }
 export interface QuickReplyMediaInjection { base64: string; mimeType: string; filename: string; caption?: string }
 
 /** Configuration that the channel host gives the relay script text when it builds it. */

@@ -1,10 +1,24 @@
 // The relay in its isolated world: reports the unread count and the page's
 // notifications in every channel; in WhatsApp pages passes the bridge's
 // messages on and takes the main process's composer requests.
-import { BRIDGE_MARKER, MAX_REPORT_CHARS, RELAY_REQUESTS, type ChannelRelayKind, type RelayConfig, type RelayWorldApi } from './protocol.ts';
+import {
+  BRIDGE_MARKER, MAX_REPORT_CHARS, RELAY_REQUESTS, type ChannelRelayKind, type ChatTextInjection, type RelayConfig, type RelayWorldApi,
+} from './protocol.ts';
 import { watchUnread } from './unread.ts';
 import { isBridgeKind, shapeBridgePayload } from './reports.ts';
 import { attachFile, captionAndSend, typeIntoComposer } from './composer.ts';
+
+/**
+ * A type-into-the-composer request. A bare text is a quick reply's type-and-send;
+ * a record says itself whether to send (`sendImmediately`, or the older `send`)
+ * and otherwise leaves the text in the field for the operator.
+ */
+export function textRequest(p: unknown): { text: string; press: boolean } {
+  if (typeof p === 'string') return { text: p, press: true };
+  if (!p || typeof p !== 'object') return { text: '', press: false };
+  const r = p as ChatTextInjection & { send?: unknown };
+  return { text: typeof r.text === 'string' ? r.text : '', press: r.sendImmediately === true || r.send === true };
+}
 
 export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): void {
   if (!api || window.top !== window) return; // the top frame only: frames inside the page never report
@@ -45,10 +59,8 @@ export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): vo
     if (!m || typeof m !== 'object') return;
     try {
       if (m.kind === RELAY_REQUESTS.injectText) {
-        const p = m.payload;
-        const text = typeof p === 'string' ? p : p && typeof p === 'object' && typeof (p as { text?: unknown }).text === 'string' ? (p as { text: string }).text : '';
-        const press = !(p && typeof p === 'object' && (p as { send?: unknown }).send === false);
-        if (text) typeIntoComposer(text, press);
+        const { text, press } = textRequest(m.payload);
+        if (text && !typeIntoComposer(text, press) && press) console.warn('[talvex] no message field in the open chat: the text was not sent');
       } else if (m.kind === RELAY_REQUESTS.injectMedia) {
         const p = (m.payload ?? {}) as Record<string, unknown>;
         if (typeof p.base64 !== 'string' || !p.base64) return;
