@@ -91,6 +91,17 @@ describe('sendText', () => {
     await wa.page.close();
   });
 
+  test('a reply that goes to a muted chat anyway shows no typing state', async () => {
+    const wa = await ready();
+    await wa.bridge('setMuted', [CUSTOMER_LID]);
+    for (const opts of [{ auto: true, handoff: true }, {}]) {
+      const r = await wa.bridge<SendTextResult>('sendText', CUSTOMER, 'Um atendente já vai falar com você.', 300, opts);
+      assert.equal(r.ok, true);
+    }
+    assert.deepEqual((await wa.fake<Sent[]>('sent')).map((s) => s.kind), ['text', 'text']);
+    await wa.page.close();
+  });
+
   test('a page without the send module answers a reason, not an exception', async () => {
     const wa = await ready({ missing: ['WAWebSendTextMsgChatAction'] });
     assert.deepEqual(await wa.bridge('sendText', CUSTOMER, 'oi', 0, {}), { ok: false, reason: 'bridge-outdated', detail: 'WAWebSendTextMsgChatAction' });
@@ -167,15 +178,27 @@ describe('outgoing reports', () => {
     await wa.page.close();
   });
 
-  test('an expired assisted mark is dropped', async () => {
-    const wa = await ready();
-    await wa.page.clock.install();
-    await wa.bridge('markAssisted', CUSTOMER, 'até logo', 0); // 0 means 30 s
-    await wa.page.clock.fastForward(31_000);
-    await wa.fake('outgoing', CUSTOMER, 'até logo');
-    const [o] = await wa.waitPost('outgoing');
-    assert.equal(o!.assisted, false);
-    await wa.page.close();
+  test('an expired assisted mark is dropped; lifetimes are held within 5 s and 30 minutes', async (t) => {
+    const cases: Array<{ ttl: unknown; alive: number; expired: number }> = [
+      { ttl: 0, alive: 29_000, expired: 31_000 }, // 0 means 30 s
+      { ttl: undefined, alive: 29_000, expired: 31_000 },
+      { ttl: 1, alive: 4_500, expired: 6_000 },
+      { ttl: 3 * 3_600_000, alive: 29 * 60_000, expired: 31 * 60_000 },
+    ];
+    for (const c of cases) {
+      await t.test(`ttl ${String(c.ttl)}`, async () => {
+        const wa = await ready();
+        await wa.page.clock.install();
+        for (const wait of [c.alive, c.expired]) {
+          await wa.bridge('markAssisted', CUSTOMER, 'até logo', c.ttl);
+          await wa.page.clock.fastForward(wait);
+          await wa.fake('outgoing', CUSTOMER, 'até logo');
+        }
+        const outs = await wa.waitPost('outgoing', 2);
+        assert.deepEqual(outs.map((o) => o.assisted), [true, false]);
+        await wa.page.close();
+      });
+    }
   });
 
   test('the operator\'s typing in the open chat is reported, and clearing the field too', async () => {

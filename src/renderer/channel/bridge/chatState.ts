@@ -2,7 +2,7 @@
 // types, the wait for the AI's answer, the typing state shown to the customer
 // and a send that waits out its typing time. Keyed by the chat's own id; the
 // aliases of the same person reach the same entry.
-import { TIMING } from './config.ts';
+import { state, TIMING } from './config.ts';
 import { aliasesOf, fn, toWid, type Wid } from './wa.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -68,6 +68,8 @@ function chatState(kind: 'sendChatStateComposing' | 'sendChatStatePaused' | 'sen
 /** Shows the customer that a reply is being typed, renewed every 8 s (WhatsApp drops it after about 10 s). */
 export function showTyping(st: ChatState): void {
   if (st.typingTimer) return;
+  // A muted chat never sees a typing state, not even for a reply that goes out anyway.
+  if ([st.id, ...st.aliases].some((k) => state.muted.has(k))) return;
   st.typingSince = Date.now();
   chatState('sendChatStateComposing', st.id);
   st.typingTimer = setInterval(() => {
