@@ -50,7 +50,9 @@ interface Answer { status: number; headers: IncomingHttpHeaders; body: Buffer }
 
 function fetchLoopback(target: URL, method: string, headers: Record<string, string>, body: Buffer | null): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const r = httpRequest(target, { method, headers }, (incoming) => {
+    // A fresh connection each time: a kept-alive socket that the server closes just
+    // as it is reused fails the request (and with it a page load) now and then.
+    const r = httpRequest(target, { method, headers, agent: false }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (c: Buffer) => chunks.push(c));
       incoming.on('end', () => resolve({ status: incoming.statusCode ?? 502, headers: incoming.headers, body: Buffer.concat(chunks) }));
