@@ -75,13 +75,21 @@ export function createRequestLoop(options: RequestLoopOptions): ChatFn {
   const streamMaxMs = options.streamMaxMs ?? SSE_MAX_TOTAL_MS;
   const maxBuffer = options.maxBufferChars ?? SSE_MAX_BUFFER;
 
-  interface Opened { res: TransportResponse; req: TransportRequest; late: (handler: (err: Error) => void) => void }
+  interface Opened {
+    res: TransportResponse;
+    req: TransportRequest;
+    late: (handler: (err: Error) => void) => void;
+    /** Drops this request's cancel listener from the caller's token. */
+    release: () => void;
+  }
 
   function openRequest(target: RequestTarget, headers: Record<string, string>, body: string, signal?: AbortSignal): Promise<Opened> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) { reject(new AbortedError()); return; }
       let headArrived = false;
       let lateHandler: ((err: Error) => void) | null = null;
+      const onAbort = () => req.destroy(new AbortedError());
+      const release = () => signal?.removeEventListener('abort', onAbort);
       const req = transport.request({
         protocol: target.protocol,
         hostname: target.host,
@@ -95,11 +103,10 @@ export function createRequestLoop(options: RequestLoopOptions): ChatFn {
         totalTimeoutMs: streamMaxMs + 60_000,
       }, (res) => {
         headArrived = true;
-        resolve({ res, req, late: (h) => { lateHandler = h; } });
+        resolve({ res, req, late: (h) => { lateHandler = h; }, release });
       });
-      const onAbort = () => req.destroy(new AbortedError());
       signal?.addEventListener('abort', onAbort, { once: true });
-      req.on('close', () => signal?.removeEventListener('abort', onAbort));
+      req.on('close', release);
       req.setTimeout(idleMs, () => req.destroy(new Error(REQUEST_TIMEOUT_MESSAGE)));
       req.on('error', (err) => {
         if (headArrived) {
@@ -131,24 +138,35 @@ export function createRequestLoop(options: RequestLoopOptions): ChatFn {
   async function attempt(
     target: RequestTarget, headers: Record<string, string>, body: string, parser: DialectParser, req: ModelRequest,
   ): Promise<void> {
-    const { res, late } = await openRequest(target, headers, body, req.signal);
-    const status = res.statusCode ?? 0;
-    if (status < 200 || status > 299) {
-      const text = await readBody(res);
-      throw new AIError(`HTTP ${status}`, {
-        status,
-        retryable: RETRYABLE_STATUS.has(status),
-        retryAfterMs: parseRetryAfter(res.headers['retry-after'], now()),
-        body: text,
-      });
+    const { res, req: outgoing, late, release } = await openRequest(target, headers, body, req.signal);
+    // A request that a transport never closes must not leave its listener on a token that lives on.
+    try {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        const text = await readBody(res);
+        throw new AIError(`HTTP ${status}`, {
+          status,
+          retryable: RETRYABLE_STATUS.has(status),
+          retryAfterMs: parseRetryAfter(res.headers['retry-after'], now()),
+          body: text,
+        });
+      }
+      const read = readSSE(res, req.signal, (event, data) => parser.feed(event, data), {
+        contentIdleMs: req.contentIdleMs && req.contentIdleMs > 0 ? req.contentIdleMs : SSE_CONTENT_IDLE_MS,
+        maxTotalMs: streamMaxMs,
+        maxBuffer,
+      }, { now, setIntervalTimer, clearIntervalTimer });
+      late(read.fail);
+      try {
+        await read.done;
+      } catch (err) {
+        // The reader gave up on the body (a limit, the watchdog, a parser error): the request ends with it.
+        outgoing.destroy();
+        throw err;
+      }
+    } finally {
+      release();
     }
-    const read = readSSE(res, req.signal, (event, data) => parser.feed(event, data), {
-      contentIdleMs: req.contentIdleMs && req.contentIdleMs > 0 ? req.contentIdleMs : SSE_CONTENT_IDLE_MS,
-      maxTotalMs: streamMaxMs,
-      maxBuffer,
-    }, { now, setIntervalTimer, clearIntervalTimer });
-    late(read.fail);
-    await read.done;
   }
 
   return async function chat(req: ModelRequest): Promise<ModelResult> {

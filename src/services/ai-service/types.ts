@@ -127,6 +127,8 @@ export interface ModelRequest {
   systemPrompt?: string;
   tools?: ToolDeclaration[];
   signal?: AbortSignal;
+  /** Accepted from callers that pass it, and ignored: certificate checking stays on for every agent request. */
+  insecureTls?: boolean;
   maxTokens?: number;
   reasoning?: ReasoningSetting;
   thinkingBudget?: number;

@@ -1,12 +1,19 @@
 // The request loop against the vendors' fake on loopback, in each dialect.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { getEventListeners } from 'node:events';
 import { scriptStream, startStreamingFake, type StreamAnswer } from '../../fakes/ai-vendors/sse.ts';
 import { AbortedError, AIError } from '../../../src/services/ai-service/errors.ts';
 import type { ModelRequest, RetryNotice } from '../../../src/services/ai-service/types.ts';
 import { aiServiceFor, instantWaits, type LogLine } from './helpers.ts';
 import { request } from '../../../src/services/http-transport.ts';
 import { createNodeNet } from '../../../src/platform/node/net.ts';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Server } from 'node:http';
+import { setInsecure } from '../../../src/services/http-transport.ts';
+import { listen, portOf } from '../../support/http.ts';
+import { makeTempDir } from '../../support/temp.ts';
+import { makeSelfSignedCert } from '../../support/tls.ts';
 
 interface DialectCase { name: string; route: string; model: string; apiKey: string; keyHeader: [string, string] }
 const dialects: DialectCase[] = [
@@ -328,6 +335,18 @@ describe('request loop rules', () => {
   });
 });
 
+test('certificate checking stays on: neither the request nor the process-wide switch turns it off', async (t) => {
+  const { key, cert } = makeSelfSignedCert(makeTempDir('ai-tls', t));
+  const srv = createHttpsServer({ key, cert }, (_req, res) => { res.writeHead(200, { 'content-type': 'text/event-stream' }); res.end('data: {"choices":[{"delta":{"content":"unchecked"}}]}\n\n'); });
+  await listen(srv as unknown as Server, t, 'https');
+  const service = aiServiceFor({ baseUrl: 'http://127.0.0.1:9' }, { setTimer: instantWaits().setTimer });
+  setInsecure(true);
+  t.after(() => setInsecure(false));
+  const err = await rejection(service.chat({ model: 'custom/m', baseUrl: `https://localhost:${portOf(srv as unknown as Server)}/v1`, messages, insecureTls: true }));
+  assert.ok(err instanceof AIError);
+  assert.match(service.friendlyError(err), /^TLS certificate error\./);
+});
+
 describe('on the shell network stack', () => {
   test('streams, cut connections and cancels read the same as on the plain client', async (t) => {
     const fake = await startStreamingFake();
@@ -352,5 +371,23 @@ describe('on the shell network stack', () => {
     const gone = await rejection(service.chat({ model: 'gemini-2.5-pro', apiKey: 'k', messages, signal: controller.signal, onChunk: () => controller.abort() }));
     assert.ok(gone instanceof AbortedError);
     assert.equal(gone.partial?.content, 'a');
+  });
+
+  test('calls that the reader ends leave no listener on a token that lives on', async (t) => {
+    const fake = await startStreamingFake();
+    t.after(() => fake.close());
+    const net = createNodeNet({ env: {} });
+    const service = aiServiceFor(fake, {
+      transport: { request: (o, cb) => request(o, cb, { net, shellReady: () => true, env: {} }) },
+      setTimer: instantWaits().setTimer,
+    });
+    // One run's token serves many model calls.
+    const run = new AbortController();
+    const prose = 'Esta é uma resposta longa o bastante para o guarda olhar. '.repeat(7);
+    scriptStream(fake, 'openai-stream', { chunks: [prose, ...Array(30).fill('loop ')] }, { stall: 'body' }, { status: 503 }, { text: 'ok' });
+    await assert.rejects(service.chat({ model: 'gpt-4o', apiKey: 'k', messages, signal: run.signal }), /repetition loop/);
+    await assert.rejects(service.chat({ model: 'gpt-4o', apiKey: 'k', messages, signal: run.signal, contentIdleMs: 100, maxAttempts: 1 }), /No data from the model/);
+    assert.equal((await service.chat({ model: 'gpt-4o', apiKey: 'k', messages, signal: run.signal })).content, 'ok');
+    assert.equal(getEventListeners(run.signal, 'abort').length, 0);
   });
 });
