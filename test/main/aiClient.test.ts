@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bodyOf, clientRig } from './aiSupport.ts';
 import { startAiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { createTransport } from '../../src/main/aiClient/transport.ts';
+import { realClearTimer, realSetTimer } from '../../src/main/types.ts';
 import type { AiClientError, ChatMessage, ProviderCallOptions } from '../../src/main/aiTypes.ts';
 
 const KEY = 'sk-test-secret-0123456789';
@@ -276,6 +278,22 @@ test('a cancellation during the pause before the second attempt fails as cancell
     { cancelled: true, networkFailure: undefined });
   assert.ok(Date.now() - started < 60000, 'the pause ends with the cancellation, not when it runs out');
   assert.equal(fake.requests.length, 1);
+});
+
+test('a cancellation that comes with a network failure, before the pause, fails as cancelled', async () => {
+  const c = new AbortController();
+  // The failure arrives, and the caller cancels before the client has looked at it.
+  const fetchFn = () => new Promise<Response>((_, reject) => {
+    setTimeout(() => {
+      reject(new TypeError('fetch failed', { cause: { code: 'ECONNRESET', message: 'socket hang up' } }));
+      void Promise.resolve().then(() => c.abort());
+    }, 0);
+  });
+  let calls = 0;
+  const transport = createTransport({ fetch: () => { calls++; return fetchFn(); }, setTimer: realSetTimer, clearTimer: realClearTimer });
+  await rejectsWith(transport.fetchWithRetry('http://127.0.0.1:9/x', { method: 'GET' }, c.signal, 5000), 'Запрос отменён: устарел',
+    { cancelled: true, networkFailure: undefined });
+  assert.equal(calls, 1, 'no second attempt');
 });
 
 test('Anthropic Messages: system text, content blocks, thinking and its refusal', async (t) => {

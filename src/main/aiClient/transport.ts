@@ -61,7 +61,9 @@ export function createTransport(deps: TransportDeps): Transport {
     try {
       return await fetchWithTimeout(url, init, signal, timeoutMs);
     } catch (err) {
-      if (!(err instanceof AiRequestError) || !err.networkFailure || signal?.aborted) throw err;
+      if (!(err instanceof AiRequestError) || !err.networkFailure) throw err;
+      // Cancelled while the failure was on its way here: a cancellation, never a network failure.
+      if (signal?.aborted) throw cancelledError();
       await pause(RETRY_PAUSE_MS, signal);
       return fetchWithTimeout(url, init, signal, timeoutMs);
     }
