@@ -206,6 +206,11 @@ export interface PoliteRequest {
   accept?: string;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /**
+   * The address is a service the user configured (a search API or search server),
+   * not a page to crawl: robots.txt is not asked; the site's queue still holds.
+   */
+  service?: boolean;
 }
 
 export interface PoliteResponse {
@@ -217,9 +222,14 @@ export interface PoliteResponse {
   truncated: boolean;
 }
 
+/** What robots.txt says of an address: allowed, forbidden, or not known because the file could not be had. */
+export type RobotsVerdict = 'allowed' | 'forbidden' | 'unavailable';
+
 export interface WebAccess {
   /** Whether robots.txt of the address's site allows our agent there. */
   allowed(url: string, signal?: AbortSignal): Promise<boolean>;
+  /** The same, telling a refusal apart from a robots.txt that could not be had (a failing or unreachable site). */
+  robots(url: string, signal?: AbortSignal): Promise<RobotsVerdict>;
   /** Fetches an address that robots.txt allows; a refusal is a WebError with code "robots". */
   fetch(url: string, req?: PoliteRequest): Promise<PoliteResponse>;
 }
@@ -404,18 +414,29 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
     return u;
   }
 
+  async function verdict(u: URL, signal?: AbortSignal): Promise<RobotsVerdict> {
+    const rules = await abortable(rulesFor(u), signal);
+    if (rules.disallowAll) return 'unavailable';
+    return robotsAllows(rules, `${u.pathname}${u.search}`) ? 'allowed' : 'forbidden';
+  }
+
   return {
     async allowed(url, signal) {
-      const u = parse(url);
-      return robotsAllows(await abortable(rulesFor(u), signal), `${u.pathname}${u.search}`);
+      return (await verdict(parse(url), signal)) === 'allowed';
+    },
+    async robots(url, signal) {
+      return verdict(parse(url), signal);
     },
     async fetch(url, req = {}) {
       let u = parse(url);
       let current = req;
       // Redirects are followed by hand so each hop asks its own site's robots.txt and queue.
       for (let hop = 0; ; hop++) {
-        const rules = await abortable(rulesFor(u), req.signal);
-        if (!robotsAllows(rules, `${u.pathname}${u.search}`)) {
+        const seen = req.service ? 'allowed' : await verdict(u, req.signal);
+        if (seen === 'unavailable') {
+          throw new WebError('robots-unavailable', 'The site\'s robots.txt could not be read, so the page is not opened for now. Try again in a few minutes.');
+        }
+        if (seen === 'forbidden') {
           throw new WebError('robots', `The site's robots.txt does not allow ${AGENT_TOKEN} to open this page.`);
         }
         const target = u;

@@ -4,7 +4,7 @@
 // search runs at a time and engine requests keep a gap; an engine that refuses
 // or fails rests for a while.
 import { decodeEntities } from './documents.ts';
-import { WebError, webAccess, type WebAccess } from './web-access.ts';
+import { WebError, webAccess, type RobotsVerdict, type WebAccess } from './web-access.ts';
 
 export interface WebSearchHit {
   title: string;
@@ -181,9 +181,12 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
 
   async function get(engine: EngineName, url: string, opts: SearchCallOptions, headers: Record<string, string> = {}, accept?: string): Promise<string> {
     await gap(opts.signal);
+    // The search API and the search server are services the user set up, not pages to crawl:
+    // robots.txt (which often forbids query addresses) is asked only for the public result pages.
+    const service = engine === 'brave' || engine === 'searxng';
     let res;
     try {
-      res = await web().fetch(url, { lang: opts.lang, signal: opts.signal, headers, accept, timeoutMs: ENGINE_TIMEOUT_MS });
+      res = await web().fetch(url, { lang: opts.lang, signal: opts.signal, headers, accept, timeoutMs: ENGINE_TIMEOUT_MS, service });
     } catch (err) {
       if (err instanceof WebError && err.code === 'cancelled') throw err;
       if (err instanceof WebError && err.code === 'robots') throw new EngineFailure('robots', 'robots.txt forbids the search page');
@@ -229,14 +232,16 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
       u.searchParams.set('kl', lp.duck);
     }
     // The search page itself must be allowed by the site's robots.txt.
-    let allowed: boolean;
+    let verdict: RobotsVerdict;
     try {
-      allowed = await web().allowed(u.href, opts.signal);
+      verdict = await web().robots(u.href, opts.signal);
     } catch (err) {
       if (err instanceof WebError && err.code === 'cancelled') throw err;
       throw new EngineFailure('failed', err instanceof Error ? err.message : String(err));
     }
-    if (!allowed) throw new EngineFailure('robots', 'robots.txt forbids the search page');
+    // A robots.txt that could not be had (a failing site, no network) is a failure, not a refusal.
+    if (verdict === 'unavailable') throw new EngineFailure('failed', 'robots.txt could not be read');
+    if (verdict === 'forbidden') throw new EngineFailure('robots', 'robots.txt forbids the search page');
     const html = await get(engine, u.href, opts, {}, 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5');
     return engine === 'bing' ? parseBingPage(html) : parseDuckPage(html);
   }

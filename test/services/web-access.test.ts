@@ -141,3 +141,16 @@ test('bodies from a site are decoded by their charset', async (t) => {
   const cases: [string, string][] = [['/header', 'Привет'], ['/meta', '<meta charset="koi8-r">При'], ['/latin', 'café€'], ['/utf8', 'ação ✓']];
   for (const [path, want] of cases) assert.equal((await web.fetch(`${s.origin}${path}`)).text, want, path);
 });
+
+test('robots verdicts tell a refusal from a robots.txt that could not be had; a configured service skips robots.txt', async (t) => {
+  const closed = await site(t, { robots: 'User-agent: *\nDisallow: /\n', handle: () => ({ body: 'api answer', type: 'text/plain' }) });
+  const down = await site(t, { robots: 'x', robotsStatus: 500, handle: () => ({ body: 'page' }) });
+  const open = await site(t, { robots: '', handle: () => ({ body: 'page' }) });
+  const web = createWebAccess();
+  const cases: [string, string][] = [[`${closed.origin}/x`, 'forbidden'], [`${down.origin}/x`, 'unavailable'], [`${open.origin}/x`, 'allowed']];
+  for (const [url, want] of cases) assert.equal(await web.robots(url), want, url);
+  await assert.rejects(web.fetch(`${down.origin}/x`), (e: unknown) => e instanceof WebError && e.code === 'robots-unavailable'
+    && /robots\.txt could not be read/.test(e.message));
+  assert.equal((await web.fetch(`${closed.origin}/api?q=1`, { service: true })).text, 'api answer');
+  assert.deepEqual(down.requests.map((r) => r.path), ['/robots.txt'], 'no page of a site without a readable robots.txt');
+});

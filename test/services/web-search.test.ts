@@ -132,3 +132,29 @@ test('a search cancelled while it waits for its turn ends at once and asks no en
   await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(b.requests.filter((r) => r.path === '/search').map((r) => r.query.get('q')), ['first']);
 });
+
+test('a configured search API or server is not held to robots.txt; a robots.txt that cannot be read is a failure, not a refusal', async (t) => {
+  const { b, d, clock, search } = await engines(t,
+    {
+      robots: 'x', robotsStatus: 503,
+      handle: (r) => (r.path === '/brave/search'
+        ? { type: 'application/json', body: JSON.stringify({ web: { results: [{ title: 'API', url: 'https://api.example/', description: 'd' }] } }) }
+        : { body: bingResultsPage(hits(1)) }),
+    },
+    {
+      // A common robots.txt of search servers: every address with a query is closed to crawlers.
+      robots: 'User-agent: *\nDisallow: /*?*q=*\n',
+      handle: (r) => (r.path === '/searx/search'
+        ? { type: 'application/json', body: JSON.stringify({ results: [{ title: 'Searx', url: 'https://sx.example/a', content: 'c' }] }) }
+        : { body: duckResultsPage(hits(1)) }),
+    });
+  assert.equal((await search.search('q', { searchServer: `${d.origin}/searx` })).engine, 'searxng');
+  assert.equal((await search.search('q', { apiKey: 'k' })).engine, 'brave', 'the API answers though its site\'s robots.txt fails');
+
+  await assert.rejects(search.search('q'), (e: unknown) => e instanceof WebError && e.code === 'search'
+    && e.message === 'Web search is unavailable right now (bing: robots.txt could not be read; duckduckgo: robots.txt forbids the search page).');
+  assert.deepEqual(pages(b).filter((p) => p === '/search'), [], 'the result page is not opened without a robots.txt');
+  // A failure rests three minutes, not the hour of a refusal.
+  clock.now += 3 * 60_000 + 1000;
+  await assert.rejects(search.search('q'), /^WebError: Web search is unavailable right now \(bing: robots\.txt could not be read; duckduckgo: resting\)\.$/);
+});
