@@ -118,24 +118,39 @@ export function setNote(channelId: string, chatId: string, text: string): string
   return trimmed;
 }
 
+/** Runs a change of the loaded notes and saves; a failed write puts the notes back and is thrown. */
+function changeAndSave(change: (map: Map<string, ClientNote>) => boolean): void {
+  const map = store();
+  const before = new Map(map);
+  if (!change(map)) return;
+  try {
+    save();
+  } catch (err) {
+    map.clear();
+    for (const [key, note] of before) map.set(key, note);
+    throw err;
+  }
+}
+
 export function removeNote(channelId: string, chatId: string): void {
   const key = chatKey(String(channelId), String(chatId));
-  if (store().delete(key)) save();
+  changeAndSave((map) => map.delete(key));
 }
 
 /** Deletes every note of a channel (the channel is being removed). */
 export function removeAccountNotes(channelId: string): number {
   if (!channelId) return 0;
   const prefix = `${channelId}::`;
-  const map = store();
   let removed = 0;
-  for (const key of [...map.keys()]) {
-    if (key.startsWith(prefix)) {
-      map.delete(key);
-      removed++;
+  changeAndSave((map) => {
+    for (const key of [...map.keys()]) {
+      if (key.startsWith(prefix)) {
+        map.delete(key);
+        removed++;
+      }
     }
-  }
-  if (removed) save();
+    return removed > 0;
+  });
   return removed;
 }
 

@@ -459,6 +459,7 @@ export function removeAccountProtocols(channelId: string): void {
     return;
   }
   const state = fileStore();
+  const before: ProtocolMemoryAll = { channels: { ...state.channels }, contacts: { ...state.contacts } };
   let changed = id in state.channels;
   delete state.channels[id];
   for (const key of Object.keys(state.contacts)) {
@@ -467,7 +468,15 @@ export function removeAccountProtocols(channelId: string): void {
       changed = true;
     }
   }
-  if (changed) saveFileStore();
+  if (!changed) return;
+  try {
+    saveFileStore();
+  } catch (err) {
+    // Memory and the file stay in step: a failed write removes nothing.
+    state.channels = before.channels;
+    state.contacts = before.contacts;
+    throw err;
+  }
 }
 
 /** Protocol records whose text matches the query's words, best first (database only). */

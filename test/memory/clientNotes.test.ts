@@ -47,5 +47,8 @@ test('a failed write is an error and leaves the note as it was', (t) => {
   setMemoryEnv({ writeJson: () => { throw new Error('disk full'); } });
   assert.throws(() => cn.setNote('a', '1', 'second'), /disk full/);
   assert.equal(cn.getNote('a', '1'), 'first');
+  assert.throws(() => cn.removeNote('a', '1'), /disk full/);
+  assert.throws(() => cn.removeAccountNotes('a'), /disk full/);
+  assert.equal(cn.getNote('a', '1'), 'first', 'a removal that could not be written removes nothing');
   assert.throws(() => cn.setNote('', '1', 'x'), /accountId and chatId are required/);
 });

@@ -221,3 +221,15 @@ test('without the database, an older file it cannot read is copied aside once be
     assert.equal(JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8')).channels.ch.tone, 'newer', name);
   }
 });
+
+test('without the database, removing a channel whose file cannot be written removes nothing', async (t) => {
+  const fx = setupMemory(t);
+  const { setMemoryEnv } = await import('../../src/services/memory-env.ts');
+  mkdirSync(fx.dbFile, { recursive: true });
+  pm.setChannelProtocol('ch', { tone: 'kept' });
+  pm.setContactProtocol('ch', 'c', { contactName: 'Ana' });
+  setMemoryEnv({ writeJson: () => { throw new Error('disk full'); } });
+  assert.throws(() => pm.removeAccountProtocols('ch'), /disk full/);
+  assert.equal(pm.getChannelProtocol('ch').tone, 'kept');
+  assert.equal(pm.getContactProtocol('ch', 'c').contactName, 'Ana');
+});
