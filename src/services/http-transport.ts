@@ -292,6 +292,8 @@ function stackRequest(options: TransportRequestOptions, onResponse: (res: Transp
       destroy(err, cb) {
         void reader?.cancel().catch(() => {});
         controller.abort();
+        // A caller that drops the body ends the exchange: no time-out may fire for it later.
+        finish();
         cb(err);
       },
     });

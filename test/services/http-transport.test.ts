@@ -149,6 +149,29 @@ test('transport: abort while the body streams, and the bound on the whole exchan
   }
 });
 
+test('transport: a caller that drops the body ends the request quietly', async (t) => {
+  const { port } = await server(t, (_req, res) => {
+    res.writeHead(200);
+    const iv = setInterval(() => res.write('x'), 20);
+    res.on('close', () => clearInterval(iv));
+  });
+  shellWithNodeNet(makeTempDir('tr-drop', t));
+  for (const deps of [{}, { env: { TALVEX_FORCE_NODE_HTTP: '1' } }] as TransportDeps[]) {
+    const errors: string[] = [];
+    await new Promise<void>((resolve) => {
+      const req = request(loop(port), (res) => {
+        res.on('data', () => res.destroy());
+        res.on('error', (e) => errors.push(`body: ${e.message}`));
+      }, deps);
+      req.setTimeout(100, () => { errors.push('idle handler'); req.destroy(new Error(IDLE_TIMEOUT_MESSAGE)); });
+      req.on('error', (e) => errors.push(e.message));
+      req.on('close', resolve);
+      req.end();
+    });
+    assert.deepEqual(errors, [], deps.env ? 'plain' : 'stack');
+  }
+});
+
 test('transport: stack error names map to system codes', async (t) => {
   const cases: Array<[string, string | undefined]> = [
     ['net::ERR_NAME_NOT_RESOLVED', 'ENOTFOUND'],
