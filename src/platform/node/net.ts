@@ -148,6 +148,10 @@ interface OneRequest {
   signal?: AbortSignal;
 }
 
+class StaleSocketError extends Error {
+  constructor(override readonly cause: Error) { super(cause.message); }
+}
+
 export function createNodeNet(options: NodeNetOptions = {}): NetShell {
   const env = options.env ?? process.env;
   const maxRedirects = options.maxRedirects ?? 20;
@@ -205,7 +209,18 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
     });
   }
 
+  // A kept-alive socket that the server closed just as it was reused fails before
+  // any answer; the server never read the request, so it is sent once more.
   async function once(r: OneRequest): Promise<IncomingMessage> {
+    try {
+      return await attempt(r);
+    } catch (err) {
+      if (!(err instanceof StaleSocketError)) throw err;
+      return await attempt(r).catch((again: unknown) => { throw again instanceof StaleSocketError ? again.cause : again; });
+    }
+  }
+
+  async function attempt(r: OneRequest): Promise<IncomingMessage> {
     const target = route(r.url);
     const isHttps = target.protocol === 'https:';
     const proxy = proxyFor(r.url, env);
@@ -262,7 +277,10 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
       });
       req.once('error', (err) => {
         r.signal?.removeEventListener('abort', onAbort);
-        if (!settled) { settled = true; reject(err); }
+        if (settled) return;
+        settled = true;
+        const code = (err as { code?: string }).code;
+        reject(req.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE') ? new StaleSocketError(err) : err);
       });
       if (r.body) req.end(r.body);
       else req.end();

@@ -112,6 +112,29 @@ test('net: network failures carry the Node code', async (t) => {
   await assert.rejects(net.fetch('ftp://example.test/'), TypeError);
 });
 
+test('net: a kept-alive socket the server dropped is retried once on a new one; a first-use reset is not', async (t) => {
+  const seen: string[] = [];
+  let mode: 'drop-reused' | 'drop-all' = 'drop-reused';
+  const s = createServer((req, res) => {
+    const reused = (req.socket as { served?: boolean }).served === true;
+    seen.push(`${req.method} ${req.url} ${reused ? 'reused' : 'new'}`);
+    if (mode === 'drop-all' || (reused && req.url !== '/first')) { req.socket.destroy(); return; }
+    (req.socket as { served?: boolean }).served = true;
+    res.end('ok');
+  });
+  const base = await listen(s, t);
+  const own = createNodeNet();
+  assert.equal(await (await own.fetch(`${base}/first`)).text(), 'ok');
+  const res = await own.fetch(`${base}/second`, { method: 'POST', body: 'x' });
+  assert.equal(await res.text(), 'ok');
+  assert.deepEqual(seen, ['GET /first new', 'POST /second reused', 'POST /second new']);
+  mode = 'drop-all';
+  seen.length = 0;
+  const fresh = createNodeNet();
+  await assert.rejects(fresh.fetch(`${base}/third`), (err: NodeJS.ErrnoException) => err.code === 'ECONNRESET');
+  assert.equal(seen.length, 1, 'a reset on a new socket is a real failure');
+});
+
 test('net: certificate checking is chosen per request, never shared', async (t) => {
   const dir = makeTempDir('net-tls', t);
   const { key, cert } = makeSelfSignedCert(dir);
