@@ -70,17 +70,10 @@ export function createModelCatalog(options: ModelCatalogOptions = {}) {
   const setTimer = options.setTimer ?? realSetTimer;
   const clearTimer = options.clearTimer ?? realClearTimer;
   let cache: { at: number; entries: CatalogEntry[] } | null = null;
-  // Callers that come while a fetch is under way share it: the catalogue is large.
-  let inFlight: Promise<CatalogEntry[]> | null = null;
 
   async function getOpenRouterCatalog(opts: { force?: boolean } = {}): Promise<CatalogEntry[]> {
     // Callers get copies, so the cached entries stay as fetched.
     if (!opts.force && cache && now() - cache.at < CATALOG_TTL_MS) return structuredClone(cache.entries);
-    if (!inFlight) inFlight = fetchCatalog().finally(() => { inFlight = null; });
-    return structuredClone(await inFlight);
-  }
-
-  async function fetchCatalog(): Promise<CatalogEntry[]> {
     const controller = new AbortController();
     const timer = setTimer(() => controller.abort(), CATALOG_HEAD_TIMEOUT_MS);
     timer.unref?.();
@@ -99,7 +92,7 @@ export function createModelCatalog(options: ModelCatalogOptions = {}) {
     const entries = list.map(catalogEntryOf).filter((e): e is CatalogEntry => e !== null);
     if (entries.length === 0) throw new Error('Каталог моделей OpenRouter пуст');
     cache = { at: now(), entries };
-    return entries;
+    return structuredClone(entries);
   }
 
   return { getOpenRouterCatalog };

@@ -121,13 +121,6 @@ test('the OpenRouter catalogue: prices, capabilities, power, and the one-hour ca
   tick(61 * 60 * 1000);
   await catalog.getOpenRouterCatalog();
   assert.equal(fake.requests.length, 3);
-
-  // Callers that come while a fetch is under way share it, and each gets its own copy.
-  tick(61 * 60 * 1000);
-  const [a, b] = await Promise.all([catalog.getOpenRouterCatalog(), catalog.getOpenRouterCatalog({ force: true })]);
-  assert.equal(fake.requests.length, 4);
-  assert.deepEqual(a, b);
-  assert.notEqual(a[0], b[0]);
 });
 
 test('catalogue failures keep the previous cache', async (t) => {
