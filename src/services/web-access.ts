@@ -156,8 +156,10 @@ export function parseRobots(text: string, token = AGENT_TOKEN): RobotsRules {
       lastWasAgent = false;
     }
   }
+  // A group is ours when it names our product token (any case, a version after "/" allowed);
+  // a name that is only part of the token ("T", "Code") belongs to another crawler.
   const t = token.toLowerCase();
-  const mine = groups.filter((g) => g.agents.some((a) => a !== '*' && t.includes(a)));
+  const mine = groups.filter((g) => g.agents.some((a) => a.split(/[/\s]/)[0] === t));
   const chosen = mine.length ? mine : groups.filter((g) => g.agents.includes('*'));
   return { rules: chosen.flatMap((g) => g.rules) };
 }

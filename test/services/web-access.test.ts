@@ -54,6 +54,11 @@ test('robots.txt rules: our group before "*", longest match, Allow on a tie, wil
   assert.equal(robotsAllows(star, '/search?q=x'), false);
   assert.equal(robotsAllows(star, '/html/'), true);
   assert.equal(robotsAllows(parseRobots(''), '/anything'), true);
+  const groupCases: [string, boolean][] = [['TalvexCode', false], ['TALVEXCODE/3.1', false], ['T', true], ['Code', true], ['TalvexCodeX', true]];
+  for (const [agent, want] of groupCases) {
+    const mixed = parseRobots(`User-agent: ${agent}\nDisallow: /\n\nUser-agent: *\nAllow: /\n`);
+    assert.equal(robotsAllows(mixed, '/page'), want, `a group for "${agent}"`);
+  }
 });
 
 test('fetch honours robots.txt, asks for it once, and sends the program\'s headers', async (t) => {
