@@ -115,11 +115,17 @@ export function looksLikeSecret(value: string): boolean {
 
 // ---------------------------------------------------------------- Markdown form
 
+// A front-matter value that starts with a quote is written as a JSON string, so
+// reading it back (which takes quotes off) gives the same text.
+function metaValue(value: string): string {
+  return /^["']/.test(value) ? JSON.stringify(value) : value;
+}
+
 export function noteToMarkdown(note: MemoryNote): string {
   return [
     '---',
-    `name: ${oneLine(note.name, NAME_MAX)}`,
-    `description: ${oneLine(note.description, DESCRIPTION_MAX)}`,
+    `name: ${metaValue(oneLine(note.name, NAME_MAX))}`,
+    `description: ${metaValue(oneLine(note.description, DESCRIPTION_MAX))}`,
     `type: ${note.type}`,
     `updated: ${note.updated}`,
     '---',

@@ -219,3 +219,12 @@ test('promptSection shows the scopes in order within a budget, with an index of 
   assert.match(text, /Further notes[^\n]*\n- big_\d \(channel\) \[project\] big \d: w+/);
   assert.ok(!text.includes('Memory is empty'));
 });
+
+test('the Markdown file form gives back the same name and description', () => {
+  const texts = ['"VIP"', "'Max'", '"quoted" start', 'key: value', '---', 'plain'];
+  for (const text of texts) {
+    const note = { id: 'n', name: text, description: text, type: 'user' as const, content: 'body', updated: '2026-01-02' };
+    const back = notes.parseNoteMarkdown('n', notes.noteToMarkdown(note));
+    assert.deepEqual([back?.name, back?.description], [text, text], text);
+  }
+});
