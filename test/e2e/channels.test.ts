@@ -176,6 +176,26 @@ test('load failures are reported with the engine code; page events reach the win
   await r.close();
 });
 
+test('navigation state is the history as it now stands: no step back on a fresh channel, one after an in-page step', async () => {
+  const r = rig(makeTempDir('tvx-e2e-nav'));
+  r.host.create('n1', 'persist:acc-n1', `${SITE}/`, UA);
+  await until(() => r.loads.some(([res]) => res === 'ok'), 20000, 'load');
+  const navStates = (from = 0): unknown[] => r.events.slice(from).filter((e) => e.type === 'nav-state').map((e) => e.payload);
+  // The blank page that a view opens with is no step back.
+  assert.deepEqual(navStates().at(-1), { canGoBack: false, canGoForward: false });
+
+  const mark = r.events.length;
+  await r.host.exec('n1', "history.pushState({}, '', '/step'); 1");
+  await until(() => navStates(mark).length > 0, 5000, 'nav state after the in-page step');
+  assert.deepEqual(navStates(mark), [{ canGoBack: true, canGoForward: false }], 'pushed with the step, not one behind');
+
+  const back = r.events.length;
+  r.host.goBack('n1');
+  await until(() => navStates(back).length > 0, 5000, 'nav state after going back');
+  assert.deepEqual(navStates(back), [{ canGoBack: false, canGoForward: true }]);
+  await r.close();
+});
+
 test('a channel whose browser ends is opened again by the host, and the others go on', async () => {
   const dir = makeTempDir('tvx-e2e-kill');
   const r = rig(dir);

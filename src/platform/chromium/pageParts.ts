@@ -68,8 +68,11 @@ export class NavigationHistory {
   async refresh(cdp: CDPSession): Promise<void> {
     try {
       const h = await cdp.send('Page.getNavigationHistory');
-      this.entries = h.entries.map((e) => ({ id: e.id, url: e.url }));
-      this.index = h.currentIndex;
+      // The blank document that a new page opens with is no step back.
+      let skip = 0;
+      while (skip < h.currentIndex && h.entries[skip]?.url === 'about:blank') skip++;
+      this.entries = h.entries.slice(skip).map((e) => ({ id: e.id, url: e.url }));
+      this.index = h.currentIndex - skip;
     } catch { /* page closing */ }
   }
 

@@ -65,6 +65,10 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
 
   const cdpOf = async (): Promise<CDPSession> => (await ready).cdp;
   const fire = (fn: () => Promise<unknown>): void => { void fn().catch(() => {}); };
+  // Page events leave in the engine's order, each navigation only once the history it
+  // changed is read again, so a listener asking canGoBack() then gets the new answer.
+  let order: Promise<void> = Promise.resolve();
+  const inOrder = (fn: () => Promise<void> | void): void => { order = order.then(fn).catch(() => {}); };
 
   async function refreshHistory(): Promise<void> {
     if (!attached || destroyed) return;
@@ -220,27 +224,23 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
         errorPage = !!f.unreachableUrl;
         if (errorPage) return; // the engine's error page: the failure was reported
         url = f.url + (f.urlFragment ?? '');
-        events.emit('did-navigate', url);
-        void refreshHistory();
+        const at = url;
+        inOrder(async () => { await refreshHistory(); events.emit('did-navigate', at); });
       });
       cdp.on('Page.navigatedWithinDocument', (e) => {
         if (e.frameId !== mainFrame) return;
         url = e.url;
-        events.emit('did-navigate-in-page', e.url);
-        void refreshHistory().then(refreshTitle);
+        const at = e.url;
+        inOrder(async () => { await refreshHistory(); events.emit('did-navigate-in-page', at); void refreshTitle(); });
       });
       cdp.on('Page.domContentEventFired', () => {
         if (errorPage) return;
-        events.emit('dom-ready');
-        void refreshTitle();
+        inOrder(() => { events.emit('dom-ready'); void refreshTitle(); });
       });
       cdp.on('Page.loadEventFired', () => {
         loading = false;
         if (errorPage) return;
-        void refreshHistory().then(() => {
-          events.emit('did-finish-load');
-          return refreshTitle();
-        });
+        inOrder(async () => { await refreshHistory(); events.emit('did-finish-load'); void refreshTitle(); });
       });
       cdp.on('Page.windowOpen', (e) => {
         const request: WindowOpenRequest = { url: e.url, frameName: e.windowName ?? '', disposition: 'new-window' };
