@@ -76,6 +76,26 @@ test('clearing a partition: an open view loses cookies and local storage; a clos
   }
 });
 
+test('a removed channel: its view destroyed and its partition cleared at once leaves nothing of the session', async () => {
+  const userData = makeTempDir('tvx-views-remove');
+  const views = makeViews(userData, { [SITE]: base });
+  try {
+    const view = views.create({ partition: 'persist:acc-r1', userAgent: '' }) as ChromiumChannelView;
+    await view.page.loadURL(`${SITE}/login?name=dave`);
+    await until(async () => (await view.page.executeJavaScript("document.getElementById('who')?.textContent ?? ''").catch(() => '')) === 'dave', 10000, 'sign-in');
+    await view.page.executeJavaScript("localStorage.setItem('x', '1'); 1");
+    view.destroy();
+    await views.clearPartition('persist:acc-r1');
+    assert.ok(!existsSync(join(userData, 'Partitions', 'acc-r1')), 'the profile folder is gone');
+    const again = views.create({ partition: 'persist:acc-r1', userAgent: '' }) as ChromiumChannelView;
+    await again.page.loadURL(`${SITE}/`);
+    assert.equal(await again.page.executeJavaScript("document.getElementById('who').textContent"), 'signed out');
+    assert.equal(await again.page.executeJavaScript("localStorage.getItem('x')"), null);
+  } finally {
+    await views.closeAll();
+  }
+});
+
 test('response-header hook of a partition session; the relay world is invisible to the page', async () => {
   const views = makeViews(makeTempDir('tvx-views-hooks'), { [SITE]: base });
   try {

@@ -144,11 +144,10 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       mirror?.stop();
       mirror = null;
       world?.dispose();
-      const p = pw;
-      void (async () => {
-        await p?.close().catch(() => {});
-        deps.release();
-      })();
+      void pw?.close().catch(() => {});
+      // The partition is let go at once, so that clearing its storage right after
+      // (a removed channel) finds no view open and removes the whole profile.
+      deps.release();
       // Off the shell's list first: listeners of 'destroyed' can tell a deliberate end from a lost engine.
       deps.onDestroyed(view);
       page.markDestroyed();

@@ -133,8 +133,10 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
       }
       const context = await e.context;
       await context.clearCookies();
-      const page = context.pages()[0];
-      if (!page) return;
+      // The storage commands need a page of the context: a passing one when no view has one.
+      const own = context.pages()[0];
+      const page = own ?? await context.newPage();
+      if (!own) (page as unknown as { __talvexTaken?: boolean }).__talvexTaken = true; // no new view takes it
       const cdp = await context.newCDPSession(page);
       try {
         await cdp.send('Network.clearBrowserCache').catch(() => {});
@@ -143,6 +145,7 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
         }
       } finally {
         await cdp.detach().catch(() => {});
+        if (!own) await page.close().catch(() => {});
       }
     },
     async closeAll() {
