@@ -10,7 +10,7 @@ import { loadRelayBundle, relayBundle, relayScripts } from '../../src/main/chann
 test('unread count: the number in parentheses in the title', () => {
   const cases: Array<[string, number]> = [
     ['(3) WhatsApp', 3], ['WhatsApp', 0], ['', 0], ['Inbox (12) — Mail', 12], ['(0) Chat', 0],
-    ['(abc) Chat', 0], ['(1.234) x', 0], ['(7)(9)', 7], ['(12345678) huge', 0],
+    ['(abc) Chat', 0], ['(1.234) x', 0], ['(7)(9)', 7], ['(12345678) huge', 0], ['(20+) Feed', 20], ['(+) x', 0],
   ];
   for (const [title, n] of cases) assert.equal(unreadFromTitle(title), n, title);
 });

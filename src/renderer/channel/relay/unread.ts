@@ -1,7 +1,8 @@
 // The unread count: the number in parentheses in the page title.
 
 export function unreadFromTitle(title: string): number {
-  const m = /\((\d{1,7})\)/.exec(title || '');
+  // Some sites cap the count they show: "(20+) …" still holds the number 20.
+  const m = /\((\d{1,7})\+?\)/.exec(title || '');
   return m ? Number.parseInt(m[1], 10) : 0;
 }
 
