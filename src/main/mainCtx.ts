@@ -17,6 +17,7 @@ import { getTextToolsConfig as storedTextTools, listChatbots as storedChatbots }
 import { exec as hostExec, getWebContents as hostWebContents } from './channels/channelHost.ts';
 import { load as loadSettingsFile } from './appSettings.ts';
 import { accountsFile, save as saveAccounts } from './store.ts';
+import { log as botLog } from './botLog.ts';
 
 /** The portal account that may see and add the administrator-only WhatsApp copy: a
  * build setting, empty by default; no window and no settings file can change it. */
@@ -168,6 +169,8 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
     } catch (err) {
       // The store writes the list before it reports a key it could not keep; nothing here is lost.
       d('console', () => console).error('Не удалось сохранить accounts.json:', err instanceof Error ? err.message : err);
+      // A background write: the journal is where the operator sees it failed.
+      try { botLog('error', 'Не удалось сохранить accounts.json', { error: err instanceof Error ? err.message : String(err) }); } catch { /* the journal never stops start-up */ }
     }
   }
 

@@ -8,6 +8,7 @@ import { createFakeClock } from '../support/clock.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal } from '../fakes/portal/index.ts';
 import { writeJsonAtomicSync } from '../../src/main/atomicJson.ts';
+import { configure as configureBotLog, list as journal } from '../../src/main/botLog.ts';
 import { configure as configureSettings } from '../../src/main/appSettings.ts';
 import { accountsFile, configure as configureStore, load as loadAccounts, save as saveAccounts } from '../../src/main/store.ts';
 import { createPortalSession } from '../../src/main/portalSession.ts';
@@ -173,6 +174,17 @@ test('first-run channel: only without an accounts file', (t) => {
   assert.deepEqual(failing.state.accounts, []);
   assert.equal(failing.saved.length, 0);
   assert.equal(existsSync(failing.FILE), false);
+});
+
+test('a first-run channel that cannot be saved stays in memory and is journalled, not thrown', (t) => {
+  const b = build(t, { accountsStore: { FILE: accountsFile(), save: () => { throw new Error('ENOSPC: no space left'); } } });
+  configureBotLog({ dataDir: b.dir, console: { log() {}, error() {}, warn() {} } as unknown as Console });
+  b.mainCtx.seedDefaultChannelIfFirstRun();
+  assert.equal(b.state.accounts.length, 1);
+  assert.match(b.errors.join('\n'), /Не удалось сохранить accounts.json/);
+  const line = journal().find((e) => e.message === 'Не удалось сохранить accounts.json');
+  assert.ok(line, 'the journal tells the operator');
+  assert.match(JSON.stringify(line), /ENOSPC/);
 });
 
 test('migration into WhatsApp channels fills only absent fields, on fixture files', (t) => {
