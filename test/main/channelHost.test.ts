@@ -230,6 +230,15 @@ test('a view whose engine went away is made again after 800 ms, with its partiti
   assert.equal(again.isVisible(), true, 'a shown view comes back shown');
   assert.equal(host.getWebContents('g'), again.page);
 
+  // Asked for again before the 800 ms are up: made once, not a second time by the crash timer.
+  shell.emitPage(again.page, 'destroyed');
+  host.create('g', 'persist:acc-g', 'https://g.test/start', 'UA/g', (p) => pages.push(p.id));
+  const made = shell.views.all();
+  assert.equal(made.length, 1);
+  clock.advance(800);
+  assert.deepEqual(shell.views.all(), made, 'the view made on request stays');
+  assert.equal(pages.length, 3);
+
   // Destroyed by the host: nothing comes back.
   host.destroy('g');
   clock.advance(5000);

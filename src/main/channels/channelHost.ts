@@ -219,8 +219,14 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
         return;
       }
       const existing = views.get(channelId);
-      if (existing && !existing.isDestroyed()) return;
-      if (existing) { views.delete(channelId); try { existing.destroy(); } catch { /* gone */ } } // its engine is gone: make it afresh
+      if (existing && live(channelId)) return;
+      if (existing) {
+        // Its engine is gone: made afresh now, so the pending re-creation after the crash is dropped.
+        views.delete(channelId);
+        clearTimer(crashTimers.get(channelId));
+        crashTimers.delete(channelId);
+        try { existing.destroy(); } catch { /* gone */ }
+      }
       open(channelId, partition, url, userAgent, onPage);
     },
 
