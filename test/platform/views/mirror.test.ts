@@ -128,3 +128,32 @@ test('a file chooser of the shown view is answered through the open dialog', asy
     await host.close();
   }
 });
+
+test('copying in the shown view puts its selection on the window\'s clipboard: Ctrl+C copies, Ctrl+X cuts', async () => {
+  const { host, views, view, frames } = await rig();
+  try {
+    await host.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    const clipboard = (): Promise<string> => host.evaluate(() => navigator.clipboard.readText());
+    const field = (): Promise<unknown> => view.page.executeJavaScript("document.getElementById('t').value");
+    view.setBounds({ x: 0, y: 0, width: 500, height: 300 });
+    view.show(mainWindow);
+    await until(() => frames() > 0, 10000, 'first frame');
+    await host.evaluate(() => navigator.clipboard.writeText('before'));
+    await host.mouse.click(80, 55); // the text field
+    await host.keyboard.type('copie isto');
+    await until(async () => (await field()) === 'copie isto', 5000, 'typed text');
+
+    await host.keyboard.press('Control+a');
+    await host.keyboard.press('Control+c');
+    await until(async () => (await clipboard()) === 'copie isto', 5000, 'copied text on the window\'s clipboard');
+    assert.equal(await field(), 'copie isto');
+
+    await host.evaluate(() => navigator.clipboard.writeText('before'));
+    await host.keyboard.press('Control+a');
+    await host.keyboard.press('Control+x');
+    await until(async () => (await clipboard()) === 'copie isto' && (await field()) === '', 5000, 'cut text');
+  } finally {
+    await views.closeAll();
+    await host.close();
+  }
+});

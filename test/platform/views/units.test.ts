@@ -1,11 +1,11 @@
 // The views' small pure parts: partition folders, engine error codes, test
-// routes and the mirror's input messages.
+// routes and the mirror's input messages and copy keys.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { partitionDir, partitionName } from '../../../src/platform/chromium/views/partition.ts';
 import { netErrorCode, netErrorName } from '../../../src/platform/chromium/netErrors.ts';
 import { parseRoutes } from '../../../src/platform/chromium/views/routes.ts';
-import { parseInput } from '../../../src/platform/chromium/views/mirror.ts';
+import { copyKind, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
 
 test('partitions: persist:<plain name> only, and always inside the Partitions folder', () => {
   assert.equal(partitionName('persist:acc-3f2b9c1e-0d7a-4e55-9b1f-2a6c8d4e0f11'), 'acc-3f2b9c1e-0d7a-4e55-9b1f-2a6c8d4e0f11');
@@ -52,4 +52,14 @@ test('mirror input messages: well-formed ones pass, others are dropped', () => {
   assert.equal(parseInput('not json'), null);
   assert.equal(parseInput('x'.repeat(200_000)), null);
   assert.deepEqual(parseInput(JSON.stringify({ t: 'wheel', x: 'a', y: null, deltaX: 3, deltaY: Infinity })), { t: 'wheel', x: 0, y: 0, deltaX: 3, deltaY: 0, modifiers: 0 });
+});
+
+test('mirror copy keys: Ctrl or Cmd with C or X, key down only; AltGr (Ctrl+Alt) combinations type text', () => {
+  const key = (key: string, modifiers: number, type: 'keyDown' | 'keyUp' = 'keyDown') => ({ t: 'key' as const, type, key, code: '', keyCode: 0, modifiers });
+  const cases: Array<[ReturnType<typeof key>, 'copy' | 'cut' | null]> = [
+    [key('c', 2), 'copy'], [key('C', 2 | 8), 'copy'], [key('c', 4), 'copy'], [key('x', 2), 'cut'],
+    [key('c', 2, 'keyUp'), null], [key('c', 0), null], [key('c', 8), null], [key('c', 2 | 1), null], [key('v', 2), null],
+  ];
+  for (const [m, want] of cases) assert.equal(copyKind(m), want, JSON.stringify(m));
+  assert.equal(copyKind({ t: 'text', text: 'c' }), null);
 });

@@ -1,8 +1,9 @@
 // The mirror: the shown channel view sized to the rectangle the main window
 // sends, its frames streamed (DevTools screencast) into a topmost layer that
 // the shell owns over the main window's page, and the input given to that
-// layer passed back to the view. File choosers of the shown view are
-// answered through the shell's open dialog. Hidden views stream nothing and
+// layer passed back to the view; what is copied or cut there goes to the
+// window's clipboard too. File choosers of the shown view are answered
+// through the shell's open dialog. Hidden views stream nothing and
 // keep running.
 import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindow, DialogsShell, Rect } from '../../types.ts';
@@ -90,6 +91,33 @@ export async function dispatchInput(view: CDPSession, m: InputMessage): Promise<
   }
 }
 
+/** Ctrl/Cmd+C or +X: the view's selection goes to the window's clipboard too (a view's own clipboard is its browser's). */
+export function copyKind(m: InputMessage): 'copy' | 'cut' | null {
+  if (m.t !== 'key' || m.type !== 'keyDown' || !(m.modifiers & 6) || (m.modifiers & 1)) return null;
+  const k = m.key.toLowerCase();
+  return k === 'c' ? 'copy' : k === 'x' ? 'cut' : null;
+}
+
+// What a copy takes: the selection in the focused text field (never a password), else the page's selection.
+const SELECTED_TEXT = `(() => {
+  let a = document.activeElement;
+  while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
+  const field = a && (a.tagName === 'TEXTAREA' || (a.tagName === 'INPUT' && /^(text|search|url|tel|email|number)$/i.test(a.type)));
+  if (field && typeof a.selectionStart === 'number') return a.value.slice(a.selectionStart, a.selectionEnd);
+  if (a && a.tagName === 'INPUT') return '';
+  const s = getSelection();
+  return s ? String(s) : '';
+})()`;
+
+/** The view's selected text, read in a world of its own so the page's scripts cannot stand in. */
+export async function selectedText(view: CDPSession): Promise<string> {
+  const tree = await view.send('Page.getFrameTree');
+  const w = await view.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'talvex-mirror-copy' });
+  const r = await view.send('Runtime.evaluate', { expression: SELECTED_TEXT, contextId: w.executionContextId, returnByValue: true });
+  const v = r.result?.value;
+  return typeof v === 'string' ? v.slice(0, 1_000_000) : '';
+}
+
 export function createMirror(options: MirrorOptions): MirrorFactory {
   const hosts = new WeakMap<Page, HostSession>();
   // Which view's input the layer of each host page feeds (one shown view per window).
@@ -107,7 +135,13 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (e.name !== MIRROR_BINDING || e.executionContextId !== session.contextId) return;
         const m = parseInput(e.payload);
         const view = target.get(page);
-        if (m && view) void dispatchInput(view, m).catch(() => {});
+        if (!m || !view) return;
+        if (!copyKind(m)) { void dispatchInput(view, m).catch(() => {}); return; }
+        void (async () => {
+          const text = await selectedText(view).catch(() => '');
+          await dispatchInput(view, m).catch(() => {});
+          if (text) await toClipboard(session, text);
+        })().catch(() => {});
       });
       cdp.on('Runtime.executionContextDestroyed', (e) => { if (e.executionContextId === session.contextId) session.contextId = null; });
       cdp.on('Runtime.executionContextsCleared', () => { session.contextId = null; });
@@ -125,6 +159,14 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     const w = await h.cdp.send('Page.createIsolatedWorld', { frameId: h.frameId, worldName: MIRROR_WORLD });
     h.contextId = w.executionContextId;
     return h.contextId;
+  }
+
+  /** Writes the window page's clipboard, from the layer's world, as the user's own key press would. */
+  async function toClipboard(h: HostSession, text: string): Promise<void> {
+    const contextId = await worldOf(h);
+    await h.cdp.send('Runtime.evaluate', {
+      expression: scriptCall('(t) => navigator.clipboard.writeText(t)', text), contextId, awaitPromise: true, userGesture: true,
+    });
   }
 
   async function inLayer(h: HostSession, expression: string): Promise<void> {
