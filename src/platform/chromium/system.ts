@@ -6,6 +6,7 @@ import { dirname, isAbsolute } from 'node:path';
 import type { AppWindow, ClipboardShell, NotificationOptions, NotificationsShell, OpenerShell, PowerEvents, PowerShell, ThemeShell, Unsubscribe } from '../types.ts';
 import { Emitter } from './emitter.ts';
 import { jsLiteral } from '../scriptText.ts';
+import { readyPageOfWindow } from './internals.ts';
 
 export type Spawner = (cmd: string, args: string[]) => Promise<string>;
 
@@ -58,14 +59,17 @@ export function createOpener(o: { platform?: string; spawner?: Spawner } = {}): 
 
 /**
  * Power-save blockers: on Linux through systemd-inhibit when it is there (a
- * child that holds the inhibitor lock until it is killed), elsewhere, or
- * without it, a recorded blocker that only the application itself honours.
+ * child that holds the inhibitor lock while it runs), elsewhere, or without
+ * it, a recorded blocker that only the application itself honours. The
+ * inhibitor's command reads our end of a pipe, so it ends, and the lock goes,
+ * when the blocker stops and also when this process dies without stopping it.
  * Power events have no source in a browser shell; `emit` lets the shell
  * raise them where the system tells it (session end).
  */
-export function createPower(o: { platform?: string; hasInhibit?: boolean } = {}): PowerShell & { emit<K extends keyof PowerEvents>(e: K): void; stopAll(): void } {
+export function createPower(o: { platform?: string; hasInhibit?: boolean; inhibitCommand?: string } = {}): PowerShell & { emit<K extends keyof PowerEvents>(e: K): void; stopAll(): void } {
   const platform = o.platform ?? process.platform;
-  const hasInhibit = o.hasInhibit ?? (platform === 'linux' && spawnSync('systemd-inhibit', ['--version'], { stdio: 'ignore' }).status === 0);
+  const inhibit = o.inhibitCommand ?? 'systemd-inhibit';
+  const hasInhibit = o.hasInhibit ?? (platform === 'linux' && spawnSync(inhibit, ['--version'], { stdio: 'ignore' }).status === 0);
   const events = new Emitter<PowerEvents>();
   const blockers = new Map<number, { kill(): void }>();
   let next = 1;
@@ -76,10 +80,12 @@ export function createPower(o: { platform?: string; hasInhibit?: boolean } = {})
       if (hasInhibit) {
         const what = kind === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep';
         try {
-          const child = spawn('systemd-inhibit', [`--what=${what}`, '--who=Talvex Agent', '--why=Answering customers', '--mode=block', 'sleep', 'infinity'], { stdio: 'ignore' });
+          const child = spawn(inhibit, [`--what=${what}`, '--who=Talvex Agent', '--why=Answering customers', '--mode=block', 'cat'], { stdio: ['pipe', 'ignore', 'ignore'] });
           child.on('error', () => undefined);
+          child.stdin?.on('error', () => undefined);
           child.unref();
-          holder = { kill: () => { child.kill(); } };
+          (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+          holder = { kill: () => { child.stdin?.end(); child.kill(); } };
         } catch { /* recorded only */ }
       }
       blockers.set(id, holder);
@@ -154,11 +160,14 @@ export function createClipboard(o: PageAccess): ClipboardShell {
 export function createNotifications(o: PageAccess): NotificationsShell & { clicked(id: number): void } {
   const handlers = new Map<number, () => void>();
   let next = 1;
-  const bound = new WeakSet<AppWindow>();
+  // Bound once per page: a fresh page that took a crashed one's place has
+  // neither the binding nor our listener on its own DevTools session.
+  const bound = new WeakSet<object>();
   // The click comes back through a binding of its own in the main page.
-  function ensureClickBinding(win: AppWindow): void {
-    if (bound.has(win)) return;
-    bound.add(win);
+  async function ensureClickBinding(win: AppWindow): Promise<void> {
+    const page = await readyPageOfWindow(win).catch(() => null);
+    if (!page || bound.has(page)) return;
+    bound.add(page);
     const dt = win.page.devTools();
     dt.on('Runtime.bindingCalled', (e) => {
       const ev = e as { name: string; payload: string };
@@ -167,7 +176,7 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
       if (Number.isInteger(id)) self.clicked(id);
     });
     // Bindings reach the page only while the session's Runtime domain is on.
-    void dt.send('Runtime.enable').then(() => dt.send('Runtime.addBinding', { name: NOTE_BINDING })).catch(() => undefined);
+    await dt.send('Runtime.enable').then(() => dt.send('Runtime.addBinding', { name: NOTE_BINDING })).catch(() => undefined);
   }
   const self = {
     isSupported: () => o.mainWindow() !== null,
@@ -177,13 +186,12 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
       const win = o.mainWindow();
       const opts = { body: n.body ?? '', silent: !!n.silent, icon: iconURL(n.icon), tag: n.tag };
       if (win && !win.isDestroyed()) {
-        ensureClickBinding(win);
-        void win.page.executeJavaScript(`(() => {
+        void ensureClickBinding(win).then(() => win.page.executeJavaScript(`(() => {
           const n = new Notification(${jsLiteral(n.title)}, ${jsLiteral(opts)});
           (globalThis.__talvexNotes ??= new Map()).set(${jsLiteral(id)}, n);
           n.onclick = () => { const d = globalThis[${jsLiteral(NOTE_BINDING)}]; if (typeof d === 'function') d(String(${jsLiteral(id)})); };
           n.onclose = () => globalThis.__talvexNotes.delete(${jsLiteral(id)});
-        })()`).catch(() => undefined);
+        })()`)).catch(() => undefined);
       }
       return {
         close(): void {

@@ -1,6 +1,10 @@
 // The system openers (argument lists, allowed schemes) and power blockers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createOpener, createPower } from '../../../src/platform/chromium/system.ts';
 
 test('openExternal passes only web, mail and phone addresses, as one argument', async () => {
@@ -37,4 +41,42 @@ test('power blockers are counted by id even without an inhibitor', () => {
   assert.equal(resumed, 1);
   power.stopAll();
   assert.equal(power.isBlockerStarted(b), false);
+});
+
+// A stand-in for systemd-inhibit: notes its pid, drops the options and runs the command.
+function fakeInhibitor(dir: string): string {
+  const file = join(dir, 'inhibit');
+  writeFileSync(file, `#!/bin/sh\n[ "$1" = --version ] && exit 0\necho $$ >> "${join(dir, 'pids')}"\nwhile [ "\${1#--}" != "$1" ]; do shift; done\nexec "$@"\n`, { mode: 0o755 });
+  return file;
+}
+
+function alive(pid: number): boolean {
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+}
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(cond(), what);
+}
+
+test('the inhibitor ends when its blocker stops, and when the process dies without stopping it', { skip: process.platform !== 'linux' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tvx-inhibit-'));
+  const pids = (): number[] => (existsSync(join(dir, 'pids')) ? readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : []);
+  const power = createPower({ platform: 'linux', inhibitCommand: fakeInhibitor(dir) });
+  const id = power.startBlocker('prevent-app-suspension');
+  await until(() => pids().length === 1, 'the inhibitor started');
+  const [first] = pids();
+  assert.equal(alive(first), true);
+  power.stopBlocker(id);
+  await until(() => !alive(first), 'the inhibitor ended with its blocker');
+
+  const mod = new URL('../../../src/platform/chromium/system.ts', import.meta.url).href;
+  const code = `import { createPower } from ${JSON.stringify(mod)};
+    createPower({ platform: 'linux', inhibitCommand: ${JSON.stringify(join(dir, 'inhibit'))} }).startBlocker('prevent-app-suspension');
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'ignore' });
+  await until(() => pids().length === 2, 'the second inhibitor started');
+  const second = pids()[1];
+  child.kill('SIGKILL');
+  await until(() => !alive(second), 'the inhibitor ended with the process that held it');
 });

@@ -209,3 +209,22 @@ test('a foreign page in an app window neither reaches handlers nor receives push
     server.close();
   }
 });
+
+// Last: it crashes the main window's page.
+test('a notification click still comes back after the main page crashed and was reloaded', async () => {
+  const win = app.mainWindow;
+  const first = once<void>((fn) => app.shell.notifications.show({ title: 'Before' }, fn));
+  await app.waitFor('globalThis.__talvexNotes?.size > 0');
+  await app.evaluate('[...globalThis.__talvexNotes.values()].at(-1).onclick()');
+  await first;
+  const crashed = once<unknown>((fn) => win.page.on('render-process-gone', fn));
+  void win.page.devTools().send('Page.crash').catch(() => undefined);
+  await crashed;
+  const reloaded = once<void>((fn) => win.page.on('did-finish-load', fn));
+  win.page.reload();
+  await reloaded;
+  const second = once<void>((fn) => app.shell.notifications.show({ title: 'After' }, fn));
+  await app.waitFor('globalThis.__talvexNotes?.size > 0');
+  await app.evaluate('[...globalThis.__talvexNotes.values()].at(-1).onclick()');
+  await second;
+});
