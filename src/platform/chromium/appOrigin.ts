@@ -2,7 +2,7 @@
 // origin through request interception: no port is opened, and nothing
 // outside the build folder can be reached through a crafted path.
 import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../../renderer/preload/methods.ts';
 
@@ -24,6 +24,8 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+const SERVED = ['pages', 'assets', 'scripts'];
+
 /** The file for an app-origin URL, or null when it lies outside the served folders. */
 export function appFileFor(url: string, buildDir: string): string | null {
   let u: URL;
@@ -31,10 +33,11 @@ export function appFileFor(url: string, buildDir: string): string | null {
   if (u.origin !== APP_ORIGIN) return null;
   let path: string;
   try { path = decodeURIComponent(u.pathname); } catch { return null; }
-  if (!/^\/(pages|assets|scripts)\//.test(path) || path.includes('\0')) return null;
+  if (path.includes('\0')) return null;
   const root = resolve(buildDir);
   const file = resolve(root, '.' + path);
-  return file.startsWith(root + sep) ? file : null;
+  // Checked after resolving: an encoded "../" must not step out of the served folders.
+  return SERVED.some((d) => file.startsWith(join(root, d) + sep)) ? file : null;
 }
 
 export async function serveAppOrigin(ctx: BrowserContext, buildDir: () => string): Promise<void> {

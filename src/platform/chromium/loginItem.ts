@@ -18,10 +18,16 @@ export function autostartFile(configHome: string): string {
   return join(configHome, 'autostart', 'talvex-agent.desktop');
 }
 
+const STRING_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' };
+
 /** Quotes one argument for the Exec key of a desktop entry. */
 export function desktopExecArg(arg: string): string {
   if (/^[A-Za-z0-9_\-./=:@]+$/.test(arg)) return arg;
-  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+  // Two layers: the quoting rule escapes " ` $ \ inside the quotes, then the
+  // file's string rule escapes every backslash again (a literal backslash is
+  // four in the file) and keeps line breaks from ending the Exec line.
+  const quoted = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
+  return `"${quoted.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c])}"`;
 }
 
 export function createLoginItems(o: LoginItemOptions): { get(): LoginItemSettings; set(s: LoginItemSettings): void } {

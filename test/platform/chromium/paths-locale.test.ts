@@ -63,7 +63,20 @@ test('start at login writes and removes the Linux autostart entry; elsewhere uns
   const mac = createLoginItems({ platform: 'darwin', configHome: home, command: [] });
   assert.throws(() => mac.get(), /unsupported/);
   assert.throws(() => mac.set({ openAtLogin: true }), /unsupported/);
-  assert.equal(desktopExecArg('a$b"c'), '"a\\$b\\"c"');
+  // The file's text: the quoting rule's backslashes are doubled by the string
+  // rule, so a dollar is written \\$ and a literal backslash as four.
+  const exec: Array<[string, string]> = [
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['a$b"c', String.raw`"a\\$b\\"c"`],
+    ['C:\\x', String.raw`"C:\\\\x"`],
+    ['50%', '"50%%"'],
+    ['two\nlines', String.raw`"two\nlines"`],
+  ];
+  for (const [arg, want] of exec) assert.equal(desktopExecArg(arg), want, arg);
+  const withBreak = createLoginItems({ platform: 'linux', configHome: home, command: ['/usr/bin/node', '/tmp/a\nHidden=true/main.js'] });
+  withBreak.set({ openAtLogin: true });
+  assert.deepEqual(withBreak.get(), { openAtLogin: true }, 'a line break in a path adds no key');
+  assert.equal(readFileSync(file, 'utf8').split('\n').filter((l) => l.startsWith('Exec=')).length, 1);
 });
 
 test('app-origin files stay inside the build folder', () => {
@@ -72,6 +85,9 @@ test('app-origin files stay inside the build folder', () => {
     ['https://talvex.app/pages/main/../../../etc/passwd', null],
     ['https://talvex.app/pages/%2e%2e/%2e%2e/secret', null],
     ['https://talvex.app/pages/..%2f..%2fsecret', null],
+    // Inside the build folder but outside the served folders: the bundle of the main process.
+    ['https://talvex.app/pages/..%2fmain.js', null],
+    ['https://talvex.app/scripts/..%2fpages%2fmain%2findex.js', '/b/pages/main/index.js'],
     ['https://talvex.app/other/x', null],
     ['https://evil.example/pages/main/index.html', null],
   ];
