@@ -59,6 +59,10 @@ test('error texts: no key and no code before any request, not JSON, the portal\'
   const before = fake.party.requests.length;
   await assert.rejects(api.getStatuses(''), { message: 'API Key da Agenda não configurada no canal.' });
   await assert.rejects(api.getOrders('   '), { message: 'API Key da Agenda não configurada no canal.' });
+  // Without key and code the key is what is missing: the order panel shows its no-key notice by this text.
+  for (const f of [() => api.getOrder('', ''), () => api.updateOrderStatus(undefined, '', 'x'), () => api.markOrderNotified(' ', null)]) {
+    await assert.rejects(f(), { message: 'API Key da Agenda não configurada no canal.' });
+  }
   for (const f of [() => api.getOrder(fake.key, ''), () => api.updateOrderStatus(fake.key, ' ', 'x'), () => api.markOrderNotified(fake.key, undefined)]) {
     await assert.rejects(f(), { message: 'Código da OS não informado.' });
   }
@@ -98,7 +102,8 @@ test('public order page: parsed from its data block; null on any failure', async
 
   assert.equal(await api.getPublicOrderDetails('missing'), null);
   assert.equal(await api.getPublicOrderDetails(''), null);
-  fake.party.script('GET', '/os/:code', { destroy: true });
+  // Cut twice: a request on a reused socket that is cut at once is sent one more time.
+  fake.party.script('GET', '/os/:code', { destroy: true }, 2);
   assert.equal(await api.getPublicOrderDetails('OS 7'), null);
   assert.equal(api.parsePublicOrderPage('<html>no data</html>'), null);
 });
