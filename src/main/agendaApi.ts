@@ -70,9 +70,18 @@ function exchange(url: string, init: NetFetchInit, ms: number, signal?: AbortSig
 
 type Query = Record<string, string | number | undefined | null>;
 
-async function request(key: unknown, method: string, path: string, query: Query = {}, body?: unknown, signal?: AbortSignal): Promise<unknown> {
+/**
+ * The bearer key, trimmed. A missing key fails before anything else is looked
+ * at (the order code too): the order panel tells a missing key by this text.
+ */
+function needKey(key: unknown): string {
   const token = typeof key === 'string' ? key.trim() : '';
   if (!token) throw new Error(NO_KEY_MESSAGE);
+  return token;
+}
+
+async function request(key: unknown, method: string, path: string, query: Query = {}, body?: unknown, signal?: AbortSignal): Promise<unknown> {
+  const token = needKey(key);
   const qs = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) {
     if (v === undefined || v === null || String(v) === '') continue;
@@ -139,6 +148,7 @@ export async function getOrders(key: unknown, q?: string | OrderQuery, status?: 
 }
 
 export async function getOrder(key: unknown, code: unknown, opts: CallOptions = {}): Promise<ServiceOrderDetail> {
+  needKey(key);
   const c = needCode(code);
   return request(key, 'GET', `/orders/${c}`, {}, undefined, opts.signal) as Promise<ServiceOrderDetail>;
 }
@@ -148,6 +158,7 @@ export async function createOrder(key: unknown, data: unknown): Promise<unknown>
 }
 
 export async function updateOrderStatus(key: unknown, code: unknown, status: unknown, notes: unknown = ''): Promise<unknown> {
+  needKey(key);
   const c = needCode(code);
   return request(key, 'POST', `/orders/${c}/status`, {}, {
     status: typeof status === 'string' ? status.trim() : '',
@@ -156,6 +167,7 @@ export async function updateOrderStatus(key: unknown, code: unknown, status: unk
 }
 
 export async function markOrderNotified(key: unknown, code: unknown, channel: unknown = 'chat_talvex'): Promise<unknown> {
+  needKey(key);
   const c = needCode(code);
   const ch = typeof channel === 'string' && channel.trim() ? channel.trim() : 'chat_talvex';
   return request(key, 'POST', `/orders/${c}/notify`, {}, { channel: ch });
