@@ -73,6 +73,12 @@ test('test: the number of statuses; denied, bad answer and no key as codes', asy
   assert.equal(await failCode(main.test!(ctx, '')), 'bad-answer');
   fake.party.script('GET', '/api/v1/statuses', { json: { success: true, data: { nothing: true } } });
   assert.equal(await failCode(main.test!(ctx, '')), 'bad-answer');
+  // The portal's own error codes and texts are no codes of ours: anything else is a network failure.
+  fake.party.script('GET', '/api/v1/statuses', { status: 429, json: { success: false, error_message: 'Muitas requisições', code: 'throttled' } });
+  assert.equal(await failCode(main.test!(ctx, '')), 'network');
+  fake.party.script('GET', '/api/v1/orders', { status: 500, json: { success: false, error: 'falha', code: 'oops' } });
+  assert.equal(await failCode(main.lookup!(ctx, { phone: '21911112222' })), 'network');
+  await assert.rejects(main.lookup!(ctx, { phone: '21911113333', signal: AbortSignal.abort() }), { name: 'AbortError' }, 'a cancelled reply stays cancelled');
   const none = pluginCtx('agenda', { secret: { apiKey: '  ' } });
   assert.equal(await failCode(none.main.test!(none.ctx, '')), 'no-key');
 });

@@ -44,6 +44,11 @@ test('calendar: the block lays calendarConfig on the agent; no key, no patch; th
   assert.equal(cal.party.requests.at(-1)!.path, '/api/v1/busy-days');
   const wrong = pluginCtx('calendar', { secret: { apiKey: 'wrong-key-0000' } });
   assert.equal(await failCode(wrong.main.test!(wrong.ctx, '')), 'denied');
+  // Any other failure is a code of ours too, never the service's own words or codes.
+  cal.party.script('GET', '/api/v1/busy-days', { status: 500, json: { success: false, error: 'Database is down' } });
+  assert.equal(await failCode(main.test!(ctx, '')), 'network');
+  cal.party.script('GET', '/api/v1/busy-days', { status: 200, text: '<html>maintenance</html>' });
+  assert.equal(await failCode(main.test!(ctx, '')), 'bad-answer');
   const none = pluginCtx('calendar');
   assert.equal(await failCode(none.main.test!(none.ctx, '')), 'no-key');
 });

@@ -33,11 +33,13 @@ function listOf(answer: unknown, member: string): unknown[] | null {
   return null;
 }
 
+/** A portal failure as a plugin code; the portal's own error codes are no codes of ours. A cancellation stays one. */
 function failFrom(ctx: PluginContext, err: unknown): Error {
+  if (err instanceof Error && err.name === 'AbortError') return err;
   const status = isRecord(err) && typeof err.status === 'number' ? err.status : 0;
   if (status === 401 || status === 403) return ctx.fail('denied', status);
   if (err instanceof Error && err.message.startsWith('Resposta inválida')) return ctx.fail('bad-answer', status);
-  return err instanceof Error ? err : ctx.fail('network');
+  return ctx.fail('network', status);
 }
 
 export async function test(ctx: PluginContext): Promise<Record<string, unknown>> {

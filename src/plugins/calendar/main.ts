@@ -23,7 +23,7 @@ export async function test(ctx: PluginContext): Promise<Record<string, unknown>>
     const status = isRecord(err) && typeof err.status === 'number' ? err.status : 0;
     if (status === 401 || status === 403) throw ctx.fail('denied', status);
     if (err instanceof Error && err.message.startsWith('Calendar API invalid response')) throw ctx.fail('bad-answer', status);
-    throw err;
+    throw ctx.fail('network', status);
   }
 }
 
