@@ -157,3 +157,21 @@ test('copying in the shown view puts its selection on the window\'s clipboard: C
     await host.close();
   }
 });
+
+test('a repaint puts back a layer that the window\'s page lost, with a fresh picture of an idle view', async () => {
+  const { host, views, view, frames } = await rig();
+  try {
+    view.setBounds({ x: 100, y: 60, width: 400, height: 300 });
+    view.show(mainWindow);
+    await until(() => frames() > 0, 10000, 'first frame');
+    // The window's page is loaded anew (its document, and the layer in it, are gone).
+    await host.setContent('<body style="margin:0"><div id="app" style="position:fixed;inset:0;z-index:99999;background:#eef">reloaded</div></body>');
+    assert.equal(await host.evaluate(() => document.elementFromPoint(150, 100)?.id), 'app');
+    const before = frames();
+    view.page.invalidate();
+    await until(async () => frames() > before && (await host.evaluate(() => document.elementFromPoint(150, 100)?.id)) !== 'app', 10000, 'the layer back, painted');
+  } finally {
+    await views.closeAll();
+    await host.close();
+  }
+});

@@ -11,6 +11,8 @@ import type { ViewSession } from './session.ts';
 /** Shows a view's frames in a window and passes input back; built by the mirror module. */
 export interface MirrorLink {
   update(bounds: Rect): void;
+  /** Puts the layer back in place and paints a fresh picture into it. */
+  repaint(): void;
   /** Gives the layer the keyboard of the window, so typing reaches the view. */
   focus(): void;
   stop(): void;
@@ -37,7 +39,7 @@ export interface ChromiumChannelView extends ChannelView {
 
 export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   const events = new Emitter<ViewEvents>();
-  const page = createViewPage(deps.session, deps.options.userAgent, deps.adoptPopup);
+  const page = createViewPage(deps.session, deps.options.userAgent, deps.adoptPopup, () => mirror?.repaint());
   let destroyed = false;
   let shownIn: AppWindow | null = null;
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };

@@ -238,6 +238,10 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         // A new size: restart the stream at it.
         if (!stopped && h) void viewCdp.send('Page.stopScreencast').then(() => stopped ? undefined : viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 })).catch(() => {});
       },
+      repaint() {
+        // The screencast sends frames on changes only: a layer that the window's page lost comes back with a picture.
+        if (h && !stopped) void place().then(paintNow).catch(() => {});
+      },
       focus() {
         if (h && !stopped) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.focus(); }', token)).catch(() => {});
       },

@@ -54,7 +54,7 @@ export const LAYER_SCRIPT = `function (b, owner) {
     ta.addEventListener('input', () => { if (composing) return; const v = ta.value; ta.value = ''; if (v) post({ t: 'text', text: v }); });
     document.documentElement.appendChild(el);
     m = globalThis.__tvxMirror = {
-      place(r) { el.style.left = r.x + 'px'; el.style.top = r.y + 'px'; el.style.width = r.width + 'px'; el.style.height = r.height + 'px'; },
+      place(r) { if (!el.isConnected) document.documentElement.appendChild(el); el.style.left = r.x + 'px'; el.style.top = r.y + 'px'; el.style.width = r.width + 'px'; el.style.height = r.height + 'px'; },
       frame(data) { img.src = 'data:image/jpeg;base64,' + data; },
       focus() { ta.focus({ preventScroll: true }); },
       remove() { el.remove(); globalThis.__tvxMirror = undefined; },

@@ -34,7 +34,8 @@ let nextPageId = 100000; // apart from the app windows' page ids
 /** Makes an app window of a pop-up that the window-open handler allowed (the shell's windows). */
 export type AdoptPopup = (popup: Page, options: Partial<WindowOptions> | undefined) => AppWindow | null;
 
-export function createViewPage(session: WebSession, initialUserAgent: string, adoptPopup?: AdoptPopup): ViewPage {
+/** `repaint`: paints the view afresh where it is shown (what invalidate() asks of a view). */
+export function createViewPage(session: WebSession, initialUserAgent: string, adoptPopup?: AdoptPopup, repaint?: () => void): ViewPage {
   const id = nextPageId++;
   const events = new Emitter<PageEvents>();
   let attached: Attached | null = null;
@@ -179,7 +180,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       if (!cssSheets.delete(key)) return;
       await cdp.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => {});
     },
-    invalidate() { /* the screencast repaints on its own */ },
+    invalidate() { if (!destroyed) repaint?.(); },
     async print() { return { success: false, failureReason: 'channel views do not print' }; },
     ownerWindow: () => null,
     setWindowOpenHandler(handler) { windowOpenHandler = handler; },
