@@ -119,6 +119,16 @@ async function showLayer(win: AppWindow, req: LayerRequest, hooks: LayerHooks): 
   });
 }
 
+/** The path a save layer answered, or null when it was dismissed or gave no usable name. */
+function savePathOf(r: LayerResult): string | null {
+  if (typeof r?.path === 'string' && isAbsolute(r.path)) return resolve(r.path);
+  const dir = typeof r?.dir === 'string' ? r.dir : '';
+  const name = typeof r?.name === 'string' ? r.name : '';
+  // A file name, never a path of its own.
+  if (!dir || !isAbsolute(dir) || !name || /[\\/]/.test(name) || name === '.' || name === '..') return null;
+  return join(resolve(dir), name);
+}
+
 export function createDialogs(o: DialogsOptions): DialogsShell {
   const home = o.home ?? homedir();
   const parentOf = (w: AppWindow | null): AppWindow => {
@@ -189,14 +199,29 @@ export function createDialogs(o: DialogsOptions): DialogsShell {
     },
     async showSaveDialog(parent, options: SaveDialogOptions) {
       const win = parentOf(parent);
-      const start = await startFolder(options.defaultPath);
-      const r = await runLayer(win, { kind: 'save', title: options.title ?? '', name: start.name, start: start.dir }, { list: lister(options.filters, false, start.dir) });
-      if (typeof r?.path === 'string' && isAbsolute(r.path)) return { canceled: false, filePath: resolve(r.path) };
-      const dir = typeof r?.dir === 'string' ? r.dir : '';
-      const name = typeof r?.name === 'string' ? r.name : '';
-      // A file name, never a path of its own.
-      if (!dir || !isAbsolute(dir) || !name || /[\\/]/.test(name) || name === '.' || name === '..') return { canceled: true };
-      return { canceled: false, filePath: join(resolve(dir), name) };
+      let start = await startFolder(options.defaultPath);
+      for (;;) {
+        const r = await runLayer(win, { kind: 'save', title: options.title ?? '', name: start.name, start: start.dir }, { list: lister(options.filters, false, start.dir) });
+        const chosen = savePathOf(r);
+        if (!chosen) return { canceled: true };
+        const st = await stat(chosen).catch(() => null);
+        if (!st) return { canceled: false, filePath: chosen };
+        const again = { dir: dirname(chosen), name: basename(chosen) };
+        if (st.isDirectory()) {
+          // A folder's name was typed: the dialog goes on in that folder.
+          start = { dir: chosen, name: start.name };
+          continue;
+        }
+        // Writing over a file the user did not mean to lose: asked first, as save dialogs do.
+        const answer = await runLayer(win, {
+          kind: 'message', title: options.title ?? '',
+          message: `A file named "${basename(chosen)}" already exists. Do you want to replace it?`,
+          detail: '', buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1,
+        });
+        if (answer?.response === 0) return { canceled: false, filePath: chosen };
+        if (win.isDestroyed()) return { canceled: true };
+        start = again;
+      }
     },
   };
 }

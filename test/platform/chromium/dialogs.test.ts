@@ -117,3 +117,38 @@ test('file dialogs: a typed file is opened; a save name is joined to the folder'
   await page.keyboard.press('Enter');
   assert.deepEqual(await sneaky, { canceled: true });
 });
+
+test('save dialog: an existing file is replaced only when the user confirms; a folder name opens that folder', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tvx-save-'));
+  writeFileSync(join(dir, 'export.json'), '{"keep":true}');
+  mkdirSync(join(dir, 'sub'));
+  const page = await readyPageOfWindow(app.mainWindow);
+  const declined = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
+  await settle();
+  await page.keyboard.press('Enter');
+  await settle();
+  // The question's default is Cancel: back in the save dialog with the same name.
+  await page.keyboard.press('Enter');
+  await settle();
+  await page.keyboard.press('End');
+  await page.keyboard.type('2');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await declined, { canceled: false, filePath: join(dir, 'export.json2') });
+
+  const replaced = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
+  await settle();
+  await page.keyboard.press('Enter');
+  await settle();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Space');
+  assert.deepEqual(await replaced, { canceled: false, filePath: join(dir, 'export.json') });
+
+  const inFolder = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: dir });
+  await settle();
+  await page.keyboard.type('sub');
+  await page.keyboard.press('Enter');
+  await settle();
+  await page.keyboard.type('new.json');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await inFolder, { canceled: false, filePath: join(dir, 'sub', 'new.json') });
+});
