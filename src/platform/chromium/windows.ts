@@ -223,8 +223,12 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
     web.on('unresponsive', () => events.emit('unresponsive'));
     web.on('responsive', () => events.emit('responsive'));
     web.on('destroyed', () => {
-      // Closed from outside (the user closed a desktop window): nothing can veto it.
-      if (!destroyed) finish();
+      // Closed from outside (the user closed a desktop window): the page is
+      // already gone, so nothing can veto it, but close listeners still do
+      // their part (the main window closes the secondary ones) before closed.
+      if (destroyed) return;
+      events.emit('close', cancellable({}));
+      finish();
     });
 
     function finish(): void {

@@ -164,6 +164,18 @@ test('a window that vetoes its close cancels the quit', async () => {
   w.destroy();
 });
 
+test('a window closed from outside tells its close listeners, then closed; a veto cannot hold', async () => {
+  const w = await secondWindow();
+  const seen: string[] = [];
+  w.on('close', (e) => { seen.push('close'); e.preventDefault(); });
+  const closed = once<void>((fn) => w.on('closed', () => { seen.push('closed'); fn(); }));
+  await (await readyPageOfWindow(w)).close();
+  await closed;
+  assert.deepEqual(seen, ['close', 'closed']);
+  assert.equal(w.isDestroyed(), true);
+  assert.equal(app.shell.windows.all().includes(w), false);
+});
+
 test('window.open: the handler denies, or allows a pop-up window without the window API', async () => {
   const win = app.mainWindow;
   const requests: string[] = [];
