@@ -2,7 +2,7 @@
 // user's runtime folder, one per data folder. The first instance listens; a
 // second start connects, hands over its argv and learns that it must exit.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -83,9 +83,27 @@ function listen(address: string, onMessage: (argv: string[], cwd: string) => voi
   });
 }
 
+/**
+ * The folder for the socket: the runtime folder when only this user can
+ * write to it, else (a shared temp folder, when the system sets no runtime
+ * folder) a private folder of this user's inside it, so that nobody else can
+ * take the socket's place or reach it.
+ */
+export function privateSocketDir(runtimeDir: string, uid: number | undefined = process.getuid?.()): string {
+  const st = lstatSync(runtimeDir);
+  if (st.isDirectory() && (st.mode & 0o022) === 0 && (uid === undefined || st.uid === uid)) return runtimeDir;
+  const dir = join(runtimeDir, `talvex-agent-${uid ?? 'user'}`);
+  try { mkdirSync(dir, { mode: 0o700 }); } catch (err) { if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err; }
+  const own = lstatSync(dir);
+  if (!own.isDirectory() || (own.mode & 0o077) !== 0 || (uid !== undefined && own.uid !== uid)) {
+    throw new Error(`The folder for the single-instance lock is not private: ${dir}`);
+  }
+  return dir;
+}
+
 export async function acquireInstanceLock(o: LockOptions): Promise<InstanceLock> {
   const platform = o.platform ?? process.platform;
-  const address = lockAddress(o.runtimeDir, o.userData, platform);
+  const address = lockAddress(platform === 'win32' ? o.runtimeDir : privateSocketDir(o.runtimeDir), o.userData, platform);
   const timeoutMs = o.timeoutMs ?? 3000;
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(address, o.onSecondInstance);

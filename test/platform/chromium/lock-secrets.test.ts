@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { acquireInstanceLock } from '../../../src/platform/chromium/singleInstance.ts';
 import { createFileSecrets } from '../../../src/platform/node/secrets.ts';
 
@@ -80,4 +80,24 @@ test('secrets: unavailable when the key cannot be made or is damaged; the key is
     chmodSync(ro, 0o500);
     assert.equal(createFileSecrets({ configDir: join(ro, 'x') }).isEncryptionAvailable(), false);
   }
+});
+
+test('in a shared runtime folder the socket goes into a private folder of its own; one that others can reach is refused', async () => {
+  const shared = mkdtempSync(join(tmpdir(), 'tvx-shared-'));
+  chmodSync(shared, 0o1777);
+  const lock = await acquireInstanceLock({ runtimeDir: shared, userData: '/data/a', onSecondInstance: () => undefined });
+  try {
+    assert.equal(lock.acquired, true);
+    const own = dirname(lock.address);
+    assert.notEqual(own, shared);
+    assert.equal(dirname(own), shared);
+    assert.equal(statSync(own).mode & 0o777, 0o700);
+  } finally {
+    lock.release();
+  }
+  const open = mkdtempSync(join(tmpdir(), 'tvx-shared-'));
+  chmodSync(open, 0o1777);
+  mkdirSync(join(open, `talvex-agent-${process.getuid?.() ?? 'user'}`), { mode: 0o777 });
+  chmodSync(join(open, `talvex-agent-${process.getuid?.() ?? 'user'}`), 0o777);
+  await assert.rejects(acquireInstanceLock({ runtimeDir: open, userData: '/data/a', onSecondInstance: () => undefined }), /not private/);
 });
