@@ -263,7 +263,8 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       },
       getBounds: () => ({ ...bounds }),
       setSize(width: number, height: number): void {
-        bounds = { ...bounds, width: Math.round(width), height: Math.round(height) };
+        // The minimum size holds at once, not only once the window has been resized.
+        bounds = { ...bounds, width: Math.max(Math.round(width), minSize.width), height: Math.max(Math.round(height), minSize.height) };
         fire(async () => { const p = await current(); if (setupSession) await applyBounds(p, setupSession); });
       },
       setMinimumSize(width: number, height: number): void {

@@ -30,6 +30,8 @@ test('close can be vetoed; destroy closes; the list and lookups follow', async (
   assert.equal(app.shell.windows.fromPage(w.page), w);
   assert.equal(app.shell.windows.fromId(w.id), w);
   assert.equal(w.getBounds().width, 800, 'the minimum size holds');
+  w.setSize(300, 450);
+  assert.deepEqual([w.getBounds().width, w.getBounds().height], [800, 450], 'also for a later, smaller size');
   const off = w.on('close', (e) => e.preventDefault());
   w.close();
   assert.equal(w.isDestroyed(), false);
