@@ -199,6 +199,9 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
         }
         const tlsSocket = tlsConnect({
           socket,
+          // The name the certificate must carry: the target's, also when it is
+          // an address (without it the check would fall back to another name).
+          host: target.hostname.replace(/^\[|\]$/g, ''),
           servername: /^[\d.]+$|:/.test(target.hostname) ? undefined : target.hostname,
           ...(insecure ? { rejectUnauthorized: false } : { ca: systemCertificates(env), rejectUnauthorized: true }),
         });

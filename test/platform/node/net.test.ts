@@ -1,4 +1,7 @@
 import { test } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -217,4 +220,40 @@ test('net: routes send an outside origin to a loopback base', async (t) => {
   const rnet = createNodeNet({ routes: { 'https://api.vendor.test': `${base}/fake` } });
   assert.equal(await (await rnet.fetch('https://api.vendor.test/v1/models?a=b')).text(), 'routed /fake/v1/models?a=b');
   assert.equal(typeof rnet.isOnline(), 'boolean');
+});
+
+test('net: through a CONNECT tunnel an address is checked against the certificate for that address', async (t) => {
+  const dir = makeTempDir('net-tunnel-ip', t);
+  const cert = (san: string): { key: string; cert: string; file: string } => {
+    const sub = join(dir, san.replace(/\W/g, '_'));
+    mkdirSync(sub);
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', join(sub, 'k.pem'), '-out', join(sub, 'c.pem'), '-days', '2', '-subj', '/CN=test', '-addext', `subjectAltName=${san}`], { stdio: 'ignore' });
+    return { key: readFileSync(join(sub, 'k.pem'), 'utf8'), cert: readFileSync(join(sub, 'c.pem'), 'utf8'), file: join(sub, 'c.pem') };
+  };
+  // The proxy sends every tunnel to one loopback server, whatever address was asked for.
+  const tryWith = async (san: string): Promise<string> => {
+    const c = cert(san);
+    const secure = createHttpsServer({ key: c.key, cert: c.cert }, (_req, res) => res.end('tls ok'));
+    await listen(secure as unknown as import('node:http').Server, t, 'https');
+    const proxy = createServer();
+    const sockets = new Set<{ destroy(): void }>();
+    t.after(() => { for (const s of sockets) s.destroy(); });
+    proxy.on('connect', (_req, socket) => {
+      sockets.add(socket);
+      const up = netConnect(portOf(secure as unknown as import('node:http').Server), '127.0.0.1', () => {
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        up.pipe(socket);
+        socket.pipe(up);
+      });
+      sockets.add(up);
+      up.on('error', () => socket.destroy());
+      socket.on('error', () => up.destroy());
+    });
+    const pnet = createNodeNet({ env: { HTTPS_PROXY: await listen(proxy, t), NODE_EXTRA_CA_CERTS: c.file } });
+    return pnet.fetch('https://10.9.8.7/').then((r) => r.text(), (err: Error) => `failed: ${err.message}`);
+  };
+  assert.equal(await tryWith('IP:10.9.8.7'), 'tls ok');
+  // A certificate for another name is refused for the address, "localhost" included.
+  assert.match(await tryWith('DNS:localhost'), /^failed: .*10\.9\.8\.7/);
 });
