@@ -14,6 +14,7 @@ export interface PathsOptions {
   temp?: string;
   /** The project root (the folder above dist/ or src/). */
   root: string;
+  /** A program file whose folder is the executable's folder (default: the project root). */
   execPath?: string;
 }
 
@@ -43,7 +44,9 @@ export function defaultPaths(o: PathsOptions): Record<PathName, string> {
     runtime,
     temp,
     home,
-    exe: dirname(o.execPath ?? process.execPath),
+    // The program is ours, run by Node: its folder is the application's own
+    // (where a portable copy keeps its data), not the folder of Node's binary.
+    exe: o.execPath ? dirname(o.execPath) : resolve(o.root),
     assets: join(o.root, 'assets'),
     build: join(o.root, 'dist'),
   };

@@ -22,6 +22,8 @@ test('data, config and runtime folders per platform; config is not inside userDa
   }
   const w = defaultPaths({ platform: 'win32', env: { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, home: '/h', temp: '/t', root: '/app' });
   assert.match(w.userData, /Roaming.Talvex Agent$/);
+  // A portable copy is recognised by the application's own folder, not by Node's.
+  assert.equal(defaultPaths({ platform: 'linux', env: {}, home: '/h', temp: '/t', root: '/opt/talvex-portable' }).exe, '/opt/talvex-portable');
   assert.equal(projectRoot('/srv/app/src/platform/chromium'), '/srv/app');
   assert.equal(projectRoot('/srv/app/dist'), '/srv/app');
 });
