@@ -1,5 +1,5 @@
 // The built application as a process: a second start hands over to the
-// first and exits 0 without quitting it; SIGTERM ends the first cleanly.
+// first and exits 0 without quitting it; SIGTERM and Ctrl+C end the first cleanly.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -17,7 +17,7 @@ function exited(child: ChildProcess, ms: number): Promise<number | null> {
   });
 }
 
-test('second start exits 0 and leaves the first running; SIGTERM quits the first with 0', async () => {
+test('second start exits 0 and leaves the first running; SIGTERM and SIGINT quit with 0', async () => {
   // Built inside node_modules so the bundle resolves its packages; a folder per run.
   const out = join(root, 'node_modules', '.cache', `talvex-e2e-${process.pid}`);
   const home = mkdtempSync(join(tmpdir(), 'tvx-proc-'));
@@ -38,6 +38,14 @@ test('second start exits 0 and leaves the first running; SIGTERM quits the first
     assert.ok(existsSync(join(home, '.config', 'Talvex Agent', 'Browser')), 'the profile lives in the data folder');
     first.kill('SIGTERM');
     assert.equal(await firstExit, 0);
+    // Ctrl+C quits as cleanly, also while the browser may still be starting.
+    rmSync(join(home, 'run'), { recursive: true, force: true });
+    mkdirSync(join(home, 'run'));
+    const again = spawn(process.execPath, [join(out, 'main.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+    const againExit = exited(again, 60000);
+    for (let i = 0; i < 200 && readdirSync(join(home, 'run')).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    again.kill('SIGINT');
+    assert.equal(await againExit, 0);
   } finally {
     rmSync(out, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });

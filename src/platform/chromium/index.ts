@@ -79,6 +79,29 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const ipc = createIpc();
   const power = createPower();
+  // Signals are taken from the start, so that one that arrives while the
+  // browser is still starting quits as cleanly as one that arrives later.
+  if (options.handleSignals !== false) {
+    for (const sig of ['SIGTERM', 'SIGHUP'] as const) {
+      const h = (): void => {
+        app.events.emit('session-end');
+        power.emit('shutdown');
+        app.quit();
+      };
+      process.on(sig, h);
+      removeSignals.push(() => process.off(sig, h));
+    }
+    // Ctrl+C in the terminal that runs the application quits it the usual
+    // way, so nothing pending is lost; a second one ends it at once.
+    let interrupted = false;
+    const onInterrupt = (): void => {
+      if (interrupted) { app.exit(130); return; }
+      interrupted = true;
+      app.quit();
+    };
+    process.on('SIGINT', onInterrupt);
+    removeSignals.push(() => process.off('SIGINT', onInterrupt));
+  }
   const windows = createWindows({
     context: async () => {
       await app.whenReady();
@@ -175,17 +198,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       app.quit();
     });
     startWatchers();
-    if (options.handleSignals !== false) {
-      for (const sig of ['SIGTERM', 'SIGHUP'] as const) {
-        const h = (): void => {
-          app.events.emit('session-end');
-          power.emit('shutdown');
-          app.quit();
-        };
-        process.on(sig, h);
-        removeSignals.push(() => process.off(sig, h));
-      }
-    }
   }
 
   // The theme is read from the main page (prefers-color-scheme), and a wake
