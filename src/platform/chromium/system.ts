@@ -10,16 +10,38 @@ import { readyPageOfWindow } from './internals.ts';
 
 export type Spawner = (cmd: string, args: string[]) => Promise<string>;
 
-/** Runs a program with an argument list (never a shell string); resolves with an error text, empty on success. */
-export const defaultSpawner: Spawner = (cmd, args) => new Promise((resolve) => {
-  try {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
-    child.once('error', (err) => resolve(err.message));
-    child.once('spawn', () => { child.unref(); resolve(''); });
-  } catch (err) {
-    resolve((err as Error).message);
-  }
-});
+/**
+ * Runs a program with an argument list (never a shell string); resolves with
+ * an error text, empty on success. An opener that fails says so by its exit
+ * code, which comes at once; one still running after `graceMs` has started
+ * what it opens and counts as done.
+ */
+export function spawnOpener(cmd: string, args: string[], graceMs = 3000): Promise<string> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (text: string): void => { if (!done) { done = true; resolve(text); } };
+    try {
+      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
+      child.once('error', (err) => finish(err.message));
+      child.once('spawn', () => {
+        // Held only for the grace period: the application never waits on what it opened.
+        const t = setTimeout(() => { child.unref(); finish(''); }, graceMs);
+        t.unref();
+        child.once('exit', (code, signal) => {
+          clearTimeout(t);
+          child.unref();
+          // Explorer answers 1 also when it did open the item: its code says nothing.
+          if (code === 0 || /explorer(\.exe)?$/i.test(cmd)) finish('');
+          else finish(`${cmd} could not open it (${code !== null ? `exit code ${code}` : `signal ${signal}`})`);
+        });
+      });
+    } catch (err) {
+      finish((err as Error).message);
+    }
+  });
+}
+
+export const defaultSpawner: Spawner = (cmd, args) => spawnOpener(cmd, args);
 
 export function openerCommand(platform: string, target: string): [string, string[]] {
   if (platform === 'win32') return ['explorer.exe', [target]];

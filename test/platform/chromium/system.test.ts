@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createOpener, createPower } from '../../../src/platform/chromium/system.ts';
+import { createOpener, createPower, spawnOpener } from '../../../src/platform/chromium/system.ts';
 
 test('openExternal passes only web, mail and phone addresses, as one argument', async () => {
   const calls: Array<[string, string[]]> = [];
@@ -79,4 +79,11 @@ test('the inhibitor ends when its blocker stops, and when the process dies witho
   const second = pids()[1];
   child.kill('SIGKILL');
   await until(() => !alive(second), 'the inhibitor ended with the process that held it');
+});
+
+test('an opener that fails says so by its exit code; one still running has opened it', { skip: process.platform === 'win32' }, async () => {
+  assert.equal(await spawnOpener('sh', ['-c', 'exit 0']), '');
+  assert.match(await spawnOpener('sh', ['-c', 'exit 4']), /exit code 4/);
+  assert.match(await spawnOpener('/nonexistent/opener', []), /ENOENT/);
+  assert.equal(await spawnOpener('sleep', ['5'], 200), '');
 });
