@@ -47,8 +47,6 @@ export interface WebPageOptions {
 
 export interface ChromiumWebPage extends WebPage {
   readonly handles: PageHandles;
-  /** The next main-frame navigation is ours (loadURL, reload, history): no will-navigate. */
-  expectNavigation(): void;
   /** setUserAgent that can be awaited (before a load). */
   setUserAgentAsync(userAgent: string): Promise<void>;
 }
@@ -65,7 +63,12 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   let userAgent = '';
   const history = new NavigationHistory();
   let openHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
-  let ownNavigations = 0;
+  // One token per navigation of ours (loadURL, reload, history) under way: the
+  // route lets that many main-frame requests pass without will-navigate. A
+  // token lasts only while its navigation runs, so one that never reaches the
+  // network (a data: or about: address, a bad address) leaves none behind for
+  // the page's own next navigation.
+  const ownNavigations = new Set<symbol>();
   let crashed = false;
   let routing = false;
   let mainFrameId = '';
@@ -201,7 +204,8 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     const p = page;
     await p.route('**/*', async (route: Route, req: Request) => {
       if (!req.isNavigationRequest() || req.frame() !== p.mainFrame() || req.redirectedFrom()) return route.fallback();
-      if (ownNavigations > 0) { ownNavigations--; return route.fallback(); }
+      const own = ownNavigations.values().next();
+      if (!own.done) { ownNavigations.delete(own.value); return route.fallback(); }
       const e = cancellable({ url: req.url(), isMainFrame: true }) as NavigationRequest;
       events.emit('will-navigate', e);
       if (e.defaultPrevented) return route.abort('aborted');
@@ -248,11 +252,20 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     void withPage(fn).catch(() => undefined);
   }
 
+  async function asOwnNavigation<T>(fn: () => Promise<T>): Promise<T> {
+    const token = routing ? Symbol('own navigation') : null;
+    if (token) ownNavigations.add(token);
+    try {
+      return await fn();
+    } finally {
+      if (token) ownNavigations.delete(token);
+    }
+  }
+
   const web: ChromiumWebPage = {
     id,
     session: options.session,
     handles,
-    expectNavigation(): void { if (routing) ownNavigations++; },
     isDestroyed: () => destroyed,
     getURL: () => (page && !destroyed ? page.url() : ''),
     getTitle: () => title,
@@ -260,30 +273,30 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     async loadURL(url: string, opts?: { userAgent?: string }): Promise<void> {
       await withPage(async (p) => {
         if (opts?.userAgent) await web.setUserAgentAsync(opts.userAgent);
-        web.expectNavigation();
         const target = crashed ? await replacePage() : p;
-        await target.goto(url, { waitUntil: 'load' }).catch((err: unknown) => { throw loadError(err, url); });
+        await asOwnNavigation(() => target.goto(url, { waitUntil: 'load' })).catch((err: unknown) => { throw loadError(err, url); });
       });
     },
     reload(): void {
-      web.expectNavigation();
       fire(async (p) => {
-        if (!crashed) return p.reload();
+        if (!crashed) return asOwnNavigation(() => p.reload());
         const url = p.url();
         const next = await replacePage();
-        if (url && url !== 'about:blank') await next.goto(url, { waitUntil: 'load' });
+        if (url && url !== 'about:blank') await asOwnNavigation(() => next.goto(url, { waitUntil: 'load' }));
       });
     },
     reloadIgnoringCache(): void {
       if (crashed) { web.reload(); return; }
-      web.expectNavigation();
+      // While the route is on the engine's cache is off anyway, and a reload
+      // that can be awaited holds its token exactly as long as it runs.
+      if (routing) { fire((p) => asOwnNavigation(() => p.reload())); return; }
       fire(async () => (await cdp()).send('Page.reload', { ignoreCache: true }));
     },
     stop(): void { fire(async () => (await cdp()).send('Page.stopLoading')); },
     canGoBack: () => history.canGoBack(),
     canGoForward: () => history.canGoForward(),
-    goBack(): void { web.expectNavigation(); fire((p) => p.goBack()); },
-    goForward(): void { web.expectNavigation(); fire((p) => p.goForward()); },
+    goBack(): void { fire((p) => asOwnNavigation(() => p.goBack())); },
+    goForward(): void { fire((p) => asOwnNavigation(() => p.goForward())); },
     getUserAgent: () => userAgent,
     setUserAgent(ua: string): void { void web.setUserAgentAsync(ua).catch(() => undefined); },
     async setUserAgentAsync(ua: string): Promise<void> {

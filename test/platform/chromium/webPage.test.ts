@@ -88,6 +88,32 @@ describe('WebPage adapter', () => {
     assert.equal(web.canGoBack(), true);
   });
 
+  test('our own loads, reloads and history steps pass unasked, and leave the page\'s next navigation asked', async () => {
+    const web = await newWebPage();
+    const seen: string[] = [];
+    web.on('will-navigate', (e) => { seen.push(e.url); e.preventDefault(); });
+    // Loads that never reach the network: nothing may be left over from them.
+    for (const url of ['data:text/html,<p>x</p>', 'about:blank', 'not an address']) await web.loadURL(url).catch(() => undefined);
+    await web.loadURL(`${base}/b`);
+    await web.loadURL(`${base}/a`);
+    await web.executeJavaScript('window.marked = true');
+    web.reloadIgnoringCache();
+    for (let i = 0; i < 500 && !(await web.executeJavaScript('!window.marked && document.readyState === "complete"').catch(() => false)); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const back = new Promise<string>((r) => web.on('did-navigate', r));
+    web.goBack();
+    assert.equal(await back, `${base}/b`);
+    const forward = new Promise<string>((r) => web.on('did-navigate', r));
+    web.goForward();
+    assert.equal(await forward, `${base}/a`);
+    assert.deepEqual(seen, []);
+    await web.executeJavaScript('document.getElementById("go").click()', true);
+    for (let i = 0; i < 500 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(seen, [`${base}/b`]);
+    assert.equal(web.getURL(), `${base}/a`);
+  });
+
   test('a failed load reports Chromium\'s net error code for the main frame', async () => {
     const web = await newWebPage();
     const fails: LoadFailure[] = [];
