@@ -1,4 +1,5 @@
-// A small typed event emitter: a listener that throws never stops the others.
+// A small typed event emitter: a listener that throws (or whose promise
+// rejects) never stops the others.
 import type { Unsubscribe } from '../types.ts';
 
 type Listener = (...args: never[]) => unknown;
@@ -24,7 +25,11 @@ export class Emitter<E extends { [K in keyof E]: Listener }> {
     if (!set) return;
     for (const l of [...set]) {
       try {
-        (l as (...a: Parameters<E[K]>) => unknown)(...args);
+        const r = (l as (...a: Parameters<E[K]>) => unknown)(...args);
+        // An async listener's failure is reported like a thrown one, never left unhandled.
+        if (r && typeof (r as { then?: unknown }).then === 'function') {
+          (r as PromiseLike<unknown>).then(undefined, (err: unknown) => this.onError(err, String(event)));
+        }
       } catch (err) {
         this.onError(err, String(event));
       }

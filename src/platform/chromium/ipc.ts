@@ -26,6 +26,10 @@ export interface IpcOptions {
   onError?: (err: unknown, name: string) => void;
 }
 
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
+}
+
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
@@ -56,7 +60,11 @@ export function createIpc(options: IpcOptions = {}): ChromiumIpc {
     const sender: IpcSender = { window: a.window, page: a.page };
     if (msg.t === 'send') {
       for (const l of [...(listeners.get(msg.n) ?? [])]) {
-        try { l(sender, ...msg.a); } catch (err) { onError(err, msg.n); }
+        try {
+          // An async listener's failure is reported like a thrown one, never left unhandled.
+          const r: unknown = l(sender, ...msg.a);
+          if (isThenable(r)) r.then(undefined, (err: unknown) => onError(err, msg.n));
+        } catch (err) { onError(err, msg.n); }
       }
       return;
     }
