@@ -1,6 +1,7 @@
 // Finding and launching the Chromium-family browser already on the computer.
 // The application never downloads a browser: it uses the one it is given
 // (option or TALVEX_BROWSER), else one on PATH, else one in the usual folders.
+import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -129,5 +130,32 @@ export async function launchProfile(options: LaunchProfileOptions): Promise<Brow
     userAgent: options.userAgent,
     // The app's own windows are not automation targets for the user.
     ignoreDefaultArgs: ['--enable-automation'],
+  });
+}
+
+/** The address an app-style window opens with, before its page is loaded. */
+export const APP_WINDOW_START = 'data:text/html,';
+
+/**
+ * One more app-style window of the running browser: the browser started again
+ * on the same profile hands its command line to the running one and exits.
+ * True once it has exited that way; false when it failed or did not exit in
+ * time (then it is stopped, so no second browser keeps the profile).
+ */
+export function openAppWindow(o: { executablePath: string; userDataDir: string; timeoutMs?: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (ok: boolean): void => { if (!done) { done = true; resolve(ok); } };
+    try {
+      // As root the browser refuses to start at all without this flag, even to hand over.
+      const args = [`--user-data-dir=${o.userDataDir}`, `--app=${APP_WINDOW_START}`, ...(useSandbox() ? [] : ['--no-sandbox'])];
+      const child = spawn(o.executablePath, args, { stdio: 'ignore' });
+      const timer = setTimeout(() => { child.kill(); finish(false); }, o.timeoutMs ?? 10000);
+      timer.unref();
+      child.once('error', () => { clearTimeout(timer); finish(false); });
+      child.once('exit', (code) => { clearTimeout(timer); finish(code === 0); });
+    } catch {
+      finish(false);
+    }
   });
 }

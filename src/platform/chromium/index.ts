@@ -10,7 +10,7 @@ import { createFileSecrets } from '../node/secrets.ts';
 import { APP_ORIGIN } from '../../renderer/preload/methods.ts';
 import { createApp, type ChromiumApp } from './app.ts';
 import { serveAppOrigin } from './appOrigin.ts';
-import { BrowserNotFoundError, findBrowser, launchProfile, switchFlags, useSandbox } from './browser.ts';
+import { BrowserNotFoundError, findBrowser, launchProfile, openAppWindow, switchFlags, useSandbox } from './browser.ts';
 import { createDialogs, createMenus } from './dialogs.ts';
 import { readyPageOfWindow, setPageCreatedHook, type ShellInternals } from './internals.ts';
 import { createIpc } from './ipc.ts';
@@ -128,6 +128,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     isQuitting: () => app.isQuitting(),
     watchdog: options.watchdog ?? { intervalMs: 1000, timeoutMs: 5000 },
     devMode: options.argv.includes('--dev'),
+    openAppWindow: options.headless ? undefined : () => openAppWindow({
+      executablePath: browserPath,
+      userDataDir: join(app.getPath('userData'), 'Browser'),
+    }),
   });
 
   const mainWindow = (): AppWindow | null => windows.all().find((w) => w.kind === 'main' && !w.isDestroyed()) ?? null;

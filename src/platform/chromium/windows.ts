@@ -32,6 +32,12 @@ export interface WindowsOptions {
   watchdog?: WatchdogOptions;
   /** Developer mode ("--dev"): the developer tools and the engine's own menu stay reachable. */
   devMode?: boolean;
+  /**
+   * Asks the running browser for one more app-style window (desktop only):
+   * resolves when the request was handed over, false when it could not be.
+   * Without it, or when it fails, new windows are plain browser windows.
+   */
+  openAppWindow?: () => Promise<boolean>;
 }
 
 export interface ChromiumWindows extends WindowsShell {
@@ -71,6 +77,17 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       if (o.headless) return ctx.newPage();
       const initial = ctx.pages().find((p) => p.url() === 'about:blank' || p.url().startsWith('data:'));
       if (!claimedInitial && initial) { claimedInitial = true; return initial; }
+      // An app-style window (no tabs, no address bar) comes from the browser
+      // itself, asked the way a second start of it is; the protocol can only
+      // open a plain browser window, which stays the fallback.
+      if (o.openAppWindow) {
+        const appWindow = ctx.waitForEvent('page', { timeout: 15000 });
+        appWindow.catch(() => undefined);
+        if (await o.openAppWindow().catch(() => false)) {
+          const p = await appWindow.catch(() => null);
+          if (p) return p;
+        }
+      }
       const anchor = ctx.pages()[0];
       if (!anchor) return ctx.newPage();
       const s = await ctx.newCDPSession(anchor);

@@ -1,0 +1,42 @@
+// App windows on a desktop (a virtual X display): every window the shell opens
+// is app-style, the first as well as later ones, and keeps the window API.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { bareMain, startApp } from '../../e2e/harness.ts';
+
+const hasXvfb = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+
+/** Starts a virtual display and answers its name (":N"). */
+function startXvfb(t: { after(fn: () => void): void }): Promise<string> {
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  t.after(() => { x.kill(); });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 20000);
+    (x.stdio[3] as Readable).on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) { clearTimeout(timer); resolve(`:${out.trim()}`); }
+    });
+    x.once('exit', () => { clearTimeout(timer); reject(new Error('Xvfb ended')); });
+  });
+}
+
+test('a second window on a desktop is app-style too: no tab strip, no address bar', { skip: !hasXvfb && 'needs Xvfb' }, async (t) => {
+  const display = await startXvfb(t);
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  t.after(() => { if (before === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = before; });
+  const app = await startApp({ main: bareMain, shell: { headless: false } });
+  t.after(async () => { await app.quit(); });
+  const w = app.shell.windows.create({ kind: 'team', width: 700, height: 500, title: 'Team', windowApi: true });
+  await w.loadPage('main');
+  // Without a window manager there is no frame: what lies between the window's
+  // outer and inner height is the browser's own bars (tabs and address bar are
+  // some 80 pixels; an app-style window has none).
+  const bars = await w.page.executeJavaScript('outerHeight - innerHeight') as number;
+  assert.ok(bars < 30, `the window has browser bars of ${bars} px`);
+  assert.equal(await w.page.executeJavaScript('api.getVersion()'), app.shell.app.getVersion());
+  assert.equal(app.shell.windows.all().length, 2);
+});
