@@ -25,7 +25,7 @@ export type PathName =
   | 'runtime'    // the user's runtime folder (single-instance socket)
   | 'temp'
   | 'home'
-  | 'exe'        // the folder that holds the executable
+  | 'exe'        // the application's own folder (a portable copy keeps its data beside it)
   | 'assets'     // shipped assets (icons, presets)
   | 'build';     // the build output (pages, injected scripts)
 
@@ -217,6 +217,7 @@ export interface WindowOptions {
 }
 
 export interface WindowEvents {
+  /** Also told when the window is closed from outside; a veto cannot hold then. */
   'close': (e: Cancellable) => void;
   'closed': () => void;
   'focus': () => void;
