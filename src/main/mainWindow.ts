@@ -241,7 +241,12 @@ export function createMainWindowManager(deps: Partial<MainWindowDeps> = {}): Mai
       }
       closeSecondaryWindows();
     });
-    win.on('closed', () => clearHang());
+    win.on('closed', () => {
+      clearHang();
+      // Closed from outside (its page is gone, so minimising could not keep it):
+      // the other windows go too, and with them the application.
+      closeSecondaryWindows();
+    });
 
     loadMain();
     try { host().init(win); } catch { /* the channel host joins the next window */ }

@@ -176,6 +176,12 @@ test('close: minimises while close-to-minimise is on and not quitting; otherwise
   assert.equal(r.win.isDestroyed(), true);
   assert.equal(team.isDestroyed(), true);
 
+  // A window closed from outside cannot be kept: the others follow it.
+  const gone = rig({ closeMinimize: true });
+  const activity = gone.shell.windows.create({ kind: 'activity', width: 1, height: 1 });
+  gone.win.destroy();
+  assert.equal(activity.isDestroyed(), true);
+
   const off = rig({ closeMinimize: false });
   const popup = off.shell.windows.create({ kind: 'popup', width: 1, height: 1 });
   off.win.close();
