@@ -169,6 +169,9 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     });
   }
 
+  const showFrame = (h: HostSession, jpeg: string): Promise<void> =>
+    inLayer(h, scriptCall('(d) => { if (globalThis.__tvxMirror) globalThis.__tvxMirror.frame(d); }', jpeg));
+
   async function inLayer(h: HostSession, expression: string): Promise<void> {
     const contextId = await worldOf(h);
     const r = await h.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
@@ -188,13 +191,13 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     const onFrame = (e: { data: string; sessionId: number }): void => {
       void viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
       if (stopped || !h) return;
-      void inLayer(h, scriptCall('(d) => { if (globalThis.__tvxMirror) globalThis.__tvxMirror.frame(d); }', e.data))
+      void showFrame(h, e.data)
         .then(painted$, async () => { await place().catch(() => {}); }); // a reloaded window page: the layer comes back
     };
     const paintNow = async (): Promise<void> => {
       const shot = await viewCdp.send('Page.captureScreenshot', { format: 'jpeg', quality: options.jpegQuality ?? 80 });
       if (stopped || !h) return;
-      await inLayer(h, scriptCall('(d) => { if (globalThis.__tvxMirror) globalThis.__tvxMirror.frame(d); }', shot.data));
+      await showFrame(h, shot.data);
       painted$();
     };
     // The screencast sends frames on changes only, and a capture can stall while the
