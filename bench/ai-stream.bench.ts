@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const baseUrl = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
-  const { aiServiceFor } = await import('../test/services/ai-service/helpers.ts');
+  const { aiServiceFor } = await import('../test/services/aiService/helpers.ts');
   const service = aiServiceFor({ baseUrl });
   const ours = async () => (await service.chat({ model: 'gpt-4o', apiKey: 'sk-bench', messages: [{ role: 'user', content: 'go' }] })).content.length;
 

@@ -1,7 +1,7 @@
 // In-page CPU time of the WhatsApp bridge: 1,000 incoming messages across 100
 // chats (batch pauses, typing checks and history reads), against the
 // simulated page's own cost of adding the same messages with no bridge.
-import { getBridgeSource } from '../src/main/bridgeSource.ts';
+import { getBridgeSource } from '../src/main/channels/bridgeSource.ts';
 import { launchBrowser } from '../test/bridge/harness.ts';
 import { startFakeWhatsApp } from '../test/fakes/whatsapp-web/server.ts';
 import type { Browser } from 'playwright-core';

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeJsonAtomicSync } from '../src/main/atomicJson.ts';
-import { LoggerService, addSecret } from '../src/services/logger-service.ts';
+import { writeJsonAtomicSync } from '../src/main/files/atomicJson.ts';
+import { LoggerService, addSecret } from '../src/services/serviceLog.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));

@@ -5,9 +5,9 @@ import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { close, configureMemoryDb, ftsQuery, getMemoryDb, notesFtsQuery } from '../src/services/memory-db.ts';
-import { setMemoryEnv } from '../src/services/memory-env.ts';
-import * as notes from '../src/services/memory-notes.ts';
+import { close, configureMemoryDb, ftsQuery, getMemoryDb, notesFtsQuery } from '../src/services/memoryDb.ts';
+import { setMemoryEnv } from '../src/services/memoryEnv.ts';
+import * as notes from '../src/services/memoryNotes.ts';
 
 const TOTAL = 100_000;
 const SCOPES = 1000;

@@ -2,7 +2,7 @@
 // plus the window API's diagnostic handlers that the main page uses at start.
 import type { AppWindow, Shell } from '../platform/types.ts';
 import { oneWay, push, request } from '../renderer/preload/methods.ts';
-import { startMain, WINDOW_API_MODULES } from './startup.ts';
+import { startMain, WINDOW_API_MODULES } from './core/startup.ts';
 
 export interface MainResult {
   /** False when another instance runs: this process exits 0 at once. */

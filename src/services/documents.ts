@@ -2,8 +2,8 @@
 // extension of the name is used; the name never becomes a path. extract()
 // never throws: a failure comes back as kind "binary" with a note.
 import { unzipSync } from 'fflate';
-import { decodeBody, decodeWindows1252 } from './web-access.ts';
-import type { DocumentKind, DocumentText } from './memory-types.ts';
+import { decodeBody, decodeWindows1252 } from './webAccess.ts';
+import type { DocumentKind, DocumentText } from './memoryTypes.ts';
 
 export interface ExtractOptions {
   /** the text is cut to this many characters; 200,000 by default */

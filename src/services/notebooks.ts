@@ -5,10 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeTextAtomicSync } from '../main/atomicJson.ts';
+import { writeTextAtomicSync } from '../main/files/atomicJson.ts';
 import { extract, htmlToPlainText } from './documents.ts';
-import { isSafeSegment, memoryEnv } from './memory-env.ts';
-import { webAccess, type WebAccess } from './web-access.ts';
+import { isSafeSegment, memoryEnv } from './memoryEnv.ts';
+import { webAccess, type WebAccess } from './webAccess.ts';
 
 export type NotebookSourceKind = 'text' | 'file' | 'url';
 

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, openWa, sleep, startSuite, type Suite, type WaPage } from './harness.ts';
 import type { HistoryEntry } from '../../src/renderer/channel/bridge/types.ts';
-import { getBridgeSource } from '../../src/main/bridgeSource.ts';
+import { getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
 
 let suite: Suite;
 before(async () => { suite = await startSuite(); });

@@ -2,8 +2,8 @@
 // WhatsApp page on loopback, the bridge's built text injected into it, and
 // the bridge's in-page posts collected for the test.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { bridgeCall, getBridgeSource } from '../../src/main/bridgeSource.ts';
-import { scriptCall } from '../../src/main/scriptText.ts';
+import { bridgeCall, getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
+import { scriptCall } from '../../src/main/core/scriptText.ts';
 import type { BridgeMessage, BridgeMessageType } from '../../src/renderer/channel/bridge/types.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 

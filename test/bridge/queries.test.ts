@@ -2,7 +2,7 @@
 // media hand-over and call auto-reply, in the simulated page.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getBridgeSource } from '../../src/main/bridgeSource.ts';
+import { getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
 import { CUSTOMER, CUSTOMER_LID, openWa, sleep, startSuite, type Suite } from './harness.ts';
 import type { AdminGroupInfo, ChatListItem, FullHistoryResult, GroupPhoneCapture, MediaBase64Result } from '../../src/renderer/channel/bridge/types.ts';
 

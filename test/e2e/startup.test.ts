@@ -51,11 +51,11 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   });
 
   // The modules of the running app (the same instances: it runs in this process).
-  const { mainState } = await import('../../src/main/mainState.ts');
+  const { mainState } = await import('../../src/main/core/mainState.ts');
   const channelHost = await import('../../src/main/channels/channelHost.ts');
-  const { channelLock } = await import('../../src/main/channelLock.ts');
-  const { getDeviceId } = await import('../../src/main/deviceId.ts');
-  const { wireExternalLinks } = await import('../../src/main/windowGuard.ts');
+  const { channelLock } = await import('../../src/main/channels/lock.ts');
+  const { getDeviceId } = await import('../../src/main/core/deviceId.ts');
+  const { wireExternalLinks } = await import('../../src/main/core/navigationGuard.ts');
 
   assert.equal(mainState.mainWindow, app.mainWindow);
   assert.equal(app.mainWindow.getTitle(), `Talvex Agent ${app.shell.app.getVersion()}`);
@@ -93,7 +93,7 @@ test('a crash of the main page reloads it, and the journal says so', async () =>
     routes: { 'https://portal.talvex.app': portal.url, 'https://connectivitycheck.gstatic.com': portal.url },
   });
   try {
-    const { list } = await import('../../src/main/botLog.ts');
+    const { list } = await import('../../src/main/core/botJournal.ts');
     await app.evaluate('window.__beforeCrash = 1');
     void app.mainWindow.page.devTools().send('Page.crash').catch(() => undefined);
     await until(() => list().some((e) => /^Renderer главного окна завершился/.test(e.message)), 'the crash warning');

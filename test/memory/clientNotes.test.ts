@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setupMemory } from './setup.ts';
-import * as cn from '../../src/main/clientNotes.ts';
-import { setMemoryEnv } from '../../src/services/memory-env.ts';
+import * as cn from '../../src/main/memory/clientNotes.ts';
+import { setMemoryEnv } from '../../src/services/memoryEnv.ts';
 
 test('client notes are stored per chat key, trimmed, deleted when empty, and reloaded', (t) => {
   const fx = setupMemory(t);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseJsonObjectResilient } from '../../src/main/jsonResilient.ts';
+import { parseJsonObjectResilient } from '../../src/main/files/tolerantJson.ts';
 
 test('parseJsonObjectResilient reads the model answers it should and refuses the rest', () => {
   const cases: [string, unknown, unknown][] = [

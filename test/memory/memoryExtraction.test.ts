@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setupMemory } from './setup.ts';
-import * as pm from '../../src/main/protocolMemory.ts';
-import * as notes from '../../src/services/memory-notes.ts';
+import * as pm from '../../src/main/memory/protocolMemory.ts';
+import * as notes from '../../src/services/memoryNotes.ts';
 import {
   configureMemoryExtraction, scheduleExtraction, tooLittleText, whenIdle, type ExtractionRequest, type UsageCounts,
-} from '../../src/main/memoryExtraction.ts';
+} from '../../src/main/memory/extraction.ts';
 
 const agent = { id: 'ag_1', protocolMemoryEnabled: true };
 const chat = [

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { setupMemory } from './setup.ts';
-import { close } from '../../src/services/memory-db.ts';
-import * as notes from '../../src/services/memory-notes.ts';
+import { close } from '../../src/services/memoryDb.ts';
+import * as notes from '../../src/services/memoryNotes.ts';
 
 test('scope ids follow their rules', () => {
   const sha = (s: string): string => createHash('sha1').update(s).digest('hex').slice(0, 12);

@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setupMemory } from './setup.ts';
-import { close, getMemoryDb } from '../../src/services/memory-db.ts';
-import * as pm from '../../src/main/protocolMemory.ts';
-import { setNote } from '../../src/main/clientNotes.ts';
+import { close, getMemoryDb } from '../../src/services/memoryDb.ts';
+import * as pm from '../../src/main/memory/protocolMemory.ts';
+import { setNote } from '../../src/main/memory/clientNotes.ts';
 
 function writeLegacy(dataDir: string): void {
   writeFileSync(join(dataDir, 'protocol-memory.json'), JSON.stringify({
@@ -166,8 +166,8 @@ test('a database that cannot open: memory stays in the older file, with one warn
 
 test('what was written to the files while the database could not open is merged in on the next open', async (t) => {
   const fx = setupMemory(t);
-  const { configureMemoryDb } = await import('../../src/services/memory-db.ts');
-  const notes = await import('../../src/services/memory-notes.ts');
+  const { configureMemoryDb } = await import('../../src/services/memoryDb.ts');
+  const notes = await import('../../src/services/memoryNotes.ts');
   pm.init();
   notes.init();
   pm.setChannelProtocol('ch', { tone: 'from the database' });
@@ -224,7 +224,7 @@ test('without the database, an older file it cannot read is copied aside once be
 
 test('without the database, removing a channel whose file cannot be written removes nothing', async (t) => {
   const fx = setupMemory(t);
-  const { setMemoryEnv } = await import('../../src/services/memory-env.ts');
+  const { setMemoryEnv } = await import('../../src/services/memoryEnv.ts');
   mkdirSync(fx.dbFile, { recursive: true });
   pm.setChannelProtocol('ch', { tone: 'kept' });
   pm.setContactProtocol('ch', 'c', { contactName: 'Ana' });

@@ -1,11 +1,11 @@
 // Points every memory store at fresh temp folders and records the service log.
 import { join } from 'node:path';
 import { makeTempDir } from '../support/temp.ts';
-import { configureMemoryDb, close, type MemoryDbOptions } from '../../src/services/memory-db.ts';
-import { setMemoryEnv, resetMemoryEnv } from '../../src/services/memory-env.ts';
-import { configureMemoryNotes } from '../../src/services/memory-notes.ts';
-import { configureProtocolMemory } from '../../src/main/protocolMemory.ts';
-import { configureClientNotes } from '../../src/main/clientNotes.ts';
+import { configureMemoryDb, close, type MemoryDbOptions } from '../../src/services/memoryDb.ts';
+import { setMemoryEnv, resetMemoryEnv } from '../../src/services/memoryEnv.ts';
+import { configureMemoryNotes } from '../../src/services/memoryNotes.ts';
+import { configureProtocolMemory } from '../../src/main/memory/protocolMemory.ts';
+import { configureClientNotes } from '../../src/main/memory/clientNotes.ts';
 
 export interface MemoryFixture {
   dataDir: string;

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { createMemoryShell } from '../support/memory-shell.ts';
 import { installShell } from '../../src/platform/index.ts';
 import { configurePaths, getDataDir } from '../../src/services/paths.ts';
-import { resetMemoryEnv } from '../../src/services/memory-env.ts';
-import { close } from '../../src/services/memory-db.ts';
-import * as pm from '../../src/main/protocolMemory.ts';
-import * as notes from '../../src/services/memory-notes.ts';
-import * as cn from '../../src/main/clientNotes.ts';
+import { resetMemoryEnv } from '../../src/services/memoryEnv.ts';
+import { close } from '../../src/services/memoryDb.ts';
+import * as pm from '../../src/main/memory/protocolMemory.ts';
+import * as notes from '../../src/services/memoryNotes.ts';
+import * as cn from '../../src/main/memory/clientNotes.ts';
 
 test('on the real defaults the stores find their folders', (t) => {
   const shell = installShell(createMemoryShell());

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import * as agendaApi from '../../src/main/agendaApi.ts';
+import * as agendaApi from '../../src/main/integrations/agendaApi.ts';
 import { createPluginCache } from '../../src/plugins/context.ts';
 import { startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { failCode, pluginCtx } from './helpers.ts';

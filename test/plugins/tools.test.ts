@@ -2,7 +2,7 @@
 // helicopter-order tools with their ownership rule, against loopback fakes.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import * as calendarApi from '../../src/main/calendarApi.ts';
+import * as calendarApi from '../../src/main/integrations/calendarApi.ts';
 import * as registry from '../../src/plugins/registry.ts';
 import { configureRotorvista } from '../../src/plugins/rotorvista/main.ts';
 import type { AgentTool, PluginToolContext, ToolResult } from '../../src/plugins/types.ts';

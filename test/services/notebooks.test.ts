@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakeSite } from '../fakes/search/server.ts';
-import { createWebAccess } from '../../src/services/web-access.ts';
+import { createWebAccess } from '../../src/services/webAccess.ts';
 import * as nbs from '../../src/services/notebooks.ts';
 
 test('notebooks keep text, file and page sources, and fall back to the last good manifest', async (t) => {

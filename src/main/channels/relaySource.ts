@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scriptCall } from '../scriptText.ts';
+import { scriptCall } from '../core/scriptText.ts';
 import type { RelayConfig } from '../../renderer/channel/relay/protocol.ts';
 
 export const WHATSAPP_ORIGINS = ['https://web.whatsapp.com'];

@@ -1,6 +1,6 @@
 // The maintenance portal as a data plugin: the customer's own service orders,
 // found by the chat's phone, as public cards for the agent.
-import * as defaultApi from '../../main/agendaApi.ts';
+import * as defaultApi from '../../main/integrations/agendaApi.ts';
 import { isRecord, keyTag, looksLikeKey, text } from '../common.ts';
 import { digitsOf, samePhone } from '../phone.ts';
 import type { PluginContext, PluginHost, PluginSecret, ServiceLookup } from '../types.ts';

@@ -1,7 +1,7 @@
 // The guide calendar as a tool plugin: its block only lays the calendar
 // settings on the agent (the agent engine's calendar tools do the work); the
 // connection test asks for today's busy days.
-import * as calendarApi from '../../main/calendarApi.ts';
+import * as calendarApi from '../../main/integrations/calendarApi.ts';
 import { isRecord, looksLikeKey, text } from '../common.ts';
 import type { PluginContext, PluginHost, PluginSecret, ServiceNode } from '../types.ts';
 

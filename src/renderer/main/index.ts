@@ -1,7 +1,7 @@
 // The main window's page (this stage): shows the version that the main
 // process answers through the window API.
 // The model power rating publishes itself as window.ModelPower for the page's scripts.
-import '../modelPower.ts';
+import '../shared/modelPower.ts';
 interface StartApi {
   getVersion(): Promise<string>;
 }

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundlePageScript } from '../../../src/main/bridgeSource.ts';
+import { bundlePageScript } from '../../../src/main/channels/bridgeSource.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 let scriptPromise: Promise<string> | null = null;

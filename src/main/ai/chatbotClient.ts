@@ -1,0 +1,116 @@
+// The chat-bot AI client: one complete, non-streamed answer from one provider
+// (OpenAI-compatible chat completions or Anthropic Messages), voice transcription and
+// OpenRouter balances. Errors carry user-facing Russian texts and the `cancelled` /
+// `networkFailure` marks; every request and answer goes to the bot journal (keys never do).
+//
+// `createAiClient(options)` builds a client over injected transport, journal, hosts and
+// timers (tests point the hosts at a loopback fake); the module's own functions use a
+// client over the real ones.
+import { netFetch } from '../net/netFetch.ts';
+import { log as botLog } from '../core/botJournal.ts';
+import type {
+  CallableProvider, ChatMessage, ProviderBalance, ProviderCallOptions, ProviderReply, TranscriptionResult,
+} from './types.ts';
+import { realClearTimer, realSetTimer } from '../core/types.ts';
+import type { ClearTimer, SetTimer } from '../core/types.ts';
+import { createTransport } from './chatbotClient/transport.ts';
+import type { AiFetch, Transport } from './chatbotClient/transport.ts';
+import { callAnthropic, callOpenAiCompatible } from './chatbotClient/chat.ts';
+import type { DialectDeps, JournalLog } from './chatbotClient/chat.ts';
+import { AI_VENDOR_HOSTS, OPENROUTER_REFERER, openAiBaseFor } from './chatbotClient/hosts.ts';
+import type { AiVendorHosts } from './chatbotClient/hosts.ts';
+import {
+  AiRequestError, speechOnlyText, TEXT_NO_BASE_URL, TEXT_NO_KEY, TEXT_NO_MODEL, unknownTypeText,
+} from './chatbotClient/errors.ts';
+import { transcribeAudio as transcribe, transcriptionBaseUrl as transcriptionBase } from './chatbotClient/transcription.ts';
+import { fetchBalance as balance } from './chatbotClient/balance.ts';
+
+export { TEST_MODELS } from './chatbotClient/balance.ts';
+export { parseOpenRouterChat, audioFormatOf, TRANSCRIBE_PROMPT } from './chatbotClient/transcription.ts';
+export { describeProviderError, describeError, describeNetworkError, describeEmpty, AiRequestError } from './chatbotClient/errors.ts';
+export { redactForLog, parseJsonSafe } from './chatbotClient/redact.ts';
+export { AI_VENDOR_HOSTS, OPENROUTER_REFERER } from './chatbotClient/hosts.ts';
+export type { AiVendorHosts } from './chatbotClient/hosts.ts';
+export type { AiFetch } from './chatbotClient/transport.ts';
+export { REQUEST_TIMEOUT_MS, THINKING_TIMEOUT_MS, MAX_TOKENS, THINKING_MAX_TOKENS } from './chatbotClient/chat.ts';
+
+export interface AiClientOptions {
+  /** HTTP (default: the application's network stack). */
+  fetch?: AiFetch;
+  /** The bot journal's `log`. */
+  log?: JournalLog;
+  /** Vendor API hosts; unnamed ones keep their defaults. */
+  hosts?: Partial<AiVendorHosts>;
+  openRouterReferer?: string;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+  /** Source of the multipart boundary. */
+  random?: () => number;
+}
+
+export interface AiClient {
+  callProvider(provider: CallableProvider | null | undefined, model: string, messages: ChatMessage[], options?: ProviderCallOptions): Promise<ProviderReply>;
+  transcribeAudio(provider: CallableProvider | null | undefined, model: string, audio: Uint8Array, mime?: string, options?: { signal?: AbortSignal }): Promise<TranscriptionResult>;
+  transcriptionBaseUrl(provider: CallableProvider | null | undefined): string;
+  fetchBalance(provider: CallableProvider | null | undefined): Promise<ProviderBalance>;
+  readonly transport: Transport;
+}
+
+const SPEECH_ONLY: Record<string, string> = { fishaudio: 'Fish Audio', elevenlabs: 'ElevenLabs' };
+
+/** Shared across clients: OpenRouter models that refused to switch reasoning off, for the life of the process. */
+const mandatoryReasoning = new Set<string>();
+
+export function createAiClient(options: AiClientOptions = {}): AiClient {
+  const transport = createTransport({
+    fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => netFetch(url, init)),
+    setTimer: options.setTimer ?? realSetTimer,
+    clearTimer: options.clearTimer ?? realClearTimer,
+  });
+  const hosts: AiVendorHosts = { ...AI_VENDOR_HOSTS, ...options.hosts };
+  const deps: DialectDeps = {
+    transport, hosts,
+    log: options.log ?? ((level, message, details) => { botLog(level, message, details); }),
+    openRouterReferer: options.openRouterReferer ?? OPENROUTER_REFERER,
+    mandatoryReasoning,
+  };
+
+  async function callProvider(provider: CallableProvider | null | undefined, model: string, messages: ChatMessage[], opts: ProviderCallOptions = {}): Promise<ProviderReply> {
+    if (!provider || !provider.apiKey) throw new AiRequestError(TEXT_NO_KEY);
+    if (!model) throw new AiRequestError(TEXT_NO_MODEL);
+    const type = provider.type;
+    if (type === 'anthropic') return callAnthropic(deps, { provider, model, messages, signal: opts.signal, options: opts });
+    if (SPEECH_ONLY[type]) throw new AiRequestError(speechOnlyText(SPEECH_ONLY[type]));
+    if (type === 'custom' && !(provider.baseUrl ?? '').replace(/\/+$/, '')) throw new AiRequestError(TEXT_NO_BASE_URL);
+    const base = openAiBaseFor(hosts, type, provider.baseUrl);
+    if (base === null) throw new AiRequestError(unknownTypeText(type));
+    return callOpenAiCompatible(deps, { provider, model, messages, base, signal: opts.signal, allowEmptyRepeat: true, options: opts });
+  }
+
+  const tdeps = { ...deps, callProvider, random: options.random ?? Math.random };
+
+  return {
+    callProvider,
+    transcribeAudio: (provider, model, audio, mime, o = {}) => transcribe(tdeps, provider, model, audio, mime, o),
+    transcriptionBaseUrl: (provider) => transcriptionBase(hosts, provider),
+    fetchBalance: (provider) => balance(deps, provider),
+    transport,
+  };
+}
+
+// ---------------------------------------------------------------- the process's client
+
+let current: AiClient | null = null;
+
+/** Replaces the process's client (start-up wiring; tests). */
+export function configureAiClient(options: AiClientOptions = {}): AiClient {
+  current = createAiClient(options);
+  return current;
+}
+
+const client = (): AiClient => current ?? configureAiClient();
+
+export const callProvider: AiClient['callProvider'] = (p, m, msgs, o) => client().callProvider(p, m, msgs, o);
+export const transcribeAudio: AiClient['transcribeAudio'] = (p, m, a, mime, o) => client().transcribeAudio(p, m, a, mime, o);
+export const transcriptionBaseUrl: AiClient['transcriptionBaseUrl'] = (p) => client().transcriptionBaseUrl(p);
+export const fetchBalance: AiClient['fetchBalance'] = (p) => client().fetchBalance(p);

@@ -1,0 +1,449 @@
+// The AI provider store: owns "ai-config.json" (providers with encrypted keys and
+// model lists, chat-bots, knowledge items, text-tool settings) and seeds the shipped
+// provider presets. Every change is written whole before the operation returns.
+//
+// The module keeps one store for the process (`initAiStore` at start-up, or the first
+// call creates it from the shell's data folder); tests build their own with
+// `createAiStore({ dataDir, ... })` or point the module's store at a temp folder
+// through `initAiStore`.
+import { copyFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { shell } from '../../platform/index.ts';
+import type { SecretsShell } from '../../platform/types.ts';
+import { backupPathFor, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
+import type {
+  AiConfig, AiProvider, Chatbot, DecryptedProvider, KnowledgeItem, ProviderFields, PublicProvider, TextToolsConfig,
+} from './types.ts';
+import { decryptKey, encryptKey, maskClearKey } from './store/keys.ts';
+import { normalizeModels } from './store/models.ts';
+import { LEGACY_PRESET_KEYS, readPresets, seedPresets } from './store/presets.ts';
+import {
+  buildChatbot, freshUsage, isRecord, migrateChatbot, normalizeTextTools, normalizeWeekendDays, normalizeWorkIntervals,
+  slugifyTag,
+} from './store/chatbots.ts';
+
+export { normalizeModels, normalizePrice, MAX_MODELS_PER_PROVIDER } from './store/models.ts';
+export { slugifyTag, normalizeWeekendDays, normalizeWorkIntervals, normalizeTextTools } from './store/chatbots.ts';
+export { LEGACY_PRESET_KEYS } from './store/presets.ts';
+export { KEY_UNAVAILABLE_ERROR } from './store/keys.ts';
+
+export const AI_CONFIG_FILE = 'ai-config.json';
+export const PRESETS_FILE = 'providerPresets.json';
+
+export interface AiStoreOptions {
+  /** Folder of "ai-config.json" (default: the shell's data folder). */
+  dataDir?: string;
+  /** Where the presets resource may lie, tried in order (default: the shell's assets, then the repository's). */
+  presetsPaths?: string[];
+  secrets?: SecretsShell;
+  now?: () => number;
+  uuid?: () => string;
+  writeJson?: (file: string, data: unknown) => void;
+  /** Where load-time problems go (default: the process's error output). */
+  reportError?: (message: string, err?: unknown) => void;
+}
+
+export interface AiStore {
+  readonly file: string;
+  reload(): void;
+  listProviders(): PublicProvider[];
+  addProvider(fields: ProviderFields): PublicProvider;
+  updateProvider(id: string, fields: ProviderFields): PublicProvider;
+  duplicateProvider(id: string, options?: { name?: unknown }): PublicProvider;
+  removeProvider(id: string): boolean;
+  getDecryptedProvider(id: string): DecryptedProvider | null;
+
+  listChatbots(): Chatbot[];
+  addChatbot(fields?: Record<string, unknown>): Chatbot;
+  updateChatbot(id: string, fields: Record<string, unknown>): Chatbot;
+  removeChatbot(id: string): boolean;
+  duplicateChatbot(id: string, options?: { name?: unknown }): Chatbot;
+  toggleChatbot(id: string, enabled: unknown): Chatbot;
+  recordUsage(id: string, usage: { promptTokens?: unknown; completionTokens?: unknown; totalTokens?: unknown } | null | undefined): void;
+  resetUsage(id: string): Chatbot;
+  bindLegacyAllAccounts(accountIds: string[]): number;
+  unbindAccountFromBots(accountId: string): void;
+
+  listKnowledge(): KnowledgeItem[];
+  addKnowledge(fields: { title?: unknown; tag?: unknown; content?: unknown }): KnowledgeItem;
+  updateKnowledge(id: string, fields: { title?: unknown; tag?: unknown; content?: unknown }): KnowledgeItem;
+  removeKnowledge(id: string): boolean;
+
+  getTextToolsConfig(): TextToolsConfig;
+  setTextToolsConfig(fields: unknown): TextToolsConfig;
+}
+
+export const PROVIDER_NOT_FOUND = 'Провайдер не найден';
+export const BOT_NOT_FOUND = 'Бот не найден';
+export const ITEM_NOT_FOUND = 'Элемент не найден';
+
+function defaultPresetPaths(): string[] {
+  const paths: string[] = [];
+  try { paths.push(join(shell.app.getPath('assets'), PRESETS_FILE)); } catch { /* no shell: the repository copy */ }
+  // From the sources (src/main/ai) and from the bundle (dist/).
+  paths.push(fileURLToPath(new URL(`../../../assets/${PRESETS_FILE}`, import.meta.url)));
+  paths.push(fileURLToPath(new URL(`../assets/${PRESETS_FILE}`, import.meta.url)));
+  return paths;
+}
+
+function defaults(): AiConfig {
+  return {
+    providers: [], chatbots: [], knowledge: [], textTools: normalizeTextTools(undefined),
+    legacyAllAccountsMigrated: false, presetsSeeded: false, presetKeys: [],
+  };
+}
+
+function numberOr0(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function clone<T>(v: T): T {
+  return structuredClone(v);
+}
+
+export function createAiStore(options: AiStoreOptions = {}): AiStore {
+  const dataDir = options.dataDir ?? shell.app.getPath('userData');
+  const file = join(dataDir, AI_CONFIG_FILE);
+  const secrets = (): SecretsShell => options.secrets ?? shell.secrets;
+  const now = options.now ?? Date.now;
+  const uuid = options.uuid ?? randomUUID;
+  const writeJson = options.writeJson ?? ((f: string, d: unknown) => writeJsonAtomicSync(f, d));
+  const reportError = options.reportError ?? ((message: string, err?: unknown) => console.error(message, err ?? ''));
+  let state: AiConfig = defaults();
+  // The file on disk holds something that is not a configuration and could not be copied aside yet.
+  let unkept = false;
+
+  /** Writes the whole state; a failure keeps the change in memory and is thrown to the caller. */
+  function persist(): void {
+    const out: AiConfig = {
+      providers: state.providers, chatbots: state.chatbots, knowledge: state.knowledge, textTools: state.textTools,
+      legacyAllAccountsMigrated: state.legacyAllAccountsMigrated, presetsSeeded: state.presetsSeeded, presetKeys: state.presetKeys,
+    };
+    try {
+      // Keys and bots the user may still recover are never written over without a copy.
+      if (unkept) requireDamagedKept(file, { now });
+      writeJson(file, out);
+      unkept = false;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      reportError('Не удалось сохранить ai-config.json:', err);
+      throw new Error(`Не удалось сохранить ai-config.json: ${message}`, { cause: err });
+    }
+  }
+
+  /** Keeps a copy of a file that parses but holds no configuration, before anything writes over it. */
+  function setAside(): boolean {
+    const aside = backupPathFor(file, now());
+    try {
+      copyFileSync(file, aside);
+      reportError(`${AI_CONFIG_FILE} не содержит настроек, копия сохранена как ${aside}`);
+      return true;
+    } catch (err) {
+      reportError(`Не удалось сохранить копию ${AI_CONFIG_FILE}:`, err);
+      return false;
+    }
+  }
+
+  function load(): void {
+    let parsed: unknown;
+    let usable = false;
+    const read = readJsonPreservingDamaged(file, { now });
+    unkept = false;
+    if (read.status === 'damaged') {
+      reportError(`${AI_CONFIG_FILE} не читается${read.backupPath ? `, копия сохранена как ${read.backupPath}` : ''}:`, read.error);
+      unkept = read.backupPath === null;
+    } else if (read.status === 'ok') {
+      parsed = read.value;
+      usable = isRecord(parsed);
+      if (!usable) unkept = !setAside();
+    }
+    const next = defaults();
+    if (usable && isRecord(parsed)) {
+      const raw = parsed;
+      next.providers = Array.isArray(raw.providers) ? raw.providers.filter(isRecord) as unknown as AiProvider[] : [];
+      next.chatbots = Array.isArray(raw.chatbots) ? raw.chatbots.filter(isRecord) as unknown as Chatbot[] : [];
+      next.knowledge = Array.isArray(raw.knowledge) ? raw.knowledge.filter(isRecord) as unknown as KnowledgeItem[] : [];
+      next.textTools = normalizeTextTools(raw.textTools);
+      next.legacyAllAccountsMigrated = raw.legacyAllAccountsMigrated === true;
+      next.presetsSeeded = raw.presetsSeeded === true;
+      if (Array.isArray(raw.presetKeys)) next.presetKeys = raw.presetKeys.filter((k): k is string => typeof k === 'string');
+      else if (next.presetsSeeded) next.presetKeys = [...LEGACY_PRESET_KEYS];
+    }
+    const at = now();
+    for (const bot of next.chatbots) migrateChatbot(bot as Record<string, unknown>, at);
+    state = next;
+    const presets = readPresets(options.presetsPaths ?? defaultPresetPaths());
+    if (presets && seedPresets(state, presets, at, uuid)) {
+      try { persist(); } catch { /* reported; the next write saves the seeded state */ }
+    }
+  }
+
+  function publicProvider(p: AiProvider): PublicProvider {
+    const key = decryptKey(secrets(), p.apiKeyEnc);
+    const price = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    return {
+      id: p.id, name: p.name, type: p.type, baseUrl: typeof p.baseUrl === 'string' ? p.baseUrl : '',
+      maskedKey: maskClearKey(key), hasKey: key !== '', preset: p.preset === true,
+      priceInputPer1M: price(p.priceInputPer1M), priceOutputPer1M: price(p.priceOutputPer1M),
+      models: normalizeModels(p.models), createdAt: p.createdAt,
+    };
+  }
+
+  function providerOf(id: string): AiProvider {
+    const p = state.providers.find((x) => x.id === id);
+    if (!p) throw new Error(PROVIDER_NOT_FOUND);
+    return p;
+  }
+
+  function botOf(id: string): Chatbot {
+    const b = state.chatbots.find((x) => x.id === id);
+    if (!b) throw new Error(BOT_NOT_FOUND);
+    return b;
+  }
+
+  load();
+
+  return {
+    file,
+    reload: load,
+
+    listProviders: () => state.providers.map(publicProvider),
+
+    addProvider(fields) {
+      // The key is encrypted first: when that is impossible nothing changes.
+      const apiKeyEnc = encryptKey(secrets(), typeof fields.apiKey === 'string' ? fields.apiKey : '');
+      const p: AiProvider = {
+        id: uuid(), name: String(fields.name ?? ''), type: String(fields.type ?? ''), apiKeyEnc,
+        baseUrl: typeof fields.baseUrl === 'string' ? fields.baseUrl : '',
+        priceInputPer1M: numberOr0(fields.priceInputPer1M), priceOutputPer1M: numberOr0(fields.priceOutputPer1M),
+        models: normalizeModels(fields.models), createdAt: now(),
+      };
+      state.providers.push(p);
+      persist();
+      return publicProvider(p);
+    },
+
+    updateProvider(id, fields) {
+      const p = providerOf(id);
+      const newKey = typeof fields.apiKey === 'string' && fields.apiKey !== '' ? encryptKey(secrets(), fields.apiKey) : null;
+      const present = (v: unknown) => v !== undefined && v !== null;
+      if (present(fields.name)) p.name = String(fields.name);
+      if (present(fields.type)) p.type = String(fields.type);
+      if (present(fields.baseUrl)) p.baseUrl = String(fields.baseUrl);
+      if (present(fields.priceInputPer1M)) p.priceInputPer1M = numberOr0(fields.priceInputPer1M);
+      if (present(fields.priceOutputPer1M)) p.priceOutputPer1M = numberOr0(fields.priceOutputPer1M);
+      if (fields.models !== undefined) p.models = normalizeModels(fields.models);
+      else p.models = normalizeModels(p.models);
+      if (newKey !== null) p.apiKeyEnc = newKey;
+      persist();
+      return publicProvider(p);
+    },
+
+    duplicateProvider(id, opts = {}) {
+      const src = providerOf(id);
+      const given = typeof opts.name === 'string' ? opts.name.trim() : '';
+      const copy: AiProvider = {
+        ...clone(src), id: uuid(), name: given || `${src.name} (копия)`, models: normalizeModels(src.models), createdAt: now(),
+      };
+      state.providers.push(copy);
+      persist();
+      return publicProvider(copy);
+    },
+
+    removeProvider(id) {
+      state.providers = state.providers.filter((p) => p.id !== id);
+      for (const b of state.chatbots) {
+        if (b.providerId === id) { b.providerId = null; b.enabled = false; }
+        if (b.classifierProviderId === id) { b.classifierProviderId = ''; b.classifierModel = ''; }
+        if (b.fallbackProviderId === id) { b.fallbackProviderId = ''; b.fallbackModel = ''; }
+        if (b.voiceProviderId === id) { b.voiceProviderId = ''; b.voiceModel = ''; b.voiceEnabled = false; }
+        if (b.imageProviderId === id) {
+          b.imageProviderId = ''; b.imageModel = ''; b.imageEnabled = false; b.documentEnabled = false;
+        }
+      }
+      persist();
+      return true;
+    },
+
+    getDecryptedProvider(id) {
+      const p = state.providers.find((x) => x.id === id);
+      if (!p) return null;
+      return { ...clone(p), apiKey: decryptKey(secrets(), p.apiKeyEnc) };
+    },
+
+    listChatbots: () => clone(state.chatbots),
+
+    addChatbot(fields = {}) {
+      const bot = buildChatbot(fields, uuid(), now());
+      state.chatbots.push(bot);
+      persist();
+      return clone(bot);
+    },
+
+    updateChatbot(id, fields) {
+      const bot = botOf(id);
+      for (const [k, v] of Object.entries(fields ?? {})) {
+        if (k === 'id') continue; // a record keeps its identity
+        if (k === 'weekendDays') bot.weekendDays = normalizeWeekendDays(v);
+        else if (k === 'workIntervals') bot.workIntervals = normalizeWorkIntervals(v);
+        else bot[k] = v;
+      }
+      persist();
+      return clone(bot);
+    },
+
+    removeChatbot(id) {
+      state.chatbots = state.chatbots.filter((b) => b.id !== id);
+      persist();
+      return true;
+    },
+
+    duplicateChatbot(id, opts = {}) {
+      const src = botOf(id);
+      const at = now();
+      const name = typeof opts.name === 'string' && opts.name !== '' ? opts.name : `${src.name} (копия)`;
+      const copy: Chatbot = { ...clone(src), id: uuid(), name, accountIds: [], createdAt: at, usage: freshUsage(at) };
+      state.chatbots.push(copy);
+      persist();
+      return clone(copy);
+    },
+
+    toggleChatbot(id, enabled) {
+      const bot = botOf(id);
+      bot.enabled = Boolean(enabled);
+      persist();
+      return clone(bot);
+    },
+
+    recordUsage(id, usage) {
+      const bot = state.chatbots.find((b) => b.id === id);
+      if (!bot || !usage) return;
+      if (!isRecord(bot.usage)) bot.usage = freshUsage(now());
+      bot.usage.promptTokens = numberOr0(bot.usage.promptTokens) + numberOr0(usage.promptTokens);
+      bot.usage.completionTokens = numberOr0(bot.usage.completionTokens) + numberOr0(usage.completionTokens);
+      bot.usage.totalTokens = numberOr0(bot.usage.totalTokens) + numberOr0(usage.totalTokens);
+      bot.usage.requests = numberOr0(bot.usage.requests) + 1;
+      // Counting must never stop a reply: a failed write is only reported.
+      try { persist(); } catch { /* reported by persist */ }
+    },
+
+    resetUsage(id) {
+      const bot = botOf(id);
+      bot.usage = freshUsage(now());
+      persist();
+      return clone(bot);
+    },
+
+    bindLegacyAllAccounts(accountIds) {
+      if (state.legacyAllAccountsMigrated) return 0;
+      state.legacyAllAccountsMigrated = true;
+      let bound = 0;
+      const ids = Array.isArray(accountIds) ? accountIds : [];
+      if (ids.length > 0) {
+        for (const b of state.chatbots) {
+          const former = b.allAccounts === true || !Array.isArray(b.accountIds) || b.accountIds.length === 0;
+          delete b.allAccounts;
+          if (former) { b.accountIds = [...ids]; bound++; }
+        }
+      }
+      persist();
+      return bound;
+    },
+
+    unbindAccountFromBots(accountId) {
+      if (!accountId) return;
+      let changed = false;
+      for (const b of state.chatbots) {
+        if (Array.isArray(b.accountIds) && b.accountIds.includes(accountId)) {
+          b.accountIds = b.accountIds.filter((x) => x !== accountId);
+          changed = true;
+        }
+      }
+      if (changed) persist();
+    },
+
+    listKnowledge: () => clone(state.knowledge),
+
+    addKnowledge(fields) {
+      const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+      const title = text(fields.title);
+      const tag = text(fields.tag);
+      const item: KnowledgeItem = {
+        id: uuid(), title: title || 'Без названия', tag: slugifyTag(tag || title), content: text(fields.content), createdAt: now(),
+      };
+      state.knowledge.push(item);
+      persist();
+      return clone(item);
+    },
+
+    updateKnowledge(id, fields) {
+      const item = state.knowledge.find((k) => k.id === id);
+      if (!item) throw new Error(ITEM_NOT_FOUND);
+      const present = (v: unknown) => v !== undefined && v !== null;
+      if (present(fields.title)) item.title = String(fields.title);
+      if (present(fields.content)) item.content = String(fields.content);
+      if (present(fields.tag)) item.tag = slugifyTag(String(fields.tag));
+      persist();
+      return clone(item);
+    },
+
+    removeKnowledge(id) {
+      state.knowledge = state.knowledge.filter((k) => k.id !== id);
+      for (const b of state.chatbots) {
+        if (Array.isArray(b.knowledgeIds)) b.knowledgeIds = b.knowledgeIds.filter((x) => x !== id);
+        if (Array.isArray(b.offHoursKnowledgeIds)) b.offHoursKnowledgeIds = b.offHoursKnowledgeIds.filter((x) => x !== id);
+      }
+      persist();
+      return true;
+    },
+
+    getTextToolsConfig: () => normalizeTextTools(state.textTools),
+
+    setTextToolsConfig(fields) {
+      state.textTools = normalizeTextTools(fields);
+      persist();
+      return normalizeTextTools(state.textTools);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the process's store
+
+let current: AiStore | null = null;
+
+/** Builds (or rebuilds) the process's store; start-up calls it once the data folder is settled. */
+export function initAiStore(options: AiStoreOptions = {}): AiStore {
+  current = createAiStore(options);
+  return current;
+}
+
+function store(): AiStore {
+  return current ?? initAiStore();
+}
+
+export const reload = (): void => store().reload();
+export const listProviders = (): PublicProvider[] => store().listProviders();
+export const addProvider = (fields: ProviderFields): PublicProvider => store().addProvider(fields);
+export const updateProvider = (id: string, fields: ProviderFields): PublicProvider => store().updateProvider(id, fields);
+export const duplicateProvider = (id: string, options?: { name?: unknown }): PublicProvider => store().duplicateProvider(id, options);
+export const removeProvider = (id: string): boolean => store().removeProvider(id);
+export const getDecryptedProvider = (id: string): DecryptedProvider | null => store().getDecryptedProvider(id);
+export const listChatbots = (): Chatbot[] => store().listChatbots();
+export const addChatbot = (fields?: Record<string, unknown>): Chatbot => store().addChatbot(fields);
+export const updateChatbot = (id: string, fields: Record<string, unknown>): Chatbot => store().updateChatbot(id, fields);
+export const removeChatbot = (id: string): boolean => store().removeChatbot(id);
+export const duplicateChatbot = (id: string, options?: { name?: unknown }): Chatbot => store().duplicateChatbot(id, options);
+export const toggleChatbot = (id: string, enabled: unknown): Chatbot => store().toggleChatbot(id, enabled);
+export const recordUsage: AiStore['recordUsage'] = (id, usage) => store().recordUsage(id, usage);
+export const resetUsage = (id: string): Chatbot => store().resetUsage(id);
+export const bindLegacyAllAccounts = (accountIds: string[]): number => store().bindLegacyAllAccounts(accountIds);
+export const unbindAccountFromBots = (accountId: string): void => store().unbindAccountFromBots(accountId);
+export const listKnowledge = (): KnowledgeItem[] => store().listKnowledge();
+export const addKnowledge: AiStore['addKnowledge'] = (fields) => store().addKnowledge(fields);
+export const updateKnowledge: AiStore['updateKnowledge'] = (id, fields) => store().updateKnowledge(id, fields);
+export const removeKnowledge = (id: string): boolean => store().removeKnowledge(id);
+export const getTextToolsConfig = (): TextToolsConfig => store().getTextToolsConfig();
+export const setTextToolsConfig = (fields: unknown): TextToolsConfig => store().setTextToolsConfig(fields);

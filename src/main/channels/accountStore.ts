@@ -1,0 +1,208 @@
+// The channel accounts ("accounts.json", sidebar order). The list lives in the
+// main process's state; this module loads and saves it whole and alone turns
+// the maintenance-portal keys between their clear and stored forms.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { isShellInstalled, shell } from '../../platform/index.ts';
+import type { SecretsShell } from '../../platform/types.ts';
+import { preserveDamaged, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from '../files/atomicJson.ts';
+import type { ChannelAccount } from '../core/types.ts';
+import { isRecord } from '../core/records.ts';
+
+export const FILE_NAME = 'accounts.json';
+export const KEY_NOT_STORED_MESSAGE = 'Ключ канала не сохранён: шифрование системы недоступно';
+
+export interface StoreOptions {
+  dataDir?: string;
+  file?: string;
+  now?: () => number;
+  /** The per-user encryption (default: the shell's). */
+  secrets?: SecretsShell;
+  console?: Pick<Console, 'error'>;
+  fs?: Partial<AtomicFs>;
+}
+
+/** Thrown by save after the list was written without one or more new keys. */
+export class KeyNotStoredError extends Error {
+  readonly code = 'key-not-stored';
+  constructor(readonly channelIds: string[]) {
+    super(KEY_NOT_STORED_MESSAGE);
+    this.name = 'KeyNotStoredError';
+  }
+}
+
+interface StoredKey {
+  /** The key exactly as the file holds it. */
+  raw: string;
+  /** The clear key it stands for ('' when it could not be decrypted). */
+  clear: string;
+}
+
+const state: {
+  opts: StoreOptions;
+  file: string | null;
+  /** Per channel id: the key's stored form as last read or written. */
+  stored: Map<string, StoredKey>;
+} = { opts: {}, file: null, stored: new Map() };
+
+/** Full path of "accounts.json"; its existence marks that this data folder has run before. */
+export let FILE = '';
+
+function resolveFile(): string {
+  if (state.file) return state.file;
+  state.file = join(shell.app.getPath('userData'), FILE_NAME);
+  FILE = state.file;
+  return state.file;
+}
+
+try {
+  if (isShellInstalled()) resolveFile();
+} catch { /* resolved at first use */ }
+
+/** Points the store at a data folder and encryption (tests); forgets remembered key forms. */
+export function configure(options: StoreOptions = {}): void {
+  state.opts = options;
+  state.stored = new Map();
+  state.file = options.file ?? (options.dataDir ? join(options.dataDir, FILE_NAME) : null);
+  FILE = state.file ?? '';
+  if (!state.file) {
+    try { if (isShellInstalled()) resolveFile(); } catch { /* later */ }
+  }
+}
+
+export function accountsFile(): string {
+  return resolveFile();
+}
+
+/** Whether "accounts.json" exists (false only on the very first run). */
+export function fileExists(): boolean {
+  return existsSync(resolveFile());
+}
+
+function secrets(): SecretsShell {
+  return state.opts.secrets ?? shell.secrets;
+}
+
+function encryptionAvailable(): boolean {
+  try { return secrets().isEncryptionAvailable(); } catch { return false; }
+}
+
+function toClear(raw: string): string {
+  if (raw.startsWith('enc:')) {
+    try {
+      return secrets().decryptString(Buffer.from(raw.slice(4), 'base64'));
+    } catch {
+      return '';
+    }
+  }
+  if (raw.startsWith('plain:')) return raw.slice(6);
+  return raw;
+}
+
+/** The channel list with keys in clear; an empty list when the file is missing, damaged or holds no list. Never throws. */
+export function load(): ChannelAccount[] {
+  let file: string;
+  try { file = resolveFile(); } catch { return []; }
+  let r: ReturnType<typeof readJsonPreservingDamaged>;
+  try {
+    r = readJsonPreservingDamaged(file, { fs: state.opts.fs, now: state.opts.now });
+  } catch {
+    return [];
+  }
+  if (r.status !== 'ok') return [];
+  const list = isRecord(r.value) ? r.value.accounts : undefined;
+  if (!Array.isArray(list)) {
+    // Whatever the file holds, it is kept aside before a save replaces it.
+    try { preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now }); } catch { /* best effort */ }
+    return [];
+  }
+  const out: ChannelAccount[] = [];
+  let dropped = false;
+  for (const item of list) {
+    if (!isRecord(item) || typeof item.id !== 'string') { dropped = true; continue; }
+    const account = { ...item } as ChannelAccount;
+    // Older files named a channel in `name`; every list of channels shows `label`.
+    if (typeof item.label !== 'string') account.label = typeof item.name === 'string' && item.name !== '' ? item.name : account.id;
+    if (typeof item.apiKey === 'string' && item.apiKey !== '') {
+      const clear = toClear(item.apiKey);
+      state.stored.set(account.id, { raw: item.apiKey, clear });
+      account.apiKey = clear;
+    } else {
+      state.stored.delete(account.id);
+    }
+    out.push(account);
+  }
+  if (dropped) {
+    try { preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now }); } catch { /* best effort */ }
+  }
+  return out;
+}
+
+/**
+ * Writes `{accounts}` with every key encrypted; the list passed in is not
+ * changed. While the encryption is unavailable, a key that the file already
+ * holds encrypted is written back as it was, an older clear key is left out
+ * (never written in the clear), and a new key is refused: the rest of the list
+ * is written, then a KeyNotStoredError is thrown. Any other failure is written
+ * to the console and thrown.
+ */
+export function save(accounts: ChannelAccount[]): void {
+  const file = resolveFile();
+  const available = encryptionAvailable();
+  const refused: string[] = [];
+  const nextStored = new Map<string, StoredKey>();
+  const records = accounts.map((acc) => {
+    const copy: ChannelAccount = { ...acc };
+    const key = typeof acc.apiKey === 'string' ? acc.apiKey : '';
+    const prior = state.stored.get(acc.id);
+    if (key === '') {
+      // A stored key that could not be decrypted this session is kept as it was, not lost.
+      if (prior && prior.clear === '' && prior.raw.startsWith('enc:')) {
+        copy.apiKey = prior.raw;
+        nextStored.set(acc.id, prior);
+      } else if ('apiKey' in acc) {
+        copy.apiKey = '';
+      }
+      return copy;
+    }
+    if (available) {
+      if (prior && prior.clear === key && prior.raw.startsWith('enc:')) {
+        copy.apiKey = prior.raw;
+        nextStored.set(acc.id, prior);
+        return copy;
+      }
+      let raw: string | null = null;
+      try {
+        raw = `enc:${secrets().encryptString(key).toString('base64')}`;
+      } catch { /* the encryption failed for this key: treated as unavailable below */ }
+      if (raw !== null) {
+        copy.apiKey = raw;
+        nextStored.set(acc.id, { raw, clear: key });
+        return copy;
+      }
+    }
+    if (prior && prior.clear === key && prior.raw.startsWith('enc:')) {
+      copy.apiKey = prior.raw;
+      nextStored.set(acc.id, prior);
+    } else if (prior && prior.clear === key) {
+      copy.apiKey = ''; // an older clear key is never written back in the clear
+      nextStored.set(acc.id, prior);
+    } else {
+      copy.apiKey = prior?.raw.startsWith('enc:') ? prior.raw : '';
+      if (prior?.raw.startsWith('enc:')) nextStored.set(acc.id, prior);
+      refused.push(acc.id);
+    }
+    return copy;
+  });
+  try {
+    const r = readJsonPreservingDamaged(file, { fs: state.opts.fs, now: state.opts.now });
+    const sound = r.status === 'missing' || (r.status === 'ok' && isRecord(r.value) && Array.isArray(r.value.accounts));
+    if (!sound) requireDamagedKept(file, { fs: state.opts.fs, now: state.opts.now });
+    writeJsonAtomicSync(file, { accounts: records }, { fs: state.opts.fs, now: state.opts.now });
+  } catch (err) {
+    (state.opts.console ?? console).error('Не удалось сохранить accounts.json:', err);
+    throw err instanceof Error ? err : new Error(String(err));
+  }
+  state.stored = nextStored;
+  if (refused.length) throw new KeyNotStoredError(refused);
+}

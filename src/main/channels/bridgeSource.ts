@@ -1,0 +1,89 @@
+// The WhatsApp page bridge as script text for the main process: the built
+// bundle (dist/scripts/bridge.js), or, when running from the sources and the
+// bundle is missing or older than them, a fresh in-memory build.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { scriptCall } from '../core/scriptText.ts';
+import { BRIDGE_GLOBAL } from '../../renderer/channel/bridge/types.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface BridgeSourceOptions {
+  /** The built bundle; default: dist/scripts/bridge.js beside the running code. */
+  builtFile?: string;
+  /** The bridge's source folder; default: src/renderer/channel/bridge when present. */
+  sourceDir?: string;
+}
+
+function defaults(): Required<BridgeSourceOptions> {
+  // Bundled into dist/main.js the bundle sits in dist/scripts; from src/main/channels it is ../../../dist/scripts.
+  const bundled = join(here, 'scripts', 'bridge.js');
+  const fromSrc = join(here, '..', '..', '..', 'dist', 'scripts', 'bridge.js');
+  return {
+    builtFile: existsSync(bundled) ? bundled : fromSrc,
+    sourceDir: join(here, '..', '..', 'renderer', 'channel', 'bridge'),
+  };
+}
+
+function newestMtime(dir: string): number {
+  let t = 0;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const s = statSync(p);
+    t = Math.max(t, s.isDirectory() ? newestMtime(p) : s.mtimeMs);
+  }
+  return t;
+}
+
+/** Bundles a page script from its entry module into one IIFE, in memory. */
+export async function bundlePageScript(entry: string): Promise<string> {
+  // esbuild is a build tool: only a run from the sources (or a test) reaches this.
+  const { build } = await import('esbuild');
+  const r = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return r.outputFiles[0]!.text;
+}
+
+function buildFromSource(sourceDir: string): Promise<string> {
+  return bundlePageScript(join(sourceDir, 'index.ts'));
+}
+
+let cached: { key: string; text: Promise<string> } | null = null;
+
+/** The bridge's script text; running it in a WhatsApp page installs `__chatTalvexBridge` once. */
+export function getBridgeSource(options: BridgeSourceOptions = {}): Promise<string> {
+  const d = defaults();
+  const builtFile = options.builtFile ?? d.builtFile;
+  const sourceDir = options.sourceDir ?? d.sourceDir;
+  const hasSource = existsSync(join(sourceDir, 'index.ts'));
+  const hasBuilt = existsSync(builtFile);
+  const fresh = hasBuilt && (!hasSource || statSync(builtFile).mtimeMs >= newestMtime(sourceDir));
+  const key = fresh ? `file:${builtFile}:${statSync(builtFile).mtimeMs}` : `src:${sourceDir}:${hasSource ? newestMtime(sourceDir) : 0}`;
+  if (cached?.key === key) return cached.text;
+  let text: Promise<string>;
+  if (fresh) text = Promise.resolve(readFileSync(builtFile, 'utf8'));
+  else if (hasSource) text = buildFromSource(sourceDir);
+  else text = Promise.reject(new Error(`Скрипт моста WhatsApp не найден: ${builtFile}`));
+  cached = { key, text };
+  text.catch(() => { if (cached?.key === key) cached = null; });
+  return text;
+}
+
+/**
+ * Script text that calls one bridge operation with its arguments as JSON
+ * literals, and yields null when the page has no bridge or no such operation.
+ */
+export function bridgeCall(operation: string, ...args: unknown[]): string {
+  return scriptCall(
+    `function (g, op, ...a) { var b = window[g]; return b && typeof b[op] === 'function' ? b[op].apply(b, a) : null; }`,
+    BRIDGE_GLOBAL, operation, ...args,
+  );
+}

@@ -1,0 +1,98 @@
+// The five values that every part of the main process shares, one instance
+// each for the whole process. The main module's own code reads them here; the
+// window API's handlers reach them only through mainCtx, whose first four
+// members read and replace these same values, so a change on either side is
+// seen at once by every later reader.
+import type { AppWindow } from '../../platform/index.ts';
+import type { AppSettings, ChannelAccount } from './types.ts';
+import { load as loadSettingsFile } from '../files/appSettings.ts';
+
+export interface MainStateOptions {
+  /** Reads the app settings file (default: the app settings store's `load`). */
+  loadSettings?: () => AppSettings;
+  /** The command line; developer mode is the "--dev" switch. */
+  argv?: readonly string[];
+}
+
+export interface MainState {
+  /** The main window; none before it exists and after it is closed or destroyed. */
+  mainWindow: AppWindow | null;
+  /** The channel list in sidebar order; empty until the main window asks for its start snapshot. */
+  accounts: ChannelAccount[];
+  /** The app settings in force. */
+  settingsState: AppSettings;
+  /** False until the application quits; once set it never goes back. */
+  isQuitting: boolean;
+  readonly isDev: boolean;
+}
+
+/** A state record of its own (tests; the process uses `mainState`). */
+export function createMainState(options: MainStateOptions = {}): MainState {
+  let mainWindow: AppWindow | null = null;
+  let accounts: ChannelAccount[] = [];
+  let settingsState: AppSettings = (options.loadSettings ?? loadSettingsFile)();
+  let isQuitting = false;
+  const isDev = (options.argv ?? process.argv).includes('--dev');
+  return {
+    get mainWindow() {
+      if (mainWindow && mainWindow.isDestroyed()) mainWindow = null;
+      return mainWindow;
+    },
+    set mainWindow(win) { mainWindow = win ?? null; },
+    get accounts() { return accounts; },
+    set accounts(list) { accounts = Array.isArray(list) ? list : []; },
+    get settingsState() { return settingsState; },
+    set settingsState(s) { if (s && typeof s === 'object') settingsState = s; },
+    get isQuitting() { return isQuitting; },
+    set isQuitting(v) { if (v) isQuitting = true; },
+    get isDev() { return isDev; },
+  };
+}
+
+let current: MainState | null = null;
+
+/** Builds the process's state: at load of the main module, once the data folder is settled. */
+export function initMainState(options: MainStateOptions = {}): MainState {
+  current = createMainState(options);
+  return current;
+}
+
+const STATE_KEYS = ['mainWindow', 'accounts', 'settingsState', 'isQuitting', 'isDev'] as const;
+
+/**
+ * A new object with the five state members first, as accessors that read and
+ * replace them on `source()` at every use (`isDev` read-only), followed by
+ * `members`; a view made before the state exists sees it once it does.
+ */
+export function forwardMainState<T extends object>(members: T, source: () => MainState): T & MainState {
+  const out = {};
+  for (const key of STATE_KEYS) {
+    Object.defineProperty(out, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => source()[key],
+      ...(key === 'isDev' ? {} : { set: (v: unknown) => { (source() as unknown as Record<string, unknown>)[key] = v; } }),
+    });
+  }
+  return Object.defineProperties(out, Object.getOwnPropertyDescriptors(members)) as T & MainState;
+}
+
+/** The process's state; accessing it before `initMainState` is a wiring fault. */
+export const mainState: MainState = forwardMainState({}, state);
+
+/**
+ * Makes `win` the main window of `target` (the process's state by default) and
+ * sets it back to none once that window has closed, unless a newer main
+ * window has replaced it meanwhile.
+ */
+export function adoptMainWindow(win: AppWindow, target: MainState = mainState): void {
+  target.mainWindow = win;
+  win.on('closed', () => {
+    if (target.mainWindow === win) target.mainWindow = null;
+  });
+}
+
+function state(): MainState {
+  if (!current) throw new Error('main process state is not initialised (initMainState)');
+  return current;
+}

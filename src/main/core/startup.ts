@@ -1,0 +1,447 @@
+// Start-up and quit of the main process: what happens at load, the sequence
+// run once the shell is ready, the quit sequence, the single-instance rule,
+// the portable data folder and every periodic job. Each neighbour comes in
+// through `StartupDeps`, so tests drive the order with fakes; the defaults are
+// the process's own modules. A neighbour that is not built yet is null: its
+// step is skipped with a journal line.
+import { setDefaultResultOrder } from 'node:dns';
+import { basename, join } from 'node:path';
+import type { AppWindow, Shell } from '../../platform/index.ts';
+import type { AppSettings, ClearTimer, Now, SetTimer } from './types.ts';
+import { realClearTimer, realSetTimer } from './types.ts';
+import { initMainState, type MainState } from './mainState.ts';
+import {
+  activeLockedChannels as processLockedChannels, mainCtx as processMainCtx, wireMainCtx as processWireMainCtx,
+  type LockedChannel, type MainCtx, type MainCtxDeps,
+} from './mainCtx.ts';
+import { log as botLog, list as botLogList } from './botJournal.ts';
+import { load as loadAppSettings } from '../files/appSettings.ts';
+import { portalSession, refreshProfile as portalRefreshProfile } from '../portal/session.ts';
+import { notifications, start as startNotices, type NoticesCallback } from '../portal/notices.ts';
+import { initAiStore } from '../ai/store.ts';
+import { load as loadClientNotes } from '../memory/clientNotes.ts';
+import { loadModelsCacheFromDisk } from '../../services/aiService/modelFacts.ts';
+import { getDataDir } from '../../services/paths.ts';
+import { init as protocolInit, type ProtocolInitResult } from '../memory/protocolMemory.ts';
+import { init as notesInit, type NotesInitResult } from '../../services/memoryNotes.ts';
+import { close as closeMemoryDb } from '../../services/memoryDb.ts';
+import * as channelHost from '../channels/channelHost.ts';
+import { channelLock } from '../channels/lock.ts';
+import type { LockChannel, LockStartOptions } from '../channels/lock.ts';
+import { createMonitor, createProbe, type ConnectivityMonitor, type ConnectivityState, type Probe } from './connectivity.ts';
+import { HEALTH_URL } from '../portal/client.ts';
+import { netFetch } from '../net/netFetch.ts';
+import { createMainWindowManager, type MainWindowManager } from './mainWindow.ts';
+import { createTaskbarBadge, type TaskbarBadge } from './badge.ts';
+import { installPageHook } from './pageHook.ts';
+import { guardAppPage, lockWindow, openExternalSafe, wireExternalLinks } from './navigationGuard.ts';
+import { push, request } from '../../renderer/preload/methods.ts';
+
+export const APP_USER_MODEL_ID = 'com.talvex.talvexagent';
+export const PORTABLE_ENV = 'PORTABLE_EXECUTABLE_DIR';
+/** A public address that answers 204 when the internet is reachable. */
+export const CONNECTIVITY_CHECK_URL = 'https://connectivitycheck.gstatic.com/generate_204';
+export const GPU_REPAINT_DELAYS_MS: readonly number[] = [400, 1500];
+
+/** Window API pushes of the application core. */
+export const CONNECTIVITY_PUSH = push('onConnectivity');
+export const NOTICES_PUSH = push('onNotificationsUpdated');
+
+export const OFFLINE_WARNING = 'Нет связи с интернетом — повтор каждые 10 с';
+export const RESTORED_INFO = 'Связь с интернетом восстановлена';
+
+const SIGNED_IN_SCRIPT = '(async () => { const b = window.__chatTalvexBridge;'
+  + ' if (!b || typeof b.isSignedIn !== "function") return false; return (await b.isSignedIn()) === true; })()';
+
+export type Journal = (level: string, message: string, details?: unknown) => void;
+
+export interface StartupHost {
+  init(window: AppWindow | null): void;
+  hideAll(): void;
+  refreshVisible(): void;
+  getWebContents(channelId: string): unknown;
+  exec(channelId: string, code: string): Promise<unknown>;
+  reload(channelId: string): void;
+  onLoadResult(listener: unknown): void;
+}
+
+export interface StartupLock {
+  start(source: () => LockChannel[], options?: LockStartOptions): void;
+  stop(): void;
+  release(channels: LockChannel[]): Promise<void>;
+}
+
+export interface GroupModerationService {
+  startScheduler(exec: (channelId: string, code: string) => Promise<unknown>, isChannelLive: (channelId: string) => boolean): void;
+  flushAll(): void;
+  stopScheduler(): void;
+}
+
+/** A module that reads its file when the main process loads; null while it is not built. */
+export interface LoadStep { name: string; load: (() => void) | null }
+export interface IpcModule { name: string; register: ((ctx: MainCtx) => void) | null }
+
+export interface StartupDeps {
+  log: Journal;
+  env: Record<string, string | undefined>;
+  setDnsOrder: () => void;
+  stores: LoadStep[];
+  loadSettings: () => AppSettings;
+  ipcModules: readonly IpcModule[];
+  mainCtx: MainCtx;
+  wireMainCtx: (deps: Partial<MainCtxDeps>) => void;
+  activeLockedChannels: () => LockedChannel[];
+  host: StartupHost;
+  lock: StartupLock;
+  notices: { start(callback: NoticesCallback): void };
+  statusScheduler: { start(): void } | null;
+  groupModeration: GroupModerationService | null;
+  mediaInsights: { flush(): void } | null;
+  memory: { protocolInit(): ProtocolInitResult; notesInit(): NotesInitResult; close(): void };
+  refreshProfile: () => Promise<unknown>;
+  probe: Probe;
+  guard: { guardAppPage: typeof guardAppPage; lockWindow: typeof lockWindow; wireExternalLinks: typeof wireExternalLinks; openExternalSafe: typeof openExternalSafe };
+  now: Now;
+  setTimer: SetTimer;
+  clearTimer: ClearTimer;
+}
+
+export interface StartedMain {
+  readonly state: MainState;
+  readonly monitor: ConnectivityMonitor;
+  readonly windows: MainWindowManager;
+  readonly badge: TaskbarBadge;
+  /** Settles when the ready sequence has run. */
+  readonly ready: Promise<void>;
+  /** The quit sequence (the shell's before-quit runs it; once per process). */
+  quitSequence(): void;
+}
+
+/**
+ * The data folder of a portable run: `data` in the folder that the portable
+ * variable names, or else in the executable's folder when its name ends in
+ * "-portable" (any letter case); null for an installed run.
+ */
+export function portableDataDir(env: Record<string, string | undefined>, exeDir: string): string | null {
+  const fromEnv = env[PORTABLE_ENV];
+  if (typeof fromEnv === 'string' && fromEnv.trim() !== '') return join(fromEnv, 'data');
+  if (exeDir && basename(exeDir).toLowerCase().endsWith('-portable')) return join(exeDir, 'data');
+  return null;
+}
+
+/**
+ * Journal lines of the memory database at start. A failed import of the
+ * protocol memory is said even when the notes were imported in the same start.
+ */
+export function memoryStartMessages(p: ProtocolInitResult, n: NotesInitResult): Array<{ level: string; message: string }> {
+  if (!p.db || !n.db) {
+    const reason = (!p.db && p.error) || (!n.db && n.error) || p.error || n.error || 'причина неизвестна';
+    return [{ level: 'warn', message: `База памяти недоступна — память хранится в файлах, как раньше: ${reason}` }];
+  }
+  const out: Array<{ level: string; message: string }> = [];
+  if (p.imported || n.imported) {
+    const skipped = n.skipped > 0 ? ` (пропущено файлов: ${n.skipped})` : '';
+    out.push({
+      level: 'success',
+      message: `Память перенесена в базу данных: контактов ${p.contacts || 0}, каналов ${p.channels || 0}, заметок ${n.notes || 0}${skipped}. Прежние файлы оставлены как резервная копия.`,
+    });
+  }
+  if (p.error) {
+    out.push({ level: 'error', message: `Не удалось перенести protocol-memory.json в базу: ${p.error}. Перенос повторится при следующем запуске.` });
+  }
+  return out;
+}
+
+/** The window API's four handler modules, in their order; null while a module is not built. */
+export const WINDOW_API_MODULES: readonly IpcModule[] = Object.freeze([
+  { name: 'registerSettingsIpc', register: null },
+  { name: 'registerChannelsIpc', register: null },
+  { name: 'registerAiIpc', register: null },
+  { name: 'registerIntegrationsIpc', register: null },
+]);
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function defaultDeps(sh: Shell): StartupDeps {
+  return {
+    log: (level, message, details) => { botLog(level, message, details); },
+    env: process.env,
+    setDnsOrder: () => setDefaultResultOrder('ipv4first'),
+    stores: [
+      { name: 'portal-session', load: () => { portalSession(); } },
+      { name: 'ai-config', load: () => { initAiStore(); } },
+      { name: 'bot-log', load: () => { botLogList(); } },
+      { name: 'notifications', load: () => { notifications(); } },
+      { name: 'Реестр агентов (agents-config.json)', load: null },
+      { name: 'client-notes', load: () => loadClientNotes() },
+      { name: 'Отключённые чаты (muted-chats.json)', load: null },
+      { name: 'Переопределения системных подсказок (system-prompts.json)', load: null },
+      { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
+    ],
+    loadSettings: loadAppSettings,
+    ipcModules: WINDOW_API_MODULES,
+    mainCtx: processMainCtx,
+    wireMainCtx: processWireMainCtx,
+    activeLockedChannels: processLockedChannels,
+    host: channelHost,
+    lock: channelLock(),
+    notices: { start: startNotices },
+    statusScheduler: null,
+    groupModeration: null,
+    mediaInsights: null,
+    memory: { protocolInit, notesInit, close: closeMemoryDb },
+    refreshProfile: portalRefreshProfile,
+    probe: createProbe({
+      isOnline: () => sh.net.isOnline(),
+      fetch: (url, init) => netFetch(url, { ...init, timeoutMs: 0 }),
+      urls: [HEALTH_URL, CONNECTIVITY_CHECK_URL],
+    }),
+    guard: { guardAppPage, lockWindow, wireExternalLinks, openExternalSafe },
+    now: Date.now,
+    setTimer: realSetTimer,
+    clearTimer: realClearTimer,
+  };
+}
+
+/**
+ * Runs the load steps, then (when this process holds the single-instance
+ * lock) queues the ready sequence and attaches the quit sequence. Answers null
+ * when another instance runs: this process then exits with code 0 at once.
+ */
+export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {}): Promise<StartedMain | null> {
+  const d: StartupDeps = { ...defaultDeps(sh), ...overrides };
+  // Journal lines of the load steps wait until this process holds the lock: a second
+  // instance must not write into the running one's journal.
+  const early: Array<[string, string, unknown?]> = [];
+  let lockHeld = false;
+  const journal: Journal = (level, message, details) => {
+    if (!lockHeld) { early.push([level, message, details]); return; }
+    try { d.log(level, message, details); } catch { /* the journal's own failure */ }
+  };
+  const skipped = (name: string): void => journal('info', `«${name}»: модуль ещё не встроен в эту сборку — шаг пропущен`);
+  const step = (name: string, fn: () => void): void => {
+    try { fn(); } catch (err) { journal('error', `Ошибка запуска (${name}): ${errorText(err)}`); }
+  };
+
+  // A1-A3: name resolution, developer mode, the portable data folder before any store reads it.
+  try { d.setDnsOrder(); } catch { /* ignored */ }
+  step('portable', () => {
+    let exeDir: string;
+    try { exeDir = sh.app.getPath('exe'); } catch { exeDir = ''; }
+    const dir = portableDataDir(d.env, exeDir);
+    if (dir) sh.app.setPath('userData', dir);
+  });
+
+  // A4: the stores that read their file at load.
+  for (const s of d.stores) {
+    if (!s.load) { skipped(s.name); continue; }
+    step(s.name, s.load);
+  }
+
+  // A6: single instance; a second start leaves at once, without the quit sequence.
+  let held: boolean;
+  try { held = await sh.app.requestSingleInstanceLock(); } catch { held = true; }
+  if (!held) {
+    sh.app.exit(0);
+    return null;
+  }
+  lockHeld = true;
+  for (const [level, message, details] of early.splice(0)) journal(level, message, details);
+
+  // A5, A8: the process-wide state with the app settings.
+  const state = initMainState({ loadSettings: d.loadSettings, argv: sh.app.argv });
+
+  const windows = createMainWindowManager({
+    shell: sh, state, log: journal, host: d.host, lockWindow: d.guard.lockWindow,
+    resolveBackgroundColor: () => d.mainCtx.resolveBackgroundColor(),
+    now: d.now, setTimer: d.setTimer, clearTimer: d.clearTimer,
+  });
+  sh.app.on('second-instance', () => {
+    try {
+      const win = state.mainWindow;
+      if (!win) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    } catch { /* the window may be closing */ }
+  });
+
+  // A7: the connectivity monitor, built now and started when ready.
+  const monitor = createMonitor({
+    probe: d.probe,
+    now: d.now,
+    setTimer: d.setTimer,
+    clearTimer: d.clearTimer,
+    onChange: (s: ConnectivityState) => {
+      const win = state.mainWindow;
+      if (win) { try { sh.ipc.send(win, CONNECTIVITY_PUSH, s); } catch { /* window going away */ } }
+      if (s.attempt === 1 && !s.online && !s.checking) journal('warn', OFFLINE_WARNING);
+    },
+    onRestore: (ids: string[]) => {
+      journal('info', ids.length > 0 ? `${RESTORED_INFO} — перезагружаем каналы: ${ids.length}` : RESTORED_INFO);
+      for (const id of ids) {
+        try { d.host.reload(id); } catch { /* the other channels still reload */ }
+      }
+      void Promise.resolve().then(() => d.refreshProfile()).catch(() => {});
+    },
+  });
+
+  // A9-A12: page hook, context, window API handlers, badge.
+  step('page hook', () => { installPageHook({ app: sh.app, guardAppPage: d.guard.guardAppPage }); });
+  step('mainCtx', () => d.wireMainCtx({ wireExternalLinks: d.guard.wireExternalLinks }));
+  for (const m of d.ipcModules) {
+    if (!m.register) { skipped(m.name); continue; }
+    const register = m.register;
+    step(m.name, () => register(d.mainCtx));
+  }
+  step('openExternal', () => sh.ipc.handle(request('openExternal'), (_sender, url) => d.guard.openExternalSafe(url)));
+  const badge = createTaskbarBadge({
+    platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
+    ipc: sh.ipc, setTimer: d.setTimer, clearTimer: d.clearTimer,
+  });
+  step('setBadge', () => { badge.register(); });
+
+  if (!d.mediaInsights) skipped('Медиа-расшифровки (сохранение при выходе)');
+
+  // A13: engine switches, before the shell is ready.
+  step('switches', () => {
+    sh.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+    if (sh.app.platform === 'win32') sh.app.appendSwitch('disable-features', 'SkiaGraphite');
+  });
+
+  // C: quit.
+  let quitRan = false;
+  const quitSequence = (): void => {
+    if (quitRan) return;
+    quitRan = true;
+    const q = (fn: () => void): void => { try { fn(); } catch { /* the next step runs */ } };
+    q(() => d.memory.close());
+    q(() => d.mediaInsights?.flush());
+    q(() => d.groupModeration?.flushAll());
+    q(() => d.groupModeration?.stopScheduler());
+    q(() => { state.isQuitting = true; });
+    q(() => windows.closeSecondaryWindows());
+    q(() => {
+      d.lock.stop();
+      const list = d.activeLockedChannels();
+      void d.lock.release(list).catch(() => {});
+    });
+  };
+
+  // A14: ready, quit, last window closed; the system's session end is a quit too.
+  sh.app.on('before-quit', () => quitSequence());
+  sh.app.on('window-all-closed', () => { if (sh.app.platform !== 'darwin') sh.app.quit(); });
+  sh.app.on('session-end', () => { state.isQuitting = true; });
+  try { sh.power.on('shutdown', () => { state.isQuitting = true; }); } catch { /* ignored */ }
+
+  const readySequence = async (): Promise<void> => {
+    // B1, G: the memory database.
+    try {
+      const p = d.memory.protocolInit();
+      const n = d.memory.notesInit();
+      for (const m of memoryStartMessages(p, n)) journal(m.level, m.message);
+    } catch (err) {
+      journal('error', `Ошибка базы памяти: ${errorText(err)}`);
+    }
+
+    // B2: the power-save blocker, again on every resume; repaints on resume and unlock.
+    step('power', () => {
+      d.mainCtx.syncPowerSaveBlocker();
+      sh.power.on('resume', () => {
+        try { d.mainCtx.syncPowerSaveBlocker(); } catch { /* console only */ }
+        windows.forceWindowRepaint();
+      });
+      sh.power.on('unlock-screen', () => windows.forceWindowRepaint());
+    });
+
+    // B3, E: a child process of the engine that ends.
+    step('child-process-gone', () => sh.app.on('child-process-gone', (details) => {
+      if (state.isQuitting || !details || details.reason === 'clean-exit') return;
+      const type = details.type || 'unknown';
+      const reason = details.reason || 'unknown';
+      journal('warn', `Процесс движка «${type}» завершился (${reason})`, { type, reason, exitCode: details.exitCode });
+      if (type === 'GPU') {
+        for (const ms of GPU_REPAINT_DELAYS_MS) {
+          const t = d.setTimer(() => windows.forceWindowRepaint(), ms);
+          t.unref?.();
+        }
+      }
+    }));
+
+    // B4, H: start at login, written only when it differs.
+    step('login item', () => {
+      const wanted = state.settingsState.autoStart === true;
+      let current: boolean | null;
+      try { current = sh.app.getLoginItemSettings().openAtLogin === true; } catch { current = null; }
+      if (current === wanted) return;
+      try { sh.app.setLoginItemSettings({ openAtLogin: wanted }); } catch { /* unsupported here: the setting is kept */ }
+    });
+
+    // B5, B6: the application id, then the main window.
+    if (sh.app.platform === 'win32') step('app user model id', () => sh.app.setAppUserModelId(APP_USER_MODEL_ID));
+    step('main window', () => { windows.createWindow(); });
+
+    // B7: the system's colour scheme while the theme follows it.
+    step('theme', () => sh.theme.on('updated', () => {
+      try {
+        const theme = state.settingsState.theme || 'system';
+        const win = state.mainWindow;
+        if (theme === 'system' && win) win.setBackgroundColor(d.mainCtx.resolveBackgroundColor());
+      } catch { /* ignored */ }
+    }));
+
+    // B8, I: the channel lock, with the readiness probe.
+    step('channel lock', () => d.lock.start(() => d.activeLockedChannels(), {
+      isReady: async (channelId: string, serviceId: string) => {
+        if (!d.host.getWebContents(channelId)) return false;
+        if (!String(serviceId).startsWith('whatsapp')) return true;
+        return (await d.host.exec(channelId, SIGNED_IN_SCRIPT)) === true;
+      },
+      log: (level, message) => journal(level, message),
+    }));
+
+    // B9: portal notices.
+    step('notices', () => d.notices.start((fresh) => {
+      const win = state.mainWindow;
+      if (win) { try { sh.ipc.send(win, NOTICES_PUSH, { fresh }); } catch { /* ignored */ } }
+    }));
+
+    // B10: the status scheduler.
+    if (d.statusScheduler) { const s = d.statusScheduler; step('status scheduler', () => s.start()); }
+    else skipped('Планировщик статусов');
+
+    // B11: connectivity.
+    step('connectivity', () => {
+      d.host.onLoadResult((result: 'ok' | 'fail', channelId: string, code?: number) => {
+        if (result === 'fail') monitor.reportLoadFailure(channelId, Number(code));
+        else monitor.clearFailure(channelId);
+      });
+      sh.ipc.handle(request('getConnectivity'), () => monitor.getState());
+      sh.ipc.handle(request('retryConnectivity'), () => monitor.checkNow());
+      sh.power.on('resume', () => { void monitor.checkNow(); });
+      monitor.start();
+    });
+
+    // B12: the group-moderation scheduler.
+    if (d.groupModeration) {
+      const g = d.groupModeration;
+      step('group moderation', () => g.startScheduler(
+        (channelId, code) => d.host.exec(channelId, code),
+        (channelId) => !!d.host.getWebContents(channelId),
+      ));
+    } else {
+      skipped('Модерация групп');
+    }
+
+    // B13: activated without a window (macOS).
+    sh.app.on('activate', () => {
+      if (!state.mainWindow) step('main window', () => { windows.createWindow(); });
+    });
+  };
+
+  const ready = sh.app.whenReady().then(readySequence, (err: unknown) => {
+    journal('error', `Ошибка запуска: ${errorText(err)}`);
+  });
+
+  return { state, monitor, windows, badge, ready, quitSequence };
+}

@@ -1,0 +1,147 @@
+// The guide calendar's REST client: busy and blocked days, records, requests,
+// reservations, confirmation and soft deletion, in America/Sao_Paulo. The key
+// goes only in the X-API-Key header and never follows a redirect.
+import { shell } from '../../platform/index.ts';
+import type { NetFetchInit } from '../../platform/types.ts';
+import { boundedExchange } from '../net/boundedExchange.ts';
+
+/** The calendar service's default API address and its name in texts (settings). */
+export const DEFAULT_BASE_URL = 'https://calendar.talvex.app/api/v1/';
+export const CALENDAR_SERVICE_NAME = 'Talvex Calendar';
+export const CALENDAR_TZ = 'America/Sao_Paulo';
+export const TIMEOUT_MS = 15_000;
+
+export const NO_KEY_MESSAGE = 'API-ключ календаря не настроен для этого агента.';
+export const BAD_BASE_MESSAGE = 'Базовый URL календаря должен начинаться с http:// или https://';
+export const NO_ID_MESSAGE = 'Record id is required';
+export const BAD_ID_MESSAGE = 'Record id must be a positive integer';
+
+export type CalendarFetch = (url: string, init: NetFetchInit) => Promise<Response>;
+
+export interface CalendarOptions {
+  fetch?: CalendarFetch;
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+const state: { opts: CalendarOptions } = { opts: {} };
+
+/** Points the client at a fetch and a clock (tests). */
+export function configureCalendar(options: CalendarOptions = {}): void {
+  state.opts = options;
+}
+
+/** Address and key; `signal` (a run's cancellation) ends the request at once. */
+export interface CalendarSettings { baseUrl?: string; apiKey?: string; signal?: AbortSignal }
+
+export interface CalendarError extends Error { status?: number; details?: unknown }
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const zoneFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: CALENDAR_TZ, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+});
+
+/** Today's date (YYYY-MM-DD) and time (HH:MM, 24 h) in America/Sao_Paulo. */
+export function todayInRio(nowMs?: number): { date: string; time: string } {
+  const t = nowMs ?? (state.opts.now ?? Date.now)();
+  const parts = Object.fromEntries(zoneFormat.formatToParts(new Date(t)).map((p) => [p.type, p.value]));
+  return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+}
+
+function baseOf(settings: CalendarSettings | undefined): string {
+  const raw = typeof settings?.baseUrl === 'string' ? settings.baseUrl.trim() : '';
+  const base = (raw || DEFAULT_BASE_URL).replace(/\/+$/, '');
+  if (!/^https?:\/\//i.test(base)) throw new Error(BAD_BASE_MESSAGE);
+  return base;
+}
+
+async function request(settings: CalendarSettings | undefined, method: string, path: string,
+  query: Record<string, string | undefined> = {}, body?: unknown): Promise<unknown> {
+  const key = typeof settings?.apiKey === 'string' ? settings.apiKey.trim() : '';
+  if (!key) throw new Error(NO_KEY_MESSAGE);
+  const base = baseOf(settings);
+  const qs = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v) qs.set(k, v);
+  const url = `${base}${path}${qs.size ? `?${qs}` : ''}`;
+  const headers: Record<string, string> = { 'X-API-Key': key, Accept: 'application/json' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const fetch = state.opts.fetch ?? ((u: string, i: NetFetchInit) => shell.net.fetch(u, i));
+  const { status, text } = await boundedExchange(fetch, url, {
+    method, headers, body: body === undefined ? undefined : JSON.stringify(body),
+  }, state.opts.timeoutMs ?? TIMEOUT_MS, settings?.signal);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw Object.assign(new Error(`Calendar API invalid response (${status}): ${text.slice(0, 150)}`), { status }) as CalendarError;
+  }
+  const rec = isRecord(data) ? data : null;
+  if (status < 200 || status >= 300 || rec?.success === false) {
+    const e = new Error((typeof rec?.error === 'string' && rec.error) || `Calendar API HTTP ${status}`) as CalendarError;
+    e.status = status;
+    e.details = rec?.details;
+    throw e;
+  }
+  return data;
+}
+
+function recordPath(id: unknown): string {
+  if (id === undefined || id === null || id === '') throw new Error(NO_ID_MESSAGE);
+  const n = typeof id === 'number' ? id : typeof id === 'string' && /^\s*\d+\s*$/.test(id) ? Number(id) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(BAD_ID_MESSAGE);
+  return `/records/${encodeURIComponent(String(n))}`;
+}
+
+function range(from?: string, to?: string): { from: string; to: string } {
+  const f = (typeof from === 'string' && from.trim()) || todayInRio().date;
+  const t = (typeof to === 'string' && to.trim()) || f;
+  return { from: f, to: t };
+}
+
+export async function getBusyDays(settings: CalendarSettings, from?: string, to?: string): Promise<unknown> {
+  return request(settings, 'GET', '/busy-days', range(from, to));
+}
+
+export async function getBlockedDays(settings: CalendarSettings, from?: string, to?: string): Promise<unknown> {
+  return request(settings, 'GET', '/blocked-days', range(from, to));
+}
+
+/** Records of a date, else of a range: getRecords(settings, date, from, to) or getRecords(settings, {date, from, to}). */
+export async function getRecords(settings: CalendarSettings, date?: string | { date?: string; from?: string; to?: string }, from?: string, to?: string): Promise<unknown> {
+  const o = isRecord(date) ? date as { date?: string; from?: string; to?: string } : { date, from, to };
+  const day = typeof o.date === 'string' ? o.date.trim() : '';
+  return request(settings, 'GET', '/records', day ? { date: day } : range(o.from, o.to));
+}
+
+export async function getRecord(settings: CalendarSettings, id: unknown): Promise<unknown> {
+  return request(settings, 'GET', recordPath(id));
+}
+
+export async function createRequest(settings: CalendarSettings, booking: Record<string, unknown>): Promise<unknown> {
+  return request(settings, 'POST', '/requests', {}, booking);
+}
+
+export async function createReservation(settings: CalendarSettings, booking: Record<string, unknown>): Promise<unknown> {
+  return request(settings, 'POST', '/reservations', {}, booking);
+}
+
+export async function confirmRecord(settings: CalendarSettings, id: unknown): Promise<unknown> {
+  return request(settings, 'PATCH', `${recordPath(id)}/confirm`);
+}
+
+export async function deleteRecord(settings: CalendarSettings, id: unknown, reason?: unknown): Promise<unknown> {
+  const path = recordPath(id);
+  const r = typeof reason === 'string' ? reason.trim() : '';
+  return request(settings, 'DELETE', path, {}, r ? { reason: r } : undefined);
+}
+
+/** Today's busy days as a connection test: {ok, date, days}; fails with the calendar's error. */
+export async function ping(settings: CalendarSettings): Promise<{ ok: true; date: string; days: unknown[] }> {
+  const date = todayInRio().date;
+  const answer = await getBusyDays(settings, date, date);
+  const days = isRecord(answer) && Array.isArray(answer.days) ? answer.days : [];
+  return { ok: true, date, days };
+}

@@ -1,0 +1,98 @@
+// The agent side's one door to the provider store: which provider type, key and
+// base address serve a stored provider or a model string, and the agent engine's
+// fixed settings. Nothing is cached, so a key changed in the settings counts at
+// the next call.
+import { getDecryptedProvider, listProviders } from '../main/ai/store.ts';
+import { detectProvider } from './aiService/modelFacts.ts';
+import { addSecret } from './serviceLog.ts';
+import type { ProviderCreds } from './aiService/types.ts';
+
+export type { ProviderCreds } from './aiService/types.ts';
+
+/** Providers that can synthesise speech but never answer as a model. */
+export const SPEECH_ONLY_TYPES: ReadonlySet<string> = new Set(['fishaudio', 'elevenlabs']);
+
+export interface AgentSettings {
+  maxConcurrentAgents: number;
+  contextBudgetTokens: number;
+  spendLimits: { dailyUsd: number };
+  browser: { agentAccess: boolean };
+  clipboard: { agentAccess: boolean };
+  computerUse: { enabled: boolean };
+  auxModel: string;
+}
+
+/** What the adapter reads of the provider store. */
+export interface ProviderSource {
+  listProviders(): Array<{ id: string; name?: string; type?: string; baseUrl?: string }>;
+  getDecryptedProvider(id: string): { id: string; name?: string; type?: string; baseUrl?: string; apiKey?: string } | null;
+}
+
+export interface StorageService {
+  resolveProviderCreds(providerId?: string | null, model?: string | null): ProviderCreds;
+  getSettings(): AgentSettings;
+}
+
+const typeOf = (p: { type?: string }): string => String(p.type ?? '').toLowerCase();
+
+export function createStorageService(options: { store?: ProviderSource } = {}): StorageService {
+  const store: ProviderSource = options.store ?? { listProviders, getDecryptedProvider };
+
+  function credsOf(p: { name?: string; type?: string; baseUrl?: string; apiKey?: string }): ProviderCreds {
+    const provider = typeOf(p) || 'openrouter';
+    const creds: ProviderCreds = { provider, apiKey: String(p.apiKey ?? '').trim() };
+    // Every key handed to the agent side is masked wherever the service log or a transcript could show it.
+    addSecret(creds.apiKey);
+    const baseUrl = String(p.baseUrl ?? '').trim();
+    if (baseUrl) creds.baseUrl = baseUrl;
+    creds.providerName = p.name || String(p.type ?? '') || provider;
+    return creds;
+  }
+
+  function list(): ReturnType<ProviderSource['listProviders']> {
+    try { return store.listProviders(); } catch { return []; }
+  }
+
+  function decrypted(id: string): ReturnType<ProviderSource['getDecryptedProvider']> {
+    try { return store.getDecryptedProvider(id); } catch { return null; }
+  }
+
+  return {
+    resolveProviderCreds(providerId, model) {
+      const id = String(providerId ?? '');
+      if (id) {
+        const chosen = decrypted(id);
+        // A provider chosen by id is never swapped for another of its type, key or no key.
+        if (chosen && !SPEECH_ONLY_TYPES.has(typeOf(chosen))) return credsOf(chosen);
+      }
+      const detected = detectProvider(model ?? '');
+      const candidates = list().filter((p) => !SPEECH_ONLY_TYPES.has(typeOf(p)) && typeOf(p) === detected);
+      for (const p of candidates) {
+        const full = decrypted(p.id);
+        if (full && String(full.apiKey ?? '').trim()) return credsOf(full);
+      }
+      const creds: ProviderCreds = { provider: detected, apiKey: '' };
+      const withBase = candidates.find((p) => String(p.baseUrl ?? '').trim());
+      if (withBase) creds.baseUrl = String(withBase.baseUrl).trim();
+      return creds;
+    },
+
+    getSettings() {
+      return {
+        maxConcurrentAgents: 4,
+        contextBudgetTokens: 80000,
+        spendLimits: { dailyUsd: 0 },
+        browser: { agentAccess: false },
+        clipboard: { agentAccess: false },
+        computerUse: { enabled: false },
+        auxModel: '',
+      };
+    },
+  };
+}
+
+const shared = createStorageService();
+
+export const resolveProviderCreds = (providerId?: string | null, model?: string | null): ProviderCreds =>
+  shared.resolveProviderCreds(providerId, model);
+export const getSettings = (): AgentSettings => shared.getSettings();

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, test } from 'node:test';
+import * as keys from '../../../src/main/integrations/pluginKeys.ts';
+import * as registry from '../../../src/plugins/registry.ts';
+import type { PluginAgent } from '../../../src/plugins/types.ts';
+import { createMemoryShell } from '../../support/memory-shell.ts';
+import { makeTempDir } from '../../support/temp.ts';
+
+afterEach(() => {
+  keys.configurePluginKeys();
+  registry.configureRegistry();
+});
+
+function setup(t: { after(fn: () => void): void }, agents: PluginAgent[] = [], encryption = true) {
+  const dir = makeTempDir('plugin-keys', t);
+  const ms = createMemoryShell({ root: dir, encryption });
+  keys.configurePluginKeys({ dataDir: dir, secrets: ms.secrets, listAgents: () => agents });
+  return { dir, ms, entry: (id: string) => registry.get(id)! };
+}
+
+test('keys are stored encrypted per plugin and read back in a new process', (t) => {
+  const { dir, ms, entry } = setup(t);
+  keys.storeSecret(entry('loja'), keys.cleanFields(entry('loja'), { apiKey: '  loja-key-123456  ' }));
+  keys.writeSecrets();
+  const raw = readFileSync(join(dir, 'team-secrets.json'), 'utf8');
+  assert.ok(!raw.includes('loja-key-123456'), 'never in the clear');
+  assert.deepEqual(Object.keys(JSON.parse(raw)), ['loja']);
+  keys.configurePluginKeys({ dataDir: dir, secrets: ms.secrets });
+  assert.deepEqual(keys.getPluginSecret('loja'), { apiKey: 'loja-key-123456' });
+  assert.deepEqual(keys.exportServiceSecrets(), { loja: { apiKey: 'loja-key-123456' } });
+  assert.equal(keys.servicesState().loja!.configured, true);
+});
+
+test('without the per-user encryption nothing is written; a foreign file gives no records', (t) => {
+  const { dir, ms, entry } = setup(t, [], false);
+  keys.storeSecret(entry('loja'), { apiKey: 'loja-key-123456' });
+  assert.throws(() => keys.writeSecrets(), { message: keys.NO_ENCRYPTION_MESSAGE });
+  assert.throws(() => keys.patchPluginSecret('loja', { apiKey: 'x' }), { message: keys.NO_ENCRYPTION_MESSAGE });
+  assert.equal(existsSync(join(dir, 'team-secrets.json')), false);
+
+  ms.setEncryptionAvailable(true);
+  writeFileSync(join(dir, 'team-secrets.json'), JSON.stringify({ loja: Buffer.from('written elsewhere').toString('base64'), meli: 5 }));
+  keys.configurePluginKeys({ dataDir: dir, secrets: ms.secrets });
+  assert.equal(keys.getPluginSecret('loja'), null);
+  writeFileSync(join(dir, 'team-secrets.json'), '{broken');
+  keys.dropSecretsCache();
+  assert.deepEqual([...keys.readSecrets()], []);
+});
+
+test('fallback from an agent: used without an own apiKey, marked fromAgent, never exported; a stored key wins', (t) => {
+  const agents: PluginAgent[] = [
+    { id: 'a1', agendaConfig: { enabled: false, customApiKey: 'off-key' } },
+    { id: 'a2', agendaConfig: { enabled: true, customApiKey: '' } },
+    { id: 'a3', agendaConfig: { enabled: true, customApiKey: 'agent-key' }, calendarConfig: { enabled: true, apiKey: 'cal-key', baseUrl: 'https://cal.example/api/v1' } },
+  ];
+  const { dir, ms, entry } = setup(t, agents);
+  assert.deepEqual(keys.getPluginSecret('agenda'), { apiKey: 'agent-key', fromAgent: true });
+  assert.deepEqual(keys.getPluginSecret('calendar'), { apiKey: 'cal-key', baseUrl: 'https://cal.example/api/v1', fromAgent: true });
+  const st = keys.servicesState();
+  assert.deepEqual(st.agenda, { configured: true, fromAgent: true, info: '' });
+  assert.deepEqual(keys.exportServiceSecrets(), {});
+
+  // The agent engine's key lookup, when given, decides the agent's portal key.
+  keys.configurePluginKeys({ dataDir: dir, secrets: ms.secrets, listAgents: () => agents, resolveAgendaApiKey: ({ agent }) => (agent.id === 'a2' ? 'channel-key' : '') });
+  assert.deepEqual(keys.getPluginSecret('agenda'), { apiKey: 'channel-key', fromAgent: true });
+
+  keys.storeSecret(entry('agenda'), { apiKey: 'own-key-12345' });
+  assert.deepEqual(keys.getPluginSecret('agenda'), { apiKey: 'own-key-12345' });
+});
+
+test('account plugin: an older single record counts as one account; a second box is added; same address in other case replaces', (t) => {
+  const { entry } = setup(t);
+  const mail = entry('mail');
+  keys.readSecrets().set('mail', { user: 'Old@Shop.com', host: 'imap.shop.com', address: '', port: 993, password: 'p1' });
+  assert.deepEqual(Object.keys(registry.accountsOf(mail.manifest, keys.getPluginSecret('mail'))), ['old@shop.com']);
+
+  keys.storeSecret(mail, keys.cleanFields(mail, { user: 'Sales@Shop.com', host: 'IMAP.shop.com', port: 0, password: 'p2' }));
+  const boxes = () => registry.accountsOf(mail.manifest, keys.getPluginSecret('mail'));
+  assert.deepEqual(Object.keys(boxes()), ['old@shop.com', 'sales@shop.com']);
+  assert.equal(boxes()['sales@shop.com']!.port, 993);
+
+  // An empty password keeps the stored one while the server is the same.
+  keys.storeSecret(mail, keys.cleanFields(mail, { user: 'SALES@shop.com', host: 'imap.shop.com', password: '' }));
+  assert.equal(boxes()['sales@shop.com']!.password, 'p2');
+  assert.equal(Object.keys(boxes()).length, 2);
+  keys.storeSecret(mail, keys.cleanFields(mail, { user: 'sales@shop.com', host: 'mail.other.com', password: '' }));
+  assert.equal(boxes()['sales@shop.com']!.password, '', 'another server never gets the old password');
+
+  const st = keys.servicesState().mail!;
+  assert.equal(st.configured, true);
+  assert.deepEqual(st.accounts!.map((a) => a.id), ['old@shop.com'], 'an account without its password is left out');
+  assert.equal(st.accounts![0]!.summary, 'Old@Shop.com — imap.shop.com');
+  assert.equal('password' in st.accounts![0]!.fields, false, 'never a secret field');
+});
+
+test('servicesState: configured needs every field; info from the infoField; patch merges and writes', (t) => {
+  const { entry } = setup(t);
+  keys.storeSecret(entry('meli'), keys.cleanFields(entry('meli'), { appId: '1234567', clientSecret: '' }));
+  assert.equal(keys.servicesState().meli!.configured, false);
+  keys.storeSecret(entry('meli'), keys.cleanFields(entry('meli'), { appId: '1234567', clientSecret: 'secret-abcdef' }));
+  keys.patchPluginSecret('meli', { sellerId: '998877', accessToken: 'tok' });
+  assert.deepEqual(keys.servicesState().meli, { configured: true, fromAgent: false, info: '998877' });
+  assert.equal(JSON.stringify(keys.servicesState()).includes('secret-abcdef'), false);
+  assert.equal(JSON.stringify(keys.servicesState()).includes('tok'), false);
+});
+
+test('switch list: loaded into the registry, uninstalled ids dropped, switched twice kept once', (t) => {
+  const { dir } = setup(t);
+  writeFileSync(join(dir, 'plugins.json'), JSON.stringify({ disabled: ['meli', 'ghost', 'mail'] }));
+  assert.deepEqual(keys.loadPluginSwitches(), ['meli', 'mail']);
+  assert.equal(registry.isEnabled('meli'), false);
+  assert.equal(keys.setPluginEnabled('loja', false), true);
+  assert.equal(keys.setPluginEnabled('loja', false), true);
+  assert.equal(keys.setPluginEnabled('meli', true), true);
+  assert.equal(keys.setPluginEnabled('ghost', false), false);
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'plugins.json'), 'utf8')), { disabled: ['mail', 'loja'] });
+  writeFileSync(join(dir, 'plugins.json'), '[1,2]');
+  assert.deepEqual(keys.loadPluginSwitches(), []);
+});

@@ -1,0 +1,74 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { installShell } from '../../../src/platform/index.ts';
+import { createNodeNet } from '../../../src/platform/node/net.ts';
+import { netFetch } from '../../../src/main/net/netFetch.ts';
+import { request, setInsecure } from '../../../src/services/httpTransport.ts';
+import { createMemoryShell } from '../../support/memory-shell.ts';
+import { makeTempDir } from '../../support/temp.ts';
+import { makeSelfSignedCert } from '../../support/tls.ts';
+import { listen, portOf } from '../../support/http.ts';
+
+test('netFetch: the shell stack when there is one, the runtime fetch otherwise; statuses resolve', async (t) => {
+  const base = await listen(createServer((req, res) => {
+    if (req.url === '/missing') { res.writeHead(404); res.end('{"error":"no"}'); return; }
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ method: req.method, nc: req.headers['cache-control'] ?? null }));
+  }), t);
+  const ms = installShell(createMemoryShell({ root: makeTempDir('nf', t), fetch: createNodeNet().fetch }));
+  const r = await netFetch(`${base}/x`, { cache: 'no-store' });
+  assert.equal(r.ok, true);
+  assert.equal(r.headers.get('Content-Type'), 'application/json');
+  assert.deepEqual(await r.json(), { method: 'GET', nc: 'no-store' });
+  assert.equal((ms as ReturnType<typeof createMemoryShell>).callsTo('net', 'fetch').length, 1);
+  const miss = await netFetch(`${base}/missing`, { method: 'POST', body: 'a' });
+  assert.equal(miss.status, 404);
+  assert.equal(miss.ok, false);
+  assert.equal(await miss.text(), '{"error":"no"}');
+  const plain = await netFetch(`${base}/y`, {}, { net: null });
+  assert.deepEqual(await plain.json(), { method: 'GET', nc: null });
+});
+
+test('netFetch: abort names AbortError; the bound names TimeoutError, also while the body streams', async (t) => {
+  const base = await listen(createServer((req, res) => {
+    if (req.url === '/hang') return;
+    res.writeHead(200);
+    const iv = setInterval(() => res.write('x'), 20);
+    res.on('close', () => clearInterval(iv));
+  }), t);
+  installShell(createMemoryShell({ root: makeTempDir('nf-abort', t), fetch: createNodeNet().fetch }));
+  const ac = new AbortController();
+  setTimeout(() => ac.abort(), 30);
+  await assert.rejects(netFetch(`${base}/hang`, { signal: ac.signal }), { name: 'AbortError' });
+  await assert.rejects(netFetch(`${base}/hang`, { timeoutMs: 50 }), { name: 'TimeoutError', code: 'ETIMEDOUT' });
+  const streaming = await netFetch(`${base}/stream`, { timeoutMs: 100 });
+  await assert.rejects(streaming.text(), { name: 'TimeoutError' });
+  const ac2 = new AbortController();
+  const s2 = await netFetch(`${base}/stream`, { signal: ac2.signal });
+  setTimeout(() => ac2.abort(), 40);
+  await assert.rejects(s2.arrayBuffer(), { name: 'AbortError' });
+});
+
+test('netFetch keeps certificate checking while the agent-side switch is on', async (t) => {
+  const dir = makeTempDir('nf-tls', t);
+  const { key, cert } = makeSelfSignedCert(dir);
+  const srv = createHttpsServer({ key, cert }, (_req, res) => res.end('secure'));
+  await listen(srv as unknown as Server, t, 'https');
+  const port = portOf(srv as unknown as Server);
+  installShell(createMemoryShell({ root: dir, fetch: createNodeNet().fetch }));
+  t.after(() => setInsecure(false));
+  setInsecure(true);
+  const agentSide = await new Promise<string>((resolve, reject) => {
+    const req = request({ protocol: 'https:', hostname: 'localhost', port, path: '/' }, (res) => {
+      let b = '';
+      res.on('data', (c) => { b += String(c); });
+      res.on('end', () => resolve(b));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  assert.equal(agentSide, 'secure');
+  await assert.rejects(netFetch(`https://localhost:${port}/`));
+});
