@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { getLogFile } from './paths.ts';
-import { realSetTimer, type SetTimer, type TimerHandle } from '../main/core/types.ts';
+import { realSetTimer, type SetTimer, type TimerHandle } from './timers.ts';
 
 export const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
 export type LogLevel = keyof typeof LEVELS;

@@ -1,6 +1,6 @@
 // A fake clock for tests: time moves only when the test says so, and timers
 // run in due order (ties in the order they were set).
-import type { TimerHandle } from '../../src/main/core/types.ts';
+import type { TimerHandle } from '../../src/services/timers.ts';
 
 export interface FakeTimer extends TimerHandle {
   readonly id: number;

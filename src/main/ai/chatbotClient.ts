@@ -11,8 +11,8 @@ import { log as botLog } from '../core/botJournal.ts';
 import type {
   CallableProvider, ChatMessage, ProviderBalance, ProviderCallOptions, ProviderReply, TranscriptionResult,
 } from './types.ts';
-import { realClearTimer, realSetTimer } from '../core/types.ts';
-import type { ClearTimer, SetTimer } from '../core/types.ts';
+import { realClearTimer, realSetTimer } from '../../services/timers.ts';
+import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import { createTransport } from './chatbotClient/transport.ts';
 import type { AiFetch, Transport } from './chatbotClient/transport.ts';
 import { callAnthropic, callOpenAiCompatible } from './chatbotClient/chat.ts';

@@ -1,8 +1,8 @@
 // OpenRouter's public model catalogue: names, prices per million tokens, input
 // capabilities and a power rating for every model, kept for an hour per process.
 import { netFetch } from '../net/netFetch.ts';
-import { realClearTimer, realSetTimer } from '../core/types.ts';
-import type { ClearTimer, SetTimer } from '../core/types.ts';
+import { realClearTimer, realSetTimer } from '../../services/timers.ts';
+import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { ModelCaps } from './types.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { AI_VENDOR_HOSTS, trimSlashes } from './chatbotClient/hosts.ts';

@@ -1,8 +1,8 @@
 // The models that one provider key can use, asked of the provider's own API; a
 // speech-only provider answers with its speech model list.
 import { netFetch } from '../net/netFetch.ts';
-import { realClearTimer, realSetTimer } from '../core/types.ts';
-import type { ClearTimer, SetTimer } from '../core/types.ts';
+import { realClearTimer, realSetTimer } from '../../services/timers.ts';
+import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { AI_VENDOR_HOSTS, openAiBaseFor, trimSlashes } from './chatbotClient/hosts.ts';
 import type { AiVendorHosts } from './chatbotClient/hosts.ts';

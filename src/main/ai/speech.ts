@@ -2,8 +2,8 @@
 // generateContent with audio output (one retry after a 429 that names a short wait),
 // or through the speech-only vendors; and the voice lists of each speech provider.
 import { netFetch } from '../net/netFetch.ts';
-import { realClearTimer, realSetTimer } from '../core/types.ts';
-import type { ClearTimer, SetTimer } from '../core/types.ts';
+import { realClearTimer, realSetTimer } from '../../services/timers.ts';
+import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { AI_VENDOR_HOSTS } from './chatbotClient/hosts.ts';
 import * as ttsModule from './speechVendors.ts';

@@ -3,8 +3,8 @@
 // texts in the interface language. No state: every listing is asked anew.
 import { netFetch } from '../net/netFetch.ts';
 import type { ProviderModel } from './types.ts';
-import { realClearTimer, realSetTimer } from '../core/types.ts';
-import type { ClearTimer, SetTimer } from '../core/types.ts';
+import { realClearTimer, realSetTimer } from '../../services/timers.ts';
+import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { isRecord as isRec } from '../core/records.ts';
 

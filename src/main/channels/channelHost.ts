@@ -3,7 +3,7 @@
 // execution in the page, bounds, navigation, page events pushed to the main
 // window, and the relay's reports checked and handed on.
 import { shell as installedShell, type AppWindow, type ChannelView, type Rect, type Shell, type WebPage } from '../../platform/index.ts';
-import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../core/types.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../../services/timers.ts';
 import { log as botLog } from '../core/botJournal.ts';
 import { checkRelayReport, type RelayReport } from './relayReports.ts';
 import { relayBundle, relayScripts, type RelayScripts } from './relaySource.ts';

@@ -15,7 +15,7 @@ import { API_URL, APP_SLUG, isRecord, parseJsonObject, type PortalFetch } from '
 import { netFetch } from '../net/netFetch.ts';
 import { getToken as sessionToken } from '../portal/session.ts';
 import { getDeviceId, getDeviceName } from '../core/deviceId.ts';
-import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../core/types.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 
 export const PASS_INTERVAL_MS = 35_000;
 export const EXTRA_PASS_MS = 5_000;

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { shell } from '../../platform/index.ts';
 import type { AppWindow, DownloadItem, IpcShell, OpenerShell, WebPage, WebSession, WindowsShell } from '../../platform/index.ts';
 import type { ChannelAccount } from '../core/types.ts';
-import { realSetTimer, type SetTimer } from '../core/types.ts';
+import { realSetTimer, type SetTimer } from '../../services/timers.ts';
 import { mainState } from '../core/mainState.ts';
 import { salesChannelOf } from './mercadoLivreChannels.ts';
 import { lockWindow } from '../core/navigationGuard.ts';

@@ -4,7 +4,7 @@
 // flashing while the window is not focused.
 import { shell } from '../../platform/index.ts';
 import type { AppWindow, IpcShell, RawImage, Unsubscribe } from '../../platform/index.ts';
-import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from './types.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 import { mainState } from './mainState.ts';
 import { badgeLabel, renderBadge } from './badgeDrawer.ts';
 import { oneWay } from '../../renderer/preload/methods.ts';

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { shell } from '../../platform/index.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from '../files/atomicJson.ts';
-import { realClearTimer, realSetTimer, type BotLogEntry, type ClearTimer, type SetTimer, type TimerHandle } from './types.ts';
+import { type BotLogEntry } from './types.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 
 export const MAX_ENTRIES = 2000;
 const SAVE_DELAY_MS = 1000;

@@ -2,7 +2,7 @@
 // offline, 60 s while online), the state the main window shows on its offline
 // screen, and the channels whose pages failed to load by network, handed back
 // for a reload when the connection returns.
-import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer, type TimerHandle } from './types.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 
 export const OFFLINE_RETRY_MS = 10_000;
 export const ONLINE_CHECK_MS = 60_000;

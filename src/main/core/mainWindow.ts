@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { shell } from '../../platform/index.ts';
 import type { AppWindow, Shell } from '../../platform/index.ts';
-import { realClearTimer, realSetTimer, type ClearTimer, type InterfaceLang, type Now, type SetTimer, type TimerHandle } from './types.ts';
+import { type InterfaceLang } from './types.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 import { adoptMainWindow, mainState, type MainState } from './mainState.ts';
 import { log as botLog } from './botJournal.ts';
 import { lockWindow as processLockWindow } from './navigationGuard.ts';

@@ -7,8 +7,9 @@
 import { setDefaultResultOrder } from 'node:dns';
 import { basename, join } from 'node:path';
 import type { AppWindow, Shell } from '../../platform/index.ts';
-import type { AppSettings, ClearTimer, Now, SetTimer } from './types.ts';
-import { realClearTimer, realSetTimer } from './types.ts';
+import type { AppSettings } from './types.ts';
+import type { ClearTimer, Now, SetTimer } from '../../services/timers.ts';
+import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import { initMainState, type MainState } from './mainState.ts';
 import {
   activeLockedChannels as processLockedChannels, mainCtx as processMainCtx, wireMainCtx as processWireMainCtx,

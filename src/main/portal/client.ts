@@ -2,7 +2,7 @@
 // Every module that talks to the portal takes its addresses from here, so an
 // installed build can never be pointed elsewhere through the environment.
 import { isShellInstalled, shell } from '../../platform/index.ts';
-import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../core/types.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../../services/timers.ts';
 
 /** The portal's built-in base address (a build setting). */
 export const BUILT_IN_PORTAL_URL = 'https://portal.talvex.app';

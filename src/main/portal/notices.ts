@@ -5,8 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { shell } from '../../platform/index.ts';
-import type { ClearTimer, Now, PortalNotice, SetTimer, TimerHandle } from '../core/types.ts';
-import { realClearInterval, realClearTimer, realSetInterval, realSetTimer } from '../core/types.ts';
+import type { PortalNotice } from '../core/types.ts';
+import type { ClearTimer, Now, SetTimer, TimerHandle } from '../../services/timers.ts';
+import { realClearInterval, realClearTimer, realSetInterval, realSetTimer } from '../../services/timers.ts';
 import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, devEnv, isRecord, parseJsonObject, portalExchange } from './client.ts';
 import type { PortalFetch } from './client.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';

@@ -5,8 +5,9 @@
 import { join } from 'node:path';
 import { shell } from '../../platform/index.ts';
 import type { SecretsShell } from '../../platform/index.ts';
-import type { ClearTimer, PortalUser, SetTimer } from '../core/types.ts';
-import { realClearTimer, realSetTimer } from '../core/types.ts';
+import type { PortalUser } from '../core/types.ts';
+import type { ClearTimer, SetTimer } from '../../services/timers.ts';
+import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import { API_URL, APP_SLUG, isRecord, parseJsonObject, portalExchange, PortalExchangeError } from './client.ts';
 import type { PortalFetch } from './client.ts';
 import { readJsonPreservingDamaged, writeJsonAtomicSync } from '../files/atomicJson.ts';

@@ -12,9 +12,7 @@ import type { Transport, TransportRequest, TransportResponse } from './transport
 import type {
   Dialect, DialectContext, DialectOutput, DialectParser, ModelRequest, ModelResult, ModelUsage, RequestTarget, VendorOrigins,
 } from './types.ts';
-import {
-  realClearInterval, realClearTimer, realSetInterval, realSetTimer, type ClearTimer, type Now, type SetTimer,
-} from '../../main/core/types.ts';
+import { realClearInterval, realClearTimer, realSetInterval, realSetTimer, type ClearTimer, type Now, type SetTimer } from '../timers.ts';
 
 export const REQUEST_IDLE_MS = 120_000;
 export const RETRY_BUDGET_MS = 4 * 60_000;

@@ -2,7 +2,7 @@
 // watchdog, an error body, and the Retry-After header.
 import { AbortedError, AIError } from './errors.ts';
 import type { TransportResponse } from './transport.ts';
-import type { ClearTimer, SetTimer } from '../../main/core/types.ts';
+import type { ClearTimer, SetTimer } from '../timers.ts';
 
 export const SSE_CONTENT_IDLE_MS = 3 * 60_000;
 export const SSE_MAX_TOTAL_MS = 30 * 60_000;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { bodyOf, clientRig } from './support.ts';
 import { startAiVendorsFake } from '../../fakes/ai-vendors/index.ts';
 import { createTransport } from '../../../src/main/ai/chatbotClient/transport.ts';
-import { realClearTimer, realSetTimer } from '../../../src/main/core/types.ts';
+import { realClearTimer, realSetTimer } from '../../../src/services/timers.ts';
 import type { AiClientError, ChatMessage, ProviderCallOptions } from '../../../src/main/ai/types.ts';
 
 const KEY = 'sk-test-secret-0123456789';

@@ -5,7 +5,7 @@ import { createAiClient } from '../../../src/main/ai/chatbotClient.ts';
 import type { AiClient, AiClientOptions, AiVendorHosts } from '../../../src/main/ai/chatbotClient.ts';
 import { startAiVendorsFake } from '../../fakes/ai-vendors/index.ts';
 import type { AiVendorsFake } from '../../fakes/ai-vendors/index.ts';
-import type { SetTimer } from '../../../src/main/core/types.ts';
+import type { SetTimer } from '../../../src/services/timers.ts';
 
 export interface JournalEntry { level: string; message: string; details: unknown }
 

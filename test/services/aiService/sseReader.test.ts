@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { readBody, readSSE, parseRetryAfter } from '../../../src/services/aiService/sseReader.ts';
 import type { TransportResponse } from '../../../src/services/aiService/transport.ts';
-import { realClearInterval, realSetInterval } from '../../../src/main/core/types.ts';
+import { realClearInterval, realSetInterval } from '../../../src/services/timers.ts';
 
 // A response that the test feeds by hand, chunk by chunk.
 function fakeResponse(): TransportResponse & EventEmitter & { destroyed: boolean } {

@@ -2,7 +2,7 @@
 // caller's cancellation, one second attempt 1200 ms after a network failure, and
 // body reads bounded by a time limit and the caller's signal.
 import type { NetFetchInit } from '../../../platform/types.ts';
-import type { ClearTimer, SetTimer } from '../../core/types.ts';
+import type { ClearTimer, SetTimer } from '../../../services/timers.ts';
 import { AiRequestError, cancelledError, describeNetworkError, TEXT_BODY_TIMEOUT, TEXT_TIMEOUT } from './errors.ts';
 
 export type AiFetch = (url: string, init: NetFetchInit) => Promise<Response>;
