@@ -10,7 +10,7 @@ import type {
 import { jsLiteral, scriptCall } from '../scriptText.ts';
 import { handlesOfWindow } from './internals.ts';
 import { LAYER_SCRIPT } from './layerScript.ts';
-import { POINTER_GLOBAL } from '../../renderer/preload/methods.ts';
+import { POINTER_GLOBAL } from '../../renderer/shared/wire.ts';
 
 const LAYER_BINDING = '__tvxLayer';
 const LAYER_WORLD = 'talvex-layer';

@@ -7,7 +7,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { AppWindow, ChildProcessGoneDetails, DialogsShell, MenusShell, Shell, ViewsShell, WebPage } from '../types.ts';
 import { createNodeNet } from '../node/net.ts';
 import { createFileSecrets } from '../node/secrets.ts';
-import { APP_ORIGIN } from '../../renderer/preload/methods.ts';
+import { APP_ORIGIN } from '../../renderer/shared/wire.ts';
 import { createApp, type ChromiumApp } from './app.ts';
 import { serveAppOrigin } from './appOrigin.ts';
 import { BrowserNotFoundError, findBrowser, launchProfile, openAppWindow, switchFlags, useSandbox } from './browser.ts';

@@ -14,7 +14,7 @@ import { encodePng } from './png.ts';
 import { iconURL } from './system.ts';
 import { createWebPage, type ChromiumWebPage, type WatchdogOptions } from './webPage.ts';
 import { jsLiteral } from '../scriptText.ts';
-import { APP_ORIGIN } from '../../renderer/preload/methods.ts';
+import { APP_ORIGIN } from '../../renderer/shared/wire.ts';
 
 export interface WindowsOptions {
   /** The app profile (launched on first use). */

@@ -63,23 +63,3 @@ export function oneWay<N extends SendName>(name: N): string {
 export function push<N extends EventName>(name: N): string {
   return channelOf(name, methods[name]);
 }
-
-/** Where the page's api lives, and where only application pages may be. */
-export const APP_ORIGIN = 'https://talvex.app';
-/** The binding that carries requests out of an application page. */
-export const IPC_BINDING = '__talvexIpc';
-/** The frozen dispatcher that answers and pushes arrive through. */
-export const IPC_DELIVER = '__talvexDeliver';
-/** The page's last pointer position (context menus without a position). */
-export const POINTER_GLOBAL = '__talvexPointer';
-
-/** What travels out of a page. */
-export type OutgoingMessage =
-  | { t: 'req'; id: number; n: string; a: unknown[] }
-  | { t: 'send'; n: string; a: unknown[] };
-
-/** What travels into a page. */
-export type IncomingMessage =
-  | { t: 'ok'; id: number; v: unknown }
-  | { t: 'err'; id: number; n: string; e: string }
-  | { t: 'push'; c: string; a: unknown[] };
