@@ -4,7 +4,7 @@
 // shared by the plugins of one host; and one way to fail with a code.
 import { shell } from '../platform/index.ts';
 import type { NetFetchInit } from '../platform/types.ts';
-import type { JsonResult, PluginContext, PluginError, PluginManifest, PluginSecret, SecureRequestInit } from './types.ts';
+import type { JsonResult, PluginContext, PluginDeps, PluginError, PluginManifest, PluginSecret, SecureRequestInit } from './types.ts';
 
 export const TIMEOUT_MS = 20_000;
 export const CACHE_MS = 300_000;
@@ -98,7 +98,7 @@ export interface PluginContextOptions {
   fetch?: PluginFetch;
   now?: () => number;
   cache?: PluginCache;
-  deps?: Record<string, unknown>;
+  deps?: PluginDeps;
   timeoutMs?: number;
 }
 

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILTIN_MAINS, builtinManifests } from './builtin.ts';
 import type {
-  AgentTool, PluginAgent, PluginChat, PluginEntry, PluginField, PluginMain, PluginManifest, PluginSecret,
+  AgentTool, PluginAgent, PluginChat, PluginEntry, PluginField, PluginMain, PluginManifest,
 } from './types.ts';
 
 /** A plugin id, which is also its folder's name and its manifest's id. */
@@ -155,19 +155,6 @@ export function disabledIds(): string[] {
 
 export function isSecretField(field: Pick<PluginField, 'type'> | null | undefined): boolean {
   return field?.type === 'password';
-}
-
-/** The accounts of an account plugin's stored record: its boxes, or an older single record under its account. */
-export function accountsOf(manifest: PluginManifest | null | undefined, record: PluginSecret | null | undefined): Record<string, PluginSecret> {
-  const field = manifest?.account?.field;
-  if (!field || !isRecord(record)) return {};
-  if (isRecord(record.boxes)) {
-    const out: Record<string, PluginSecret> = {};
-    for (const [k, v] of Object.entries(record.boxes)) if (isRecord(v)) out[k] = v;
-    return out;
-  }
-  const id = typeof record[field] === 'string' ? (record[field] as string).trim().toLowerCase() : '';
-  return id ? { [id]: record } : {};
 }
 
 function enabledToolPlugins(): PluginEntry[] {

@@ -100,12 +100,37 @@ export interface SecureRequestInit {
 /** An error through which a plugin fails: `code` is a short lower-case code. */
 export interface PluginError extends Error { code: string; status: number }
 
+/**
+ * The maintenance portal's client as the maintenance-portal plugin calls it;
+ * the main process hands its own client in (plugins never import it).
+ */
+export interface PortalOrdersClient {
+  getStatuses(key: unknown, opts?: { signal?: AbortSignal }): Promise<unknown>;
+  getOrders(key: unknown, query: { q?: string; limit?: number; signal?: AbortSignal }): Promise<unknown>;
+  /** An order's public page. */
+  publicOrderUrl(code: string): string;
+}
+
+/** The guide calendar's client as the calendar plugin's connection test calls it. */
+export interface CalendarPingClient {
+  ping(settings: { baseUrl?: string; apiKey?: string; signal?: AbortSignal }): Promise<{ days: unknown[] }>;
+}
+
+/** What the main process hands the plugin operations: the clients of its own integrations, and helpers. */
+export interface PluginDeps {
+  agendaApi?: PortalOrdersClient;
+  calendarApi?: CalendarPingClient;
+  /** The reply engine's card of a service order, in place of the plugin's plain card. */
+  orderSummary?: (order: Record<string, unknown>) => unknown;
+  [k: string]: unknown;
+}
+
 /** What a plugin operation receives, built anew for every call. */
 export interface PluginContext {
   secrets: { get(): PluginSecret | null; patch(fields: PluginSecret): void };
   getJson(url: string, init?: SecureRequestInit): Promise<JsonResult>;
   cached<T>(key: string, load: () => Promise<T>, ttl?: number): Promise<T>;
-  deps: Record<string, unknown>;
+  deps: PluginDeps;
   now(): number;
   fail(code: string, status?: number): PluginError;
 }

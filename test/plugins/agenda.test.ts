@@ -61,6 +61,9 @@ test('lookup cache is keyed by key and phone; nothing to look up without a phone
   assert.equal(await one.main.lookup!(one.ctx, {}), '');
   const none = pluginCtx('agenda', { deps: { agendaApi } });
   assert.equal(await failCode(none.main.lookup!(none.ctx, { phone: PHONE })), 'no-key');
+  // The portal's client comes only from the main process: without it the lookup says so.
+  const unwired = pluginCtx('agenda', { secret: { apiKey: fake.key } });
+  await assert.rejects(unwired.main.lookup!(unwired.ctx, { phone: PHONE }), { message: 'agenda: the maintenance portal client was not handed in' });
   assert.equal(fake.party.requests.length, n0 + 3);
 });
 

@@ -1,11 +1,11 @@
 // A plugin context over an in-memory key record, as the services host builds one.
 import { createPluginContext, type PluginCache, type PluginFetch } from '../../src/plugins/context.ts';
 import * as registry from '../../src/plugins/registry.ts';
-import type { PluginContext, PluginMain, PluginSecret } from '../../src/plugins/types.ts';
+import type { PluginContext, PluginDeps, PluginMain, PluginSecret } from '../../src/plugins/types.ts';
 
 export interface TestCtx { ctx: PluginContext; store: Map<string, PluginSecret>; main: PluginMain }
 
-export function pluginCtx(id: string, o: { secret?: PluginSecret | null; fetch?: PluginFetch; deps?: Record<string, unknown>; now?: () => number; cache?: PluginCache; store?: Map<string, PluginSecret> } = {}): TestCtx {
+export function pluginCtx(id: string, o: { secret?: PluginSecret | null; fetch?: PluginFetch; deps?: PluginDeps; now?: () => number; cache?: PluginCache; store?: Map<string, PluginSecret> } = {}): TestCtx {
   const entry = registry.get(id);
   if (!entry) throw new Error(`no plugin ${id}`);
   const store = o.store ?? new Map<string, PluginSecret>();

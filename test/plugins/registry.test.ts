@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
+import { accountsOf } from '../../src/plugins/accounts.ts';
 import * as registry from '../../src/plugins/registry.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'plugins');
@@ -60,10 +61,10 @@ test('isSecretField and accountsOf', () => {
   assert.equal(registry.isSecretField({ type: 'text' }), false);
   assert.equal(registry.isSecretField(null), false);
   const m = { id: 'mail', type: 'data' as const, hosts: [], fields: [], account: { field: 'user' } };
-  assert.deepEqual(registry.accountsOf(m, { boxes: { 'a@x.com': { user: 'a@x.com' }, bad: 3 } }), { 'a@x.com': { user: 'a@x.com' } });
-  assert.deepEqual(registry.accountsOf(m, { user: ' Old@X.com ', password: 'p' }), { 'old@x.com': { user: ' Old@X.com ', password: 'p' } });
-  assert.deepEqual(registry.accountsOf(m, null), {});
-  assert.deepEqual(registry.accountsOf({ ...m, account: undefined }, { user: 'a' }), {});
+  assert.deepEqual(accountsOf(m, { boxes: { 'a@x.com': { user: 'a@x.com' }, bad: 3 } }), { 'a@x.com': { user: 'a@x.com' } });
+  assert.deepEqual(accountsOf(m, { user: ' Old@X.com ', password: 'p' }), { 'old@x.com': { user: ' Old@X.com ', password: 'p' } });
+  assert.deepEqual(accountsOf(m, null), {});
+  assert.deepEqual(accountsOf({ ...m, account: undefined }, { user: 'a' }), {});
 });
 
 test('the shipped plugins: ids in order, manifests of the right type, hosts and block settings', () => {

@@ -1,13 +1,11 @@
 // The maintenance portal's REST client (Talvex Agenda): service orders, their
 // statuses, the workshop's schedule and the notified mark, with the portal's
-// own Portuguese error texts; the public order page; and the choice of the
-// portal key for a channel. Requests never follow a redirect, so the bearer
-// key reaches only the portal's own host.
+// own Portuguese error texts; and the public order page. Requests never follow
+// a redirect, so the bearer key reaches only the portal's own host.
 import { shell } from '../../platform/index.ts';
 import type { NetFetchInit } from '../../platform/types.ts';
 import { boundedExchange, type Answer } from '../net/boundedExchange.ts';
-import { getPluginSecret } from './pluginKeys.ts';
-import type { ChannelAccount, ServiceOrder, ServiceOrderDetail } from '../core/types.ts';
+import type { ServiceOrder, ServiceOrderDetail } from '../core/types.ts';
 
 /** The portal's name as the texts show it (a setting). */
 export const AGENDA_PORTAL_NAME = 'Talvex Agenda';
@@ -221,41 +219,5 @@ export async function getPublicOrderDetails(code: unknown): Promise<PublicOrderP
     return res.ok ? parsePublicOrderPage(res.text) : null;
   } catch {
     return null;
-  }
-}
-
-// ---------------------------------------------------------------- key choice
-
-export interface ResolveKeyOptions {
-  /** The maintenance-portal plugin's stored key (default: the plugin key store). */
-  pluginKey?: () => string;
-}
-
-function keyOf(a: ChannelAccount | undefined): string {
-  return typeof a?.apiKey === 'string' ? a.apiKey.trim() : '';
-}
-
-function storedPluginKey(): string {
-  const rec = getPluginSecret('agenda');
-  return rec && typeof rec.apiKey === 'string' ? rec.apiKey.trim() : '';
-}
-
-/**
- * The portal key for a channel: its own, else the first "whatsapp_talvex"
- * channel's, else the first "whatsapp" channel's, else the maintenance-portal
- * plugin's; '' when none. Never throws.
- */
-export function resolveAgendaKey(channelId: unknown, accounts: unknown, opts: ResolveKeyOptions = {}): string {
-  try {
-    const list = Array.isArray(accounts) ? (accounts.filter(isRecord) as ChannelAccount[]) : [];
-    const own = keyOf(list.find((a) => a.id === channelId));
-    if (own) return own;
-    for (const service of ['whatsapp_talvex', 'whatsapp']) {
-      const k = keyOf(list.find((a) => a.serviceId === service && keyOf(a)));
-      if (k) return k;
-    }
-    return (opts.pluginKey ?? storedPluginKey)();
-  } catch {
-    return '';
   }
 }

@@ -1,15 +1,18 @@
 // The plugin key store and switch list: one record of access fields per plugin
 // in "team-secrets.json", each the base64 of the per-user encryption of its
-// JSON text, with a fallback to keys already set in agents' settings; and
-// "plugins.json", the plugins switched off. Keys are never stored in the clear:
-// without the per-user encryption nothing is written.
+// JSON text, with a fallback to keys already set in agents' settings; the
+// choice of the maintenance-portal key for a channel; and "plugins.json", the
+// plugins switched off. Keys are never stored in the clear: without the
+// per-user encryption nothing is written.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shell } from '../../platform/index.ts';
 import type { SecretsShell } from '../../platform/types.ts';
+import { accountsOf } from '../../plugins/accounts.ts';
 import * as registry from '../../plugins/registry.ts';
 import type { PluginAgent, PluginEntry, PluginHost, PluginSecret } from '../../plugins/types.ts';
 import { writeJsonAtomicSync } from '../files/atomicJson.ts';
+import type { ChannelAccount } from '../core/types.ts';
 
 export const SECRETS_FILE = 'team-secrets.json';
 export const SWITCHES_FILE = 'plugins.json';
@@ -149,7 +152,7 @@ export function cleanFields(entry: PluginEntry, fields: unknown): PluginSecret {
   const f = isRecord(fields) ? fields : {};
   const m = entry.main;
   if (typeof m.clean === 'function') {
-    return m.clean(f, { accounts: registry.accountsOf(entry.manifest, getPluginSecret(entry.id)) });
+    return m.clean(f, { accounts: accountsOf(entry.manifest, getPluginSecret(entry.id)) });
   }
   const out: PluginSecret = {};
   for (const field of entry.manifest.fields) {
@@ -167,7 +170,7 @@ export function storeSecret(entry: PluginEntry, record: PluginSecret): void {
     cache.set(entry.id, record);
     return;
   }
-  const boxes = { ...registry.accountsOf(entry.manifest, cache.get(entry.id)) };
+  const boxes = { ...accountsOf(entry.manifest, cache.get(entry.id)) };
   const id = String(record[field] ?? '').trim().toLowerCase();
   if (id) boxes[id] = record;
   cache.set(entry.id, { boxes });
@@ -191,7 +194,7 @@ export function servicesState(): Record<string, ServiceKeyState> {
     if (m.account?.field) {
       const accountField = m.account.field;
       const accounts: NonNullable<ServiceKeyState['accounts']> = [];
-      for (const [id, box] of Object.entries(registry.accountsOf(m, rec))) {
+      for (const [id, box] of Object.entries(accountsOf(m, rec))) {
         if (!filled(box[accountField])) continue;
         if (m.fields.some((f) => registry.isSecretField(f) && !filled(box[f.key]))) continue;
         const fields: Record<string, unknown> = {};
@@ -219,4 +222,40 @@ export function exportServiceSecrets(): Record<string, PluginSecret> {
     if (rec) out[id] = structuredClone(rec);
   }
   return out;
+}
+
+// ---------------------------------------------------------------- portal key of a channel
+
+export interface ResolveKeyOptions {
+  /** The maintenance-portal plugin's stored key (default: this store's). */
+  pluginKey?: () => string;
+}
+
+function channelKey(a: ChannelAccount | undefined): string {
+  return typeof a?.apiKey === 'string' ? a.apiKey.trim() : '';
+}
+
+function storedPortalKey(): string {
+  const rec = getPluginSecret('agenda');
+  return rec && typeof rec.apiKey === 'string' ? rec.apiKey.trim() : '';
+}
+
+/**
+ * The maintenance-portal key for a channel: its own, else the first
+ * "whatsapp_talvex" channel's, else the first "whatsapp" channel's, else the
+ * maintenance-portal plugin's; '' when none. Never throws.
+ */
+export function resolveAgendaKey(channelId: unknown, accounts: unknown, opts: ResolveKeyOptions = {}): string {
+  try {
+    const list = Array.isArray(accounts) ? (accounts.filter(isRecord) as ChannelAccount[]) : [];
+    const own = channelKey(list.find((a) => a.id === channelId));
+    if (own) return own;
+    for (const service of ['whatsapp_talvex', 'whatsapp']) {
+      const k = channelKey(list.find((a) => a.serviceId === service && channelKey(a)));
+      if (k) return k;
+    }
+    return (opts.pluginKey ?? storedPortalKey)();
+  } catch {
+    return '';
+  }
 }

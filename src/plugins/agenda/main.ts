@@ -1,19 +1,20 @@
 // The maintenance portal as a data plugin: the customer's own service orders,
 // found by the chat's phone, as public cards for the agent.
-import * as defaultApi from '../../main/integrations/agendaApi.ts';
 import { isRecord, keyTag, looksLikeKey, text } from '../common.ts';
 import { digitsOf, samePhone } from '../phone.ts';
-import type { PluginContext, PluginHost, PluginSecret, ServiceLookup } from '../types.ts';
+import type { PluginContext, PluginHost, PluginSecret, PortalOrdersClient, ServiceLookup } from '../types.ts';
 
 /** Orders asked per lookup, and how long a customer's orders are kept. */
 export const LOOKUP_LIMIT = 10;
 export const LOOKUP_CACHE_MS = 60_000;
 
-type AgendaApi = Pick<typeof defaultApi, 'getStatuses' | 'getOrders' | 'publicOrderUrl'>;
-type OrderSummary = (order: Record<string, unknown>) => unknown;
+/** Said when the main process built the context without the portal's client. */
+export const NO_CLIENT_MESSAGE = 'agenda: the maintenance portal client was not handed in';
 
-function api(ctx: PluginContext): AgendaApi {
-  return (isRecord(ctx.deps.agendaApi) ? ctx.deps.agendaApi : defaultApi) as AgendaApi;
+function api(ctx: PluginContext): PortalOrdersClient {
+  const client = ctx.deps.agendaApi;
+  if (!client) throw new Error(NO_CLIENT_MESSAGE);
+  return client;
 }
 
 function keyOf(ctx: PluginContext): string {
@@ -92,7 +93,7 @@ export async function lookup(ctx: PluginContext, req: ServiceLookup): Promise<st
       .filter((o) => !isOrderArchived(o) && samePhone(o.client_whatsapp, phone));
   }, LOOKUP_CACHE_MS);
   if (orders.length === 0) return '';
-  const summary = typeof ctx.deps.orderSummary === 'function' ? ctx.deps.orderSummary as OrderSummary : null;
+  const summary = typeof ctx.deps.orderSummary === 'function' ? ctx.deps.orderSummary : null;
   const cards = orders.map((o) => (summary ? summary(o) : plainCard(o, a.publicOrderUrl)));
   return `Service orders of this customer in the maintenance portal (${cards.length}):\n${JSON.stringify(cards, null, 2)}`;
 }

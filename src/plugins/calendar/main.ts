@@ -1,11 +1,13 @@
 // The guide calendar as a tool plugin: its block only lays the calendar
 // settings on the agent (the agent engine's calendar tools do the work); the
 // connection test asks for today's busy days.
-import * as calendarApi from '../../main/integrations/calendarApi.ts';
 import { isRecord, looksLikeKey, text } from '../common.ts';
 import type { PluginContext, PluginHost, PluginSecret, ServiceNode } from '../types.ts';
 
 const MODES = ['read', 'read_requests', 'read_write'];
+
+/** Said when the main process built the context without the calendar's client. */
+export const NO_CLIENT_MESSAGE = 'calendar: the calendar client was not handed in';
 
 export function validate(fields: Record<string, unknown>): string {
   return looksLikeKey(fields.apiKey) ? '' : 'bad-key';
@@ -15,9 +17,10 @@ export async function test(ctx: PluginContext): Promise<Record<string, unknown>>
   const rec = ctx.secrets.get();
   const apiKey = text(rec?.apiKey);
   if (!apiKey) throw ctx.fail('no-key');
-  const ping = (isRecord(ctx.deps.calendarApi) ? ctx.deps.calendarApi.ping : calendarApi.ping) as typeof calendarApi.ping;
+  const client = ctx.deps.calendarApi;
+  if (!client) throw new Error(NO_CLIENT_MESSAGE);
   try {
-    const r = await ping({ baseUrl: text(rec?.baseUrl), apiKey });
+    const r = await client.ping({ baseUrl: text(rec?.baseUrl), apiKey });
     return { info: '', count: r.days.length };
   } catch (err) {
     const status = isRecord(err) && typeof err.status === 'number' ? err.status : 0;

@@ -7,7 +7,7 @@ import type { ConnectionOptions } from 'node:tls';
 import type { ImapFlow } from 'imapflow';
 import { isRecord, text } from '../common.ts';
 import { digitsOf } from '../phone.ts';
-import { accountsOf } from '../registry.ts';
+import { accountsOf } from '../accounts.ts';
 import type { PluginContext, PluginSecret, ServiceLookup } from '../types.ts';
 import manifest from './manifest.json' with { type: 'json' };
 
@@ -56,7 +56,7 @@ export function describe(f: Record<string, unknown>): string {
 }
 
 function boxFor(ctx: PluginContext, account: string): PluginSecret | null {
-  const boxes = accountsOf(manifest as never, ctx.secrets.get());
+  const boxes = accountsOf(manifest, ctx.secrets.get());
   const id = text(account).toLowerCase();
   if (id) return boxes[id] ?? null;
   const all = Object.values(boxes);

@@ -108,19 +108,7 @@ test('public order page: parsed from its data block; null on any failure', async
   assert.equal(api.parsePublicOrderPage('<html>no data</html>'), null);
 });
 
-test('resolveAgendaKey: own key, first whatsapp_talvex, first whatsapp, then the plugin key; never throws', () => {
-  const accounts = [
-    { id: 'a', serviceId: 'telegram', apiKey: 'tg-key' },
-    { id: 'b', serviceId: 'whatsapp', apiKey: '' },
-    { id: 'c', serviceId: 'whatsapp', apiKey: ' wa-key ' },
-    { id: 'd', serviceId: 'whatsapp_talvex', apiKey: 'talvex-key' },
-  ];
-  const plugin = (): string => 'plugin-key';
-  assert.equal(api.resolveAgendaKey('a', accounts, { pluginKey: plugin }), 'tg-key');
-  assert.equal(api.resolveAgendaKey('b', accounts, { pluginKey: plugin }), 'talvex-key');
-  assert.equal(api.resolveAgendaKey('b', accounts.slice(0, 3), { pluginKey: plugin }), 'wa-key');
-  assert.equal(api.resolveAgendaKey('x', [], { pluginKey: plugin }), 'plugin-key');
-  assert.equal(api.resolveAgendaKey('x', null, { pluginKey: () => { throw new Error('store down'); } }), '');
+test('the missing-key hint names the setting', () => {
   assert.match(api.NO_KEY_HINT, /API-ключ портала Talvex Agenda не задан \(Настройки → Каналы → канал WhatsApp → «Портал Talvex Agenda» → API Key\)/);
 });
 

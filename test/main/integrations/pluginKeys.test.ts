@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import * as keys from '../../../src/main/integrations/pluginKeys.ts';
+import { accountsOf } from '../../../src/plugins/accounts.ts';
 import * as registry from '../../../src/plugins/registry.ts';
 import type { PluginAgent } from '../../../src/plugins/types.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
@@ -74,10 +75,10 @@ test('account plugin: an older single record counts as one account; a second box
   const { entry } = setup(t);
   const mail = entry('mail');
   keys.readSecrets().set('mail', { user: 'Old@Shop.com', host: 'imap.shop.com', address: '', port: 993, password: 'p1' });
-  assert.deepEqual(Object.keys(registry.accountsOf(mail.manifest, keys.getPluginSecret('mail'))), ['old@shop.com']);
+  assert.deepEqual(Object.keys(accountsOf(mail.manifest, keys.getPluginSecret('mail'))), ['old@shop.com']);
 
   keys.storeSecret(mail, keys.cleanFields(mail, { user: 'Sales@Shop.com', host: 'IMAP.shop.com', port: 0, password: 'p2' }));
-  const boxes = () => registry.accountsOf(mail.manifest, keys.getPluginSecret('mail'));
+  const boxes = () => accountsOf(mail.manifest, keys.getPluginSecret('mail'));
   assert.deepEqual(Object.keys(boxes()), ['old@shop.com', 'sales@shop.com']);
   assert.equal(boxes()['sales@shop.com']!.port, 993);
 
@@ -118,4 +119,24 @@ test('switch list: loaded into the registry, uninstalled ids dropped, switched t
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'plugins.json'), 'utf8')), { disabled: ['mail', 'loja'] });
   writeFileSync(join(dir, 'plugins.json'), '[1,2]');
   assert.deepEqual(keys.loadPluginSwitches(), []);
+});
+
+test('resolveAgendaKey: own key, first whatsapp_talvex, first whatsapp, then the plugin key; never throws', (t) => {
+  const accounts = [
+    { id: 'a', serviceId: 'telegram', apiKey: 'tg-key' },
+    { id: 'b', serviceId: 'whatsapp', apiKey: '' },
+    { id: 'c', serviceId: 'whatsapp', apiKey: ' wa-key ' },
+    { id: 'd', serviceId: 'whatsapp_talvex', apiKey: 'talvex-key' },
+  ];
+  const plugin = (): string => 'plugin-key';
+  assert.equal(keys.resolveAgendaKey('a', accounts, { pluginKey: plugin }), 'tg-key');
+  assert.equal(keys.resolveAgendaKey('b', accounts, { pluginKey: plugin }), 'talvex-key');
+  assert.equal(keys.resolveAgendaKey('b', accounts.slice(0, 3), { pluginKey: plugin }), 'wa-key');
+  assert.equal(keys.resolveAgendaKey('x', [], { pluginKey: plugin }), 'plugin-key');
+  assert.equal(keys.resolveAgendaKey('x', null, { pluginKey: () => { throw new Error('store down'); } }), '');
+  // By default the plugin key comes from this store.
+  const { entry } = setup(t);
+  keys.storeSecret(entry('agenda'), keys.cleanFields(entry('agenda'), { apiKey: ' stored-portal-key ' }));
+  assert.equal(keys.resolveAgendaKey('x', []), 'stored-portal-key');
+  assert.equal(keys.resolveAgendaKey('c', accounts), 'wa-key');
 });
