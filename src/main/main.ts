@@ -1,13 +1,16 @@
-// The main process: the start-up and quit sequences of the start-up module,
+// The main process: the composition's parts, started by the start-up module,
 // plus the window API's diagnostic handlers that the main page uses at start.
 import type { AppWindow, Shell } from '../platform/types.ts';
 import { oneWay, push, request } from '../renderer/preload/methods.ts';
-import { startMain, WINDOW_API_MODULES } from './core/startup.ts';
+import { WINDOW_API_MODULES } from './core/startup.ts';
+import { composeMain, type ComposedMain } from './core/composition.ts';
 
 export interface MainResult {
   /** False when another instance runs: this process exits 0 at once. */
   primary: boolean;
   window: AppWindow | null;
+  /** The running process's parts (none for a second instance). */
+  started: ComposedMain | null;
 }
 
 /** Start-up diagnostics: a request that fails with the text it is given, a one-way ping and its push. */
@@ -23,10 +26,10 @@ function registerDiagnostics(shell: Shell): void {
 }
 
 export async function main(shell: Shell): Promise<MainResult> {
-  const started = await startMain(shell, {
+  const started = await composeMain(shell, {
     ipcModules: [...WINDOW_API_MODULES, { name: 'diagnostics', register: () => registerDiagnostics(shell) }],
   });
-  if (!started) return { primary: false, window: null };
+  if (!started) return { primary: false, window: null, started: null };
   await started.ready;
-  return { primary: true, window: started.state.mainWindow };
+  return { primary: true, window: started.state.mainWindow, started };
 }

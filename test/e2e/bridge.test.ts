@@ -31,7 +31,7 @@ before(async () => {
   const mem = createMemoryShell({ root: makeTempDir('tvx-e2e-bridge-shell') });
   views = makeViews(makeTempDir('tvx-e2e-bridge'), { [WA]: fake.url });
   const shell = new Proxy(mem, { get: (t, k) => (k === 'views' ? views : (t as unknown as Record<string | symbol, unknown>)[k]) }) as unknown as Shell;
-  host = createChannelHost({ shell, emit: () => {} });
+  host = createChannelHost({ shell, emit: () => {}, log: () => {} });
   host.onLoadResult((r: 'ok' | 'fail', id: string) => loads.push([r, id]));
   host.onRelayMessage((id, kind, payload) => relayed.push({ id, kind, payload }));
   host.init(mem.windows.create({ kind: 'main', width: 1200, height: 800 }));

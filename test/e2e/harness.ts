@@ -50,6 +50,8 @@ export interface RunningApp {
   waitFor<T = unknown>(code: string, timeoutMs?: number): Promise<T>;
   /** The user's own folders of this run (configuration with the secrets key, runtime). */
   userHome: string;
+  /** What the main module answered (the application's: its running parts). */
+  result: unknown;
   /** Quits through the app's own quit sequence; resolves with the exit code. */
   quit(): Promise<number>;
 }
@@ -75,7 +77,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   });
   installShell(shell);
   const run = options.main ?? (async (s: ChromiumShell) => (await import('../../src/main/main.ts')).main(s));
-  await run(shell);
+  const result = await run(shell);
   const timeoutMs = options.timeoutMs ?? 30000;
   const deadline = Date.now() + timeoutMs;
   let mainWindow: AppWindow | null = null;
@@ -107,6 +109,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     shell,
     userDataDir,
     userHome,
+    result,
     mainWindow: win,
     evaluate: <T>(code: string) => win.page.executeJavaScript(code) as Promise<T>,
     waitFor,

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from './harness.ts';
+import type { MainResult } from '../../src/main/main.ts';
 import { startFakePortal } from '../fakes/portal/index.ts';
 import { liveLock, lockState } from '../fakes/portal/routes/channelLock.ts';
 import { createChannelSite } from '../fakes/channel-site/server.ts';
@@ -52,10 +53,10 @@ test('the app starts, its main window loads, and the quit releases the claimed c
 
   // The modules of the running app (the same instances: it runs in this process).
   const { mainState } = await import('../../src/main/core/mainState.ts');
-  const channelHost = await import('../../src/main/channels/channelHost.ts');
   const { channelLock } = await import('../../src/main/channels/lock.ts');
   const { getDeviceId } = await import('../../src/main/core/deviceId.ts');
   const { wireExternalLinks } = await import('../../src/main/core/navigationGuard.ts');
+  const channelHost = (app.result as MainResult).started!.host;
 
   assert.equal(mainState.mainWindow, app.mainWindow);
   assert.equal(app.mainWindow.getTitle(), `Talvex Agent ${app.shell.app.getVersion()}`);

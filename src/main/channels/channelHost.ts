@@ -1,10 +1,10 @@
 // The channel host: one view per channel in its own persistent session,
 // hidden until shown in the main window, with the relay script; script
 // execution in the page, bounds, navigation, page events pushed to the main
-// window, and the relay's reports checked and handed on.
-import { shell as installedShell, type AppWindow, type ChannelView, type Rect, type Shell, type WebPage } from '../../platform/index.ts';
+// window, and the relay's reports checked and handed on. The composition
+// builds one per process; `dispose` releases what it subscribed to.
+import type { AppWindow, ChannelView, Rect, Shell, Unsubscribe, WebPage } from '../../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../../services/timers.ts';
-import { log as botLog } from '../core/botJournal.ts';
 import { checkRelayReport, type RelayReport } from './relayReports.ts';
 import { relayBundle, relayScripts, type RelayScripts } from './relaySource.ts';
 
@@ -34,8 +34,9 @@ export type LoadResultListener = (result: 'ok' | 'fail', channelId: string, erro
 export type RelayListener = (channelId: string, kind: RelayReport['kind'], payload: Record<string, unknown>) => void;
 
 export interface ChannelHostOptions {
-  shell?: Shell;
-  log?: JournalLog;
+  shell: Shell;
+  /** The bot journal. */
+  log: JournalLog;
   /** Pushes a channel event to the main window (default: the window API push). */
   emit?: (window: AppWindow, event: ChannelEvent) => void;
   /** The relay texts (default: the built relay bundle). */
@@ -71,11 +72,13 @@ export interface ChannelHost {
   /** One listener for the relay's checked reports; without one they go to the main window. */
   onRelayMessage(listener: RelayListener | null): void;
   ids(): string[];
+  /** Drops the pending reloads and checks and every listener on the views (the quit sequence). */
+  dispose(): void;
 }
 
-export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost {
-  const sh = options.shell ?? installedShell;
-  const log: JournalLog = options.log ?? ((level, message, details) => { botLog(level, message, details); });
+export function createChannelHost(options: ChannelHostOptions): ChannelHost {
+  const sh = options.shell;
+  const log = options.log;
   const setTimer = options.setTimer ?? realSetTimer;
   const clearTimer = options.clearTimer ?? realClearTimer;
   const now = options.now ?? Date.now;
@@ -87,6 +90,10 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
   const views = new Map<string, ChannelView>();
   const crashes = new Map<string, number[]>();
   const crashTimers = new Map<string, ReturnType<SetTimer>>();
+  // The listeners put on each view, released when the view goes and on dispose.
+  const wired = new Map<ChannelView, Unsubscribe[]>();
+  const reloadChecks = new Set<() => void>();
+  let disposed = false;
   // What each view was made with, so a view whose engine went away can be made again.
   const params = new Map<string, { partition: string; url: string; userAgent?: string; onPage?: (page: WebPage) => void }>();
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -142,6 +149,7 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
       const old = views.get(id);
       if (!p || old === undefined) return; // destroyed meanwhile
       views.delete(id);
+      unwire(old);
       try { old.destroy(); } catch { /* gone already */ }
       open(id, p.partition, p.url, p.userAgent, p.onPage);
       if (wasVisible) { visibleId = null; host.show(id); }
@@ -150,22 +158,30 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
     crashTimers.set(id, timer);
   }
 
+  function unwire(view: ChannelView): void {
+    for (const off of wired.get(view) ?? []) off();
+    wired.delete(view);
+  }
+
   function wire(id: string, view: ChannelView): void {
     const page = view.page;
+    const offs: Unsubscribe[] = [];
+    wired.set(view, offs);
+    const on: WebPage['on'] = (event, listener) => { const off = page.on(event, listener); offs.push(off); return off; };
     let failed = false;
     const navState = (): void => push({ accountId: id, type: 'nav-state', payload: { canGoBack: page.canGoBack(), canGoForward: page.canGoForward() } });
-    page.on('did-start-loading', () => { failed = false; });
-    page.on('dom-ready', () => { if (!failed) push({ accountId: id, type: 'dom-ready' }); });
-    page.on('did-navigate', (url) => { if (!failed) { push({ accountId: id, type: 'did-navigate', payload: { url } }); navState(); } });
-    page.on('did-navigate-in-page', (url) => { push({ accountId: id, type: 'did-navigate-in-page', payload: { url } }); navState(); });
-    page.on('did-finish-load', () => {
+    on('did-start-loading', () => { failed = false; });
+    on('dom-ready', () => { if (!failed) push({ accountId: id, type: 'dom-ready' }); });
+    on('did-navigate', (url) => { if (!failed) { push({ accountId: id, type: 'did-navigate', payload: { url } }); navState(); } });
+    on('did-navigate-in-page', (url) => { push({ accountId: id, type: 'did-navigate-in-page', payload: { url } }); navState(); });
+    on('did-finish-load', () => {
       // The engine's own error page also "finishes"; that is no successful load.
       if (failed) return;
       push({ accountId: id, type: 'did-finish-load' });
       navState();
       loadResult('ok', id);
     });
-    page.on('did-fail-load', (f) => {
+    on('did-fail-load', (f) => {
       if (!f.isMainFrame) return; // failures of frames inside the page are not the channel's
       push({ accountId: id, type: 'did-fail-load', payload: { errorCode: f.errorCode, errorDescription: f.errorDescription, url: f.url } });
       navState();
@@ -174,12 +190,12 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
       failed = true;
       loadResult('fail', id, f.errorCode);
     });
-    page.on('render-process-gone', (d) => {
+    on('render-process-gone', (d) => {
       push({ accountId: id, type: 'render-process-gone', payload: { reason: d.reason, exitCode: d.exitCode } });
       onCrash(id);
     });
-    view.on('relay-message', (m) => routeRelay(id, m));
-    page.on('destroyed', () => {
+    offs.push(view.on('relay-message', (m) => routeRelay(id, m)));
+    on('destroyed', () => {
       if (views.get(id) !== view) return; // destroyed by us
       if (!sh.views.all().includes(view)) return; // closed on purpose by the shell (quit)
       // The view's engine went away (its browser ended): reported as a crash and made again.
@@ -213,7 +229,7 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
     init(window) { mainWindow = window; },
 
     create(channelId, partition, url, userAgent, onPage) {
-      if (!liveWindow()) return;
+      if (disposed || !liveWindow()) return;
       if (typeof channelId !== 'string' || !PLAIN_ID.test(channelId)) {
         log('error', 'Недопустимый идентификатор канала', { accountId: String(channelId) });
         return;
@@ -225,6 +241,7 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
         views.delete(channelId);
         clearTimer(crashTimers.get(channelId));
         crashTimers.delete(channelId);
+        unwire(existing);
         try { existing.destroy(); } catch { /* gone */ }
       }
       open(channelId, partition, url, userAgent, onPage);
@@ -239,6 +256,7 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
       clearTimer(crashTimers.get(channelId));
       crashTimers.delete(channelId);
       if (visibleId === channelId) visibleId = null;
+      unwire(view);
       try { view.hide(); view.destroy(); } catch { /* gone already */ }
     },
 
@@ -307,11 +325,13 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
         log('error', `Не удалось перезагрузить канал: ${(err as Error)?.message ?? err}`, { accountId: channelId });
         return;
       }
+      const drop = (): void => { off(); clearTimer(timer); reloadChecks.delete(drop); };
       const timer = setTimer(() => {
-        off();
+        drop();
         if (!started && live(channelId)) log('warn', 'Канал не начал загрузку через 2,5 с после перезагрузки', { accountId: channelId });
       }, RELOAD_CHECK_MS);
       timer.unref?.();
+      reloadChecks.add(drop);
     },
 
     goBack(channelId) { const v = live(channelId); if (v?.page.canGoBack()) v.page.goBack(); },
@@ -330,34 +350,17 @@ export function createChannelHost(options: ChannelHostOptions = {}): ChannelHost
     onLoadResult(listener) { loadListener = typeof listener === 'function' ? listener as LoadResultListener : null; },
     onRelayMessage(listener) { relayListener = typeof listener === 'function' ? listener : null; },
     ids: () => [...views.keys()],
+
+    dispose() {
+      disposed = true;
+      for (const t of crashTimers.values()) clearTimer(t);
+      crashTimers.clear();
+      for (const drop of [...reloadChecks]) drop();
+      // The views themselves are closed by the shell as it quits.
+      for (const view of [...wired.keys()]) unwire(view);
+      loadListener = null;
+      relayListener = null;
+    },
   };
   return host;
 }
-
-// The process's channel host, over the installed shell.
-let defaultHost: ChannelHost | null = null;
-export function channelHost(): ChannelHost { return (defaultHost ??= createChannelHost()); }
-/** Replaces the process's host (start-up wiring with the journal; tests). */
-export function setChannelHost(host: ChannelHost | null): void { defaultHost = host; }
-
-export const init = (w: AppWindow | null): void => channelHost().init(w);
-export const create: ChannelHost['create'] = (...a) => channelHost().create(...a);
-export const destroy: ChannelHost['destroy'] = (id) => channelHost().destroy(id);
-export const exec: ChannelHost['exec'] = (id, code) => channelHost().exec(id, code);
-export const setBounds: ChannelHost['setBounds'] = (b) => channelHost().setBounds(b);
-export const show: ChannelHost['show'] = (id) => channelHost().show(id);
-export const hideAll: ChannelHost['hideAll'] = () => channelHost().hideAll();
-export const refreshVisible: ChannelHost['refreshVisible'] = () => channelHost().refreshVisible();
-export const insertCSS: ChannelHost['insertCSS'] = (id, css) => channelHost().insertCSS(id, css);
-export const loadURL: ChannelHost['loadURL'] = (id, url, ua) => channelHost().loadURL(id, url, ua);
-export const reload: ChannelHost['reload'] = (id) => channelHost().reload(id);
-export const goBack: ChannelHost['goBack'] = (id) => channelHost().goBack(id);
-export const goForward: ChannelHost['goForward'] = (id) => channelHost().goForward(id);
-export const focus: ChannelHost['focus'] = (id) => channelHost().focus(id);
-export const send: ChannelHost['send'] = (id, kind, payload) => channelHost().send(id, kind, payload);
-export const getWebContents: ChannelHost['getWebContents'] = (id) => channelHost().getWebContents(id);
-export const accountOf: ChannelHost['accountOf'] = (page) => channelHost().accountOf(page);
-export const getVisibleId: ChannelHost['getVisibleId'] = () => channelHost().getVisibleId();
-export const getBounds: ChannelHost['getBounds'] = () => channelHost().getBounds();
-export const onLoadResult: ChannelHost['onLoadResult'] = (l) => channelHost().onLoadResult(l);
-export const onRelayMessage: ChannelHost['onRelayMessage'] = (l) => channelHost().onRelayMessage(l);

@@ -13,7 +13,6 @@ import { realSetTimer, type SetTimer } from '../../services/timers.ts';
 import { mainState } from '../core/mainState.ts';
 import { salesChannelOf } from './mercadoLivreChannels.ts';
 import { lockWindow } from '../core/navigationGuard.ts';
-import { getWebContents as hostWebContents } from './channelHost.ts';
 import { push } from '../../renderer/preload/methods.ts';
 
 export const PDF_URLS_MAX = 50;
@@ -60,13 +59,13 @@ export function looksLikePdfUrl(url: unknown): boolean {
 
 interface SessionRecord { pdfUrls: string[] }
 
-export function createMlPrint(deps: Partial<MlPrintDeps> = {}): MlPrint {
+export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'channelPage'>): MlPrint {
   const accounts = deps.accounts ?? (() => mainState.accounts);
   const mainWindow = deps.mainWindow ?? (() => mainState.mainWindow);
   const windows = (): MlPrintDeps['windows'] => deps.windows ?? shell.windows;
   const send: IpcShell['send'] = (...a) => (deps.send ?? shell.ipc.send.bind(shell.ipc))(...a);
   const openPath = (p: string): Promise<string> => (deps.openPath ?? ((x: string) => shell.shell.openPath(x)))(p);
-  const channelPage = deps.channelPage ?? ((id: string) => hostWebContents(id));
+  const channelPage = deps.channelPage;
   const guardWindow = deps.guardWindow ?? lockWindow;
   const tempDir = deps.tempDir ?? (() => shell.app.getPath('temp'));
   const now = deps.now ?? Date.now;
@@ -239,16 +238,3 @@ export function createMlPrint(deps: Partial<MlPrintDeps> = {}): MlPrint {
 
   return { ensureMlPdfHooks, maybeAutoPrintMlPdf, printDownloadedPdf, reloadMlChannelIfEnabled };
 }
-
-// ---------------------------------------------------------------- the process's printing
-
-let current: MlPrint | null = null;
-
-export function mlPrint(): MlPrint {
-  return (current ??= createMlPrint());
-}
-
-export const ensureMlPdfHooks = (session: WebSession): void => mlPrint().ensureMlPdfHooks(session);
-export const maybeAutoPrintMlPdf = (page: WebPage): void => mlPrint().maybeAutoPrintMlPdf(page);
-export const printDownloadedPdf: MlPrint['printDownloadedPdf'] = (f, p, s) => mlPrint().printDownloadedPdf(f, p, s);
-export const reloadMlChannelIfEnabled: MlPrint['reloadMlChannelIfEnabled'] = (s, p) => mlPrint().reloadMlChannelIfEnabled(s, p);

@@ -15,7 +15,6 @@ import { forwardMainState, mainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
 import { scriptCall } from './scriptText.ts';
 import { getTextToolsConfig as storedTextTools, listChatbots as storedChatbots } from '../ai/store.ts';
-import { exec as hostExec, getWebContents as hostWebContents } from '../channels/channelHost.ts';
 import { load as loadSettingsFile } from '../files/appSettings.ts';
 import { accountsFile, save as saveAccounts } from '../channels/accountStore.ts';
 import { log as botLog } from './botJournal.ts';
@@ -244,7 +243,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
   function pushGroupModToChannel(channelId: string): void {
     if (!channelId) return;
     try {
-      const page = d('getWebContents', () => hostWebContents)(channelId);
+      const page = deps.getWebContents?.(channelId);
       if (!page || page.isDestroyed()) return;
       const getBridgeState = deps.getBridgeState;
       if (!getBridgeState) return;
@@ -255,7 +254,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
         + ' return false; }',
         groups,
       );
-      void d('exec', () => hostExec)(channelId, code).catch(() => {});
+      void d('exec', () => unwired('the channel host'))(channelId, code).catch(() => {});
     } catch { /* a page that cannot be reached gets its groups at the next push */ }
   }
 

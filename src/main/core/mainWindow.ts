@@ -10,7 +10,6 @@ import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer,
 import { adoptMainWindow, mainState, type MainState } from './mainState.ts';
 import { log as botLog } from './botJournal.ts';
 import { lockWindow as processLockWindow } from './navigationGuard.ts';
-import * as channelHost from '../channels/channelHost.ts';
 import { mainCtx } from './mainCtx.ts';
 
 export const CRASH_RELOAD_DELAY_MS = 350;
@@ -84,11 +83,11 @@ export interface MainWindowManager {
   showRendererCrashDialog(reason?: string, exitCode?: number): Promise<boolean>;
 }
 
-export function createMainWindowManager(deps: Partial<MainWindowDeps> = {}): MainWindowManager {
+export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<MainWindowDeps, 'host'>): MainWindowManager {
   const sh = (): Shell => deps.shell ?? shell;
   const state = (): MainState => deps.state ?? mainState;
   const log: JournalFn = deps.log ?? ((level, message, details) => { botLog(level, message, details); });
-  const host = (): ChannelHostLike => deps.host ?? channelHost;
+  const host = (): ChannelHostLike => deps.host;
   const lockWindow = deps.lockWindow ?? processLockWindow;
   const background = deps.resolveBackgroundColor ?? (() => mainCtx.resolveBackgroundColor());
   const now = deps.now ?? Date.now;

@@ -8,7 +8,7 @@ import type { AppShell, WebPage } from '../../platform/index.ts';
 import type { ChannelAccount } from './types.ts';
 import { mainState } from './mainState.ts';
 import { isSalesSession } from '../channels/mercadoLivreChannels.ts';
-import { mlPrint as processMlPrint, type MlPrint } from '../channels/mercadoLivrePrint.ts';
+import type { MlPrint } from '../channels/mercadoLivrePrint.ts';
 import { guardAppPage as processGuard, showEditContextMenu as processMenu, type ContextMenuParams } from './navigationGuard.ts';
 
 const API_WINDOW_KINDS: ReadonlySet<string> = new Set(['main', 'team', 'activity']);
@@ -19,13 +19,14 @@ export interface PageHookDeps {
   guardAppPage?: (page: WebPage) => void;
   /** Builds the edit menu of a right click and shows it at the pointer. */
   showEditContextMenu?: (page: WebPage, params: ContextMenuParams) => void;
+  /** PDF printing of the Mercado Livre sales sessions (the composition's); without it they get no PDF hooks. */
   mlPrint?: () => MlPrint;
 }
 
 export function onPageCreated(page: WebPage, deps: Omit<PageHookDeps, 'app'> = {}): void {
   const accounts = deps.accounts ?? (() => mainState.accounts);
   const guard = deps.guardAppPage ?? processGuard;
-  const print = deps.mlPrint ?? processMlPrint;
+  const print = deps.mlPrint;
   const menu = deps.showEditContextMenu ?? processMenu;
   page.on('context-menu', (params) => {
     try { menu(page, params); } catch { /* no menu then */ }
@@ -37,6 +38,7 @@ export function onPageCreated(page: WebPage, deps: Omit<PageHookDeps, 'app'> = {
 
   // Asked at each load: a channel's session may become a sales session after its page exists.
   const check = (): void => {
+    if (!print) return;
     try {
       if (!isSalesSession(page.session, accounts())) return;
       const p = print();
@@ -45,7 +47,7 @@ export function onPageCreated(page: WebPage, deps: Omit<PageHookDeps, 'app'> = {
     } catch { /* the page goes on without the hooks */ }
   };
   try {
-    if (isSalesSession(page.session, accounts())) print().ensureMlPdfHooks(page.session);
+    if (print && isSalesSession(page.session, accounts())) print().ensureMlPdfHooks(page.session);
   } catch { /* ignored */ }
   page.on('did-finish-load', check);
   page.on('did-navigate', check);

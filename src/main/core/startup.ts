@@ -2,8 +2,9 @@
 // run once the shell is ready, the quit sequence, the single-instance rule,
 // the portable data folder and every periodic job. Each neighbour comes in
 // through `StartupDeps`, so tests drive the order with fakes; the defaults are
-// the process's own modules. A neighbour that is not built yet is null: its
-// step is skipped with a journal line.
+// the process's own modules, and the parts that the composition builds (the
+// channel host) come in from it. A neighbour that is not built yet is null:
+// its step is skipped with a journal line.
 import { setDefaultResultOrder } from 'node:dns';
 import { basename, join } from 'node:path';
 import type { AppWindow, Shell } from '../../platform/index.ts';
@@ -26,7 +27,6 @@ import { getDataDir } from '../../services/paths.ts';
 import { init as protocolInit, type ProtocolInitResult } from '../memory/protocolMemory.ts';
 import { init as notesInit, type NotesInitResult } from '../../services/memoryNotes.ts';
 import { close as closeMemoryDb } from '../../services/memoryDb.ts';
-import * as channelHost from '../channels/channelHost.ts';
 import { channelLock } from '../channels/lock.ts';
 import type { LockChannel, LockStartOptions } from '../channels/lock.ts';
 import { createMonitor, createProbe, type ConnectivityMonitor, type ConnectivityState, type Probe } from './connectivity.ts';
@@ -35,6 +35,8 @@ import { netFetch } from '../net/netFetch.ts';
 import { createMainWindowManager, type MainWindowManager } from './mainWindow.ts';
 import { createTaskbarBadge, type TaskbarBadge } from './badge.ts';
 import { installPageHook } from './pageHook.ts';
+import type { MlPrint } from '../channels/mercadoLivrePrint.ts';
+import { createDisposables, type Disposable } from './disposables.ts';
 import { guardAppPage, lockWindow, openExternalSafe, wireExternalLinks } from './navigationGuard.ts';
 import { push, request } from '../../renderer/preload/methods.ts';
 
@@ -93,6 +95,10 @@ export interface StartupDeps {
   wireMainCtx: (deps: Partial<MainCtxDeps>) => void;
   activeLockedChannels: () => LockedChannel[];
   host: StartupHost;
+  /** PDF printing in the Mercado Livre sales channels; without it their pages get no PDF hooks. */
+  mlPrint?: MlPrint;
+  /** The composition's parts that the quit sequence disposes, last, newest first. */
+  parts?: readonly Disposable[];
   lock: StartupLock;
   notices: { start(callback: NoticesCallback): void };
   statusScheduler: { start(): void } | null;
@@ -106,6 +112,9 @@ export interface StartupDeps {
   setTimer: SetTimer;
   clearTimer: ClearTimer;
 }
+
+/** What a caller gives start-up: the parts the composition built, and any neighbour replaced. */
+export type StartupOverrides = Partial<StartupDeps> & Pick<StartupDeps, 'host'>;
 
 export interface StartedMain {
   readonly state: MainState;
@@ -163,7 +172,7 @@ export const WINDOW_API_MODULES: readonly IpcModule[] = Object.freeze([
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function defaultDeps(sh: Shell): StartupDeps {
+function defaultDeps(sh: Shell): Omit<StartupDeps, 'host'> {
   return {
     log: (level, message, details) => { botLog(level, message, details); },
     env: process.env,
@@ -184,7 +193,6 @@ function defaultDeps(sh: Shell): StartupDeps {
     mainCtx: processMainCtx,
     wireMainCtx: processWireMainCtx,
     activeLockedChannels: processLockedChannels,
-    host: channelHost,
     lock: channelLock(),
     notices: { start: startNotices },
     statusScheduler: null,
@@ -209,7 +217,7 @@ function defaultDeps(sh: Shell): StartupDeps {
  * lock) queues the ready sequence and attaches the quit sequence. Answers null
  * when another instance runs: this process then exits with code 0 at once.
  */
-export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {}): Promise<StartedMain | null> {
+export async function startMain(sh: Shell, overrides: StartupOverrides): Promise<StartedMain | null> {
   const d: StartupDeps = { ...defaultDeps(sh), ...overrides };
   // Journal lines of the load steps wait until this process holds the lock: a second
   // instance must not write into the running one's journal.
@@ -248,6 +256,8 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
   }
   lockHeld = true;
   for (const [level, message, details] of early.splice(0)) journal(level, message, details);
+  // Everything start-up subscribes to from here on, released as the quit sequence ends.
+  const subs = createDisposables((err) => journal('warn', `Ошибка при освобождении подписки: ${errorText(err)}`));
 
   // A5, A8: the process-wide state with the app settings.
   const state = initMainState({ loadSettings: d.loadSettings, argv: sh.app.argv });
@@ -257,7 +267,7 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
     resolveBackgroundColor: () => d.mainCtx.resolveBackgroundColor(),
     now: d.now, setTimer: d.setTimer, clearTimer: d.clearTimer,
   });
-  sh.app.on('second-instance', () => {
+  subs.add(sh.app.on('second-instance', () => {
     try {
       const win = state.mainWindow;
       if (!win) return;
@@ -265,7 +275,7 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
       win.show();
       win.focus();
     } catch { /* the window may be closing */ }
-  });
+  }));
 
   // A7: the connectivity monitor, built now and started when ready.
   const monitor = createMonitor({
@@ -288,7 +298,7 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
   });
 
   // A9-A12: page hook, context, window API handlers, badge.
-  step('page hook', () => { installPageHook({ app: sh.app, guardAppPage: d.guard.guardAppPage }); });
+  step('page hook', () => { subs.add(installPageHook({ app: sh.app, guardAppPage: d.guard.guardAppPage, mlPrint: d.mlPrint && (() => d.mlPrint!) })); });
   step('mainCtx', () => d.wireMainCtx({ wireExternalLinks: d.guard.wireExternalLinks }));
   for (const m of d.ipcModules) {
     if (!m.register) { skipped(m.name); continue; }
@@ -300,7 +310,7 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
     platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
     ipc: sh.ipc, setTimer: d.setTimer, clearTimer: d.clearTimer,
   });
-  step('setBadge', () => { badge.register(); });
+  step('setBadge', () => { subs.add(badge.register()); });
 
   if (!d.mediaInsights) skipped('Медиа-расшифровки (сохранение при выходе)');
 
@@ -327,13 +337,16 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
       const list = d.activeLockedChannels();
       void d.lock.release(list).catch(() => {});
     });
+    q(() => monitor.stop());
+    q(() => subs.dispose());
+    for (const part of [...(d.parts ?? [])].reverse()) q(() => part.dispose());
   };
 
   // A14: ready, quit, last window closed; the system's session end is a quit too.
-  sh.app.on('before-quit', () => quitSequence());
-  sh.app.on('window-all-closed', () => { if (sh.app.platform !== 'darwin') sh.app.quit(); });
-  sh.app.on('session-end', () => { state.isQuitting = true; });
-  try { sh.power.on('shutdown', () => { state.isQuitting = true; }); } catch { /* ignored */ }
+  subs.add(sh.app.on('before-quit', () => quitSequence()));
+  subs.add(sh.app.on('window-all-closed', () => { if (sh.app.platform !== 'darwin') sh.app.quit(); }));
+  subs.add(sh.app.on('session-end', () => { state.isQuitting = true; }));
+  try { subs.add(sh.power.on('shutdown', () => { state.isQuitting = true; })); } catch { /* ignored */ }
 
   const readySequence = async (): Promise<void> => {
     // B1, G: the memory database.
@@ -348,15 +361,15 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
     // B2: the power-save blocker, again on every resume; repaints on resume and unlock.
     step('power', () => {
       d.mainCtx.syncPowerSaveBlocker();
-      sh.power.on('resume', () => {
+      subs.add(sh.power.on('resume', () => {
         try { d.mainCtx.syncPowerSaveBlocker(); } catch { /* console only */ }
         windows.forceWindowRepaint();
-      });
-      sh.power.on('unlock-screen', () => windows.forceWindowRepaint());
+      }));
+      subs.add(sh.power.on('unlock-screen', () => windows.forceWindowRepaint()));
     });
 
     // B3, E: a child process of the engine that ends.
-    step('child-process-gone', () => sh.app.on('child-process-gone', (details) => {
+    step('child-process-gone', () => subs.add(sh.app.on('child-process-gone', (details) => {
       if (state.isQuitting || !details || details.reason === 'clean-exit') return;
       const type = details.type || 'unknown';
       const reason = details.reason || 'unknown';
@@ -367,7 +380,7 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
           t.unref?.();
         }
       }
-    }));
+    })));
 
     // B4, H: start at login, written only when it differs.
     step('login item', () => {
@@ -383,13 +396,13 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
     step('main window', () => { windows.createWindow(); });
 
     // B7: the system's colour scheme while the theme follows it.
-    step('theme', () => sh.theme.on('updated', () => {
+    step('theme', () => subs.add(sh.theme.on('updated', () => {
       try {
         const theme = state.settingsState.theme || 'system';
         const win = state.mainWindow;
         if (theme === 'system' && win) win.setBackgroundColor(d.mainCtx.resolveBackgroundColor());
       } catch { /* ignored */ }
-    }));
+    })));
 
     // B8, I: the channel lock, with the readiness probe.
     step('channel lock', () => d.lock.start(() => d.activeLockedChannels(), {
@@ -419,7 +432,7 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
       });
       sh.ipc.handle(request('getConnectivity'), () => monitor.getState());
       sh.ipc.handle(request('retryConnectivity'), () => monitor.checkNow());
-      sh.power.on('resume', () => { void monitor.checkNow(); });
+      subs.add(sh.power.on('resume', () => { void monitor.checkNow(); }));
       monitor.start();
     });
 
@@ -435,9 +448,9 @@ export async function startMain(sh: Shell, overrides: Partial<StartupDeps> = {})
     }
 
     // B13: activated without a window (macOS).
-    sh.app.on('activate', () => {
+    subs.add(sh.app.on('activate', () => {
       if (!state.mainWindow) step('main window', () => { windows.createWindow(); });
-    });
+    }));
   };
 
   const ready = sh.app.whenReady().then(readySequence, (err: unknown) => {

@@ -209,6 +209,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // browser shell has no system events for either.
   const theme = createTheme({ mainWindow });
   const timers: Array<ReturnType<typeof setInterval>> = [];
+  const watchers: Array<() => void> = [];
   function startWatchers(): void {
     const themeTimer = setInterval(() => { void theme.refresh(); }, THEME_POLL_MS);
     themeTimer.unref();
@@ -220,13 +221,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }, WAKE_TICK_MS);
     wakeTimer.unref();
     timers.push(themeTimer, wakeTimer);
-    app.events.on('page-created', (page) => {
+    watchers.push(app.events.on('page-created', (page) => {
       page.on('did-finish-load', () => { if (windows.fromPage(page) === mainWindow()) void theme.refresh(); });
-    });
+    }));
   }
 
   async function shutdown(): Promise<void> {
     for (const t of timers.splice(0)) clearInterval(t);
+    for (const off of watchers.splice(0)) off();
     for (const r of removeSignals.splice(0)) r();
     await windows.destroyAll();
     power.stopAll();

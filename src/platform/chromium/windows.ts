@@ -41,7 +41,7 @@ export interface WindowsOptions {
 }
 
 export interface ChromiumWindows extends WindowsShell {
-  /** Destroys every window (quit). */
+  /** Destroys every window and stops the focus poll (quit). */
   destroyAll(): Promise<void>;
   /** Asks every window's 'close' listeners; when none vetoes, destroys them all. */
   closeAllForQuit(): boolean;
@@ -383,6 +383,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
   // where it is (document.hasFocus), read once a second. Only a clear answer
   // (one window with the focus, or the focused one without it) changes state,
   // so a desktop without a window manager does not flicker between windows.
+  let focusPoll: ReturnType<typeof setInterval> | null = null;
   if (!o.headless) {
     let busy = false;
     const timer = setInterval(() => {
@@ -402,6 +403,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
         .finally(() => { busy = false; });
     }, FOCUS_POLL_MS);
     timer.unref();
+    focusPoll = timer;
   }
 
   return {
@@ -420,6 +422,8 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       return true;
     },
     async destroyAll(): Promise<void> {
+      if (focusPoll) clearInterval(focusPoll);
+      focusPoll = null;
       for (const w of [...list]) w.destroy();
     },
   };

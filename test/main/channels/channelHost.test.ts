@@ -244,3 +244,24 @@ test('a view whose engine went away is made again after 800 ms, with its partiti
   clock.advance(5000);
   assert.equal(shell.views.all().length, 0);
 });
+
+test('dispose drops pending crash reloads and load checks and stops listening to the views', () => {
+  const { shell, host, clock, events, journal } = setup();
+  const seen: string[] = [];
+  host.onLoadResult((r: string) => seen.push(r));
+  host.create('d', 'persist:acc-d', 'https://d.test/', 'UA');
+  const page = shell.memoryView(shell.views.all()[0]).page;
+  page.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+  page.reloadIgnoringCache = () => {};
+  host.reload('d');
+  const before = { events: events.length, seen: seen.length, journal: journal.length };
+  host.dispose();
+  assert.equal(clock.pending(), 0);
+  clock.advance(5000);
+  page.emit('did-finish-load');
+  page.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+  assert.deepEqual({ events: events.length, seen: seen.length, journal: journal.length }, before);
+  assert.equal(clock.pending(), 0, 'a crash after dispose schedules nothing');
+  host.create('e', 'persist:acc-e', 'https://e.test/', 'UA');
+  assert.equal(shell.views.all().length, 1, 'no view is made after dispose');
+});

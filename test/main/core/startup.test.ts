@@ -7,7 +7,7 @@ import { createFakeClock, type FakeClock } from '../../support/clock.ts';
 import { DEFAULTS } from '../../../src/main/files/appSettings.ts';
 import {
   memoryStartMessages, OFFLINE_WARNING, portableDataDir, startMain, CONNECTIVITY_PUSH,
-  type StartupDeps, type StartedMain,
+  type StartupOverrides, type StartedMain,
 } from '../../../src/main/core/startup.ts';
 import type { LockChannel, LockStartOptions } from '../../../src/main/channels/lock.ts';
 import type { MainCtx } from '../../../src/main/core/mainCtx.ts';
@@ -29,7 +29,7 @@ interface Rig {
   pages: Map<string, { script: unknown }>;
   loadListener: ((r: 'ok' | 'fail', id: string, code?: number) => void) | null;
   probeAnswer: boolean;
-  deps: Partial<StartupDeps>;
+  deps: StartupOverrides;
 }
 
 function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShellOptions; fail?: string[] } = {}): Rig {
@@ -39,7 +39,7 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
   const fail = new Set(options.fail ?? []);
   const r: Rig = {
     shell, clock, events: [], journal: [], lockOptions: null, released: [], reloaded: [], pages: new Map(), loadListener: null, probeAnswer: true,
-    deps: {},
+    deps: {} as StartupOverrides,
   };
   const ev = (name: string): void => {
     r.events.push(name);
