@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { close, configureMemoryDb, ftsQuery, getMemoryDb, notesFtsQuery } from '../src/services/memoryDb.ts';
 import { setMemoryEnv } from '../src/services/memoryEnv.ts';
+import { mainMemoryEnv } from '../src/main/memory/env.ts';
 import * as notes from '../src/services/memoryNotes.ts';
 
 const TOTAL = 100_000;
@@ -15,7 +16,7 @@ const SAVE_SAMPLE = 2000;
 const QUERIES = 200;
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
-setMemoryEnv({ dataDir: () => dir, agentDataDir: () => dir, serviceLog: () => {}, journal: () => {} });
+setMemoryEnv({ ...mainMemoryEnv(), dataDir: () => dir, agentDataDir: () => dir, serviceLog: () => {}, journal: () => {} });
 configureMemoryDb({ file: join(dir, 'memory.db') });
 notes.configureMemoryNotes({});
 notes.init();

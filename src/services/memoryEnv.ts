@@ -1,11 +1,10 @@
 // What the memory subsystem needs of the application core, in one place:
-// the data folders, the JSON writer, the bot journal and the service log.
-// Tests (and start-up) point it elsewhere with setMemoryEnv().
+// the data folders, the atomic writers, the bot journal and the service log.
+// The writers and the journal belong to the main process, which hands them in
+// with setMemoryEnv() at start-up (tests hand in their own).
 import { shell } from '../platform/index.ts';
 import { getDataDir } from './paths.ts';
 import { logger } from './serviceLog.ts';
-import { writeJsonAtomicSync } from '../main/files/atomicJson.ts';
-import { log as botLog } from '../main/core/botJournal.ts';
 
 export type JournalLevel = 'info' | 'ai' | 'warn' | 'error' | 'success';
 
@@ -16,17 +15,25 @@ export interface MemoryEnv {
   agentDataDir(): string;
   /** writes a JSON file of the data folder whole and atomically */
   writeJson(file: string, value: unknown): void;
+  /** writes a text file (Markdown notes, notebook files) whole and atomically */
+  writeText(file: string, text: string): void;
   /** the operator's bot journal */
   journal(level: JournalLevel, message: string, details?: Record<string, unknown>): void;
   /** the developer's service log */
   serviceLog(level: 'info' | 'warn' | 'error', module: string, message: string, extra?: unknown): void;
 }
 
+/** What a store that writes or journals before the main process handed in its parts fails with. */
+export function notHandedIn(part: string): Error {
+  return new Error(`memory: the main process has not handed in ${part}`);
+}
+
 const defaults: MemoryEnv = {
   dataDir: () => shell.app.getPath('userData'),
   agentDataDir: () => getDataDir(),
-  writeJson: (file, value) => writeJsonAtomicSync(file, value),
-  journal: (level, message, details) => { botLog(level, message, details); },
+  writeJson: () => { throw notHandedIn('the JSON writer'); },
+  writeText: () => { throw notHandedIn('the text writer'); },
+  journal: () => { throw notHandedIn('the bot journal'); },
   serviceLog: (level, module, message, extra) => { logger[level](module, message, extra); },
 };
 

@@ -5,7 +5,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeTextAtomicSync } from '../main/files/atomicJson.ts';
 import { importingStore, notesFtsQuery, getMeta, searchWords, setMeta, type MemoryDatabase } from './memoryDb.ts';
 import { isSafeSegment, memoryEnv } from './memoryEnv.ts';
 import type { MemoryNote, MemoryNoteType } from './memoryTypes.ts';
@@ -401,7 +400,7 @@ export function save(scopeId: string, fields: NoteFields, date?: string): { note
   } else {
     const dir = join(notesDir(), target);
     mkdirSync(dir, { recursive: true });
-    writeTextAtomicSync(join(dir, `${id}.md`), noteToMarkdown(note));
+    memoryEnv().writeText(join(dir, `${id}.md`), noteToMarkdown(note));
   }
   return { note: { ...note, scope: scopeName }, created: !existing };
 }
@@ -495,7 +494,7 @@ export function importMarkdown(scopeId: string, fileName: string, markdown: stri
   } else {
     const dir = join(notesDir(), scopeId);
     mkdirSync(dir, { recursive: true });
-    writeTextAtomicSync(join(dir, fileName), noteToMarkdown(note));
+    memoryEnv().writeText(join(dir, fileName), noteToMarkdown(note));
   }
   return true;
 }
@@ -531,13 +530,13 @@ export function exportMarkdown(scopeId?: string): string {
   }
   const root = exportDir();
   mkdirSync(root, { recursive: true });
-  writeTextAtomicSync(join(root, 'README.md'), README);
+  memoryEnv().writeText(join(root, 'README.md'), README);
   const scopes = one ? [{ scopeId: one, notes: scopeNotes(one) }] : listAllScopes();
   for (const scope of scopes) {
     const dir = join(root, scope.scopeId);
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
-    for (const note of scope.notes) writeTextAtomicSync(join(dir, `${note.id}.md`), noteToMarkdown(note));
+    for (const note of scope.notes) memoryEnv().writeText(join(dir, `${note.id}.md`), noteToMarkdown(note));
   }
   return one ? join(root, one) : root;
 }

@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeTextAtomicSync } from '../main/files/atomicJson.ts';
 import { extract, htmlToPlainText } from './documents.ts';
 import { isSafeSegment, memoryEnv } from './memoryEnv.ts';
 import { webAccess, type WebAccess } from './webAccess.ts';
@@ -103,7 +102,7 @@ function writeNotebook(nb: Notebook): void {
   mkdirSync(join(root(), nb.id, 'sources'), { recursive: true });
   // Keep the last good manifest before replacing it.
   if (existsSync(file) && parseManifest(readFileSync(file, 'utf8'))) copyFileSync(file, `${file}.bak`);
-  writeTextAtomicSync(file, JSON.stringify(nb, null, 2));
+  memoryEnv().writeText(file, JSON.stringify(nb, null, 2));
 }
 
 function requireNotebook(id: unknown): Notebook {
@@ -173,7 +172,7 @@ function addSource(notebookId: string, title: string, kind: NotebookSourceKind, 
   };
   mkdirSync(join(root(), nb.id, 'sources'), { recursive: true });
   const textFile = join(root(), nb.id, 'sources', `${source.id}.txt`);
-  writeTextAtomicSync(textFile, kept);
+  memoryEnv().writeText(textFile, kept);
   nb.sources.push(source);
   nb.updatedAt = source.addedAt;
   try {

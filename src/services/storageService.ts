@@ -1,8 +1,8 @@
 // The agent side's one door to the provider store: which provider type, key and
 // base address serve a stored provider or a model string, and the agent engine's
-// fixed settings. Nothing is cached, so a key changed in the settings counts at
+// fixed settings. The main process hands in its provider store when it builds
+// the service. Nothing is cached, so a key changed in the settings counts at
 // the next call.
-import { getDecryptedProvider, listProviders } from '../main/ai/store.ts';
 import { detectProvider } from './aiService/modelFacts.ts';
 import { addSecret } from './serviceLog.ts';
 import type { ProviderCreds } from './aiService/types.ts';
@@ -35,8 +35,21 @@ export interface StorageService {
 
 const typeOf = (p: { type?: string }): string => String(p.type ?? '').toLowerCase();
 
-export function createStorageService(options: { store?: ProviderSource } = {}): StorageService {
-  const store: ProviderSource = options.store ?? { listProviders, getDecryptedProvider };
+/** The agent engine's fixed settings. */
+export function getSettings(): AgentSettings {
+  return {
+    maxConcurrentAgents: 4,
+    contextBudgetTokens: 80000,
+    spendLimits: { dailyUsd: 0 },
+    browser: { agentAccess: false },
+    clipboard: { agentAccess: false },
+    computerUse: { enabled: false },
+    auxModel: '',
+  };
+}
+
+export function createStorageService(options: { store: ProviderSource }): StorageService {
+  const { store } = options;
 
   function credsOf(p: { name?: string; type?: string; baseUrl?: string; apiKey?: string }): ProviderCreds {
     const provider = typeOf(p) || 'openrouter';
@@ -77,22 +90,6 @@ export function createStorageService(options: { store?: ProviderSource } = {}): 
       return creds;
     },
 
-    getSettings() {
-      return {
-        maxConcurrentAgents: 4,
-        contextBudgetTokens: 80000,
-        spendLimits: { dailyUsd: 0 },
-        browser: { agentAccess: false },
-        clipboard: { agentAccess: false },
-        computerUse: { enabled: false },
-        auxModel: '',
-      };
-    },
+    getSettings,
   };
 }
-
-const shared = createStorageService();
-
-export const resolveProviderCreds = (providerId?: string | null, model?: string | null): ProviderCreds =>
-  shared.resolveProviderCreds(providerId, model);
-export const getSettings = (): AgentSettings => shared.getSettings();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { makeTempDir } from '../support/temp.ts';
 import { configureMemoryDb, close, type MemoryDbOptions } from '../../src/services/memoryDb.ts';
 import { setMemoryEnv, resetMemoryEnv } from '../../src/services/memoryEnv.ts';
+import { mainMemoryEnv } from '../../src/main/memory/env.ts';
 import { configureMemoryNotes } from '../../src/services/memoryNotes.ts';
 import { configureProtocolMemory } from '../../src/main/memory/protocolMemory.ts';
 import { configureClientNotes } from '../../src/main/memory/clientNotes.ts';
@@ -26,6 +27,7 @@ export function setupMemory(t: AfterHook, db: Omit<MemoryDbOptions, 'file'> = {}
     clock: { now: Date.UTC(2026, 0, 15, 12, 0, 0) },
   };
   setMemoryEnv({
+    ...mainMemoryEnv(),
     dataDir: () => dataDir,
     agentDataDir: () => agentDir,
     serviceLog: (level, _module, message) => { if (level === 'warn') fx.warnings.push(message); },

@@ -1,5 +1,5 @@
-// The memory stores on their real defaults: the shell's data folder, the agents'
-// data folder from paths, the atomic JSON writer and the bot journal.
+// The memory stores on their real defaults (the shell's data folder, the agents'
+// data folder from paths) and the main process's atomic writers and bot journal.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { createMemoryShell } from '../support/memory-shell.ts';
 import { installShell } from '../../src/platform/index.ts';
 import { configurePaths, getDataDir } from '../../src/services/paths.ts';
-import { resetMemoryEnv } from '../../src/services/memoryEnv.ts';
+import { resetMemoryEnv, setMemoryEnv } from '../../src/services/memoryEnv.ts';
+import { mainMemoryEnv } from '../../src/main/memory/env.ts';
 import { close } from '../../src/services/memoryDb.ts';
 import * as pm from '../../src/main/memory/protocolMemory.ts';
 import * as notes from '../../src/services/memoryNotes.ts';
@@ -18,7 +19,8 @@ test('on the real defaults the stores find their folders', (t) => {
   const userData = shell.app.getPath('userData');
   configurePaths({ env: {} });
   resetMemoryEnv();
-  t.after(() => close());
+  setMemoryEnv(mainMemoryEnv());
+  t.after(() => { close(); resetMemoryEnv(); });
 
   assert.deepEqual(pm.init().db, true);
   assert.equal(notes.init().db, true);

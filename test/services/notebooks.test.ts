@@ -7,6 +7,8 @@ import { makeTempDir } from '../support/temp.ts';
 import { startFakeSite } from '../fakes/search/server.ts';
 import { createWebAccess } from '../../src/services/webAccess.ts';
 import * as nbs from '../../src/services/notebooks.ts';
+import { resetMemoryEnv, setMemoryEnv } from '../../src/services/memoryEnv.ts';
+import { mainMemoryEnv } from '../../src/main/memory/env.ts';
 
 test('notebooks keep text, file and page sources, and fall back to the last good manifest', async (t) => {
   const dir = makeTempDir('talvex-nb-', t);
@@ -16,6 +18,8 @@ test('notebooks keep text, file and page sources, and fall back to the last good
   });
   t.after(() => site.close());
   let clock = 1000;
+  setMemoryEnv(mainMemoryEnv());
+  t.after(() => resetMemoryEnv());
   nbs.configureNotebooks({ dir, now: () => clock++, web: createWebAccess() });
 
   assert.throws(() => nbs.create('  '), /A notebook needs a name\./);

@@ -27,6 +27,8 @@ import { getDataDir } from '../../services/paths.ts';
 import { init as protocolInit, type ProtocolInitResult } from '../memory/protocolMemory.ts';
 import { init as notesInit, type NotesInitResult } from '../../services/memoryNotes.ts';
 import { close as closeMemoryDb } from '../../services/memoryDb.ts';
+import { setMemoryEnv } from '../../services/memoryEnv.ts';
+import { mainMemoryEnv } from '../memory/env.ts';
 import { channelLock } from '../channels/lock.ts';
 import type { LockChannel, LockStartOptions } from '../channels/lock.ts';
 import { createMonitor, createProbe, type ConnectivityMonitor, type ConnectivityState, type Probe } from './connectivity.ts';
@@ -219,6 +221,8 @@ function defaultDeps(sh: Shell): Omit<StartupDeps, 'host'> {
  */
 export async function startMain(sh: Shell, overrides: StartupOverrides): Promise<StartedMain | null> {
   const d: StartupDeps = { ...defaultDeps(sh), ...overrides };
+  // The memory stores of src/services write and journal through the main process's own writers and journal.
+  setMemoryEnv(mainMemoryEnv());
   // Journal lines of the load steps wait until this process holds the lock: a second
   // instance must not write into the running one's journal.
   const early: Array<[string, string, unknown?]> = [];
