@@ -35,9 +35,32 @@ export function clearSecrets(): void {
 
 const OPENAI_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{12,}/g;
 const GOOGLE_KEY = /(?<![A-Za-z0-9_-])AIza[A-Za-z0-9_-]{20,}/g;
-const BEARER = /\b(bearer)(\s+)[A-Za-z0-9._-]{12,}/gi;
+// A token68 credential: letters, digits and -._~+/ with trailing "=" padding.
+const BEARER = /\b(bearer)(\s+)[A-Za-z0-9._~+/-]{12,}=*/gi;
+const BASIC = /\b(basic)(\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi;
+// The credentials after an authorization header's scheme word, whatever the scheme.
+const AUTH_SCHEME = /((?:proxy-)?authorization(?:\\?")?\s*[:=]\s*(?:\\?")?[A-Za-z][A-Za-z0-9-]*[ \t]+)(?:[^"\s,}\\]|\\(?!"))+/gi;
+// user:pass@ (or a bare token@) in an address.
+const USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#@'"<>]+)@/gi;
+// A chat bot's token in an address's path (".../bot<id>:<token>/..."), and on its own.
+const BOT_PATH = /(\/bot)\d{5,}:[A-Za-z0-9_-]{20,}/g;
+const BOT_TOKEN = /(?<![A-Za-z0-9_])\d{6,12}:[A-Za-z0-9_-]{30,}(?![A-Za-z0-9_-])/g;
 const QUERY_KEY = /([?&]key=)[^&\s'"]+/gi;
-const NAMED_FIELD = /((?:apikey|api_key|api-key|authorization|password|passwd|secret|token)"?\s*[:=]\s*"?)[^"\s,}]{6,}/gi;
+// A name, its optional (escaped) quotes, ":" or "=", then the value; a value
+// inside JSON text that was escaped once more ends at its escaped quote.
+const NAMED_FIELD = /((?:apikey|api_key|api-key|authorization|password|passwd|secret|token)(?:\\?")?\s*[:=]\s*(?:\\?")?)(?:[^"\s,}\\]|\\(?!")){6,}/gi;
+
+/** Basic credentials are base64 of "user:password"; other words after "Basic" are left alone. */
+function maskBasic(whole: string, word: string, space: string, token: string): string {
+  let decoded: string;
+  try { decoded = Buffer.from(token, 'base64').toString('utf8'); } catch { return whole; }
+  return /^[^:\s]*:[^\r\n]*$/.test(decoded) && !decoded.includes('\uFFFD') ? `${word}${space}***` : whole;
+}
+
+function maskUserinfo(_whole: string, scheme: string, info: string): string {
+  const colon = info.indexOf(':');
+  return colon >= 0 ? `${scheme}${info.slice(0, colon)}:***@` : `${scheme}***@`;
+}
 
 /** The text with registered secrets and key-like values masked; null and undefined come back as they are. */
 export function redact<T>(value: T): T extends null | undefined ? T : string;
@@ -50,9 +73,39 @@ export function redact(value: unknown): unknown {
   return text
     .replace(OPENAI_KEY, 'sk-***')
     .replace(GOOGLE_KEY, 'AIza***')
+    .replace(USERINFO, maskUserinfo)
+    .replace(BOT_PATH, '$1***')
+    .replace(BOT_TOKEN, '***')
     .replace(BEARER, '$1$2***')
+    .replace(BASIC, maskBasic)
+    .replace(AUTH_SCHEME, '$1***')
     .replace(QUERY_KEY, '$1***')
     .replace(NAMED_FIELD, '$1***');
+}
+
+const maskStrings = (_key: string, v: unknown): unknown => (typeof v === 'string' ? redact(v) : v);
+
+/**
+ * A value as compact JSON text with every string masked before it is escaped
+ * (so a secret with a quote, a backslash or a line break, or JSON text inside
+ * a string, is still found), then the whole text masked for names and values
+ * that meet across fields. Undefined when the value has no JSON form; throws
+ * on a circular value.
+ */
+export function maskedJson(value: unknown): string | undefined {
+  const json = JSON.stringify(value, maskStrings);
+  return json === undefined ? undefined : redact(json);
+}
+
+/**
+ * A copy of a JSON-shaped value with the same masking as the service log's;
+ * text that masking would leave unreadable as JSON comes back as the masked text.
+ */
+export function redactValue(value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  const masked = maskedJson(value);
+  if (masked === undefined) return null;
+  try { return JSON.parse(masked) as unknown; } catch { return masked; }
 }
 
 // ---------------------------------------------------------------- formatting
@@ -69,16 +122,16 @@ function stamp(ms: number): string {
 
 function extraText(extra: unknown): string {
   if (extra === undefined) return '';
-  if (extra instanceof Error) return `\n    ${extra.stack || extra.message}`;
+  if (extra instanceof Error) return `\n    ${redact(extra.stack || extra.message)}`;
   if (extra !== null && typeof extra === 'object') {
     try {
-      const json = JSON.stringify(extra);
+      const json = maskedJson(extra);
       return json === undefined ? ' [Circular / Non-serializable]' : ` ${json}`;
     } catch {
       return ' [Circular / Non-serializable]';
     }
   }
-  return ` ${String(extra)}`;
+  return ` ${redact(String(extra))}`;
 }
 
 // ---------------------------------------------------------------- the service
@@ -176,8 +229,10 @@ export class LoggerService {
 
   /** One formatted, masked line without its line feed. */
   format(level: LogLevel, module: string, message: string, extra?: unknown): string {
-    const raw = `${message == null ? '' : String(message)}${extraText(extra)}`;
-    const text = redact(raw.replace(/\r?\n(?! {4})/g, '\\n'));
+    // Masked before line breaks are rewritten and before JSON escaping, so
+    // neither can hide a secret from the patterns.
+    const raw = `${redact(message == null ? '' : String(message))}${extraText(extra)}`;
+    const text = redact(raw).replace(/\r?\n(?! {4})/g, '\\n');
     const tag = String(module ?? '').padEnd(8, ' ');
     return `[${stamp(this.now())}] [${level.toUpperCase().padEnd(5, ' ')}] [${tag}] [${this.sessionId}] ${text}`;
   }

@@ -71,6 +71,19 @@ test('masking: registered secrets and key-like values', (t) => {
     ['{"api_key": "0123456789"}', '{"api_key": "***"}'],
     ['x-api-key: zzzzzzzz', 'x-api-key: ***'],
     ['access_token=tok123456', 'access_token=***'],
+    // Every piece of a token68 credential, not only its first.
+    ['Authorization: Bearer abc+def/ghi123456==', 'Authorization: *** ***'],
+    ['curl -H "bearer ab12cd34ef56+gh/ij=="', 'curl -H "bearer ***"'],
+    ['Authorization: Basic dXNlcjpzM2NyZXQtcGFzcw==', 'Authorization: Basic ***'],
+    ['proxy-authorization: Digest username-and-nonce', 'proxy-authorization: *** ***'],
+    ['sent with basic dXNlcjpwYXNz', 'sent with basic ***'],
+    ['Basic settings stay', 'Basic settings stay'],
+    ['GET https://ana:pa55w0rd@mail.example.test/inbox', 'GET https://ana:***@mail.example.test/inbox'],
+    ['clone https://ghp_token123456@git.example.test/r', 'clone https://***@git.example.test/r'],
+    ['POST https://api.telegram.org/bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw/sendMessage', 'POST https://api.telegram.org/bot***/sendMessage'],
+    ['token 123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw here', 'token *** here'],
+    ['{\\"x-api-key\\": \\"abc123456\\"}', '{\\"x-api-key\\": \\"***\\"}'],
+    ['mail bob@example.test at https://example.test/a', 'mail bob@example.test at https://example.test/a'],
   ];
   for (const [input, expected] of cases) assert.equal(redact(input), expected, input);
   assert.equal(redact(null), null);
@@ -87,6 +100,26 @@ test('service log: masks the text it writes', async (t) => {
   const text = readFileSync(file, 'utf8');
   assert.ok(!text.includes('registered-secret-value'));
   assert.ok(!text.includes('abcdefghijklmnopqrstu'));
+});
+
+test('service log: masking comes before JSON escaping and before line breaks are rewritten', async (t) => {
+  t.after(clearSecrets);
+  const { file, clock, logger } = make(t);
+  const quoted = 'pa"ss-word-1';
+  const slashed = 'c:\\key\\value-2';
+  const broken = 'first-half\nsecond-half';
+  for (const s of [quoted, slashed, broken]) logger.addSecret(s);
+  logger.info('AI', `message ${broken} ends`);
+  logger.warn('AI', 'vendor answered', { body: '{"x-api-key": "vendor-key-123", "error": "bad"}', q: quoted, s: slashed, b: broken });
+  logger.error('AI', 'failed', new Error(`with ${quoted} and ${broken}`));
+  logger.info('AI', 'text extra', `a ${broken} b`);
+  await drain(clock, logger);
+  const text = readFileSync(file, 'utf8');
+  for (const leak of ['vendor-key-123', 'pa"ss', 'pa\\"ss', 'key\\value', 'key\\\\value', 'first-half', 'second-half']) {
+    assert.ok(!text.includes(leak), `${leak} in ${text}`);
+  }
+  assert.match(text, /\] message \*\*\* ends\n/);
+  assert.match(text, /"body":"\{\\"x-api-key\\": \\"\*\*\*\\", \\"error\\": \\"bad\\"\}"/);
 });
 
 test('service log: rotation at 5 MB keeps three older files', async (t) => {
