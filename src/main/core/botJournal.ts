@@ -1,9 +1,10 @@
 // The operator's bot journal: the last 2000 entries in memory and in
-// "bot-log.json", written compactly and atomically at most once a second,
-// and flushed at quit and relaunch.
+// "bot-log.json", masked as the service log masks, written compactly and
+// atomically at most once a second, and flushed at quit and relaunch.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { shell } from '../../platform/index.ts';
+import { redact, redactValue } from '../../services/serviceLog.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from '../files/atomicJson.ts';
 import { type BotLogEntry } from './types.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
@@ -108,15 +109,16 @@ function randomSuffix(): string {
   return out;
 }
 
-// Details become a JSON snapshot: a caller that mutates its object later, or
-// passes something that cannot be serialised, must not break every later save.
+// Details become a masked JSON snapshot: a vendor's answer that echoes a key
+// never reaches the file or a window, and a caller that mutates its object
+// later, or passes something that cannot be serialised, must not break every
+// later save.
 function snapshot(details: unknown): unknown {
   if (details === undefined || details === null) return null;
   try {
-    const text = JSON.stringify(details);
-    return text === undefined ? null : JSON.parse(text);
+    return redactValue(details);
   } catch {
-    return String(details);
+    return redact(String(details));
   }
 }
 
@@ -132,7 +134,7 @@ export function log(level: string, message: string, details?: unknown): BotLogEn
     id: `${ts}-${randomSuffix()}`,
     ts,
     level: level || 'info',
-    message: message == null ? '' : String(message),
+    message: message == null ? '' : redact(String(message)),
     details: snapshot(details),
   };
   state.entries.push(entry);

@@ -60,6 +60,28 @@ test('journal: entries, echo, listener, and one compact write a second after a b
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).length, 12);
 });
 
+test('journal: keys in messages and details are masked before they are kept, written or pushed', (t) => {
+  const { file, clock, lines } = setup(t);
+  const pushed: BotLogEntry[] = [];
+  botLog.setListener((e) => pushed.push(e));
+  const raw = '{"error":{"message":"Incorrect API key provided: sk-proj-abcdefghijklmnop1234","x-api-key":"vendor-key-9876"}}';
+  const entry = botLog.log('error', 'Ошибка запроса к https://llm.example.test/v1?key=AIzaSecretInAddress123', {
+    status: 401, raw, headers: { Authorization: 'Bearer tok+en/with-pieces123==' }, nested: [{ password: 'hunter22' }],
+  });
+  clock.advance(1000);
+  const seen = [JSON.stringify(entry), JSON.stringify(pushed[0]), lines[0], readFileSync(file, 'utf8')];
+  for (const text of seen) {
+    for (const leak of ['abcdefghijklmnop1234', 'vendor-key-9876', 'AIzaSecretInAddress123', 'tok+en', 'with-pieces', 'hunter22']) {
+      assert.ok(!text.includes(leak), `${leak} in ${text}`);
+    }
+  }
+  assert.equal(entry.message, 'Ошибка запроса к https://llm.example.test/v1?key=***');
+  const details = entry.details as { status: number; raw: string; nested: Array<{ password: string }> };
+  assert.equal(details.status, 401);
+  assert.equal(details.nested[0].password, '***');
+  assert.equal(JSON.parse(details.raw).error['x-api-key'], '***', 'the raw answer stays readable JSON');
+});
+
 test('journal: the 2000-entry cap at load and at the 2001st entry', (t) => {
   const seed = Array.from({ length: 2500 }, (_, i) => ({ id: `e${i}`, ts: i, level: 'info', message: `m${i}`, details: null }));
   setup(t, seed);
