@@ -141,10 +141,10 @@ export function load(): ChannelAccount[] {
 /**
  * Writes `{accounts}` with every key encrypted; the list passed in is not
  * changed. While the encryption is unavailable, a key that the file already
- * holds encrypted is written back as it was, an older clear key is left out
- * (never written in the clear), and a new key is refused: the rest of the list
- * is written, then a KeyNotStoredError is thrown. Any other failure is written
- * to the console and thrown.
+ * holds is written back in the form the file holds it (encrypted, or an older
+ * clear or "plain:" form), and a new key is refused: the rest of the list is
+ * written, then a KeyNotStoredError is thrown. Any other failure is written to
+ * the console and thrown.
  */
 export function save(accounts: ChannelAccount[]): void {
   const file = resolveFile();
@@ -181,11 +181,10 @@ export function save(accounts: ChannelAccount[]): void {
         return copy;
       }
     }
-    if (prior && prior.clear === key && prior.raw.startsWith('enc:')) {
+    if (prior && prior.clear === key) {
+      // The key goes back exactly as the file held it (encrypted, or an older
+      // clear or "plain:" form that was on disk already): a save never loses it.
       copy.apiKey = prior.raw;
-      nextStored.set(acc.id, prior);
-    } else if (prior && prior.clear === key) {
-      copy.apiKey = ''; // an older clear key is never written back in the clear
       nextStored.set(acc.id, prior);
     } else {
       copy.apiKey = prior?.raw.startsWith('enc:') ? prior.raw : '';

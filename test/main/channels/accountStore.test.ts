@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import * as store from '../../../src/main/channels/accountStore.ts';
 import { createMemoryShell, type MemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
@@ -77,33 +77,39 @@ test('accounts: older records without a label show their name, else their id; na
   assert.deepEqual(stored().accounts.map((a) => a.name), ['Loja Centro', undefined, '', 'Antigo']);
 });
 
-test('accounts: without encryption no key reaches the disk in clear and no stored key is lost', (t) => {
+test('accounts: without encryption no new key reaches the disk in clear and no stored key is lost', (t) => {
   const ms = createMemoryShell({ root: makeTempDir('acc-enc', t) });
   const enc = `enc:${ms.secrets.encryptString('stored-key').toString('base64')}`;
-  const { stored } = setup(t, { accounts: [acc('a', { apiKey: enc }), acc('b', { apiKey: 'old-clear-key' })] }, ms);
+  const { stored } = setup(t, { accounts: [acc('a', { apiKey: enc }), acc('b', { apiKey: 'old-clear-key' }), acc('p', { apiKey: 'plain:old-plain-key' })] }, ms);
   ms.setEncryptionAvailable(false);
   const loaded = store.load();
   assert.equal(loaded[0].apiKey, '', 'cannot be decrypted now');
   assert.equal(loaded[1].apiKey, 'old-clear-key');
-  store.save(loaded);
-  assert.equal(stored().accounts[0].apiKey, enc, 'kept as it was');
-  assert.equal(stored().accounts[1].apiKey, '', 'never written back in the clear');
-  store.save(loaded);
+  assert.equal(loaded[2].apiKey, 'old-plain-key');
+  for (let round = 0; round < 2; round++) {
+    store.save(loaded);
+    assert.equal(stored().accounts[0].apiKey, enc, 'kept as it was');
+    // Older clear keys were on disk in that form already: written back as they were, never lost.
+    assert.equal(stored().accounts[1].apiKey, 'old-clear-key');
+    assert.equal(stored().accounts[2].apiKey, 'plain:old-plain-key');
+  }
+  // Still there after a restart (a fresh load of the file).
+  store.configure({ dataDir: dirname(store.accountsFile()), secrets: ms.secrets, console: { error: () => undefined } });
+  assert.deepEqual(store.load().map((a) => a.apiKey), ['', 'old-clear-key', 'old-plain-key']);
 
   // A new key is refused with an error; the rest of the list is written.
   const changed = [...loaded, acc('c', { apiKey: 'brand-new-key' })];
   assert.throws(() => store.save(changed), (err: store.KeyNotStoredError) => err.code === 'key-not-stored' && err.channelIds[0] === 'c' && err.message === store.KEY_NOT_STORED_MESSAGE);
   const raw = readFileSync(store.accountsFile(), 'utf8');
   assert.ok(!raw.includes('brand-new-key'));
-  assert.deepEqual(stored().accounts.map((a) => a.id), ['a', 'b', 'c']);
+  assert.deepEqual(stored().accounts.map((a) => a.id), ['a', 'b', 'p', 'c']);
 
-  // Encryption back: the kept key decrypts again; the clear one, still in memory, is now encrypted.
+  // Encryption back: the kept key decrypts again; the older clear ones are now encrypted.
   ms.setEncryptionAvailable(true);
-  store.save(loaded);
+  store.save(store.load());
   const again = store.load();
-  assert.equal(again[0].apiKey, 'stored-key');
-  assert.equal(again[1].apiKey, 'old-clear-key');
-  assert.ok(String(stored().accounts[1].apiKey).startsWith('enc:'));
+  assert.deepEqual(again.map((a) => a.apiKey), ['stored-key', 'old-clear-key', 'old-plain-key', '']);
+  assert.ok(stored().accounts.slice(0, 3).every((a) => String(a.apiKey).startsWith('enc:')));
 });
 
 test('accounts: a tampered key loads empty; a failed save is reported and thrown', (t) => {
