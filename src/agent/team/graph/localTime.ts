@@ -93,6 +93,18 @@ export function zoneOffset(tz: string, ms: number): number {
 
 const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
+const dateTexts = new Map<number, string>();
+
+/** "YYYY-MM-DD" of a count of days since 1970-01-01, kept for reuse. */
+function dateText(days: number): string {
+  let t = dateTexts.get(days);
+  if (t === undefined) {
+    if (dateTexts.size >= MAX_DAYS) dateTexts.clear();
+    dateTexts.set(days, (t = civilDate(days)));
+  }
+  return t;
+}
+
 /** Civil date of a count of days since 1970-01-01 (proleptic Gregorian). */
 export function civilDate(days: number): string {
   const z = days + 719468;
@@ -131,7 +143,7 @@ export function localParts(tz: string, ms: number): LocalParts {
   const days = Math.floor(wall / DAY_MS);
   const minute = Math.floor((wall - days * DAY_MS) / 60_000);
   return {
-    date: civilDate(days),
+    date: dateText(days),
     dow: weekday(days),
     minute,
     time: `${pad2(Math.floor(minute / 60))}:${pad2(minute % 60)}`,

@@ -314,15 +314,18 @@ function removeKeys(g: TeamGraph): void {
   g.defaults.lightModel = clean(g.defaults.lightModel) as string;
 }
 
-/** Repair: a web tool on a Brain with actions is switched off; a files tool fed by the internet stops writing. */
+/**
+ * Repair: a web tool on a Brain with actions is switched off (links and settings kept); then a
+ * files tool that still hears the internet stops writing. Actions first, since switching a web
+ * tool off may leave nothing tainted.
+ */
 function settleProblems(g: TeamGraph): void {
-  for (let round = 0; round < 3; round++) {
-    const found = problems(g);
-    if (!found.length) return;
-    for (const p of found) {
+  for (const code of ['web-with-actions', 'web-with-write'] as const) {
+    for (const p of problems(g)) {
+      if (p.code !== code) continue;
       const n = g.nodes.find((x) => x.id === p.nodeId);
       if (n?.type !== 'tool') continue;
-      if (p.code === 'web-with-actions') n.off = true;
+      if (code === 'web-with-actions') n.off = true;
       else n.fsWrite = false;
     }
   }

@@ -2,7 +2,7 @@
 // open or not, the local time, the week's hours in words, the next opening
 // within 14 days, today's holiday and the holidays of the next 60 days.
 import { DAY_KEYS, DAY_NAMES, DEFAULT_TZ } from './model.ts';
-import type { ScheduleNode } from './model.ts';
+import type { ScheduleDay, ScheduleNode } from './model.ts';
 import { localParts, weekdayOf } from './localTime.ts';
 import type { LocalParts } from './localTime.ts';
 import { minutesOf, validTz } from './values.ts';
@@ -37,14 +37,39 @@ function dayHours(block: ScheduleNode, date: string, dow: number): DayHours | nu
 
 const stamp = (p: LocalParts, time: string): string => `${DAY_NAMES[p.dow]} ${p.date} ${time}`;
 
-/** Monday to Sunday, consecutive days with the same label grouped. */
+const MON_FIRST = [1, 2, 3, 4, 5, 6, 0];
+
+function dayLabel(d: ScheduleDay | undefined): string {
+  if (!d?.on) return 'closed';
+  return d.from === d.to ? '24h' : `${d.from}–${d.to}`;
+}
+
+interface HoursMemo { zone: string; days: ScheduleDay[]; text: string }
+/** The last hours text of each week record, kept while its days read the same. */
+const hoursMemo = new WeakMap<object, HoursMemo>();
+
+function sameDays(days: ScheduleDay[], week: ScheduleNode['week']): boolean {
+  for (let i = 0; i < 7; i++) {
+    const d = week[DAY_KEYS[i]], c = days[i];
+    if (!d || d.on !== c.on || d.from !== c.from || d.to !== c.to) return false;
+  }
+  return true;
+}
+
 function hoursText(block: ScheduleNode, zone: string): string {
-  const order = [1, 2, 3, 4, 5, 6, 0];
-  const labels = order.map((i) => {
-    const d = block.week?.[DAY_KEYS[i]];
-    if (!d?.on) return 'closed';
-    return d.from === d.to ? '24h' : `${d.from}–${d.to}`;
-  });
+  const week = block.week;
+  const memo = week ? hoursMemo.get(week) : undefined;
+  if (memo && memo.zone === zone && sameDays(memo.days, week)) return memo.text;
+  const labels: string[] = [];
+  for (const i of MON_FIRST) labels.push(dayLabel(week?.[DAY_KEYS[i]]));
+  const text = groupedHours(labels, zone);
+  if (week) hoursMemo.set(week, { zone, days: DAY_KEYS.map((k) => ({ on: week[k]?.on, from: week[k]?.from, to: week[k]?.to }) as ScheduleDay), text });
+  return text;
+}
+
+/** Monday to Sunday, consecutive days with the same label grouped. */
+function groupedHours(labels: string[], zone: string): string {
+  const order = MON_FIRST;
   const groups: string[] = [];
   for (let i = 0; i < labels.length;) {
     let j = i;

@@ -62,7 +62,7 @@ export function clock(v: unknown, d: string): string {
 
 /** Minutes of the day of a valid clock time. */
 export function minutesOf(time: string): number {
-  return Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+  return ((time.charCodeAt(0) - 48) * 10 + time.charCodeAt(1) - 48) * 60 + (time.charCodeAt(3) - 48) * 10 + time.charCodeAt(4) - 48;
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -45,54 +45,95 @@ const NO_NODES: readonly TeamNode[] = Object.freeze([]);
 /** Branch bits of an agent-to-schedule pair: input 0 (working hours) and input 1 (off hours). */
 const WORK = 1, OFF_HOURS = 2;
 
-export function wiring(graph: TeamGraph): TeamWiring {
-  const byId = new Map<string, TeamNode>();
-  let brain: BrainNode | null = null;
-  for (const n of graph.nodes) {
-    byId.set(n.id, n);
-    if (!brain && n.type === 'brain') brain = n;
+/** What the wiring keeps of one block: one map entry each, so a link costs two look-ups. */
+interface Slot {
+  node: TeamNode;
+  around: TeamNode[];
+  next: string[] | null;
+  prev: string[] | null;
+  /** on a schedule: agent id → branch bits */
+  branches: Map<string, number> | null;
+}
+
+/** A read-only map over the slots, answering one member of each. */
+class SlotView<V> implements ReadonlyMap<string, V> {
+  constructor(private readonly slots: Map<string, Slot>, private readonly pick: (s: Slot) => V) {}
+  get size(): number { return this.slots.size; }
+  has(id: string): boolean { return this.slots.has(id); }
+  get(id: string): V | undefined {
+    const s = this.slots.get(id);
+    return s ? this.pick(s) : undefined;
   }
-  const adj = new Map<string, TeamNode[]>();
-  const next = new Map<string, readonly string[]>();
-  const prev = new Map<string, readonly string[]>();
-  const branches = new Map<string, number>();
-  const push = <V>(m: Map<string, readonly V[]>, k: string, v: V): void => {
-    const a = m.get(k) as V[] | undefined;
-    if (a) a.push(v);
-    else m.set(k, [v]);
-  };
-  for (const e of graph.edges) {
-    const a = byId.get(e.from), b = byId.get(e.to);
-    if (!a || !b || isOff(a) || isOff(b)) continue;
-    push(adj, a.id, b);
-    push(adj, b.id, a);
-    if (a.type === 'agent') {
+  forEach(fn: (value: V, key: string, map: ReadonlyMap<string, V>) => void): void {
+    for (const [id, s] of this.slots) fn(this.pick(s), id, this);
+  }
+  *entries(): MapIterator<[string, V]> {
+    for (const [id, s] of this.slots) yield [id, this.pick(s)];
+  }
+  keys(): MapIterator<string> { return this.slots.keys(); }
+  *values(): MapIterator<V> {
+    for (const s of this.slots.values()) yield this.pick(s);
+  }
+  [Symbol.iterator](): MapIterator<[string, V]> { return this.entries(); }
+}
+
+class Wiring implements TeamWiring {
+  readonly brain: BrainNode | null = null;
+  private readonly slots = new Map<string, Slot>();
+  private views: { byId: SlotView<TeamNode>; next: SlotView<readonly string[]>; prev: SlotView<readonly string[]> } | null = null;
+
+  constructor(graph: TeamGraph) {
+    const slots = this.slots;
+    for (const n of graph.nodes) {
+      slots.set(n.id, { node: n, around: [], next: null, prev: null, branches: null });
+      if (!this.brain && n.type === 'brain') this.brain = n;
+    }
+    for (const e of graph.edges) {
+      const sa = slots.get(e.from), sb = slots.get(e.to);
+      if (!sa || !sb) continue;
+      const a = sa.node, b = sb.node;
+      if ((a as { off?: boolean }).off === true || (b as { off?: boolean }).off === true) continue;
+      sa.around.push(b);
+      sb.around.push(a);
+      if (a.type !== 'agent') continue;
       if (b.type === 'agent') {
-        push(next, a.id, b.id);
-        push(prev, b.id, a.id);
+        (sa.next ??= []).push(b.id);
+        (sb.prev ??= []).push(a.id);
       } else if (b.type === 'schedule') {
-        const k = `${b.id}\n${a.id}`;
-        branches.set(k, (branches.get(k) ?? 0) | (e.toPort === 1 ? OFF_HOURS : WORK));
+        const m = (sb.branches ??= new Map());
+        m.set(a.id, (m.get(a.id) ?? 0) | (e.toPort === 1 ? OFF_HOURS : WORK));
       }
     }
   }
-  for (const id of byId.keys()) {
-    if (!next.has(id)) next.set(id, NONE);
-    if (!prev.has(id)) prev.set(id, NONE);
+
+  // The map views are made on first use: the channel side asks only for neighbours and team agents.
+  private get v(): NonNullable<Wiring['views']> {
+    return (this.views ??= {
+      byId: new SlotView(this.slots, (s) => s.node),
+      next: new SlotView(this.slots, (s) => s.next ?? NONE),
+      prev: new SlotView(this.slots, (s) => s.prev ?? NONE),
+    });
+  }
+  get byId(): ReadonlyMap<string, TeamNode> { return this.v.byId; }
+  get next(): ReadonlyMap<string, readonly string[]> { return this.v.next; }
+  get prev(): ReadonlyMap<string, readonly string[]> { return this.v.prev; }
+
+  private around(id: string): readonly TeamNode[] {
+    return this.slots.get(id)?.around ?? NO_NODES;
   }
 
-  const neighbours = (id: string): readonly TeamNode[] => adj.get(id) ?? NO_NODES;
-  function of<T extends NodeType>(id: string, type: T): NodeOf<T>[] {
+  of<T extends NodeType>(id: string, type: T): NodeOf<T>[] {
     const out: NodeOf<T>[] = [];
-    for (const n of neighbours(id)) if (n.type === type) out.push(n as NodeOf<T>);
+    for (const n of this.around(id)) if (n.type === type) out.push(n as NodeOf<T>);
     return out;
   }
 
-  function teamAgents(ms: number = Date.now(), all = false): TeamAgentEntry[] {
+  teamAgents(ms: number = Date.now(), all = false): TeamAgentEntry[] {
+    const brain = this.brain;
     if (!brain) return [];
     const out: TeamAgentEntry[] = [];
     const listed = new Set<string>();
-    const around = neighbours(brain.id);
+    const around = this.around(brain.id);
     for (const n of around) {
       if (n.type !== 'agent' || listed.has(n.id)) continue;
       listed.add(n.id);
@@ -100,12 +141,13 @@ export function wiring(graph: TeamGraph): TeamWiring {
     }
     for (const s of around) {
       if (s.type !== 'schedule') continue;
+      const slot = this.slots.get(s.id)!;
       let state: ScheduleState | null = null;
-      for (const n of neighbours(s.id)) {
+      for (const n of slot.around) {
         if (n.type !== 'agent' || listed.has(n.id)) continue;
         state ??= scheduleState(s, ms);
-        const inForce = state.open ? WORK : OFF_HOURS;
-        if (!all && !((branches.get(`${s.id}\n${n.id}`) ?? WORK) & inForce)) continue;
+        // A pair without a recorded branch (stored schedule to agent) counts as working hours.
+        if (!all && !((slot.branches?.get(n.id) ?? WORK) & (state.open ? WORK : OFF_HOURS))) continue;
         listed.add(n.id);
         out.push({ node: n, schedule: s, off: !state.open, state });
       }
@@ -113,15 +155,18 @@ export function wiring(graph: TeamGraph): TeamWiring {
     return out;
   }
 
-  return {
-    byId, brain, next, prev, of, teamAgents,
-    agentsOf: (id) => of(id, 'agent'),
-    switchesOf: (id) => of(id, 'switch'),
-    toolsOf: (id) => of(id, 'tool'),
-    kbsOf: (id) => of(id, 'kb'),
-    skillsOf: (id) => of(id, 'skill'),
-    reportsToBrain: (id) => !!brain && neighbours(id).includes(brain),
-  };
+  agentsOf(id: string): AgentNode[] { return this.of(id, 'agent'); }
+  switchesOf(id: string): SwitchNode[] { return this.of(id, 'switch'); }
+  toolsOf(id: string): ToolNode[] { return this.of(id, 'tool'); }
+  kbsOf(id: string): KbNode[] { return this.of(id, 'kb'); }
+  skillsOf(id: string): SkillNode[] { return this.of(id, 'skill'); }
+  reportsToBrain(id: string): boolean {
+    return !!this.brain && this.around(id).includes(this.brain);
+  }
+}
+
+export function wiring(graph: TeamGraph): TeamWiring {
+  return new Wiring(graph);
 }
 
 const isWebTool = (t: ToolNode): boolean => WEB_TOOL_KINDS.includes(t.kind);
