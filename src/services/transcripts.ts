@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { fileNameForId } from './fileNames.ts';
-import type { ClearTimer, SetTimer, TimerHandle } from '../main/core/types.ts';
+import type { ClearTimer, SetTimer, TimerHandle } from './timers.ts';
 
 export const MAX_FIELD = 20000;
 export const MAX_LIST = 200;

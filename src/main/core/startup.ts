@@ -23,7 +23,9 @@ import { notifications, start as startNotices, type NoticesCallback } from '../p
 import { initAiStore } from '../ai/store.ts';
 import { load as loadClientNotes } from '../memory/clientNotes.ts';
 import { loadModelsCacheFromDisk } from '../../services/aiService/modelFacts.ts';
-import { getDataDir } from '../../services/paths.ts';
+import { getDataDir, getTranscriptsDir } from '../../services/paths.ts';
+import { logger, redact } from '../../services/serviceLog.ts';
+import { createTranscriptService } from '../../services/transcripts.ts';
 import { init as protocolInit, type ProtocolInitResult } from '../memory/protocolMemory.ts';
 import { init as notesInit, type NotesInitResult } from '../../services/memoryNotes.ts';
 import { close as closeMemoryDb } from '../../services/memoryDb.ts';
@@ -106,6 +108,8 @@ export interface StartupDeps {
   statusScheduler: { start(): void } | null;
   groupModeration: GroupModerationService | null;
   mediaInsights: { flush(): void } | null;
+  /** The agent runs' chat transcripts, whose last buffered lines the quit writes. */
+  transcripts: { flush(): void } | null;
   memory: { protocolInit(): ProtocolInitResult; notesInit(): NotesInitResult; close(): void };
   refreshProfile: () => Promise<unknown>;
   probe: Probe;
@@ -200,6 +204,9 @@ function defaultDeps(sh: Shell): Omit<StartupDeps, 'host'> {
     statusScheduler: null,
     groupModeration: null,
     mediaInsights: null,
+    transcripts: createTranscriptService({
+      dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer: realSetTimer, clearTimer: realClearTimer, log: logger,
+    }),
     memory: { protocolInit, notesInit, close: closeMemoryDb },
     refreshProfile: portalRefreshProfile,
     probe: createProbe({
@@ -332,6 +339,7 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
     const q = (fn: () => void): void => { try { fn(); } catch { /* the next step runs */ } };
     q(() => d.memory.close());
     q(() => d.mediaInsights?.flush());
+    q(() => d.transcripts?.flush());
     q(() => d.groupModeration?.flushAll());
     q(() => d.groupModeration?.stopScheduler());
     q(() => { state.isQuitting = true; });

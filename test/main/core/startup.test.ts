@@ -89,6 +89,7 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
       stopScheduler: () => ev('group.stopScheduler'),
     },
     mediaInsights: { flush: () => ev('media.flush') },
+    transcripts: { flush: () => ev('transcripts.flush') },
     memory: {
       protocolInit: () => { ev('memory.protocolInit'); return okInit; },
       notesInit: () => { ev('memory.notesInit'); return okNotes; },
@@ -170,7 +171,7 @@ test('quit order, each step isolated, run once; the release carries the claimed 
   r.shell.app.quit();
   r.shell.app.quit();
   await r.clock.advanceAsync(0);
-  assert.deepEqual(r.events, ['memory.close', 'media.flush', 'group.flushAll', 'group.stopScheduler', 'lock.stop', 'lock.release']);
+  assert.deepEqual(r.events, ['memory.close', 'media.flush', 'transcripts.flush', 'group.flushAll', 'group.stopScheduler', 'lock.stop', 'lock.release']);
   assert.equal(quittingAtRelease, true);
   assert.equal(team.isDestroyed(), true);
   assert.deepEqual(r.released, [CLAIMED]);
