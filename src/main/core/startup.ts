@@ -23,9 +23,7 @@ import { notifications, start as startNotices, type NoticesCallback } from '../p
 import { initAiStore } from '../ai/store.ts';
 import { load as loadClientNotes } from '../memory/clientNotes.ts';
 import { loadModelsCacheFromDisk } from '../../services/aiService/modelFacts.ts';
-import { getDataDir, getTranscriptsDir } from '../../services/paths.ts';
-import { logger, redact } from '../../services/serviceLog.ts';
-import { createTranscriptService } from '../../services/transcripts.ts';
+import { getDataDir } from '../../services/paths.ts';
 import { init as protocolInit, type ProtocolInitResult } from '../memory/protocolMemory.ts';
 import { init as notesInit, type NotesInitResult } from '../../services/memoryNotes.ts';
 import { close as closeMemoryDb } from '../../services/memoryDb.ts';
@@ -204,9 +202,7 @@ function defaultDeps(sh: Shell): Omit<StartupDeps, 'host'> {
     statusScheduler: null,
     groupModeration: null,
     mediaInsights: null,
-    transcripts: createTranscriptService({
-      dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer: realSetTimer, clearTimer: realClearTimer, log: logger,
-    }),
+    transcripts: null,
     memory: { protocolInit, notesInit, close: closeMemoryDb },
     refreshProfile: portalRefreshProfile,
     probe: createProbe({
