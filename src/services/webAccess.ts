@@ -3,6 +3,7 @@
 // in size and time. The web search and the notebook library read the web
 // through it; the team's guarded fetch shares its headers and body decoding.
 import { readFileSync } from 'node:fs';
+import { headersAfterRedirect } from '../platform/redirectHeaders.ts';
 import { request as transportRequest } from './httpTransport.ts';
 
 // ---------------------------------------------------------------- headers
@@ -448,6 +449,8 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
         if (hop >= 5) throw new WebError('redirect', 'Too many redirects.');
         let next: URL;
         try { next = parse(new URL(location, u).href); } catch { throw new WebError('redirect', 'The site redirected to an invalid address.'); }
+        // A key or token the caller set never follows the site to another origin.
+        if (current.headers) current = { ...current, headers: headersAfterRedirect(current.headers, u, next) };
         u = next;
         // 303 (and the old habit for 301/302 after POST) continues as GET.
         if (current.method === 'POST' && res.status !== 307 && res.status !== 308) current = { ...current, method: 'GET', body: undefined };

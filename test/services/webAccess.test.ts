@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeSite, type FakeSite } from '../fakes/search/server.ts';
+import { CREDENTIAL_HEADERS } from '../support/credentialHeaders.ts';
 import {
   acceptLanguage, createWebAccess, decodeBody, parseRobots, robotsAllows, userAgent, WebError, type FetchLike,
 } from '../../src/services/webAccess.ts';
@@ -129,6 +130,30 @@ test('bodies are capped, redirects ask the next site\'s robots.txt, and a timeou
   const ctrl = new AbortController();
   ctrl.abort();
   await assert.rejects(web.fetch(`${s.origin}/big`, { signal: ctrl.signal }), /Cancelled/);
+});
+
+test('a redirect to another site carries only harmless headers; the same site keeps them', async (t) => {
+  const target = await site(t, { robots: '', handle: () => ({ body: 'landed' }) });
+  const s = await site(t, {
+    robots: '',
+    handle: (r) => {
+      if (r.path === '/away') return { status: 302, body: '', headers: { location: `${target.origin}/x` } };
+      if (r.path === '/here') return { status: 302, body: '', headers: { location: '/there' } };
+      return { body: 'same site' };
+    },
+  });
+  const web = createWebAccess();
+  for (const [name, value] of CREDENTIAL_HEADERS) {
+    const page = await web.fetch(`${s.origin}/away`, { service: true, headers: { [name]: value, 'Content-Type': 'application/json' } });
+    assert.equal(page.text, 'landed');
+    const got = target.requests.filter((r) => r.path === '/x').at(-1)!.headers;
+    assert.equal(got[name.toLowerCase()], undefined, `${name} followed the redirect`);
+    assert.ok(!JSON.stringify(got).includes(value));
+    assert.equal(got['content-type'], 'application/json');
+    assert.match(String(got['user-agent']), /TalvexCode/);
+    await web.fetch(`${s.origin}/here`, { service: true, headers: { [name]: value } });
+    assert.equal(s.requests.filter((r) => r.path === '/there').at(-1)!.headers[name.toLowerCase()], value);
+  }
 });
 
 test('bodies from a site are decoded by their charset', async (t) => {

@@ -11,6 +11,7 @@ import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { NetFetchInit, NetShell } from '../types.ts';
+import { headersAfterRedirect } from '../redirectHeaders.ts';
 
 export interface NodeNetOptions {
   /** Outside origin → loopback base address. Test routing only: never read from argv or environment. */
@@ -319,7 +320,7 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
       throw new TypeError(`Invalid URL: ${input}`);
     }
     let method = (init.method ?? 'GET').toUpperCase();
-    const headers: Record<string, string> = {};
+    let headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(init.headers ?? {})) headers[k.toLowerCase()] = v;
     let body: Uint8Array | undefined = init.body === undefined ? undefined
       : typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : init.body;
@@ -355,13 +356,8 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
         body = undefined;
         delete headers['content-type'];
       }
-      if (next.origin !== url.origin) {
-        // Credentials meant for one origin never travel to another.
-        delete headers.authorization;
-        delete headers.cookie;
-        delete headers['proxy-authorization'];
-        for (const k of Object.keys(headers)) if (k === 'x-api-key' || k === 'api-key' || k === 'x-goog-api-key') delete headers[k];
-      }
+      // Credentials meant for one origin never travel to another.
+      headers = headersAfterRedirect(headers, url, next);
       url = next;
     }
   }

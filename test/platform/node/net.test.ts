@@ -11,6 +11,7 @@ import { createNodeNet, noProxyMatches, proxyFor } from '../../../src/platform/n
 import { makeTempDir } from '../../support/temp.ts';
 import { makeSelfSignedCert } from '../../support/tls.ts';
 import { listen, portOf } from '../../support/http.ts';
+import { CREDENTIAL_HEADERS } from '../../support/credentialHeaders.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -60,6 +61,36 @@ test('net: redirects are followed by hand, handed back when manual, and bounded'
   assert.equal(seen.slice(-1)[0].auth, undefined);
 
   await assert.rejects(createNodeNet({ maxRedirects: 3 }).fetch(`${base}/loop`), { code: 'ERR_TOO_MANY_REDIRECTS' });
+});
+
+test('net: a redirect to another origin carries only harmless headers, one credential shape at a time', async (t) => {
+  const arrived: IncomingMessage['headers'][] = [];
+  const other = await origin(t, (req, res) => { arrived.push(req.headers); req.resume(); res.end('elsewhere'); });
+  const sameSeen: IncomingMessage['headers'][] = [];
+  const base = await origin(t, (req, res) => {
+    req.resume();
+    if (req.url === '/away') { res.writeHead(302, { location: `${other}/landed` }); res.end(); return; }
+    if (req.url === '/away307') { res.writeHead(307, { location: `${other}/landed` }); res.end(); return; }
+    if (req.url === '/here') { res.writeHead(302, { location: '/landed' }); res.end(); return; }
+    sameSeen.push(req.headers);
+    res.end('here');
+  });
+  assert.notEqual(new URL(other).port, new URL(base).port);
+  const harmless = { 'Accept': 'application/json', 'Accept-Language': 'pt-BR', 'User-Agent': 'TalvexTest/1' };
+  for (const [name, value] of CREDENTIAL_HEADERS) {
+    await (await net.fetch(`${base}/away`, { headers: { ...harmless, [name]: value } })).text();
+    const got = arrived.at(-1)!;
+    assert.equal(got[name.toLowerCase()], undefined, `${name} followed the redirect`);
+    assert.ok(!JSON.stringify(got).includes(value), `${name}'s value reached the other origin`);
+    assert.deepEqual([got.accept, got['accept-language'], got['user-agent']], ['application/json', 'pt-BR', 'TalvexTest/1']);
+    // On the same origin the caller's headers all stay.
+    await (await net.fetch(`${base}/here`, { headers: { [name]: value } })).text();
+    assert.equal(sameSeen.at(-1)![name.toLowerCase()], value);
+  }
+  // A 307 keeps its body and content type, not the key.
+  await (await net.fetch(`${base}/away307`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json', 'xi-api-key': 'speech-redirect-0010' } })).text();
+  assert.equal(arrived.at(-1)!['content-type'], 'application/json');
+  assert.equal(arrived.at(-1)!['xi-api-key'], undefined);
 });
 
 test('net: bodies stream, decode, and abort with an AbortError', async (t) => {
