@@ -1,0 +1,122 @@
+// The dependency rules of src/: no import circle anywhere, and the import
+// zones of eslint.config.js, each shown catching a violation planted in a
+// fixture tree in a temp folder (never in src/).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { ESLint } from 'eslint';
+import { describeCycle, importCycles } from '../../scripts/importCycles.mjs';
+import { makeTempDir } from '../support/temp.ts';
+
+const REPO = join(import.meta.dirname, '..', '..');
+
+interface AfterHook { after(fn: () => void | Promise<void>): void }
+
+/** A tree of files in a temp folder: path → text. */
+function plant(t: AfterHook, files: Record<string, string>): string {
+  const root = makeTempDir('talvex-import-rules-', t);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+test('src/ has no import circle', () => {
+  const cycles = importCycles(join(REPO, 'src'), REPO);
+  assert.deepEqual(cycles.map(describeCycle), []);
+});
+
+test('the cycle check finds planted circles: plain, type-only, through export-from and a dynamic import', (t) => {
+  const root = plant(t, {
+    'src/a.ts': "import { b } from './b.ts';\nexport const a = b + 1;\n",
+    'src/b.ts': "import type { C } from './deep/c.ts';\nexport const b: C = 1;\n",
+    'src/deep/c.ts': "export * from '../a.ts';\nexport type C = number;\n",
+    'src/x.ts': "export async function load() { return import('./y.ts'); }\n",
+    'src/y.ts': "import './x.ts';\nimport { readFileSync } from 'node:fs';\nexport const y = readFileSync;\n",
+    'src/self.ts': "export { self } from './self.ts';\nexport const self = 1;\n",
+    'src/leaf.ts': "import { a } from './a.ts';\nimport data from './data.json' with { type: 'json' };\nexport const leaf = [a, data];\n",
+    'src/data.json': '{}',
+  });
+  const found = importCycles(join(root, 'src'), root).map((c) => c.circle);
+  assert.deepEqual(found, [
+    ['src/a.ts', 'src/b.ts', 'src/deep/c.ts', 'src/a.ts'],
+    ['src/self.ts', 'src/self.ts'],
+    ['src/x.ts', 'src/y.ts', 'src/x.ts'],
+  ]);
+  assert.equal(describeCycle({ circle: found[0]!, files: 3 }), 'import circle: src/a.ts → src/b.ts → src/deep/c.ts → src/a.ts');
+  assert.match(describeCycle({ circle: ['p', 'q', 'p'], files: 5 }), /among 5 files/);
+  assert.deepEqual(importCycles(join(root, 'src', 'deep'), root), [], 'a tree without the circle\'s other files has none');
+});
+
+test('the import zones refuse each planted violation and let the allowed imports through', async (t) => {
+  const root = plant(t, {
+    'src/platform/types.ts': 'export type Shell = { name: string };\n',
+    // Allowed: the wire constants. Refused: the method table and a service.
+    'src/platform/chromium/ipc.ts': [
+      "import { APP_ORIGIN } from '../../renderer/shared/wire.ts';",
+      "import { methods } from '../../renderer/preload/methods.ts';",
+      "import type { Log } from '../../services/serviceLog.ts';",
+      'export const x: unknown[] = [APP_ORIGIN, methods];',
+      'export type L = Log;',
+      '',
+    ].join('\n'),
+    'src/services/serviceLog.ts': [
+      "import type { Shell } from '../platform/types.ts';",
+      "import { writeJson } from '../main/files/atomicJson.ts';",
+      "export type { Entry } from '../plugins/types.ts';",
+      'export type Log = Shell;',
+      'export const w = writeJson;',
+      '',
+    ].join('\n'),
+    'src/plugins/types.ts': "import type { Log } from '../services/serviceLog.ts';\nexport type Entry = Log;\n",
+    'src/plugins/agenda/main.ts': "export async function api() { return import('../../main/integrations/agendaApi.ts'); }\n",
+    'src/agent/team/graph.ts': "import type { Entry } from '../../plugins/types.ts';\nexport type Graph = Entry[];\n",
+    'src/agent/engine.ts': "import type { Ctx } from '../main/core/mainCtx.ts';\nexport type E = Ctx;\n",
+    'src/main/files/atomicJson.ts': "import type { Graph } from '../../agent/team/graph.ts';\nexport function writeJson(g: Graph) { return g; }\n",
+    'src/main/core/mainCtx.ts': [
+      "import { methods } from '../../renderer/preload/methods.ts';",
+      "import { draw } from '../../renderer/main/page.ts';",
+      'export type Ctx = typeof methods;',
+      'export const d = draw;',
+      '',
+    ].join('\n'),
+    'src/main/integrations/agendaApi.ts': 'export const agenda = 1;\n',
+    'src/renderer/shared/wire.ts': "export const APP_ORIGIN = 'https://app.test';\n",
+    'src/renderer/preload/methods.ts': "import { APP_ORIGIN } from '../shared/wire.ts';\nexport const methods = { APP_ORIGIN };\n",
+    'src/renderer/main/page.ts': [
+      "import type { Graph } from '../../agent/team/graph.ts';",
+      "import { readFileSync } from 'node:fs';",
+      "import { join } from 'path';",
+      "import { methods } from '../preload/methods.ts';",
+      "import { agenda } from '../../main/integrations/agendaApi.ts';",
+      'export type G = Graph;',
+      'export const draw = [readFileSync, join, methods, agenda];',
+      '',
+    ].join('\n'),
+  });
+  const eslint = new ESLint({ cwd: root, overrideConfigFile: join(REPO, 'eslint.config.js') });
+  const results = await eslint.lintFiles(['src/**/*.ts']);
+  const found: string[] = [];
+  for (const r of results) {
+    for (const m of r.messages) {
+      assert.equal(m.ruleId, 'local/import-zones', `${r.filePath}: ${m.message}`);
+      found.push(`${r.filePath.slice(root.length + 1)}:${m.line} ${m.message.split(':')[0]}`);
+    }
+  }
+  assert.deepEqual(found.sort(), [
+    'src/agent/engine.ts:1 src/agent may not import src/main/core/mainCtx.ts',
+    'src/main/core/mainCtx.ts:2 src/main may not import src/renderer/main/page.ts',
+    'src/platform/chromium/ipc.ts:2 src/platform may not import src/renderer/preload/methods.ts',
+    'src/platform/chromium/ipc.ts:3 src/platform may not import src/services/serviceLog.ts',
+    'src/plugins/agenda/main.ts:1 src/plugins may not import src/main/integrations/agendaApi.ts',
+    "src/renderer/main/page.ts:2 src/renderer may not import Node's 'fs'",
+    "src/renderer/main/page.ts:3 src/renderer may not import Node's 'path'",
+    'src/renderer/main/page.ts:5 src/renderer may not import src/main/integrations/agendaApi.ts',
+    'src/services/serviceLog.ts:2 src/services may not import src/main/files/atomicJson.ts',
+    'src/services/serviceLog.ts:3 src/services may not import src/plugins/types.ts',
+  ]);
+  const one = results.find((r) => r.filePath.endsWith('serviceLog.ts'))!.messages[0]!.message;
+  assert.match(one, /platform ← services ← plugins ← agent ← main \(src\/services imports only src\/platform, src\/services\)/);
+});
