@@ -51,12 +51,11 @@ test('the app starts, its main window loads, and the quit releases the claimed c
     },
   });
 
-  // The modules of the running app (the same instances: it runs in this process).
-  const { mainState } = await import('../../src/main/core/mainState.ts');
+  // The modules and parts of the running app (the same instances: it runs in this process).
   const { channelLock } = await import('../../src/main/channels/lock.ts');
   const { getDeviceId } = await import('../../src/main/core/deviceId.ts');
-  const { wireExternalLinks } = await import('../../src/main/core/navigationGuard.ts');
-  const channelHost = (app.result as MainResult).started!.host;
+  const started = (app.result as MainResult).started!;
+  const { state: mainState, host: channelHost, guard: { wireExternalLinks } } = started;
 
   assert.equal(mainState.mainWindow, app.mainWindow);
   assert.equal(app.mainWindow.getTitle(), `Talvex Agent ${app.shell.app.getVersion()}`);

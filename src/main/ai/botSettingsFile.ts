@@ -5,7 +5,6 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { shell } from '../../platform/index.ts';
 import type { AppWindow, DialogsShell } from '../../platform/types.ts';
-import * as aiStore from './store.ts';
 import type { AiStore } from './store.ts';
 import type { Chatbot } from './types.ts';
 import { isRecord as isRec } from '../core/records.ts';
@@ -41,7 +40,7 @@ export type LoadAnswer =
   | { ok: false; error: string };
 
 export interface BotSettingsFileOptions {
-  store?: Pick<AiStore, 'listChatbots' | 'listProviders' | 'updateChatbot'>;
+  store: Pick<AiStore, 'listChatbots' | 'listProviders' | 'updateChatbot'>;
   dialogs?: DialogsShell;
   appVersion?: () => string;
   now?: () => number;
@@ -66,8 +65,8 @@ export function fileNameFor(bot: { name?: unknown }, date: number | Date = Date.
   return `talvex-bot-settings_${slug}_${day}.json`;
 }
 
-export function createBotSettingsFile(options: BotSettingsFileOptions = {}) {
-  const store = options.store ?? aiStore;
+export function createBotSettingsFile(options: BotSettingsFileOptions) {
+  const store = options.store;
   const dialogs = (): DialogsShell => options.dialogs ?? shell.dialogs;
   const appVersion = options.appVersion ?? (() => shell.app.getVersion());
   const now = options.now ?? Date.now;
@@ -161,17 +160,3 @@ export function createBotSettingsFile(options: BotSettingsFileOptions = {}) {
 
   return { buildExport, applyImport, exportToFile, importFromFile, fileNameFor };
 }
-
-let current: ReturnType<typeof createBotSettingsFile> | null = null;
-const file = () => current ?? (current = createBotSettingsFile());
-
-/** Replaces the process's instance (tests). */
-export function configureBotSettingsFile(options: BotSettingsFileOptions = {}) {
-  current = createBotSettingsFile(options);
-  return current;
-}
-
-export const buildExport = (botId: string): BotSettingsFile => file().buildExport(botId);
-export const applyImport = (doc: unknown, botId: string) => file().applyImport(doc, botId);
-export const exportToFile = (parent: AppWindow | null, botId: string): Promise<SaveAnswer> => file().exportToFile(parent, botId);
-export const importFromFile = (parent: AppWindow | null, botId: string): Promise<LoadAnswer> => file().importFromFile(parent, botId);

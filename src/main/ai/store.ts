@@ -1,16 +1,12 @@
 // The AI provider store: owns "ai-config.json" (providers with encrypted keys and
 // model lists, chat-bots, knowledge items, text-tool settings) and seeds the shipped
 // provider presets. Every change is written whole before the operation returns.
-//
-// The module keeps one store for the process (`initAiStore` at start-up, or the first
-// call creates it from the shell's data folder); tests build their own with
-// `createAiStore({ dataDir, ... })` or point the module's store at a temp folder
-// through `initAiStore`.
+// The composition builds the process's store once the data folder is settled and
+// hands it to the parts that read or change it.
 import { copyFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shell } from '../../platform/index.ts';
 import type { SecretsShell } from '../../platform/types.ts';
 import { backupPathFor, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
 import type {
@@ -33,11 +29,12 @@ export const AI_CONFIG_FILE = 'ai-config.json';
 export const PRESETS_FILE = 'providerPresets.json';
 
 export interface AiStoreOptions {
-  /** Folder of "ai-config.json" (default: the shell's data folder). */
-  dataDir?: string;
-  /** Where the presets resource may lie, tried in order (default: the shell's assets, then the repository's). */
+  /** Folder of "ai-config.json" (the data folder). */
+  dataDir: string;
+  /** Where the presets resource may lie, tried in order (default: the repository's and the bundle's copies). */
   presetsPaths?: string[];
-  secrets?: SecretsShell;
+  /** The per-user encryption of the keys. */
+  secrets: SecretsShell;
   now?: () => number;
   uuid?: () => string;
   writeJson?: (file: string, data: unknown) => void;
@@ -79,9 +76,10 @@ export const PROVIDER_NOT_FOUND = 'Провайдер не найден';
 export const BOT_NOT_FOUND = 'Бот не найден';
 export const ITEM_NOT_FOUND = 'Элемент не найден';
 
-function defaultPresetPaths(): string[] {
+/** Where the presets resource may lie: the shell's assets folder when given, then the repository's and the bundle's copies. */
+export function presetPaths(assetsDir?: string): string[] {
   const paths: string[] = [];
-  try { paths.push(join(shell.app.getPath('assets'), PRESETS_FILE)); } catch { /* no shell: the repository copy */ }
+  if (assetsDir) paths.push(join(assetsDir, PRESETS_FILE));
   // From the sources (src/main/ai) and from the bundle (dist/).
   paths.push(fileURLToPath(new URL(`../../../assets/${PRESETS_FILE}`, import.meta.url)));
   paths.push(fileURLToPath(new URL(`../assets/${PRESETS_FILE}`, import.meta.url)));
@@ -104,10 +102,9 @@ function clone<T>(v: T): T {
   return structuredClone(v);
 }
 
-export function createAiStore(options: AiStoreOptions = {}): AiStore {
-  const dataDir = options.dataDir ?? shell.app.getPath('userData');
-  const file = join(dataDir, AI_CONFIG_FILE);
-  const secrets = (): SecretsShell => options.secrets ?? shell.secrets;
+export function createAiStore(options: AiStoreOptions): AiStore {
+  const file = join(options.dataDir, AI_CONFIG_FILE);
+  const secrets = (): SecretsShell => options.secrets;
   const now = options.now ?? Date.now;
   const uuid = options.uuid ?? randomUUID;
   const writeJson = options.writeJson ?? ((f: string, d: unknown) => writeJsonAtomicSync(f, d));
@@ -175,7 +172,7 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
     const at = now();
     for (const bot of next.chatbots) migrateChatbot(bot as Record<string, unknown>, at);
     state = next;
-    const presets = readPresets(options.presetsPaths ?? defaultPresetPaths());
+    const presets = readPresets(options.presetsPaths ?? presetPaths());
     if (presets && seedPresets(state, presets, at, uuid)) {
       try { persist(); } catch { /* reported; the next write saves the seeded state */ }
     }
@@ -409,41 +406,3 @@ export function createAiStore(options: AiStoreOptions = {}): AiStore {
     },
   };
 }
-
-// ---------------------------------------------------------------- the process's store
-
-let current: AiStore | null = null;
-
-/** Builds (or rebuilds) the process's store; start-up calls it once the data folder is settled. */
-export function initAiStore(options: AiStoreOptions = {}): AiStore {
-  current = createAiStore(options);
-  return current;
-}
-
-function store(): AiStore {
-  return current ?? initAiStore();
-}
-
-export const reload = (): void => store().reload();
-export const listProviders = (): PublicProvider[] => store().listProviders();
-export const addProvider = (fields: ProviderFields): PublicProvider => store().addProvider(fields);
-export const updateProvider = (id: string, fields: ProviderFields): PublicProvider => store().updateProvider(id, fields);
-export const duplicateProvider = (id: string, options?: { name?: unknown }): PublicProvider => store().duplicateProvider(id, options);
-export const removeProvider = (id: string): boolean => store().removeProvider(id);
-export const getDecryptedProvider = (id: string): DecryptedProvider | null => store().getDecryptedProvider(id);
-export const listChatbots = (): Chatbot[] => store().listChatbots();
-export const addChatbot = (fields?: Record<string, unknown>): Chatbot => store().addChatbot(fields);
-export const updateChatbot = (id: string, fields: Record<string, unknown>): Chatbot => store().updateChatbot(id, fields);
-export const removeChatbot = (id: string): boolean => store().removeChatbot(id);
-export const duplicateChatbot = (id: string, options?: { name?: unknown }): Chatbot => store().duplicateChatbot(id, options);
-export const toggleChatbot = (id: string, enabled: unknown): Chatbot => store().toggleChatbot(id, enabled);
-export const recordUsage: AiStore['recordUsage'] = (id, usage) => store().recordUsage(id, usage);
-export const resetUsage = (id: string): Chatbot => store().resetUsage(id);
-export const bindLegacyAllAccounts = (accountIds: string[]): number => store().bindLegacyAllAccounts(accountIds);
-export const unbindAccountFromBots = (accountId: string): void => store().unbindAccountFromBots(accountId);
-export const listKnowledge = (): KnowledgeItem[] => store().listKnowledge();
-export const addKnowledge: AiStore['addKnowledge'] = (fields) => store().addKnowledge(fields);
-export const updateKnowledge: AiStore['updateKnowledge'] = (id, fields) => store().updateKnowledge(id, fields);
-export const removeKnowledge = (id: string): boolean => store().removeKnowledge(id);
-export const getTextToolsConfig = (): TextToolsConfig => store().getTextToolsConfig();
-export const setTextToolsConfig = (fields: unknown): TextToolsConfig => store().setTextToolsConfig(fields);

@@ -10,9 +10,7 @@ import { shell } from '../../platform/index.ts';
 import type { AppWindow, DownloadItem, IpcShell, OpenerShell, WebPage, WebSession, WindowsShell } from '../../platform/index.ts';
 import type { ChannelAccount } from '../core/types.ts';
 import { realSetTimer, type SetTimer } from '../../services/timers.ts';
-import { mainState } from '../core/mainState.ts';
 import { salesChannelOf } from './mercadoLivreChannels.ts';
-import { lockWindow } from '../core/navigationGuard.ts';
 import { push } from '../../renderer/preload/methods.ts';
 
 export const PDF_URLS_MAX = 50;
@@ -32,7 +30,7 @@ export interface MlPrintDeps {
   openPath: OpenerShell['openPath'];
   /** The live page of a channel's own view (the channel host's). */
   channelPage: (channelId: string) => WebPage | null;
-  /** The link guard of the print window (default: the application windows' guard). */
+  /** The link guard of the print window (the application windows' guard). */
   guardWindow: (win: AppWindow) => void;
   tempDir: () => string;
   now: () => number;
@@ -59,14 +57,14 @@ export function looksLikePdfUrl(url: unknown): boolean {
 
 interface SessionRecord { pdfUrls: string[] }
 
-export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'channelPage'>): MlPrint {
-  const accounts = deps.accounts ?? (() => mainState.accounts);
-  const mainWindow = deps.mainWindow ?? (() => mainState.mainWindow);
+export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'accounts' | 'mainWindow' | 'channelPage' | 'guardWindow'>): MlPrint {
+  const accounts = deps.accounts;
+  const mainWindow = deps.mainWindow;
   const windows = (): MlPrintDeps['windows'] => deps.windows ?? shell.windows;
   const send: IpcShell['send'] = (...a) => (deps.send ?? shell.ipc.send.bind(shell.ipc))(...a);
   const openPath = (p: string): Promise<string> => (deps.openPath ?? ((x: string) => shell.shell.openPath(x)))(p);
   const channelPage = deps.channelPage;
-  const guardWindow = deps.guardWindow ?? lockWindow;
+  const guardWindow = deps.guardWindow;
   const tempDir = deps.tempDir ?? (() => shell.app.getPath('temp'));
   const now = deps.now ?? Date.now;
   const randomText = deps.randomText ?? (() => BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36));

@@ -5,7 +5,6 @@
 import { shell } from '../../platform/index.ts';
 import type { AppWindow, IpcShell, RawImage, Unsubscribe } from '../../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
-import { mainState } from './mainState.ts';
 import { badgeLabel, renderBadge } from './badgeDrawer.ts';
 import { oneWay } from '../../renderer/preload/methods.ts';
 
@@ -37,9 +36,9 @@ export interface TaskbarBadge {
   readonly blinking: boolean;
 }
 
-export function createTaskbarBadge(deps: Partial<BadgeDeps> = {}): TaskbarBadge {
+export function createTaskbarBadge(deps: Partial<BadgeDeps> & Pick<BadgeDeps, 'mainWindow'>): TaskbarBadge {
   const platform = (): string => deps.platform ?? shell.app.platform;
-  const mainWindow = deps.mainWindow ?? (() => mainState.mainWindow);
+  const mainWindow = deps.mainWindow;
   const setBadgeCount = deps.setBadgeCount ?? ((n: number) => shell.app.setBadgeCount(n));
   const render = deps.render ?? renderBadge;
   const setTimer = deps.setTimer ?? realSetTimer;

@@ -1,38 +1,136 @@
 // The composition of the main process: the one place that builds its parts,
-// in start-up order, hands each the parts it stands on, and gives the quit
-// sequence the ones it disposes. Tests build parts of their own through the
-// same factories.
-import type { Shell } from '../../platform/index.ts';
+// in start-up order, and hands each the parts it stands on. Start-up calls it
+// once the data folder is settled and this process holds the single-instance
+// lock; the quit sequence disposes what it lists. Tests build the same parts
+// with fakes put in through `CompositionOptions`.
+import type { Shell, WebPage } from '../../platform/index.ts';
+import type { AppSettings } from './types.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer } from '../../services/timers.ts';
+import { createMainState } from './mainState.ts';
+import { createMainContext, type MainContext } from './mainCtx.ts';
+import { createWindowGuard, type WindowGuard } from './navigationGuard.ts';
+import { createMainWindowManager } from './mainWindow.ts';
+import { createMonitor, createProbe, type ConnectivityState, type Probe } from './connectivity.ts';
+import { createTaskbarBadge } from './badge.ts';
+import { load as loadAppSettings } from '../files/appSettings.ts';
+import { refreshProfile as portalRefreshProfile } from '../portal/session.ts';
+import { HEALTH_URL } from '../portal/client.ts';
+import { netFetch } from '../net/netFetch.ts';
+import { createAiStore, presetPaths, type AiStore } from '../ai/store.ts';
 import { createChannelHost, type ChannelHost } from '../channels/channelHost.ts';
 import { createMlPrint } from '../channels/mercadoLivrePrint.ts';
-import { log as botLog } from './botJournal.ts';
-import { wireMainCtx } from './mainCtx.ts';
-import { startMain, type StartedMain, type StartupDeps } from './startup.ts';
 import { getTranscriptsDir } from '../../services/paths.ts';
 import { logger, redact } from '../../services/serviceLog.ts';
-import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
+import {
+  CONNECTIVITY_CHECK_URL, CONNECTIVITY_PUSH, OFFLINE_WARNING, RESTORED_INFO, startMain,
+  type Journal, type MainParts, type StartedMain, type StartupDeps,
+} from './startup.ts';
 
-/** The running main process: what start-up answers, with the parts built here. */
-export interface ComposedMain extends StartedMain {
+/** The process's parts: what start-up uses, and the stores and the host that the window API's handlers are given. */
+export interface ProcessParts extends MainParts {
   readonly host: ChannelHost;
-  readonly transcripts: TranscriptService;
+  readonly guard: WindowGuard;
+  readonly aiStore: AiStore;
 }
 
-/** Builds the process's parts and starts it; null when another instance runs. */
-export async function composeMain(sh: Shell, overrides: Partial<StartupDeps> = {}): Promise<ComposedMain | null> {
-  const journal = (level: string, message: string, details?: Record<string, unknown>): void => { botLog(level, message, details); };
-  const host = createChannelHost({ shell: sh, log: journal });
-  wireMainCtx({ getWebContents: (id) => host.getWebContents(id), exec: (id, code) => host.exec(id, code) });
-  const mlPrint = createMlPrint({ channelPage: (id) => host.getWebContents(id) });
+export interface CompositionOptions {
+  /** The bot journal as start-up hands it over. */
+  journal: Journal;
+  loadSettings?: () => AppSettings;
+  probe?: Probe;
+  refreshProfile?: () => Promise<unknown>;
+  now?: Now;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+  /** Parts put in from outside instead of built here (tests). */
+  host?: ChannelHost;
+  context?: MainContext;
+}
+
+/** Builds the process's parts over the shell, each from the ones built before it. */
+export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
+  const { journal } = o;
+  const now = o.now ?? Date.now;
+  const setTimer = o.setTimer ?? realSetTimer;
+  const clearTimer = o.clearTimer ?? realClearTimer;
+
+  // The state with the app settings, then the stores the others read.
+  const state = createMainState({ loadSettings: o.loadSettings ?? loadAppSettings, argv: sh.app.argv });
+  const aiStore = createAiStore({
+    dataDir: sh.app.getPath('userData'), secrets: sh.secrets, presetsPaths: presetPaths(sh.app.getPath('assets')),
+  });
+
+  const host: ChannelHost = o.host ?? createChannelHost({
+    shell: sh, log: (level, message, details) => journal(level, message, details), now, setTimer, clearTimer,
+  });
+  const channelPage = (id: string): WebPage | null => host.getWebContents(id);
+  const guard = createWindowGuard({
+    settings: () => state.settingsState, accounts: () => state.accounts, mainWindow: () => state.mainWindow,
+  });
+  const context = o.context ?? createMainContext({
+    state, now,
+    listChatbots: () => aiStore.listChatbots(),
+    getTextToolsConfig: () => aiStore.getTextToolsConfig(),
+    getWebContents: channelPage,
+    exec: (id, code) => host.exec(id, code),
+    wireExternalLinks: guard.wireExternalLinks,
+    power: sh.power,
+    theme: sh.theme,
+  });
+  const mlPrint = createMlPrint({
+    accounts: () => state.accounts, mainWindow: () => state.mainWindow, channelPage, guardWindow: guard.lockWindow, setTimer,
+  });
+
+  const windows = createMainWindowManager({
+    shell: sh, state, log: journal, host, lockWindow: guard.lockWindow,
+    resolveBackgroundColor: () => context.mainCtx.resolveBackgroundColor(),
+    now, setTimer, clearTimer,
+  });
+
+  // The connectivity monitor, started by the ready sequence.
+  const refreshProfile = o.refreshProfile ?? portalRefreshProfile;
+  const monitor = createMonitor({
+    probe: o.probe ?? createProbe({
+      isOnline: () => sh.net.isOnline(),
+      fetch: (url, init) => netFetch(url, { ...init, timeoutMs: 0 }),
+      urls: [HEALTH_URL, CONNECTIVITY_CHECK_URL],
+    }),
+    now, setTimer, clearTimer,
+    onChange: (s: ConnectivityState) => {
+      const win = state.mainWindow;
+      if (win) { try { sh.ipc.send(win, CONNECTIVITY_PUSH, s); } catch { /* window going away */ } }
+      if (s.attempt === 1 && !s.online && !s.checking) journal('warn', OFFLINE_WARNING);
+    },
+    onRestore: (ids: string[]) => {
+      journal('info', ids.length > 0 ? `${RESTORED_INFO} — перезагружаем каналы: ${ids.length}` : RESTORED_INFO);
+      for (const id of ids) {
+        try { host.reload(id); } catch { /* the other channels still reload */ }
+      }
+      void Promise.resolve().then(() => refreshProfile()).catch(() => {});
+    },
+  });
+
+  const badge = createTaskbarBadge({
+    platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
+    ipc: sh.ipc, setTimer, clearTimer,
+  });
+
+  return {
+    state, aiStore, host, guard, context, mlPrint, windows, monitor, badge,
+    disposables: [host, { dispose: () => monitor.stop() }],
+  };
+}
+
+/** The running main process with the parts built here. */
+export type ComposedMain = StartedMain<ProcessParts> & { readonly transcripts: TranscriptService };
+
+/** Starts the process with its parts built here; null when another instance runs. */
+export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<ProcessParts>> = {}): Promise<ComposedMain | null> {
+  // The transcripts stand on nothing of the data folder (their folder is asked at each write), so they come first.
   const transcripts = createTranscriptService({
     dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer: realSetTimer, clearTimer: realClearTimer, log: logger,
   });
-
-  const started = await startMain(sh, { host, mlPrint, transcripts, parts: [host], ...overrides });
-  if (!started) {
-    host.dispose();
-    return null;
-  }
-  return { ...started, host, transcripts };
+  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal }), transcripts, ...overrides });
+  return started && { ...started, transcripts };
 }

@@ -2,7 +2,8 @@
 // state of the main process (read and replaced through its first four members)
 // and the operations on it. Beside it: the channel list that the channel lock
 // claims (`activeLockedChannels`) and the live gate for administrator-only
-// channels (`mayAddAdminService`).
+// channels (`mayAddAdminService`). The composition builds one per process from
+// the parts it stands on.
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { shell } from '../../platform/index.ts';
@@ -11,10 +12,9 @@ import type { AppSettings, ChannelAccount, MessengerService, PortalUser } from '
 import type { Now } from '../../services/timers.ts';
 import { ADMIN_WHATSAPP_SERVICE_ID, SERVICES, copyServices, isWhatsAppService } from '../channels/messengerCatalogue.ts';
 import { getUser, isAdminVerified, verifyAdmin } from '../portal/session.ts';
-import { forwardMainState, mainState } from './mainState.ts';
+import { forwardMainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
 import { scriptCall } from './scriptText.ts';
-import { getTextToolsConfig as storedTextTools, listChatbots as storedChatbots } from '../ai/store.ts';
 import { load as loadSettingsFile } from '../files/appSettings.ts';
 import { accountsFile, save as saveAccounts } from '../channels/accountStore.ts';
 import { log as botLog } from './botJournal.ts';
@@ -66,9 +66,10 @@ export interface MainCtx {
 }
 
 /**
- * What the context stands on. Modules that are not in the tree yet are left
- * out and answer as for "none" (no agents, no active schedules, no live view)
- * or, where no answer would be honest, fail with a clear error when used.
+ * What the context stands on. The state is required. The composition hands in
+ * the rest; a part left out (a module not in the tree yet, or a test) answers
+ * as for "none" (no chat-bots, no agents, no active schedules, no live view)
+ * or, where no answer would be honest, fails with a clear error when used.
  */
 export interface MainCtxDeps {
   state: MainState;
@@ -116,10 +117,10 @@ function unwired(what: string): never {
 const lower = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** `deps` is read at every use, so later-built modules can be wired into it after creation. */
-export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext {
-  const d = <K extends keyof MainCtxDeps>(key: K, fallback: () => MainCtxDeps[K]): MainCtxDeps[K] => deps[key] ?? fallback();
-  const state = (): MainState => d('state', () => mainState);
+export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps, 'state'>): MainContext {
+  const given: Partial<MainCtxDeps> = deps;
+  const d = <K extends keyof MainCtxDeps>(key: K, fallback: () => MainCtxDeps[K]): MainCtxDeps[K] => given[key] ?? fallback();
+  const state = (): MainState => deps.state;
   const now = (): number => d('now', () => Date.now)();
 
   // ------------------------------------------------------------ administrator gate
@@ -200,7 +201,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
   function migrateGlobalToChannelConfigs(): void {
     let tools: TextToolsLike | null;
     try {
-      tools = d('getTextToolsConfig', () => storedTextTools)();
+      tools = d('getTextToolsConfig', () => () => null)();
     } catch {
       tools = null;
     }
@@ -263,7 +264,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
   let blockerId: number | null = null;
 
   function mustStayAwake(): boolean {
-    const bots = d('listChatbots', () => storedChatbots)();
+    const bots = d('listChatbots', () => () => [])();
     if (bots.some((b) => b.enabled === true)) return true;
     const agents = d('listAgents', () => () => [])();
     if (agents.some((a) => a.enabled === true)) return true;
@@ -318,7 +319,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
     const accounts = state().accounts;
     const claimed = new Set<string>();
     try {
-      for (const bot of d('listChatbots', () => storedChatbots)()) {
+      for (const bot of d('listChatbots', () => () => [])()) {
         if (bot.enabled !== true || !Array.isArray(bot.accountIds)) continue;
         for (const id of bot.accountIds) if (typeof id === 'string') claimed.add(id);
       }
@@ -361,19 +362,3 @@ export function createMainContext(deps: Partial<MainCtxDeps> = {}): MainContext 
 
   return { mainCtx, activeLockedChannels, mayAddAdminService };
 }
-
-// ---------------------------------------------------------------- the process's context
-
-/** The process's wiring: the main module adds the later-built modules here at load. */
-const wiring: Partial<MainCtxDeps> = {};
-
-export function wireMainCtx(deps: Partial<MainCtxDeps>): void {
-  Object.assign(wiring, deps);
-}
-
-const processContext = createMainContext(wiring);
-
-/** The context object handed to the window API's handler modules. */
-export const mainCtx: MainCtx = processContext.mainCtx;
-export const activeLockedChannels = processContext.activeLockedChannels;
-export const mayAddAdminService = processContext.mayAddAdminService;

@@ -1,6 +1,6 @@
-// The five values that every part of the main process shares, one instance
-// each for the whole process. The main module's own code reads them here; the
-// window API's handlers reach them only through mainCtx, whose first four
+// The five values that every part of the main process shares. The composition
+// builds one state for the process and hands it to the parts that read it; the
+// window API's handlers reach it only through mainCtx, whose first four
 // members read and replace these same values, so a change on either side is
 // seen at once by every later reader.
 import type { AppWindow } from '../../platform/index.ts';
@@ -26,7 +26,7 @@ export interface MainState {
   readonly isDev: boolean;
 }
 
-/** A state record of its own (tests; the process uses `mainState`). */
+/** The process's state (the composition builds it once the data folder is settled and the lock is held). */
 export function createMainState(options: MainStateOptions = {}): MainState {
   let mainWindow: AppWindow | null = null;
   let accounts: ChannelAccount[] = [];
@@ -49,20 +49,12 @@ export function createMainState(options: MainStateOptions = {}): MainState {
   };
 }
 
-let current: MainState | null = null;
-
-/** Builds the process's state: at load of the main module, once the data folder is settled. */
-export function initMainState(options: MainStateOptions = {}): MainState {
-  current = createMainState(options);
-  return current;
-}
-
 const STATE_KEYS = ['mainWindow', 'accounts', 'settingsState', 'isQuitting', 'isDev'] as const;
 
 /**
  * A new object with the five state members first, as accessors that read and
  * replace them on `source()` at every use (`isDev` read-only), followed by
- * `members`; a view made before the state exists sees it once it does.
+ * `members`.
  */
 export function forwardMainState<T extends object>(members: T, source: () => MainState): T & MainState {
   const out = {};
@@ -77,22 +69,14 @@ export function forwardMainState<T extends object>(members: T, source: () => Mai
   return Object.defineProperties(out, Object.getOwnPropertyDescriptors(members)) as T & MainState;
 }
 
-/** The process's state; accessing it before `initMainState` is a wiring fault. */
-export const mainState: MainState = forwardMainState({}, state);
-
 /**
- * Makes `win` the main window of `target` (the process's state by default) and
- * sets it back to none once that window has closed, unless a newer main
- * window has replaced it meanwhile.
+ * Makes `win` the main window of `target` and sets it back to none once that
+ * window has closed, unless a newer main window has replaced it meanwhile.
  */
-export function adoptMainWindow(win: AppWindow, target: MainState = mainState): void {
+export function adoptMainWindow(win: AppWindow, target: MainState): void {
   target.mainWindow = win;
   win.on('closed', () => {
     if (target.mainWindow === win) target.mainWindow = null;
   });
 }
 
-function state(): MainState {
-  if (!current) throw new Error('main process state is not initialised (initMainState)');
-  return current;
-}

@@ -7,10 +7,8 @@ import { shell } from '../../platform/index.ts';
 import type { AppWindow, Shell } from '../../platform/index.ts';
 import { type InterfaceLang } from './types.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer, type TimerHandle } from '../../services/timers.ts';
-import { adoptMainWindow, mainState, type MainState } from './mainState.ts';
+import { adoptMainWindow, type MainState } from './mainState.ts';
 import { log as botLog } from './botJournal.ts';
-import { lockWindow as processLockWindow } from './navigationGuard.ts';
-import { mainCtx } from './mainCtx.ts';
 
 export const CRASH_RELOAD_DELAY_MS = 350;
 export const CRASH_WINDOW_MS = 120_000;
@@ -83,13 +81,13 @@ export interface MainWindowManager {
   showRendererCrashDialog(reason?: string, exitCode?: number): Promise<boolean>;
 }
 
-export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<MainWindowDeps, 'host'>): MainWindowManager {
+export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<MainWindowDeps, 'state' | 'host' | 'lockWindow' | 'resolveBackgroundColor'>): MainWindowManager {
   const sh = (): Shell => deps.shell ?? shell;
-  const state = (): MainState => deps.state ?? mainState;
+  const state = (): MainState => deps.state;
   const log: JournalFn = deps.log ?? ((level, message, details) => { botLog(level, message, details); });
   const host = (): ChannelHostLike => deps.host;
-  const lockWindow = deps.lockWindow ?? processLockWindow;
-  const background = deps.resolveBackgroundColor ?? (() => mainCtx.resolveBackgroundColor());
+  const lockWindow = deps.lockWindow;
+  const background = deps.resolveBackgroundColor;
   const now = deps.now ?? Date.now;
   const setTimer = deps.setTimer ?? realSetTimer;
   const clearTimer = deps.clearTimer ?? realClearTimer;

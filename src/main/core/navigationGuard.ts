@@ -3,11 +3,10 @@
 // links go to the system, anything else is dropped. Channel pages are other
 // parties' web apps: their links that open a window or leave the service's
 // site go to the system browser while the user wants that. Plus the native
-// edit context menu.
+// edit context menu. The composition builds the process's guard over its state.
 import { shell } from '../../platform/index.ts';
 import type { AppWindow, ClipboardShell, MenuItem, MenusShell, OpenerShell, ViewsShell, WebPage, WindowOpenAnswer } from '../../platform/index.ts';
 import type { AppSettings, ChannelAccount, InterfaceLang } from './types.ts';
-import { mainState } from './mainState.ts';
 import { isSalesSession } from '../channels/mercadoLivreChannels.ts';
 
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:', 'tel:']);
@@ -82,13 +81,13 @@ export function sameSite(a: unknown, b: unknown): boolean {
 
 const isWeb = (url: string): boolean => /^https?:\/\//i.test(url);
 
-export function createWindowGuard(deps: Partial<WindowGuardDeps> = {}): WindowGuard {
-  const settings = deps.settings ?? (() => mainState.settingsState);
-  const accounts = deps.accounts ?? (() => mainState.accounts);
+export function createWindowGuard(deps: Partial<WindowGuardDeps> & Pick<WindowGuardDeps, 'settings' | 'accounts' | 'mainWindow'>): WindowGuard {
+  const settings = deps.settings;
+  const accounts = deps.accounts;
   const opener = (): Pick<OpenerShell, 'openExternal'> => deps.opener ?? shell.shell;
   const clipboard = (): WindowGuardDeps['clipboard'] => deps.clipboard ?? shell.clipboard;
   const menus = (): WindowGuardDeps['menus'] => deps.menus ?? shell.menus;
-  const mainWindow = deps.mainWindow ?? (() => mainState.mainWindow);
+  const mainWindow = deps.mainWindow;
   const views = (): WindowGuardDeps['views'] => deps.views ?? shell.views;
   const guarded = new WeakSet<WebPage>();
   const wired = new WeakSet<WebPage>();
@@ -265,15 +264,3 @@ export function createWindowGuard(deps: Partial<WindowGuardDeps> = {}): WindowGu
     performEdit,
   };
 }
-
-// ---------------------------------------------------------------- the process's guard
-
-const processGuard = createWindowGuard();
-
-export const isSafeExternalUrl = processGuard.isSafeExternalUrl;
-export const openExternalSafe = processGuard.openExternalSafe;
-export const lockWindow = processGuard.lockWindow;
-export const guardAppPage = processGuard.guardAppPage;
-export const wireExternalLinks = processGuard.wireExternalLinks;
-export const buildEditContextMenu = processGuard.buildEditContextMenu;
-export const showEditContextMenu = processGuard.showEditContextMenu;

@@ -6,31 +6,32 @@
 // Channel views get their link policy from the channel host instead.
 import type { AppShell, WebPage } from '../../platform/index.ts';
 import type { ChannelAccount } from './types.ts';
-import { mainState } from './mainState.ts';
 import { isSalesSession } from '../channels/mercadoLivreChannels.ts';
 import type { MlPrint } from '../channels/mercadoLivrePrint.ts';
-import { guardAppPage as processGuard, showEditContextMenu as processMenu, type ContextMenuParams } from './navigationGuard.ts';
+import type { ContextMenuParams } from './navigationGuard.ts';
 
 const API_WINDOW_KINDS: ReadonlySet<string> = new Set(['main', 'team', 'activity']);
 
 export interface PageHookDeps {
   app: Pick<AppShell, 'on'>;
-  accounts?: () => readonly ChannelAccount[];
-  guardAppPage?: (page: WebPage) => void;
-  /** Builds the edit menu of a right click and shows it at the pointer. */
+  accounts: () => readonly ChannelAccount[];
+  guardAppPage: (page: WebPage) => void;
+  /** Builds the edit menu of a right click and shows it at the pointer; without it a right click shows none. */
   showEditContextMenu?: (page: WebPage, params: ContextMenuParams) => void;
   /** PDF printing of the Mercado Livre sales sessions (the composition's); without it they get no PDF hooks. */
   mlPrint?: () => MlPrint;
 }
 
-export function onPageCreated(page: WebPage, deps: Omit<PageHookDeps, 'app'> = {}): void {
-  const accounts = deps.accounts ?? (() => mainState.accounts);
-  const guard = deps.guardAppPage ?? processGuard;
+export function onPageCreated(page: WebPage, deps: Omit<PageHookDeps, 'app'>): void {
+  const accounts = deps.accounts;
+  const guard = deps.guardAppPage;
   const print = deps.mlPrint;
-  const menu = deps.showEditContextMenu ?? processMenu;
-  page.on('context-menu', (params) => {
-    try { menu(page, params); } catch { /* no menu then */ }
-  });
+  const menu = deps.showEditContextMenu;
+  if (menu) {
+    page.on('context-menu', (params) => {
+      try { menu(page, params); } catch { /* no menu then */ }
+    });
+  }
   try {
     const owner = page.ownerWindow();
     if (owner && API_WINDOW_KINDS.has(owner.kind)) guard(page);

@@ -1,26 +1,20 @@
 // Start-up and quit of the main process: what happens at load, the sequence
 // run once the shell is ready, the quit sequence, the single-instance rule,
-// the portable data folder and every periodic job. Each neighbour comes in
-// through `StartupDeps`, so tests drive the order with fakes; the defaults are
-// the process's own modules, and the parts that the composition builds (the
-// channel host) come in from it. A neighbour that is not built yet is null:
-// its step is skipped with a journal line.
+// the portable data folder and every periodic job. The parts of the process
+// are built by the composition (`compose`, called once this process holds the
+// single-instance lock); the other neighbours come in through `StartupDeps`,
+// so tests drive the order with fakes. A neighbour that is not built yet is
+// null: its step is skipped with a journal line.
 import { setDefaultResultOrder } from 'node:dns';
 import { basename, join } from 'node:path';
 import type { AppWindow, Shell } from '../../platform/index.ts';
-import type { AppSettings } from './types.ts';
-import type { ClearTimer, Now, SetTimer } from '../../services/timers.ts';
-import { realClearTimer, realSetTimer } from '../../services/timers.ts';
-import { initMainState, type MainState } from './mainState.ts';
-import {
-  activeLockedChannels as processLockedChannels, mainCtx as processMainCtx, wireMainCtx as processWireMainCtx,
-  type LockedChannel, type MainCtx, type MainCtxDeps,
-} from './mainCtx.ts';
+import type { SetTimer } from '../../services/timers.ts';
+import { realSetTimer } from '../../services/timers.ts';
+import type { MainState } from './mainState.ts';
+import type { MainContext, MainCtx } from './mainCtx.ts';
 import { log as botLog, list as botLogList } from './botJournal.ts';
-import { load as loadAppSettings } from '../files/appSettings.ts';
-import { portalSession, refreshProfile as portalRefreshProfile } from '../portal/session.ts';
+import { portalSession } from '../portal/session.ts';
 import { notifications, start as startNotices, type NoticesCallback } from '../portal/notices.ts';
-import { initAiStore } from '../ai/store.ts';
 import { load as loadClientNotes } from '../memory/clientNotes.ts';
 import { loadModelsCacheFromDisk } from '../../services/aiService/modelFacts.ts';
 import { getDataDir } from '../../services/paths.ts';
@@ -31,15 +25,13 @@ import { setMemoryEnv } from '../../services/memoryEnv.ts';
 import { mainMemoryEnv } from '../memory/env.ts';
 import { channelLock } from '../channels/lock.ts';
 import type { LockChannel, LockStartOptions } from '../channels/lock.ts';
-import { createMonitor, createProbe, type ConnectivityMonitor, type ConnectivityState, type Probe } from './connectivity.ts';
-import { HEALTH_URL } from '../portal/client.ts';
-import { netFetch } from '../net/netFetch.ts';
-import { createMainWindowManager, type MainWindowManager } from './mainWindow.ts';
-import { createTaskbarBadge, type TaskbarBadge } from './badge.ts';
+import type { ConnectivityMonitor } from './connectivity.ts';
+import type { MainWindowManager } from './mainWindow.ts';
+import type { TaskbarBadge } from './badge.ts';
 import { installPageHook } from './pageHook.ts';
 import type { MlPrint } from '../channels/mercadoLivrePrint.ts';
 import { createDisposables, type Disposable } from './disposables.ts';
-import { guardAppPage, lockWindow, openExternalSafe, wireExternalLinks } from './navigationGuard.ts';
+import type { WindowGuard } from './navigationGuard.ts';
 import { push, request } from '../../renderer/preload/methods.ts';
 
 export const APP_USER_MODEL_ID = 'com.talvex.talvexagent';
@@ -86,21 +78,29 @@ export interface GroupModerationService {
 export interface LoadStep { name: string; load: (() => void) | null }
 export interface IpcModule { name: string; register: ((ctx: MainCtx) => void) | null }
 
-export interface StartupDeps {
+/** The process's parts, as start-up uses them; the composition builds them. */
+export interface MainParts {
+  readonly state: MainState;
+  readonly context: MainContext;
+  readonly host: StartupHost;
+  readonly guard: Pick<WindowGuard, 'guardAppPage' | 'showEditContextMenu' | 'openExternalSafe'>;
+  /** PDF printing in the Mercado Livre sales channels; without it their pages get no PDF hooks. */
+  readonly mlPrint: MlPrint | null;
+  readonly windows: MainWindowManager;
+  readonly monitor: ConnectivityMonitor;
+  readonly badge: TaskbarBadge;
+  /** What the quit sequence disposes as it ends, newest first. */
+  readonly disposables: readonly Disposable[];
+}
+
+export interface StartupDeps<P extends MainParts = MainParts> {
   log: Journal;
   env: Record<string, string | undefined>;
   setDnsOrder: () => void;
   stores: LoadStep[];
-  loadSettings: () => AppSettings;
   ipcModules: readonly IpcModule[];
-  mainCtx: MainCtx;
-  wireMainCtx: (deps: Partial<MainCtxDeps>) => void;
-  activeLockedChannels: () => LockedChannel[];
-  host: StartupHost;
-  /** PDF printing in the Mercado Livre sales channels; without it their pages get no PDF hooks. */
-  mlPrint?: MlPrint;
-  /** The composition's parts that the quit sequence disposes, last, newest first. */
-  parts?: readonly Disposable[];
+  /** Builds the process's parts once the data folder is settled and this process holds the lock. */
+  compose: (journal: Journal) => P;
   lock: StartupLock;
   notices: { start(callback: NoticesCallback): void };
   statusScheduler: { start(): void } | null;
@@ -109,27 +109,19 @@ export interface StartupDeps {
   /** The agent runs' chat transcripts, whose last buffered lines the quit writes. */
   transcripts: { flush(): void } | null;
   memory: { protocolInit(): ProtocolInitResult; notesInit(): NotesInitResult; close(): void };
-  refreshProfile: () => Promise<unknown>;
-  probe: Probe;
-  guard: { guardAppPage: typeof guardAppPage; lockWindow: typeof lockWindow; wireExternalLinks: typeof wireExternalLinks; openExternalSafe: typeof openExternalSafe };
-  now: Now;
   setTimer: SetTimer;
-  clearTimer: ClearTimer;
 }
 
-/** What a caller gives start-up: the parts the composition built, and any neighbour replaced. */
-export type StartupOverrides = Partial<StartupDeps> & Pick<StartupDeps, 'host'>;
+/** What a caller gives start-up: the composition, and any neighbour replaced. */
+export type StartupOverrides<P extends MainParts = MainParts> = Partial<StartupDeps<P>> & Pick<StartupDeps<P>, 'compose'>;
 
-export interface StartedMain {
-  readonly state: MainState;
-  readonly monitor: ConnectivityMonitor;
-  readonly windows: MainWindowManager;
-  readonly badge: TaskbarBadge;
+/** The running process: its parts, the ready sequence and the quit sequence. */
+export type StartedMain<P extends MainParts = MainParts> = P & {
   /** Settles when the ready sequence has run. */
   readonly ready: Promise<void>;
   /** The quit sequence (the shell's before-quit runs it; once per process). */
   quitSequence(): void;
-}
+};
 
 /**
  * The data folder of a portable run: `data` in the folder that the portable
@@ -176,14 +168,13 @@ export const WINDOW_API_MODULES: readonly IpcModule[] = Object.freeze([
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function defaultDeps(sh: Shell): Omit<StartupDeps, 'host'> {
+function defaultDeps(): Omit<StartupDeps, 'compose'> {
   return {
     log: (level, message, details) => { botLog(level, message, details); },
     env: process.env,
     setDnsOrder: () => setDefaultResultOrder('ipv4first'),
     stores: [
       { name: 'portal-session', load: () => { portalSession(); } },
-      { name: 'ai-config', load: () => { initAiStore(); } },
       { name: 'bot-log', load: () => { botLogList(); } },
       { name: 'notifications', load: () => { notifications(); } },
       { name: 'Реестр агентов (agents-config.json)', load: null },
@@ -192,11 +183,7 @@ function defaultDeps(sh: Shell): Omit<StartupDeps, 'host'> {
       { name: 'Переопределения системных подсказок (system-prompts.json)', load: null },
       { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
     ],
-    loadSettings: loadAppSettings,
     ipcModules: WINDOW_API_MODULES,
-    mainCtx: processMainCtx,
-    wireMainCtx: processWireMainCtx,
-    activeLockedChannels: processLockedChannels,
     lock: channelLock(),
     notices: { start: startNotices },
     statusScheduler: null,
@@ -204,16 +191,7 @@ function defaultDeps(sh: Shell): Omit<StartupDeps, 'host'> {
     mediaInsights: null,
     transcripts: null,
     memory: { protocolInit, notesInit, close: closeMemoryDb },
-    refreshProfile: portalRefreshProfile,
-    probe: createProbe({
-      isOnline: () => sh.net.isOnline(),
-      fetch: (url, init) => netFetch(url, { ...init, timeoutMs: 0 }),
-      urls: [HEALTH_URL, CONNECTIVITY_CHECK_URL],
-    }),
-    guard: { guardAppPage, lockWindow, wireExternalLinks, openExternalSafe },
-    now: Date.now,
     setTimer: realSetTimer,
-    clearTimer: realClearTimer,
   };
 }
 
@@ -222,8 +200,8 @@ function defaultDeps(sh: Shell): Omit<StartupDeps, 'host'> {
  * lock) queues the ready sequence and attaches the quit sequence. Answers null
  * when another instance runs: this process then exits with code 0 at once.
  */
-export async function startMain(sh: Shell, overrides: StartupOverrides): Promise<StartedMain | null> {
-  const d: StartupDeps = { ...defaultDeps(sh), ...overrides };
+export async function startMain<P extends MainParts>(sh: Shell, overrides: StartupOverrides<P>): Promise<StartedMain<P> | null> {
+  const d: StartupDeps<P> = { ...defaultDeps(), ...overrides };
   // The memory stores of src/services write and journal through the main process's own writers and journal.
   setMemoryEnv(mainMemoryEnv());
   // Journal lines of the load steps wait until this process holds the lock: a second
@@ -266,14 +244,9 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
   // Everything start-up subscribes to from here on, released as the quit sequence ends.
   const subs = createDisposables((err) => journal('warn', `Ошибка при освобождении подписки: ${errorText(err)}`));
 
-  // A5, A8: the process-wide state with the app settings.
-  const state = initMainState({ loadSettings: d.loadSettings, argv: sh.app.argv });
-
-  const windows = createMainWindowManager({
-    shell: sh, state, log: journal, host: d.host, lockWindow: d.guard.lockWindow,
-    resolveBackgroundColor: () => d.mainCtx.resolveBackgroundColor(),
-    now: d.now, setTimer: d.setTimer, clearTimer: d.clearTimer,
-  });
+  // A5, A8: the process's parts, with its state and the app settings.
+  const parts = d.compose(journal);
+  const { state, context, host, guard, windows, monitor, badge } = parts;
   subs.add(sh.app.on('second-instance', () => {
     try {
       const win = state.mainWindow;
@@ -284,39 +257,20 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
     } catch { /* the window may be closing */ }
   }));
 
-  // A7: the connectivity monitor, built now and started when ready.
-  const monitor = createMonitor({
-    probe: d.probe,
-    now: d.now,
-    setTimer: d.setTimer,
-    clearTimer: d.clearTimer,
-    onChange: (s: ConnectivityState) => {
-      const win = state.mainWindow;
-      if (win) { try { sh.ipc.send(win, CONNECTIVITY_PUSH, s); } catch { /* window going away */ } }
-      if (s.attempt === 1 && !s.online && !s.checking) journal('warn', OFFLINE_WARNING);
-    },
-    onRestore: (ids: string[]) => {
-      journal('info', ids.length > 0 ? `${RESTORED_INFO} — перезагружаем каналы: ${ids.length}` : RESTORED_INFO);
-      for (const id of ids) {
-        try { d.host.reload(id); } catch { /* the other channels still reload */ }
-      }
-      void Promise.resolve().then(() => d.refreshProfile()).catch(() => {});
-    },
-  });
-
   // A9-A12: page hook, context, window API handlers, badge.
-  step('page hook', () => { subs.add(installPageHook({ app: sh.app, guardAppPage: d.guard.guardAppPage, mlPrint: d.mlPrint && (() => d.mlPrint!) })); });
-  step('mainCtx', () => d.wireMainCtx({ wireExternalLinks: d.guard.wireExternalLinks }));
+  step('page hook', () => {
+    const print = parts.mlPrint;
+    subs.add(installPageHook({
+      app: sh.app, accounts: () => state.accounts, guardAppPage: guard.guardAppPage,
+      showEditContextMenu: guard.showEditContextMenu, mlPrint: print ? () => print : undefined,
+    }));
+  });
   for (const m of d.ipcModules) {
     if (!m.register) { skipped(m.name); continue; }
     const register = m.register;
-    step(m.name, () => register(d.mainCtx));
+    step(m.name, () => register(context.mainCtx));
   }
-  step('openExternal', () => sh.ipc.handle(request('openExternal'), (_sender, url) => d.guard.openExternalSafe(url)));
-  const badge = createTaskbarBadge({
-    platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
-    ipc: sh.ipc, setTimer: d.setTimer, clearTimer: d.clearTimer,
-  });
+  step('openExternal', () => sh.ipc.handle(request('openExternal'), (_sender, url) => guard.openExternalSafe(url)));
   step('setBadge', () => { subs.add(badge.register()); });
 
   if (!d.mediaInsights) skipped('Медиа-расшифровки (сохранение при выходе)');
@@ -342,12 +296,11 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
     q(() => windows.closeSecondaryWindows());
     q(() => {
       d.lock.stop();
-      const list = d.activeLockedChannels();
+      const list = context.activeLockedChannels();
       void d.lock.release(list).catch(() => {});
     });
-    q(() => monitor.stop());
     q(() => subs.dispose());
-    for (const part of [...(d.parts ?? [])].reverse()) q(() => part.dispose());
+    for (const part of [...parts.disposables].reverse()) q(() => part.dispose());
   };
 
   // A14: ready, quit, last window closed; the system's session end is a quit too.
@@ -368,9 +321,9 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
 
     // B2: the power-save blocker, again on every resume; repaints on resume and unlock.
     step('power', () => {
-      d.mainCtx.syncPowerSaveBlocker();
+      context.mainCtx.syncPowerSaveBlocker();
       subs.add(sh.power.on('resume', () => {
-        try { d.mainCtx.syncPowerSaveBlocker(); } catch { /* console only */ }
+        try { context.mainCtx.syncPowerSaveBlocker(); } catch { /* console only */ }
         windows.forceWindowRepaint();
       }));
       subs.add(sh.power.on('unlock-screen', () => windows.forceWindowRepaint()));
@@ -408,16 +361,16 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
       try {
         const theme = state.settingsState.theme || 'system';
         const win = state.mainWindow;
-        if (theme === 'system' && win) win.setBackgroundColor(d.mainCtx.resolveBackgroundColor());
+        if (theme === 'system' && win) win.setBackgroundColor(context.mainCtx.resolveBackgroundColor());
       } catch { /* ignored */ }
     })));
 
     // B8, I: the channel lock, with the readiness probe.
-    step('channel lock', () => d.lock.start(() => d.activeLockedChannels(), {
+    step('channel lock', () => d.lock.start(() => context.activeLockedChannels(), {
       isReady: async (channelId: string, serviceId: string) => {
-        if (!d.host.getWebContents(channelId)) return false;
+        if (!host.getWebContents(channelId)) return false;
         if (!String(serviceId).startsWith('whatsapp')) return true;
-        return (await d.host.exec(channelId, SIGNED_IN_SCRIPT)) === true;
+        return (await host.exec(channelId, SIGNED_IN_SCRIPT)) === true;
       },
       log: (level, message) => journal(level, message),
     }));
@@ -434,7 +387,7 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
 
     // B11: connectivity.
     step('connectivity', () => {
-      d.host.onLoadResult((result: 'ok' | 'fail', channelId: string, code?: number) => {
+      host.onLoadResult((result: 'ok' | 'fail', channelId: string, code?: number) => {
         if (result === 'fail') monitor.reportLoadFailure(channelId, Number(code));
         else monitor.clearFailure(channelId);
       });
@@ -448,8 +401,8 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
     if (d.groupModeration) {
       const g = d.groupModeration;
       step('group moderation', () => g.startScheduler(
-        (channelId, code) => d.host.exec(channelId, code),
-        (channelId) => !!d.host.getWebContents(channelId),
+        (channelId, code) => host.exec(channelId, code),
+        (channelId) => !!host.getWebContents(channelId),
       ));
     } else {
       skipped('Модерация групп');
@@ -465,5 +418,5 @@ export async function startMain(sh: Shell, overrides: StartupOverrides): Promise
     journal('error', `Ошибка запуска: ${errorText(err)}`);
   });
 
-  return { state, monitor, windows, badge, ready, quitSequence };
+  return { ...parts, ready, quitSequence };
 }

@@ -16,7 +16,7 @@ const PRESET_ORDER = ['openrouter', 'gemini', 'openai', 'anthropic', 'kimi', 'qw
 
 interface Ctx { after(fn: () => void): void }
 
-function setup(t: Ctx, opts: { encryption?: boolean; file?: unknown; options?: AiStoreOptions } = {}) {
+function setup(t: Ctx, opts: { encryption?: boolean; file?: unknown; options?: Partial<AiStoreOptions> } = {}) {
   const dir = makeTempDir('ai-store-', t);
   const mem = createMemoryShell({ encryption: opts.encryption ?? true, root: join(dir, 'shell') });
   if (opts.file !== undefined) writeFileSync(join(dir, 'ai-config.json'), typeof opts.file === 'string' ? opts.file : JSON.stringify(opts.file));
@@ -224,18 +224,17 @@ test('a failed write is reported to the caller and the change stays in memory', 
   assert.equal(onDisk().chatbots[0].usage.totalTokens, 3);
 });
 
-test('the process store follows initAiStore and rereads its file on reload', async (t) => {
-  const mod = await import('../../../src/main/ai/store.ts');
+test('reload rereads the file', (t) => {
   const dir = makeTempDir('ai-store-mod-', t);
   const mem = createMemoryShell({ root: join(dir, 'shell') });
-  mod.initAiStore({ dataDir: dir, presetsPaths: [PRESETS], secrets: mem.secrets, reportError: () => {} });
-  const p = mod.addProvider({ name: 'Mine', type: 'custom', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-module-1' });
-  assert.equal(mod.getDecryptedProvider(p.id)?.apiKey, 'sk-module-1');
+  const store = createAiStore({ dataDir: dir, presetsPaths: [PRESETS], secrets: mem.secrets, reportError: () => {} });
+  const p = store.addProvider({ name: 'Mine', type: 'custom', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-module-1' });
+  assert.equal(store.getDecryptedProvider(p.id)?.apiKey, 'sk-module-1');
   const file = JSON.parse(readFileSync(join(dir, 'ai-config.json'), 'utf8'));
   file.providers = file.providers.filter((x: { id: string }) => x.id === p.id);
   file.knowledge = [{ id: 'k', title: 'Restored', tag: 'restored', content: 'c', createdAt: 1 }];
   writeFileSync(join(dir, 'ai-config.json'), JSON.stringify(file));
-  mod.reload();
-  assert.deepEqual(mod.listProviders().map((x) => x.name), ['Mine']);
-  assert.deepEqual(mod.listKnowledge().map((k) => k.title), ['Restored']);
+  store.reload();
+  assert.deepEqual(store.listProviders().map((x) => x.name), ['Mine']);
+  assert.deepEqual(store.listKnowledge().map((k) => k.title), ['Restored']);
 });

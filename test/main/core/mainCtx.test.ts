@@ -12,7 +12,7 @@ import { configure as configureBotLog, list as journal } from '../../../src/main
 import { configure as configureSettings } from '../../../src/main/files/appSettings.ts';
 import { accountsFile, configure as configureStore, load as loadAccounts, save as saveAccounts } from '../../../src/main/channels/accountStore.ts';
 import { createPortalSession } from '../../../src/main/portal/session.ts';
-import { adoptMainWindow, createMainState, initMainState, mainState } from '../../../src/main/core/mainState.ts';
+import { adoptMainWindow, createMainState } from '../../../src/main/core/mainState.ts';
 import { createMainContext } from '../../../src/main/core/mainCtx.ts';
 import { createChannelHost } from '../../../src/main/channels/channelHost.ts';
 import type { MainCtxDeps } from '../../../src/main/core/mainCtx.ts';
@@ -375,12 +375,6 @@ test('context properties read and replace the shared state', (t) => {
   assert.equal(b.mainCtx.isDev, false);
   assert.equal(createMainState({ loadSettings: () => ({}) as AppSettings, argv: ['--dev'] }).isDev, true);
   assert.throws(() => b.mainCtx.wireExternalLinks({} as never), /not available/);
-
-  // The process's own state: a wiring fault until the main module builds it.
-  assert.throws(() => mainState.accounts, /not initialised/);
-  initMainState({ loadSettings: () => ({ theme: 'light' }) as AppSettings, argv: [] });
-  assert.equal(mainState.settingsState.theme, 'light');
-  assert.deepEqual(mainState.accounts, []);
   assert.deepEqual(Object.keys(b.mainCtx), [
     'mainWindow', 'accounts', 'settingsState', 'isQuitting', 'isDev', 'publicAccount', 'effectiveServices',
     'resolveBackgroundColor', 'seedDefaultChannelIfFirstRun', 'migrateGlobalToChannelConfigs', 'wireExternalLinks',

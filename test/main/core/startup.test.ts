@@ -10,7 +10,10 @@ import {
   type StartupOverrides, type StartedMain,
 } from '../../../src/main/core/startup.ts';
 import type { LockChannel, LockStartOptions } from '../../../src/main/channels/lock.ts';
-import type { MainCtx } from '../../../src/main/core/mainCtx.ts';
+import type { MainContext, MainCtx } from '../../../src/main/core/mainCtx.ts';
+import { composeParts } from '../../../src/main/core/composition.ts';
+import type { ChannelHost } from '../../../src/main/channels/channelHost.ts';
+import type { WebPage } from '../../../src/platform/types.ts';
 import type { AppSettings } from '../../../src/main/core/types.ts';
 import type { ConnectivityState } from '../../../src/main/core/connectivity.ts';
 
@@ -49,6 +52,17 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
     syncPowerSaveBlocker: () => ev('syncPowerSaveBlocker'),
     resolveBackgroundColor: () => '#f2f3f5',
   } as unknown as MainCtx;
+  const context: MainContext = { mainCtx, activeLockedChannels: () => CLAIMED, mayAddAdminService: async () => true };
+  const host = {
+    init: () => ev('host.init'),
+    hideAll: () => {},
+    refreshVisible: () => ev('repaint'),
+    getWebContents: (id: string) => (r.pages.has(id) ? {} as WebPage : null),
+    exec: async (id: string) => r.pages.get(id)?.script,
+    reload: (id: string) => { r.reloaded.push(id); if (id === 'bad') throw new Error('gone'); },
+    onLoadResult: (l: unknown) => { r.loadListener = l as Rig['loadListener']; },
+    dispose: () => {},
+  } as unknown as ChannelHost;
   r.deps = {
     log: (level, message) => { r.journal.push([level, message]); },
     env: {},
@@ -59,22 +73,19 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
       { name: 'Отключённые чаты', load: null },
       { name: 'client-notes', load: () => ev('load:client-notes') },
     ],
-    loadSettings: () => ({ ...DEFAULTS, ...options.settings }),
     ipcModules: [
       { name: 'registerSettingsIpc', register: () => ev('ipc:settings') },
       { name: 'registerChannelsIpc', register: null },
     ],
-    mainCtx,
-    wireMainCtx: () => ev('wireMainCtx'),
-    activeLockedChannels: () => CLAIMED,
-    host: {
-      init: () => ev('host.init'),
-      hideAll: () => {},
-      refreshVisible: () => ev('repaint'),
-      getWebContents: (id) => (r.pages.has(id) ? {} : null),
-      exec: async (id) => r.pages.get(id)?.script,
-      reload: (id) => { r.reloaded.push(id); if (id === 'bad') throw new Error('gone'); },
-      onLoadResult: (l) => { r.loadListener = l as Rig['loadListener']; },
+    compose: (journal) => {
+      ev('compose');
+      return composeParts(shell, {
+        journal, host, context,
+        loadSettings: () => ({ ...DEFAULTS, ...options.settings }),
+        probe: async () => { ev('probe'); return r.probeAnswer; },
+        refreshProfile: async () => { ev('refreshProfile'); },
+        now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+      });
     },
     lock: {
       start: (_src, opts) => { ev('lock.start'); r.lockOptions = opts ?? null; },
@@ -95,11 +106,7 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
       notesInit: () => { ev('memory.notesInit'); return okNotes; },
       close: () => ev('memory.close'),
     },
-    refreshProfile: async () => { ev('refreshProfile'); },
-    probe: async () => { ev('probe'); return r.probeAnswer; },
-    now: clock.now,
     setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
   };
   return r;
 }
@@ -119,7 +126,7 @@ test('load order: stores, lock, handlers and switches before ready; skipped modu
   const r = makeRig();
   const started = await startMain(r.shell, r.deps);
   assert.ok(started);
-  assert.deepEqual(r.events, ['dns', 'load:portal-session', 'load:ai-config', 'load:client-notes', 'wireMainCtx', 'ipc:settings']);
+  assert.deepEqual(r.events, ['dns', 'load:portal-session', 'load:ai-config', 'load:client-notes', 'compose', 'ipc:settings']);
   assert.deepEqual(r.journal.filter(([, m]) => /не встроен/.test(m)).map(([, m]) => m), [
     '«Отключённые чаты»: модуль ещё не встроен в эту сборку — шаг пропущен',
     '«registerChannelsIpc»: модуль ещё не встроен в эту сборку — шаг пропущен',
