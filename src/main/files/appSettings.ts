@@ -6,6 +6,7 @@ import { isShellInstalled, shell } from '../../platform/index.ts';
 import { preserveDamaged, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import type { AppSettings, InterfaceLang, PublicAppSettings } from '../core/types.ts';
 import { isRecord } from '../core/records.ts';
+import { firstRunLanguage } from '../../renderer/shared/i18n.ts';
 
 export const FILE_NAME = 'app-settings.json';
 
@@ -48,22 +49,14 @@ export function settingsFile(): string {
   return state.file;
 }
 
-/** The first of the system languages, then the locale, that is Portuguese, Russian or English; else English. */
-export function firstRunLanguage(languages: string[], locale: string): InterfaceLang {
-  for (const tag of [...languages, locale]) {
-    const two = String(tag ?? '').slice(0, 2).toLowerCase();
-    if (two === 'pt' || two === 'ru' || two === 'en') return two;
-  }
-  return 'en';
-}
-
 function systemLanguage(): InterfaceLang {
   const o = state.opts;
   let languages: string[] = [];
   let locale = '';
   try { languages = o.languages ? o.languages() : (isShellInstalled() ? shell.app.getPreferredSystemLanguages() : []); } catch { /* none */ }
   try { locale = o.locale ? o.locale() : (isShellInstalled() ? shell.app.getLocale() : ''); } catch { /* none */ }
-  return firstRunLanguage(languages, locale);
+  // The first of the system languages, then the locale, that the interface speaks; else English.
+  return firstRunLanguage([...languages, locale]);
 }
 
 /** The settings file laid over the defaults, read afresh at every call. Never throws. */
