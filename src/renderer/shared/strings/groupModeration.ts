@@ -64,7 +64,7 @@ export const GROUP_MODERATION_TEXTS: TextRows = {
     'Ainda não há grupos moderados configurados. Clique em "+ Adicionar grupo" para começar.',
     'Модерируемых групп пока нет. Нажмите «+ Добавить группу», чтобы начать.',
   ],
-  'groupMod.moreGroups': ['+{count} more', '+{count} mais', 'ещё +{count}'],
+  'groupMod.moreGroups': ['+{count} more', '+{count} mais', '+{count} ещё'],
   'groupMod.communityBadge': ['🏘 Community', '🏘 Comunidade', '🏘 Сообщество'],
   'groupMod.roleAdmin': ['👑 admin', '👑 admin', '👑 админ'],
   'groupMod.roleMember': ['member', 'membro', 'участник'],

@@ -367,7 +367,7 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'copyChat.done': [
     'Copied to clipboard: {count} messages',
     'Copiado para a área de transferência: {count} mensagens',
-    'Скопировано в буфер обмена: {count} сообщ.',
+    'Скопировано в буфер обмена сообщений: {count}',
   ],
 
   // New chat by number
@@ -404,7 +404,7 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'phoneCapture.hidden': [
     '{count} participant(s) have their number hidden by WhatsApp privacy settings.',
     '{count} participante(s) com o número oculto pelas configurações de privacidade do WhatsApp.',
-    'У участников ({count}) номер скрыт настройками приватности WhatsApp.',
+    'Номер скрыт настройками приватности WhatsApp у участников: {count}.',
   ],
   'phoneCapture.copied': ['Numbers copied: {total}', 'Números copiados: {total}', 'Скопировано номеров: {total}'],
   'phoneCapture.clearConfirm': ['Clear the whole collected number list?', 'Limpar toda a lista de números coletados?', 'Очистить весь список собранных номеров?'],
