@@ -25,9 +25,15 @@ function registerDiagnostics(shell: Shell): void {
   });
 }
 
-export async function main(shell: Shell): Promise<MainResult> {
+export interface MainOptions {
+  /** Prints a line for the person at the terminal (the executable's console). */
+  say?: (line: string) => void;
+}
+
+export async function main(shell: Shell, options: MainOptions = {}): Promise<MainResult> {
   const started = await composeMain(shell, {
     ipcModules: [...WINDOW_API_MODULES, { name: 'diagnostics', register: () => registerDiagnostics(shell) }],
+    say: options.say,
   });
   if (!started) return { primary: false, window: null, started: null };
   await started.ready;

@@ -110,14 +110,19 @@ export interface StartupDeps<P extends MainParts = MainParts> {
   transcripts: { flush(): void } | null;
   memory: { protocolInit(): ProtocolInitResult; notesInit(): NotesInitResult; close(): void };
   setTimer: SetTimer;
+  /** A line for the person at the terminal that started the process (the executable prints it; none otherwise). */
+  say?: (line: string) => void;
 }
+
+/** Said at the terminal by a second start, which then leaves. */
+export const ALREADY_RUNNING_LINE = 'Talvex Agent is already running; its window was brought to the front.';
 
 /** What a caller gives start-up: the composition, and any neighbour replaced. */
 export type StartupOverrides<P extends MainParts = MainParts> = Partial<StartupDeps<P>> & Pick<StartupDeps<P>, 'compose'>;
 
 /** The running process: its parts, the ready sequence and the quit sequence. */
 export type StartedMain<P extends MainParts = MainParts> = P & {
-  /** Settles when the ready sequence has run. */
+  /** Settles when the ready sequence has run; rejects with the shell's failure when it never gets ready. */
   readonly ready: Promise<void>;
   /** The quit sequence (the shell's before-quit runs it; once per process). */
   quitSequence(): void;
@@ -236,6 +241,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   let held: boolean;
   try { held = await sh.app.requestSingleInstanceLock(); } catch { held = true; }
   if (!held) {
+    try { d.say?.(ALREADY_RUNNING_LINE); } catch { /* a closed terminal never stops the exit */ }
     sh.app.exit(0);
     return null;
   }
@@ -414,8 +420,12 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     }));
   };
 
+  // A shell that never gets ready (no browser, no display, a browser that
+  // refuses to start) leaves no window to go on with: the failure is
+  // journalled and then handed to the caller, which ends the process with it.
   const ready = sh.app.whenReady().then(readySequence, (err: unknown) => {
     journal('error', `Ошибка запуска: ${errorText(err)}`);
+    throw err instanceof Error ? err : new Error(errorText(err));
   });
 
   return { ...parts, ready, quitSequence };

@@ -82,6 +82,40 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
+/** Why the browser could not give the application a window. */
+export type BrowserStartProblem = 'no-display' | 'refused';
+
+/** A browser that was found but could not start; the message says what to do. */
+export class BrowserStartError extends Error {
+  constructor(readonly problem: BrowserStartProblem, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BrowserStartError';
+  }
+}
+
+const NO_DISPLAY_MESSAGE = 'There is no display to open the window on. Run Talvex Agent in a desktop session, or set TALVEX_HEADLESS=1 to run it without a window.';
+
+/** A desktop window needs a display server on Linux and the other Unix systems; Windows and macOS always have one. */
+export function lacksDisplay(platform: string, env: NodeJS.ProcessEnv): boolean {
+  if (platform === 'win32' || platform === 'darwin') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function noDisplayError(): BrowserStartError {
+  return new BrowserStartError('no-display', NO_DISPLAY_MESSAGE);
+}
+
+/** The launch failure of the browser at `executablePath` as a one-line error that says what to do. */
+export function browserStartError(err: unknown, executablePath: string): BrowserStartError {
+  const raw = err instanceof Error ? err.message : String(err);
+  if (/XServer|\$DISPLAY|Missing X server|cannot open display/i.test(raw)) return new BrowserStartError('no-display', NO_DISPLAY_MESSAGE, { cause: err });
+  // The launcher's first line says what went wrong; its call log follows on the next lines.
+  const first = (raw.split('\n').find((l) => l.trim()) ?? '').replace(/^[\w.]+: /, '').trim() || 'no reason given';
+  return new BrowserStartError('refused', `The browser at "${executablePath}" refused to start (${first}). `
+    + 'Set TALVEX_BROWSER to the full path of another Chromium-family browser, or install Chromium, Google Chrome or Microsoft Edge; '
+    + 'without a desktop session, set TALVEX_HEADLESS=1.', { cause: err });
+}
+
 /** Flags for a closed network: nothing phones home, nothing updates itself. */
 export const BASE_FLAGS = [
   '--disable-background-networking',

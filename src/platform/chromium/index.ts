@@ -10,7 +10,9 @@ import { createFileSecrets } from '../node/secrets.ts';
 import { APP_ORIGIN } from '../../renderer/shared/wire.ts';
 import { createApp, type ChromiumApp } from './app.ts';
 import { serveAppOrigin } from './appOrigin.ts';
-import { BrowserNotFoundError, findBrowser, launchProfile, openAppWindow, switchFlags, useSandbox } from './browser.ts';
+import {
+  BrowserNotFoundError, browserStartError, findBrowser, lacksDisplay, launchProfile, noDisplayError, openAppWindow, switchFlags, useSandbox,
+} from './browser.ts';
 import { createDialogs, createMenus } from './dialogs.ts';
 import { readyPageOfWindow, setPageCreatedHook, type ShellInternals } from './internals.ts';
 import { createIpc } from './ipc.ts';
@@ -181,18 +183,23 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function start(): Promise<void> {
     browserPath = resolveBrowser();
+    if (!options.headless && lacksDisplay(process.platform, env)) throw noDisplayError();
     const args = switchFlags(app.switches());
     // A desktop window in app style (no tabs, no address bar); headless has none.
     if (!options.headless) args.push('--app=data:text/html,');
-    context = await launchProfile({
-      executablePath: browserPath,
-      userDataDir: join(app.getPath('userData'), 'Browser'),
-      headless: options.headless,
-      args,
-      // The main window keeps the reply timers of its channels: a minimised
-      // window must keep time.
-      noThrottling: true,
-    });
+    try {
+      context = await launchProfile({
+        executablePath: browserPath,
+        userDataDir: join(app.getPath('userData'), 'Browser'),
+        headless: options.headless,
+        args,
+        // The main window keeps the reply timers of its channels: a minimised
+        // window must keep time.
+        noThrottling: true,
+      });
+    } catch (err) {
+      throw browserStartError(err, browserPath);
+    }
     await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
     await serveAppOrigin(context, () => app.getPath('build'));
     context.on('close', () => {

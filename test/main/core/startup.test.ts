@@ -6,7 +6,7 @@ import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type Memo
 import { createFakeClock, type FakeClock } from '../../support/clock.ts';
 import { DEFAULTS } from '../../../src/main/files/appSettings.ts';
 import {
-  memoryStartMessages, OFFLINE_WARNING, portableDataDir, startMain, CONNECTIVITY_PUSH,
+  ALREADY_RUNNING_LINE, memoryStartMessages, OFFLINE_WARNING, portableDataDir, startMain, CONNECTIVITY_PUSH,
   type StartupOverrides, type StartedMain,
 } from '../../../src/main/core/startup.ts';
 import type { LockChannel, LockStartOptions } from '../../../src/main/channels/lock.ts';
@@ -188,8 +188,11 @@ test('quit order, each step isolated, run once; the release carries the claimed 
 test('a second instance exits with 0 at once: no window, no job, no journal, no quit step', async () => {
   const r = makeRig();
   r.shell.setSingleInstanceLock(false);
+  const said: Array<[string, number | null]> = [];
+  r.deps.say = (line) => said.push([line, r.shell.exitCode]);
   assert.equal(await startMain(r.shell, r.deps), null);
   assert.equal(r.shell.exitCode, 0);
+  assert.deepEqual(said, [[ALREADY_RUNNING_LINE, null]], 'said once, before the exit');
   r.shell.makeReady();
   await r.clock.advanceAsync(0);
   assert.equal(r.shell.windows.all().length, 0);
@@ -209,6 +212,17 @@ test('the running instance brings its minimised window forward on a second start
   started.state.mainWindow = null;
   r.shell.emitApp('second-instance', []); // no window: nothing, no failure
   started.monitor.stop();
+});
+
+test('a shell that never gets ready: the failure is journalled and handed to the caller, nothing runs', async () => {
+  const r = makeRig();
+  const failure = new Error('No Chromium-family browser was found.');
+  r.shell.app.whenReady = () => Promise.reject(failure);
+  const started = await startMain(r.shell, r.deps);
+  await assert.rejects(started!.ready, (err) => err === failure);
+  assert.deepEqual(r.journal.filter(([level]) => level === 'error'), [['error', 'Ошибка запуска: No Chromium-family browser was found.']]);
+  assert.equal(r.shell.windows.all().length, 0);
+  assert.ok(!r.events.some((e) => e.startsWith('lock.start') || e.startsWith('memory') || e === 'probe'));
 });
 
 test('portable data folder: the variable wins, then a folder name ending in "-portable"', async () => {
