@@ -1,7 +1,7 @@
 // The accounts of an account plugin (several mailboxes, each under its own
 // lower-case id) as its stored key record holds them. A plain module, so the
 // plugins, the registry and the key store read it without importing each other.
-import { isRecord } from './common.ts';
+import { isRecord } from '../services/records.ts';
 import type { PluginManifest, PluginSecret } from './types.ts';
 
 /** The accounts of an account plugin's stored record: its boxes, or an older single record under its account. */

@@ -1,9 +1,10 @@
 // What every plugin operation stands on: requests that can reach only the
 // hosts of the plugin's manifest, over https, without following redirects (so a
-// key never travels to another host), bounded in time; a short-lived cache
-// shared by the plugins of one host; and one way to fail with a code.
-import { shell } from '../platform/index.ts';
+// key never travels to another host), bounded in time, on the network entry
+// that the main process hands in (its netFetch); a short-lived cache shared by
+// the plugins of one host; and one way to fail with a code.
 import type { NetFetchInit } from '../platform/types.ts';
+import { abortError, withDeadline } from '../services/abort.ts';
 import type { JsonResult, PluginContext, PluginDeps, PluginError, PluginManifest, PluginSecret, SecureRequestInit } from './types.ts';
 
 export const TIMEOUT_MS = 20_000;
@@ -12,8 +13,8 @@ export const CACHE_MAX = 500;
 
 export type PluginFetch = (url: string, init: NetFetchInit) => Promise<Response>;
 
-/** The shell's network stack (system certificates and proxy). */
-export const shellFetch: PluginFetch = (url, init) => shell.net.fetch(url, init);
+/** Said by a request when the main process built the plugin without its network entry. */
+export const NO_FETCH_MESSAGE = 'plugin requests: the main process has not handed in its network entry';
 
 export function pluginError(code: string, status = 0, message = code): PluginError {
   const e = new Error(message) as PluginError;
@@ -22,14 +23,8 @@ export function pluginError(code: string, status = 0, message = code): PluginErr
   return e;
 }
 
-function abortError(reason?: unknown): Error {
-  if (reason instanceof Error && reason.name === 'AbortError') return reason;
-  const e = new Error('This operation was aborted');
-  e.name = 'AbortError';
-  return e;
-}
-
 export interface SecureOptions {
+  /** The main process's network entry (netFetch); without it a request fails saying so. */
   fetch?: PluginFetch;
   timeoutMs?: number;
 }
@@ -50,20 +45,18 @@ export function checkHost(hosts: readonly string[], url: string): URL {
  */
 export async function secureJson(hosts: readonly string[], url: string, init: SecureRequestInit = {}, opts: SecureOptions = {}): Promise<JsonResult> {
   checkHost(hosts, url);
-  const fetch = opts.fetch ?? shellFetch;
-  const ctrl = new AbortController();
+  const fetch = opts.fetch;
+  if (!fetch) throw new Error(NO_FETCH_MESSAGE);
   const caller = init.signal;
-  const onAbort = (): void => ctrl.abort(abortError(caller?.reason));
-  if (caller?.aborted) throw abortError(caller.reason);
-  caller?.addEventListener('abort', onAbort, { once: true });
-  const timer = setTimeout(() => ctrl.abort(abortError()), opts.timeoutMs ?? TIMEOUT_MS);
-  timer.unref?.();
+  if (caller?.aborted) throw abortError(caller);
+  // The time-out fails as a cancellation too: the plugin's caller tells them apart by its own signal.
+  const deadline = withDeadline(opts.timeoutMs ?? TIMEOUT_MS, caller);
   try {
     const res = await fetch(url, {
       method: init.method ?? 'GET',
       headers: init.headers,
       body: init.body,
-      signal: ctrl.signal,
+      signal: deadline.signal,
       redirect: 'manual',
     });
     if (res.status >= 300 && res.status < 400 || res.type === 'opaqueredirect') {
@@ -75,11 +68,8 @@ export async function secureJson(hosts: readonly string[], url: string, init: Se
     try { data = text ? JSON.parse(text) : null; } catch { data = null; }
     return { ok: res.status >= 200 && res.status < 300, status: res.status, data };
   } catch (err) {
-    if (ctrl.signal.aborted) throw abortError(ctrl.signal.reason);
+    if (deadline.signal.aborted) throw deadline.timedOut() ? abortError() : abortError(caller);
     throw err;
-  } finally {
-    clearTimeout(timer);
-    caller?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -95,6 +85,7 @@ export interface PluginContextOptions {
   manifest: Pick<PluginManifest, 'hosts'>;
   /** The key store: each plugin reaches only its own record. */
   secrets?: { get(kind: string): PluginSecret | null | undefined; patch(kind: string, fields: PluginSecret): void };
+  /** The main process's network entry (its netFetch); requests fail saying so without it. */
   fetch?: PluginFetch;
   now?: () => number;
   cache?: PluginCache;

@@ -10,6 +10,7 @@ import { BUILTIN_MAINS, builtinManifests } from './builtin.ts';
 import type {
   AgentTool, PluginAgent, PluginChat, PluginEntry, PluginField, PluginMain, PluginManifest,
 } from './types.ts';
+import { isRecord } from '../services/records.ts';
 
 /** A plugin id, which is also its folder's name and its manifest's id. */
 export const ID_RE = /^[a-z][a-z0-9]{1,30}$/;
@@ -35,10 +36,6 @@ export function configureRegistry(options: RegistryOptions = {}): void {
   state.opts = options;
   state.entries = null;
   state.disabled = [];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function defaultLoadMain(dir: string, id: string): PluginMain {

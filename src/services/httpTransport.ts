@@ -8,6 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { isShellInstalled, shell } from '../platform/index.ts';
 import type { NetShell } from '../platform/types.ts';
+import { abortError } from './abort.ts';
 
 export const IDLE_TIMEOUT_MESSAGE = 'Timeout: the server is not responding';
 /** Default bound on one whole exchange, body included. */
@@ -115,15 +116,6 @@ function usePlain(deps: TransportDeps): boolean {
 
 function stackNet(deps: TransportDeps): NetShell {
   return deps.net ?? shell.net;
-}
-
-/** The signal's own "AbortError" reason, else a new one. */
-export function abortError(signal?: AbortSignal): Error {
-  const r: unknown = signal?.reason;
-  if (r instanceof Error && r.name === 'AbortError') return r;
-  const e = new Error('This operation was aborted');
-  e.name = 'AbortError';
-  return e;
 }
 
 /** The error of an exchange that ran past its bound of `ms`. */

@@ -4,6 +4,7 @@
 // through it; the team's guarded fetch shares its headers and body decoding.
 import { readFileSync } from 'node:fs';
 import { headersAfterRedirect } from '../platform/redirectHeaders.ts';
+import { withDeadline } from './abort.ts';
 import { request as transportRequest } from './httpTransport.ts';
 
 // ---------------------------------------------------------------- headers
@@ -344,11 +345,7 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
 
   async function request(url: URL, req: PoliteRequest): Promise<{ status: number; headers: Headers; response: PoliteResponse }> {
     if (req.signal?.aborted) throw cancelled();
-    const ctrl = new AbortController();
-    const onAbort = (): void => ctrl.abort();
-    req.signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => ctrl.abort(), req.timeoutMs ?? timeoutMs);
-    timer.unref?.();
+    const deadline = withDeadline(req.timeoutMs ?? timeoutMs, req.signal);
     try {
       const headers: Record<string, string> = {
         'User-Agent': userAgent(),
@@ -356,7 +353,7 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
         'Accept-Language': acceptLanguage(req.lang),
         ...(req.headers ?? {}),
       };
-      const res = await doFetch(url.href, { method: req.method ?? 'GET', headers, body: req.body, signal: ctrl.signal, redirect: 'manual' });
+      const res = await doFetch(url.href, { method: req.method ?? 'GET', headers, body: req.body, signal: deadline.signal, redirect: 'manual' });
       if (res.status >= 300 && res.status < 400) {
         try { await res.body?.cancel(); } catch { /* nothing to drain */ }
         return { status: res.status, headers: res.headers, response: { url: url.href, status: res.status, contentType: '', bytes: new Uint8Array(0), text: '', truncated: false } };
@@ -366,11 +363,8 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
       return { status: res.status, headers: res.headers, response: { url: url.href, status: res.status, contentType, bytes, text: decodeBody(bytes, contentType), truncated } };
     } catch (err) {
       if (req.signal?.aborted) throw cancelled();
-      if (ctrl.signal.aborted) throw new WebError('timeout', 'Timeout: the site did not answer in time.');
+      if (deadline.timedOut()) throw new WebError('timeout', 'Timeout: the site did not answer in time.');
       throw err;
-    } finally {
-      clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onAbort);
     }
   }
 

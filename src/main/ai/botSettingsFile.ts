@@ -7,7 +7,7 @@ import { shell } from '../../platform/index.ts';
 import type { AppWindow, DialogsShell } from '../../platform/types.ts';
 import type { AiStore } from './store.ts';
 import type { Chatbot } from './types.ts';
-import { isRecord as isRec } from '../core/records.ts';
+import { isRecord as isRec } from '../../services/records.ts';
 
 export const FORMAT = 'talvex-agent-bot-settings';
 const OLD_FORMAT = 'talvex-chat-bot-settings';

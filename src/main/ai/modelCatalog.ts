@@ -1,5 +1,6 @@
 // OpenRouter's public model catalogue: names, prices per million tokens, input
 // capabilities and a power rating for every model, kept for an hour per process.
+import { withDeadline } from '../../services/abort.ts';
 import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
@@ -7,7 +8,7 @@ import type { ModelCaps } from './types.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { AI_VENDOR_HOSTS, trimSlashes } from './chatbotClient/hosts.ts';
 import { estimatePower } from '../../renderer/shared/modelPower.ts';
-import { isRecord as isRec } from '../core/records.ts';
+import { isRecord as isRec } from '../../services/records.ts';
 
 export const CATALOG_TTL_MS = 60 * 60 * 1000;
 /** The catalogue request gets the same head limit as model lists, so a dead network never hangs the pane. */
@@ -74,17 +75,15 @@ export function createModelCatalog(options: ModelCatalogOptions = {}) {
   async function getOpenRouterCatalog(opts: { force?: boolean } = {}): Promise<CatalogEntry[]> {
     // Callers get copies, so the cached entries stay as fetched.
     if (!opts.force && cache && now() - cache.at < CATALOG_TTL_MS) return structuredClone(cache.entries);
-    const controller = new AbortController();
-    const timer = setTimer(() => controller.abort(), CATALOG_HEAD_TIMEOUT_MS);
-    timer.unref?.();
+    const deadline = withDeadline(CATALOG_HEAD_TIMEOUT_MS, null, { setTimer, clearTimer });
     let res: Response;
     try {
-      res = await fetchFn(`${host}/api/v1/models`, { method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal });
+      res = await fetchFn(`${host}/api/v1/models`, { method: 'GET', headers: { Accept: 'application/json' }, signal: deadline.signal });
     } catch (err) {
-      if (controller.signal.aborted) throw new Error('Каталог моделей OpenRouter не ответил вовремя (таймаут)', { cause: err });
+      if (deadline.timedOut()) throw new Error('Каталог моделей OpenRouter не ответил вовремя (таймаут)', { cause: err });
       throw err;
     } finally {
-      clearTimer(timer);
+      deadline.clear();
     }
     if (res.status < 200 || res.status >= 300) throw new Error(`Каталог моделей OpenRouter недоступен (HTTP ${res.status})`);
     const body: unknown = await res.json();

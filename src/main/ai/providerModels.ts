@@ -1,5 +1,6 @@
 // The models that one provider key can use, asked of the provider's own API; a
 // speech-only provider answers with its speech model list.
+import { withDeadline } from '../../services/abort.ts';
 import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
@@ -9,7 +10,7 @@ import type { AiVendorHosts } from './chatbotClient/hosts.ts';
 import * as ttsModule from './speechVendors.ts';
 import { isTtsOnlyType } from './speechVendors.ts';
 import type { SpeechModelList, TtsProviders } from './speechVendors.ts';
-import { isRecord as isRec } from '../core/records.ts';
+import { isRecord as isRec } from '../../services/records.ts';
 
 export const LIST_HEAD_TIMEOUT_MS = 20000;
 
@@ -71,18 +72,16 @@ export function createProviderModels(options: ProviderModelsOptions = {}) {
     if (!provider || !provider.apiKey) throw new Error('Сначала вставьте ключ API');
     if (isTtsOnlyType(provider.type)) return tts.listModels(provider, lang);
     const { url, headers } = target(provider);
-    const controller = new AbortController();
-    const timer = setTimer(() => controller.abort(), LIST_HEAD_TIMEOUT_MS);
-    timer.unref?.();
+    const deadline = withDeadline(LIST_HEAD_TIMEOUT_MS, null, { setTimer, clearTimer });
     let res: Response;
     try {
-      res = await fetchFn(url, { method: 'GET', headers, signal: controller.signal });
+      res = await fetchFn(url, { method: 'GET', headers, signal: deadline.signal });
     } catch (err) {
-      if (controller.signal.aborted) throw new Error('Провайдер не ответил вовремя (таймаут)', { cause: err });
+      if (deadline.timedOut()) throw new Error('Провайдер не ответил вовремя (таймаут)', { cause: err });
       const e = err instanceof Error ? err : new Error(String(err));
       throw new Error(`Нет связи с провайдером: ${e.message}${e.cause instanceof Error ? ` (${e.cause.message})` : ''}`, { cause: err });
     } finally {
-      clearTimer(timer);
+      deadline.clear();
     }
     let body: unknown;
     try { body = JSON.parse(await res.text()); } catch { body = undefined; }

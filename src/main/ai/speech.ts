@@ -9,7 +9,7 @@ import { AI_VENDOR_HOSTS } from './chatbotClient/hosts.ts';
 import * as ttsModule from './speechVendors.ts';
 import { exchange, isTtsOnlyType, langOf, readJson } from './speechVendors.ts';
 import type { Lang, SpeechAudio, TtsProviders, VoiceEntry } from './speechVendors.ts';
-import { isRecord as isRec } from '../core/records.ts';
+import { isRecord as isRec } from '../../services/records.ts';
 
 export type { SpeechAudio } from './speechVendors.ts';
 

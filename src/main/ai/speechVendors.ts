@@ -1,12 +1,13 @@
 // The speech-only vendors, Fish Audio and ElevenLabs: synthesis to raw 16-bit mono
 // PCM, voice libraries, balances, key tests and speech model lists, with the failure
 // texts in the interface language. No state: every listing is asked anew.
+import { withDeadline } from '../../services/abort.ts';
 import { netFetch } from '../net/netFetch.ts';
 import type { ProviderModel } from './types.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
-import { isRecord as isRec } from '../core/records.ts';
+import { isRecord as isRec } from '../../services/records.ts';
 
 export const TTS_ONLY_TYPES = ['fishaudio', 'elevenlabs'] as const;
 export const PCM_RATE = 24000;
@@ -205,20 +206,18 @@ export interface Exchange { ok: boolean; status: number; bytes: Buffer }
  * `{ kind: 'timeout' }` or `{ kind: 'network', message }` (callers choose the text).
  */
 export async function exchange(deps: ExchangeDeps, url: string, init: { method?: string; headers?: Record<string, string>; body?: string }, timeoutMs: number): Promise<Exchange> {
-  const controller = new AbortController();
-  const t = deps.setTimer(() => controller.abort(), timeoutMs);
-  t.unref?.();
+  const deadline = withDeadline(timeoutMs, null, deps);
   try {
-    const res = await deps.fetch(url, { ...init, signal: controller.signal });
+    const res = await deps.fetch(url, { ...init, signal: deadline.signal });
     const bytes = Buffer.from(await res.arrayBuffer());
     return { ok: res.status >= 200 && res.status < 300, status: res.status, bytes };
   } catch (err) {
-    if (controller.signal.aborted) throw Object.assign(new Error('timeout'), { kind: 'timeout' as const });
+    if (deadline.timedOut()) throw Object.assign(new Error('timeout'), { kind: 'timeout' as const });
     const e = err instanceof Error ? err : new Error(String(err));
     const cause = e.cause instanceof Error ? `: ${e.cause.message}` : '';
     throw Object.assign(new Error(`${e.message}${cause}`), { kind: 'network' as const });
   } finally {
-    deps.clearTimer(t);
+    deadline.clear();
   }
 }
 

@@ -7,7 +7,7 @@ import { isShellInstalled, shell } from '../../platform/index.ts';
 import type { SecretsShell } from '../../platform/types.ts';
 import { preserveDamaged, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from '../files/atomicJson.ts';
 import type { ChannelAccount } from '../core/types.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord } from '../../services/records.ts';
 
 export const FILE_NAME = 'accounts.json';
 export const KEY_NOT_STORED_MESSAGE = 'Ключ канала не сохранён: шифрование системы недоступно';

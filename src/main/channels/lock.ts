@@ -11,7 +11,9 @@
 //     → { ttlSec, channels: [{ serviceId, accountId, owned, holder: { deviceId, deviceName } | null }] }
 //   POST <api>/apps/<slug>/channel-lock/release/
 //     { deviceId, channels: [{ serviceId, accountId }] } → { released }
-import { API_URL, APP_SLUG, isRecord, parseJsonObject, type PortalFetch } from '../portal/client.ts';
+import { API_URL, APP_SLUG, parseJsonObject, type PortalFetch } from '../portal/client.ts';
+import { isRecord } from '../../services/records.ts';
+import { withDeadline } from '../../services/abort.ts';
 import { netFetch } from '../net/netFetch.ts';
 import { getToken as sessionToken } from '../portal/session.ts';
 import { getDeviceId, getDeviceName } from '../core/deviceId.ts';
@@ -113,14 +115,13 @@ export function createChannelLock(options: ChannelLockOptions = {}): ChannelLock
   }
 
   async function post(path: string, token: string, body: unknown): Promise<Record<string, unknown>> {
-    const controller = new AbortController();
-    const timer = arm(() => controller.abort(), timeoutMs);
+    const deadline = withDeadline(timeoutMs, null, { setTimer, clearTimer });
     try {
       const res = await doFetch(`${apiUrl}${path}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify(body),
-        signal: controller.signal,
+        signal: deadline.signal,
         cache: 'no-store',
       });
       const text = await res.text();
@@ -129,7 +130,7 @@ export function createChannelLock(options: ChannelLockOptions = {}): ChannelLock
       if (!rec) throw new Error('ответ не JSON');
       return rec;
     } finally {
-      clearTimer(timer);
+      deadline.clear();
     }
   }
 

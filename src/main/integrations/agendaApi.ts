@@ -2,10 +2,11 @@
 // statuses, the workshop's schedule and the notified mark, with the portal's
 // own Portuguese error texts; and the public order page. Requests never follow
 // a redirect, so the bearer key reaches only the portal's own host.
-import { shell } from '../../platform/index.ts';
 import type { NetFetchInit } from '../../platform/types.ts';
 import { boundedExchange, type Answer } from '../net/boundedExchange.ts';
+import { netFetchUnbounded } from '../net/netFetch.ts';
 import type { ServiceOrder, ServiceOrderDetail } from '../core/types.ts';
+import { isRecord } from '../../services/records.ts';
 
 /** The portal's name as the texts show it (a setting). */
 export const AGENDA_PORTAL_NAME = 'Talvex Agenda';
@@ -53,17 +54,9 @@ export function publicOrderUrl(code: string): string {
 
 export interface AgendaError extends Error { status?: number; code?: unknown; details?: unknown }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function defaultFetch(url: string, init: NetFetchInit): Promise<Response> {
-  return shell.net.fetch(url, init);
-}
-
 /** One exchange, body included, within `ms`; a caller's signal ends it as well. */
 function exchange(url: string, init: NetFetchInit, ms: number, signal?: AbortSignal): Promise<Answer> {
-  return boundedExchange(state.opts.fetch ?? defaultFetch, url, init, ms, signal);
+  return boundedExchange(state.opts.fetch ?? netFetchUnbounded, url, init, ms, signal);
 }
 
 type Query = Record<string, string | number | undefined | null>;

@@ -1,9 +1,10 @@
 // The guide calendar's REST client: busy and blocked days, records, requests,
 // reservations, confirmation and soft deletion, in America/Sao_Paulo. The key
 // goes only in the X-API-Key header and never follows a redirect.
-import { shell } from '../../platform/index.ts';
 import type { NetFetchInit } from '../../platform/types.ts';
 import { boundedExchange } from '../net/boundedExchange.ts';
+import { netFetchUnbounded } from '../net/netFetch.ts';
+import { isRecord } from '../../services/records.ts';
 
 /** The calendar service's default API address and its name in texts (settings). */
 export const DEFAULT_BASE_URL = 'https://calendar.talvex.app/api/v1/';
@@ -36,10 +37,6 @@ export interface CalendarSettings { baseUrl?: string; apiKey?: string; signal?: 
 
 export interface CalendarError extends Error { status?: number; details?: unknown }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 const zoneFormat = new Intl.DateTimeFormat('en-CA', {
   timeZone: CALENDAR_TZ, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
 });
@@ -68,7 +65,7 @@ async function request(settings: CalendarSettings | undefined, method: string, p
   const url = `${base}${path}${qs.size ? `?${qs}` : ''}`;
   const headers: Record<string, string> = { 'X-API-Key': key, Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const fetch = state.opts.fetch ?? ((u: string, i: NetFetchInit) => shell.net.fetch(u, i));
+  const fetch = state.opts.fetch ?? netFetchUnbounded;
   const { status, text } = await boundedExchange(fetch, url, {
     method, headers, body: body === undefined ? undefined : JSON.stringify(body),
   }, state.opts.timeoutMs ?? TIMEOUT_MS, settings?.signal);

@@ -13,6 +13,7 @@ import * as registry from '../../plugins/registry.ts';
 import type { PluginAgent, PluginEntry, PluginHost, PluginSecret } from '../../plugins/types.ts';
 import { writeJsonAtomicSync } from '../files/atomicJson.ts';
 import type { ChannelAccount } from '../core/types.ts';
+import { isRecord } from '../../services/records.ts';
 
 export const SECRETS_FILE = 'team-secrets.json';
 export const SWITCHES_FILE = 'plugins.json';
@@ -41,10 +42,6 @@ function dataDir(): string {
 
 function secretsShell(): SecretsShell {
   return state.opts.secrets ?? shell.secrets;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 // ---------------------------------------------------------------- switches

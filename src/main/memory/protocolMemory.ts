@@ -11,7 +11,7 @@ import type {
 } from '../../services/memoryTypes.ts';
 import { getNoteForChat } from './clientNotes.ts';
 import { readJsonPreservingDamaged, requireDamagedKept } from '../files/atomicJson.ts';
-import { isRecord as isPlainRecord } from '../core/records.ts';
+import { isRecord as isPlainRecord } from '../../services/records.ts';
 
 export const SUMMARY_MAX = 2000;
 export const RULES_MAX = 1000;

@@ -3,13 +3,18 @@
 // else on the runtime's fetch. Certificate checking always stays on here.
 import { isShellInstalled, shell } from '../../platform/index.ts';
 import type { NetFetchInit, NetShell } from '../../platform/types.ts';
-import { abortError, totalTimeoutError } from '../../services/httpTransport.ts';
+import { abortError, withDeadline } from '../../services/abort.ts';
+import { totalTimeoutError } from '../../services/httpTransport.ts';
 
 /** Default bound on one whole exchange, body included. */
 export const DEFAULT_FETCH_TIMEOUT_MS = 30 * 60 * 1000;
 
-/** The stack's request fields, without redirect and certificate choices: here redirects are followed and certificates checked. */
-export interface NetFetchOptions extends Pick<NetFetchInit, 'method' | 'headers' | 'body' | 'signal' | 'cache'> {
+/**
+ * The stack's request fields, without the certificate choice: certificates are
+ * always checked. Redirects are followed unless the caller asks for them back
+ * ('manual'), as clients do whose key must reach only its own host.
+ */
+export interface NetFetchOptions extends Pick<NetFetchInit, 'method' | 'headers' | 'body' | 'signal' | 'cache' | 'redirect'> {
   /** Bound on the whole exchange, body included; 0 turns it off (default 30 minutes). */
   timeoutMs?: number;
 }
@@ -47,24 +52,11 @@ export async function netFetch(url: string, options: NetFetchOptions = {}, deps:
   const callerSignal = options.signal;
   if (callerSignal?.aborted) throw abortError(callerSignal);
 
-  const controller = new AbortController();
-  let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const onCallerAbort = (): void => controller.abort(abortError(callerSignal));
-  callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-  if (limit > 0) {
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort(abortError());
-    }, limit);
-    timer.unref?.();
-  }
-  const done = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    callerSignal?.removeEventListener('abort', onCallerAbort);
+  const deadline = withDeadline(limit, callerSignal);
+  const failure = (err: unknown): unknown => {
+    if (deadline.timedOut()) return timeoutError(limit);
+    return callerSignal?.aborted ? abortError(callerSignal) : err;
   };
-  const failure = (err: unknown): unknown => (timedOut ? timeoutError(limit) : err);
 
   let response: Response;
   try {
@@ -72,20 +64,17 @@ export async function netFetch(url: string, options: NetFetchOptions = {}, deps:
       method: options.method ?? 'GET',
       headers: options.headers,
       body: options.body,
-      signal: controller.signal,
+      signal: deadline.signal,
       cache: options.cache,
+      ...(options.redirect ? { redirect: options.redirect } : {}),
     };
     response = net
       ? await net.fetch(url, init)
       : await globalThis.fetch(url, { ...init, body: init.body as BodyInit | undefined });
   } catch (err) {
-    done();
     throw failure(err);
   }
-  if (!response.body || NULL_BODY.has(response.status)) {
-    done();
-    return response;
-  }
+  if (!response.body || NULL_BODY.has(response.status)) return response;
 
   // The body is read later by the caller; the bound and the signal keep watching it.
   const reader = response.body.getReader();
@@ -93,15 +82,13 @@ export async function netFetch(url: string, options: NetFetchOptions = {}, deps:
     async pull(ctrl) {
       try {
         const { done: end, value } = await reader.read();
-        if (end) { done(); ctrl.close(); return; }
+        if (end) { ctrl.close(); return; }
         ctrl.enqueue(value);
       } catch (err) {
-        done();
         ctrl.error(failure(err));
       }
     },
     cancel(reason) {
-      done();
       return reader.cancel(reason);
     },
   });
@@ -109,4 +96,14 @@ export async function netFetch(url: string, options: NetFetchOptions = {}, deps:
   Object.defineProperty(wrapped, 'url', { value: response.url });
   Object.defineProperty(wrapped, 'redirected', { value: response.redirected });
   return wrapped;
+}
+
+/**
+ * netFetch in the shell's fetch shape, without a bound of its own, for clients
+ * that bound each exchange themselves (the portal, integration and plugin
+ * clients). Certificates are checked whatever the caller asks.
+ */
+export function netFetchUnbounded(url: string, init: NetFetchInit = {}): Promise<Response> {
+  const { method, headers, body, signal, cache, redirect } = init;
+  return netFetch(url, { method, headers, body, signal, cache, redirect, timeoutMs: 0 });
 }

@@ -2,6 +2,8 @@
 // Every module that talks to the portal takes its addresses from here, so an
 // installed build can never be pointed elsewhere through the environment.
 import { isShellInstalled, shell } from '../../platform/index.ts';
+import { withDeadline } from '../../services/abort.ts';
+import { isRecord } from '../../services/records.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../../services/timers.ts';
 
 /** The portal's built-in base address (a build setting). */
@@ -119,25 +121,23 @@ export class PortalExchangeError extends Error {
 export async function portalExchange(doFetch: PortalFetch, url: string, options: PortalExchangeOptions): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const setTimer = options.setTimer ?? realSetTimer;
-  const clearTimer = options.clearTimer ?? realClearTimer;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimer(() => { timedOut = true; controller.abort(); }, options.timeoutMs);
-  timer.unref?.();
+  const deadline = withDeadline(options.timeoutMs, null, {
+    setTimer: options.setTimer ?? realSetTimer,
+    clearTimer: options.clearTimer ?? realClearTimer,
+  });
   try {
     const res = await doFetch(url, {
       method: options.method,
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal: controller.signal,
+      signal: deadline.signal,
       cache: 'no-store',
     });
     return { status: res.status, text: await res.text() };
   } catch (err) {
-    throw new PortalExchangeError(timedOut, err);
+    throw new PortalExchangeError(deadline.timedOut(), err);
   } finally {
-    clearTimer(timer);
+    deadline.clear();
   }
 }
 
@@ -145,10 +145,8 @@ export async function portalExchange(doFetch: PortalFetch, url: string, options:
 export function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
 }
-
-export { isRecord } from '../core/records.ts';

@@ -1,6 +1,7 @@
 // The maintenance portal as a data plugin: the customer's own service orders,
 // found by the chat's phone, as public cards for the agent.
-import { isRecord, keyTag, looksLikeKey, text } from '../common.ts';
+import { keyTag, looksLikeKey, text } from '../common.ts';
+import { isRecord } from '../../services/records.ts';
 import { digitsOf, samePhone } from '../phone.ts';
 import type { PluginContext, PluginHost, PluginSecret, PortalOrdersClient, ServiceLookup } from '../types.ts';
 

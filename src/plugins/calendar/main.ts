@@ -1,7 +1,8 @@
 // The guide calendar as a tool plugin: its block only lays the calendar
 // settings on the agent (the agent engine's calendar tools do the work); the
 // connection test asks for today's busy days.
-import { isRecord, looksLikeKey, text } from '../common.ts';
+import { looksLikeKey, text } from '../common.ts';
+import { isRecord } from '../../services/records.ts';
 import type { PluginContext, PluginHost, PluginSecret, ServiceNode } from '../types.ts';
 
 const MODES = ['read', 'read_requests', 'read_write'];

@@ -1,7 +1,8 @@
 // The online store as a data plugin: products that match the customer's
 // request, from the store's product API (GET <base>/products?search=&limit=,
 // bearer key; answer {products: [{id, name, sku, price, promo_price, stock, url}], total}).
-import { cut, isRecord, keyTag, looksLikeKey, text } from '../common.ts';
+import { cut, keyTag, looksLikeKey, text } from '../common.ts';
+import { isRecord } from '../../services/records.ts';
 import type { PluginContext, ServiceLookup } from '../types.ts';
 
 export const API_BASE = 'https://loja.talvex.app/api/v1';

@@ -5,7 +5,9 @@
 // server's name, so a changed name lookup cannot redirect the password.
 import type { ConnectionOptions } from 'node:tls';
 import type { ImapFlow } from 'imapflow';
-import { isRecord, text } from '../common.ts';
+import { text } from '../common.ts';
+import { abortError } from '../../services/abort.ts';
+import { isRecord } from '../../services/records.ts';
 import { digitsOf } from '../phone.ts';
 import { accountsOf } from '../accounts.ts';
 import type { PluginContext, PluginSecret, ServiceLookup } from '../types.ts';
@@ -150,12 +152,6 @@ function bodyText(source: Buffer | undefined): string {
   const at = raw.search(/\r?\n\r?\n/);
   const body = at >= 0 ? raw.slice(at) : '';
   return body.replace(/<[^>]+>/g, ' ').replace(/=\r?\n/g, '').replace(/\s+/g, ' ').trim().slice(0, 400);
-}
-
-function abortError(): Error {
-  const e = new Error('This operation was aborted');
-  e.name = 'AbortError';
-  return e;
 }
 
 interface Letter { uid: number; date: string; from: string; subject: string; text: string }

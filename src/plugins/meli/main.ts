@@ -1,7 +1,8 @@
 // Mercado Livre as a data plugin: the seller's own listings that match the
 // customer's request. Tokens come from POST /oauth/token (refresh_token when
 // one is stored, else client_credentials) and are kept in the plugin's record.
-import { cut, isRecord, keyTag, looksLikeKey, text } from '../common.ts';
+import { cut, keyTag, looksLikeKey, text } from '../common.ts';
+import { isRecord } from '../../services/records.ts';
 import type { PluginContext, PluginSecret, ServiceLookup } from '../types.ts';
 
 export const API = 'https://api.mercadolibre.com';

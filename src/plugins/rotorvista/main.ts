@@ -10,7 +10,8 @@
 // write tools and the order reader act only on the chat's own orders, and a new
 // order always takes the chat's number, never one the model names.
 import { secureJson, type PluginFetch } from '../context.ts';
-import { isRecord, looksLikeKey, PLAIN_ID_RE, text } from '../common.ts';
+import { looksLikeKey, PLAIN_ID_RE, text } from '../common.ts';
+import { isRecord } from '../../services/records.ts';
 import { phoneOfChat, samePhone } from '../phone.ts';
 import type { AgentTool, PluginAgent, PluginChat, PluginSecret, PluginToolContext, ServiceNode, ToolResult } from '../types.ts';
 import manifest from './manifest.json' with { type: 'json' };

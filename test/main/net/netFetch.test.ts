@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { installShell } from '../../../src/platform/index.ts';
 import { createNodeNet } from '../../../src/platform/node/net.ts';
-import { netFetch } from '../../../src/main/net/netFetch.ts';
+import { netFetch, netFetchUnbounded } from '../../../src/main/net/netFetch.ts';
 import { request, setInsecure } from '../../../src/services/httpTransport.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
@@ -49,6 +49,27 @@ test('netFetch: abort names AbortError; the bound names TimeoutError, also while
   const s2 = await netFetch(`${base}/stream`, { signal: ac2.signal });
   setTimeout(() => ac2.abort(), 40);
   await assert.rejects(s2.arrayBuffer(), { name: 'AbortError' });
+});
+
+test('netFetch follows redirects unless asked for them back; the unbounded form is the clients\' entry', async (t) => {
+  const base = await listen(createServer((req, res) => {
+    if (req.url === '/moved') { res.writeHead(302, { location: '/there' }); res.end(); return; }
+    res.end(`at ${req.url}`);
+  }), t);
+  const ms = installShell(createMemoryShell({ root: makeTempDir('nf-redirect', t), fetch: createNodeNet().fetch })) as ReturnType<typeof createMemoryShell>;
+  assert.equal(await (await netFetch(`${base}/moved`)).text(), 'at /there');
+  for (const [name, fetch] of [
+    ['netFetch', (u: string) => netFetch(u, { redirect: 'manual' })],
+    ['netFetchUnbounded', (u: string) => netFetchUnbounded(u, { redirect: 'manual', insecure: true })],
+    ['the runtime fetch', (u: string) => netFetch(u, { redirect: 'manual' }, { net: null })],
+  ] as const) {
+    const r = await fetch(`${base}/moved`);
+    assert.equal(r.status, 302, name);
+    assert.equal(r.headers.get('location'), '/there', name);
+  }
+  const calls = ms.callsTo('net', 'fetch').map((c) => c.args[1] as { redirect?: string; insecure?: boolean });
+  assert.deepEqual(calls.map((i) => [i.redirect, i.insecure]), [[undefined, undefined], ['manual', undefined], ['manual', undefined]],
+    'the stack is asked for the redirect back, and never to skip the certificate check');
 });
 
 test('netFetch keeps certificate checking while the agent-side switch is on', async (t) => {

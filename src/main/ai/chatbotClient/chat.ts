@@ -6,7 +6,7 @@ import { parseJsonSafe, redactForLog } from './redact.ts';
 import type { Transport } from './transport.ts';
 import { chatCompletionsUrl, openRouterHost, trimSlashes } from './hosts.ts';
 import type { AiVendorHosts } from './hosts.ts';
-import { isRecord as isRec } from '../../core/records.ts';
+import { isRecord as isRec } from '../../../services/records.ts';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 export const THINKING_TIMEOUT_MS = 120000;

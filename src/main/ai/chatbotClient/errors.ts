@@ -1,7 +1,7 @@
 // The chat-bot client's user-facing error texts (Russian, shown to the operator
 // unchanged) and the error record that carries the cancelled / network marks.
 import type { AiClientError } from '../types.ts';
-import { isRecord as isRec } from '../../core/records.ts';
+import { isRecord as isRec } from '../../../services/records.ts';
 
 export const TEXT_NO_KEY = 'У провайдера не задан ключ API';
 export const TEXT_NO_MODEL = 'Не указана модель';

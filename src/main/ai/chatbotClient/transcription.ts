@@ -7,7 +7,7 @@ import { parseJsonSafe, redactForLog } from './redact.ts';
 import { trimSlashes } from './hosts.ts';
 import type { AiVendorHosts } from './hosts.ts';
 import type { DialectDeps } from './chat.ts';
-import { isRecord as isRec } from '../../core/records.ts';
+import { isRecord as isRec } from '../../../services/records.ts';
 
 export const TRANSCRIBE_TIMEOUT_MS = 120000;
 export const TRANSCRIBE_MAX_TOKENS = 8000;

@@ -2,6 +2,7 @@
 // caller's cancellation, one second attempt 1200 ms after a network failure, and
 // body reads bounded by a time limit and the caller's signal.
 import type { NetFetchInit } from '../../../platform/types.ts';
+import { withDeadline } from '../../../services/abort.ts';
 import type { ClearTimer, SetTimer } from '../../../services/timers.ts';
 import { AiRequestError, cancelledError, describeNetworkError, TEXT_BODY_TIMEOUT, TEXT_TIMEOUT } from './errors.ts';
 
@@ -31,20 +32,16 @@ export function createTransport(deps: TransportDeps): Transport {
 
   async function fetchWithTimeout(url: string, init: NetFetchInit, signal?: AbortSignal, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
     if (signal?.aborted) throw cancelledError();
-    const controller = new AbortController();
-    const onAbort = () => controller.abort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const t = timer(() => controller.abort(), timeoutMs);
+    const deadline = withDeadline(timeoutMs, signal, deps);
     try {
-      return await deps.fetch(url, { ...init, signal: controller.signal });
+      return await deps.fetch(url, { ...init, signal: deadline.signal });
     } catch (err) {
       if (signal?.aborted) throw cancelledError();
-      if (controller.signal.aborted) throw new AiRequestError(TEXT_TIMEOUT);
+      if (deadline.timedOut()) throw new AiRequestError(TEXT_TIMEOUT);
       const cause = err instanceof Error && err.cause !== undefined ? err.cause : err;
       throw new AiRequestError(describeNetworkError(err), { networkFailure: true, cause });
     } finally {
-      deps.clearTimer(t);
-      signal?.removeEventListener('abort', onAbort);
+      deadline.clear();
     }
   }
 

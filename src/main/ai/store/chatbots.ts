@@ -3,7 +3,7 @@
 // that normalise days off, working intervals, knowledge tags and text-tool settings.
 import type { Chatbot, ChatbotUsage, TextToolsConfig, WorkInterval } from '../types.ts';
 import { TEXT_TOOLS_PROMPT_KEYS } from '../types.ts';
-import { isRecord } from '../../core/records.ts';
+import { isRecord } from '../../../services/records.ts';
 
 export { isRecord };
 

@@ -1,7 +1,7 @@
 // Normalisation of provider model lists: the one shape every list takes when it is
 // written through the store or shown to a window.
 import type { ModelCaps, ProviderModel } from '../types.ts';
-import { isRecord } from '../../core/records.ts';
+import { isRecord } from '../../../services/records.ts';
 
 export const MAX_MODELS_PER_PROVIDER = 300;
 const MAX_ID = 200;
