@@ -127,6 +127,17 @@ export const BASE_FLAGS = [
   '--disable-quic',
 ];
 
+/** The Linux window class of the application's windows (X11 WM_CLASS), the application's own name. */
+export const WINDOW_CLASS = 'talvex-agent';
+
+/**
+ * Flags of the desktop windows' browser. The application's windows are not a
+ * browser's: its start-up info bars (an unsupported flag such as --no-sandbox
+ * when running as root, missing service keys, default-browser prompts) never
+ * show there; Chromium leaves them out for a browser started with --test-type.
+ */
+export const DESKTOP_WINDOW_FLAGS: readonly string[] = ['--test-type', `--class=${WINDOW_CLASS}`];
+
 /** Chromium cannot start sandboxed as root (CI); everyone else keeps the sandbox. */
 export function useSandbox(uid: number | undefined = process.getuid?.()): boolean {
   return uid !== 0;
@@ -182,7 +193,8 @@ export function openAppWindow(o: { executablePath: string; userDataDir: string; 
     const finish = (ok: boolean): void => { if (!done) { done = true; resolve(ok); } };
     try {
       // As root the browser refuses to start at all without this flag, even to hand over.
-      const args = [`--user-data-dir=${o.userDataDir}`, `--app=${APP_WINDOW_START}`, ...(useSandbox() ? [] : ['--no-sandbox'])];
+      // The running browser reads this command line for the new window, its info bars included.
+      const args = [`--user-data-dir=${o.userDataDir}`, `--app=${APP_WINDOW_START}`, ...DESKTOP_WINDOW_FLAGS, ...(useSandbox() ? [] : ['--no-sandbox'])];
       const child = spawn(o.executablePath, args, { stdio: 'ignore' });
       const timer = setTimeout(() => { child.kill(); finish(false); }, o.timeoutMs ?? 10000);
       timer.unref();

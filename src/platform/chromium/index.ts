@@ -11,7 +11,7 @@ import { APP_ORIGIN } from '../../renderer/shared/wire.ts';
 import { createApp, type ChromiumApp } from './app.ts';
 import { serveAppOrigin } from './appOrigin.ts';
 import {
-  BrowserNotFoundError, browserStartError, findBrowser, lacksDisplay, launchProfile, noDisplayError, openAppWindow, switchFlags, useSandbox,
+  BrowserNotFoundError, browserStartError, DESKTOP_WINDOW_FLAGS, findBrowser, lacksDisplay, launchProfile, noDisplayError, openAppWindow, switchFlags, useSandbox,
 } from './browser.ts';
 import { createDialogs, createMenus } from './dialogs.ts';
 import { readyPageOfWindow, setPageCreatedHook, type ShellInternals } from './internals.ts';
@@ -186,7 +186,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (!options.headless && lacksDisplay(process.platform, env)) throw noDisplayError();
     const args = switchFlags(app.switches());
     // A desktop window in app style (no tabs, no address bar); headless has none.
-    if (!options.headless) args.push('--app=data:text/html,');
+    if (!options.headless) args.push('--app=data:text/html,', ...DESKTOP_WINDOW_FLAGS);
     try {
       context = await launchProfile({
         executablePath: browserPath,

@@ -1,12 +1,15 @@
 // App windows on a desktop (a virtual X display): every window the shell opens
-// is app-style, the first as well as later ones, and keeps the window API.
+// is app-style, the first as well as later ones, and keeps the window API; the
+// main window shows no browser info bar and carries the application's class.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { bareMain, startApp } from '../../e2e/harness.ts';
 
-const hasXvfb = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const hasXvfb = process.platform === 'linux' && has('Xvfb');
+const hasXTools = hasXvfb && has('xwininfo') && has('xprop');
 
 /** Starts a virtual display and answers its name (":N"). */
 function startXvfb(t: { after(fn: () => void): void }): Promise<string> {
@@ -39,4 +42,25 @@ test('a second window on a desktop is app-style too: no tab strip, no address ba
   assert.ok(bars < 30, `the window has browser bars of ${bars} px`);
   assert.equal(await w.page.executeJavaScript('api.getVersion()'), app.shell.app.getVersion());
   assert.equal(app.shell.windows.all().length, 2);
+});
+
+test('the main window on a desktop shows no browser info bar and has the application\'s window class', { skip: !hasXvfb && 'needs Xvfb' }, async (t) => {
+  const display = await startXvfb(t);
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  t.after(() => { if (before === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = before; });
+  const app = await startApp({ main: bareMain, shell: { headless: false } });
+  t.after(async () => { await app.quit(); });
+  // Run as root the browser needs --no-sandbox, which would bring up its
+  // "unsupported command-line flag" bar above the page (some 50 pixels).
+  const bars = await app.mainWindow.page.executeJavaScript('outerHeight - innerHeight') as number;
+  assert.ok(bars < 30, `the main window has browser bars of ${bars} px`);
+  if (!hasXTools) { t.diagnostic('xwininfo/xprop missing: window class not checked'); return; }
+  // The root's children, one per line: "     0x200002 "title": ...".
+  const ids = [...execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } })
+    .matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]);
+  const classes = ids.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }))
+    .map((l) => /= "([^"]*)", "([^"]*)"/.exec(l)?.[2]).filter((c): c is string => !!c);
+  assert.ok(classes.length > 0, 'the browser\'s windows carry a class');
+  assert.deepEqual([...new Set(classes)], ['talvex-agent']);
 });
