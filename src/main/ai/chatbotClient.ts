@@ -17,7 +17,8 @@ import { createTransport } from './chatbotClient/transport.ts';
 import type { AiFetch, Transport } from './chatbotClient/transport.ts';
 import { callAnthropic, callOpenAiCompatible } from './chatbotClient/chat.ts';
 import type { DialectDeps, JournalLog } from './chatbotClient/chat.ts';
-import { AI_VENDOR_HOSTS, OPENROUTER_REFERER, openAiBaseFor } from './chatbotClient/hosts.ts';
+import { OPENROUTER_REFERER, openAiBaseFor } from './chatbotClient/hosts.ts';
+import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
 import type { AiVendorHosts } from './chatbotClient/hosts.ts';
 import {
   AiRequestError, speechOnlyText, TEXT_NO_BASE_URL, TEXT_NO_KEY, TEXT_NO_MODEL, unknownTypeText,
@@ -29,7 +30,7 @@ export { TEST_MODELS } from './chatbotClient/balance.ts';
 export { parseOpenRouterChat, audioFormatOf, TRANSCRIBE_PROMPT } from './chatbotClient/transcription.ts';
 export { describeProviderError, describeError, describeNetworkError, describeEmpty, AiRequestError } from './chatbotClient/errors.ts';
 export { redactForLog, parseJsonSafe } from './chatbotClient/redact.ts';
-export { AI_VENDOR_HOSTS, OPENROUTER_REFERER } from './chatbotClient/hosts.ts';
+export { OPENROUTER_REFERER } from './chatbotClient/hosts.ts';
 export type { AiVendorHosts } from './chatbotClient/hosts.ts';
 export type { AiFetch } from './chatbotClient/transport.ts';
 export { REQUEST_TIMEOUT_MS, THINKING_TIMEOUT_MS, MAX_TOKENS, THINKING_MAX_TOKENS } from './chatbotClient/chat.ts';
@@ -67,7 +68,7 @@ export function createAiClient(options: AiClientOptions = {}): AiClient {
     setTimer: options.setTimer ?? realSetTimer,
     clearTimer: options.clearTimer ?? realClearTimer,
   });
-  const hosts: AiVendorHosts = { ...AI_VENDOR_HOSTS, ...options.hosts };
+  const hosts: AiVendorHosts = { ...AI_VENDOR_ORIGINS, ...options.hosts };
   const deps: DialectDeps = {
     transport, hosts,
     log: options.log ?? ((level, message, details) => { botLog(level, message, details); }),

@@ -6,7 +6,8 @@ import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { ModelCaps } from './types.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
-import { AI_VENDOR_HOSTS, trimSlashes } from './chatbotClient/hosts.ts';
+import { trimSlashes } from './chatbotClient/hosts.ts';
+import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
 import { estimatePower } from '../../renderer/shared/modelPower.ts';
 import { isRecord as isRec } from '../../services/records.ts';
 
@@ -66,7 +67,7 @@ export function catalogEntryOf(el: unknown): CatalogEntry | null {
 
 export function createModelCatalog(options: ModelCatalogOptions = {}) {
   const fetchFn: AiFetch = options.fetch ?? ((url, init) => netFetch(url, init));
-  const host = trimSlashes(options.openRouterHost ?? AI_VENDOR_HOSTS.openrouter);
+  const host = trimSlashes(options.openRouterHost ?? AI_VENDOR_ORIGINS.openrouter);
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? realSetTimer;
   const clearTimer = options.clearTimer ?? realClearTimer;

@@ -5,7 +5,8 @@ import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
-import { AI_VENDOR_HOSTS, openAiBaseFor, trimSlashes } from './chatbotClient/hosts.ts';
+import { openAiBaseFor, trimSlashes } from './chatbotClient/hosts.ts';
+import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
 import type { AiVendorHosts } from './chatbotClient/hosts.ts';
 import * as ttsModule from './speechVendors.ts';
 import { isTtsOnlyType } from './speechVendors.ts';
@@ -47,7 +48,7 @@ export function modelIdsOf(body: unknown): string[] {
 }
 
 export function createProviderModels(options: ProviderModelsOptions = {}) {
-  const hosts: AiVendorHosts = { ...AI_VENDOR_HOSTS, ...options.hosts };
+  const hosts: AiVendorHosts = { ...AI_VENDOR_ORIGINS, ...options.hosts };
   const fetchFn: AiFetch = options.fetch ?? ((url, init) => netFetch(url, init));
   const setTimer = options.setTimer ?? realSetTimer;
   const clearTimer = options.clearTimer ?? realClearTimer;

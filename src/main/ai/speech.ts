@@ -5,7 +5,7 @@ import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
-import { AI_VENDOR_HOSTS } from './chatbotClient/hosts.ts';
+import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
 import * as ttsModule from './speechVendors.ts';
 import { exchange, isTtsOnlyType, langOf, readJson } from './speechVendors.ts';
 import type { Lang, SpeechAudio, TtsProviders, VoiceEntry } from './speechVendors.ts';
@@ -173,7 +173,7 @@ export function createSpeech(options: SpeechOptions = {}): Speech {
     setTimer,
     clearTimer: options.clearTimer ?? realClearTimer,
   };
-  const host = (options.geminiHost ?? AI_VENDOR_HOSTS.gemini).replace(/\/+$/, '');
+  const host = (options.geminiHost ?? AI_VENDOR_ORIGINS.gemini).replace(/\/+$/, '');
   const tts = options.tts ?? ttsModule;
 
   async function requestOnce(name: string, provider: SpeechProviderRecord, body: Rec): Promise<{ status: number; data: unknown }> {

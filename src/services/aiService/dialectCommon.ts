@@ -1,24 +1,6 @@
-// What the three dialects share: message text, argument parsing, data URLs,
-// the vendors' API origins and turning an origin into a request target.
-import type { ModelMessage, RequestTarget, VendorOrigins } from './types.ts';
-
-/** The vendors' public API origins: settings whose values ship with the program. */
-export const DEFAULT_ORIGINS: Readonly<VendorOrigins> = Object.freeze({
-  openrouter: 'https://openrouter.ai',
-  openai: 'https://api.openai.com',
-  deepseek: 'https://api.deepseek.com',
-  groq: 'https://api.groq.com',
-  kimi: 'https://api.moonshot.cn',
-  qwen: 'https://dashscope.aliyuncs.com',
-  xai: 'https://api.x.ai',
-  mistral: 'https://api.mistral.ai',
-  ollama: 'http://127.0.0.1:11434',
-  anthropic: 'https://api.anthropic.com',
-  gemini: 'https://generativelanguage.googleapis.com',
-});
-
-/** The address the streaming client names itself by to OpenRouter. */
-export const DEFAULT_AGENT_OPENROUTER_REFERER = 'https://talvex.app';
+// What the three dialects share: message text, argument parsing, data URLs
+// and turning a vendor's origin into a request target.
+import type { ModelMessage, RequestTarget } from './types.ts';
 
 export function userText(msg: ModelMessage): string {
   const content = msg.content ?? '';

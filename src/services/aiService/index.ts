@@ -18,7 +18,8 @@ export {
   loadModelsCacheFromDisk, reasoningSupport, resolveReasoning, STATIC_PRICING, MODELS_CACHE_FILE,
 } from './modelFacts.ts';
 export { stripModelPrefix, resolveOpenAIEndpoint, openaiAdapter } from './openaiDialect.ts';
-export { parseBaseUrl, userText, safeParse, dataUrlParts, DEFAULT_ORIGINS } from './dialectCommon.ts';
+export { parseBaseUrl, userText, safeParse, dataUrlParts } from './dialectCommon.ts';
+export { AI_VENDOR_ORIGINS } from './vendorOrigins.ts';
 export { anthropicAdapter, markHistoryCache } from './anthropicDialect.ts';
 export { geminiAdapter, geminiSchema } from './geminiDialect.ts';
 export { parseRetryAfter } from './sseReader.ts';

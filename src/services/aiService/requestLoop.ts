@@ -2,7 +2,7 @@
 // each an HTTP request whose event stream a dialect's parser reads; failures
 // are retried with back-off inside a time budget, cancels keep what arrived.
 import { AbortedError, AIError, friendlyError } from './errors.ts';
-import { DEFAULT_AGENT_OPENROUTER_REFERER, DEFAULT_ORIGINS } from './dialectCommon.ts';
+import { AGENT_OPENROUTER_REFERER, AI_VENDOR_ORIGINS } from './vendorOrigins.ts';
 import { openaiAdapter, stripModelPrefix } from './openaiDialect.ts';
 import { anthropicAdapter } from './anthropicDialect.ts';
 import { geminiAdapter } from './geminiDialect.ts';
@@ -59,8 +59,8 @@ export type ChatFn = (req: ModelRequest) => Promise<ModelResult>;
 export function createRequestLoop(options: RequestLoopOptions): ChatFn {
   const transport = options.transport;
   const ctx: DialectContext = {
-    origins: { ...DEFAULT_ORIGINS, ...options.origins },
-    openRouterReferer: options.openRouterReferer ?? DEFAULT_AGENT_OPENROUTER_REFERER,
+    origins: { ...AI_VENDOR_ORIGINS, ...options.origins },
+    openRouterReferer: options.openRouterReferer ?? AGENT_OPENROUTER_REFERER,
   };
   const log = options.log ?? silentLog;
   const now = options.now ?? Date.now;

@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { openaiAdapter, resolveOpenAIEndpoint, stripModelPrefix, endsInRepetition, REPETITION_MESSAGE } from '../../../src/services/aiService/openaiDialect.ts';
 import { anthropicAdapter, markHistoryCache } from '../../../src/services/aiService/anthropicDialect.ts';
 import { geminiAdapter, geminiSchema } from '../../../src/services/aiService/geminiDialect.ts';
-import { DEFAULT_ORIGINS, dataUrlParts, parseBaseUrl, safeParse, userText } from '../../../src/services/aiService/dialectCommon.ts';
+import { dataUrlParts, parseBaseUrl, safeParse, userText } from '../../../src/services/aiService/dialectCommon.ts';
+import { AI_VENDOR_ORIGINS } from '../../../src/services/aiService/vendorOrigins.ts';
 import { AIError } from '../../../src/services/aiService/errors.ts';
 import type { DialectContext, ModelMessage } from '../../../src/services/aiService/types.ts';
 
-const ctx: DialectContext = { origins: { ...DEFAULT_ORIGINS }, openRouterReferer: 'https://ref.example' };
+const ctx: DialectContext = { origins: { ...AI_VENDOR_ORIGINS }, openRouterReferer: 'https://ref.example' };
 const PNG = 'data:image/png;base64,iVBORw0K';
 const PDF = { name: 'a.pdf', mime: 'application/pdf', data: 'JVBERi0x' };
 type Json = Record<string, unknown>;

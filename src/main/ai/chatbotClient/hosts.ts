@@ -1,32 +1,12 @@
-// The AI vendors' API hosts (settings of the application; tests point them at a
-// loopback fake through the client's options) and each provider type's base address.
+// The vendors the chat-bot client reaches (their hosts come from the one table
+// of src/services; tests point them at a loopback fake through the client's
+// options) and each provider type's base address.
 import { BUILT_IN_PORTAL_URL } from '../../portal/client.ts';
+import type { VendorOrigins } from '../../../services/aiService/types.ts';
 
-export interface AiVendorHosts {
-  openai: string;
-  openrouter: string;
-  gemini: string;
-  deepseek: string;
-  qwen: string;
-  xai: string;
-  mistral: string;
-  kimi: string;
-  anthropic: string;
-}
+export type AiVendorHosts = Pick<VendorOrigins, 'openai' | 'openrouter' | 'gemini' | 'deepseek' | 'qwen' | 'xai' | 'mistral' | 'kimi' | 'anthropic'>;
 
-export const AI_VENDOR_HOSTS: AiVendorHosts = {
-  openai: 'https://api.openai.com',
-  openrouter: 'https://openrouter.ai',
-  gemini: 'https://generativelanguage.googleapis.com',
-  deepseek: 'https://api.deepseek.com',
-  qwen: 'https://dashscope.aliyuncs.com',
-  xai: 'https://api.x.ai',
-  mistral: 'https://api.mistral.ai',
-  kimi: 'https://api.moonshot.cn',
-  anthropic: 'https://api.anthropic.com',
-};
-
-/** The address sent to OpenRouter in `HTTP-Referer`: the maker's portal. */
+/** The chat-bot client's `HTTP-Referer` to OpenRouter, a setting of its own: the maker's portal. */
 export const OPENROUTER_REFERER = BUILT_IN_PORTAL_URL;
 
 const PATHS: Record<string, [keyof AiVendorHosts, string]> = {
