@@ -1,11 +1,12 @@
 // Browser harness for the bridge suites: headless Chromium, the simulated
 // WhatsApp page on loopback, the bridge's built text injected into it, and
-// the bridge's in-page posts collected for the test.
+// the bridge's in-page posts collected for the test. GENERATIONS is the table
+// of page generations that every bridge suite runs against.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bridgeCall, getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
 import { scriptCall } from '../../src/main/core/scriptText.ts';
 import type { BridgeMessage, BridgeMessageType } from '../../src/renderer/channel/bridge/types.ts';
-import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
+import { startFakeWhatsApp, type FakeWhatsAppServer, type PageGeneration, type PageOptions } from '../fakes/whatsapp-web/server.ts';
 
 export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
 
@@ -26,7 +27,7 @@ export interface WaPage {
   clearPosts(): Promise<void>;
 }
 
-export interface OpenOptions { missing?: string[]; rename?: Record<string, string>; signedOut?: boolean; install?: boolean }
+export interface OpenOptions extends PageOptions { install?: boolean }
 
 const COLLECT = `(() => {
   window.__posts = [];
@@ -64,4 +65,21 @@ export async function startSuite(): Promise<Suite> {
 
 export const CUSTOMER = '5511987654321@c.us';
 export const CUSTOMER_LID = '204567890123456@lid';
+
+export interface Generation {
+  name: PageGeneration;
+  /** The id under which the page keeps the customer's chat (added with CUSTOMER and CUSTOMER_LID), and the other id. */
+  chat: string;
+  alias: string;
+  /** The modules that hold the message store (a page that loads it late lacks them all). */
+  msgStore: string[];
+}
+
+export const GENERATIONS: readonly Generation[] = [
+  { name: 'classic', chat: CUSTOMER, alias: CUSTOMER_LID, msgStore: ['WAWebCollections'] },
+  { name: '2026', chat: CUSTOMER_LID, alias: CUSTOMER, msgStore: ['WAWebCollections', 'WAWebMsgCollection'] },
+];
+
+/** A text for a regular expression that matches it literally. */
+export const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -2,8 +2,17 @@
 // actions, chat states, presence and calls that the bridge meets in the real
 // page, over in-memory data, with a conversation view, a composer and a title
 // that counts unread messages. `window.__waFake` is the test's control object.
-// Options come from the page's query: missing=<m1,m2>, rename=<old:new,...>,
-// signedOut=1, version=<text>.
+// Options come from the page's query: gen=classic|2026 (the page generation),
+// keys=opaque (message keys with nothing readable), missing=<m1,m2>,
+// rename=<old:new,...>, signedOut=1, version=<text>.
+//
+// Generation "classic" offers the shapes as the page had them; "2026" the
+// drift of that year: message keys without `_serialized` (their text only
+// through toString()), separate collection modules and no `Call` key in
+// WAWebCollections, calls through a native call stack (the active call, no
+// `add`), presence filled only while subscribed, downloaded media only in the
+// media cache, `@lid` chats and senders, and every incoming message arriving
+// as ciphertext first.
 
 type Handler = (...args: unknown[]) => void;
 
@@ -81,7 +90,41 @@ class Collection<M extends Model> extends Emitter {
   }
 }
 
-interface MsgId { fromMe: boolean; remote: Wid; id: string; _serialized: string; participant?: Wid }
+const query = new URLSearchParams(location.search);
+const DRIFT = query.get('gen') === '2026';
+const OPAQUE_KEYS = query.get('keys') === 'opaque';
+
+// ---------------------------------------------------------------- message keys
+
+/** What the page itself knows of each key, whatever the key shows outside. */
+interface KeyInfo { text: string; fromMe: boolean; remote: Wid; id: string }
+const keyInfos = new WeakMap<object, KeyInfo>();
+
+interface MsgId { fromMe?: boolean; remote?: Wid; id?: string; _serialized?: string; participant?: Wid }
+
+/** A 2026 key: the text sits under a minified name and comes out only through toString(). */
+class DriftKey {
+  readonly $k: string;
+  constructor(readonly fromMe: boolean, readonly remote: Wid, readonly id: string, readonly participant: Wid | undefined, text: string) { this.$k = text; }
+  toString(): string { return this.$k; }
+}
+
+function makeKey(fromMe: boolean, remote: Wid, id: string, participant?: Wid): MsgId {
+  const text = `${fromMe}_${remote._serialized}_${id}${participant ? `_${participant._serialized}` : ''}`;
+  // Opaque keys: every field under a minified name, no text of their own; nothing to derive an id from.
+  const key: MsgId = OPAQUE_KEYS ? ({ $a: fromMe, $b: remote, $c: id } as MsgId)
+    : DRIFT ? new DriftKey(fromMe, remote, id, participant, text)
+      : { fromMe, remote, id, _serialized: text, participant };
+  keyInfos.set(key, { text, fromMe, remote, id });
+  return key;
+}
+
+function keyInfo(key: MsgId): KeyInfo {
+  const info = keyInfos.get(key);
+  if (!info) throw new Error('a key the page did not make');
+  return info;
+}
+function keyText(key: MsgId): string { return keyInfo(key).text; }
 
 interface MsgModel extends Model {
   id: MsgId;
@@ -102,7 +145,8 @@ interface MsgModel extends Model {
   ack: number;
   quotedMsg?: MsgModel;
   quotedStanzaID?: string;
-  mediaData?: { mediaBlob?: Blob | null };
+  mediaData?: { mediaBlob?: Blob | null; filehash?: string };
+  filehash?: string;
   downloadMedia?: () => Promise<unknown>;
   latestEditMsgKey?: unknown;
   directPath?: string;
@@ -123,9 +167,9 @@ interface ChatModel extends Model {
   contact: Model & { pushname?: string; verifiedName?: string; isBusiness?: boolean; name?: string };
   ephemeralDuration?: number;
   active: boolean;
+  presence?: { subscribe(): Promise<void> };
 }
 
-const query = new URLSearchParams(location.search);
 const missing = new Set((query.get('missing') ?? '').split(',').filter(Boolean));
 const renamed = new Map<string, string>();
 for (const pair of (query.get('rename') ?? '').split(',').filter(Boolean)) {
@@ -135,13 +179,22 @@ for (const pair of (query.get('rename') ?? '').split(',').filter(Boolean)) {
 
 // ---------------------------------------------------------------- state
 
-const msgKey = (m: MsgModel) => m.id._serialized;
+const msgKey = (m: MsgModel) => keyText(m.id);
 const Chat = new Collection<ChatModel>((c) => c.id._serialized);
 const Msg = new Collection<MsgModel>(msgKey);
 const Contact = new Collection<Model & { id: Wid }>((c) => c.id._serialized);
 const GroupMetadata = new Collection<Model & { id: Wid }>((g) => g.id._serialized);
-const Presence = new Collection<Model & { id: Wid; chatstate: { type: string } }>((p) => p.id._serialized);
-const Call = new Collection<Model & { id: string }>((c) => c.id);
+type PresenceModel = Model & { id: Wid; chatstate: { type: string } };
+const Presence = Object.assign(new Collection<PresenceModel>((p) => p.id._serialized), {
+  /** The presence of a chat, subscribed (2026 pages fill only subscribed ones). */
+  find: async (w: unknown) => presenceOf(chatOf(createWid(w as string | Wid)._serialized)),
+});
+type CallModel = Model & { id: string; peerJid: Wid; outgoing: boolean };
+const Call = Object.assign(new Collection<CallModel>((c) => c.id), {
+  activeCall: null as CallModel | null,
+  /** The native call stack's road: the call becomes the active one, and no `add` fires. */
+  setActiveCall(c: CallModel | null) { Call.activeCall = c; Call.emit('change:activeCall', c); },
+});
 const Blocklist = new Collection<Model & { id: Wid }>((c) => c.id._serialized);
 
 const lidOfPn = new Map<string, string>();
@@ -224,7 +277,7 @@ function renderMain(): void {
   list.appendChild(pad);
   for (const m of chat.msgs.getModelsArray()) {
     const row = document.createElement('div');
-    row.dataset.id = m.id._serialized;
+    row.dataset.id = keyText(m.id);
     row.textContent = m.body || m.caption || `[${m.type}]`;
     list.appendChild(row);
   }
@@ -256,7 +309,7 @@ function appendRow(chat: ChatModel, m: MsgModel): void {
   const list = document.querySelector('#main .msgs');
   if (!list) return;
   const row = document.createElement('div');
-  row.dataset.id = m.id._serialized;
+  row.dataset.id = keyText(m.id);
   row.textContent = m.body || m.caption || `[${m.type}]`;
   list.appendChild(row);
 }
@@ -264,6 +317,8 @@ function appendRow(chat: ChatModel, m: MsgModel): void {
 function openChat(chat: ChatModel): void {
   for (const c of Chat.getModelsArray()) if (c.active && c !== chat) c.set('active', false);
   chat.set('active', true);
+  // The page follows the open chat's presence by itself.
+  if (DRIFT) presenceOf(chat);
   chat.set('unreadCount', 0);
   renderMain();
   renderTitle();
@@ -290,25 +345,30 @@ interface ChatSpec {
   ephemeralDuration?: number;
 }
 
+/** 2026 pages name people by their `@lid` id where one is known. */
+function asSeen(id: string): string { return DRIFT ? lidOfPn.get(id) ?? id : id; }
+
 function addChat(spec: ChatSpec): string {
-  const id = createWid(spec.id);
-  const isGroup = spec.isGroup ?? id.isGroup();
   if (spec.lid) {
-    lidOfPn.set(id._serialized, spec.lid);
-    pnOfLid.set(spec.lid, id._serialized);
+    lidOfPn.set(createWid(spec.id)._serialized, spec.lid);
+    pnOfLid.set(spec.lid, createWid(spec.id)._serialized);
   }
+  const phone = createWid(spec.id);
+  const id = createWid(asSeen(phone._serialized));
+  const isGroup = spec.isGroup ?? id.isGroup();
   const contact = new Model({ id, pushname: spec.pushname ?? spec.name ?? '', name: spec.name ?? '', verifiedName: spec.verifiedName ?? '', isBusiness: !!spec.isBusiness });
   if (!Contact.get(id)) Contact.add(contact as Model & { id: Wid });
   const chat = new Model({
-    id, name: spec.name ?? '', formattedTitle: spec.name || `+${id.user}`, isGroup, unreadCount: 0,
+    id, name: spec.name ?? '', formattedTitle: spec.name || `+${phone.user}`, isGroup, unreadCount: 0,
     archive: !!spec.archive, pin: spec.pin ?? 0, t: nowSec(), older: [], contact, active: false,
     ephemeralDuration: spec.ephemeralDuration ?? 0,
   }) as ChatModel;
   chat.msgs = new Collection<MsgModel>(msgKey);
+  if (DRIFT) chat.presence = { subscribe: async () => { presenceOf(chat); } };
   if (isGroup) {
     const participants = new Collection<Model>((p) => (p as unknown as { id: Wid }).id._serialized);
     for (const p of spec.participants ?? []) {
-      participants.add(new Model({ id: createWid(p.id), isAdmin: !!p.isAdmin || !!p.isSuperAdmin, isSuperAdmin: !!p.isSuperAdmin }), { silent: true });
+      participants.add(new Model({ id: createWid(asSeen(p.id)), isAdmin: !!p.isAdmin || !!p.isSuperAdmin, isSuperAdmin: !!p.isSuperAdmin }), { silent: true });
     }
     const meta = new Model({
       id, participants, announce: !!spec.announce, isParentGroup: !!spec.isParentGroup,
@@ -326,6 +386,28 @@ function chatOf(id: string): ChatModel {
   const c = Chat.get(id) ?? Chat.get(lidOfPn.get(id) ?? '') ?? Chat.get(pnOfLid.get(id) ?? '');
   if (!c) throw new Error(`no such chat ${id}`);
   return c;
+}
+
+// ---------------------------------------------------------------- presence
+
+/** What each customer does now, whether the page sees it or not. */
+const presenceNow = new Map<string, string>();
+
+/** The chat's presence model, subscribed: the page now sees what the customer does. */
+function presenceOf(chat: ChatModel): PresenceModel {
+  let p = Presence.get(chat.id);
+  if (!p) p = Presence.add(new Model({ id: chat.id, chatstate: { type: presenceNow.get(chat.id._serialized) ?? 'available' } }) as PresenceModel);
+  return p;
+}
+
+function setPresence(chatId: string, type: string): void {
+  const chat = chatOf(chatId);
+  presenceNow.set(chat.id._serialized, type);
+  // A 2026 page hears of an unsubscribed presence nothing at all.
+  if (DRIFT && !Presence.get(chat.id)) return;
+  const p = presenceOf(chat);
+  p.chatstate = { type };
+  p.set('chatstate', p.chatstate);
 }
 
 interface IncomingSpec {
@@ -364,28 +446,31 @@ function b64ToBlob(b64: string, mime: string): Blob {
   return new Blob([bytes], { type: mime });
 }
 
+/** 2026 pages keep downloaded media only here, by file hash. */
+const mediaCache = new Map<string, Blob>();
+
 function makeMsg(chat: ChatModel, fromMe: boolean, spec: Partial<IncomingSpec> & { body?: string }): MsgModel {
   const bare = spec.id ?? newId();
-  const author = spec.author ? createWid(spec.author) : undefined;
-  const ser = `${fromMe}_${chat.id._serialized}_${bare}${author ? `_${author._serialized}` : ''}`;
+  const author = spec.author ? createWid(asSeen(spec.author)) : undefined;
   const type = spec.encrypted ? 'ciphertext' : (spec.type ?? 'chat');
+  const filehash = `hash-${bare}`;
   const m = new Model({
-    id: { fromMe, remote: chat.id, id: bare, _serialized: ser, participant: author },
+    id: makeKey(fromMe, chat.id, bare, author),
     type, subtype: spec.subtype, body: spec.body ?? '', caption: spec.caption, filename: spec.filename, mimetype: spec.mimetype,
     size: spec.size, duration: spec.duration, t: spec.t ?? nowSec(), author,
     notifyName: spec.notifyName ?? (fromMe ? '' : chat.contact.pushname ?? ''), isViewOnce: !!spec.isViewOnce,
-    isNewMsg: spec.isNewMsg ?? true, ack: fromMe ? 1 : 0, directPath: `/v/t62/${bare}`,
+    isNewMsg: spec.isNewMsg ?? true, ack: fromMe ? 1 : 0, directPath: `/v/t62/${bare}`, filehash,
   }) as MsgModel;
   if (spec.statusReply !== undefined) {
-    m.quotedMsg = new Model({ id: { fromMe: true, remote: createWid('status@broadcast'), id: newId(), _serialized: '' }, type: 'chat', body: spec.statusReply, t: nowSec() - 3600, ack: 3 }) as MsgModel;
+    m.quotedMsg = new Model({ id: makeKey(true, createWid('status@broadcast'), newId()), type: 'chat', body: spec.statusReply, t: nowSec() - 3600, ack: 3 }) as MsgModel;
   }
-  m.mediaData = {};
+  m.mediaData = { filehash };
+  const blob = () => b64ToBlob(spec.data!, spec.mimetype ?? 'application/octet-stream');
+  // Where the page keeps the bytes it has: on the message's media (classic), or in its media cache (2026).
+  const keep = (b: Blob) => { if (DRIFT) mediaCache.set(filehash, b); else m.mediaData!.mediaBlob = b; };
   if (spec.data && spec.download !== 'hang' && spec.download !== 'fail') {
-    if (spec.download === 'ok') {
-      m.downloadMedia = async () => { m.mediaData!.mediaBlob = b64ToBlob(spec.data!, spec.mimetype ?? 'application/octet-stream'); };
-    } else {
-      m.mediaData.mediaBlob = b64ToBlob(spec.data, spec.mimetype ?? 'application/octet-stream');
-    }
+    if (spec.download === 'ok') m.downloadMedia = async () => { keep(blob()); };
+    else keep(blob());
   } else if (spec.download === 'fail') {
     m.downloadMedia = async () => { throw new Error('media server said 404'); };
   } else if (spec.download === 'hang') {
@@ -403,29 +488,31 @@ function deliver(chat: ChatModel, m: MsgModel, silent = false): void {
   renderSide();
 }
 
+/** Sets a ciphertext message's decrypted fields, then its type (the page's `change:type`). */
+function decryptMsg(m: MsgModel, fields: { type?: string; body?: string; caption?: string }): void {
+  if (fields.body !== undefined) m.body = fields.body;
+  if (fields.caption !== undefined) m.caption = fields.caption;
+  m.set('type', fields.type ?? 'chat');
+}
+
 function addIncoming(spec: IncomingSpec): string {
   const chat = chatOf(spec.chatId);
-  const m = makeMsg(chat, false, spec);
+  // A 2026 page shows every new message as ciphertext first and decrypts it right after.
+  const first = DRIFT && !spec.silent && !spec.encrypted;
+  const m = makeMsg(chat, false, first ? { ...spec, encrypted: true, body: '', caption: undefined } : spec);
   deliver(chat, m, !!spec.silent);
+  if (first) queueMicrotask(() => decryptMsg(m, { type: spec.type ?? 'chat', body: spec.body ?? '', caption: spec.caption }));
   if (!chat.active && !spec.silent) chat.set('unreadCount', chat.unreadCount + 1);
   renderTitle();
-  return m.id._serialized;
+  return keyText(m.id);
 }
 
 function addOwn(chat: ChatModel, text: string, extra: Partial<MsgModel> & { id?: string; t?: number; type?: string }): MsgModel {
   const m = makeMsg(chat, true, { body: text, id: typeof extra.id === 'string' ? extra.id : undefined, t: extra.t, type: extra.type });
   if (extra.isAutomated) m.isAutomated = true;
-  if (extra.quotedMsg) { m.quotedMsg = extra.quotedMsg; m.quotedStanzaID = extra.quotedMsg.id.id; }
+  if (extra.quotedMsg) { m.quotedMsg = extra.quotedMsg; m.quotedStanzaID = keyInfo(extra.quotedMsg.id).id; }
   deliver(chat, m);
   return m;
-}
-
-function setPresence(chatId: string, type: string): void {
-  const chat = chatOf(chatId);
-  let p = Presence.get(chat.id);
-  if (!p) p = Presence.add(new Model({ id: chat.id, chatstate: { type: 'available' } }) as Model & { id: Wid; chatstate: { type: string } });
-  p.chatstate = { type };
-  p.set('chatstate', p.chatstate);
 }
 
 // ---------------------------------------------------------------- modules
@@ -435,8 +522,24 @@ function requireGuard<T>(fn: () => T): T {
   return fn();
 }
 
+const shared: Record<string, unknown> = { Chat, Msg, Contact, GroupMetadata, Presence, Call, Blocklist };
+// 2026 pages dropped the call collection from the shared module.
+if (DRIFT) delete shared.Call;
+
+const voipStack = {
+  type: 'web',
+  /** Rejects the active call, the only one the native stack knows. */
+  rejectCall: async () => {
+    const c = Call.activeCall;
+    if (!c) throw new Error('no active call');
+    sent.push({ kind: 'call-reject', chatId: c.peerJid._serialized, at: Date.now() });
+    Call.setActiveCall(null);
+  },
+  acceptCall: async () => { if (!Call.activeCall) throw new Error('no active call'); },
+};
+
 const modules: Record<string, unknown> = {
-  WAWebCollections: { Chat, Msg, Contact, GroupMetadata, Presence, Call, Blocklist },
+  WAWebCollections: shared,
   WAWebChatCollection: { ChatCollection: Chat },
   WAWebWidFactory: { createWid },
   WAWebApiContact: {
@@ -455,7 +558,9 @@ const modules: Record<string, unknown> = {
     },
   },
   WAWebChatLoadMessages: {
-    loadEarlierMsgs: async (chat: ChatModel) => {
+    loadEarlierMsgs: async (chat: ChatModel, msgs?: Collection<MsgModel>) => {
+      // 2026 pages read the chat's message collection from the second argument.
+      if (DRIFT && !msgs) throw new TypeError("Cannot read properties of undefined (reading 'length')");
       const batch = chat.older.splice(Math.max(0, chat.older.length - 10));
       for (const m of batch) chat.msgs.add(m, { silent: true });
       if (batch.length && chat.active) renderMain();
@@ -465,15 +570,16 @@ const modules: Record<string, unknown> = {
   WAWebSendTextMsgChatAction: {
     sendTextMsgToChat: async (chat: ChatModel, text: string, options?: Record<string, unknown>) => requireGuard(() => {
       if (sendFailure) throw new Error(sendFailure);
-      const m = addOwn(chat, text, { quotedMsg: options?.quotedMsg as MsgModel | undefined });
-      sent.push({ kind: 'text', chatId: chat.id._serialized, text, msgId: m.id._serialized, options: options?.quotedMsg ? { quotedMsgId: (options.quotedMsg as MsgModel).id._serialized } : {}, at: Date.now() });
+      const quoted = options?.quotedMsg as MsgModel | undefined;
+      const m = addOwn(chat, text, { quotedMsg: quoted });
+      sent.push({ kind: 'text', chatId: chat.id._serialized, text, msgId: keyText(m.id), options: quoted ? { quotedMsgId: keyText(quoted.id) } : {}, at: Date.now() });
       return { messageSendResult: 'OK', msg: m };
     }),
   },
   WAWebSendReactionMsgAction: {
     sendReactionToMsg: async (msg: MsgModel, emoji: string) => {
       if (sendFailure) throw new Error(sendFailure);
-      sent.push({ kind: 'reaction', chatId: msg.id.remote._serialized, msgId: msg.id._serialized, emoji, at: Date.now() });
+      sent.push({ kind: 'reaction', chatId: keyInfo(msg.id).remote._serialized, msgId: keyText(msg.id), emoji, at: Date.now() });
       return { messageSendResult: 'OK' };
     },
   },
@@ -484,14 +590,30 @@ const modules: Record<string, unknown> = {
   },
   WAWebDownloadManager: {
     downloadManager: {
-      downloadAndMaybeDecrypt: async ({ directPath }: { directPath?: string }) => {
-        const data = managerData.get(directPath ?? '');
+      downloadAndMaybeDecrypt: async (args: { directPath?: string; downloadQpl?: { addAnnotations(a: unknown): void } }) => {
+        // Since 2.3000.1030924679 the manager logs into the caller's performance logger, unchecked.
+        if (DRIFT) args.downloadQpl!.addAnnotations({ string: { type: 'download' } });
+        const data = managerData.get(args.directPath ?? '');
         if (!data) throw new Error('download manager failed');
         return b64ToBlob(data, 'application/octet-stream').arrayBuffer();
       },
     },
   },
 };
+
+if (DRIFT) {
+  Object.assign(modules, {
+    WAWebMsgCollection: { MsgCollection: Msg },
+    WAWebPresenceCollection: { PresenceCollection: Presence },
+    WAWebCallCollection: { CallCollection: Call, default: Call },
+    WAWebGroupMetadataCollection: { GroupMetadataCollection: GroupMetadata },
+    WAWebContactCollection: { ContactCollection: Contact },
+    WAWebVoipStackInterface: { getVoipStackInterface: async () => voipStack },
+    WAWebMediaInMemoryBlobCache: {
+      InMemoryMediaBlobCache: { get: (hash: string) => mediaCache.get(hash) ?? null, has: (hash: string) => mediaCache.has(hash) },
+    },
+  });
+}
 
 const w = window as unknown as Record<string, unknown>;
 w.require = (name: string) => {
@@ -500,11 +622,12 @@ w.require = (name: string) => {
   if (renamed.has(name) || missing.has(real) || !(real in modules)) throw new Error(`Requiring unknown module "${name}"`);
   return modules[real];
 };
-w.Debug = { VERSION: query.get('version') ?? '2.3000.1019999999' };
+w.Debug = { VERSION: query.get('version') ?? (DRIFT ? '2.3000.1044839451' : '2.3000.1019999999') };
 
 // ---------------------------------------------------------------- test controls
 
 w.__waFake = {
+  generation: DRIFT ? '2026' : 'classic',
   addChat,
   incoming: addIncoming,
   /** Customer messages already in the chat before the page loaded (no `add` events). */
@@ -521,12 +644,10 @@ w.__waFake = {
   decrypt: (msgId: string, fields: { type?: string; body?: string; caption?: string }) => {
     const m = Msg.get(msgId);
     if (!m) throw new Error('no such message');
-    if (fields.body !== undefined) m.body = fields.body;
-    if (fields.caption !== undefined) m.caption = fields.caption;
-    m.set('type', fields.type ?? 'chat');
+    decryptMsg(m, fields);
   },
   /** An own message sent from the phone (or an automated business greeting). */
-  outgoing: (chatId: string, text: string, opts: { t?: number; automated?: boolean; type?: string } = {}) => addOwn(chatOf(chatId), text, { t: opts.t, isAutomated: !!opts.automated, type: opts.type }).id._serialized,
+  outgoing: (chatId: string, text: string, opts: { t?: number; automated?: boolean; type?: string } = {}) => keyText(addOwn(chatOf(chatId), text, { t: opts.t, isAutomated: !!opts.automated, type: opts.type }).id),
   edit: (msgId: string, body: string) => {
     const m = Msg.get(msgId);
     if (!m) throw new Error('no such message');
@@ -536,13 +657,18 @@ w.__waFake = {
   /** Bytes that only the download manager can fetch for a message. */
   managerData: (msgId: string, b64: string) => { const m = Msg.get(msgId); if (m?.directPath) managerData.set(m.directPath, b64); },
   presence: setPresence,
-  call: (from: string, opts: { isVideo?: boolean; isGroup?: boolean } = {}) => {
+  /** A call with `from` (incoming), or to `from` with `outgoing` (the operator's own call from the phone). */
+  call: (from: string, opts: { isVideo?: boolean; isGroup?: boolean; outgoing?: boolean } = {}) => {
     const id = `call-${++seq}`;
-    const c = new Model({
-      id, peerJid: createWid(from), isVideo: !!opts.isVideo, isGroup: !!opts.isGroup, offerTime: nowSec(),
-      reject: async () => { sent.push({ kind: 'call-reject', chatId: from, at: Date.now() }); },
-    }) as Model & { id: string };
-    Call.add(c);
+    const peerJid = createWid(asSeen(from));
+    const fields: Record<string, unknown> = { id, peerJid, isVideo: !!opts.isVideo, isGroup: !!opts.isGroup, outgoing: !!opts.outgoing, offerTime: nowSec() };
+    if (DRIFT) {
+      // The native stack builds the model and only sets it as the active call.
+      Call.setActiveCall(new Model(fields) as CallModel);
+    } else {
+      fields.reject = async () => { sent.push({ kind: 'call-reject', chatId: peerJid._serialized, at: Date.now() }); };
+      Call.add(new Model(fields) as CallModel);
+    }
     return id;
   },
   signIn: () => { me = { pn: createWid('5511900000000@c.us'), lid: createWid('990000000000001@lid') }; socket.state = 'CONNECTED'; socket.emit('change:state'); },
@@ -564,7 +690,7 @@ w.__waFake = {
   clearSent: () => { sent.length = 0; },
   cmdCalls: () => cmdCalls.slice(),
   resetCmdCalls: () => { cmdCalls = []; },
-  messages: (chatId: string) => chatOf(chatId).msgs.getModelsArray().map((m) => ({ id: m.id._serialized, fromMe: m.id.fromMe, type: m.type, body: m.body, t: m.t })),
+  messages: (chatId: string) => chatOf(chatId).msgs.getModelsArray().map((m) => ({ id: keyText(m.id), fromMe: keyInfo(m.id).fromMe, type: m.type, body: m.body, t: m.t })),
 };
 
 renderTitle();

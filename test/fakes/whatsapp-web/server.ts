@@ -19,11 +19,37 @@ export function fakePageScript(): Promise<string> {
 export const FAKE_PAGE_HTML = '<!doctype html><html><head><meta charset="utf-8"><title>WhatsApp</title></head>'
   + '<body><script src="/__wa/app.js"></script></body></html>';
 
+/** The page's generations: the shapes as the page had them, and the drift of 2026. */
+export type PageGeneration = 'classic' | '2026';
+
+export interface PageOptions {
+  gen?: PageGeneration;
+  /** Message keys with nothing readable: no message id can be derived. */
+  opaqueKeys?: boolean;
+  missing?: string[];
+  rename?: Record<string, string>;
+  signedOut?: boolean;
+  version?: string;
+}
+
+/** The page's query for these options ('' for none). */
+export function pageQuery(options: PageOptions = {}): string {
+  const q = new URLSearchParams();
+  if (options.gen && options.gen !== 'classic') q.set('gen', options.gen);
+  if (options.opaqueKeys) q.set('keys', 'opaque');
+  if (options.missing?.length) q.set('missing', options.missing.join(','));
+  if (options.rename) q.set('rename', Object.entries(options.rename).map(([a, b]) => `${a}:${b}`).join(','));
+  if (options.signedOut) q.set('signedOut', '1');
+  if (options.version) q.set('version', options.version);
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
 export interface FakeWhatsAppServer {
   /** Base address, e.g. http://127.0.0.1:12345/ */
   url: string;
-  /** The page's address with the given options (missing, rename, signedOut, version). */
-  pageUrl(options?: { missing?: string[]; rename?: Record<string, string>; signedOut?: boolean; version?: string }): string;
+  /** The page's address with the given options. */
+  pageUrl(options?: PageOptions): string;
   close(): Promise<void>;
 }
 
@@ -45,15 +71,7 @@ export async function startFakeWhatsApp(): Promise<FakeWhatsAppServer> {
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
-    pageUrl(options = {}) {
-      const q = new URLSearchParams();
-      if (options.missing?.length) q.set('missing', options.missing.join(','));
-      if (options.rename) q.set('rename', Object.entries(options.rename).map(([a, b]) => `${a}:${b}`).join(','));
-      if (options.signedOut) q.set('signedOut', '1');
-      if (options.version) q.set('version', options.version);
-      const s = q.toString();
-      return s ? `${url}?${s}` : url;
-    },
+    pageUrl: (options = {}) => `${url}${pageQuery(options)}`,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());

@@ -1,19 +1,24 @@
 // Watches the page's messages: a customer's new messages are gathered into one
 // batch after a quiet pause; own messages are reported as outgoing.
 import { state, TIMING } from './config.ts';
-import { batchPending, clearBatch, endAiWait, showTyping, stateFor, stopTyping, type ChatState } from './chatState.ts';
+import { batchPending, clearBatch, endAiWait, showTyping, stateFor, stopTyping, watchPresence, type ChatState } from './chatState.ts';
+import { cannotRead, noteUnderivable, setWatching } from './health.ts';
 import { callEntry, isContentMessage, kindEnabled, mediaKindOf, readHistory } from './history.ts';
 import type { HistoryEntry } from './types.ts';
 import { mutedChat, reportOutgoing } from './outgoing.ts';
 import { log, post } from './post.ts';
 import {
-  aliasesOf, chatId, chatName, collections, customerActivity, findChat, isGroupId, isNewsletterId, isStatusId,
-  msgChatId, ser, statusReplyOf, type WaCollection, type WaMsg,
+  aliasesOf, chatId, chatName, collection, customerActivity, findChat, isGroupId, isNewsletterId, isSignedIn, isStatusId,
+  msgChatId, msgId, statusReplyOf, type WaCollection, type WaMsg,
 } from './wa.ts';
 
 const seen = new Set<string>();
 let watched: WaCollection<WaMsg> | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retries = 0;
+
+/** Look-ups of the message store (every 2 s) after which a signed-in page without one counts as changed. */
+const STORE_RETRIES_SIGNED_IN = 15;
 
 /** Own messages typed on the phone may arrive minutes late and must still be heard. */
 const OWN_LATE_SEC = 600;
@@ -34,7 +39,7 @@ function remember(key: string): void {
 function isNew(m: WaMsg): boolean {
   if (m.isNewMsg === false) return false;
   // Newer pages leave isNewMsg unset on later messages: the bridge's own start time decides.
-  return (Number(m.t) || 0) >= state.startedAt - (m.id.fromMe ? OWN_LATE_SEC : 30);
+  return (Number(m.t) || 0) >= state.startedAt - (m.id?.fromMe ? OWN_LATE_SEC : 30);
 }
 
 /** Whether a new customer message of this chat starts (or restarts) a batch. */
@@ -51,19 +56,25 @@ function startsBatch(m: WaMsg, id: string): boolean {
 
 export function handleMessage(m: WaMsg): void {
   try {
-    if (!m || !m.id) return;
-    const key = ser(m.id);
-    if (!key || seen.has(key)) return;
+    if (!m || typeof m !== 'object') return;
+    const key = msgId(m);
+    if (!key) {
+      noteUnderivable(m);
+      return;
+    }
+    if (seen.has(key)) return;
     if (m.type === 'ciphertext') return; // handled once decrypted (change:type)
     if (!isContentMessage(m)) return;
     remember(key);
     if (!isNew(m)) return;
-    if (m.id.fromMe) {
+    if (m.id?.fromMe) {
       if (!isStatusId(msgChatId(m))) reportOutgoing(m, false);
       return;
     }
     const remote = msgChatId(m);
     const chat = findChat(remote);
+    // Messages come, but no chat store answers under either name: nothing can be batched.
+    if (!chat && !collection('Chat')) cannotRead('collection:Chat');
     const id = chat ? chatId(chat) : remote;
     if (mutedChat(id) || !startsBatch(m, id)) return;
     scheduleBatch(stateFor(id, chatName(chat), aliasesOf(id)));
@@ -75,13 +86,15 @@ export function handleMessage(m: WaMsg): void {
 function handleEdit(m: WaMsg): void {
   try {
     // Only texts are edited; a media message's body changes when its preview loads.
-    if (!m?.id?.fromMe || m.type !== 'chat' || !seen.has(ser(m.id))) return;
+    if (!m?.id?.fromMe || m.type !== 'chat' || !seen.has(msgId(m))) return;
     reportOutgoing(m, true);
   } catch { /* never into the page */ }
 }
 
 /** A new customer message: (re)start the pause; a waiting send or an AI wait of the chat is cancelled. */
 export function scheduleBatch(st: ChatState): void {
+  // The customer's typing is seen only for presences the page follows.
+  watchPresence(st);
   clearBatch(st);
   st.pendingSend?.finish('cancelled-user-active');
   if (st.aiWait) {
@@ -164,8 +177,10 @@ const onBody = (m: unknown) => handleEdit(m as WaMsg);
 /** Starts watching the page's messages once; retries while the page has no message store yet. */
 export function startWatching(): boolean {
   if (watched) return true;
-  const { Msg } = collections();
+  const Msg = collection('Msg');
   if (!Msg) {
+    // Before sign-in and in the first seconds the store is missing; a signed-in page that keeps lacking it has changed.
+    if (++retries >= STORE_RETRIES_SIGNED_IN && isSignedIn()) cannotRead('collection:Msg');
     retryTimer ??= setTimeout(() => {
       retryTimer = null;
       startWatching();
@@ -173,8 +188,16 @@ export function startWatching(): boolean {
     return false;
   }
   watched = Msg;
+  setWatching(true);
   // What is already loaded is history, not news.
-  try { for (const m of Msg.getModelsArray()) if (m?.id && m.type !== 'ciphertext') remember(ser(m.id)); } catch { /* empty store */ }
+  try {
+    for (const m of Msg.getModelsArray()) {
+      if (!m || m.type === 'ciphertext') continue;
+      const key = msgId(m);
+      if (key) remember(key);
+      else noteUnderivable(m);
+    }
+  } catch { /* empty store */ }
   Msg.on('add', onAdd);
   Msg.on('change:type', onType);
   Msg.on('change:body', onBody);

@@ -1,28 +1,77 @@
-// Incoming calls: the channel's call auto-reply (reject, then a text to the caller).
+// Incoming calls: the channel's call auto-reply (reject, then a text to the
+// caller), or a chat event for a team that takes calls. Calls reach the page
+// by two roads: older pages add them to the call collection; newer ones run
+// them through a native call stack that only sets the collection's active
+// call, and are rejected through that stack. An own outgoing call is no call
+// to answer.
 import { postCallEvent } from './batching.ts';
 import { state } from './config.ts';
 import { addSendMark, mutedChat } from './outgoing.ts';
 import { log } from './post.ts';
-import { collections, findChat, fn, ser, type WaChat, type WaCollection } from './wa.ts';
+import { collection, findChat, fn, ser, type Collections, type WaChat } from './wa.ts';
 
-let watched: WaCollection<Record<string, unknown>> | null = null;
+type CallModel = Record<string, unknown> & { reject?: () => unknown };
+type Road = 'collection' | 'stack';
+
+/** How often the active call is looked at, beside its change event (whose name may drift). */
+const ACTIVE_CALL_POLL_MS = 1000;
+
+let watched: Collections['Call'] | null = null;
 let retry: ReturnType<typeof setTimeout> | null = null;
 const handled = new Set<string>();
 
-async function onCall(raw: unknown): Promise<void> {
+function errText(e: unknown): string {
+  const m = (e as { message?: unknown })?.message;
+  return typeof m === 'string' && m ? m : String(e);
+}
+
+async function rejectViaStack(): Promise<boolean> {
+  const getStack = fn<() => unknown>('WAWebVoipStackInterface', 'getVoipStackInterface');
+  if (!getStack) return false;
+  const stack = (await getStack()) as { rejectCall?: () => unknown } | null | undefined;
+  if (!stack || typeof stack.rejectCall !== 'function') return false;
+  await stack.rejectCall();
+  return true;
+}
+
+async function rejectViaModel(call: CallModel): Promise<boolean> {
+  if (typeof call.reject !== 'function') return false;
+  await call.reject();
+  return true;
+}
+
+/** Rejects by the road the call came by first, then by the other one. */
+async function reject(call: CallModel, road: Road): Promise<void> {
+  const tries = road === 'stack' ? [rejectViaStack, () => rejectViaModel(call)] : [() => rejectViaModel(call), rejectViaStack];
+  let lastError: unknown = null;
+  for (const attempt of tries) {
+    try {
+      if (await attempt()) return;
+    } catch (e) {
+      lastError = e;
+    }
+  }
+  log('warn', `Не удалось отклонить звонок: ${lastError ? errText(lastError) : 'страница не даёт способа отклонить'}`);
+}
+
+function isOwnCall(call: CallModel): boolean {
+  return call.outgoing === true || call.isOutgoing === true;
+}
+
+async function onCall(raw: unknown, road: Road): Promise<void> {
   try {
-    const call = raw as Record<string, unknown> & { reject?: () => Promise<unknown> };
-    const key = String(call?.id ?? '');
+    if (!raw || typeof raw !== 'object') return;
+    const call = raw as CallModel;
+    const key = String(call.id ?? '');
     if (!key || handled.has(key)) return;
     handled.add(key);
+    if (isOwnCall(call)) return;
     const cfg = state.calls;
     const toTeam = state.config.active && state.config.teamCalls;
     if ((!cfg.enabled && !toTeam) || call.isGroup === true) return;
     const from = ser(call.peerJid);
     if (!from || mutedChat(from)) return;
-    if (cfg.enabled && cfg.rejectCalls && typeof call.reject === 'function') {
-      try { await call.reject(); } catch (e) { log('warn', `Не удалось отклонить звонок: ${String((e as Error)?.message ?? e)}`); }
-    }
+    if (cfg.enabled && cfg.rejectCalls) await reject(call, road);
     // A team that takes calls answers them as events of the chat, in place of the fixed text.
     if (toTeam) {
       postCallEvent(from, key, call.isVideo === true);
@@ -40,19 +89,23 @@ async function onCall(raw: unknown): Promise<void> {
     await send(chat, cfg.message, {});
     log('info', 'Отправлен автоответ на звонок', { from });
   } catch (e) {
-    log('error', `Ошибка автоответа на звонок: ${String((e as Error)?.message ?? e)}`);
+    log('error', `Ошибка автоответа на звонок: ${errText(e)}`);
   }
 }
 
-const listener = (c: unknown) => { void onCall(c); };
+const onAdd = (c: unknown) => { void onCall(c, 'collection'); };
+const onActive = () => { if (watched?.activeCall) void onCall(watched.activeCall, 'stack'); };
 
 export function startWatchingCalls(): void {
   if (watched) return;
-  const { Call } = collections();
+  const Call = collection('Call');
   if (!Call) {
     retry ??= setTimeout(() => { retry = null; startWatchingCalls(); }, 2000);
     return;
   }
   watched = Call;
-  Call.on('add', listener);
+  Call.on('add', onAdd);
+  Call.on('change:activeCall', onActive);
+  setInterval(onActive, ACTIVE_CALL_POLL_MS);
+  onActive();
 }

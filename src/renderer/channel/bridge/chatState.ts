@@ -3,7 +3,7 @@
 // and a send that waits out its typing time. Keyed by the chat's own id; the
 // aliases of the same person reach the same entry.
 import { state, TIMING } from './config.ts';
-import { aliasesOf, fn, toWid, type Wid } from './wa.ts';
+import { aliasesOf, fn, subscribePresence, toWid, type Wid } from './wa.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -22,6 +22,8 @@ export interface ChatState {
   typingTimer: Timer | null;
   typingSince: number;
   pendingSend: PendingSend | null;
+  /** The page was asked to follow the customer's presence. */
+  presenceWatched: boolean;
 }
 
 const chats = new Map<string, ChatState>();
@@ -31,7 +33,7 @@ export function stateFor(id: string, name = '', aliases?: string[]): ChatState {
   if (!st) {
     st = {
       id, name, aliases: aliases ?? aliasesOf(id), batchTimer: null, holdTimer: null, holdSince: 0,
-      aiWait: false, aiWatch: null, typingTimer: null, typingSince: 0, pendingSend: null,
+      aiWait: false, aiWatch: null, typingTimer: null, typingSince: 0, pendingSend: null, presenceWatched: false,
     };
     chats.set(id, st);
   } else {
@@ -54,6 +56,11 @@ export function statesOfContact(id: string): ChatState[] {
 }
 
 export function allStates(): ChatState[] { return [...chats.values()]; }
+
+/** Subscribes the chat's presence once, before its typing or recording state is relied on. */
+export function watchPresence(st: ChatState): void {
+  if (!st.presenceWatched) st.presenceWatched = subscribePresence(st.id);
+}
 
 function chatState(kind: 'sendChatStateComposing' | 'sendChatStatePaused' | 'sendChatStateRecording', id: string): void {
   const f = fn<(w: Wid) => unknown>('WAWebChatStateBridge', kind);

@@ -1,7 +1,8 @@
 // Turns the page's message models into `HistoryEntry` records.
 import type { BridgeConfig } from './config.ts';
 import type { HistoryEntry, MediaKind } from './types.ts';
-import { chatMessages, chatName, ser, statusReplyOf, type WaChat, type WaMsg } from './wa.ts';
+import { noteUnderivable } from './health.ts';
+import { chatMessages, chatName, msgId, ser, statusReplyOf, type WaChat, type WaMsg } from './wa.ts';
 
 /** Page records that are no conversation: system notes, call logs, undecrypted or deleted messages. */
 const NOT_CONTENT = new Set([
@@ -66,9 +67,15 @@ export function callEntry(callId: string, isVideo: boolean, sender: string): His
 
 function entryOf(m: WaMsg, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry | null {
   if (!isContentMessage(m)) return null;
+  const id = msgId(m);
+  if (!id) {
+    // A record without its id could be neither quoted nor fetched: counted, not passed on.
+    noteUnderivable(m);
+    return null;
+  }
   const own = !!m.id?.fromMe;
   const base: HistoryEntry = {
-    id: ser(m.id),
+    id,
     role: own ? 'assistant' : 'user',
     text: '',
     sender: senderOf(m, chat),

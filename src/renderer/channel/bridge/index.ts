@@ -13,7 +13,8 @@ import {
   captureGroupPhoneNumbers, collectFullChatHistory, getActiveChat, listChats, listGroupsWithAdmin, openChat, readChatHistory,
 } from './queries.ts';
 import { cancelSend, sendText, stopTyping } from './send.ts';
-import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig, type GroupModerationState } from './types.ts';
+import { bridgeStatus, waVersion } from './health.ts';
+import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig, type GroupModerationEntry, type GroupModerationState } from './types.ts';
 import { isSignedIn } from './wa.ts';
 
 const groupModeration = {
@@ -27,8 +28,7 @@ function setConfig(raw: BotRuntimeConfig): true {
   if (state.config.active) startWatching();
   if (state.config.teamCalls) startWatchingCalls();
   if (before !== state.config.active) {
-    const version = (window as unknown as { Debug?: { VERSION?: unknown } }).Debug?.VERSION;
-    log('info', state.config.active ? 'Бот включён на канале' : 'Бот выключен на канале', { waVersion: typeof version === 'string' ? version : '' });
+    log('info', state.config.active ? 'Бот включён на канале' : 'Бот выключен на канале', { waVersion: waVersion() });
   }
   if (!state.config.active) {
     // Nothing answers now: no pause may lead to a batch, no typing state stays on.
@@ -51,12 +51,25 @@ function setMuted(ids: unknown): true {
   return true;
 }
 
+/** The entries of either form: a list keyed by each entry's `groupId`, or an object keyed by group id. */
+function moderationEntries(groups: GroupModerationState['groups']): Array<[string, GroupModerationEntry]> {
+  if (Array.isArray(groups)) {
+    return groups.filter((g) => !!g && typeof g === 'object' && typeof g.groupId === 'string' && !!g.groupId)
+      .map((g) => [g.groupId as string, g]);
+  }
+  if (!groups || typeof groups !== 'object') return [];
+  const out: Array<[string, GroupModerationEntry]> = [];
+  for (const [key, g] of Object.entries(groups)) {
+    if (!g || typeof g !== 'object' || Array.isArray(g)) continue;
+    const id = typeof g.groupId === 'string' && g.groupId ? g.groupId : key;
+    if (id) out.push([id, { ...g, groupId: id }]);
+  }
+  return out;
+}
+
 function setGroupModeration(raw: GroupModerationState): true {
   const r = raw && typeof raw === 'object' ? raw : {};
-  const next = new Map<string, Record<string, unknown>>();
-  for (const g of Array.isArray(r.groups) ? r.groups : []) {
-    if (g && typeof g === 'object' && typeof g.groupId === 'string' && g.groupId) next.set(g.groupId, g);
-  }
+  const next = new Map<string, Record<string, unknown>>(moderationEntries(r.groups));
   groupModeration.groups = next;
   if (r.labels !== null && r.labels !== undefined && typeof r.labels === 'object') groupModeration.labels = r.labels;
   return true;
@@ -84,8 +97,17 @@ function install(): void {
     captureGroupPhoneNumbers,
     listGroupsWithAdmin,
     getMediaBase64,
-    /** For diagnostics: whether the message store is watched, and the muted and moderated counts. */
-    status: () => ({ watching: isWatching(), active: state.config.active, muted: state.muted.size, moderatedGroups: groupModeration.groups.size }),
+    /**
+     * For diagnostics: whether the message store is watched, the muted and
+     * moderated counts, and what the bridge could not handle on this page.
+     */
+    status: () => {
+      const s = bridgeStatus();
+      return {
+        watching: isWatching(), active: state.config.active, muted: state.muted.size, moderatedGroups: groupModeration.groups.size,
+        readable: s.readable, reasons: s.reasons, health: s.health,
+      };
+    },
   });
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: bridge, configurable: false, enumerable: false, writable: false });
   watchOperatorTyping();

@@ -1,6 +1,8 @@
-// Hands a message's attachment over as base64: the file the page holds, else
-// the page's own download, else its download manager; a voice message may be
+// Hands a message's attachment over as base64: the file the page holds (on
+// the message, or in the page's media caches by its file hash), else the
+// page's own download, else its download manager; a voice message may be
 // converted to 16 kHz mono WAV. Never rejects: failures are results with `error`.
+import { noteDownloadFailed } from './health.ts';
 import type { MediaBase64Result } from './types.ts';
 import { findMsg, req, type WaMsg } from './wa.ts';
 
@@ -54,16 +56,57 @@ interface Fetched { bytes: Uint8Array; type: string }
 
 async function fromBlob(b: Blob): Promise<Fetched> { return { bytes: new Uint8Array(await b.arrayBuffer()), type: b.type }; }
 
+function fromBuffer(buf: unknown): Fetched | null {
+  if (buf instanceof ArrayBuffer) return { bytes: new Uint8Array(buf), type: '' };
+  if (ArrayBuffer.isView(buf)) return { bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), type: '' };
+  return null;
+}
+
+function fileHashOf(m: WaMsg): string {
+  const h = m.mediaData?.filehash || m.mediaObject?.filehash || m.filehash;
+  return typeof h === 'string' ? h : '';
+}
+
+/**
+ * The bytes the page already holds: on the message's media (older pages), or
+ * in its media caches under the file hash (newer pages keep them only there).
+ */
+async function heldBytes(m: WaMsg): Promise<Fetched | null> {
+  for (const v of [m.mediaData?.mediaBlob, m.mediaObject?.mediaBlob]) {
+    const b = await blobOf(v).catch(() => null);
+    if (b) return fromBlob(b);
+  }
+  const hash = fileHashOf(m);
+  if (!hash) return null;
+  try {
+    const cache = req<{ InMemoryMediaBlobCache?: { get?: (h: string) => unknown } }>('WAWebMediaInMemoryBlobCache')?.InMemoryMediaBlobCache;
+    const b = typeof cache?.get === 'function' ? await blobOf(cache.get(hash)) : null;
+    if (b) return fromBlob(b);
+  } catch { /* the next cache */ }
+  try {
+    const store = req<{ LruMediaStore?: { get?: (h: string) => unknown } }>('WAWebMediaStore')?.LruMediaStore;
+    const v = typeof store?.get === 'function' ? await store.get(hash) : null;
+    const got = fromBuffer(v);
+    if (got) return got;
+    const b = await blobOf(v);
+    if (b) return fromBlob(b);
+  } catch { /* not cached */ }
+  return null;
+}
+
+/** The download manager wants a performance logger since 2.3000.1030924679; ours records nothing. */
+const downloadQpl = Object.freeze({ addAnnotations() {}, addPoint() {} });
+
 /** The attachment's bytes, trying each road in turn; throws the last failure. */
 async function fetchBytes(m: WaMsg): Promise<Fetched> {
-  const held = await blobOf(m.mediaData?.mediaBlob).catch(() => null);
-  if (held) return fromBlob(held);
+  const held = await heldBytes(m);
+  if (held) return held;
   let lastError: unknown = null;
   if (typeof m.downloadMedia === 'function') {
     try {
       await withTimeout(m.downloadMedia({ downloadEvenIfExpensive: true, rmrReason: 1, isUserInitiated: true }), PAGE_DOWNLOAD_MS, 'загрузка страницы');
-      const b = await blobOf(m.mediaData?.mediaBlob);
-      if (b) return fromBlob(b);
+      const got = await heldBytes(m);
+      if (got) return got;
     } catch (e) {
       lastError = e;
     }
@@ -71,11 +114,11 @@ async function fetchBytes(m: WaMsg): Promise<Fetched> {
   const dm = req<{ downloadManager?: { downloadAndMaybeDecrypt?: (a: unknown) => Promise<unknown> } }>('WAWebDownloadManager')?.downloadManager;
   if (dm && typeof dm.downloadAndMaybeDecrypt === 'function') {
     const buf = await withTimeout(dm.downloadAndMaybeDecrypt.call(dm, {
-      directPath: m.directPath, encFilehash: m.encFilehash, filehash: m.filehash, mediaKey: m.mediaKey,
-      type: m.type, signal: new AbortController().signal,
+      directPath: m.directPath, encFilehash: m.encFilehash, filehash: fileHashOf(m) || m.filehash, mediaKey: m.mediaKey,
+      mediaKeyTimestamp: m.mediaKeyTimestamp, type: m.type, signal: new AbortController().signal, downloadQpl,
     }), MANAGER_DOWNLOAD_MS, 'менеджер загрузки');
-    if (buf instanceof ArrayBuffer) return { bytes: new Uint8Array(buf), type: '' };
-    if (ArrayBuffer.isView(buf)) return { bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), type: '' };
+    const got = fromBuffer(buf);
+    if (got) return got;
     const b = await blobOf(buf);
     if (b) return fromBlob(b);
     throw new Error('менеджер загрузки вернул пустой ответ');
@@ -124,6 +167,7 @@ export async function getMediaBase64(msgId: unknown, wav?: unknown): Promise<Med
     try {
       fetched = await fetchBytes(m);
     } catch (e) {
+      noteDownloadFailed();
       const thumb = typeof m.body === 'string' ? m.body : '';
       if (kind === 'image' && thumb.length > 200) {
         return { base64: thumb, mime: 'image/jpeg', size: Math.floor(thumb.length * 3 / 4), preview: true, previewReason: errText(e) };

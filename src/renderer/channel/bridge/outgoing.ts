@@ -3,7 +3,7 @@
 import { state, TIMING } from './config.ts';
 import { isContentMessage } from './history.ts';
 import { post } from './post.ts';
-import { activeChat, aliasesOf, chatId, chatMessages, chatName, findChat, msgChatId, ser, type WaChat, type WaMsg } from './wa.ts';
+import { activeChat, aliasesOf, chatId, chatMessages, chatName, findChat, msgChatId, msgId, type WaChat, type WaMsg } from './wa.ts';
 
 interface SendMark { text: string; bot: boolean; assisted: boolean; at: number }
 interface AssistMark { text: string; at: number; ttl: number }
@@ -109,7 +109,7 @@ export function humanReplied(chat: WaChat): boolean {
   if (lastCustomer < 0) return false;
   for (let i = lastCustomer + 1; i < msgs.length; i++) {
     const m = msgs[i]!;
-    if (m.id?.fromMe && isContentMessage(m) && !m.isAutomated && !botMsgIds.has(ser(m.id))) return true;
+    if (m.id?.fromMe && isContentMessage(m) && !m.isAutomated && !botMsgIds.has(msgId(m))) return true;
   }
   return false;
 }
@@ -134,7 +134,7 @@ export function reportOutgoing(m: WaMsg, edit: boolean): void {
     }
     if (!bot && !assisted && takeAssistMark(keys, text, m.type === 'ptt')) assisted = true;
     if (bot) {
-      botMsgIds.add(ser(m.id));
+      botMsgIds.add(msgId(m));
       if (botMsgIds.size > 5000) botMsgIds.delete(botMsgIds.values().next().value!);
     }
     setOperatorTyping(id, false);

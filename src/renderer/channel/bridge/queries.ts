@@ -3,7 +3,7 @@ import { state } from './config.ts';
 import { allHistory, readHistory } from './history.ts';
 import type { ActiveChatInfo, AdminGroupInfo, ChatListItem, FullHistoryResult, GroupPhoneCapture, HistoryEntry, OkOrReason } from './types.ts';
 import {
-  activeChat, aliasesOf, chatId, chatName, collections, findChat, fn, meIds, phoneOf, req, ser,
+  activeChat, aliasesOf, chatId, chatName, collection, findChat, fn, meIds, phoneOf, req, ser,
   type WaChat, type WaParticipant,
 } from './wa.ts';
 
@@ -27,7 +27,7 @@ export function getActiveChat(): ActiveChatInfo | null {
 
 export function listChats(limit?: unknown): ChatListItem[] {
   try {
-    const { Chat } = collections();
+    const Chat = collection('Chat');
     if (!Chat) return [];
     const n = Number(limit);
     const max = Number.isFinite(n) && n > 0 ? Math.floor(n) : 200;
@@ -74,7 +74,7 @@ function hintCandidates(hint: string): string[] {
 
 export async function openChat(hint: unknown, title?: unknown): Promise<OkOrReason> {
   try {
-    const { Chat } = collections();
+    const Chat = collection('Chat');
     if (!Chat) return { ok: false, reason: 'page-not-ready' };
     let chat: WaChat | null = null;
     if (typeof hint === 'string' && hint) {
@@ -116,7 +116,8 @@ export async function collectFullChatHistory(id: unknown): Promise<FullHistoryRe
     if (!list) return { ok: false, reason: NO_LIST };
     const chat = (typeof id === 'string' && id ? findChat(id) : null) ?? activeChat();
     if (!chat) return { ok: false, reason: NO_LIST };
-    const load = fn<(c: WaChat) => Promise<unknown>>('WAWebChatLoadMessages', 'loadEarlierMsgs');
+    // Newer pages take the chat's message collection as a second argument; older ones ignore it.
+    const load = fn<(c: WaChat, msgs: unknown) => Promise<unknown>>('WAWebChatLoadMessages', 'loadEarlierMsgs');
     const count = () => chat.msgs?.getModelsArray().length ?? 0;
     let rounds = 0;
     let stable = 0;
@@ -125,7 +126,7 @@ export async function collectFullChatHistory(id: unknown): Promise<FullHistoryRe
       rounds++;
       list.scrollTop = 0;
       if (load) {
-        try { await load(chat); } catch { /* the scroll may still load */ }
+        try { await load(chat, chat.msgs); } catch { /* the scroll may still load */ }
       }
       await new Promise((r) => setTimeout(r, 300));
       const now = count();
@@ -180,7 +181,7 @@ export function captureGroupPhoneNumbers(): GroupPhoneCapture {
 
 export function listGroupsWithAdmin(): { ok: boolean; groups: AdminGroupInfo[] } {
   try {
-    const { Chat } = collections();
+    const Chat = collection('Chat');
     if (!Chat) return { ok: false, groups: [] };
     const mine = new Set(meIds());
     const groups: AdminGroupInfo[] = [];

@@ -1,6 +1,8 @@
 // Sending on the application's behalf: a reaction, a typing pause, a quote and
 // the text; and the operations that stop a send or the typing state.
-import { batchPending, endAiWait, quiet, showTyping, stateFor, statesOfContact, stopTyping as stopTypingState, type ChatState } from './chatState.ts';
+import {
+  batchPending, endAiWait, quiet, showTyping, stateFor, statesOfContact, stopTyping as stopTypingState, watchPresence, type ChatState,
+} from './chatState.ts';
 import { addSendMark, dropSendMark, humanReplied, isOperatorTyping, mutedChat } from './outgoing.ts';
 import { log } from './post.ts';
 import type { SendTextOptions, SendTextResult } from './types.ts';
@@ -71,6 +73,7 @@ export async function sendText(id: unknown, text: unknown, typingMs: unknown, op
   const label = chatName(chat) || cid;
   const st = stateFor(cid, chatName(chat), aliasesOf(cid));
   try {
+    watchPresence(st);
     if (customerBusy(st)) return refuse(st, label, 'user-active');
     const early = autoRefusal(chat, st, opts);
     if (early) return refuse(st, label, early);

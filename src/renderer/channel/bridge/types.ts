@@ -133,10 +133,30 @@ export interface MediaBase64Result {
   permanent?: boolean;
 }
 
+export type GroupModerationEntry = { groupId?: string } & Record<string, unknown>;
+
 export interface GroupModerationState {
-  groups?: Array<{ groupId?: string } & Record<string, unknown>> | null;
+  /** A list keyed by each entry's `groupId`, or an object keyed by group id. */
+  groups?: GroupModerationEntry[] | Record<string, GroupModerationEntry> | null;
   labels?: Record<string, string> | null;
 }
+
+/** What the bridge could not handle on its page so far. */
+export interface BridgeHealth {
+  /** Messages whose id could be derived neither from the key's text nor from its parts. */
+  underivableIds: number;
+  /** Collections that were needed and found under neither of their names (at their latest look-up). */
+  missingCollections: string[];
+  failedDownloads: number;
+}
+
+/**
+ * Why the bridge watches but cannot read messages: `message-id` (message
+ * keys of an unknown shape), `collection:Msg` (signed in, but no message
+ * store under either name), `collection:Chat` (messages arrive, but no chat
+ * store under either name).
+ */
+export type BridgeOutdatedReason = 'message-id' | 'collection:Msg' | 'collection:Chat';
 
 // ---------------------------------------------------------------- posted messages
 
@@ -146,6 +166,15 @@ export interface BridgeLogPayload { level: BridgeLogLevel; message: string; deta
 export interface ChatBatchPayload { chatId: string; chatName: string; messages: HistoryEntry[]; aliases: string[] }
 export interface TypingInterruptPayload { chatId: string; chatName: string }
 export interface OperatorTypingPayload { chatId: string; chatName: string; aliases: string[]; hasText: boolean; at: number }
+/** Posted when the bridge finds a new reason why it cannot read messages. */
+export interface BridgeStatusPayload {
+  watching: boolean;
+  /** False once any reason is known; the page has to be met by a newer bridge. */
+  readable: boolean;
+  reasons: BridgeOutdatedReason[];
+  waVersion: string;
+  health: BridgeHealth;
+}
 export interface OutgoingMessagePayload {
   chatId: string;
   chatName: string;
@@ -172,13 +201,14 @@ export type BridgeMessage =
   | { type: 'text-tool-action'; payload: Record<string, unknown> }
   | { type: 'quick-reply-action'; payload: Record<string, unknown> }
   | { type: 'group-event'; payload: Record<string, unknown> }
-  | { type: 'group-admin-action'; payload: Record<string, unknown> };
+  | { type: 'group-admin-action'; payload: Record<string, unknown> }
+  | { type: 'status'; payload: BridgeStatusPayload };
 
 export type BridgeMessageType = BridgeMessage['type'];
 
 export const BRIDGE_MESSAGE_TYPES: readonly BridgeMessageType[] = [
   'log', 'batch', 'typing-interrupt', 'operator-typing', 'outgoing',
-  'text-tool-action', 'quick-reply-action', 'group-event', 'group-admin-action',
+  'text-tool-action', 'quick-reply-action', 'group-event', 'group-admin-action', 'status',
 ];
 
 /** The envelope as it travels through `postMessage`. */

@@ -1,6 +1,8 @@
 // Access to WhatsApp Web's own page modules. Every module and function is
 // looked up when it is needed, because the page loads them late and renames
-// them between versions; a missing one answers null, never a throw.
+// them between versions; a missing one answers null, never a throw. Message
+// ids are derived in one place (msgId), whatever shape the page's keys have.
+import { noteCollection } from './health.ts';
 
 export interface Wid {
   user: string;
@@ -17,7 +19,8 @@ export interface WaCollection<M> {
   off(event: string, fn: (...args: unknown[]) => void): void;
 }
 
-export interface WaMsgId { fromMe: boolean; remote: Wid | string; id: string; _serialized: string; participant?: Wid }
+/** A message key: newer pages keep its serialized text under a minified name, readable only through `toString()`. */
+export interface WaMsgId { fromMe?: boolean; remote?: Wid | string; id?: string; _serialized?: string; participant?: Wid | string }
 
 export interface WaMsg {
   id: WaMsgId;
@@ -42,7 +45,9 @@ export interface WaMsg {
   mediaKey?: string;
   filehash?: string;
   encFilehash?: string;
-  mediaData?: { mediaBlob?: unknown; type?: string } | null;
+  mediaKeyTimestamp?: number;
+  mediaData?: { mediaBlob?: unknown; type?: string; filehash?: string } | null;
+  mediaObject?: { filehash?: string; mediaBlob?: unknown } | null;
   downloadMedia?: (...a: unknown[]) => Promise<unknown>;
   msgContextInfo?: (chat: unknown) => Record<string, unknown>;
 }
@@ -71,6 +76,7 @@ export interface WaChat {
   groupMetadata?: WaGroupMetadata;
   contact?: { pushname?: string; verifiedName?: string; isBusiness?: boolean; name?: string };
   ephemeralDuration?: number;
+  presence?: { subscribe?: () => unknown };
 }
 
 export interface WaPresence { chatstate?: { type?: string }; chatstates?: WaCollection<{ type?: string }> | Array<{ type?: string }> }
@@ -97,35 +103,70 @@ export function fn<F extends (...a: never[]) => unknown>(moduleName: string, nam
 }
 
 export interface Collections {
-  Chat?: WaCollection<WaChat>;
-  Msg?: WaCollection<WaMsg>;
-  Contact?: WaCollection<{ id: Wid; pushname?: string; name?: string; verifiedName?: string; isBusiness?: boolean }>;
-  Presence?: WaCollection<WaPresence>;
-  Call?: WaCollection<Record<string, unknown>>;
+  Chat: WaCollection<WaChat>;
+  Msg: WaCollection<WaMsg>;
+  Contact: WaCollection<{ id: Wid; pushname?: string; name?: string; verifiedName?: string; isBusiness?: boolean }>;
+  Presence: WaCollection<WaPresence> & { find?: (wid: unknown) => unknown };
+  Call: WaCollection<Record<string, unknown>> & { activeCall?: unknown };
+  GroupMetadata: WaCollection<WaGroupMetadata & { id: Wid }>;
 }
+export type CollectionName = keyof Collections;
+
+/** Each collection's own module, beside its key in `WAWebCollections` (newer pages dropped some keys). */
+const OWN_MODULE: Record<CollectionName, string> = {
+  Chat: 'WAWebChatCollection',
+  Msg: 'WAWebMsgCollection',
+  Contact: 'WAWebContactCollection',
+  Presence: 'WAWebPresenceCollection',
+  Call: 'WAWebCallCollection',
+  GroupMetadata: 'WAWebGroupMetadataCollection',
+};
 
 function isCollection(v: unknown): boolean {
   return !!v && typeof (v as { get?: unknown }).get === 'function' && typeof (v as { getModelsArray?: unknown }).getModelsArray === 'function';
 }
 
-export function collections(): Collections {
-  const c = req<Record<string, unknown>>('WAWebCollections') ?? {};
-  const out: Collections = {};
-  for (const k of ['Chat', 'Msg', 'Contact', 'Presence', 'Call'] as const) {
-    if (isCollection(c[k])) (out as Record<string, unknown>)[k] = c[k];
+/** One collection, under the shared module's key, else its own module (`<Name>Collection`, the default export, or the module). */
+export function collection<K extends CollectionName>(name: K): Collections[K] | null {
+  let found: unknown = req<Record<string, unknown>>('WAWebCollections')?.[name];
+  if (!isCollection(found)) {
+    const own = req<Record<string, unknown>>(OWN_MODULE[name]);
+    found = [own?.[`${name}Collection`], own?.default, own].find(isCollection) ?? null;
   }
-  if (!out.Chat) {
-    const cc = req<{ ChatCollection?: unknown }>('WAWebChatCollection')?.ChatCollection;
-    if (isCollection(cc)) out.Chat = cc as WaCollection<WaChat>;
-  }
-  return out;
+  noteCollection(name, !!found);
+  return found as Collections[K] | null;
 }
 
+/** The text of a wid (or of a plain id text); '' when it has none. */
 export function ser(w: unknown): string {
   if (!w) return '';
   if (typeof w === 'string') return w;
-  const s = (w as { _serialized?: unknown })._serialized;
-  return typeof s === 'string' ? s : '';
+  const o = w as { _serialized?: unknown; user?: unknown; server?: unknown };
+  if (typeof o._serialized === 'string') return o._serialized;
+  return typeof o.user === 'string' && typeof o.server === 'string' && o.user && o.server ? `${o.user}@${o.server}` : '';
+}
+
+/** `fromMe_chat_id`, with the group member after a further `_` in groups. */
+const SERIALIZED_MSG_ID = /^(?:true|false)_[^_\s@]+@[a-z.]+_[^_\s]+(?:_\S+)?$/;
+
+/**
+ * A message's serialized id: the key's `_serialized`, else its own text when
+ * that has the serialized form, else built from `fromMe`, `remote` and `id`
+ * (and the group member); '' when none of these is there.
+ */
+export function msgId(m: { id?: unknown } | null | undefined): string {
+  const key = m?.id as WaMsgId | string | undefined;
+  if (!key) return '';
+  if (typeof key === 'string') return SERIALIZED_MSG_ID.test(key) ? key : '';
+  if (typeof key._serialized === 'string' && key._serialized) return key._serialized;
+  try {
+    const text = String(key);
+    if (SERIALIZED_MSG_ID.test(text)) return text;
+  } catch { /* a key without a usable text */ }
+  const remote = ser(key.remote);
+  if (typeof key.fromMe !== 'boolean' || !remote || typeof key.id !== 'string' || !key.id) return '';
+  const member = ser(key.participant);
+  return `${key.fromMe}_${remote}_${key.id}${member ? `_${member}` : ''}`;
 }
 
 export function toWid(id: string): Wid | null {
@@ -164,7 +205,7 @@ export function aliasesOf(id: string): string[] {
 
 /** The chat model for an id or any of its aliases. */
 export function findChat(id: string): WaChat | null {
-  const { Chat } = collections();
+  const Chat = collection('Chat');
   if (!Chat || !id) return null;
   try {
     const direct = Chat.get(id) ?? Chat.get(toWid(id));
@@ -184,7 +225,11 @@ export function chatName(chat: WaChat | null | undefined): string {
   return String(chat.formattedTitle || chat.name || chat.contact?.pushname || chat.contact?.name || '');
 }
 
-export function msgChatId(m: WaMsg): string { return ser(m.id?.remote); }
+/** The chat of a message: its key's `remote`, else the middle of its serialized id. */
+export function msgChatId(m: WaMsg): string {
+  const remote = ser(m.id?.remote);
+  return remote || (msgId(m).split('_')[1] ?? '');
+}
 
 export function chatMessages(chat: WaChat): WaMsg[] {
   try {
@@ -195,17 +240,16 @@ export function chatMessages(chat: WaChat): WaMsg[] {
   }
 }
 
-export function findMsg(msgId: string): WaMsg | null {
-  if (!msgId) return null;
-  const { Msg, Chat } = collections();
+export function findMsg(id: string): WaMsg | null {
+  if (!id) return null;
   try {
-    const m = Msg?.get(msgId);
+    const m = collection('Msg')?.get(id);
     if (m) return m;
     // The chat id sits in the middle of a serialized id: fromMe_chat_id.
-    const parts = msgId.split('_');
-    if (parts.length >= 3 && Chat) {
+    const parts = id.split('_');
+    if (parts.length >= 3) {
       const chat = findChat(parts[1]!);
-      const hit = chat ? chatMessages(chat).find((x) => ser(x.id) === msgId || x.id?.id === msgId) : undefined;
+      const hit = chat ? chatMessages(chat).find((x) => msgId(x) === id || x.id?.id === id) : undefined;
       if (hit) return hit;
     }
   } catch { /* not found */ }
@@ -235,7 +279,7 @@ export function meIds(): string[] {
 
 /** What the customer does now in a chat: typing, recording, or nothing. */
 export function customerActivity(id: string, aliases: string[] = []): 'typing' | 'recording' | null {
-  const { Presence } = collections();
+  const Presence = collection('Presence');
   if (!Presence) return null;
   for (const key of [id, ...aliases]) {
     try {
@@ -255,9 +299,36 @@ export function customerActivity(id: string, aliases: string[] = []): 'typing' |
   return null;
 }
 
+function settle(r: unknown): void {
+  if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+}
+
+/**
+ * Asks the page to follow a chat's presence: newer pages fill `chatstate`
+ * only for presences they are subscribed to. True once asked (or when the
+ * page has no subscriptions and fills every presence itself); false while the
+ * page has no presence store yet.
+ */
+export function subscribePresence(id: string): boolean {
+  try {
+    const chat = findChat(id);
+    const own = chat?.presence;
+    if (own && typeof own.subscribe === 'function') {
+      settle(own.subscribe());
+      return true;
+    }
+    const Presence = collection('Presence');
+    if (!Presence) return false;
+    if (typeof Presence.find === 'function') settle(Presence.find(chat?.id ?? toWid(id)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The chat open in the page's interface. */
 export function activeChat(): WaChat | null {
-  const { Chat } = collections();
+  const Chat = collection('Chat');
   if (!Chat) return null;
   try {
     const getActive = (Chat as unknown as { getActive?: () => WaChat | undefined }).getActive;
