@@ -368,7 +368,7 @@ function addChat(spec: ChatSpec): string {
   if (isGroup) {
     const participants = new Collection<Model>((p) => (p as unknown as { id: Wid }).id._serialized);
     for (const p of spec.participants ?? []) {
-      participants.add(new Model({ id: createWid(asSeen(p.id)), isAdmin: !!p.isAdmin || !!p.isSuperAdmin, isSuperAdmin: !!p.isSuperAdmin }), { silent: true });
+      participants.add(new Model({ id: createWid(p.id), isAdmin: !!p.isAdmin || !!p.isSuperAdmin, isSuperAdmin: !!p.isSuperAdmin }), { silent: true });
     }
     const meta = new Model({
       id, participants, announce: !!spec.announce, isParentGroup: !!spec.isParentGroup,

@@ -25,7 +25,10 @@ function errText(e: unknown): string {
   return typeof m === 'string' && m ? m : String(e);
 }
 
-async function rejectViaStack(): Promise<boolean> {
+/** The native stack rejects only the active call: never another one that came meanwhile. */
+async function rejectViaStack(call: CallModel): Promise<boolean> {
+  const active = watched?.activeCall as CallModel | null | undefined;
+  if (!active || String(active.id ?? '') !== String(call.id ?? '')) return false;
   const getStack = fn<() => unknown>('WAWebVoipStackInterface', 'getVoipStackInterface');
   if (!getStack) return false;
   const stack = (await getStack()) as { rejectCall?: () => unknown } | null | undefined;
@@ -42,11 +45,11 @@ async function rejectViaModel(call: CallModel): Promise<boolean> {
 
 /** Rejects by the road the call came by first, then by the other one. */
 async function reject(call: CallModel, road: Road): Promise<void> {
-  const tries = road === 'stack' ? [rejectViaStack, () => rejectViaModel(call)] : [() => rejectViaModel(call), rejectViaStack];
+  const tries = road === 'stack' ? [rejectViaStack, rejectViaModel] : [rejectViaModel, rejectViaStack];
   let lastError: unknown = null;
   for (const attempt of tries) {
     try {
-      if (await attempt()) return;
+      if (await attempt(call)) return;
     } catch (e) {
       lastError = e;
     }
