@@ -1,15 +1,16 @@
 // In-page CPU time of the WhatsApp bridge: 1,000 incoming messages across 100
 // chats (batch pauses, typing checks and history reads), against the
-// simulated page's own cost of adding the same messages with no bridge.
+// simulated page's own cost of adding the same messages with no bridge, on
+// each page generation. Goal: the bridge at most doubles the page's own cost.
 import { getBridgeSource } from '../src/main/channels/bridgeSource.ts';
 import { launchBrowser } from '../test/bridge/harness.ts';
-import { startFakeWhatsApp } from '../test/fakes/whatsapp-web/server.ts';
+import { startFakeWhatsApp, type PageGeneration } from '../test/fakes/whatsapp-web/server.ts';
 import type { Browser } from 'playwright-core';
 
 const CHATS = 100;
 const MESSAGES = 1000;
 const HISTORY = 30;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const SETUP = `((chats, history) => {
   for (let c = 0; c < chats; c++) {
@@ -30,7 +31,7 @@ const RUN = `((chats, messages) => setTimeout(() => {
   window.__added = true;
 }, 0))`;
 
-async function measure(browser: Browser, url: string, withBridge: boolean): Promise<{ scriptMs: number; taskMs: number; batches: number }> {
+async function measure(browser: Browser, url: string, withBridge: boolean): Promise<{ scriptMs: number; batches: number }> {
   const page = await browser.newPage();
   await page.addInitScript('window.__batches = 0; addEventListener("message", (e) => { if (e.data && e.data.__chatTalvex && e.data.type === "batch") window.__batches++; });');
   await page.goto(url);
@@ -44,7 +45,7 @@ async function measure(browser: Browser, url: string, withBridge: boolean): Prom
   const metric = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const get = (n: string) => (metrics.find((m) => m.name === n)?.value ?? 0) * 1000;
-    return { script: get('ScriptDuration'), task: get('TaskDuration') };
+    return get('ScriptDuration');
   };
   const before = await metric();
   await page.evaluate(`${RUN}(${CHATS}, ${MESSAGES})`);
@@ -54,32 +55,32 @@ async function measure(browser: Browser, url: string, withBridge: boolean): Prom
   const afterM = await metric();
   const batches = await page.evaluate('window.__batches') as number;
   await page.close();
-  return { scriptMs: afterM.script - before.script, taskMs: afterM.task - before.task, batches };
+  return { scriptMs: afterM - before, batches };
 }
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+const GOAL = 2;
 const server = await startFakeWhatsApp();
 const browser = await launchBrowser();
 try {
-  const base: number[] = [];
-  const bridged: number[] = [];
-  const baseTask: number[] = [];
-  const bridgedTask: number[] = [];
-  let batches = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    const a = await measure(browser, server.url, false);
-    const b = await measure(browser, server.url, true);
-    base.push(a.scriptMs); bridged.push(b.scriptMs); baseTask.push(a.taskMs); bridgedTask.push(b.taskMs);
-    batches = b.batches;
+  console.log(`${MESSAGES} messages, ${CHATS} chats, ${HISTORY} history messages each, median of ${ROUNDS}`);
+  for (const gen of ['classic', '2026'] as PageGeneration[]) {
+    const url = server.pageUrl({ gen });
+    const base: number[] = [];
+    const bridged: number[] = [];
+    let batches = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      base.push((await measure(browser, url, false)).scriptMs);
+      const b = await measure(browser, url, true);
+      bridged.push(b.scriptMs);
+      batches = b.batches;
+    }
+    const page = median(base);
+    const withBridge = median(bridged);
+    const ratio = withBridge / page;
+    console.log(`${gen.padEnd(8)} page ${page.toFixed(1)} ms, with bridge ${withBridge.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})${ratio > GOAL ? ' over' : ''}, ${((withBridge - page) / MESSAGES * 1000).toFixed(1)} µs/message, batches ${batches}`);
   }
-  const sBase = median(base);
-  const sBridge = median(bridged);
-  console.log(`messages ${MESSAGES} across ${CHATS} chats (${HISTORY} history messages each), median of ${ROUNDS}`);
-  console.log(`page alone:   script ${sBase.toFixed(1)} ms, task ${median(baseTask).toFixed(1)} ms`);
-  console.log(`with bridge:  script ${sBridge.toFixed(1)} ms, task ${median(bridgedTask).toFixed(1)} ms, batches ${batches}`);
-  console.log(`bridge share: ${(sBridge - sBase).toFixed(1)} ms script, ${((sBridge - sBase) / MESSAGES * 1000).toFixed(1)} µs per message`);
-  console.log(`ratio with/without bridge: script ${(sBridge / sBase).toFixed(2)}, task ${(median(bridgedTask) / median(baseTask)).toFixed(2)}`);
 } finally {
   await browser.close();
   await server.close();

@@ -83,3 +83,14 @@ export const GENERATIONS: readonly Generation[] = [
 /** A text for a regular expression that matches it literally. */
 export const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// A tiny mono WAV (8 kHz, 800 samples) the browser can decode.
+export function wavBase64(): string {
+  const n = 800;
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0); b.writeUInt32LE(36 + n * 2, 4); b.write('WAVE', 8); b.write('fmt ', 12);
+  b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22); b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(16000, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34); b.write('data', 36); b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin(i / 5) * 8000), 44 + i * 2);
+  return b.toString('base64');
+}

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
-import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, sleep, startSuite, type Suite, type WaPage } from './harness.ts';
+import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, sleep, startSuite, wavBase64, type Suite, type WaPage } from './harness.ts';
 import type {
   AdminGroupInfo, BridgeHealth, ChatListItem, FullHistoryResult, GroupPhoneCapture, MediaBase64Result,
 } from '../../src/renderer/channel/bridge/types.ts';
@@ -14,17 +14,6 @@ after(async () => { await suite?.close(); });
 
 const GROUP = '120363111111111111@g.us';
 const ME = '5511900000000@c.us';
-
-// A tiny mono WAV (8 kHz, 800 samples) the browser can decode.
-function wavBase64(): string {
-  const n = 800;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0); b.writeUInt32LE(36 + n * 2, 4); b.write('WAVE', 8); b.write('fmt ', 12);
-  b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22); b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(16000, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34); b.write('data', 36); b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin(i / 5) * 8000), 44 + i * 2);
-  return b.toString('base64');
-}
 
 for (const gen of GENERATIONS) {
   const open = (options: Parameters<typeof openWa>[2] = {}): Promise<WaPage> => openWa(suite.browser, suite.server, { gen: gen.name, ...options });

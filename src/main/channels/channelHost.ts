@@ -5,6 +5,7 @@
 // builds one per process; `dispose` releases what it subscribed to.
 import type { AppWindow, ChannelView, Rect, Shell, Unsubscribe, WebPage } from '../../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../../services/timers.ts';
+import { createBridgeStatusWatch, type BridgeStatusWatch } from './bridgeStatus.ts';
 import { checkRelayReport, type RelayReport } from './relayReports.ts';
 import { relayBundle, relayScripts, type RelayScripts } from './relaySource.ts';
 
@@ -39,6 +40,8 @@ export interface ChannelHostOptions {
   log: JournalLog;
   /** Pushes a channel event to the main window (default: the window API push). */
   emit?: (window: AppWindow, event: ChannelEvent) => void;
+  /** Reads the bridges' status reports (default: journals an unreadable page once per channel). */
+  bridgeStatus?: BridgeStatusWatch;
   /** The relay texts (default: the built relay bundle). */
   scripts?: () => RelayScripts;
   setTimer?: SetTimer;
@@ -79,6 +82,7 @@ export interface ChannelHost {
 export function createChannelHost(options: ChannelHostOptions): ChannelHost {
   const sh = options.shell;
   const log = options.log;
+  const bridgeStatus = options.bridgeStatus ?? createBridgeStatusWatch({ log });
   const setTimer = options.setTimer ?? realSetTimer;
   const clearTimer = options.clearTimer ?? realClearTimer;
   const now = options.now ?? Date.now;
@@ -119,6 +123,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
   function routeRelay(id: string, raw: unknown): void {
     const report = checkRelayReport(raw);
     if (!report) return;
+    if (report.kind === 'status') bridgeStatus.report(id, report.payload);
     if (relayListener) {
       try { relayListener(id, report.kind, report.payload); } catch (err) {
         log('error', 'Ошибка обработки сообщения канала', { accountId: id, kind: report.kind, error: (err as Error)?.message });
@@ -256,6 +261,7 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
       clearTimer(crashTimers.get(channelId));
       crashTimers.delete(channelId);
       if (visibleId === channelId) visibleId = null;
+      bridgeStatus.forget(channelId);
       unwire(view);
       try { view.hide(); view.destroy(); } catch { /* gone already */ }
     },

@@ -31,6 +31,7 @@ const FIELDS: Partial<Record<ChannelRelayKind, Record<string, FieldKind>>> = {
   'text-tool-action': { action: 'string', text: 'string', chatId: 'string', chatName: 'string' },
   'quick-reply-action': { action: 'string', itemId: 'string', groupId: 'string', refId: 'string', after: 'boolean', chatId: 'string', chatName: 'string' },
   'group-admin-action': { action: 'string', chatId: 'string', parentGroupId: 'string' },
+  'status': { watching: 'boolean', readable: 'boolean', reasons: 'array', waVersion: 'string', health: 'object' },
 };
 
 function typeOf(v: unknown): FieldKind | 'other' {
@@ -60,7 +61,7 @@ export function checkRelayReport(raw: unknown): RelayReport | null {
     if (p[name] !== undefined && typeOf(p[name]) !== want) return null;
   }
   if (k === 'batch' && Array.isArray(p.messages) && p.messages.some((m) => !m || typeof m !== 'object')) return null;
-  for (const list of ['aliases']) {
+  for (const list of ['aliases', 'reasons']) {
     const a = p[list];
     if (Array.isArray(a) && a.some((x) => typeof x !== 'string')) return null;
   }

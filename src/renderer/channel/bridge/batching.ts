@@ -77,7 +77,8 @@ export function handleMessage(m: WaMsg): void {
     if (!chat && !collection('Chat')) cannotRead('collection:Chat');
     const id = chat ? chatId(chat) : remote;
     if (mutedChat(id) || !startsBatch(m, id)) return;
-    scheduleBatch(stateFor(id, chatName(chat), aliasesOf(id)));
+    // The aliases are read when the state is made and again when the batch goes.
+    scheduleBatch(stateFor(id, chatName(chat)));
   } catch (e) {
     log('error', 'Мост: ошибка обработки сообщения', { error: String((e as Error)?.message ?? e) });
   }
@@ -95,16 +96,30 @@ function handleEdit(m: WaMsg): void {
 export function scheduleBatch(st: ChatState): void {
   // The customer's typing is seen only for presences the page follows.
   watchPresence(st);
-  clearBatch(st);
+  // A hold for a typing customer starts over with a new pause.
+  if (st.holdTimer) clearInterval(st.holdTimer);
+  st.holdTimer = null;
   st.pendingSend?.finish('cancelled-user-active');
   if (st.aiWait) {
     endAiWait(st);
     stopTyping(st);
   }
+  const wait = Math.round(state.config.batchWaitSec * 1000);
+  st.batchDue = Date.now() + wait;
+  // A burst of messages keeps one timer, which waits out the rest of the latest pause.
+  if (!st.batchTimer) armPause(st, wait);
+}
+
+function armPause(st: ChatState, ms: number): void {
   st.batchTimer = setTimeout(() => {
+    const rest = st.batchDue - Date.now();
+    if (rest > 0) {
+      armPause(st, rest);
+      return;
+    }
     st.batchTimer = null;
     afterPause(st);
-  }, Math.round(state.config.batchWaitSec * 1000));
+  }, ms);
 }
 
 function afterPause(st: ChatState): void {

@@ -14,6 +14,8 @@ export interface ChatState {
   name: string;
   aliases: string[];
   batchTimer: Timer | null;
+  /** When the pause after the latest message ends (ms). */
+  batchDue: number;
   holdTimer: Timer | null;
   holdSince: number;
   /** A batch was posted and its answer is awaited. */
@@ -32,7 +34,7 @@ export function stateFor(id: string, name = '', aliases?: string[]): ChatState {
   let st = chats.get(id);
   if (!st) {
     st = {
-      id, name, aliases: aliases ?? aliasesOf(id), batchTimer: null, holdTimer: null, holdSince: 0,
+      id, name, aliases: aliases ?? aliasesOf(id), batchTimer: null, batchDue: 0, holdTimer: null, holdSince: 0,
       aiWait: false, aiWatch: null, typingTimer: null, typingSince: 0, pendingSend: null, presenceWatched: false,
     };
     chats.set(id, st);

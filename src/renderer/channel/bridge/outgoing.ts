@@ -150,5 +150,6 @@ export function reportOutgoing(m: WaMsg, edit: boolean): void {
 
 /** Mute list helper for callers that hold one id. */
 export function mutedChat(id: string): boolean {
+  if (!state.muted.size) return false;
   return keysOf(id).some((k) => state.muted.has(k));
 }

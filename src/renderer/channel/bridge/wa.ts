@@ -83,23 +83,37 @@ export interface WaPresence { chatstate?: { type?: string }; chatstates?: WaColl
 
 type Loader = (name: string) => unknown;
 
+const looked = new Map<string, unknown>();
+
 /** A page module by its name, or null while the page lacks it. */
 export function req<T = Record<string, unknown>>(name: string): T | null {
+  if (looked.has(name)) return looked.get(name) as T | null;
+  let m: unknown = null;
   try {
     const load = (window as unknown as { require?: Loader }).require;
-    if (typeof load !== 'function') return null;
-    const m = load(name);
-    return (m ?? null) as T | null;
+    if (typeof load === 'function') m = load(name) ?? null;
   } catch {
-    return null;
+    m = null;
   }
+  remember(name, m);
+  return m as T | null;
+}
+
+/** Kept only until the current task ends: a burst of page events looks each module up once. */
+function remember(key: string, v: unknown): void {
+  if (!looked.size) queueMicrotask(() => looked.clear());
+  looked.set(key, v);
 }
 
 /** A function exported by a module, bound to its module, or null. */
 export function fn<F extends (...a: never[]) => unknown>(moduleName: string, name: string): F | null {
+  const key = `${moduleName}#${name}`;
+  if (looked.has(key)) return looked.get(key) as F | null;
   const m = req<Record<string, unknown>>(moduleName);
   const f = m?.[name];
-  return typeof f === 'function' ? (f.bind(m) as F) : null;
+  const bound = typeof f === 'function' ? (f.bind(m) as F) : null;
+  remember(key, bound);
+  return bound;
 }
 
 export interface Collections {
@@ -356,6 +370,7 @@ export function phoneOf(id: string, aliases: string[]): string {
 
 /** For a customer's reply to one of our statuses: the status's text ('' when unknown); otherwise null. */
 export function statusReplyOf(m: WaMsg): string | null {
+  if (!m.quotedMsg && !m.quotedRemoteJid) return null;
   const q = m.quotedMsg as { id?: { remote?: unknown }; body?: unknown; caption?: unknown; type?: unknown } | null | undefined;
   const remote = ser(m.quotedRemoteJid) || ser(q?.id?.remote);
   if (remote !== 'status@broadcast') return null;
