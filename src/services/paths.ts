@@ -52,9 +52,12 @@ function findAppRoot(): string {
 
 const defaultAppRoot = findAppRoot();
 
+// The agents' data (memory, transcripts, sessions) is the user's alone.
+const DIR_MODE = 0o700;
+
 function probe(dir: string): boolean {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
     const file = join(dir, `.write-test-${process.pid}`);
     fs.writeFileSync(file, 'ok');
     fs.unlinkSync(file);
@@ -68,7 +71,7 @@ function probe(dir: string): boolean {
 // with mode 0700, and refused when someone else owns it.
 function privateTempUsable(dir: string, uid: number | null): boolean {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
     const st = fs.lstatSync(dir);
     if (!st.isDirectory() || st.isSymbolicLink()) return false;
     if (uid !== null) {
@@ -128,7 +131,7 @@ export function createPaths(options: PathsOptions = {}): Paths {
     if (isAbsolute(name) || (p !== base && !p.startsWith(base + sep))) {
       throw new Error(`sub-folder outside the data folder: ${name}`);
     }
-    try { fs.mkdirSync(p, { recursive: true }); } catch { /* the later access reports it */ }
+    try { fs.mkdirSync(p, { recursive: true, mode: DIR_MODE }); } catch { /* the later access reports it */ }
     return p;
   }
 

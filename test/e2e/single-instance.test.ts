@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,8 +57,31 @@ async function until(what: string, fn: () => boolean, ms = 30000): Promise<void>
 
 const HEADLESS_LINE = /^Talvex Agent is running without a window \(process (\d+)\); stop it with Ctrl\+C or kill \1\.$/m;
 
+/** Every folder and file under `root` that group or others may read, the browser profiles' contents aside. */
+function openToOthers(root: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      const st = lstatSync(p);
+      if (st.isSymbolicLink()) continue;
+      if (st.mode & 0o077) found.push(`${p.slice(root.length)} ${(st.mode & 0o777).toString(8)}`);
+      if (st.isDirectory() && name !== 'Browser' && name !== 'Partitions') walk(p);
+    }
+  };
+  if (lstatSync(root).mode & 0o077) found.push(`/ ${(lstatSync(root).mode & 0o777).toString(8)}`);
+  walk(root);
+  return found;
+}
+
 test('second start exits 0 and leaves the first running; SIGTERM and SIGINT quit with 0', async () => {
   const { dir, env } = home();
+  // A data folder an older version left readable by everyone, with the copy a killed write left behind.
+  const data = join(dir, '.config', 'Talvex Agent');
+  mkdirSync(data, { recursive: true, mode: 0o755 });
+  chmodSync(data, 0o755);
+  writeFileSync(join(data, 'app-settings.json'), '{"lang":"en"}', { mode: 0o644 });
+  writeFileSync(join(data, 'app-settings.json.4194399.1700000000000.tmp'), '{"lang":', { mode: 0o644 });
   const first = run(env);
   // Running headless, it says how to stop it once its window is up.
   await until('the headless line', () => HEADLESS_LINE.test(first.stdout()));
@@ -68,6 +91,11 @@ test('second start exits 0 and leaves the first running; SIGTERM and SIGINT quit
   assert.equal(second.stdout().trim(), 'Talvex Agent is already running; its window was brought to the front.');
   assert.equal(first.child.exitCode, null, 'the first instance keeps running');
   assert.ok(existsSync(join(dir, '.config', 'Talvex Agent', 'Browser')), 'the profile lives in the data folder');
+  // The customers' data is the user's alone: the folder tightened at start, what the app wrote made so.
+  await until('the journal file', () => existsSync(join(data, 'bot-log.json')));
+  for (const f of ['agent-data', 'agent-data/memory.db', 'ai-config.json', 'bot-log.json']) assert.ok(existsSync(join(data, f)), f);
+  assert.deepEqual(openToOthers(data), []);
+  assert.equal(existsSync(join(data, 'app-settings.json.4194399.1700000000000.tmp')), false, 'the stale temporary file is gone');
   first.child.kill('SIGTERM');
   assert.equal(await first.exit, 0);
   // Ctrl+C quits as cleanly, also while the browser may still be starting.

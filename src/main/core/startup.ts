@@ -18,6 +18,7 @@ import { notifications, start as startNotices, type NoticesCallback } from '../p
 import { load as loadClientNotes } from '../memory/clientNotes.ts';
 import { loadModelsCacheFromDisk } from '../../services/aiService/modelFacts.ts';
 import { getDataDir } from '../../services/paths.ts';
+import { protectDataFolders, restrictNewFiles } from '../files/privateData.ts';
 import { init as protocolInit, type ProtocolInitResult } from '../memory/protocolMemory.ts';
 import { init as notesInit, type NotesInitResult } from '../../services/memoryNotes.ts';
 import { close as closeMemoryDb } from '../../services/memoryDb.ts';
@@ -109,6 +110,10 @@ export interface StartupDeps<P extends MainParts = MainParts> {
   /** The agent runs' chat transcripts, whose last buffered lines the quit writes. */
   transcripts: { flush(): void } | null;
   memory: { protocolInit(): ProtocolInitResult; notesInit(): NotesInitResult; close(): void };
+  /** The user's data kept private: new files the user's alone from the start; the data folders tightened and cleaned once the lock is held. */
+  privacy: { restrictNewFiles(): void; protect(dirs: readonly string[]): void };
+  /** The agents' data folder (inside the data folder, or where TALVEX_DATA_DIR names it). */
+  agentDataDir: () => string;
   setTimer: SetTimer;
   /** A line for the person at the terminal that started the process (the executable prints it; none otherwise). */
   say?: (line: string) => void;
@@ -196,6 +201,8 @@ function defaultDeps(): Omit<StartupDeps, 'compose'> {
     mediaInsights: null,
     transcripts: null,
     memory: { protocolInit, notesInit, close: closeMemoryDb },
+    privacy: { restrictNewFiles: () => restrictNewFiles(), protect: (dirs) => { protectDataFolders(dirs); } },
+    agentDataDir: getDataDir,
     setTimer: realSetTimer,
   };
 }
@@ -222,6 +229,9 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     try { fn(); } catch (err) { journal('error', `Ошибка запуска (${name}): ${errorText(err)}`); }
   };
 
+  // Customers' conversations and keys are the user's alone: whatever the
+  // process creates from here on is readable by the user only.
+  step('privacy', () => d.privacy.restrictNewFiles());
   // A1-A3: name resolution, developer mode, the portable data folder before any store reads it.
   try { d.setDnsOrder(); } catch { /* ignored */ }
   step('portable', () => {
@@ -247,6 +257,10 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   }
   lockHeld = true;
   for (const [level, message, details] of early.splice(0)) journal(level, message, details);
+  // Only the instance that holds the lock touches the folders: what an older
+  // version left readable by others is tightened, and temporary files of
+  // writes cut short by a killed process go (no other instance writes now).
+  step('data folder', () => d.privacy.protect([sh.app.getPath('userData'), d.agentDataDir()]));
   // Everything start-up subscribes to from here on, released as the quit sequence ends.
   const subs = createDisposables((err) => journal('warn', `Ошибка при освобождении подписки: ${errorText(err)}`));
 

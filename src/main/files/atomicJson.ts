@@ -6,7 +6,7 @@ import { basename, dirname, extname, join } from 'node:path';
 
 /** The file operations the writer uses; tests replace single ones to make them fail. */
 export interface AtomicFs {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
   openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, data: Buffer): number;
   fsyncSync(fd: number): void;
@@ -16,6 +16,7 @@ export interface AtomicFs {
   writeFileSync(path: string, data: Buffer): void;
   readFileSync(path: string): Buffer;
   copyFileSync(from: string, to: string): void;
+  readdirSync(path: string): string[];
 }
 
 export interface AtomicJsonOptions {
@@ -27,6 +28,10 @@ export interface AtomicJsonOptions {
   compact?: boolean;
 }
 
+/** What the writer creates is the user's alone: folders 0700, files 0600. */
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
 const realFs: AtomicFs = {
   mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
   openSync: (p, f, m) => nodeFs.openSync(p, f, m),
@@ -35,10 +40,52 @@ const realFs: AtomicFs = {
   closeSync: (fd) => nodeFs.closeSync(fd),
   renameSync: (a, b) => nodeFs.renameSync(a, b),
   unlinkSync: (p) => nodeFs.unlinkSync(p),
-  writeFileSync: (p, d) => nodeFs.writeFileSync(p, d),
+  writeFileSync: (p, d) => nodeFs.writeFileSync(p, d, { mode: FILE_MODE }),
   readFileSync: (p) => nodeFs.readFileSync(p),
   copyFileSync: (a, b) => nodeFs.copyFileSync(a, b),
+  readdirSync: (p) => nodeFs.readdirSync(p),
 };
+
+/** "<target>.<process id>.<milliseconds>.tmp": the writer's temporary file beside its target. */
+const TEMP_NAME = /^(.+)\.(\d+)\.(\d+)\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The target that `name` is a temporary file of, when it is one of ours that
+ * no running writer can still rename: its process is this one (whose writes
+ * are synchronous, so none is under way) or one that no longer runs (killed
+ * mid-write). Null for any other name.
+ */
+export function staleTempTarget(name: string): string | null {
+  const m = TEMP_NAME.exec(name);
+  if (!m) return null;
+  const pid = Number(m[2]);
+  return pid === process.pid || !processAlive(pid) ? m[1] : null;
+}
+
+/** Removes the stale temporary files of `filePath` (or, without one, of every target) in a folder; answers how many went. */
+export function removeStaleTemps(dir: string, filePath?: string, options: AtomicJsonOptions = {}): number {
+  const fs: AtomicFs = { ...realFs, ...options.fs };
+  const only = filePath === undefined ? null : basename(filePath);
+  let names: string[];
+  try { names = fs.readdirSync(dir); } catch { return 0; }
+  let removed = 0;
+  for (const name of names) {
+    if (only !== null && !name.startsWith(`${only}.`)) continue;
+    const target = staleTempTarget(name);
+    if (target === null || (only !== null && target !== only)) continue;
+    try { fs.unlinkSync(join(dir, name)); removed++; } catch { /* gone already, or not ours to remove */ }
+  }
+  return removed;
+}
 
 function sleepSync(ms: number): void {
   if (ms <= 0) return;
@@ -46,7 +93,7 @@ function sleepSync(ms: number): void {
 }
 
 function writeFully(fs: AtomicFs, path: string, bytes: Buffer): void {
-  const fd = fs.openSync(path, 'w', 0o600);
+  const fd = fs.openSync(path, 'w', FILE_MODE);
   try {
     let off = 0;
     while (off < bytes.length) off += fs.writeSync(fd, off === 0 ? bytes : bytes.subarray(off));
@@ -71,13 +118,17 @@ export function writeJsonAtomicSync(filePath: string, data: unknown, options: At
  * Replaces `filePath` with `text` (UTF-8). The text goes to a temporary file
  * beside the target that is then renamed over it; a failed rename is retried
  * once, and only then is the target written directly. A failure to write the
- * temporary file (a full disk) throws and leaves the target as it was.
+ * temporary file (a full disk) throws and leaves the target as it was. Stale
+ * temporary files of the same target (a process killed mid-write) are removed
+ * first; what is created is readable by the user only.
  */
 export function writeTextAtomicSync(filePath: string, text: string, options: AtomicJsonOptions = {}): void {
   const fs: AtomicFs = { ...realFs, ...options.fs };
   const now = options.now ?? Date.now;
   const bytes = Buffer.from(text, 'utf8');
-  fs.mkdirSync(dirname(filePath), { recursive: true });
+  fs.mkdirSync(dirname(filePath), { recursive: true, mode: DIR_MODE });
+  // A copy that a killed process left beside the target goes before the next one is made.
+  removeStaleTemps(dirname(filePath), filePath, options);
   const tmp = `${filePath}.${process.pid}.${now()}.tmp`;
   try {
     writeFully(fs, tmp, bytes);

@@ -101,6 +101,11 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
     },
     mediaInsights: { flush: () => ev('media.flush') },
     transcripts: { flush: () => ev('transcripts.flush') },
+    privacy: {
+      restrictNewFiles: () => ev('privacy.restrict'),
+      protect: (dirs) => ev(`privacy.protect:${dirs.join(',')}`),
+    },
+    agentDataDir: () => '/agents',
     memory: {
       protocolInit: () => { ev('memory.protocolInit'); return okInit; },
       notesInit: () => { ev('memory.notesInit'); return okNotes; },
@@ -126,7 +131,11 @@ test('load order: stores, lock, handlers and switches before ready; skipped modu
   const r = makeRig();
   const started = await startMain(r.shell, r.deps);
   assert.ok(started);
-  assert.deepEqual(r.events, ['dns', 'load:portal-session', 'load:ai-config', 'load:client-notes', 'compose', 'ipc:settings']);
+  // New files are private before any store writes; the folders are tightened once this process holds the lock.
+  assert.deepEqual(r.events, [
+    'privacy.restrict', 'dns', 'load:portal-session', 'load:ai-config', 'load:client-notes',
+    `privacy.protect:${r.shell.app.getPath('userData')},/agents`, 'compose', 'ipc:settings',
+  ]);
   assert.deepEqual(r.journal.filter(([, m]) => /не встроен/.test(m)).map(([, m]) => m), [
     '«Отключённые чаты»: модуль ещё не встроен в эту сборку — шаг пропущен',
     '«registerChannelsIpc»: модуль ещё не встроен в эту сборку — шаг пропущен',
@@ -198,6 +207,7 @@ test('a second instance exits with 0 at once: no window, no job, no journal, no 
   assert.equal(r.shell.windows.all().length, 0);
   assert.deepEqual(r.journal, []);
   assert.ok(!r.events.some((e) => e.startsWith('lock') || e.startsWith('memory') || e === 'probe'));
+  assert.ok(!r.events.some((e) => e.startsWith('privacy.protect')), 'the running instance\'s folders are left alone');
 });
 
 test('the running instance brings its minimised window forward on a second start', async () => {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { backupPathFor, preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { makeTempDir } from '../../support/temp.ts';
@@ -15,6 +16,35 @@ test('atomic writer: two-space JSON, missing folders created, no temp file left'
   assert.deepEqual(readdirSync(join(dir, 'a', 'b')), ['settings.json']);
   assert.throws(() => writeJsonAtomicSync(file, undefined), TypeError);
   assert.equal(readFileSync(file, 'utf8'), '[]');
+});
+
+test('atomic writer: stale temporary files of the same target go at its next write; others stay', (t) => {
+  const dir = makeTempDir('atomic-stale', t);
+  const file = join(dir, 'app-settings.json');
+  // A process that no longer runs (killed mid-write), and this process's own earlier one.
+  const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+  const left = [`app-settings.json.${dead}.1700000000000.tmp`, `app-settings.json.${process.pid}.1700000000001.tmp`];
+  const kept = [
+    `accounts.json.${dead}.1700000000000.tmp`, // another target's: removed when that one is written
+    `app-settings.json.${process.ppid}.1700000000002.tmp`, // a running process's write may still be renamed
+    'app-settings.json.tmp', 'app-settings.json.bak-1.json', 'notes.tmp',
+  ];
+  for (const n of [...left, ...kept]) writeFileSync(join(dir, n), '{"half":');
+  writeJsonAtomicSync(file, { lang: 'en' });
+  assert.deepEqual(readdirSync(dir).sort(), ['app-settings.json', ...kept].sort());
+  assert.equal(statSync(file).mode & 0o777, 0o600, 'readable by the user only');
+  writeJsonAtomicSync(join(dir, 'accounts.json'), { accounts: [] });
+  assert.ok(!readdirSync(dir).includes(kept[0]));
+});
+
+test('atomic writer: folders it makes and the direct fallback write are the user\'s alone', (t) => {
+  const dir = makeTempDir('atomic-modes', t);
+  const file = join(dir, 'new', 'deeper', 'store.json');
+  writeJsonAtomicSync(file, [1], { fs: { renameSync: () => { throw new Error('EBUSY'); } }, retryDelayMs: 0 });
+  assert.equal(readFileSync(file, 'utf8'), '[\n  1\n]');
+  assert.equal(statSync(join(dir, 'new')).mode & 0o777, 0o700);
+  assert.equal(statSync(join(dir, 'new', 'deeper')).mode & 0o777, 0o700);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
 test('atomic writer: a rename that fails twice falls back to a direct write, leaving no temp file', (t) => {
