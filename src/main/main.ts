@@ -1,9 +1,10 @@
 // The main process: the composition's parts, started by the start-up module,
-// plus the window API's diagnostic handlers that the main page uses at start.
+// with the window API's handler families (the diagnostics that the main page
+// uses at start among them).
 import type { AppWindow, Shell } from '../platform/types.ts';
-import { oneWay, push, request } from '../renderer/preload/methods.ts';
 import { WINDOW_API_MODULES } from './core/startup.ts';
 import { composeMain, type ComposedMain } from './core/composition.ts';
+import { registerDiagnosticsApi } from './windowApi/diagnostics.ts';
 
 export interface MainResult {
   /** False when another instance runs: this process exits 0 at once. */
@@ -13,18 +14,6 @@ export interface MainResult {
   started: ComposedMain | null;
 }
 
-/** Start-up diagnostics: a request that fails with the text it is given, a one-way ping and its push. */
-function registerDiagnostics(shell: Shell): void {
-  const { app, ipc } = shell;
-  ipc.handle(request('getVersion'), () => app.getVersion());
-  ipc.handle(request('diagnosticFail'), (_sender, message) => {
-    throw new Error(typeof message === 'string' && message ? message : 'diagnostic failure');
-  });
-  ipc.on(oneWay('diagnosticPing'), (sender, payload) => {
-    ipc.send(sender.window, push('onDiagnosticPong'), payload);
-  });
-}
-
 export interface MainOptions {
   /** Prints a line for the person at the terminal (the executable's console). */
   say?: (line: string) => void;
@@ -32,7 +21,7 @@ export interface MainOptions {
 
 export async function main(shell: Shell, options: MainOptions = {}): Promise<MainResult> {
   const started = await composeMain(shell, {
-    ipcModules: [...WINDOW_API_MODULES, { name: 'diagnostics', register: () => registerDiagnostics(shell) }],
+    ipcModules: [...WINDOW_API_MODULES, { name: 'diagnostics', register: registerDiagnosticsApi }],
     say: options.say,
   });
   if (!started) return { primary: false, window: null, started: null };

@@ -27,6 +27,12 @@ test('a failing handler rejects with the wrapped message', async () => {
   assert.equal(msg, "Error invoking remote method 'diagnosticFail': Error: disk is full");
 });
 
+test('arguments that do not fit the table are refused before a handler runs; the table\'s pushes are subscriptions', async () => {
+  const msg = await app.evaluate('api.diagnosticFail({ text: "x" }).then(() => "resolved", (e) => e.message)');
+  assert.equal(msg, "Error invoking remote method 'diagnosticFail': Error: Invalid arguments: 'diagnosticFail', argument 1: expected a text, got a record");
+  assert.equal(await app.evaluate('typeof api.onChannelEvent'), 'function');
+});
+
 test('a one-way message reaches its listener and a push comes back to the page', async () => {
   const got = await app.evaluate(`new Promise((resolve) => {
     api.onDiagnosticPong((payload) => resolve(payload));

@@ -6,25 +6,18 @@
 import type { AppWindow, ChannelView, Rect, Shell, Unsubscribe, WebPage } from '../../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../../services/timers.ts';
 import { createBridgeStatusWatch, type BridgeStatusWatch } from './bridgeStatus.ts';
+import { push as pushChannel } from '../../renderer/preload/methods.ts';
+import type { ChannelEvent } from '../../renderer/shared/windowApi/channels.ts';
 import { checkRelayReport, type RelayReport } from './relayReports.ts';
 import { relayBundle, relayScripts, type RelayScripts } from './relaySource.ts';
 
 export type JournalLevel = 'info' | 'ai' | 'warn' | 'error' | 'success';
 export type JournalLog = (level: JournalLevel, message: string, details?: Record<string, unknown>) => void;
 
-export type ChannelEventType =
-  | 'dom-ready' | 'did-navigate' | 'did-navigate-in-page' | 'did-finish-load' | 'did-fail-load'
-  | 'render-process-gone' | 'nav-state' | 'relay-message';
+export type { ChannelEvent, ChannelEventType } from '../../renderer/shared/windowApi/channels.ts';
 
-/** What the host pushes to the main window about a channel. */
-export interface ChannelEvent {
-  accountId: string;
-  type: ChannelEventType;
-  payload?: Record<string, unknown>;
-}
-
-/** The push channel of channel events to the main window. */
-export const CHANNEL_EVENT_PUSH = 'channel-event';
+/** The push channel of channel events to the main window (the window API's `onChannelEvent`). */
+export const CHANNEL_EVENT_PUSH = pushChannel('onChannelEvent');
 export const RELOAD_CHECK_MS = 2500;
 export const CRASH_RELOAD_MS = 800;
 export const CRASH_WINDOW_MS = 120_000;

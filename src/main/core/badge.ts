@@ -3,16 +3,14 @@
 // badge count elsewhere), blinking when the total grows, and the window frame
 // flashing while the window is not focused.
 import { shell } from '../../platform/index.ts';
-import type { AppWindow, IpcShell, RawImage, Unsubscribe } from '../../platform/index.ts';
+import type { AppWindow, RawImage } from '../../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 import { badgeLabel, renderBadge } from './badgeDrawer.ts';
-import { oneWay } from '../../renderer/preload/methods.ts';
 
 export const BADGE_IMAGE_SIZE = 32;
 export const BADGE_BLINKS = 3;
 export const BADGE_BLINK_MS = 300;
 export const BADGE_DESCRIPTION = 'Новые сообщения: ';
-export const SET_BADGE = oneWay('setBadge');
 
 export interface BadgeDeps {
   platform: string;
@@ -22,14 +20,11 @@ export interface BadgeDeps {
   render: (label: string, size: number) => { size: number; buffer: Buffer };
   setTimer: SetTimer;
   clearTimer: ClearTimer;
-  ipc: Pick<IpcShell, 'on'>;
 }
 
 export interface TaskbarBadge {
-  /** The `setBadge` listener. */
+  /** What the window API's `setBadge` delegates to. */
   setBadge(total: unknown): void;
-  /** Subscribes `setBadge` of the window API. */
-  register(): Unsubscribe;
   stopBadgeBlink(): void;
   getBadgeImage(label: string): RawImage;
   readonly badgeCount: number;
@@ -126,7 +121,6 @@ export function createTaskbarBadge(deps: Partial<BadgeDeps> & Pick<BadgeDeps, 'm
 
   return {
     setBadge,
-    register: () => (deps.ipc ?? shell.ipc).on(SET_BADGE, (_sender, total) => setBadge(total)),
     stopBadgeBlink,
     getBadgeImage,
     get badgeCount() { return badgeCount; },

@@ -22,8 +22,10 @@ import { createMlPrint } from '../channels/mercadoLivrePrint.ts';
 import { getTranscriptsDir } from '../../services/paths.ts';
 import { logger, redact } from '../../services/serviceLog.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
+import { createWindowApi } from '../windowApi/registry.ts';
+import type { WindowApiContext } from '../windowApi/context.ts';
 import {
-  CONNECTIVITY_CHECK_URL, CONNECTIVITY_PUSH, OFFLINE_WARNING, RESTORED_INFO, startMain,
+  CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
 } from './startup.ts';
 
@@ -54,6 +56,9 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const now = o.now ?? Date.now;
   const setTimer = o.setTimer ?? realSetTimer;
   const clearTimer = o.clearTimer ?? realClearTimer;
+
+  // The window API's registry, over the shell's messaging; the handler families get it below.
+  const api = createWindowApi({ ipc: sh.ipc, report: (message) => logger.warn('IPC', message) });
 
   // The state with the app settings, then the stores the others read.
   const state = createMainState({ loadSettings: o.loadSettings ?? loadAppSettings, argv: sh.app.argv });
@@ -99,7 +104,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     now, setTimer, clearTimer,
     onChange: (s: ConnectivityState) => {
       const win = state.mainWindow;
-      if (win) { try { sh.ipc.send(win, CONNECTIVITY_PUSH, s); } catch { /* window going away */ } }
+      if (win) { try { api.push(win, 'onConnectivity', s); } catch { /* window going away */ } }
       if (s.attempt === 1 && !s.online && !s.checking) journal('warn', OFFLINE_WARNING);
     },
     onRestore: (ids: string[]) => {
@@ -113,12 +118,14 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   const badge = createTaskbarBadge({
     platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
-    ipc: sh.ipc, setTimer, clearTimer,
+    setTimer, clearTimer,
   });
 
+  const windowApi: WindowApiContext = { api, mainCtx: context.mainCtx, shell: sh, journal, host, aiStore, guard, badge, monitor };
+
   return {
-    state, aiStore, host, guard, context, mlPrint, windows, monitor, badge,
-    disposables: [host, { dispose: () => monitor.stop() }],
+    state, aiStore, host, guard, context, mlPrint, windows, monitor, badge, windowApi,
+    disposables: [api, host, { dispose: () => monitor.stop() }],
   };
 }
 

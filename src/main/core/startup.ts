@@ -11,7 +11,9 @@ import type { AppWindow, Shell } from '../../platform/index.ts';
 import type { SetTimer } from '../../services/timers.ts';
 import { realSetTimer } from '../../services/timers.ts';
 import type { MainState } from './mainState.ts';
-import type { MainContext, MainCtx } from './mainCtx.ts';
+import type { MainContext } from './mainCtx.ts';
+import type { WindowApiContext } from '../windowApi/context.ts';
+import { registerCoreApi } from '../windowApi/core.ts';
 import { log as botLog, list as botLogList } from './botJournal.ts';
 import { portalSession } from '../portal/session.ts';
 import { notifications, start as startNotices, type NoticesCallback } from '../portal/notices.ts';
@@ -33,7 +35,7 @@ import { installPageHook } from './pageHook.ts';
 import type { MlPrint } from '../channels/mercadoLivrePrint.ts';
 import { createDisposables, type Disposable } from './disposables.ts';
 import type { WindowGuard } from './navigationGuard.ts';
-import { push, request } from '../../renderer/preload/methods.ts';
+import { push } from '../../renderer/preload/methods.ts';
 
 export const APP_USER_MODEL_ID = 'com.talvex.talvexagent';
 export const PORTABLE_ENV = 'PORTABLE_EXECUTABLE_DIR';
@@ -77,7 +79,8 @@ export interface GroupModerationService {
 
 /** A module that reads its file when the main process loads; null while it is not built. */
 export interface LoadStep { name: string; load: (() => void) | null }
-export interface IpcModule { name: string; register: ((ctx: MainCtx) => void) | null }
+/** A handler family of the window API; null while it is not built. */
+export interface IpcModule { name: string; register: ((ctx: WindowApiContext) => void) | null }
 
 /** The process's parts, as start-up uses them; the composition builds them. */
 export interface MainParts {
@@ -90,6 +93,8 @@ export interface MainParts {
   readonly windows: MainWindowManager;
   readonly monitor: ConnectivityMonitor;
   readonly badge: TaskbarBadge;
+  /** What the window API's handler families register with. */
+  readonly windowApi: WindowApiContext;
   /** What the quit sequence disposes as it ends, newest first. */
   readonly disposables: readonly Disposable[];
 }
@@ -266,7 +271,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
 
   // A5, A8: the process's parts, with its state and the app settings.
   const parts = d.compose(journal);
-  const { state, context, host, guard, windows, monitor, badge } = parts;
+  const { state, context, host, guard, windows, monitor } = parts;
   subs.add(sh.app.on('second-instance', () => {
     try {
       const win = state.mainWindow;
@@ -288,10 +293,9 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   for (const m of d.ipcModules) {
     if (!m.register) { skipped(m.name); continue; }
     const register = m.register;
-    step(m.name, () => register(context.mainCtx));
+    step(m.name, () => register(parts.windowApi));
   }
-  step('openExternal', () => sh.ipc.handle(request('openExternal'), (_sender, url) => guard.openExternalSafe(url)));
-  step('setBadge', () => { subs.add(badge.register()); });
+  step('core window API', () => registerCoreApi(parts.windowApi));
 
   if (!d.mediaInsights) skipped('Медиа-расшифровки (сохранение при выходе)');
 
@@ -398,7 +402,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     // B9: portal notices.
     step('notices', () => d.notices.start((fresh) => {
       const win = state.mainWindow;
-      if (win) { try { sh.ipc.send(win, NOTICES_PUSH, { fresh }); } catch { /* ignored */ } }
+      if (win) { try { parts.windowApi.api.push(win, 'onNotificationsUpdated', { fresh }); } catch { /* ignored */ } }
     }));
 
     // B10: the status scheduler.
@@ -411,8 +415,6 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
         if (result === 'fail') monitor.reportLoadFailure(channelId, Number(code));
         else monitor.clearFailure(channelId);
       });
-      sh.ipc.handle(request('getConnectivity'), () => monitor.getState());
-      sh.ipc.handle(request('retryConnectivity'), () => monitor.checkNow());
       subs.add(sh.power.on('resume', () => { void monitor.checkNow(); }));
       monitor.start();
     });

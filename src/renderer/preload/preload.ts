@@ -35,10 +35,11 @@ type Listener = (...args: unknown[]) => void;
 
   function make(name: string, spec: MethodSpec): (...args: unknown[]) => unknown {
     const channel = channelOf(name, spec);
+    const pack = spec.kind === 'event' ? undefined : spec.pack;
     const shape = (args: unknown[]): unknown[] => {
-      if (!spec.pack) return args;
+      if (!pack) return args;
       const rec: Record<string, unknown> = {};
-      spec.pack.forEach((field, i) => { rec[field] = args[i]; });
+      pack.forEach((field, i) => { rec[field] = args[i]; });
       return [rec];
     };
     if (spec.kind === 'request') {
