@@ -237,7 +237,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   // Customers' conversations and keys are the user's alone: whatever the
   // process creates from here on is readable by the user only.
   step('privacy', () => d.privacy.restrictNewFiles());
-  // A1-A3: name resolution, developer mode, the portable data folder before any store reads it.
+  // IPv4 first in name resolution, then the portable data folder before any store reads it.
   try { d.setDnsOrder(); } catch { /* ignored */ }
   step('portable', () => {
     let exeDir: string;
@@ -246,13 +246,13 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     if (dir) sh.app.setPath('userData', dir);
   });
 
-  // A4: the stores that read their file at load.
+  // The stores that read their file as the process loads.
   for (const s of d.stores) {
     if (!s.load) { skipped(s.name); continue; }
     step(s.name, s.load);
   }
 
-  // A6: single instance; a second start leaves at once, without the quit sequence.
+  // Single instance: a second start leaves at once, without the quit sequence.
   let held: boolean;
   try { held = await sh.app.requestSingleInstanceLock(); } catch { held = true; }
   if (!held) {
@@ -269,7 +269,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   // Everything start-up subscribes to from here on, released as the quit sequence ends.
   const subs = createDisposables((err) => journal('warn', `Ошибка при освобождении подписки: ${errorText(err)}`));
 
-  // A5, A8: the process's parts, with its state and the app settings.
+  // The process's parts, with its state and the app settings.
   const parts = d.compose(journal);
   const { state, context, host, guard, windows, monitor } = parts;
   subs.add(sh.app.on('second-instance', () => {
@@ -282,7 +282,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     } catch { /* the window may be closing */ }
   }));
 
-  // A9-A12: page hook, context, window API handlers, badge.
+  // The page hook, then the window API's handler families and the core's own handlers.
   step('page hook', () => {
     const print = parts.mlPrint;
     subs.add(installPageHook({
@@ -299,13 +299,13 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
 
   if (!d.mediaInsights) skipped('Медиа-расшифровки (сохранение при выходе)');
 
-  // A13: engine switches, before the shell is ready.
+  // The engine's switches, before the shell is ready.
   step('switches', () => {
     sh.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     if (sh.app.platform === 'win32') sh.app.appendSwitch('disable-features', 'SkiaGraphite');
   });
 
-  // C: quit.
+  // The quit sequence.
   let quitRan = false;
   const quitSequence = (): void => {
     if (quitRan) return;
@@ -327,14 +327,14 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     for (const part of [...parts.disposables].reverse()) q(() => part.dispose());
   };
 
-  // A14: ready, quit, last window closed; the system's session end is a quit too.
+  // Quit, last window closed, and the system's session end (a quit too).
   subs.add(sh.app.on('before-quit', () => quitSequence()));
   subs.add(sh.app.on('window-all-closed', () => { if (sh.app.platform !== 'darwin') sh.app.quit(); }));
   subs.add(sh.app.on('session-end', () => { state.isQuitting = true; }));
   try { subs.add(sh.power.on('shutdown', () => { state.isQuitting = true; })); } catch { /* ignored */ }
 
   const readySequence = async (): Promise<void> => {
-    // B1, G: the memory database.
+    // Once ready: the memory database first.
     try {
       const p = d.memory.protocolInit();
       const n = d.memory.notesInit();
@@ -343,7 +343,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       journal('error', `Ошибка базы памяти: ${errorText(err)}`);
     }
 
-    // B2: the power-save blocker, again on every resume; repaints on resume and unlock.
+    // The power-save blocker, again on every resume; repaints on resume and unlock.
     step('power', () => {
       context.mainCtx.syncPowerSaveBlocker();
       subs.add(sh.power.on('resume', () => {
@@ -353,7 +353,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       subs.add(sh.power.on('unlock-screen', () => windows.forceWindowRepaint()));
     });
 
-    // B3, E: a child process of the engine that ends.
+    // A child process of the engine that ends: journalled, and a GPU process's end repaints.
     step('child-process-gone', () => subs.add(sh.app.on('child-process-gone', (details) => {
       if (state.isQuitting || !details || details.reason === 'clean-exit') return;
       const type = details.type || 'unknown';
@@ -367,7 +367,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       }
     })));
 
-    // B4, H: start at login, written only when it differs.
+    // Start at login, written only when it differs.
     step('login item', () => {
       const wanted = state.settingsState.autoStart === true;
       let current: boolean | null;
@@ -376,11 +376,11 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       try { sh.app.setLoginItemSettings({ openAtLogin: wanted }); } catch { /* unsupported here: the setting is kept */ }
     });
 
-    // B5, B6: the application id, then the main window.
+    // The application id (Windows), then the main window.
     if (sh.app.platform === 'win32') step('app user model id', () => sh.app.setAppUserModelId(APP_USER_MODEL_ID));
     step('main window', () => { windows.createWindow(); });
 
-    // B7: the system's colour scheme while the theme follows it.
+    // The system's colour scheme while the theme follows it.
     step('theme', () => subs.add(sh.theme.on('updated', () => {
       try {
         const theme = state.settingsState.theme || 'system';
@@ -389,7 +389,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       } catch { /* ignored */ }
     })));
 
-    // B8, I: the channel lock, with the readiness probe.
+    // The channel lock, with the readiness probe of claimed channels.
     step('channel lock', () => d.lock.start(() => context.activeLockedChannels(), {
       isReady: async (channelId: string, serviceId: string) => {
         if (!host.getWebContents(channelId)) return false;
@@ -399,17 +399,17 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       log: (level, message) => journal(level, message),
     }));
 
-    // B9: portal notices.
+    // The portal notices' poll.
     step('notices', () => d.notices.start((fresh) => {
       const win = state.mainWindow;
       if (win) { try { parts.windowApi.api.push(win, 'onNotificationsUpdated', { fresh }); } catch { /* ignored */ } }
     }));
 
-    // B10: the status scheduler.
+    // The status scheduler.
     if (d.statusScheduler) { const s = d.statusScheduler; step('status scheduler', () => s.start()); }
     else skipped('Планировщик статусов');
 
-    // B11: connectivity.
+    // The connectivity monitor, fed by the channels' load results.
     step('connectivity', () => {
       host.onLoadResult((result: 'ok' | 'fail', channelId: string, code?: number) => {
         if (result === 'fail') monitor.reportLoadFailure(channelId, Number(code));
@@ -419,7 +419,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       monitor.start();
     });
 
-    // B12: the group-moderation scheduler.
+    // The group-moderation scheduler.
     if (d.groupModeration) {
       const g = d.groupModeration;
       step('group moderation', () => g.startScheduler(
@@ -430,7 +430,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       skipped('Модерация групп');
     }
 
-    // B13: activated without a window (macOS).
+    // Activated without a window (macOS): a new main window.
     subs.add(sh.app.on('activate', () => {
       if (!state.mainWindow) step('main window', () => { windows.createWindow(); });
     }));
