@@ -3,6 +3,7 @@
 // once the data folder is settled and this process holds the single-instance
 // lock; the quit sequence disposes what it lists. Tests build the same parts
 // with fakes put in through `CompositionOptions`.
+import { join } from 'node:path';
 import type { Shell, WebPage } from '../../platform/index.ts';
 import type { AppSettings } from './types.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer } from '../../services/timers.ts';
@@ -24,6 +25,7 @@ import { logger, redact } from '../../services/serviceLog.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
 import { createWindowApi } from '../windowApi/registry.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
+import { createMediaInsightStore, MEDIA_INSIGHTS_FILE, type MediaInsightStore } from '../replies/mediaInsightStore.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -130,7 +132,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 }
 
 /** The running main process with the parts built here. */
-export type ComposedMain = StartedMain<ProcessParts> & { readonly transcripts: TranscriptService };
+export type ComposedMain = StartedMain<ProcessParts> & { readonly transcripts: TranscriptService; readonly mediaInsights: MediaInsightStore };
 
 /** Starts the process with its parts built here; null when another instance runs. */
 export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<ProcessParts>> = {}): Promise<ComposedMain | null> {
@@ -138,6 +140,8 @@ export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<Proc
   const transcripts = createTranscriptService({
     dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer: realSetTimer, clearTimer: realClearTimer, log: logger,
   });
-  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal }), transcripts, ...overrides });
-  return started && { ...started, transcripts };
+  // The media texts' file is asked at their first use; the quit sequence writes their pending save.
+  const mediaInsights = createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE) });
+  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal }), transcripts, mediaInsights, ...overrides });
+  return started && { ...started, transcripts, mediaInsights };
 }

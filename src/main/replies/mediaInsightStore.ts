@@ -39,8 +39,8 @@ export interface BackoffRecord { n: number; until: number; message: string }
 export interface InsightStats { audio: number; image: number; document: number; contacts: number }
 
 export interface MediaInsightStoreOptions {
-  /** "media-insights.json" of the data folder. */
-  file: string;
+  /** "media-insights.json" of the data folder; a function is asked at the first use, once the data folder is settled. */
+  file: string | (() => string);
   now?: () => number;
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
@@ -77,7 +77,8 @@ export function createMediaInsightStore(options: MediaInsightStoreOptions): Medi
   const rename = options.rename ?? ((a: string, b: string) => nodeFs.renameSync(a, b));
   const readFile = options.readFile ?? ((p: string) => nodeFs.readFileSync(p, 'utf8'));
   const out = options.console ?? console;
-  const file = options.file;
+  let resolved: string | null = null;
+  const fileOf = (): string => (resolved ??= typeof options.file === 'function' ? options.file() : options.file);
 
   let entries: Map<string, InsightEntry> | null = null;
   const failures = new Map<string, BackoffRecord>();
@@ -92,7 +93,7 @@ export function createMediaInsightStore(options: MediaInsightStoreOptions): Medi
   /** Moves the unreadable file out of the way; true when nothing is left to lose. */
   function setAside(): boolean {
     try {
-      rename(file, `${file}.corrupt-${now()}`);
+      rename(fileOf(), `${fileOf()}.corrupt-${now()}`);
       return true;
     } catch (err) {
       return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -104,7 +105,7 @@ export function createMediaInsightStore(options: MediaInsightStoreOptions): Medi
     entries = new Map();
     let raw: string;
     try {
-      raw = readFile(file);
+      raw = readFile(fileOf());
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return entries;
       report('Не удалось прочитать расшифровки медиа:', err);
@@ -145,7 +146,7 @@ export function createMediaInsightStore(options: MediaInsightStoreOptions): Medi
       damaged = !setAside();
       if (damaged) throw new Error('файл расшифровок не читается и не может быть отложен в сторону');
     }
-    writeJson(file, { version: FILE_VERSION, entries: Object.fromEntries(map) });
+    writeJson(fileOf(), { version: FILE_VERSION, entries: Object.fromEntries(map) });
   }
 
   function save(): void {

@@ -62,6 +62,16 @@ test('silence lives six hours, an entry in use is renewed after a day, saves fol
   const before = readFileSync(file, 'utf8');
   store.flush();
   assert.equal(readFileSync(file, 'utf8'), before, 'flush without a pending save writes nothing');
+
+  // The composition names the file before the data folder is settled: it is asked at the first use.
+  let asked = 0;
+  const lazy = open({ file: () => { asked++; return file; } });
+  assert.equal(asked, 0);
+  assert.equal(lazy.get('m2')!.t.length, 6000);
+  lazy.put('m3', 'image', 'nova', 'v', ANA);
+  lazy.flush();
+  assert.equal(asked, 1);
+  assert.equal(read().entries.m3!.t, 'nova');
 });
 
 test('pruning at save: 90 days unless used, and at most 5000 entries', (t) => {
