@@ -31,6 +31,9 @@ const res = spawnSync(process.execPath, [
   '--test',
   `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`,
   '--test-timeout=120000',
+  // A file whose test timed out may still hold a listening server or a browser:
+  // its process ends once its tests are done instead of stalling the run.
+  '--test-force-exit',
   ...files,
 ], { stdio: 'inherit', cwd: root, env: { ...process.env, TALVEX_HEADLESS: '1' } });
 process.exit(res.status ?? 1);

@@ -60,20 +60,35 @@ export function loadError(err: unknown, url: string): Error {
 }
 
 /** The main frame's session history as last read from the engine. */
+const HISTORY_RETRIES = 50;
+const HISTORY_RETRY_MS = 10;
+
 export class NavigationHistory {
   private entries: { id: number; url: string }[] = [];
   private index = -1;
 
-  /** Reads the history again; a page that is closing keeps the last one read. */
+  /**
+   * Reads the history again; a page that is closing keeps the last one read.
+   * While a new document commits, the session is for a moment attached to no
+   * active page: the question is asked again shortly, so the history that a
+   * navigation's event is told after is that navigation's own.
+   */
   async refresh(cdp: CDPSession): Promise<void> {
-    try {
-      const h = await cdp.send('Page.getNavigationHistory');
-      // The blank document that a new page opens with is no step back.
-      let skip = 0;
-      while (skip < h.currentIndex && h.entries[skip]?.url === 'about:blank') skip++;
-      this.entries = h.entries.slice(skip).map((e) => ({ id: e.id, url: e.url }));
-      this.index = h.currentIndex - skip;
-    } catch { /* page closing */ }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const h = await cdp.send('Page.getNavigationHistory');
+        // The blank document that a new page opens with is no step back.
+        let skip = 0;
+        while (skip < h.currentIndex && h.entries[skip]?.url === 'about:blank') skip++;
+        this.entries = h.entries.slice(skip).map((e) => ({ id: e.id, url: e.url }));
+        this.index = h.currentIndex - skip;
+        return;
+      } catch (err) {
+        const committing = /not attached to an active page/i.test(err instanceof Error ? err.message : String(err));
+        if (!committing || attempt >= HISTORY_RETRIES) return; // page closing
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+      }
+    }
   }
 
   canGoBack(): boolean { return this.index > 0; }

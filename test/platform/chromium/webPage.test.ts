@@ -52,6 +52,26 @@ async function newWebPage(): Promise<ChromiumWebPage> {
   return createWebPage(ctx.newPage(), { session });
 }
 
+async function until(what: string, fn: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * Settles on the navigation's own did-navigate (to `url`: a late event of an
+ * earlier navigation does not count), once its document is complete, so the
+ * page is queried only after that navigation settled.
+ */
+function navigationTo(web: ChromiumWebPage, url: string): Promise<void> {
+  const committed = new Promise<void>((resolve) => {
+    const off = web.on('did-navigate', (u) => { if (u === url) { off(); resolve(); } });
+  });
+  return committed.then(() => until(`the document of ${url}`, () => web.executeJavaScript('document.readyState === "complete"').then((v) => v === true, () => false)));
+}
+
 describe('WebPage adapter', () => {
   test('loads, evaluates in the main world, and follows the title', async () => {
     const web = await newWebPage();
@@ -82,9 +102,10 @@ describe('WebPage adapter', () => {
     assert.deepEqual(seen, [`${base}/b`]);
     assert.equal(web.getURL(), `${base}/a`);
     veto = false;
-    const navigated = new Promise<string>((r) => web.on('did-navigate', r));
+    const navigated = navigationTo(web, `${base}/b`);
     await web.executeJavaScript('document.getElementById("go").click()', true);
-    assert.equal(await navigated, `${base}/b`);
+    await navigated;
+    assert.equal(web.getURL(), `${base}/b`);
     assert.equal(web.canGoBack(), true);
   });
 
@@ -101,12 +122,14 @@ describe('WebPage adapter', () => {
     for (let i = 0; i < 500 && !(await web.executeJavaScript('!window.marked && document.readyState === "complete"').catch(() => false)); i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    const back = new Promise<string>((r) => web.on('did-navigate', r));
+    const back = navigationTo(web, `${base}/b`);
     web.goBack();
-    assert.equal(await back, `${base}/b`);
-    const forward = new Promise<string>((r) => web.on('did-navigate', r));
+    await back;
+    assert.equal(web.canGoForward(), true);
+    const forward = navigationTo(web, `${base}/a`);
     web.goForward();
-    assert.equal(await forward, `${base}/a`);
+    await forward;
+    assert.equal(web.getURL(), `${base}/a`);
     assert.deepEqual(seen, []);
     await web.executeJavaScript('document.getElementById("go").click()', true);
     for (let i = 0; i < 500 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 20));

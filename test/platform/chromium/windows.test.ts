@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { bareMain, startApp, type RunningApp } from '../../e2e/harness.ts';
 import { readyPageOfWindow } from '../../../src/platform/chromium/internals.ts';
 import type { AppWindow } from '../../../src/platform/types.ts';
+import { listen, portOf } from '../../support/http.ts';
 
 let app: RunningApp;
 // The shell's own window and quit rules, without the application's quit sequence.
@@ -198,14 +199,14 @@ test('window.open: the handler denies, or allows a pop-up window without the win
   win.page.setWindowOpenHandler(null);
 });
 
-test('a foreign page in an app window neither reaches handlers nor receives pushes', async () => {
+test('a foreign page in an app window neither reaches handlers nor receives pushes', async (t) => {
   const { createServer } = await import('node:http');
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<script>window.got = []; window.__talvexDeliver = (m) => window.got.push(m); window.called = typeof window.__talvexIpc === "function" ? (window.__talvexIpc(JSON.stringify({ t: "req", id: 1, n: "probeForeign", a: [] })), "called") : "absent";</script>');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
+  await listen(server, t);
+  const port = portOf(server);
   let reached = 0;
   app.shell.ipc.handle('probeForeign', () => { reached++; return 1; });
   const w = app.shell.windows.create({ kind: 'team', width: 600, height: 400, windowApi: true });
@@ -219,8 +220,6 @@ test('a foreign page in an app window neither reaches handlers nor receives push
   } finally {
     app.shell.ipc.removeHandler('probeForeign');
     w.destroy();
-    server.closeAllConnections();
-    server.close();
   }
 });
 
