@@ -26,6 +26,7 @@ import { createTranscriptService, type TranscriptService } from '../../services/
 import { createWindowApi } from '../windowApi/registry.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
 import { createMediaInsightStore, MEDIA_INSIGHTS_FILE, type MediaInsightStore } from '../replies/mediaInsightStore.ts';
+import { createReplyStores, type ReplyStores } from '../replies/replyStores.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -36,6 +37,7 @@ export interface ProcessParts extends MainParts {
   readonly host: ChannelHost;
   readonly guard: WindowGuard;
   readonly aiStore: AiStore;
+  readonly replyStores: ReplyStores;
 }
 
 export interface CompositionOptions {
@@ -67,6 +69,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const aiStore = createAiStore({
     dataDir: sh.app.getPath('userData'), secrets: sh.secrets, presetsPaths: presetPaths(sh.app.getPath('assets')),
   });
+  const replyStores = createReplyStores({ dataDir: sh.app.getPath('userData'), journal, now });
 
   const host: ChannelHost = o.host ?? createChannelHost({
     shell: sh, log: (level, message, details) => journal(level, message, details), now, setTimer, clearTimer,
@@ -126,7 +129,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const windowApi: WindowApiContext = { api, mainCtx: context.mainCtx, shell: sh, journal, host, aiStore, guard, badge, monitor };
 
   return {
-    state, aiStore, host, guard, context, mlPrint, windows, monitor, badge, windowApi,
+    state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi,
     disposables: [api, host, { dispose: () => monitor.stop() }],
   };
 }

@@ -194,8 +194,6 @@ function defaultDeps(): Omit<StartupDeps, 'compose'> {
       { name: 'notifications', load: () => { notifications(); } },
       { name: 'Реестр агентов (agents-config.json)', load: null },
       { name: 'client-notes', load: () => loadClientNotes() },
-      { name: 'Отключённые чаты (muted-chats.json)', load: null },
-      { name: 'Переопределения системных подсказок (system-prompts.json)', load: null },
       { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
     ],
     ipcModules: WINDOW_API_MODULES,
