@@ -66,7 +66,7 @@ export function configure(options: StoreOptions = {}): void {
   state.file = options.file ?? (options.dataDir ? join(options.dataDir, FILE_NAME) : null);
   FILE = state.file ?? '';
   if (!state.file) {
-    try { if (isShellInstalled()) resolveFile(); } catch { /* later */ }
+    try { if (isShellInstalled()) resolveFile(); } catch { /* resolved at first use */ }
   }
 }
 
@@ -113,7 +113,7 @@ export function load(): ChannelAccount[] {
   const list = isRecord(r.value) ? r.value.accounts : undefined;
   if (!Array.isArray(list)) {
     // Whatever the file holds, it is kept aside before a save replaces it.
-    try { preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now }); } catch { /* best effort */ }
+    try { preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now }); } catch { /* a save keeps the file aside before it replaces it, or refuses */ }
     return [];
   }
   const out: ChannelAccount[] = [];
@@ -133,7 +133,7 @@ export function load(): ChannelAccount[] {
     out.push(account);
   }
   if (dropped) {
-    try { preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now }); } catch { /* best effort */ }
+    try { preserveDamaged(file, { fs: state.opts.fs, now: state.opts.now }); } catch { /* a save keeps the file aside before it replaces it, or refuses */ }
   }
   return out;
 }

@@ -216,9 +216,13 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
     params.set(channelId, { partition, url, userAgent, onPage });
     wire(channelId, view);
     try { onPage?.(view.page); } catch { /* the callback's own failure */ }
+    load(channelId, view, url, userAgent);
+  }
+
+  /** Loads `url`; network failures come as did-fail-load, anything else (the engine could not start) is journalled. */
+  function load(channelId: string, view: ChannelView, url: string, userAgent?: string): void {
     view.page.loadURL(url, userAgent ? { userAgent } : undefined).catch((err: unknown) => {
       const msg = err instanceof Error ? err.message : String(err);
-      // Network failures come as did-fail-load; anything else (the engine could not start) is journalled.
       if (!/\(-\d+\) loading/.test(msg) && views.get(channelId) === view) log('error', `Не удалось открыть канал: ${msg}`, { accountId: channelId });
     });
   }
@@ -300,13 +304,14 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
         view.setBounds(bounds);
         view.show(win);
         view.page.invalidate();
-      } catch { /* ignored */ }
+      } catch { /* a view or window going away: the next show draws it */ }
     },
 
-    insertCSS(channelId, css) { live(channelId)?.page.insertCSS(String(css)).catch(() => {}); },
+    insertCSS(channelId, css) { live(channelId)?.page.insertCSS(String(css)).catch(() => { /* the page closed or moved on: the window injects again at its next load */ }); },
 
     loadURL(channelId, url, userAgent) {
-      live(channelId)?.page.loadURL(String(url), userAgent ? { userAgent } : undefined).catch(() => {});
+      const view = live(channelId);
+      if (view) load(channelId, view, String(url), userAgent);
     },
 
     reload(channelId) {

@@ -37,6 +37,8 @@ export interface MlPrintDeps {
   randomText: () => string;
   setTimer: SetTimer;
   unlink: (path: string) => void;
+  /** The bot journal, told when a PDF could not be sent to the print dialog. */
+  log: (level: string, message: string, details?: unknown) => void;
 }
 
 export interface MlPrint {
@@ -69,6 +71,7 @@ export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'ac
   const now = deps.now ?? Date.now;
   const randomText = deps.randomText ?? (() => BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36));
   const setTimer = deps.setTimer ?? realSetTimer;
+  const log = deps.log ?? ((): void => {});
   const unlink = deps.unlink ?? ((p: string) => unlinkSync(p));
 
   const sessions = new WeakMap<WebSession, SessionRecord>();
@@ -161,10 +164,17 @@ export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'ac
       if (!autoPrintOn(page.session)) return;
       later(() => {
         if (page.isDestroyed()) return;
-        try { void page.print({ silent: false }).catch(() => {}); } catch { /* ignored */ }
+        const failed = (err: unknown): void => {
+          log('warn', `Не удалось отправить PDF на печать: ${err instanceof Error ? err.message : String(err)}`, { url: page.getURL() });
+        };
+        try { void page.print({ silent: false }).catch(failed); } catch (err) { failed(err); }
       }, PAGE_PRINT_DELAY_MS);
     } catch { /* the page goes on as it would without the hook */ }
   }
+
+  const openFailed = (err: unknown): void => {
+    log('warn', `Не удалось открыть PDF в системной программе: ${err instanceof Error ? err.message : String(err)}`);
+  };
 
   function printDownloadedPdf(file: string, source: WebPage | null, session: WebSession | null): void {
     let win: AppWindow;
@@ -174,7 +184,7 @@ export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'ac
         pdfViewer: true, windowApi: false,
       });
     } catch {
-      void openPath(file).catch(() => '');
+      void openPath(file).catch(openFailed);
       later(() => remove(file), HANDED_OVER_DELETE_MS);
       return;
     }
@@ -187,7 +197,7 @@ export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'ac
         const main = mainWindow();
         if (owner && owner !== win && owner.kind !== 'main' && owner !== main && !owner.isDestroyed()) owner.destroy();
       }
-    } catch { /* ignored */ }
+    } catch { /* the empty pop-up stays open: it holds nothing */ }
 
     let finished = false;
     let handedOver = false;
@@ -200,7 +210,7 @@ export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'ac
     const handOver = (): void => {
       if (handedOver || finished) return;
       handedOver = true;
-      void openPath(file).catch(() => '');
+      void openPath(file).catch(openFailed);
       try { if (!win.isDestroyed()) win.destroy(); } catch { /* gone */ }
       reloadMlChannelIfEnabled(session);
       later(() => remove(file), HANDED_OVER_DELETE_MS);

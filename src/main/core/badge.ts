@@ -113,7 +113,7 @@ export function createTaskbarBadge(deps: Partial<BadgeDeps> & Pick<BadgeDeps, 'm
       }
       // A blink in progress ends lit and then shows the current count.
       if (count > lastBadgeTotal) {
-        try { if (!win.isFocused()) win.flashFrame(true); } catch { /* ignored */ }
+        try { if (!win.isFocused()) win.flashFrame(true); } catch { /* a desktop without frame flashing: the badge still shows */ }
       }
     }
     lastBadgeTotal = count;

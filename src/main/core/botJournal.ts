@@ -170,7 +170,7 @@ function save(): boolean {
     state.dirty = false;
     return true;
   } catch (err) {
-    try { state.console.error('Не удалось сохранить журнал бота:', err instanceof Error ? err.message : String(err)); } catch { /* ignore */ }
+    try { state.console.error('Не удалось сохранить журнал бота:', err instanceof Error ? err.message : String(err)); } catch { /* no console left to tell */ }
     return false;
   }
 }

@@ -89,7 +89,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     theme: sh.theme,
   });
   const mlPrint = createMlPrint({
-    accounts: () => state.accounts, mainWindow: () => state.mainWindow, channelPage, guardWindow: guard.lockWindow, setTimer,
+    accounts: () => state.accounts, mainWindow: () => state.mainWindow, channelPage, guardWindow: guard.lockWindow, setTimer, log: journal,
   });
 
   const windows = createMainWindowManager({
@@ -117,7 +117,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       for (const id of ids) {
         try { host.reload(id); } catch { /* the other channels still reload */ }
       }
-      void Promise.resolve().then(() => refreshProfile()).catch(() => {});
+      void Promise.resolve().then(() => refreshProfile()).catch(() => { /* the profile is asked again at the next restore or sign-in */ });
     },
   });
 

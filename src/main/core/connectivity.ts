@@ -197,7 +197,7 @@ export function createProbe(options: ProbeOptions): Probe {
     try {
       await Promise.any(options.urls.map(async (url, i) => {
         const res = await options.fetch(url, { method: 'GET', cache: 'no-store', signal: controllers[i]!.signal });
-        void res.body?.cancel().catch(() => {});
+        void res.body?.cancel().catch(() => { /* only the answer's arrival counts */ });
         return true;
       }));
       return true;

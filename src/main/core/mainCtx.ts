@@ -255,7 +255,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
         + ' return false; }',
         groups,
       );
-      void d('exec', () => unwired('the channel host'))(channelId, code).catch(() => {});
+      void d('exec', () => unwired('the channel host'))(channelId, code).catch(() => { /* the next push brings the groups */ });
     } catch { /* a page that cannot be reached gets its groups at the next push */ }
   }
 

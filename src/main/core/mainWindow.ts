@@ -99,8 +99,8 @@ export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<Mai
     try {
       const win = state().mainWindow;
       if (live(win)) win.page.invalidate();
-    } catch { /* ignored */ }
-    try { host().refreshVisible(); } catch { /* ignored */ }
+    } catch { /* a window going away: nothing to repaint */ }
+    try { host().refreshVisible(); } catch { /* a view going away: nothing to repaint */ }
   }
 
   function closeSecondaryWindows(): void {
@@ -141,7 +141,10 @@ export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<Mai
       }
       if (response === 1) {
         st.isQuitting = true;
-        try { sh().app.relaunch(); } catch { /* ignored */ }
+        try { sh().app.relaunch(); } catch (err) {
+          // The quit goes on: the operator starts the program again by hand.
+          log('error', `Не удалось перезапустить программу: ${err instanceof Error ? err.message : String(err)}`);
+        }
         sh().app.quit();
         return false;
       }
@@ -193,7 +196,7 @@ export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<Mai
       });
     };
     const reloadSoon = (): void => {
-      try { host().hideAll(); } catch { /* ignored */ }
+      try { host().hideAll(); } catch { /* views hidden or gone already: the page reloads regardless */ }
       const t = setTimer(() => { if (!state().isQuitting && !win.isDestroyed()) loadMain(); }, CRASH_RELOAD_DELAY_MS);
       t.unref?.();
     };
@@ -222,7 +225,7 @@ export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<Mai
         hangTimer = null;
         if (state().isQuitting || win.isDestroyed()) return;
         log('warn', 'Окно приложения зависло более 15 с — принудительная перезагрузка интерфейса');
-        try { host().hideAll(); } catch { /* ignored */ }
+        try { host().hideAll(); } catch { /* views hidden or gone already: the page reloads regardless */ }
         loadMain();
       }, HANG_RELOAD_MS);
       hangTimer.unref?.();
@@ -230,11 +233,11 @@ export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<Mai
     win.on('responsive', () => { clearHang(); forceWindowRepaint(); });
     win.on('restore', () => forceWindowRepaint());
     win.on('show', () => forceWindowRepaint());
-    win.on('focus', () => { try { win.flashFrame(false); } catch { /* ignored */ } });
+    win.on('focus', () => { try { win.flashFrame(false); } catch { /* a desktop without frame flashing */ } });
     win.on('close', (e) => {
       if (state().settingsState?.closeMinimize === true && !state().isQuitting) {
         e.preventDefault();
-        try { win.minimize(); } catch { /* ignored */ }
+        try { win.minimize(); } catch { /* a window that cannot minimise stays open: nothing is lost */ }
         return;
       }
       closeSecondaryWindows();
@@ -248,9 +251,9 @@ export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<Mai
 
     loadMain();
     try { host().init(win); } catch { /* the channel host joins the next window */ }
-    try { s.app.removeApplicationMenu(); } catch { /* ignored */ }
+    try { s.app.removeApplicationMenu(); } catch { /* no application menu on this desktop */ }
     if (state().settingsState?.startFullscreen === true) {
-      try { win.maximize(); } catch { /* ignored */ }
+      try { win.maximize(); } catch { /* the window opens in its own size instead */ }
     }
     return win;
   }

@@ -104,7 +104,7 @@ export function createWindowGuard(deps: Partial<WindowGuardDeps> & Pick<WindowGu
   function openExternalSafe(url: unknown): boolean {
     if (!isSafeExternalUrl(url)) return false;
     try {
-      void opener().openExternal(String(url)).catch(() => {});
+      void opener().openExternal(String(url)).catch(() => { /* not waited for: the window has its answer, and a failed opener changes nothing here */ });
     } catch { /* the system's own failure */ }
     return true;
   }
@@ -175,14 +175,14 @@ export function createWindowGuard(deps: Partial<WindowGuardDeps> & Pick<WindowGu
           return;
         case 'paste': {
           const text = clipboard().readText();
-          if (text) void page.devTools().send('Input.insertText', { text }).catch(() => {});
+          if (text) void page.devTools().send('Input.insertText', { text }).catch(() => { /* the page went away: nothing to paste into */ });
           return;
         }
         case 'copyImage':
           void copyImageAt(page, Number(params.x) || 0, Number(params.y) || 0);
           return;
         default:
-          void page.executeJavaScript(`document.execCommand(${JSON.stringify(action)})`, true).catch(() => {});
+          void page.executeJavaScript(`document.execCommand(${JSON.stringify(action)})`, true).catch(() => { /* the page went away: nothing to edit */ });
           // A channel view's engine keeps a clipboard of its own, and Paste reads
           // the application's: what is copied or cut goes there as text too.
           if ((action === 'copy' || action === 'cut') && typeof params.selectionText === 'string' && params.selectionText !== '') {
@@ -249,7 +249,7 @@ export function createWindowGuard(deps: Partial<WindowGuardDeps> & Pick<WindowGu
       }
       const at = Number.isFinite(params.x) && Number.isFinite(params.y)
         ? { x: offset.x + Number(params.x), y: offset.y + Number(params.y) } : undefined;
-      void menus().popup(win, items, at).catch(() => {});
+      void menus().popup(win, items, at).catch(() => { /* a menu that cannot show: the click does nothing */ });
     } catch { /* no menu then */ }
   }
 

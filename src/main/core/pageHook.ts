@@ -49,7 +49,7 @@ export function onPageCreated(page: WebPage, deps: Omit<PageHookDeps, 'app'>): v
   };
   try {
     if (print && isSalesSession(page.session, accounts())) print().ensureMlPdfHooks(page.session);
-  } catch { /* ignored */ }
+  } catch { /* a page without a session gets no PDF hooks */ }
   page.on('did-finish-load', check);
   page.on('did-navigate', check);
 }

@@ -236,7 +236,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   // process creates from here on is readable by the user only.
   step('privacy', () => d.privacy.restrictNewFiles());
   // IPv4 first in name resolution, then the portable data folder before any store reads it.
-  try { d.setDnsOrder(); } catch { /* ignored */ }
+  try { d.setDnsOrder(); } catch { /* Node's own order then: names still resolve */ }
   step('portable', () => {
     let exeDir: string;
     try { exeDir = sh.app.getPath('exe'); } catch { exeDir = ''; }
@@ -308,7 +308,8 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   const quitSequence = (): void => {
     if (quitRan) return;
     quitRan = true;
-    const q = (fn: () => void): void => { try { fn(); } catch { /* the next step runs */ } };
+    // Each step on its own: a failing one is journalled and the next one runs.
+    const q = (fn: () => void): void => { try { fn(); } catch (err) { journal('error', `Ошибка при выходе: ${errorText(err)}`); } };
     q(() => d.memory.close());
     q(() => d.mediaInsights?.flush());
     q(() => d.transcripts?.flush());
@@ -319,7 +320,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     q(() => {
       d.lock.stop();
       const list = context.activeLockedChannels();
-      void d.lock.release(list).catch(() => {});
+      void d.lock.release(list).catch(() => { /* the release is tried once: the portal lets an unreleased claim expire */ });
     });
     q(() => subs.dispose());
     for (const part of [...parts.disposables].reverse()) q(() => part.dispose());
@@ -329,7 +330,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   subs.add(sh.app.on('before-quit', () => quitSequence()));
   subs.add(sh.app.on('window-all-closed', () => { if (sh.app.platform !== 'darwin') sh.app.quit(); }));
   subs.add(sh.app.on('session-end', () => { state.isQuitting = true; }));
-  try { subs.add(sh.power.on('shutdown', () => { state.isQuitting = true; })); } catch { /* ignored */ }
+  try { subs.add(sh.power.on('shutdown', () => { state.isQuitting = true; })); } catch { /* a platform without shutdown events: the session end covers it */ }
 
   const readySequence = async (): Promise<void> => {
     // Once ready: the memory database first.
@@ -384,7 +385,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
         const theme = state.settingsState.theme || 'system';
         const win = state.mainWindow;
         if (theme === 'system' && win) win.setBackgroundColor(context.mainCtx.resolveBackgroundColor());
-      } catch { /* ignored */ }
+      } catch { /* a window going away: the next one gets its colour as it is made */ }
     })));
 
     // The channel lock, with the readiness probe of claimed channels.
@@ -400,7 +401,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     // The portal notices' poll.
     step('notices', () => d.notices.start((fresh) => {
       const win = state.mainWindow;
-      if (win) { try { parts.windowApi.api.push(win, 'onNotificationsUpdated', { fresh }); } catch { /* ignored */ } }
+      if (win) { try { parts.windowApi.api.push(win, 'onNotificationsUpdated', { fresh }); } catch { /* a window going away: its next start reads the notices */ } }
     }));
 
     // The status scheduler.

@@ -53,8 +53,8 @@ function systemLanguage(): InterfaceLang {
   const o = state.opts;
   let languages: string[] = [];
   let locale = '';
-  try { languages = o.languages ? o.languages() : (isShellInstalled() ? shell.app.getPreferredSystemLanguages() : []); } catch { /* none */ }
-  try { locale = o.locale ? o.locale() : (isShellInstalled() ? shell.app.getLocale() : ''); } catch { /* none */ }
+  try { languages = o.languages ? o.languages() : (isShellInstalled() ? shell.app.getPreferredSystemLanguages() : []); } catch { /* none known: the locale or English decides */ }
+  try { locale = o.locale ? o.locale() : (isShellInstalled() ? shell.app.getLocale() : ''); } catch { /* none known: English then */ }
   // The first of the system languages, then the locale, that the interface speaks; else English.
   return firstRunLanguage([...languages, locale]);
 }
@@ -78,7 +78,7 @@ export function load(): AppSettings {
   }
   if (r.status === 'ok') {
     // Valid JSON that is not a settings record: kept aside like a damaged file.
-    try { preserveDamaged(settingsFile(), { fs: state.opts.fs, now: state.opts.now }); } catch { /* best effort */ }
+    try { preserveDamaged(settingsFile(), { fs: state.opts.fs, now: state.opts.now }); } catch { /* a save keeps the file aside before it replaces it, or refuses */ }
   }
   return { ...DEFAULTS, lang: systemLanguage() };
 }

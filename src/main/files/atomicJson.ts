@@ -147,7 +147,7 @@ export function writeTextAtomicSync(filePath: string, text: string, options: Ato
     fs.renameSync(tmp, filePath);
     return;
   } catch {
-    try { fs.unlinkSync(tmp); } catch { /* ignore */ }
+    try { fs.unlinkSync(tmp); } catch { /* gone already, or left for the next write to replace */ }
   }
   fs.writeFileSync(filePath, bytes);
 }

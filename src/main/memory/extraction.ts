@@ -175,7 +175,7 @@ export function scheduleExtraction(
   const messages = Array.isArray(recentMessages) ? [...recentMessages] : [];
   const before = chains.get(contactScope) ?? Promise.resolve();
   const run = before
-    .catch(() => undefined)
+    .catch(() => undefined /* the previous extraction's failure is its own: this one runs */)
     .then(() => runExtraction(agent, String(channelId), String(chatId), contactScope, messages, String(replyText ?? ''), String(knownPhone ?? '')))
     .catch((err: unknown) => {
       memoryEnv().journal('warn', `Память: ошибка извлечения фактов: ${err instanceof Error ? err.message : String(err)}`, { agentId: agent.id, channelId, chatId });

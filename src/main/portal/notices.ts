@@ -173,7 +173,7 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
       const answer = await request('POST', `${endpoint}/${action}/`, { app: APP_CODE, id });
       if (answer && answer.ok === true) return;
       await request('POST', `${legacyEndpoint}/${encodeURIComponent(String(id))}/${action}/`);
-    })().catch(() => {}));
+    })().catch(() => { /* marked here already: the portal's copy is only a courtesy */ }));
   }
 
   function sorted(list: PortalNotice[]): PortalNotice[] {
@@ -189,7 +189,7 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
       const tick = (): void => {
         void fetchAndMerge()
           .then((fresh) => { if (fresh.length > 0 && callback) callback(fresh); })
-          .catch(() => {});
+          .catch(() => { /* offline or the portal down: the next poll asks again */ });
       };
       timer = setIntervalFn(tick, POLL_INTERVAL_MS);
       timer.unref?.();

@@ -191,6 +191,9 @@ test('quit order, each step isolated, run once; the release carries the claimed 
   assert.equal(quittingAtRelease, true);
   assert.equal(team.isDestroyed(), true);
   assert.deepEqual(r.released, [CLAIMED]);
+  assert.deepEqual(r.journal.filter(([, m]) => m.startsWith('Ошибка при выходе')), [
+    ['error', 'Ошибка при выходе: memory.close failed'], ['error', 'Ошибка при выходе: group.flushAll failed'],
+  ], 'a failing quit step is journalled');
   started.monitor.stop();
 });
 

@@ -69,7 +69,7 @@ export function createTransport(deps: TransportDeps): Transport {
   /** The whole body as text; a time-out or a cancellation cancels the stream, which closes the connection. */
   function readBodyText(res: Response, timeoutMs: number, signal?: AbortSignal): Promise<string> {
     const reader = res.body?.getReader();
-    const stop = () => { reader?.cancel().catch(() => {}); };
+    const stop = () => { reader?.cancel().catch(() => { /* the stream is abandoned either way */ }); };
     if (signal?.aborted) { stop(); return Promise.reject(cancelledError()); }
     if (!reader) return Promise.resolve('');
     return new Promise<string>((resolve, reject) => {
