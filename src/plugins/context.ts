@@ -60,7 +60,7 @@ export async function secureJson(hosts: readonly string[], url: string, init: Se
       redirect: 'manual',
     });
     if (res.status >= 300 && res.status < 400 || res.type === 'opaqueredirect') {
-      await res.body?.cancel().catch(() => undefined);
+      await res.body?.cancel().catch(() => undefined /* a refused answer is never read: the error below says why */);
       throw pluginError('network', res.status, `redirect refused (${res.status})`);
     }
     const text = await res.text();

@@ -231,7 +231,7 @@ function stackRequest(options: TransportRequestOptions, onResponse: (res: Transp
       return;
     }
     if (finished) {
-      void response.body?.cancel().catch(() => {});
+      void response.body?.cancel().catch(() => { /* an answer nobody reads: only its connection's end matters */ });
       return;
     }
     const status = response.status;
@@ -239,7 +239,7 @@ function stackRequest(options: TransportRequestOptions, onResponse: (res: Transp
       // The caller decides whether to follow; nothing more is read of this answer.
       clearTimers();
       controller.abort();
-      void response.body?.cancel().catch(() => {});
+      void response.body?.cancel().catch(() => { /* an answer nobody reads: only its connection's end matters */ });
       const location = response.headers.get('location') ?? '';
       const noop = function (this: TransportResponse) { return this; };
       const redirect: TransportResponse = {
@@ -282,7 +282,7 @@ function stackRequest(options: TransportRequestOptions, onResponse: (res: Transp
         });
       },
       destroy(err, cb) {
-        void reader?.cancel().catch(() => {});
+        void reader?.cancel().catch(() => { /* the stream is torn down either way */ });
         controller.abort();
         // A caller that drops the body ends the exchange: no time-out may fire for it later.
         finish();

@@ -289,7 +289,7 @@ export class LoggerService {
       await this.fs.appendFile(this.logFile(), batch);
       this.size = this.runningSize() + bytes;
     } catch (err) {
-      try { this.out.error('Failed to write log:', err instanceof Error ? err.message : String(err)); } catch { /* ignore */ }
+      try { this.out.error('Failed to write log:', err instanceof Error ? err.message : String(err)); } catch { /* no console left to tell */ }
     } finally {
       this.flushing = false;
     }

@@ -336,8 +336,8 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
   /** Runs one request per site at a time, inside the global pool. */
   function perSite<T>(origin: string, fn: () => Promise<T>): Promise<T> {
     const before = siteChains.get(origin) ?? Promise.resolve();
-    const run = before.catch(() => undefined).then(() => slot(fn));
-    const tail = run.catch(() => undefined);
+    const run = before.catch(() => undefined /* the previous request's failure is its caller's */).then(() => slot(fn));
+    const tail = run.catch(() => undefined /* the caller of this request sees its failure */);
     siteChains.set(origin, tail);
     void tail.then(() => { if (siteChains.get(origin) === tail) siteChains.delete(origin); });
     return run;

@@ -309,8 +309,8 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
     search(query, opts = {}) {
       const q = String(query ?? '').replace(/\s+/g, ' ').trim().slice(0, 300).trim();
       if (!q) return Promise.reject(new WebError('search', 'The search query is empty'));
-      const run = chain.catch(() => undefined).then(() => runSearch(q, opts));
-      chain = run.catch(() => undefined);
+      const run = chain.catch(() => undefined /* the previous search's failure is its caller's */).then(() => runSearch(q, opts));
+      chain = run.catch(() => undefined /* the caller of this search sees its failure */);
       const signal = opts.signal;
       if (!signal) return run;
       // A search cancelled while it waits for its turn ends at once (its turn then passes quickly).
