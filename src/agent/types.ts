@@ -187,11 +187,12 @@ export interface ToolContext extends PluginToolContext {
 /** A tool's answer: a text, a result record, or nothing (empty content). */
 export type ToolReturn = string | ToolResult | void | undefined | null;
 
-export interface ToolParameters {
+// A type alias, so a schema passes wherever a plain JSON record is expected.
+export type ToolParameters = {
   type: 'object';
   properties: Record<string, Record<string, unknown>>;
   required?: string[];
-}
+};
 
 /** A tool offered to a model (the plugins' tools have this shape too). */
 export interface AgentTool extends Omit<PluginAgentTool, 'execute' | 'parameters'> {
