@@ -3,7 +3,7 @@
 // with test tools, transcripts and the spending ledger in a temp folder.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStreamingFake } from '../fakes/ai-vendors/sse.ts';
+import { scriptStream, startStreamingFake, type StreamAnswer } from '../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { aiServiceFor, instantWaits } from '../services/aiService/helpers.ts';
 import { makeTempDir } from '../support/temp.ts';
@@ -41,6 +41,10 @@ export interface EngineRig {
   service: AgentService;
   ledger: UsageLedger;
   log: LogLine[];
+  /** Queues streamed answers of one route. */
+  script(route: string, ...answers: StreamAnswer[]): void;
+  /** The answer of a route when its queue is empty. */
+  setDefault(route: string, answer: StreamAnswer | (() => StreamAnswer)): void;
   /** Starts a run and collects its events until `done`. */
   run(params: Partial<StartParams> & { chatId: string }): Promise<AgentEvent[]>;
   /** Events of one chat key so far. */
@@ -111,6 +115,8 @@ export async function startEngineRig(t: { after(fn: () => void | Promise<void>):
 
   return {
     fake, dir, service, ledger, log,
+    script: (route, ...answers) => scriptStream(fake, route, ...answers),
+    setDefault: (route, answer) => fake.setDefault(route, answer),
     async run(params) {
       const done = waitFor(params.chatId, (e) => e.type === 'done');
       await service.start({ project: { id: 'agent_ag1', kind: 'chat' }, model: 'gpt-4o', mode: 'auto', providerId: 'p-openai', messages: [user('oi')], ...params });

@@ -11,7 +11,7 @@ const persona = { knowledgeBaseIds: ['faq'], protocolMemoryEnabled: false, syste
 for (const d of DIALECTS) {
   test(`${d.name}: a run with a tool call, through the real client, in event order`, async (t) => {
     const rig = await startEngineRig(t, { families });
-    rig.fake.script(d.route,
+    rig.script(d.route,
       { chunks: ['Let me ', 'look.'], toolCalls: [{ id: 'call_1', name: 'kb_search', args: { q: 'price' } }], usage: { prompt: 120, completion: 12 } },
       { chunks: ['It costs ', '10.'], usage: { prompt: 160, completion: 8 } });
     const events = await rig.run({ chatId: `chat-${d.name}`, model: d.model, providerId: d.providerId, agentPersona: persona, messages: [user('How much is it?')] });
@@ -54,7 +54,7 @@ for (const d of DIALECTS) {
 
 test('the transcript records of a run: masked, and the way the Parts name their fields', async (t) => {
   const rig = await startEngineRig(t, { families });
-  rig.fake.script('openai-stream',
+  rig.script('openai-stream',
     { text: '', toolCalls: [{ id: 'c1', name: 'kb_search', args: { q: 'x', password: 'hunter2hunter2' } }] },
     { text: 'done' });
   await rig.run({ chatId: 'tr', agentPersona: persona, messages: [user('my key is sk-proj-ABCDEFGHIJKLMNOPQRSTUV')] });
@@ -75,7 +75,8 @@ test('the transcript records of a run: masked, and the way the Parts name their 
 test('statuses: max-turns, loop, error at once on 401, and a stopped model keeps its partial text', async (t) => {
   const rig = await startEngineRig(t, { families });
   // max-turns: the model calls a tool in every answer.
-  rig.fake.setDefault('openai-stream', (req) => ({ text: '', toolCalls: [{ name: 'kb_search', args: { q: `q${rig.fake.requests.indexOf(req)}` } }] }));
+  let asked = 0;
+  rig.setDefault('openai-stream', () => ({ text: '', toolCalls: [{ name: 'kb_search', args: { q: `q${++asked}` } }] }));
   let events = await rig.run({ chatId: 'turns', agentPersona: persona, maxTurns: 3 });
   assert.equal(events.filter((e) => e.type === 'turn').length, 3);
   assert.equal(events.filter((e) => e.type === 'message' && e.message.role === 'tool').length, 3);
@@ -87,7 +88,7 @@ test('statuses: max-turns, loop, error at once on 401, and a stopped model keeps
   const kbRead = testTool('kb_read', async () => 'entry');
   const loopRig = await startEngineRig(t, { families: { knowledge: [kbSearch, kbRead] } });
   let n = 0;
-  loopRig.fake.setDefault('openai-stream', () => {
+  loopRig.setDefault('openai-stream', () => {
     n++;
     return n % 2 ? { text: '', toolCalls: [{ name: 'kb_search', args: { q: 'a' } }] } : { text: '', toolCalls: [{ name: 'kb_read', args: { id: 'k' } }] };
   });
@@ -101,7 +102,7 @@ test('statuses: max-turns, loop, error at once on 401, and a stopped model keeps
   assert.equal(events.filter((e) => e.type === 'turn').length, 8);
 
   // 401: the client does not retry, the run ends at once with the friendly text.
-  rig.fake.script('openai-stream', { status: 401, error: 'Incorrect API key provided' });
+  rig.script('openai-stream', { status: 401, error: 'Incorrect API key provided' });
   const before = rig.fake.requestsTo('openai-stream').length;
   events = await rig.run({ chatId: 'denied', agentPersona: persona });
   assert.equal(rig.fake.requestsTo('openai-stream').length, before + 1);
@@ -115,7 +116,7 @@ test('statuses: max-turns, loop, error at once on 401, and a stopped model keeps
   assert.equal((events.at(-1) as { error: string }).error, 'Invalid or inactive API key (401). Check the key in Settings → AI and API keys.');
 
   // Cancelled mid-stream: the text streamed so far becomes an interrupted answer.
-  rig.fake.script('openai-stream', { chunks: ['Part one. ', 'Part two. ', ...Array(50).fill('more ')], eventDelayMs: 40 });
+  rig.script('openai-stream', { chunks: ['Part one. ', 'Part two. ', ...Array(50).fill('more ')], eventDelayMs: 40 });
   const running = rig.run({ chatId: 'stop', agentPersona: persona });
   await rig.waitFor('stop', (e) => e.type === 'delta');
   assert.equal(rig.service.cancel('stop'), true);
@@ -132,26 +133,23 @@ test('statuses: max-turns, loop, error at once on 401, and a stopped model keeps
 
 test('a fifth run waits behind four; the queue moves first in, first out', async (t) => {
   const rig = await startEngineRig(t, { families });
-  rig.fake.setDefault('openai-stream', { stall: 'head' });
+  rig.setDefault('openai-stream', { stall: 'head' });
   for (const k of ['r1', 'r2', 'r3', 'r4']) {
     const started = await rig.service.start({ chatId: k, project: { id: 'p' }, model: 'gpt-4o', mode: 'auto', providerId: 'p-openai', messages: [user('oi')] });
     assert.equal(started.queued, undefined);
   }
   const fifth = await rig.service.start({ chatId: 'r5', project: { id: 'p' }, model: 'gpt-4o', mode: 'auto', providerId: 'p-openai', messages: [user('oi')] });
   const sixth = await rig.service.start({ chatId: 'r6', project: { id: 'p' }, model: 'gpt-4o', mode: 'auto', providerId: 'p-openai', messages: [user('oi')] });
-  assert.equal(fifth.queued, true);
-  assert.deepEqual(rig.events('r5').map((e) => [e.type, (e as { position?: number }).position, (e as { limit?: number }).limit, (e as { active?: number }).active]), [['queued', 1, 4, 4]]);
-  assert.equal((rig.events('r6')[0] as { position: number }).position, 2);
+  assert.deepEqual([fifth.queued, sixth.queued], [true, true]);
+  const queuedOf = (key: string) => rig.events(key).filter((e) => e.type === 'queued').map((e) => {
+    const q = e as AgentEvent & { type: 'queued' };
+    return [q.position, q.limit, q.active];
+  });
+  assert.deepEqual(queuedOf('r5'), [[1, 4, 4]]);
+  assert.deepEqual(queuedOf('r6'), [[2, 4, 4]]);
   await assert.rejects(rig.service.start({ chatId: 'r5', project: { id: 'p' }, model: 'gpt-4o' }), { message: 'A task is already running in this chat.' });
 
-  // A queued run cancelled: done at once with zero counters, never started.
-  assert.equal(rig.service.cancel('r6'), true);
-  assert.equal(rig.service.isRunning('r6'), false);
-  assert.deepEqual(rig.events('r6').map((e) => e.type), ['queued', 'done']);
-  const r6done = rig.events('r6').at(-1) as AgentEvent & { type: 'done' };
-  assert.deepEqual([r6done.type, r6done.status, r6done.session.requests, r6done.session.tokens], ['done', 'cancelled', 0, 0]);
-
-  // Inside the done handler the chat still counts as running.
+  // One of the four ends: the fifth starts, the sixth moves up; inside the done handler the chat still counts as running.
   let runningInDone: boolean | null = null;
   const off = rig.service.subscribe((e) => { if (e.chatId === 'r1' && e.type === 'done') runningInDone = rig.service.isRunning('r1'); });
   rig.service.cancel('r1');
@@ -160,6 +158,14 @@ test('a fifth run waits behind four; the queue moves first in, first out', async
   assert.equal(runningInDone, true);
   assert.equal(rig.service.isRunning('r1'), false);
   assert.equal((rig.events('r1').at(-1) as { status: string }).status, 'cancelled');
+  assert.deepEqual(queuedOf('r6'), [[2, 4, 4], [1, 4, 4]]);
+
+  // A queued run cancelled: done at once with zero counters, never started.
+  assert.equal(rig.service.cancel('r6'), true);
+  assert.equal(rig.service.isRunning('r6'), false);
+  assert.deepEqual(rig.events('r6').map((e) => e.type), ['queued', 'queued', 'done']);
+  const r6done = rig.events('r6').at(-1) as AgentEvent & { type: 'done' };
+  assert.deepEqual([r6done.status, r6done.error, r6done.session.requests, r6done.session.tokens, r6done.session.cost], ['cancelled', '', 0, 0, 0]);
   assert.equal(rig.service.cancel('unknown'), false);
 });
 
@@ -167,7 +173,7 @@ test('a subscriber that throws stops nothing; the concurrency limit comes from t
   const rig = await startEngineRig(t, { families });
   const off = rig.service.subscribe(() => { throw new Error('bad listener'); });
   t.after(off);
-  rig.fake.script('openai-stream', { text: 'fine' });
+  rig.script('openai-stream', { text: 'fine' });
   const events = await rig.run({ chatId: 'sub', agentPersona: persona });
   assert.equal((events.at(-1) as { status: string }).status, 'ok');
   assert.ok(events.length >= 5);
@@ -179,7 +185,7 @@ test('a subscriber that throws stops nothing; the concurrency limit comes from t
 test('streamed text goes out in batches about every 35 ms, all of it before the answer', async (t) => {
   const rig = await startEngineRig(t, { families });
   const chunks = Array.from({ length: 40 }, (_, i) => `w${i} `);
-  rig.fake.script('openai-stream', { chunks, eventDelayMs: 5 });
+  rig.script('openai-stream', { chunks, eventDelayMs: 5 });
   const started = Date.now();
   const events = await rig.run({ chatId: 'batch', agentPersona: persona });
   const elapsed = Date.now() - started;

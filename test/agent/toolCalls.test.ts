@@ -35,7 +35,7 @@ const toolMessages = (events: AgentEvent[]): AgentMessage[] =>
 
 test('every failure of a call is an error result the model sees, and the run goes on', async (t) => {
   const rig = await startEngineRig(t, { families });
-  rig.fake.script('openai-stream', {
+  rig.script('openai-stream', {
     text: '',
     toolCalls: [
       { id: 'c1', name: 'kb_lookup', args: {} },
@@ -93,7 +93,7 @@ test('every failure of a call is an error result the model sees, and the run goe
 
 test('a persona without tools: the model is called without tools and an unknown call lists none', async (t) => {
   const rig = await startEngineRig(t, { families });
-  rig.fake.script('openai-stream', { text: '', toolCalls: [{ id: 'x', name: 'kb_search', args: { q: 'a' } }] }, { text: 'ok' });
+  rig.script('openai-stream', { text: '', toolCalls: [{ id: 'x', name: 'kb_search', args: { q: 'a' } }] }, { text: 'ok' });
   const events = await rig.run({ chatId: 'none', agentPersona: { protocolMemoryEnabled: false } });
   assert.equal(toolMessages(events)[0].content, 'Unknown tool "kb_search". Available: (none: this project type has no tools)');
   assert.equal((rig.fake.requestsTo('openai-stream')[0].body as { tools?: unknown }).tools, undefined);
@@ -101,7 +101,7 @@ test('a persona without tools: the model is called without tools and an unknown 
 
 test('reading calls of one answer run together: history in the model\'s order, events in the order they finish', async (t) => {
   const rig = await startEngineRig(t, { families });
-  rig.fake.script('openai-stream',
+  rig.script('openai-stream',
     { text: '', toolCalls: [{ id: 'a', name: 'kb_search', args: { q: 'slow' } }, { id: 'b', name: 'kb_read', args: { id: 'fast' } }] },
     { text: '', toolCalls: [{ id: 'c', name: 'kb_search', args: { q: 'slow' } }, { id: 'd', name: 'memory_save', args: { name: 'm' } }] },
     { text: 'ok' });
@@ -119,7 +119,7 @@ test('reading calls of one answer run together: history in the model\'s order, e
 test('loop protection inside a run: a warning rides on the result, a group with one blocked call goes on', async (t) => {
   const rig = await startEngineRig(t, { families });
   const failing = { text: '', toolCalls: [{ name: 'kb_search', args: { q: 'fail' } }] };
-  rig.fake.script('openai-stream', failing, failing, failing, failing,
+  rig.script('openai-stream', failing, failing, failing, failing,
     { text: '', toolCalls: [{ id: 'g1', name: 'kb_search', args: { q: 'fail' } }, { id: 'g2', name: 'kb_read', args: { id: 'x' } }] },
     { text: 'giving up' });
   const events = await rig.run({ chatId: 'guard', agentPersona: persona });
@@ -137,7 +137,7 @@ test('loop protection inside a run: a warning rides on the result, a group with 
 
 test('cancelling while a tool waits: its result, then every remaining call cancelled before execution', async (t) => {
   const rig = await startEngineRig(t, { families });
-  rig.fake.script('openai-stream', {
+  rig.script('openai-stream', {
     text: '', toolCalls: [{ id: 'h', name: 'kb_search', args: { q: 'hang' } }, { id: 'm1', name: 'memory_save', args: { name: 'a' } }, { id: 'm2', name: 'memory_save', args: { name: 'b' } }],
   });
   const running = rig.run({ chatId: 'cut', agentPersona: persona });
@@ -156,7 +156,7 @@ test('cancelling while a tool waits: its result, then every remaining call cance
 test('soft refusals do not count towards the error cascade', async (t) => {
   const rig = await startEngineRig(t, { families });
   const refusals = Array.from({ length: 8 }, (_, i) => ({ text: '', toolCalls: [{ name: 'kb_search', args: { q: 'refused', n: i } }] }));
-  rig.fake.script('openai-stream', ...refusals, { text: 'ok' });
+  rig.script('openai-stream', ...refusals, { text: 'ok' });
   const events = await rig.run({ chatId: 'soft', agentPersona: persona, messages: [user('go')] });
   const results = toolMessages(events);
   assert.equal(results.length, 8);

@@ -7,13 +7,13 @@ import { truncateMiddle } from '../tools/registry.ts';
 import type { AgentMessage, AgentTool, ToolContext, ToolParameters, ToolReturn } from '../types.ts';
 import { genId } from './runUtils.ts';
 import { errorMessage, type AgentRun, type RunHost } from './runTypes.ts';
+import { isRecord } from '../../services/records.ts';
 
 export const RESULT_MAX = 30000;
 export const SUMMARY_MAX = 300;
 export const SUMMARY_LOG_MAX = 200;
 export const TRANSCRIPT_RESULT_MAX = 4000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function typeName(v: unknown): string {
   if (v === null) return 'null';

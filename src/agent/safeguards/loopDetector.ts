@@ -2,6 +2,7 @@
 // call, judges whether the model repeats a failing call, alternates between two
 // calls, fails call after call, or keeps reading without ever acting.
 import type { LoopVerdict } from '../types.ts';
+import { isRecord } from '../../services/records.ts';
 
 /** Reading tools: their calls never change anything, and several of them in one answer run together. */
 export const READ_ONLY: ReadonlySet<string> = new Set([
@@ -39,11 +40,9 @@ export interface CallEntry {
   timestamp: number;
 }
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonical(v))).join(',')}]`;
-  if (isPlainRecord(value)) {
+  if (isRecord(value)) {
     const keys = Object.keys(value).filter((k) => value[k] !== undefined).sort();
     return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
   }
@@ -53,7 +52,7 @@ function canonical(value: unknown): string {
 
 /** The arguments as JSON with every object's keys sorted; '' for absent or non-record arguments. */
 export function normalizeArgs(args: unknown): string {
-  return isPlainRecord(args) ? canonical(args) : '';
+  return isRecord(args) ? canonical(args) : '';
 }
 
 export function hashCall(name: string, args: unknown): string {

@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { fileNameForId } from '../../services/fileNames.ts';
 import { genId } from '../engine/runUtils.ts';
 import type { AgentEvent, AgentMessage, AgentSession, NoticeLevel } from '../types.ts';
+import { isRecord } from '../../services/records.ts';
 
 export const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 export const INVALID_SESSION_ID = 'Invalid session id';
@@ -49,7 +50,6 @@ export interface SessionStore {
   lastAssistantText(session: AgentSession): string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function isValidSessionId(id: unknown): id is string {
