@@ -56,6 +56,8 @@ export function createUsageLedger(options: UsageLedgerOptions): UsageLedger {
   let days: Days | null = null;
   let problem = '';
   let problemKind: 'read' | 'write' | null = null;
+  // The file on disk is the one this ledger wrote last (or read whole): it reads, no need to parse it again.
+  let diskGood = false;
 
   const file = (): string => join(options.dir(), LEDGER_FILE);
 
@@ -75,6 +77,7 @@ export function createUsageLedger(options: UsageLedgerOptions): UsageLedger {
     if (!fs.existsSync(path)) return days;
     try {
       days = readDays(path);
+      diskGood = true;
       return days;
     } catch (err) {
       const first = messageOf(err);
@@ -103,11 +106,13 @@ export function createUsageLedger(options: UsageLedgerOptions): UsageLedger {
     try {
       const path = file();
       if (fs.existsSync(path)) {
-        if (readsAsObject(path)) fs.copyFileSync(path, `${path}.bak`);
+        if (diskGood || readsAsObject(path)) fs.copyFileSync(path, `${path}.bak`);
         // Never replace spending that could not be read without a copy of it (the backup stays as it was).
         else if (!options.files.keepDamaged(path)) throw new Error('the damaged file could not be copied aside');
       }
+      diskGood = false;
       options.files.writeText(path, JSON.stringify(trimmed, null, 1));
+      diskGood = true;
       if (problemKind === 'write') { problem = ''; problemKind = null; }
     } catch (err) {
       problem = `the spending log could not be saved (${messageOf(err)})`;

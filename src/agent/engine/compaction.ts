@@ -2,10 +2,9 @@
 // run's threshold, the older part is replaced by one summary that a separate
 // model call writes; when that is impossible or fails, old tool output is
 // shortened instead, and the turn goes on either way.
-import { estimateTokens } from '../../services/aiService/modelFacts.ts';
 import type { AgentMessage } from '../types.ts';
 import { accountCost } from './costs.ts';
-import { pruneForApi, textOfHistory, type ApiMessage } from './history.ts';
+import { historyTokens, pruneForApi, textOfHistory, type ApiMessage } from './history.ts';
 import { callModel } from './modelRequest.ts';
 import { genId } from './runUtils.ts';
 import { errorMessage, type AgentRun, type RunHost } from './runTypes.ts';
@@ -26,9 +25,8 @@ export function compactionThreshold(host: RunHost, run: AgentRun): number {
 }
 
 /** Estimated tokens of the history's request copy, without system prompt and tool definitions. */
-export function historyEstimate(host: RunHost, run: AgentRun): number {
-  // The estimator always counts a tool list; an empty one ("[]") is taken off again.
-  return host.ai.estimateMessagesTokens(pruneForApi(run.messages), '', []) - estimateTokens('[]');
+export function historyEstimate(run: AgentRun): number {
+  return historyTokens(pruneForApi(run.messages));
 }
 
 export interface CompactResult { summaryMessage: AgentMessage; keepFromId: string }
@@ -87,7 +85,7 @@ function emergencyShortening(list: ApiMessage[]): void {
 /** The check before each turn; it never fails the turn. */
 export async function maybeAutoCompact(host: RunHost, run: AgentRun): Promise<void> {
   const threshold = compactionThreshold(host, run);
-  const estimate = historyEstimate(host, run);
+  const estimate = historyEstimate(run);
   if (estimate < threshold) return;
   host.emit(run, { type: 'notice', level: 'info', text: `Context ≈${estimate} tokens (threshold ${threshold}) — compressing the history intelligently…` });
   try {

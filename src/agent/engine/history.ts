@@ -2,8 +2,8 @@
 // every vendor's API, old long tool results shortened in each request's copy,
 // a request's tokens estimated by source, and the text form that compaction
 // summarises. Nothing here changes the records it is given.
-import { estimateTokens } from '../../services/aiService/modelFacts.ts';
-import type { ToolDeclaration } from '../../services/aiService/types.ts';
+import { estimateMessagesTokens, estimateTokens } from '../../services/aiService/modelFacts.ts';
+import type { ModelMessage, ToolDeclaration } from '../../services/aiService/types.ts';
 import type { AgentMessage, RequestBreakdown } from '../types.ts';
 
 export const PRUNE_KEEP_RECENT = 6;
@@ -85,6 +85,38 @@ function jsonText(value: unknown): string {
   try { return JSON.stringify(value) ?? ''; } catch { return ''; }
 }
 
+// Estimates of one message, kept while its content and calls stay the same
+// records: every request of a run measures the whole history again, and all
+// but the newest messages are unchanged since the turn before.
+interface Estimate { content: unknown; calls: unknown; message: number; own: number }
+const estimates = new WeakMap<object, Estimate>();
+const EMPTY_TOOL_LIST = estimateTokens('[]');
+
+function estimateOf(m: ApiMessage): Estimate {
+  const calls = m.role === 'assistant' ? m.toolCalls : undefined;
+  const hit = estimates.get(m);
+  if (hit && hit.content === m.content && hit.calls === calls) return hit;
+  let own = estimateTokens(m.content ?? '');
+  for (const call of calls ?? []) own += estimateTokens(call.name) + estimateTokens(jsonText(call.args ?? {}));
+  // The client's own estimate of the message alone: its count less that of an empty tool list.
+  const message = estimateMessagesTokens([m as ModelMessage]) - EMPTY_TOOL_LIST;
+  const entry: Estimate = { content: m.content, calls, message, own };
+  estimates.set(m, entry);
+  return entry;
+}
+
+/** The client's token estimate of messages, without system prompt and tool definitions. */
+export function historyTokens(messages: readonly ApiMessage[]): number {
+  let sum = 0;
+  for (const m of messages) sum += estimateOf(m).message;
+  return sum;
+}
+
+/** The client's token estimate of a whole request: its breakdown's system and tools, and the messages. */
+export function requestTokens(messages: readonly ApiMessage[], breakdown: Pick<RequestBreakdown, 'system' | 'tools'>): number {
+  return breakdown.system + breakdown.tools + historyTokens(messages);
+}
+
 export function requestBreakdown(
   messages: readonly ApiMessage[],
   systemPrompt: string,
@@ -96,12 +128,10 @@ export function requestBreakdown(
     user: 0, assistant: 0, toolResults: 0, summary: 0, attachments: 0, images: 0, total: 0,
   };
   for (const m of messages) {
-    const tokens = estimateTokens(m.content ?? '');
+    const tokens = estimateOf(m).own;
     if (m.role === 'tool') b.toolResults += tokens;
-    else if (m.role === 'assistant') {
-      b.assistant += tokens;
-      for (const call of m.toolCalls ?? []) b.assistant += estimateTokens(call.name) + estimateTokens(jsonText(call.args ?? {}));
-    } else if (m.role === 'user') {
+    else if (m.role === 'assistant') b.assistant += tokens;
+    else if (m.role === 'user') {
       if ((m as AgentMessage).kind === 'summary') b.summary += tokens;
       else b.user += tokens;
     }

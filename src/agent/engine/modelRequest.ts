@@ -4,7 +4,7 @@
 // of the system prompt.
 import type { ModelMessage, ModelResult, ProviderCreds, ReasoningSetting, ToolDeclaration } from '../../services/aiService/types.ts';
 import type { RequestBreakdown } from '../types.ts';
-import { pruneForApi, requestBreakdown, type ApiMessage } from './history.ts';
+import { pruneForApi, requestBreakdown, requestTokens, type ApiMessage } from './history.ts';
 import { errorMessage, type AgentRun, type RunHost } from './runTypes.ts';
 
 export interface ModelCallArgs {
@@ -42,6 +42,7 @@ export async function callModel(host: RunHost, run: AgentRun, args: ModelCallArg
   const messages = pruneForApi(args.messages) as ModelMessage[];
   const tools = [...args.tools];
   const reasoning: ReasoningSetting = !stream && run.compacting ? { enabled: false } : reasoningFor(run);
+  const breakdown = requestBreakdown(messages as ApiMessage[], args.system, tools);
   host.transcripts.append(run.chatKey, {
     type: 'model-request',
     runId: run.runId,
@@ -49,10 +50,9 @@ export async function callModel(host: RunHost, run: AgentRun, args: ModelCallArg
     model,
     messages: messages.length,
     tools: tools.length,
-    estTokens: host.ai.estimateMessagesTokens(messages, args.system, tools),
+    estTokens: requestTokens(messages as ApiMessage[], breakdown),
     reasoning: reasoning.enabled ? reasoning.level : 'off',
   });
-  const breakdown = requestBreakdown(messages as ApiMessage[], args.system, tools);
   const result = await host.ai.chat({
     provider: creds.provider,
     model,

@@ -58,7 +58,7 @@ export interface ServiceLog {
 /** The neighbours of the run service, handed in by the composition. */
 export interface AgentServiceDeps {
   /** The streaming AI client. */
-  ai: Pick<AIService, 'chat' | 'getContextWindow' | 'friendlyError' | 'estimateMessagesTokens'>;
+  ai: Pick<AIService, 'chat' | 'getContextWindow' | 'friendlyError'>;
   /** Provider credentials and the fixed agent settings, read anew at every use. */
   storage: { resolveProviderCreds(providerId?: string | null, model?: string | null): ProviderCreds; getSettings(): AgentSettings };
   tools: ToolRegistry;

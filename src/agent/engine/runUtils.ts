@@ -1,7 +1,7 @@
 // Small pieces every part of a run shares: run and message ids, the value of a
 // model call without a price, the reasoning boost that the customer's words
 // switch on, and the loop-protection limit.
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 
 /** Dollars per token of a call whose price is unknown (10 dollars per million). */
 export const CONSERVATIVE_USD_PER_TOKEN = 0.00001;
@@ -11,7 +11,8 @@ export const MAX_BLOCKED_STREAK = 3;
 
 /** "<prefix>-<time in base 36>-<6 hex>". */
 export function genId(prefix: string, nowMs: number = Date.now()): string {
-  return `${prefix}-${Math.floor(nowMs).toString(36)}-${randomBytes(3).toString('hex')}`;
+  // Three random bytes; randomInt draws them from a pooled source, far cheaper than a buffer per id.
+  return `${prefix}-${Math.floor(nowMs).toString(36)}-${randomInt(0x1000000).toString(16).padStart(6, '0')}`;
 }
 
 /** The call's cost when it is a number (0 included), else its tokens at the estimate rate. */

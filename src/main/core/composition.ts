@@ -20,13 +20,22 @@ import { netFetch } from '../net/netFetch.ts';
 import { createAiStore, presetPaths, type AiStore } from '../ai/store.ts';
 import { createChannelHost, type ChannelHost } from '../channels/channelHost.ts';
 import { createMlPrint } from '../channels/mercadoLivrePrint.ts';
-import { getTranscriptsDir } from '../../services/paths.ts';
+import { getDataDir, getTranscriptsDir } from '../../services/paths.ts';
 import { logger, redact } from '../../services/serviceLog.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
 import { createWindowApi } from '../windowApi/registry.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
 import { createMediaInsightStore, MEDIA_INSIGHTS_FILE, type MediaInsightStore } from '../replies/mediaInsightStore.ts';
 import { createReplyStores, type ReplyStores } from '../replies/replyStores.ts';
+import { aiService } from '../../services/aiService/index.ts';
+import { createStorageService } from '../../services/storageService.ts';
+import { createUsageLedger, type UsageLedger } from '../../services/usageLedger.ts';
+import { promptSection } from '../../services/memoryNotes.ts';
+import { agentTools } from '../../plugins/registry.ts';
+import { createAgentService, type AgentService } from '../../agent/engine/runService.ts';
+import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
+import { createToolRegistry } from '../../agent/tools/registry.ts';
+import { preserveDamaged, writeTextAtomicSync } from '../files/atomicJson.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -38,6 +47,9 @@ export interface ProcessParts extends MainParts {
   readonly guard: WindowGuard;
   readonly aiStore: AiStore;
   readonly replyStores: ReplyStores;
+  /** The agent run service; window-less runs start their runs on it. */
+  readonly agents: AgentService;
+  readonly ledger: UsageLedger;
 }
 
 export interface CompositionOptions {
@@ -49,6 +61,8 @@ export interface CompositionOptions {
   now?: Now;
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
+  /** The chat transcripts that the agent runs write. */
+  transcripts?: TranscriptService;
   /** Parts put in from outside instead of built here (tests). */
   host?: ChannelHost;
   context?: MainContext;
@@ -121,6 +135,21 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     },
   });
 
+  // The agent engine: its runs ask the models through the agents' streaming client.
+  const ledger = createUsageLedger({ dir: getDataDir, files: { writeText: (p, text) => writeTextAtomicSync(p, text), keepDamaged: (p) => preserveDamaged(p) } });
+  const transcripts = o.transcripts ?? createTranscriptService({ dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer, clearTimer, log: logger });
+  const agents = createAgentService({
+    ai: aiService,
+    storage: createStorageService({ store: aiStore }),
+    tools: createToolRegistry({ pluginTools: (agent) => agentTools(agent) }),
+    permissions: createPermissionEngine(),
+    transcripts,
+    ledger,
+    memory: { promptSection },
+    log: logger,
+    now, setTimer, clearTimer,
+  });
+
   const badge = createTaskbarBadge({
     platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
     setTimer, clearTimer,
@@ -129,7 +158,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const windowApi: WindowApiContext = { api, mainCtx: context.mainCtx, shell: sh, journal, host, aiStore, guard, badge, monitor };
 
   return {
-    state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi,
+    state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger,
     disposables: [api, host, { dispose: () => monitor.stop() }],
   };
 }
@@ -145,6 +174,6 @@ export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<Proc
   });
   // The media texts' file is asked at their first use; the quit sequence writes their pending save.
   const mediaInsights = createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE) });
-  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal }), transcripts, mediaInsights, ...overrides });
+  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal, transcripts }), transcripts, mediaInsights, ...overrides });
   return started && { ...started, transcripts, mediaInsights };
 }
