@@ -70,11 +70,12 @@ export function redact(value: unknown): unknown {
   for (const s of secretsByLength) {
     if (text.includes(s)) text = text.split(s).join('***');
   }
+  // Patterns whose shape needs a fixed piece of text are only tried where it occurs (logging sits on hot paths).
+  if (text.includes('sk-')) text = text.replace(OPENAI_KEY, 'sk-***');
+  if (text.includes('AIza')) text = text.replace(GOOGLE_KEY, 'AIza***');
+  if (text.includes('@')) text = text.replace(USERINFO, maskUserinfo);
+  if (text.includes('/bot')) text = text.replace(BOT_PATH, '$1***');
   return text
-    .replace(OPENAI_KEY, 'sk-***')
-    .replace(GOOGLE_KEY, 'AIza***')
-    .replace(USERINFO, maskUserinfo)
-    .replace(BOT_PATH, '$1***')
     .replace(BOT_TOKEN, '***')
     .replace(BEARER, '$1$2***')
     .replace(BASIC, maskBasic)
@@ -83,7 +84,17 @@ export function redact(value: unknown): unknown {
     .replace(NAMED_FIELD, '$1***');
 }
 
-const maskStrings = (_key: string, v: unknown): unknown => (typeof v === 'string' ? redact(v) : v);
+// Only a string that JSON escapes (a quote, a backslash, a control character)
+// could hide a secret from the masking of the serialised text; the others are
+// masked there, once.
+function escapedInJson(v: string): boolean {
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return true;
+  }
+  return false;
+}
+const maskStrings = (_key: string, v: unknown): unknown => (typeof v === 'string' && escapedInJson(v) ? redact(v) : v);
 
 /**
  * A value as compact JSON text with every string masked before it is escaped
@@ -232,7 +243,7 @@ export class LoggerService {
     // Masked before line breaks are rewritten and before JSON escaping, so
     // neither can hide a secret from the patterns.
     const raw = `${redact(message == null ? '' : String(message))}${extraText(extra)}`;
-    const text = redact(raw).replace(/\r?\n(?! {4})/g, '\\n');
+    const text = raw.replace(/\r?\n(?! {4})/g, '\\n');
     const tag = String(module ?? '').padEnd(8, ' ');
     return `[${stamp(this.now())}] [${level.toUpperCase().padEnd(5, ' ')}] [${tag}] [${this.sessionId}] ${text}`;
   }
