@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { figure } from './support/figures.ts';
 
 const EVENTS = 20_000;
 const ROUNDS = 7;
@@ -81,10 +82,10 @@ async function main(): Promise<void> {
   const b = median(tBare);
   const o = median(tOurs);
   const ratio = o / b;
-  console.log(`stream of ${EVENTS} events, ${expected} characters of text, median of ${ROUNDS} rounds`);
-  console.log(`bare fetch + split + JSON.parse: ${b.toFixed(1)} ms CPU`);
-  console.log(`streaming AI client:             ${o.toFixed(1)} ms CPU`);
-  console.log(`ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'NOT MET'}`);
+  figure(`stream of ${EVENTS} events, ${expected} characters of text, median of ${ROUNDS} rounds`);
+  figure(`bare fetch + split + JSON.parse: ${b.toFixed(1)} ms CPU`);
+  figure(`streaming AI client:             ${o.toFixed(1)} ms CPU`);
+  figure(`ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'NOT MET'}`);
 }
 
 if (process.argv.includes('--serve')) void serve();

@@ -6,6 +6,7 @@ import { getBridgeSource } from '../src/main/channels/bridgeSource.ts';
 import { launchBrowser } from '../test/bridge/harness.ts';
 import { startFakeWhatsApp, type PageGeneration } from '../test/fakes/whatsapp-web/server.ts';
 import type { Browser } from 'playwright-core';
+import { figure } from './support/figures.ts';
 
 const CHATS = 100;
 const MESSAGES = 1000;
@@ -64,7 +65,7 @@ const GOAL = 2;
 const server = await startFakeWhatsApp();
 const browser = await launchBrowser();
 try {
-  console.log(`${MESSAGES} messages, ${CHATS} chats, ${HISTORY} history messages each, median of ${ROUNDS}`);
+  figure(`${MESSAGES} messages, ${CHATS} chats, ${HISTORY} history messages each, median of ${ROUNDS}`);
   for (const gen of ['classic', '2026'] as PageGeneration[]) {
     const url = server.pageUrl({ gen });
     const base: number[] = [];
@@ -79,7 +80,7 @@ try {
     const page = median(base);
     const withBridge = median(bridged);
     const ratio = withBridge / page;
-    console.log(`${gen.padEnd(8)} page ${page.toFixed(1)} ms, with bridge ${withBridge.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})${ratio > GOAL ? ' over' : ''}, ${((withBridge - page) / MESSAGES * 1000).toFixed(1)} µs/message, batches ${batches}`);
+    figure(`${gen.padEnd(8)} page ${page.toFixed(1)} ms, with bridge ${withBridge.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})${ratio > GOAL ? ' over' : ''}, ${((withBridge - page) / MESSAGES * 1000).toFixed(1)} µs/message, batches ${batches}`);
   }
 } finally {
   await browser.close();

@@ -7,6 +7,7 @@ import { browserPidsOf, makeViews } from '../test/platform/views/support.ts';
 import { createChannelHost } from '../src/main/channels/channelHost.ts';
 import type { Shell } from '../src/platform/types.ts';
 import type { ChromiumChannelView } from '../src/platform/chromium/views/index.ts';
+import { figure } from './support/figures.ts';
 
 const ROUNDS = 300;
 const PAGE = 'data:text/html,<title>(1) idle</title><p>idle channel</p><script>window.n = 41</script>';
@@ -68,9 +69,9 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 const execMed = median(execTimes);
 const bareMed = median(bareTimes);
-console.log(`exec round trip median: ${execMed.toFixed(3)} ms over ${ROUNDS} calls`);
-console.log(`bare Runtime.evaluate median: ${bareMed.toFixed(3)} ms`);
-console.log(`ratio exec / bare: ${(execMed / bareMed).toFixed(2)}x (goal <= 1.2x)`);
+figure(`exec round trip median: ${execMed.toFixed(3)} ms over ${ROUNDS} calls`);
+figure(`bare Runtime.evaluate median: ${bareMed.toFixed(3)} ms`);
+figure(`ratio exec / bare: ${(execMed / bareMed).toFixed(2)}x (goal <= 1.2x)`);
 
 // Memory of idle views: each partition is a browser of its own.
 const idle = 3;
@@ -83,9 +84,9 @@ for (let i = 0; i < idle; i++) {
   sizes.push(pids.reduce((s, p) => s + treePss(p), 0));
 }
 if (sizes.every((s) => s > 0)) {
-  console.log(`memory per idle channel view (PSS of its browser): ${(median(sizes) / 1024).toFixed(1)} MiB (median of ${idle}; ${sizes.map((s) => (s / 1024).toFixed(1)).join(', ')} MiB)`);
+  figure(`memory per idle channel view (PSS of its browser): ${(median(sizes) / 1024).toFixed(1)} MiB (median of ${idle}; ${sizes.map((s) => (s / 1024).toFixed(1)).join(', ')} MiB)`);
 } else {
-  console.log('memory per idle channel view: not measurable here (no /proc process tree found)');
+  figure('memory per idle channel view: not measurable here (no /proc process tree found)');
 }
 await views.closeAll();
 process.exit(0);

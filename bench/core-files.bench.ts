@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeJsonAtomicSync } from '../src/main/files/atomicJson.ts';
 import { LoggerService, addSecret } from '../src/services/serviceLog.ts';
+import { figure } from './support/figures.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -40,8 +41,8 @@ const lines: string[] = [];
 for (let i = 0; i < RECORDS; i++) lines.push(`${logger.format('info', 'AI', message(i), extra(i))}\n`);
 const bytes = lines.join('');
 const plainLogMs = ms(() => writeFileSync(join(dir, 'plain.log'), bytes));
-console.log(`service log: ${RECORDS} records in ${logMs.toFixed(1)} ms = ${Math.round(RECORDS / (logMs / 1000))} records/s (masking on, 20 secrets)`);
-console.log(`  plain writeFileSync of the same ${(Buffer.byteLength(bytes) / 1e6).toFixed(1)} MB: ${plainLogMs.toFixed(1)} ms; ratio ${(logMs / plainLogMs).toFixed(1)}x`);
+figure(`service log: ${RECORDS} records in ${logMs.toFixed(1)} ms = ${Math.round(RECORDS / (logMs / 1000))} records/s (masking on, 20 secrets)`);
+figure(`  plain writeFileSync of the same ${(Buffer.byteLength(bytes) / 1e6).toFixed(1)} MB: ${plainLogMs.toFixed(1)} ms; ratio ${(logMs / plainLogMs).toFixed(1)}x`);
 
 // ---------------------------------------------------------------- atomic writer
 
@@ -53,5 +54,5 @@ const ROUNDS = 30;
 const target = join(dir, 'app-settings.json');
 const atomicMs = ms(() => { for (let i = 0; i < ROUNDS; i++) writeJsonAtomicSync(target, settings); }) / ROUNDS;
 const plainMs = ms(() => { for (let i = 0; i < ROUNDS; i++) writeFileSync(join(dir, 'plain.json'), text); }) / ROUNDS;
-console.log(`writeJsonAtomicSync of a ${(text.length / 1e6).toFixed(2)} MB file: ${atomicMs.toFixed(2)} ms per write (serialise, temp file, fsync, rename)`);
-console.log(`  plain writeFileSync of the same bytes: ${plainMs.toFixed(2)} ms; ratio ${(atomicMs / plainMs).toFixed(1)}x`);
+figure(`writeJsonAtomicSync of a ${(text.length / 1e6).toFixed(2)} MB file: ${atomicMs.toFixed(2)} ms per write (serialise, temp file, fsync, rename)`);
+figure(`  plain writeFileSync of the same bytes: ${plainMs.toFixed(2)} ms; ratio ${(atomicMs / plainMs).toFixed(1)}x`);

@@ -9,6 +9,7 @@ import { close, configureMemoryDb, ftsQuery, getMemoryDb, notesFtsQuery } from '
 import { setMemoryEnv } from '../src/services/memoryEnv.ts';
 import { mainMemoryEnv } from '../src/main/memory/env.ts';
 import * as notes from '../src/services/memoryNotes.ts';
+import { figure } from './support/figures.ts';
 
 const TOTAL = 100_000;
 const SCOPES = 1000;
@@ -50,7 +51,7 @@ for (let i = 0; i < SAVE_SAMPLE; i++) direct.run(`bench_direct_${i % 60}`, `note
 const directMs = performance.now() - t0;
 const saveRate = SAVE_SAMPLE / (saveMs / 1000);
 const directRate = SAVE_SAMPLE / (directMs / 1000);
-console.log(`insert: save() ${saveRate.toFixed(0)} notes/s, bare INSERT ${directRate.toFixed(0)} notes/s, ratio ${fmt(saveRate / directRate)}`);
+figure(`insert: save() ${saveRate.toFixed(0)} notes/s, bare INSERT ${directRate.toFixed(0)} notes/s, ratio ${fmt(saveRate / directRate)}`);
 
 // ---- bulk load to 100,000 notes
 t0 = performance.now();
@@ -58,7 +59,7 @@ db.transaction(() => {
   for (let i = 0; i < TOTAL - 2 * SAVE_SAMPLE; i++) direct.run(scopeOf(i), `n${i}`, `${word()} ${word()}`, sentence(8), sentence(60));
 })();
 const count = (db.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n;
-console.log(`loaded ${count} notes in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+figure(`loaded ${count} notes in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
 // ---- search latency: store vs the same FTS5 query directly
 const queries = Array.from({ length: QUERIES }, () => `${word()} ${word()}`);
@@ -91,26 +92,26 @@ function measure(run: (i: number) => unknown): { median: number; hits: number } 
 
 const scoped = measure((i) => notes.search(queries[i], { scopes: scopeSets[i], limit: 10 }));
 const scopedRaw = measure((i) => directSearch(queries[i], scopeSets[i], 10));
-console.log(`search in 3 scopes: store median ${fmt(scoped.median)} ms, direct ${fmt(scopedRaw.median)} ms, ratio ${fmt(scoped.median / scopedRaw.median)} (hits ${scoped.hits} / ${scopedRaw.hits})`);
+figure(`search in 3 scopes: store median ${fmt(scoped.median)} ms, direct ${fmt(scopedRaw.median)} ms, ratio ${fmt(scoped.median / scopedRaw.median)} (hits ${scoped.hits} / ${scopedRaw.hits})`);
 
 const naiveStmt = db.prepare(`SELECT n.id FROM notes_fts JOIN notes n ON n.rowid = notes_fts.rowid
   WHERE notes_fts MATCH ? AND n.scope_id IN (?, ?, ?) ORDER BY bm25(notes_fts, 0.0, 5.0, 2.0, 1.0), n.id LIMIT 10`);
 const naive = measure((i) => naiveStmt.all(ftsQuery(queries[i]), scopeSets[i][0], scopeSets[i][1], scopeSets[i][2]));
-console.log(`(for comparison, matching the words everywhere and filtering by scope afterwards: median ${fmt(naive.median)} ms)`);
+figure(`(for comparison, matching the words everywhere and filtering by scope afterwards: median ${fmt(naive.median)} ms)`);
 let same = 0;
 for (let i = 0; i < QUERIES; i++) {
   const a = notes.search(queries[i], { scopes: scopeSets[i], limit: 10 }).map((n) => n.id).join();
   const b = (naiveStmt.all(ftsQuery(queries[i]), scopeSets[i][0], scopeSets[i][1], scopeSets[i][2]) as { id: string }[]).map((r) => r.id).join();
   if (a === b) same++;
 }
-console.log(`same hits as the plain query: ${same}/${QUERIES}`);
+figure(`same hits as the plain query: ${same}/${QUERIES}`);
 
 const wide = measure((i) => notes.search(queries[i], { limit: 10 }));
 const wideStmt = db.prepare(`SELECT n.scope_id, n.id, n.name, n.description, n.type, n.content, n.updated
   FROM notes_fts JOIN notes n ON n.rowid = notes_fts.rowid WHERE notes_fts MATCH ?
   ORDER BY bm25(notes_fts, 0.0, 5.0, 2.0, 1.0), n.id LIMIT ?`);
 const wideRaw = measure((i) => wideStmt.all(notesFtsQuery(queries[i], null), 10));
-console.log(`search over all notes: store median ${fmt(wide.median)} ms, direct ${fmt(wideRaw.median)} ms, ratio ${fmt(wide.median / wideRaw.median)}`);
+figure(`search over all notes: store median ${fmt(wide.median)} ms, direct ${fmt(wideRaw.median)} ms, ratio ${fmt(wide.median / wideRaw.median)}`);
 
 close();
 rmSync(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { figure } from './support/figures.ts';
 
 const ROUNDS = 5;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -88,9 +89,9 @@ async function parent(): Promise<void> {
     }
     const a = median(app);
     const base = median(bare);
-    console.log(`bare browser + blank page: median ${base.toFixed(0)} ms (${bare.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`app to main page ready:    median ${a.toFixed(0)} ms (${app.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`ratio app / bare: ${(a / base).toFixed(2)}`);
+    figure(`bare browser + blank page: median ${base.toFixed(0)} ms (${bare.map((x) => x.toFixed(0)).join(', ')})`);
+    figure(`app to main page ready:    median ${a.toFixed(0)} ms (${app.map((x) => x.toFixed(0)).join(', ')})`);
+    figure(`ratio app / bare: ${(a / base).toFixed(2)}`);
   } finally {
     rmSync(buildDir, { recursive: true, force: true });
   }

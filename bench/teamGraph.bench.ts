@@ -5,6 +5,7 @@
 import { builtinManifests } from '../src/plugins/builtin.ts';
 import { normalizeGraph, wiring } from '../src/agent/team/graph/index.ts';
 import type { TeamGraph } from '../src/agent/team/graph/index.ts';
+import { figure } from './support/figures.ts';
 
 const SCHEMES = 50;
 const QUERIES = 400;
@@ -98,9 +99,9 @@ for (let i = 0; i < WARM + QUERIES; i++) {
     plain.push(b);
   }
 }
-if (sink < 0) console.log(sink);
+if (sink < 0) figure(sink);
 const mm = median(model), pm = median(plain);
-console.log(`${SCHEMES} schemes, ${blocks} blocks, ${links} links`);
-console.log(`on-duty agents and their wiring: median ${mm.toFixed(3)} ms per query`);
-console.log(`plain walk of the same blocks:   median ${pm.toFixed(3)} ms per query`);
-console.log(`ratio: ${(mm / pm).toFixed(2)}× (goal ≤ 3×)`);
+figure(`${SCHEMES} schemes, ${blocks} blocks, ${links} links`);
+figure(`on-duty agents and their wiring: median ${mm.toFixed(3)} ms per query`);
+figure(`plain walk of the same blocks:   median ${pm.toFixed(3)} ms per query`);
+figure(`ratio: ${(mm / pm).toFixed(2)}× (goal ≤ 3×)`);

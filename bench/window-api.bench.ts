@@ -2,6 +2,7 @@
 // page) against a bare Runtime.evaluate round trip from the main process, in
 // the same run. Goal: at most 1.5× the bare round trip.
 import { startApp } from '../test/e2e/harness.ts';
+import { figure } from './support/figures.ts';
 
 const N = 400;
 const WARM = 50;
@@ -29,9 +30,9 @@ try {
   })()`);
   const b = median(bare);
   const a = median(api);
-  console.log(`bare Runtime.evaluate round trip: median ${b.toFixed(3)} ms (${N} runs)`);
-  console.log(`window API request → answer:      median ${a.toFixed(3)} ms (${N} runs, timed in the page)`);
-  console.log(`ratio: ${(a / b).toFixed(2)}× (goal ≤ 1.5×)`);
+  figure(`bare Runtime.evaluate round trip: median ${b.toFixed(3)} ms (${N} runs)`);
+  figure(`window API request → answer:      median ${a.toFixed(3)} ms (${N} runs, timed in the page)`);
+  figure(`ratio: ${(a / b).toFixed(2)}× (goal ≤ 1.5×)`);
 } finally {
   await app.quit();
 }
