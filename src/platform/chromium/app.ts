@@ -131,7 +131,7 @@ export function createApp(o: AppOptions): ChromiumApp {
     exit(code = 0): void {
       if (exited) return;
       quitting = true;
-      void o.shutdown().catch(() => undefined).finally(() => finalExit(code));
+      void o.shutdown().catch(() => undefined /* exiting regardless: the exit code is the caller's */).finally(() => finalExit(code));
     },
     relaunch(): void { relaunchAsked = true; },
     getPath(name: PathName): string {

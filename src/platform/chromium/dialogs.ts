@@ -65,8 +65,8 @@ const chains = new WeakMap<AppWindow, Promise<unknown>>();
 /** Shows one layer in a window's page and waits for its answer (null when the window or page went away). */
 export function runLayer(win: AppWindow, req: LayerRequest, hooks: LayerHooks = {}): Promise<LayerResult> {
   const prev = chains.get(win) ?? Promise.resolve();
-  const next = prev.catch(() => undefined).then(() => showLayer(win, req, hooks));
-  chains.set(win, next.catch(() => undefined));
+  const next = prev.catch(() => undefined /* the previous layer's failure is its caller's */).then(() => showLayer(win, req, hooks));
+  chains.set(win, next.catch(() => undefined /* this layer's caller sees its failure */));
   return next;
 }
 
@@ -93,7 +93,7 @@ async function showLayer(win: AppWindow, req: LayerRequest, hooks: LayerHooks): 
       resolvePromise(r);
     };
     const reply = (msg: unknown): void => {
-      void cdp.send('Runtime.evaluate', { expression: scriptCall('globalThis.__tvxLayerRecv', msg), contextId }).catch(() => undefined);
+      void cdp.send('Runtime.evaluate', { expression: scriptCall('globalThis.__tvxLayerRecv', msg), contextId }).catch(() => undefined /* the layer closed with its page: nothing waits for the answer */);
     };
     const onBinding = (e: { name: string; payload: string; executionContextId: number }): void => {
       if (e.name !== LAYER_BINDING || e.executionContextId !== contextId) return;
@@ -188,7 +188,7 @@ export function createDialogs(o: DialogsOptions): DialogsShell {
         list,
         async enter(typed) {
           const target = resolve(isAbsolute(typed) ? typed : join(start.dir, typed));
-          const st = await stat(target).catch(() => null);
+          const st = await stat(target).catch(() => null /* no such entry: the layer says so */);
           if (st?.isFile() && !foldersOnly) return { done: { paths: [target] } };
           if (st?.isDirectory()) return list(target);
           return { error: `Not found: ${target}` };
@@ -204,7 +204,7 @@ export function createDialogs(o: DialogsOptions): DialogsShell {
         const r = await runLayer(win, { kind: 'save', title: options.title ?? '', name: start.name, start: start.dir }, { list: lister(options.filters, false, start.dir) });
         const chosen = savePathOf(r);
         if (!chosen) return { canceled: true };
-        const st = await stat(chosen).catch(() => null);
+        const st = await stat(chosen).catch(() => null /* a new file */);
         if (!st) return { canceled: false, filePath: chosen };
         const again = { dir: dirname(chosen), name: basename(chosen) };
         if (st.isDirectory()) {
@@ -233,7 +233,7 @@ export interface MenusOptions {
 
 /** The pointer position that the window API preload keeps in application pages. */
 export async function pagePointer(win: AppWindow): Promise<{ x: number; y: number } | null> {
-  const v = await win.page.executeJavaScript(`globalThis[${jsLiteral(POINTER_GLOBAL)}] ?? null`).catch(() => null);
+  const v = await win.page.executeJavaScript(`globalThis[${jsLiteral(POINTER_GLOBAL)}] ?? null`).catch(() => null /* no pointer known: the menu opens at the window's corner */);
   const p = v as { x?: unknown; y?: unknown } | null;
   return p && typeof p.x === 'number' && typeof p.y === 'number' ? { x: p.x, y: p.y } : null;
 }

@@ -200,7 +200,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     } catch (err) {
       throw browserStartError(err, browserPath);
     }
-    await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
+    await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined /* without them the page asks the user, as a browser would */);
     await serveAppOrigin(context, () => app.getPath('build'));
     context.on('close', () => {
       if (app.isQuitting()) return;
@@ -239,8 +239,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     for (const r of removeSignals.splice(0)) r();
     await windows.destroyAll();
     power.stopAll();
-    if (views) await views.closeAll().catch(() => undefined);
-    if (context) await context.close().catch(() => undefined);
+    if (views) await views.closeAll().catch(() => undefined /* the browser ends next, taking its views with it */);
+    if (context) await context.close().catch(() => undefined /* the browser is gone already */);
     setPageCreatedHook(null);
   }
 

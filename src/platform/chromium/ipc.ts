@@ -46,7 +46,7 @@ export function createIpc(options: IpcOptions = {}): ChromiumIpc {
     // or when the window shows anything else, the message is dropped.
     if (a.window.isDestroyed() || a.mainContextId === null) return;
     const expression = `(() => { const d = globalThis[${jsLiteral(IPC_DELIVER)}]; if (typeof d === 'function') d(${jsLiteral(msg)}); })()`;
-    a.cdp.send('Runtime.evaluate', { expression, contextId: a.mainContextId }).catch(() => undefined);
+    a.cdp.send('Runtime.evaluate', { expression, contextId: a.mainContextId }).catch(() => undefined /* the page reloads or closes: a message for the old page has no reader */);
   }
 
   async function onCall(a: Attached, payload: string): Promise<void> {

@@ -139,7 +139,7 @@ export function createTheme(o: PageAccess): ThemeShell & { refresh(): Promise<vo
     async refresh(): Promise<void> {
       const win = o.mainWindow();
       if (!win || win.isDestroyed()) return;
-      const v = await win.page.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => null);
+      const v = await win.page.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => null /* a page loading or gone: the next poll reads it */);
       if (typeof v === 'boolean' && v !== dark) { dark = v; events.emit('updated'); }
     },
   };
@@ -156,7 +156,7 @@ export function createClipboard(o: PageAccess): ClipboardShell {
   let image: Buffer | null = null;
   const toPage = (code: string): void => {
     const win = o.mainWindow();
-    if (win && !win.isDestroyed()) void win.page.executeJavaScript(code, true).catch(() => undefined);
+    if (win && !win.isDestroyed()) void win.page.executeJavaScript(code, true).catch(() => undefined /* the main page reloads or closes: nothing to play or close there */);
   };
   return {
     readText: () => text,
@@ -187,7 +187,7 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
   const bound = new WeakSet<object>();
   // The click comes back through a binding of its own in the main page.
   async function ensureClickBinding(win: AppWindow): Promise<void> {
-    const page = await readyPageOfWindow(win).catch(() => null);
+    const page = await readyPageOfWindow(win).catch(() => null /* no main page yet: the notification shows without its click */);
     if (!page || bound.has(page)) return;
     bound.add(page);
     const dt = win.page.devTools();
@@ -198,7 +198,7 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
       if (Number.isInteger(id)) self.clicked(id);
     });
     // Bindings reach the page only while the session's Runtime domain is on.
-    await dt.send('Runtime.enable').then(() => dt.send('Runtime.addBinding', { name: NOTE_BINDING })).catch(() => undefined);
+    await dt.send('Runtime.enable').then(() => dt.send('Runtime.addBinding', { name: NOTE_BINDING })).catch(() => undefined /* the page went away: the next notification binds again */);
   }
   const self = {
     isSupported: () => o.mainWindow() !== null,
@@ -213,13 +213,13 @@ export function createNotifications(o: PageAccess): NotificationsShell & { click
           (globalThis.__talvexNotes ??= new Map()).set(${jsLiteral(id)}, n);
           n.onclick = () => { const d = globalThis[${jsLiteral(NOTE_BINDING)}]; if (typeof d === 'function') d(String(${jsLiteral(id)})); };
           n.onclose = () => globalThis.__talvexNotes.delete(${jsLiteral(id)});
-        })()`)).catch(() => undefined);
+        })()`)).catch(() => undefined /* the main page went away: no notification to show there */);
       }
       return {
         close(): void {
           handlers.delete(id);
           const w = o.mainWindow();
-          if (w && !w.isDestroyed()) void w.page.executeJavaScript(`globalThis.__talvexNotes?.get(${jsLiteral(id)})?.close()`).catch(() => undefined);
+          if (w && !w.isDestroyed()) void w.page.executeJavaScript(`globalThis.__talvexNotes?.get(${jsLiteral(id)})?.close()`).catch(() => undefined /* the main page went away, and its notifications with it */);
         },
       };
     },

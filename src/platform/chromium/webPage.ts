@@ -130,12 +130,12 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     await s.send('Page.enable');
     const editMenu = options.editMenu ?? { stopBrowserMenu: false, blockDevTools: false };
     await installEditMenu(s, { ...editMenu, onContextMenu: (params) => { if (p === page && !destroyed) events.emit('context-menu', params); } })
-      .catch(() => undefined);
+      .catch(() => undefined /* a page without the edit menu still works */);
     const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     mainFrameId = tree.frameTree.frame.id;
     title = await p.title().catch(() => '');
     if (events.count('page-title-updated') > 0) startTitleWatch();
-    const ver = (await s.send('Browser.getVersion').catch(() => null)) as { userAgent?: string } | null;
+    const ver = (await s.send('Browser.getVersion').catch(() => null /* the user agent is then read on first use */)) as { userAgent?: string } | null;
     if (!userAgent && ver?.userAgent) userAgent = ver.userAgent;
     if (events.count('will-navigate') > 0) await startRouting();
     if (options.watchdog && !watchdogStarted) { watchdogStarted = true; startWatchdog(options.watchdog); }
@@ -158,7 +158,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
         crashed = false;
         await wire(next);
         options.onReplaced?.(next);
-        void old?.close({ runBeforeUnload: false }).catch(() => undefined);
+        void old?.close({ runBeforeUnload: false }).catch(() => undefined /* the crashed page is gone already */);
         return next;
       })().finally(() => { replacing = null; });
     }
@@ -188,7 +188,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     const request: WindowOpenRequest = { url: popup.url(), frameName: '', disposition: 'new-window' };
     const answer = windowOpenAnswer(openHandler, request, { action: options.adoptPopup ? 'allow' : 'deny' });
     if (answer.action === 'deny' || !options.adoptPopup) {
-      await popup.close().catch(() => undefined);
+      await popup.close().catch(() => undefined /* closed meanwhile by the page itself */);
       return;
     }
     const win = adoptAllowed(options.adoptPopup, popup, answer);
@@ -249,7 +249,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
   }
 
   function fire(fn: (p: Page) => Promise<unknown>): void {
-    void withPage(fn).catch(() => undefined);
+    void withPage(fn).catch(() => undefined /* a command to a page that closed meanwhile: nothing left to do */);
   }
 
   async function asOwnNavigation<T>(fn: () => Promise<T>): Promise<T> {
@@ -298,7 +298,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     goBack(): void { fire((p) => asOwnNavigation(() => p.goBack())); },
     goForward(): void { fire((p) => asOwnNavigation(() => p.goForward())); },
     getUserAgent: () => userAgent,
-    setUserAgent(ua: string): void { void web.setUserAgentAsync(ua).catch(() => undefined); },
+    setUserAgent(ua: string): void { void web.setUserAgentAsync(ua).catch(() => undefined /* the page closed meanwhile: the next page takes the stored agent */); },
     async setUserAgentAsync(ua: string): Promise<void> {
       userAgent = ua;
       await (await cdp()).send('Emulation.setUserAgentOverride', { userAgent: ua });
@@ -343,7 +343,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
     },
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
       const off = events.on(event, listener);
-      if (event === 'will-navigate' && page) void startRouting().catch(() => undefined);
+      if (event === 'will-navigate' && page) void startRouting().catch(() => undefined /* the page closed meanwhile: its navigations are over */);
       if (event === 'page-title-updated' && page) startTitleWatch();
       return off;
     },

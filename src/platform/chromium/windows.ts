@@ -82,9 +82,9 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       // open a plain browser window, which stays the fallback.
       if (o.openAppWindow) {
         const appWindow = ctx.waitForEvent('page', { timeout: 15000 });
-        appWindow.catch(() => undefined);
-        if (await o.openAppWindow().catch(() => false)) {
-          const p = await appWindow.catch(() => null);
+        appWindow.catch(() => undefined /* awaited below, or left when the browser's own way failed */);
+        if (await o.openAppWindow().catch(() => false /* the protocol's plain window then */)) {
+          const p = await appWindow.catch(() => null /* none came in time: the protocol's plain window then */);
           if (p) return p;
         }
       }
@@ -96,10 +96,10 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
         await s.send('Target.createTarget', { url: 'about:blank', newWindow: true });
         return await waiting;
       } finally {
-        void s.detach().catch(() => undefined);
+        void s.detach().catch(() => undefined /* a session that ends with the browser */);
       }
     });
-    chain = next.catch(() => undefined);
+    chain = next.catch(() => undefined /* the caller of this window sees its failure */);
     return next;
   }
 
@@ -145,7 +145,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       // Created hidden: a desktop window has no hidden state over the protocol, minimised stands for it.
       if (!visible && !o.headless) {
         const wid = await windowId(setupSession);
-        if (wid !== null) await setupSession.send('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+        if (wid !== null) await setupSession.send('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'minimized' } }).catch(() => undefined /* a desktop that cannot minimise shows the window */);
       }
       return p;
     }
@@ -205,13 +205,13 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       }
       const wid = await windowId(s);
       if (wid === null) return;
-      await s.send('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'normal' } }).catch(() => undefined);
+      await s.send('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'normal' } }).catch(() => undefined /* the window closed meanwhile */);
       await s.send('Browser.setWindowBounds', { windowId: wid, bounds: { width, height } });
     }
 
     async function applyBackground(s: CDPSession): Promise<void> {
       const c = background ? parseColor(background) : null;
-      if (c) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined);
+      if (c) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => undefined /* the page's own background shows instead */);
     }
 
     function shownTitle(): string {
@@ -229,11 +229,11 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
         if (href) { if (!l) { l = document.createElement('link'); l.rel = 'icon'; l.setAttribute('data-tvx', ''); (document.head || document.documentElement).appendChild(l); } l.href = href; }
         else if (l) l.remove();
       })()`;
-      await web.executeJavaScript(code).catch(() => undefined);
+      await web.executeJavaScript(code).catch(() => undefined /* the page moved on: its next load sets them again */);
     }
 
     function fire(fn: () => Promise<unknown>): void {
-      void fn().catch(() => undefined);
+      void fn().catch(() => undefined /* a command to a window that closed meanwhile: nothing left to do */);
     }
 
     web.on('dom-ready', () => { void applyTitleAndIcon(); });
@@ -351,7 +351,7 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       },
       destroy(): void {
         if (destroyed) return;
-        void current().then((p) => p.close({ runBeforeUnload: false }), () => undefined).catch(() => undefined);
+        void current().then((p) => p.close({ runBeforeUnload: false }), () => undefined).catch(() => undefined /* closed already */);
         finish();
       },
       on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {

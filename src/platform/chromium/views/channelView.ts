@@ -62,7 +62,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     await s.send('Page.enable');
     await s.send('Runtime.enable');
     // A view has no file dialog of its own: its choosers are answered by the mirror or a devTools() caller.
-    await s.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {});
+    await s.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => { /* choosers then open nothing: the view has no dialog of its own */ });
     if (deps.options.userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent: deps.options.userAgent });
     await page.attach({ pw: p, cdp: s });
     world = await setupRelayWorld(s, {
@@ -78,10 +78,10 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       stopBrowserMenu: false,
       blockDevTools: false,
       onContextMenu: (params) => { if (!destroyed) page.reportContextMenu(params); },
-    }).catch(() => {});
+    }).catch(() => { /* a view without the edit menu still works */ });
     page.on('did-navigate', (u) => { try { deps.noteOrigin(new URL(u).origin); } catch { /* not a web address */ } });
     page.markReady();
-    if (destroyed) await p.close().catch(() => {});
+    if (destroyed) await p.close().catch(() => { /* closed already */ });
   })();
   setup.catch((err: unknown) => page.fail(err instanceof Error ? err : new Error(String(err))));
 
@@ -108,7 +108,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       shownIn = null;
       mirror?.stop();
       mirror = null;
-      if (cdp) void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      if (cdp) void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => { /* the view closed meanwhile */ });
     },
     isVisible: () => shownIn !== null,
     setBounds(b) {
@@ -117,7 +117,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       const resized = next.width !== bounds.width || next.height !== bounds.height;
       bounds = next;
       void setup.then(async () => {
-        if (resized && pw && bounds.width > 0 && bounds.height > 0) await pw.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
+        if (resized && pw && bounds.width > 0 && bounds.height > 0) await pw.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => { /* the view closed meanwhile */ });
         if (mirror) mirror.update(bounds); else startMirror();
       }, () => {});
     },
@@ -125,8 +125,8 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     focus() {
       void setup.then(async () => {
         if (!pw || !cdp) return;
-        await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
-        await pw.bringToFront().catch(() => {});
+        await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => { /* the view then keeps its own focus state */ });
+        await pw.bringToFront().catch(() => { /* a headless browser has no front */ });
         mirror?.focus();
       }, () => {});
     },
@@ -146,7 +146,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       mirror?.stop();
       mirror = null;
       world?.dispose();
-      void pw?.close().catch(() => {});
+      void pw?.close().catch(() => { /* closed already */ });
       // The partition is let go at once, so that clearing its storage right after
       // (a removed channel) finds no view open and removes the whole profile.
       deps.release();

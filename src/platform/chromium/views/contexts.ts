@@ -138,15 +138,18 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
       const page = own ?? await context.newPage();
       if (!own) (page as unknown as { __talvexTaken?: boolean }).__talvexTaken = true; // no new view takes it
       const cdp = await context.newCDPSession(page);
+      // Every part is tried; what could not be cleared is said at the end, never answered as cleared.
+      const left: string[] = [];
       try {
-        await cdp.send('Network.clearBrowserCache').catch(() => {});
+        await cdp.send('Network.clearBrowserCache').catch(() => { left.push('cache'); });
         for (const origin of e.origins) {
-          await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+          await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => { left.push(origin); });
         }
       } finally {
-        await cdp.detach().catch(() => {});
-        if (!own) await page.close().catch(() => {});
+        await cdp.detach().catch(() => { /* ends with its page */ });
+        if (!own) await page.close().catch(() => { /* closed already */ });
       }
+      if (left.length > 0) throw new Error(`Partition ${partition}: not cleared: ${left.join(', ')}`);
     },
     async closeAll() {
       const all = [...entries.values()];

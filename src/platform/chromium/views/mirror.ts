@@ -136,12 +136,12 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         const m = parseInput(e.payload);
         const view = target.get(page);
         if (!m || !view) return;
-        if (!copyKind(m)) { void dispatchInput(view, m).catch(() => {}); return; }
+        if (!copyKind(m)) { void dispatchInput(view, m).catch(() => { /* the view closed meanwhile: the input has no page */ }); return; }
         void (async () => {
-          const text = await selectedText(view).catch(() => '');
-          await dispatchInput(view, m).catch(() => {});
+          const text = await selectedText(view).catch(() => '' /* nothing selected that can be read */);
+          await dispatchInput(view, m).catch(() => { /* the view closed meanwhile: the input has no page */ });
           if (text) await toClipboard(session, text);
-        })().catch(() => {});
+        })().catch(() => { /* the clipboard refused: the copy is lost as it would be in a browser */ });
       });
       cdp.on('Runtime.executionContextDestroyed', (e) => { if (e.executionContextId === session.contextId) session.contextId = null; });
       cdp.on('Runtime.executionContextsCleared', () => { session.contextId = null; });
@@ -189,10 +189,10 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     let painted = false;
     const painted$ = (): void => { painted = true; options.onFrame?.(); };
     const onFrame = (e: { data: string; sessionId: number }): void => {
-      void viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+      void viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => { /* the stream stopped meanwhile */ });
       if (stopped || !h) return;
       void showFrame(h, e.data)
-        .then(painted$, async () => { await place().catch(() => {}); }); // a reloaded window page: the layer comes back
+        .then(painted$, async () => { await place().catch(() => { /* the window page is loading: the next frame places the layer */ }); }); // a reloaded window page: the layer comes back
     };
     const paintNow = async (): Promise<void> => {
       const shot = await viewCdp.send('Page.captureScreenshot', { format: 'jpeg', quality: options.jpegQuality ?? 80 });
@@ -204,7 +204,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     // view is being resized: an idle page is asked again until its first picture is in.
     const firstPicture = async (): Promise<void> => {
       for (let attempt = 0; attempt < 10 && !painted && !stopped; attempt++) {
-        await Promise.race([paintNow().catch(() => {}), new Promise((r) => setTimeout(r, 1500))]);
+        await Promise.race([paintNow().catch(() => { /* tried again below */ }), new Promise((r) => setTimeout(r, 1500))]);
       }
     };
     const onChooser = (e: { mode: string; backendNodeId?: number }): void => {
@@ -215,7 +215,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       void dialogs.showOpenDialog(window, { properties: multi ? ['openFile', 'multiSelections'] : ['openFile'] }).then(async (r) => {
         const files = r.canceled ? [] : r.filePaths;
         if (e.backendNodeId !== undefined) await viewCdp.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId });
-      }).catch(() => {});
+      }).catch(() => { /* the chooser's page went away: nothing to answer */ });
     };
 
     void (async () => {
@@ -228,35 +228,35 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       if (stopped) return;
       viewCdp.on('Page.screencastFrame', onFrame);
       viewCdp.on('Page.fileChooserOpened', onChooser);
-      await viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+      await viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => { /* the view then keeps its own focus state */ });
       if (stopped) return;
-      await viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 }).catch(() => {});
+      await viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 }).catch(() => { /* the first picture below still shows the view */ });
       await firstPicture();
-    })().catch(() => {});
+    })().catch(() => { /* the view or the window closed while the mirror started */ });
 
     return {
       update(b) {
         bounds = { ...b };
-        void place().catch(() => {});
+        void place().catch(() => { /* the window page is loading: the next frame places the layer */ });
         // A new size: restart the stream at it.
-        if (!stopped && h) void viewCdp.send('Page.stopScreencast').then(() => stopped ? undefined : viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 })).catch(() => {});
+        if (!stopped && h) void viewCdp.send('Page.stopScreencast').then(() => stopped ? undefined : viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 })).catch(() => { /* the view closed meanwhile */ });
       },
       repaint() {
         // The screencast sends frames on changes only: a layer that the window's page lost comes back with a picture.
-        if (h && !stopped) void place().then(paintNow).catch(() => {});
+        if (h && !stopped) void place().then(paintNow).catch(() => { /* the window page is loading: the next frame paints it */ });
       },
       focus() {
-        if (h && !stopped) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.focus(); }', token)).catch(() => {});
+        if (h && !stopped) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.focus(); }', token)).catch(() => { /* the window page is loading: the layer takes the focus when it shows */ });
       },
       stop() {
         if (stopped) return;
         stopped = true;
         viewCdp.off('Page.screencastFrame', onFrame);
         viewCdp.off('Page.fileChooserOpened', onChooser);
-        void viewCdp.send('Page.stopScreencast').catch(() => {});
+        void viewCdp.send('Page.stopScreencast').catch(() => { /* the view closed already */ });
         if (host && target.get(host) === viewCdp) target.delete(host);
         // Only this view's layer: the next shown view may have taken it over already.
-        if (h) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.remove(); }', token)).catch(() => {});
+        if (h) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.remove(); }', token)).catch(() => { /* the window page reloaded: the layer is gone with it */ });
       },
     };
   };

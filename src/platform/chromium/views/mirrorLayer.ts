@@ -11,7 +11,7 @@ export const MIRROR_BINDING = '__talvexMirrorInput';
 export const LAYER_SCRIPT = `function (b, owner) {
   let m = globalThis.__tvxMirror;
   if (!m) {
-    const post = (o) => { try { globalThis.${MIRROR_BINDING}(JSON.stringify(o)); } catch (e) {} };
+    const post = (o) => { try { globalThis.${MIRROR_BINDING}(JSON.stringify(o)); } catch (e) { /* the binding is gone with the page */ } };
     const el = document.createElement('div');
     el.style.cssText = 'position:fixed;z-index:2147483647;margin:0;padding:0;border:0;overflow:hidden;background:#fff;contain:strict;';
     const root = el.attachShadow({ mode: 'closed' });

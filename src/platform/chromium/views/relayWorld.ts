@@ -13,7 +13,7 @@ export const MAX_RELAY_PAYLOAD = 4_000_000;
 const PRELUDE = `(() => {
   const post = globalThis.${BINDING};
   const listeners = [];
-  Object.defineProperty(globalThis, '__talvexRelayDeliver', { value: (m) => { for (const f of listeners) { try { f(m); } catch (e) {} } } });
+  Object.defineProperty(globalThis, '__talvexRelayDeliver', { value: (m) => { for (const f of listeners) { try { f(m); } catch (e) { /* one listener's failure never stops the others */ } } } });
   globalThis.talvexRelay = Object.freeze({
     send(message) { post(JSON.stringify(message)); },
     onMessage(fn) { if (typeof fn === 'function') listeners.push(fn); },
@@ -79,7 +79,7 @@ export async function setupRelayWorld(cdp: CDPSession, opts: {
     async deliver(message) {
       const contextId = find((c) => c.name === RELAY_WORLD);
       if (contextId === null || disposed) return;
-      await cdp.send('Runtime.evaluate', { expression: scriptCall('globalThis.__talvexRelayDeliver', message), contextId }).catch(() => {});
+      await cdp.send('Runtime.evaluate', { expression: scriptCall('globalThis.__talvexRelayDeliver', message), contextId }).catch(() => { /* the page reloads: a message for the old page has no reader */ });
     },
     mainContextId: () => find((c) => c.isDefault),
     dispose() {

@@ -90,7 +90,7 @@ async function answer(route: Route, m: Mapping): Promise<void> {
     }
     await route.fulfill({ status: res.status, headers: out, body: res.body });
   } catch {
-    await route.abort('connectionrefused').catch(() => {});
+    await route.abort('connectionrefused').catch(() => { /* the page went away with its request */ });
   }
 }
 

@@ -17,7 +17,7 @@ function downloadItem(d: Download, onDone: (fn: (state: DownloadState) => void) 
     getFilename: () => d.suggestedFilename(),
     setSavePath(path: string) { item.savePath = path; },
     getSavePath: () => item.savePath,
-    cancel() { void d.cancel().catch(() => {}); },
+    cancel() { void d.cancel().catch(() => { /* finished or failed already */ }); },
     once(_event: 'done', listener: (state: DownloadState) => void) { onDone(listener); },
   };
   return item;
@@ -46,7 +46,7 @@ export function createViewSession(partition: string, clear: () => Promise<void>)
           for (const { name, value } of arr) (headers[name.toLowerCase()] ??= []).push(value);
           const details: ResponseDetails = { url: res.url(), statusCode: res.status(), responseHeaders: headers };
           for (const l of [...responses]) { try { l(details); } catch { /* the listener's own */ } }
-        }).catch(() => {});
+        }).catch(() => { /* the headers of an answer that ended early: nobody waits for them */ });
       });
       const watch = (p: Page): void => {
         p.on('download', (d) => {
@@ -54,8 +54,8 @@ export function createViewSession(partition: string, clear: () => Promise<void>)
           const item = downloadItem(d, (fn) => done.push(fn));
           events.emit('will-download', item, pageOf(p));
           const finish = (s: DownloadState): void => { for (const f of done) { try { f(s); } catch { /* own */ } } };
-          if (!item.savePath) { void d.cancel().catch(() => {}); finish('cancelled'); return; }
-          d.saveAs(item.savePath).then(() => finish('completed'), async () => finish((await d.failure().catch(() => null)) === 'canceled' ? 'cancelled' : 'interrupted'));
+          if (!item.savePath) { void d.cancel().catch(() => { /* finished or failed already */ }); finish('cancelled'); return; }
+          d.saveAs(item.savePath).then(() => finish('completed'), async () => finish((await d.failure().catch(() => null /* no reason known: an interrupted download */)) === 'canceled' ? 'cancelled' : 'interrupted'));
         });
       };
       context.pages().forEach(watch);

@@ -42,7 +42,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
   let resolveReady!: (a: Attached) => void;
   let rejectReady!: (e: Error) => void;
   const ready = new Promise<Attached>((res, rej) => { resolveReady = res; rejectReady = rej; });
-  ready.catch(() => {});
+  ready.catch(() => { /* a view that never attached: its callers see the failure */ });
   let destroyed = false;
   let url = '';
   let title = '';
@@ -65,11 +65,11 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
   const cssSheets = new Map<string, string>();
 
   const cdpOf = async (): Promise<CDPSession> => (await ready).cdp;
-  const fire = (fn: () => Promise<unknown>): void => { void fn().catch(() => {}); };
+  const fire = (fn: () => Promise<unknown>): void => { void fn().catch(() => { /* a command to a view that closed meanwhile: nothing left to do */ }); };
   // Page events leave in the engine's order, each navigation only once the history it
   // changed is read again, so a listener asking canGoBack() then gets the new answer.
   let order: Promise<void> = Promise.resolve();
-  const inOrder = (fn: () => Promise<void> | void): void => { order = order.then(fn).catch(() => {}); };
+  const inOrder = (fn: () => Promise<void> | void): void => { order = order.then(fn).catch(() => { /* one event's failure never stops the next */ }); };
 
   async function refreshHistory(): Promise<void> {
     if (!attached || destroyed) return;
@@ -100,7 +100,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       const answer = prevented
         ? cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
         : cdp.send('Fetch.continueRequest', { requestId: e.requestId });
-      void answer.catch(() => {});
+      void answer.catch(() => { /* the request ended with its page */ });
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
@@ -178,7 +178,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
     async removeInsertedCSS(key) {
       const { cdp } = await ready;
       if (!cssSheets.delete(key)) return;
-      await cdp.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => {});
+      await cdp.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => { /* the page reloaded: its sheets are gone with it */ });
     },
     invalidate() { if (!destroyed) repaint?.(); },
     async print() { return { success: false, failureReason: 'channel views do not print' }; },
@@ -249,7 +249,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       });
       pw.on('popup', (popup) => {
         const answer = pendingOpens.shift() ?? { action: 'allow' };
-        if (answer.action === 'deny') { void popup.close().catch(() => {}); return; }
+        if (answer.action === 'deny') { void popup.close().catch(() => { /* closed meanwhile by the page itself */ }); return; }
         // Allowed: a window of the app when the shell can make one; otherwise the
         // pop-up keeps running unseen, so the opener's flow (a sign-in) still completes.
         const win = adoptAllowed(adoptPopup, popup, answer);
