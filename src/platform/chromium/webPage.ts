@@ -133,7 +133,7 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
       .catch(() => undefined /* a page without the edit menu still works */);
     const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     mainFrameId = tree.frameTree.frame.id;
-    title = await p.title().catch(() => '');
+    title = await p.title().catch(() => '' /* a page closing as it loads: no title yet */);
     if (events.count('page-title-updated') > 0) startTitleWatch();
     const ver = (await s.send('Browser.getVersion').catch(() => null /* the user agent is then read on first use */)) as { userAgent?: string } | null;
     if (!userAgent && ver?.userAgent) userAgent = ver.userAgent;
