@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { bareMain, startApp } from '../../e2e/harness.ts';
+import { bareMain, startApp, type RunningApp } from '../../e2e/harness.ts';
 
 const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const hasXvfb = process.platform === 'linux' && has('Xvfb');
@@ -26,13 +26,19 @@ function startXvfb(t: { after(fn: () => void): void }): Promise<string> {
   });
 }
 
-test('a second window on a desktop is app-style too: no tab strip, no address bar', { skip: !hasXvfb && 'needs Xvfb' }, async (t) => {
+/** The app started with desktop windows on a virtual display of its own, quit and put away after the test. */
+async function onDesktop(t: { after(fn: () => void | Promise<void>): void }): Promise<{ display: string; app: RunningApp }> {
   const display = await startXvfb(t);
   const before = process.env.DISPLAY;
   process.env.DISPLAY = display;
   t.after(() => { if (before === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = before; });
   const app = await startApp({ main: bareMain, shell: { headless: false } });
   t.after(async () => { await app.quit(); });
+  return { display, app };
+}
+
+test('a second window on a desktop is app-style too: no tab strip, no address bar', { skip: !hasXvfb && 'needs Xvfb' }, async (t) => {
+  const { app } = await onDesktop(t);
   const w = app.shell.windows.create({ kind: 'team', width: 700, height: 500, title: 'Team', windowApi: true });
   await w.loadPage('main');
   // Without a window manager there is no frame: what lies between the window's
@@ -45,12 +51,7 @@ test('a second window on a desktop is app-style too: no tab strip, no address ba
 });
 
 test('the main window on a desktop shows no browser info bar and has the application\'s window class', { skip: !hasXvfb && 'needs Xvfb' }, async (t) => {
-  const display = await startXvfb(t);
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  t.after(() => { if (before === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = before; });
-  const app = await startApp({ main: bareMain, shell: { headless: false } });
-  t.after(async () => { await app.quit(); });
+  const { display, app } = await onDesktop(t);
   // Run as root the browser needs --no-sandbox, which would bring up its
   // "unsupported command-line flag" bar above the page (some 50 pixels).
   const bars = await app.mainWindow.page.executeJavaScript('outerHeight - innerHeight') as number;
