@@ -7,7 +7,7 @@ import { makeTempDir } from '../support/temp.ts';
 import { closeServer, listen } from '../support/http.ts';
 import { createServer } from 'node:http';
 import { createChannelSite } from '../fakes/channel-site/server.ts';
-import { browserPidsOf, makeViews, until } from '../platform/views/support.ts';
+import { browserPidsOf, makeViews, rendererPidsOf, until } from '../platform/views/support.ts';
 import { join } from 'node:path';
 import { createChannelHost, type ChannelEvent } from '../../src/main/channels/channelHost.ts';
 import type { Shell } from '../../src/platform/types.ts';
@@ -210,5 +210,30 @@ test('a channel whose browser ends is opened again by the host, and the others g
   // (A killed browser may lose storage writes of its last seconds, so only the page itself is checked.)
   await until(async () => { try { return (await r.host.exec('k1', 'document.title')) === '(3) Channel'; } catch { return false; } }, 20000, 'reopened channel');
   await until(() => r.loads.filter(([res, id]) => res === 'ok' && id === 'k1').length >= 2, 10000, 'loaded again');
+  await r.close();
+});
+
+test('a view whose renderer is killed three times in a row comes back each time, with its relay', async () => {
+  const dir = makeTempDir('tvx-e2e-renderer');
+  const r = rig(dir);
+  r.host.create('r1', 'persist:acc-r1', `${SITE}/`, UA);
+  const loaded = (): number => r.loads.filter(([res, id]) => res === 'ok' && id === 'r1').length;
+  const gone = (): number => r.events.filter((e) => e.accountId === 'r1' && e.type === 'render-process-gone').length;
+  const unread = (): number => r.relayed.filter((m) => m.id === 'r1' && m.kind === 'unread-count').length;
+  await until(() => loaded() === 1 && unread() === 1, 20000, 'first load');
+  const [browser] = browserPidsOf(join(dir, 'Partitions', 'acc-r1'));
+  for (let round = 1; round <= 3; round++) {
+    await r.host.exec('r1', `window.round = ${round}; 1`);
+    const renderers = rendererPidsOf(browser);
+    assert.ok(renderers.length > 0, 'the view has a renderer');
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await until(() => gone() === round, 10000, `crash ${round} reported`);
+    await until(() => loaded() === round + 1, 20000, `load after crash ${round}`);
+    // A fresh page: the script state is gone, the page answers, its relay reports again.
+    assert.equal(await r.host.exec('r1', 'typeof window.round'), 'undefined');
+    assert.equal(await r.host.exec('r1', "document.getElementById('who').textContent"), 'signed out');
+    await until(() => unread() === round + 1, 10000, `relay after crash ${round}`);
+  }
+  assert.deepEqual(browserPidsOf(join(dir, 'Partitions', 'acc-r1')), [browser], 'the same browser throughout');
   await r.close();
 });

@@ -128,12 +128,19 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
     push({ accountId: id, type: 'relay-message', payload: { channel: report.kind, args: [report.payload] } });
   }
 
+  /**
+   * A page that crashed, hung or lost its engine is brought back after 800 ms:
+   * reloaded (the platform gives a dead renderer a fresh page) or, when the
+   * engine itself went away, made again. At most five times in 120 s; the
+   * crash that finds five reloads within that time is not reloaded, and the
+   * journal says so.
+   */
   function onCrash(id: string, restart = false): void {
     const t = now();
     const recent = (crashes.get(id) ?? []).filter((x) => t - x < CRASH_WINDOW_MS);
     if (recent.length >= CRASH_RELOADS_MAX) {
       crashes.set(id, recent);
-      log('error', 'Страница канала падает слишком часто — автоматическая перезагрузка остановлена', { accountId: id });
+      log('error', 'Страница канала падает слишком часто — автоматическая перезагрузка остановлена', { accountId: id, crashes: recent.length + 1, withinMs: CRASH_WINDOW_MS });
       return;
     }
     recent.push(t);
@@ -190,6 +197,12 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
     });
     on('render-process-gone', (d) => {
       push({ accountId: id, type: 'render-process-gone', payload: { reason: d.reason, exitCode: d.exitCode } });
+      onCrash(id);
+    });
+    // A renderer that stopped answering is as lost as a crashed one: its page comes back the same way.
+    on('unresponsive', () => {
+      log('warn', 'Страница канала не отвечает — канал будет перезагружен', { accountId: id });
+      push({ accountId: id, type: 'render-process-gone', payload: { reason: 'hung', exitCode: -1 } });
       onCrash(id);
     });
     offs.push(view.on('relay-message', (m) => routeRelay(id, m)));

@@ -144,20 +144,26 @@ test('load results: ok after a finished load, fail with the code for the main fr
   for (const t of ['did-navigate', 'dom-ready', 'did-finish-load', 'nav-state']) assert.ok(types.includes(t as ChannelEvent['type']), t);
 });
 
-test('a crashed page is reloaded after 800 ms, at most five times in 120 s', () => {
+test('a crashed or hung page is reloaded after 800 ms, at most five times in 120 s; past that the journal says so', () => {
   const { shell, host, clock, journal, events } = setup();
   host.create('k', 'persist:acc-k', 'https://k.test/', 'UA');
   const page = shell.memoryView(shell.views.all()[0]).page;
   const reloads = (): number => shell.callsTo('page', 'reloadIgnoringCache').length;
-  for (let i = 0; i < 6; i++) {
-    page.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+  // Crashes and hangs share one count.
+  const kinds = ['crash', 'hang', 'crash', 'crash', 'hang', 'crash'] as const;
+  kinds.forEach((kind, i) => {
+    if (kind === 'crash') page.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+    else page.emit('unresponsive');
     clock.advance(799);
     assert.equal(reloads(), Math.min(i, 5));
     clock.advance(1);
-  }
+  });
   assert.equal(reloads(), 5);
   assert.equal(journal.at(-1)?.[0], 'error');
-  assert.equal(events.filter((e) => e.type === 'render-process-gone').length, 6);
+  assert.match(journal.at(-1)?.[1] as string, /слишком часто/);
+  assert.deepEqual(journal.filter(([l]) => l === 'warn').length, 2, 'each hang is journalled');
+  assert.deepEqual(events.filter((e) => e.type === 'render-process-gone').map((e) => e.payload?.reason),
+    ['crashed', 'hung', 'crashed', 'crashed', 'hung', 'crashed']);
   clock.advance(120_000);
   page.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
   clock.advance(800);

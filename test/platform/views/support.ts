@@ -42,3 +42,25 @@ export function browserPidsOf(profileDir: string): number[] {
   }
   return out;
 }
+
+/** Process ids of the renderers under a browser (Linux /proc): a view's page runs in one of them. */
+export function rendererPidsOf(browserPid: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      (kids.get(ppid) ?? kids.set(ppid, []).get(ppid)!).push(Number(d));
+    } catch { /* gone */ }
+  }
+  const out: number[] = [];
+  const walk = (pid: number): void => {
+    for (const k of kids.get(pid) ?? []) {
+      try { if (readFileSync(`/proc/${k}/cmdline`, 'utf8').includes('--type=renderer')) out.push(k); } catch { /* gone */ }
+      walk(k);
+    }
+  };
+  walk(browserPid);
+  return out;
+}

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
 import { listen, portOf } from '../../support/http.ts';
 import { createChannelSite } from '../../fakes/channel-site/server.ts';
-import { makeViews, until } from './support.ts';
+import { browserPidsOf, makeViews, rendererPidsOf, until } from './support.ts';
 import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
 import type { LoadFailure, ResponseDetails } from '../../../src/platform/types.ts';
 
@@ -183,5 +183,57 @@ test('history goes back and forward; script errors reject with their message; a 
     assert.equal(view.page.getURL(), `${SITE}/links`, 'the engine\'s error page is no address of the view');
   } finally {
     await views.closeAll();
+  }
+});
+
+test('a dead renderer (killed, or stuck past the watchdog) fails the calls in flight; a reload gives the view a fresh page with its hooks', async () => {
+  const userData = makeTempDir('tvx-views-dead');
+  // No routing here: the crash path must not lean on the test routes.
+  const site2 = createChannelSite();
+  const direct = await listen(site2.server);
+  const views = makeViews(userData, undefined, { watchdog: { intervalMs: 100, timeoutMs: 1500 } });
+  try {
+    const received: unknown[] = [];
+    const view = views.create({ partition: 'persist:acc-x1', userAgent: 'TalvexDead/1', relayScript: "globalThis.talvexRelay.send({ loaded: location.pathname })" }) as ChromiumChannelView;
+    view.on('relay-message', (m) => received.push(m));
+    const gone: string[] = [];
+    view.page.on('render-process-gone', (d) => gone.push(d.reason));
+    let hung = 0;
+    view.page.on('unresponsive', () => { hung++; });
+    const navigated: string[] = [];
+    view.page.on('will-navigate', (e) => navigated.push(e.url));
+    const frames: unknown[] = [];
+    view.page.devTools().on('Page.frameNavigated', (e) => frames.push(e));
+    await view.page.loadURL(`${direct}/links`);
+    await until(() => received.length === 1, 5000, 'relay');
+
+    // Killed: the call waiting on the page fails at once instead of hanging.
+    const [browser] = browserPidsOf(join(userData, 'Partitions', 'acc-x1'));
+    const pending = view.page.executeJavaScript('new Promise(() => {})');
+    for (const pid of rendererPidsOf(browser)) process.kill(pid, 'SIGKILL');
+    await assert.rejects(pending, /crashed/);
+    await until(() => gone.length === 1, 10000, 'crash report');
+    await assert.rejects(view.page.executeJavaScript('1'), /crashed/);
+
+    for (let round = 0; round < 2; round++) {
+      view.page.reloadIgnoringCache();
+      await until(async () => (await view.page.executeJavaScript('location.pathname').catch(() => '')) === '/links', 15000, 'fresh page');
+    }
+    assert.equal(await view.page.executeJavaScript('navigator.userAgent'), 'TalvexDead/1');
+    await until(() => received.length === 3, 5000, 'relay on the fresh page');
+    assert.ok(frames.length >= 2, 'devTools() listeners follow the page');
+    await view.page.executeJavaScript("document.getElementById('home').click()", true);
+    await until(() => navigated.length === 1, 5000, 'will-navigate on the fresh page');
+
+    // Stuck: no answer for longer than the watchdog allows.
+    void view.page.executeJavaScript('setTimeout(() => { for (;;) {} }, 0); 1').catch(() => {});
+    await until(() => hung === 1, 10000, 'hang report');
+    view.page.reloadIgnoringCache();
+    await until(async () => (await view.page.executeJavaScript('location.pathname').catch(() => '')) === '/', 15000, 'page after the hang');
+    assert.deepEqual(gone, ['crashed']);
+  } finally {
+    await views.closeAll();
+    site2.server.closeAllConnections();
+    site2.server.close();
   }
 });

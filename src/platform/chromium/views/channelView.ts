@@ -7,6 +7,7 @@ import { installEditMenu } from '../editMenu.ts';
 import { setupRelayWorld, type RelayWorld } from './relayWorld.ts';
 import { createViewPage, type AdoptPopup, type ViewPage } from './viewPage.ts';
 import type { ViewSession } from './session.ts';
+import type { WatchdogOptions } from '../webPage.ts';
 
 /** Shows a view's frames in a window and passes input back; built by the mirror module. */
 export interface MirrorLink {
@@ -28,6 +29,8 @@ export interface ViewDeps {
   noteOrigin: (origin: string) => void;
   mirror?: MirrorFactory;
   adoptPopup?: AdoptPopup;
+  /** Hang detection of the view's renderer (null: off). */
+  watchdog?: WatchdogOptions | null;
   onDestroyed: (view: ChannelView) => void;
 }
 
@@ -39,7 +42,14 @@ export interface ChromiumChannelView extends ChannelView {
 
 export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   const events = new Emitter<ViewEvents>();
-  const page = createViewPage(deps.session, deps.options.userAgent, deps.adoptPopup, () => mirror?.repaint());
+  const page = createViewPage({
+    session: deps.session,
+    userAgent: deps.options.userAgent,
+    adoptPopup: deps.adoptPopup,
+    repaint: () => mirror?.repaint(),
+    replace: () => replacePage(),
+    watchdog: deps.watchdog,
+  });
   let destroyed = false;
   let shownIn: AppWindow | null = null;
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -47,29 +57,29 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   let world: RelayWorld | null = null;
   let pw: Page | null = null;
   let cdp: CDPSession | null = null;
+  let context: BrowserContext | null = null;
 
-  const setup = (async () => {
-    const context = await deps.context;
-    deps.session.attach(context, (p) => (p === pw ? page : null));
-    if (destroyed) return;
-    // A fresh persistent context opens with one blank page; the first view takes it.
-    const blank = context.pages().find((p) => p.url() === 'about:blank' && !(p as unknown as { __talvexTaken?: boolean }).__talvexTaken);
-    const p = blank ?? await context.newPage();
+  /** Sets an engine page up as the view's page: the first one, and each fresh one after a crash or hang. */
+  async function adopt(p: Page): Promise<void> {
     (p as unknown as { __talvexTaken?: boolean }).__talvexTaken = true;
-    pw = p;
-    const s = await context.newCDPSession(p);
-    cdp = s;
+    const s = await p.context().newCDPSession(p);
     await s.send('Page.enable');
     await s.send('Runtime.enable');
     // A view has no file dialog of its own: its choosers are answered by the mirror or a devTools() caller.
     await s.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => { /* choosers then open nothing: the view has no dialog of its own */ });
-    if (deps.options.userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent: deps.options.userAgent });
+    const ua = page.getUserAgent();
+    if (ua) await s.send('Emulation.setUserAgentOverride', { userAgent: ua });
+    if (bounds.width > 0 && bounds.height > 0) await p.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => { /* the page closed meanwhile */ });
+    const old = world;
+    pw = p;
+    cdp = s;
     await page.attach({ pw: p, cdp: s });
+    old?.dispose();
     world = await setupRelayWorld(s, {
       relayScript: deps.options.relayScript,
       pageScript: deps.options.pageScript,
       mainFrameId: page.mainFrameId,
-      onMessage: (m) => { if (!destroyed) events.emit('relay-message', m); },
+      onMessage: (m) => { if (!destroyed && cdp === s) events.emit('relay-message', m); },
     });
     // A view is a page of a headless browser shown through the mirror: it has
     // no developer tools a user could open, and the page keeps its own menu
@@ -77,13 +87,38 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     await installEditMenu(s, {
       stopBrowserMenu: false,
       blockDevTools: false,
-      onContextMenu: (params) => { if (!destroyed) page.reportContextMenu(params); },
+      onContextMenu: (params) => { if (!destroyed && cdp === s) page.reportContextMenu(params); },
     }).catch(() => { /* a view without the edit menu still works */ });
-    page.on('did-navigate', (u) => { try { deps.noteOrigin(new URL(u).origin); } catch { /* not a web address */ } });
+  }
+
+  /** A dead engine page (crashed or hung renderer) gives way to a fresh one in the same context. */
+  async function replacePage(): Promise<void> {
+    await setup;
+    if (destroyed || !context) throw new Error('view is destroyed');
+    const dead = pw;
+    mirror?.stop();
+    mirror = null;
+    await adopt(await context.newPage());
+    if (destroyed) { await pw?.close().catch(() => { /* closed already */ }); return; }
+    // The dead page goes without its unload handlers: its renderer is gone or stuck.
+    void dead?.close({ runBeforeUnload: false }).catch(() => { /* closed already with its renderer */ });
+    startMirror();
+  }
+
+  const setup = (async () => {
+    const ctx = await deps.context;
+    context = ctx;
+    deps.session.attach(ctx, (p) => (p === pw ? page : null));
+    if (destroyed) return;
+    // A fresh persistent context opens with one blank page; the first view takes it.
+    const blank = ctx.pages().find((p) => p.url() === 'about:blank' && !(p as unknown as { __talvexTaken?: boolean }).__talvexTaken);
+    const p = blank ?? await ctx.newPage();
+    await adopt(p);
     page.markReady();
     if (destroyed) await p.close().catch(() => { /* closed already */ });
   })();
   setup.catch((err: unknown) => page.fail(err instanceof Error ? err : new Error(String(err))));
+  page.on('did-navigate', (u) => { try { deps.noteOrigin(new URL(u).origin); } catch { /* not a web address */ } });
 
   const startMirror = (): void => {
     if (mirror) { mirror.update(bounds); return; }

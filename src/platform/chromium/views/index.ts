@@ -8,6 +8,7 @@ export { createMirror, type MirrorOptions } from './mirror.ts';
 export type { AdoptPopup } from './viewPage.ts';
 import { createContextRegistry, type ContextLaunchOptions } from './contexts.ts';
 import { partitionName } from './partition.ts';
+import type { WatchdogOptions } from '../webPage.ts';
 import { createViewSession, type ViewSession } from './session.ts';
 
 export type { RouteMap } from './routes.ts';
@@ -20,6 +21,8 @@ export interface ChromiumViewsOptions extends ContextLaunchOptions {
   onPageCreated?: (page: WebPage) => void;
   /** Makes an app window of an allowed pop-up of a view. */
   adoptPopup?: AdoptPopup;
+  /** Hang detection of the views' renderers (default: asked every 2 s, hung after 15 s; null: off). */
+  watchdog?: WatchdogOptions | null;
 }
 
 export interface ChromiumViews extends ViewsShell {
@@ -57,6 +60,7 @@ export function createChromiumViews(options: ChromiumViewsOptions): ChromiumView
         noteOrigin: (origin) => registry.noteOrigin(opts.partition, origin),
         mirror: options.mirror,
         adoptPopup: options.adoptPopup,
+        watchdog: options.watchdog,
         onDestroyed: (v) => { views.delete(v.id); },
       });
       views.set(id, view);

@@ -1,28 +1,36 @@
 // The page of a channel view as a `WebPage`: a playwright page in the
-// partition's own context, driven through one DevTools session of ours.
+// partition's own context, driven through one DevTools session of ours. A
+// renderer that crashes or hangs leaves its engine page unusable, so the next
+// reload or load puts a fresh engine page in its place: the same `WebPage`,
+// whose listeners, relay and mirror carry over, with every engine listener
+// wired again on the new page.
 import type { CDPSession, Page } from 'playwright-core';
 import type {
-  AppWindow, ContextMenuParams, DevToolsSession, WindowOptions, NavigationRequest, PageEvents, WebPage, WebSession, WindowOpenAnswer, WindowOpenRequest,
+  AppWindow, ContextMenuParams, DevToolsSession, WindowOptions, NavigationRequest, PageEvents, Unsubscribe, WebPage, WebSession,
+  WindowOpenAnswer, WindowOpenRequest,
 } from '../../types.ts';
 import { cancellable, Emitter } from '../emitter.ts';
 import {
-  adoptAllowed, evaluateRaw, loadError, loadFailureOf, NavigationHistory, onDevToolsEvent, windowOpenAnswer,
+  adoptAllowed, evaluateRaw, loadError, loadFailureOf, NavigationHistory, windowOpenAnswer,
 } from '../pageParts.ts';
+import type { WatchdogOptions } from '../webPage.ts';
 
 export interface Attached { pw: Page; cdp: CDPSession }
 
 interface FrameInfo { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string }
 
 export interface ViewPage extends WebPage {
-  /** Wires the engine's events once the page exists. */
+  /** Wires the engine's events on a page: the first one, and each fresh one that takes a dead one's place. */
   attach(a: Attached): Promise<void>;
   /** Lets loads and scripts through: called once everything that must precede the first load is set up. */
   markReady(): void;
   /** True while a caller of devTools() answers the page's file choosers itself. */
   fileChoosersClaimed(): boolean;
   readonly mainFrameId: () => string;
-  /** Resolves when the page is attached; rejects when it could not be created. */
+  /** Resolves with the current engine page once the page is attached; rejects when it could not be created. */
   whenReady(): Promise<Attached>;
+  /** True from a crash or hang of the renderer until a fresh engine page has taken its place. */
+  isDead(): boolean;
   fail(err: Error): void;
   markDestroyed(): void;
   /** A right click in the page's top frame (from the edit menu's script). */
@@ -34,8 +42,22 @@ let nextPageId = 100000; // apart from the app windows' page ids
 /** Makes an app window of a pop-up that the window-open handler allowed (the shell's windows). */
 export type AdoptPopup = (popup: Page, options: Partial<WindowOptions> | undefined) => AppWindow | null;
 
-/** `repaint`: paints the view afresh where it is shown (what invalidate() asks of a view). */
-export function createViewPage(session: WebSession, initialUserAgent: string, adoptPopup?: AdoptPopup, repaint?: () => void): ViewPage {
+/** A renderer is asked every 2 s whether it answers, and counts as hung after 15 s without an answer. */
+export const VIEW_WATCHDOG: WatchdogOptions = { intervalMs: 2000, timeoutMs: 15_000 };
+
+export interface ViewPageOptions {
+  session: WebSession;
+  userAgent: string;
+  adoptPopup?: AdoptPopup;
+  /** Paints the view afresh where it is shown (what invalidate() asks of a view). */
+  repaint?: () => void;
+  /** Puts a fresh engine page in place of a dead one (attaching it); the page then loads the address. */
+  replace?: () => Promise<void>;
+  watchdog?: WatchdogOptions | null;
+}
+
+export function createViewPage(options: ViewPageOptions): ViewPage {
+  const { session, adoptPopup, repaint } = options;
   const id = nextPageId++;
   const events = new Emitter<PageEvents>();
   let attached: Attached | null = null;
@@ -47,9 +69,14 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
   let url = '';
   let title = '';
   let loading = false;
-  let userAgent = initialUserAgent;
+  let userAgent = options.userAgent;
   let mainFrame = '';
   let errorPage = false;
+  // The renderer crashed or stopped answering: the engine page is dead until replaced.
+  let dead = false;
+  let deathOf: ((err: Error) => void) | null = null;
+  let death: Promise<never> = new Promise<never>(() => {});
+  let replacing: Promise<void> | null = null;
   const history = new NavigationHistory();
   let windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   const pendingOpens: WindowOpenAnswer[] = [];
@@ -63,27 +90,57 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
     own.set(key, Date.now() + 30_000);
   };
   const cssSheets = new Map<string, string>();
+  // Subscriptions of devTools() callers: they follow the page onto each fresh engine page.
+  const devToolsListeners = new Set<{ event: string; listener: (params: unknown) => void }>();
 
-  const cdpOf = async (): Promise<CDPSession> => (await ready).cdp;
-  const fire = (fn: () => Promise<unknown>): void => { void fn().catch(() => { /* a command to a view that closed meanwhile: nothing left to do */ }); };
+  /** The current engine page, once attached and not being replaced. */
+  async function current(): Promise<Attached> {
+    await ready;
+    while (replacing) await replacing;
+    if (destroyed || !attached) throw new Error('page is destroyed');
+    return attached;
+  }
+  const cdpOf = async (): Promise<CDPSession> => (await current()).cdp;
+  const fire = (fn: () => Promise<unknown>): void => { void fn().catch(() => { /* a command to a view that closed or died meanwhile: nothing left to do */ }); };
   // Page events leave in the engine's order, each navigation only once the history it
   // changed is read again, so a listener asking canGoBack() then gets the new answer.
   let order: Promise<void> = Promise.resolve();
   const inOrder = (fn: () => Promise<void> | void): void => { order = order.then(fn).catch(() => { /* one event's failure never stops the next */ }); };
 
-  async function refreshHistory(): Promise<void> {
-    if (!attached || destroyed) return;
-    await history.refresh(attached.cdp);
+  async function refreshHistory(a: Attached): Promise<void> {
+    if (attached !== a || destroyed) return;
+    await history.refresh(a.cdp);
   }
-  async function refreshTitle(): Promise<void> {
-    if (!attached || destroyed) return;
-    const t = await attached.pw.title().catch(() => title);
+  async function refreshTitle(a: Attached): Promise<void> {
+    if (attached !== a || destroyed) return;
+    const t = await a.pw.title().catch(() => title);
     if (t !== title) { title = t; events.emit('page-title-updated', t); }
+  }
+
+  /** The renderer is gone (crashed) or stuck (hung): calls in flight fail, and the next load replaces the page. */
+  function die(a: Attached, reason: 'crashed' | 'hung'): void {
+    if (attached !== a || dead || destroyed) return;
+    dead = true;
+    loading = false;
+    deathOf?.(new Error(reason === 'crashed' ? 'The page crashed' : 'The page stopped responding'));
+    if (reason === 'crashed') events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    else events.emit('unresponsive');
+  }
+
+  /** A fresh engine page in place of a dead one, once; then `then` runs on it. */
+  async function revive(): Promise<Attached> {
+    if (!options.replace) throw new Error('The page crashed');
+    if (!replacing) {
+      const replace = options.replace;
+      replacing = (async () => { await replace(); })().finally(() => { replacing = null; });
+    }
+    await replacing;
+    return await current();
   }
 
   // will-navigate: only documents are paused, and only while someone listens.
   async function startIntercepting(a: Attached): Promise<void> {
-    if (intercepting || destroyed) return;
+    if (intercepting || destroyed || attached !== a) return;
     intercepting = true;
     const { cdp } = a;
     cdp.on('Fetch.requestPaused', (e) => {
@@ -105,32 +162,76 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
+  // Hang detection: a renderer that has not answered a trivial question for the
+  // time-out is stuck; the page is then dead like a crashed one.
+  let watchTimer: ReturnType<typeof setInterval> | null = null;
+  function startWatchdog(w: WatchdogOptions): void {
+    let askedAt = 0;
+    let askedOf: Attached | null = null;
+    watchTimer = setInterval(() => {
+      const a = attached;
+      if (destroyed || !a) return;
+      if (dead || replacing) { askedAt = 0; return; }
+      if (askedAt && askedOf === a) {
+        if (Date.now() - askedAt > w.timeoutMs) { askedAt = 0; die(a, 'hung'); }
+        return;
+      }
+      askedAt = Date.now();
+      askedOf = a;
+      a.cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => { if (askedOf === a) askedAt = 0; }, () => { if (askedOf === a) askedAt = 0; });
+    }, w.intervalMs);
+    watchTimer.unref?.();
+  }
+
   const page: ViewPage = {
     id,
     session,
     mainFrameId: () => mainFrame,
-    whenReady: () => ready,
+    whenReady: () => current(),
+    isDead: () => dead,
     fail(err) { rejectReady(err); },
     markDestroyed() {
       if (destroyed) return;
       destroyed = true;
+      if (watchTimer) clearInterval(watchTimer);
+      deathOf?.(new Error('page is destroyed'));
       rejectReady(new Error('page is destroyed'));
       events.emit('destroyed');
       events.clear();
+      devToolsListeners.clear();
     },
     isDestroyed: () => destroyed,
     getURL: () => url,
     getTitle: () => title,
     isLoading: () => loading,
-    async loadURL(next, options) {
+    async loadURL(next, opts) {
       if (destroyed) throw new Error('page is destroyed');
-      const { pw } = await ready;
-      if (options?.userAgent) page.setUserAgent(options.userAgent);
+      await ready;
+      const { pw } = dead ? await revive() : await current();
+      if (opts?.userAgent) page.setUserAgent(opts.userAgent);
       expect(next);
       await pw.goto(next, { waitUntil: 'load', timeout: 0 }).catch((err: unknown) => { throw loadError(err, next); });
     },
-    reload() { expect(url); fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: false })); },
-    reloadIgnoringCache() { expect(url); fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: true })); },
+    reload() {
+      if (dead) { page.reloadIgnoringCache(); return; }
+      expect(url);
+      fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: false }));
+    },
+    reloadIgnoringCache() {
+      if (dead) {
+        // A dead renderer cannot reload: a fresh page loads the address it showed.
+        const at = url;
+        fire(async () => {
+          const { pw } = await revive();
+          if (!at || at === 'about:blank') return;
+          expect(at);
+          await pw.goto(at, { waitUntil: 'load', timeout: 0 });
+        });
+        return;
+      }
+      expect(url);
+      fire(async () => (await cdpOf()).send('Page.reload', { ignoreCache: true }));
+    },
     stop() { fire(async () => (await cdpOf()).send('Page.stopLoading')); },
     canGoBack: () => history.canGoBack(),
     canGoForward: () => history.canGoForward(),
@@ -152,8 +253,10 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
     },
     async executeJavaScript(code, userGesture = false) {
       if (destroyed) throw new Error('page is destroyed');
-      const { cdp } = await ready;
-      const r = await evaluateRaw(cdp, String(code), userGesture);
+      const { cdp } = await current();
+      if (dead) throw new Error('The page crashed');
+      // A renderer that dies meanwhile never answers: the call fails with it.
+      const r = await Promise.race([evaluateRaw(cdp, String(code), userGesture), death]);
       if (r.exceptionDetails) {
         const d = r.exceptionDetails;
         const desc = d.exception?.description ?? d.exception?.value ?? d.text;
@@ -164,7 +267,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       return r.result?.value;
     },
     async insertCSS(css) {
-      const { cdp } = await ready;
+      const { cdp } = await current();
       if (!cssEnabled) {
         await cdp.send('DOM.enable');
         await cdp.send('CSS.enable');
@@ -176,7 +279,7 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
       return styleSheetId;
     },
     async removeInsertedCSS(key) {
-      const { cdp } = await ready;
+      const { cdp } = await current();
       if (!cssSheets.delete(key)) return;
       await cdp.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => { /* the page reloaded: its sheets are gone with it */ });
     },
@@ -196,58 +299,80 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
           }
           return await (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params) as T;
         },
-        on: (event, listener) => onDevToolsEvent(cdpOf(), event, listener),
+        on(event, listener): Unsubscribe {
+          const sub = { event, listener };
+          devToolsListeners.add(sub);
+          attached?.cdp.on(event as never, listener as never);
+          return () => {
+            devToolsListeners.delete(sub);
+            attached?.cdp.off(event as never, listener as never);
+          };
+        },
       };
     },
     on(event, listener) {
       const off = events.on(event, listener);
-      if (event === 'will-navigate') void ready.then(startIntercepting, () => {});
+      if (event === 'will-navigate') void ready.then(() => (attached ? startIntercepting(attached) : undefined), () => {});
       return off;
     },
 
     async attach(a) {
+      const previous = attached;
+      if (previous) for (const s of devToolsListeners) previous.cdp.off(s.event as never, s.listener as never);
       attached = a;
+      dead = false;
+      death = new Promise<never>((_, reject) => { deathOf = reject; });
+      death.catch(() => { /* only the calls racing it hear of it */ });
+      intercepting = false;
+      cssEnabled = false;
+      cssSheets.clear();
+      errorPage = false;
+      for (const s of devToolsListeners) a.cdp.on(s.event as never, s.listener as never);
       const { pw, cdp } = a;
+      const live = (): boolean => attached === a && !destroyed;
       const tree = await cdp.send('Page.getFrameTree');
       mainFrame = tree.frameTree.frame.id;
-      url = pw.url();
+      if (!previous) url = pw.url();
 
       cdp.on('Page.frameStartedLoading', (e) => {
-        if (e.frameId !== mainFrame) return;
+        if (!live() || e.frameId !== mainFrame) return;
         loading = true;
         events.emit('did-start-loading');
       });
-      cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === mainFrame) loading = false; });
+      cdp.on('Page.frameStoppedLoading', (e) => { if (live() && e.frameId === mainFrame) loading = false; });
       cdp.on('Page.frameNavigated', (e) => {
         const f = e.frame as FrameInfo;
-        if (f.parentId) return;
+        if (!live() || f.parentId) return;
         mainFrame = f.id;
         errorPage = !!f.unreachableUrl;
         if (errorPage) return; // the engine's error page: the failure was reported
         url = f.url + (f.urlFragment ?? '');
         const at = url;
-        inOrder(async () => { await refreshHistory(); events.emit('did-navigate', at); });
+        inOrder(async () => { await refreshHistory(a); if (live()) events.emit('did-navigate', at); });
       });
       cdp.on('Page.navigatedWithinDocument', (e) => {
-        if (e.frameId !== mainFrame) return;
+        if (!live() || e.frameId !== mainFrame) return;
         url = e.url;
         const at = e.url;
-        inOrder(async () => { await refreshHistory(); events.emit('did-navigate-in-page', at); void refreshTitle(); });
+        inOrder(async () => { await refreshHistory(a); if (!live()) return; events.emit('did-navigate-in-page', at); void refreshTitle(a); });
       });
       cdp.on('Page.domContentEventFired', () => {
-        if (errorPage) return;
-        inOrder(() => { events.emit('dom-ready'); void refreshTitle(); });
+        if (!live() || errorPage) return;
+        inOrder(() => { if (!live()) return; events.emit('dom-ready'); void refreshTitle(a); });
       });
       cdp.on('Page.loadEventFired', () => {
+        if (!live()) return;
         loading = false;
         if (errorPage) return;
-        inOrder(async () => { await refreshHistory(); events.emit('did-finish-load'); void refreshTitle(); });
+        inOrder(async () => { await refreshHistory(a); if (!live()) return; events.emit('did-finish-load'); void refreshTitle(a); });
       });
       cdp.on('Page.windowOpen', (e) => {
+        if (!live()) return;
         const request: WindowOpenRequest = { url: e.url, frameName: e.windowName ?? '', disposition: 'new-window' };
         pendingOpens.push(windowOpenAnswer(windowOpenHandler, request, { action: 'allow' }));
       });
       pw.on('popup', (popup) => {
+        if (!live()) { void popup.close().catch(() => { /* closed meanwhile by the page itself */ }); return; }
         const answer = pendingOpens.shift() ?? { action: 'allow' };
         if (answer.action === 'deny') { void popup.close().catch(() => { /* closed meanwhile by the page itself */ }); return; }
         // Allowed: a window of the app when the shell can make one; otherwise the
@@ -256,13 +381,20 @@ export function createViewPage(session: WebSession, initialUserAgent: string, ad
         if (win) events.emit('did-create-window', win);
       });
       pw.on('requestfailed', (req) => {
+        if (!live()) return;
         const failure = loadFailureOf(req, pw.mainFrame());
         if (!failure) return;
         if (failure.isMainFrame) loading = false;
         events.emit('did-fail-load', failure);
       });
-      pw.on('crash', () => events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
-      pw.on('close', () => page.markDestroyed());
+      // Both reports of a crash (the driver's and the protocol's own) count once.
+      pw.on('crash', () => die(a, 'crashed'));
+      cdp.on('Inspector.targetCrashed', () => die(a, 'crashed'));
+      // A page that a fresh one replaced closes quietly.
+      pw.on('close', () => { if (attached === a) page.markDestroyed(); });
+      if (previous) void refreshHistory(a);
+      if (events.count('will-navigate') > 0) await startIntercepting(a);
+      if (!watchTimer && options.watchdog !== null) startWatchdog(options.watchdog ?? VIEW_WATCHDOG);
     },
     markReady() { if (attached) resolveReady(attached); },
     reportContextMenu(params) { if (!destroyed) events.emit('context-menu', params); },

@@ -1,0 +1,120 @@
+// From a key in the main window to the picture of its effect there, through a
+// shown channel view: each leg timed apart (key to the view's keydown, the
+// page's own key-to-paint, the view's frame to the main process, the main
+// process to the main window's paint), then scrolling as frames per second at
+// each stage, and the CPU that a shown idle view costs.
+// Settings: TALVEX_BENCH_KEYS (default 150), TALVEX_BENCH_DPR (default 1),
+// TALVEX_BENCH_VIEW ("960x740").
+import { dataPage, loadNote, median, ms, pct, processTree, cpuSeconds, startViewRig, until, wallNow } from './viewRig.ts';
+
+const KEYS = Number(process.env.TALVEX_BENCH_KEYS ?? 150);
+const DPR = Number(process.env.TALVEX_BENCH_DPR ?? 1);
+const [W, H] = (process.env.TALVEX_BENCH_VIEW ?? '960x740').split('x').map(Number);
+
+// An idle page (no caret, no timers): the only frames it paints are the effects of keys.
+const PAGE = dataPage(`<!doctype html><title>keys</title>
+<style>body{margin:0;font:16px/1.4 sans-serif;color:#1d2330} #out{padding:16px;white-space:pre-wrap;word-break:break-all}
+p{margin:0 16px;color:#c0392b}</style><div id="out"></div>
+${Array.from({ length: 300 }, (_, i) => `<p>${i} — Olá, mundo: a quick brown fox jumps over the lazy dog.</p>`).join('')}
+<script>
+  window.keyLog = [];
+  document.addEventListener('keydown', (e) => {
+    const rec = { key: e.key, down: performance.timeOrigin + performance.now(), painted: 0 };
+    window.keyLog.push(rec);
+    if (e.key.length === 1) document.getElementById('out').textContent += e.key;
+    requestAnimationFrame(() => {
+      const mc = new MessageChannel();
+      mc.port1.onmessage = () => { rec.painted = performance.timeOrigin + performance.now(); };
+      mc.port2.postMessage(0);
+    });
+  });
+  window.scrollRun = (ms) => new Promise((done) => {
+    const t0 = performance.now(); let frames = 0;
+    const step = () => { scrollBy(0, 6); frames++; if (performance.now() - t0 < ms) requestAnimationFrame(step); else done(frames); };
+    requestAnimationFrame(step);
+  });
+</script>`);
+
+const rig = await startViewRig({ deviceScaleFactor: DPR });
+try {
+  const { host, main } = rig;
+  host.create('keys', 'persist:acc-keys', PAGE, '');
+  await until(async () => (await host.exec('keys', 'document.readyState').catch(() => '')) === 'complete', 30000, 'the key page');
+  const x = 40;
+  const y = 40;
+  host.setBounds({ x, y, width: W, height: H });
+  host.show('keys');
+  const view = host.getWebContents('keys')!;
+
+  // Frames as the view sends them (seen by the main process) and as the main window paints them.
+  const viewFrames: Array<{ at: number; ts: number }> = [];
+  const mainFrames: number[] = [];
+  const dt = view.devTools();
+  dt.on('Page.screencastFrame', (e) => { viewFrames.push({ at: wallNow(), ts: (e as { metadata: { timestamp: number } }).metadata.timestamp * 1000 }); });
+  main.on('Page.screencastFrame', (e) => {
+    const f = e as { sessionId: number; metadata: { timestamp: number } };
+    mainFrames.push(f.metadata.timestamp * 1000);
+    void main.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+  });
+  // A small picture is enough: only the time of each paint of the main window counts.
+  await main.send('Page.startScreencast', { format: 'jpeg', quality: 10, maxWidth: 160, maxHeight: 120, everyNthFrame: 1 });
+  await until(() => viewFrames.length > 0 && mainFrames.length > 0, 20000, 'the first picture');
+  // The layer takes the keyboard with a click into the view (on its empty top left).
+  await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: x + 8, y: y + 4, button: 'left', clickCount: 1 });
+  await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x + 8, y: y + 4, button: 'left', clickCount: 1 });
+  await new Promise((r) => setTimeout(r, 500));
+
+  const legs = { input: [] as number[], page: [] as number[], toMain: [] as number[], toWindow: [] as number[], total: [] as number[] };
+  let missed = 0;
+  for (let i = 0; i < KEYS; i++) {
+    const ch = 'abcdefghijklmnopqrstuvwxyz'[i % 26];
+    const code = `Key${ch.toUpperCase()}`;
+    const before = (await host.exec('keys', 'window.keyLog.length')) as number;
+    const vf = viewFrames.length;
+    const mf = mainFrames.length;
+    const t0 = wallNow();
+    await main.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code, text: ch, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
+    await main.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
+    try {
+      await until(() => viewFrames.length > vf && mainFrames.some((t, j) => j >= mf && t > viewFrames[vf].at), 5000, 'the picture of the key');
+    } catch { missed++; continue; }
+    const rec = ((await host.exec('keys', `window.keyLog[${before}]`)) ?? null) as { down: number; painted: number } | null;
+    const frame = viewFrames[vf];
+    const painted = mainFrames.find((t, j) => j >= mf && t > frame.at)!;
+    if (rec) {
+      legs.input.push(rec.down - t0);
+      legs.page.push(rec.painted - rec.down);
+    }
+    legs.toMain.push(frame.at - (rec?.down ?? t0));
+    legs.toWindow.push(painted - frame.at);
+    legs.total.push(painted - t0);
+    await new Promise((r) => setTimeout(r, 40 + (i % 7) * 5)); // keys at a typist's pace, off the frame clock
+  }
+  const line = (name: string, xs: number[]): string => `${name}: median ${ms(median(xs))}, p95 ${ms(pct(xs, 0.95))}`;
+  console.log(`view ${W}x${H} at device pixel ratio ${DPR}, ${KEYS} keys (${missed} without a picture), ${loadNote()}`);
+  console.log(line('key to picture in the main window', legs.total));
+  console.log(`  ${line('key to the view\'s keydown', legs.input)}`);
+  console.log(`  ${line('the page\'s own key-to-paint', legs.page)}`);
+  console.log(`  ${line('keydown to the frame in the main process (paint, capture, encode, send)', legs.toMain)}`);
+  console.log(`  ${line('frame in the main process to the main window\'s paint', legs.toWindow)}`);
+
+  // Scrolling: the page's own frames, the frames reaching the main process, the main window's paints.
+  const runMs = 3000;
+  const vf0 = viewFrames.length;
+  const mf0 = mainFrames.length;
+  const pageFrames = (await host.exec('keys', `window.scrollRun(${runMs})`)) as number;
+  const seconds = runMs / 1000;
+  console.log(`scrolling: page ${(pageFrames / seconds).toFixed(1)} fps, frames to the main process ${((viewFrames.length - vf0) / seconds).toFixed(1)}/s, painted in the main window ${((mainFrames.length - mf0) / seconds).toFixed(1)}/s`);
+
+  // Idle: the view shown and still; CPU of both browsers and of this process.
+  await main.send('Page.stopScreencast');
+  await new Promise((r) => setTimeout(r, 1500));
+  const pids = [...processTree(rig.appBrowser()), ...processTree(rig.viewBrowser('keys')), process.pid];
+  const c0 = cpuSeconds(pids);
+  const idleMs = 10_000;
+  await new Promise((r) => setTimeout(r, idleMs));
+  console.log(`idle CPU with the view shown: ${((cpuSeconds(pids) - c0) / (idleMs / 1000) * 100).toFixed(1)} % of one core (both browsers and the main process)`);
+} finally {
+  await rig.close();
+}
+process.exit(0);
