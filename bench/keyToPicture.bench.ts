@@ -5,7 +5,8 @@
 // each stage, and the CPU that a shown idle view costs.
 // Settings: TALVEX_BENCH_KEYS (default 150), TALVEX_BENCH_DPR (default 1),
 // TALVEX_BENCH_VIEW ("960x740").
-import { dataPage, loadNote, median, ms, pct, processTree, cpuSeconds, startViewRig, until, wallNow } from './viewRig.ts';
+import { figure } from './support/figures.ts';
+import { dataPage, loadNote, median, ms, pct, processTree, cpuSeconds, startViewRig, until, wallNow } from './support/viewRig.ts';
 
 const KEYS = Number(process.env.TALVEX_BENCH_KEYS ?? 150);
 const DPR = Number(process.env.TALVEX_BENCH_DPR ?? 1);
@@ -91,12 +92,12 @@ try {
     await new Promise((r) => setTimeout(r, 40 + (i % 7) * 5)); // keys at a typist's pace, off the frame clock
   }
   const line = (name: string, xs: number[]): string => `${name}: median ${ms(median(xs))}, p95 ${ms(pct(xs, 0.95))}`;
-  console.log(`view ${W}x${H} at device pixel ratio ${DPR}, ${KEYS} keys (${missed} without a picture), ${loadNote()}`);
-  console.log(line('key to picture in the main window', legs.total));
-  console.log(`  ${line('key to the view\'s keydown', legs.input)}`);
-  console.log(`  ${line('the page\'s own key-to-paint', legs.page)}`);
-  console.log(`  ${line('keydown to the frame in the main process (paint, capture, encode, send)', legs.toMain)}`);
-  console.log(`  ${line('frame in the main process to the main window\'s paint', legs.toWindow)}`);
+  figure(`view ${W}x${H} at device pixel ratio ${DPR}, ${KEYS} keys (${missed} without a picture), ${loadNote()}`);
+  figure(line('key to picture in the main window', legs.total));
+  figure(`  ${line('key to the view\'s keydown', legs.input)}`);
+  figure(`  ${line('the page\'s own key-to-paint', legs.page)}`);
+  figure(`  ${line('keydown to the frame in the main process (paint, capture, encode, send)', legs.toMain)}`);
+  figure(`  ${line('frame in the main process to the main window\'s paint', legs.toWindow)}`);
 
   // Scrolling: the page's own frames, the frames reaching the main process, the main window's paints.
   const runMs = 3000;
@@ -104,7 +105,7 @@ try {
   const mf0 = mainFrames.length;
   const pageFrames = (await host.exec('keys', `window.scrollRun(${runMs})`)) as number;
   const seconds = runMs / 1000;
-  console.log(`scrolling: page ${(pageFrames / seconds).toFixed(1)} fps, frames to the main process ${((viewFrames.length - vf0) / seconds).toFixed(1)}/s, painted in the main window ${((mainFrames.length - mf0) / seconds).toFixed(1)}/s`);
+  figure(`scrolling: page ${(pageFrames / seconds).toFixed(1)} fps, frames to the main process ${((viewFrames.length - vf0) / seconds).toFixed(1)}/s, painted in the main window ${((mainFrames.length - mf0) / seconds).toFixed(1)}/s`);
 
   // Idle: the view shown and still; CPU of both browsers and of this process.
   await main.send('Page.stopScreencast');
@@ -113,7 +114,7 @@ try {
   const c0 = cpuSeconds(pids);
   const idleMs = 10_000;
   await new Promise((r) => setTimeout(r, idleMs));
-  console.log(`idle CPU with the view shown: ${((cpuSeconds(pids) - c0) / (idleMs / 1000) * 100).toFixed(1)} % of one core (both browsers and the main process)`);
+  figure(`idle CPU with the view shown: ${((cpuSeconds(pids) - c0) / (idleMs / 1000) * 100).toFixed(1)} % of one core (both browsers and the main process)`);
 } finally {
   await rig.close();
 }

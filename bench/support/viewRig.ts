@@ -3,11 +3,11 @@
 // the processes behind the main window and each view (memory, CPU time).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp, bareMain, type RunningApp } from '../test/e2e/harness.ts';
-import { browserPidsOf, until } from '../test/platform/views/support.ts';
-import { createChannelHost, type ChannelHost } from '../src/main/channels/channelHost.ts';
-import type { ChromiumShell } from '../src/platform/chromium/index.ts';
-import type { DevToolsSession } from '../src/platform/types.ts';
+import { startApp, bareMain, type RunningApp } from '../../test/e2e/harness.ts';
+import { browserPidsOf, until } from '../../test/platform/views/support.ts';
+import { createChannelHost, type ChannelHost } from '../../src/main/channels/channelHost.ts';
+import type { ChromiumShell } from '../../src/platform/chromium/index.ts';
+import type { DevToolsSession } from '../../src/platform/types.ts';
 
 export { until };
 
