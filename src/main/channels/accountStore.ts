@@ -138,6 +138,11 @@ export function load(): ChannelAccount[] {
   return out;
 }
 
+/** Channels whose key the last load or save found on disk unencrypted (an older clear or "plain:" form). */
+export function unencryptedKeyIds(): string[] {
+  return [...state.stored].filter(([, k]) => !k.raw.startsWith('enc:')).map(([id]) => id);
+}
+
 /**
  * Writes `{accounts}` with every key encrypted; the list passed in is not
  * changed. While the encryption is unavailable, a key that the file already

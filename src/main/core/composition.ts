@@ -36,6 +36,7 @@ import { createAgentService, type AgentService } from '../../agent/engine/runSer
 import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
 import { createToolRegistry } from '../../agent/tools/registry.ts';
 import { preserveDamaged, writeTextAtomicSync } from '../files/atomicJson.ts';
+import { composeWindowApi } from './windowApiParts.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -155,7 +156,9 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     setTimer, clearTimer,
   });
 
-  const windowApi: WindowApiContext = { api, mainCtx: context.mainCtx, shell: sh, journal, host, aiStore, guard, badge, monitor };
+  const windowApi: WindowApiContext = composeWindowApi(sh, {
+    api, context, journal, now, setTimer, host, aiStore, guard, badge, monitor, replyStores,
+  });
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger,

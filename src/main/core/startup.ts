@@ -14,6 +14,7 @@ import type { MainState } from './mainState.ts';
 import type { MainContext } from './mainCtx.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
 import { registerCoreApi } from '../windowApi/core.ts';
+import { WINDOW_API_MODULES } from '../windowApi/modules.ts';
 import { log as botLog, list as botLogList } from './botJournal.ts';
 import { portalSession } from '../portal/session.ts';
 import { notifications, start as startNotices, type NoticesCallback } from '../portal/notices.ts';
@@ -173,13 +174,8 @@ export function memoryStartMessages(p: ProtocolInitResult, n: NotesInitResult): 
   return out;
 }
 
-/** The window API's four handler modules, in their order; null while a module is not built. */
-export const WINDOW_API_MODULES: readonly IpcModule[] = Object.freeze([
-  { name: 'registerSettingsIpc', register: null },
-  { name: 'registerChannelsIpc', register: null },
-  { name: 'registerAiIpc', register: null },
-  { name: 'registerIntegrationsIpc', register: null },
-]);
+/** The window API's four handler modules, in their order. */
+export { WINDOW_API_MODULES } from '../windowApi/modules.ts';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

@@ -3,14 +3,46 @@
 // registry to register through, the main context, and the parts of the
 // process its handlers delegate to. Handlers check nothing themselves beyond
 // what the table's checks leave open, and do no more than delegate.
-import type { Shell } from '../../platform/index.ts';
+import type { AppWindow, Shell } from '../../platform/index.ts';
+import type { Now, SetTimer } from '../../services/timers.ts';
+import type { AppSettings, ChannelAccount } from '../core/types.ts';
 import type { MainCtx } from '../core/mainCtx.ts';
 import type { WindowGuard } from '../core/navigationGuard.ts';
 import type { TaskbarBadge } from '../core/badge.ts';
 import type { ConnectivityMonitor } from '../core/connectivity.ts';
 import type { ChannelHost } from '../channels/channelHost.ts';
+import type { PhoneCaptures } from '../channels/phoneCaptures.ts';
+import type { PickedSound } from '../channels/sounds.ts';
+import type { PortalSession } from '../portal/session.ts';
 import type { AiStore } from '../ai/store.ts';
 import type { WindowApi } from './registry.ts';
+import type { PinGate } from './pinGate.ts';
+
+/** The channel accounts file (the list itself lives in the main context). */
+export interface AccountsFile {
+  load(): ChannelAccount[];
+  /** Writes the whole list; throws when the write failed (a `KeyNotStoredError` after writing the list without a new key). */
+  save(accounts: ChannelAccount[]): void;
+  /** Channels whose key the file holds unencrypted. */
+  unencryptedKeyIds(): string[];
+}
+
+/** The app settings file. */
+export interface SettingsFile {
+  load(): AppSettings;
+  /** Throws when the write failed. */
+  save(settings: AppSettings): void;
+}
+
+/** The channels' own notification sounds in their folder of the data folder. */
+export interface ChannelSounds {
+  pick(owner: AppWindow | null): Promise<PickedSound | null>;
+  read(stored: unknown): { base64: string; mime: string } | null;
+  remove(stored: unknown): void;
+}
+
+/** One step of what removing a channel deletes across the stores; each fails on its own. */
+export interface ChannelCleanup { name: string; run(channelId: string): void | Promise<void> }
 
 export interface WindowApiContext {
   readonly api: WindowApi;
@@ -18,11 +50,25 @@ export interface WindowApiContext {
   readonly shell: Shell;
   /** The bot journal. */
   readonly journal: (level: string, message: string, details?: unknown) => void;
+  /** Technical failures that reach no window: the service log. */
+  readonly report: (message: string) => void;
+  readonly now: Now;
+  readonly setTimer: SetTimer;
   readonly host: ChannelHost;
   readonly aiStore: AiStore;
   readonly guard: WindowGuard;
   readonly badge: TaskbarBadge;
   readonly monitor: ConnectivityMonitor;
+  readonly session: PortalSession;
+  readonly accountsFile: AccountsFile;
+  readonly settingsFile: SettingsFile;
+  readonly pins: PinGate;
+  /** The live gate before a channel of an administrator-only kind ("custom", "whatsapp_talvex") is added. */
+  readonly mayAddAdminService: (serviceId: string) => Promise<boolean>;
+  readonly sounds: ChannelSounds;
+  readonly phoneCaptures: PhoneCaptures;
+  /** What removing a channel deletes, in this order; a store that is built adds its step in the composition. */
+  readonly channelRemoval: readonly ChannelCleanup[];
 }
 
 /** A handler family's registration. */

@@ -7,12 +7,16 @@ import { channelOf, joinFamilies } from '../shared/windowApi/contract.ts';
 import { diagnosticsMethods } from '../shared/windowApi/diagnostics.ts';
 import { coreMethods } from '../shared/windowApi/core.ts';
 import { channelMethods } from '../shared/windowApi/channels.ts';
+import { settingsMethods } from '../shared/windowApi/settings.ts';
+import { accountMethods } from '../shared/windowApi/accounts.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
 export const methods = joinFamilies(
   diagnosticsMethods,
   coreMethods,
+  settingsMethods,
+  accountMethods,
   channelMethods,
 );
 

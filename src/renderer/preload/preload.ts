@@ -36,7 +36,13 @@ type Listener = (...args: unknown[]) => void;
   function make(name: string, spec: MethodSpec): (...args: unknown[]) => unknown {
     const channel = channelOf(name, spec);
     const pack = spec.kind === 'event' ? undefined : spec.pack;
-    const shape = (args: unknown[]): unknown[] => {
+    const asText = spec.kind === 'event' ? undefined : spec.text;
+    const shape = (given: unknown[]): unknown[] => {
+      let args = given;
+      if (asText) {
+        args = [...given];
+        for (const i of asText) args[i] = args[i] === undefined || args[i] === null ? '' : String(args[i]);
+      }
       if (!pack) return args;
       const rec: Record<string, unknown> = {};
       pack.forEach((field, i) => { rec[field] = args[i]; });

@@ -6,9 +6,11 @@
 // - request: returns a promise of the handler's answer;
 // - send: one-way, returns nothing;
 // - event: `api.onX(listener)` subscribes to a push on `channel`.
-// A dotted name ("team.listSchemes") makes a nested object. `pack` sends
-// positional arguments as one record with these field names; `args` checks
-// the arguments as they travel (after packing), one check per argument.
+// A dotted name ("team.listSchemes") makes a nested object. `text` lists the
+// argument positions that travel as text (a missing value as the empty text,
+// any other as its text form); `pack` sends positional arguments as one
+// record with these field names; `args` checks the arguments as they travel
+// (after both), one check per argument.
 import type { ArgChecks } from './validate.ts';
 
 export type MethodKind = 'request' | 'send' | 'event';
@@ -17,6 +19,8 @@ interface Travel {
   /** The message name; the method's own name when absent. */
   readonly channel?: string;
   readonly pack?: readonly string[];
+  /** Argument positions sent as text (before packing). */
+  readonly text?: readonly number[];
 }
 
 export interface RequestSpec<A extends ArgChecks = ArgChecks, R = unknown> extends Travel {

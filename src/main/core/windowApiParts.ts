@@ -1,0 +1,82 @@
+// The part of the composition that the window API's handler families stand
+// on: the stores' files as the handlers see them, the PIN gate, the sounds
+// and phone captures of the data folder, and the steps of a channel's
+// removal across the stores. The composition calls it once with the parts
+// it built before.
+import type { Shell } from '../../platform/index.ts';
+import type { Now, SetTimer } from '../../services/timers.ts';
+import { logger } from '../../services/serviceLog.ts';
+import * as accountStore from '../channels/accountStore.ts';
+import * as appSettings from '../files/appSettings.ts';
+import { portalSession, type PortalSession } from '../portal/session.ts';
+import { deleteSound, pickSound, readSoundBase64 } from '../channels/sounds.ts';
+import { createPhoneCaptures } from '../channels/phoneCaptures.ts';
+import { removeAccountNotes } from '../memory/clientNotes.ts';
+import { removeAccountProtocols } from '../memory/protocolMemory.ts';
+import type { ReplyStores } from '../replies/replyStores.ts';
+import type { AiStore } from '../ai/store.ts';
+import type { ChannelHost } from '../channels/channelHost.ts';
+import type { TaskbarBadge } from './badge.ts';
+import type { ConnectivityMonitor } from './connectivity.ts';
+import type { WindowGuard } from './navigationGuard.ts';
+import type { MainContext } from './mainCtx.ts';
+import type { WindowApi } from '../windowApi/registry.ts';
+import { createPinGate } from '../windowApi/pinGate.ts';
+import type { ChannelCleanup, WindowApiContext } from '../windowApi/context.ts';
+
+export interface WindowApiParts {
+  api: WindowApi;
+  context: MainContext;
+  journal: WindowApiContext['journal'];
+  now: Now;
+  setTimer: SetTimer;
+  host: ChannelHost;
+  aiStore: AiStore;
+  guard: WindowGuard;
+  badge: TaskbarBadge;
+  monitor: ConnectivityMonitor;
+  replyStores: ReplyStores;
+  /** The portal session (default: the process's). */
+  session?: PortalSession;
+}
+
+export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
+  const dataDir = (): string => sh.app.getPath('userData');
+  const phoneCaptures = createPhoneCaptures({ dataDir: dataDir(), now: p.now });
+  // In this order; each step fails on its own. The reply engine's state, the agents' bindings, quick
+  // replies, media texts and status schedules add their steps here as their stores join the process.
+  const channelRemoval: ChannelCleanup[] = [
+    { name: 'muted chats', run: (id) => p.replyStores.mutedChats.removeAccountMutes(id) },
+    { name: 'hand-over waits', run: (id) => p.replyStores.handoffWaits.removeAccountWaits(id) },
+    { name: 'client notes', run: (id) => { removeAccountNotes(id); } },
+    { name: 'chat-bot channels', run: (id) => p.aiStore.unbindAccountFromBots(id) },
+    { name: 'protocol memory', run: (id) => removeAccountProtocols(id) },
+    { name: 'phone captures', run: (id) => phoneCaptures.removeAccountCaptures(id) },
+  ];
+  return {
+    api: p.api,
+    mainCtx: p.context.mainCtx,
+    shell: sh,
+    journal: p.journal,
+    report: (message) => logger.warn('windowApi', message),
+    now: p.now,
+    setTimer: p.setTimer,
+    host: p.host,
+    aiStore: p.aiStore,
+    guard: p.guard,
+    badge: p.badge,
+    monitor: p.monitor,
+    session: p.session ?? portalSession(),
+    accountsFile: { load: accountStore.load, save: accountStore.save, unencryptedKeyIds: accountStore.unencryptedKeyIds },
+    settingsFile: { load: appSettings.load, save: appSettings.save },
+    pins: createPinGate({ mainCtx: p.context.mainCtx, now: p.now }),
+    mayAddAdminService: (serviceId) => p.context.mayAddAdminService(serviceId),
+    sounds: {
+      pick: (owner) => pickSound(owner, { dataDir: dataDir(), dialogs: sh.dialogs }),
+      read: (stored) => readSoundBase64(stored, { dataDir: dataDir() }),
+      remove: (stored) => deleteSound(stored, { dataDir: dataDir() }),
+    },
+    phoneCaptures,
+    channelRemoval,
+  };
+}

@@ -1,0 +1,28 @@
+// The window API's four start-up modules, registered in this order with the
+// context: each joins the handler families of its area. A family is one
+// handler module in this folder (`register…Api(ctx)`) and one table module in
+// src/renderer/shared/windowApi; a new family adds both, joins its table in
+// src/renderer/preload/methods.ts and its handlers to its area's module here.
+import type { RegisterFamily, WindowApiContext } from './context.ts';
+import { registerSettingsApi } from './settings.ts';
+import { registerAccountsApi } from './accounts.ts';
+import { registerChannelsApi } from './channels.ts';
+
+/** The application: start snapshot, portal account, app settings and PIN, clipboard, restart. */
+export function registerSettingsIpc(ctx: WindowApiContext): void {
+  registerSettingsApi(ctx);
+}
+
+/** The channels: their accounts, then their views, relay, notifications, sounds and phone captures. */
+export function registerChannelsIpc(ctx: WindowApiContext): void {
+  registerAccountsApi(ctx);
+  registerChannelsApi(ctx);
+}
+
+/** In their order; null while an area's families are not built. */
+export const WINDOW_API_MODULES: ReadonlyArray<{ name: string; register: RegisterFamily | null }> = Object.freeze([
+  { name: 'registerSettingsIpc', register: registerSettingsIpc },
+  { name: 'registerChannelsIpc', register: registerChannelsIpc },
+  { name: 'registerAiIpc', register: null },
+  { name: 'registerIntegrationsIpc', register: null },
+]);
