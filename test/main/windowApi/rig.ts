@@ -1,0 +1,174 @@
+// The window API's application and channel families registered over the
+// memory shell: the real accounts and settings files in a temp data folder,
+// the real main context, channel host, PIN gate, sounds and phone captures, a
+// scripted portal session and a fake clock. Calls go through the memory
+// shell's ipc, checked by the table as the real transport checks them.
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../support/memory-shell.ts';
+import { createFakeClock, type FakeClock } from '../../support/clock.ts';
+import { makeTempDir } from '../../support/temp.ts';
+import * as accountStore from '../../../src/main/channels/accountStore.ts';
+import * as appSettings from '../../../src/main/files/appSettings.ts';
+import { createMainState, type MainState } from '../../../src/main/core/mainState.ts';
+import { createMainContext, type MainCtx } from '../../../src/main/core/mainCtx.ts';
+import { createChannelHost, type ChannelHost } from '../../../src/main/channels/channelHost.ts';
+import { createPhoneCaptures } from '../../../src/main/channels/phoneCaptures.ts';
+import { deleteSound, pickSound, readSoundBase64 } from '../../../src/main/channels/sounds.ts';
+import { createWindowApi } from '../../../src/main/windowApi/registry.ts';
+import { createPinGate } from '../../../src/main/windowApi/pinGate.ts';
+import { registerChannelsIpc, registerSettingsIpc } from '../../../src/main/windowApi/modules.ts';
+import type { ChannelCleanup, WindowApiContext } from '../../../src/main/windowApi/context.ts';
+import type { PortalSession } from '../../../src/main/portal/session.ts';
+import type { AiStore } from '../../../src/main/ai/store.ts';
+import type { ChannelAccount, PortalUser } from '../../../src/main/core/types.ts';
+import type { WebPage } from '../../../src/platform/types.ts';
+
+interface Ctx { after(fn: () => void | Promise<void>): void }
+
+export const ADMIN_EMAIL = 'boss@example.com';
+
+export const acc = (id: string, serviceId = 'whatsapp', extra: Partial<ChannelAccount> = {}): ChannelAccount =>
+  ({ id, serviceId, label: `Canal ${id}`, partition: `persist:acc-${id}`, createdAt: 1, ...extra });
+
+/** A portal session whose answers the test sets. */
+export interface FakeSession extends PortalSession {
+  user: PortalUser | null;
+  token: string | null;
+  /** What the portal says of a password: true, false (401), or an error it throws. */
+  password: (password: string) => boolean;
+  /** A profile refresh fails (the portal cannot be reached). */
+  offline: boolean;
+  verifiedAdmin: boolean;
+}
+
+function fakeSession(): FakeSession {
+  const s = {
+    user: null as PortalUser | null,
+    token: null as string | null,
+    password: (_p: string) => false,
+    offline: false,
+    verifiedAdmin: false,
+    file: '',
+    getToken: () => s.token,
+    getUser: () => s.user,
+    isAdmin: () => s.user?.role === 'admin',
+    isAdminVerified: () => s.verifiedAdmin,
+    verifyAdmin: async () => s.verifiedAdmin,
+    async register(email: string) { s.token = 't'; s.user = { email, role: 'user' }; return s.user; },
+    async login(email: string) { s.token = 't'; s.user = { email, role: 'user' }; return s.user; },
+    logout() { s.token = null; s.user = null; },
+    async refreshProfile() {
+      if (s.offline) throw new Error('Не удаётся связаться с сервером портала.');
+      return s.user;
+    },
+    async verifyAccountPassword(password: string) {
+      if (!s.user?.email) throw new Error('Нет активной сессии');
+      return s.password(password);
+    },
+    async resendEmailVerification() {
+      if (!s.token) throw new Error('Нет активной сессии');
+      return { ok: true as const, alreadyVerified: true as const };
+    },
+    pullSettings: async () => ({}),
+    pushSettings: async () => ({}),
+    pullSystemPrompts: async () => ({}),
+    pushSystemPrompts: async () => ({}),
+  };
+  return s;
+}
+
+export interface Rig {
+  shell: MemoryShell;
+  win: MemoryWindow;
+  dir: string;
+  clock: FakeClock;
+  state: MainState;
+  mainCtx: MainCtx;
+  host: ChannelHost;
+  session: FakeSession;
+  journal: Array<{ level: string; message: string; details?: unknown }>;
+  reports: string[];
+  /** Each removal step's channel ids, by step name. */
+  removed: Record<string, string[]>;
+  /** Pages that got the channel link policy. */
+  wired: WebPage[];
+  /** `enabled` true: one enabled chat-bot keeps the power-save blocker held. */
+  bots: { bound: string[][]; unbound: string[]; legacy: number; enabled: boolean };
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  send(name: string, ...args: unknown[]): void;
+  /** The accounts file as written. */
+  stored(): ChannelAccount[];
+}
+
+export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: Record<string, unknown> } = {}): Rig {
+  const dir = makeTempDir('winapi', t);
+  const shell = createMemoryShell({ root: dir });
+  const clock = createFakeClock();
+  const quiet = { error: () => undefined };
+  appSettings.configure({ dataDir: dir, languages: () => ['en'], locale: () => 'en', console: quiet });
+  accountStore.configure({ dataDir: dir, secrets: shell.secrets, console: quiet });
+  if (options.accounts) accountStore.save(options.accounts);
+  if (options.settings) appSettings.save({ ...appSettings.load(), ...options.settings });
+
+  const session = fakeSession();
+  const state = createMainState({ loadSettings: appSettings.load, argv: [] });
+  const journal: Rig['journal'] = [];
+  const log = (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); };
+  const bots = { bound: [] as string[][], unbound: [] as string[], legacy: 0, enabled: false };
+  const listChatbots = () => (bots.enabled ? [{ enabled: true, accountIds: [] }] : []);
+  const aiStore = {
+    listChatbots,
+    getTextToolsConfig: () => null,
+    bindLegacyAllAccounts(ids: string[]) { bots.bound.push(ids); return bots.legacy; },
+    unbindAccountFromBots(id: string) { bots.unbound.push(id); },
+  } as unknown as AiStore;
+  const wired: WebPage[] = [];
+  const context = createMainContext({
+    wireExternalLinks: (page) => { wired.push(page); },
+    state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
+    adminAccountEmail: ADMIN_EMAIL, getUser: () => session.user,
+    isAdminVerified: () => session.verifiedAdmin, verifyAdmin: () => session.verifyAdmin(),
+    accountsStore: { FILE: accountStore.accountsFile(), save: accountStore.save },
+    listChatbots, getTextToolsConfig: () => null,
+  });
+  const host = createChannelHost({ shell, log, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, scripts: () => ({ relayScript: '', pageScript: '', hookEvent: 'tvx-test' }) });
+  const win = shell.windows.create({ kind: 'main', width: 1200, height: 800, windowApi: true }) as MemoryWindow;
+  state.mainWindow = win;
+  host.init(win);
+  const reports: string[] = [];
+  const api = createWindowApi({ ipc: shell.ipc, report: (m) => reports.push(m) });
+  const removed: Record<string, string[]> = {};
+  const phoneCaptures = createPhoneCaptures({ dataDir: dir, now: clock.now });
+  const step = (name: string): ChannelCleanup => ({ name, run: (id) => { (removed[name] ??= []).push(id); } });
+  const ctx: WindowApiContext = {
+    api, mainCtx: context.mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
+    host, aiStore,
+    guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'],
+    session,
+    accountsFile: { load: accountStore.load, save: accountStore.save, unencryptedKeyIds: accountStore.unencryptedKeyIds },
+    settingsFile: { load: appSettings.load, save: appSettings.save },
+    pins: createPinGate({ mainCtx: context.mainCtx, now: clock.now }),
+    mayAddAdminService: (serviceId) => context.mayAddAdminService(serviceId),
+    sounds: {
+      pick: (owner) => pickSound(owner, { dataDir: dir, dialogs: shell.dialogs }),
+      read: (stored) => readSoundBase64(stored, { dataDir: dir }),
+      remove: (stored) => deleteSound(stored, { dataDir: dir }),
+    },
+    phoneCaptures,
+    channelRemoval: [
+      step('muted chats'),
+      { name: 'failing step', run: () => { throw new Error('disk gone'); } },
+      step('phone captures'),
+      { name: 'chat-bot channels', run: (id) => aiStore.unbindAccountFromBots(id) },
+    ],
+  };
+  registerSettingsIpc(ctx);
+  registerChannelsIpc(ctx);
+  if (options.accounts) state.accounts = accountStore.load();
+
+  return {
+    shell, win, dir, clock, state, mainCtx: context.mainCtx, host, session, journal, reports, removed, wired, bots,
+    call: (name, ...args) => shell.invoke(name, win, ...args),
+    send: (name, ...args) => shell.sendFromPage(name, win, ...args),
+    stored: () => accountStore.load(),
+  };
+}
