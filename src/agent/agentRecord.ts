@@ -2,36 +2,38 @@
 // persona with its models, reply style, knowledge bindings, integration access,
 // budget and usage, and the older per-channel bindings. The registry (main
 // process) owns the records; the team modules and the engine only read them.
+// Object types rather than interfaces, so that a record also fits the looser
+// agent shapes of the plugins and the engine.
 
 export type ResponseLength = 'short' | 'medium' | 'detailed';
 
 /** The maintenance-portal access of an agent's tools. */
-export interface AgendaConfig {
+export type AgendaConfig = {
   enabled: boolean;
   mode: 'read' | 'read_write';
   /** A channel whose portal key the agent uses when it has none of its own. */
   accountIdForKey: string;
   /** The agent's own portal key, in the clear (main-process code only). */
   customApiKey: string;
-}
+};
 
 /** The guide-calendar access of an agent's tools. */
-export interface CalendarConfig {
+export type CalendarConfig = {
   enabled: boolean;
   mode: 'read' | 'read_requests' | 'read_write';
   baseUrl: string;
   /** The calendar key, in the clear (main-process code only). */
   apiKey: string;
-}
+};
 
-export interface TokenBudget {
+export type TokenBudget = {
   /** 0: no daily limit. */
   dailyTokens: number;
   sessionMaxTokens: number;
   compactThresholdTokens: number;
-}
+};
 
-export interface AgentUsage {
+export type AgentUsage = {
   totalTokens: number;
   promptTokens: number;
   completionTokens: number;
@@ -40,11 +42,11 @@ export interface AgentUsage {
   /** The local date ("YYYY-MM-DD") that dailyTokens belongs to. */
   dailyDate: string;
   dailyTokens: number;
-}
+};
 
-export interface WorkInterval { start: string; end: string }
+export type WorkInterval = { start: string; end: string };
 
-export interface AgentRecord {
+export type AgentRecord = {
   id: string;
   name: string;
   role: string;
@@ -92,7 +94,7 @@ export interface AgentRecord {
   usage: AgentUsage;
   createdAt: number;
   updatedAt: number;
-}
+};
 
 /** An agent as a window receives it: both keys blanked, each sub-record saying whether it has one. */
 export type WindowAgentRecord = Omit<AgentRecord, 'agendaConfig' | 'calendarConfig'> & {

@@ -9,11 +9,10 @@ import type {
 } from '../../agent/agentRecord.ts';
 import { AVATARS } from '../../agent/team/graph/index.ts';
 import { isRecord } from '../../services/records.ts';
+import { DEFAULT_BASE_URL as DEFAULT_CALENDAR_URL } from '../integrations/calendarApi.ts';
 
 export const DEFAULT_AGENT_NAME = 'Новый агент';
 export const DEFAULT_PREFIX_ICON = '🤖';
-/** The guide calendar's API base address (a setting). */
-export const DEFAULT_CALENDAR_URL = 'https://calendar.talvex.app/api/v1/';
 /** The agents' colours, indexed like the avatars by the id's hash. */
 export const COLORS = ['#60a5fa', '#a78bfa', '#34d399', '#f472b6', '#fbbf24', '#fb7185', '#38bdf8', '#c084fc'] as const;
 /** Ids that windows, snapshots and imports may give an agent; any other gets a new id. */

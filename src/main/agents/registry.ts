@@ -10,7 +10,7 @@ import type {
 } from '../../agent/agentRecord.ts';
 import type { Now } from '../../services/timers.ts';
 import { isRecord } from '../../services/records.ts';
-import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
+import { openStoreFile } from '../files/storeFile.ts';
 import type { Chatbot } from '../ai/types.ts';
 import { localDate, normalizeAgent, normalizeBinding, type NormalizeContext } from './agentFields.ts';
 import { migrateChatbots } from './chatbotMigration.ts';
@@ -85,8 +85,9 @@ const errText = (err: unknown): string => (err instanceof Error ? err.message : 
 
 export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistry {
   const file = join(options.dataDir, AGENTS_FILE);
+  // An unusable file is copied aside before the first write replaces it (at the latest the migration's).
+  const store = openStoreFile(file, isRecord, { writeJson: options.writeJson });
   const now = options.now ?? Date.now;
-  const writeJson = options.writeJson ?? ((f: string, d: unknown) => writeJsonAtomicSync(f, d));
   const reportError = options.reportError ?? ((line: string) => { console.error(line); });
   const log: Journal = (level, message, details) => {
     try { options.log?.(level, message, details); } catch { /* the journal's failure changes nothing here */ }
@@ -95,8 +96,6 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
 
   let state: State = { agents: [], bindings: {}, migrated: false };
   let slots = new Map<string, Record<KeyKind, KeySlot>>();
-  // The file as last read could not be used: its current version is copied aside before the next write replaces it.
-  let damaged = false;
   // Keys already said to live in memory only, so that every write does not repeat the line.
   const warned = new Set<string>();
 
@@ -156,9 +155,7 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
 
   /** Writes the whole state; throws what failed. */
   function write(): void {
-    if (damaged) requireDamagedKept(file);
-    writeJson(file, fileContent());
-    damaged = false;
+    store.write(fileContent());
   }
 
   /** A write whose failure is said on the error output; the change stays in memory for the next write. */
@@ -193,11 +190,9 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
   function load(): void {
     state = { agents: [], bindings: {}, migrated: false };
     slots = new Map();
-    damaged = false;
-    const read = readJsonPreservingDamaged(file);
+    const read = store.read();
     let clearKeys = false;
-    if (read.status === 'damaged' || (read.status === 'ok' && !isRecord(read.value))) damaged = true;
-    if (read.status === 'ok' && isRecord(read.value)) {
+    if (read.status === 'ok') {
       const raw = read.value;
       const c = ctx();
       if (Array.isArray(raw.agents)) {

@@ -24,6 +24,9 @@ import { getDataDir, getTranscriptsDir } from '../../services/paths.ts';
 import { logger, redact } from '../../services/serviceLog.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
 import { createWindowApi } from '../windowApi/registry.ts';
+import { buildChannelAgents, type ChannelAgentsParts } from '../agents/channelAgentsParts.ts';
+import { getOrders, getStatuses, publicOrderUrl } from '../integrations/agendaApi.ts';
+import { ping as calendarPing } from '../integrations/calendarApi.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
 import { createMediaInsightStore, MEDIA_INSIGHTS_FILE, type MediaInsightStore } from '../replies/mediaInsightStore.ts';
 import { createReplyStores, type ReplyStores } from '../replies/replyStores.ts';
@@ -51,6 +54,8 @@ export interface ProcessParts extends MainParts {
   /** The agent run service; window-less runs start their runs on it. */
   readonly agents: AgentService;
   readonly ledger: UsageLedger;
+  /** The agents' registry, plugin keys and services, and the reply timers. */
+  readonly channelAgents: ChannelAgentsParts;
 }
 
 export interface CompositionOptions {
@@ -86,6 +91,16 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const replyStores = createReplyStores({ dataDir: sh.app.getPath('userData'), journal, now });
 
+  // The agents' registry, read now that this process holds the lock (its migration writes); the plugin
+  // switches before the team answers anything; the reply timers restored from the previous run.
+  const channelAgents = buildChannelAgents({
+    dataDir: sh.app.getPath('userData'), secrets: sh.secrets, listChatbots: () => aiStore.listChatbots(),
+    journal: (level, message, details) => journal(level, message, details),
+    fetch: (url, init) => netFetch(url, init),
+    clients: { agendaApi: { getStatuses, getOrders, publicOrderUrl }, calendarApi: { ping: calendarPing } },
+    now, setTimer, clearTimer,
+  });
+
   const host: ChannelHost = o.host ?? createChannelHost({
     shell: sh, log: (level, message, details) => journal(level, message, details), now, setTimer, clearTimer,
   });
@@ -96,6 +111,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const context = o.context ?? createMainContext({
     state, now,
     listChatbots: () => aiStore.listChatbots(),
+    listAgents: () => channelAgents.agents.listAgents(),
     getTextToolsConfig: () => aiStore.getTextToolsConfig(),
     getWebContents: channelPage,
     exec: (id, code) => host.exec(id, code),
@@ -161,8 +177,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   return {
-    state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger,
-    disposables: [api, host, { dispose: () => monitor.stop() }],
+    state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents,
+    disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers],
   };
 }
 

@@ -188,7 +188,6 @@ function defaultDeps(): Omit<StartupDeps, 'compose'> {
       { name: 'portal-session', load: () => { portalSession(); } },
       { name: 'bot-log', load: () => { botLogList(); } },
       { name: 'notifications', load: () => { notifications(); } },
-      { name: 'Реестр агентов (agents-config.json)', load: null },
       { name: 'client-notes', load: () => loadClientNotes() },
       { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
     ],

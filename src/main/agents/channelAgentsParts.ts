@@ -1,0 +1,76 @@
+// What channel agents need built once at start: the agents' registry (read,
+// with its one-time chat-bot migration), the plugin key store with the
+// switched-off plugins loaded, the plugin services host, and the reply timers
+// restored from "team-reply-timers.json" and armed again.
+import { join } from 'node:path';
+import type { SecretsShell } from '../../platform/types.ts';
+import type { PluginFetch } from '../../plugins/context.ts';
+import type { PluginDeps } from '../../plugins/types.ts';
+import { createServices, type ServicesHost } from '../../plugins/servicesHost.ts';
+import {
+  createReplyTimers, type FireAnswer, type ReplyTimerEntry, type ReplyTimers,
+} from '../../agent/team/replyTimers.ts';
+import type { ClearTimer, Now, SetTimer } from '../../services/timers.ts';
+import type { Chatbot } from '../ai/types.ts';
+import { openStoreFile } from '../files/storeFile.ts';
+import { createPluginKeys, type PluginKeys } from '../integrations/pluginKeys.ts';
+import { createAgentRegistry, type AgentRegistry } from './registry.ts';
+
+export const REPLY_TIMERS_FILE = 'team-reply-timers.json';
+/** Said by a fired wait while nothing in this build can deliver a team reply. */
+export const NO_DELIVERY_MESSAGE = 'доставка ответов команды ещё не встроена в эту сборку';
+
+type Journal = (level: string, message: string, details?: Record<string, unknown>) => void;
+
+export interface ChannelAgentsOptions {
+  dataDir: string;
+  secrets: SecretsShell;
+  listChatbots: () => readonly Chatbot[];
+  journal: Journal;
+  /** The network entry that the plugins' guarded requests go out on. */
+  fetch: PluginFetch;
+  /** The clients that plugins may use (maintenance portal, guide calendar, the order summary). */
+  clients?: PluginDeps;
+  /** Delivers a reply whose wait for a human is over; may ask for a retry. */
+  fireReplyTimer?: (entry: ReplyTimerEntry) => Promise<FireAnswer>;
+  now?: Now;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+}
+
+export interface ChannelAgentsParts {
+  readonly agents: AgentRegistry;
+  readonly pluginKeys: PluginKeys;
+  readonly services: ServicesHost;
+  readonly replyTimers: ReplyTimers;
+}
+
+export function buildChannelAgents(o: ChannelAgentsOptions): ChannelAgentsParts {
+  const agents = createAgentRegistry({
+    dataDir: o.dataDir, secrets: o.secrets, listChatbots: o.listChatbots, now: o.now, log: o.journal,
+  });
+  agents.load();
+
+  const pluginKeys = createPluginKeys({ dataDir: o.dataDir, secrets: o.secrets, listAgents: () => agents.listAgents() });
+  // Before the team answers anything, the plugins switched off are known.
+  pluginKeys.loadPluginSwitches();
+  const services = createServices({ ...o.clients, secrets: pluginKeys.secrets, fetch: o.fetch, now: o.now });
+
+  const timersFile = openStoreFile(join(o.dataDir, REPLY_TIMERS_FILE), Array.isArray);
+  const replyTimers = createReplyTimers({
+    fire: o.fireReplyTimer ?? (async () => { throw new Error(NO_DELIVERY_MESSAGE); }),
+    load: () => {
+      const read = timersFile.read();
+      return read.status === 'ok' ? read.value : [];
+    },
+    save: (list) => timersFile.write(list),
+    log: o.journal,
+    now: o.now,
+    setTimer: o.setTimer,
+    clearTimer: o.clearTimer,
+  });
+  // The waits of the previous run are armed again, each no sooner than the grace after this start.
+  replyTimers.restore();
+
+  return { agents, pluginKeys, services, replyTimers };
+}
