@@ -109,8 +109,8 @@ export interface ReplyTimers {
   touch(channelId: string, chatId: string, aliases: readonly string[], who: ReplyTimerWho): number;
 }
 
-/** Built once, on first use: a failure to build reaches the caller, which goes on without them. */
+/** Built once, on first use: a failure to build reaches the caller, which goes on without them (so does a missing one). */
 export interface TeamObjects {
-  getChannelGate(): ChannelGate;
-  getReplyTimers(): ReplyTimers;
+  getChannelGate?(): ChannelGate;
+  getReplyTimers?(): ReplyTimers;
 }

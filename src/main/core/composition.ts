@@ -40,6 +40,10 @@ import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
 import { createToolRegistry } from '../../agent/tools/registry.ts';
 import { preserveDamaged, writeTextAtomicSync } from '../files/atomicJson.ts';
 import { composeWindowApi } from './windowApiParts.ts';
+import type { BotEngine } from '../replies/botEngine.ts';
+import { channelLock } from '../channels/lock.ts';
+import { load as loadAccounts } from '../channels/accountStore.ts';
+import { composeReplyEngine } from './replyEngineParts.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -56,6 +60,8 @@ export interface ProcessParts extends MainParts {
   readonly ledger: UsageLedger;
   /** The agents' registry, plugin keys and services, and the reply timers. */
   readonly channelAgents: ChannelAgentsParts;
+  /** The reply engine; its callers (the window API's chat handlers) pass each batch with its delivery callback. */
+  readonly replyEngine: BotEngine;
 }
 
 export interface CompositionOptions {
@@ -72,6 +78,8 @@ export interface CompositionOptions {
   /** Parts put in from outside instead of built here (tests). */
   host?: ChannelHost;
   context?: MainContext;
+  /** The media texts' store that the quit sequence flushes (made here when not given). */
+  mediaInsights?: MediaInsightStore;
 }
 
 /** Builds the process's parts over the shell, each from the ones built before it. */
@@ -172,13 +180,25 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     setTimer, clearTimer,
   });
 
+  // The reply engine, over the stores, the channel pages and the agents' registry and reply timers.
+  const { engine: replyEngine } = composeReplyEngine({
+    journal, aiStore, replyStores, now, setTimer, clearTimer,
+    mediaInsightStore: o.mediaInsights ?? createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE), now }),
+    exec: (id, code) => host.exec(id, code),
+    lock: channelLock(),
+    loadAccounts,
+    resolveAgendaKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list),
+    agents: channelAgents.agents,
+    team: { getReplyTimers: () => channelAgents.replyTimers },
+  });
+
   const windowApi: WindowApiContext = composeWindowApi(sh, {
     api, context, journal, now, setTimer, host, aiStore, guard, badge, monitor, replyStores,
   });
 
   return {
-    state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents,
-    disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers],
+    state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
+    disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine],
   };
 }
 
@@ -193,6 +213,6 @@ export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<Proc
   });
   // The media texts' file is asked at their first use; the quit sequence writes their pending save.
   const mediaInsights = createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE) });
-  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal, transcripts }), transcripts, mediaInsights, ...overrides });
+  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal, transcripts, mediaInsights }), transcripts, mediaInsights, ...overrides });
   return started && { ...started, transcripts, mediaInsights };
 }

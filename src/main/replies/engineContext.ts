@@ -105,10 +105,10 @@ export function createEngineContext(o: BotEngineOptions) {
       return agents[0] ?? null;
     },
     gate(): ChannelGate | null {
-      try { return o.team?.getChannelGate() ?? null; } catch { return null; }
+      try { return o.team?.getChannelGate?.() ?? null; } catch { return null; }
     },
     replyTimers(): ReplyTimers | null {
-      try { return o.team?.getReplyTimers() ?? null; } catch { return null; }
+      try { return o.team?.getReplyTimers?.() ?? null; } catch { return null; }
     },
     isMuted(accountId: string, chatId: string, aliases?: readonly unknown[]): boolean {
       return o.mutedChats.isMuted(accountId, chatId, aliases);
