@@ -194,18 +194,24 @@ test('a scheme that keeps customers connected on hand-over: a wait instead of a 
   assert.equal(h.waits.get(CH, CHAT), null);
 });
 
-test('removing a channel while its agent runs aborts the run and drops its result', async (t) => {
+test('removing a channel while its agent runs aborts the run and drops its result; the busy notice brackets the run', async (t) => {
   const h = createHarness(t);
   h.serveWithAgents([AGENT]);
+  const busy: boolean[] = [];
+  h.engine.setBusyListener((b) => busy.push(b));
   const run = deferred<DispatchResult>();
   h.team.answer = () => run.promise;
+  h.lastReplies.recordLastReplyAt(`${CH}::${CHAT}`);
   const pending = h.handle([cust('Oi')]);
   await settle();
+  assert.deepEqual(busy, [true]);
   h.engine.clearAccountState(CH);
   assert.equal(h.team.runs[0]!.signal!.aborted, true);
+  assert.equal(h.lastReplies.lastReplyAt(`${CH}::${CHAT}`), null);
   run.resolve(okResult('tarde demais'));
   await pending;
   assert.equal(h.suggestions.length, 0);
+  assert.deepEqual(busy, [true, false]);
 });
 
 test('voice messages turn into text before the run; an attachment the agents cannot read ends the cycle', async (t) => {
