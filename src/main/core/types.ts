@@ -64,6 +64,8 @@ export interface AppSettings {
   pinEnabled: boolean;
   /** PIN hash form ("scrypt:<salt>:<key>", or an older bare SHA-256); empty when none. Never sent to a window. */
   pinHash: string;
+  /** The portal account (e-mail, lower case) the PIN was set under: only its password recovers the PIN; empty for any. */
+  pinOwner?: string;
   lang: InterfaceLang;
   languageSelected: boolean;
   theme: ThemeSetting;
@@ -116,6 +118,8 @@ export interface ChannelAccount {
   pinEnabled?: boolean;
   /** Never leaves the main process. */
   pinHash?: string;
+  /** The portal account (e-mail, lower case) the PIN was set under: only its password recovers the PIN; empty for any. */
+  pinOwner?: string;
   notifySoundEnabled?: boolean;
   notifySoundFile?: string;
   notifySoundName?: string;

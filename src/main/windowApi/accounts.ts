@@ -10,7 +10,7 @@ import { KEY_NOT_STORED_MESSAGE } from '../channels/accountStore.ts';
 import { hashPin } from '../files/appSettings.ts';
 import type { Checked } from '../../renderer/shared/windowApi/validate.ts';
 import type { channelConfigPatch } from '../../renderer/shared/windowApi/accounts.ts';
-import { WRONG_CHANNEL_PIN, channelBucket, pinInForce } from './pinGate.ts';
+import { WRONG_CHANNEL_PIN, accountKey, channelBucket, pinInForce } from './pinGate.ts';
 import { accountList } from './accountList.ts';
 import type { WindowApiContext } from './context.ts';
 
@@ -62,7 +62,7 @@ export function registerAccountsApi(ctx: WindowApiContext): void {
 
   /** Before a change of a channel whose PIN is in force: that PIN, or the window's recovery grant. */
   function provePin(account: ChannelAccount, pin: unknown, window: Parameters<typeof pins.prove>[3]): void {
-    if (pinInForce(account)) pins.prove(channelBucket(account.id), account.pinHash, pin, window, WRONG_CHANNEL_PIN);
+    if (pinInForce(account)) pins.prove(channelBucket(account.id), account.pinHash, pin, window, WRONG_CHANNEL_PIN, account.pinOwner);
   }
 
   function append(account: ChannelAccount) {
@@ -135,11 +135,14 @@ export function registerAccountsApi(ctx: WindowApiContext): void {
     const account = list.require(id);
     const fresh = typeof pin === 'string' ? pin : '';
     let pinHash = typeof account.pinHash === 'string' ? account.pinHash : '';
+    let pinOwner = account.pinOwner;
     if (!pinEnabled || fresh !== '') {
       provePin(account, currentPin, sender.window);
       pinHash = pinEnabled ? hashPin(fresh) : '';
+      // Recovery by portal password is for the account this PIN is set under.
+      pinOwner = pinEnabled ? accountKey(ctx.session.getUser()?.email) : '';
     }
-    return list.publicOf(list.update(id, { pinEnabled, pinHash }));
+    return list.publicOf(list.update(id, { pinEnabled, pinHash, pinOwner }));
   });
 
   api.handle('verifyChannelPin', (_sender, id, pin) => {

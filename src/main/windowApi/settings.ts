@@ -5,7 +5,7 @@
 // that fails changes nothing and is told to the window.
 import type { AppSettings, PublicAppSettings } from '../core/types.ts';
 import { hashPin, publicSettings } from '../files/appSettings.ts';
-import { APP_BUCKET, WRONG_APP_PIN, pinInForce } from './pinGate.ts';
+import { APP_BUCKET, WRONG_APP_PIN, accountKey, pinInForce } from './pinGate.ts';
 import type { WindowApiContext } from './context.ts';
 
 export const SETTINGS_SAVE_FAILED = 'Не удалось сохранить настройки';
@@ -86,8 +86,8 @@ export function registerSettingsApi(ctx: WindowApiContext): void {
   api.handle('logout', () => { session.logout(); return true; });
   api.handle('verifyAccountPassword', async (sender, password) => {
     const ok = await session.verifyAccountPassword(password);
-    // The proof stands in for a forgotten PIN once, in this window.
-    if (ok) pins.grant(sender.window);
+    // The proof stands in for a forgotten PIN once, in this window, for a PIN of this account.
+    if (ok) pins.grant(sender.window, session.getUser()?.email ?? '');
     return ok;
   });
   api.handle('resendEmailVerification', () => session.resendEmailVerification());
@@ -97,13 +97,14 @@ export function registerSettingsApi(ctx: WindowApiContext): void {
   api.handle('setPin', (sender, { pinEnabled, pin, currentPin }) => {
     const s = settingsFile.load();
     const fresh = typeof pin === 'string' ? pin : '';
-    let pinHash = typeof s.pinHash === 'string' ? s.pinHash : '';
+    let { pinHash, pinOwner } = s;
     // Switching off or replacing a PIN in force takes that PIN (or a recovery grant); switching on without one keeps the hash.
     if (!pinEnabled || fresh !== '') {
-      if (pinInForce(s)) pins.prove(APP_BUCKET, s.pinHash, currentPin, sender.window, WRONG_APP_PIN);
+      if (pinInForce(s)) pins.prove(APP_BUCKET, s.pinHash, currentPin, sender.window, WRONG_APP_PIN, s.pinOwner);
       pinHash = pinEnabled ? hashPin(fresh) : '';
+      pinOwner = pinEnabled ? accountKey(session.getUser()?.email) : '';
     }
-    return commit({ ...s, pinEnabled, pinHash });
+    return commit({ ...s, pinEnabled, pinHash, pinOwner });
   });
 
   api.handle('verifyPin', (_sender, pin) => {

@@ -140,6 +140,16 @@ test('channel PIN: on, kept when blank, changed or off only with the current PIN
   assert.equal(await r.call('verifyAccountPassword', 'right'), true);
   r.clock.advance(RECOVERY_GRANT_MS + 1);
   await rejects(r.call('setChannelPin', 'a', { pinEnabled: false }), WRONG_CHANNEL_PIN);
+
+  // A PIN set under one portal account is not opened by the password of another.
+  await r.call('setChannelPin', 'a', { pinEnabled: true, pin: '2222', currentPin: '1111' });
+  assert.equal(r.state.accounts[0]!.pinOwner, 'ana@example.com');
+  r.session.user = { email: 'someone.else@example.com' };
+  assert.equal(await r.call('verifyAccountPassword', 'right'), true);
+  await rejects(r.call('setChannelPin', 'a', { pinEnabled: false }), WRONG_CHANNEL_PIN);
+  r.session.user = { email: 'Ana@Example.com' };
+  assert.equal(await r.call('verifyAccountPassword', 'right'), true);
+  assert.equal((await r.call('setChannelPin', 'a', { pinEnabled: false }) as Pub).pinEnabled, false);
 });
 
 test('channel PIN attempts: five failures in 30 s lock the channel until 30 s after the first; a right PIN clears the count', async (t) => {
