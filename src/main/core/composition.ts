@@ -20,7 +20,7 @@ import { netFetch } from '../net/netFetch.ts';
 import { createAiStore, presetPaths, type AiStore } from '../ai/store.ts';
 import { createChannelHost, type ChannelHost } from '../channels/channelHost.ts';
 import { createMlPrint } from '../channels/mercadoLivrePrint.ts';
-import { getDataDir, getTranscriptsDir } from '../../services/paths.ts';
+import { getDataDir, getTranscriptsDir, subDir } from '../../services/paths.ts';
 import { logger, redact } from '../../services/serviceLog.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
 import { createWindowApi } from '../windowApi/registry.ts';
@@ -33,17 +33,24 @@ import { createReplyStores, type ReplyStores } from '../replies/replyStores.ts';
 import { aiService } from '../../services/aiService/index.ts';
 import { createStorageService } from '../../services/storageService.ts';
 import { createUsageLedger, type UsageLedger } from '../../services/usageLedger.ts';
-import { promptSection } from '../../services/memoryNotes.ts';
+import * as memoryNotes from '../../services/memoryNotes.ts';
+import * as protocolMemory from '../memory/protocolMemory.ts';
+import * as agendaApi from '../integrations/agendaApi.ts';
+import * as calendarApi from '../integrations/calendarApi.ts';
+import { load as loadAccounts } from '../channels/accountStore.ts';
 import { agentTools } from '../../plugins/registry.ts';
 import { createAgentService, type AgentService } from '../../agent/engine/runService.ts';
 import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
 import { createToolRegistry } from '../../agent/tools/registry.ts';
-import { preserveDamaged, writeTextAtomicSync } from '../files/atomicJson.ts';
 import { composeWindowApi } from './windowApiParts.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import { channelLock } from '../channels/lock.ts';
-import { load as loadAccounts } from '../channels/accountStore.ts';
 import { composeReplyEngine } from './replyEngineParts.ts';
+import { createToolFamilies, type AgentToolKit } from '../../agent/tools/families.ts';
+import { createSessionStore, type SessionStore } from '../../agent/sessions/sessionStore.ts';
+import { createAgentMonitor, type AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
+import { createHeadlessRunner, type HeadlessRunner } from '../../agent/headless/runHeadless.ts';
+import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, writeTextAtomicSync } from '../files/atomicJson.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -62,6 +69,13 @@ export interface ProcessParts extends MainParts {
   readonly channelAgents: ChannelAgentsParts;
   /** The reply engine; its callers (the window API's chat handlers) pass each batch with its delivery callback. */
   readonly replyEngine: BotEngine;
+  /** Window-less runs over the chats' stored sessions: the one road into the agent engine. */
+  readonly headless: HeadlessRunner;
+  readonly agentSessions: SessionStore;
+  /** The activity protocol of every agent run; the window API feeds its batches to the windows. */
+  readonly agentMonitor: AgentMonitor;
+  /** The tool families' helpers that the dispatcher uses (knowledge index, order cards, portal key). */
+  readonly agentToolKit: AgentToolKit;
 }
 
 export interface CompositionOptions {
@@ -163,17 +177,40 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   // The agent engine: its runs ask the models through the agents' streaming client.
   const ledger = createUsageLedger({ dir: getDataDir, files: { writeText: (p, text) => writeTextAtomicSync(p, text), keepDamaged: (p) => preserveDamaged(p) } });
   const transcripts = o.transcripts ?? createTranscriptService({ dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer, clearTimer, log: logger });
+  const agentToolKit = createToolFamilies({
+    listKnowledge: () => aiStore.listKnowledge(),
+    notes: memoryNotes,
+    protocol: () => protocolMemory,
+    portal: agendaApi,
+    accounts: loadAccounts,
+    calendar: calendarApi,
+    calendarServiceName: calendarApi.CALENDAR_SERVICE_NAME,
+  });
   const agents = createAgentService({
     ai: aiService,
     storage: createStorageService({ store: aiStore }),
-    tools: createToolRegistry({ pluginTools: (agent) => agentTools(agent) }),
+    tools: createToolRegistry({ families: agentToolKit.families, pluginTools: (agent) => agentTools(agent) }),
     permissions: createPermissionEngine(),
     transcripts,
     ledger,
-    memory: { promptSection },
+    memory: { promptSection: memoryNotes.promptSection },
     log: logger,
     now, setTimer, clearTimer,
   });
+  // The monitor listens from the start, so every run is in the protocol.
+  const agentMonitor = createAgentMonitor({ dir: () => join(getDataDir(), 'agent-protocol'), mask: redact, now, setTimer, clearTimer });
+  agentMonitor.attach(agents);
+  const agentSessions = createSessionStore({
+    dir: () => subDir('sessions'),
+    files: {
+      read: (p) => readJsonPreservingDamaged(p),
+      write: (p, v) => writeJsonAtomicSync(p, v, { compact: true }),
+      keepDamaged: (p) => preserveDamaged(p),
+    },
+    journal: (level, message, details) => journal(level, message, details),
+    now,
+  });
+  const headless = createHeadlessRunner({ service: agents, sessions: agentSessions, monitor: agentMonitor, log: logger, now, setTimer });
 
   const badge = createTaskbarBadge({
     platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
@@ -198,7 +235,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine],
+    headless, agentSessions, agentMonitor, agentToolKit,
+    disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
   };
 }
 
