@@ -51,6 +51,7 @@ import { createSessionStore, type SessionStore } from '../../agent/sessions/sess
 import { createAgentMonitor, type AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
 import { createHeadlessRunner, type HeadlessRunner } from '../../agent/headless/runHeadless.ts';
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, writeTextAtomicSync } from '../files/atomicJson.ts';
+import { composeAi, type AiParts } from './aiParts.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -76,6 +77,8 @@ export interface ProcessParts extends MainParts {
   readonly agentMonitor: AgentMonitor;
   /** The tool families' helpers that the dispatcher uses (knowledge index, order cards, portal key). */
   readonly agentToolKit: AgentToolKit;
+  /** The AI clients that the window API's AI handlers and the reply engine share. */
+  readonly ai: AiParts;
 }
 
 export interface CompositionOptions {
@@ -217,10 +220,15 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     setTimer, clearTimer,
   });
 
+  // The AI clients, over the store, the media texts and the agents' registry; the window API's AI handlers and the reply engine share them.
+  const mediaInsights = o.mediaInsights ?? createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE), now });
+  const ai = composeAi({ journal, aiStore, mediaInsights, agents: channelAgents.agents, now, setTimer, clearTimer });
+
   // The reply engine, over the stores, the channel pages and the agents' registry and reply timers.
   const { engine: replyEngine } = composeReplyEngine({
     journal, aiStore, replyStores, now, setTimer, clearTimer,
-    mediaInsightStore: o.mediaInsights ?? createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE), now }),
+    mediaInsightStore: mediaInsights,
+    aiClient: ai.client,
     exec: (id, code) => host.exec(id, code),
     lock: channelLock(),
     loadAccounts,
@@ -230,12 +238,12 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   const windowApi: WindowApiContext = composeWindowApi(sh, {
-    api, context, journal, now, setTimer, host, aiStore, guard, badge, monitor, replyStores,
+    api, context, journal, now, setTimer, host, aiStore, ai, guard, badge, monitor, replyStores,
   });
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit,
+    headless, agentSessions, agentMonitor, agentToolKit, ai,
     disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
   };
 }

@@ -22,7 +22,7 @@ import type { WindowGuard } from './navigationGuard.ts';
 import type { MainContext } from './mainCtx.ts';
 import type { WindowApi } from '../windowApi/registry.ts';
 import { createPinGate } from '../windowApi/pinGate.ts';
-import type { ChannelCleanup, WindowApiContext } from '../windowApi/context.ts';
+import type { AiServices, ChannelCleanup, WindowApiContext } from '../windowApi/context.ts';
 
 export interface WindowApiParts {
   api: WindowApi;
@@ -32,6 +32,7 @@ export interface WindowApiParts {
   setTimer: SetTimer;
   host: ChannelHost;
   aiStore: AiStore;
+  ai: AiServices;
   guard: WindowGuard;
   badge: TaskbarBadge;
   monitor: ConnectivityMonitor;
@@ -63,6 +64,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     setTimer: p.setTimer,
     host: p.host,
     aiStore: p.aiStore,
+    ai: p.ai,
     guard: p.guard,
     badge: p.badge,
     monitor: p.monitor,

@@ -15,6 +15,12 @@ import type { PhoneCaptures } from '../channels/phoneCaptures.ts';
 import type { PickedSound } from '../channels/sounds.ts';
 import type { PortalSession } from '../portal/session.ts';
 import type { AiStore } from '../ai/store.ts';
+import type { AiClient } from '../ai/chatbotClient.ts';
+import type { ListedProvider, ModelListAnswer } from '../ai/providerModels.ts';
+import type { CatalogEntry } from '../ai/modelCatalog.ts';
+import type { Speech } from '../ai/speech.ts';
+import type { TtsProviders } from '../ai/speechVendors.ts';
+import type { InsightStats } from '../replies/mediaInsightStore.ts';
 import type { WindowApi } from './registry.ts';
 import type { PinGate } from './pinGate.ts';
 
@@ -41,6 +47,22 @@ export interface ChannelSounds {
   remove(stored: unknown): void;
 }
 
+/** The AI clients and stores that the AI configuration handlers call; the composition builds them once. */
+export interface AiServices {
+  readonly client: Pick<AiClient, 'callProvider' | 'fetchBalance'>;
+  readonly models: { listRemoteDetailed(provider: ListedProvider, lang?: unknown): Promise<ModelListAnswer> };
+  readonly catalog: { getOpenRouterCatalog(options?: { force?: boolean }): Promise<CatalogEntry[]> };
+  readonly speech: Speech;
+  readonly speechVendors: Pick<TtsProviders, 'testConnection' | 'fetchBalance'>;
+  readonly mediaTests: {
+    testVoice(providerId: string, model: string): Promise<{ ok: true; reply: string }>;
+    testImage(providerId: string, model: string): Promise<{ ok: true; reply: string }>;
+  };
+  readonly mediaInsights: { stats(): InsightStats; clearAll(): true };
+  /** The agents' registry: a removed provider leaves every agent that used it. */
+  readonly agents: { clearProviderFromAgents(providerId: string): unknown };
+}
+
 /** One step of what removing a channel deletes across the stores; each fails on its own. */
 export interface ChannelCleanup { name: string; run(channelId: string): void | Promise<void> }
 
@@ -56,6 +78,7 @@ export interface WindowApiContext {
   readonly setTimer: SetTimer;
   readonly host: ChannelHost;
   readonly aiStore: AiStore;
+  readonly ai: AiServices;
   readonly guard: WindowGuard;
   readonly badge: TaskbarBadge;
   readonly monitor: ConnectivityMonitor;

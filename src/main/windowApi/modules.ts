@@ -7,6 +7,7 @@ import type { RegisterFamily, WindowApiContext } from './context.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerAccountsApi } from './accounts.ts';
 import { registerChannelsApi } from './channels.ts';
+import { registerAiApi } from './ai.ts';
 
 /** The application: start snapshot, portal account, app settings and PIN, clipboard, restart. */
 export function registerSettingsIpc(ctx: WindowApiContext): void {
@@ -19,10 +20,15 @@ export function registerChannelsIpc(ctx: WindowApiContext): void {
   registerChannelsApi(ctx);
 }
 
+/** The AI side: providers, speech, chat-bots, knowledge and media insights. */
+export function registerAiIpc(ctx: WindowApiContext): void {
+  registerAiApi(ctx);
+}
+
 /** In their order; null while an area's families are not built. */
 export const WINDOW_API_MODULES: ReadonlyArray<{ name: string; register: RegisterFamily | null }> = Object.freeze([
   { name: 'registerSettingsIpc', register: registerSettingsIpc },
   { name: 'registerChannelsIpc', register: registerChannelsIpc },
-  { name: 'registerAiIpc', register: null },
+  { name: 'registerAiIpc', register: registerAiIpc },
   { name: 'registerIntegrationsIpc', register: null },
 ]);

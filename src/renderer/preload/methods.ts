@@ -9,6 +9,7 @@ import { coreMethods } from '../shared/windowApi/core.ts';
 import { channelMethods } from '../shared/windowApi/channels.ts';
 import { settingsMethods } from '../shared/windowApi/settings.ts';
 import { accountMethods } from '../shared/windowApi/accounts.ts';
+import { aiMethods } from '../shared/windowApi/ai.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -18,6 +19,7 @@ export const methods = joinFamilies(
   settingsMethods,
   accountMethods,
   channelMethods,
+  aiMethods,
 );
 
 export type MethodTable = typeof methods;

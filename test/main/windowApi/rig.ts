@@ -141,7 +141,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   const step = (name: string): ChannelCleanup => ({ name, run: (id) => { (removed[name] ??= []).push(id); } });
   const ctx: WindowApiContext = {
     api, mainCtx: context.mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
-    host, aiStore,
+    host, aiStore, ai: {} as WindowApiContext['ai'],
     guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'],
     session,
     accountsFile: { load: accountStore.load, save: accountStore.save, unencryptedKeyIds: accountStore.unencryptedKeyIds },

@@ -1,0 +1,90 @@
+// The AI and reply-engine handler families registered over the memory shell:
+// the real AI store and media-insight store in a temp data folder, the real
+// AI clients pointed at the loopback vendor fake, the real main context, and
+// a recording stand-in for the agents' registry. Calls go through the memory
+// shell's ipc, checked by the table as the real transport checks them.
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../support/memory-shell.ts';
+import { createFakeClock, type FakeClock } from '../../support/clock.ts';
+import { makeTempDir } from '../../support/temp.ts';
+import { startAiVendorsFake, type AiVendorsFake } from '../../fakes/ai-vendors/index.ts';
+import { hostsAt } from '../ai/support.ts';
+import * as appSettings from '../../../src/main/files/appSettings.ts';
+import { createMainState, type MainState } from '../../../src/main/core/mainState.ts';
+import { createMainContext, type MainCtx } from '../../../src/main/core/mainCtx.ts';
+import { createAiStore, type AiStore } from '../../../src/main/ai/store.ts';
+import { createMediaInsightStore, type MediaInsightStore } from '../../../src/main/replies/mediaInsightStore.ts';
+import { composeAi } from '../../../src/main/core/aiParts.ts';
+import { realClearTimer, realSetTimer } from '../../../src/services/timers.ts';
+import { createWindowApi } from '../../../src/main/windowApi/registry.ts';
+import type { WindowApiContext } from '../../../src/main/windowApi/context.ts';
+import { registerAiIpc } from '../../../src/main/windowApi/modules.ts';
+import type { ChannelAccount } from '../../../src/main/core/types.ts';
+
+interface Ctx { after(fn: () => void | Promise<void>): void }
+
+export interface AiRig {
+  shell: MemoryShell;
+  win: MemoryWindow;
+  dir: string;
+  clock: FakeClock;
+  fake: AiVendorsFake;
+  state: MainState;
+  mainCtx: MainCtx;
+  aiStore: AiStore;
+  mediaInsights: MediaInsightStore;
+  journal: Array<{ level: string; message: string; details?: unknown }>;
+  reports: string[];
+  /** Provider ids the agents' registry was told to forget; `failAgents` makes it throw. */
+  agents: { cleared: string[]; fail: boolean };
+  /** Calls to the power-save blocker, by kind. */
+  blocker: (kind: 'startBlocker' | 'stopBlocker') => number;
+  ctx: WindowApiContext;
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  send(name: string, ...args: unknown[]): void;
+}
+
+export async function aiRig(t: Ctx, options: { accounts?: ChannelAccount[]; lang?: 'ru' | 'pt' | 'en' } = {}): Promise<AiRig> {
+  const dir = makeTempDir('winapi-ai', t);
+  const shell = createMemoryShell({ root: dir });
+  const clock = createFakeClock();
+  const fake = await startAiVendorsFake();
+  t.after(() => fake.close());
+  const quiet = { error: () => undefined };
+  appSettings.configure({ dataDir: dir, languages: () => ['en'], locale: () => 'en', console: quiet });
+  const state = createMainState({ loadSettings: () => ({ ...appSettings.load(), lang: options.lang ?? 'ru' }), argv: [] });
+  state.accounts = options.accounts ?? [];
+  const aiStore = createAiStore({ dataDir: dir, secrets: shell.secrets, presetsPaths: [], reportError: () => undefined });
+  const mediaInsights = createMediaInsightStore({ file: `${dir}/media-insights.json`, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
+  t.after(() => mediaInsights.dispose());
+  const context = createMainContext({
+    state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
+    listChatbots: () => aiStore.listChatbots(), getTextToolsConfig: () => null,
+    accountsStore: { FILE: `${dir}/accounts.json`, save: () => undefined },
+  });
+  const mainCtx = context.mainCtx;
+  const journal: AiRig['journal'] = [];
+  const log = (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); };
+  const agents = { cleared: [] as string[], fail: false };
+  const ai = composeAi({
+    journal: log, aiStore, mediaInsights, now: clock.now, setTimer: realSetTimer, clearTimer: realClearTimer,
+    agents: { clearProviderFromAgents: (id) => { if (agents.fail) throw new Error('agents file gone'); agents.cleared.push(id); return true; } },
+    origins: { vendors: hostsAt(fake.baseUrl), speech: { fishaudio: fake.baseUrl, elevenlabs: fake.baseUrl } },
+  });
+  const win = shell.windows.create({ kind: 'main', width: 1200, height: 800, windowApi: true }) as MemoryWindow;
+  state.mainWindow = win;
+  const reports: string[] = [];
+  const api = createWindowApi({ ipc: shell.ipc, report: (m) => reports.push(m) });
+  const none = {} as never;
+  const ctx: WindowApiContext = {
+    api, mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
+    host: none, aiStore, ai, guard: none, badge: none, monitor: none, session: none, accountsFile: none, settingsFile: none,
+    pins: none, mayAddAdminService: async () => false, sounds: none, phoneCaptures: none, channelRemoval: [],
+  };
+  registerAiIpc(ctx);
+  return {
+    shell, win, dir, clock, fake, state, mainCtx, aiStore, mediaInsights, journal, reports, agents, ctx,
+    blocker: (kind) => shell.callsTo('power', kind).length,
+    call: (name, ...args) => shell.invoke(name, win, ...args),
+    send: (name, ...args) => shell.sendFromPage(name, win, ...args),
+  };
+}
