@@ -166,7 +166,7 @@ export function applyDraft(draft: SchemeDraft, io: ApplyIo): ApplyResult {
     try {
       restoreBackup({ ...io.backup, created }, io, { graph: graphWritten });
     } catch (undo) {
-      throw new DraftRestoreError(`${errText(err)} Undoing the changes failed: ${errText(undo)}`, err);
+      throw new DraftRestoreError(`${errText(err)}; undoing the changes failed: ${errText(undo)}`, err);
     }
     throw err;
   }

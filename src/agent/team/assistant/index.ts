@@ -6,7 +6,7 @@ export type {
 } from './schemeAssistant.ts';
 export { AGENT_FIELDS, MAX_KB_READ, MERGED, NODE_LOCKED, cut, draftOf } from './draft.ts';
 export type {
-  AgentEntry, AgentLike, ChannelLike, DraftLogEntry, DraftOp, ForeignLists, KbEntry, KnowledgeLike, ProviderLike, SchemeDraft,
+  AgentEntry, AgentLike, ChannelLike, DraftLogEntry, DraftOp, DraftSources, ForeignLists, KbEntry, KnowledgeLike, ProviderLike, SchemeDraft,
   SchemePlugin,
 } from './draft.ts';
 export { COLUMN, commitGraph, freePort } from './draftTools.ts';
