@@ -238,7 +238,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   const windowApi: WindowApiContext = composeWindowApi(sh, {
-    api, context, journal, now, setTimer, host, aiStore, ai, guard, badge, monitor, replyStores,
+    api, context, journal, now, setTimer, host, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
+    agenda: { client: agendaApi, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
   });
 
   return {

@@ -22,7 +22,7 @@ import type { WindowGuard } from './navigationGuard.ts';
 import type { MainContext } from './mainCtx.ts';
 import type { WindowApi } from '../windowApi/registry.ts';
 import { createPinGate } from '../windowApi/pinGate.ts';
-import type { AiServices, ChannelCleanup, WindowApiContext } from '../windowApi/context.ts';
+import type { AgendaAccess, AiServices, ChannelCleanup, ReplyEngineApi, WindowApiContext } from '../windowApi/context.ts';
 
 export interface WindowApiParts {
   api: WindowApi;
@@ -33,6 +33,8 @@ export interface WindowApiParts {
   host: ChannelHost;
   aiStore: AiStore;
   ai: AiServices;
+  agenda: AgendaAccess;
+  replyEngine: ReplyEngineApi;
   guard: WindowGuard;
   badge: TaskbarBadge;
   monitor: ConnectivityMonitor;
@@ -65,6 +67,8 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     host: p.host,
     aiStore: p.aiStore,
     ai: p.ai,
+    agenda: p.agenda,
+    replyEngine: p.replyEngine,
     guard: p.guard,
     badge: p.badge,
     monitor: p.monitor,

@@ -21,6 +21,8 @@ import type { CatalogEntry } from '../ai/modelCatalog.ts';
 import type { Speech } from '../ai/speech.ts';
 import type { TtsProviders } from '../ai/speechVendors.ts';
 import type { InsightStats } from '../replies/mediaInsightStore.ts';
+import type { BotEngine } from '../replies/botEngine.ts';
+import type { OrderQuery } from '../integrations/agendaApi.ts';
 import type { WindowApi } from './registry.ts';
 import type { PinGate } from './pinGate.ts';
 
@@ -63,6 +65,25 @@ export interface AiServices {
   readonly agents: { clearProviderFromAgents(providerId: string): unknown };
 }
 
+/** The maintenance portal's client (each operation takes the key first) and the key of a channel. */
+export interface AgendaAccess {
+  readonly client: {
+    getStatuses(key: string): Promise<unknown>;
+    getOrders(key: string, query: OrderQuery): Promise<unknown>;
+    getOrder(key: string, code: unknown): Promise<unknown>;
+    createOrder(key: string, data: unknown): Promise<unknown>;
+    updateOrderStatus(key: string, code: unknown, status: unknown, notes: unknown): Promise<unknown>;
+    markOrderNotified(key: string, code: unknown, channel: unknown): Promise<unknown>;
+  };
+  /** The channel's own key, else another WhatsApp channel's, else the team schemes' portal block's; '' when none. */
+  resolveKey(channelId: string, accounts: readonly ChannelAccount[]): string;
+}
+
+/** The reply engine as the window API reaches it. */
+export type ReplyEngineApi = Pick<BotEngine,
+  'handleChatBatch' | 'interruptChat' | 'cancelPending' | 'handleOperatorTyping' | 'handleOwnMessage' | 'getBotRuntimeConfig'
+  | 'generateManualReply' | 'generateOrderAiReply' | 'setBusyListener' | 'setChatMutedListener' | 'setTypingStopListener'>;
+
 /** One step of what removing a channel deletes across the stores; each fails on its own. */
 export interface ChannelCleanup { name: string; run(channelId: string): void | Promise<void> }
 
@@ -79,6 +100,8 @@ export interface WindowApiContext {
   readonly host: ChannelHost;
   readonly aiStore: AiStore;
   readonly ai: AiServices;
+  readonly agenda: AgendaAccess;
+  readonly replyEngine: ReplyEngineApi;
   readonly guard: WindowGuard;
   readonly badge: TaskbarBadge;
   readonly monitor: ConnectivityMonitor;

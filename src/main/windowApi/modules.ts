@@ -8,6 +8,7 @@ import { registerSettingsApi } from './settings.ts';
 import { registerAccountsApi } from './accounts.ts';
 import { registerChannelsApi } from './channels.ts';
 import { registerAiApi } from './ai.ts';
+import { registerIntegrationsApi } from './integrations.ts';
 
 /** The application: start snapshot, portal account, app settings and PIN, clipboard, restart. */
 export function registerSettingsIpc(ctx: WindowApiContext): void {
@@ -25,10 +26,15 @@ export function registerAiIpc(ctx: WindowApiContext): void {
   registerAiApi(ctx);
 }
 
+/** The integrations: the maintenance portal's service orders. */
+export function registerIntegrationsIpc(ctx: WindowApiContext): void {
+  registerIntegrationsApi(ctx);
+}
+
 /** In their order; null while an area's families are not built. */
 export const WINDOW_API_MODULES: ReadonlyArray<{ name: string; register: RegisterFamily | null }> = Object.freeze([
   { name: 'registerSettingsIpc', register: registerSettingsIpc },
   { name: 'registerChannelsIpc', register: registerChannelsIpc },
   { name: 'registerAiIpc', register: registerAiIpc },
-  { name: 'registerIntegrationsIpc', register: null },
+  { name: 'registerIntegrationsIpc', register: registerIntegrationsIpc },
 ]);

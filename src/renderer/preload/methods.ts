@@ -10,6 +10,7 @@ import { channelMethods } from '../shared/windowApi/channels.ts';
 import { settingsMethods } from '../shared/windowApi/settings.ts';
 import { accountMethods } from '../shared/windowApi/accounts.ts';
 import { aiMethods } from '../shared/windowApi/ai.ts';
+import { integrationMethods } from '../shared/windowApi/integrations.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -20,6 +21,7 @@ export const methods = joinFamilies(
   accountMethods,
   channelMethods,
   aiMethods,
+  integrationMethods,
 );
 
 export type MethodTable = typeof methods;

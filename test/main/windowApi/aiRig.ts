@@ -16,11 +16,51 @@ import { createMediaInsightStore, type MediaInsightStore } from '../../../src/ma
 import { composeAi } from '../../../src/main/core/aiParts.ts';
 import { realClearTimer, realSetTimer } from '../../../src/services/timers.ts';
 import { createWindowApi } from '../../../src/main/windowApi/registry.ts';
-import type { WindowApiContext } from '../../../src/main/windowApi/context.ts';
-import { registerAiIpc } from '../../../src/main/windowApi/modules.ts';
+import type { AgendaAccess, ReplyEngineApi, WindowApiContext } from '../../../src/main/windowApi/context.ts';
+import { registerAiIpc, registerIntegrationsIpc } from '../../../src/main/windowApi/modules.ts';
 import type { ChannelAccount } from '../../../src/main/core/types.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
+
+/** A stand-in of the reply engine that records every call; `script` answers the ones that answer. */
+export interface FakeEngine extends ReplyEngineApi {
+  calls: Array<{ name: string; args: unknown[] }>;
+  /** What the engine's listeners were set to (the handlers install them once). */
+  listeners: { busy: ((busy: boolean) => void) | null; muted: ((n: { accountId: string; chatId: string; ids: string[] }) => void) | null; typingStop: ((n: { accountId: string; chatId: string }) => void) | null };
+  script: Partial<Record<'handleChatBatch' | 'handleOperatorTyping' | 'generateManualReply' | 'generateOrderAiReply' | 'getBotRuntimeConfig', (...args: never[]) => unknown>>;
+  /** The calls of one method, in order. */
+  callsTo(name: string): unknown[][];
+}
+
+export function fakeEngine(): FakeEngine {
+  const calls: FakeEngine['calls'] = [];
+  const engine = {
+    calls,
+    listeners: { busy: null, muted: null, typingStop: null },
+    script: {},
+    callsTo: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args),
+  } as unknown as FakeEngine;
+  const answer = (name: keyof FakeEngine['script'], fallback: unknown) => (...args: unknown[]) => {
+    calls.push({ name, args });
+    const fn = engine.script[name] as ((...a: unknown[]) => unknown) | undefined;
+    return fn ? fn(...args) : fallback;
+  };
+  const record = (name: string) => (...args: unknown[]) => { calls.push({ name, args }); };
+  Object.assign(engine, {
+    handleChatBatch: answer('handleChatBatch', Promise.resolve()),
+    handleOperatorTyping: answer('handleOperatorTyping', undefined),
+    generateManualReply: answer('generateManualReply', Promise.resolve({ ok: true, text: 'draft', reply: 'draft', model: 'm', isOffHours: false })),
+    generateOrderAiReply: answer('generateOrderAiReply', Promise.resolve({ ok: true, text: 'msg', orderCode: 'OS-1', clientName: 'Ana', modelUsed: 'm' })),
+    getBotRuntimeConfig: answer('getBotRuntimeConfig', { active: false }),
+    interruptChat: record('interruptChat'),
+    cancelPending: record('cancelPending'),
+    handleOwnMessage: record('handleOwnMessage'),
+    setBusyListener: (fn: FakeEngine['listeners']['busy']) => { engine.listeners.busy = fn; },
+    setChatMutedListener: (fn: FakeEngine['listeners']['muted']) => { engine.listeners.muted = fn; },
+    setTypingStopListener: (fn: FakeEngine['listeners']['typingStop']) => { engine.listeners.typingStop = fn; },
+  });
+  return engine;
+}
 
 export interface AiRig {
   shell: MemoryShell;
@@ -39,11 +79,19 @@ export interface AiRig {
   /** Calls to the power-save blocker, by kind. */
   blocker: (kind: 'startBlocker' | 'stopBlocker') => number;
   ctx: WindowApiContext;
+  engine: FakeEngine;
   call(name: string, ...args: unknown[]): Promise<unknown>;
   send(name: string, ...args: unknown[]): void;
 }
 
-export async function aiRig(t: Ctx, options: { accounts?: ChannelAccount[]; lang?: 'ru' | 'pt' | 'en' } = {}): Promise<AiRig> {
+export interface AiRigOptions {
+  accounts?: ChannelAccount[];
+  lang?: 'ru' | 'pt' | 'en';
+  /** The maintenance portal's client and key resolution (default: none reachable). */
+  agenda?: Partial<AgendaAccess>;
+}
+
+export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> {
   const dir = makeTempDir('winapi-ai', t);
   const shell = createMemoryShell({ root: dir });
   const clock = createFakeClock();
@@ -75,14 +123,17 @@ export async function aiRig(t: Ctx, options: { accounts?: ChannelAccount[]; lang
   const reports: string[] = [];
   const api = createWindowApi({ ipc: shell.ipc, report: (m) => reports.push(m) });
   const none = {} as never;
+  const engine = fakeEngine();
+  const agenda: AgendaAccess = { client: options.agenda?.client ?? none, resolveKey: options.agenda?.resolveKey ?? (() => '') };
   const ctx: WindowApiContext = {
     api, mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
-    host: none, aiStore, ai, guard: none, badge: none, monitor: none, session: none, accountsFile: none, settingsFile: none,
+    host: none, aiStore, ai, agenda, replyEngine: engine, guard: none, badge: none, monitor: none, session: none, accountsFile: none, settingsFile: none,
     pins: none, mayAddAdminService: async () => false, sounds: none, phoneCaptures: none, channelRemoval: [],
   };
   registerAiIpc(ctx);
+  registerIntegrationsIpc(ctx);
   return {
-    shell, win, dir, clock, fake, state, mainCtx, aiStore, mediaInsights, journal, reports, agents, ctx,
+    shell, win, dir, clock, fake, state, mainCtx, aiStore, mediaInsights, journal, reports, agents, ctx, engine,
     blocker: (kind) => shell.callsTo('power', kind).length,
     call: (name, ...args) => shell.invoke(name, win, ...args),
     send: (name, ...args) => shell.sendFromPage(name, win, ...args),
