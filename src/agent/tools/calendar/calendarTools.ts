@@ -135,6 +135,15 @@ export function createCalendarTools(options: CalendarToolsOptions): CalendarTool
     return ownsRecord(record, chat.phone);
   }
 
+  /** A change of one record: a valid id first, then, in a customer's chat, the chat's own record only. */
+  const onOwnRecord = (change: (settings: CalendarCallSettings, id: number, args: Record<string, unknown>) => Promise<ToolReturn>): Call =>
+    async (settings, args, _ctx, chat) => {
+      const id = recordId(args.id);
+      if (id === null) return jsonError(BAD_ID);
+      if (!(await ownRecord(settings, id, chat))) return notOwner();
+      return change(settings, id, args);
+    };
+
   function booking(args: Record<string, unknown>, ctx: ToolContext, chat: ChatView): Record<string, unknown> {
     const out: Record<string, unknown> = { date: argText(args.date), time: argText(args.time), duration: Number(args.duration) };
     for (const k of OPTIONAL_BOOKING) {
@@ -251,22 +260,12 @@ export function createCalendarTools(options: CalendarToolsOptions): CalendarTool
       'Confirm an existing calendar record by ID (sets is_confirmed = true). In a conversation with a client, works only for a record made with the WhatsApp number of this chat.',
       { type: 'object', properties: ID_PARAM, required: ['id'] },
       false,
-      async (settings, args, _ctx, chat) => {
-        const id = recordId(args.id);
-        if (id === null) return jsonError(BAD_ID);
-        if (!(await ownRecord(settings, id, chat))) return notOwner();
-        return jsonResult({ success: true, record: sanitizeRecord(recordOf(await client.confirmRecord(settings, id))) });
-      }),
+      onOwnRecord(async (settings, id) => jsonResult({ success: true, record: sanitizeRecord(recordOf(await client.confirmRecord(settings, id))) }))),
     tool('calendar_delete_record',
       'Soft-delete a calendar record by ID with an optional cancellation reason. In a conversation with a client, works only for a record made with the WhatsApp number of this chat.',
       { type: 'object', properties: { ...ID_PARAM, reason: { type: 'string', description: 'Optional cancellation reason' } }, required: ['id'] },
       false,
-      async (settings, args, _ctx, chat) => {
-        const id = recordId(args.id);
-        if (id === null) return jsonError(BAD_ID);
-        if (!(await ownRecord(settings, id, chat))) return notOwner();
-        return jsonResult(await client.deleteRecord(settings, id, argText(args.reason) || undefined));
-      }),
+      onOwnRecord(async (settings, id, args) => jsonResult(await client.deleteRecord(settings, id, argText(args.reason) || undefined)))),
   ];
 
   const all = [...read, ...request, ...write];
