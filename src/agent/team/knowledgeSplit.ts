@@ -4,6 +4,7 @@
 // source order, and together the topics hold every part exactly once.
 import type { ModelRequest, ModelResult } from '../../services/aiService/types.ts';
 import { isRecord } from './graph/values.ts';
+import { parseJson } from './runnerHelpers.ts';
 
 export const MIN_TEXT = 200;
 export const MAX_TEXT = 120_000;
@@ -117,19 +118,6 @@ export function buildTopics(parts: readonly string[], answer: unknown): KbTopic[
   return topics;
 }
 
-/** The JSON object of a model's answer: from its first "{" to its last "}". */
-function readJson(text: string): unknown {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end <= start) return undefined;
-  try {
-    return JSON.parse(text.slice(start, end + 1));
-  } catch {
-    // An answer that is not JSON counts as no answer: the caller reports bad-answer.
-    return undefined;
-  }
-}
-
 export async function splitText(req: SplitRequest): Promise<KbSplitResult> {
   const text = typeof req.text === 'string' ? req.text.trim() : '';
   if (text.length < MIN_TEXT) throw new SplitError('too-short');
@@ -146,7 +134,7 @@ export async function splitText(req: SplitRequest): Promise<KbSplitResult> {
     signal: req.signal, maxAttempts: 2, systemPrompt: SPLIT_SYSTEM,
     messages: [{ role: 'user', content: `Knowledge base: ${title}\nParts: ${parts.length}\n\n${numbered}` }],
   });
-  const topics = buildTopics(parts, readJson(typeof res.content === 'string' ? res.content : ''));
+  const topics = buildTopics(parts, parseJson(res.content));
   if (!topics.length) throw new SplitError('bad-answer');
   if (topics.length === 1) throw new SplitError('one-topic');
   const usage = res.usage?.total;

@@ -2,7 +2,7 @@
 // knowledge texts and agent settings the model created or changed, its plan,
 // and the views that read stored items through it. The stores stay untouched
 // until the user accepts the plan.
-import type { PluginProp } from '../../../plugins/types.ts';
+import type { PluginEntry, PluginProp } from '../../../plugins/types.ts';
 import type { NodeType, TeamGraph, TeamNode } from '../graph/index.ts';
 import { isRecord } from '../graph/values.ts';
 
@@ -40,6 +40,13 @@ export interface SchemePlugin {
   label?: string;
   props?: readonly PluginProp[];
   enabled: boolean;
+}
+
+/** The plugin registry's installed plugins as the assistant reads them, with their switches now. */
+export function schemePlugins(entries: readonly Pick<PluginEntry, 'id' | 'manifest'>[], isEnabled: (id: string) => boolean): SchemePlugin[] {
+  return entries.map(({ id, manifest }) => ({
+    id, type: manifest.type, about: manifest.about, label: manifest.label, props: manifest.props, enabled: isEnabled(id),
+  }));
 }
 
 /** The live data the draft tools read, each asked afresh at every use. */

@@ -4,7 +4,7 @@ export { AssistantError, MAX_STEPS, STEP_LIMIT_TEXT, createSchemeAssistant } fro
 export type {
   AssistantModel, AssistantProposal, AssistantTurn, ChatClient, ProposeRequest, SchemeAssistant, SchemeAssistantOptions,
 } from './schemeAssistant.ts';
-export { AGENT_FIELDS, MAX_KB_READ, MERGED, NODE_LOCKED, cut, draftOf } from './draft.ts';
+export { AGENT_FIELDS, MAX_KB_READ, MERGED, NODE_LOCKED, cut, draftOf, schemePlugins } from './draft.ts';
 export type {
   AgentEntry, AgentLike, ChannelLike, DraftLogEntry, DraftOp, DraftSources, ForeignLists, KbEntry, KnowledgeLike, ProviderLike, SchemeDraft,
   SchemePlugin,

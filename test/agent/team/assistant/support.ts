@@ -4,13 +4,12 @@
 // stand only in another scheme.
 import { normalizeGraph } from '../../../../src/agent/team/graph/index.ts';
 import type { TeamGraph } from '../../../../src/agent/team/graph/index.ts';
+import { schemePlugins } from '../../../../src/agent/team/assistant/index.ts';
 import type { AgentLike, DraftSources, KnowledgeLike, SchemePlugin } from '../../../../src/agent/team/assistant/index.ts';
 import { PLUGINS } from '../graph/support.ts';
 
 /** The shipped plugins as the assistant sees them; Mercado Livre switched off. */
-export const SCHEME_PLUGINS: SchemePlugin[] = PLUGINS.map((m) => ({
-  id: m.id, type: m.type, about: m.about, label: m.label, props: m.props, enabled: m.id !== 'meli',
-}));
+export const SCHEME_PLUGINS: SchemePlugin[] = schemePlugins(PLUGINS.map((m) => ({ id: m.id, manifest: m })), (id) => id !== 'meli');
 
 export function baseGraph(): TeamGraph {
   return normalizeGraph({
