@@ -1,7 +1,8 @@
 // What channel agents need built once at start: the agents' registry (read,
 // with its one-time chat-bot migration), the plugin key store with the
-// switched-off plugins loaded, the plugin services host, and the reply timers
-// restored from "team-reply-timers.json" and armed again.
+// switched-off plugins loaded, the plugin services host, the reply timers
+// restored from "team-reply-timers.json" and armed again, the one resolver of
+// a block's model, and the file of the channel gate's day counters.
 import { join } from 'node:path';
 import type { SecretsShell } from '../../platform/types.ts';
 import type { PluginFetch } from '../../plugins/context.ts';
@@ -10,13 +11,17 @@ import { createServices, type ServicesHost } from '../../plugins/servicesHost.ts
 import {
   createReplyTimers, type FireAnswer, type ReplyTimerEntry, type ReplyTimers,
 } from '../../agent/team/replyTimers.ts';
+import { createModelResolver, type ModelResolver } from '../../agent/team/runnerHelpers.ts';
+import type { ProviderCreds } from '../../services/aiService/types.ts';
 import type { ClearTimer, Now, SetTimer } from '../../services/timers.ts';
 import type { Chatbot } from '../ai/types.ts';
+import { isRecord } from '../../services/records.ts';
 import { openStoreFile } from '../files/storeFile.ts';
 import { createPluginKeys, type PluginKeys } from '../integrations/pluginKeys.ts';
 import { createAgentRegistry, type AgentRegistry } from './registry.ts';
 
 export const REPLY_TIMERS_FILE = 'team-reply-timers.json';
+export const TEAM_STATE_FILE = 'team-state.json';
 /** Said by a fired wait while nothing in this build can deliver a team reply. */
 export const NO_DELIVERY_MESSAGE = 'доставка ответов команды ещё не встроена в эту сборку';
 
@@ -29,6 +34,8 @@ export interface ChannelAgentsOptions {
   journal: Journal;
   /** The network entry that the plugins' guarded requests go out on. */
   fetch: PluginFetch;
+  /** The provider-key resolution of the provider store. */
+  resolveProviderCreds: (providerId: string, model: string) => ProviderCreds;
   /** The clients that plugins may use (maintenance portal, guide calendar, the order summary). */
   clients?: PluginDeps;
   /** Delivers a reply whose wait for a human is over; may ask for a retry. */
@@ -43,6 +50,10 @@ export interface ChannelAgentsParts {
   readonly pluginKeys: PluginKeys;
   readonly services: ServicesHost;
   readonly replyTimers: ReplyTimers;
+  /** A block's model and key, for the channel gate, the Controller and the team runner alike. */
+  readonly resolveModel: ModelResolver;
+  /** The channel gate's day counters in "team-state.json" (an unusable file is copied aside before it is replaced). */
+  readonly teamState: { load(): unknown; save(counters: unknown): void };
 }
 
 export function buildChannelAgents(o: ChannelAgentsOptions): ChannelAgentsParts {
@@ -72,5 +83,15 @@ export function buildChannelAgents(o: ChannelAgentsOptions): ChannelAgentsParts 
   // The waits of the previous run are armed again, each no sooner than the grace after this start.
   replyTimers.restore();
 
-  return { agents, pluginKeys, services, replyTimers };
+  const resolveModel = createModelResolver({ getAgent: (id) => agents.getAgent(id), resolveProviderCreds: o.resolveProviderCreds });
+  const stateFile = openStoreFile(join(o.dataDir, TEAM_STATE_FILE), isRecord);
+  const teamState = {
+    load: (): unknown => {
+      const read = stateFile.read();
+      return read.status === 'ok' ? read.value : undefined;
+    },
+    save: (counters: unknown): void => stateFile.write(counters),
+  };
+
+  return { agents, pluginKeys, services, replyTimers, resolveModel, teamState };
 }

@@ -25,8 +25,6 @@ import { logger, redact } from '../../services/serviceLog.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
 import { createWindowApi } from '../windowApi/registry.ts';
 import { buildChannelAgents, type ChannelAgentsParts } from '../agents/channelAgentsParts.ts';
-import { getOrders, getStatuses, publicOrderUrl } from '../integrations/agendaApi.ts';
-import { ping as calendarPing } from '../integrations/calendarApi.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
 import { createMediaInsightStore, MEDIA_INSIGHTS_FILE, type MediaInsightStore } from '../replies/mediaInsightStore.ts';
 import { createReplyStores, type ReplyStores } from '../replies/replyStores.ts';
@@ -118,11 +116,16 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   // The agents' registry, read now that this process holds the lock (its migration writes); the plugin
   // switches before the team answers anything; the reply timers restored from the previous run.
+  const storage = createStorageService({ store: aiStore });
   const channelAgents = buildChannelAgents({
     dataDir: sh.app.getPath('userData'), secrets: sh.secrets, listChatbots: () => aiStore.listChatbots(),
     journal: (level, message, details) => journal(level, message, details),
+    resolveProviderCreds: (id, model) => storage.resolveProviderCreds(id, model),
     fetch: (url, init) => netFetch(url, init),
-    clients: { agendaApi: { getStatuses, getOrders, publicOrderUrl }, calendarApi: { ping: calendarPing } },
+    clients: {
+      agendaApi: { getStatuses: agendaApi.getStatuses, getOrders: agendaApi.getOrders, publicOrderUrl: agendaApi.publicOrderUrl },
+      calendarApi: { ping: calendarApi.ping },
+    },
     now, setTimer, clearTimer,
   });
 
@@ -191,7 +194,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const agents = createAgentService({
     ai: aiService,
-    storage: createStorageService({ store: aiStore }),
+    storage,
     tools: createToolRegistry({ families: agentToolKit.families, pluginTools: (agent) => agentTools(agent) }),
     permissions: createPermissionEngine(),
     transcripts,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
+import { createChannelGate } from '../../../src/agent/team/channelGate.ts';
 import { NO_DELIVERY_MESSAGE, buildChannelAgents, type ChannelAgentsOptions } from '../../../src/main/agents/channelAgentsParts.ts';
 import * as registry from '../../../src/plugins/registry.ts';
 import { createFakeClock } from '../../support/clock.ts';
@@ -19,6 +20,7 @@ function start(t: { after(fn: () => void): void }, files: Record<string, string>
   const parts = buildChannelAgents({
     dataDir: dir, secrets: ms.secrets, listChatbots: () => [], journal: (_l, m) => { journal.push(m); },
     fetch: async () => { throw new Error('no network in this test'); },
+    resolveProviderCreds: () => ({ provider: 'openai', apiKey: 'sk-1', providerName: 'OpenAI' }),
     now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, ...over,
   });
   return { dir, clock, journal, parts };
@@ -52,4 +54,29 @@ test('a delivery handed in is used; an unreadable waits file is copied aside bef
   await s.clock.advanceAsync(60_000);
   assert.deepEqual(sent, ['pronto']);
   s.parts.replyTimers.dispose();
+});
+
+test('the gate\'s day counters survive a restart in "team-state.json"; an unreadable one is copied aside first', (t) => {
+  const s = start(t, { 'team-state.json': '{"day": ' });
+  const gateOf = (parts: typeof s.parts) => createChannelGate({
+    getGraph: () => null, resolveModel: parts.resolveModel, ai: { chat: async () => { throw new Error('no model'); } },
+    loadState: parts.teamState.load, saveState: parts.teamState.save, now: s.clock.now,
+  });
+  const day = s.clock.now();
+  const first = gateOf(s.parts);
+  assert.deepEqual(first.counts().sent, {});
+  first.markSent('main:wa1');
+  first.markSent('main:wa1');
+  assert.equal(readdirSync(s.dir).filter((f) => f.startsWith('team-state.bak-')).length, 1);
+  assert.equal(readFileSync(join(s.dir, readdirSync(s.dir).find((f) => f.startsWith('team-state.bak-'))!), 'utf8'), '{"day": ');
+
+  const again = buildChannelAgents({
+    dataDir: s.dir, secrets: createMemoryShell({ root: s.dir }).secrets, listChatbots: () => [], journal: () => {},
+    fetch: async () => { throw new Error('offline'); }, resolveProviderCreds: () => ({ provider: 'openai', apiKey: '' }),
+    now: () => day, setTimer: s.clock.setTimer, clearTimer: s.clock.clearTimer,
+  });
+  const second = gateOf(again);
+  assert.deepEqual(second.counts().sent, { 'main:wa1': 2 });
+  assert.equal(again.resolveModel({ type: 'controller', providerId: 'p1', model: 'gpt' }, null), undefined, 'a provider without a key');
+  assert.equal(s.parts.resolveModel({ type: 'controller', providerId: 'p1', model: 'gpt' }, null)?.label, 'OpenAI · gpt');
 });
