@@ -55,7 +55,8 @@ export interface DispatchOptions {
   draft?: boolean;
 }
 
-export type DispatchStatus = 'ok' | 'error' | 'cancelled' | 'skipped';
+/** Besides these four, a window-less run's own stops: its spending limit, loop guard, turn limit, or a session it could not take. */
+export type DispatchStatus = 'ok' | 'error' | 'cancelled' | 'skipped' | 'budget' | 'loop' | 'max-turns' | 'busy';
 
 /** What the dispatcher hands back for one batch. */
 export interface DispatchResult {
@@ -78,6 +79,8 @@ export interface DispatchResult {
   confirm?: boolean;
   /** The action whose daily send limit counts this reply when it goes out by itself. */
   teamSentKey?: string;
+  /** Answered in simple mode (one model call without tools). */
+  simpleMode?: boolean;
 }
 
 export interface ChannelDispatcher {

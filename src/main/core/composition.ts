@@ -44,6 +44,8 @@ import { composeWindowApi } from './windowApiParts.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import { channelLock } from '../channels/lock.ts';
 import { composeReplyEngine } from './replyEngineParts.ts';
+import { composeDispatcher, type DispatcherParts } from './dispatcherParts.ts';
+import { configureMemoryExtraction, scheduleExtraction } from '../memory/extraction.ts';
 import { createToolFamilies, type AgentToolKit } from '../../agent/tools/families.ts';
 import { createSessionStore, type SessionStore } from '../../agent/sessions/sessionStore.ts';
 import { createAgentMonitor, type AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
@@ -77,6 +79,8 @@ export interface ProcessParts extends MainParts {
   readonly agentToolKit: AgentToolKit;
   /** The AI clients that the window API's AI handlers and the reply engine share. */
   readonly ai: AiParts;
+  /** The channel agents' dispatcher with its agent choice. */
+  readonly dispatch: DispatcherParts;
 }
 
 export interface CompositionOptions {
@@ -140,6 +144,11 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     state, now,
     listChatbots: () => aiStore.listChatbots(),
     listAgents: () => channelAgents.agents.listAgents(),
+    // Asked at run time only, after the dispatcher below is built.
+    channelAgents: (channelId) => {
+      const set = dispatch.dispatcher.channelAgents(channelId, {});
+      return { agents: [...set.agents], scheme: set.scheme };
+    },
     getTextToolsConfig: () => aiStore.getTextToolsConfig(),
     getWebContents: channelPage,
     exec: (id, code) => host.exec(id, code),
@@ -218,6 +227,22 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const headless = createHeadlessRunner({ service: agents, sessions: agentSessions, monitor: agentMonitor, log: logger, now, setTimer });
 
+  // The dispatcher that picks and runs a channel's agent for each batch; the contact facts it learns
+  // are extracted in the background on each agent's auxiliary model.
+  const dispatch = composeDispatcher({
+    registry: channelAgents.agents,
+    gate: () => null,
+    resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
+    chat: (req) => aiService.chat(req),
+    headless, service: agents, sessions: agentSessions, monitor: agentMonitor,
+    knowledge: agentToolKit.knowledge,
+    prompt: (key) => replyStores.systemPrompts.get(key),
+    scheduleExtraction: (agent, channelId, chatId, scope, recent, reply, phone) => scheduleExtraction(agent, channelId, chatId, scope, recent, reply, phone),
+    journal: (level, message, details) => journal(level, message, details),
+    now,
+  });
+  configureMemoryExtraction(dispatch.extraction);
+
   const badge = createTaskbarBadge({
     platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
     setTimer, clearTimer,
@@ -237,6 +262,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     loadAccounts,
     resolveAgendaKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list),
     agents: channelAgents.agents,
+    dispatcher: dispatch.dispatcher,
     team: { getReplyTimers: () => channelAgents.replyTimers },
   });
 
@@ -247,7 +273,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai,
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch,
     disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
   };
 }

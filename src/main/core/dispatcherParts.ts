@@ -1,0 +1,112 @@
+// The channel agents' dispatcher as the composition builds it: the agent
+// choice over the registry and the team's reply gate, the instructions over
+// the knowledge index, protocol memory, prompt overrides and plugins, the
+// window-less runner, and the background fact extraction's model calls.
+import type { AgentRecord } from '../../agent/agentRecord.ts';
+import type { HeadlessRunner } from '../../agent/headless/runHeadless.ts';
+import type { AgentSession } from '../../agent/types.ts';
+import type { KnowledgeTools } from '../../agent/tools/knowledge/kbTools.ts';
+import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
+import { agentScopeId, channelScopeId, contactScopeId } from '../../services/memoryNotes.ts';
+import { agentInstructions as pluginInstructions } from '../../plugins/registry.ts';
+import { createAgentChoice, resolveModelString, KEYLESS_PROVIDERS, type AgentChoice, type DispatcherGate } from '../agents/agentChoice.ts';
+import { createAgentDispatcher, type AgentDispatcher } from '../agents/agentDispatcher.ts';
+import type { AgentRegistry } from '../agents/registry.ts';
+import { AGENDA_HOST } from '../integrations/agendaApi.ts';
+import { todayInRio } from '../integrations/calendarApi.ts';
+import type { MemoryExtractionOptions } from '../memory/extraction.ts';
+import * as protocolMemory from '../memory/protocolMemory.ts';
+import { extractPhoneFromChatId } from '../replies/customerOrders.ts';
+import {
+  evaluateReplyNecessity, isHandoffReply, isHumanHandoffRequest, isNoReplyText, stripHandoffToken, stripNoReplyToken,
+} from '../replies/replyNecessity.ts';
+
+export interface DispatcherPartsDeps {
+  registry: AgentRegistry;
+  gate: () => DispatcherGate | null | undefined;
+  resolveProviderCreds(providerId: string, model: string): ProviderCreds | null | undefined;
+  chat(req: ModelRequest): Promise<ModelResult>;
+  headless: HeadlessRunner;
+  service: { subscribe(fn: (e: import('../../agent/types.ts').AgentEvent) => void): () => void };
+  sessions: { save(s: AgentSession): unknown };
+  monitor: { setLabel(id: string, label: string): void; list(): Array<{ id: string; label?: string; status?: string }> };
+  knowledge: Pick<KnowledgeTools, 'buildCompactKbIndex' | 'listBoundEntries'>;
+  prompt: (key: string) => string;
+  scheduleExtraction: (agent: AgentRecord, channelId: string, chatId: string, scope: string, recent: readonly { role?: string; content?: string }[], reply: string, phone: string) => void;
+  journal: (level: string, message: string, details?: Record<string, unknown>) => void;
+  now: () => number;
+}
+
+export interface DispatcherParts {
+  readonly dispatcher: AgentDispatcher;
+  readonly choice: AgentChoice;
+  /** The model calls of the background fact extraction, on each agent's auxiliary model. */
+  readonly extraction: MemoryExtractionOptions;
+}
+
+export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
+  const reg = d.registry;
+  const choice = createAgentChoice({
+    getAgent: (id) => reg.getAgent(id),
+    listAgents: () => reg.listAgents(),
+    recordAgentUsage: (id, usage, cost) => reg.recordAgentUsage(id, usage as never, cost),
+    gate: d.gate,
+    resolveProviderCreds: d.resolveProviderCreds,
+    chat: d.chat,
+    journal: d.journal,
+    monitor: () => d.monitor,
+  });
+  const dispatcher = createAgentDispatcher({
+    choice,
+    registry: {
+      getAgent: (id) => reg.getAgent(id),
+      isDailyBudgetExceeded: (a) => reg.isDailyBudgetExceeded(a),
+      recordAgentUsage: (id, usage, cost) => reg.recordAgentUsage(id, usage as never, cost),
+    },
+    resolveProviderCreds: d.resolveProviderCreds,
+    chat: d.chat,
+    runHeadless: (o) => d.headless.runHeadless(o),
+    subscribe: (fn) => d.service.subscribe(fn),
+    saveSession: (s) => { d.sessions.save(s); },
+    setLabel: (id, label) => d.monitor.setLabel(id, label),
+    // The composition attaches the monitor to the agent service at start.
+    ensureMonitor: () => {},
+    listBoundEntries: (agent) => d.knowledge.listBoundEntries({ agent }),
+    scopes: { contact: contactScopeId, channel: channelScopeId, agent: agentScopeId },
+    scheduleExtraction: d.scheduleExtraction,
+    evaluateReplyNecessity: (messages, o) => evaluateReplyNecessity(messages, o),
+    isNoReplyText, stripNoReplyToken, isHandoffReply, stripHandoffToken, isHumanHandoffRequest,
+    instructions: {
+      buildCompactKbIndex: (agent) => d.knowledge.buildCompactKbIndex(agent),
+      protocol: protocolMemory,
+      prompt: d.prompt,
+      extractPhone: extractPhoneFromChatId,
+      todayInRio: () => todayInRio(d.now()),
+      pluginInstructions: (agent, chat) => pluginInstructions(agent, chat),
+      agendaHost: AGENDA_HOST,
+    },
+    journal: d.journal,
+    now: d.now,
+  });
+
+  const extraction: MemoryExtractionOptions = {
+    complete: async (who, req) => {
+      const agent = reg.getAgent(who.id);
+      if (!agent) return null;
+      const providerId = agent.auxProviderId || agent.providerId;
+      const model = agent.auxModel || agent.model;
+      if (!model) return null;
+      const creds = d.resolveProviderCreds(providerId, model);
+      const type = String(creds?.provider ?? '').toLowerCase();
+      const modelString = resolveModelString(type, model);
+      if (!creds || !modelString || (!KEYLESS_PROVIDERS.has(type) && !creds.apiKey)) return null;
+      const res = await d.chat({
+        provider: type, apiKey: creds.apiKey, baseUrl: creds.baseUrl, model: modelString,
+        systemPrompt: req.system, messages: [{ role: 'user', content: req.prompt }], maxTokens: req.maxTokens,
+      });
+      return { text: res.content, usage: res.usage, cost: typeof res.cost === 'number' ? res.cost : 0 };
+    },
+    recordUsage: (agentId, usage, cost) => reg.recordAgentUsage(agentId, usage, cost),
+  };
+  return { dispatcher, choice, extraction };
+}
