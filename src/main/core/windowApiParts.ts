@@ -22,6 +22,8 @@ import type { WindowGuard } from './navigationGuard.ts';
 import type { MainContext } from './mainCtx.ts';
 import type { WindowApi } from '../windowApi/registry.ts';
 import { createPinGate } from '../windowApi/pinGate.ts';
+import { createBugReporter } from '../portal/bugReport.ts';
+import { netFetch } from '../net/netFetch.ts';
 import type { AgendaAccess, AiServices, ChannelCleanup, ReplyEngineApi, WindowApiContext } from '../windowApi/context.ts';
 
 export interface WindowApiParts {
@@ -45,6 +47,7 @@ export interface WindowApiParts {
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
   const dataDir = (): string => sh.app.getPath('userData');
+  const session = p.session ?? portalSession();
   const phoneCaptures = createPhoneCaptures({ dataDir: dataDir(), now: p.now });
   // In this order; each step fails on its own. The reply engine's state, the agents' bindings, quick
   // replies, media texts and status schedules add their steps here as their stores join the process.
@@ -72,7 +75,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     guard: p.guard,
     badge: p.badge,
     monitor: p.monitor,
-    session: p.session ?? portalSession(),
+    session,
     accountsFile: { load: accountStore.load, save: accountStore.save, unencryptedKeyIds: accountStore.unencryptedKeyIds },
     settingsFile: { load: appSettings.load, save: appSettings.save },
     pins: createPinGate({ mainCtx: p.context.mainCtx, now: p.now }),
@@ -83,6 +86,15 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
       remove: (stored) => deleteSound(stored, { dataDir: dataDir() }),
     },
     phoneCaptures,
+    bugReports: createBugReporter({
+      fetch: (url, init) => netFetch(url, init),
+      getToken: () => session.getToken(),
+      getEmail: () => session.getUser()?.email ?? '',
+      version: sh.app.getVersion(),
+      platform: sh.app.platform,
+      shellVersion: process.versions.node,
+      now: p.now,
+    }),
     channelRemoval,
   };
 }

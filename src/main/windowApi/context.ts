@@ -23,6 +23,7 @@ import type { TtsProviders } from '../ai/speechVendors.ts';
 import type { InsightStats } from '../replies/mediaInsightStore.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import type { OrderQuery } from '../integrations/agendaApi.ts';
+import type { BugReporter } from '../portal/bugReport.ts';
 import type { WindowApi } from './registry.ts';
 import type { PinGate } from './pinGate.ts';
 
@@ -113,6 +114,8 @@ export interface WindowApiContext {
   readonly mayAddAdminService: (serviceId: string) => Promise<boolean>;
   readonly sounds: ChannelSounds;
   readonly phoneCaptures: PhoneCaptures;
+  /** Bug reports to the maker's portal. */
+  readonly bugReports: BugReporter;
   /** What removing a channel deletes, in this order; a store that is built adds its step in the composition. */
   readonly channelRemoval: readonly ChannelCleanup[];
 }

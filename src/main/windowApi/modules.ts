@@ -9,10 +9,12 @@ import { registerAccountsApi } from './accounts.ts';
 import { registerChannelsApi } from './channels.ts';
 import { registerAiApi } from './ai.ts';
 import { registerIntegrationsApi } from './integrations.ts';
+import { registerBugReportApi } from './bugReport.ts';
 
-/** The application: start snapshot, portal account, app settings and PIN, clipboard, restart. */
+/** The application: start snapshot, portal account, app settings and PIN, clipboard, restart; bug reports. */
 export function registerSettingsIpc(ctx: WindowApiContext): void {
   registerSettingsApi(ctx);
+  registerBugReportApi(ctx);
 }
 
 /** The channels: their accounts, then their views, relay, notifications, sounds and phone captures. */

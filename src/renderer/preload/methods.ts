@@ -11,6 +11,7 @@ import { settingsMethods } from '../shared/windowApi/settings.ts';
 import { accountMethods } from '../shared/windowApi/accounts.ts';
 import { aiMethods } from '../shared/windowApi/ai.ts';
 import { integrationMethods } from '../shared/windowApi/integrations.ts';
+import { bugReportMethods } from '../shared/windowApi/bugReport.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -22,6 +23,7 @@ export const methods = joinFamilies(
   channelMethods,
   aiMethods,
   integrationMethods,
+  bugReportMethods,
 );
 
 export type MethodTable = typeof methods;

@@ -11,6 +11,7 @@ import { registerSnapshotRoutes } from './routes/snapshots.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerChannelLockRoutes } from './routes/channelLock.ts';
+import { registerBugReportRoutes } from './routes/bugReports.ts';
 
 export type { FakeReply, FakeRequest, RouteHandler } from './server.ts';
 
@@ -38,6 +39,12 @@ export class FakePortal extends FakeServer {
   /** What the older notices endpoint answers with. */
   legacyNotices: unknown[] = [];
   readonly marks: { read: FakeMark[]; dismiss: FakeMark[] } = { read: [], dismiss: [] };
+  /** Bug reports as posted, with the token each carried. */
+  readonly bugReports: Array<{ app: string; token: string | null; body: unknown }> = [];
+  /** The status a bug report is answered with. */
+  bugReportStatus = 200;
+  /** While above 0, a bug report is answered only after this long. */
+  bugReportHangMs = 0;
   /** While set, every login answers 429. */
   loginBlocked = false;
   private seq = 0;
@@ -83,5 +90,6 @@ export async function startFakePortal(): Promise<FakePortal> {
   registerNoticeRoutes(portal);
   registerHealthRoutes(portal);
   registerChannelLockRoutes(portal);
+  registerBugReportRoutes(portal);
   return portal.listen();
 }

@@ -18,6 +18,7 @@ import { createPinGate } from '../../../src/main/windowApi/pinGate.ts';
 import { registerChannelsIpc, registerSettingsIpc } from '../../../src/main/windowApi/modules.ts';
 import type { ChannelCleanup, WindowApiContext } from '../../../src/main/windowApi/context.ts';
 import type { PortalSession } from '../../../src/main/portal/session.ts';
+import type { BugReporter } from '../../../src/main/portal/bugReport.ts';
 import type { AiStore } from '../../../src/main/ai/store.ts';
 import type { ChannelAccount, PortalUser } from '../../../src/main/core/types.ts';
 import type { WebPage } from '../../../src/platform/types.ts';
@@ -99,7 +100,7 @@ export interface Rig {
   stored(): ChannelAccount[];
 }
 
-export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: Record<string, unknown> } = {}): Rig {
+export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: Record<string, unknown>; bugReports?: BugReporter } = {}): Rig {
   const dir = makeTempDir('winapi', t);
   const shell = createMemoryShell({ root: dir });
   const clock = createFakeClock();
@@ -154,6 +155,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
       remove: (stored) => deleteSound(stored, { dataDir: dir }),
     },
     phoneCaptures,
+    bugReports: options.bugReports ?? { send: async () => ({ ok: false, reason: 'no portal in this rig' }) },
     channelRemoval: [
       step('muted chats'),
       { name: 'failing step', run: () => { throw new Error('disk gone'); } },
