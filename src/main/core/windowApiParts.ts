@@ -24,7 +24,10 @@ import type { WindowApi } from '../windowApi/registry.ts';
 import { createPinGate } from '../windowApi/pinGate.ts';
 import { createBugReporter } from '../portal/bugReport.ts';
 import { netFetch } from '../net/netFetch.ts';
-import type { AgendaAccess, AiServices, ChannelCleanup, ReplyEngineApi, WindowApiContext } from '../windowApi/context.ts';
+import type { AgendaAccess, AiServices, ChannelCleanup, ReplyEngineApi, ReplyServices, WindowApiContext } from '../windowApi/context.ts';
+import { getNote, removeNote, setNote } from '../memory/clientNotes.ts';
+import * as notices from '../portal/notices.ts';
+import * as botLog from './botJournal.ts';
 
 export interface WindowApiParts {
   api: WindowApi;
@@ -37,6 +40,8 @@ export interface WindowApiParts {
   ai: AiServices;
   agenda: AgendaAccess;
   replyEngine: ReplyEngineApi;
+  /** The agent team's waiting replies. */
+  replyTimers: ReturnType<ReplyServices['replyTimers']>;
   guard: WindowGuard;
   badge: TaskbarBadge;
   monitor: ConnectivityMonitor;
@@ -72,6 +77,14 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     ai: p.ai,
     agenda: p.agenda,
     replyEngine: p.replyEngine,
+    replies: {
+      mutedChats: p.replyStores.mutedChats,
+      handoffWaits: p.replyStores.handoffWaits,
+      clientNotes: { getNote, setNote, removeNote },
+      notices: { listActive: notices.listActive, listAll: notices.listAll, unreadCount: notices.unreadCount, markRead: notices.markRead, dismiss: notices.dismiss },
+      botLog: { list: botLog.list, clear: botLog.clear, setListener: botLog.setListener },
+      replyTimers: () => p.replyTimers,
+    },
     guard: p.guard,
     badge: p.badge,
     monitor: p.monitor,

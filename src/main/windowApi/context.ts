@@ -5,7 +5,7 @@
 // what the table's checks leave open, and do no more than delegate.
 import type { AppWindow, Shell } from '../../platform/index.ts';
 import type { Now, SetTimer } from '../../services/timers.ts';
-import type { AppSettings, ChannelAccount } from '../core/types.ts';
+import type { AppSettings, BotLogEntry, ChannelAccount, PortalNotice } from '../core/types.ts';
 import type { MainCtx } from '../core/mainCtx.ts';
 import type { WindowGuard } from '../core/navigationGuard.ts';
 import type { TaskbarBadge } from '../core/badge.ts';
@@ -24,6 +24,8 @@ import type { InsightStats } from '../replies/mediaInsightStore.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import type { OrderQuery } from '../integrations/agendaApi.ts';
 import type { BugReporter } from '../portal/bugReport.ts';
+import type { MutedChats } from '../replies/mutedChats.ts';
+import type { HandoffWaits } from '../replies/handoffWaits.ts';
 import type { WindowApi } from './registry.ts';
 import type { PinGate } from './pinGate.ts';
 
@@ -85,6 +87,32 @@ export type ReplyEngineApi = Pick<BotEngine,
   'handleChatBatch' | 'interruptChat' | 'cancelPending' | 'handleOperatorTyping' | 'handleOwnMessage' | 'getBotRuntimeConfig'
   | 'generateManualReply' | 'generateOrderAiReply' | 'setBusyListener' | 'setChatMutedListener' | 'setTypingStopListener'>;
 
+/** The stores around the reply engine's road: muted chats, hand-over waits, client notes, notices, the journal, the team's waits. */
+export interface ReplyServices {
+  readonly mutedChats: Pick<MutedChats, 'list' | 'mute' | 'unmute' | 'onChange'>;
+  readonly handoffWaits: Pick<HandoffWaits, 'clear'>;
+  readonly clientNotes: {
+    getNote(channelId: string, chatId: string): string;
+    setNote(channelId: string, chatId: string, text: string): string;
+    removeNote(channelId: string, chatId: string): void;
+  };
+  readonly notices: {
+    listActive(): PortalNotice[];
+    listAll(): PortalNotice[];
+    unreadCount(): number;
+    markRead(id: number | string): void;
+    dismiss(id: number | string): void;
+  };
+  readonly botLog: {
+    list(): BotLogEntry[];
+    clear(): void;
+    /** The journal's one listener of new entries; a later call replaces it. */
+    setListener(fn: ((entry: BotLogEntry) => void) | null): void;
+  };
+  /** The agent team's waiting replies; null while the team objects cannot be built. */
+  readonly replyTimers: () => { touch(accountId: string, chatId: string, aliases: readonly string[], who: 'operator' | 'client'): unknown } | null;
+}
+
 /** One step of what removing a channel deletes across the stores; each fails on its own. */
 export interface ChannelCleanup { name: string; run(channelId: string): void | Promise<void> }
 
@@ -103,6 +131,7 @@ export interface WindowApiContext {
   readonly ai: AiServices;
   readonly agenda: AgendaAccess;
   readonly replyEngine: ReplyEngineApi;
+  readonly replies: ReplyServices;
   readonly guard: WindowGuard;
   readonly badge: TaskbarBadge;
   readonly monitor: ConnectivityMonitor;

@@ -10,6 +10,7 @@ import { registerChannelsApi } from './channels.ts';
 import { registerAiApi } from './ai.ts';
 import { registerIntegrationsApi } from './integrations.ts';
 import { registerBugReportApi } from './bugReport.ts';
+import { registerRepliesApi } from './replies.ts';
 
 /** The application: start snapshot, portal account, app settings and PIN, clipboard, restart; bug reports. */
 export function registerSettingsIpc(ctx: WindowApiContext): void {
@@ -23,9 +24,10 @@ export function registerChannelsIpc(ctx: WindowApiContext): void {
   registerChannelsApi(ctx);
 }
 
-/** The AI side: providers, speech, chat-bots, knowledge and media insights. */
+/** The AI side: providers, speech, chat-bots, knowledge and media insights; then the reply engine's road and what stands around it. */
 export function registerAiIpc(ctx: WindowApiContext): void {
   registerAiApi(ctx);
+  registerRepliesApi(ctx);
 }
 
 /** The integrations: the maintenance portal's service orders. */

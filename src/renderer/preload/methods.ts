@@ -12,6 +12,7 @@ import { accountMethods } from '../shared/windowApi/accounts.ts';
 import { aiMethods } from '../shared/windowApi/ai.ts';
 import { integrationMethods } from '../shared/windowApi/integrations.ts';
 import { bugReportMethods } from '../shared/windowApi/bugReport.ts';
+import { repliesMethods } from '../shared/windowApi/replies.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -22,6 +23,7 @@ export const methods = joinFamilies(
   accountMethods,
   channelMethods,
   aiMethods,
+  repliesMethods,
   integrationMethods,
   bugReportMethods,
 );

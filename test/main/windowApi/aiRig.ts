@@ -18,7 +18,15 @@ import { realClearTimer, realSetTimer } from '../../../src/services/timers.ts';
 import { createWindowApi } from '../../../src/main/windowApi/registry.ts';
 import type { AgendaAccess, ReplyEngineApi, WindowApiContext } from '../../../src/main/windowApi/context.ts';
 import { registerAiIpc, registerIntegrationsIpc } from '../../../src/main/windowApi/modules.ts';
-import type { ChannelAccount } from '../../../src/main/core/types.ts';
+import type { ChannelAccount, PortalNotice } from '../../../src/main/core/types.ts';
+import { createMutedChats, type MutedChats } from '../../../src/main/replies/mutedChats.ts';
+import { createHandoffWaits, type HandoffWaits } from '../../../src/main/replies/handoffWaits.ts';
+import * as clientNotes from '../../../src/main/memory/clientNotes.ts';
+import * as botJournal from '../../../src/main/core/botJournal.ts';
+import { createNotifications, CACHE_FILE_NAME, PLATFORM_TAG, type Notifications } from '../../../src/main/portal/notices.ts';
+import { writeFileSync } from 'node:fs';
+import { resetMemoryEnv, setMemoryEnv } from '../../../src/services/memoryEnv.ts';
+import { mainMemoryEnv } from '../../../src/main/memory/env.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
@@ -80,6 +88,11 @@ export interface AiRig {
   blocker: (kind: 'startBlocker' | 'stopBlocker') => number;
   ctx: WindowApiContext;
   engine: FakeEngine;
+  mutedChats: MutedChats;
+  handoffWaits: HandoffWaits;
+  notices: Notifications;
+  /** The team's waiting replies as touched: [channel, chat, aliases, who]. */
+  touched: unknown[][];
   call(name: string, ...args: unknown[]): Promise<unknown>;
   send(name: string, ...args: unknown[]): void;
 }
@@ -89,6 +102,8 @@ export interface AiRigOptions {
   lang?: 'ru' | 'pt' | 'en';
   /** The maintenance portal's client and key resolution (default: none reachable). */
   agenda?: Partial<AgendaAccess>;
+  /** The portal notices cached before start. */
+  notices?: PortalNotice[];
 }
 
 export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> {
@@ -111,7 +126,21 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   });
   const mainCtx = context.mainCtx;
   const journal: AiRig['journal'] = [];
-  const log = (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); };
+  botJournal.configure({ file: `${dir}/bot-log.json`, console: { log: () => undefined, error: () => undefined } });
+  t.after(() => { botJournal.setListener(null); botJournal.flush(); });
+  // What the handlers journal reaches the real journal too, whose listener pushes it on.
+  const log = (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); botJournal.log(level, message, details); };
+  const mutedChats = createMutedChats({ file: `${dir}/muted-chats.json`, stateFile: `${dir}/muted-chats-state.json`, journal: log, now: clock.now });
+  const handoffWaits = createHandoffWaits({ file: `${dir}/handoff-waits.json`, journal: log, now: clock.now });
+  setMemoryEnv(mainMemoryEnv());
+  t.after(() => resetMemoryEnv());
+  clientNotes.configureClientNotes({ file: `${dir}/client-notes.json`, now: clock.now });
+  if (options.notices) writeFileSync(`${dir}/${CACHE_FILE_NAME}`, JSON.stringify({ platform: PLATFORM_TAG, items: options.notices }));
+  const notices = createNotifications({
+    dataDir: dir, getToken: () => 'session-token', version: '1.0.0', now: clock.now, console: quiet,
+    fetch: async () => { throw new Error('portal unreachable'); },
+  });
+  const touched: unknown[][] = [];
   const agents = { cleared: [] as string[], fail: false };
   const ai = composeAi({
     journal: log, aiStore, mediaInsights, now: clock.now, setTimer: realSetTimer, clearTimer: realClearTimer,
@@ -129,11 +158,17 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
     api, mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host: none, aiStore, ai, agenda, replyEngine: engine, guard: none, badge: none, monitor: none, session: none, accountsFile: none, settingsFile: none,
     pins: none, mayAddAdminService: async () => false, sounds: none, phoneCaptures: none, bugReports: none, channelRemoval: [],
+    replies: {
+      mutedChats, handoffWaits, notices,
+      clientNotes: { getNote: clientNotes.getNote, setNote: clientNotes.setNote, removeNote: clientNotes.removeNote },
+      botLog: { list: botJournal.list, clear: botJournal.clear, setListener: botJournal.setListener },
+      replyTimers: () => ({ touch: (...args: unknown[]) => { touched.push(args); return 0; } }),
+    },
   };
   registerAiIpc(ctx);
   registerIntegrationsIpc(ctx);
   return {
-    shell, win, dir, clock, fake, state, mainCtx, aiStore, mediaInsights, journal, reports, agents, ctx, engine,
+    shell, win, dir, clock, fake, state, mainCtx, aiStore, mediaInsights, journal, reports, agents, ctx, engine, mutedChats, handoffWaits, notices, touched,
     blocker: (kind) => shell.callsTo('power', kind).length,
     call: (name, ...args) => shell.invoke(name, win, ...args),
     send: (name, ...args) => shell.sendFromPage(name, win, ...args),
