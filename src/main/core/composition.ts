@@ -269,6 +269,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const windowApi: WindowApiContext = composeWindowApi(sh, {
     api, context, journal, now, setTimer, host, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
     replyTimers: channelAgents.replyTimers,
+    mediaInsights, agents: channelAgents.agents,
     agenda: { client: agendaApi, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
   });
 

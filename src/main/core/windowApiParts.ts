@@ -14,6 +14,8 @@ import { createPhoneCaptures } from '../channels/phoneCaptures.ts';
 import { removeAccountNotes } from '../memory/clientNotes.ts';
 import { removeAccountProtocols } from '../memory/protocolMemory.ts';
 import type { ReplyStores } from '../replies/replyStores.ts';
+import type { MediaInsightStore } from '../replies/mediaInsightStore.ts';
+import type { AgentRegistry } from '../agents/registry.ts';
 import type { AiStore } from '../ai/store.ts';
 import type { ChannelHost } from '../channels/channelHost.ts';
 import type { TaskbarBadge } from './badge.ts';
@@ -46,6 +48,8 @@ export interface WindowApiParts {
   badge: TaskbarBadge;
   monitor: ConnectivityMonitor;
   replyStores: ReplyStores;
+  mediaInsights: Pick<MediaInsightStore, 'removeAccount'>;
+  agents: Pick<AgentRegistry, 'unbindAccountFromAgents'>;
   /** The portal session (default: the process's). */
   session?: PortalSession;
 }
@@ -54,13 +58,16 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
   const dataDir = (): string => sh.app.getPath('userData');
   const session = p.session ?? portalSession();
   const phoneCaptures = createPhoneCaptures({ dataDir: dataDir(), now: p.now });
-  // In this order; each step fails on its own. The reply engine's state, the agents' bindings, quick
-  // replies, media texts and status schedules add their steps here as their stores join the process.
+  // In this order; each step fails on its own. Quick replies and status schedules add their steps
+  // here as their stores join the process.
   const channelRemoval: ChannelCleanup[] = [
+    { name: 'reply engine state', run: (id) => p.replyEngine.clearAccountState(id) },
     { name: 'muted chats', run: (id) => p.replyStores.mutedChats.removeAccountMutes(id) },
     { name: 'hand-over waits', run: (id) => p.replyStores.handoffWaits.removeAccountWaits(id) },
     { name: 'client notes', run: (id) => { removeAccountNotes(id); } },
     { name: 'chat-bot channels', run: (id) => p.aiStore.unbindAccountFromBots(id) },
+    { name: 'agent bindings', run: (id) => { p.agents.unbindAccountFromAgents(id); } },
+    { name: 'media insights', run: (id) => { p.mediaInsights.removeAccount(id); } },
     { name: 'protocol memory', run: (id) => removeAccountProtocols(id) },
     { name: 'phone captures', run: (id) => phoneCaptures.removeAccountCaptures(id) },
   ];

@@ -62,6 +62,7 @@ export function fakeEngine(): FakeEngine {
     getBotRuntimeConfig: answer('getBotRuntimeConfig', { active: false }),
     interruptChat: record('interruptChat'),
     cancelPending: record('cancelPending'),
+    clearAccountState: record('clearAccountState'),
     handleOwnMessage: record('handleOwnMessage'),
     setBusyListener: (fn: FakeEngine['listeners']['busy']) => { engine.listeners.busy = fn; },
     setChatMutedListener: (fn: FakeEngine['listeners']['muted']) => { engine.listeners.muted = fn; },
