@@ -56,6 +56,8 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
   'security.pinShort': ['PIN must be at least 4 digits', 'O PIN precisa ter pelo menos 4 dígitos', 'PIN должен быть не короче 4 цифр'],
   'security.pinMismatch': ['PIN codes do not match', 'Os PINs não coincidem', 'PIN-коды не совпадают'],
   'security.saved': ['Settings saved', 'Configurações salvas', 'Настройки сохранены'],
+  'security.pinCurrent': ['Current PIN code', 'PIN atual', 'Текущий PIN-код'],
+  'security.saveError': ['Could not save the PIN', 'Não foi possível salvar o PIN', 'Не удалось сохранить PIN'],
 
   // Backup of the settings
   'backup.title': ['Settings backup', 'Backup das configurações', 'Резервная копия настроек'],

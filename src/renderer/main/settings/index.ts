@@ -1,0 +1,90 @@
+// The settings screen of the main window, assembled: the frame with the
+// general and AI providers panes, the shared provider list, and the entry the
+// toolbar and other areas call (`openSettingsAt`). Panes of other areas join
+// through `addPane`; the page's own state comes in through the host.
+import { h } from '../../shared/dom.ts';
+import { createSettingsFrame, type PaneSpec } from './frame.ts';
+import { createGeneralPane, type GeneralHost } from './generalPane.ts';
+import { bindModelPicker, refreshModelPickers, type ModelPickerBinding } from './modelPickers.ts';
+import { createProvidersPane } from './providersPane.ts';
+import type { PublicProvider, SettingsApi } from './types.ts';
+
+export { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
+export { cleanApiError, escapeHtml, PROVIDER_TYPE_LABELS, typeLabel } from './helpers.ts';
+export { resetPinEyes } from './generalPane.ts';
+export { usableProviders, TTS_ONLY_TYPES, TTS_TYPES } from './modelDisplay.ts';
+
+export interface SettingsHost extends GeneralHost {
+  /** The page's channels in sidebar order. */
+  accounts(): ReadonlyArray<{ textToolsModel?: unknown }>;
+  focusActiveWebview?(): void;
+  refreshAdminNavVisibility?(): unknown;
+}
+
+export interface SettingsScreen {
+  /** Shows the screen on a pane and loads it. */
+  openSettingsAt(pane: string): boolean;
+  hideSettings(): void;
+  settingsShown(): boolean;
+  switchPane(name: string): void;
+  addPane(name: string, pane: PaneSpec): void;
+  setAdminVisible(visible: boolean): void;
+  /** The shared provider list as the providers pane last read it. */
+  providers(): readonly PublicProvider[];
+  /** Refills the used-models suggestions from the channels' text-tools models. */
+  updateModelsDatalist(): void;
+  /** The id of the used-models suggestion list, the fallback of model pickers. */
+  usedModelsListId: string;
+  bindModelPicker(binding: ModelPickerBinding): (() => void) | null;
+  refreshModelPickers(): void;
+}
+
+/** The distinct non-empty text-tools models of the channels, in channel order. Pure. */
+export function usedModels(accounts: ReadonlyArray<{ textToolsModel?: unknown }>): string[] {
+  const seen = new Set<string>();
+  for (const a of accounts) {
+    const m = typeof a.textToolsModel === 'string' ? a.textToolsModel.trim() : '';
+    if (m) seen.add(m);
+  }
+  return [...seen];
+}
+
+export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount: HTMLElement = document.body): SettingsScreen {
+  const shared = { providers: [] as PublicProvider[] };
+  const frame = createSettingsFrame({ focusActiveWebview: host.focusActiveWebview, refreshAdminNavVisibility: host.refreshAdminNavVisibility });
+  const general = createGeneralPane(api, host);
+  const providers = createProvidersPane(api, shared);
+  frame.addPane('general', general);
+  frame.addPane('providers', providers);
+  mount.append(frame.screen);
+
+  const usedModelsListId = 'used-models-list';
+  const usedList = h('datalist', { id: usedModelsListId });
+  mount.append(usedList);
+  const refreshers: Array<() => void> = [];
+
+  // The screen's own styles, beside the page's.
+  if (!document.querySelector('link[data-settings-css]')) {
+    document.head.append(h('link', { rel: 'stylesheet', href: 'settings.css', 'data-settings-css': '' }));
+  }
+
+  return {
+    openSettingsAt: (pane) => frame.show(pane),
+    hideSettings: () => frame.hide(),
+    settingsShown: () => frame.shown(),
+    switchPane: (name) => frame.switchPane(name),
+    addPane: (name, pane) => frame.addPane(name, pane),
+    setAdminVisible: (v) => frame.setAdminVisible(v),
+    providers: () => shared.providers,
+    updateModelsDatalist() {
+      usedList.replaceChildren(...usedModels(host.accounts()).map((m) => h('option', { value: m })));
+    },
+    usedModelsListId,
+    bindModelPicker(binding) {
+      const r = bindModelPicker(binding, () => shared.providers);
+      if (r) refreshers.push(r);
+      return r;
+    },
+    refreshModelPickers: () => refreshModelPickers(refreshers),
+  };
+}
