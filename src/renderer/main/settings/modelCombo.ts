@@ -195,3 +195,6 @@ export function attachModelCombo(input: HTMLInputElement, getModels: () => reado
 
   return { open: () => { if (!open) doOpen(); }, close };
 }
+
+// Published for page scripts that do not import this module (the other windows' editors).
+if (typeof window !== 'undefined') (window as unknown as { attachModelCombo?: typeof attachModelCombo }).attachModelCombo = attachModelCombo;

@@ -1,0 +1,217 @@
+// The settings screen in the app started whole against the AI vendors' fake:
+// a first-time user adds a provider with a key, refreshes its models from the
+// provider, picks a model in a model combo, fills an OpenRouter provider from
+// the catalogue and the standard pack, sets the language and the application
+// PIN, and meets the PIN at the next start. Screenshots of each pane go to
+// .tmp/screenshots/settings (git-ignored).
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from './harness.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { jsLiteral } from '../../src/main/core/scriptText.ts';
+
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'settings');
+const KEY = 'sk-test-openai-0123456789';
+const OR_KEY = 'sk-or-v1-fake-key-abcdef';
+
+let fake: AiVendorsFake;
+let app: RunningApp;
+let root: string;
+let dataDir: string;
+let routes: Record<string, string>;
+
+before(async () => {
+  fake = await startAiVendorsFake();
+  root = makeTempDir('tvx-e2e-settings');
+  dataDir = join(root, 'data');
+  routes = { 'https://api.openai.com': fake.baseUrl, 'https://openrouter.ai': fake.baseUrl };
+  mkdirSync(SHOTS, { recursive: true });
+  app = await startApp({ userDataDir: dataDir, routes });
+});
+after(async () => {
+  await app?.quit().catch(() => undefined);
+  await fake?.close();
+});
+
+const q = (sel: string) => `document.querySelector(${jsLiteral(sel)})`;
+const visible = (sel: string) => `(() => { const e = ${q(sel)}; return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`;
+async function click(sel: string): Promise<void> {
+  await app.waitFor(visible(sel));
+  await app.evaluate(`${q(sel)}.click(); true`);
+}
+/** Types into a field as the user would: the value, then the field's input and change notifications. */
+async function type(sel: string, value: string): Promise<void> {
+  await app.waitFor(visible(sel));
+  await app.evaluate(`(() => { const e = ${q(sel)}; e.focus(); e.value = ${jsLiteral(value)}; e.dispatchEvent(new Event('input', { bubbles: true })); e.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+}
+/** Until the AI family of the window API is in the build, its panes cannot be driven. */
+async function skipWithoutAi(t: { skip(message: string): void }): Promise<boolean> {
+  const has = await app.evaluate<boolean>('typeof api.listProviders === "function"');
+  if (!has) t.skip('this build has no AI family in its window API');
+  return !has;
+}
+const text = (sel: string) => app.evaluate<string>(`(${q(sel)}?.textContent ?? '').trim()`);
+async function shot(name: string): Promise<void> {
+  writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
+}
+/** The id of the card whose title is this name. */
+function cardId(name: string): Promise<string> {
+  return app.evaluate<string>(`[...document.querySelectorAll('.provider-card')].find((c) => c.querySelector('.card-title').textContent === ${jsLiteral(name)})?.dataset.id ?? ''`);
+}
+async function closeMessage(): Promise<string> {
+  await app.waitFor(visible('.message-modal .btn'));
+  const message = await text('.message-modal .message-text');
+  await click('.message-modal .btn');
+  return message;
+}
+
+test('the general pane opens from the settings entry with the stored preferences', async () => {
+  await app.waitFor('typeof window.openSettingsAt === "function"');
+  await app.evaluate('openSettingsAt("general")');
+  await app.waitFor(visible('#general-lang'));
+  assert.equal(await app.evaluate('document.querySelector("#general-openLinksExternally").checked'), true);
+  assert.equal(await app.evaluate('document.querySelector(".theme-btn.on").dataset.theme'), 'system');
+  await shot('01-general');
+});
+
+test('a first-time user adds a provider with a key and refreshes its models from the provider', async (t) => {
+  if (await skipWithoutAi(t)) return;
+  await click('.settings-nav-item[data-pane="providers"]');
+  // A first start holds the prepared providers, each still waiting for its key.
+  await app.waitFor(visible('.provider-card'));
+  assert.match(await text('.provider-card'), /API key needed/);
+  const prepared = await app.evaluate<number>('document.querySelectorAll(".provider-card").length');
+  await shot('02-providers-first-start');
+
+  await click('#provider-add');
+  await type('#provider-name', 'Work OpenAI');
+  await type('#provider-type', 'openai');
+  assert.equal(await app.evaluate(visible('.pm-refresh')), true);
+  assert.equal(await app.evaluate(visible('.pm-pack')), false);
+  // Refresh before a key is typed asks for the key and sends nothing.
+  await click('.pm-refresh');
+  assert.match(await text('.pm-status'), /Paste the API key/);
+  fake.script('models', { ids: ['gpt-4o-mini', 'gpt-4o', 'text-embedding-3-small'] });
+  await type('#provider-key', KEY);
+  await click('.pm-refresh');
+  await app.waitFor(`${q('.pm-status')}.textContent.includes('returned 2 models')`);
+  const listed = fake.requestsTo('models').at(-1);
+  assert.equal(listed?.headers.authorization, `Bearer ${KEY}`);
+  assert.deepEqual(await app.evaluate('[...document.querySelectorAll(".pm-row")].map((r) => r.dataset.id)'), ['gpt-4o-mini', 'gpt-4o']);
+  // The catalogue knows gpt-4o-mini under its short name: its name and prices came with it.
+  assert.match(await text('.pm-row[data-id="gpt-4o-mini"] .pm-cost'), /\$0\.15 \/ \$0\.6/);
+  await shot('03-provider-dialog-refreshed');
+
+  await click('#provider-save');
+  await app.waitFor(`document.querySelectorAll(".provider-card").length === ${prepared + 1}`);
+  assert.equal(await app.evaluate(visible('#provider-modal')), false);
+  const id = await cardId('Work OpenAI');
+  const card = await text(`.provider-card[data-id="${id}"]`);
+  assert.match(card, /Work OpenAI/);
+  assert.match(card, /Models: 2/);
+  assert.ok(!card.includes(KEY), 'the card shows the key masked');
+  assert.equal(await app.evaluate(`document.documentElement.outerHTML.includes(${jsLiteral(KEY)})`), false);
+  await app.waitFor(`${q(`.provider-card[data-id="${id}"] .balance`)}.textContent.includes('not available')`);
+  await app.evaluate(`${q(`.provider-card[data-id="${id}"]`)}.scrollIntoView(); true`);
+  await shot('04-providers-card');
+
+  // Opened again, the stored key shows as 32 bullets and a save keeps it.
+  await click(`.provider-card[data-id="${id}"] .icon-btn[aria-label="Edit"]`);
+  assert.equal(await app.evaluate('document.querySelector("#provider-key").value'), '•'.repeat(32));
+  await click('#provider-save');
+  await app.waitFor(`!(${visible('#provider-modal')})`);
+  const p = (await app.evaluate<Array<{ id: string; hasKey: boolean; models: unknown[] }>>('api.listProviders()')).find((x) => x.id === id)!;
+  assert.equal(p.hasKey, true);
+  assert.equal(p.models.length, 2);
+});
+
+test('a model combo offers the provider\'s models and picking one writes its code', async (t) => {
+  if (await skipWithoutAi(t)) return;
+  await app.evaluate(`(async () => {
+    const providers = await api.listProviders();
+    const input = document.createElement('input');
+    input.id = 'combo-probe';
+    input.style.cssText = 'position:fixed;left:260px;top:120px;width:300px';
+    document.body.append(input);
+    window.__picked = [];
+    input.addEventListener('change', () => window.__picked.push(input.value));
+    window.attachModelCombo(input, () => providers.find((p) => p.name === 'Work OpenAI').models);
+    return true;
+  })()`);
+  await app.evaluate(`${q('#combo-probe')}.focus(); true`);
+  await app.waitFor(visible('.model-combo-list .model-combo-row'));
+  await app.evaluate(`${q('#combo-probe')}.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })); true`);
+  await app.evaluate(`${q('#combo-probe')}.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })); true`);
+  await shot('05-model-combo');
+  await app.evaluate(`${q('#combo-probe')}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); true`);
+  assert.equal(await app.evaluate(`${q('#combo-probe')}.value`), 'gpt-4o');
+  assert.deepEqual(await app.evaluate('window.__picked'), ['gpt-4o']);
+  assert.equal(await app.evaluate(visible('.model-combo-list')), false);
+  await app.evaluate(`${q('#combo-probe')}.closest('.model-combo').remove(); true`);
+});
+
+test('an OpenRouter provider gets the catalogue\'s suggestions, the standard pack and the catalogue fill of a new model', async (t) => {
+  if (await skipWithoutAi(t)) return;
+  await click('#provider-add');
+  await type('#provider-name', 'Router');
+  await app.waitFor(`${q('.pm-status')}.textContent.includes('OpenRouter catalog: ')`);
+  assert.equal(await app.evaluate(visible('.pm-pack')), true);
+  assert.equal(await app.evaluate(visible('.pm-refresh')), false);
+  await type('#provider-key', OR_KEY);
+  await click('.pm-pack');
+  await app.waitFor(`${q('.pm-status')}.textContent.startsWith('Added: 32')`);
+  assert.equal(await app.evaluate('document.querySelectorAll(".pm-row").length'), 32);
+  await click('.pm-pack');
+  await app.waitFor(`${q('.pm-status')}.textContent.startsWith('Added: 0, already present: 32')`);
+
+  await click('.pm-add');
+  await type('#pm-code', 'openai/GPT-4o-mini');
+  assert.equal(await app.evaluate('document.querySelector("#pm-code").value'), 'openai/gpt-4o-mini');
+  assert.equal(await app.evaluate('document.querySelector("#pm-name").value'), 'GPT-4o-mini');
+  assert.equal(await app.evaluate('document.querySelector("#pm-price-out").value'), '0.6');
+  await shot('06-model-editor');
+  await click('#pm-save');
+  await app.waitFor('document.querySelectorAll(".pm-row").length === 33');
+  await click('.pm-sort[data-sort="cost"]');
+  assert.equal(await app.evaluate('document.querySelector(".pm-row").dataset.id'), 'openai/gpt-4o-mini');
+  await shot('07-openrouter-dialog');
+  await click('#provider-save');
+  await app.waitFor(`[...document.querySelectorAll(".provider-card .card-title")].some((e) => e.textContent === 'Router')`);
+  const id = await cardId('Router');
+  await app.waitFor(`${q(`.provider-card[data-id="${id}"] .balance`)}.textContent.includes('Balance')`);
+  await app.evaluate(`${q(`.provider-card[data-id="${id}"]`)}.scrollIntoView(); true`);
+  await shot('08-providers-two');
+});
+
+test('the language and the application PIN are set, and the PIN is asked at the next start', async () => {
+  await click('.settings-nav-item[data-pane="general"]');
+  await click('#pin-enabled');
+  await type('#pin-input', '12');
+  await type('#pin-confirm', '12');
+  await click('#pin-save');
+  assert.equal(await closeMessage(), 'PIN must be at least 4 digits');
+  await type('#pin-input', ' 2468 ');
+  await type('#pin-confirm', '2468');
+  await type('#general-lang', 'pt');
+  await app.waitFor('document.documentElement.lang === "pt-BR"');
+  assert.equal(await text('.settings-title'), 'Configurações');
+  await click('#pin-save');
+  assert.equal(await closeMessage(), 'Configurações salvas');
+  assert.equal(await app.evaluate('document.querySelector("#pin-input").value'), '');
+  await shot('09-general-pt-pin');
+
+  await app.quit();
+  app = await startApp({ userDataDir: dataDir, routes });
+  const start = await app.evaluate<{ settings: { lang: string; pinEnabled: boolean } }>('api.init()');
+  assert.equal(start.settings.lang, 'pt');
+  assert.equal(start.settings.pinEnabled, true);
+  assert.equal(await app.evaluate('api.verifyPin("2468")'), true);
+  // The window asks for the PIN when its start screens are there.
+  if (await app.evaluate('!!document.querySelector("#pin-screen")')) {
+    await app.waitFor('!document.querySelector("#pin-screen").classList.contains("hidden")');
+    await shot('10-pin-after-restart');
+  }
+});
