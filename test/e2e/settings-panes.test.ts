@@ -186,6 +186,55 @@ test('an OpenRouter provider gets the catalogue\'s suggestions, the standard pac
   await shot('08-providers-two');
 });
 
+test('the key field: shown only on request, marked on a rejected test; a failed save keeps what was typed; custom endpoints need no key', async (t) => {
+  if (await skipWithoutAi(t)) return;
+  const id = await cardId('Work OpenAI');
+  await click(`.provider-card[data-id="${id}"] .icon-btn[aria-label="Edit"]`);
+  await click('#provider-key-eye');
+  await app.waitFor(`${q('#provider-key')}.type === 'text'`);
+  assert.equal(await app.evaluate(`${q('#provider-key')}.value`), KEY);
+  await click('#provider-key-eye');
+  assert.equal(await app.evaluate(`${q('#provider-key')}.type`), 'password');
+
+  fake.script('chat', { status: 401, error: 'Incorrect API key provided' });
+  await type('#provider-key', 'sk-wrong');
+  await click('#provider-test');
+  await app.waitFor(`${q('#provider-test-status')}.classList.contains('fail')`);
+  assert.match(await text('#provider-test-status'), /^✗ /);
+  assert.doesNotMatch(await text('#provider-test-status'), /Error invoking/);
+  assert.equal(await app.evaluate(`${q('#provider-key')}.getAttribute('aria-invalid')`), 'true');
+  assert.equal(await app.evaluate(visible('.key-hint')), false);
+  await type('#provider-key', 'sk-wrong2');
+  assert.equal(await app.evaluate(`${q('#provider-key')}.getAttribute('aria-invalid')`), 'false');
+
+  // The provider goes away behind the dialog: the save fails, the dialog keeps what was typed.
+  await type('#provider-name', 'Renamed');
+  await app.evaluate(`api.removeProvider(${jsLiteral(id)})`);
+  await click('#provider-save');
+  assert.equal(await closeMessage(), 'Провайдер не найден');
+  assert.equal(await app.evaluate(visible('#provider-modal')), true);
+  assert.equal(await app.evaluate(`${q('#provider-name')}.value`), 'Renamed');
+  assert.equal(await app.evaluate(`${q('#provider-save')}.disabled`), false);
+  await click('#provider-cancel');
+
+  await click('#provider-add');
+  await type('#provider-name', 'Local server');
+  await type('#provider-type', 'custom');
+  assert.equal(await app.evaluate(visible('#provider-key-page')), false);
+  assert.equal(await app.evaluate(visible('.key-hint')), false);
+  await type('#provider-base-url', `${fake.baseUrl}/v1`);
+  await click('#provider-save');
+  await app.waitFor(`!(${visible('#provider-modal')})`);
+  const local = await cardId('Local server');
+  assert.ok(local);
+  assert.match(await text(`.provider-card[data-id="${local}"]`), /API key needed/);
+
+  await click(`.provider-card[data-id="${local}"] .icon-btn[aria-label="Delete"]`);
+  assert.match(await text('.message-modal .message-text'), /Local server/);
+  await click('.message-modal .btn-danger');
+  await app.waitFor(`!(${jsLiteral(local)} && document.querySelector('.provider-card[data-id="${local}"]'))`);
+});
+
 test('the language and the application PIN are set, and the PIN is asked at the next start', async () => {
   await click('.settings-nav-item[data-pane="general"]');
   await click('#pin-enabled');
