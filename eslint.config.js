@@ -17,7 +17,7 @@ const importZones = [
     allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main', 'src/renderer/shared', 'src/renderer/preload', 'src/renderer/channel'],
     why: `${LAYERS}; the main process reads pages only through their shared modules, the method table and the channel scripts' protocol`,
   },
-  { from: 'src/renderer', allow: ['src/renderer', 'src/agent/team/graph'], nodeModules: false, why: PAGE },
+  { from: 'src/renderer', allow: ['src/renderer', 'src/agent/team/graph', 'src/platform/scriptText.ts'], nodeModules: false, why: `${PAGE}; script text for a page is built by the one JSON-literal helper` },
 ];
 
 export default tseslint.config(

@@ -1,0 +1,201 @@
+// Two toolbar tools of the chat open in the active WhatsApp channel: the
+// client note (a hint for the AI kept per channel and chat, with its own 2 s
+// poll of the open chat) and the chat copy (the whole history loaded in the
+// page and put on the clipboard as numbered lines).
+import { h } from '../../shared/dom.ts';
+import { t } from '../../shared/texts.ts';
+import { bridgeCall } from '../../channel/bridge/call.ts';
+import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
+
+export const NOTE_POLL_MS = 2000;
+/** The speaker words of a copied chat are fixed. */
+export const OWN_SPEAKER = 'Nós';
+export const CUSTOMER_SPEAKER = 'Cliente';
+
+export interface CopiedMessage { role?: unknown; sender?: unknown; text?: unknown }
+
+/** One numbered line per message, oldest first. */
+export function chatCopyText(messages: readonly CopiedMessage[]): string {
+  return messages.map((m, i) => {
+    const who = m.role === 'assistant' ? OWN_SPEAKER : typeof m.sender === 'string' && m.sender.trim() ? m.sender.trim() : CUSTOMER_SPEAKER;
+    return `${i + 1}. ${who}: ${typeof m.text === 'string' ? m.text : ''}`;
+  }).join('\n');
+}
+
+export interface ClientNoteUi {
+  refreshClientPromptButton(): Promise<void>;
+  openClientPromptModal(): Promise<void>;
+  saveClientPrompt(): Promise<void>;
+  removeClientPrompt(): Promise<void>;
+  closeClientPromptModal(): void;
+  updateCopyChatButtonVisibility(): void;
+  copyFullChatToClipboard(): Promise<void>;
+}
+
+const toolbarButton = (action: string): HTMLButtonElement | null => document.querySelector<HTMLButtonElement>(`#toolbar [data-action="${action}"]`);
+const asChat = (v: unknown): ActiveChat | null =>
+  (v && typeof v === 'object' && typeof (v as ActiveChat).id === 'string' && (v as ActiveChat).id ? v as ActiveChat : null);
+
+export function setupClientNote(page: ToolPage): ClientNoteUi {
+  let noteChat: ActiveChat | null = null;
+  let copying = false;
+
+  const field = h('textarea', { id: 'client-prompt-text', class: 'tool-textarea', rows: 5, maxlength: 100000 });
+  bindText(field, 'clientPrompt.placeholder', 'placeholder');
+  const forChat = h('p', { id: 'client-prompt-chat', class: 'muted' });
+  const remove = bindText(h('button', { id: 'client-prompt-remove', class: 'btn danger', type: 'button' }), 'clientPrompt.remove');
+  const cancel = bindText(h('button', { id: 'client-prompt-cancel', class: 'btn', type: 'button' }), 'modal.cancel');
+  const save = bindText(h('button', { id: 'client-prompt-save', class: 'btn primary', type: 'button' }), 'modal.save');
+  const modal = h('div', { id: 'client-prompt-modal', class: 'overlay-panel modal hidden', role: 'dialog' },
+    h('div', { class: 'modal-box' },
+      bindText(h('h3'), 'clientPrompt.title'), forChat, field,
+      bindText(h('p', { class: 'muted small' }), 'clientPrompt.hint'),
+      h('div', { class: 'modal-actions split' }, remove, h('div', { class: 'row' }, cancel, save))));
+  document.body.append(modal);
+
+  const chatLabel = (c: ActiveChat): string => (c.name && c.name.trim() ? c.name : c.id);
+  const active = (): { id: string; live: boolean; whatsapp: boolean } | null => {
+    const a = page.activeAccount();
+    return a ? { id: a.id, live: page.isLive(a.id), whatsapp: page.isWhatsAppService(a.serviceId) } : null;
+  };
+  const readActiveChat = async (id: string): Promise<ActiveChat | null> => {
+    try {
+      return asChat(await request('channelExec', id, bridgeCall('getActiveChat')));
+    } catch {
+      return null;
+    }
+  };
+
+  function showNoteButton(show: boolean): void {
+    const b = toolbarButton('client-prompt');
+    b?.classList.toggle('hidden', !show);
+    document.querySelector('#toolbar [data-divider="client-prompt"]')?.classList.toggle('hidden', !show);
+    if (b && show && noteChat) b.title = `${t('clientPrompt.title')}: ${chatLabel(noteChat)}`;
+  }
+
+  async function refreshClientPromptButton(): Promise<void> {
+    const a = active();
+    if (!a || !a.whatsapp) {
+      noteChat = null;
+      showNoteButton(false);
+      return;
+    }
+    if (!a.live) return;
+    noteChat = await readActiveChat(a.id);
+    showNoteButton(!!noteChat?.id);
+  }
+
+  async function openClientPromptModal(): Promise<void> {
+    const a = active();
+    if (!noteChat || !a) return;
+    forChat.textContent = t('clientPrompt.forChat', { name: chatLabel(noteChat) });
+    field.value = '';
+    save.disabled = false;
+    try {
+      const text = await request<unknown>('getClientNote', { accountId: a.id, chatId: noteChat.id });
+      field.value = typeof text === 'string' ? text : '';
+    } catch {
+      // A note that cannot be read opens empty; saving still works.
+    }
+    modal.classList.remove('hidden');
+    page.syncChannelView();
+    setTimeout(() => field.focus(), 50);
+  }
+
+  function closeClientPromptModal(): void {
+    modal.classList.add('hidden');
+    field.blur();
+    page.syncChannelView();
+    page.focusActiveWebview();
+  }
+
+  async function saveClientPrompt(): Promise<void> {
+    const a = active();
+    if (!noteChat || !a) return;
+    const text = field.value.trim();
+    if (!text) {
+      await page.messageBox(t('clientPrompt.empty'));
+      return;
+    }
+    try {
+      await request('setClientNote', { accountId: a.id, chatId: noteChat.id, text });
+      closeClientPromptModal();
+    } catch (err) {
+      await page.messageBox(cleanIpcError(err) || t('clientPrompt.saveError'));
+    }
+  }
+
+  async function removeClientPrompt(): Promise<void> {
+    const a = active();
+    if (!noteChat || !a) return;
+    if (!(await page.confirmBox(`${t('clientPrompt.remove')}?`))) return;
+    try {
+      await request('removeClientNote', { accountId: a.id, chatId: noteChat.id });
+      closeClientPromptModal();
+    } catch (err) {
+      await page.messageBox(cleanIpcError(err) || t('clientPrompt.saveError'));
+    }
+  }
+
+  save.addEventListener('click', () => { void saveClientPrompt(); });
+  remove.addEventListener('click', () => { void removeClientPrompt(); });
+  cancel.addEventListener('click', closeClientPromptModal);
+  modal.addEventListener('keydown', (e) => { if (e.key === 'Escape') closeClientPromptModal(); });
+
+  function updateCopyChatButtonVisibility(): void {
+    const a = active();
+    const show = !!a && a.whatsapp;
+    toolbarButton('copychat')?.classList.toggle('hidden', !show);
+    document.querySelector('#toolbar [data-divider="copychat"]')?.classList.toggle('hidden', !show);
+  }
+
+  async function copyFullChatToClipboard(): Promise<void> {
+    if (copying) return;
+    const a = active();
+    if (!a || !a.live) {
+      await page.messageBox(t('textTools.bridgeNotReady'));
+      return;
+    }
+    const chatId = (await readActiveChat(a.id))?.id ?? page.activeChatInfo?.()?.id ?? '';
+    if (!chatId) {
+      await page.messageBox(t('copyChat.noChat'));
+      return;
+    }
+    copying = true;
+    const button = toolbarButton('copychat');
+    const label = button?.querySelector('[data-i18n]') ?? null;
+    const before = label?.textContent ?? '';
+    if (button) button.disabled = true;
+    if (label) label.textContent = t('copyChat.loading');
+    try {
+      const answer = await request<{ ok?: unknown; reason?: unknown; messages?: unknown } | null>('channelExec', a.id, bridgeCall('collectFullChatHistory', chatId));
+      if (!answer || answer.ok !== true) {
+        await page.messageBox(typeof answer?.reason === 'string' && answer.reason ? answer.reason : t('textTools.bridgeNotReady'));
+        return;
+      }
+      const messages = Array.isArray(answer.messages) ? answer.messages as CopiedMessage[] : [];
+      if (messages.length === 0) {
+        await page.messageBox(t('copyChat.empty'));
+        return;
+      }
+      await request('copyToClipboard', chatCopyText(messages));
+      await page.messageBox(t('copyChat.done', { count: messages.length }));
+    } catch (err) {
+      await page.messageBox(cleanIpcError(err) || t('textTools.error'));
+    } finally {
+      copying = false;
+      if (button) button.disabled = false;
+      if (label) label.textContent = before;
+    }
+  }
+
+  const noteButton = toolbarButton('client-prompt');
+  noteButton?.addEventListener('click', () => { void openClientPromptModal(); });
+  void refreshClientPromptButton();
+  setInterval(() => { void refreshClientPromptButton(); }, NOTE_POLL_MS);
+
+  return {
+    refreshClientPromptButton, openClientPromptModal, saveClientPrompt, removeClientPrompt, closeClientPromptModal,
+    updateCopyChatButtonVisibility, copyFullChatToClipboard,
+  };
+}
