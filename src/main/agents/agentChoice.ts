@@ -4,6 +4,7 @@
 // around them (model strings, session ids, recent-run logs, the run list).
 import { createHash } from 'node:crypto';
 import type { AgentRecord } from '../../agent/agentRecord.ts';
+import type { AgentHours, ChannelGate, GateOutcome } from '../../agent/team/channelGate.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import type { DispatchMessage } from './dispatcherTypes.ts';
 
@@ -12,30 +13,12 @@ export const MAX_LAST_AGENTS = 2000;
 export const MAX_RUN_META = 200;
 export const KEYLESS_PROVIDERS: ReadonlySet<string> = new Set(['ollama', 'custom']);
 
-/** The channel queries of the team's reply gate that the dispatcher asks; each is optional. */
-export interface DispatcherGate {
-  servesChannel?(accountId: string): boolean;
-  agentsFor?(accountId: string, groupChat: boolean, all?: boolean): string[] | undefined;
-  draftAgentsFor?(accountId: string): string[];
-  eventsFor?(accountId: string): { statuses?: boolean; notifications?: boolean } | undefined;
-  toolsFor?(accountId: string, agentId: string, groupChat: boolean): Array<{ kind?: string; patch: Record<string, unknown> }>;
-  scheduleFor?(accountId: string, agentId: string, groupChat: boolean): AgentHoursLike | undefined;
-  begin?(a: Record<string, unknown>): unknown;
-  prepare?(ctx: unknown, a: Record<string, unknown>): Promise<string>;
-  finish?(ctx: unknown, a: Record<string, unknown>): Promise<GateOutcomeLike>;
-  abort?(ctx: unknown): void;
-}
+/** The team's reply gate as the dispatcher asks it; each operation is used only when the gate offers it. */
+export type DispatcherGate = Partial<ChannelGate>;
 
-export interface AgentHoursLike {
-  hours?: string; now?: string; off?: boolean; next?: string; note?: string;
-  holidayToday?: { date?: string; note?: string } | null;
-  upcoming?: Array<{ weekday?: string; date?: string; note?: string }>;
-}
+export type AgentHoursLike = Partial<Omit<AgentHours, 'upcoming'>> & { upcoming?: Array<{ dow?: string; date?: string; note?: string }> };
 
-export interface GateOutcomeLike {
-  text: string; handoff: boolean; confirm: boolean; skip: boolean; reason: string;
-  cost: number; allowReaction: boolean; sentKey: string;
-}
+export type GateOutcomeLike = GateOutcome;
 
 export interface AgentRunLogEntry {
   trigger: string;

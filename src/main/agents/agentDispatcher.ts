@@ -7,6 +7,7 @@
 import type { AgentRecord } from '../../agent/agentRecord.ts';
 import type { HeadlessOptions, HeadlessResult } from '../../agent/headless/runHeadless.ts';
 import type { AgentEvent, AgentSession } from '../../agent/types.ts';
+import type { GateContext } from '../../agent/team/channelGate.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import {
   isAbort, lastCustomerText, handoffPendingRule, makeSessionId, operatorJoinedRule, resolveModelString,
@@ -73,7 +74,7 @@ interface Road {
   smartSilence: boolean;
   model: string;
   gate: DispatcherGate | null;
-  ctx: unknown;
+  ctx: GateContext | null;
   teamFailure: boolean;
   wantsHuman: boolean;
   startedAt: number;
@@ -366,7 +367,7 @@ export function createAgentDispatcher(d: DispatcherDeps): AgentDispatcher {
           agent: { id: agent.id, name: agent.name }, question, model,
         });
         if (began && typeof began === 'object' && (began as { failed?: unknown }).failed === true) road.teamFailure = true;
-        else if (began) road.ctx = began;
+        else if (began) road.ctx = began as GateContext;
       } catch (err) {
         road.teamFailure = true;
         journal('error', `Команда агентов: не удалось начать проверку ответа в «${trigger}»: ${errText(err)}`);

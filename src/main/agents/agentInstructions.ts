@@ -65,7 +65,7 @@ export function workingHoursSection(s: AgentHoursLike): string {
     out += `\nToday (${s.holidayToday.date ?? ''}) is a non-working day${s.holidayToday.note ? `: ${s.holidayToday.note}` : ''}.`;
   }
   if (Array.isArray(s.upcoming) && s.upcoming.length) {
-    const days = s.upcoming.map((d) => `${d.weekday ?? ''} ${d.date ?? ''}${d.note ? ` — ${d.note}` : ''}`);
+    const days = s.upcoming.map((d) => `${d.dow ?? ''} ${d.date ?? ''}${d.note ? ` — ${d.note}` : ''}`);
     out += `\nUpcoming non-working days (closed all day): ${days.join('; ')}.`;
   }
   return out;

@@ -100,7 +100,7 @@ export interface ChannelGate {
   /** The serving scheme's Brain ignores this number. */
   isIgnored(channelId: string, names: readonly string[], groupChat: boolean): boolean;
   /** The Brain's "disconnect the customer on hand-over" (true by default); null when no scheme serves the channel for this kind of chat. */
-  handoffMute(channelId: string, groupChat: boolean): boolean | null;
+  handoffMute(channelId: string, groupChat: boolean): boolean | null | undefined;
   /** Counts one reply that went out against its action's daily send limit; an empty key is ignored. */
   markSent(actionKey: string): void;
 }

@@ -45,6 +45,8 @@ import type { BotEngine } from '../replies/botEngine.ts';
 import { channelLock } from '../channels/lock.ts';
 import { composeReplyEngine } from './replyEngineParts.ts';
 import { composeDispatcher, type DispatcherParts } from './dispatcherParts.ts';
+import { composeTeam } from './teamParts.ts';
+import type { TeamObjects } from '../agents/teamObjects.ts';
 import { configureMemoryExtraction, scheduleExtraction } from '../memory/extraction.ts';
 import { createToolFamilies, type AgentToolKit } from '../../agent/tools/families.ts';
 import { createSessionStore, type SessionStore } from '../../agent/sessions/sessionStore.ts';
@@ -81,6 +83,8 @@ export interface ProcessParts extends MainParts {
   readonly ai: AiParts;
   /** The channel agents' dispatcher with its agent choice. */
   readonly dispatch: DispatcherParts;
+  /** The team objects that channels use: the scheme store, the channel gate, the reply timers' delivery. */
+  readonly team: TeamObjects;
 }
 
 export interface CompositionOptions {
@@ -130,6 +134,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       agendaApi: { getStatuses: agendaApi.getStatuses, getOrders: agendaApi.getOrders, publicOrderUrl: agendaApi.publicOrderUrl },
       calendarApi: { ping: calendarApi.ping },
     },
+    // A wait that runs out is delivered through the team objects built below (fired only after start-up's grace).
+    fireReplyTimer: (entry) => team.fireReplyTimer(entry),
     now, setTimer, clearTimer,
   });
 
@@ -231,7 +237,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   // are extracted in the background on each agent's auxiliary model.
   const dispatch = composeDispatcher({
     registry: channelAgents.agents,
-    gate: () => null,
+    gate: () => team.getChannelGate(),
     resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
     chat: (req) => aiService.chat(req),
     headless, service: agents, sessions: agentSessions, monitor: agentMonitor,
@@ -263,7 +269,17 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     resolveAgendaKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list),
     agents: channelAgents.agents,
     dispatcher: dispatch.dispatcher,
-    team: { getReplyTimers: () => channelAgents.replyTimers },
+    team: { getChannelGate: () => team.getChannelGate(), getReplyTimers: () => channelAgents.replyTimers },
+  });
+  const lock = channelLock();
+  const team = composeTeam({
+    dataDir: sh.app.getPath('userData'), channelAgents, aiStore, ai: aiService, replyStores, replyEngine: () => replyEngine,
+    lock: { isOwnedByThisDevice: (id) => lock.isOwnedByThisDevice(id), holderOf: (id) => lock.holderOf(id) },
+    accounts: () => state.accounts,
+    lang: () => state.settingsState.lang,
+    notifications: sh.notifications,
+    journal: (level, message, details) => journal(level, message, details),
+    setTimer, clearTimer,
   });
 
   const windowApi: WindowApiContext = composeWindowApi(sh, {
@@ -275,7 +291,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch,
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team,
     disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
   };
 }

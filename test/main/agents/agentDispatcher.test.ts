@@ -13,6 +13,7 @@ import { configureMemoryExtraction, scheduleExtraction, whenIdle } from '../../.
 import { makeSessionId } from '../../../src/main/agents/agentChoice.ts';
 import type { DispatchMessage } from '../../../src/main/agents/dispatcherTypes.ts';
 import type { DispatchRequest } from '../../../src/main/agents/agentDispatcher.ts';
+import type { GateContext, GateOutcome } from '../../../src/agent/team/channelGate.ts';
 
 const CHAT = '5511987654321@c.us';
 const ROUTE = 'openai-stream';
@@ -158,11 +159,11 @@ test('window-less runs: the session ends with what is offered, a review that cor
   assert.match(systemOf(r, 0), /\[BOUND KNOWLEDGE BASES/);
 
   const finish: Array<Record<string, unknown>> = [];
-  let verdict = { text: 'Texto corrigido.', handoff: false, confirm: false, skip: false, reason: '', cost: 0.5, allowReaction: false, sentKey: 's1:out' };
+  let verdict: GateOutcome = { text: 'Texto corrigido.', handoff: false, confirm: false, skip: false, reason: '', verdict: '', cost: 0.5, allowReaction: false, sentKey: 's1:out' };
   r.gate.current = fakeGate(() => [agent.id], {
-    begin: () => ({ run: 1 }),
+    begin: () => ({ run: 1 }) as unknown as GateContext,
     prepare: async () => '[PREPARED] humor: calmo',
-    finish: async (_ctx, a) => { finish.push(a); return verdict; },
+    finish: async (_ctx, a) => { finish.push({ ...a }); return verdict; },
   });
   r.rig.script(ROUTE, { text: 'Resposta original' });
   const fixed = await r.parts.dispatcher.dispatchAndRun(req(ask('E a troca?')));

@@ -85,7 +85,7 @@ export function fakeGate(agentIds: () => string[], over: Partial<DispatcherGate>
     servesChannel: (id) => id === 'ch1',
     agentsFor: (id) => (id === 'ch1' ? agentIds() : undefined),
     draftAgentsFor: () => [],
-    eventsFor: () => ({ statuses: true }),
+    eventsFor: () => ({ statuses: true, notifications: false }),
     toolsFor: () => [],
     ...over,
   };

@@ -1,0 +1,66 @@
+// The team objects as the composition builds them: the scheme files in the
+// data folder, the channel gate over the block-model resolver, the plugin
+// services and the day counters, desktop notifications, and the delivery
+// checks of a fired wait over the reply engine, muted chats and channel lock.
+import type { AiStore } from '../ai/store.ts';
+import type { ChannelAgentsParts } from '../agents/channelAgentsParts.ts';
+import { createTeamObjects, type TeamObjects } from '../agents/teamObjects.ts';
+import { writeJsonAtomicSync } from '../files/atomicJson.ts';
+import type { BotEngine } from '../replies/botEngine.ts';
+import type { ReplyStores } from '../replies/replyStores.ts';
+import { manifests } from '../../plugins/registry.ts';
+import type { ChatClient } from '../../agent/team/replyController.ts';
+import type { NotificationsShell } from '../../platform/types.ts';
+import type { ClearTimer, SetTimer } from '../../services/timers.ts';
+import type { ChannelAccount } from './types.ts';
+
+export interface TeamPartsDeps {
+  dataDir: string;
+  channelAgents: ChannelAgentsParts;
+  aiStore: AiStore;
+  ai: ChatClient;
+  replyStores: ReplyStores;
+  /** Asked at delivery time only. */
+  replyEngine: () => BotEngine;
+  lock: { isOwnedByThisDevice(channelId: string): boolean; holderOf?(channelId: string): string };
+  accounts: () => readonly ChannelAccount[];
+  lang: () => unknown;
+  notifications: NotificationsShell;
+  journal: (level: string, message: string, details?: Record<string, unknown>) => void;
+  setTimer: SetTimer;
+  clearTimer: ClearTimer;
+}
+
+export function composeTeam(d: TeamPartsDeps): TeamObjects {
+  const ca = d.channelAgents;
+  return createTeamObjects({
+    dataDir: d.dataDir,
+    writeJson: (path, value) => writeJsonAtomicSync(path, value),
+    lang: d.lang,
+    accounts: d.accounts,
+    registry: ca.agents,
+    listKnowledge: () => d.aiStore.listKnowledge(),
+    plugins: () => manifests(),
+    gate: {
+      resolveModel: ca.resolveModel,
+      ai: d.ai,
+      services: ca.services,
+      pluginSecret: (id) => ca.pluginKeys.getPluginSecret(id),
+      listKnowledge: () => d.aiStore.listKnowledge(),
+      loadState: () => ca.teamState.load(),
+      saveState: (counters) => ca.teamState.save(counters),
+    },
+    replyTimers: () => ca.replyTimers,
+    journal: d.journal,
+    notify: (title, body) => {
+      if (!d.notifications.isSupported()) return;
+      d.notifications.show({ title, body, silent: false });
+    },
+    isMuted: (accountId, chatId, aliases) => d.replyStores.mutedChats.isMuted(accountId, chatId, aliases),
+    isOperatorTyping: (accountId, chatId, aliases) => d.replyEngine().isOperatorTyping(accountId, chatId, aliases),
+    lock: d.lock,
+    formatTeamReply: (accountId, chatId, agentId, text) => d.replyEngine().formatTeamReply(accountId, chatId, agentId, text),
+    setTimer: d.setTimer,
+    clearTimer: d.clearTimer,
+  });
+}
