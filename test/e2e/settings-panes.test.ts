@@ -75,6 +75,14 @@ test('the general pane opens from the settings entry with the stored preferences
   assert.equal(await app.evaluate('document.querySelector("#general-openLinksExternally").checked'), true);
   assert.equal(await app.evaluate('document.querySelector(".theme-btn.on").dataset.theme'), 'system');
   await shot('01-general');
+  // The theme buttons act as radio buttons: the arrows wrap, the look follows at once.
+  await app.evaluate(`document.querySelector('.theme-group').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true })); true`);
+  await app.waitFor('document.documentElement.classList.contains("theme-dark")');
+  assert.equal(await app.evaluate('document.querySelector(".theme-btn.on").dataset.theme'), 'dark');
+  await app.waitFor('api.init().then((s) => s.settings.theme === "dark")');
+  await shot('01b-general-dark');
+  await app.evaluate(`document.querySelector('.theme-group').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true })); true`);
+  assert.equal(await app.evaluate('document.querySelector(".theme-btn.on").dataset.theme'), 'system');
 });
 
 test('a first-time user adds a provider with a key and refreshes its models from the provider', async (t) => {
@@ -229,6 +237,9 @@ test('the key field: shown only on request, marked on a rejected test; a failed 
   assert.ok(local);
   assert.match(await text(`.provider-card[data-id="${local}"]`), /API key needed/);
 
+  await click(`.provider-card[data-id="${local}"] .icon-btn[aria-label^="Duplicate"]`);
+  await app.waitFor(`[...document.querySelectorAll('.provider-card .card-title')].some((e) => e.textContent === 'Local server (copy)')`);
+
   await click(`.provider-card[data-id="${local}"] .icon-btn[aria-label="Delete"]`);
   assert.match(await text('.message-modal .message-text'), /Local server/);
   await click('.message-modal .btn-danger');
@@ -263,4 +274,24 @@ test('the language and the application PIN are set, and the PIN is asked at the 
     await app.waitFor('!document.querySelector("#pin-screen").classList.contains("hidden")');
     await shot('10-pin-after-restart');
   }
+});
+
+test('switching the PIN off takes the PIN in force; a wrong one is refused and what was typed stays', async () => {
+  await app.waitFor('typeof window.openSettingsAt === "function"');
+  await app.evaluate('openSettingsAt("general")');
+  await app.waitFor(visible('#pin-current'));
+  await click('#pin-enabled');
+  assert.equal(await app.evaluate(visible('#pin-input')), false);
+  await type('#pin-current', '1111');
+  await click('#pin-save');
+  assert.equal(await closeMessage(), 'Неверный PIN');
+  assert.equal(await app.evaluate(`${q('#pin-current')}.value`), '1111');
+  assert.equal(await app.evaluate(`${q('#pin-save')}.disabled`), false);
+  assert.equal(await app.evaluate('api.verifyPin("2468")'), true, 'the PIN stays in force');
+  await type('#pin-current', '2468');
+  await click('#pin-save');
+  assert.equal(await closeMessage(), 'Configurações salvas');
+  assert.equal(await app.evaluate(visible('#pin-current')), false);
+  const start = await app.evaluate<{ settings: { pinEnabled: boolean } }>('api.init()');
+  assert.equal(start.settings.pinEnabled, false);
 });

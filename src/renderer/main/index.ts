@@ -19,7 +19,8 @@ const el = document.getElementById('version');
 /** Gives the page the light or dark look; "system" follows the system's preference now. */
 function applyTheme(theme: string): void {
   const dark = theme === 'dark' || (theme !== 'light' && matchMedia('(prefers-color-scheme: dark)').matches);
-  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  document.documentElement.classList.toggle('theme-dark', dark);
+  document.documentElement.classList.toggle('theme-light', !dark);
 }
 
 async function boot(): Promise<void> {

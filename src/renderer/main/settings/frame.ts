@@ -56,7 +56,7 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
   const nav = h('nav', { class: 'settings-nav', 'aria-label': t('settings.title') });
   const content = h('div', { class: 'settings-content' });
   const closeBtn = h('button', { type: 'button', class: 'settings-close' }, svgIcon('door', 18), h('span', { 'data-i18n': 'settings.close' }, t('settings.close')));
-  const screen = h('section', { class: 'settings-screen overlay-panel', id: 'settings-screen', hidden: true, 'aria-label': t('settings.title') },
+  const screen = h('section', { class: 'settings-screen overlay-panel hidden', id: 'settings-screen', hidden: true, 'aria-label': t('settings.title') },
     h('aside', { class: 'settings-side' },
       h('h2', { class: 'settings-title', 'data-i18n': 'settings.title' }, t('settings.title')),
       nav,
@@ -114,6 +114,7 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
 
   function show(pane: string): boolean {
     screen.hidden = false;
+    screen.classList.remove('hidden');
     document.body.classList.add('settings-open');
     switchPane(pane);
     return true;
@@ -121,6 +122,7 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
 
   function hide(): void {
     screen.hidden = true;
+    screen.classList.add('hidden');
     document.body.classList.remove('settings-open');
   }
 

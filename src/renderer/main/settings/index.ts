@@ -56,6 +56,8 @@ export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount
   const providers = createProvidersPane(api, shared);
   frame.addPane('general', general);
   frame.addPane('providers', providers);
+  // Inside the window's own content area the screen fills that area; on the page itself, the window.
+  if (mount !== document.body) frame.screen.classList.add('in-area');
   mount.append(frame.screen);
 
   const usedModelsListId = 'used-models-list';
