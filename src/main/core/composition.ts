@@ -279,6 +279,13 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     lang: () => state.settingsState.lang,
     notifications: sh.notifications,
     journal: (level, message, details) => journal(level, message, details),
+    // A fired wait's reply goes to the main window as the engine's do; without that window it waits.
+    pushSuggestion: (suggestion) => {
+      const win = state.mainWindow;
+      if (!win || win.isDestroyed()) return false;
+      api.push(win, 'onBotSuggestion', suggestion);
+      return true;
+    },
     setTimer, clearTimer,
   });
 

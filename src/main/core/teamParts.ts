@@ -4,7 +4,7 @@
 // checks of a fired wait over the reply engine, muted chats and channel lock.
 import type { AiStore } from '../ai/store.ts';
 import type { ChannelAgentsParts } from '../agents/channelAgentsParts.ts';
-import { createTeamObjects, type TeamObjects } from '../agents/teamObjects.ts';
+import { createTeamObjects, type TeamObjects, type TeamObjectsOptions } from '../agents/teamObjects.ts';
 import { writeJsonAtomicSync } from '../files/atomicJson.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import type { ReplyStores } from '../replies/replyStores.ts';
@@ -27,6 +27,8 @@ export interface TeamPartsDeps {
   lang: () => unknown;
   notifications: NotificationsShell;
   journal: (level: string, message: string, details?: Record<string, unknown>) => void;
+  /** Hands a fired wait's reply to the main window; false while it does not exist. */
+  pushSuggestion?: TeamObjectsOptions['pushSuggestion'];
   setTimer: SetTimer;
   clearTimer: ClearTimer;
 }
@@ -60,6 +62,7 @@ export function composeTeam(d: TeamPartsDeps): TeamObjects {
     isOperatorTyping: (accountId, chatId, aliases) => d.replyEngine().isOperatorTyping(accountId, chatId, aliases),
     lock: d.lock,
     formatTeamReply: (accountId, chatId, agentId, text) => d.replyEngine().formatTeamReply(accountId, chatId, agentId, text),
+    pushSuggestion: d.pushSuggestion,
     setTimer: d.setTimer,
     clearTimer: d.clearTimer,
   });
