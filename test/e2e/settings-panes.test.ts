@@ -158,7 +158,40 @@ test('a model combo offers the provider\'s models and picking one writes its cod
   assert.equal(await app.evaluate(`${q('#combo-probe')}.value`), 'gpt-4o');
   assert.deepEqual(await app.evaluate('window.__picked'), ['gpt-4o']);
   assert.equal(await app.evaluate(visible('.model-combo-list')), false);
-  await app.evaluate(`${q('#combo-probe')}.closest('.model-combo').remove(); true`);
+
+  // Typing filters, and Enter right after picks the first match; a code the list lacks stays as typed.
+  const key = (k: string) => app.evaluate(`${q('#combo-probe')}.dispatchEvent(new KeyboardEvent('keydown', { key: ${jsLiteral(k)}, bubbles: true, cancelable: true })); true`);
+  await type('#combo-probe', 'MINI');
+  await app.waitFor('document.querySelectorAll(".model-combo-list:not([hidden]) .model-combo-row").length === 1');
+  await key('Enter');
+  assert.equal(await app.evaluate(`${q('#combo-probe')}.value`), 'gpt-4o-mini');
+  await type('#combo-probe', 'my-own-model');
+  assert.match(await text('.model-combo-list:not([hidden])'), /No matching models/);
+  await key('Enter');
+  assert.equal(await app.evaluate(`${q('#combo-probe')}.value`), 'my-own-model');
+
+  // Inside a dialog, Escape closes only the list; near the window's bottom the list opens upward.
+  await app.evaluate(`(() => {
+    const box = document.createElement('div');
+    box.id = 'probe-dialog';
+    window.__dialogEscapes = 0;
+    box.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.__dialogEscapes++; });
+    const input = ${q('#combo-probe')}.closest('.model-combo');
+    box.append(input);
+    document.body.append(box);
+    ${q('#combo-probe')}.style.top = (innerHeight - 60) + 'px';
+    return true;
+  })()`);
+  await app.evaluate(`${q('#combo-probe')}.blur(); ${q('#combo-probe')}.focus(); true`);
+  await app.waitFor(visible('.model-combo-list'));
+  assert.equal(await app.evaluate(`document.querySelector('.model-combo-list:not([hidden])').classList.contains('up')`), true);
+  await shot('05b-model-combo-upward');
+  await key('Escape');
+  assert.equal(await app.evaluate(visible('.model-combo-list')), false);
+  assert.equal(await app.evaluate('window.__dialogEscapes'), 0);
+  await key('Escape');
+  assert.equal(await app.evaluate('window.__dialogEscapes'), 1);
+  await app.evaluate(`${q('#probe-dialog')}.remove(); true`);
 });
 
 test('an OpenRouter provider gets the catalogue\'s suggestions, the standard pack and the catalogue fill of a new model', async (t) => {
@@ -294,4 +327,6 @@ test('switching the PIN off takes the PIN in force; a wrong one is refused and w
   assert.equal(await app.evaluate(visible('#pin-current')), false);
   const start = await app.evaluate<{ settings: { pinEnabled: boolean } }>('api.init()');
   assert.equal(start.settings.pinEnabled, false);
+  await click('.settings-close');
+  assert.equal(await app.evaluate(visible('#settings-screen')), false);
 });

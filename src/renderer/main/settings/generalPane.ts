@@ -6,7 +6,7 @@ import { h } from '../../shared/dom.ts';
 import { currentLang, setLanguage, t } from '../../shared/texts.ts';
 import { showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
-import { svgIcon } from './icons.ts';
+import { paintEyeButton } from './icons.ts';
 import type { GeneralSettings, SettingsApi } from './types.ts';
 
 export interface GeneralHost {
@@ -45,12 +45,7 @@ export function pinRequest(enabled: boolean, pin: string, confirm: string): { ok
 const eyeFields = new Map<HTMLButtonElement, HTMLInputElement>();
 
 function paintEye(button: HTMLButtonElement, field: HTMLInputElement): void {
-  const plain = field.type === 'text';
-  const label = t(plain ? 'security.pinHide' : 'security.pinShow');
-  button.replaceChildren(svgIcon(plain ? 'eyeOff' : 'eye', 18));
-  button.title = label;
-  button.setAttribute('aria-label', label);
-  button.setAttribute('aria-pressed', String(plain));
+  paintEyeButton(button, field.type === 'text', t('security.pinShow'), t('security.pinHide'));
 }
 
 /** A PIN field with its eye button: hidden text, numeric keypad, at most 6 characters. */

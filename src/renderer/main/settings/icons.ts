@@ -88,3 +88,12 @@ export function iconButton(icon: string, label: string, onclick: (e: MouseEvent)
     type: 'button', class: ['icon-btn', extra.danger ? 'danger' : '', extra.className ?? ''], title: label, 'aria-label': label, onclick,
   }, svgIcon(icon, extra.size ?? 20));
 }
+
+/** The face of a show/hide button: the open eye while its value is hidden, the struck-out eye while shown. */
+export function paintEyeButton(button: HTMLButtonElement, shown: boolean, showLabel: string, hideLabel: string): void {
+  const label = shown ? hideLabel : showLabel;
+  button.replaceChildren(svgIcon(shown ? 'eyeOff' : 'eye', 18));
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  button.setAttribute('aria-pressed', String(shown));
+}

@@ -7,7 +7,7 @@ import { h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
 import { showMessage } from './dialogs.ts';
 import { cleanApiError, failureText, KEY_PAGES, PROVIDER_TYPES, typeLabel } from './helpers.ts';
-import { svgIcon } from './icons.ts';
+import { paintEyeButton, svgIcon } from './icons.ts';
 import { catalogName, createCatalogActions } from './modelCatalog.ts';
 import { createModelList } from './modelList.ts';
 import type { PublicProvider, SettingsApi } from './types.ts';
@@ -111,12 +111,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   }
 
   function paintEye(): void {
-    const shown = keyInput.type === 'text';
-    const label = t(shown ? 'provider.hideKey' : 'provider.showKey');
-    eye.replaceChildren(svgIcon(shown ? 'eyeOff' : 'eye', 18));
-    eye.title = label;
-    eye.setAttribute('aria-label', label);
-    eye.setAttribute('aria-pressed', String(shown));
+    paintEyeButton(eye, keyInput.type === 'text', t('provider.showKey'), t('provider.hideKey'));
   }
 
   function updateKeyPage(): void {
