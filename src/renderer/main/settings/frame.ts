@@ -45,6 +45,8 @@ export interface FrameOptions {
   focusActiveWebview?: () => void;
   /** The cheap administrator-role test run at each switch; not waited for. */
   refreshAdminNavVisibility?: () => unknown;
+  /** The window's content area that the screen covers (the sidebar stays beside it); the whole window when none. */
+  area?: () => HTMLElement | null;
 }
 
 export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
@@ -112,7 +114,23 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
     if (pane?.load) void Promise.resolve().then(pane.load).catch((err: unknown) => console.error(`settings: loading ${name}:`, err));
   }
 
+  // The screen lies over the content area, following its size (a sidebar that widens, a resized window).
+  let areaWatch: ResizeObserver | null = null;
+  function placeOverArea(): void {
+    const area = options.area?.();
+    if (!area) return;
+    const r = area.getBoundingClientRect();
+    Object.assign(screen.style, { top: `${r.top}px`, left: `${r.left}px`, width: `${r.width}px`, height: `${r.height}px`, right: 'auto', bottom: 'auto' });
+  }
+
   function show(pane: string): boolean {
+    const area = options.area?.();
+    if (area && !areaWatch) {
+      areaWatch = new ResizeObserver(placeOverArea);
+      areaWatch.observe(area);
+      window.addEventListener('resize', placeOverArea);
+    }
+    placeOverArea();
     screen.hidden = false;
     screen.classList.remove('hidden');
     document.body.classList.add('settings-open');

@@ -51,7 +51,11 @@ export function usedModels(accounts: ReadonlyArray<{ textToolsModel?: unknown }>
 
 export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount: HTMLElement = document.body): SettingsScreen {
   const shared = { providers: [] as PublicProvider[] };
-  const frame = createSettingsFrame({ focusActiveWebview: host.focusActiveWebview, refreshAdminNavVisibility: host.refreshAdminNavVisibility });
+  const frame = createSettingsFrame({
+    focusActiveWebview: host.focusActiveWebview,
+    refreshAdminNavVisibility: host.refreshAdminNavVisibility,
+    area: () => document.querySelector<HTMLElement>('main.content'),
+  });
   const general = createGeneralPane(api, host);
   const providers = createProvidersPane(api, shared);
   frame.addPane('general', general);
