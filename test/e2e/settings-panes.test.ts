@@ -306,6 +306,9 @@ test('the language and the application PIN are set, and the PIN is asked at the 
   if (await app.evaluate('!!document.querySelector("#pin-screen")')) {
     await app.waitFor('!document.querySelector("#pin-screen").classList.contains("hidden")');
     await shot('10-pin-after-restart');
+    await type('#pin-entry', '2468');
+    await click('#pin-submit');
+    await app.waitFor('document.querySelector("#pin-screen").classList.contains("hidden")');
   }
 });
 
