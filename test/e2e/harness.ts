@@ -38,6 +38,8 @@ export interface StartAppOptions {
   main?: (shell: ChromiumShell) => Promise<unknown>;
   /** How long to wait for the main window's page (ms). */
   timeoutMs?: number;
+  /** The user's own folders (the secrets key lives there); default: fresh ones, removed on quit. Given, a restart keeps its keys readable. */
+  userHome?: string;
 }
 
 export interface RunningApp {
@@ -60,7 +62,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const buildDir = buildOnce();
   const ownDir = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tvx-e2e-'));
-  const userHome = mkdtempSync(join(tmpdir(), 'tvx-e2e-home-'));
+  const ownHome = !options.userHome;
+  const userHome = options.userHome ?? mkdtempSync(join(tmpdir(), 'tvx-e2e-home-'));
   let exitCode: number | null = null;
   const shell = await createChromiumShell({
     argv: options.argv ?? [],
@@ -117,7 +120,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       shell.app.quit();
       const code = await shell.app.whenExited();
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
-      rmSync(userHome, { recursive: true, force: true });
+      if (ownHome) rmSync(userHome, { recursive: true, force: true });
       return exitCode ?? code;
     },
   };

@@ -7,10 +7,12 @@ import { h } from '../shared/dom.ts';
 import { setLanguage } from '../shared/texts.ts';
 import { createSettingsScreen } from './settings/index.ts';
 import type { GeneralSettings, SettingsApi } from './settings/types.ts';
+import type { PublicChannel } from './settings/channelDialog.ts';
+import type { ServiceEntry } from './settings/channelsPane.ts';
 
 interface StartApi extends SettingsApi {
   getVersion(): Promise<string>;
-  init(): Promise<{ settings?: GeneralSettings; accounts?: Array<{ textToolsModel?: unknown }> }>;
+  init(): Promise<{ settings?: GeneralSettings; accounts?: PublicChannel[]; services?: Record<string, ServiceEntry> }>;
 }
 
 const api = (globalThis as unknown as { api?: StartApi }).api;
@@ -43,7 +45,11 @@ async function boot(): Promise<void> {
   const appSettings: GeneralSettings = start.settings ?? {};
   setLanguage(appSettings.lang);
   applyTheme(String(appSettings.theme ?? 'system'));
-  const settings = createSettingsScreen(api, { appSettings, applyTheme, accounts: () => start.accounts ?? [] });
+  const accounts = start.accounts ?? [];
+  const settings = createSettingsScreen(api, {
+    appSettings, applyTheme, accounts: () => accounts,
+    channels: { accounts: () => accounts, services: () => start.services ?? {} },
+  });
   (globalThis as unknown as { openSettingsAt?: (pane: string) => boolean }).openSettingsAt = settings.openSettingsAt;
   el.after(h('button', { type: 'button', id: 'open-settings', 'data-i18n': 'settings.title', onclick: () => settings.openSettingsAt('general') }, 'Settings'));
 }

@@ -172,6 +172,10 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   const langCustomRow = label('channels.langCustomLabel', langCustom);
   const toneInput = h('input', { type: 'text', id: 'channel-tone', placeholder: t('channelAgents.protoTonePlaceholder') });
   const rulesInput = h('textarea', { id: 'channel-rules', rows: '3', placeholder: t('channelAgents.protoRulesPlaceholder') });
+  const toneRow = label('channelAgents.protoToneLabel', toneInput);
+  const rulesRow = label('channelAgents.protoRulesLabel', rulesInput);
+  // Tone and rules live in the channel's protocol memory; without its two requests the fields would store nothing.
+  toneRow.hidden = rulesRow.hidden = !api.getChannelProtocol || !api.setChannelProtocol;
   const toggleChannelLangCustom = () => { langCustomRow.hidden = langSelect.value !== 'custom'; };
   langSelect.addEventListener('change', toggleChannelLangCustom);
 
@@ -252,7 +256,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   const sections: Record<string, HTMLElement> = {
     general: section('general', 'channels.sectionGeneral', null,
       label('channels.nameLabel', nameInput), label('channels.language', langSelect), langCustomRow,
-      label('channelAgents.protoToneLabel', toneInput), label('channelAgents.protoRulesLabel', rulesInput)),
+      toneRow, rulesRow),
     team: section('team', 'team.ch.title', null, h('p', { class: 'hint' }, t('team.ch.hint')), teamCard),
     handover: section('handover', 'channelAgents.handoverTitle', null,
       stopOnOp.row, h('p', { class: 'hint' }, t('chatbot.handoverHint')), phraseAdder(stopInput, stopChips, () => stopPhrases), stopChips,
@@ -328,7 +332,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     if (team) host.fillChannelTeamCard!(id, teamCard);
     keyInput.value = '';
     keyInput.type = 'password';
-    keyStored.textContent = a.hasApiKey ? t('channels.apiKeyStored', undefined, 'A key is stored; a typed key replaces it.') : '';
+    keyStored.textContent = a.hasApiKey ? t('channels.apiKeyStored') : '';
     titleEl.textContent = t('channels.editTitle', { name: a.label });
     nameInput.value = a.label;
     langSelect.value = LANGUAGES.some((l) => l.value === a.language) ? String(a.language) : 'auto';

@@ -108,20 +108,19 @@ export function createChannelSpeech(o: ChannelSpeechOptions) {
     const token = ++ttsVoicesToken;
     voiceSelect.disabled = true;
     voiceSelect.replaceChildren(h('option', { value: '' }, t('tts.voicesLoading')));
-    let entries: Array<{ id: string; label: string }> = [];
-    let chosen = '';
+    let choice: ReturnType<typeof voiceChoice>;
     let failure = '';
     try {
       const answer = await api.ttsVoices(providerId);
       if (token !== ttsVoicesToken) return;
-      ({ entries, chosen } = voiceChoice(Array.isArray(answer?.voices) ? answer.voices : [], select, String(answer?.defaultVoice ?? '')));
+      choice = voiceChoice(Array.isArray(answer?.voices) ? answer.voices : [], select, String(answer?.defaultVoice ?? ''));
     } catch (err) {
       if (token !== ttsVoicesToken) return;
       failure = cleanApiError(err);
-      ({ entries, chosen } = voiceChoice([], select, ''));
+      choice = voiceChoice([], select, '');
     }
-    voiceSelect.replaceChildren(...entries.map((e) => h('option', { value: e.id }, e.label)));
-    voiceSelect.value = chosen;
+    voiceSelect.replaceChildren(...choice.entries.map((e) => h('option', { value: e.id }, e.label)));
+    voiceSelect.value = choice.chosen;
     voiceSelect.disabled = false;
     if (failure) setStatus(t('tts.voicesError', { error: failure }), 'fail');
   }

@@ -38,6 +38,8 @@ export interface ChannelsPaneHost extends PinScreenHost {
   reorderAccounts?(dragged: string, target: string, before: boolean): void;
   openStatusScheduleModal?(id: string): void;
   openChannelModal(id: string): void;
+  /** The page's own channel icon; the catalogue's drawing or a coloured initial without it. */
+  serviceIcon?(account: PublicChannel): HTMLElement;
 }
 
 /** Where a dragged channel lands: before the target in its upper half. Pure. */
@@ -82,7 +84,10 @@ export function createChannelsPane(api: ChannelsPaneApi, host: ChannelsPaneHost)
 
   function channelIcon(a: PublicChannel): HTMLElement {
     const service = Object.hasOwn(host.services(), a.serviceId) ? host.services()[a.serviceId] : undefined;
-    if (service?.icon) return h('img', { class: 'channel-icon', src: service.icon, alt: '' });
+    if (host.serviceIcon) return host.serviceIcon(a);
+    // The catalogue's drawing as an image: an image never runs script.
+    const svg = typeof service?.icon === 'string' && service.icon.trim().startsWith('<svg') ? service.icon.trim() : '';
+    if (svg) return h('img', { class: 'channel-icon', src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, alt: '' });
     const initial = a.label ? Array.from(a.label)[0]!.toUpperCase() : '?';
     return h('span', { class: 'channel-icon square', style: { background: service?.color || 'var(--accent, #3b82f6)' } }, initial);
   }

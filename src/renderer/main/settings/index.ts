@@ -8,6 +8,8 @@ import { createGeneralPane, type GeneralHost } from './generalPane.ts';
 import { bindModelPicker, refreshModelPickers, type ModelPickerBinding } from './modelPickers.ts';
 import { createProvidersPane } from './providersPane.ts';
 import type { PublicProvider, SettingsApi } from './types.ts';
+import { addChannelSettings, type ChannelSettingsApi, type ChannelSettingsHost, type ChannelSettingsParts } from './channelSettings.ts';
+import type { PublicChannel } from './channelDialog.ts';
 
 export { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
 export { cleanApiError, escapeHtml, PROVIDER_TYPE_LABELS, typeLabel } from './helpers.ts';
@@ -19,6 +21,8 @@ export interface SettingsHost extends GeneralHost {
   accounts(): ReadonlyArray<{ textToolsModel?: unknown }>;
   focusActiveWebview?(): void;
   refreshAdminNavVisibility?(): unknown;
+  /** The main window's parts the channel panes use (sidebar, views, PIN screen); the channel list alone without it. */
+  channels?: ChannelSettingsHost;
 }
 
 export interface SettingsScreen {
@@ -37,6 +41,8 @@ export interface SettingsScreen {
   usedModelsListId: string;
   bindModelPicker(binding: ModelPickerBinding): (() => void) | null;
   refreshModelPickers(): void;
+  /** The channels and knowledge panes' entries for other scripts. */
+  channels?: ChannelSettingsParts;
 }
 
 /** The distinct non-empty text-tools models of the channels, in channel order. Pure. */
@@ -74,7 +80,7 @@ export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount
     document.head.append(h('link', { rel: 'stylesheet', href: 'settings.css', 'data-settings-css': '' }));
   }
 
-  return {
+  const screen: SettingsScreen = {
     openSettingsAt: (pane) => frame.show(pane),
     hideSettings: () => frame.hide(),
     settingsShown: () => frame.shown(),
@@ -93,4 +99,7 @@ export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount
     },
     refreshModelPickers: () => refreshModelPickers(refreshers),
   };
+  // The page's window API holds the channel and knowledge methods beside the ones typed here.
+  screen.channels = addChannelSettings(screen, api as unknown as ChannelSettingsApi, host.channels ?? { accounts: () => host.accounts() as PublicChannel[] });
+  return screen;
 }

@@ -9,7 +9,7 @@ export function pcmBase64ToInt16(base64: string): Int16Array {
 }
 
 /** A RIFF/WAVE file of the samples: PCM, one channel, 16 bits, little-endian. */
-export function pcmToWavBytes(samples: Int16Array, sampleRate: number): Uint8Array {
+export function pcmToWavBytes(samples: Int16Array, sampleRate: number): Uint8Array<ArrayBuffer> {
   const data = samples.length * 2;
   const out = new DataView(new ArrayBuffer(44 + data));
   const ascii = (at: number, s: string) => { for (let i = 0; i < s.length; i++) out.setUint8(at + i, s.charCodeAt(i)); };

@@ -204,6 +204,7 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
   ],
   'channels.apiKeyLabel': ['API Key', 'Chave de API', 'API-ключ'],
   'channels.apiKeyPlaceholder': ['Paste portal API Key', 'Cole a chave de API do portal', 'Вставьте API-ключ портала'],
+  'channels.apiKeyStored': ['A key is stored. A key typed here replaces it; an empty field keeps it.', 'Há uma chave guardada. Uma chave digitada aqui a substitui; o campo vazio a mantém.', 'Ключ сохранён. Введённый здесь ключ заменит его; пустое поле оставляет прежний.'],
 
   // Channel actions of the channels pane; saving the channel order
   'ctx.reload': ['Reload', 'Recarregar', 'Перезагрузить'],
