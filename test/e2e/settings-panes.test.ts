@@ -12,10 +12,12 @@ import { startApp, type RunningApp } from './harness.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { jsLiteral } from '../../src/main/core/scriptText.ts';
+import { STRING_TABLES } from '../../src/renderer/shared/strings/index.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'settings');
 const KEY = 'sk-test-openai-0123456789';
 const OR_KEY = 'sk-or-v1-fake-key-abcdef';
+const PT_ADD = STRING_TABLES.pt['provider.add'];
 
 let fake: AiVendorsFake;
 let app: RunningApp;
@@ -330,6 +332,11 @@ test('switching the PIN off takes the PIN in force; a wrong one is refused and w
   assert.equal(await app.evaluate(visible('#pin-current')), false);
   const start = await app.evaluate<{ settings: { pinEnabled: boolean } }>('api.init()');
   assert.equal(start.settings.pinEnabled, false);
+  // The language chosen before the restart holds on every pane.
+  await click('.settings-nav-item[data-pane="providers"]');
+  await app.waitFor(visible('.provider-card'));
+  assert.equal(await text('#provider-add'), `+ ${PT_ADD}`);
+  await shot('11-providers-pt');
   await click('.settings-close');
   assert.equal(await app.evaluate(visible('#settings-screen')), false);
 });

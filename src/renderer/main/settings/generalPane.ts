@@ -73,7 +73,7 @@ export function createGeneralPane(api: SettingsApi, host: GeneralHost): { elemen
   const themeValue = h('select', { id: 'general-theme', hidden: true }, ...THEMES.map((th) => h('option', { value: th.value }, th.value)));
   const themeButtons = THEMES.map((th) => h('button', { type: 'button', role: 'radio', class: 'theme-btn', dataset: { theme: th.value } },
     h('span', { class: 'theme-icon', 'aria-hidden': 'true' }, th.icon), h('span', { 'data-i18n': th.key }, t(th.key))));
-  const themeGroup = h('div', { class: 'theme-group', role: 'radiogroup', 'aria-label': t('general.theme') }, ...themeButtons);
+  const themeGroup = h('div', { class: 'theme-group', role: 'radiogroup', 'aria-label': t('general.theme'), 'data-i18n': 'general.theme', 'data-i18n-attr': 'aria-label' }, ...themeButtons);
   const checks = new Map<Flag, HTMLInputElement>();
   const flagRows = FLAGS.map((f) => {
     const box = h('input', { type: 'checkbox', id: `general-${f.field}` });

@@ -98,7 +98,7 @@ export function createModelList(d: ModelListDialog) {
   const status = h('div', { class: 'pm-status', role: 'status', 'aria-live': 'polite' });
   const packButton = h('button', { type: 'button', class: 'btn btn-small pm-pack' }, svgIcon('star', 16), h('span', { 'data-i18n': 'provider.modelPack' }, t('provider.modelPack')));
   const refreshButton = h('button', { type: 'button', class: 'btn btn-small pm-refresh' }, svgIcon('refresh', 16), h('span', { 'data-i18n': 'provider.refreshShort' }, t('provider.refreshShort')));
-  const addButton = h('button', { type: 'button', class: 'btn btn-small pm-add', onclick: () => openModelEditor(-1) }, `+ ${t('provider.addModel')}`);
+  const addButton = h('button', { type: 'button', class: 'btn btn-small pm-add', onclick: () => openModelEditor(-1) }, '+ ', h('span', { 'data-i18n': 'provider.addModel' }, t('provider.addModel')));
   const sortButtons = new Map<SortKey, HTMLButtonElement>();
   for (const [key, textKey] of [['power', 'provider.sortPower'], ['cost', 'provider.sortCost'], ['company', 'provider.sortCompany']] as const) {
     sortButtons.set(key, h('button', { type: 'button', class: 'btn btn-small pm-sort', dataset: { sort: key }, 'aria-pressed': 'false', onclick: () => sortModels(key) },
@@ -210,7 +210,7 @@ export function createModelList(d: ModelListDialog) {
   }
 
   // ------------------------------------------------------------ model editor
-  const fName = h('input', { type: 'text', id: 'pm-name', placeholder: t('provider.editorNamePlaceholder') });
+  const fName = h('input', { type: 'text', id: 'pm-name', placeholder: t('provider.editorNamePlaceholder'), 'data-i18n-placeholder': 'provider.editorNamePlaceholder' });
   const fCode = h('input', { type: 'text', id: 'pm-code', class: 'mono', autocomplete: 'off', spellcheck: 'false', placeholder: 'qwen/qwen3.8-omni-flash', list: d.suggestionsId });
   const fIn = h('input', { type: 'number', id: 'pm-price-in', min: '0', step: 'any', placeholder: '—' });
   const fOut = h('input', { type: 'number', id: 'pm-price-out', min: '0', step: 'any', placeholder: '—' });

@@ -44,15 +44,15 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   let saving = false;
 
   const title = h('h3', { class: 'modal-title' });
-  const nameInput = h('input', { type: 'text', id: 'provider-name', placeholder: t('provider.namePlaceholder') });
-  const typeSelect = h('select', { id: 'provider-type' }, ...PROVIDER_TYPES.map((ty) => h('option', { value: ty }, typeLabel(ty))));
+  const nameInput = h('input', { type: 'text', id: 'provider-name', placeholder: t('provider.namePlaceholder'), 'data-i18n-placeholder': 'provider.namePlaceholder' });
+  const typeSelect = h('select', { id: 'provider-type' }, ...PROVIDER_TYPES.map((ty) => h('option', { value: ty, 'data-i18n': ty === 'custom' ? 'provider.type.custom' : null }, typeLabel(ty))));
   const keyPage = h('button', { type: 'button', class: 'icon-btn', id: 'provider-key-page' }, svgIcon('link', 18));
   const keyInput = h('input', { type: 'password', id: 'provider-key', autocomplete: 'off', spellcheck: 'false', class: 'mono' });
   const eye = h('button', { type: 'button', class: 'icon-btn', id: 'provider-key-eye' });
-  const testBtn = h('button', { type: 'button', class: 'icon-btn', id: 'provider-test', title: t('provider.testConnection'), 'aria-label': t('provider.testConnection') }, svgIcon('test', 18));
+  const testBtn = h('button', { type: 'button', class: 'icon-btn', id: 'provider-test', title: t('provider.testConnection'), 'aria-label': t('provider.testConnection'), 'data-i18n-title': 'provider.testConnection' }, svgIcon('test', 18));
   const testStatus = h('div', { class: 'key-status', id: 'provider-test-status', hidden: true, role: 'status' });
   const keyHint = h('div', { class: 'key-hint', hidden: true, 'data-i18n': 'provider.keyMissing' }, t('provider.keyMissing'));
-  const baseUrl = h('input', { type: 'text', id: 'provider-base-url', placeholder: t('provider.baseUrlPlaceholder'), spellcheck: 'false' });
+  const baseUrl = h('input', { type: 'text', id: 'provider-base-url', placeholder: t('provider.baseUrlPlaceholder'), 'data-i18n-placeholder': 'provider.baseUrlPlaceholder', spellcheck: 'false' });
   const suggestions = h('datalist', { id: 'pm-code-suggestions' });
   const saveBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'provider-save', 'data-i18n': 'modal.save' }, t('modal.save'));
   const cancelBtn = h('button', { type: 'button', class: 'btn', id: 'provider-cancel', 'data-i18n': 'modal.cancel' }, t('modal.cancel'));

@@ -29,7 +29,7 @@ export interface ProvidersShared {
 
 export function createProvidersPane(api: SettingsApi, shared: ProvidersShared) {
   const list = h('div', { class: 'provider-list', id: 'provider-list' });
-  const addBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'provider-add' }, `+ ${t('provider.add')}`);
+  const addBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'provider-add' }, '+ ', h('span', { 'data-i18n': 'provider.add' }, t('provider.add')));
   const element = h('div', { class: 'providers-pane' },
     h('h2', { 'data-i18n': 'settings.providers' }, t('settings.providers')),
     h('p', { class: 'hint', 'data-i18n': 'settings.providersHint' }, t('settings.providersHint')),
