@@ -175,3 +175,50 @@ test('a repaint puts back a layer that the window\'s page lost, with a fresh pic
     await host.close();
   }
 });
+
+test('keys in the main window give the shown view their characters: AltGr in the Windows and Linux forms, Option, dead keys, IME; shortcuts stay shortcuts', async () => {
+  const { host, views, view, frames } = await rig();
+  try {
+    view.setBounds({ x: 0, y: 0, width: 500, height: 300 });
+    view.show(mainWindow);
+    await until(() => frames() > 0, 10000, 'first frame');
+    const cdp = await host.context().newCDPSession(host);
+    const ALT = 1; const CTRL = 2; const SHIFT = 8;
+    type Step = ['key', string, string, number, string?] | ['raw', string, string, number] | ['ime', string] | ['commit', string];
+    // A key pressed and released, as the system reports it: key, code, modifiers, the text it makes.
+    const run = async (steps: Step[]): Promise<void> => {
+      for (const s of steps) {
+        if (s[0] === 'ime') { await cdp.send('Input.imeSetComposition', { text: s[1], selectionStart: s[1].length, selectionEnd: s[1].length }); continue; }
+        if (s[0] === 'commit') { await cdp.send('Input.insertText', { text: s[1] }); continue; }
+        const [kind, key, code, modifiers, text] = s;
+        const vk = /^(?:Key|Digit)(.)$/.exec(code)?.[1].charCodeAt(0) ?? 0;
+        await cdp.send('Input.dispatchKeyEvent', { type: kind === 'raw' || !text ? 'rawKeyDown' : 'keyDown', key, code, modifiers, windowsVirtualKeyCode: vk, ...(text ? { text, unmodifiedText: text } : {}) });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: vk });
+      }
+    };
+    const altGrWin = (ch: string, code: string, extra = 0): Step[] => [['raw', 'Control', 'ControlLeft', CTRL], ['raw', 'Alt', 'AltRight', CTRL | ALT], ['key', ch, code, CTRL | ALT | extra, ch]];
+    const table: Array<[string, string, Step[], string]> = [
+      ['Windows AltGr+2', '', altGrWin('@', 'Digit2'), '@'],
+      ['Windows AltGr+E', '', altGrWin('€', 'KeyE'), '€'],
+      ['Windows AltGr, Brazilian', '', [...altGrWin('º', 'BracketRight'), ...altGrWin('ª', 'BracketLeft'), ...altGrWin('²', 'Digit2'), ...altGrWin('£', 'Digit4'), ...altGrWin('§', 'Equal')], 'ºª²£§'],
+      ['Linux AltGr+Q', '', [['raw', 'AltGraph', 'AltRight', 0], ['key', '@', 'KeyQ', 0, '@']], '@'],
+      ['macOS Option+2', '', [['key', '™', 'Digit2', ALT, '™']], '™'],
+      ['dead key, then the key it composes with (Windows)', '', [['raw', 'Dead', 'BracketLeft', 0], ['key', 'é', 'KeyE', 0, 'é']], 'é'],
+      ['dead key as composition (Linux, macOS)', '', [['ime', '´'], ['commit', 'é']], 'é'],
+      ['IME', '', [['ime', 'に'], ['ime', 'にほ'], ['commit', '日本']], '日本'],
+      ['Shift', '', [['key', 'A', 'KeyA', SHIFT, 'A']], 'A'],
+      ['Ctrl+Alt+2 that made no character stays a shortcut', '', [['raw', '2', 'Digit2', CTRL | ALT], ['key', 'x', 'KeyX', 0, 'x']], 'x'],
+      ['Ctrl+A selects all, the next key replaces it', 'abc', [['raw', 'a', 'KeyA', CTRL], ['key', 'z', 'KeyZ', 0, 'z']], 'z'],
+    ];
+    await host.mouse.click(80, 55); // the text field: the layer takes the keyboard
+    for (const [what, before, steps, want] of table) {
+      await view.page.executeJavaScript(`(() => { const t = document.getElementById('t'); t.value = ${JSON.stringify(before)}; t.focus(); t.setSelectionRange(t.value.length, t.value.length); return 1; })()`);
+      await run(steps);
+      await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === want, 5000, what)
+        .catch(async (err: Error) => { throw new Error(`${what}: ${String(await view.page.executeJavaScript("document.getElementById('t').value"))} (${err.message})`); });
+    }
+  } finally {
+    await views.closeAll();
+    await host.close();
+  }
+});

@@ -6,6 +6,7 @@ import { partitionDir, partitionName } from '../../../src/platform/chromium/view
 import { netErrorCode, netErrorName } from '../../../src/platform/chromium/netErrors.ts';
 import { parseRoutes } from '../../../src/platform/chromium/views/routes.ts';
 import { copyKind, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
+import { keyEventOf, type LayerKey } from '../../../src/platform/chromium/views/mirrorKeys.ts';
 
 test('partitions: persist:<plain name> only, and always inside the Partitions folder', () => {
   assert.equal(partitionName('persist:acc-3f2b9c1e-0d7a-4e55-9b1f-2a6c8d4e0f11'), 'acc-3f2b9c1e-0d7a-4e55-9b1f-2a6c8d4e0f11');
@@ -44,7 +45,7 @@ test('mirror input messages: well-formed ones pass, others are dropped', () => {
   assert.deepEqual(parseInput(JSON.stringify({ t: 'mouse', type: 'mousePressed', x: 5, y: 7, button: 'left', clickCount: 2, modifiers: 8 })),
     { t: 'mouse', type: 'mousePressed', x: 5, y: 7, button: 'left', clickCount: 2, modifiers: 8 });
   assert.deepEqual(parseInput(JSON.stringify({ t: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 99 })),
-    { t: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 99 & 15, repeat: false });
+    { t: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 99 & 15, repeat: false, altGr: false });
   assert.deepEqual(parseInput(JSON.stringify({ t: 'text', text: 'olá' })), { t: 'text', text: 'olá' });
   assert.equal(parseInput(JSON.stringify({ t: 'mouse', type: 'mouseTeleport', x: 1, y: 1 })), null);
   assert.equal(parseInput(JSON.stringify({ t: 'key', type: 'char' })), null);
@@ -62,4 +63,43 @@ test('mirror copy keys: Ctrl or Cmd with C or X, key down only; AltGr (Ctrl+Alt)
   ];
   for (const [m, want] of cases) assert.equal(copyKind(m), want, JSON.stringify(m));
   assert.equal(copyKind({ t: 'text', text: 'c' }), null);
+});
+
+test('keys over the shown view: a character the system made is typed as that character whatever modifiers came with it; shortcuts stay keys', () => {
+  const ALT = 1; const CTRL = 2; const META = 4; const SHIFT = 8;
+  const down = (key: string, code: string, modifiers = 0, altGr = false): LayerKey => ({ type: 'keyDown', key, code, keyCode: 0, modifiers, altGr });
+  // [what, key as reported, text typed (undefined: none), modifiers the view sees]
+  const cases: Array<[string, LayerKey, string | undefined, number]> = [
+    ['plain letter', down('a', 'KeyA'), 'a', 0],
+    ['Shift letter', down('A', 'KeyA', SHIFT), 'A', SHIFT],
+    ['Windows AltGr+2 (Portuguese @)', down('@', 'Digit2', CTRL | ALT), '@', 0],
+    ['Windows AltGr+E (€)', down('€', 'KeyE', CTRL | ALT), '€', 0],
+    ['Windows AltGr+Shift (Brazilian ª)', down('ª', 'BracketRight', CTRL | ALT | SHIFT), 'ª', SHIFT],
+    ...(['º', '²', '£', '§'] as const).map((c): [string, LayerKey, string, number] => [`Windows AltGr Brazilian ${c}`, down(c, 'Digit1', CTRL | ALT), c, 0]),
+    ['Linux AltGr+Q (@), AltGraph state, no Ctrl or Alt', down('@', 'KeyQ', 0, true), '@', 0],
+    ['AltGraph state reported with Ctrl+Alt', down('€', 'KeyE', CTRL | ALT, true), '€', 0],
+    ['macOS Option+2 (™)', down('™', 'Digit2', ALT), '™', 0],
+    ['composed after a dead key (é)', down('é', 'KeyE'), 'é', 0],
+    ['Ctrl+Alt+2 that made no character: a shortcut', down('2', 'Digit2', CTRL | ALT), undefined, CTRL | ALT],
+    ['Alt+F: a shortcut', down('f', 'KeyF', ALT), undefined, ALT],
+    ['Ctrl+A: select all', down('a', 'KeyA', CTRL), undefined, CTRL],
+    ['Cmd+Shift+Z', down('Z', 'KeyZ', META | SHIFT), undefined, META | SHIFT],
+    ['Ctrl+ç: a shortcut', down('ç', 'Semicolon', CTRL), undefined, CTRL],
+    ['Backspace', down('Backspace', 'Backspace'), undefined, 0],
+    ['F5', down('F5', 'F5'), undefined, 0],
+    ['the AltGraph key itself', down('AltGraph', 'AltRight', 0, true), undefined, 0],
+    ['Enter', down('Enter', 'Enter'), '\r', 0],
+    ['Shift+Enter keeps Shift', down('Enter', 'Enter', SHIFT), '\r', SHIFT],
+    ['an emoji code point', down('😀', ''), '😀', 0],
+    ['a control character', down('\u0007', ''), undefined, 0],
+  ];
+  for (const [what, k, text, modifiers] of cases) {
+    const e = keyEventOf(k);
+    assert.equal(e.text, text, what);
+    assert.equal(e.type, text === undefined ? 'rawKeyDown' : 'keyDown', what);
+    assert.equal(e.modifiers, modifiers, what);
+  }
+  // The release of an AltGr character goes without Ctrl and Alt too, and never types.
+  const up = keyEventOf({ type: 'keyUp', key: '@', code: 'Digit2', keyCode: 50, modifiers: CTRL | ALT });
+  assert.deepEqual([up.type, up.text, up.modifiers], ['keyUp', undefined, 0]);
 });

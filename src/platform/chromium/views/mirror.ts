@@ -10,6 +10,7 @@ import type { AppWindow, DialogsShell, Rect } from '../../types.ts';
 import { scriptCall } from '../../scriptText.ts';
 import type { MirrorFactory, MirrorLink } from './channelView.ts';
 import { LAYER_SCRIPT, MIRROR_BINDING, MIRROR_WORLD } from './mirrorLayer.ts';
+import { keyEventOf, type LayerKey } from './mirrorKeys.ts';
 
 export interface MirrorOptions {
   /** The playwright page of an app window (the main window). */
@@ -25,7 +26,7 @@ interface HostSession { cdp: CDPSession; contextId: number | null; frameId: stri
 type InputMessage =
   | { t: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: string; clickCount?: number; modifiers: number }
   | { t: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
-  | { t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; modifiers: number; repeat?: boolean }
+  | ({ t: 'key' } & LayerKey)
   | { t: 'ime'; text: string }
   | { t: 'text'; text: string };
 
@@ -46,7 +47,7 @@ export function parseInput(payload: string): InputMessage | null {
       return { t: 'wheel', x: num(m.x), y: num(m.y), deltaX: num(m.deltaX), deltaY: num(m.deltaY), modifiers: num(m.modifiers) & 15 };
     case 'key':
       if (m.type !== 'keyDown' && m.type !== 'keyUp') return null;
-      return { t: 'key', type: m.type, key: str(m.key), code: str(m.code), keyCode: num(m.keyCode), modifiers: num(m.modifiers) & 15, repeat: m.repeat === true };
+      return { t: 'key', type: m.type, key: str(m.key), code: str(m.code), keyCode: num(m.keyCode), modifiers: num(m.modifiers) & 15, repeat: m.repeat === true, altGr: m.altGr === true };
     case 'ime':
       return { t: 'ime', text: str(m.text, 10_000) };
     case 'text':
@@ -70,18 +71,9 @@ export async function dispatchInput(view: CDPSession, m: InputMessage): Promise<
     case 'wheel':
       await view.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: m.x, y: m.y, deltaX: m.deltaX, deltaY: m.deltaY, modifiers: m.modifiers });
       return;
-    case 'key': {
-      // A printable key without Ctrl/Meta carries its text, so the page receives the character.
-      const printable = m.key.length === 1 && !(m.modifiers & 2) && !(m.modifiers & 4);
-      const text = printable ? m.key : m.key === 'Enter' ? '\r' : undefined;
-      await view.send('Input.dispatchKeyEvent', {
-        type: m.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
-        key: m.key, code: m.code, windowsVirtualKeyCode: m.keyCode, nativeVirtualKeyCode: m.keyCode,
-        modifiers: m.modifiers, autoRepeat: m.repeat === true,
-        ...(m.type === 'keyDown' && text ? { text, unmodifiedText: text } : {}),
-      });
+    case 'key':
+      await view.send('Input.dispatchKeyEvent', keyEventOf(m));
       return;
-    }
     case 'ime':
       await view.send('Input.imeSetComposition', { text: m.text, selectionStart: m.text.length, selectionEnd: m.text.length });
       return;

@@ -31,20 +31,24 @@ export const LAYER_SCRIPT = `function (b, owner) {
     el.addEventListener('wheel', (e) => { e.preventDefault(); post({ t: 'wheel', ...pos(e), deltaX: e.deltaX, deltaY: e.deltaY, modifiers: mods(e) }); }, { passive: false });
     el.addEventListener('contextmenu', (e) => e.preventDefault());
     let composing = false;
+    const altGr = (e) => !!(e.getModifierState && e.getModifierState('AltGraph'));
     ta.addEventListener('keydown', (e) => {
       if (composing || e.isComposing || e.keyCode === 229) return;
-      if ((e.ctrlKey || e.metaKey) && (e.key === 'v' || e.key === 'V')) return; // the paste event brings the text
+      // A dead key is left to the system: what it composes comes with the next key or as composition text.
+      if (e.key === 'Dead') return;
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'v' || e.key === 'V')) return; // the paste event brings the text
       e.preventDefault();
-      post({ t: 'key', type: 'keyDown', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e), repeat: e.repeat });
+      post({ t: 'key', type: 'keyDown', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e), repeat: e.repeat, altGr: altGr(e) });
     });
     ta.addEventListener('keyup', (e) => {
-      if (composing || e.isComposing || e.keyCode === 229) return;
+      if (composing || e.isComposing || e.keyCode === 229 || e.key === 'Dead') return;
       e.preventDefault();
-      post({ t: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e) });
+      post({ t: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e), altGr: altGr(e) });
     });
     ta.addEventListener('compositionstart', () => { composing = true; });
     ta.addEventListener('compositionupdate', (e) => { post({ t: 'ime', text: e.data || '' }); });
-    ta.addEventListener('compositionend', (e) => { composing = false; ta.value = ''; if (e.data) post({ t: 'text', text: e.data }); });
+    // A composition given up (Escape) leaves nothing behind in the view either.
+    ta.addEventListener('compositionend', (e) => { composing = false; ta.value = ''; post(e.data ? { t: 'text', text: e.data } : { t: 'ime', text: '' }); });
     ta.addEventListener('paste', (e) => {
       e.preventDefault();
       const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
