@@ -169,6 +169,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         args: switchFlags(app.switches()),
         chromiumSandbox: useSandbox(),
         routes,
+        // Views paint at the main window's ratio (a scaled display), read when each partition's browser starts.
+        deviceScaleFactor: async () => {
+          const win = mainWindow();
+          return win ? Number(await win.page.executeJavaScript('devicePixelRatio')) : 1;
+        },
         mirror: createMirror({
           hostPageOf: async (win) => (win.isDestroyed() ? null : readyPageOfWindow(win)),
           dialogs: () => dialogs,

@@ -1,4 +1,6 @@
-// A small PNG encoder for raw premultiplied BGRA bitmaps (the overlay badge).
+// A small PNG encoder for raw premultiplied BGRA bitmaps (the overlay badge),
+// and the chunk framing that other PNG writers of the shell share.
+import * as zlib from 'node:zlib';
 import { deflateSync } from 'node:zlib';
 import type { RawImage } from '../types.ts';
 
@@ -12,13 +14,18 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
+// The engine's own where the runtime has it (Node 20.15 and later).
+const nativeCrc = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
 function crc32(buf: Buffer): number {
+  if (nativeCrc) return nativeCrc(buf) >>> 0;
   let c = 0xffffffff;
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk: length, type, data and the CRC of type and data. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
   const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -53,8 +60,8 @@ export function encodePng(img: RawImage): Buffer {
   ihdr[9] = 6;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }

@@ -18,17 +18,20 @@ after(async () => { await browser.close(); site.server.closeAllConnections(); si
 
 const mainWindow = { id: 1, kind: 'main', isDestroyed: () => false } as unknown as AppWindow;
 
-async function rig(extra: { dialogs?: () => DialogsShell } = {}) {
-  const host: Page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+async function rig(extra: { dialogs?: () => DialogsShell } = {}, ratio = 1, url = 'https://chat.example.test/form') {
+  const host: Page = await browser.newPage({ viewport: { width: 900, height: 600 }, deviceScaleFactor: ratio });
   await host.goto(`${base}/`); // a secure origin, so the page has a clipboard
   await host.setContent('<body style="margin:0"><div id="app" style="position:fixed;inset:0;z-index:99999;background:#eef">main window page</div></body>');
   let frames = 0;
+  let bands = 0;
   const views = makeViews(makeTempDir('tvx-mirror'), { 'https://chat.example.test': base }, {
-    mirror: createMirror({ hostPageOf: () => host, onFrame: () => { frames++; }, ...extra }),
+    mirror: createMirror({ hostPageOf: () => host, onFrame: (f) => { frames++; if (f.band) bands++; }, ...extra }),
+    // The window's ratio, as the shell reads it from the main window when a view's browser starts.
+    deviceScaleFactor: () => ratio,
   });
   const view = views.create({ partition: 'persist:acc-m1', userAgent: '' }) as ChromiumChannelView;
-  await view.page.loadURL('https://chat.example.test/form');
-  return { host, views, view, frames: () => frames };
+  await view.page.loadURL(url);
+  return { host, views, view, frames: () => frames, bands: () => bands };
 }
 
 test('a click and typed text at a point of the shown view reach the element there; hiding stops frames, not the page', async () => {
@@ -220,5 +223,73 @@ test('keys in the main window give the shown view their characters: AltGr in the
   } finally {
     await views.closeAll();
     await host.close();
+  }
+});
+
+// Text in colours and sizes, an image-like gradient and a field: what a chat shows.
+const TEXT_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><style>body{margin:0;font:14px/1.35 sans-serif;color:#1d2330}
+.c{color:#c0392b}.g{color:#1e8449;font-size:12px}.b{color:#2e64d4;font-size:18px}</style>
+<div style="height:40px;background:linear-gradient(90deg,#fde,#def)"></div><div id="log" style="height:48px;overflow:hidden"></div>
+${Array.from({ length: 30 }, (_, i) => `<p class="${['c', 'g', 'b', ''][i % 4]}" style="margin:2px 12px">${i} — Olá, mundo: «mensagem» nº ${i * 7}, R$ 1.234,56 ✓</p>`).join('')}`)}`;
+
+/** PSNR (dB) of two PNGs of the same size, and the ratio of their sharpness (mean gradient), measured in a page. */
+async function compare(a: Buffer, b: Buffer): Promise<{ psnr: number; sharpness: number; width: number; height: number }> {
+  const page = await browser.newPage();
+  type Result = { psnr: number; sharpness: number; width: number; height: number };
+  try {
+    // Script text, not a function: the test runner's transform would rename what the page cannot resolve.
+    return await page.evaluate<Result>(`(async ([x, y]) => {
+      const load = async (b64) => {
+        const bm = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob());
+        const c = new OffscreenCanvas(bm.width, bm.height);
+        const g = c.getContext('2d');
+        g.drawImage(bm, 0, 0);
+        return g.getImageData(0, 0, bm.width, bm.height);
+      };
+      const [p, q] = [await load(x), await load(y)];
+      if (p.width !== q.width || p.height !== q.height) return { psnr: 0, sharpness: 0, width: q.width, height: q.height };
+      let se = 0, gp = 0, gq = 0;
+      for (let i = 0; i < p.data.length; i += 4) {
+        for (let k = 0; k < 3; k++) {
+          const d = p.data[i + k] - q.data[i + k];
+          se += d * d;
+          if (i >= 4) { gp += Math.abs(p.data[i + k] - p.data[i + k - 4]); gq += Math.abs(q.data[i + k] - q.data[i + k - 4]); }
+        }
+      }
+      const mse = se / (p.width * p.height * 3);
+      return { psnr: mse === 0 ? 1000 : 10 * Math.log10((255 * 255) / mse), sharpness: gq / gp, width: p.width, height: p.height };
+    })(${JSON.stringify([a.toString('base64'), b.toString('base64')])})`);
+  } finally {
+    await page.close();
+  }
+}
+
+test('the mirrored picture is the view\'s own, pixel for pixel, at device pixel ratios 1 and 2: whole frames and changed rows alike', async () => {
+  for (const ratio of [1, 2]) {
+    const { host, views, view, frames, bands } = await rig({}, ratio, TEXT_PAGE);
+    try {
+      const at = { x: 50, y: 40, width: 420, height: 300 };
+      view.setBounds(at);
+      view.show(mainWindow);
+      await until(() => frames() > 0, 10000, 'first frame');
+      // A few lines arrive in a box of their own: the window gets the rows they changed, not whole frames.
+      for (let i = 0; i < 3; i++) {
+        await view.page.executeJavaScript(`document.getElementById('log').insertAdjacentHTML('afterbegin', '<p class="b" style="margin:2px 12px">nova ${i}: até já</p>'); 1`);
+        await new Promise((r) => setTimeout(r, 120));
+      }
+      await until(() => bands() >= 2, 10000, 'changed rows painted');
+      // Settled: no frame for a while.
+      let seen = -1;
+      await until(async () => { const n = frames(); const still = n === seen; seen = n; if (!still) await new Promise((r) => setTimeout(r, 400)); return still; }, 15000, 'a still picture');
+      const direct = Buffer.from((await view.page.devTools().send<{ data: string }>('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+      const mirrored = await host.screenshot({ clip: at });
+      const r = await compare(direct, mirrored);
+      assert.deepEqual([r.width, r.height], [at.width * ratio, at.height * ratio], `ratio ${ratio}: the window's pixels`);
+      assert.ok(r.psnr >= 45, `ratio ${ratio}: PSNR ${r.psnr.toFixed(1)} dB`);
+      assert.ok(r.sharpness > 0.97 && r.sharpness < 1.03, `ratio ${ratio}: sharpness ${r.sharpness.toFixed(3)} of the direct picture`);
+    } finally {
+      await views.closeAll();
+      await host.close();
+    }
   }
 });

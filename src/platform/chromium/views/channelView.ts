@@ -58,6 +58,13 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   let pw: Page | null = null;
   let cdp: CDPSession | null = null;
   let context: BrowserContext | null = null;
+  // The browser's own device pixel ratio (the main window's when it started).
+  let ratio = 1;
+  // The page is laid out at the view's bounds and painted at the browser's ratio: a
+  // frame of the shown view has as many pixels as its place in the window.
+  const sizePage = (s: CDPSession): Promise<unknown> => s.send('Emulation.setDeviceMetricsOverride', {
+    width: bounds.width > 0 ? bounds.width : 1280, height: bounds.height > 0 ? bounds.height : 800, deviceScaleFactor: ratio, mobile: false,
+  });
 
   /** Sets an engine page up as the view's page: the first one, and each fresh one after a crash or hang. */
   async function adopt(p: Page): Promise<void> {
@@ -69,7 +76,9 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     await s.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => { /* choosers then open nothing: the view has no dialog of its own */ });
     const ua = page.getUserAgent();
     if (ua) await s.send('Emulation.setUserAgentOverride', { userAgent: ua });
-    if (bounds.width > 0 && bounds.height > 0) await p.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => { /* the page closed meanwhile */ });
+    const dpr = await s.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }).catch(() => null);
+    ratio = Number(dpr?.result?.value) || 1;
+    await sizePage(s);
     const old = world;
     pw = p;
     cdp = s;
@@ -152,7 +161,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       const resized = next.width !== bounds.width || next.height !== bounds.height;
       bounds = next;
       void setup.then(async () => {
-        if (resized && pw && bounds.width > 0 && bounds.height > 0) await pw.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => { /* the view closed meanwhile */ });
+        if (resized && cdp && bounds.width > 0 && bounds.height > 0) await sizePage(cdp).catch(() => { /* the view closed meanwhile */ });
         if (mirror) mirror.update(bounds); else startMirror();
       }, () => {});
     },

@@ -17,6 +17,8 @@ export interface ContextLaunchOptions {
   /** Keep Chromium's sandbox (users); off when the process runs as root. */
   chromiumSandbox?: boolean;
   routes?: RouteMap;
+  /** The main window's device pixels per CSS pixel: views paint at it, so the shown view is as sharp as the window. */
+  deviceScaleFactor?: () => number | Promise<number>;
   /** Replaces playwright's launcher (tests of the registry itself). */
   launch?: (dir: string, options: LaunchOptions & Record<string, unknown>) => Promise<BrowserContext>;
 }
@@ -52,6 +54,12 @@ function seedPreferences(dir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** A device pixel ratio the engine can paint at: 1 to 4, two decimals; anything else is 1. */
+export function scaleFactor(v: unknown): number {
+  const n = typeof v === 'number' && Number.isFinite(v) ? Math.round(v * 100) / 100 : 1;
+  return n >= 1 && n <= 4 ? n : 1;
+}
+
 interface Entry { context: Promise<BrowserContext>; users: number; origins: Set<string> }
 
 export interface ContextRegistry {
@@ -75,13 +83,20 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
     const dir = partitionDir(userDataDir(), partition);
     mkdirSync(dir, { recursive: true });
     seedPreferences(dir);
+    const args = [...VIEW_FLAGS, ...(opts.args ?? [])];
+    // A ratio set as an engine switch stays; otherwise the window's own.
+    if (!args.some((a) => a.startsWith('--force-device-scale-factor'))) {
+      const ratio = scaleFactor(await Promise.resolve(opts.deviceScaleFactor?.()).catch(() => 1));
+      if (ratio !== 1) args.push(`--force-device-scale-factor=${ratio}`);
+    }
     const launchOptions = {
       executablePath: opts.executablePath,
       headless: true, // views are never windows of their own: the shell mirrors them into the main window
-      args: [...VIEW_FLAGS, ...(opts.args ?? [])],
+      args,
       chromiumSandbox: opts.chromiumSandbox ?? false,
       userAgent: userAgent || undefined,
-      viewport: { width: 1280, height: 800 },
+      // The view sizes its page itself (at its bounds and the browser's ratio).
+      viewport: null,
       acceptDownloads: true,
       bypassCSP: false,
     };

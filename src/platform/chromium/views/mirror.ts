@@ -11,15 +11,33 @@ import { scriptCall } from '../../scriptText.ts';
 import type { MirrorFactory, MirrorLink } from './channelView.ts';
 import { LAYER_SCRIPT, MIRROR_BINDING, MIRROR_WORLD } from './mirrorLayer.ts';
 import { keyEventOf, type LayerKey } from './mirrorKeys.ts';
+import { createFramePatcher } from './framePatches.ts';
 
 export interface MirrorOptions {
   /** The playwright page of an app window (the main window). */
   hostPageOf: (win: AppWindow) => Promise<Page | null> | Page | null;
   dialogs?: () => DialogsShell | null;
-  /** Told of every frame painted (tests, diagnostics). */
-  onFrame?: () => void;
+  /** Told of every frame painted, and whether it came as a band of changed rows (tests, diagnostics). */
+  onFrame?: (painted: { band: boolean }) => void;
+  /** The quality of the JPEG frames that a moving picture (a scroll) travels as. */
   jpegQuality?: number;
 }
+
+/** A frame as base64 PNG or JPEG (told apart by their first bytes); `captured` when asked for, not streamed. */
+interface Frame { data: string; captured: boolean }
+const isPng = (data: string): boolean => data.startsWith('iVBOR');
+
+/**
+ * A still picture travels lossless (text stays as sharp as in the page) and,
+ * frame after frame, only in the rows that changed; a moving one (three whole
+ * frames within 150 ms: a scroll) travels as JPEG, which is smaller and quicker
+ * to decode, until it has been still for 150 ms and is painted lossless again.
+ */
+export const MOTION_FRAMES = 3;
+export const MOTION_WINDOW_MS = 150;
+export const STILL_AFTER_MS = 150;
+/** What the layer draws: a whole frame, or a band of rows at `y` (device pixels). */
+interface Paint { data: string; type: string; y: number | null }
 
 interface HostSession { cdp: CDPSession; contextId: number | null; frameId: string; ready: Promise<void> }
 
@@ -161,36 +179,112 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     });
   }
 
-  const showFrame = (h: HostSession, jpeg: string): Promise<void> =>
-    inLayer(h, scriptCall('(d) => { if (globalThis.__tvxMirror) globalThis.__tvxMirror.frame(d); }', jpeg));
+  /** Paints a frame or a band into the layer; resolves once it is drawn (the layer decodes it off the page's thread). */
+  const paint = (h: HostSession, p: Paint): Promise<unknown> =>
+    inLayer(h, scriptCall('(d, t, y) => globalThis.__tvxMirror ? globalThis.__tvxMirror.frame(d, t, y) : false', p.data, p.type, p.y), true);
 
-  async function inLayer(h: HostSession, expression: string): Promise<void> {
+  /** Runs script text in the layer's world; with `wait`, a promise's value is awaited. */
+  async function inLayer(h: HostSession, expression: string, wait = false): Promise<unknown> {
     const contextId = await worldOf(h);
-    const r = await h.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+    const r = await h.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: wait });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    return r.result?.value;
   }
+
+  const quality = options.jpegQuality ?? 85;
 
   return (view, _page, viewCdp, window, initial): MirrorLink => {
     let bounds: Rect = { ...initial };
     let stopped = false;
     let host: Page | null = null;
     let h: HostSession | null = null;
+    // The window's device pixels per CSS pixel, as its page last said.
+    let ratio = 1;
     const token = `v${++seq}`;
-    const place = async (): Promise<void> => { if (h && !stopped) await inLayer(h, scriptCall(LAYER_SCRIPT, bounds, token)); };
+    const place = async (): Promise<void> => {
+      if (!h || stopped) return;
+      const r = Number(await inLayer(h, scriptCall(LAYER_SCRIPT, bounds, token)));
+      if (Number.isFinite(r) && r > 0) ratio = r;
+    };
+    // Frames are asked for at the layer's own pixels (never more: a view that paints
+    // finer is scaled down where it is captured, before it travels).
+    let moving = false;
+    const stream = (): Promise<unknown> => viewCdp.send('Page.startScreencast', {
+      ...(moving ? { format: 'jpeg', quality } : { format: 'png' }), everyNthFrame: 1,
+      maxWidth: Math.ceil(bounds.width * ratio), maxHeight: Math.ceil(bounds.height * ratio),
+    });
+    const restream = (): Promise<unknown> => viewCdp.send('Page.stopScreencast').then(() => (stopped ? undefined : stream()));
 
     let painted = false;
-    const painted$ = (): void => { painted = true; options.onFrame?.(); };
-    const onFrame = (e: { data: string; sessionId: number }): void => {
-      void viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => { /* the stream stopped meanwhile */ });
+    // What the window already has, so that a frame that changes a few rows sends only those.
+    const patcher = createFramePatcher();
+    const wholeAt: number[] = [];
+    let stillTimer: ReturnType<typeof setTimeout> | null = null;
+    const settle = (): void => {
+      if (stillTimer) clearTimeout(stillTimer);
+      stillTimer = setTimeout(() => {
+        stillTimer = null;
+        if (!moving || stopped) return;
+        // Still again: back to lossless, with a sharp picture of where the motion stopped.
+        moving = false;
+        void restream().then(paintNow).catch(() => { /* the view closed meanwhile */ });
+      }, STILL_AFTER_MS);
+      stillTimer.unref?.();
+    };
+    const noteWhole = (): void => {
+      const t = Date.now();
+      wholeAt.push(t);
+      while (wholeAt.length > MOTION_FRAMES) wholeAt.shift();
+      if (moving || wholeAt.length < MOTION_FRAMES || t - wholeAt[0] > MOTION_WINDOW_MS) return;
+      moving = true;
+      void restream().catch(() => { /* the view closed meanwhile */ });
+    };
+    const toPaint = async (frame: Frame): Promise<Paint | null> => {
+      if (!isPng(frame.data)) { patcher.reset(); return { data: frame.data, type: 'image/jpeg', y: null }; }
+      const part = await patcher.next(frame.data);
+      if (part.whole) {
+        if (!frame.captured) noteWhole();
+        return { data: part.data, type: 'image/png', y: null };
+      }
+      return part.rows > 0 ? { data: part.data, type: 'image/png', y: part.y } : null;
+    };
+    // One frame on its way to the window at a time; a newer one waiting replaces an
+    // older one, so a busy window skips frames instead of falling behind.
+    let inFlight = false;
+    let waiting: Frame | null = null;
+    const deliver = (frame: Frame): void => {
       if (stopped || !h) return;
-      void showFrame(h, e.data)
-        .then(painted$, async () => { await place().catch(() => { /* the window page is loading: the next frame places the layer */ }); }); // a reloaded window page: the layer comes back
+      if (inFlight) { waiting = frame; return; }
+      inFlight = true;
+      const session = h;
+      void toPaint(frame).then(async (p) => {
+        if (!p) return;
+        if (await paint(session, p) === false) throw new Error('no layer');
+        painted = true;
+        options.onFrame?.({ band: p.y !== null });
+      }).catch(async () => {
+        // A reloaded window page: the layer comes back empty, and the next frame fills it whole.
+        patcher.reset();
+        await place().catch(() => { /* the window page is loading: the next frame places the layer */ });
+      }).finally(() => {
+        inFlight = false;
+        const next = waiting;
+        waiting = null;
+        if (next) deliver(next);
+      });
+    };
+    const onFrame = (e: { data: string; sessionId: number }): void => {
+      // Acknowledged at once: the view paints on while this frame travels.
+      void viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => { /* the stream stopped meanwhile */ });
+      if (moving) settle();
+      // A JPEG frame still on its way when the picture went still would cover the sharp one.
+      else if (!isPng(e.data)) return;
+      deliver({ data: e.data, captured: false });
     };
     const paintNow = async (): Promise<void> => {
-      const shot = await viewCdp.send('Page.captureScreenshot', { format: 'jpeg', quality: options.jpegQuality ?? 80 });
+      const shot = await viewCdp.send('Page.captureScreenshot', { format: 'png' });
       if (stopped || !h) return;
-      await showFrame(h, shot.data);
-      painted$();
+      deliver({ data: shot.data, captured: true });
     };
     // The screencast sends frames on changes only, and a capture can stall while the
     // view is being resized: an idle page is asked again until its first picture is in.
@@ -222,19 +316,23 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       viewCdp.on('Page.fileChooserOpened', onChooser);
       await viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => { /* the view then keeps its own focus state */ });
       if (stopped) return;
-      await viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 }).catch(() => { /* the first picture below still shows the view */ });
+      await stream().catch(() => { /* the first picture below still shows the view */ });
       await firstPicture();
     })().catch(() => { /* the view or the window closed while the mirror started */ });
 
     return {
       update(b) {
         bounds = { ...b };
-        void place().catch(() => { /* the window page is loading: the next frame places the layer */ });
-        // A new size: restart the stream at it.
-        if (!stopped && h) void viewCdp.send('Page.stopScreencast').then(() => stopped ? undefined : viewCdp.send('Page.startScreencast', { format: 'jpeg', quality: options.jpegQuality ?? 80, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1 })).catch(() => { /* the view closed meanwhile */ });
+        // A new size (or a window on another display): the stream restarts at it.
+        if (!stopped && h) {
+          void place().catch(() => { /* the window page is loading: the next frame places the layer */ })
+            .then(restream)
+            .catch(() => { /* the view closed meanwhile */ });
+        }
       },
       repaint() {
         // The screencast sends frames on changes only: a layer that the window's page lost comes back with a picture.
+        patcher.reset();
         if (h && !stopped) void place().then(paintNow).catch(() => { /* the window page is loading: the next frame paints it */ });
       },
       focus() {
@@ -243,6 +341,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       stop() {
         if (stopped) return;
         stopped = true;
+        if (stillTimer) clearTimeout(stillTimer);
         viewCdp.off('Page.screencastFrame', onFrame);
         viewCdp.off('Page.fileChooserOpened', onChooser);
         void viewCdp.send('Page.stopScreencast').catch(() => { /* the view closed already */ });

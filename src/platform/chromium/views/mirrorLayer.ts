@@ -2,12 +2,14 @@
 // isolated world of the main window's page. It sits above the page (the
 // page's own content can never cover it), shows the view's frames, and hands
 // pointer, wheel, key, text, IME and paste input to the main process through
-// a binding that exists only in that world.
+// a binding that exists only in that world. Frames are drawn into one canvas
+// at the window's own pixels: each is decoded, drawn and let go, so nothing
+// of a painted frame outlives the next.
 
 export const MIRROR_WORLD = 'talvex-mirror';
 export const MIRROR_BINDING = '__talvexMirrorInput';
 
-/** Installs (once per document) and places the layer; arguments: the bounds and the showing view's token. */
+/** Installs (once per document) and places the layer; arguments: the bounds and the showing view's token. Answers the window's device pixel ratio. */
 export const LAYER_SCRIPT = `function (b, owner) {
   let m = globalThis.__tvxMirror;
   if (!m) {
@@ -15,13 +17,13 @@ export const LAYER_SCRIPT = `function (b, owner) {
     const el = document.createElement('div');
     el.style.cssText = 'position:fixed;z-index:2147483647;margin:0;padding:0;border:0;overflow:hidden;background:#fff;contain:strict;';
     const root = el.attachShadow({ mode: 'closed' });
-    const img = document.createElement('img');
-    img.draggable = false;
-    img.style.cssText = 'display:block;width:100%;height:100%;user-select:none;pointer-events:none;';
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'display:block;width:100%;height:100%;user-select:none;pointer-events:none;';
+    const g = canvas.getContext('2d', { alpha: false });
     const ta = document.createElement('textarea');
     ta.setAttribute('aria-hidden', 'true');
     ta.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none;';
-    root.append(img, ta);
+    root.append(canvas, ta);
     const pos = (e) => { const r = el.getBoundingClientRect(); return { x: e.clientX - r.left, y: e.clientY - r.top }; };
     const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     const button = (b) => (b === 1 ? 'middle' : b === 2 ? 'right' : 'left');
@@ -59,12 +61,27 @@ export const LAYER_SCRIPT = `function (b, owner) {
     document.documentElement.appendChild(el);
     m = globalThis.__tvxMirror = {
       place(r) { if (!el.isConnected) document.documentElement.appendChild(el); el.style.left = r.x + 'px'; el.style.top = r.y + 'px'; el.style.width = r.width + 'px'; el.style.height = r.height + 'px'; },
-      frame(data) { img.src = 'data:image/jpeg;base64,' + data; },
+      // A picture URL (data: or blob:) would be cached with its decoded pixels: bytes
+      // go straight to a bitmap, which is closed once drawn.
+      async frame(data, type, y) {
+        const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+        try {
+          if (y === null) {
+            if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) { canvas.width = bitmap.width; canvas.height = bitmap.height; }
+            g.drawImage(bitmap, 0, 0);
+          } else {
+            // A band of rows of the picture the canvas holds (a frame of another size never comes as a band).
+            g.drawImage(bitmap, 0, y);
+          }
+        } finally { bitmap.close(); }
+        return true;
+      },
       focus() { ta.focus({ preventScroll: true }); },
       remove() { el.remove(); globalThis.__tvxMirror = undefined; },
     };
   }
   m.owner = owner;
   m.place(b);
-  return true;
+  return devicePixelRatio;
 }`;
