@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeTempDir } from '../../support/temp.ts';
 import { listen } from '../../support/http.ts';
 import { createChannelSite } from '../../fakes/channel-site/server.ts';
-import { browserPath, makeViews, until } from './support.ts';
+import { browserPath, decodedPicturesMiB, makeViews, until } from './support.ts';
 import { createMirror } from '../../../src/platform/chromium/views/mirror.ts';
 import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
 import type { AppWindow, DialogsShell } from '../../../src/platform/types.ts';
@@ -291,5 +291,29 @@ test('the mirrored picture is the view\'s own, pixel for pixel, at device pixel 
       await views.closeAll();
       await host.close();
     }
+  }
+});
+
+test('frames painted into the window are let go: after a few hundred the window holds no decoded pictures of them', async () => {
+  // A page whose whole picture changes at every frame (a still frame's band, then a moving picture).
+  const busy = `data:text/html,${encodeURIComponent('<body style="margin:0"><div id="b" style="position:fixed;inset:0;font:40px sans-serif"></div><script>let n = 0; setInterval(() => { const b = document.getElementById("b"); b.style.background = "hsl(" + (n * 13 % 360) + ",70%,60%)"; b.textContent = "frame " + n++; }, 16)</script>')}`;
+  const { host, views, view, frames } = await rig({}, 1, busy);
+  try {
+    view.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    view.show(mainWindow);
+    await until(() => frames() > 200, 30000, 'two hundred frames');
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const mib = await decodedPicturesMiB({
+        send: (m, p) => cdp.send(m as never, p as never) as Promise<never>,
+        on: (e, l) => { cdp.on(e as never, l as never); return () => { cdp.off(e as never, l as never); }; },
+      });
+      assert.ok(mib !== null && mib < 8, `decoded pictures held by the window: ${mib?.toFixed(1)} MiB`);
+    } finally {
+      await cdp.detach();
+    }
+  } finally {
+    await views.closeAll();
+    await host.close();
   }
 });

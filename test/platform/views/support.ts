@@ -64,3 +64,38 @@ export function rendererPidsOf(browserPid: number): number[] {
   walk(browserPid);
   return out;
 }
+
+/** A DevTools session as the memory dump needs it (a page's devTools(), or a wrapped playwright session). */
+export interface DumpSession {
+  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  on(event: string, listener: (params: unknown) => void): () => void;
+}
+
+type DumpEvent = { ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } } };
+
+/**
+ * The browser's own memory dump: MiB that the most burdened renderer holds in
+ * its compositor's cache of decoded pictures (where painted frames pile up
+ * when they are never let go), or null when the browser gives no dump.
+ */
+export async function decodedPicturesMiB(session: DumpSession): Promise<number | null> {
+  const events: DumpEvent[] = [];
+  const off = session.on('Tracing.dataCollected', (e) => { events.push(...(e as { value: DumpEvent[] }).value); });
+  try {
+    const done = new Promise<void>((resolve) => { const stop = session.on('Tracing.tracingComplete', () => { stop(); resolve(); }); });
+    await session.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' });
+    await session.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    await session.send('Tracing.end');
+    await Promise.race([done, new Promise((r) => setTimeout(r, 10_000))]);
+  } catch {
+    return null; // no tracing on this session: the figure is left out
+  } finally {
+    off();
+  }
+  let most = 0;
+  for (const e of events) {
+    const size = e.ph === 'v' ? e.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value : undefined;
+    if (size) most = Math.max(most, parseInt(size, 16) / 1048576);
+  }
+  return most;
+}
