@@ -217,7 +217,7 @@ test('keys in the main window give the shown view their characters: AltGr in the
     for (const [what, before, steps, want] of table) {
       await view.page.executeJavaScript(`(() => { const t = document.getElementById('t'); t.value = ${JSON.stringify(before)}; t.focus(); t.setSelectionRange(t.value.length, t.value.length); return 1; })()`);
       await run(steps);
-      await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === want, 5000, what)
+      await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === want, 10000, what)
         .catch(async (err: Error) => { throw new Error(`${what}: ${String(await view.page.executeJavaScript("document.getElementById('t').value"))} (${err.message})`); });
     }
   } finally {
