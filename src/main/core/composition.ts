@@ -293,6 +293,10 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     api, context, journal, now, setTimer, host, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
     replyTimers: channelAgents.replyTimers,
     mediaInsights, agents: channelAgents.agents,
+    agentServices: {
+      registry: channelAgents.agents, ops: dispatch.windowOps, protocol: protocolMemory, notes: memoryNotes, monitor: agentMonitor,
+      cancel: (sessionId) => agents.cancel(sessionId),
+    },
     agenda: { client: agendaApi, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
   });
 

@@ -7,11 +7,14 @@ import type { HeadlessRunner } from '../../agent/headless/runHeadless.ts';
 import type { AgentSession } from '../../agent/types.ts';
 import type { KnowledgeTools } from '../../agent/tools/knowledge/kbTools.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
-import { agentScopeId, channelScopeId, contactScopeId } from '../../services/memoryNotes.ts';
 import { agentInstructions as pluginInstructions } from '../../plugins/registry.ts';
 import { createAgentChoice, resolveModelString, KEYLESS_PROVIDERS, type AgentChoice, type DispatcherGate } from '../agents/agentChoice.ts';
 import { createAgentDispatcher, type AgentDispatcher } from '../agents/agentDispatcher.ts';
 import type { AgentRegistry } from '../agents/registry.ts';
+import { createAgentWindowOps, type AgentWindowOps } from '../agents/agentWindowOps.ts';
+import { applyAgentReplyPrefix } from '../replies/replyFormatting.ts';
+import { DEFAULT_BASE_URL as CALENDAR_DEFAULT_URL, ping as calendarPing } from '../integrations/calendarApi.ts';
+import * as memoryNotes from '../../services/memoryNotes.ts';
 import { AGENDA_HOST } from '../integrations/agendaApi.ts';
 import { todayInRio } from '../integrations/calendarApi.ts';
 import type { MemoryExtractionOptions } from '../memory/extraction.ts';
@@ -29,7 +32,11 @@ export interface DispatcherPartsDeps {
   headless: HeadlessRunner;
   service: { subscribe(fn: (e: import('../../agent/types.ts').AgentEvent) => void): () => void };
   sessions: { save(s: AgentSession): unknown };
-  monitor: { setLabel(id: string, label: string): void; list(): Array<{ id: string; label?: string; status?: string }> };
+  monitor: {
+    setLabel(id: string, label: string): void;
+    list(): Array<{ id: string; label?: string; status?: string }>;
+    get(id: string, o?: { after?: number }): unknown;
+  };
   knowledge: Pick<KnowledgeTools, 'buildCompactKbIndex' | 'listBoundEntries'>;
   prompt: (key: string) => string;
   scheduleExtraction: (agent: AgentRecord, channelId: string, chatId: string, scope: string, recent: readonly { role?: string; content?: string }[], reply: string, phone: string) => void;
@@ -42,6 +49,12 @@ export interface DispatcherParts {
   readonly choice: AgentChoice;
   /** The model calls of the background fact extraction, on each agent's auxiliary model. */
   readonly extraction: MemoryExtractionOptions;
+  /** What the agents' windows ask beyond the registry: the sandbox, the calendar test, keywords, the work state. */
+  readonly windowOps: AgentWindowOps;
+}
+
+function hostOf(address: string): string {
+  try { return new URL(address).host; } catch { return ''; }
 }
 
 export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
@@ -72,7 +85,7 @@ export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
     // The composition attaches the monitor to the agent service at start.
     ensureMonitor: () => {},
     listBoundEntries: (agent) => d.knowledge.listBoundEntries({ agent }),
-    scopes: { contact: contactScopeId, channel: channelScopeId, agent: agentScopeId },
+    scopes: { contact: memoryNotes.contactScopeId, channel: memoryNotes.channelScopeId, agent: memoryNotes.agentScopeId },
     scheduleExtraction: d.scheduleExtraction,
     evaluateReplyNecessity: (messages, o) => evaluateReplyNecessity(messages, o),
     isNoReplyText, stripNoReplyToken, isHandoffReply, stripHandoffToken, isHumanHandoffRequest,
@@ -108,5 +121,19 @@ export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
     },
     recordUsage: (agentId, usage, cost) => reg.recordAgentUsage(agentId, usage, cost),
   };
-  return { dispatcher, choice, extraction };
+  const windowOps = createAgentWindowOps({
+    registry: reg,
+    dispatchAndRun: (req) => dispatcher.dispatchAndRun(req),
+    applyAgentReplyPrefix: (agent, text) => applyAgentReplyPrefix(agent, text),
+    calendarPing: (settings) => calendarPing(settings),
+    calendarDefaultUrl: CALENDAR_DEFAULT_URL,
+    calendarHost: hostOf(CALENDAR_DEFAULT_URL),
+    resolveProviderCreds: d.resolveProviderCreds,
+    chat: d.chat,
+    listBoundEntries: (ids) => d.knowledge.listBoundEntries({ agent: { id: '', name: '', knowledgeBaseIds: [...ids] } }),
+    agentMemory: (agentId) => memoryNotes.list(memoryNotes.agentScopeId(agentId)),
+    workMeta: (agentId) => choice.getAgentWorkMeta(agentId),
+    monitorLines: (runId) => d.monitor.get(runId, { after: 0 }),
+  });
+  return { dispatcher, choice, extraction, windowOps };
 }

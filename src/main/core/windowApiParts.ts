@@ -26,7 +26,7 @@ import type { WindowApi } from '../windowApi/registry.ts';
 import { createPinGate } from '../windowApi/pinGate.ts';
 import { createBugReporter } from '../portal/bugReport.ts';
 import { netFetch } from '../net/netFetch.ts';
-import type { AgendaAccess, AiServices, ChannelCleanup, ReplyEngineApi, ReplyServices, WindowApiContext } from '../windowApi/context.ts';
+import type { AgendaAccess, AgentServices, AiServices, ChannelCleanup, ReplyEngineApi, ReplyServices, WindowApiContext } from '../windowApi/context.ts';
 import { getNote, removeNote, setNote } from '../memory/clientNotes.ts';
 import * as notices from '../portal/notices.ts';
 import * as botLog from './botJournal.ts';
@@ -50,6 +50,8 @@ export interface WindowApiParts {
   replyStores: ReplyStores;
   mediaInsights: Pick<MediaInsightStore, 'removeAccount'>;
   agents: Pick<AgentRegistry, 'unbindAccountFromAgents'>;
+  /** The agents' window operations, protocol memory, memory notes and the activity monitor. */
+  agentServices: AgentServices;
   /** The portal session (default: the process's). */
   session?: PortalSession;
 }
@@ -84,6 +86,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     ai: p.ai,
     agenda: p.agenda,
     replyEngine: p.replyEngine,
+    agents: p.agentServices,
     replies: {
       mutedChats: p.replyStores.mutedChats,
       handoffWaits: p.replyStores.handoffWaits,

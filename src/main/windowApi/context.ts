@@ -28,6 +28,11 @@ import type { MutedChats } from '../replies/mutedChats.ts';
 import type { HandoffWaits } from '../replies/handoffWaits.ts';
 import type { WindowApi } from './registry.ts';
 import type { PinGate } from './pinGate.ts';
+import type { AgentRegistry } from '../agents/registry.ts';
+import type { AgentWindowOps } from '../agents/agentWindowOps.ts';
+import type { AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
+import type * as ProtocolMemory from '../memory/protocolMemory.ts';
+import type * as MemoryNotes from '../../services/memoryNotes.ts';
 
 /** The channel accounts file (the list itself lives in the main context). */
 export interface AccountsFile {
@@ -113,6 +118,17 @@ export interface ReplyServices {
   readonly replyTimers: () => { touch(accountId: string, chatId: string, aliases: readonly string[], who: 'operator' | 'client'): unknown } | null;
 }
 
+/** The agents' registry, the window operations around it, protocol memory, memory notes and the activity monitor. */
+export interface AgentServices {
+  readonly registry: Pick<AgentRegistry, 'listAgents' | 'getAgent' | 'removeAgent' | 'toggleAgent' | 'reorderAgents' | 'resetAgentUsage'>;
+  readonly ops: AgentWindowOps;
+  readonly protocol: Pick<typeof ProtocolMemory, 'getChannelProtocol' | 'setChannelProtocol' | 'getContactProtocol' | 'setContactProtocol' | 'listAll'>;
+  readonly notes: Pick<typeof MemoryNotes, 'listAllScopes' | 'list' | 'save' | 'remove' | 'agentScopeId'>;
+  readonly monitor: Pick<AgentMonitor, 'list' | 'get' | 'onChange'>;
+  /** Cancels a session's run in the agent service. */
+  readonly cancel: (sessionId: string) => void;
+}
+
 /** One step of what removing a channel deletes across the stores; each fails on its own. */
 export interface ChannelCleanup { name: string; run(channelId: string): void | Promise<void> }
 
@@ -132,6 +148,7 @@ export interface WindowApiContext {
   readonly agenda: AgendaAccess;
   readonly replyEngine: ReplyEngineApi;
   readonly replies: ReplyServices;
+  readonly agents: AgentServices;
   readonly guard: WindowGuard;
   readonly badge: TaskbarBadge;
   readonly monitor: ConnectivityMonitor;

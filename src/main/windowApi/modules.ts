@@ -1,4 +1,4 @@
-// The window API's four start-up modules, registered in this order with the
+// The window API's start-up modules, registered in this order with the
 // context: each joins the handler families of its area. A family is one
 // handler module in this folder (`register…Api(ctx)`) and one table module in
 // src/renderer/shared/windowApi; a new family adds both, joins its table in
@@ -11,6 +11,7 @@ import { registerAiApi } from './ai.ts';
 import { registerIntegrationsApi } from './integrations.ts';
 import { registerBugReportApi } from './bugReport.ts';
 import { registerRepliesApi } from './replies.ts';
+import { registerAgentsApi } from './agents.ts';
 
 /** The application: start snapshot, portal account, app settings and PIN, clipboard, restart; bug reports. */
 export function registerSettingsIpc(ctx: WindowApiContext): void {
@@ -35,10 +36,16 @@ export function registerIntegrationsIpc(ctx: WindowApiContext): void {
   registerIntegrationsApi(ctx);
 }
 
+/** The agents: registry, sandbox, keywords, protocol memory, memory notes and the activity monitor. */
+export function registerAgentIpc(ctx: WindowApiContext): void {
+  registerAgentsApi(ctx);
+}
+
 /** In their order; null while an area's families are not built. */
 export const WINDOW_API_MODULES: ReadonlyArray<{ name: string; register: RegisterFamily | null }> = Object.freeze([
   { name: 'registerSettingsIpc', register: registerSettingsIpc },
   { name: 'registerChannelsIpc', register: registerChannelsIpc },
   { name: 'registerAiIpc', register: registerAiIpc },
   { name: 'registerIntegrationsIpc', register: registerIntegrationsIpc },
+  { name: 'registerAgentIpc', register: registerAgentIpc },
 ]);

@@ -11,6 +11,7 @@ import { settingsMethods } from '../shared/windowApi/settings.ts';
 import { accountMethods } from '../shared/windowApi/accounts.ts';
 import { aiMethods } from '../shared/windowApi/ai.ts';
 import { integrationMethods } from '../shared/windowApi/integrations.ts';
+import { agentMethods } from '../shared/windowApi/agents.ts';
 import { bugReportMethods } from '../shared/windowApi/bugReport.ts';
 import { repliesMethods } from '../shared/windowApi/replies.ts';
 
@@ -26,6 +27,7 @@ export const methods = joinFamilies(
   repliesMethods,
   integrationMethods,
   bugReportMethods,
+  agentMethods,
 );
 
 export type MethodTable = typeof methods;

@@ -142,7 +142,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   const step = (name: string): ChannelCleanup => ({ name, run: (id) => { (removed[name] ??= []).push(id); } });
   const ctx: WindowApiContext = {
     api, mainCtx: context.mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
-    host, aiStore, ai: {} as WindowApiContext['ai'], agenda: {} as WindowApiContext['agenda'], replyEngine: {} as WindowApiContext['replyEngine'], replies: {} as WindowApiContext['replies'],
+    host, aiStore, ai: {} as WindowApiContext['ai'], agenda: {} as WindowApiContext['agenda'], replyEngine: {} as WindowApiContext['replyEngine'], replies: {} as WindowApiContext['replies'], agents: {} as WindowApiContext['agents'],
     guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'],
     session,
     accountsFile: { load: accountStore.load, save: accountStore.save, unencryptedKeyIds: accountStore.unencryptedKeyIds },
