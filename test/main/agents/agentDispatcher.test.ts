@@ -6,7 +6,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fakeGate, startDispatchRig, type DispatchRig } from './dispatchRig.ts';
-import { setupMemory } from '../../memory/setup.ts';
 import * as memoryNotes from '../../../src/services/memoryNotes.ts';
 import * as protocolMemory from '../../../src/main/memory/protocolMemory.ts';
 import { configureMemoryExtraction, scheduleExtraction, whenIdle } from '../../../src/main/memory/extraction.ts';
@@ -137,9 +136,8 @@ test('the team: off duty, no scheme, a failed begin gives confirm, the budget us
 });
 
 test('window-less runs: the session ends with what is offered, a review that corrects or drops, extraction only for what goes out', async (t) => {
-  setupMemory(t);
-  protocolMemory.init();
   const r = await startDispatchRig(t);
+  protocolMemory.init();
   const agent = r.agent({ name: 'Ana', knowledgeBaseIds: ['garantia'] });
   r.gate.current = fakeGate(() => [agent.id]);
   const sid = makeSessionId(agent.id, 'ch1', CHAT);
@@ -189,9 +187,8 @@ test('window-less runs: the session ends with what is offered, a review that cor
 });
 
 test('background fact extraction runs after a reply, on the agent\'s auxiliary model through the vendor fake', async (t) => {
-  setupMemory(t);
-  protocolMemory.init();
   const r = await startDispatchRig(t, { scheduleExtraction });
+  protocolMemory.init();
   configureMemoryExtraction(r.parts.extraction);
   const agent = r.agent({ name: 'Ana', auxProviderId: 'p-openai', auxModel: 'gpt-4o-mini' });
   r.gate.current = fakeGate(() => [agent.id]);

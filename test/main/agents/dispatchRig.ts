@@ -4,6 +4,7 @@
 // gate whose answers each test gives.
 import { join } from 'node:path';
 import { startEngineRig, PROVIDERS, type EngineRig, type RigOptions } from '../../agent/engineRig.ts';
+import { setupMemory } from '../../memory/setup.ts';
 import { aiServiceFor } from '../../services/aiService/helpers.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
@@ -34,6 +35,8 @@ export interface DispatchRig {
 }
 
 export async function startDispatchRig(t: T, o: RigOptions & { scheduleExtraction?: Parameters<typeof composeDispatcher>[0]['scheduleExtraction'] } = {}): Promise<DispatchRig> {
+  // Protocol memory and notes live in temp folders, never in the working copy.
+  setupMemory(t);
   const rig = await startEngineRig(t, o);
   const dir = makeTempDir('dispatch-', t);
   const ms = createMemoryShell({ root: dir, encryption: true });
