@@ -229,22 +229,77 @@ test('after a restart the channel keeps its settings and the pane shows them', a
   await click('#channel-cancel');
 });
 
-test('deleting the PIN channel asks its PIN, then the confirmation; cancelling keeps it, confirming leaves the empty list', async () => {
-  await click('.channel-card [aria-label="Delete"]');
+test('text tools tried against the vendor fake; a Telegram channel shows only its sections and is reordered by dragging', async () => {
+  await app.evaluate(`api.addProvider({ name: 'Work OpenAI', type: 'openai', apiKey: 'sk-test-openai-0123456789', baseUrl: '', models: [] }).then(() => true)`);
+  await click('.channel-card [aria-label="Edit"]');
+  await section('textTools');
+  const openaiId = await app.evaluate<string>(`[...${q('#channel-tt-provider')}.options].find((o) => o.textContent === 'Work OpenAI (OpenAI)')?.value ?? ''`);
+  assert.ok(openaiId, 'the provider shows with its type label; the speech-only one is not offered');
+  assert.equal(await app.evaluate(`[...${q('#channel-tt-provider')}.options].some((o) => o.textContent.startsWith('Fish voz'))`), false);
+  await choose('#channel-tt-provider', openaiId);
+  await click('#channel-tt-test');
+  assert.match(await closeMessage(), /^Enter a model name$/);
+  await type('#channel-tt-model', 'gpt-4o-mini');
+  fake.script('chat', { text: 'OK' });
+  await click('#channel-tt-test');
+  assert.match(await closeMessage(), /^Connection successful! Reply: OK/);
+  await shot('13-dialog-text-tools');
+  await section('sound');
+  await shot('14-dialog-sound');
+  await click('#channel-cancel');
+
+  const tg = await app.evaluate<{ id: string }>(`api.addAccount('telegram', 'Suporte TG')`);
+  // This page has no sidebar to add a channel from: the next start lists it.
+  await app.quit();
+  app = await startApp({ userDataDir: dataDir, routes, userHome });
+  await openChannels();
+  await app.waitFor('document.querySelectorAll(".channel-card").length === 2');
+  assert.match(await text('.channel-card:nth-child(2) .tag'), /Telegram/);
+  await click(`.channel-card[data-id="${tg.id}"] [aria-label="Edit"]`);
+  const rail = await app.evaluate<string[]>('[...document.querySelectorAll(".channel-rail-item")].map((b) => b.textContent)');
+  assert.deepEqual(rail, ['General', 'Handover & Stop Phrases', 'Channel PIN', 'Notification sound']);
+  await shot('15-dialog-telegram');
+  await click('#channel-cancel');
+
+  // Drag the Telegram card by its handle onto the upper half of the first card.
+  const order = await app.evaluate<string[]>(`(() => {
+    const cards = [...document.querySelectorAll('.channel-card')];
+    const dt = new DataTransfer();
+    const grip = cards[1].querySelector('.channel-grip');
+    grip.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+    const r = cards[0].getBoundingClientRect();
+    cards[0].dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt, clientY: r.top + 2 }));
+    cards[0].dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt, clientY: r.top + 2 }));
+    grip.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+    return [...document.querySelectorAll('.channel-card')].map((c) => c.dataset.id);
+  })()`);
+  assert.equal(order[0], tg.id);
+  await app.waitFor(`(async () => (await api.init()).accounts[0].id === ${jsLiteral(tg.id)})()`);
+  await shot('16-channels-reordered');
+});
+
+test('deleting the PIN channel asks its PIN, then the confirmation; cancelling keeps it; the last channel gone leaves the empty list', async () => {
+  const pinCard = `.channel-card[data-id="${channelId}"]`;
+  await click(`${pinCard} [aria-label="Delete"]`);
   await app.waitFor(visible('#channel-pin-ask'));
   await click('.pin-ask-modal .btn:not(.btn-primary)');
   await app.waitFor('!document.querySelector(".pin-ask-modal")');
-  assert.equal(await app.evaluate('document.querySelectorAll(".channel-card").length'), 1);
+  assert.equal(await app.evaluate('document.querySelectorAll(".channel-card").length'), 2);
 
-  await click('.channel-card [aria-label="Delete"]');
+  await click(`${pinCard} [aria-label="Delete"]`);
   await type('#channel-pin-ask', '2468');
   await click('#channel-pin-ok');
   await app.waitFor(visible('.message-modal'));
   assert.match(await text('.message-modal .message-text'), /Delete channel "Loja Norte"\?/);
-  await shot('13-delete-confirm');
+  await shot('17-delete-confirm');
+  await click('.message-modal .btn-danger');
+  await app.waitFor('document.querySelectorAll(".channel-card").length === 1');
+  // A channel without a PIN is asked only the confirmation.
+  await click('.channel-card [aria-label="Delete"]');
+  await app.waitFor(visible('.message-modal .btn-danger'));
   await click('.message-modal .btn-danger');
   await app.waitFor(visible('#channel-list .empty-explain'));
   assert.match(await text('#channel-list'), /No channels yet/);
   assert.deepEqual((JSON.parse(readFileSync(join(dataDir, 'accounts.json'), 'utf8')) as { accounts: unknown[] }).accounts, []);
-  await shot('14-channels-empty');
+  await shot('18-channels-empty');
 });

@@ -89,7 +89,7 @@ export function createChannelsPane(api: ChannelsPaneApi, host: ChannelsPaneHost)
     const svg = typeof service?.icon === 'string' && service.icon.trim().startsWith('<svg') ? service.icon.trim() : '';
     if (svg) return h('img', { class: 'channel-icon', src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, alt: '' });
     const initial = a.label ? Array.from(a.label)[0]!.toUpperCase() : '?';
-    return h('span', { class: 'channel-icon square', style: { background: service?.color || 'var(--accent, #3b82f6)' } }, initial);
+    return h('span', { class: 'channel-icon square', style: { background: service?.color || 'var(--s-accent)' } }, initial);
   }
 
   function card(a: PublicChannel): HTMLElement {
@@ -99,7 +99,7 @@ export function createChannelsPane(api: ChannelsPaneApi, host: ChannelsPaneHost)
       grip, channelIcon(a),
       h('div', { class: 'card-main' },
         h('div', { class: 'card-title' }, a.label),
-        h('div', { class: 'tags' }, h('span', { class: 'tag' }, service?.name ?? a.serviceId), a.pinEnabled ? h('span', { class: 'tag' }, '🔒 PIN') : null)),
+        h('div', { class: 'tags' }, h('span', { class: 'tag' }, service?.name ?? a.serviceId), a.pinEnabled ? h('span', { class: 'tag' }, t('channels.sectionPin')) : null)),
       h('div', { class: 'card-actions' },
         iconButton('edit', t('provider.edit'), () => host.openChannelModal(a.id)),
         iconButton('refresh', t('ctx.reload'), () => reloadChannelFromSettings(a.id)),
