@@ -131,9 +131,6 @@ export async function runAgentsBranch(ctx: EngineContext, presence: OperatorPres
     });
     ctx.recordReply(key, reply, true);
     const typingMs = reply ? computeIntelligentReplyDelayMs(agent, incoming, result.text, ctx.now() - started, ctx.random) : 0;
-    if (result.teamSentKey && result.confirm !== true) {
-      try { ctx.gate()?.markSent(result.teamSentKey); } catch { /* the daily count misses one reply; the reply still goes */ }
-    }
     input.deliver({
       accountId, chatId, chatName,
       botId: result.agentId ?? '', botName: agentName,
@@ -141,6 +138,10 @@ export async function runAgentsBranch(ctx: EngineContext, presence: OperatorPres
       reply, quoteMsgId: reply ? result.quoteMsgId ?? '' : '', reaction,
       autoSend: result.confirm !== true, typingMs, handoff: wantsHuman,
     });
+    // Counted against the daily send limit only once the suggestion is pushed.
+    if (result.teamSentKey && result.confirm !== true) {
+      try { ctx.gate()?.markSent(result.teamSentKey); } catch { /* the daily count misses one reply; the reply still goes */ }
+    }
   } catch (err) {
     if (isCancellation(err, controller.signal)) return;
     journal('error', `Ошибка агента в «${name}»: ${messageOf(err)}`);

@@ -400,9 +400,6 @@ export function createOperatorPresence({ ctx, handleChatBatch }: OperatorPresenc
         }
         ctx.recordReply(key, reply, true);
         const typingMs = computeIntelligentReplyDelayMs(agent, operatorText, result.text, ctx.now() - started, ctx.random);
-        if (result.teamSentKey && !result.confirm) {
-          try { ctx.gate()?.markSent(result.teamSentKey); } catch { /* the daily count misses one reply; the reply still goes */ }
-        }
         const suggestion: BotSuggestion = {
           accountId, chatId, chatName: pause.chatName,
           botId: result.agentId ?? '', botName: result.agentName ?? '',
@@ -410,6 +407,10 @@ export function createOperatorPresence({ ctx, handleChatBatch }: OperatorPresenc
           autoSend: result.confirm !== true, typingMs, handoff: result.handoff === true,
         };
         deliver(suggestion);
+        // Counted against the daily send limit only once the suggestion is pushed.
+        if (result.teamSentKey && !result.confirm) {
+          try { ctx.gate()?.markSent(result.teamSentKey); } catch { /* the daily count misses one reply; the reply still goes */ }
+        }
       } catch (err) {
         if (!isCancellation(err, controller.signal)) journal('error', `Ошибка агента в «${name}»: ${messageOf(err)}`);
       } finally {
