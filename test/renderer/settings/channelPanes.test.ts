@@ -76,3 +76,15 @@ test('a speech answer wrapped as WAV: a 44-byte mono 16-bit header before the sa
   assert.equal(wav.readUInt32LE(40), 6);
   assert.deepEqual([wav.readInt16LE(44), wav.readInt16LE(46), wav.readInt16LE(48)], [1, -1, 300]);
 });
+
+test('the agent-team card: problems in their order, today\'s sent replies summed, the alert of an error answer', async () => {
+  const { sentToday, teamErrorText, teamProblems } = await import('../../../src/renderer/main/settings/channelTeamCard.ts');
+  assert.deepEqual(teamProblems({ linked: true, hasController: true, controllerModel: true, hasOutput: true, agents: 2 }), []);
+  assert.deepEqual(teamProblems({}), ['team.ch.pNotLinked', 'team.ch.pNoController', 'team.ch.pNoOutput', 'team.ch.pNoAgents']);
+  assert.deepEqual(teamProblems({ linked: true, hasController: true, hasOutput: true, agents: 1 }), ['team.ch.pNoModel']);
+  assert.equal(sentToday({ counters: { sent: { a: 2, b: 3 } } }), 5);
+  assert.equal(sentToday({}), 0);
+  assert.equal(teamErrorText({ enabled: true }), null);
+  assert.match(teamErrorText({ error: { code: 'other-live', names: ['Loja A', 'Loja B'] } })!, /Loja A, Loja B/);
+  assert.match(teamErrorText({ error: { code: 'no-scheme' } })!, /no team scheme/);
+});

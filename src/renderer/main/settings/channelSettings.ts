@@ -9,8 +9,9 @@ import { createChannelsPane, type ChannelsPaneApi, type ChannelsPaneHost } from 
 import type { PaneSpec } from './frame.ts';
 import { createKnowledgePane, type KnowledgeApi, type KnowledgeItem } from './knowledgePane.ts';
 import { TTS_ONLY_TYPES } from './modelDisplay.ts';
+import { createChannelTeamCard, type TeamApi } from './channelTeamCard.ts';
 
-export type ChannelSettingsApi = ChannelDialogApi & ChannelsPaneApi & KnowledgeApi;
+export type ChannelSettingsApi = ChannelDialogApi & ChannelsPaneApi & KnowledgeApi & { team?: TeamApi };
 
 /** What the main window offers the channel panes; only `accounts` is needed, the rest is used when there. */
 export type ChannelSettingsHost = Partial<Omit<ChannelsPaneHost, 'openChannelModal' | 'accounts' | 'isWhatsAppService'>>
@@ -37,7 +38,11 @@ export function addChannelSettings(
   const whatsApp = given.isWhatsAppService ?? isWhatsApp;
   const shared = { knowledgeItems: [] as KnowledgeItem[] };
 
+  // The agent-team card stands on the window API's team operations; without them its section is hidden.
+  const teamCard = createChannelTeamCard(() => api.team, () => dialog.editingId());
   const dialog = createChannelDialog(api, {
+    fillChannelTeamCard: (id, card) => { void teamCard.fillChannelTeamCard(id, card); },
+    teamAvailable: () => typeof api.team?.channelStatus === 'function',
     ...given,
     accounts: given.accounts,
     isWhatsAppService: whatsApp,

@@ -1,0 +1,129 @@
+// The agent-team card of a WhatsApp channel's settings dialog: whether the
+// team works on the channel and how its replies go out, what keeps it from
+// working, and building or opening its scheme. Its actions take effect at
+// once in the main process; the dialog's Cancel does not undo them.
+import { append, h } from '../../shared/dom.ts';
+import { t } from '../../shared/texts.ts';
+import { askYesNo, showMessage } from './dialogs.ts';
+import { failureText } from './helpers.ts';
+
+export type TeamMode = 'confirm' | 'auto' | 'forbidden';
+const MODES: readonly TeamMode[] = ['confirm', 'auto', 'forbidden'];
+
+export interface ChannelTeamStatus {
+  exists?: boolean;
+  enabled?: boolean;
+  mode?: TeamMode;
+  linked?: boolean;
+  hasController?: boolean;
+  controllerModel?: boolean | string;
+  hasOutput?: boolean;
+  agents?: number;
+  otherLive?: string[];
+  counters?: { sent?: Record<string, number> };
+  error?: { code?: string; names?: string[] } | string;
+}
+
+/** The agent-team operations of the window API (its `team` group), when the page has them. */
+export interface TeamApi {
+  channelStatus(id: string): Promise<ChannelTeamStatus>;
+  channelSet(id: string, change: { enabled?: boolean; mode?: TeamMode }): Promise<ChannelTeamStatus>;
+  channelBuild(id: string): Promise<ChannelTeamStatus>;
+  open(id: string): Promise<unknown>;
+}
+
+/** The problem keys of a status, in the order the card lists them. Pure. */
+export function teamProblems(s: ChannelTeamStatus): string[] {
+  const out: string[] = [];
+  if (!s.linked) out.push('team.ch.pNotLinked');
+  if (!s.hasController) out.push('team.ch.pNoController');
+  else if (!s.controllerModel) out.push('team.ch.pNoModel');
+  if (!s.hasOutput) out.push('team.ch.pNoOutput');
+  if (!s.agents) out.push('team.ch.pNoAgents');
+  return out;
+}
+
+/** The sum of today's sent counters. Pure. */
+export function sentToday(s: ChannelTeamStatus): number {
+  return Object.values(s.counters?.sent ?? {}).reduce((n, v) => n + (Number.isFinite(v) ? v : 0), 0);
+}
+
+/** The alert an action's error answer asks for, or null. Pure. */
+export function teamErrorText(s: ChannelTeamStatus): string | null {
+  if (!s.error) return null;
+  const e = typeof s.error === 'string' ? { code: s.error } : s.error;
+  if (e.code === 'other-live') return t('team.ch.otherLive', { names: (e.names ?? []).join(', ') });
+  return t('team.ch.noScheme');
+}
+
+export function createChannelTeamCard(team: () => TeamApi | undefined, editingId: () => string | null) {
+  /** Fills the card for the channel; the card hides itself without the team operations. */
+  async function fillChannelTeamCard(id: string, card: HTMLElement): Promise<void> {
+    const ops = team();
+    const section = card.closest('section');
+    if (!ops) { if (section) section.hidden = true; return; }
+    card.replaceChildren(h('p', { class: 'hint' }, t('team.ch.loading')));
+    let status: ChannelTeamStatus;
+    try {
+      status = await ops.channelStatus(id);
+    } catch (err) {
+      if (editingId() === id) card.replaceChildren(h('p', { class: 'form-error' }, failureText(err, '')));
+      return;
+    }
+    if (editingId() !== id) return;
+    draw(ops, id, card, status);
+  }
+
+  async function act(id: string, card: HTMLElement, run: () => Promise<ChannelTeamStatus>): Promise<void> {
+    let answer: ChannelTeamStatus;
+    try {
+      answer = await run();
+    } catch (err) {
+      await showMessage(failureText(err, ''));
+      return;
+    }
+    const error = teamErrorText(answer ?? {});
+    if (error) await showMessage(error);
+    await fillChannelTeamCard(id, card);
+  }
+
+  function draw(ops: TeamApi, id: string, card: HTMLElement, s: ChannelTeamStatus): void {
+    const openBtn = h('button', { type: 'button', class: 'btn', onclick: () => { void ops.open(id).catch((err: unknown) => showMessage(failureText(err, ''))); } }, t('team.ch.open'));
+    if (!s.exists) {
+      const build = h('button', { type: 'button', class: 'btn btn-primary', onclick: async () => {
+        if (await askYesNo(t('team.ch.buildConfirm'), t('team.ch.build'))) await act(id, card, () => ops.channelBuild(id));
+      } }, t('team.ch.build'));
+      card.replaceChildren(h('p', null, t('team.ch.none')), h('div', { class: 'inline' }, build, openBtn));
+      return;
+    }
+    const enabled = h('input', { type: 'checkbox', id: 'team-ch-enabled' });
+    enabled.checked = s.enabled === true;
+    enabled.addEventListener('change', async () => {
+      if (enabled.checked && !(await askYesNo(t('team.ch.enableConfirm'), t('team.f.triggerEnabled')))) { enabled.checked = false; return; }
+      await act(id, card, () => ops.channelSet(id, { enabled: enabled.checked }));
+    });
+    const mode = h('select', { id: 'team-ch-mode' }, ...MODES.map((m) => h('option', { value: m }, t(`team.action.${m}`))));
+    const current = MODES.includes(s.mode as TeamMode) ? (s.mode as TeamMode) : 'confirm';
+    mode.value = current;
+    mode.addEventListener('change', async () => {
+      const next = mode.value as TeamMode;
+      if (next === 'auto' && !(await askYesNo(t('team.ch.autoConfirm'), t('team.action.auto')))) { mode.value = current; return; }
+      await act(id, card, () => ops.channelSet(id, { mode: next }));
+    });
+    const problems = teamProblems(s);
+    const rebuild = h('button', { type: 'button', class: 'btn', onclick: async () => {
+      if (await askYesNo(t('team.ch.rebuildConfirm'), t('team.ch.rebuild'))) await act(id, card, () => ops.channelBuild(id));
+    } }, t('team.ch.rebuild'));
+    card.replaceChildren();
+    append(card,
+      h('label', { class: 'check-row' }, enabled, h('span', null, t('team.f.triggerEnabled'))),
+      h('label', { class: 'field' }, h('span', { class: 'field-label' }, t('team.f.actionMode')), mode),
+      h('p', { class: 'hint' }, t(`team.actionNote.${current}`)),
+      s.enabled ? h('p', null, t('team.ch.today', { n: sentToday(s) })) : null,
+      problems.length ? h('div', { class: 'team-problems' }, h('p', null, t('team.ch.problems')), h('ul', null, ...problems.map((k) => h('li', null, t(k))))) : null,
+      s.otherLive?.length ? h('p', null, t('team.ch.alsoOn', { names: s.otherLive.join(', ') })) : null,
+      h('div', { class: 'inline' }, openBtn, rebuild));
+  }
+
+  return { fillChannelTeamCard };
+}
