@@ -67,6 +67,21 @@ export function resolveModelString(providerType: unknown, modelName: unknown): s
   return name;
 }
 
+/** A model that can be asked: the provider's type, key and address with the provider-qualified model. */
+export interface UsableModel { type: string; creds: ProviderCreds; model: string }
+
+/** The provider's credentials and model string; none without a model string, or without a key where one is needed. */
+export function usableModel(
+  resolve: (providerId: string, model: string) => ProviderCreds | null | undefined, providerId: string, model: string,
+): UsableModel | null {
+  if (!model) return null;
+  const creds = resolve(providerId, model);
+  const type = str(creds?.provider).toLowerCase();
+  const modelString = resolveModelString(type, model);
+  if (!creds || !modelString || (!KEYLESS_PROVIDERS.has(type) && !creds.apiKey)) return null;
+  return { type, creds, model: modelString };
+}
+
 export function makeSessionId(agentId: unknown, accountId: unknown, chatId: unknown): string {
   const id = str(agentId);
   const middle = id.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 20) || 'ag';
@@ -260,13 +275,9 @@ export function createAgentChoice(o: AgentChoiceOptions): AgentChoice {
     const kw = findKeywordMatch(agents, lastCustomerText(messages));
     if (kw.best) return kw.best;
 
-    const providerId = first.auxProviderId || first.providerId;
-    const model = first.auxModel || first.model;
-    if (!model) return fallback;
-    const creds = o.resolveProviderCreds(providerId, model);
-    const type = str(creds?.provider).toLowerCase();
-    const modelString = resolveModelString(type, model);
-    if (!creds || !modelString || (!KEYLESS_PROVIDERS.has(type) && !creds.apiKey)) return fallback;
+    const router = usableModel(o.resolveProviderCreds, first.auxProviderId || first.providerId, first.auxModel || first.model);
+    if (!router) return fallback;
+    const { type, creds, model: modelString } = router;
     const skipping = opt.allowNoReply !== false && agents.every((a) => a.skipUnnecessaryReplies !== false);
 
     const warn = (message: string): void => {

@@ -4,7 +4,7 @@
 // window's work state. Every record that leaves has its two keys blanked.
 import type { AgentRecord, WindowAgentRecord } from '../../agent/agentRecord.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
-import { KEYLESS_PROVIDERS, resolveModelString, type AgentWorkMeta, type RunSummaryLike } from './agentChoice.ts';
+import { usableModel, type AgentWorkMeta, type RunSummaryLike } from './agentChoice.ts';
 import type { DispatchRequest } from './agentDispatcher.ts';
 import type { DispatchResult } from './dispatcherTypes.ts';
 import { toWindowAgent } from './registry.ts';
@@ -156,10 +156,9 @@ export function createAgentWindowOps(d: AgentWindowOpsDeps): AgentWindowOps {
     const providerId = trim(f.providerId) || trim(f.auxProviderId);
     const model = trim(f.model) || trim(f.auxModel);
     if (!providerId || !model) throw new Error(NO_MODEL_CHOSEN);
-    const creds = d.resolveProviderCreds(providerId, model);
-    const type = str(creds?.provider).toLowerCase();
-    const modelString = resolveModelString(type, model);
-    if (!creds || !modelString || (!KEYLESS_PROVIDERS.has(type) && !creds.apiKey)) throw new Error(NO_VALID_MODEL);
+    const usable = usableModel(d.resolveProviderCreds, providerId, model);
+    if (!usable) throw new Error(NO_VALID_MODEL);
+    const { type, creds, model: modelString } = usable;
 
     const kbIds = Array.isArray(f.knowledgeBaseIds) ? f.knowledgeBaseIds.map(str) : [];
     const knowledge: string[] = [];

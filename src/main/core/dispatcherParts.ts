@@ -8,7 +8,7 @@ import type { AgentSession } from '../../agent/types.ts';
 import type { KnowledgeTools } from '../../agent/tools/knowledge/kbTools.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import { agentInstructions as pluginInstructions } from '../../plugins/registry.ts';
-import { createAgentChoice, resolveModelString, KEYLESS_PROVIDERS, type AgentChoice, type DispatcherGate } from '../agents/agentChoice.ts';
+import { createAgentChoice, usableModel, type AgentChoice, type DispatcherGate } from '../agents/agentChoice.ts';
 import { createAgentDispatcher, type AgentDispatcher } from '../agents/agentDispatcher.ts';
 import type { AgentRegistry } from '../agents/registry.ts';
 import { createAgentWindowOps, type AgentWindowOps } from '../agents/agentWindowOps.ts';
@@ -106,13 +106,9 @@ export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
     complete: async (who, req) => {
       const agent = reg.getAgent(who.id);
       if (!agent) return null;
-      const providerId = agent.auxProviderId || agent.providerId;
-      const model = agent.auxModel || agent.model;
-      if (!model) return null;
-      const creds = d.resolveProviderCreds(providerId, model);
-      const type = String(creds?.provider ?? '').toLowerCase();
-      const modelString = resolveModelString(type, model);
-      if (!creds || !modelString || (!KEYLESS_PROVIDERS.has(type) && !creds.apiKey)) return null;
+      const usable = usableModel(d.resolveProviderCreds, agent.auxProviderId || agent.providerId, agent.auxModel || agent.model);
+      if (!usable) return null;
+      const { type, creds, model: modelString } = usable;
       const res = await d.chat({
         provider: type, apiKey: creds.apiKey, baseUrl: creds.baseUrl, model: modelString,
         systemPrompt: req.system, messages: [{ role: 'user', content: req.prompt }], maxTokens: req.maxTokens,
