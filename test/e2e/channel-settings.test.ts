@@ -110,6 +110,8 @@ test('the channels pane lists the first start\'s WhatsApp channel; its settings 
   await type('#channel-call-message', 'Não atendemos ligações, escreva por favor.');
   await shot('04-dialog-calls');
   await section('agenda');
+  assert.equal(await text('#channel-api-key-stored'), '');
+  await type('#channel-api-key', '  portal-key-0001  ');
   await shot('05-dialog-portal-key');
   await click('#channel-save');
   await app.waitFor(`document.querySelector('#channel-modal').hidden`);
@@ -120,7 +122,16 @@ test('the channels pane lists the first start\'s WhatsApp channel; its settings 
   assert.equal(stored.languageCustom, 'Español');
   assert.deepEqual(stored.stopPhrases, ['Tobren aqui']);
   assert.equal(stored.callAutoReplyEnabled, true);
+  assert.match(String(stored.apiKey), /^enc:/, 'the portal key is stored encrypted');
   assert.match(await text('.channel-card .card-title'), /Loja Centro/);
+  // Opened again: the key field is empty and says a key is stored; a sound path a page makes up is not taken.
+  await click('.channel-card [aria-label="Edit"]');
+  await section('agenda');
+  assert.equal(await app.evaluate(`${q('#channel-api-key')}.value`), '');
+  assert.match(await text('#channel-api-key-stored'), /A key is stored/);
+  await click('#channel-cancel');
+  await app.evaluate(`api.updateChannelConfig(${jsLiteral(channelId)}, { notifySoundFile: '../../../etc/passwd', notifySoundName: 'x' }).then(() => true)`);
+  assert.equal(storedChannel().notifySoundFile ?? '', '');
 });
 
 test('speech settings: a speech provider chosen, the test phrase made by the vendor fake and played', async () => {

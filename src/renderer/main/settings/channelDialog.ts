@@ -36,6 +36,8 @@ export interface PublicChannel {
   mlReloadAfterPdfPrint?: boolean;
   mlAutoPrintPdf?: boolean;
   hasApiKey?: boolean;
+  /** The main process's name for `hasApiKey`. */
+  hasKey?: boolean;
   textToolsProviderId?: string;
   textToolsModel?: string;
   textToolsPrompts?: Partial<Record<TextTool, string>>;
@@ -328,11 +330,12 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     editingChannelId = id;
     const whatsApp = host.isWhatsAppService(a.serviceId);
     const team = whatsApp && host.fillChannelTeamCard !== undefined && (host.teamAvailable?.() ?? true);
-    const shown = channelSections(a, whatsApp, team);
+    const keyStoredNow = a.hasApiKey === true || a.hasKey === true;
+    const shown = channelSections({ serviceId: a.serviceId, hasApiKey: keyStoredNow }, whatsApp, team);
     if (team) host.fillChannelTeamCard!(id, teamCard);
     keyInput.value = '';
     keyInput.type = 'password';
-    keyStored.textContent = a.hasApiKey ? t('channels.apiKeyStored') : '';
+    keyStored.textContent = keyStoredNow ? t('channels.apiKeyStored') : '';
     titleEl.textContent = t('channels.editTitle', { name: a.label });
     nameInput.value = a.label;
     langSelect.value = LANGUAGES.some((l) => l.value === a.language) ? String(a.language) : 'auto';
