@@ -58,7 +58,37 @@ export function registerAgentsApi(ctx: WindowApiContext): void {
   }));
   api.handle('deleteAgentMemory', (_s, agentId, key) => a.notes.remove(a.notes.agentScopeId(agentId), key));
 
+  /** Opens a folder or file with the system; a failure to open reaches the window. */
+  async function open(path: string): Promise<void> {
+    const problem = await ctx.shell.shell.openPath(path);
+    if (problem) throw new Error(problem);
+  }
+  api.handle('openMemoryFolder', async () => {
+    const dir = a.notes.exportMarkdown();
+    await open(dir);
+    return { ok: true, dir };
+  });
+  api.handle('openAgentMemoryFolder', async (_s, agentId) => {
+    const dir = a.notes.exportMarkdown(a.notes.agentScopeId(agentId));
+    await open(dir);
+    return { ok: true, dir };
+  });
+
+  api.handle('storage.load', () => {
+    try {
+      const settings = mainCtx.settingsState;
+      return { settings: { theme: settings.theme === 'light' ? 'light' : 'dark', language: str(settings.lang) || 'en' } };
+    } catch {
+      return { settings: { theme: 'dark', language: 'en' } };
+    }
+  });
   api.handle('monitor.list', () => a.monitor.list());
+  api.handle('monitor.openFile', async (_s, runId) => {
+    const file = a.monitor.get(runId, { after: 0 }).file;
+    if (!file) return { ok: false };
+    await open(file);
+    return { ok: true };
+  });
   api.handle('monitor.get', (_s, runId, after) => {
     const raw = typeof after === 'number' ? after : after && typeof after === 'object' ? (after as { after?: unknown }).after : 0;
     return a.monitor.get(runId, { after: typeof raw === 'number' && Number.isFinite(raw) ? raw : 0 });

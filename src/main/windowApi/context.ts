@@ -123,7 +123,7 @@ export interface AgentServices {
   readonly registry: Pick<AgentRegistry, 'listAgents' | 'getAgent' | 'removeAgent' | 'toggleAgent' | 'reorderAgents' | 'resetAgentUsage'>;
   readonly ops: AgentWindowOps;
   readonly protocol: Pick<typeof ProtocolMemory, 'getChannelProtocol' | 'setChannelProtocol' | 'getContactProtocol' | 'setContactProtocol' | 'listAll'>;
-  readonly notes: Pick<typeof MemoryNotes, 'listAllScopes' | 'list' | 'save' | 'remove' | 'agentScopeId'>;
+  readonly notes: Pick<typeof MemoryNotes, 'listAllScopes' | 'list' | 'save' | 'remove' | 'agentScopeId' | 'exportMarkdown'>;
   readonly monitor: Pick<AgentMonitor, 'list' | 'get' | 'onChange'>;
   /** Cancels a session's run in the agent service. */
   readonly cancel: (sessionId: string) => void;

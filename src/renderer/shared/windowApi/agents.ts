@@ -50,8 +50,12 @@ export const agentMethods = family('agents', {
     name: text(200), description: text(1000), type: text(40), content: text(20_000),
   }, { rest: v.data({ maxBytes: 4 * 1024 }) })]),
   deleteAgentMemory: method.request([agentId, v.string({ max: 300 })]),
+  openMemoryFolder: method.request([]),
+  openAgentMemoryFolder: method.request([agentId]),
 
+  'storage.load': method.request([]),
   'monitor.list': method.request([]),
+  'monitor.openFile': method.request([v.string({ max: 300 })]),
   'monitor.get': method.request([v.string({ max: 300 }), v.optional(v.nullable(v.union(v.number(), v.record({ after: v.optional(v.data({ maxBytes: 64 })) }))))]),
   'autonomous.workState': method.request([idOrEmpty]),
   'autonomous.stopAgent': method.request([idOrEmpty]),
