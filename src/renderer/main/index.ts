@@ -9,6 +9,8 @@ import { createSettingsScreen } from './settings/index.ts';
 import type { GeneralSettings, SettingsApi } from './settings/types.ts';
 import type { PublicChannel } from './settings/channelDialog.ts';
 import type { ServiceEntry } from './settings/channelsPane.ts';
+import { setupChatTools } from './tools/index.ts';
+import { plainToolPage } from './tools/plainPage.ts';
 
 interface StartApi extends SettingsApi {
   getVersion(): Promise<string>;
@@ -52,6 +54,8 @@ async function boot(): Promise<void> {
   });
   (globalThis as unknown as { openSettingsAt?: (pane: string) => boolean }).openSettingsAt = settings.openSettingsAt;
   el.after(h('button', { type: 'button', id: 'open-settings', 'data-i18n': 'settings.title', onclick: () => settings.openSettingsAt('general') }, 'Settings'));
+  const tools = setupChatTools(plainToolPage(accounts));
+  void tools.checkPendingUrgent();
 }
 
 void boot();

@@ -39,7 +39,7 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
     bindText(h('strong', { class: 'botlog-title' }), 'botlog.title'),
     h('label', { class: 'botlog-auto' }, auto, bindText(h('span'), 'botlog.autoscroll')),
     h('div', { class: 'botlog-buttons' }, copy, clearBtn, close));
-  const panel = h('div', { id: 'botlog-panel', class: 'overlay-panel botlog-panel hidden', role: 'dialog' }, head, list);
+  const panel = h('div', { id: 'botlog-panel', class: 'tool-ui overlay-panel botlog-panel hidden', role: 'dialog' }, head, list);
   document.body.append(panel);
 
   const isOpen = (): boolean => !panel.classList.contains('hidden');

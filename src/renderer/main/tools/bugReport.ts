@@ -68,7 +68,7 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
   const status = h('p', { id: 'bug-status', class: 'bug-status hidden' });
   const cancel = bindText(h('button', { id: 'bug-cancel', class: 'btn', type: 'button' }), 'modal.cancel');
   const send = bindText(h('button', { id: 'bug-send', class: 'btn primary', type: 'button' }), 'bug.send');
-  const modal = h('div', { id: 'bug-report-modal', class: 'overlay-panel modal hidden', role: 'dialog' },
+  const modal = h('div', { id: 'bug-report-modal', class: 'tool-ui overlay-panel modal hidden', role: 'dialog' },
     h('div', { class: 'modal-box wide' },
       bindText(h('h3'), 'bug.formTitle'),
       h('label', { class: 'field' }, bindText(h('span'), 'bug.messageLabel'), message),

@@ -46,7 +46,7 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
   const remove = bindText(h('button', { id: 'client-prompt-remove', class: 'btn danger', type: 'button' }), 'clientPrompt.remove');
   const cancel = bindText(h('button', { id: 'client-prompt-cancel', class: 'btn', type: 'button' }), 'modal.cancel');
   const save = bindText(h('button', { id: 'client-prompt-save', class: 'btn primary', type: 'button' }), 'modal.save');
-  const modal = h('div', { id: 'client-prompt-modal', class: 'overlay-panel modal hidden', role: 'dialog' },
+  const modal = h('div', { id: 'client-prompt-modal', class: 'tool-ui overlay-panel modal hidden', role: 'dialog' },
     h('div', { class: 'modal-box' },
       bindText(h('h3'), 'clientPrompt.title'), forChat, field,
       bindText(h('p', { class: 'muted small' }), 'clientPrompt.hint'),

@@ -63,7 +63,7 @@ export function setupNotices(page: Pick<ToolPage, 'syncChannelView' | 'focusActi
   const tabs = h('div', { class: 'tabs', role: 'tablist' });
   tabs.append(tabButton('active', 'notifications.tabActive'), tabButton('history', 'notifications.tabHistory'));
   const close = bindText(h('button', { id: 'notifications-close', class: 'btn', type: 'button' }), 'modal.close');
-  const modal = h('div', { id: 'notifications-modal', class: 'overlay-panel modal hidden', role: 'dialog' },
+  const modal = h('div', { id: 'notifications-modal', class: 'tool-ui overlay-panel modal hidden', role: 'dialog' },
     h('div', { class: 'modal-box wide notices-box' },
       bindText(h('h3'), 'notifications.title'), tabs, list, h('div', { class: 'modal-actions' }, close)));
   close.addEventListener('click', () => hide(modal));
@@ -71,7 +71,7 @@ export function setupNotices(page: Pick<ToolPage, 'syncChannelView' | 'focusActi
   const urgentTitle = h('h3', { id: 'urgent-title' });
   const urgentBody = h('div', { id: 'urgent-body', class: 'notice-body' });
   const urgentRead = bindText(h('button', { id: 'urgent-read', class: 'btn primary', type: 'button' }), 'notifications.markRead');
-  const urgent = h('div', { id: 'urgent-notice-modal', class: 'overlay-panel modal urgent-modal hidden', role: 'alertdialog', 'aria-labelledby': 'urgent-title' },
+  const urgent = h('div', { id: 'urgent-notice-modal', class: 'tool-ui overlay-panel modal urgent-modal hidden', role: 'alertdialog', 'aria-labelledby': 'urgent-title' },
     h('div', { class: 'modal-box notice-card type-urgent' },
       bindText(h('span', { class: 'notice-type' }), 'notifications.typeUrgent'), urgentTitle, urgentBody, h('div', { class: 'modal-actions' }, urgentRead)));
   document.body.append(modal, urgent);

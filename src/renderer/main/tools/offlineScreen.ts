@@ -62,7 +62,7 @@ export function setupOfflineScreen(page: Pick<ToolPage, 'syncChannelView'>, now:
   const counter = h('div', { id: 'net-counter', class: 'net-counter' }, '…');
   const status = h('p', { id: 'net-status', class: 'net-status' });
   const retry = h('button', { id: 'net-retry', class: 'btn primary', type: 'button', 'data-i18n': 'net.retry' }, t('net.retry', undefined, 'Check now'));
-  const screen = h('div', { id: 'offline-screen', class: 'offline-screen hidden', role: 'alert' },
+  const screen = h('div', { id: 'offline-screen', class: 'tool-ui offline-screen hidden', role: 'alert' },
     h('div', { class: 'screen-card' }, icon, title, text, counter, status, retry));
   (document.querySelector('main.content') ?? document.body).append(screen);
 

@@ -38,15 +38,20 @@ export interface PhoneCaptureUi {
 }
 
 export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
-  const iconButton = (id: string, key: string, text: string, extra = ''): HTMLButtonElement =>
-    bindText(h('button', { id, class: ['icon-btn', extra], type: 'button' }, text), key, 'title');
-  const capture = iconButton('phone-capture-run', 'phoneCapture.capture', '+');
-  const copy = iconButton('phone-capture-copy', 'phoneCapture.copy', '⧉');
-  const clearBtn = iconButton('phone-capture-clear', 'phoneCapture.clear', '🗑', 'danger');
-  const close = iconButton('phone-capture-close', 'modal.close', '×');
+  const iconButton = (id: string, key: string, path: string, extra = ''): HTMLButtonElement => {
+    const b = bindText(h('button', { id, class: ['icon-btn', extra], type: 'button' }), key, 'title');
+    b.setAttribute('aria-label', b.title);
+    // A fixed icon of our own, never outside markup.
+    b.innerHTML = `<svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path d="${path}"/></svg>`;
+    return b;
+  };
+  const capture = iconButton('phone-capture-run', 'phoneCapture.capture', 'M12 5v14M5 12h14');
+  const copy = iconButton('phone-capture-copy', 'phoneCapture.copy', 'M8 8h11v13H8zM5 16V3h11');
+  const clearBtn = iconButton('phone-capture-clear', 'phoneCapture.clear', 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13', 'danger');
+  const close = iconButton('phone-capture-close', 'modal.close', 'M6 6l12 12M18 6L6 18');
   const status = h('p', { id: 'phone-capture-status', class: 'phone-status' });
   const list = h('textarea', { id: 'phone-capture-list', class: 'phone-list', readonly: true, spellcheck: 'false' });
-  const panel = h('aside', { id: 'phone-capture-panel', class: 'phone-panel hidden' },
+  const panel = h('aside', { id: 'phone-capture-panel', class: 'tool-ui phone-panel hidden' },
     h('div', { class: 'phone-head' }, bindText(h('strong'), 'phoneCapture.title'), h('div', { class: 'row' }, capture, copy, clearBtn, close)),
     status, list);
   // Beside the channel area, not over it: the view only gets narrower.
@@ -150,7 +155,7 @@ export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
   bindText(number, 'newchat.numberPlaceholder', 'placeholder');
   const cancel = bindText(h('button', { id: 'newchat-cancel', class: 'btn', type: 'button' }), 'modal.cancel');
   const start = bindText(h('button', { id: 'newchat-start', class: 'btn primary', type: 'button' }), 'newchat.start');
-  const modal = h('div', { id: 'newchat-modal', class: 'overlay-panel modal hidden', role: 'dialog' },
+  const modal = h('div', { id: 'newchat-modal', class: 'tool-ui overlay-panel modal hidden', role: 'dialog' },
     h('div', { class: 'modal-box' },
       bindText(h('h3'), 'newchat.formTitle'),
       bindText(h('p', { class: 'muted' }), 'newchat.hint'),
