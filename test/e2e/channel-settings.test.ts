@@ -91,6 +91,8 @@ test('the channels pane lists the first start\'s WhatsApp channel; its settings 
   await choose('#channel-language', 'custom');
   await app.waitFor(visible('#channel-language-custom'));
   await type('#channel-language-custom', 'Español');
+  await type('#channel-tone', '  Amigável e direto ');
+  await type('#channel-rules', 'Atendemos de 9h às 18h, de segunda a sábado.');
   await shot('02-dialog-general');
 
   await section('handover');
@@ -123,6 +125,9 @@ test('the channels pane lists the first start\'s WhatsApp channel; its settings 
   assert.deepEqual(stored.stopPhrases, ['Tobren aqui']);
   assert.equal(stored.callAutoReplyEnabled, true);
   assert.match(String(stored.apiKey), /^enc:/, 'the portal key is stored encrypted');
+  // Tone, rules and the language go to the channel's protocol memory, which the replies read.
+  const protocol = await app.evaluate<Record<string, string>>(`api.getChannelProtocol(${jsLiteral(channelId)})`);
+  assert.deepEqual([protocol.language, protocol.tone, protocol.workingRules], ['Español', 'Amigável e direto', 'Atendemos de 9h às 18h, de segunda a sábado.']);
   assert.match(await text('.channel-card .card-title'), /Loja Centro/);
   // Opened again: the key field is empty and says a key is stored; a sound path a page makes up is not taken.
   await click('.channel-card [aria-label="Edit"]');
@@ -230,6 +235,7 @@ test('after a restart the channel keeps its settings and the pane shows them', a
   await app.waitFor(visible('#channel-modal'));
   assert.equal(await app.evaluate(`${q('#channel-language')}.value`), 'custom');
   assert.equal(await app.evaluate(`${q('#channel-language-custom')}.value`), 'Español');
+  await app.waitFor(`${q('#channel-tone')}.value === 'Amigável e direto'`);
   assert.equal(await app.evaluate('document.querySelectorAll("#channel-stop-chips .chip").length'), 1);
   assert.equal(await app.evaluate(`${q('#channel-pin-enable')}.checked`), true);
   await section('tts');
