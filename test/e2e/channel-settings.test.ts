@@ -224,6 +224,23 @@ test('knowledge: an item created with a tag, its size shown, its tag copied', as
   await app.waitFor(`${q('.knowledge-card .knowledge-tag')}.textContent === ${jsLiteral(tag)}`);
   const items = await app.evaluate<Array<{ title: string; tag: string }>>('api.listKnowledge()');
   assert.deepEqual(items.map((i) => i.title), ['Tabela de preços']);
+
+  // Edited and cancelled: unchanged. A name of blanks is refused. Deleted after the question: the explanation again.
+  await click('.knowledge-card [aria-label="Edit"]');
+  await app.waitFor(`${q('#knowledge-modal-title')}.textContent === 'Edit item'`);
+  await type('#knowledge-content', 'outro texto');
+  await click('#knowledge-cancel');
+  assert.match(await text('.knowledge-card .knowledge-preview'), /Troca de tela/);
+  await click('#knowledge-add');
+  await type('#knowledge-title', '   ');
+  await click('#knowledge-save');
+  assert.equal(await closeMessage(), 'Enter name');
+  await click('#knowledge-cancel');
+  await click('.knowledge-card [aria-label="Delete"]');
+  assert.match(await text('.message-modal .message-text'), /Remove «Tabela de preços»\?/);
+  await click('.message-modal .btn-danger');
+  await app.waitFor(visible('#knowledge-list .empty-explain'));
+  assert.equal(await text('#knowledge-total'), '');
 });
 
 test('after a restart the channel keeps its settings and the pane shows them', async () => {
