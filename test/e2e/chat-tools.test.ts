@@ -84,6 +84,8 @@ const page = <T = unknown>(code: string): Promise<T> => Promise.race([
 const click = (selector: string): Promise<unknown> => page(`document.querySelector(${jsLiteral(selector)}).click(), true`);
 const text = (selector: string): Promise<string> => page<string>(`document.querySelector(${jsLiteral(selector)})?.textContent ?? ''`);
 const shown = (selector: string): string => `(() => { const el = document.querySelector(${jsLiteral(selector)}); return !!el && !el.classList.contains('hidden') && getComputedStyle(el).display !== 'none'; })()`;
+/** The page's message box: the window's own, or the tools' while the page has none. */
+const MESSAGE_BOX = '#message-modal:not(.hidden), #tools-message-modal';
 const exec = (code: string): Promise<unknown> => page(`api.channelExec(${jsLiteral(waId)}, ${jsLiteral(code)})`);
 const waFake = (m: string, ...a: unknown[]): Promise<unknown> => exec(scriptCall('(m, ...a) => window.__waFake[m](...a)', m, ...a));
 
@@ -149,6 +151,12 @@ test('notices: hostile markup is cleaned, links go to the system, the urgent not
   assert.equal(await text('#notifications-list [data-id="n-urgent"] .notice-status'), 'Read');
   await shot('notices-history');
   await click('#notifications-close');
+
+  // The same urgent notice announced twice while it waits shows once.
+  await page("queueUrgent([{ id: 'u-2', type: 'urgent', title: 'Dois' }]); queueUrgent([{ id: 'u-2', type: 'urgent', title: 'Dois' }]); true");
+  await app.waitFor(shown('#urgent-notice-modal'));
+  await click('#urgent-read');
+  await app.waitFor(`!${shown('#urgent-notice-modal')}`);
 });
 
 test('bot journal: stored entries, live ones while open, details behind the toggle, cleared', async () => {
@@ -173,6 +181,23 @@ test('bot journal: stored entries, live ones while open, details behind the togg
   await click('#botlog-list .botlog-toggle');
   assert.equal(await text('#botlog-list .botlog-toggle'), '▾ подробности');
   await shot('bot-journal');
+
+  // Copy: the whole journal as text, the button saying so for a moment.
+  await click('#botlog-copy');
+  await app.waitFor('document.querySelector("#botlog-copy").textContent === "✓ Copied"');
+  const copied = app.shell.clipboard.readText().split('\n');
+  assert.match(copied[0], /^\[.+\] AI: Resposta pronta para Ana$/);
+  assert.ok(copied.includes('chat id: 5511987654321@c.us') && copied.some((l) => /\] ERROR: Falha ao enviar$/.test(l)), copied.join('\n'));
+
+  // Dragged beyond the window's edge, the panel stops at it.
+  await page(`(() => {
+    const head = document.querySelector('.botlog-head');
+    const r = head.getBoundingClientRect();
+    head.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: r.left + 40, clientY: r.top + 10 }));
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: -900, clientY: -900 }));
+    window.dispatchEvent(new MouseEvent('mouseup', {}));
+  })(), true`);
+  assert.deepEqual(await page('(() => { const r = document.querySelector("#botlog-panel").getBoundingClientRect(); return [r.left, r.top]; })()'), [0, 0]);
 
   await click('#botlog-clear');
   await app.waitFor('document.querySelector("#botlog-list").textContent === "Log cleared."');
@@ -202,9 +227,9 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   assert.equal(await text('#client-prompt-chat'), 'Note for chat: Ana');
   await page("document.querySelector('#client-prompt-text').value = '   '");
   await click('#client-prompt-save');
-  await app.waitFor(shown('#tools-message-modal'));
-  assert.equal(await text('#tools-message-text'), 'An empty note is not saved.');
-  await click('#tools-message-ok');
+  await app.waitFor(shown(MESSAGE_BOX));
+  assert.equal(await text(`${MESSAGE_BOX} .message-text`), 'An empty note is not saved.');
+  await click(`${MESSAGE_BOX} .btn.primary`);
   await page("document.querySelector('#client-prompt-text').value = '  Cliente atacadista: oferecer desconto  '");
   await shot('client-note');
   await click('#client-prompt-save');
@@ -222,9 +247,9 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   // The copy of Ana's chat.
   await waFake('open', ANA);
   await page('void copyFullChatToClipboard(), true');
-  await app.waitFor(shown('#tools-message-modal'), 60_000);
-  assert.equal(await text('#tools-message-text'), 'Copied to clipboard: 3 messages');
-  await click('#tools-message-ok');
+  await app.waitFor(shown(MESSAGE_BOX), 60_000);
+  assert.equal(await text(`${MESSAGE_BOX} .message-text`), 'Copied to clipboard: 3 messages');
+  await click(`${MESSAGE_BOX} .btn.primary`);
   assert.equal(app.shell.clipboard.readText(), '1. Ana: Oi, tudo bem?\n2. Nós: Tudo ótimo! Como posso ajudar?\n3. Ana: Quero um orçamento');
 
   // A new chat by number: WhatsApp Web's /send page with the digits.

@@ -17,13 +17,17 @@ export interface BotLogUi {
   renderLogEntry(entry: BotLogEntry, target?: HTMLElement, autoscroll?: boolean): void;
 }
 
-/** The page's own clipboard, else the system's through the main process. */
+/**
+ * The system clipboard through the main process (a browser-driven shell gives
+ * the page a clipboard of its own, which is not the system's), else the page's.
+ */
 export async function writeClipboard(text: string): Promise<void> {
   try {
-    await navigator.clipboard.writeText(text);
+    if ((await request<unknown>('copyToClipboard', text)) === true) return;
   } catch {
-    await request('copyToClipboard', text);
+    // Without the main process's clipboard the page's own is the one left.
   }
+  await navigator.clipboard.writeText(text);
 }
 
 const entries = (v: unknown): BotLogEntry[] => (Array.isArray(v) ? v.filter((e): e is BotLogEntry => !!e && typeof e === 'object') : []);
