@@ -62,6 +62,8 @@ export interface BugReportUi {
 
 export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview'>): BugReportUi {
   let screenshot = '';
+  // Each opening is a form of its own: a send that ends later never closes the next one.
+  let opening = 0;
   const message = h('textarea', { id: 'bug-message', class: 'tool-textarea', rows: 6, maxlength: 100000 });
   bindText(message, 'bug.messagePlaceholder', 'placeholder');
   const image = h('img', { id: 'bug-screenshot', class: 'bug-shot hidden', alt: '' });
@@ -89,6 +91,7 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
   };
 
   async function openBugReport(): Promise<void> {
+    opening++;
     message.value = '';
     status.classList.add('hidden');
     send.disabled = false;
@@ -117,13 +120,14 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
       message.focus();
       return;
     }
+    const mine = opening;
     send.disabled = true;
     say(t('bug.sending'));
     try {
       const answer = await request<{ ok?: unknown; reason?: unknown }>('sendBugReport', { message: text, screenshot: screenshot || null });
       if (answer?.ok === true) {
         say(t('bug.sent'));
-        setTimeout(hide, CLOSE_AFTER_SENT_MS);
+        setTimeout(() => { if (mine === opening) hide(); }, CLOSE_AFTER_SENT_MS);
         return;
       }
       say(`${t('bug.failed')} ${typeof answer?.reason === 'string' ? answer.reason : ''}`.trimEnd());
