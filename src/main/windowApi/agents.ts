@@ -43,6 +43,8 @@ export function registerAgentsApi(ctx: WindowApiContext): void {
   });
   api.handle('testAgentCalendar', (_s, req) => a.ops.testAgentCalendar(req));
   api.handle('simulateAgent', (_s, req) => a.ops.simulateAgent(req));
+  // The spending ledger offers no summary operation, so the summary holds nothing.
+  api.handle('getUsageSummary', () => ({}));
   api.handle('generateAgentKeywords', (_s, fields) => a.ops.generateAgentKeywords(fields as Record<string, unknown>));
 
   api.handle('getChannelProtocol', (_s, channelId) => a.protocol.getChannelProtocol(channelId));

@@ -60,6 +60,7 @@ test('the agents family through the window API', async (t) => {
   assert.equal(proto.contactName, 'Maria');
   assert.equal((await call('getContactProtocol', 'ch1', '55@c.us') as { contactName: string }).contactName, 'Maria');
 
+  assert.deepEqual(await call('getUsageSummary'), {});
   assert.deepEqual(await call('storage.load'), { settings: { theme: 'light', language: 'pt' } });
   assert.deepEqual(await call('monitor.openFile', 'no-such-run'), { ok: false });
   assert.deepEqual(await call('autonomous.stopAgent', ''), { ok: true });

@@ -37,6 +37,8 @@ export const agentMethods = family('agents', {
     history: v.optional(v.nullable(v.list(historyEntry, { max: BATCH_MAX }))),
   })]),
   generateAgentKeywords: method.request([agentRecord]),
+  /** The spending ledger keeps no summary: an empty record. */
+  getUsageSummary: method.request([]),
 
   getChannelProtocol: method.request([v.id()]),
   setChannelProtocol: method.request([v.id(), patch]),
