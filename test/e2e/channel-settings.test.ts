@@ -187,14 +187,14 @@ test('a channel PIN set in the dialog is asked before the next save; a wrong PIN
   await click('.channel-card [aria-label="Edit"]');
   await type('#channel-name', 'Loja Norte');
   await click('#channel-save');
-  await app.waitFor(visible('#channel-pin-ask'));
-  await type('#channel-pin-ask', '0000');
-  await click('#channel-pin-ok');
-  await app.waitFor(visible('.pin-ask-modal .form-error'));
+  await app.waitFor(visible('#pin-entry'));
+  await type('#pin-entry', '0000');
+  await click('#pin-submit');
+  await app.waitFor(visible('#pin-entry-error'));
   await shot('08-pin-asked');
   assert.equal(storedChannel().label, 'Loja Centro', 'nothing written before the PIN');
-  await type('#channel-pin-ask', '2468');
-  await click('#channel-pin-ok');
+  await type('#pin-entry', '2468');
+  await click('#pin-submit');
   await app.waitFor(`document.querySelector('#channel-modal').hidden`);
   assert.equal(storedChannel().label, 'Loja Norte');
   // The main process checks the PIN itself: a page that leaves it out is refused.
@@ -315,14 +315,14 @@ test('text tools tried against the vendor fake; a Telegram channel shows only it
 test('deleting the PIN channel asks its PIN, then the confirmation; cancelling keeps it; the last channel gone leaves the empty list', async () => {
   const pinCard = `.channel-card[data-id="${channelId}"]`;
   await click(`${pinCard} [aria-label="Delete"]`);
-  await app.waitFor(visible('#channel-pin-ask'));
-  await click('.pin-ask-modal .btn:not(.btn-primary)');
-  await app.waitFor('!document.querySelector(".pin-ask-modal")');
+  await app.waitFor(visible('#pin-entry'));
+  await click('#pin-cancel');
+  await app.waitFor('document.getElementById("pin-screen").classList.contains("hidden")');
   assert.equal(await app.evaluate('document.querySelectorAll(".channel-card").length'), 2);
 
   await click(`${pinCard} [aria-label="Delete"]`);
-  await type('#channel-pin-ask', '2468');
-  await click('#channel-pin-ok');
+  await type('#pin-entry', '2468');
+  await click('#pin-submit');
   await app.waitFor(visible('.message-modal'));
   assert.match(await text('.message-modal .message-text'), /Delete channel "Loja Norte"\?/);
   await shot('17-delete-confirm');

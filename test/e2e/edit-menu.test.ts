@@ -4,14 +4,20 @@
 // acts in the page.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { makeTempDir } from '../support/temp.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { MenuItem } from '../../src/platform/types.ts';
 
 let app: RunningApp;
 const shown: Array<{ labels: string[]; at?: { x: number; y: number } }> = [];
 before(async () => {
-  app = await startApp();
+  // No channel: a channel view that shows takes the keyboard, which is not what this suite is about.
+  const userDataDir = makeTempDir('tvx-e2e-edit-menu');
+  writeFileSync(join(userDataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
+  app = await startApp({ userDataDir });
   const menus = app.shell.menus;
   const popup = menus.popup.bind(menus);
   menus.popup = (win, items: MenuItem[], at) => {
@@ -28,6 +34,9 @@ const itemAt = (at: { x: number; y: number }, index: number): [number, number] =
 
 test('a right click in a field shows the edit items in English, on plain text none; Select all and Copy act in the page', async () => {
   await app.evaluate(`(() => {
+    const p = document.createElement('p'); p.id = 'plain'; p.textContent = 'Plain text';
+    p.style.cssText = 'position:fixed;left:300px;top:400px;margin:0';
+    document.body.appendChild(p);
     const i = document.createElement('input'); i.id = 'field'; i.value = 'hello';
     i.style.cssText = 'position:fixed;left:40px;top:300px;width:200px;height:30px';
     document.body.appendChild(i);
@@ -54,7 +63,7 @@ test('a right click in a field shows the edit items in English, on plain text no
 
   const before = shown.length;
   await app.evaluate('(() => { document.getElementById("field").blur(); getSelection().removeAllRanges(); return true; })()');
-  const h1 = await app.evaluate<{ x: number; y: number }>('(() => { const r = document.querySelector("h1").getBoundingClientRect(); return { x: r.left + 5, y: r.top + r.height / 2 }; })()');
+  const h1 = await app.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("plain").getBoundingClientRect(); return { x: r.left + 5, y: r.top + r.height / 2 }; })()');
   await page.mouse.click(h1.x, h1.y, { button: 'right' });
   await settle();
   assert.equal(shown.length, before, 'plain text: no menu');

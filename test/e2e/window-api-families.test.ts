@@ -156,6 +156,9 @@ test('the one-way channel messages: a good one takes effect, a bad one is droppe
   const host = parts.host;
   await until(async () => (await loaded(waId)) > 0, 30_000, 'the WhatsApp view loaded');
   const href = () => exec(waId, 'location.href');
+  // The main page shows its active channel itself; these rows start from every view hidden.
+  await send('channelHideAll');
+  await until(async () => host.getVisibleId() === null, 10_000, 'every view hidden');
   type Row = [method: string, good: unknown[], effect: () => Promise<boolean>, bad: unknown[]];
   const rows: Row[] = [
     ['channelSetBounds', [{ x: 72, y: 48, width: 900, height: 600 }], async () => host.getBounds().width === 900, [{ x: 'a', y: 0, width: 1, height: 1 }]],

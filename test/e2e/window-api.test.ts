@@ -13,7 +13,10 @@ after(async () => { if (app) await app.quit().catch(() => undefined); });
 test('a request is answered, and the page shows the answer', async () => {
   const version = app.shell.app.getVersion();
   assert.equal(await app.evaluate('api.getVersion()'), version);
-  assert.equal(await app.waitFor('document.getElementById("version").dataset.version'), version);
+  // The start snapshot's version, shown in the about box.
+  await app.waitFor('document.getElementById("boot-screen").classList.contains("hidden")');
+  await app.evaluate('document.querySelector(\'#toolbar [data-action="about"]\').click()');
+  assert.equal(await app.waitFor('document.getElementById("about-version").textContent'), version);
   assert.equal(app.mainWindow.getTitle(), `Talvex Agent ${version}`);
   assert.equal(await app.waitFor(`document.title === ${JSON.stringify(`Talvex Agent ${version}`)} && document.title`), `Talvex Agent ${version}`);
 });

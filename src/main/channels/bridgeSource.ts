@@ -4,8 +4,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scriptCall } from '../core/scriptText.ts';
-import { BRIDGE_GLOBAL } from '../../renderer/channel/bridge/types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -77,13 +75,4 @@ export function getBridgeSource(options: BridgeSourceOptions = {}): Promise<stri
   return text;
 }
 
-/**
- * Script text that calls one bridge operation with its arguments as JSON
- * literals, and yields null when the page has no bridge or no such operation.
- */
-export function bridgeCall(operation: string, ...args: unknown[]): string {
-  return scriptCall(
-    `function (g, op, ...a) { var b = window[g]; return b && typeof b[op] === 'function' ? b[op].apply(b, a) : null; }`,
-    BRIDGE_GLOBAL, operation, ...args,
-  );
-}
+export { bridgeCall } from '../../renderer/channel/bridge/call.ts';

@@ -13,8 +13,9 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
   host.id = 'tvx-layer-host';
   host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
   const root = host.attachShadow({ mode: 'closed' });
-  const style = document.createElement('style');
-  style.textContent = [
+  // A constructed sheet, not a style element: the application pages' content security policy admits no inline style.
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync([
     '.veil{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif}',
     '.box{background:#fff;color:#1d2330;border-radius:8px;box-shadow:0 10px 40px rgba(0,0,0,.35);min-width:340px;max-width:640px;max-height:80vh;display:flex;flex-direction:column;padding:16px;gap:10px}',
     '.title{font-weight:600;font-size:15px}.detail{opacity:.75;white-space:pre-wrap}.msg{white-space:pre-wrap}',
@@ -27,8 +28,8 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     '.err{color:#c0392b;min-height:1em}',
     '.menu{position:fixed;background:#fff;color:#1d2330;border-radius:6px;box-shadow:0 6px 24px rgba(0,0,0,.3);padding:4px 0;min-width:180px;font:14px system-ui,sans-serif}',
     '.mi{padding:6px 16px;cursor:default}.mi:hover{background:#e8eefc}.mi.off{opacity:.45}.sep{height:1px;background:#e1e5ec;margin:4px 0}',
-  ].join('\n');
-  root.appendChild(style);
+  ].join('\n'));
+  root.adoptedStyleSheets = [sheet];
   const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
   let closed = false;
   let onKey = () => {};

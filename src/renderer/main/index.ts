@@ -1,61 +1,41 @@
-// The main window's page (this stage): shows the version that the main
-// process answers through the window API, and the settings screen behind a
-// settings button, started from the start snapshot.
-// The model power rating publishes itself as window.ModelPower for the page's scripts.
+// The main window's page: the text lookup and the shared components first
+// (the model power rating, agent avatars, the markdown editor and fields
+// publish themselves on the page), then the window's own parts, wired once,
+// the settings screen and the chat tools, then the subscriptions to the main
+// process and the start.
 import '../shared/modelPower.ts';
-import { h } from '../shared/dom.ts';
-import { setLanguage } from '../shared/texts.ts';
-import { createSettingsScreen } from './settings/index.ts';
-import type { GeneralSettings, SettingsApi } from './settings/types.ts';
-import type { PublicChannel } from './settings/channelDialog.ts';
-import type { ServiceEntry } from './settings/channelsPane.ts';
-import { setupChatTools } from './tools/index.ts';
-import { plainToolPage } from './tools/plainPage.ts';
+import '../shared/agentAvatars.ts';
+import '../shared/markdown/mdEditor.ts';
+import '../shared/markdown/mdFields.ts';
+import { setupAbout } from './about.ts';
+import { setupAccount } from './account.ts';
+import { setupAddChannel } from './addChannel.ts';
+import { watchChannelArea, watchWindowFocus } from './channelViews.ts';
+import { setupTools } from './chatTools.ts';
+import { subscribePageEvents } from './pageEvents.ts';
+import { setupPinScreen } from './pinScreen.ts';
+import { setupSettings } from './settingsScreen.ts';
+import { setupSidebar } from './sidebar.ts';
+import { boot, setupStartup } from './startup.ts';
+import { setupToolbar } from './toolbar.ts';
+import { setupUpdates } from './updates.ts';
 
-interface StartApi extends SettingsApi {
-  getVersion(): Promise<string>;
-  init(): Promise<{ settings?: GeneralSettings; accounts?: PublicChannel[]; services?: Record<string, ServiceEntry> }>;
+setupStartup();
+setupPinScreen();
+setupSidebar();
+setupAddChannel();
+setupAccount();
+setupUpdates();
+setupAbout();
+setupToolbar();
+watchChannelArea();
+watchWindowFocus();
+try {
+  setupSettings();
+  setupTools();
+  subscribePageEvents();
+} catch (err) {
+  // Without the window API the start below shows why.
+  console.error('window API', err);
 }
-
-const api = (globalThis as unknown as { api?: StartApi }).api;
-const el = document.getElementById('version');
-
-/** Gives the page the light or dark look; "system" follows the system's preference now. */
-function applyTheme(theme: string): void {
-  const dark = theme === 'dark' || (theme !== 'light' && matchMedia('(prefers-color-scheme: dark)').matches);
-  document.documentElement.classList.toggle('theme-dark', dark);
-  document.documentElement.classList.toggle('theme-light', !dark);
-}
-
-async function boot(): Promise<void> {
-  if (!el) return;
-  if (!api) {
-    el.textContent = 'The window API is not available';
-    el.classList.add('error');
-    return;
-  }
-  try {
-    const version = await api.getVersion();
-    el.textContent = `Version ${version}`;
-    el.dataset.version = version;
-  } catch (err) {
-    el.textContent = err instanceof Error ? err.message : String(err);
-    el.classList.add('error');
-    return;
-  }
-  const start = await api.init();
-  const appSettings: GeneralSettings = start.settings ?? {};
-  setLanguage(appSettings.lang);
-  applyTheme(String(appSettings.theme ?? 'system'));
-  const accounts = start.accounts ?? [];
-  const settings = createSettingsScreen(api, {
-    appSettings, applyTheme, accounts: () => accounts,
-    channels: { accounts: () => accounts, services: () => start.services ?? {} },
-  });
-  (globalThis as unknown as { openSettingsAt?: (pane: string) => boolean }).openSettingsAt = settings.openSettingsAt;
-  el.after(h('button', { type: 'button', id: 'open-settings', 'data-i18n': 'settings.title', onclick: () => settings.openSettingsAt('general') }, 'Settings'));
-  const tools = setupChatTools(plainToolPage(accounts));
-  void tools.checkPendingUrgent();
-}
-
 void boot();

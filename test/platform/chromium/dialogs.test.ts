@@ -9,9 +9,15 @@ import { startApp, type RunningApp } from '../../e2e/harness.ts';
 import { cancelAnswer, listFolder } from '../../../src/platform/chromium/dialogs.ts';
 import { readyPageOfWindow } from '../../../src/platform/chromium/internals.ts';
 import { until } from '../views/support.ts';
+import { makeTempDir } from '../../support/temp.ts';
 
 let app: RunningApp;
-before(async () => { app = await startApp(); });
+before(async () => {
+  // No channel: these layers are tested over the window's own page, without a view that shows meanwhile.
+  const userDataDir = makeTempDir('tvx-dialogs');
+  writeFileSync(join(userDataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
+  app = await startApp({ userDataDir });
+});
 after(async () => { await app?.quit(); });
 
 async function key(k: string): Promise<void> {

@@ -55,6 +55,10 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'services.customAppUrlEmpty': ['Enter the link', 'Informe o link', 'Введите ссылку'],
   'services.customAppError': ['Could not add the channel', 'Não foi possível adicionar o canal', 'Не удалось добавить канал'],
 
+  // Start of the window
+  'boot.failed': ['The application could not start', 'Não foi possível iniciar o aplicativo', 'Не удалось запустить приложение'],
+  'boot.retry': ['Try again', 'Tentar novamente', 'Попробовать снова'],
+
   // Lock screen
   'lock.title': ['Application locked', 'Aplicativo bloqueado', 'Приложение заблокировано'],
   'lock.hint': ['Click the button below to continue.', 'Clique no botão abaixo para continuar.', 'Нажмите кнопку ниже, чтобы продолжить.'],
@@ -100,9 +104,19 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'auth.submitLogin': ['Login', 'Entrar', 'Войти'],
   'auth.submitRegister': ['Register', 'Cadastrar', 'Зарегистрироваться'],
   'auth.error': ['Operation failed', 'Falha na operação', 'Операция не удалась'],
+  'auth.subtitle': [
+    'Sign in or create an account to recover a forgotten PIN and keep your settings in the cloud.',
+    'Entre ou crie uma conta para recuperar um PIN esquecido e guardar suas configurações na nuvem.',
+    'Войдите или создайте аккаунт, чтобы восстановить забытый PIN и хранить настройки в облаке.',
+  ],
 
   // Account dialog
   'user.title': ['User', 'Usuário', 'Пользователь'],
+  'user.notSignedIn': [
+    'No account is signed in on this computer.',
+    'Nenhuma conta está conectada neste computador.',
+    'На этом компьютере не выполнен вход ни в один аккаунт.',
+  ],
   'user.login': ['Login', 'Entrar', 'Войти'],
   'user.logout': ['Log out', 'Sair', 'Выйти'],
   'user.logoutConfirm': ['Log out of account?', 'Sair da conta?', 'Выйти из аккаунта?'],
@@ -179,6 +193,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'No versions have been published on the server yet.',
     'Ainda não há versões publicadas no servidor.',
     'На сервере пока не опубликовано ни одной версии.',
+  ],
+  'update.unavailable': [
+    'This build does not check for updates yet: no update server was asked.',
+    'Esta versão ainda não verifica atualizações: nenhum servidor de atualização foi consultado.',
+    'Эта сборка пока не проверяет обновления: сервер обновлений не запрашивался.',
   ],
 
   // Portal notices

@@ -159,6 +159,7 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
     'Удалить канал «{name}»? Его сессия мессенджера и настройки будут стёрты.',
   ],
   'channels.saveError': ['Could not save channel settings', 'Não foi possível salvar as configurações do canal', 'Не удалось сохранить настройки канала'],
+  'channels.remove': ['Remove channel', 'Remover canal', 'Удалить канал'],
   'channels.ctxSettings': ['Channel settings', 'Configurações do canal', 'Настройки канала'],
   'channels.editTitle': ['Channel settings: {name}', 'Configurações do canal: {name}', 'Настройки канала: {name}'],
   'channels.sections': ['Channel settings sections', 'Seções das configurações do canal', 'Разделы настроек канала'],

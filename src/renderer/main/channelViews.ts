@@ -1,0 +1,183 @@
+// The window's side of the channel views: one view per channel, created in
+// the main process and drawn over the channel area; the synchronisation that
+// shows the active channel's view exactly over that area (at most once per
+// animation frame) and hides every view while an overlay is up; the handle
+// through which the window's scripts reach a channel page; the browser-style
+// buttons of web-app channels; and the return of the keyboard focus to the
+// channel page after the window's own dialogs.
+import { api } from './api.ts';
+import { accountById, state } from './state.ts';
+import type { PublicChannelAccount } from './records.ts';
+
+/** Services that are one page without navigation: no back, forward or home. */
+const NO_NAV_SERVICES = new Set(['whatsapp', 'whatsapp_talvex', 'telegram', 'slack', 'discord', 'messenger', 'max']);
+/** The channel's focus is given back at once and again after these delays, as the page settles. */
+export const FOCUS_RETRIES_MS: readonly number[] = [0, 50, 150];
+
+const area = (): HTMLElement | null => document.getElementById('channel-area');
+
+export interface ChannelHandle {
+  exec(code: string): Promise<unknown>;
+  send(kind: string, payload?: unknown): void;
+  insertCSS(css: string): Promise<void>;
+  loadURL(url: string, userAgent?: string): void;
+  reload(): void;
+  focus(): void;
+}
+
+/** The handle of a live channel; null for an empty id or one whose view does not exist. */
+export function channel(id: string | null | undefined): ChannelHandle | null {
+  if (!id || !state.liveChannels.has(id)) return null;
+  const a = api();
+  return {
+    exec: (code) => a.channelExec(id, code),
+    send: (kind, payload) => { (a.channelSend as (id: string, kind: string, payload: unknown) => void)(id, kind, payload); },
+    insertCSS: (css) => { a.channelInsertCSS(id, css); return Promise.resolve(); },
+    loadURL: (url, userAgent) => { a.channelLoadURL(id, url, userAgent); },
+    reload: () => { a.channelReload(id); },
+    focus: () => { a.channelFocus(id); },
+  };
+}
+
+/** Creates the channel's view (not awaited); nothing for an unknown service or a view that exists. */
+export function createWebview(account: PublicChannelAccount): void {
+  if (!Object.hasOwn(state.SERVICES, account.serviceId) || state.liveChannels.has(account.id)) return;
+  state.liveChannels.add(account.id);
+  api().channelCreate(account.id).catch((err: unknown) => {
+    console.error('channelCreate', account.id, err);
+  });
+}
+
+/** The channel's view is gone (the channel was removed). */
+export function forgetWebview(id: string): void {
+  state.liveChannels.delete(id);
+}
+
+/** Whether an element is on screen: not marked hidden and displayed. */
+export function isShown(el: Element | null): boolean {
+  return !!el && !el.classList.contains('hidden') && !el.hasAttribute('hidden') && getComputedStyle(el).display !== 'none';
+}
+
+/** Whether any dialog, screen or popup of the window is shown over the channel area. */
+export function overlayOpen(): boolean {
+  for (const el of document.querySelectorAll('body > .overlay-panel, [id$="-modal"], [id$="-screen"]')) if (isShown(el)) return true;
+  return false;
+}
+
+let lastShown: string | null = null;
+
+/** Shows the active channel's view over the channel area, or hides every view. */
+export function syncChannelView(): void {
+  const el = area();
+  const id = state.activeId;
+  let visible = false;
+  let rect: DOMRect | null = null;
+  if (el && id && state.liveChannels.has(id) && !overlayOpen() && !document.body.classList.contains('offline')) {
+    const style = getComputedStyle(el);
+    rect = el.getBoundingClientRect();
+    visible = style.visibility !== 'hidden' && style.display !== 'none' && rect.width > 2 && rect.height > 2;
+  }
+  const a = api();
+  if (visible && rect && id) {
+    a.channelSetBounds({ x: rect.left, y: rect.top, width: rect.width, height: rect.height });
+    a.channelShow(id);
+    lastShown = id;
+  } else {
+    a.channelHideAll();
+    lastShown = null;
+  }
+}
+
+/** The id of the view the last synchronisation showed, or null when it hid them all. */
+export function shownChannel(): string | null {
+  return lastShown;
+}
+
+let pending = 0;
+
+/** One synchronisation in the next animation frame; requests while one is pending add nothing. */
+export function scheduleChannelSync(): void {
+  if (pending) return;
+  pending = requestAnimationFrame(() => {
+    pending = 0;
+    syncChannelView();
+  });
+}
+
+/** Resizes and every change of a class anywhere in the page body request a synchronisation. */
+export function watchChannelArea(): void {
+  addEventListener('resize', scheduleChannelSync);
+  new MutationObserver(scheduleChannelSync).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+}
+
+// ------------------------------------------------------------ back, forward and home
+
+const navButtons = (): HTMLButtonElement[] =>
+  ['nav-back', 'nav-forward', 'nav-home'].map((a) => document.querySelector<HTMLButtonElement>(`[data-action="${a}"]`)).filter((b): b is HTMLButtonElement => !!b);
+
+/** The three buttons and their divider show only for a web-app channel; back and forward start disabled. */
+export function updateNavToolbarVisibility(): void {
+  const account = accountById(state.activeId);
+  const show = !!account && !NO_NAV_SERVICES.has(account.serviceId);
+  for (const b of navButtons()) {
+    b.classList.toggle('hidden', !show);
+    if (b.dataset.action !== 'nav-home') b.disabled = true;
+  }
+  document.querySelector('[data-divider="nav"]')?.classList.toggle('hidden', !show);
+}
+
+/** A navigation-state report of a channel; only the active one moves the buttons. */
+export function applyNavState(id: string, payload: unknown): void {
+  if (id !== state.activeId) return;
+  const p = (payload ?? {}) as { canGoBack?: unknown; canGoForward?: unknown };
+  const back = document.querySelector<HTMLButtonElement>('[data-action="nav-back"]');
+  const forward = document.querySelector<HTMLButtonElement>('[data-action="nav-forward"]');
+  if (back) back.disabled = p.canGoBack !== true;
+  if (forward) forward.disabled = p.canGoForward !== true;
+}
+
+// ------------------------------------------------------------ keyboard focus
+
+/** Focuses the composer of a WhatsApp page, unless the operator is in a text field of the page. */
+export const FOCUS_COMPOSER_SCRIPT = `(() => {
+  const a = document.activeElement;
+  if (a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA')) return false;
+  const box = document.querySelector('footer [contenteditable="true"]')
+    || document.querySelector('[contenteditable="true"][data-tab="10"]')
+    || document.querySelector('[contenteditable="true"][data-tab="1"]')
+    || document.querySelector('footer [contenteditable]');
+  if (!box) return false;
+  box.focus();
+  return true;
+})()`;
+
+/** Whether a dialog of the window holds the keyboard (the settings, any dialog, any screen, the add-channel dialog). */
+function keyboardHeld(): boolean {
+  for (const el of document.querySelectorAll('[id$="-modal"], [id$="-screen"], #settings-screen, #add-account-modal')) if (isShown(el)) return true;
+  return false;
+}
+
+/** Gives the keyboard back to a channel page (default: the active one), at once and twice more as the page settles. */
+export function focusActiveWebview(id: string | null = state.activeId): void {
+  if (!id) return;
+  for (const delay of FOCUS_RETRIES_MS) {
+    const run = (): void => {
+      if (keyboardHeld() || !state.liveChannels.has(id)) return;
+      const a = api();
+      a.channelFocus(id);
+      a.channelExec(id, FOCUS_COMPOSER_SCRIPT).catch(() => { /* a page without a composer, or still loading: nothing to focus */ });
+    };
+    if (delay === 0) run();
+    else setTimeout(run, delay);
+  }
+}
+
+/** When the window itself gets the focus, the active channel gets it back, unless the page's own controls hold it. */
+export function watchWindowFocus(): void {
+  addEventListener('focus', () => {
+    for (const el of document.querySelectorAll('.overlay-panel, .modal, .screen')) if (isShown(el)) return;
+    const a = document.activeElement;
+    if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || (a instanceof HTMLElement && a.isContentEditable)) return;
+    focusActiveWebview();
+  });
+}

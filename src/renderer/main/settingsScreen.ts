@@ -1,0 +1,60 @@
+// The settings screen in this window: built once from the settings panes and
+// handed the page's own parts (the app settings record, the theme, the
+// channel list, the sidebar, the views, the PIN screen), and offered to the
+// window's parts as the screen that `openSettingsAt` shows. A pane that the
+// screen does not have is not opened.
+import { api } from './api.ts';
+import { channel, focusActiveWebview } from './channelViews.ts';
+import { showPinScreen } from './pinScreen.ts';
+import type { PublicAppSettings } from './records.ts';
+import { serviceIcon } from './serviceIcon.ts';
+import { createSettingsScreen } from './settings/index.ts';
+import type { PublicChannel } from './settings/channelDialog.ts';
+import type { GeneralSettings, SettingsApi } from './settings/types.ts';
+import { openSettingsAt } from './settingsLink.ts';
+import { activate, renderAccounts, reorderAccounts, updateEmptyState } from './sidebar.ts';
+import { applyTheme } from './startup.ts';
+import { isWhatsAppService, pageParts, state } from './state.ts';
+
+const paneName = (name: string): string => (name === 'chatbots' ? 'agents' : name);
+
+export function setupSettings(): void {
+  const settingsApi = api() as unknown as SettingsApi;
+  const accounts = (): PublicChannel[] => state.accounts as unknown as PublicChannel[];
+  const screen = createSettingsScreen(settingsApi, {
+    // The panes read and write the page's one settings record.
+    get appSettings(): GeneralSettings { return state.appSettings; },
+    set appSettings(next: GeneralSettings) { state.appSettings = next as PublicAppSettings; },
+    applyTheme,
+    accounts,
+    focusActiveWebview: () => focusActiveWebview(),
+    channels: {
+      accounts,
+      services: () => state.SERVICES,
+      isWhatsAppService,
+      activeId: () => state.activeId,
+      setActiveId: (id) => { state.activeId = id; },
+      liveChannels: () => state.liveChannels,
+      draggedId: { get: () => state.draggedId, set: (id) => { state.draggedId = id; } },
+      renderAccounts,
+      updateEmptyState,
+      activate,
+      forceReloadWebview: (id) => channel(id)?.reload(),
+      reorderAccounts: (dragged, target, before) => reorderAccounts(dragged, target, !before),
+      serviceIcon: (a) => serviceIcon(state.SERVICES[a.serviceId], a.label),
+      showPinScreen: (title, onSuccess, verify, recovery, onCancel) =>
+        showPinScreen(title, onSuccess, verify, { kind: 'channel', id: recovery.id, label: recovery.label }, onCancel),
+    },
+  });
+  const hasPane = (name: string): boolean => document.querySelector(`#settings-screen .settings-pane[data-pane="${CSS.escape(paneName(name))}"]`) !== null;
+  pageParts.showSettings = (pane) => (hasPane(pane) ? screen.openSettingsAt(pane) : false);
+  pageParts.hideSettings = () => screen.hideSettings();
+  pageParts.settingsShown = () => screen.settingsShown();
+  if (screen.channels) {
+    pageParts.loadChannels = screen.channels.loadChannels;
+    const open = screen.channels.openChannelModal;
+    pageParts.openChannelModal = (id) => { void open(id); };
+  }
+  // Other scripts of the window open the settings by name.
+  (globalThis as unknown as { openSettingsAt?: typeof openSettingsAt }).openSettingsAt = openSettingsAt;
+}
