@@ -89,6 +89,9 @@ const MESSAGE_BOX = ':is(#message-modal:not(.hidden), #tools-message-modal)';
 const exec = (code: string): Promise<unknown> => page(`api.channelExec(${jsLiteral(waId)}, ${jsLiteral(code)})`);
 const waFake = (m: string, ...a: unknown[]): Promise<unknown> => exec(scriptCall('(m, ...a) => window.__waFake[m](...a)', m, ...a));
 
+/** No channel view is drawn over the page. */
+const viewsHidden = (): boolean => app.shell.views.all().every((v) => !v.isVisible());
+
 /** The simulated page loaded (anew after a navigation) with the bridge in it. */
 async function whatsAppReady(create = true): Promise<void> {
   if (create) await page(`api.channelCreate(${jsLiteral(waId)})`);
@@ -225,6 +228,7 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   await page('openClientPromptModal()');
   await app.waitFor(shown('#client-prompt-modal'));
   assert.equal(await text('#client-prompt-chat'), 'Note for chat: Ana');
+  await until(viewsHidden, 10_000, 'the channel view hidden under the dialog');
   await page("document.querySelector('#client-prompt-text').value = '   '");
   await click('#client-prompt-save');
   await app.waitFor(shown(MESSAGE_BOX));
@@ -297,6 +301,7 @@ test('offline screen: shown while both probes fail, counting down, gone when the
   await app.waitFor('/^\\d+$/.test(document.querySelector("#net-counter").textContent)');
   assert.match(await text('#net-status'), /^Next attempt in \d+ s( · Attempt \d+)?$/);
   assert.equal(await page('document.body.classList.contains("offline")'), true);
+  await until(viewsHidden, 10_000, 'the channel views hidden while offline');
   await shot('offline');
 
   const hitsBefore = site.hits;
