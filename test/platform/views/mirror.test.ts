@@ -24,14 +24,15 @@ async function rig(extra: { dialogs?: () => DialogsShell } = {}, ratio = 1, url 
   await host.setContent('<body style="margin:0"><div id="app" style="position:fixed;inset:0;z-index:99999;background:#eef">main window page</div></body>');
   let frames = 0;
   let bands = 0;
+  let moving = 0;
   const views = makeViews(makeTempDir('tvx-mirror'), { 'https://chat.example.test': base }, {
-    mirror: createMirror({ hostPageOf: () => host, onFrame: (f) => { frames++; if (f.band) bands++; }, ...extra }),
+    mirror: createMirror({ hostPageOf: () => host, onFrame: (f) => { frames++; if (f.kind === 'band') bands++; if (f.kind === 'moving') moving++; }, ...extra }),
     // The window's ratio, as the shell reads it from the main window when a view's browser starts.
     deviceScaleFactor: () => ratio,
   });
   const view = views.create({ partition: 'persist:acc-m1', userAgent: '' }) as ChromiumChannelView;
   await view.page.loadURL(url);
-  return { host, views, view, frames: () => frames, bands: () => bands };
+  return { host, views, view, frames: () => frames, bands: () => bands, moving: () => moving };
 }
 
 test('a click and typed text at a point of the shown view reach the element there; hiding stops frames, not the page', async () => {
@@ -264,9 +265,9 @@ async function compare(a: Buffer, b: Buffer): Promise<{ psnr: number; sharpness:
   }
 }
 
-test('the mirrored picture is the view\'s own, pixel for pixel, at device pixel ratios 1 and 2: whole frames and changed rows alike', async () => {
+test('the mirrored picture is the view\'s own, pixel for pixel, at device pixel ratios 1 and 2: whole frames, changed rows, and the still picture after a scroll', async () => {
   for (const ratio of [1, 2]) {
-    const { host, views, view, frames, bands } = await rig({}, ratio, TEXT_PAGE);
+    const { host, views, view, frames, bands, moving } = await rig({}, ratio, TEXT_PAGE);
     try {
       const at = { x: 50, y: 40, width: 420, height: 300 };
       view.setBounds(at);
@@ -278,6 +279,9 @@ test('the mirrored picture is the view\'s own, pixel for pixel, at device pixel 
         await new Promise((r) => setTimeout(r, 120));
       }
       await until(() => bands() >= 2, 10000, 'changed rows painted');
+      // A scroll: the moving picture travels lossy, and the still one after it is the page's own again.
+      await view.page.executeJavaScript('new Promise((done) => { const t0 = performance.now(); const step = () => { scrollBy(0, 3); if (performance.now() - t0 < 700) requestAnimationFrame(step); else done(1); }; requestAnimationFrame(step); })');
+      await until(() => moving() > 0, 10000, 'a moving picture');
       // Settled: no frame for a while.
       let seen = -1;
       await until(async () => { const n = frames(); const still = n === seen; seen = n; if (!still) await new Promise((r) => setTimeout(r, 400)); return still; }, 15000, 'a still picture');

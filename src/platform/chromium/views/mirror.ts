@@ -17,8 +17,8 @@ export interface MirrorOptions {
   /** The playwright page of an app window (the main window). */
   hostPageOf: (win: AppWindow) => Promise<Page | null> | Page | null;
   dialogs?: () => DialogsShell | null;
-  /** Told of every frame painted, and whether it came as a band of changed rows (tests, diagnostics). */
-  onFrame?: (painted: { band: boolean }) => void;
+  /** Told of every frame painted: whole, a band of changed rows, or a lossy frame of a moving picture (tests, diagnostics). */
+  onFrame?: (painted: { kind: 'whole' | 'band' | 'moving' }) => void;
   /** The quality of the JPEG frames that a moving picture (a scroll) travels as. */
   jpegQuality?: number;
 }
@@ -261,7 +261,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (!p) return;
         if (await paint(session, p) === false) throw new Error('no layer');
         painted = true;
-        options.onFrame?.({ band: p.y !== null });
+        options.onFrame?.({ kind: p.y !== null ? 'band' : p.type === 'image/jpeg' ? 'moving' : 'whole' });
       }).catch(async () => {
         // A reloaded window page: the layer comes back empty, and the next frame fills it whole.
         patcher.reset();
