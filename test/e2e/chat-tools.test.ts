@@ -84,8 +84,8 @@ const page = <T = unknown>(code: string): Promise<T> => Promise.race([
 const click = (selector: string): Promise<unknown> => page(`document.querySelector(${jsLiteral(selector)}).click(), true`);
 const text = (selector: string): Promise<string> => page<string>(`document.querySelector(${jsLiteral(selector)})?.textContent ?? ''`);
 const shown = (selector: string): string => `(() => { const el = document.querySelector(${jsLiteral(selector)}); return !!el && !el.classList.contains('hidden') && getComputedStyle(el).display !== 'none'; })()`;
-/** The page's message box: the window's own, or the tools' while the page has none. */
-const MESSAGE_BOX = ':is(#message-modal:not(.hidden), #tools-message-modal)';
+/** The page's message box. */
+const MESSAGE_BOX = '#message-modal';
 const exec = (code: string): Promise<unknown> => page(`api.channelExec(${jsLiteral(waId)}, ${jsLiteral(code)})`);
 const waFake = (m: string, ...a: unknown[]): Promise<unknown> => exec(scriptCall('(m, ...a) => window.__waFake[m](...a)', m, ...a));
 
@@ -232,8 +232,8 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   await page("document.querySelector('#client-prompt-text').value = '   '");
   await click('#client-prompt-save');
   await app.waitFor(shown(MESSAGE_BOX));
-  assert.equal(await text(':is(#message-text, #tools-message-text)'), 'An empty note is not saved.');
-  await click(':is(#message-ok, #tools-message-ok)');
+  assert.equal(await text('#message-text'), 'An empty note is not saved.');
+  await click('#message-ok');
   await page("document.querySelector('#client-prompt-text').value = '  Cliente atacadista: oferecer desconto  '");
   await shot('client-note');
   await click('#client-prompt-save');
@@ -252,8 +252,8 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   await waFake('open', ANA);
   await page('void copyFullChatToClipboard(), true');
   await app.waitFor(shown(MESSAGE_BOX), 60_000);
-  assert.equal(await text(':is(#message-text, #tools-message-text)'), 'Copied to clipboard: 3 messages');
-  await click(':is(#message-ok, #tools-message-ok)');
+  assert.equal(await text('#message-text'), 'Copied to clipboard: 3 messages');
+  await click('#message-ok');
   assert.equal(app.shell.clipboard.readText(), '1. Ana: Oi, tudo bem?\n2. Nós: Tudo ótimo! Como posso ajudar?\n3. Ana: Quero um orçamento');
 
   // A new chat by number: WhatsApp Web's /send page with the digits.
