@@ -457,7 +457,13 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     // A protected channel proves its PIN before the first write; the PIN goes with every change that needs it.
     let pin: string | null = null;
     if (a.pinEnabled === true) {
-      pin = await askChannelPin(api, host, a, t('pin.channelTitle', { name: a.label }));
+      // The PIN screen is a screen of its own: the dialog steps aside while it is asked, and comes back unless saved.
+      modal.classList.add('stepped-aside');
+      try {
+        pin = await askChannelPin(api, host, a, t('pin.channelTitle', { name: a.label }));
+      } finally {
+        modal.classList.remove('stepped-aside');
+      }
       if (pin === null) return;
     }
     const patch: ChannelConfigPatch = {
