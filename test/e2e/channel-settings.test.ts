@@ -71,6 +71,13 @@ async function closeMessage(): Promise<string> {
   return message;
 }
 const storedChannel = () => (JSON.parse(readFileSync(join(dataDir, 'accounts.json'), 'utf8')) as { accounts: Array<Record<string, unknown>> }).accounts[0]!;
+/** A restart opens the protected first channel behind its PIN screen: the operator passes it first. */
+async function passStartPin(): Promise<void> {
+  await app.waitFor(visible('#pin-entry'));
+  await type('#pin-entry', '2468');
+  await click('#pin-submit');
+  await app.waitFor('document.getElementById("pin-screen").classList.contains("hidden")');
+}
 async function openChannels(): Promise<void> {
   await app.waitFor('typeof window.openSettingsAt === "function"');
   await app.evaluate('openSettingsAt("channels")');
@@ -246,6 +253,7 @@ test('knowledge: an item created with a tag, its size shown, its tag copied', as
 test('after a restart the channel keeps its settings and the pane shows them', async () => {
   await app.quit();
   app = await startApp({ userDataDir: dataDir, routes, userHome });
+  await passStartPin();
   await openChannels();
   assert.match(await text('.channel-card .card-title'), /Loja Norte/);
   await click('.channel-card [aria-label="Edit"]');
@@ -283,9 +291,10 @@ test('text tools tried against the vendor fake; a Telegram channel shows only it
   await click('#channel-cancel');
 
   const tg = await app.evaluate<{ id: string }>(`api.addAccount('telegram', 'Suporte TG')`);
-  // This page has no sidebar to add a channel from: the next start lists it.
+  // Added behind the page's back (as another window would): the next start lists it.
   await app.quit();
   app = await startApp({ userDataDir: dataDir, routes, userHome });
+  await passStartPin();
   await openChannels();
   await app.waitFor('document.querySelectorAll(".channel-card").length === 2');
   assert.match(await text('.channel-card:nth-child(2) .tag'), /Telegram/);
@@ -328,6 +337,9 @@ test('deleting the PIN channel asks its PIN, then the confirmation; cancelling k
   await shot('17-delete-confirm');
   await click('.message-modal .btn-danger');
   await app.waitFor('document.querySelectorAll(".channel-card").length === 1');
+  // The deleted channel was on screen: the remaining one is shown, which closes the settings.
+  await app.waitFor(`!${visible('#settings-screen')}`);
+  await openChannels();
   // A channel without a PIN is asked only the confirmation.
   await click('.channel-card [aria-label="Delete"]');
   await app.waitFor(visible('.message-modal .btn-danger'));
