@@ -151,24 +151,26 @@ test('a model combo offers the provider\'s models and picking one writes its cod
     window.attachModelCombo(input, () => providers.find((p) => p.name === 'Work OpenAI').models);
     return true;
   })()`);
+  // Other panes attach combos of their own: this test reads the probe's own list.
+  const list = '#' + await app.evaluate<string>(`${q('#combo-probe')}.getAttribute('aria-controls')`);
   await app.evaluate(`${q('#combo-probe')}.focus(); true`);
-  await app.waitFor(visible('.model-combo-list .model-combo-row'));
+  await app.waitFor(visible(`${list} .model-combo-row`));
   await app.evaluate(`${q('#combo-probe')}.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })); true`);
   await app.evaluate(`${q('#combo-probe')}.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })); true`);
   await shot('05-model-combo');
   await app.evaluate(`${q('#combo-probe')}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); true`);
   assert.equal(await app.evaluate(`${q('#combo-probe')}.value`), 'gpt-4o');
   assert.deepEqual(await app.evaluate('window.__picked'), ['gpt-4o']);
-  assert.equal(await app.evaluate(visible('.model-combo-list')), false);
+  assert.equal(await app.evaluate(visible(list)), false);
 
   // Typing filters, and Enter right after picks the first match; a code the list lacks stays as typed.
   const key = (k: string) => app.evaluate(`${q('#combo-probe')}.dispatchEvent(new KeyboardEvent('keydown', { key: ${jsLiteral(k)}, bubbles: true, cancelable: true })); true`);
   await type('#combo-probe', 'MINI');
-  await app.waitFor('document.querySelectorAll(".model-combo-list:not([hidden]) .model-combo-row").length === 1');
+  await app.waitFor(`document.querySelectorAll(${jsLiteral(`${list}:not([hidden]) .model-combo-row`)}).length === 1`);
   await key('Enter');
   assert.equal(await app.evaluate(`${q('#combo-probe')}.value`), 'gpt-4o-mini');
   await type('#combo-probe', 'my-own-model');
-  assert.match(await text('.model-combo-list:not([hidden])'), /No matching models/);
+  assert.match(await text(`${list}:not([hidden])`), /No matching models/);
   await key('Enter');
   assert.equal(await app.evaluate(`${q('#combo-probe')}.value`), 'my-own-model');
 
@@ -185,11 +187,11 @@ test('a model combo offers the provider\'s models and picking one writes its cod
     return true;
   })()`);
   await app.evaluate(`${q('#combo-probe')}.blur(); ${q('#combo-probe')}.focus(); true`);
-  await app.waitFor(visible('.model-combo-list'));
-  assert.equal(await app.evaluate(`document.querySelector('.model-combo-list:not([hidden])').classList.contains('up')`), true);
+  await app.waitFor(visible(list));
+  assert.equal(await app.evaluate(`${q(list)}.classList.contains('up')`), true);
   await shot('05b-model-combo-upward');
   await key('Escape');
-  assert.equal(await app.evaluate(visible('.model-combo-list')), false);
+  assert.equal(await app.evaluate(visible(list)), false);
   assert.equal(await app.evaluate('window.__dialogEscapes'), 0);
   await key('Escape');
   assert.equal(await app.evaluate('window.__dialogEscapes'), 1);
