@@ -1,0 +1,41 @@
+// How the main window reaches a WhatsApp page's bridge: one operation run in
+// the page through `channelExec`, its arguments as JSON literals (the one
+// script-text helper), never for a channel whose view does not exist; and the
+// bridge's own script text, served with the window's pages.
+import { bridgeCall } from '../../channel/bridge/call.ts';
+import { channel } from '../channelViews.ts';
+
+/** Thrown when the channel has no view in this run: nothing may be sent to it. */
+export class ChannelNotLive extends Error {
+  constructor(id: string) {
+    super(`channel-not-live: ${id}`);
+    this.name = 'ChannelNotLive';
+  }
+}
+
+/** Runs a bridge operation in a live channel's page; null when the page has no bridge (or no such operation). */
+export async function bridgeOp<T = unknown>(id: string, operation: string, ...args: unknown[]): Promise<T | null> {
+  const handle = channel(id);
+  if (!handle) throw new ChannelNotLive(id);
+  const answer = await handle.exec(bridgeCall(operation, ...args));
+  return (answer ?? null) as T | null;
+}
+
+/** Address of the bridge bundle beside the window's pages (pages/main → scripts). */
+const BRIDGE_URL = '../../scripts/bridge.js';
+let source: Promise<string> | null = null;
+
+/** The bridge's script text; fetched once per page, again after a failed fetch. */
+export function bridgeSource(): Promise<string> {
+  if (!source) {
+    const next = fetch(BRIDGE_URL, { cache: 'no-store' }).then(async (r) => {
+      if (!r.ok) throw new Error(`bridge script: HTTP ${r.status}`);
+      const text = await r.text();
+      if (!text.trim()) throw new Error('bridge script: empty');
+      return text;
+    });
+    source = next;
+    next.catch(() => { if (source === next) source = null; });
+  }
+  return source;
+}

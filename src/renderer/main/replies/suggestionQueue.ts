@@ -1,0 +1,62 @@
+// The suggested replies held for the operator: one per chat, keyed
+// `<channel id>::<chat id>`, in the order they first came; a newer one for a
+// held chat replaces it in its place. Plain data: the banner and the relay
+// read and trim it.
+
+export interface BotSuggestion {
+  accountId: string;
+  chatId: string;
+  chatName?: string;
+  botId?: string;
+  botName?: string;
+  sender?: string;
+  /** The customer's message that it answers. */
+  originalText?: string;
+  reply?: string;
+  quoteMsgId?: string;
+  reaction?: { msgId: string; emoji: string } | null;
+  autoSend?: boolean;
+  typingMs?: number;
+  handoff?: boolean;
+  /** A team reply timer's reply, sent in place of a silent human. */
+  teamTimer?: boolean;
+}
+
+export const suggestionKey = (accountId: string, chatId: string): string => `${accountId}::${chatId}`;
+
+export const pendingSuggestions = new Map<string, BotSuggestion>();
+
+/** Holds a suggestion; a held one for the same chat is replaced where it stands (a Map keeps a key's place). */
+export function holdSuggestion(s: BotSuggestion): void {
+  pendingSuggestions.set(suggestionKey(s.accountId, s.chatId), s);
+}
+
+/** Drops the held suggestions of a channel under each of these chat ids; true when any went. */
+export function dropSuggestions(accountId: string, chatIds: Iterable<unknown>): boolean {
+  let dropped = false;
+  for (const id of chatIds) {
+    if (typeof id === 'string' && id && pendingSuggestions.delete(suggestionKey(accountId, id))) dropped = true;
+  }
+  return dropped;
+}
+
+/** The held suggestions of one channel, in queue order. */
+export function suggestionsFor(accountId: string | null | undefined): BotSuggestion[] {
+  if (!accountId) return [];
+  return [...pendingSuggestions.values()].filter((s) => s.accountId === accountId);
+}
+
+/** Takes the first held suggestion of a channel out of the queue. */
+export function takeFirst(accountId: string | null | undefined): BotSuggestion | null {
+  const first = suggestionsFor(accountId)[0];
+  if (!first) return null;
+  pendingSuggestions.delete(suggestionKey(first.accountId, first.chatId));
+  return first;
+}
+
+/** Whether a push is a usable suggestion: a channel, a chat, and a reply or a reaction. */
+export function isSuggestion(v: unknown): v is BotSuggestion {
+  if (!v || typeof v !== 'object') return false;
+  const s = v as Record<string, unknown>;
+  return typeof s.accountId === 'string' && s.accountId !== '' && typeof s.chatId === 'string' && s.chatId !== '';
+}

@@ -1,0 +1,190 @@
+// The main window's end of the reply road: each suggestion the reply engine
+// pushes is either sent at once through the chat's page bridge (which types
+// for its typing time, then sends) or held for the operator in the banner
+// below the channel area, one per chat. Also the engine's typing-stop, mute
+// and busy pushes. A reply only ever goes into the chat it was made for.
+import { byId, h } from '../../shared/dom.ts';
+import { t } from '../../shared/texts.ts';
+import type { SendTextOptions, SendTextResult } from '../../channel/bridge/types.ts';
+import { api, cleanIpcError } from '../api.ts';
+import { messageBox } from '../ui.ts';
+import { state } from '../state.ts';
+import { bridgeOp } from './bridgeAccess.ts';
+import { botLog } from './roadApi.ts';
+import {
+  dropSuggestions, holdSuggestion, isSuggestion, pendingSuggestions, suggestionKey, suggestionsFor, takeFirst, type BotSuggestion,
+} from './suggestionQueue.ts';
+
+export type SendResult = { ok: true } & Record<string, unknown> | { ok: false; reason?: string };
+
+/** The pulse of the chat-bots button outlasts the engine's last request by this much. */
+export const BOT_BUSY_MIN_MS = 700;
+
+const chatLabel = (s: { chatName?: string; chatId: string }): string => s.chatName || s.chatId;
+
+
+/** Sends a reply through the bridge of the chat's channel; `automatic` is the engine's own send, else a person approved it. */
+export async function sendBotReply(s: BotSuggestion, typingMs: number, automatic: boolean): Promise<SendResult> {
+  if (!state.liveChannels.has(s.accountId)) {
+    botLog('warn', `Канал для чата «${chatLabel(s)}» не активен — ответ не отправлен`);
+    return { ok: false, reason: 'channel-not-live' };
+  }
+  const options: SendTextOptions = {
+    auto: automatic,
+    handoff: s.handoff === true,
+    assisted: !automatic,
+    quoteMsgId: typeof s.quoteMsgId === 'string' ? s.quoteMsgId : '',
+    reaction: s.reaction && typeof s.reaction === 'object' ? s.reaction : null,
+  };
+  let result: SendTextResult | null;
+  try {
+    result = await bridgeOp<SendTextResult>(s.accountId, 'sendText', s.chatId, s.reply || '', Number.isFinite(typingMs) ? typingMs : 0, options);
+  } catch (err) {
+    const text = cleanIpcError(err);
+    botLog('error', `Ошибка отправки ответа: ${text}`);
+    return { ok: false, reason: text };
+  }
+  if (!result || typeof result !== 'object') {
+    botLog('warn', `Мост WhatsApp не готов в чате «${chatLabel(s)}» — ответ не отправлен`);
+    return { ok: false };
+  }
+  return result as SendResult;
+}
+
+/** Withdraws the customer-visible typing state in a chat; failures do not matter (the page drops it itself in time). */
+export function stopClientTyping(accountId: string, chatId: string): void {
+  if (!state.liveChannels.has(accountId)) return;
+  bridgeOp(accountId, 'stopTyping', chatId).catch(() => { /* the typing state lapses by itself */ });
+}
+
+export function suggestionsForActiveAccount(): BotSuggestion[] {
+  return suggestionsFor(state.activeId);
+}
+
+// ------------------------------------------------------------ the banner
+
+/** The banner's element, made once below the channel area (in the flow: it shrinks the area, never lies over the view). */
+function bannerEl(): HTMLElement {
+  const found = document.getElementById('bot-banner');
+  if (found) return found;
+  const banner = h('section', { id: 'bot-banner', class: 'bot-banner hidden', role: 'region', 'aria-live': 'polite' });
+  const area = byId('channel-area');
+  area.after(banner);
+  return banner;
+}
+
+/** "Ответ для: <title>" and the chat id when it says more than the title. */
+function addressee(s: BotSuggestion): string {
+  const title = s.chatName || s.sender || 'чат';
+  const id = (s.chatId || '').replace(/^name:/, '');
+  return `Ответ для: ${title}${id && id !== title ? ` (${id})` : ''}`;
+}
+
+export function renderBotBanner(): void {
+  const banner = bannerEl();
+  const held = suggestionsForActiveAccount();
+  const first = held[0];
+  if (!first) {
+    banner.classList.add('hidden');
+    banner.replaceChildren();
+    return;
+  }
+  const more = held.length - 1;
+  banner.replaceChildren(
+    h('div', { class: 'bot-banner-body' },
+      h('div', { class: 'bot-banner-head' },
+        h('strong', null, `🤖 ${first.botName || ''}${more > 0 ? ` · ещё в очереди: ${more}` : ''}`),
+        ' ',
+        h('span', { 'data-i18n': 'bot.suggestion' }, t('bot.suggestion')),
+      ),
+      h('div', { class: 'bot-banner-to' }, addressee(first)),
+      h('div', { class: 'bot-banner-quote' }, `«${first.originalText || ''}»`),
+      h('div', { class: 'bot-banner-reply' }, first.reply || ''),
+    ),
+    h('div', { class: 'bot-banner-actions' },
+      h('button', { id: 'bot-banner-dismiss', class: 'btn', type: 'button', 'data-i18n': 'bot.dismiss', onclick: dismissBanner }, t('bot.dismiss')),
+      h('button', { id: 'bot-banner-send', class: 'btn primary', type: 'button', 'data-i18n': 'bot.send', onclick: () => { void sendFromBanner(); } }, t('bot.send')),
+    ),
+  );
+  banner.classList.remove('hidden');
+}
+
+/** The operator approved the first held suggestion: it leaves the queue before the send, so a second click acts on the next. */
+export async function sendFromBanner(): Promise<void> {
+  const s = takeFirst(state.activeId);
+  if (!s) return;
+  renderBotBanner();
+  const result = await sendBotReply(s, 0, false);
+  if (!result || result.ok !== true) {
+    await messageBox(`Не удалось отправить ответ в чат «${s.chatName || s.chatId}».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику.`);
+  }
+}
+
+export function dismissBanner(): void {
+  if (takeFirst(state.activeId)) renderBotBanner();
+}
+
+/** Drops held suggestions of a chat (the relay and the pushes below), and redraws. */
+export function dropHeld(accountId: string, chatIds: Iterable<unknown>): void {
+  dropSuggestions(accountId, chatIds);
+  renderBotBanner();
+}
+
+// ------------------------------------------------------------ the engine's pushes
+
+export function onSuggestion(payload: unknown): void {
+  if (!isSuggestion(payload)) return;
+  const s = payload;
+  if (s.autoSend === true) {
+    // A team timer's reply replaces the operator's draft of that chat.
+    if (s.teamTimer === true && pendingSuggestions.delete(suggestionKey(s.accountId, s.chatId))) renderBotBanner();
+    void sendBotReply(s, Number(s.typingMs) || 0, true);
+    return;
+  }
+  stopClientTyping(s.accountId, s.chatId);
+  holdSuggestion(s);
+  renderBotBanner();
+}
+
+export function onChatMuted(payload: unknown): void {
+  const p = (payload ?? {}) as { accountId?: unknown; chatId?: unknown; ids?: unknown };
+  if (typeof p.accountId !== 'string' || typeof p.chatId !== 'string' || !p.chatId) return;
+  dropHeld(p.accountId, [p.chatId, ...(Array.isArray(p.ids) ? p.ids : [])]);
+  // A send still in its typing time, the pause and the typing state stop in the page, over the aliases too.
+  if (state.liveChannels.has(p.accountId)) bridgeOp(p.accountId, 'cancelSend', p.chatId).catch(() => { /* nothing in flight to stop */ });
+}
+
+export function onTypingStop(payload: unknown): void {
+  const p = (payload ?? {}) as { accountId?: unknown; chatId?: unknown };
+  if (typeof p.accountId === 'string' && typeof p.chatId === 'string' && p.chatId) stopClientTyping(p.accountId, p.chatId);
+}
+
+let busyTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The chat-bots button pulses while the engine asks a model, and for 700 ms after. */
+export function setBotIndicator(busy: boolean): void {
+  const button = (): Element | null => document.querySelector('#toolbar [data-action="chatbots"]');
+  if (busy) {
+    if (busyTimer) clearTimeout(busyTimer);
+    busyTimer = null;
+    button()?.classList.add('bot-busy');
+    return;
+  }
+  if (busyTimer) clearTimeout(busyTimer);
+  busyTimer = setTimeout(() => {
+    busyTimer = null;
+    button()?.classList.remove('bot-busy');
+  }, BOT_BUSY_MIN_MS);
+}
+
+/** The engine's pushes; once, as the page starts. */
+export function subscribeSuggestions(): void {
+  const a = api();
+  const guarded = (what: string, fn: (p: unknown) => void) => (p: unknown): void => {
+    try { fn(p); } catch (err) { console.error(what, err); }
+  };
+  a.onBotSuggestion(guarded('suggestion', onSuggestion));
+  a.onBotChatMuted(guarded('chat muted', onChatMuted));
+  a.onBotTypingStop(guarded('typing stop', onTypingStop));
+  a.onBotBusy(guarded('busy', (b) => setBotIndicator(b === true)));
+}
