@@ -87,9 +87,16 @@ export function renderBotBanner(): void {
   if (!first) {
     banner.classList.add('hidden');
     banner.replaceChildren();
+    delete banner.dataset.key;
     return;
   }
   const more = held.length - 1;
+  // A redraw for the same draft keeps what the operator has typed into it so far.
+  const key = suggestionKey(first.accountId, first.chatId);
+  const previous = document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null;
+  const kept = previous && banner.dataset.key === key && banner.dataset.reply === (first.reply || '') ? previous.value : null;
+  banner.dataset.key = key;
+  banner.dataset.reply = first.reply || '';
   banner.replaceChildren(
     h('div', { class: 'bot-banner-body' },
       h('div', { class: 'bot-banner-head' },
@@ -99,20 +106,26 @@ export function renderBotBanner(): void {
       ),
       h('div', { class: 'bot-banner-to' }, addressee(first)),
       h('div', { class: 'bot-banner-quote' }, `«${first.originalText || ''}»`),
-      h('div', { class: 'bot-banner-reply' }, first.reply || ''),
+      // The operator may correct the text before sending it.
+      h('textarea', { id: 'bot-banner-reply', class: 'bot-banner-reply', rows: '3', value: first.reply || '', 'aria-label': t('bot.suggestion') }),
     ),
     h('div', { class: 'bot-banner-actions' },
       h('button', { id: 'bot-banner-dismiss', class: 'btn', type: 'button', 'data-i18n': 'bot.dismiss', onclick: dismissBanner }, t('bot.dismiss')),
       h('button', { id: 'bot-banner-send', class: 'btn primary', type: 'button', 'data-i18n': 'bot.send', onclick: () => { void sendFromBanner(); } }, t('bot.send')),
     ),
   );
+  if (kept !== null) (document.getElementById('bot-banner-reply') as HTMLTextAreaElement).value = kept;
   banner.classList.remove('hidden');
 }
 
 /** The operator approved the first held suggestion: it leaves the queue before the send, so a second click acts on the next. */
 export async function sendFromBanner(): Promise<void> {
-  const s = takeFirst(state.activeId);
-  if (!s) return;
+  const held = takeFirst(state.activeId);
+  if (!held) return;
+  const field = document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null;
+  const edited = field ? field.value.trim() : '';
+  // An emptied field sends what the suggestion held (a reaction alone has no text to edit).
+  const s = edited && edited !== (held.reply || '').trim() ? { ...held, reply: edited } : held;
   renderBotBanner();
   const result = await sendBotReply(s, 0, false);
   if (!result || result.ok !== true) {

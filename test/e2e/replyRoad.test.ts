@@ -1,0 +1,217 @@
+// The road of one customer message through the whole application: the app
+// started with the Chromium shell, headless, its WhatsApp channel on the
+// simulated WhatsApp page and its models on the vendor fake. The bridge that
+// the main window injected posts the batch, the window hands it to the reply
+// engine, and the suggestion comes back to be typed into the page or held in
+// the banner. Screenshots of the banner, the bot menu and the progress card
+// go to .tmp/screenshots/reply-road (git-ignored).
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from './harness.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
+import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { until } from '../platform/views/support.ts';
+import { jsLiteral, scriptCall } from '../../src/platform/scriptText.ts';
+import type { MainResult } from '../../src/main/main.ts';
+import type { ComposedMain } from '../../src/main/core/composition.ts';
+
+const WA = 'https://web.whatsapp.com';
+const CH = 'wa-loja';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'reply-road');
+const chat = (n: number): string => `55119876500${String(n).padStart(2, '0')}@c.us`;
+
+let wa: FakeWhatsAppServer;
+let ai: AiVendorsFake;
+let app: RunningApp;
+let parts: ComposedMain;
+let botId = '';
+
+/** Runs a control of the simulated page (`window.__waFake`) in the channel's page. */
+const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
+  parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+type Sent = { kind: string; chatId?: string; text?: string; at: number };
+const sent = async (chatId: string): Promise<Sent[]> => ((await fake('sent')) as Sent[]).filter((s) => s.chatId === chatId);
+const textsTo = async (chatId: string): Promise<string[]> => (await sent(chatId)).filter((s) => s.kind === 'text').map((s) => s.text ?? '');
+const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
+/** Own messages that the page reported back, as the main window received them. */
+type Outgoing = { chatId: string; text: string; bot: boolean; assisted: boolean };
+const outgoing = (chatId: string): Promise<Outgoing[]> => page<Outgoing[]>(`window.__out.filter((o) => o.chatId === ${jsLiteral(chatId)})`);
+async function shot(name: string): Promise<void> {
+  writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
+}
+const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
+const click = (selector: string): Promise<unknown> => page(`(() => { const el = document.querySelector(${jsLiteral(selector)}); if (!el) return false; el.click(); return true; })()`);
+
+/** A message of a customer, answered (or not) once its batch pause is over. */
+async function customerSays(chatId: string, body: string): Promise<void> {
+  await fake('incoming', { chatId, body });
+}
+
+/** Proves that nothing came of an earlier message: a later message of another chat is answered first. */
+async function controlAnswered(n: number): Promise<void> {
+  const id = chat(90 + n);
+  await fake('addChat', { id, name: `Controle ${n}` });
+  ai.script('chat', { text: `controle ${n}` });
+  await customerSays(id, 'oi');
+  await wait(`the control chat ${n} answered`, async () => (await textsTo(id)).includes(`controle ${n}`));
+}
+
+before(async () => {
+  wa = await startFakeWhatsApp();
+  ai = await startAiVendorsFake();
+  ai.setDefault('chat', { text: 'resposta padrão' });
+  const data = join(makeTempDir('tvx-e2e-road'), 'data');
+  mkdirSync(data, { recursive: true });
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
+  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true }));
+  app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, 'https://api.openai.com': ai.baseUrl } });
+  parts = (app.result as MainResult).started as ComposedMain;
+  await page(`window.__out = []; window.__sugs = [];
+    api.onChannelEvent((e) => { const p = e.payload || {}; if (e.type === 'relay-message' && p.channel === 'outgoing') window.__out.push(p.args[0]); });
+    api.onBotSuggestion((s) => window.__sugs.push({ ...s, seenAt: Date.now() })); true`);
+  // The window injects the bridge when the page is ready.
+  await wait('the bridge in the WhatsApp page', async () => {
+    try { return (await parts.host.exec(CH, 'typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
+  }, 60000);
+  const provider = parts.aiStore.addProvider({ name: 'Main', type: 'openai', apiKey: 'sk-test-road-0000000000' });
+  botId = parts.aiStore.addChatbot({
+    name: 'Ana', providerId: provider.id, model: 'gpt-4o-mini', accountIds: [CH], autoSend: true,
+    batchWaitSec: 1, delayMinSec: 0, delayMaxSec: 0, typingCharsPerSec: 10, contextWindow: 5,
+    stopPhrases: ['#pare'], resumePhrases: ['#volta'], stopOnOperatorMessage: false,
+  }).id;
+  // Settings changed: the window re-sends every bridge its configuration.
+  await page('refreshAllBotConfigs()');
+  await wait('the bridge active', async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true);
+});
+after(async () => {
+  await app?.quit().catch(() => undefined);
+  await wa?.close();
+  await ai?.close();
+});
+
+test('a chat-bot bound to the channel answers: typed into the page after its typing time, back as the bot\'s own', async () => {
+  const id = chat(1);
+  await fake('addChat', { id, name: 'Maria' });
+  ai.script('chat', { text: 'Olá Maria! Temos sim.' });
+  await customerSays(id, 'Vocês têm capinhas?');
+  await wait('the reply sent in the page', async () => (await textsTo(id)).includes('Olá Maria! Temos sim.'));
+  const s = (await page<Array<{ chatId: string; typingMs: number; seenAt: number; autoSend: boolean }>>('window.__sugs')).find((x) => x.chatId === id)!;
+  assert.equal(s.autoSend, true);
+  assert.ok(s.typingMs >= 500, `a typing time from the reply's length (${s.typingMs} ms)`);
+  const events = await sent(id);
+  const composing = events.find((e) => e.kind === 'composing')!;
+  const text = events.find((e) => e.kind === 'text')!;
+  assert.ok(composing && composing.at <= text.at, 'the customer saw the typing state before the text');
+  assert.ok(text.at - s.seenAt >= s.typingMs - 150, `sent after its typing time (${text.at - s.seenAt} ms for ${s.typingMs} ms)`);
+  await wait('the sent message back as the bot\'s', async () => (await outgoing(id)).some((o) => o.text === 'Olá Maria! Temos sim.' && o.bot === true));
+});
+
+test('a chat muted from the toolbar indicator gets no reply; switched on again, it does', async () => {
+  const id = chat(2);
+  await fake('addChat', { id, name: 'Paulo' });
+  await fake('open', id);
+  await wait('the indicator shows the open chat answered', async () => page<boolean>(`document.querySelector('[data-action="autoreply"] .autoreply-label').textContent === 'Paulo' && document.querySelector('[data-action="autoreply"]').dataset.state === 'on'`));
+  await click('[data-action="autoreply"]');
+  await wait('the indicator shows the chat muted', async () => page<boolean>(`document.querySelector('[data-action="autoreply"]').dataset.state === 'off'`));
+  await wait('the bridge holds the muted chat', async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().muted')) as number > 0);
+  await customerSays(id, 'alguém aí?');
+  await controlAnswered(2);
+  assert.deepEqual(await textsTo(id), [], 'nothing sent into a muted chat');
+  await click('[data-action="autoreply"]');
+  await wait('the indicator shows the chat answered again', async () => page<boolean>(`document.querySelector('[data-action="autoreply"]').dataset.state === 'on'`));
+  ai.script('chat', { text: 'Oi Paulo, estou aqui.' });
+  await customerSays(id, 'alguém aí?');
+  await wait('answered once switched on', async () => (await textsTo(id)).includes('Oi Paulo, estou aqui.'));
+  await fake('closeChat');
+});
+
+test('an operator typing in the chat stops the road', async () => {
+  const id = chat(3);
+  await fake('addChat', { id, name: 'Rita' });
+  await fake('open', id);
+  await fake('type', 'já vou te responder');
+  await customerSays(id, 'preciso de ajuda');
+  await controlAnswered(3);
+  assert.deepEqual(await textsTo(id), [], 'nothing sent while the operator types');
+  // The operator answers: no reply is owed any more.
+  await fake('pressSend');
+  await wait('the operator\'s own message back', async () => (await outgoing(id)).some((o) => o.text === 'já vou te responder' && !o.bot && !o.assisted));
+  await fake('closeChat');
+});
+
+test('a stop phrase of the operator stops the road; a resume phrase starts it again', async () => {
+  const id = chat(4);
+  await fake('addChat', { id, name: 'João' });
+  await fake('outgoing', id, 'Vou atender pessoalmente #pare');
+  await wait('the chat muted by the phrase', async () => {
+    const muted = await page<Record<string, unknown>>('api.listMutedChats()');
+    return !!muted[`${CH}::${id}`];
+  });
+  await customerSays(id, 'ok, obrigado');
+  await controlAnswered(4);
+  assert.deepEqual(await textsTo(id), [], 'nothing sent after the stop phrase');
+  await fake('outgoing', id, '#volta');
+  await wait('the chat unmuted by the resume phrase', async () => !(await page<Record<string, unknown>>('api.listMutedChats()'))[`${CH}::${id}`]);
+  ai.script('chat', { text: 'De volta, João!' });
+  await customerSays(id, 'e agora?');
+  await wait('answered after the resume phrase', async () => (await textsTo(id)).includes('De volta, João!'));
+});
+
+test('a draft held in the banner, edited and sent by the operator, comes back marked assisted', async () => {
+  parts.aiStore.updateChatbot(botId, { autoSend: false });
+  const id = chat(5);
+  await fake('addChat', { id, name: 'Carla' });
+  ai.script('chat', { text: 'Temos em azul e verde.' });
+  await customerSays(id, 'Tem em azul?');
+  await wait('the banner with the draft', async () => page<boolean>(`!document.getElementById('bot-banner').classList.contains('hidden') && document.getElementById('bot-banner-reply').value === 'Temos em azul e verde.'`));
+  assert.deepEqual(await textsTo(id), [], 'a draft is not sent by itself');
+  assert.match(await page<string>(`document.getElementById('bot-banner').textContent`), /Ответ для: Carla/);
+  await shot('banner');
+  await page(`(() => { const f = document.getElementById('bot-banner-reply'); f.value = 'Temos em azul, sim! 💙'; return true; })()`);
+  await click('#bot-banner-send');
+  await wait('the edited draft sent', async () => (await textsTo(id)).includes('Temos em azul, sim! 💙'));
+  await wait('back marked assisted', async () => (await outgoing(id)).some((o) => o.text === 'Temos em azul, sim! 💙' && o.assisted === true && o.bot === false));
+  await wait('the banner gone', async () => page<boolean>(`document.getElementById('bot-banner').classList.contains('hidden')`)).catch(async (err) => {
+    throw new Error(`${String(err)}: ${await page<string>(`document.getElementById('bot-banner').textContent + ' ' + JSON.stringify(window.__sugs.map((s) => [s.chatId, s.reply, s.autoSend]))`)}`);
+  });
+  parts.aiStore.updateChatbot(botId, { autoSend: true });
+});
+
+test('the bot menu and the manual draft with its progress card, sent as assisted', async () => {
+  const id = chat(6);
+  await fake('addChat', { id, name: 'Beatriz' });
+  await fake('history', id, [{ fromMe: false, body: 'Qual o prazo de entrega?', t: Math.floor(Date.now() / 1000) - 60 }]);
+  await fake('open', id);
+  await wait('the open chat read', async () => page<boolean>(`document.querySelector('[data-action="autoreply"] .autoreply-label').textContent === 'Beatriz' && document.querySelector('[data-action="autoreply"]').dataset.state === 'on'`));
+  // The bot answers this chat: the draft item says so until the chat is muted.
+  await click('[data-action="chatbots"]');
+  await wait('the menu open', async () => page<boolean>(`!document.getElementById('bot-menu').classList.contains('hidden')`));
+  assert.equal(await page<string>(`document.getElementById('bot-menu-manual').textContent`), 'Reply draft: the bot already replies');
+  assert.equal(await page<string>(`document.getElementById('bot-menu-toggle').textContent`), 'Turn off the bot completely');
+  await shot('bot-menu');
+  await page(`document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })), true`);
+  await click('[data-action="autoreply"]');
+  await wait('muted', async () => page<boolean>(`document.querySelector('[data-action="autoreply"]').dataset.state === 'off'`));
+  await click('[data-action="chatbots"]');
+  await wait('the draft item enabled', async () => page<boolean>(`document.getElementById('bot-menu-manual').textContent === 'Create auto-reply' && !document.getElementById('bot-menu-manual').disabled`));
+  ai.script('chat', { text: 'Entregamos em 2 dias úteis.', delayMs: 2500 });
+  await click('#bot-menu-manual');
+  // The chat-bot path names its bot at once: the card goes from the chat to the bot writing.
+  await wait('the progress card at the agent', async () => page<boolean>(`!!document.querySelector('#manual-modal .agents-work .aw-agent.active')`));
+  assert.equal(await page<string>(`document.querySelector('#manual-modal .aw-status-text').textContent`), 'Ana is writing the reply');
+  assert.equal(await page<string>(`document.querySelector('#manual-modal .aw-agent .aw-label').textContent`), 'Ana');
+  assert.equal(await page<boolean>(`document.querySelector('#manual-modal .aw-read').classList.contains('done')`), true);
+  await shot('progress-card');
+  await wait('the draft in the field', async () => page<boolean>(`document.getElementById('manual-text').value === 'Entregamos em 2 dias úteis.' && !document.getElementById('manual-send').disabled`));
+  assert.equal(await page<boolean>(`!document.querySelector('#manual-modal .agents-work')`), true, 'the card is gone with the answer');
+  await page(`document.getElementById('manual-text').value = 'Entregamos em 2 dias úteis, Beatriz.'; true`);
+  await click('#manual-send');
+  await wait('the draft sent', async () => (await textsTo(id)).includes('Entregamos em 2 dias úteis, Beatriz.'));
+  await wait('back marked assisted', async () => (await outgoing(id)).some((o) => o.text === 'Entregamos em 2 dias úteis, Beatriz.' && o.assisted === true));
+  await wait('the dialog closed', async () => page<boolean>(`document.getElementById('manual-modal').classList.contains('hidden')`));
+  await fake('closeChat');
+});
