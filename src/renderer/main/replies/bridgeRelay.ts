@@ -206,5 +206,4 @@ export function onChannelDomReady(accountId: string, afterActiveReady?: (id: str
 
 export function subscribeRelay(): void {
   api().onBotMutedChanged(() => { void onMutedChanged(); });
-  (globalThis as unknown as { refreshAllBotConfigs?: () => Promise<void> }).refreshAllBotConfigs = refreshAllBotConfigs;
 }

@@ -3,10 +3,25 @@
 // the open-chat indicator with its 2 s poll, and the reply draft.
 import { pageParts } from '../state.ts';
 import { handleChannelIpc, onChannelDomReady, applyHideSelectors, subscribeRelay } from './bridgeRelay.ts';
-import { openBotMenu, refreshBotOffMark, setupBotMenu } from './botMenu.ts';
+import { refreshBotOffMark, setupBotMenu } from './botMenu.ts';
 import { refreshAutoreplyButton, toggleOpenChat } from './openChat.ts';
 import { renderBotBanner, setBotIndicator, subscribeSuggestions } from './suggestions.ts';
-import './agentsWork.ts';
+import { AgentsWork } from './agentsWork.ts';
+import { forceReloadWebview, pushCallAutoReplyConfig, refreshAllBotConfigs } from './bridgeRelay.ts';
+import { chatbotsForActiveAccount, openBotMenu as openMenu } from './botMenu.ts';
+import { activeChatInfo, isChatMutedIn } from './openChat.ts';
+import { openManualReply } from './manualReply.ts';
+import { pendingSuggestions, suggestionKey } from './suggestionQueue.ts';
+import { cleanIpcError } from '../api.ts';
+
+/**
+ * The functions that other scripts of the window call by name (the settings'
+ * channel dialog, the chat tools, the text tools), published on the window.
+ */
+const published = {
+  refreshAllBotConfigs, pushCallAutoReplyConfig, forceReloadWebview, renderBotBanner, pendingSuggestions, suggestionKey,
+  activeChatInfo: () => activeChatInfo, isChatMutedIn, chatbotsForActiveAccount, openBotMenu: openMenu, openManualReply, cleanIpcError, AgentsWork,
+};
 
 export const OPEN_CHAT_POLL_MS = 2000;
 
@@ -24,7 +39,7 @@ export function setupReplies(): void {
   };
   const button = document.querySelector<HTMLElement>('#toolbar [data-action="chatbots"]');
   // The toolbar shows the button only once its tool is there; the click itself is wired below.
-  pageParts.actions = { ...pageParts.actions, chatbots: () => { if (button) void openBotMenu(button); } };
+  pageParts.actions = { ...pageParts.actions, chatbots: () => { if (button) void openMenu(button); } };
   setupBotMenu();
   document.querySelector('#toolbar [data-action="autoreply"]')?.addEventListener('click', () => { void toggleOpenChat(); });
   try {
@@ -34,6 +49,7 @@ export function setupReplies(): void {
     // Without the window API the start shows why.
     console.error('reply road', err);
   }
+  Object.assign(globalThis, published);
   void refreshBotOffMark();
   // Neither refresh waits for its previous pass: a slow page answer is overtaken by the next.
   setInterval(() => {
