@@ -9,38 +9,25 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp, type RunningApp } from './harness.ts';
-import { makeTempDir } from '../support/temp.ts';
-import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
-import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral, scriptCall } from '../../src/platform/scriptText.ts';
-import type { MainResult } from '../../src/main/main.ts';
-import type { ComposedMain } from '../../src/main/core/composition.ts';
+import { jsLiteral } from '../../src/platform/scriptText.ts';
+import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 
-const WA = 'https://web.whatsapp.com';
-const CH = 'wa-loja';
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'reply-road');
 const chat = (n: number): string => `55119876500${String(n).padStart(2, '0')}@c.us`;
 
-let wa: FakeWhatsAppServer;
-let ai: AiVendorsFake;
-let app: RunningApp;
-let parts: ComposedMain;
+let rig: RoadRig;
 let botId = '';
-
-/** Runs a control of the simulated page (`window.__waFake`) in the channel's page. */
-const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
-  parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+const fake = (op: string, ...args: unknown[]): Promise<unknown> => rig.fake(op, ...args);
 type Sent = { kind: string; chatId?: string; text?: string; at: number };
 const sent = async (chatId: string): Promise<Sent[]> => ((await fake('sent')) as Sent[]).filter((s) => s.chatId === chatId);
 const textsTo = async (chatId: string): Promise<string[]> => (await sent(chatId)).filter((s) => s.kind === 'text').map((s) => s.text ?? '');
-const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
+const page = <T>(code: string): Promise<T> => rig.app.evaluate<T>(code);
 /** Own messages that the page reported back, as the main window received them. */
 type Outgoing = { chatId: string; text: string; bot: boolean; assisted: boolean };
 const outgoing = (chatId: string): Promise<Outgoing[]> => page<Outgoing[]>(`window.__out.filter((o) => o.chatId === ${jsLiteral(chatId)})`);
 async function shot(name: string): Promise<void> {
-  writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
+  writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
 }
 const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
 const click = (selector: string): Promise<unknown> => page(`(() => { const el = document.querySelector(${jsLiteral(selector)}); if (!el) return false; el.click(); return true; })()`);
@@ -54,49 +41,28 @@ async function customerSays(chatId: string, body: string): Promise<void> {
 async function controlAnswered(n: number): Promise<void> {
   const id = chat(90 + n);
   await fake('addChat', { id, name: `Controle ${n}` });
-  ai.script('chat', { text: `controle ${n}` });
+  rig.ai.script('chat', { text: `controle ${n}` });
   await customerSays(id, 'oi');
   await wait(`the control chat ${n} answered`, async () => (await textsTo(id)).includes(`controle ${n}`));
 }
 
 before(async () => {
-  wa = await startFakeWhatsApp();
-  ai = await startAiVendorsFake();
-  ai.setDefault('chat', { text: 'resposta padrão' });
-  const data = join(makeTempDir('tvx-e2e-road'), 'data');
-  mkdirSync(data, { recursive: true });
   mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
-  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true }));
-  app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, 'https://api.openai.com': ai.baseUrl } });
-  parts = (app.result as MainResult).started as ComposedMain;
+  rig = await startRoadRig({ stopPhrases: ['#pare'], resumePhrases: ['#volta'], stopOnOperatorMessage: false });
+  rig.ai.setDefault('chat', { text: 'resposta padrão' });
+  botId = rig.botId;
   await page(`window.__out = []; window.__sugs = [];
     api.onChannelEvent((e) => { const p = e.payload || {}; if (e.type === 'relay-message' && p.channel === 'outgoing') window.__out.push(p.args[0]); });
     api.onBotSuggestion((s) => window.__sugs.push({ ...s, seenAt: Date.now() })); true`);
-  // The window injects the bridge when the page is ready.
-  await wait('the bridge in the WhatsApp page', async () => {
-    try { return (await parts.host.exec(CH, 'typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
-  }, 60000);
-  const provider = parts.aiStore.addProvider({ name: 'Main', type: 'openai', apiKey: 'sk-test-road-0000000000' });
-  botId = parts.aiStore.addChatbot({
-    name: 'Ana', providerId: provider.id, model: 'gpt-4o-mini', accountIds: [CH], autoSend: true,
-    batchWaitSec: 1, delayMinSec: 0, delayMaxSec: 0, typingCharsPerSec: 10, contextWindow: 5,
-    stopPhrases: ['#pare'], resumePhrases: ['#volta'], stopOnOperatorMessage: false,
-  }).id;
-  // Settings changed: the window re-sends every bridge its configuration.
-  await page('refreshAllBotConfigs()');
-  await wait('the bridge active', async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true);
 });
 after(async () => {
-  await app?.quit().catch(() => undefined);
-  await wa?.close();
-  await ai?.close();
+  await rig?.close();
 });
 
 test('a chat-bot bound to the channel answers: typed into the page after its typing time, back as the bot\'s own', async () => {
   const id = chat(1);
   await fake('addChat', { id, name: 'Maria' });
-  ai.script('chat', { text: 'Olá Maria! Temos sim.' });
+  rig.ai.script('chat', { text: 'Olá Maria! Temos sim.' });
   await customerSays(id, 'Vocês têm capinhas?');
   await wait('the reply sent in the page', async () => (await textsTo(id)).includes('Olá Maria! Temos sim.'));
   const s = (await page<Array<{ chatId: string; typingMs: number; seenAt: number; autoSend: boolean }>>('window.__sugs')).find((x) => x.chatId === id)!;
@@ -117,13 +83,13 @@ test('a chat muted from the toolbar indicator gets no reply; switched on again, 
   await wait('the indicator shows the open chat answered', async () => page<boolean>(`document.querySelector('[data-action="autoreply"] .autoreply-label').textContent === 'Paulo' && document.querySelector('[data-action="autoreply"]').dataset.state === 'on'`));
   await click('[data-action="autoreply"]');
   await wait('the indicator shows the chat muted', async () => page<boolean>(`document.querySelector('[data-action="autoreply"]').dataset.state === 'off'`));
-  await wait('the bridge holds the muted chat', async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().muted')) as number > 0);
+  await wait('the bridge holds the muted chat', async () => (await rig.parts.host.exec(CH, 'window.__chatTalvexBridge.status().muted')) as number > 0);
   await customerSays(id, 'alguém aí?');
   await controlAnswered(2);
   assert.deepEqual(await textsTo(id), [], 'nothing sent into a muted chat');
   await click('[data-action="autoreply"]');
   await wait('the indicator shows the chat answered again', async () => page<boolean>(`document.querySelector('[data-action="autoreply"]').dataset.state === 'on'`));
-  ai.script('chat', { text: 'Oi Paulo, estou aqui.' });
+  rig.ai.script('chat', { text: 'Oi Paulo, estou aqui.' });
   await customerSays(id, 'alguém aí?');
   await wait('answered once switched on', async () => (await textsTo(id)).includes('Oi Paulo, estou aqui.'));
   await fake('closeChat');
@@ -156,16 +122,16 @@ test('a stop phrase of the operator stops the road; a resume phrase starts it ag
   assert.deepEqual(await textsTo(id), [], 'nothing sent after the stop phrase');
   await fake('outgoing', id, '#volta');
   await wait('the chat unmuted by the resume phrase', async () => !(await page<Record<string, unknown>>('api.listMutedChats()'))[`${CH}::${id}`]);
-  ai.script('chat', { text: 'De volta, João!' });
+  rig.ai.script('chat', { text: 'De volta, João!' });
   await customerSays(id, 'e agora?');
   await wait('answered after the resume phrase', async () => (await textsTo(id)).includes('De volta, João!'));
 });
 
 test('a draft held in the banner, edited and sent by the operator, comes back marked assisted', async () => {
-  parts.aiStore.updateChatbot(botId, { autoSend: false });
+  rig.parts.aiStore.updateChatbot(botId, { autoSend: false });
   const id = chat(5);
   await fake('addChat', { id, name: 'Carla' });
-  ai.script('chat', { text: 'Temos em azul e verde.' });
+  rig.ai.script('chat', { text: 'Temos em azul e verde.' });
   await customerSays(id, 'Tem em azul?');
   await wait('the banner with the draft', async () => page<boolean>(`!document.getElementById('bot-banner').classList.contains('hidden') && document.getElementById('bot-banner-reply').value === 'Temos em azul e verde.'`));
   assert.deepEqual(await textsTo(id), [], 'a draft is not sent by itself');
@@ -178,7 +144,7 @@ test('a draft held in the banner, edited and sent by the operator, comes back ma
   await wait('the banner gone', async () => page<boolean>(`document.getElementById('bot-banner').classList.contains('hidden')`)).catch(async (err) => {
     throw new Error(`${String(err)}: ${await page<string>(`document.getElementById('bot-banner').textContent + ' ' + JSON.stringify(window.__sugs.map((s) => [s.chatId, s.reply, s.autoSend]))`)}`);
   });
-  parts.aiStore.updateChatbot(botId, { autoSend: true });
+  rig.parts.aiStore.updateChatbot(botId, { autoSend: true });
 });
 
 test('the bot menu and the manual draft with its progress card, sent as assisted', async () => {
@@ -198,7 +164,7 @@ test('the bot menu and the manual draft with its progress card, sent as assisted
   await wait('muted', async () => page<boolean>(`document.querySelector('[data-action="autoreply"]').dataset.state === 'off'`));
   await click('[data-action="chatbots"]');
   await wait('the draft item enabled', async () => page<boolean>(`document.getElementById('bot-menu-manual').textContent === 'Create auto-reply' && !document.getElementById('bot-menu-manual').disabled`));
-  ai.script('chat', { text: 'Entregamos em 2 dias úteis.', delayMs: 2500 });
+  rig.ai.script('chat', { text: 'Entregamos em 2 dias úteis.', delayMs: 2500 });
   await click('#bot-menu-manual');
   // The chat-bot path names its bot at once: the card goes from the chat to the bot writing.
   await wait('the progress card at the agent', async () => page<boolean>(`!!document.querySelector('#manual-modal .agents-work .aw-agent.active')`));

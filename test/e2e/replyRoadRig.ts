@@ -1,0 +1,61 @@
+// The whole application with one WhatsApp channel on the simulated WhatsApp
+// page and its models on the vendor fake, for the reply road's e2e and
+// bench: started headless on a temp data folder, the bridge injected by the
+// main window, a chat-bot bound to the channel.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from './harness.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
+import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { until } from '../platform/views/support.ts';
+import { scriptCall } from '../../src/platform/scriptText.ts';
+import type { MainResult } from '../../src/main/main.ts';
+import type { ComposedMain } from '../../src/main/core/composition.ts';
+
+export const WA = 'https://web.whatsapp.com';
+export const CH = 'wa-loja';
+
+export interface RoadRig {
+  app: RunningApp;
+  parts: ComposedMain;
+  wa: FakeWhatsAppServer;
+  ai: AiVendorsFake;
+  botId: string;
+  /** Runs a control of the simulated page (`window.__waFake`) in the channel's page. */
+  fake(op: string, ...args: unknown[]): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function startRoadRig(bot: Record<string, unknown> = {}): Promise<RoadRig> {
+  const wa = await startFakeWhatsApp();
+  const ai = await startAiVendorsFake();
+  const data = join(makeTempDir('tvx-e2e-road'), 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
+  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true }));
+  const app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, 'https://api.openai.com': ai.baseUrl } });
+  const parts = (app.result as MainResult).started as ComposedMain;
+  const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
+    parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+  // The window injects the bridge when the page is ready.
+  await until(async () => {
+    try { return (await parts.host.exec(CH, 'typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
+  }, 60000, 'the bridge in the WhatsApp page');
+  const provider = parts.aiStore.addProvider({ name: 'Main', type: 'openai', apiKey: 'sk-test-road-0000000000' });
+  const botId = parts.aiStore.addChatbot({
+    name: 'Ana', providerId: provider.id, model: 'gpt-4o-mini', accountIds: [CH], autoSend: true,
+    batchWaitSec: 1, delayMinSec: 0, delayMaxSec: 0, typingCharsPerSec: 10, contextWindow: 5, ...bot,
+  }).id;
+  // Settings changed: the window re-sends every bridge its configuration.
+  await app.evaluate('refreshAllBotConfigs()');
+  await until(async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true, 30000, 'the bridge active');
+  return {
+    app, parts, wa, ai, botId, fake,
+    async close() {
+      await app.quit().catch(() => undefined);
+      await wa.close();
+      await ai.close();
+    },
+  };
+}
