@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
 import { jsLiteral } from '../../src/platform/scriptText.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
+import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'reply-road');
 const chat = (n: number): string => `55119876500${String(n).padStart(2, '0')}@c.us`;
@@ -180,4 +181,31 @@ test('the bot menu and the manual draft with its progress card, sent as assisted
   await wait('back marked assisted', async () => (await outgoing(id)).some((o) => o.text === 'Entregamos em 2 dias úteis, Beatriz.' && o.assisted === true));
   await wait('the dialog closed', async () => page<boolean>(`document.getElementById('manual-modal').classList.contains('hidden')`));
   await fake('closeChat');
+});
+
+test('a ready-made agent team on the channel answers through an agent that searches its knowledge with a tool', async () => {
+  const id = chat(7);
+  await fake('addChat', { id, name: 'Rui' });
+  const kb = rig.parts.aiStore.addKnowledge({ title: 'Garantia', tag: 'garantia', content: 'A garantia dos reparos é de 90 dias.' });
+  const provider = rig.parts.aiStore.listProviders()[0]!;
+  const agent = rig.parts.channelAgents.agents.saveAgent({
+    name: 'Bia', providerId: provider.id, model: 'gpt-4o-mini', knowledgeBaseIds: [kb.id], delayMinSec: 0, delayMaxSec: 0, batchWaitSec: 1, enabled: true,
+  });
+  // The channel's ready-made team with that agent: the scheme now serves the channel, ahead of its chat-bot.
+  const graph = rig.parts.team.presetFor(CH, null, { agents: [agent] });
+  assert.ok(graph, 'a ready-made team for the channel');
+  rig.parts.team.getStore().save(graph);
+  rig.parts.team.schemesChanged();
+  await page('refreshAllBotConfigs()');
+  scriptStream(rig.ai, 'openai-stream',
+    { text: '', toolCalls: [{ id: 'c1', name: 'kb_search', args: { query: 'garantia' } }], usage: { prompt: 120, completion: 10 } },
+    { text: 'A garantia dos reparos é de 90 dias, Rui.', usage: { prompt: 180, completion: 12 } });
+  await customerSays(id, 'Oi! Qual é a garantia do conserto?');
+  await wait('the agent\'s reply sent in the page', async () => (await textsTo(id)).some((x) => x.includes('90 dias')), 60000).catch(async (err) => {
+    const log = await page<Array<{ level: string; message: string }>>('api.listBotLog()');
+    throw new Error(`${String(err)}\n${log.slice(-15).map((e) => `${e.level} ${e.message}`).join('\n')}`);
+  });
+  const second = rig.ai.requestsTo('openai-stream')[1]?.body as { messages?: unknown } | undefined;
+  assert.match(JSON.stringify(second?.messages ?? ''), /90 dias/, 'the knowledge tool\'s result went back to the model');
+  await wait('back as the bot\'s', async () => (await outgoing(id)).some((o) => o.text.includes('90 dias') && o.bot === true));
 });

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
-import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { startStreamingFake } from '../fakes/ai-vendors/sse.ts';
 import { until } from '../platform/views/support.ts';
 import { scriptCall } from '../../src/platform/scriptText.ts';
 import type { MainResult } from '../../src/main/main.ts';
@@ -29,7 +30,8 @@ export interface RoadRig {
 
 export async function startRoadRig(bot: Record<string, unknown> = {}): Promise<RoadRig> {
   const wa = await startFakeWhatsApp();
-  const ai = await startAiVendorsFake();
+  // The chat-bots ask plainly, the agents stream.
+  const ai = await startStreamingFake();
   const data = join(makeTempDir('tvx-e2e-road'), 'data');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
