@@ -14,6 +14,7 @@ import { watchChannelArea, watchWindowFocus } from './channelViews.ts';
 import { setupTools } from './chatTools.ts';
 import { subscribePageEvents } from './pageEvents.ts';
 import { setupPinScreen } from './pinScreen.ts';
+import { setupReplies } from './replies/setup.ts';
 import { setupSettings } from './settingsScreen.ts';
 import { setupSidebar } from './sidebar.ts';
 import { boot, setupStartup } from './startup.ts';
@@ -28,6 +29,7 @@ setupAccount();
 setupUpdates();
 setupAbout();
 setupToolbar();
+setupReplies();
 watchChannelArea();
 watchWindowFocus();
 try {
