@@ -187,16 +187,22 @@ test('a ready-made agent team on the channel answers through an agent that searc
   const id = chat(7);
   await fake('addChat', { id, name: 'Rui' });
   const kb = rig.parts.aiStore.addKnowledge({ title: 'Garantia', tag: 'garantia', content: 'A garantia dos reparos é de 90 dias.' });
-  const provider = rig.parts.aiStore.listProviders()[0]!;
   const agent = rig.parts.channelAgents.agents.saveAgent({
-    name: 'Bia', providerId: provider.id, model: 'gpt-4o-mini', knowledgeBaseIds: [kb.id], delayMinSec: 0, delayMaxSec: 0, batchWaitSec: 1, enabled: true,
+    name: 'Bia', providerId: rig.providerId, model: 'gpt-4o-mini', knowledgeBaseIds: [kb.id], delayMinSec: 0, delayMaxSec: 0, batchWaitSec: 1, enabled: true,
   });
   // The channel's ready-made team with that agent: the scheme now serves the channel, ahead of its chat-bot.
   const graph = rig.parts.team.presetFor(CH, null, { agents: [agent] });
   assert.ok(graph, 'a ready-made team for the channel');
-  rig.parts.team.getStore().save(graph);
+  const store = rig.parts.team.getStore();
+  // Switched on, as the channel's team card does after its confirmation.
+  for (const node of graph.nodes) if (node.type === 'wa') (node as { enabled?: boolean }).enabled = true;
+  store.save(graph);
+  store.setEnabled(store.currentId(), true);
   rig.parts.team.schemesChanged();
+  assert.ok(rig.parts.team.schemeOf(CH, true), 'the scheme serves the channel');
   await page('refreshAllBotConfigs()');
+  // The team's Controller reviews the agent's answer on the same model: it passes it.
+  rig.ai.setDefault('openai-stream', { text: '{"verdict":"ok","issues":[],"reply":""}' });
   scriptStream(rig.ai, 'openai-stream',
     { text: '', toolCalls: [{ id: 'c1', name: 'kb_search', args: { query: 'garantia' } }], usage: { prompt: 120, completion: 10 } },
     { text: 'A garantia dos reparos é de 90 dias, Rui.', usage: { prompt: 180, completion: 12 } });

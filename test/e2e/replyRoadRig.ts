@@ -23,6 +23,8 @@ export interface RoadRig {
   wa: FakeWhatsAppServer;
   ai: AiVendorsFake;
   botId: string;
+  /** The AI provider (on the vendor fake) that the chat-bot uses. */
+  providerId: string;
   /** Runs a control of the simulated page (`window.__waFake`) in the channel's page. */
   fake(op: string, ...args: unknown[]): Promise<unknown>;
   close(): Promise<void>;
@@ -53,7 +55,7 @@ export async function startRoadRig(bot: Record<string, unknown> = {}): Promise<R
   await app.evaluate('refreshAllBotConfigs()');
   await until(async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true, 30000, 'the bridge active');
   return {
-    app, parts, wa, ai, botId, fake,
+    app, parts, wa, ai, botId, providerId: provider.id, fake,
     async close() {
       await app.quit().catch(() => undefined);
       await wa.close();
