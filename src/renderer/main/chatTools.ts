@@ -4,6 +4,7 @@
 // handed the page's parts, and joined to the toolbar, the activation and
 // the start.
 import { setupChatTools } from './tools/index.ts';
+import { activeChatInfo } from './replies/openChat.ts';
 import { focusActiveWebview, syncChannelView } from './channelViews.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from './state.ts';
 import { refreshNotificationsBadge } from './toolbar.ts';
@@ -19,6 +20,7 @@ export function setupTools(): void {
     messageBox,
     confirmBox,
     refreshNotificationsBadge: () => { void refreshNotificationsBadge(); },
+    activeChatInfo: () => activeChatInfo,
   });
   pageParts.actions = { ...pageParts.actions, ...tools.actions };
   const before = pageParts.onActivated;

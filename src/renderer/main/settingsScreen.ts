@@ -8,6 +8,7 @@ import { channel, focusActiveWebview } from './channelViews.ts';
 import { showPinScreen } from './pinScreen.ts';
 import type { PublicAppSettings } from './records.ts';
 import { serviceIcon } from './serviceIcon.ts';
+import { pushCallAutoReplyConfig, refreshAllBotConfigs } from './replies/bridgeRelay.ts';
 import { createSettingsScreen } from './settings/index.ts';
 import type { PublicChannel } from './settings/channelDialog.ts';
 import type { GeneralSettings, SettingsApi } from './settings/types.ts';
@@ -40,6 +41,9 @@ export function setupSettings(): void {
       updateEmptyState,
       activate,
       forceReloadWebview: (id) => channel(id)?.reload(),
+      // A saved channel's bridge gets its new configuration.
+      pushCallAutoReplyConfig: (id) => { void pushCallAutoReplyConfig(id); },
+      refreshAllBotConfigs: () => { void refreshAllBotConfigs(); },
       reorderAccounts: (dragged, target, before) => reorderAccounts(dragged, target, !before),
       serviceIcon: (a) => serviceIcon(state.SERVICES[a.serviceId], a.label),
       showPinScreen: (title, onSuccess, verify, recovery, onCancel) =>
