@@ -11,18 +11,12 @@ import { pageParts, state } from '../state.ts';
 import { refreshAllBotConfigs } from './bridgeRelay.ts';
 import { openManualReply, refreshManualMenuItem } from './manualReply.ts';
 import { openMuteModal } from './muteDialog.ts';
+import { chatbotsFor, type ChatbotRef } from './chatbotRefs.ts';
 
-export interface ChatbotRef { id: string; enabled?: boolean; accountIds?: unknown }
 
 async function readChatbots(): Promise<ChatbotRef[]> {
   const list = await api().listChatbots();
   return Array.isArray(list) ? list.filter((b): b is ChatbotRef => !!b && typeof b === 'object' && typeof (b as ChatbotRef).id === 'string') : [];
-}
-
-/** The chat-bots bound to a channel; one bound to no channel belongs to none. */
-export function chatbotsFor(list: readonly ChatbotRef[], accountId: string | null | undefined): ChatbotRef[] {
-  if (!accountId) return [];
-  return list.filter((b) => Array.isArray(b.accountIds) && b.accountIds.includes(accountId));
 }
 
 export const chatbotsForActiveAccount = (list: readonly ChatbotRef[]): ChatbotRef[] => chatbotsFor(list, state.activeId);

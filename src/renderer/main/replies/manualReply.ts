@@ -14,7 +14,7 @@ import { AgentsWork } from './agentsWork.ts';
 import { bridgeOp } from './bridgeAccess.ts';
 import { botLog } from './roadApi.ts';
 import { activeChatInfo, isChatMutedIn, mutedChats } from './openChat.ts';
-import type { ChatbotRef } from './botMenu.ts';
+import { chatbotsFor, type ChatbotRef } from './chatbotRefs.ts';
 
 export const DEFAULT_DRAFT_DEPTH = 20;
 
@@ -43,7 +43,7 @@ export async function refreshManualMenuItem(chatbots: readonly ChatbotRef[]): Pr
   const account = activeAccount();
   if (!account || !isWhatsAppService(account.serviceId)) return setMenuItem('manual.menuUnsupported', false);
   if (!activeChatInfo?.id) return setMenuItem('manual.menuNoChat', false);
-  const own = chatbots.filter((b) => Array.isArray(b.accountIds) && b.accountIds.includes(account.id));
+  const own = chatbotsFor(chatbots, account.id);
   const config = await botConfig(account.id);
   // A channel whose scheme has agents (even one switched off) drafts with them: its configuration says so.
   if (!own.length && !config?.draftable && !config?.contextWindow) return setMenuItem('manual.menuNoBot', false);
