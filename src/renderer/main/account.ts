@@ -13,6 +13,7 @@ import { state } from './state.ts';
 import { confirmBox, focusSoon, hideOverlay, showOverlay } from './ui.ts';
 
 type Mode = 'login' | 'register';
+const PASSWORD_MIN = 8;
 let mode: Mode = 'login';
 let openUserAfterAuth = false;
 
@@ -45,6 +46,9 @@ function closeAuth(): void {
 async function submitAuth(e: Event): Promise<void> {
   e.preventDefault();
   const form = byId<HTMLFormElement>('auth-form');
+  const pw = byId<HTMLInputElement>('auth-password');
+  // The browser checks the length only of what was typed; a value put in otherwise is checked here too.
+  pw.setCustomValidity(pw.value !== '' && pw.value.length < PASSWORD_MIN ? t('auth.passwordShort') : '');
   // The form's own checks (an e-mail address, a password of at least 8 characters) come first.
   if (!form.reportValidity()) return;
   const error = byId('auth-error');
@@ -52,7 +56,7 @@ async function submitAuth(e: Event): Promise<void> {
   error.classList.add('hidden');
   submit.disabled = true;
   const email = byId<HTMLInputElement>('auth-email').value.trim();
-  const password = byId<HTMLInputElement>('auth-password').value;
+  const password = pw.value;
   try {
     const answer = (await (mode === 'login' ? api().login(email, password) : api().register(email, password))) as SignInAnswer;
     state.currentUser = answer?.user ?? null;
@@ -155,6 +159,7 @@ export function renderUserContent(): void {
 /** Wires the sign-in screen and the user dialog; once, as the page starts. */
 export function setupAccount(): void {
   byId('auth-form').addEventListener('submit', (e) => { void submitAuth(e); });
+  byId('auth-password').addEventListener('input', () => byId<HTMLInputElement>('auth-password').setCustomValidity(''));
   for (const tab of document.querySelectorAll<HTMLElement>('#auth-screen .tab')) {
     tab.addEventListener('click', () => setMode(tab.dataset.mode === 'register' ? 'register' : 'login'));
   }

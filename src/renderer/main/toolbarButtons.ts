@@ -6,7 +6,7 @@ import { activeAccount, isWhatsAppService, pageParts } from './state.ts';
 
 /** WhatsApp-only buttons, and the divider that hides with each (null: its divider stays). */
 const WHATSAPP_BUTTONS: ReadonlyArray<[action: string, divider: string | null]> = [
-  ['chatbots', null], ['newchat', 'newchat'], ['quickreplies', null], ['phonecapture', 'phonecapture'], ['statusschedule', 'statusschedule'],
+  ['chatbots', null], ['newchat', null], ['quickreplies', null], ['phonecapture', 'phonecapture'], ['statusschedule', 'statusschedule'],
 ];
 /** Window-wide buttons whose action belongs to a tool that this build may not have loaded yet. */
 const TOOL_BUTTONS: readonly string[] = ['bugreport', 'notifications', 'settings'];
@@ -25,7 +25,7 @@ function whatsAppButton(action: string, divider: string | null): void {
 }
 
 export const updateChatbotsButtonVisibility = (): void => whatsAppButton('chatbots', null);
-export const updateNewChatButtonVisibility = (): void => whatsAppButton('newchat', 'newchat');
+export const updateNewChatButtonVisibility = (): void => whatsAppButton('newchat', null);
 export const updateQuickRepliesButtonVisibility = (): void => whatsAppButton('quickreplies', null);
 export const updatePhoneCaptureButtonVisibility = (): void => whatsAppButton('phonecapture', 'phonecapture');
 export const updateStatusScheduleButtonVisibility = (): void => whatsAppButton('statusschedule', 'statusschedule');

@@ -104,6 +104,7 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'auth.submitLogin': ['Login', 'Entrar', 'Войти'],
   'auth.submitRegister': ['Register', 'Cadastrar', 'Зарегистрироваться'],
   'auth.error': ['Operation failed', 'Falha na operação', 'Операция не удалась'],
+  'auth.passwordShort': ['The password needs at least 8 characters', 'A senha precisa ter pelo menos 8 caracteres', 'Пароль должен быть не короче 8 символов'],
   'auth.subtitle': [
     'Sign in or create an account to recover a forgotten PIN and keep your settings in the cloud.',
     'Entre ou crie uma conta para recuperar um PIN esquecido e guardar suas configurações na nuvem.',
