@@ -46,7 +46,18 @@ export type AgentUsage = {
 
 export type WorkInterval = { start: string; end: string };
 
-export type AgentRecord = {
+/** How customers' voice, image and document messages become text: the same fields on an agent, a chat-bot and the bridge's media settings. */
+export type MediaFields = {
+  voiceEnabled: boolean;
+  voiceProviderId: string;
+  voiceModel: string;
+  imageEnabled: boolean;
+  imageProviderId: string;
+  imageModel: string;
+  documentEnabled: boolean;
+};
+
+export type AgentRecord = MediaFields & {
   id: string;
   name: string;
   role: string;
@@ -60,13 +71,6 @@ export type AgentRecord = {
   model: string;
   auxProviderId: string;
   auxModel: string;
-  voiceEnabled: boolean;
-  voiceProviderId: string;
-  voiceModel: string;
-  imageEnabled: boolean;
-  imageProviderId: string;
-  imageModel: string;
-  documentEnabled: boolean;
   systemPrompt: string;
   temperature: number;
   maxTurns: number;

@@ -1,6 +1,7 @@
 // Records of the AI provider store and the chat-bot AI client, declared once here:
 // the AI configuration file with its providers, chat-bots, knowledge items and
 // text-tool settings, and the chat-bot client's messages, options and answers.
+import type { MediaFields } from '../../agent/agentRecord.ts';
 
 // ---------------------------------------------------------------- providers
 
@@ -94,7 +95,7 @@ export interface ChatbotUsage {
 /** "HH:MM" to "HH:MM", local time. */
 export interface WorkInterval { start: string; end: string }
 
-export interface Chatbot {
+export interface Chatbot extends MediaFields {
   id: string;
   name: string;
   providerId: string | null;
@@ -134,13 +135,6 @@ export interface Chatbot {
   workIntervals: WorkInterval[];
   offHoursSystemPrompt: string;
   offHoursKnowledgeIds: string[];
-  voiceEnabled: boolean;
-  voiceProviderId: string;
-  voiceModel: string;
-  imageEnabled: boolean;
-  imageProviderId: string;
-  imageModel: string;
-  documentEnabled: boolean;
   enabled: boolean;
   createdAt: number;
   usage: ChatbotUsage;

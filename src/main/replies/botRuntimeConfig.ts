@@ -2,22 +2,16 @@
 // watch, how long to wait, how much history, which attachments), computed
 // from the scheme that serves the channel or the channel's chat-bot; plus the
 // agents' media settings and the dispatcher's form of chat messages.
+import type { MediaFields } from '../../agent/agentRecord.ts';
 import type { Chatbot } from '../ai/types.ts';
 
 /** The agent fields read here (the agent registry's records carry more). */
-export interface MediaAgent {
+export interface MediaAgent extends RawMediaFields {
   id?: unknown;
   contextWindow?: unknown;
   batchWaitSec?: unknown;
   providerId?: unknown;
   model?: unknown;
-  voiceEnabled?: unknown;
-  voiceProviderId?: unknown;
-  voiceModel?: unknown;
-  imageEnabled?: unknown;
-  imageProviderId?: unknown;
-  imageModel?: unknown;
-  documentEnabled?: unknown;
   [field: string]: unknown;
 }
 
@@ -34,19 +28,15 @@ export interface BotRuntimeConfig {
   documentEnabled?: boolean;
 }
 
-export interface AgentMediaConfig {
+/** The media fields as read from a record not yet checked. */
+export type RawMediaFields = { [K in keyof MediaFields]?: unknown };
+
+export interface AgentMediaConfig extends MediaFields {
   isAgent: true;
   id: string;
   agentId: string;
   voiceAgentId: string;
   imageAgentId: string;
-  voiceEnabled: boolean;
-  voiceProviderId: string;
-  voiceModel: string;
-  imageEnabled: boolean;
-  imageProviderId: string;
-  imageModel: string;
-  documentEnabled: boolean;
 }
 
 export interface AgentKindConfig { agentId: string; providerId: string; model: string }

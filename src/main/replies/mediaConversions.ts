@@ -8,6 +8,7 @@ import type { DocumentText } from '../../services/memoryTypes.ts';
 import type { SystemPrompts } from './systemPrompts.ts';
 import type { CallProvider } from './chatbotSelection.ts';
 import { mediaError, type FetchPageFile } from './pageMedia.ts';
+import type { RawMediaFields } from './botRuntimeConfig.ts';
 
 const MiB = 1024 * 1024;
 export const MAX_AUDIO_BYTES = 24 * MiB;
@@ -22,19 +23,12 @@ export const DOCUMENT_PROMPT = 'This is a document sent by a customer to a suppo
 const PREVIEW_NOTE = ' NOTE: only a tiny low-resolution preview of the image is available (the full file could not be downloaded) — describe only what is clearly visible and say that details may be inaccurate.';
 
 /** The media settings of a chat-bot record or of a set of agents. */
-export interface MediaSettings {
+export interface MediaSettings extends RawMediaFields {
   isAgent?: unknown;
   id?: unknown;
   agentId?: unknown;
   voiceAgentId?: unknown;
   imageAgentId?: unknown;
-  voiceEnabled?: unknown;
-  voiceProviderId?: unknown;
-  voiceModel?: unknown;
-  imageEnabled?: unknown;
-  imageProviderId?: unknown;
-  imageModel?: unknown;
-  documentEnabled?: unknown;
 }
 
 /** The message fields a conversion reads. */
