@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { jsLiteral } from '../../src/main/core/scriptText.ts';
@@ -38,25 +39,7 @@ after(async () => {
   await fake?.close();
 });
 
-const q = (sel: string) => `document.querySelector(${jsLiteral(sel)})`;
-const visible = (sel: string) => `(() => { const e = ${q(sel)}; return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`;
-async function click(sel: string): Promise<void> {
-  await app.waitFor(visible(sel));
-  await app.evaluate(`${q(sel)}.click(); true`);
-}
-async function type(sel: string, value: string): Promise<void> {
-  await app.waitFor(visible(sel));
-  await app.evaluate(`(() => { const e = ${q(sel)}; e.focus(); e.value = ${jsLiteral(value)}; e.dispatchEvent(new Event('input', { bubbles: true })); e.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
-}
-async function choose(sel: string, value: string): Promise<void> {
-  await app.waitFor(`${q(sel)} && [...${q(sel)}.options].some((o) => o.value === ${jsLiteral(value)})`);
-  await app.evaluate(`(() => { const e = ${q(sel)}; e.value = ${jsLiteral(value)}; e.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
-}
-async function tick(sel: string, on: boolean): Promise<void> {
-  await app.waitFor(visible(sel));
-  await app.evaluate(`(() => { const e = ${q(sel)}; if (e.checked !== ${on}) e.click(); return true; })()`);
-}
-const text = (sel: string) => app.evaluate<string>(`(${q(sel)}?.textContent ?? '').trim()`);
+const { click, type, choose, tick, text } = pageDriver(() => app);
 async function shot(name: string): Promise<void> {
   writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
 }

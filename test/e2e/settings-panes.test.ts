@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { jsLiteral } from '../../src/main/core/scriptText.ts';
@@ -38,24 +39,13 @@ after(async () => {
   await fake?.close();
 });
 
-const q = (sel: string) => `document.querySelector(${jsLiteral(sel)})`;
-const visible = (sel: string) => `(() => { const e = ${q(sel)}; return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`;
-async function click(sel: string): Promise<void> {
-  await app.waitFor(visible(sel));
-  await app.evaluate(`${q(sel)}.click(); true`);
-}
-/** Types into a field as the user would: the value, then the field's input and change notifications. */
-async function type(sel: string, value: string): Promise<void> {
-  await app.waitFor(visible(sel));
-  await app.evaluate(`(() => { const e = ${q(sel)}; e.focus(); e.value = ${jsLiteral(value)}; e.dispatchEvent(new Event('input', { bubbles: true })); e.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
-}
+const { click, type, text } = pageDriver(() => app);
 /** Until the AI family of the window API is in the build, its panes cannot be driven. */
 async function skipWithoutAi(t: { skip(message: string): void }): Promise<boolean> {
   const has = await app.evaluate<boolean>('typeof api.listProviders === "function"');
   if (!has) t.skip('this build has no AI family in its window API');
   return !has;
 }
-const text = (sel: string) => app.evaluate<string>(`(${q(sel)}?.textContent ?? '').trim()`);
 async function shot(name: string): Promise<void> {
   writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
 }

@@ -1,0 +1,46 @@
+// Driving an application page from a test as a person would: finding an
+// element, waiting until it is on screen, clicking it, typing into a field,
+// choosing in a list, ticking a box. Each helper asks the running app anew,
+// so a suite that restarts its app keeps using the same helpers.
+import { jsLiteral } from '../../src/main/core/scriptText.ts';
+import type { RunningApp } from './harness.ts';
+
+/** Script text that finds the first element for a selector. */
+export const q = (sel: string): string => `document.querySelector(${jsLiteral(sel)})`;
+
+/** Script text that is true while the element is laid out and inside nothing hidden. */
+export const visible = (sel: string): string =>
+  `(() => { const e = ${q(sel)}; return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`;
+
+export interface PageDriver {
+  click(sel: string): Promise<void>;
+  /** Types into a field as the user would: the value, then the field's input and change notifications. */
+  type(sel: string, value: string): Promise<void>;
+  /** Picks an option of a list once the list offers it. */
+  choose(sel: string, value: string): Promise<void>;
+  /** Sets a check box by clicking it when it differs. */
+  tick(sel: string, on: boolean): Promise<void>;
+  text(sel: string): Promise<string>;
+}
+
+export function pageDriver(app: () => RunningApp): PageDriver {
+  return {
+    async click(sel) {
+      await app().waitFor(visible(sel));
+      await app().evaluate(`${q(sel)}.click(); true`);
+    },
+    async type(sel, value) {
+      await app().waitFor(visible(sel));
+      await app().evaluate(`(() => { const e = ${q(sel)}; e.focus(); e.value = ${jsLiteral(value)}; e.dispatchEvent(new Event('input', { bubbles: true })); e.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    },
+    async choose(sel, value) {
+      await app().waitFor(`${q(sel)} && [...${q(sel)}.options].some((o) => o.value === ${jsLiteral(value)})`);
+      await app().evaluate(`(() => { const e = ${q(sel)}; e.value = ${jsLiteral(value)}; e.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    },
+    async tick(sel, on) {
+      await app().waitFor(visible(sel));
+      await app().evaluate(`(() => { const e = ${q(sel)}; if (e.checked !== ${on}) e.click(); return true; })()`);
+    },
+    text: (sel) => app().evaluate<string>(`(${q(sel)}?.textContent ?? '').trim()`),
+  };
+}
