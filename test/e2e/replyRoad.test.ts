@@ -139,6 +139,13 @@ test('a draft held in the banner, edited and sent by the operator, comes back ma
   assert.match(await page<string>(`document.getElementById('bot-banner').textContent`), /Ответ для: Carla/);
   await shot('banner');
   await page(`(() => { const f = document.getElementById('bot-banner-reply'); f.value = 'Temos em azul, sim! 💙'; return true; })()`);
+  // A send the page refuses keeps the corrected draft and says so.
+  await fake('failSends', 'network down');
+  await click('#bot-banner-send');
+  await wait('the failure shown', async () => page<boolean>(`!document.getElementById('message-modal').classList.contains('hidden') && document.getElementById('message-text').textContent.includes('Ответ НЕ отправлен')`));
+  assert.equal(await page<string>(`document.getElementById('bot-banner-reply').value`), 'Temos em azul, sim! 💙', 'the draft kept for another try');
+  await click('#message-ok');
+  await fake('failSends', null);
   await click('#bot-banner-send');
   await wait('the edited draft sent', async () => (await textsTo(id)).includes('Temos em azul, sim! 💙'));
   await wait('back marked assisted', async () => (await outgoing(id)).some((o) => o.text === 'Temos em azul, sim! 💙' && o.assisted === true && o.bot === false));

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  dropSuggestions, holdSuggestion, pendingSuggestions, suggestionsFor, takeFirst, type BotSuggestion,
+  dropSuggestions, holdSuggestion, pendingSuggestions, restoreSuggestion, suggestionsFor, takeFirst, type BotSuggestion,
 } from '../../../src/renderer/main/replies/suggestionQueue.ts';
 import { callAutoReplyConfigOf, mutedIdsOf } from '../../../src/renderer/main/replies/bridgeRelay.ts';
 import { isChatMutedIn } from '../../../src/renderer/main/replies/openChat.ts';
@@ -29,6 +29,12 @@ test('held suggestions: one per chat replaced in its place, per channel in order
   assert.equal(takeFirst('a'), null);
   assert.equal(takeFirst(null), null);
   assert.equal(suggestionsFor('b').length, 1, 'another channel\'s draft stays');
+  // A failed send puts its draft back first, unless a newer one for that chat came meanwhile.
+  holdSuggestion(s('a', '3@c.us', 'third'));
+  assert.equal(restoreSuggestion(s('a', '1@c.us', 'edited')), true);
+  assert.deepEqual(suggestionsFor('a').map((x) => x.reply), ['edited', 'third']);
+  assert.equal(restoreSuggestion(s('a', '3@c.us', 'older')), false);
+  assert.equal(suggestionsFor('a')[1]?.reply, 'third');
   pendingSuggestions.clear();
 });
 

@@ -60,3 +60,14 @@ export function isSuggestion(v: unknown): v is BotSuggestion {
   const s = v as Record<string, unknown>;
   return typeof s.accountId === 'string' && s.accountId !== '' && typeof s.chatId === 'string' && s.chatId !== '';
 }
+
+/** Puts a suggestion back first in the queue, unless a newer one for its chat came meanwhile. */
+export function restoreSuggestion(s: BotSuggestion): boolean {
+  const key = suggestionKey(s.accountId, s.chatId);
+  if (pendingSuggestions.has(key)) return false;
+  const rest = [...pendingSuggestions.entries()];
+  pendingSuggestions.clear();
+  pendingSuggestions.set(key, s);
+  for (const [k, v] of rest) pendingSuggestions.set(k, v);
+  return true;
+}

@@ -12,7 +12,7 @@ import { state } from '../state.ts';
 import { bridgeOp } from './bridgeAccess.ts';
 import { botLog } from './roadApi.ts';
 import {
-  dropSuggestions, holdSuggestion, isSuggestion, pendingSuggestions, suggestionKey, suggestionsFor, takeFirst, type BotSuggestion,
+  dropSuggestions, holdSuggestion, isSuggestion, pendingSuggestions, restoreSuggestion, suggestionKey, suggestionsFor, takeFirst, type BotSuggestion,
 } from './suggestionQueue.ts';
 
 export type SendResult = { ok: true } & Record<string, unknown> | { ok: false; reason?: string };
@@ -129,6 +129,8 @@ export async function sendFromBanner(): Promise<void> {
   renderBotBanner();
   const result = await sendBotReply(s, 0, false);
   if (!result || result.ok !== true) {
+    // The operator's approved (maybe corrected) text stays in the banner for another try, unless the chat has a newer draft.
+    if (restoreSuggestion(s)) renderBotBanner();
     await messageBox(`Не удалось отправить ответ в чат «${s.chatName || s.chatId}».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику.`);
   }
 }
