@@ -222,3 +222,19 @@ test('a ready-made agent team on the channel answers through an agent that searc
   assert.match(JSON.stringify(second?.messages ?? ''), /90 dias/, 'the knowledge tool\'s result went back to the model');
   await wait('back as the bot\'s', async () => (await outgoing(id)).some((o) => o.text.includes('90 dias') && o.bot === true));
 });
+
+test('after a reload of the WhatsApp page the window installs the bridge again with its whole configuration', async () => {
+  const muted = Object.keys(await page<Record<string, unknown>>('api.listMutedChats()')).filter((k) => k.startsWith(`${CH}::`)).length;
+  assert.ok(muted > 0, 'a muted chat to restore');
+  await rig.parts.host.exec(CH, 'window.__beforeReload = true; true');
+  await page(`api.channelReload(${jsLiteral(CH)}), true`);
+  await wait('a fresh page with the bridge again', async () => {
+    try {
+      return (await rig.parts.host.exec(CH, 'window.__beforeReload !== true && typeof window.__chatTalvexBridge === "object"')) === true;
+    } catch { return false; }
+  }, 60000);
+  await wait('its configuration pushed again', async () => {
+    const st = (await rig.parts.host.exec(CH, 'window.__chatTalvexBridge.status()')) as { active: boolean; muted: number };
+    return st.active === true && st.muted === muted;
+  });
+});
