@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { apiCalls } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
@@ -59,15 +60,7 @@ after(async () => {
   await Promise.all([portal?.close(), wa?.close(), ai?.close(), agenda?.party.close()]);
 });
 
-type Outcome = { ok: unknown } | { err: string };
-async function call(method: string, ...args: unknown[]): Promise<Outcome> {
-  return app.evaluate(`(async () => { try { return { ok: await api.${method}(...${jsLiteral(args)}) }; } catch (e) { return { err: e.message }; } })()`);
-}
-async function ok<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
-  const r = await call(method, ...args);
-  if ('err' in r) throw new Error(`${method} was refused: ${r.err}`);
-  return r.ok as T;
-}
+const { call, ok } = apiCalls(() => app);
 async function send(method: string, ...args: unknown[]): Promise<void> {
   await app.evaluate(`api.${method}(...${jsLiteral(args)}), true`);
 }

@@ -44,3 +44,26 @@ export function pageDriver(app: () => RunningApp): PageDriver {
     text: (sel) => app().evaluate<string>(`(${q(sel)}?.textContent ?? '').trim()`),
   };
 }
+
+/** A window API request's answer, or the message it was rejected with. */
+export type Outcome = { ok: unknown } | { err: string };
+
+export interface ApiCalls {
+  /** A request from the main page: its answer, or the message it was rejected with. */
+  call(method: string, ...args: unknown[]): Promise<Outcome>;
+  /** A request that must be answered; a rejection fails the test with its message. */
+  ok<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+}
+
+export function apiCalls(app: () => RunningApp): ApiCalls {
+  const call = (method: string, ...args: unknown[]): Promise<Outcome> =>
+    app().evaluate(`(async () => { try { return { ok: await api.${method}(...${jsLiteral(args)}) }; } catch (e) { return { err: e.message }; } })()`);
+  return {
+    call,
+    async ok<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+      const r = await call(method, ...args);
+      if ('err' in r) throw new Error(`${method} was refused: ${r.err}`);
+      return r.ok as T;
+    },
+  };
+}

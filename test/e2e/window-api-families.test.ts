@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { apiCalls } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
@@ -53,16 +54,7 @@ after(async () => {
   await wa?.close();
 });
 
-type Outcome = { ok: unknown } | { err: string };
-/** A request from the main page: its answer, or the message it was rejected with. */
-async function call(method: string, ...args: unknown[]): Promise<Outcome> {
-  return app.evaluate(`(async () => { try { return { ok: await api.${method}(...${jsLiteral(args)}) }; } catch (e) { return { err: e.message }; } })()`);
-}
-async function ok<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
-  const r = await call(method, ...args);
-  if ('err' in r) throw new Error(`${method} was refused: ${r.err}`);
-  return r.ok as T;
-}
+const { call, ok } = apiCalls(() => app);
 /** A one-way message from the main page; a later request shows it was taken in order. */
 async function send(method: string, ...args: unknown[]): Promise<void> {
   await app.evaluate(`api.${method}(...${jsLiteral(args)}), true`);
