@@ -90,7 +90,7 @@ export interface AgendaAccess {
 /** The reply engine as the window API reaches it. */
 export type ReplyEngineApi = Pick<BotEngine,
   'handleChatBatch' | 'interruptChat' | 'cancelPending' | 'clearAccountState' | 'handleOperatorTyping' | 'handleOwnMessage' | 'getBotRuntimeConfig'
-  | 'generateManualReply' | 'generateOrderAiReply' | 'setBusyListener' | 'setChatMutedListener' | 'setTypingStopListener'>;
+  | 'generateManualReply' | 'simulateBotReply' | 'generateOrderAiReply' | 'setBusyListener' | 'setChatMutedListener' | 'setTypingStopListener'>;
 
 /** The stores around the reply engine's road: muted chats, hand-over waits, client notes, notices, the journal, the team's waits. */
 export interface ReplyServices {

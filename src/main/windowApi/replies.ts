@@ -9,6 +9,7 @@ import type { EventName } from '../../renderer/preload/methods.ts';
 import type { ChatBatch, Deliver, ManualReplyRequest, OperatorTypingReport } from '../replies/engineTypes.ts';
 import type { DispatchStage } from '../agents/dispatcherTypes.ts';
 import type { WindowApiContext } from './context.ts';
+import { isRecord } from '../../services/records.ts';
 
 export const MANUAL_MUTE_PHRASE = 'выключено вручную';
 export const mutedLine = (chat: string): string => `Автоответы выключены вручную для «${chat}»`;
@@ -93,6 +94,14 @@ export function registerRepliesApi(ctx: WindowApiContext): void {
       pushTo(win, 'onManualProgress', { chatId, stage, info });
     };
     return engine.generateManualReply({ ...req, accountId: str(req.accountId), chatId, chatName: str(req.chatName), messages: req.messages ?? [] } as ManualReplyRequest, progress);
+  });
+
+  api.handle('simulateBotReply', (_s, req) => {
+    const bot = isRecord(req.bot) ? req.bot : null;
+    const messages = (req.messages ?? []).map(({ role, text, sender, timestamp }) => ({
+      role, text, ...(sender ? { sender } : {}), ...(typeof timestamp === 'number' ? { timestamp } : {}),
+    }));
+    return engine.simulateBotReply({ bot, botId: req.botId ?? undefined, messages, mode: req.mode ?? undefined });
   });
 
   // ------------------------------------------------------------ muted chats

@@ -35,7 +35,7 @@ export interface FakeEngine extends ReplyEngineApi {
   calls: Array<{ name: string; args: unknown[] }>;
   /** What the engine's listeners were set to (the handlers install them once). */
   listeners: { busy: ((busy: boolean) => void) | null; muted: ((n: { accountId: string; chatId: string; ids: string[] }) => void) | null; typingStop: ((n: { accountId: string; chatId: string }) => void) | null };
-  script: Partial<Record<'handleChatBatch' | 'handleOperatorTyping' | 'generateManualReply' | 'generateOrderAiReply' | 'getBotRuntimeConfig', (...args: never[]) => unknown>>;
+  script: Partial<Record<'handleChatBatch' | 'handleOperatorTyping' | 'generateManualReply' | 'simulateBotReply' | 'generateOrderAiReply' | 'getBotRuntimeConfig', (...args: never[]) => unknown>>;
   /** The calls of one method, in order. */
   callsTo(name: string): unknown[][];
 }
@@ -58,6 +58,7 @@ export function fakeEngine(): FakeEngine {
     handleChatBatch: answer('handleChatBatch', Promise.resolve()),
     handleOperatorTyping: answer('handleOperatorTyping', undefined),
     generateManualReply: answer('generateManualReply', Promise.resolve({ ok: true, text: 'draft', reply: 'draft', model: 'm', isOffHours: false })),
+    simulateBotReply: answer('simulateBotReply', Promise.resolve({ ok: true, reply: 'Olá!' })),
     generateOrderAiReply: answer('generateOrderAiReply', Promise.resolve({ ok: true, text: 'msg', orderCode: 'OS-1', clientName: 'Ana', modelUsed: 'm' })),
     getBotRuntimeConfig: answer('getBotRuntimeConfig', { active: false }),
     interruptChat: record('interruptChat'),

@@ -54,6 +54,18 @@ export const repliesMethods = family('replies', {
   }, formRest)))]),
   getBotConfig: method.request([v.id()]),
   manualReply: method.request([v.record({ ...chat, chatName: text(CHAT_NAME_MAX), messages: v.optional(v.nullable(messages)) }, formRest)]),
+  /** The chat-bot sandbox: a test conversation answered as a chat-bot would, nothing sent. */
+  simulateBotReply: method.request([v.record({
+    bot: v.optional(v.nullable(v.data({ maxBytes: 512 * 1024 }))),
+    botId: v.optional(v.nullable(v.id())),
+    messages: v.optional(v.nullable(v.list(v.record({
+      role: v.union(v.literal('user'), v.literal('assistant')),
+      text: v.string({ max: MESSAGE_TEXT_MAX }),
+      sender: text(CHAT_NAME_MAX),
+      timestamp: v.optional(v.nullable(v.number())),
+    }), { max: BATCH_MAX }))),
+    mode: text(32),
+  })]),
 
   onManualProgress: method.event<{ chatId: string; stage: string; info: Record<string, unknown> }>('manual-progress', { unsubscribe: true }),
   onBotSuggestion: method.event('bot-suggestion'),
