@@ -2,6 +2,8 @@
 // headless, on a temp data folder, with outside origins mapped to loopback
 // fakes; waits for the main window's page; quits it cleanly.
 import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { installShell } from '../../src/platform/index.ts';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/platform/chromium/index.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
+import { CONNECTIVITY_CHECK_URL } from '../../src/main/core/startup.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let built: string | null = null;
@@ -40,6 +43,19 @@ export interface StartAppOptions {
   timeoutMs?: number;
   /** The user's own folders (the secrets key lives there); default: fresh ones, removed on quit. Given, a restart keeps its keys readable. */
   userHome?: string;
+  /**
+   * Whether the public connectivity check answers (default true): a loopback stand-in answers it,
+   * as the real one does on a working connection, unless the routes map its origin themselves.
+   * False leaves it unanswered, so the app sees the connection lost once the portal fails too.
+   */
+  online?: boolean;
+}
+
+/** A loopback stand-in of the public connectivity check: 204 to everything. */
+async function startConnectivityCheck(): Promise<{ base: string; server: Server }> {
+  const server = createServer((_req, res) => { res.statusCode = 204; res.end(); });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 export interface RunningApp {
@@ -65,11 +81,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const ownHome = !options.userHome;
   const userHome = options.userHome ?? mkdtempSync(join(tmpdir(), 'tvx-e2e-home-'));
   let exitCode: number | null = null;
+  const routes = { ...(options.routes ?? {}) };
+  const checkOrigin = new URL(CONNECTIVITY_CHECK_URL).origin;
+  const check = options.online !== false && !(checkOrigin in routes) ? await startConnectivityCheck() : null;
+  if (check) routes[checkOrigin] = check.base;
   const shell = await createChromiumShell({
     argv: options.argv ?? [],
     headless: true,
     userDataDir,
-    routes: options.routes,
+    routes,
     handleSignals: false,
     buildDir,
     exitProcess: (code) => { exitCode = code; },
@@ -119,6 +139,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     async quit(): Promise<number> {
       shell.app.quit();
       const code = await shell.app.whenExited();
+      await new Promise<void>((resolve) => (check ? check.server.close(() => resolve()) : resolve()));
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
       if (ownHome) rmSync(userHome, { recursive: true, force: true });
       return exitCode ?? code;
