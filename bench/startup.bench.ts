@@ -35,6 +35,13 @@ async function childApp(buildDir: string, dataDir: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
   process.stdout.write('READY\n');
+  // Filled: the start snapshot applied and the channel list drawn (the window an operator works in).
+  for (;;) {
+    const ok = await started.window!.page.executeJavaScript('document.getElementById("boot-screen")?.classList.contains("hidden") === true && !!document.getElementById("account-list")').catch(() => false);
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  process.stdout.write('FILLED\n');
   shell.app.quit();
   await shell.app.whenExited();
 }
@@ -51,21 +58,32 @@ async function childBare(dataDir: string): Promise<void> {
   await context.close();
 }
 
-/** Milliseconds from spawning a child to its READY line. */
+/** Milliseconds from spawning a child to its READY line (and to its FILLED line, for the app). */
 function timeChild(mode: string, buildDir: string): Promise<number> {
+  return timeChildLines(mode, buildDir).then((t) => t.ready);
+}
+
+const filledTimes: number[] = [];
+
+function timeChildLines(mode: string, buildDir: string): Promise<{ ready: number; filled: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `tvx-bench-start-${mode}-`));
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const child = spawn(process.execPath, ['--import', 'tsx', self, mode, buildDir, dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TALVEX_HEADLESS: '1' } });
     let ready = -1;
+    let filled = -1;
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (ready < 0 && out.includes('READY\n')) ready = performance.now() - t0;
+      if (filled < 0 && out.includes('FILLED\n')) filled = performance.now() - t0;
     });
     child.on('exit', (code) => {
       rmSync(dataDir, { recursive: true, force: true });
-      if (ready >= 0) resolve(ready);
+      if (ready >= 0) {
+        if (mode === 'app' && filled >= 0) filledTimes.push(filled);
+        resolve({ ready, filled });
+      }
       else reject(new Error(`${mode} child exited ${code} before it was ready`));
     });
   });
@@ -92,6 +110,11 @@ async function parent(): Promise<void> {
     figure(`bare browser + blank page: median ${base.toFixed(0)} ms (${bare.map((x) => x.toFixed(0)).join(', ')})`);
     figure(`app to main page ready:    median ${a.toFixed(0)} ms (${app.map((x) => x.toFixed(0)).join(', ')})`);
     figure(`ratio app / bare: ${(a / base).toFixed(2)}`);
+    // The warm-up's own figure is left out.
+    const filled = filledTimes.slice(1);
+    const f = median(filled);
+    figure(`app to main page filled:   median ${f.toFixed(0)} ms (${filled.map((x) => x.toFixed(0)).join(', ')})`);
+    figure(`ratio filled / bare: ${(f / base).toFixed(2)}`);
   } finally {
     rmSync(buildDir, { recursive: true, force: true });
   }

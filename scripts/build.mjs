@@ -37,12 +37,17 @@ for (const win of ['main', 'team', 'activity']) {
   const dir = join(root, 'src/renderer', win);
   if (!existsSync(join(dir, 'index.ts'))) continue;
   jobs.push(build({
-    entryPoints: [join(dir, 'index.ts')],
-    outfile: join(out, 'pages', win, 'index.js'),
+    entryPoints: { index: join(dir, 'index.ts') },
+    outdir: join(out, 'pages', win),
+    // Parts a page loads later (import()) go into chunks of their own, off the start's path.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'browser',
     format: 'esm',
     target: 'chrome120',
+    // A page's start waits for its script to be parsed: the smaller, the sooner.
+    minify: true,
     sourcemap: true,
     logLevel: 'warning',
   }));

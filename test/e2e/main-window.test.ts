@@ -397,6 +397,8 @@ test('the account menu signs in and out against the portal fake; the form refuse
 // ------------------------------------------------------------ shared components
 
 test('agent avatars follow the pointer; a markdown field formats in both views and keeps its selection', async () => {
+  // The editor loads beside the start.
+  await A().waitFor("typeof window.TalvexMdEditor === 'object'");
   await A().evaluate(`(() => {
     const box = document.createElement('div');
     box.id = 'components-demo';

@@ -12,6 +12,10 @@ export const q = (sel: string): string => `document.querySelector(${jsLiteral(se
 export const visible = (sel: string): string =>
   `(() => { const e = ${q(sel)}; return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`;
 
+/** Script text that is true while a field can be typed into: on screen, or a markdown field whose formatted view is (its plain field then stays hidden and takes the value for it). */
+export const typeable = (sel: string): string =>
+  `(${visible(sel)} || (!!${q(sel)}?.classList.contains('md-field') && ${visible(`${sel} ~ .md-editor-host`)}))`;
+
 export interface PageDriver {
   click(sel: string): Promise<void>;
   /** Types into a field as the user would: the value, then the field's input and change notifications. */
@@ -30,7 +34,7 @@ export function pageDriver(app: () => RunningApp): PageDriver {
       await app().evaluate(`${q(sel)}.click(); true`);
     },
     async type(sel, value) {
-      await app().waitFor(visible(sel));
+      await app().waitFor(typeable(sel));
       await app().evaluate(`(() => { const e = ${q(sel)}; e.focus(); e.value = ${jsLiteral(value)}; e.dispatchEvent(new Event('input', { bubbles: true })); e.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
     },
     async choose(sel, value) {

@@ -1,12 +1,11 @@
 // The main window's page: the text lookup and the shared components first
-// (the model power rating, agent avatars, the markdown editor and fields
-// publish themselves on the page), then the window's own parts, wired once,
-// the settings screen and the chat tools, then the subscriptions to the main
-// process and the start.
+// (the model power rating, agent avatars and the markdown fields publish
+// themselves on the page), then the window's own parts, wired once, the
+// settings screen and the chat tools, then the subscriptions to the main
+// process and the start. The markdown editor loads beside the start.
 import '../shared/modelPower.ts';
 import '../shared/agentAvatars.ts';
-import '../shared/markdown/mdEditor.ts';
-import '../shared/markdown/mdFields.ts';
+import { init as attachMarkdownFields } from '../shared/markdown/mdFields.ts';
 import { setupAbout } from './about.ts';
 import { setupAccount } from './account.ts';
 import { setupAddChannel } from './addChannel.ts';
@@ -41,3 +40,7 @@ try {
   console.error('window API', err);
 }
 void boot();
+// Only the settings' markdown fields need the editor: it is loaded off the start's path, then they are attached.
+import('../shared/markdown/mdEditor.ts').then(() => attachMarkdownFields(), (err: unknown) => {
+  console.error('markdown editor', err);
+});

@@ -223,7 +223,7 @@ export function isVisual(): boolean {
   return visual;
 }
 
-/** Attaches the page's own markdown fields that it has. */
+/** Attaches the page's own markdown fields that it has; the page calls it once the editor component is there. */
 export function init(): void {
   for (const id of KNOWN_FIELD_IDS) {
     const el = document.getElementById(id);
@@ -233,6 +233,3 @@ export function init(): void {
 
 export const TalvexMdFields = Object.freeze({ init, attach, setVisual, isVisual, computeEdit });
 (globalThis as unknown as { TalvexMdFields?: typeof TalvexMdFields }).TalvexMdFields = TalvexMdFields;
-
-// The page's own fields become markdown fields as the script loads (module scripts run after the markup is parsed).
-if (typeof document !== 'undefined') init();
