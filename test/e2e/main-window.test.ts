@@ -25,6 +25,7 @@ import type { ComposedMain } from '../../src/main/core/composition.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'main-window');
 const EMAIL = 'ana@example.com';
+const ADMIN = 'chefe@example.com';
 const PASSWORD = 'senha-certa-123';
 const WA = 'https://web.whatsapp.com';
 const ANA = '5511987654321@c.us';
@@ -40,6 +41,7 @@ before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   portal = await startFakePortal();
   portal.addAccount({ email: EMAIL, password: PASSWORD });
+  portal.addAccount({ email: ADMIN, password: PASSWORD, role: 'admin' });
   wa = await startFakeWhatsApp();
   const siteBase = await listen(site.server);
   routes = {
@@ -48,6 +50,7 @@ before(async () => {
     [WA]: wa.url,
     'https://web.telegram.org': siteBase,
     'https://www.mercadolivre.com.br': siteBase,
+    'https://intranet.example.test': siteBase,
   };
 });
 after(async () => {
@@ -389,9 +392,54 @@ test('the account menu signs in and out against the portal fake; the form refuse
   await click('#message-ok');
   await A().waitFor(`!${shown('#user-modal')}`);
   assert.equal(await A().evaluate('api.init().then((s) => s.user)'), null);
+
+  // A new account: its e-mail is not confirmed yet; the resend answers that it is, and the banner goes.
   await click('#toolbar [data-action="user"]');
   await A().waitFor(shown('#auth-screen'));
-  await click('#auth-close');
+  await click('#auth-tab-register');
+  assert.equal(await text('#auth-submit'), 'Register');
+  await type('#auth-email', 'nova@example.com');
+  await type('#auth-password', 'uma-senha-longa');
+  await A().evaluate(`(${q('#auth-form')}.requestSubmit(), true)`);
+  await A().waitFor(shown('#user-modal'));
+  assert.match(await text('#user-content .banner'), /Email not confirmed/);
+  await shot('15-user-unconfirmed');
+  await click('#user-content .banner .btn');
+  await A().waitFor(`!${q('#user-content .banner')}`);
+  await click('#user-content .btn.danger');
+  await click('#message-ok');
+  await A().waitFor(`!${shown('#user-modal')}`);
+
+  // An administrator sees "My app" (but not the WhatsApp copy, with no administrator e-mail set) and adds a channel of any address.
+  await click('#toolbar [data-action="user"]');
+  await click('#auth-tab-login');
+  await type('#auth-email', ADMIN);
+  await type('#auth-password', PASSWORD);
+  await A().evaluate(`(${q('#auth-form')}.requestSubmit(), true)`);
+  await A().waitFor(shown('#user-modal'));
+  await click('#user-close');
+  await click('#add-account');
+  await A().waitFor(shown('[data-service="__custom"]'));
+  assert.equal(await A().evaluate(`!!${q('[data-service="whatsapp_talvex"]')}`), false);
+  await shot('16-add-dialog-admin');
+  await click('[data-service="__custom"]');
+  await A().waitFor(shown('#custom-app-modal'));
+  assert.equal(await A().evaluate(shown('#add-account-modal')), false);
+  await click('#custom-confirm');
+  assert.equal(await closeMessage(), 'Enter the link');
+  await type('#custom-url', 'intranet');
+  await type('#custom-name', 'Intranet');
+  await click('#custom-confirm');
+  assert.notEqual(await closeMessage(), '', 'an address without a scheme is refused with its reason');
+  assert.equal(await A().evaluate(shown('#custom-app-modal')), true, 'the dialog stays with what was typed');
+  assert.equal(await A().evaluate(`${q('#custom-name')}.value`), 'Intranet');
+  await type('#custom-url', 'https://intranet.example.test/login?name=chefe');
+  await click('#custom-confirm');
+  await A().waitFor(`(${q('#account-list .account-item.active .account-label')}?.textContent ?? '') === 'Intranet'`);
+  assert.equal(await A().evaluate(shown('#custom-app-modal')), false);
+  const custom = (await sidebar()).find((i) => i.label === 'Intranet')!;
+  await until(async () => String(await exec(custom.id, 'location.href')).startsWith('https://intranet.example.test/'), 20_000, 'the custom channel loaded');
+  await A().evaluate('api.logout()');
 });
 
 // ------------------------------------------------------------ shared components

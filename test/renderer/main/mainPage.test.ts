@@ -1,0 +1,254 @@
+// The main window's page in headless Chromium against a scripted window API:
+// the answers that the running application cannot give on demand (a start
+// that fails, an update server, a notices count) and the page's own rules
+// (the drop positions of a reorder, the context menu kept inside the window,
+// the release notes as text). The built page is served on loopback.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from 'playwright-core';
+import { buildOnce } from '../../e2e/harness.ts';
+import { findBrowser, launchProfile } from '../../../src/platform/chromium/browser.ts';
+import { FOCUS_COMPOSER_SCRIPT } from '../../../src/renderer/main/channelViews.ts';
+import { versionToBuild } from '../../../src/renderer/main/updates.ts';
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+let server: Server;
+let base = '';
+let ctx: BrowserContext;
+let profile = '';
+
+before(async () => {
+  const pages = join(buildOnce(), 'pages');
+  server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    try {
+      const body = await readFile(join(pages, path));
+      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  profile = mkdtempSync(join(tmpdir(), 'tvx-main-page-'));
+  const exe = findBrowser();
+  assert.ok(exe, 'a Chromium-family browser is needed');
+  ctx = await launchProfile({ executablePath: exe, userDataDir: profile, headless: true });
+});
+after(async () => {
+  await ctx?.close();
+  server?.closeAllConnections();
+  server?.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+const SERVICES = {
+  whatsapp: { id: 'whatsapp', name: 'WhatsApp', url: 'https://web.whatsapp.com/', color: '#25D366' },
+  telegram: { id: 'telegram', name: 'Telegram', url: 'https://web.telegram.org/a/', color: '#2AABEE' },
+  mercadolivre: { id: 'mercadolivre', name: 'Mercado Livre', url: 'https://www.mercadolivre.com.br/', color: '#FFE600' },
+};
+const ACCOUNTS = [
+  { id: 'a1', serviceId: 'whatsapp', label: 'Vendas', pinEnabled: false },
+  { id: 'a2', serviceId: 'telegram', label: 'Suporte', pinEnabled: false },
+  { id: 'a3', serviceId: 'mercadolivre', label: 'Loja', pinEnabled: false },
+];
+const SNAPSHOT = { services: SERVICES, accounts: ACCOUNTS, user: null, settings: { lang: 'en', languageSelected: true, theme: 'light' }, version: '3.12' };
+
+/**
+ * The window API as the page sees it: each named method answers from a queue
+ * of answers (the last one repeats; `{ reject }` rejects); a name without
+ * answers is a method this build lacks, except the one-way and view methods,
+ * which are always there. Calls are recorded in `__calls`.
+ */
+function fakeApi(answers: Record<string, unknown[]>): string {
+  return `(() => {
+    const answers = ${JSON.stringify(answers)};
+    const always = new Set(['channelCreate', 'channelShow', 'channelHideAll', 'channelSetBounds', 'channelFocus', 'channelExec', 'channelReload',
+      'channelGoBack', 'channelGoForward', 'channelGoHome', 'channelSend', 'channelInsertCSS', 'channelLoadURL', 'reorderAccounts', 'openExternal', 'setLang']);
+    window.__calls = [];
+    const listeners = {};
+    window.__push = (name, payload) => { for (const l of listeners[name] || []) l(payload); };
+    window.api = new Proxy({}, { get(_, name) {
+      if (typeof name !== 'string') return undefined;
+      if (/^on[A-Z]/.test(name)) return (l) => { (listeners[name] = listeners[name] || []).push(l); };
+      if (!(name in answers) && !always.has(name)) return undefined;
+      return (...args) => {
+        window.__calls.push([name, args]);
+        const queue = answers[name] || [true];
+        const a = queue.length > 1 ? queue.shift() : queue[0];
+        return a && typeof a === 'object' && 'reject' in a ? Promise.reject(new Error(a.reject)) : Promise.resolve(a);
+      };
+    } });
+  })()`;
+}
+
+async function openPage(answers: Record<string, unknown[]>): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.addInitScript(fakeApi({ init: [SNAPSHOT], ...answers }));
+  await page.goto(`${base}/main/index.html`);
+  return page;
+}
+const shown = (sel: string): string => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.classList.contains('hidden') && getComputedStyle(e).display !== 'none'; })()`;
+const calls = (page: Page, name: string): Promise<unknown[][]> => page.evaluate((n) => (window as unknown as { __calls: Array<[string, unknown[]]> }).__calls.filter((c) => c[0] === n).map((c) => c[1]), name);
+
+test('a start that fails shows its error with a retry; the retry fills the window', async () => {
+  const page = await openPage({ init: [{ reject: "Error invoking remote method 'init': Error: disco cheio" }, SNAPSHOT] });
+  try {
+    await page.waitForFunction(shown('#boot-error-screen'));
+    assert.equal(await page.textContent('#boot-error-text'), 'disco cheio');
+    await page.click('#boot-retry');
+    await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+    assert.equal(await page.evaluate(shown('#boot-error-screen')), false);
+    // Every channel's view is asked for at once, the first one shown.
+    assert.deepEqual((await calls(page, 'channelCreate')).map((a) => a[0]), ['a1', 'a2', 'a3']);
+    await page.waitForFunction('window.__calls.some((c) => c[0] === "channelShow" && c[1][0] === "a1")');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a language that could not be saved stays applied for this run, and the start goes on', async () => {
+  const page = await openPage({ init: [{ ...SNAPSHOT, settings: { lang: 'en', languageSelected: false } }], setLang: [{ reject: 'read-only' }] });
+  try {
+    await page.waitForFunction(shown('#lang-screen'));
+    await page.click('#lang-screen [data-lang="ru"]');
+    await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+    assert.equal(await page.evaluate('document.documentElement.lang'), 'ru');
+    assert.equal(await page.textContent('#toolbar [data-action="about"] span'), 'О программе');
+  } finally {
+    await page.close();
+  }
+});
+
+test('update checks: nothing published, the same version, a newer one with its notes as text, a failed check', async () => {
+  const newer = {
+    available: true, currentVersion: '3.12', version: '3.13.0', url: 'https://talvex.app/x.exe', canSelfUpdate: false,
+    notes: '# 3.13.0\n## Fixes\n- **Faster** start\n\n* <b>markup</b> stays text\nPlain line',
+  };
+  const page = await openPage({
+    checkUpdate: [newer, { available: false, notPublished: true, currentVersion: '3.12' }, { ...newer, available: false, version: '3.12', canSelfUpdate: true }, { reject: 'timeout' }],
+    installUpdate: [{ reject: 'the download stopped' }],
+    listNotifications: [{ unreadCount: 150 }],
+  });
+  try {
+    await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+    // The silent check at start shows the dot; the count above 99 shows "99+".
+    await page.waitForFunction(shown('#update-dot'));
+    assert.equal(await page.textContent('#notifications-badge'), '99+');
+
+    await page.click('#toolbar [data-action="update"]');
+    await page.waitForFunction(shown('#message-modal'));
+    assert.equal(await page.textContent('#message-text'), 'No versions have been published on the server yet.');
+    await page.click('#message-ok');
+    await page.waitForFunction(`!${shown('#update-dot')}`);
+
+    await page.click('#toolbar [data-action="update"]');
+    await page.waitForFunction(shown('#update-modal'));
+    assert.equal(await page.textContent('#update-title'), 'You are on the latest version');
+    assert.equal(await page.textContent('#update-install'), 'Reinstall');
+    assert.equal(await page.evaluate(shown('#update-install')), true);
+    assert.deepEqual(await page.evaluate('[...document.querySelectorAll("#update-notes > *")].map((e) => e.tagName + ":" + e.textContent)'),
+      ['H4:3.13.0', 'H5:Fixes', 'P:• Faster start', 'P:• <b>markup</b> stays text', 'P:Plain line']);
+    await page.click('#update-install');
+    await page.waitForFunction(shown('#update-error'));
+    assert.equal(await page.textContent('#update-error'), 'Could not install the update.\nthe download stopped');
+    assert.equal(await page.evaluate('document.getElementById("update-install").disabled'), false);
+    assert.equal(await page.textContent('#update-install'), 'Reinstall');
+    await page.click('#update-later');
+
+    await page.click('#toolbar [data-action="update"]');
+    await page.waitForFunction(shown('#message-modal'));
+    assert.equal(await page.textContent('#message-text'), 'Could not check for updates.\ntimeout');
+    await page.click('#message-ok');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the sidebar: drops before and after, none on itself, the menu inside the window, back and forward for web apps only', async () => {
+  const page = await openPage({});
+  try {
+    await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+    const order = (): Promise<string[]> => page.evaluate('[...document.querySelectorAll("#account-list .account-item")].map((e) => e.dataset.id)');
+    // Script text, not a function: the test runner's transform would name inner functions with a helper the page lacks.
+    const drop = (from: string, to: string, half: 'upper' | 'lower'): Promise<unknown> => page.evaluate(`(() => {
+      const item = (id) => document.querySelector('#account-list [data-id="' + id + '"]');
+      const dt = new DataTransfer();
+      const r = item(${JSON.stringify(to)}).getBoundingClientRect();
+      const y = ${JSON.stringify(half)} === 'upper' ? r.top + 2 : r.bottom - 2;
+      item(${JSON.stringify(from)}).dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+      item(${JSON.stringify(to)}).dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt, clientY: y }));
+      item(${JSON.stringify(to)}).dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt, clientY: y }));
+      item(${JSON.stringify(from)}).dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+      return true;
+    })()`);
+    await drop('a1', 'a3', 'lower');
+    assert.deepEqual(await order(), ['a2', 'a3', 'a1']);
+    await drop('a1', 'a2', 'upper');
+    assert.deepEqual(await order(), ['a1', 'a2', 'a3']);
+    await drop('a2', 'a2', 'upper');
+    assert.deepEqual(await order(), ['a1', 'a2', 'a3']);
+    assert.deepEqual((await calls(page, 'reorderAccounts')).map((a) => a[0]), [['a2', 'a3', 'a1'], ['a1', 'a2', 'a3']]);
+    // A drag that did not start on a channel item is taken nowhere.
+    const taken = await page.evaluate(() => {
+      const ev = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer(), clientY: 10 });
+      document.querySelector('#account-list [data-id="a2"]')!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    assert.equal(taken, false);
+
+    // The context menu near the bottom right corner stays 4 px inside.
+    await page.evaluate(() => {
+      const el = document.querySelector('#account-list [data-id="a3"]')!;
+      el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 1279, clientY: 799 }));
+    });
+    await page.waitForFunction(shown('#channel-menu'));
+    const box = await page.evaluate('(() => { const r = document.getElementById("channel-menu").getBoundingClientRect(); return [Math.round(innerWidth - r.right), Math.round(innerHeight - r.bottom)]; })()');
+    assert.deepEqual(box, [4, 4]);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(`!${shown('#channel-menu')}`);
+
+    // A web app shows back, forward and home, back and forward disabled until its navigation state says otherwise.
+    await page.click('#account-list [data-id="a3"]');
+    assert.equal(await page.evaluate(shown('[data-action="nav-back"]')), true);
+    assert.deepEqual(await page.evaluate('[...document.querySelectorAll("[data-action^=nav-]")].map((b) => b.disabled)'), [true, true, false]);
+    await page.evaluate("window.__push('onChannelEvent', { accountId: 'a3', type: 'nav-state', payload: { canGoBack: true, canGoForward: false } })");
+    assert.equal(await page.evaluate('document.querySelector("[data-action=nav-back]").disabled'), false);
+    // Another channel's state moves nothing.
+    await page.evaluate("window.__push('onChannelEvent', { accountId: 'a2', type: 'nav-state', payload: { canGoBack: false, canGoForward: true } })");
+    assert.equal(await page.evaluate('document.querySelector("[data-action=nav-forward]").disabled'), true);
+    await page.click('[data-action="nav-back"]');
+    assert.deepEqual((await calls(page, 'channelGoBack')).map((a) => a[0]), ['a3']);
+    await page.click('#account-list [data-id="a2"]');
+    assert.equal(await page.evaluate(shown('[data-action="nav-back"]')), false, 'a messenger has no navigation');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the focus script leaves a field the operator types in, else takes the composer', async () => {
+  const page = await ctx.newPage();
+  try {
+    await page.setContent('<input id="search"><footer><div id="box" contenteditable="true"></div></footer>');
+    await page.focus('#search');
+    assert.equal(await page.evaluate(FOCUS_COMPOSER_SCRIPT), false);
+    assert.equal(await page.evaluate('document.activeElement.id'), 'search');
+    await page.evaluate('document.activeElement.blur()');
+    assert.equal(await page.evaluate(FOCUS_COMPOSER_SCRIPT), true);
+    assert.equal(await page.evaluate('document.activeElement.id'), 'box');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the build number: three parts as major × 10000 + minor × 100 + patch, missing ones 0', () => {
+  assert.deepEqual(['3.12.4', '3.12', '', 'x.2.1', '10.0.0-beta'].map(versionToBuild), ['31204', '31200', '0', '201', '100000']);
+});
