@@ -229,6 +229,17 @@ test('the sidebar: drops before and after, none on itself, the menu inside the w
     assert.deepEqual((await calls(page, 'channelGoBack')).map((a) => a[0]), ['a3']);
     await page.click('#account-list [data-id="a2"]');
     assert.equal(await page.evaluate(shown('[data-action="nav-back"]')), false, 'a messenger has no navigation');
+
+    // A click on a desktop notification: that channel, and in a WhatsApp page its chat through the bridge.
+    await page.evaluate("window.__push('onFocusAccount', { accountId: 'a1', chatHint: '5511987654321@c.us', title: 'Ana' })");
+    assert.equal(await page.evaluate('document.querySelector("#account-list .active")?.dataset.id'), 'a1');
+    const opened = (await calls(page, 'channelExec')).filter((a) => String(a[1]).includes('"openChat"'));
+    assert.equal(opened.length, 1);
+    assert.equal(opened[0]![0], 'a1');
+    assert.match(String(opened[0]![1]), /"5511987654321@c\.us", "Ana"/);
+    // A reload the main process asks for reaches only a live channel.
+    await page.evaluate("window.__push('onChannelReload', 'a2'); window.__push('onChannelReload', 'nobody')");
+    assert.deepEqual((await calls(page, 'channelReload')).map((a) => a[0]), ['a2']);
   } finally {
     await page.close();
   }
