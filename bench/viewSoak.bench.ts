@@ -3,7 +3,8 @@
 // window, for TALVEX_SOAK_MINUTES minutes (default 2; an operator's day is
 // judged from 15 or more). The memory of the main window's browser (and of its
 // renderer alone), of each view's browser, and what the main page holds (DOM
-// counters, script heap, decoded pictures), after the first minute and at the end.
+// counters, script heap, decoded pictures), after the first minute and at the end
+// (each after a forced garbage collection), with the natural peak in between.
 import { figure } from './support/figures.ts';
 import { browserMemory, dataPage, loadNote, startViewRig, until } from './support/viewRig.ts';
 import { decodedPicturesMiB } from '../test/platform/views/support.ts';
@@ -61,11 +62,14 @@ try {
     const heap = await main.send<{ usedSize: number }>('Runtime.getHeapUsage');
     return { domNodes: c.nodes, documents: c.documents, listeners: c.jsEventListeners, heapMiB: heap.usedSize / 1048576, imageMiB: await decodedPicturesMiB(main) };
   };
-  const sample = async (): Promise<{ main: ReturnType<typeof browserMemory>; views: number[]; page: MainPage }> => ({
-    main: browserMemory(rig.appBrowser()),
-    views: ids.map((id) => browserMemory(rig.viewBrowser(id)).total),
-    page: await mainPage(),
-  });
+  // After a forced collection of the main page's garbage (the frames' text on its way in),
+  // so the figures are what the window keeps; the peak on the way is the natural one.
+  const sample = async (): Promise<{ main: ReturnType<typeof browserMemory>; views: number[]; page: MainPage }> => {
+    const page = await mainPage();
+    // The views' pages too: a busy chat page's own garbage comes and goes by tens of MiB.
+    for (const id of ids) await host.getWebContents(id)?.devTools().send('HeapProfiler.collectGarbage').catch(() => { /* a figure without it */ });
+    return { main: browserMemory(rig.appBrowser()), views: ids.map((id) => browserMemory(rig.viewBrowser(id)).total), page };
+  };
   const line = (label: string, s: Awaited<ReturnType<typeof sample>>): string =>
     `${label}: main window's browser ${s.main.total.toFixed(0)} MiB (renderer ${s.main.renderers.toFixed(0)} MiB; page: ${s.page.domNodes} nodes, ${s.page.documents} documents, ${s.page.listeners} listeners, script heap ${s.page.heapMiB.toFixed(1)} MiB, decoded pictures ${s.page.imageMiB === null ? 'n/a' : `${s.page.imageMiB.toFixed(1)} MiB`}); views ${s.views.map((v) => `${v.toFixed(0)}`).join(', ')} MiB`;
 
@@ -75,9 +79,17 @@ try {
   figure(`three churning views, one shown, ${MINUTES} min, ${loadNote()}`);
   figure(line(`after ${(WARM_MS / 1000).toFixed(0)} s`, start));
   let peak = start.main.total;
+  // The way there, in five steps: a leak climbs all along, a working set levels off.
+  const step = Math.max(SAMPLE_MS, (MINUTES * 60_000 - WARM_MS) / 5);
+  let nextLine = Date.now() + step;
   while (Date.now() - t0 < MINUTES * 60_000) {
     await new Promise((r) => setTimeout(r, Math.min(SAMPLE_MS, MINUTES * 60_000 - (Date.now() - t0))));
-    peak = Math.max(peak, browserMemory(rig.appBrowser()).total);
+    const now = browserMemory(rig.appBrowser());
+    peak = Math.max(peak, now.total);
+    if (Date.now() >= nextLine && Date.now() - t0 < MINUTES * 60_000 - SAMPLE_MS) {
+      nextLine += step;
+      figure(`  at ${((Date.now() - t0) / 60_000).toFixed(1)} min: main window's browser ${now.total.toFixed(0)} MiB (renderer ${now.renderers.toFixed(0)} MiB); views ${ids.map((id) => browserMemory(rig.viewBrowser(id)).total.toFixed(0)).join(', ')} MiB`);
+    }
   }
   const end = await sample();
   figure(line(`after ${((Date.now() - t0) / 60_000).toFixed(1)} min`, end));

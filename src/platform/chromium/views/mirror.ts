@@ -180,8 +180,8 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
   }
 
   /** Paints a frame or a band into the layer; resolves once it is drawn (the layer decodes it off the page's thread). */
-  const paint = (h: HostSession, p: Paint): Promise<unknown> =>
-    inLayer(h, scriptCall('(d, t, y) => globalThis.__tvxMirror ? globalThis.__tvxMirror.frame(d, t, y) : false', p.data, p.type, p.y), true);
+  const paint = (h: HostSession, p: Paint, seq: number): Promise<unknown> =>
+    inLayer(h, scriptCall('(d, t, y, n) => globalThis.__tvxMirror ? globalThis.__tvxMirror.frame(d, t, y, n) : false', p.data, p.type, p.y, seq), true);
 
   /** Runs script text in the layer's world; with `wait`, a promise's value is awaited. */
   async function inLayer(h: HostSession, expression: string, wait = false): Promise<unknown> {
@@ -248,18 +248,22 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       }
       return part.rows > 0 ? { data: part.data, type: 'image/png', y: part.y } : null;
     };
-    // One frame on its way to the window at a time; a newer one waiting replaces an
-    // older one, so a busy window skips frames instead of falling behind.
-    let inFlight = false;
+    // Frames on their way to the window: one at a time while still (each band is drawn
+    // over the one before), two while moving (one travels while the other decodes; the
+    // layer never draws an older frame over a newer one). A newer frame waiting replaces
+    // an older one, so a busy window skips frames instead of falling behind.
+    let inFlight = 0;
+    let sent = 0;
     let waiting: Frame | null = null;
     const deliver = (frame: Frame): void => {
       if (stopped || !h) return;
-      if (inFlight) { waiting = frame; return; }
-      inFlight = true;
+      if (inFlight >= (moving && !isPng(frame.data) ? 2 : 1)) { waiting = frame; return; }
+      inFlight++;
       const session = h;
+      const seq = ++sent;
       void toPaint(frame).then(async (p) => {
         if (!p) return;
-        if (await paint(session, p) === false) throw new Error('no layer');
+        if (await paint(session, p, seq) === false) throw new Error('no layer');
         painted = true;
         options.onFrame?.({ kind: p.y !== null ? 'band' : p.type === 'image/jpeg' ? 'moving' : 'whole' });
       }).catch(async () => {
@@ -267,7 +271,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         patcher.reset();
         await place().catch(() => { /* the window page is loading: the next frame places the layer */ });
       }).finally(() => {
-        inFlight = false;
+        inFlight--;
         const next = waiting;
         waiting = null;
         if (next) deliver(next);

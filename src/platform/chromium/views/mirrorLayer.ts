@@ -59,14 +59,18 @@ export const LAYER_SCRIPT = `function (b, owner) {
     // Text that came without a key of its own (a committed IME text, dictation, an emoji picker).
     ta.addEventListener('input', () => { if (composing) return; const v = ta.value; ta.value = ''; if (v) post({ t: 'text', text: v }); });
     document.documentElement.appendChild(el);
+    let drawn = 0;
     m = globalThis.__tvxMirror = {
       place(r) { if (!el.isConnected) document.documentElement.appendChild(el); el.style.left = r.x + 'px'; el.style.top = r.y + 'px'; el.style.width = r.width + 'px'; el.style.height = r.height + 'px'; },
       // A picture URL (data: or blob:) would be cached with its decoded pixels: bytes
       // go straight to a bitmap, which is closed once drawn.
-      async frame(data, type, y) {
+      async frame(data, type, y, seq) {
         const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
         const bitmap = await createImageBitmap(new Blob([bytes], { type }));
         try {
+          // Frames decode side by side while a picture moves: one that finishes late is already stale.
+          if (seq < drawn) return true;
+          drawn = seq;
           if (y === null) {
             if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) { canvas.width = bitmap.width; canvas.height = bitmap.height; }
             g.drawImage(bitmap, 0, 0);
@@ -79,8 +83,11 @@ export const LAYER_SCRIPT = `function (b, owner) {
       },
       focus() { ta.focus({ preventScroll: true }); },
       remove() { el.remove(); globalThis.__tvxMirror = undefined; },
+      // Another view shown here counts its frames from the start.
+      newOwner() { drawn = 0; },
     };
   }
+  if (m.owner !== owner) m.newOwner();
   m.owner = owner;
   m.place(b);
   return devicePixelRatio;
