@@ -280,8 +280,9 @@ test('the mirrored picture is the view\'s own, pixel for pixel, at device pixel 
       }
       await until(() => bands() >= 2, 10000, 'changed rows painted');
       // A scroll: the moving picture travels lossy, and the still one after it is the page's own again.
-      await view.page.executeJavaScript('new Promise((done) => { const t0 = performance.now(); const step = () => { scrollBy(0, 3); if (performance.now() - t0 < 700) requestAnimationFrame(step); else done(1); }; requestAnimationFrame(step); })');
-      await until(() => moving() > 0, 10000, 'a moving picture');
+      // On a loaded machine one scroll may pass between two captured frames: scroll again until a moving picture was seen.
+      const scroll = 'new Promise((done) => { const t0 = performance.now(); const step = () => { scrollBy(0, 3); if (performance.now() - t0 < 700) requestAnimationFrame(step); else done(1); }; requestAnimationFrame(step); })';
+      await until(async () => moving() > 0 || (await view.page.executeJavaScript(`${scroll}.then(() => scrollY > 0 && scrollTo(0, 0)).then(() => false)`)) === true, 30000, 'a moving picture');
       // Settled: no frame for a while.
       let seen = -1;
       await until(async () => { const n = frames(); const still = n === seen; seen = n; if (!still) await new Promise((r) => setTimeout(r, 400)); return still; }, 15000, 'a still picture');
