@@ -28,7 +28,9 @@ before(async () => {
 after(async () => { await app?.quit(); });
 
 const settle = (ms = 200): Promise<void> => new Promise((r) => setTimeout(r, ms));
-const layerShown = (): Promise<boolean> => app.evaluate('!!document.getElementById("tvx-layer-host")');
+const LAYER = '!!document.getElementById("tvx-layer-host")';
+/** Waits (under load a layer may take a while) until the menu layer is shown, or gone. */
+const layerShown = async (shown: boolean): Promise<boolean> => { await app.waitFor(shown ? LAYER : `!${LAYER}`, 10000); return shown; };
 // Menu items are about 28 px high below a 4 px padding.
 const itemAt = (at: { x: number; y: number }, index: number): [number, number] => [at.x + 30, at.y + 4 + 28 * index + 14];
 
@@ -48,10 +50,10 @@ test('a right click in a field shows the edit items in English, on plain text no
   await page.mouse.click(60, 315, { button: 'right' });
   await settle();
   assert.deepEqual(shown.at(-1)?.labels, ['Paste', 'Select all']);
-  assert.equal(await layerShown(), true);
+  assert.equal(await layerShown(true), true);
   await page.mouse.click(...itemAt(shown.at(-1)!.at!, 1));
   await settle();
-  assert.equal(await layerShown(), false);
+  assert.equal(await layerShown(false), false);
   assert.deepEqual(await app.evaluate('(() => { const i = document.getElementById("field"); return [document.activeElement === i, i.selectionStart, i.selectionEnd]; })()'), [true, 0, 5]);
 
   await page.mouse.click(60, 315, { button: 'right' });
@@ -70,7 +72,7 @@ test('a right click in a field shows the edit items in English, on plain text no
   await app.evaluate('document.getElementById("field").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 60, clientY: 315 }))');
   await settle();
   assert.equal(shown.length, before, 'a right click made up by a script: no menu');
-  assert.equal(await layerShown(), false);
+  assert.equal(await layerShown(false), false);
 });
 
 test('outside developer mode the engine\'s own menu and the developer tools\' keys are stopped in application pages', async () => {
