@@ -30,12 +30,13 @@ const isPng = (data: string): boolean => data.startsWith('iVBOR');
 /**
  * A still picture travels lossless (text stays as sharp as in the page) and,
  * frame after frame, only in the rows that changed; a moving one (three whole
- * frames within 150 ms: a scroll) travels as JPEG, which is smaller and quicker
- * to decode, until it has been still for 150 ms and is painted lossless again.
+ * frames in a row, each within 250 ms of the one before: a scroll, also on a
+ * loaded machine) travels as JPEG, which is smaller and quicker to decode,
+ * until no frame has come for 250 ms, when it is painted lossless again.
  */
 export const MOTION_FRAMES = 3;
-export const MOTION_WINDOW_MS = 150;
-export const STILL_AFTER_MS = 150;
+export const MOTION_GAP_MS = 250;
+export const STILL_AFTER_MS = 250;
 /** What the layer draws: a whole frame, or a band of rows at `y` (device pixels). */
 interface Paint { data: string; type: string; y: number | null }
 
@@ -218,7 +219,8 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     let painted = false;
     // What the window already has, so that a frame that changes a few rows sends only those.
     const patcher = createFramePatcher();
-    const wholeAt: number[] = [];
+    let wholeRun = 0;
+    let lastWholeAt = 0;
     let stillTimer: ReturnType<typeof setTimeout> | null = null;
     const settle = (): void => {
       if (stillTimer) clearTimeout(stillTimer);
@@ -233,9 +235,9 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     };
     const noteWhole = (): void => {
       const t = Date.now();
-      wholeAt.push(t);
-      while (wholeAt.length > MOTION_FRAMES) wholeAt.shift();
-      if (moving || wholeAt.length < MOTION_FRAMES || t - wholeAt[0] > MOTION_WINDOW_MS) return;
+      wholeRun = t - lastWholeAt <= MOTION_GAP_MS ? wholeRun + 1 : 1;
+      lastWholeAt = t;
+      if (moving || wholeRun < MOTION_FRAMES) return;
       moving = true;
       void restream().catch(() => { /* the view closed meanwhile */ });
     };
@@ -246,6 +248,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (!frame.captured) noteWhole();
         return { data: part.data, type: 'image/png', y: null };
       }
+      wholeRun = 0;
       return part.rows > 0 ? { data: part.data, type: 'image/png', y: part.y } : null;
     };
     // Frames on their way to the window: one at a time while still (each band is drawn
