@@ -52,10 +52,9 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   });
 
   // The modules and parts of the running app (the same instances: it runs in this process).
-  const { channelLock } = await import('../../src/main/channels/lock.ts');
   const { getDeviceId } = await import('../../src/main/core/deviceId.ts');
   const started = (app.result as MainResult).started!;
-  const { state: mainState, host: channelHost, guard: { wireExternalLinks } } = started;
+  const { state: mainState, host: channelHost, guard: { wireExternalLinks }, lock } = started;
 
   assert.equal(mainState.mainWindow, app.mainWindow);
   assert.equal(app.mainWindow.getTitle(), `Talvex Agent ${app.shell.app.getVersion()}`);
@@ -72,10 +71,10 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   mainState.accounts = [{ id: 'tg1', serviceId: 'telegram', label: 'Suporte', partition: 'persist:acc-tg1', createdAt: Date.now() }];
   channelHost.create('tg1', 'persist:acc-tg1', 'https://web.telegram.org/', 'Mozilla/5.0 TalvexTest', wireExternalLinks);
   await until(() => channelHost.getWebContents('tg1')?.getURL().startsWith('https://web.telegram.org/'), 'the channel page');
-  await channelLock().pass();
+  await lock.pass();
   const held = liveLock(portal, EMAIL, 'telegram', 'tg1');
   assert.equal(held?.deviceId, getDeviceId());
-  assert.equal(channelLock().isOwnedByThisDevice('tg1'), true);
+  assert.equal(lock.isOwnedByThisDevice('tg1'), true);
 
   assert.equal(await app.quit(), 0);
   assert.equal(mainState.isQuitting, true);

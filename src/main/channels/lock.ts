@@ -15,7 +15,6 @@ import { API_URL, APP_SLUG, parseJsonObject, type PortalFetch } from '../portal/
 import { isRecord } from '../../services/records.ts';
 import { withDeadline } from '../../services/abort.ts';
 import { netFetch } from '../net/netFetch.ts';
-import { getToken as sessionToken } from '../portal/session.ts';
 import { getDeviceId, getDeviceName } from '../core/deviceId.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 
@@ -42,7 +41,8 @@ export interface LockStartOptions {
 
 export interface ChannelLockOptions {
   fetch?: PortalFetch;
-  getToken?: () => string | null;
+  /** The portal session's token: without one no pass claims anything. */
+  getToken: () => string | null;
   apiUrl?: string;
   deviceId?: () => string;
   deviceName?: () => string;
@@ -67,9 +67,9 @@ type Verdict = { kind: 'pending' } | { kind: 'owned' } | { kind: 'other'; holder
 
 const defaultFetch: PortalFetch = (url, init) => netFetch(url, init);
 
-export function createChannelLock(options: ChannelLockOptions = {}): ChannelLock {
+export function createChannelLock(options: ChannelLockOptions): ChannelLock {
   const doFetch = options.fetch ?? defaultFetch;
-  const getToken = options.getToken ?? sessionToken;
+  const { getToken } = options;
   const apiUrl = (options.apiUrl ?? API_URL).replace(/\/+$/, '');
   const deviceId = options.deviceId ?? getDeviceId;
   const deviceName = options.deviceName ?? getDeviceName;
@@ -271,24 +271,3 @@ export function createChannelLock(options: ChannelLockOptions = {}): ChannelLock
     },
   };
 }
-
-// ---------------------------------------------------------------- the process's lock
-
-let current: ChannelLock | null = null;
-
-export function channelLock(): ChannelLock {
-  return (current ??= createChannelLock());
-}
-
-/** Replaces the process's lock (tests: a fake portal). */
-export function useChannelLock(options: ChannelLockOptions = {}): ChannelLock {
-  current?.stop();
-  current = createChannelLock(options);
-  return current;
-}
-
-export const start: ChannelLock['start'] = (src, opts) => channelLock().start(src, opts);
-export const release: ChannelLock['release'] = (channels) => channelLock().release(channels);
-export const isOwnedByThisDevice: ChannelLock['isOwnedByThisDevice'] = (id) => channelLock().isOwnedByThisDevice(id);
-export const whyNotOwned: ChannelLock['whyNotOwned'] = (id) => channelLock().whyNotOwned(id);
-export const holderOf: ChannelLock['holderOf'] = (id) => channelLock().holderOf(id);

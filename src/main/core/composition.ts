@@ -14,7 +14,8 @@ import { createMainWindowManager } from './mainWindow.ts';
 import { createMonitor, createProbe, type ConnectivityState, type Probe } from './connectivity.ts';
 import { createTaskbarBadge } from './badge.ts';
 import { load as loadAppSettings } from '../files/appSettings.ts';
-import { refreshProfile as portalRefreshProfile } from '../portal/session.ts';
+import { createPortalSession, type PortalSession } from '../portal/session.ts';
+import { createNotifications, type Notifications } from '../portal/notices.ts';
 import { HEALTH_URL } from '../portal/client.ts';
 import { netFetch } from '../net/netFetch.ts';
 import { createAiStore, presetPaths, type AiStore } from '../ai/store.ts';
@@ -42,7 +43,7 @@ import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
 import { createToolRegistry } from '../../agent/tools/registry.ts';
 import { composeWindowApi } from './windowApiParts.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
-import { channelLock } from '../channels/lock.ts';
+import { createChannelLock, type ChannelLock } from '../channels/lock.ts';
 import { composeReplyEngine } from './replyEngineParts.ts';
 import { composeDispatcher, type DispatcherParts } from './dispatcherParts.ts';
 import { composeTeam } from './teamParts.ts';
@@ -85,6 +86,10 @@ export interface ProcessParts extends MainParts {
   readonly dispatch: DispatcherParts;
   /** The team objects that channels use: the scheme store, the channel gate, the reply timers' delivery. */
   readonly team: TeamObjects;
+  /** The account session with the maker's portal. */
+  readonly session: PortalSession;
+  readonly notices: Notifications;
+  readonly lock: ChannelLock;
 }
 
 export interface CompositionOptions {
@@ -101,6 +106,9 @@ export interface CompositionOptions {
   /** Parts put in from outside instead of built here (tests). */
   host?: ChannelHost;
   context?: MainContext;
+  session?: PortalSession;
+  notices?: Notifications;
+  lock?: ChannelLock;
   /** The media texts' store that the quit sequence flushes (made here when not given). */
   mediaInsights?: MediaInsightStore;
 }
@@ -114,6 +122,13 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   // The window API's registry, over the shell's messaging; the handler families get it below.
   const api = createWindowApi({ ipc: sh.ipc, report: (message) => logger.warn('IPC', message) });
+
+  // The portal session, its notices and the channel lock that claims channels with its token.
+  const session = o.session ?? createPortalSession({ dataDir: sh.app.getPath('userData'), secrets: sh.secrets });
+  const notices = o.notices ?? createNotifications({
+    dataDir: sh.app.getPath('userData'), getToken: () => session.getToken(), version: sh.app.getVersion(), now, setTimer, clearTimer,
+  });
+  const lock = o.lock ?? createChannelLock({ getToken: () => session.getToken(), setTimer, clearTimer });
 
   // The state with the app settings, then the stores the others read.
   const state = createMainState({ loadSettings: o.loadSettings ?? loadAppSettings, argv: sh.app.argv });
@@ -148,6 +163,9 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const context = o.context ?? createMainContext({
     state, now,
+    getUser: () => session.getUser(),
+    isAdminVerified: () => session.isAdminVerified(),
+    verifyAdmin: () => session.verifyAdmin(),
     listChatbots: () => aiStore.listChatbots(),
     listAgents: () => channelAgents.agents.listAgents(),
     // Asked at run time only, after the dispatcher below is built.
@@ -173,7 +191,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   // The connectivity monitor, started by the ready sequence.
-  const refreshProfile = o.refreshProfile ?? portalRefreshProfile;
+  const refreshProfile = o.refreshProfile ?? (() => session.refreshProfile());
   const monitor = createMonitor({
     probe: o.probe ?? createProbe({
       isOnline: () => sh.net.isOnline(),
@@ -264,14 +282,13 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     mediaInsightStore: mediaInsights,
     aiClient: ai.client,
     exec: (id, code) => host.exec(id, code),
-    lock: channelLock(),
+    lock,
     loadAccounts,
     resolveAgendaKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list),
     agents: channelAgents.agents,
     dispatcher: dispatch.dispatcher,
     team: { getChannelGate: () => team.getChannelGate(), getReplyTimers: () => channelAgents.replyTimers },
   });
-  const lock = channelLock();
   const team = composeTeam({
     dataDir: sh.app.getPath('userData'), channelAgents, aiStore, ai: aiService, replyStores, replyEngine: () => replyEngine,
     lock: { isOwnedByThisDevice: (id) => lock.isOwnedByThisDevice(id), holderOf: (id) => lock.holderOf(id) },
@@ -290,7 +307,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   const windowApi: WindowApiContext = composeWindowApi(sh, {
-    api, context, journal, now, setTimer, host, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
+    api, context, journal, now, setTimer, host, session, notices, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
     replyTimers: channelAgents.replyTimers,
     mediaInsights, agents: channelAgents.agents,
     agentServices: {
@@ -302,8 +319,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team,
-    disposables: [api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, session, notices, lock,
+    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
   };
 }
 

@@ -11,7 +11,6 @@ import type { PowerShell, ThemeShell, WebPage } from '../../platform/index.ts';
 import type { AppSettings, ChannelAccount, MessengerService, PortalUser } from './types.ts';
 import type { Now } from '../../services/timers.ts';
 import { ADMIN_WHATSAPP_SERVICE_ID, SERVICES, copyServices, isWhatsAppService } from '../channels/messengerCatalogue.ts';
-import { getUser, isAdminVerified, verifyAdmin } from '../portal/session.ts';
 import { forwardMainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
 import { scriptCall } from './scriptText.ts';
@@ -117,7 +116,7 @@ function unwired(what: string): never {
 const lower = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps, 'state'>): MainContext {
+export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps, 'state' | 'getUser' | 'isAdminVerified' | 'verifyAdmin'>): MainContext {
   const given: Partial<MainCtxDeps> = deps;
   const d = <K extends keyof MainCtxDeps>(key: K, fallback: () => MainCtxDeps[K]): MainCtxDeps[K] => given[key] ?? fallback();
   const state = (): MainState => deps.state;
@@ -129,7 +128,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
     const wanted = lower(d('adminAccountEmail', () => ADMIN_ACCOUNT_EMAIL));
     if (wanted === '') return false;
     try {
-      return lower(d('getUser', () => getUser)()?.email) === wanted;
+      return lower(deps.getUser()?.email) === wanted;
     } catch {
       return false;
     }
@@ -140,7 +139,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
     // The stored profile alone is not enough: the portal must have confirmed the role in this run.
     let admitted = false;
     try {
-      admitted = adminEmailMatches() && d('isAdminVerified', () => isAdminVerified)();
+      admitted = adminEmailMatches() && deps.isAdminVerified();
     } catch { /* no readable session: not admitted */ }
     const inUse = state().accounts.some((a) => a.serviceId === ADMIN_WHATSAPP_SERVICE_ID);
     if (!admitted && !inUse) delete services[ADMIN_WHATSAPP_SERVICE_ID];
@@ -149,7 +148,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
 
   async function mayAddAdminService(serviceId: string): Promise<boolean> {
     if (serviceId !== 'custom' && serviceId !== ADMIN_WHATSAPP_SERVICE_ID) return true;
-    if (!(await d('verifyAdmin', () => verifyAdmin)())) return false;
+    if (!(await deps.verifyAdmin())) return false;
     return serviceId === 'custom' || adminEmailMatches();
   }
 

@@ -16,8 +16,7 @@ import type { WindowApiContext } from '../windowApi/context.ts';
 import { registerCoreApi } from '../windowApi/core.ts';
 import { WINDOW_API_MODULES } from '../windowApi/modules.ts';
 import { log as botLog, list as botLogList } from './botJournal.ts';
-import { portalSession } from '../portal/session.ts';
-import { notifications, start as startNotices, type NoticesCallback } from '../portal/notices.ts';
+import type { NoticesCallback } from '../portal/notices.ts';
 import { load as loadClientNotes } from '../memory/clientNotes.ts';
 import { loadModelsCacheFromDisk } from '../../services/aiService/modelFacts.ts';
 import { getDataDir } from '../../services/paths.ts';
@@ -27,7 +26,6 @@ import { init as notesInit, type NotesInitResult } from '../../services/memoryNo
 import { close as closeMemoryDb } from '../../services/memoryDb.ts';
 import { setMemoryEnv } from '../../services/memoryEnv.ts';
 import { mainMemoryEnv } from '../memory/env.ts';
-import { channelLock } from '../channels/lock.ts';
 import type { LockChannel, LockStartOptions } from '../channels/lock.ts';
 import type { ConnectivityMonitor } from './connectivity.ts';
 import type { MainWindowManager } from './mainWindow.ts';
@@ -96,6 +94,10 @@ export interface MainParts {
   readonly badge: TaskbarBadge;
   /** What the window API's handler families register with. */
   readonly windowApi: WindowApiContext;
+  /** The channel lock: started by the ready sequence, stopped and released by the quit. */
+  readonly lock: StartupLock;
+  /** The portal notices' poll, started by the ready sequence. */
+  readonly notices: { start(callback: NoticesCallback): void };
   /** What the quit sequence disposes as it ends, newest first. */
   readonly disposables: readonly Disposable[];
 }
@@ -108,8 +110,6 @@ export interface StartupDeps<P extends MainParts = MainParts> {
   ipcModules: readonly IpcModule[];
   /** Builds the process's parts once the data folder is settled and this process holds the lock. */
   compose: (journal: Journal) => P;
-  lock: StartupLock;
-  notices: { start(callback: NoticesCallback): void };
   statusScheduler: { start(): void } | null;
   groupModeration: GroupModerationService | null;
   mediaInsights: { flush(): void } | null;
@@ -185,15 +185,11 @@ function defaultDeps(): Omit<StartupDeps, 'compose'> {
     env: process.env,
     setDnsOrder: () => setDefaultResultOrder('ipv4first'),
     stores: [
-      { name: 'portal-session', load: () => { portalSession(); } },
       { name: 'bot-log', load: () => { botLogList(); } },
-      { name: 'notifications', load: () => { notifications(); } },
       { name: 'client-notes', load: () => loadClientNotes() },
       { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
     ],
     ipcModules: WINDOW_API_MODULES,
-    lock: channelLock(),
-    notices: { start: startNotices },
     statusScheduler: null,
     groupModeration: null,
     mediaInsights: null,
@@ -264,7 +260,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
 
   // The process's parts, with its state and the app settings.
   const parts = d.compose(journal);
-  const { state, context, host, guard, windows, monitor } = parts;
+  const { state, context, host, guard, windows, monitor, lock } = parts;
   subs.add(sh.app.on('second-instance', () => {
     try {
       const win = state.mainWindow;
@@ -313,9 +309,9 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     q(() => { state.isQuitting = true; });
     q(() => windows.closeSecondaryWindows());
     q(() => {
-      d.lock.stop();
+      lock.stop();
       const list = context.activeLockedChannels();
-      void d.lock.release(list).catch(() => { /* the release is tried once: the portal lets an unreleased claim expire */ });
+      void lock.release(list).catch(() => { /* the release is tried once: the portal lets an unreleased claim expire */ });
     });
     q(() => subs.dispose());
     for (const part of [...parts.disposables].reverse()) q(() => part.dispose());
@@ -384,7 +380,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     })));
 
     // The channel lock, with the readiness probe of claimed channels.
-    step('channel lock', () => d.lock.start(() => context.activeLockedChannels(), {
+    step('channel lock', () => lock.start(() => context.activeLockedChannels(), {
       isReady: async (channelId: string, serviceId: string) => {
         if (!host.getWebContents(channelId)) return false;
         if (!String(serviceId).startsWith('whatsapp')) return true;
@@ -394,7 +390,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     }));
 
     // The portal notices' poll.
-    step('notices', () => d.notices.start((fresh) => {
+    step('notices', () => parts.notices.start((fresh) => {
       const win = state.mainWindow;
       if (win) { try { parts.windowApi.api.push(win, 'onNotificationsUpdated', { fresh }); } catch { /* a window going away: its next start reads the notices */ } }
     }));

@@ -8,7 +8,7 @@ import type { Now, SetTimer } from '../../services/timers.ts';
 import { logger } from '../../services/serviceLog.ts';
 import * as accountStore from '../channels/accountStore.ts';
 import * as appSettings from '../files/appSettings.ts';
-import { portalSession, type PortalSession } from '../portal/session.ts';
+import type { PortalSession } from '../portal/session.ts';
 import { deleteSound, pickSound, readSoundBase64 } from '../channels/sounds.ts';
 import { createPhoneCaptures } from '../channels/phoneCaptures.ts';
 import { removeAccountNotes } from '../memory/clientNotes.ts';
@@ -28,7 +28,7 @@ import { createBugReporter } from '../portal/bugReport.ts';
 import { netFetch } from '../net/netFetch.ts';
 import type { AgendaAccess, AgentServices, AiServices, ChannelCleanup, ReplyEngineApi, ReplyServices, WindowApiContext } from '../windowApi/context.ts';
 import { getNote, removeNote, setNote } from '../memory/clientNotes.ts';
-import * as notices from '../portal/notices.ts';
+import type { Notifications } from '../portal/notices.ts';
 import * as botLog from './botJournal.ts';
 
 export interface WindowApiParts {
@@ -52,13 +52,13 @@ export interface WindowApiParts {
   agents: Pick<AgentRegistry, 'unbindAccountFromAgents'>;
   /** The agents' window operations, protocol memory, memory notes and the activity monitor. */
   agentServices: AgentServices;
-  /** The portal session (default: the process's). */
-  session?: PortalSession;
+  session: PortalSession;
+  notices: Pick<Notifications, 'listActive' | 'listAll' | 'unreadCount' | 'markRead' | 'dismiss'>;
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
   const dataDir = (): string => sh.app.getPath('userData');
-  const session = p.session ?? portalSession();
+  const { session, notices } = p;
   const phoneCaptures = createPhoneCaptures({ dataDir: dataDir(), now: p.now });
   // In this order; each step fails on its own. Quick replies and status schedules add their steps
   // here as their stores join the process.
@@ -91,7 +91,10 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
       mutedChats: p.replyStores.mutedChats,
       handoffWaits: p.replyStores.handoffWaits,
       clientNotes: { getNote, setNote, removeNote },
-      notices: { listActive: notices.listActive, listAll: notices.listAll, unreadCount: notices.unreadCount, markRead: notices.markRead, dismiss: notices.dismiss },
+      notices: {
+        listActive: () => notices.listActive(), listAll: () => notices.listAll(), unreadCount: () => notices.unreadCount(),
+        markRead: (id) => notices.markRead(id), dismiss: (id) => notices.dismiss(id),
+      },
       botLog: { list: botLog.list, clear: botLog.clear, setListener: botLog.setListener },
       replyTimers: () => p.replyTimers,
     },

@@ -4,7 +4,6 @@
 // goes to the portal, best effort.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { shell } from '../../platform/index.ts';
 import type { PortalNotice } from '../core/types.ts';
 import type { ClearTimer, Now, SetTimer, TimerHandle } from '../../services/timers.ts';
 import { realClearInterval, realClearTimer, realSetInterval, realSetTimer } from '../../services/timers.ts';
@@ -13,7 +12,6 @@ import { isRecord } from '../../services/records.ts';
 import type { PortalFetch } from './client.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
 import { netFetch } from '../net/netFetch.ts';
-import { getToken as sessionToken } from './session.ts';
 
 export const CACHE_FILE_NAME = 'notifications.json';
 export const LEGACY_FILE_NAME = 'notifications.legacy-chat.json';
@@ -27,12 +25,14 @@ export type NoticeId = number | string;
 export type NoticesCallback = (fresh: PortalNotice[]) => void;
 
 export interface NotificationsOptions {
-  dataDir?: string;
+  /** The data folder that holds the notices' file. */
+  dataDir: string;
   fetch?: PortalFetch;
   writeJson?: (file: string, data: unknown) => void;
-  getToken?: () => string | null;
+  /** The portal session's token, sent when signed in (the notices are asked for without one too). */
+  getToken: () => string | null;
   /** The application's version text. */
-  version?: string;
+  version: string;
   /** The notices endpoint (default: the unified API's, or the development override). */
   endpoint?: string;
   /** The older notices endpoint. */
@@ -49,8 +49,9 @@ export interface NotificationsOptions {
 export interface Notifications {
   readonly file: string;
   start(callback?: NoticesCallback): void;
-  /** Stops the poll timer (tests; the application polls until it quits). */
+  /** Stops the poll timer; the quit sequence calls it through `dispose`. */
   stop(): void;
+  dispose(): void;
   fetchAndMerge(): Promise<PortalNotice[]>;
   listActive(): PortalNotice[];
   listAll(): PortalNotice[];
@@ -63,14 +64,12 @@ export interface Notifications {
 
 const defaultFetch: PortalFetch = (url, init) => netFetch(url, init);
 
-export function createNotifications(options: NotificationsOptions = {}): Notifications {
-  const dataDir = options.dataDir ?? shell.app.getPath('userData');
+export function createNotifications(options: NotificationsOptions): Notifications {
+  const { dataDir, getToken, version } = options;
   const file = join(dataDir, CACHE_FILE_NAME);
   const legacyFile = join(dataDir, LEGACY_FILE_NAME);
   const doFetch = options.fetch ?? defaultFetch;
   const writeJson = options.writeJson ?? writeJsonAtomicSync;
-  const getToken = options.getToken ?? sessionToken;
-  const version = options.version ?? shell.app.getVersion();
   const endpoint = (options.endpoint ?? (devEnv(NOTICES_URL_ENV) || `${API_V1_URL}/notifications`)).replace(/\/+$/, '');
   const legacyEndpoint = (options.legacyEndpoint ?? `${API_URL}/notifications`).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
@@ -181,6 +180,11 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
     return list.slice().sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
   }
 
+  function stop(): void {
+    if (timer) clearIntervalFn(timer);
+    timer = null;
+  }
+
   return {
     file,
     start(callback) {
@@ -195,10 +199,8 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
       timer.unref?.();
       tick();
     },
-    stop() {
-      if (timer) clearIntervalFn(timer);
-      timer = null;
-    },
+    stop,
+    dispose: stop,
     fetchAndMerge,
     listActive: () => sorted(items.filter((n) => n.dismissedAt == null)),
     listAll: () => sorted(items),
@@ -210,28 +212,3 @@ export function createNotifications(options: NotificationsOptions = {}): Notific
     },
   };
 }
-
-// ---------------------------------------------------------------- the process's notices
-
-let current: Notifications | null = null;
-
-/** The process's notices, read from their file on first use. */
-export function notifications(): Notifications {
-  current ??= createNotifications();
-  return current;
-}
-
-/** Replaces the process's notices (tests: a temp folder, a fake portal, a fake clock). */
-export function useNotifications(options: NotificationsOptions = {}): Notifications {
-  current?.stop();
-  current = createNotifications(options);
-  return current;
-}
-
-export const start = (callback?: NoticesCallback): void => notifications().start(callback);
-export const fetchAndMerge = (): Promise<PortalNotice[]> => notifications().fetchAndMerge();
-export const listActive = (): PortalNotice[] => notifications().listActive();
-export const listAll = (): PortalNotice[] => notifications().listAll();
-export const unreadCount = (): number => notifications().unreadCount();
-export const markRead = (id: NoticeId): void => notifications().markRead(id);
-export const dismiss = (id: NoticeId): void => notifications().dismiss(id);

@@ -3,7 +3,6 @@
 // calls. Being signed in is optional; only the calls that need the token fail
 // without one.
 import { join } from 'node:path';
-import { shell } from '../../platform/index.ts';
 import type { SecretsShell } from '../../platform/index.ts';
 import type { PortalUser } from '../core/types.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
@@ -43,11 +42,12 @@ export interface SnapshotAnswer {
 }
 
 export interface PortalSessionOptions {
-  /** The data folder; the application's own by default. */
-  dataDir?: string;
+  /** The data folder that holds the session file. */
+  dataDir: string;
   fetch?: PortalFetch;
   writeJson?: (file: string, data: unknown) => void;
-  secrets?: Pick<SecretsShell, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+  /** The per-user encryption that keeps the token; without it the session lives in memory only. */
+  secrets: Pick<SecretsShell, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
   apiUrl?: string;
   timeoutMs?: number;
   setTimer?: SetTimer;
@@ -83,12 +83,11 @@ interface CallOptions { token?: string; body?: unknown }
 
 const defaultFetch: PortalFetch = (url, init) => netFetch(url, init);
 
-export function createPortalSession(options: PortalSessionOptions = {}): PortalSession {
-  const dataDir = options.dataDir ?? shell.app.getPath('userData');
-  const file = join(dataDir, SESSION_FILE_NAME);
+export function createPortalSession(options: PortalSessionOptions): PortalSession {
+  const file = join(options.dataDir, SESSION_FILE_NAME);
   const doFetch = options.fetch ?? defaultFetch;
   const writeJson = options.writeJson ?? writeJsonAtomicSync;
-  const secrets = options.secrets ?? shell.secrets;
+  const { secrets } = options;
   const apiUrl = (options.apiUrl ?? API_URL).replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const setTimer = options.setTimer ?? realSetTimer;
@@ -262,35 +261,3 @@ export function createPortalSession(options: PortalSessionOptions = {}): PortalS
     pushSystemPrompts: (data) => apiCall('PUT', promptsPath, { auth: true, body: { data } }),
   };
 }
-
-// ---------------------------------------------------------------- the process's session
-
-let current: PortalSession | null = null;
-
-/** The process's session, read from its file on first use. */
-export function portalSession(): PortalSession {
-  current ??= createPortalSession();
-  return current;
-}
-
-/** Replaces the process's session (tests: a temp folder, a fake portal). */
-export function usePortalSession(options: PortalSessionOptions = {}): PortalSession {
-  current = createPortalSession(options);
-  return current;
-}
-
-export const getToken = (): string | null => portalSession().getToken();
-export const getUser = (): PortalUser | null => portalSession().getUser();
-export const isAdmin = (): boolean => portalSession().isAdmin();
-export const isAdminVerified = (): boolean => portalSession().isAdminVerified();
-export const verifyAdmin = (): Promise<boolean> => portalSession().verifyAdmin();
-export const register = (email: string, password: string): Promise<PortalUser> => portalSession().register(email, password);
-export const login = (email: string, password: string): Promise<PortalUser> => portalSession().login(email, password);
-export const logout = (): void => portalSession().logout();
-export const refreshProfile = (): Promise<PortalUser | null> => portalSession().refreshProfile();
-export const verifyAccountPassword = (password: string): Promise<boolean> => portalSession().verifyAccountPassword(password);
-export const resendEmailVerification = (): Promise<{ ok: true; alreadyVerified: true }> => portalSession().resendEmailVerification();
-export const pullSettings = (): Promise<SnapshotAnswer> => portalSession().pullSettings();
-export const pushSettings = (data: unknown): Promise<SnapshotAnswer> => portalSession().pushSettings(data);
-export const pullSystemPrompts = (): Promise<SnapshotAnswer> => portalSession().pullSystemPrompts();
-export const pushSystemPrompts = (data: unknown): Promise<SnapshotAnswer> => portalSession().pushSystemPrompts(data);

@@ -23,7 +23,7 @@ async function portalWithUser(t: Ctx): Promise<{ portal: FakePortal; token: stri
   return { portal, token: portal.issueToken('owner@example.com') };
 }
 
-function device(portal: FakePortal, token: string | null, id: string, name: string, extra: ChannelLockOptions = {}) {
+function device(portal: FakePortal, token: string | null, id: string, name: string, extra: Partial<ChannelLockOptions> = {}) {
   const logs: string[] = [];
   let tok = token;
   const lock = createChannelLock({

@@ -39,6 +39,7 @@ function build(t: Ctx, deps: Partial<MainCtxDeps> = {}, settings: Record<string,
     state, now: clock.now, power: mem.power, theme: mem.theme,
     accountsStore: { FILE, save(list) { saved.push(structuredClone(list)); saveAccounts(list); } },
     console: { error: (m: unknown) => errors.push(String(m)) },
+    getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false,
     ...deps,
   });
   return { ...core, state, mem, clock, saved, FILE, errors, dir };

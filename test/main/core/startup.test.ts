@@ -9,7 +9,8 @@ import {
   ALREADY_RUNNING_LINE, memoryStartMessages, OFFLINE_WARNING, portableDataDir, startMain, CONNECTIVITY_PUSH,
   type StartupOverrides, type StartedMain,
 } from '../../../src/main/core/startup.ts';
-import type { LockChannel, LockStartOptions } from '../../../src/main/channels/lock.ts';
+import type { ChannelLock, LockChannel, LockStartOptions } from '../../../src/main/channels/lock.ts';
+import { createNotifications } from '../../../src/main/portal/notices.ts';
 import type { MainContext, MainCtx } from '../../../src/main/core/mainCtx.ts';
 import { composeParts } from '../../../src/main/core/composition.ts';
 import type { ChannelHost } from '../../../src/main/channels/channelHost.ts';
@@ -32,6 +33,7 @@ interface Rig {
   pages: Map<string, { script: unknown }>;
   loadListener: ((r: 'ok' | 'fail', id: string, code?: number) => void) | null;
   probeAnswer: boolean;
+  lock: ChannelLock;
   deps: StartupOverrides;
 }
 
@@ -42,6 +44,7 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
   const fail = new Set(options.fail ?? []);
   const r: Rig = {
     shell, clock, events: [], journal: [], lockOptions: null, released: [], reloaded: [], pages: new Map(), loadListener: null, probeAnswer: true,
+    lock: {} as ChannelLock,
     deps: {} as StartupOverrides,
   };
   const ev = (name: string): void => {
@@ -63,6 +66,18 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
     onLoadResult: (l: unknown) => { r.loadListener = l as Rig['loadListener']; },
     dispose: () => {},
   } as unknown as ChannelHost;
+  r.lock = {
+    start: (_src, opts) => { ev('lock.start'); r.lockOptions = opts ?? null; },
+    stop: () => ev('lock.stop'),
+    release: async (list) => { ev('lock.release'); r.released.push(list); },
+    pass: async () => {},
+    isOwnedByThisDevice: () => true,
+    whyNotOwned: () => '',
+    holderOf: () => '',
+  };
+  const notices = createNotifications({
+    dataDir: shell.app.getPath('userData'), getToken: () => null, version: '1.0.0', fetch: async () => { throw new Error('offline'); },
+  });
   r.deps = {
     log: (level, message) => { r.journal.push([level, message]); },
     env: {},
@@ -80,19 +95,13 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
     compose: (journal) => {
       ev('compose');
       return composeParts(shell, {
-        journal, host, context,
+        journal, host, context, lock: r.lock, notices: { ...notices, start: () => ev('notices.start') },
         loadSettings: () => ({ ...DEFAULTS, ...options.settings }),
         probe: async () => { ev('probe'); return r.probeAnswer; },
         refreshProfile: async () => { ev('refreshProfile'); },
         now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
       });
     },
-    lock: {
-      start: (_src, opts) => { ev('lock.start'); r.lockOptions = opts ?? null; },
-      stop: () => ev('lock.stop'),
-      release: async (list) => { ev('lock.release'); r.released.push(list); },
-    },
-    notices: { start: () => ev('notices.start') },
     statusScheduler: { start: () => ev('status.start') },
     groupModeration: {
       startScheduler: () => ev('group.startScheduler'),
@@ -182,8 +191,8 @@ test('quit order, each step isolated, run once; the release carries the claimed 
   const team = r.shell.windows.create({ kind: 'team', width: 1, height: 1 });
   r.events.length = 0;
   let quittingAtRelease: boolean | null = null;
-  const release = r.deps.lock!.release;
-  r.deps.lock!.release = async (list) => { quittingAtRelease = started.state.isQuitting; await release(list); };
+  const release = r.lock.release;
+  r.lock.release = async (list) => { quittingAtRelease = started.state.isQuitting; await release(list); };
   r.shell.app.quit();
   r.shell.app.quit();
   await r.clock.advanceAsync(0);

@@ -12,13 +12,13 @@ import type { NotificationsOptions } from '../../../src/main/portal/notices.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
-async function setup(t: Ctx, extra: NotificationsOptions = {}) {
+async function setup(t: Ctx, extra: Partial<NotificationsOptions> = {}) {
   const portal = await startFakePortal();
   t.after(() => portal.close());
   const dir = makeTempDir('notices-', t);
   const clock = createFakeClock();
   let token: string | null = null;
-  const make = (more: NotificationsOptions = {}) => {
+  const make = (more: Partial<NotificationsOptions> = {}) => {
     const n = createNotifications({
       dataDir: dir, writeJson: writeJsonAtomicSync, version: '1.2.3',
       endpoint: `${portal.apiV1Url}/notifications`, legacyEndpoint: `${portal.apiUrl}/notifications`,
@@ -177,7 +177,7 @@ test('cache file rules: the older bare array is set aside once; another platform
 
   const other = makeTempDir('notices-other-', t);
   writeFileSync(join(other, 'notifications.json'), JSON.stringify({ platform: 'chat-v0', items: [notice(1, 1)] }));
-  assert.deepEqual(createNotifications({ dataDir: other, fetch, writeJson: writeJsonAtomicSync, version: '1' }).listAll(), []);
+  assert.deepEqual(createNotifications({ dataDir: other, fetch, writeJson: writeJsonAtomicSync, version: '1', getToken: () => null }).listAll(), []);
   assert.equal(existsSync(join(other, 'notifications.legacy-chat.json')), false);
 });
 

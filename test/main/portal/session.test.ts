@@ -20,7 +20,7 @@ async function setup(t: Ctx, opts: { encryption?: boolean } = {}) {
   t.after(() => portal.close());
   const dir = makeTempDir('portal-session-', t);
   const mem = createMemoryShell({ encryption: opts.encryption !== false });
-  const make = (extra: PortalSessionOptions = {}): PortalSession => createPortalSession({
+  const make = (extra: Partial<PortalSessionOptions> = {}): PortalSession => createPortalSession({
     dataDir: dir, apiUrl: portal.apiUrl, writeJson: writeJsonAtomicSync, secrets: mem.secrets, ...extra,
   });
   const file = join(dir, 'portal-session.json');

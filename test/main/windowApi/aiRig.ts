@@ -123,6 +123,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   t.after(() => mediaInsights.dispose());
   const context = createMainContext({
     state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
+    getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false,
     listChatbots: () => aiStore.listChatbots(), getTextToolsConfig: () => null,
     accountsStore: { FILE: `${dir}/accounts.json`, save: () => undefined },
   });
