@@ -1177,6 +1177,12 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'O esquema foi atualizado pelas configurações do canal.',
     'Схема обновлена из настроек канала.',
   ],
+  'team.noApi': [
+    'The agent team editor works only inside Talvex Agent.',
+    'O editor da equipe de agentes funciona só dentro do Talvex Agent.',
+    'Редактор команды агентов работает только внутри Talvex Agent.',
+  ],
+  'team.wa.chipHint': ['Choose WhatsApp channel', 'Escolher canal de WhatsApp', 'Выбрать канал WhatsApp'],
 
   // Agent team card of a channel's settings (main window)
   'team.ch.title': ['Agent team', 'Equipe de agentes', 'Команда агентов'],

@@ -1,0 +1,94 @@
+// The team page's held state: the last window state taken from the host, the
+// graph as the window edits it (the very object of that state), the
+// selection, the view and the gesture in progress. Every module of the page
+// reads and writes these through the one `page` record.
+import type { NodeType, TeamDefaults, TeamEdge, TeamGraph, TeamNode } from '../../agent/team/graph/index.ts';
+
+export interface SchemeRef { id: string; name: string; enabled: boolean }
+export interface ChannelRef { id: string; name: string; service: string }
+export interface AgentRef { id: string; name: string; role: string; avatar: string; color: string; providerId: string; model: string; enabled: boolean }
+export interface KnowledgeRef { id: string; title: string; tag: string; chars: number }
+export interface SkillRef { id: string; name: string; description?: string; source?: string; url?: string; builtin?: boolean; size?: number }
+export interface PluginRef { id: string; icon?: string; label?: string; account?: { prop?: string; missing?: string }; [field: string]: unknown }
+export interface ServiceKeyRef { configured?: boolean; accounts?: { id: string }[]; [field: string]: unknown }
+export interface RunRef { id: string; status?: string; [field: string]: unknown }
+
+/** What the page reads of the host's window state; lists are filled in when the answer lacks them. */
+export interface HeldState {
+  graph: TeamGraph;
+  scheme: SchemeRef | null;
+  settings: { theme: string; language: string };
+  agents: AgentRef[];
+  providers: unknown[];
+  knowledge: KnowledgeRef[];
+  skills: SkillRef[];
+  skillSources: unknown[];
+  browser: { available: boolean; [field: string]: unknown };
+  channels: ChannelRef[];
+  services: Record<string, ServiceKeyRef>;
+  plugins: PluginRef[];
+  pluginsOff: string[];
+  counters: unknown;
+  timers: Record<string, number>;
+  links: Partial<Record<NodeType, readonly string[]>>;
+  colors: Partial<Record<NodeType, string>>;
+  prompts: Record<string, string>;
+  limits: { nodes: number; edges: number };
+  running: boolean;
+  runs: RunRef[];
+  wasLive?: unknown;
+  imported?: { name?: string; agents?: number; knowledge?: number };
+}
+
+export type Selection = { kind: 'node' | 'edge'; id: string } | null;
+export interface View { x: number; y: number; z: number }
+
+export type Gesture =
+  | { kind: 'pan'; sx: number; sy: number; vx: number; vy: number }
+  | { kind: 'node'; id: string; sx: number; sy: number; nx: number; ny: number; moved: boolean }
+  | { kind: 'link'; from: string; side: 'in' | 'out'; port: number }
+  | { kind: 'relink'; edgeId: string; end: 'from' | 'to'; fixed: string; fixedSide: 'in' | 'out'; fixedPort: number };
+
+export const page: {
+  S: HeldState | null;
+  graph: TeamGraph | null;
+  sel: Selection;
+  view: View;
+  viewTouched: boolean;
+  drag: Gesture | null;
+  /** Blocks working in the run on screen (filled by the run display). */
+  runningNodes: Set<string>;
+} = {
+  S: null,
+  graph: null,
+  sel: null,
+  view: { x: 0, y: 0, z: 1 },
+  viewTouched: false,
+  drag: null,
+  runningNodes: new Set(),
+};
+
+/** The held state; only called after the start took one. */
+export function held(): HeldState {
+  if (!page.S) throw new Error('the team state is not loaded');
+  return page.S;
+}
+
+export function theGraph(): TeamGraph {
+  if (!page.graph) throw new Error('the team graph is not loaded');
+  return page.graph;
+}
+
+export function nodeById(id: string | null | undefined): TeamNode | null {
+  if (!id || !page.graph) return null;
+  return page.graph.nodes.find((n) => n.id === id) ?? null;
+}
+
+export function edgeById(id: string | null | undefined): TeamEdge | null {
+  if (!id || !page.graph) return null;
+  return page.graph.edges.find((e) => e.id === id) ?? null;
+}
+
+export function emptyDefaults(): TeamDefaults {
+  return { providerId: '', model: '', lightProviderId: '', lightModel: '' };
+}
