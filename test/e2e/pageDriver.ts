@@ -4,6 +4,7 @@
 // so a suite that restarts its app keeps using the same helpers.
 import { jsLiteral } from '../../src/main/core/scriptText.ts';
 import type { RunningApp } from './harness.ts';
+import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 
 /** Script text that finds the first element for a selector. */
 export const q = (sel: string): string => `document.querySelector(${jsLiteral(sel)})`;
@@ -68,6 +69,53 @@ export function apiCalls(app: () => RunningApp): ApiCalls {
       const r = await call(method, ...args);
       if ('err' in r) throw new Error(`${method} was refused: ${r.err}`);
       return r.ok as T;
+    },
+  };
+}
+
+/**
+ * Real input through the browser: the pointer moves to the element's middle
+ * and clicks there (so whatever lies on top gets the click, as it would for a
+ * person), and keys are pressed one by one.
+ */
+export interface InputDriver {
+  /** Clicks the element once it is on screen, after scrolling it into view. */
+  click(sel: string): Promise<void>;
+  /** Clicks into a field, selects what it holds and types over it. */
+  typeInto(sel: string, value: string): Promise<void>;
+  press(key: string): Promise<void>;
+  /** Moves a list's choice with the arrow keys until its value is `value`. */
+  pick(sel: string, value: string): Promise<void>;
+}
+
+export function inputDriver(app: () => RunningApp): InputDriver {
+  const page = () => readyPageOfWindow(app().mainWindow);
+  async function click(sel: string): Promise<void> {
+    await app().waitFor(visible(sel));
+    const at = await app().evaluate<{ x: number; y: number }>(`(() => { const e = ${q(sel)}; e.scrollIntoView({ block: 'nearest', inline: 'nearest' }); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await (await page()).mouse.click(at.x, at.y);
+  }
+  return {
+    click,
+    async typeInto(sel, value) {
+      await click(sel);
+      const p = await page();
+      await p.keyboard.press('Control+A');
+      if (value === '') await p.keyboard.press('Delete');
+      else await p.keyboard.type(value);
+    },
+    press: async (key) => { await (await page()).keyboard.press(key); },
+    async pick(sel, value) {
+      await app().waitFor(`${q(sel)} && [...${q(sel)}.options].some((o) => o.value === ${jsLiteral(value)})`);
+      await app().evaluate(`${q(sel)}.focus(), true`);
+      const p = await page();
+      const target = await app().evaluate<number>(`[...${q(sel)}.options].findIndex((o) => o.value === ${jsLiteral(value)})`);
+      for (let i = 0; i < 50; i++) {
+        const at = await app().evaluate<number>(`${q(sel)}.selectedIndex`);
+        if (at === target) return;
+        await p.keyboard.press(at < target ? 'ArrowDown' : 'ArrowUp');
+      }
+      throw new Error(`the list ${sel} did not reach ${value}`);
     },
   };
 }

@@ -11,6 +11,7 @@ import { createChannelSpeech, type SpeechApi } from './channelSpeech.ts';
 import { showMessage } from './dialogs.ts';
 import { resetPinEyes } from './generalPane.ts';
 import { failureText, typeLabel } from './helpers.ts';
+import { namedBy, placeholderOf, regionNamed, said } from './boundText.ts';
 import { svgIcon } from './icons.ts';
 import { usableProviders } from './modelDisplay.ts';
 import { bindModelPicker } from './modelPickers.ts';
@@ -159,21 +160,23 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
 
   const editing = (): PublicChannel | undefined => host.accounts().find((a) => a.id === editingChannelId);
   const label = (key: string, control: HTMLElement, extra?: HTMLElement | null) =>
-    h('label', { class: 'field' }, h('span', { class: 'field-label' }, t(key)), extra ? h('span', { class: 'inline' }, control, extra) : control);
+    h('label', { class: 'field' }, said('span', key, { class: 'field-label' }), extra ? h('span', { class: 'inline' }, control, extra) : control);
   const check = (id: string, key: string) => {
     const box = h('input', { type: 'checkbox', id });
-    return { box, row: h('label', { class: 'check-row' }, box, h('span', null, t(key))) };
+    return { box, row: h('label', { class: 'check-row' }, box, said('span', key)) };
   };
+  // The rail names a section by its own short key, else by its title; both are read when the rail is built.
   const section = (name: string, titleKey: string, railKey: string | null, ...children: Array<HTMLElement | null>) =>
-    h('section', { class: 'channel-section', dataset: { section: name, rail: railKey ? t(railKey) : null } }, h('h3', null, t(titleKey)), ...children);
+    h('section', { class: 'channel-section', dataset: { section: name, railKey } }, said('h3', titleKey), ...children);
+  const hint = (key: string) => said('p', key, { class: 'hint' });
 
   // General.
   const nameInput = h('input', { type: 'text', id: 'channel-name' });
-  const langSelect = h('select', { id: 'channel-language' }, ...LANGUAGES.map((l) => h('option', { value: l.value }, l.key ? t(l.key) : (l.label ?? l.value))));
-  const langCustom = h('input', { type: 'text', id: 'channel-language-custom', placeholder: t('channels.langCustomPlaceholder') });
+  const langSelect = h('select', { id: 'channel-language' }, ...LANGUAGES.map((l) => l.key ? said('option', l.key, { value: l.value }) : h('option', { value: l.value }, l.label ?? l.value)));
+  const langCustom = h('input', { type: 'text', id: 'channel-language-custom', ...placeholderOf('channels.langCustomPlaceholder') });
   const langCustomRow = label('channels.langCustomLabel', langCustom);
-  const toneInput = h('input', { type: 'text', id: 'channel-tone', placeholder: t('channelAgents.protoTonePlaceholder') });
-  const rulesInput = h('textarea', { id: 'channel-rules', rows: '3', placeholder: t('channelAgents.protoRulesPlaceholder') });
+  const toneInput = h('input', { type: 'text', id: 'channel-tone', ...placeholderOf('channelAgents.protoTonePlaceholder') });
+  const rulesInput = h('textarea', { id: 'channel-rules', rows: '3', ...placeholderOf('channelAgents.protoRulesPlaceholder') });
   const toneRow = label('channelAgents.protoToneLabel', toneInput);
   const rulesRow = label('channelAgents.protoRulesLabel', rulesInput);
   // Tone and rules live in the channel's protocol memory; without its two requests the fields would store nothing.
@@ -186,8 +189,8 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
 
   // Hand-over.
   const stopOnOp = check('channel-stop-on-operator', 'chatbot.stopOnOperator');
-  const stopInput = h('input', { type: 'text', id: 'channel-stop-input', placeholder: t('chatbot.stopPlaceholder') });
-  const resumeInput = h('input', { type: 'text', id: 'channel-resume-input', placeholder: t('chatbot.resumePlaceholder') });
+  const stopInput = h('input', { type: 'text', id: 'channel-stop-input', ...placeholderOf('chatbot.stopPlaceholder') });
+  const resumeInput = h('input', { type: 'text', id: 'channel-resume-input', ...placeholderOf('chatbot.resumePlaceholder') });
   const stopChips = h('div', { class: 'chips', id: 'channel-stop-chips' });
   const resumeChips = h('div', { class: 'chips', id: 'channel-resume-chips' });
 
@@ -198,7 +201,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   const phraseAdder = (input: HTMLInputElement, chips: HTMLElement, list: () => string[]) => {
     const add = () => { addPhrase(list(), input.value); input.value = ''; renderChipList(chips, list()); };
     input.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); add(); } });
-    return h('span', { class: 'inline' }, input, h('button', { type: 'button', class: 'btn', onclick: add }, t('modal.add')));
+    return h('span', { class: 'inline' }, input, said('button', 'modal.add', { type: 'button', class: 'btn', onclick: add }));
   };
 
   // PIN: the fields as the general pane draws them, with the channel's own length.
@@ -206,7 +209,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   const pinInput = h('input', { type: 'password', id: 'channel-pin', inputmode: 'numeric', maxlength: '12', placeholder: '••••', autocomplete: 'off', class: 'pin-input' });
   const pinConfirm = h('input', { type: 'password', id: 'channel-pin-confirm', inputmode: 'numeric', maxlength: '12', placeholder: '••••', autocomplete: 'off', class: 'pin-input' });
   const eyeFor = (input: HTMLInputElement) => {
-    const eye = h('button', { type: 'button', class: 'pin-eye icon-btn', title: t('security.pinShow'), 'aria-label': t('security.pinShow') }, svgIcon('eye', 18));
+    const eye = h('button', { type: 'button', class: 'pin-eye icon-btn', ...namedBy('security.pinShow') }, svgIcon('eye', 18));
     eye.addEventListener('click', () => { input.type = input.type === 'password' ? 'text' : 'password'; });
     return eye;
   };
@@ -214,9 +217,9 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   // Sound.
   const soundOn = check('channel-sound-enable', 'channels.soundEnable');
   const soundName = h('span', { class: 'sound-name', id: 'channel-sound-name' });
-  const soundPick = h('button', { type: 'button', class: 'btn', id: 'channel-sound-pick' }, t('notifySound.pick'));
-  const soundReset = h('button', { type: 'button', class: 'btn', id: 'channel-sound-reset' }, t('notifySound.reset'));
-  const soundPlay = h('button', { type: 'button', class: 'icon-btn', id: 'channel-sound-play', title: t('notifySound.play'), 'aria-label': t('notifySound.play') }, svgIcon('play', 18));
+  const soundPick = said('button', 'notifySound.pick', { type: 'button', class: 'btn', id: 'channel-sound-pick' });
+  const soundReset = said('button', 'notifySound.reset', { type: 'button', class: 'btn', id: 'channel-sound-reset' });
+  const soundPlay = h('button', { type: 'button', class: 'icon-btn', id: 'channel-sound-play', ...namedBy('notifySound.play') }, svgIcon('play', 18));
   const paintSound = (a: PublicChannel | undefined) => {
     soundName.textContent = a?.notifySoundFile ? (a.notifySoundName || t('notifySound.customFile')) : t('notifySound.systemDefault');
   };
@@ -224,33 +227,33 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   // Calls.
   const callOn = check('channel-call-enable', 'callReply.enable');
   const callReject = check('channel-call-reject', 'callReply.reject');
-  const callMessage = h('textarea', { id: 'channel-call-message', rows: '3', placeholder: t('callReply.placeholder') });
+  const callMessage = h('textarea', { id: 'channel-call-message', rows: '3', ...placeholderOf('callReply.placeholder') });
 
   // Mercado Livre.
   const mlReload = check('channel-ml-reload', 'channels.mlReloadPdf');
   const mlPrint = check('channel-ml-print', 'channels.mlAutoPrint');
 
   // Portal key: always empty at opening; only whether one is stored reaches the page.
-  const keyInput = h('input', { type: 'password', id: 'channel-api-key', autocomplete: 'off', spellcheck: 'false', class: 'mono', placeholder: t('channels.apiKeyPlaceholder') });
+  const keyInput = h('input', { type: 'password', id: 'channel-api-key', autocomplete: 'off', spellcheck: 'false', class: 'mono', ...placeholderOf('channels.apiKeyPlaceholder') });
   const keyEye = h('button', { type: 'button', class: 'icon-btn', title: 'Mostrar / Ocultar', 'aria-label': 'Mostrar / Ocultar' }, svgIcon('eye', 18));
   keyEye.addEventListener('click', () => { keyInput.type = keyInput.type === 'password' ? 'text' : 'password'; });
   const keyStored = h('div', { class: 'hint key-stored', id: 'channel-api-key-stored' });
 
   // Text tools.
   const ttProvider = h('select', { id: 'channel-tt-provider' });
-  const ttModel = h('input', { type: 'text', id: 'channel-tt-model', autocomplete: 'off', spellcheck: 'false', class: 'mono', placeholder: t('chatbot.modelPlaceholder') });
-  const ttTest = h('button', { type: 'button', class: 'icon-btn', id: 'channel-tt-test', title: t('provider.testConnection'), 'aria-label': t('provider.testConnection') }, svgIcon('test', 18));
+  const ttModel = h('input', { type: 'text', id: 'channel-tt-model', autocomplete: 'off', spellcheck: 'false', class: 'mono', ...placeholderOf('chatbot.modelPlaceholder') });
+  const ttTest = h('button', { type: 'button', class: 'icon-btn', id: 'channel-tt-test', ...namedBy('provider.testConnection') }, svgIcon('test', 18));
   const prompts = Object.fromEntries(TEXT_TOOLS.map((k) => [k, h('textarea', { id: `channel-tt-${k}`, rows: '2' })])) as Record<TextTool, HTMLTextAreaElement>;
   const promptRow = (k: TextTool) => h('label', { class: 'field' },
-    h('span', { class: 'field-label inline' }, t(`textTools.${k}`),
-      h('button', { type: 'button', class: 'btn btn-small', onclick: () => { prompts[k].value = textToolsDefaults[k] ?? ''; prompts[k].focus(); } }, t('textTools.resetPrompt'))),
+    h('span', { class: 'field-label inline' }, said('span', `textTools.${k}`),
+      said('button', 'textTools.resetPrompt', { type: 'button', class: 'btn btn-small', onclick: () => { prompts[k].value = textToolsDefaults[k] ?? ''; prompts[k].focus(); } })),
     prompts[k]);
   const refreshTextPicker = bindModelPicker({ providerSelect: ttProvider, modelInput: ttModel, cap: 'text', fallbackDlId: host.usedModelsListId }, () => providers);
 
   const titleEl = h('h2', { class: 'modal-title', id: 'channel-modal-title' });
-  const saveBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'channel-save' }, t('modal.save'));
-  const cancelBtn = h('button', { type: 'button', class: 'btn', id: 'channel-cancel' }, t('modal.cancel'));
-  const rail = h('nav', { class: 'channel-rail', 'aria-label': t('channels.sections'), role: 'tablist' });
+  const saveBtn = said('button', 'modal.save', { type: 'button', class: 'btn btn-primary', id: 'channel-save' });
+  const cancelBtn = said('button', 'modal.cancel', { type: 'button', class: 'btn', id: 'channel-cancel' });
+  const rail = h('nav', { class: 'channel-rail', ...regionNamed('channels.sections'), role: 'tablist' });
   const sectionsArea = h('div', { class: 'channel-sections' });
   const modal = h('div', { class: 'channel-modal modal-overlay', id: 'channel-modal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'channel-modal-title' });
   const speech = createChannelSpeech({ api, providers: () => providers, channelId: () => editingChannelId, dialog: modal });
@@ -259,17 +262,17 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     general: section('general', 'channels.sectionGeneral', null,
       label('channels.nameLabel', nameInput), label('channels.language', langSelect), langCustomRow,
       toneRow, rulesRow),
-    team: section('team', 'team.ch.title', null, h('p', { class: 'hint' }, t('team.ch.hint')), teamCard),
+    team: section('team', 'team.ch.title', null, hint('team.ch.hint'), teamCard),
     handover: section('handover', 'channelAgents.handoverTitle', null,
-      stopOnOp.row, h('p', { class: 'hint' }, t('chatbot.handoverHint')), phraseAdder(stopInput, stopChips, () => stopPhrases), stopChips,
-      h('p', { class: 'hint' }, t('chatbot.resumeHint')), phraseAdder(resumeInput, resumeChips, () => resumePhrases), resumeChips),
+      stopOnOp.row, hint('chatbot.handoverHint'), phraseAdder(stopInput, stopChips, () => stopPhrases), stopChips,
+      hint('chatbot.resumeHint'), phraseAdder(resumeInput, resumeChips, () => resumePhrases), resumeChips),
     pin: section('pin', 'channels.sectionPin', null, pinSwitch.row,
       label('channels.pinNew', pinInput, eyeFor(pinInput)), label('security.pinConfirm', pinConfirm, eyeFor(pinConfirm))),
     sound: section('sound', 'channels.sectionSound', null, soundOn.row, h('div', { class: 'inline sound-row' }, soundName, soundPick, soundReset, soundPlay)),
-    calls: section('calls', 'callReply.title', 'channels.railCalls', h('p', { class: 'hint' }, t('callReply.hint')), callOn.row, callReject.row, label('callReply.message', callMessage)),
-    ml: section('ml', 'channels.sectionMl', null, mlReload.row, h('p', { class: 'hint' }, t('channels.mlReloadPdfHint')), mlPrint.row, h('p', { class: 'hint' }, t('channels.mlAutoPrintHint'))),
-    agenda: section('agenda', 'channels.sectionAgenda', 'channels.railAgenda', h('p', { class: 'hint' }, t('channels.agendaHint')), label('channels.apiKeyLabel', keyInput, keyEye), keyStored),
-    textTools: section('textTools', 'channels.sectionTextTools', 'channels.railTextTools', h('p', { class: 'hint' }, t('textTools.settingsHint')),
+    calls: section('calls', 'callReply.title', 'channels.railCalls', hint('callReply.hint'), callOn.row, callReject.row, label('callReply.message', callMessage)),
+    ml: section('ml', 'channels.sectionMl', null, mlReload.row, hint('channels.mlReloadPdfHint'), mlPrint.row, hint('channels.mlAutoPrintHint')),
+    agenda: section('agenda', 'channels.sectionAgenda', 'channels.railAgenda', hint('channels.agendaHint'), label('channels.apiKeyLabel', keyInput, keyEye), keyStored),
+    textTools: section('textTools', 'channels.sectionTextTools', 'channels.railTextTools', hint('textTools.settingsHint'),
       label('chatbot.providerLabel', ttProvider), label('chatbot.modelLabel', ttModel, ttTest), ...TEXT_TOOLS.map(promptRow)),
     tts: speech.element,
   };
@@ -290,7 +293,8 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     for (const [name, el] of Object.entries(sections)) {
       el.hidden = false;
       if (!shown[name]) { el.hidden = true; continue; }
-      const text = (el.dataset.rail || el.querySelector('h3')?.textContent || '').trim() || String(entries.length + 1);
+      const key = el.dataset.railKey;
+      const text = ((key ? t(key) : '') || el.querySelector('h3')?.textContent || '').trim() || String(entries.length + 1);
       entries.push({ button: h('button', { type: 'button', class: 'channel-rail-item', role: 'tab', dataset: { section: name } }, text), el });
     }
     const showEntry = (i: number) => {

@@ -4,6 +4,7 @@
 // stored with the dialog's Save; the test acts at once.
 import { h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
+import { namedBy, said } from './boundText.ts';
 import { cleanApiError } from './helpers.ts';
 import { svgIcon } from './icons.ts';
 import { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
@@ -59,14 +60,14 @@ export function createChannelSpeech(o: ChannelSpeechOptions) {
 
   const providerSelect = h('select', { id: 'channel-tts-provider' });
   const modelInput = h('input', { type: 'text', id: 'channel-tts-model', autocomplete: 'off', spellcheck: 'false', class: 'mono', placeholder: TTS_FALLBACK_MODELS.gemini[0] });
-  const testBtn = h('button', { type: 'button', class: 'icon-btn', id: 'channel-tts-test', title: t('tts.testHint'), 'aria-label': t('tts.testHint') }, svgIcon('test', 18));
+  const testBtn = h('button', { type: 'button', class: 'icon-btn', id: 'channel-tts-test', ...namedBy('tts.testHint') }, svgIcon('test', 18));
   const voiceSelect = h('select', { id: 'channel-tts-voice' });
   const listenBtn = h('button', { type: 'button', class: 'icon-btn', id: 'channel-tts-listen' });
   const status = h('div', { class: 'key-status', id: 'channel-tts-status', role: 'status' });
-  const field = (key: string, ...controls: HTMLElement[]) => h('label', { class: 'field' }, h('span', { class: 'field-label' }, t(key)), h('span', { class: 'inline' }, ...controls));
-  const element = h('section', { class: 'channel-section', dataset: { section: 'tts', rail: t('channels.railTts') } },
-    h('h3', null, t('tts.settingsTitle')),
-    h('p', { class: 'hint' }, t('tts.settingsHint')),
+  const field = (key: string, ...controls: HTMLElement[]) => h('label', { class: 'field' }, said('span', key, { class: 'field-label' }), h('span', { class: 'inline' }, ...controls));
+  const element = h('section', { class: 'channel-section', dataset: { section: 'tts', railKey: 'channels.railTts' } },
+    said('h3', 'tts.settingsTitle'),
+    said('p', 'tts.settingsHint', { class: 'hint' }),
     field('tts.providerLabel', providerSelect),
     field('tts.modelLabel', modelInput, testBtn),
     field('tts.voiceLabel', voiceSelect, listenBtn),

@@ -7,6 +7,7 @@ import { h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
 import { askChannelPin, type PinApi, type PinScreenHost } from './channelPin.ts';
 import type { PublicChannel } from './channelDialog.ts';
+import { said } from './boundText.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
 import { iconButton, svgIcon } from './icons.ts';
@@ -62,8 +63,8 @@ export function createChannelsPane(api: ChannelsPaneApi, host: ChannelsPaneHost)
   const list = h('div', { class: 'channel-list', id: 'channel-list' });
   const marker = h('div', { class: 'channel-drop-marker', hidden: true });
   const element = h('div', { class: 'channels-pane' },
-    h('h2', null, t('settings.channels')),
-    h('p', { class: 'hint' }, t('channels.hint')),
+    said('h2', 'settings.channels'),
+    said('p', 'channels.hint', { class: 'hint' }),
     list);
 
   function showChannelsDropIndicator(card: HTMLElement, before: boolean): void {

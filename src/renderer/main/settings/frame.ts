@@ -58,7 +58,7 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
   const nav = h('nav', { class: 'settings-nav', 'aria-label': t('settings.title'), 'data-i18n': 'settings.title', 'data-i18n-attr': 'aria-label' });
   const content = h('div', { class: 'settings-content' });
   const closeBtn = h('button', { type: 'button', class: 'settings-close' }, svgIcon('door', 18), h('span', { 'data-i18n': 'settings.close' }, t('settings.close')));
-  const screen = h('section', { class: 'settings-screen overlay-panel hidden', id: 'settings-screen', hidden: true, 'aria-label': t('settings.title') },
+  const screen = h('section', { class: 'settings-screen overlay-panel hidden', id: 'settings-screen', hidden: true, 'aria-label': t('settings.title'), 'data-i18n': 'settings.title', 'data-i18n-attr': 'aria-label' },
     h('aside', { class: 'settings-side' },
       h('h2', { class: 'settings-title', 'data-i18n': 'settings.title' }, t('settings.title')),
       nav,

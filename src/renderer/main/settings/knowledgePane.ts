@@ -3,9 +3,10 @@
 // and the dialog that creates and edits an item. The items live in the main
 // process; the pane reads them afresh at every showing.
 import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { applyLanguage, t } from '../../shared/texts.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
+import { placeholderOf, said } from './boundText.ts';
 import { iconButton } from './icons.ts';
 
 export interface KnowledgeItem { id: string; title: string; tag: string; content: string }
@@ -47,26 +48,25 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
 
   const list = h('div', { class: 'knowledge-list', id: 'knowledge-list' });
   const total = h('div', { class: 'knowledge-total hint', id: 'knowledge-total' });
-  const addBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'knowledge-add' }, `+ ${t('knowledge.add')}`);
-  // The hint's {tag} is shown in code style; the rest of it stays text.
-  const hintText = t('settings.knowledgeHint').replace(/<\/?code>/g, '');
-  const [before, after] = hintText.split('{tag}');
-  const hint = h('p', { class: 'hint' }, before ?? '', after !== undefined ? h('code', null, '{tag}') : null, after ?? '');
+  const addBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'knowledge-add' }, '+ ', said('span', 'knowledge.add'));
+  // The hint's {tag} is shown in code style: the one table text that is markup, bound as such.
+  const hint = h('p', { class: 'hint', 'data-i18n-html': 'settings.knowledgeHint' });
   const element = h('div', { class: 'knowledge-pane' },
     h('h2', { 'data-i18n': 'settings.knowledge' }, t('settings.knowledge')),
     hint, total,
     h('div', { class: 'pane-toolbar' }, addBtn),
     list);
+  applyLanguage(element);
 
   // The dialog.
   const title = h('h3', { class: 'modal-title', id: 'knowledge-modal-title' });
-  const nameInput = h('input', { type: 'text', id: 'knowledge-title', placeholder: t('knowledge.namePlaceholder') });
-  const tagInput = h('input', { type: 'text', id: 'knowledge-tag', class: 'mono', placeholder: t('knowledge.tagPlaceholder'), spellcheck: 'false' });
-  const contentInput = h('textarea', { id: 'knowledge-content', rows: '12', placeholder: t('knowledge.contentPlaceholder') });
+  const nameInput = h('input', { type: 'text', id: 'knowledge-title', ...placeholderOf('knowledge.namePlaceholder') });
+  const tagInput = h('input', { type: 'text', id: 'knowledge-tag', class: 'mono', ...placeholderOf('knowledge.tagPlaceholder'), spellcheck: 'false' });
+  const contentInput = h('textarea', { id: 'knowledge-content', rows: '12', ...placeholderOf('knowledge.contentPlaceholder') });
   const contentTokens = h('div', { class: 'hint knowledge-tokens', id: 'knowledge-content-tokens' });
-  const saveBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'knowledge-save' }, t('modal.save'));
-  const cancelBtn = h('button', { type: 'button', class: 'btn', id: 'knowledge-cancel' }, t('modal.cancel'));
-  const field = (key: string, control: HTMLElement) => h('label', { class: 'field' }, h('span', { class: 'field-label' }, t(key)), control);
+  const saveBtn = said('button', 'modal.save', { type: 'button', class: 'btn btn-primary', id: 'knowledge-save' });
+  const cancelBtn = said('button', 'modal.cancel', { type: 'button', class: 'btn', id: 'knowledge-cancel' });
+  const field = (key: string, control: HTMLElement) => h('label', { class: 'field' }, said('span', key, { class: 'field-label' }), control);
   const modal = h('div', { class: 'knowledge-modal modal-overlay', id: 'knowledge-modal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'knowledge-modal-title' },
     h('div', { class: 'modal-box modal-wide' },
       title,

@@ -5,6 +5,7 @@
 // means "use the stored one".
 import { h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
+import { namedBy } from './boundText.ts';
 import { showMessage } from './dialogs.ts';
 import { cleanApiError, failureText, KEY_PAGES, PROVIDER_TYPES, typeLabel } from './helpers.ts';
 import { paintEyeButton, svgIcon } from './icons.ts';
@@ -49,7 +50,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   const keyPage = h('button', { type: 'button', class: 'icon-btn', id: 'provider-key-page' }, svgIcon('link', 18));
   const keyInput = h('input', { type: 'password', id: 'provider-key', autocomplete: 'off', spellcheck: 'false', class: 'mono' });
   const eye = h('button', { type: 'button', class: 'icon-btn', id: 'provider-key-eye' });
-  const testBtn = h('button', { type: 'button', class: 'icon-btn', id: 'provider-test', title: t('provider.testConnection'), 'aria-label': t('provider.testConnection'), 'data-i18n-title': 'provider.testConnection' }, svgIcon('test', 18));
+  const testBtn = h('button', { type: 'button', class: 'icon-btn', id: 'provider-test', ...namedBy('provider.testConnection') }, svgIcon('test', 18));
   const testStatus = h('div', { class: 'key-status', id: 'provider-test-status', hidden: true, role: 'status' });
   const keyHint = h('div', { class: 'key-hint', hidden: true, 'data-i18n': 'provider.keyMissing' }, t('provider.keyMissing'));
   const baseUrl = h('input', { type: 'text', id: 'provider-base-url', placeholder: t('provider.baseUrlPlaceholder'), 'data-i18n-placeholder': 'provider.baseUrlPlaceholder', spellcheck: 'false' });

@@ -152,7 +152,7 @@ export function attach(target: HTMLTextAreaElement | null | undefined): MdEditor
     const face = FACES[action];
     const key = `mdEditor.${action}`;
     bar.append(h('button', {
-      type: 'button', class: ['md-btn', face.cls ?? ''], 'data-md-action': action, 'data-i18n-title': key, title: t(key), 'aria-label': t(key),
+      type: 'button', class: ['md-btn', face.cls ?? ''], 'data-md-action': action, 'data-i18n-title': key, title: t(key), 'aria-label': t(key), 'data-i18n': key, 'data-i18n-attr': 'aria-label',
       onmousedown: (e: MouseEvent) => e.preventDefault(),
       onclick: () => format(action),
     }, face.icon ? icon(face.icon) : face.text ?? ''));
