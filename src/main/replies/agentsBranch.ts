@@ -39,10 +39,12 @@ export async function runAgentsBranch(ctx: EngineContext, presence: OperatorPres
   const { accountId, chatId, chatName, name, aliases, groupChat } = input;
   const key = chatKey(accountId, chatId);
 
-  if (state.tooManyReplies()) {
+  if (state.tooManyReplies(key)) {
     journal('warn', `Достигнут предел 10 ответов в минуту — «${name}» пропущен`, { подсказка: 'Защита от лавины запросов (анти-бот-цикл).' });
     return;
   }
+  // Counted from now on, so that a burst of batches cannot all pass the check above; given back unless it is sent.
+  const place = state.reserveReply(key);
   const gen = state.nextGeneration(key);
   state.clearPendingTimer(key);
   const controller = state.takeController(key);
@@ -83,7 +85,6 @@ export async function runAgentsBranch(ctx: EngineContext, presence: OperatorPres
     const reply = result?.text ? cleanAgentReply(result.text, agent) : '';
     const reaction = result?.reaction && result.reaction.emoji ? result.reaction : null;
     const wantsHuman = result?.handoff === true || isHumanHandoffRequest(incoming);
-    const muted = () => ctx.isMuted(accountId, chatId, aliases);
 
     if (result?.skipped || result?.status === 'skipped') {
       const reason = result.skipReason || 'no_reply';
@@ -101,23 +102,22 @@ export async function runAgentsBranch(ctx: EngineContext, presence: OperatorPres
       state.tellTypingStop(accountId, chatId);
       return;
     }
-    // A cancelled run, a muted chat and a channel held elsewhere are told as such, whatever the result held.
     if (result?.status === 'cancelled') return;
-    if (muted()) {
-      journal('info', `Чат «${name}» отключён от автоответа, пока готовился ответ агента — доставка отменена`);
-      return;
-    }
-    if (!ctx.owned(accountId)) {
-      journal('info', `Канал для «${name}» ${ctx.whyNotOwned(accountId)} — доставка ответа агента отменена`);
-      return;
-    }
-    if (!result || (!reply && !reaction)) {
-      if (result && wantsHuman) {
+    const isMuted = ctx.isMuted(accountId, chatId, aliases);
+    const owned = ctx.owned(accountId);
+    if (!result || (!reply && !reaction) || isMuted || !owned) {
+      if (result && wantsHuman && !isMuted && owned) {
         presence.handOverToHuman({ accountId, chatId, chatName, aliases, groupChat, agentName, customerText: incoming });
-        return;
+      } else if (!result || !reply) {
+        // Nothing that could go out (a reaction alone included): the same message is tried again,
+        // also once the chat is unmuted or the channel is back.
+        journal('warn', `Агент «${agentName}» вернул пустой ответ для «${name}» — отправка пропущена`);
+        state.lastProcessed.delete(key);
+      } else if (isMuted) {
+        journal('info', `Чат «${name}» отключён от автоответа, пока готовился ответ агента — доставка отменена`);
+      } else {
+        journal('info', `Канал для «${name}» ${ctx.whyNotOwned(accountId)} — доставка ответа агента отменена`);
       }
-      journal('warn', `Агент «${agentName}» вернул пустой ответ для «${name}» — отправка пропущена`);
-      state.lastProcessed.delete(key);
       return;
     }
 
@@ -129,7 +129,8 @@ export async function runAgentsBranch(ctx: EngineContext, presence: OperatorPres
       ...(reply && result.quoteMsgId ? { цитата: result.quoteMsgId } : {}),
       ...(reaction ? { реакция: reaction.emoji } : {}),
     });
-    ctx.recordReply(key, reply, true);
+    place.sent();
+    ctx.recordReply(key, reply);
     const typingMs = reply ? computeIntelligentReplyDelayMs(agent, incoming, result.text, ctx.now() - started, ctx.random) : 0;
     input.deliver({
       accountId, chatId, chatName,
@@ -147,6 +148,7 @@ export async function runAgentsBranch(ctx: EngineContext, presence: OperatorPres
     journal('error', `Ошибка агента в «${name}»: ${messageOf(err)}`);
     state.lastProcessed.delete(key);
   } finally {
+    place.release();
     state.lowerBusy();
     state.releaseController(key, controller);
   }

@@ -33,6 +33,12 @@ export interface OperatorPause {
   timer: TimerHandle | null;
 }
 
+/** A place under the global limit held by a reply in preparation. */
+export interface ReplyReservation {
+  sent(): void;
+  release(): void;
+}
+
 export interface ChatStateOptions {
   now: () => number;
   clearTimer: (handle: TimerHandle) => void;
@@ -69,6 +75,8 @@ export function createChatState(o: ChatStateOptions) {
   const lastBatchMessages = new Map<string, HistoryEntry[]>();
   const inProgress = new Map<string, number>();
   const recentReplies: number[] = [];
+  // Agent replies in preparation, by chat key: each counts toward the limit until it is sent or given back.
+  const repliesInFlight = new Map<symbol, string>();
   const recentChatAutoReplies = new Map<string, number[]>();
   const botReplyTexts = new Map<string, string[]>();
   const operatorTypingAt = new Map<string, number>();
@@ -121,13 +129,36 @@ export function createChatState(o: ChatStateOptions) {
     lowerBusy(): void { activeRequests = Math.max(0, activeRequests - 1); notifyBusy(); },
     activeRequests: (): number => activeRequests,
 
-    /** The global limit: 10 or more replies in the last 60 s. */
-    tooManyReplies(): boolean {
+    /**
+     * The global limit: 10 or more replies in the last 60 s, replies in
+     * preparation included. A chat's own reply in preparation is left out for
+     * that chat: the new cycle aborts it, so the two never both go out.
+     */
+    tooManyReplies(ownKey?: string): boolean {
       const t = o.now();
       while (recentReplies.length > 0 && t - recentReplies[0]! > RATE_WINDOW_MS) recentReplies.shift();
-      return recentReplies.length >= MAX_REPLIES_PER_MINUTE;
+      let inFlight = 0;
+      for (const k of repliesInFlight.values()) if (k !== ownKey) inFlight++;
+      return recentReplies.length + inFlight >= MAX_REPLIES_PER_MINUTE;
     },
     countReply(): void { recentReplies.push(o.now()); },
+    /**
+     * Holds a place under the limit for a reply whose run starts now, so that
+     * a burst of batches cannot all pass the check before one is delivered.
+     * `sent` turns the place into a delivered reply at this moment; `release`
+     * gives it back (also after `sent`, when it does nothing).
+     */
+    reserveReply(key: string): ReplyReservation {
+      const token = Symbol(key);
+      repliesInFlight.set(token, key);
+      return {
+        sent(): void {
+          if (!repliesInFlight.delete(token)) return;
+          recentReplies.push(o.now());
+        },
+        release(): void { repliesInFlight.delete(token); },
+      };
+    },
 
     recordChatAutoReply(key: string): void {
       const t = o.now();

@@ -231,7 +231,7 @@ function deliverIfStillValid(ctx: EngineContext, input: BranchInput, bot: Chatbo
   }
   journal('success', `Ответ для «${name}» готов и ожидает подтверждения`, { кому: chatName, идентификатор: chatId, ответ: reply });
   const typingMs = chatbotTypingMs(bot, reply);
-  ctx.recordReply(key, reply, false);
+  ctx.recordReply(key, reply);
   input.deliver({
     accountId, chatId, chatName, botId: bot.id, botName: bot.name,
     originalText: incoming, sender: input.sender, reply,

@@ -117,9 +117,8 @@ export function createEngineContext(o: BotEngineOptions) {
       // A lock that cannot answer lets nothing out: sending where another installation answers is worse than silence.
       try { return o.lock.isOwnedByThisDevice(channelId) === true; } catch { return false; }
     },
-    /** A reply of the bot in the chat: its reply window, last reply time and text (and the global limit when it counts). */
-    recordReply(key: string, text: string, countsAgainstLimit: boolean): void {
-      if (countsAgainstLimit) state.countReply();
+    /** A reply of the bot in the chat: its reply window, last reply time and text (the global limit is counted by the caller). */
+    recordReply(key: string, text: string): void {
       state.recordChatAutoReply(key);
       o.lastReplies.recordLastReplyAt(key);
       if (text) state.rememberBotReply(key, text);

@@ -365,11 +365,13 @@ export function createOperatorPresence({ ctx, handleChatBatch }: OperatorPresenc
     const history: Record<string, unknown>[] = [...pause.messages] as unknown as Record<string, unknown>[];
     if (operatorText) history.push({ role: 'assistant', text: operatorText, sender: '', timestamp: Math.floor(ctx.now() / 1000) });
     const messages = mapMessagesForDispatcher(history);
-    if (state.tooManyReplies()) {
+    const key = chatKey(accountId, chatId);
+    if (state.tooManyReplies(key)) {
       journal('warn', `Достигнут предел 10 ответов в минуту — «${name}» пропущен`);
       return;
     }
-    const key = chatKey(accountId, chatId);
+    // Counted while the run works, as in a batch cycle; given back unless it is sent.
+    const place = state.reserveReply(key);
     const started = ctx.now();
     const wait = activeHandoffWait(accountId, chatId, aliases, groupChat);
     // The same bookkeeping as a batch cycle: a new customer message aborts this run, so the customer never gets two replies.
@@ -398,7 +400,8 @@ export function createOperatorPresence({ ctx, handleChatBatch }: OperatorPresenc
           journal('info', `Канал для «${name}» ${ctx.whyNotOwned(accountId)} — доставка ответа агента отменена`);
           return;
         }
-        ctx.recordReply(key, reply, true);
+        place.sent();
+        ctx.recordReply(key, reply);
         const typingMs = computeIntelligentReplyDelayMs(agent, operatorText, result.text, ctx.now() - started, ctx.random);
         const suggestion: BotSuggestion = {
           accountId, chatId, chatName: pause.chatName,
@@ -414,6 +417,7 @@ export function createOperatorPresence({ ctx, handleChatBatch }: OperatorPresenc
       } catch (err) {
         if (!isCancellation(err, controller.signal)) journal('error', `Ошибка агента в «${name}»: ${messageOf(err)}`);
       } finally {
+        place.release();
         state.lowerBusy();
         state.releaseController(key, controller);
       }
@@ -428,7 +432,7 @@ export function createOperatorPresence({ ctx, handleChatBatch }: OperatorPresenc
     try { agent = agentId && ctx.o.agents ? ctx.o.agents.getAgent(agentId) ?? null : null; } catch { /* no agent: the text is only cleaned */ }
     const reply = cleanAgentReply(text, agent);
     try {
-      ctx.recordReply(chatKey(accountId, chatId), reply, false);
+      ctx.recordReply(chatKey(accountId, chatId), reply);
     } catch { /* the text still goes out; at worst its echo is taken for the operator's */ }
     return reply;
   }

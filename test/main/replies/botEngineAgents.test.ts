@@ -93,26 +93,44 @@ test('result cases: reaction alone, confirmation, skip, error and an empty answe
   }
 });
 
-test('a muted or lock-denied chat takes its own outcome, also for a reaction alone', async (t) => {
-  const h = createHarness(t);
-  h.serveWithAgents([AGENT]);
-  const run = deferred<DispatchResult>();
-  h.team.answer = () => run.promise;
-  const pending = h.handle([cust('👋')], { aliases: ['999@lid'] });
-  await settle();
-  // Muted under the other id only: the cycle's own chat key is not interrupted.
-  h.mutes.mute(CH, '999@lid', 'x');
-  run.resolve(okResult('', { reaction: { msgId: 'in', emoji: '❤️' } }));
-  await pending;
-  assert.ok(h.has('Чат «Ana» отключён от автоответа, пока готовился ответ агента — доставка отменена'));
-  assert.ok(!h.lines().some((l) => l.includes('пустой ответ')));
+test('a chat muted under another id or held elsewhere: nothing to send is an empty answer tried again, a text keeps its own line', async (t) => {
+  const EMPTY = 'Агент «Lia» вернул пустой ответ для «Ana» — отправка пропущена';
+  const EMPTY_NONE = 'Агент «» вернул пустой ответ для «Ana» — отправка пропущена';
+  const MUTED = 'Чат «Ana» отключён от автоответа, пока готовился ответ агента — доставка отменена';
+  const HELD = 'Канал для «Ana» сейчас ведёт установка «Caixa 2» — доставка ответа агента отменена';
+  const reaction = okResult('', { reaction: { msgId: 'in', emoji: '❤️' } });
+  const cases: Array<{ name: string; block: 'mute' | 'lock'; result: DispatchResult | null; line: string; retried: boolean }> = [
+    { name: 'muted, no result', block: 'mute', result: null, line: EMPTY_NONE, retried: true },
+    { name: 'muted, a reaction alone', block: 'mute', result: reaction, line: EMPTY, retried: true },
+    { name: 'muted, an empty text', block: 'mute', result: okResult('  '), line: EMPTY, retried: true },
+    { name: 'muted, a text', block: 'mute', result: okResult('Olá!'), line: MUTED, retried: false },
+    { name: 'held elsewhere, a reaction alone', block: 'lock', result: reaction, line: EMPTY, retried: true },
+    { name: 'held elsewhere, a text', block: 'lock', result: okResult('Olá!'), line: HELD, retried: false },
+  ];
+  for (const c of cases) {
+    const h = createHarness(t);
+    h.serveWithAgents([AGENT]);
+    const run = deferred<DispatchResult | null>();
+    h.team.answer = () => run.promise;
+    const m = cust('👋');
+    const pending = h.handle([m], { aliases: ['999@lid'] });
+    await settle();
+    // Muted under the other id only: the cycle's own chat key is not interrupted.
+    if (c.block === 'mute') h.mutes.mute(CH, '999@lid', 'x');
+    else h.lock.denied.set(CH, 'сейчас ведёт установка «Caixa 2»');
+    run.resolve(c.result);
+    await pending;
+    assert.equal(h.suggestions.length, 0, c.name);
+    assert.deepEqual(h.lines().filter((l) => [EMPTY, EMPTY_NONE, MUTED, HELD].includes(l)), [c.line], c.name);
 
-  h.mutes.unmute(CH, '999@lid');
-  h.lock.denied.set(CH, 'сейчас ведёт установка «Caixa 2»');
-  h.team.answer = () => okResult('', { reaction: { msgId: 'in', emoji: '❤️' } });
-  await h.handle([cust('👋👋')]);
-  assert.ok(h.has('Канал для «Ana» сейчас ведёт установка «Caixa 2» — доставка ответа агента отменена'));
-  assert.equal(h.suggestions.length, 0);
+    // Unmuted (or the channel back): the customer's same message is answered only when nothing went out before.
+    h.mutes.unmute(CH, '999@lid');
+    h.lock.denied.clear();
+    h.team.answer = () => okResult('Olá! Em que posso ajudar?');
+    await h.handle([m], { aliases: ['999@lid'] });
+    assert.equal(h.team.runs.length, c.retried ? 2 : 1, `${c.name}: the same message ${c.retried ? 'is' : 'is not'} tried again`);
+    assert.equal(h.suggestions.length, c.retried ? 1 : 0, c.name);
+  }
 });
 
 test('a newer batch aborts the older run, whose late answer is dropped without a line', async (t) => {

@@ -4,7 +4,8 @@
 // the others answering.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AGENT, CH, CHAT, createHarness, cust, okResult, own, type Harness } from './engineHarness.ts';
+import { AGENT, CH, CHAT, createHarness, cust, deferred, okResult, own, settle, type Harness } from './engineHarness.ts';
+import type { DispatchResult } from '../../../src/main/agents/dispatcherTypes.ts';
 import type { HistoryEntry } from '../../../src/renderer/channel/bridge/types.ts';
 import type { ChatBatch } from '../../../src/main/replies/engineTypes.ts';
 
@@ -110,6 +111,51 @@ test('the global limit: the eleventh agent reply in 60 s is skipped, runs withou
   h.clock.advance(60_001);
   await h.handle([cust('e agora?')], { chatId: '5521777@c.us' });
   assert.equal(h.suggestions.length, 11);
+});
+
+test('the global limit holds replies in preparation: a burst of batches starts ten runs, and a run that sends nothing gives its place back', async (t) => {
+  const h = createHarness(t);
+  h.serveWithAgents([AGENT]);
+  const held: Array<ReturnType<typeof deferred<DispatchResult>>> = [];
+  h.team.answer = (o) => {
+    const d = deferred<DispatchResult>();
+    o.signal?.addEventListener('abort', () => d.reject(Object.assign(new Error('aborted'), { aborted: true })));
+    held.push(d);
+    return d.promise;
+  };
+  const limited = (): number => h.journal.filter((l) => l.message.startsWith('Достигнут предел')).length;
+  const chat = (i: number): string => `55210${i}@c.us`;
+  const cycles = Array.from({ length: 100 }, (_, i) => h.handle([cust(`pergunta ${i}?`)], { chatId: chat(i) }));
+  await settle();
+  assert.equal(h.team.runs.length, 10, 'ten runs start before any reply is delivered');
+  assert.equal(limited(), 90);
+
+  // A newer batch of a chat whose run is in preparation replaces that run: its own place does not shut it out.
+  cycles.push(h.handle([cust('pergunta 0?'), cust('e mais?')], { chatId: chat(0) }));
+  await settle();
+  assert.equal(h.team.runs.length, 11);
+  assert.equal(h.team.runs[0]!.signal!.aborted, true);
+
+  // Runs that end without sending give their places back; delivered replies keep theirs for 60 s.
+  held[1]!.resolve({ status: 'skipped', skipped: true, skipReason: 'no_reply', agentName: 'Lia' });
+  held[2]!.resolve({ status: 'error', error: 'HTTP 500', agentName: 'Lia' });
+  for (let i = 3; i <= 10; i++) held[i]!.resolve(okResult(`resposta ${i}`));
+  await Promise.all(cycles);
+  assert.equal(h.suggestions.length, 8);
+
+  const more = [1, 2, 3].map((i) => h.handle([cust(`de novo ${i}?`)], { chatId: `5521888${i}@c.us` }));
+  await settle();
+  assert.equal(h.team.runs.length, 13, 'the two places given back are taken again, and no more');
+  assert.equal(limited(), 91);
+  held[11]!.resolve(okResult('ok 1'));
+  held[12]!.resolve(okResult('ok 2'));
+  await Promise.all(more);
+  assert.equal(h.suggestions.length, 10);
+
+  h.clock.advance(60_001);
+  h.team.answer = () => okResult('agora sim');
+  await h.handle([cust('e agora?')], { chatId: '5521777@c.us' });
+  assert.equal(h.suggestions.length, 11, 'the window rolls');
 });
 
 test('the global limit counts every chat-bot attempt before its call, also one that ends in [NO_REPLY]', async (t) => {
