@@ -1,11 +1,16 @@
 // Polite web access: the program's own User-Agent, robots.txt honoured for
 // every site, one request per site at a time and at most four at once, bounded
-// in size and time. The web search and the notebook library read the web
+// in size and time; pages, robots.txt and redirects pass the address check and
+// go over pinned connections. The web search and the notebook library read the web
 // through it; the team's guarded fetch shares its headers and body decoding.
 import { readFileSync } from 'node:fs';
 import { headersAfterRedirect } from '../platform/redirectHeaders.ts';
 import { withDeadline } from './abort.ts';
+import { createAddressCheck, type AddressCheck } from './addressCheck.ts';
+import { createGuardedFetch } from './guardedFetch.ts';
 import { request as transportRequest } from './httpTransport.ts';
+import { createPinnedRequest, type PinnedRequest } from './pinnedRequest.ts';
+import { WebError } from './webError.ts';
 
 // ---------------------------------------------------------------- headers
 
@@ -105,20 +110,7 @@ export function decodeBody(bytes: Uint8Array, contentType = ''): string {
 
 // ---------------------------------------------------------------- errors
 
-/** An expected refusal of the web (search or page access), with advice for the agent. */
-export class WebError extends Error {
-  readonly code: string;
-  readonly advice: string;
-  constructor(code: string, message: string, advice = '') {
-    super(message);
-    this.name = 'WebError';
-    this.code = code;
-    this.advice = advice;
-  }
-  describe(): string {
-    return this.advice ? `${this.message} ${this.advice}` : this.message;
-  }
-}
+export { WebError };
 
 // ---------------------------------------------------------------- robots.txt
 
@@ -190,7 +182,17 @@ export function robotsAllows(rules: RobotsRules, pathAndQuery: string): boolean 
 export type FetchLike = (url: string, init: { method?: string; headers: Record<string, string>; body?: string; signal?: AbortSignal; redirect?: 'follow' | 'manual' }) => Promise<Response>;
 
 export interface WebAccessOptions {
+  /**
+   * Pages, robots.txt and every redirect hop: by default checked and pinned
+   * (no address of this computer or the local network), as for the agents.
+   */
   fetch?: FetchLike;
+  /** The address check of pages and hops (its resolver); also what the default fetch pins to. */
+  check?: AddressCheck;
+  /** The pinned request the default fetch sends through (its connector). */
+  request?: PinnedRequest;
+  /** The services the user typed in the settings (a search API or server); by default the agent-side transport. */
+  serviceFetch?: FetchLike;
   now?: () => number;
   /** requests in flight over all sites; 4 */
   maxParallel?: number;
@@ -309,7 +311,9 @@ export const transportFetch: FetchLike = (url, init) => new Promise<Response>((r
 });
 
 export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
-  const doFetch: FetchLike = opts.fetch ?? transportFetch;
+  const check = opts.check ?? createAddressCheck();
+  const doFetch: FetchLike = opts.fetch ?? createGuardedFetch({ check, request: opts.request ?? createPinnedRequest() });
+  const serviceFetch: FetchLike = opts.serviceFetch ?? transportFetch;
   const now = opts.now ?? Date.now;
   const maxParallel = Math.max(1, opts.maxParallel ?? 4);
   const timeoutMs = opts.timeoutMs ?? 20_000;
@@ -353,7 +357,7 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
         'Accept-Language': acceptLanguage(req.lang),
         ...(req.headers ?? {}),
       };
-      const res = await doFetch(url.href, { method: req.method ?? 'GET', headers, body: req.body, signal: deadline.signal, redirect: 'manual' });
+      const res = await (req.service ? serviceFetch : doFetch)(url.href, { method: req.method ?? 'GET', headers, body: req.body, signal: deadline.signal, redirect: 'manual' });
       if (res.status >= 300 && res.status < 400) {
         try { await res.body?.cancel(); } catch { /* nothing to drain */ }
         return { status: res.status, headers: res.headers, response: { url: url.href, status: res.status, contentType: '', bytes: new Uint8Array(0), text: '', truncated: false } };
@@ -408,6 +412,7 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
     let u: URL;
     try { u = new URL(url); } catch { throw new WebError('address', 'Invalid address.'); }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new WebError('address', 'Only http(s) addresses can be opened.');
+    if (u.username || u.password) throw new WebError('address', 'Addresses with a login or password are not allowed.');
     return u;
   }
 
@@ -429,6 +434,8 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
       let current = req;
       // Redirects are followed by hand so each hop asks its own site's robots.txt and queue.
       for (let hop = 0; ; hop++) {
+        // A closed address is refused with its own reason, before its site's robots.txt is asked.
+        if (!req.service) await check.guard(u);
         const seen = req.service ? 'allowed' : await verdict(u, req.signal);
         if (seen === 'unavailable') {
           throw new WebError('robots-unavailable', 'The site\'s robots.txt could not be read, so the page is not opened for now. Try again in a few minutes.');

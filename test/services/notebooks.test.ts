@@ -6,6 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakeSite } from '../fakes/search/server.ts';
 import { createWebAccess } from '../../src/services/webAccess.ts';
+import { createTestNet } from '../support/testNet.ts';
 import * as nbs from '../../src/services/notebooks.ts';
 import { resetMemoryEnv, setMemoryEnv } from '../../src/services/memoryEnv.ts';
 import { mainMemoryEnv } from '../../src/main/memory/env.ts';
@@ -17,10 +18,12 @@ test('notebooks keep text, file and page sources, and fall back to the last good
     handle: () => ({ body: '<html><head><title>Guia de calibração</title></head><body><p>Nivele a mesa.</p></body></html>' }),
   });
   t.after(() => site.close());
+  const net = createTestNet();
+  net.expose(site);
   let clock = 1000;
   setMemoryEnv(mainMemoryEnv());
   t.after(() => resetMemoryEnv());
-  nbs.configureNotebooks({ dir, now: () => clock++, web: createWebAccess() });
+  nbs.configureNotebooks({ dir, now: () => clock++, web: createWebAccess({ check: net.check, request: net.request }) });
 
   assert.throws(() => nbs.create('  '), /A notebook needs a name\./);
   const nb = nbs.create('  Manuais   da loja ');

@@ -2,14 +2,19 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeSite, type FakeSite } from '../fakes/search/server.ts';
 import { CREDENTIAL_HEADERS } from '../support/credentialHeaders.ts';
+import { createTestNet } from '../support/testNet.ts';
 import {
   acceptLanguage, createWebAccess, decodeBody, parseRobots, robotsAllows, userAgent, WebError, type FetchLike,
 } from '../../src/services/webAccess.ts';
+
+const net = createTestNet();
+const guarded = { check: net.check, request: net.request, serviceFetch: net.plainFetch };
 
 interface AfterHook { after(fn: () => void | Promise<void>): void }
 async function site(t: AfterHook, script: Parameters<typeof startFakeSite>[0]): Promise<FakeSite> {
   const s = await startFakeSite(script);
   t.after(() => s.close());
+  net.expose(s);
   return s;
 }
 
@@ -67,7 +72,7 @@ test('fetch honours robots.txt, asks for it once, and sends the program\'s heade
     robots: 'User-agent: *\nDisallow: /secret\n',
     handle: (r) => ({ body: `page ${r.path}`, type: 'text/plain; charset=utf-8' }),
   });
-  const web = createWebAccess();
+  const web = createWebAccess(guarded);
   const page = await web.fetch(`${s.origin}/a`, { lang: 'pt' });
   assert.deepEqual([page.status, page.text, page.truncated], [200, 'page /a', false]);
   await assert.rejects(web.fetch(`${s.origin}/secret/x`), (e: unknown) => e instanceof WebError && e.code === 'robots');
@@ -83,7 +88,7 @@ test('fetch honours robots.txt, asks for it once, and sends the program\'s heade
 test('a robots.txt that fails with 5xx keeps us away; a missing one allows everything', async (t) => {
   const down = await site(t, { robots: 'x', robotsStatus: 503, handle: () => ({ body: 'page' }) });
   const none = await site(t, { robots: null, handle: () => ({ body: 'page' }) });
-  const web = createWebAccess();
+  const web = createWebAccess(guarded);
   assert.equal(await web.allowed(`${down.origin}/x`), false);
   assert.equal(await web.allowed(`${none.origin}/x`), true);
   assert.equal((await web.fetch(`${none.origin}/x`)).text, 'page');
@@ -95,10 +100,10 @@ test('one request per site at a time, at most four at once over all sites', asyn
   const counting: FetchLike = async (url, init) => {
     const isRobots = url.endsWith('/robots.txt');
     if (!isRobots) { inFlight++; maxInFlight = Math.max(maxInFlight, inFlight); }
-    try { return await fetch(url, init); } finally { if (!isRobots) inFlight--; }
+    try { return await net.fetch(url, init); } finally { if (!isRobots) inFlight--; }
   };
   const sites = await Promise.all(Array.from({ length: 6 }, () => site(t, { robots: '', handle: () => ({ body: 'ok', delayMs: 40 }) })));
-  const web = createWebAccess({ fetch: counting });
+  const web = createWebAccess({ fetch: counting, check: net.check });
   const jobs = sites.flatMap((s) => [1, 2, 3].map((i) => web.fetch(`${s.origin}/p${i}`)));
   const pages = await Promise.all(jobs);
   assert.equal(pages.length, 18);
@@ -119,7 +124,7 @@ test('bodies are capped, redirects ask the next site\'s robots.txt, and a timeou
       return { body: '?' };
     },
   });
-  const web = createWebAccess({ maxBytes: 1000, timeoutMs: 100 });
+  const web = createWebAccess({ ...guarded, maxBytes: 1000, timeoutMs: 100 });
   const big = await web.fetch(`${s.origin}/big`);
   assert.ok(big.bytes.length <= 1000);
   assert.equal(big.truncated, true);
@@ -142,7 +147,7 @@ test('a redirect to another site carries only harmless headers; the same site ke
       return { body: 'same site' };
     },
   });
-  const web = createWebAccess();
+  const web = createWebAccess(guarded);
   for (const [name, value] of CREDENTIAL_HEADERS) {
     const page = await web.fetch(`${s.origin}/away`, { service: true, headers: { [name]: value, 'Content-Type': 'application/json' } });
     assert.equal(page.text, 'landed');
@@ -167,7 +172,7 @@ test('bodies from a site are decoded by their charset', async (t) => {
       return { type: 'text/plain; charset=utf-8', body: Buffer.from('ação ✓') };
     },
   });
-  const web = createWebAccess();
+  const web = createWebAccess(guarded);
   const cases: [string, string][] = [['/header', 'Привет'], ['/meta', '<meta charset="koi8-r">При'], ['/latin', 'café€'], ['/utf8', 'ação ✓']];
   for (const [path, want] of cases) assert.equal((await web.fetch(`${s.origin}${path}`)).text, want, path);
 });
@@ -176,7 +181,7 @@ test('robots verdicts tell a refusal from a robots.txt that could not be had; a 
   const closed = await site(t, { robots: 'User-agent: *\nDisallow: /\n', handle: () => ({ body: 'api answer', type: 'text/plain' }) });
   const down = await site(t, { robots: 'x', robotsStatus: 500, handle: () => ({ body: 'page' }) });
   const open = await site(t, { robots: '', handle: () => ({ body: 'page' }) });
-  const web = createWebAccess();
+  const web = createWebAccess(guarded);
   const cases: [string, string][] = [[`${closed.origin}/x`, 'forbidden'], [`${down.origin}/x`, 'unavailable'], [`${open.origin}/x`, 'allowed']];
   for (const [url, want] of cases) assert.equal(await web.robots(url), want, url);
   await assert.rejects(web.fetch(`${down.origin}/x`), (e: unknown) => e instanceof WebError && e.code === 'robots-unavailable'

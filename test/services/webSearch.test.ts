@@ -4,6 +4,9 @@ import { startFakeSite, type FakeSite, type FakeSiteScript } from '../fakes/sear
 import { bingCaptchaPage, bingResultsPage, duckAnomalyPage, duckResultsPage, type FakeHit } from '../fakes/search/pages.ts';
 import { createWebAccess, WebError } from '../../src/services/webAccess.ts';
 import { createWebSearch } from '../../src/services/webSearch.ts';
+import { createTestNet } from '../support/testNet.ts';
+
+const net = createTestNet();
 
 interface AfterHook { after(fn: () => void | Promise<void>): void }
 
@@ -15,9 +18,11 @@ async function engines(t: AfterHook, bing: FakeSiteScript, duck: FakeSiteScript)
   const d = await startFakeSite(duck);
   t.after(() => b.close());
   t.after(() => d.close());
+  net.expose(b);
+  net.expose(d);
   const clock = { now: 1_000_000, slept: [] as number[] };
   const search = createWebSearch({
-    web: createWebAccess({ now: () => clock.now }),
+    web: createWebAccess({ check: net.check, request: net.request, serviceFetch: net.plainFetch, now: () => clock.now }),
     now: () => clock.now,
     sleep: async (ms) => { clock.slept.push(ms); clock.now += ms; },
     bingUrl: `${b.origin}/search`,
