@@ -3,21 +3,50 @@ import tseslint from 'typescript-eslint';
 import zonesPlugin from './scripts/importZones.mjs';
 
 // Which folder of src/ may import which: platform ← services ← plugins ← agent
-// ← main, each only those to its left; page code apart, sharing only plain
-// modules (no Node). A deeper `from` holds over the folder around it.
+// ← main, each only those to its left; page code apart, sharing only
+// renderer/shared. Every folder of src/ is named by exactly one zone (`from`
+// and the `folders` below it): a new folder is refused until it gets one here.
 const LAYERS = 'dependencies point one way, platform ← services ← plugins ← agent ← main';
-const PAGE = 'page code shares only plain modules with the rest';
+const PAGE = 'page code imports only renderer/shared and its own folder, no Node and only the allowed npm packages';
+const SHARED = 'renderer/shared is what both sides import, so it imports only itself';
+/** The npm packages page code may import: the markdown editor. */
+const PAGE_PACKAGES = ['@codemirror/commands', '@codemirror/lang-markdown', '@codemirror/language', '@codemirror/state', '@codemirror/view'];
+/** The joined method table, which types a window's `api`. */
+const METHOD_TABLE = 'src/renderer/preload/methods.ts';
+// Records that still sit on one side of the road and move to renderer/shared.
+const MOVING = ['src/platform/scriptText.ts', 'src/renderer/channel/bridge/types.ts', 'src/renderer/channel/bridge/call.ts', 'src/renderer/channel/relay/protocol.ts'];
+const page = (from, folders) => ({
+  from, folders, allow: [from, 'src/renderer/shared', METHOD_TABLE, ...MOVING], nodeModules: false, packages: [], why: PAGE,
+});
 const importZones = [
-  { from: 'src/platform', allow: ['src/platform', 'src/renderer/shared/wire.ts'], why: `${LAYERS}; the shell shares only the window API's wire constants with pages` },
-  { from: 'src/services', allow: ['src/platform', 'src/services'], why: LAYERS },
-  { from: 'src/plugins', allow: ['src/platform', 'src/services', 'src/plugins'], why: LAYERS },
-  { from: 'src/agent', allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/renderer/shared'], why: LAYERS },
+  { from: 'src/platform', folders: ['node', 'chromium', 'chromium/views'], allow: ['src/platform', 'src/renderer/shared/wire.ts', 'src/renderer/shared/scriptText.ts'], why: `${LAYERS}; the shell shares only the window API's wire constants and the JSON-literal script helper with pages` },
+  { from: 'src/services', folders: ['aiService'], allow: ['src/platform', 'src/services'], why: LAYERS },
+  { from: 'src/plugins', folders: ['agenda', 'calendar', 'loja', 'mail', 'meli', 'rotorvista'], allow: ['src/platform', 'src/services', 'src/plugins'], why: LAYERS },
+  {
+    from: 'src/agent',
+    folders: [
+      'engine', 'headless', 'monitor', 'safeguards', 'sessions',
+      'tools', 'tools/calendar', 'tools/knowledge', 'tools/maintenance', 'tools/memory',
+      'team', 'team/assistant', 'team/gate', 'team/graph', 'team/skills', 'team/web', 'team/browser', 'team/runner',
+    ],
+    allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/renderer/shared'],
+    why: LAYERS,
+  },
   {
     from: 'src/main',
+    folders: [
+      'agents', 'ai', 'ai/chatbotClient', 'ai/store', 'channels', 'core', 'files', 'integrations', 'memory', 'net', 'portal', 'replies', 'windowApi',
+      'teamHost', 'groups', 'operatorTools', 'settingsCare',
+    ],
     allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main', 'src/renderer/shared', 'src/renderer/preload', 'src/renderer/channel'],
-    why: `${LAYERS}; the main process reads pages only through their shared modules, the method table and the channel scripts' protocol`,
+    why: `${LAYERS}; the main process reads pages only through renderer/shared, the method table and the channel scripts' protocol`,
   },
-  { from: 'src/renderer', allow: ['src/renderer', 'src/agent/team/graph', 'src/platform/scriptText.ts'], nodeModules: false, why: `${PAGE}; script text for a page is built by the one JSON-literal helper` },
+  { from: 'src/renderer/shared', folders: ['markdown', 'strings', 'windowApi'], allow: ['src/renderer/shared', ...MOVING], nodeModules: false, packages: PAGE_PACKAGES, why: SHARED },
+  { ...page('src/renderer/preload', []), allow: ['src/renderer/preload', 'src/renderer/shared'] },
+  page('src/renderer/channel', ['bridge', 'relay']),
+  page('src/renderer/main', ['replies', 'settings', 'tools']),
+  page('src/renderer/team', []),
+  page('src/renderer/activity', []),
 ];
 
 export default tseslint.config(
@@ -36,7 +65,8 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      'no-empty': ['error', { allowEmptyCatch: true }],
+      // An empty block, catch included, says why in a comment.
+      'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
   {
@@ -51,5 +81,12 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     plugins: { local: zonesPlugin },
     rules: { 'local/import-zones': ['error', { zones: importZones }] },
+  },
+  {
+    // Every module a file loads is one the import rules see; scripts/ are build tools.
+    files: ['**/*.ts', '**/*.mts', '**/*.js', '**/*.mjs'],
+    ignores: ['scripts/**'],
+    plugins: { local: zonesPlugin },
+    rules: { 'local/no-dynamic-load': 'error', 'local/silent-catch': 'error' },
   },
 );

@@ -61,7 +61,7 @@ async function appSwitches(): Promise<number[]> {
     main.on('Page.screencastFrame', (e) => {
       const f = e as { sessionId: number; metadata: { timestamp: number } };
       paints.push(f.metadata.timestamp * 1000);
-      void main.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+      void main.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => { /* the session closed under a late frame */ });
     });
     // Small pictures: only the time of each paint of the main window counts.
     await main.send('Page.startScreencast', { format: 'jpeg', quality: 10, maxWidth: 160, maxHeight: 120, everyNthFrame: 1 });
@@ -116,7 +116,7 @@ async function bareFrames(): Promise<number[]> {
     const cdp = await context.newCDPSession(page);
     let got: (() => void) | null = null;
     cdp.on('Page.screencastFrame', (f: { sessionId: number }) => {
-      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => { /* the session closed under a late frame */ });
       got?.();
     });
     const out: number[] = [];

@@ -55,7 +55,7 @@ try {
   main.on('Page.screencastFrame', (e) => {
     const f = e as { sessionId: number; metadata: { timestamp: number } };
     mainFrames.push(f.metadata.timestamp * 1000);
-    void main.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+    void main.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => { /* the session closed under a late frame */ });
   });
   // A small picture is enough: only the time of each paint of the main window counts.
   await main.send('Page.startScreencast', { format: 'jpeg', quality: 10, maxWidth: 160, maxHeight: 120, everyNthFrame: 1 });

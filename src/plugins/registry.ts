@@ -2,8 +2,7 @@
 // "manifest.json" and its operations in "main.ts", loaded on first access so
 // that start-up reads only small JSON files. The switched-off set lives here
 // in memory; the plugin key store writes it to its file.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILTIN_MAINS, builtinManifests } from './builtin.ts';
@@ -20,7 +19,7 @@ const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 export interface RegistryOptions {
   /** Folder holding the plugin folders (default: this module's folder). */
   dir?: string;
-  /** Loads a plugin's operations (default: the shipped table, else the folder's main.ts / main.js). */
+  /** Loads a plugin's operations (default: the shipped table). */
   loadMain?: (dir: string, id: string) => PluginMain;
   console?: Pick<Console, 'warn'>;
 }
@@ -38,14 +37,11 @@ export function configureRegistry(options: RegistryOptions = {}): void {
   state.disabled = [];
 }
 
+// Only the shipped operations run: code is never loaded from a folder by a
+// computed name (another folder's plugins come with their own `loadMain`).
 function defaultLoadMain(dir: string, id: string): PluginMain {
   if (dir === MODULE_DIR && BUILTIN_MAINS[id]) return BUILTIN_MAINS[id]();
-  const req = createRequire(import.meta.url);
-  for (const name of ['main.ts', 'main.js']) {
-    const file = join(dir, id, name);
-    if (existsSync(file)) return req(file) as PluginMain;
-  }
-  throw new Error(`plugin ${id}: no main module`);
+  throw new Error(`plugin ${id}: no main module in this build`);
 }
 
 function readManifest(folder: string): PluginManifest | null {

@@ -3,13 +3,27 @@ import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { accountsOf } from '../../src/plugins/accounts.ts';
 import * as registry from '../../src/plugins/registry.ts';
+import type { PluginMain } from '../../src/plugins/types.ts';
+import * as alpha from './fixtures/plugins/alpha/main.ts';
+import * as beta from './fixtures/plugins/beta/main.ts';
+import * as gamma from './fixtures/plugins/gamma/main.ts';
+import * as zeta from './fixtures/plugins/zeta/main.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'plugins');
+/** The fixture folders' operations, handed in as another folder's plugins come. */
+const FIXTURE_MAINS: Record<string, unknown> = { alpha, beta, gamma, zeta };
+const loads: string[] = [];
+const loadMain = (_dir: string, id: string): PluginMain => {
+  loads.push(id);
+  const main = FIXTURE_MAINS[id];
+  if (!main) throw new Error(`plugin ${id}: no main module`);
+  return main as PluginMain;
+};
 
 afterEach(() => registry.configureRegistry());
 
 test('fixture folders: bad id, another id in the manifest and a bad type are skipped; order, then id', () => {
-  registry.configureRegistry({ dir: FIXTURES });
+  registry.configureRegistry({ dir: FIXTURES, loadMain });
   // gamma has no order (0), beta 10, alpha and zeta 20 (by id).
   assert.deepEqual(registry.ids(), ['gamma', 'beta', 'alpha', 'zeta']);
   assert.equal(registry.get('delta'), null);
@@ -26,16 +40,23 @@ test('fixture folders: bad id, another id in the manifest and a bad type are ski
 });
 
 test('operations load on first access, once', async () => {
-  registry.configureRegistry({ dir: FIXTURES });
+  registry.configureRegistry({ dir: FIXTURES, loadMain });
+  loads.length = 0;
   const entry = registry.get('alpha')!;
-  const main = entry.main as unknown as { loads: { count: number }; validate(f: Record<string, unknown>): string };
+  assert.deepEqual(loads, [], 'not before the first access');
+  const main = entry.main as unknown as { validate(f: Record<string, unknown>): string };
   assert.equal(main.validate({}), 'bad-key');
   assert.equal(entry.main, entry.main);
-  assert.equal(main.loads.count, 1);
+  assert.deepEqual(loads, ['alpha']);
+});
+
+test('another folder\'s plugin without its own loader is refused, never loaded from its files', () => {
+  registry.configureRegistry({ dir: FIXTURES });
+  assert.throws(() => registry.get('alpha')!.main, /plugin alpha: no main module in this build/);
 });
 
 test('switches: only installed ids, kept once and in the given order; isEnabled follows', () => {
-  registry.configureRegistry({ dir: FIXTURES });
+  registry.configureRegistry({ dir: FIXTURES, loadMain });
   assert.deepEqual(registry.setDisabled(['zeta', 'ghost', 'beta', 'zeta', 7]), ['zeta', 'beta']);
   assert.deepEqual(registry.disabledIds(), ['zeta', 'beta']);
   assert.equal(registry.isEnabled('beta'), false);
@@ -46,7 +67,7 @@ test('switches: only installed ids, kept once and in the given order; isEnabled 
 });
 
 test('agent tools and instructions come from enabled tool plugins in order; a failing plugin gives none', () => {
-  registry.configureRegistry({ dir: FIXTURES, console: { warn: () => {} } });
+  registry.configureRegistry({ dir: FIXTURES, loadMain, console: { warn: () => {} } });
   const agent = { betaOn: true };
   assert.deepEqual(registry.agentTools(agent).map((t) => t.name), ['beta_one', 'beta_two']);
   assert.deepEqual(registry.agentInstructions(agent, { chatId: '5521@c.us' }), ['beta rules for 5521@c.us']);

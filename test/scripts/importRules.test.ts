@@ -111,12 +111,100 @@ test('the import zones refuse each planted violation and let the allowed imports
     'src/platform/chromium/ipc.ts:2 src/platform may not import src/renderer/preload/methods.ts',
     'src/platform/chromium/ipc.ts:3 src/platform may not import src/services/serviceLog.ts',
     'src/plugins/agenda/main.ts:1 src/plugins may not import src/main/integrations/agendaApi.ts',
-    "src/renderer/main/page.ts:2 src/renderer may not import Node's 'fs'",
-    "src/renderer/main/page.ts:3 src/renderer may not import Node's 'path'",
-    'src/renderer/main/page.ts:5 src/renderer may not import src/main/integrations/agendaApi.ts',
+    'src/renderer/main/page.ts:1 src/renderer/main may not import src/agent/team/graph.ts',
+    "src/renderer/main/page.ts:2 src/renderer/main may not import Node's 'fs'",
+    "src/renderer/main/page.ts:3 src/renderer/main may not import Node's 'path'",
+    'src/renderer/main/page.ts:5 src/renderer/main may not import src/main/integrations/agendaApi.ts',
     'src/services/serviceLog.ts:2 src/services may not import src/main/files/atomicJson.ts',
     'src/services/serviceLog.ts:3 src/services may not import src/plugins/types.ts',
   ]);
   const one = results.find((r) => r.filePath.endsWith('serviceLog.ts'))!.messages[0]!.message;
   assert.match(one, /platform ← services ← plugins ← agent ← main \(src\/services imports only src\/platform, src\/services\)/);
+});
+
+/** Each message of a lint run as "path:line rule: message head", sorted. */
+async function lintPlanted(root: string, patterns: string[]): Promise<string[]> {
+  const eslint = new ESLint({ cwd: root, overrideConfigFile: join(REPO, 'eslint.config.js') });
+  const found: string[] = [];
+  for (const r of await eslint.lintFiles(patterns)) {
+    for (const m of r.messages) found.push(`${r.filePath.slice(root.length + 1)}:${m.line} ${m.ruleId}: ${m.message.split(/: | \(/)[0]!.trim()}`);
+  }
+  return found.sort();
+}
+
+test('the rails refuse each planted violation: an unzoned folder, renderer/shared reaching out, Node and unlisted packages in pages, hidden loads, silent catches', async (t) => {
+  const root = plant(t, {
+    // Deny by default: a folder without a zone, even in a zoned layer; the folders announced ahead have theirs.
+    'src/main/newConcern/thing.ts': 'export const thing = 1;\n',
+    'src/newLayer/thing.ts': 'export const thing = 2;\n',
+    'src/main/teamHost/host.ts': "import { run } from '../../agent/team/runner/run.ts';\nexport const host = run;\n",
+    'src/renderer/team/page.ts': "import { dict } from '../shared/dict.ts';\nexport const page = dict;\n",
+    'src/agent/team/runner/run.ts': 'export const run = 3;\n',
+    // renderer/shared imports only itself; the markdown editor's packages are allowed there.
+    'src/renderer/shared/dict.ts': [
+      "import { EditorState } from '@codemirror/state';",
+      "import { draw } from '../main/page.ts';",
+      "import { run } from '../../agent/team/runner/run.ts';",
+      'export const dict = [EditorState, draw, run];',
+      '',
+    ].join('\n'),
+    // Page code: no Node, no npm package off the list, whichever window.
+    'src/renderer/main/page.ts': [
+      "import Database from 'better-sqlite3';",
+      "import { ImapFlow } from 'imapflow';",
+      "import { methods } from '../preload/methods.ts';",
+      "import { dict } from '../shared/dict.ts';",
+      'export const draw = [Database, ImapFlow, methods, dict];',
+      '',
+    ].join('\n'),
+    'src/renderer/preload/methods.ts': 'export const methods = {};\n',
+    'src/renderer/channel/bridge/wa.ts': "import { join } from 'node:path';\nimport { EditorView } from '@codemirror/view';\nexport const wa = [join, EditorView];\n",
+    // Hidden loads, in src/ and tests alike; scripts/ are build tools and may.
+    'src/main/core/loader.ts': [
+      "import { createRequire } from 'node:module';",
+      "import * as mod from 'node:module';",
+      'const name = String(Date.now());',
+      'export const a = createRequire(import.meta.url);',
+      'export const b = mod.createRequire(import.meta.url);',
+      'export const c = () => import(`./${name}.ts`);',
+      'export const d = () => import(name);',
+      "export const e = () => import('./fixed.ts');",
+      'export const f = () => import(`./fixed.ts`);',
+      '',
+    ].join('\n'),
+    'src/main/core/fixed.ts': 'export const fixed = 1;\n',
+    'test/main/loader.test.ts': "import { createRequire } from 'node:module';\nexport const r = createRequire(import.meta.url);\n",
+    'scripts/build.mjs': "import { createRequire } from 'node:module';\nconst name = 'x';\nexport const r = [createRequire(import.meta.url), () => import(name)];\n",
+    // A dropped failure says why; the project's why-comment is accepted.
+    'src/services/drops.ts': [
+      'export function drops(p: Promise<unknown>): void {',
+      '  try { JSON.parse(\'x\'); } catch { }',
+      '  try { JSON.parse(\'y\'); } catch { /* a bad value is the same as none */ }',
+      '  p.catch(() => {});',
+      '  p.catch(function () {});',
+      '  p.catch(() => { /* the caller gets the answer from the next poll */ });',
+      '  p.catch((err) => { console.error(err); });',
+      '}',
+      '',
+    ].join('\n'),
+  });
+  const found = await lintPlanted(root, ['src/**/*.ts', 'test/**/*.ts', 'scripts/**/*.mjs']);
+  assert.deepEqual(found, [
+    'src/main/core/loader.ts:1 local/no-dynamic-load: createRequire loads modules that the import rules cannot see',
+    'src/main/core/loader.ts:5 local/no-dynamic-load: createRequire loads modules that the import rules cannot see',
+    'src/main/core/loader.ts:6 local/no-dynamic-load: import() of a computed name loads a module that the import rules cannot see',
+    'src/main/core/loader.ts:7 local/no-dynamic-load: import() of a computed name loads a module that the import rules cannot see',
+    'src/main/newConcern/thing.ts:1 local/import-zones: src/main/newConcern has no import zone',
+    'src/newLayer/thing.ts:1 local/import-zones: src/newLayer has no import zone',
+    "src/renderer/channel/bridge/wa.ts:1 local/import-zones: src/renderer/channel may not import Node's 'path'",
+    "src/renderer/channel/bridge/wa.ts:2 local/import-zones: src/renderer/channel may not import the npm package '@codemirror/view'",
+    "src/renderer/main/page.ts:1 local/import-zones: src/renderer/main may not import the npm package 'better-sqlite3'",
+    "src/renderer/main/page.ts:2 local/import-zones: src/renderer/main may not import the npm package 'imapflow'",
+    'src/renderer/shared/dict.ts:2 local/import-zones: src/renderer/shared may not import src/renderer/main/page.ts',
+    'src/renderer/shared/dict.ts:3 local/import-zones: src/renderer/shared may not import src/agent/team/runner/run.ts',
+    'src/services/drops.ts:2 no-empty: Empty block statement.',
+    'src/services/drops.ts:4 local/silent-catch: This .catch() drops the failure without a word',
+    'src/services/drops.ts:5 local/silent-catch: This .catch() drops the failure without a word',
+    'test/main/loader.test.ts:1 local/no-dynamic-load: createRequire loads modules that the import rules cannot see',
+  ]);
 });

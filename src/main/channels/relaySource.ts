@@ -3,7 +3,6 @@
 // demand when running from the sources), wrapped with its configuration.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scriptCall } from '../core/scriptText.ts';
@@ -13,17 +12,19 @@ export const WHATSAPP_ORIGINS = ['https://web.whatsapp.com'];
 export const UNREAD_POLL_MS = 2000;
 
 const here = dirname(fileURLToPath(import.meta.url));
+const RELAY_SOURCE = join(here, '../../renderer/channel/relay.ts');
+// A run from the sources builds the relay itself, synchronously at the first
+// view; esbuild is a build tool, so only such a run loads it.
+const sourceBuild = import.meta.url.endsWith('.ts') && existsSync(RELAY_SOURCE) ? await import('esbuild') : null;
 let cached: string | null = null;
 
 /** Reads (or builds) the relay bundle: from the sources when running them, else from the build output. */
 export function loadRelayBundle(opts: { buildDir?: string; fromSource?: boolean } = {}): string {
-  const source = join(here, '../../renderer/channel/relay.ts');
-  const fromSource = opts.fromSource ?? (import.meta.url.endsWith('.ts') && existsSync(source));
+  const fromSource = opts.fromSource ?? sourceBuild !== null;
   if (fromSource) {
-    const require = createRequire(import.meta.url);
-    const esbuild = require('esbuild') as typeof import('esbuild');
-    const out = esbuild.buildSync({ entryPoints: [source], bundle: true, write: false, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' });
-    return out.outputFiles[0].text;
+    if (!sourceBuild) throw new Error(`relay script: no build tool to build ${RELAY_SOURCE} from the sources`);
+    const out = sourceBuild.buildSync({ entryPoints: [RELAY_SOURCE], bundle: true, write: false, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' });
+    return out.outputFiles[0]!.text;
   }
   // In the bundle (dist/main.js) the scripts lie beside it: dist/scripts.
   const file = join(opts.buildDir ?? here, 'scripts', 'relay.js');

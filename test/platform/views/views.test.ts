@@ -226,7 +226,7 @@ test('a dead renderer (killed, or stuck past the watchdog) fails the calls in fl
     await until(() => navigated.length === 1, 5000, 'will-navigate on the fresh page');
 
     // Stuck: no answer for longer than the watchdog allows.
-    void view.page.executeJavaScript('setTimeout(() => { for (;;) {} }, 0); 1').catch(() => {});
+    void view.page.executeJavaScript('setTimeout(() => { for (;;) {} }, 0); 1').catch(() => { /* the hung page never answers; the reload below ends it */ });
     await until(() => hung === 1, 10000, 'hang report');
     view.page.reloadIgnoringCache();
     await until(async () => (await view.page.executeJavaScript('location.pathname').catch(() => '')) === '/', 15000, 'page after the hang');

@@ -3,7 +3,7 @@
 // and a send that waits out its typing time. Keyed by the chat's own id; the
 // aliases of the same person reach the same entry.
 import { state, TIMING } from './config.ts';
-import { aliasesOf, fn, subscribePresence, toWid, type Wid } from './wa.ts';
+import { aliasesOf, fn, settle, subscribePresence, toWid, type Wid } from './wa.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -69,8 +69,7 @@ function chatState(kind: 'sendChatStateComposing' | 'sendChatStatePaused' | 'sen
   const wid = toWid(id);
   if (!f || !wid) return;
   try {
-    const r = f(wid);
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+    settle(f(wid));
   } catch { /* a chat state is a courtesy, never a failure */ }
 }
 

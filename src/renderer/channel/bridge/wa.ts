@@ -313,8 +313,15 @@ export function customerActivity(id: string, aliases: string[] = []): 'typing' |
   return null;
 }
 
-function settle(r: unknown): void {
-  if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+/**
+ * Lets a courtesy call of the page (a presence subscription, a chat state)
+ * finish in its own time: its refusal changes nothing we rely on, and left
+ * unhandled it would show in the page's console as a rejected promise.
+ */
+export function settle(r: unknown): void {
+  if (r && typeof (r as Promise<unknown>).catch === 'function') {
+    (r as Promise<unknown>).catch(() => { /* a refused courtesy: the next message or typing state asks again */ });
+  }
 }
 
 /**
