@@ -15,8 +15,10 @@ const PAGE_PACKAGES = ['@codemirror/commands', '@codemirror/lang-markdown', '@co
 const METHOD_TABLE = 'src/renderer/preload/methods.ts';
 // Records that still sit on one side of the road and move to renderer/shared.
 const MOVING = ['src/platform/scriptText.ts', 'src/renderer/channel/bridge/types.ts', 'src/renderer/channel/bridge/call.ts', 'src/renderer/channel/relay/protocol.ts'];
-const page = (from, folders) => ({
-  from, folders, allow: [from, 'src/renderer/shared', METHOD_TABLE, ...MOVING], nodeModules: false, packages: [], why: PAGE,
+/** The team scheme's format, normalising and wiring: plain code that the team window draws with too. */
+const TEAM_GRAPH = 'src/agent/team/graph';
+const page = (from, folders, also = []) => ({
+  from, folders, allow: [from, 'src/renderer/shared', METHOD_TABLE, ...also, ...MOVING], nodeModules: false, packages: [], why: PAGE,
 });
 const importZones = [
   { from: 'src/platform', folders: ['node', 'chromium', 'chromium/views'], allow: ['src/platform', 'src/renderer/shared/wire.ts', 'src/renderer/shared/scriptText.ts'], why: `${LAYERS}; the shell shares only the window API's wire constants and the JSON-literal script helper with pages` },
@@ -27,10 +29,17 @@ const importZones = [
     folders: [
       'engine', 'headless', 'monitor', 'safeguards', 'sessions',
       'tools', 'tools/calendar', 'tools/knowledge', 'tools/maintenance', 'tools/memory',
-      'team', 'team/assistant', 'team/gate', 'team/graph', 'team/skills', 'team/web', 'team/browser', 'team/runner',
+      'team', 'team/assistant', 'team/gate', 'team/skills', 'team/web', 'team/browser', 'team/runner',
     ],
     allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/renderer/shared'],
     why: LAYERS,
+  },
+  {
+    from: TEAM_GRAPH,
+    allow: [TEAM_GRAPH, 'src/plugins/types.ts', 'src/agent/team/controllerPrompt.ts'],
+    nodeModules: false,
+    packages: [],
+    why: `${LAYERS}; the team graph runs in the team window's page too, so it stays plain code`,
   },
   {
     from: 'src/main',
@@ -45,7 +54,7 @@ const importZones = [
   { ...page('src/renderer/preload', []), allow: ['src/renderer/preload', 'src/renderer/shared'] },
   page('src/renderer/channel', ['bridge', 'relay']),
   page('src/renderer/main', ['replies', 'settings', 'tools']),
-  page('src/renderer/team', []),
+  page('src/renderer/team', [], [TEAM_GRAPH]),
   page('src/renderer/activity', []),
 ];
 

@@ -138,7 +138,9 @@ test('the rails refuse each planted violation: an unzoned folder, renderer/share
     'src/main/newConcern/thing.ts': 'export const thing = 1;\n',
     'src/newLayer/thing.ts': 'export const thing = 2;\n',
     'src/main/teamHost/host.ts': "import { run } from '../../agent/team/runner/run.ts';\nexport const host = run;\n",
-    'src/renderer/team/page.ts': "import { dict } from '../shared/dict.ts';\nexport const page = dict;\n",
+    'src/renderer/team/page.ts': "import { dict } from '../shared/dict.ts';\nimport { graph } from '../../agent/team/graph/model.ts';\nexport const page = [dict, graph];\n",
+    // The team graph runs in the team window too, so it stays plain.
+    'src/agent/team/graph/model.ts': "import { readFileSync } from 'node:fs';\nexport const graph = readFileSync;\n",
     'src/agent/team/runner/run.ts': 'export const run = 3;\n',
     // renderer/shared imports only itself; the markdown editor's packages are allowed there.
     'src/renderer/shared/dict.ts': [
@@ -190,6 +192,7 @@ test('the rails refuse each planted violation: an unzoned folder, renderer/share
   });
   const found = await lintPlanted(root, ['src/**/*.ts', 'test/**/*.ts', 'scripts/**/*.mjs']);
   assert.deepEqual(found, [
+    "src/agent/team/graph/model.ts:1 local/import-zones: src/agent/team/graph may not import Node's 'fs'",
     'src/main/core/loader.ts:1 local/no-dynamic-load: createRequire loads modules that the import rules cannot see',
     'src/main/core/loader.ts:5 local/no-dynamic-load: createRequire loads modules that the import rules cannot see',
     'src/main/core/loader.ts:6 local/no-dynamic-load: import() of a computed name loads a module that the import rules cannot see',
