@@ -92,6 +92,41 @@ function chatIds(chatId: unknown, aliases: unknown): string[] {
   return out;
 }
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const within = (v: unknown, lo: number, hi: number, fallback: number): number =>
+  (finite(v) ? Math.min(hi, Math.max(lo, Math.round(v))) : fallback);
+
+/**
+ * A record of the file as a wait: every field of the entry brought to its
+ * type and range (files of older versions lack some, and a hand-edited one may
+ * hold anything), other fields kept as they are. A missing retry count is 0,
+ * so a restored reply is still offered at most four times.
+ */
+function restoredEntry(raw: Record<string, unknown>, dueAt: number, t: number): ReplyTimerEntry {
+  const chatId = str(raw.chatId);
+  const createdAt = finite(raw.createdAt) ? raw.createdAt : t;
+  return {
+    ...raw,
+    id: str(raw.id),
+    accountId: str(raw.accountId),
+    chatId,
+    aliases: chatIds(chatId, raw.aliases),
+    chatName: str(raw.chatName) || chatId,
+    groupChat: raw.groupChat === true,
+    text: str(raw.text).slice(0, MAX_TEXT),
+    createdAt,
+    startedAt: finite(raw.startedAt) ? raw.startedAt : createdAt,
+    dueAt,
+    waitMin: within(raw.waitMin, 1, MAX_WAIT_MS / 60_000, DEFAULT_WAIT_MIN),
+    timerId: str(raw.timerId),
+    actionId: str(raw.actionId),
+    agentId: str(raw.agentId),
+    agentName: str(raw.agentName),
+    reason: str(raw.reason),
+    retries: within(raw.retries, 0, MAX_RETRIES, 0),
+  };
+}
+
 export function createReplyTimers(options: ReplyTimersOptions): ReplyTimers {
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? realSetTimer;
@@ -154,7 +189,7 @@ export function createReplyTimers(options: ReplyTimersOptions): ReplyTimers {
       return;
     }
     const retryMs = isRecord(answer) && typeof answer.retryMs === 'number' ? answer.retryMs : 0;
-    if (!(retryMs > 0) || entry.retries >= MAX_RETRIES || waits.has(id)) return;
+    if (!(retryMs > 0) || !(entry.retries < MAX_RETRIES) || waits.has(id)) return;
     if (movedOn(entry.accountId, chatIds(entry.chatId, entry.aliases), entry.startedAt)) return;
     const again: ReplyTimerEntry = { ...entry, retries: entry.retries + 1, dueAt: now() + retryMs };
     waits.set(id, again);
@@ -245,7 +280,7 @@ export function createReplyTimers(options: ReplyTimersOptions): ReplyTimers {
       const due = typeof raw.dueAt === 'number' && Number.isFinite(raw.dueAt) ? raw.dueAt : t;
       const dueAt = Math.max(due, t + graceMs);
       if (dueAt > t + MAX_WAIT_MS) continue;
-      const entry = { ...raw, id: str(raw.id), dueAt } as unknown as ReplyTimerEntry;
+      const entry = restoredEntry(raw, dueAt, t);
       waits.set(entry.id, entry);
       arm(entry);
     }

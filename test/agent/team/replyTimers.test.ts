@@ -169,6 +169,33 @@ test('retries: at most three, only while the chat is quiet; a failing handler en
   assert.deepEqual(f.file(), []);
 });
 
+test('restart: a record without a retry count, or with one out of range, is offered at most four times in all', async () => {
+  const t0 = createFakeClock().now();
+  const cases: Array<{ retries: unknown; offers: number[] }> = [
+    { retries: undefined, offers: [0, 1, 2, 3] },
+    { retries: 'x', offers: [0, 1, 2, 3] },
+    { retries: null, offers: [0, 1, 2, 3] },
+    { retries: -2, offers: [0, 1, 2, 3] },
+    { retries: 1.6, offers: [2, 3] },
+    { retries: 3, offers: [3] },
+    { retries: 7, offers: [3] },
+    { retries: Number.NaN, offers: [0, 1, 2, 3] },
+  ];
+  for (const c of cases) {
+    const record: Record<string, unknown> = { id: 'rt_old_1', accountId: 'ch1', chatId: '5511@c.us', text: 'Olá!', dueAt: t0 };
+    if (c.retries !== undefined) record.retries = c.retries;
+    const s = setup({ file: [record], answers: Array.from({ length: 10 }, () => ({ retryMs: 30_000 })) });
+    assert.equal(s.timers.restore(), 1);
+    await s.clock.advanceAsync(90_000);
+    for (let i = 0; i < 10; i++) await s.clock.advanceAsync(30_000);
+    assert.deepEqual(s.fired.map((e) => e.retries), c.offers, `retries ${String(c.retries)}`);
+    assert.equal(s.clock.pending(), 0, `retries ${String(c.retries)}: nothing left armed`);
+    const first = s.fired[0]!;
+    // The other counters and texts of an older record come back in their types.
+    assert.deepEqual([first.aliases, first.chatName, first.groupChat, first.waitMin, first.startedAt], [['5511@c.us'], '5511@c.us', false, 60, first.createdAt]);
+  }
+});
+
 test('a failing save or change listener never stops a wait', async () => {
   const s = setup({ save: () => { throw new Error('disk full'); }, onChange: () => { throw new Error('window gone'); } });
   assert.ok(s.timers.schedule(req({ waitMin: 1 })));
