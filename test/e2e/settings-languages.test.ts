@@ -3,7 +3,8 @@
 // the keyboard, each screen of the table below is opened with the pointer, and
 // nothing on it may read as a text of another language's table; then once
 // more after a restart in that language. Screens that other areas add join
-// the table. Screenshots go to .tmp/screenshots/settings-languages (git-ignored).
+// the table. Also the channel card of a service without a picture.
+// Screenshots go to .tmp/screenshots/settings-languages (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -209,6 +210,27 @@ async function switchLanguage(lang: Lang): Promise<void> {
   await app.waitFor(`document.documentElement.lang === ${jsLiteral(lang === 'pt' ? 'pt-BR' : lang)}`);
   await app.waitFor(`api.init().then((s) => s.settings.lang === ${jsLiteral(lang)})`);
 }
+
+test('the card of a channel whose service has no picture shows one upper-case initial on the accent colour', async () => {
+  await openPane('channels');
+  const icon = await app.evaluate<{ text: string; background: string; accent: string; width: number; picture: number }>(`(() => {
+    const icon = document.querySelector('.channel-card[data-id="${OLD_ID}"] .channel-icon');
+    const probe = document.createElement('span');
+    probe.style.background = 'var(--s-accent)';
+    document.querySelector('.settings-screen').append(probe);
+    const accent = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return {
+      text: icon.textContent, background: getComputedStyle(icon).backgroundColor, accent, width: icon.getBoundingClientRect().width,
+      picture: document.querySelector('.channel-card[data-id="${WA_ID}"] img') ? 1 : 0,
+    };
+  })()`);
+  assert.equal(icon.text, 'B');
+  assert.equal(icon.background, icon.accent);
+  assert.equal(icon.width, 48, 'as large as a service picture');
+  assert.equal(icon.picture, 1, 'a service with a picture keeps it');
+  await shot('channel-cards');
+});
 
 test('switched to Russian in the general pane, every pane and dialog reads Russian', async () => {
   await switchLanguage('ru');

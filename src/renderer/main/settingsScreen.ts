@@ -7,7 +7,7 @@ import { api } from './api.ts';
 import { channel, focusActiveWebview } from './channelViews.ts';
 import { showPinScreen } from './pinScreen.ts';
 import type { PublicAppSettings } from './records.ts';
-import { serviceIcon } from './serviceIcon.ts';
+import { iconSource, serviceIcon } from './serviceIcon.ts';
 import { pushCallAutoReplyConfig, refreshAllBotConfigs } from './replies/bridgeRelay.ts';
 import { createSettingsScreen } from './settings/index.ts';
 import type { PublicChannel } from './settings/channelDialog.ts';
@@ -45,7 +45,11 @@ export function setupSettings(): void {
       pushCallAutoReplyConfig: (id) => { void pushCallAutoReplyConfig(id); },
       refreshAllBotConfigs: () => { void refreshAllBotConfigs(); },
       reorderAccounts: (dragged, target, before) => reorderAccounts(dragged, target, !before),
-      serviceIcon: (a) => serviceIcon(state.SERVICES[a.serviceId], a.label),
+      // The service's picture as the sidebar draws it; without one the pane draws its own initial.
+      servicePicture: (a) => {
+        const service = state.SERVICES[a.serviceId];
+        return iconSource(service?.icon) ? serviceIcon(service, a.label) : null;
+      },
       showPinScreen: (title, onSuccess, verify, recovery, onCancel) =>
         showPinScreen(title, onSuccess, verify, { kind: 'channel', id: recovery.id, label: recovery.label }, onCancel),
     },

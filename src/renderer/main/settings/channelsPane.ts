@@ -39,8 +39,20 @@ export interface ChannelsPaneHost extends PinScreenHost {
   reorderAccounts?(dragged: string, target: string, before: boolean): void;
   openStatusScheduleModal?(id: string): void;
   openChannelModal(id: string): void;
-  /** The page's own channel icon; the catalogue's drawing or a coloured initial without it. */
-  serviceIcon?(account: PublicChannel): HTMLElement;
+  /** The page's drawing of the channel's service picture; null when the service has none. */
+  servicePicture?(account: PublicChannel): HTMLElement | null;
+}
+
+/** A card's initial: the label's first character in upper case, "?" for an empty label. Pure. */
+export function channelInitial(label: unknown): string {
+  const first = Array.from(String(label ?? '').trim())[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+const COLOUR = /^#[0-9a-fA-F]{3,8}$/;
+/** The square's colour: the service's own, else the accent colour (a service the catalogue lacks, or one without a colour). Pure. */
+export function serviceColour(service: ServiceEntry | undefined): string {
+  return typeof service?.color === 'string' && COLOUR.test(service.color) ? service.color : 'var(--s-accent)';
 }
 
 /** Where a dragged channel lands: before the target in its upper half. Pure. */
@@ -85,12 +97,12 @@ export function createChannelsPane(api: ChannelsPaneApi, host: ChannelsPaneHost)
 
   function channelIcon(a: PublicChannel): HTMLElement {
     const service = Object.hasOwn(host.services(), a.serviceId) ? host.services()[a.serviceId] : undefined;
-    if (host.serviceIcon) return host.serviceIcon(a);
+    const picture = host.servicePicture ? host.servicePicture(a) : null;
+    if (picture) return picture;
     // The catalogue's drawing as an image: an image never runs script.
-    const svg = typeof service?.icon === 'string' && service.icon.trim().startsWith('<svg') ? service.icon.trim() : '';
+    const svg = !host.servicePicture && typeof service?.icon === 'string' && service.icon.trim().startsWith('<svg') ? service.icon.trim() : '';
     if (svg) return h('img', { class: 'channel-icon', src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, alt: '' });
-    const initial = a.label ? Array.from(a.label)[0]!.toUpperCase() : '?';
-    return h('span', { class: 'channel-icon square', style: { background: service?.color || 'var(--s-accent)' } }, initial);
+    return h('span', { class: 'channel-icon square', 'aria-hidden': 'true', style: { background: serviceColour(service) } }, channelInitial(a.label));
   }
 
   function card(a: PublicChannel): HTMLElement {
