@@ -13,7 +13,7 @@ import { createWindowGuard, type WindowGuard } from './navigationGuard.ts';
 import { createMainWindowManager } from './mainWindow.ts';
 import { createMonitor, createProbe, type ConnectivityState, type Probe } from './connectivity.ts';
 import { createTaskbarBadge } from './badge.ts';
-import { load as loadAppSettings } from '../files/appSettings.ts';
+import { createAppSettings, type AppSettingsStore } from '../files/appSettings.ts';
 import { createPortalSession, type PortalSession } from '../portal/session.ts';
 import { createNotifications, type Notifications } from '../portal/notices.ts';
 import { HEALTH_URL } from '../portal/client.ts';
@@ -36,7 +36,7 @@ import * as memoryNotes from '../../services/memoryNotes.ts';
 import * as protocolMemory from '../memory/protocolMemory.ts';
 import * as agendaApi from '../integrations/agendaApi.ts';
 import * as calendarApi from '../integrations/calendarApi.ts';
-import { load as loadAccounts } from '../channels/accountStore.ts';
+import { createAccountStore, type AccountStore } from '../channels/accountStore.ts';
 import { agentTools } from '../../plugins/registry.ts';
 import { createAgentService, type AgentService } from '../../agent/engine/runService.ts';
 import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
@@ -88,6 +88,8 @@ export interface ProcessParts extends MainParts {
   readonly team: TeamObjects;
   /** The account session with the maker's portal. */
   readonly session: PortalSession;
+  readonly appSettings: AppSettingsStore;
+  readonly accountStore: AccountStore;
   readonly notices: Notifications;
   readonly lock: ChannelLock;
 }
@@ -130,8 +132,15 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const lock = o.lock ?? createChannelLock({ getToken: () => session.getToken(), setTimer, clearTimer });
 
-  // The state with the app settings, then the stores the others read.
-  const state = createMainState({ loadSettings: o.loadSettings ?? loadAppSettings, argv: sh.app.argv });
+  // The app settings and the channel accounts' files, the state with the app settings, then the stores the others read.
+  const appSettings = createAppSettings({
+    dataDir: sh.app.getPath('userData'),
+    languages: () => sh.app.getPreferredSystemLanguages(),
+    locale: () => sh.app.getLocale(),
+  });
+  const accountStore = createAccountStore({ dataDir: sh.app.getPath('userData'), secrets: sh.secrets });
+  const loadSettings = o.loadSettings ?? (() => appSettings.load());
+  const state = createMainState({ loadSettings, argv: sh.app.argv });
   const aiStore = createAiStore({
     dataDir: sh.app.getPath('userData'), secrets: sh.secrets, presetsPaths: presetPaths(sh.app.getPath('assets')),
   });
@@ -166,6 +175,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     getUser: () => session.getUser(),
     isAdminVerified: () => session.isAdminVerified(),
     verifyAdmin: () => session.verifyAdmin(),
+    loadAppSettings: loadSettings,
+    accountsStore: accountStore,
     listChatbots: () => aiStore.listChatbots(),
     listAgents: () => channelAgents.agents.listAgents(),
     // Asked at run time only, after the dispatcher below is built.
@@ -221,7 +232,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     notes: memoryNotes,
     protocol: () => protocolMemory,
     portal: agendaApi,
-    accounts: loadAccounts,
+    accounts: () => accountStore.load(),
     calendar: calendarApi,
     calendarServiceName: calendarApi.CALENDAR_SERVICE_NAME,
   });
@@ -283,7 +294,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     aiClient: ai.client,
     exec: (id, code) => host.exec(id, code),
     lock,
-    loadAccounts,
+    loadAccounts: () => accountStore.load(),
     resolveAgendaKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list),
     agents: channelAgents.agents,
     dispatcher: dispatch.dispatcher,
@@ -307,7 +318,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   const windowApi: WindowApiContext = composeWindowApi(sh, {
-    api, context, journal, now, setTimer, host, session, notices, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
+    api, context, journal, now, setTimer, host, session, notices, accountStore, appSettings, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
     replyTimers: channelAgents.replyTimers,
     mediaInsights, agents: channelAgents.agents,
     agentServices: {
@@ -319,7 +330,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, session, notices, lock,
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, session, notices, lock, appSettings, accountStore,
     disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
   };
 }

@@ -14,8 +14,7 @@ import { ADMIN_WHATSAPP_SERVICE_ID, SERVICES, copyServices, isWhatsAppService } 
 import { forwardMainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
 import { scriptCall } from './scriptText.ts';
-import { load as loadSettingsFile } from '../files/appSettings.ts';
-import { accountsFile, save as saveAccounts } from '../channels/accountStore.ts';
+import type { AccountStore } from '../channels/accountStore.ts';
 import { log as botLog } from './botJournal.ts';
 
 /** The portal account that may see and add the administrator-only WhatsApp copy: a
@@ -81,7 +80,7 @@ export interface MainCtxDeps {
   /** The app settings file, read afresh (the app settings store's `load`). */
   loadAppSettings: () => AppSettings;
   /** The channel accounts store: its file path and its whole-list save. */
-  accountsStore: { FILE: string; save(accounts: ChannelAccount[]): void };
+  accountsStore: Pick<AccountStore, 'file' | 'save'>;
   fileExists: (path: string) => boolean;
   listChatbots: () => ChatbotLike[];
   getTextToolsConfig: () => TextToolsLike | null;
@@ -104,11 +103,6 @@ export interface MainContext {
   mayAddAdminService: (serviceId: string) => Promise<boolean>;
 }
 
-const defaultAccountsStore: MainCtxDeps['accountsStore'] = {
-  get FILE() { return accountsFile(); },
-  save: saveAccounts,
-};
-
 function unwired(what: string): never {
   throw new Error(`${what} is not available in this build`);
 }
@@ -116,7 +110,7 @@ function unwired(what: string): never {
 const lower = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps, 'state' | 'getUser' | 'isAdminVerified' | 'verifyAdmin'>): MainContext {
+export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps, 'state' | 'getUser' | 'isAdminVerified' | 'verifyAdmin' | 'loadAppSettings' | 'accountsStore'>): MainContext {
   const given: Partial<MainCtxDeps> = deps;
   const d = <K extends keyof MainCtxDeps>(key: K, fallback: () => MainCtxDeps[K]): MainCtxDeps[K] => given[key] ?? fallback();
   const state = (): MainState => deps.state;
@@ -159,9 +153,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
     return { ...rest, pinEnabled: account.pinEnabled === true, hasKey: typeof apiKey === 'string' && apiKey !== '' };
   }
 
-  function accountsStore(): MainCtxDeps['accountsStore'] {
-    return d('accountsStore', () => defaultAccountsStore);
-  }
+  const accountsStore = (): MainCtxDeps['accountsStore'] => deps.accountsStore;
 
   function saveList(list: ChannelAccount[]): void {
     try {
@@ -180,7 +172,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
     const store = accountsStore();
     let exists: boolean;
     try {
-      exists = d('fileExists', () => existsSync)(store.FILE);
+      exists = d('fileExists', () => existsSync)(store.file);
     } catch {
       return;
     }
@@ -204,7 +196,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
     } catch {
       tools = null;
     }
-    const settings = d('loadAppSettings', () => loadSettingsFile)();
+    const settings = deps.loadAppSettings();
     const provider = text(tools?.providerId);
     const prompts = tools?.prompts ?? {};
     let changed = false;

@@ -5,11 +5,10 @@
 // seen at once by every later reader.
 import type { AppWindow } from '../../platform/index.ts';
 import type { AppSettings, ChannelAccount } from './types.ts';
-import { load as loadSettingsFile } from '../files/appSettings.ts';
 
 export interface MainStateOptions {
-  /** Reads the app settings file (default: the app settings store's `load`). */
-  loadSettings?: () => AppSettings;
+  /** Reads the app settings file (the app settings store's `load`). */
+  loadSettings: () => AppSettings;
   /** The command line; developer mode is the "--dev" switch. */
   argv?: readonly string[];
 }
@@ -27,10 +26,10 @@ export interface MainState {
 }
 
 /** The process's state (the composition builds it once the data folder is settled and the lock is held). */
-export function createMainState(options: MainStateOptions = {}): MainState {
+export function createMainState(options: MainStateOptions): MainState {
   let mainWindow: AppWindow | null = null;
   let accounts: ChannelAccount[] = [];
-  let settingsState: AppSettings = (options.loadSettings ?? loadSettingsFile)();
+  let settingsState: AppSettings = options.loadSettings();
   let isQuitting = false;
   const isDev = (options.argv ?? process.argv).includes('--dev');
   return {

@@ -6,8 +6,8 @@
 import type { Shell } from '../../platform/index.ts';
 import type { Now, SetTimer } from '../../services/timers.ts';
 import { logger } from '../../services/serviceLog.ts';
-import * as accountStore from '../channels/accountStore.ts';
-import * as appSettings from '../files/appSettings.ts';
+import type { AccountStore } from '../channels/accountStore.ts';
+import type { AppSettingsStore } from '../files/appSettings.ts';
 import type { PortalSession } from '../portal/session.ts';
 import { deleteSound, pickSound, readSoundBase64 } from '../channels/sounds.ts';
 import { createPhoneCaptures } from '../channels/phoneCaptures.ts';
@@ -53,12 +53,14 @@ export interface WindowApiParts {
   /** The agents' window operations, protocol memory, memory notes and the activity monitor. */
   agentServices: AgentServices;
   session: PortalSession;
+  accountStore: AccountStore;
+  appSettings: AppSettingsStore;
   notices: Pick<Notifications, 'listActive' | 'listAll' | 'unreadCount' | 'markRead' | 'dismiss'>;
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
   const dataDir = (): string => sh.app.getPath('userData');
-  const { session, notices } = p;
+  const { session, notices, accountStore, appSettings } = p;
   const phoneCaptures = createPhoneCaptures({ dataDir: dataDir(), now: p.now });
   // In this order; each step fails on its own. Quick replies and status schedules add their steps
   // here as their stores join the process.
@@ -102,8 +104,10 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     badge: p.badge,
     monitor: p.monitor,
     session,
-    accountsFile: { load: accountStore.load, save: accountStore.save, unencryptedKeyIds: accountStore.unencryptedKeyIds },
-    settingsFile: { load: appSettings.load, save: appSettings.save },
+    accountsFile: {
+      load: () => accountStore.load(), save: (list) => accountStore.save(list), unencryptedKeyIds: () => accountStore.unencryptedKeyIds(),
+    },
+    settingsFile: { load: () => appSettings.load(), save: (settings) => appSettings.save(settings) },
     pins: createPinGate({ mainCtx: p.context.mainCtx, now: p.now }),
     mayAddAdminService: (serviceId) => p.context.mayAddAdminService(serviceId),
     sounds: {

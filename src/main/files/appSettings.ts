@@ -2,7 +2,6 @@
 // the application PIN and the channel PINs share.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { isShellInstalled, shell } from '../../platform/index.ts';
 import { preserveDamaged, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import type { AppSettings, InterfaceLang, PublicAppSettings } from '../core/types.ts';
 import { isRecord } from '../../services/records.ts';
@@ -25,83 +24,100 @@ export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
 });
 
 export interface AppSettingsOptions {
-  dataDir?: string;
+  /** The data folder that holds the settings file. */
+  dataDir: string;
+  /** The settings file, when not the usual one in the data folder. */
   file?: string;
   now?: () => number;
-  /** The system's preferred languages, in order (default: the shell's). */
-  languages?: () => string[];
-  /** The application locale (default: the shell's). */
-  locale?: () => string;
+  /** The system's preferred languages, in order: the first run's interface language comes from them. */
+  languages: () => string[];
+  /** The application locale, asked after the system languages. */
+  locale: () => string;
   console?: Pick<Console, 'error'>;
   fs?: Partial<AtomicFs>;
 }
 
-const state: { opts: AppSettingsOptions; file: string | null } = { opts: {}, file: null };
-
-/** Points the module at a data folder (tests); by default the shell's data folder. */
-export function configure(options: AppSettingsOptions = {}): void {
-  state.opts = options;
-  state.file = options.file ?? (options.dataDir ? join(options.dataDir, FILE_NAME) : null);
+export interface AppSettingsStore {
+  readonly file: string;
+  /** The settings file laid over the defaults, read afresh at every call. Never throws. */
+  load(): AppSettings;
+  /**
+   * Writes the settings laid over the defaults. A failure is written to the
+   * console and thrown, so the caller can tell the window; a damaged file is
+   * copied aside before it is replaced, and is never replaced when that copy fails.
+   */
+  save(settings: Partial<AppSettings>): void;
+  /**
+   * Checks the application PIN against the stored settings; an older hash is
+   * replaced by the scrypt form and saved at once. An enabled PIN with an empty
+   * hash counts as no PIN. The upgrade's save failure does not fail the check.
+   */
+  verifyAppPin(pin: unknown): boolean;
 }
 
-export function settingsFile(): string {
-  if (!state.file) state.file = join(shell.app.getPath('userData'), FILE_NAME);
-  return state.file;
-}
+export function createAppSettings(options: AppSettingsOptions): AppSettingsStore {
+  const file = options.file ?? join(options.dataDir, FILE_NAME);
+  const io = { fs: options.fs, now: options.now };
+  const out = options.console ?? console;
 
-function systemLanguage(): InterfaceLang {
-  const o = state.opts;
-  let languages: string[] = [];
-  let locale = '';
-  try { languages = o.languages ? o.languages() : (isShellInstalled() ? shell.app.getPreferredSystemLanguages() : []); } catch { /* none known: the locale or English decides */ }
-  try { locale = o.locale ? o.locale() : (isShellInstalled() ? shell.app.getLocale() : ''); } catch { /* none known: English then */ }
-  // The first of the system languages, then the locale, that the interface speaks; else English.
-  return firstRunLanguage([...languages, locale]);
-}
+  function systemLanguage(): InterfaceLang {
+    let languages: string[] = [];
+    let locale = '';
+    try { languages = options.languages(); } catch { /* none known: the locale or English decides */ }
+    try { locale = options.locale(); } catch { /* none known: English then */ }
+    // The first of the system languages, then the locale, that the interface speaks; else English.
+    return firstRunLanguage([...languages, locale]);
+  }
 
-/** The settings file laid over the defaults, read afresh at every call. Never throws. */
-export function load(): AppSettings {
-  let r: ReturnType<typeof readJsonPreservingDamaged>;
-  try {
-    r = readJsonPreservingDamaged(settingsFile(), { fs: state.opts.fs, now: state.opts.now });
-  } catch {
+  function load(): AppSettings {
+    let r: ReturnType<typeof readJsonPreservingDamaged>;
+    try {
+      r = readJsonPreservingDamaged(file, io);
+    } catch {
+      return { ...DEFAULTS, lang: systemLanguage() };
+    }
+    if (r.status === 'ok' && isRecord(r.value)) {
+      const record = { ...r.value };
+      // A file from before the language screen never brings that screen up.
+      if (typeof record.languageSelected !== 'boolean') {
+        record.languageSelected = true;
+        if (!record.lang) record.lang = 'en';
+      }
+      return { ...DEFAULTS, ...record } as AppSettings;
+    }
+    if (r.status === 'ok') {
+      // Valid JSON that is not a settings record: kept aside like a damaged file.
+      try { preserveDamaged(file, io); } catch { /* a save keeps the file aside before it replaces it, or refuses */ }
+    }
     return { ...DEFAULTS, lang: systemLanguage() };
   }
-  if (r.status === 'ok' && isRecord(r.value)) {
-    const record = { ...r.value };
-    // A file from before the language screen never brings that screen up.
-    if (typeof record.languageSelected !== 'boolean') {
-      record.languageSelected = true;
-      if (!record.lang) record.lang = 'en';
+
+  function fileIsSound(): boolean {
+    const r = readJsonPreservingDamaged(file, io);
+    return r.status === 'missing' || (r.status === 'ok' && isRecord(r.value));
+  }
+
+  function save(settings: Partial<AppSettings>): void {
+    try {
+      if (!fileIsSound()) requireDamagedKept(file, io);
+      writeJsonAtomicSync(file, { ...DEFAULTS, ...settings }, io);
+    } catch (err) {
+      out.error('Не удалось сохранить app-settings.json:', err);
+      throw err instanceof Error ? err : new Error(String(err));
     }
-    return { ...DEFAULTS, ...record } as AppSettings;
   }
-  if (r.status === 'ok') {
-    // Valid JSON that is not a settings record: kept aside like a damaged file.
-    try { preserveDamaged(settingsFile(), { fs: state.opts.fs, now: state.opts.now }); } catch { /* a save keeps the file aside before it replaces it, or refuses */ }
-  }
-  return { ...DEFAULTS, lang: systemLanguage() };
-}
 
-function fileIsSound(file: string): boolean {
-  const r = readJsonPreservingDamaged(file, { fs: state.opts.fs, now: state.opts.now });
-  return r.status === 'missing' || (r.status === 'ok' && isRecord(r.value));
-}
-
-/**
- * Writes the settings laid over the defaults. A failure is written to the
- * console and thrown, so the caller can tell the window; a damaged file is
- * copied aside before it is replaced, and is never replaced when that copy fails.
- */
-export function save(settings: Partial<AppSettings>): void {
-  const file = settingsFile();
-  try {
-    if (!fileIsSound(file)) requireDamagedKept(file, { fs: state.opts.fs, now: state.opts.now });
-    writeJsonAtomicSync(file, { ...DEFAULTS, ...settings }, { fs: state.opts.fs, now: state.opts.now });
-  } catch (err) {
-    (state.opts.console ?? console).error('Не удалось сохранить app-settings.json:', err);
-    throw err instanceof Error ? err : new Error(String(err));
+  function verifyAppPin(pin: unknown): boolean {
+    const settings = load();
+    if (!settings.pinEnabled || !settings.pinHash) return true;
+    const { ok, upgradedHash } = checkPin(pin, settings.pinHash);
+    if (ok && upgradedHash) {
+      try { save({ ...settings, pinHash: upgradedHash }); } catch { /* kept in the older form; the next success retries */ }
+    }
+    return ok;
   }
+
+  return { file, load, save, verifyAppPin };
 }
 
 /** What windows receive: everything but the PIN hash. */
@@ -167,19 +183,4 @@ export function isLegacyPinHash(storedHash: unknown): boolean {
 export function checkPin(pin: unknown, storedHash: unknown): { ok: boolean; upgradedHash: string | null } {
   const ok = verifyPin(pin, storedHash);
   return { ok, upgradedHash: ok && isLegacyPinHash(storedHash) ? hashPin(pin) : null };
-}
-
-/**
- * Checks the application PIN against the stored settings; an older hash is
- * replaced by the scrypt form and saved at once. An enabled PIN with an empty
- * hash counts as no PIN. The upgrade's save failure does not fail the check.
- */
-export function verifyAppPin(pin: unknown): boolean {
-  const settings = load();
-  if (!settings.pinEnabled || !settings.pinHash) return true;
-  const { ok, upgradedHash } = checkPin(pin, settings.pinHash);
-  if (ok && upgradedHash) {
-    try { save({ ...settings, pinHash: upgradedHash }); } catch { /* kept in the older form; the next success retries */ }
-  }
-  return ok;
 }

@@ -9,8 +9,8 @@ import { makeTempDir } from '../../support/temp.ts';
 import { startFakePortal } from '../../fakes/portal/index.ts';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { configure as configureBotLog, list as journal } from '../../../src/main/core/botJournal.ts';
-import { configure as configureSettings } from '../../../src/main/files/appSettings.ts';
-import { accountsFile, configure as configureStore, load as loadAccounts, save as saveAccounts } from '../../../src/main/channels/accountStore.ts';
+import { createAppSettings } from '../../../src/main/files/appSettings.ts';
+import { createAccountStore } from '../../../src/main/channels/accountStore.ts';
 import { createPortalSession } from '../../../src/main/portal/session.ts';
 import { adoptMainWindow, createMainState } from '../../../src/main/core/mainState.ts';
 import { createMainContext } from '../../../src/main/core/mainCtx.ts';
@@ -29,20 +29,21 @@ function build(t: Ctx, deps: Partial<MainCtxDeps> = {}, settings: Record<string,
   const clock = createFakeClock();
   // The real stores, on fixture files in a temp data folder.
   if (settings) writeFileSync(join(dir, 'app-settings.json'), JSON.stringify(settings));
-  configureSettings({ dataDir: dir, languages: () => ['en'], locale: () => 'en' });
-  configureStore({ dataDir: dir, secrets: mem.secrets });
-  const state = createMainState({ argv: [] });
+  const appSettings = createAppSettings({ dataDir: dir, languages: () => ['en'], locale: () => 'en' });
+  const accounts = createAccountStore({ dataDir: dir, secrets: mem.secrets });
+  const state = createMainState({ loadSettings: () => appSettings.load(), argv: [] });
   const saved: ChannelAccount[][] = [];
-  const FILE = accountsFile();
+  const FILE = accounts.file;
   const errors: string[] = [];
   const core = createMainContext({
     state, now: clock.now, power: mem.power, theme: mem.theme,
-    accountsStore: { FILE, save(list) { saved.push(structuredClone(list)); saveAccounts(list); } },
+    accountsStore: { file: FILE, save(list) { saved.push(structuredClone(list)); accounts.save(list); } },
+    loadAppSettings: () => appSettings.load(),
     console: { error: (m: unknown) => errors.push(String(m)) },
     getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false,
     ...deps,
   });
-  return { ...core, state, mem, clock, saved, FILE, errors, dir };
+  return { ...core, state, mem, clock, saved, FILE, errors, dir, loadAccounts: () => accounts.load() };
 }
 
 test('effectiveServices: the administrator-only copy after a live check of the matching account', async (t) => {
@@ -146,14 +147,14 @@ test('PIN limiter: 5 failures per 30 s window from the first failure, per bucket
 });
 
 test('first-run channel: only without an accounts file', (t) => {
-  const b = build(t, { randomUUID: () => '11111111-2222-4333-8444-555555555555', accountsStore: undefined });
+  const b = build(t, { randomUUID: () => '11111111-2222-4333-8444-555555555555' });
   b.mainCtx.seedDefaultChannelIfFirstRun();
   const seeded = [{
     id: '11111111-2222-4333-8444-555555555555', serviceId: 'whatsapp', label: 'WhatsApp',
     partition: 'persist:acc-11111111-2222-4333-8444-555555555555', createdAt: b.clock.now(),
   }];
   assert.deepEqual(b.state.accounts, seeded);
-  assert.deepEqual(loadAccounts(), seeded, 'the accounts file is created through the store');
+  assert.deepEqual(b.loadAccounts(), seeded, 'the accounts file is created through the store');
   const written = readFileSync(b.FILE, 'utf8');
   b.mainCtx.seedDefaultChannelIfFirstRun();
   assert.equal(readFileSync(b.FILE, 'utf8'), written, 'a second call does nothing');
@@ -165,7 +166,7 @@ test('first-run channel: only without an accounts file', (t) => {
 
   const emptyFile = build(t);
   writeFileSync(emptyFile.FILE, JSON.stringify({ accounts: [] }));
-  emptyFile.state.accounts = loadAccounts();
+  emptyFile.state.accounts = emptyFile.loadAccounts();
   emptyFile.mainCtx.seedDefaultChannelIfFirstRun();
   assert.deepEqual(emptyFile.state.accounts, []);
   assert.equal(emptyFile.saved.length, 0);
@@ -178,7 +179,7 @@ test('first-run channel: only without an accounts file', (t) => {
 });
 
 test('a first-run channel that cannot be saved stays in memory and is journalled, not thrown', (t) => {
-  const b = build(t, { accountsStore: { FILE: accountsFile(), save: () => { throw new Error('ENOSPC: no space left'); } } });
+  const b = build(t, { accountsStore: { file: join(makeTempDir('mainctx-unsaved-', t), 'accounts.json'), save: () => { throw new Error('ENOSPC: no space left'); } } });
   configureBotLog({ dataDir: b.dir, console: { log() {}, error() {}, warn() {} } as unknown as Console });
   b.mainCtx.seedDefaultChannelIfFirstRun();
   assert.equal(b.state.accounts.length, 1);
@@ -198,9 +199,9 @@ test('migration into WhatsApp channels fills only absent fields, on fixture file
     acc('cleared', 'whatsapp', { textToolsProviderId: '', callAutoReplyMessage: '' }),
     acc('tg', 'telegram'),
   ] }));
-  b.state.accounts = loadAccounts();
+  b.state.accounts = b.loadAccounts();
   b.mainCtx.migrateGlobalToChannelConfigs();
-  const [fresh, off, own, cleared, tg] = loadAccounts() as Array<Record<string, unknown>>;
+  const [fresh, off, own, cleared, tg] = b.loadAccounts() as Array<Record<string, unknown>>;
   assert.equal(fresh!.textToolsProviderId, 'prov-1');
   assert.equal(fresh!.textToolsModel, 'gpt-x');
   assert.deepEqual(fresh!.textToolsPrompts, { spelling: 'S', improve: '', expand: 'E' });

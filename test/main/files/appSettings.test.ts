@@ -10,8 +10,9 @@ function setup(t: { after(fn: () => void): void }, content?: string, languages: 
   const dir = makeTempDir('settings', t);
   if (content !== undefined) writeFileSync(join(dir, 'app-settings.json'), content);
   const errors: unknown[][] = [];
-  appSettings.configure({ dataDir: dir, languages: () => languages, locale: () => locale, console: { error: (...a: unknown[]) => errors.push(a) } });
-  return { dir, file: join(dir, 'app-settings.json'), errors };
+  const console = { error: (...a: unknown[]) => errors.push(a) };
+  const store = appSettings.createAppSettings({ dataDir: dir, languages: () => languages, locale: () => locale, console });
+  return { dir, file: join(dir, 'app-settings.json'), errors, store, console };
 }
 
 test('settings: first run takes the first known system language, in order', (t) => {
@@ -23,8 +24,7 @@ test('settings: first run takes the first known system language, in order', (t) 
     [[], '', 'en'],
   ];
   for (const [langs, locale, expected] of cases) {
-    setup(t, undefined, langs, locale);
-    const s = appSettings.load();
+    const s = setup(t, undefined, langs, locale).store.load();
     assert.equal(s.lang, expected, langs.join(','));
     assert.equal(s.languageSelected, true);
     assert.equal(s.openLinksExternally, true);
@@ -32,50 +32,47 @@ test('settings: first run takes the first known system language, in order', (t) 
 });
 
 test('settings: older files, unknown fields kept, round trip', (t) => {
-  setup(t, '{"lang":"pt"}');
-  assert.deepEqual(appSettings.load(), { ...appSettings.DEFAULTS, lang: 'pt', languageSelected: true });
-  setup(t, '{}');
-  assert.equal(appSettings.load().lang, 'en');
-  setup(t, '{"languageSelected":false,"lang":"ru"}');
-  assert.equal(appSettings.load().languageSelected, false);
-  const { file } = setup(t, '{"theme":"dark","futureField":{"x":1}}');
-  const s = appSettings.load();
-  appSettings.save({ ...s, closeMinimize: true });
+  assert.deepEqual(setup(t, '{"lang":"pt"}').store.load(), { ...appSettings.DEFAULTS, lang: 'pt', languageSelected: true });
+  assert.equal(setup(t, '{}').store.load().lang, 'en');
+  assert.equal(setup(t, '{"languageSelected":false,"lang":"ru"}').store.load().languageSelected, false);
+  const { file, store } = setup(t, '{"theme":"dark","futureField":{"x":1}}');
+  const s = store.load();
+  store.save({ ...s, closeMinimize: true });
   const stored = JSON.parse(readFileSync(file, 'utf8'));
   assert.deepEqual(stored.futureField, { x: 1 });
   assert.equal(stored.closeMinimize, true);
   assert.equal(stored.theme, 'dark');
-  assert.equal(appSettings.load().closeMinimize, true);
+  assert.equal(store.load().closeMinimize, true);
   assert.equal('pinHash' in appSettings.publicSettings({ ...s, pinHash: 'x' }), false);
 });
 
 test('settings: a damaged file is copied aside before a save replaces it', (t) => {
-  const { dir, file } = setup(t, '{"lang": "pt", broken', ['ru']);
-  const s = appSettings.load();
+  const { dir, file, store } = setup(t, '{"lang": "pt", broken', ['ru']);
+  const s = store.load();
   assert.equal(s.lang, 'ru');
-  appSettings.save(s);
+  store.save(s);
   const backups = readdirSync(dir).filter((n) => /^app-settings\.bak-\d+\.json$/.test(n));
   assert.equal(backups.length, 1);
   assert.equal(readFileSync(join(dir, backups[0]), 'utf8'), '{"lang": "pt", broken');
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).lang, 'ru');
   // A valid JSON that is not a record is kept aside too, even without a load first.
   const two = setup(t, '[1,2]');
-  appSettings.save({ lang: 'en' });
+  two.store.save({ lang: 'en' });
   assert.equal(readdirSync(two.dir).filter((n) => n.includes('.bak-')).length, 1);
 });
 
 test('settings: a damaged file that cannot be copied aside is never replaced', (t) => {
-  const { dir, file, errors } = setup(t, '{"broken');
-  appSettings.configure({ dataDir: dir, languages: () => [], locale: () => '', console: { error: (...a: unknown[]) => errors.push(a) }, fs: { copyFileSync: () => { throw new Error('EIO'); } } });
-  assert.equal(appSettings.load().lang, 'en');
-  assert.throws(() => appSettings.save({ theme: 'dark' }), { message: 'Не удалось сохранить копию повреждённого файла app-settings.json' });
+  const { dir, file, console } = setup(t, '{"broken');
+  const store = appSettings.createAppSettings({ dataDir: dir, languages: () => [], locale: () => '', console, fs: { copyFileSync: () => { throw new Error('EIO'); } } });
+  assert.equal(store.load().lang, 'en');
+  assert.throws(() => store.save({ theme: 'dark' }), { message: 'Не удалось сохранить копию повреждённого файла app-settings.json' });
   assert.equal(readFileSync(file, 'utf8'), '{"broken');
 });
 
 test('settings: a failed save is written to the console and thrown', (t) => {
-  const { dir, errors } = setup(t);
-  appSettings.configure({ dataDir: dir, console: { error: (...a: unknown[]) => errors.push(a) }, fs: { writeSync: () => { throw new Error('ENOSPC'); } } });
-  assert.throws(() => appSettings.save({ theme: 'dark' }), /ENOSPC/);
+  const { dir, errors, console } = setup(t);
+  const store = appSettings.createAppSettings({ dataDir: dir, languages: () => [], locale: () => '', console, fs: { writeSync: () => { throw new Error('ENOSPC'); } } });
+  assert.throws(() => store.save({ theme: 'dark' }), /ENOSPC/);
   assert.equal(errors[0][0], 'Не удалось сохранить app-settings.json:');
 });
 
@@ -103,13 +100,12 @@ test('PIN hashes: scrypt form, fresh salts, malformed hashes, legacy SHA-256 and
   assert.equal(appSettings.checkPin('1234', a).upgradedHash, null);
 
   // The application PIN: a successful check against an older hash upgrades it on disk.
-  const { file } = setup(t, JSON.stringify({ pinEnabled: true, pinHash: legacy }));
-  assert.equal(appSettings.verifyAppPin('0000'), false);
+  const { file, store } = setup(t, JSON.stringify({ pinEnabled: true, pinHash: legacy }));
+  assert.equal(store.verifyAppPin('0000'), false);
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).pinHash, legacy);
-  assert.equal(appSettings.verifyAppPin('1234'), true);
+  assert.equal(store.verifyAppPin('1234'), true);
   const upgraded = JSON.parse(readFileSync(file, 'utf8')).pinHash;
   assert.match(upgraded, /^scrypt:/);
-  assert.equal(appSettings.verifyAppPin('1234'), true);
-  setup(t, JSON.stringify({ pinEnabled: true, pinHash: '' }));
-  assert.equal(appSettings.verifyAppPin('anything'), true);
+  assert.equal(store.verifyAppPin('1234'), true);
+  assert.equal(setup(t, JSON.stringify({ pinEnabled: true, pinHash: '' })).store.verifyAppPin('anything'), true);
 });

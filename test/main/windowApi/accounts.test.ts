@@ -12,7 +12,7 @@ import { hashPin } from '../../../src/main/files/appSettings.ts';
 import { PIN_LOCKED, RECOVERY_GRANT_MS, WRONG_CHANNEL_PIN } from '../../../src/main/windowApi/pinGate.ts';
 import { CHANNEL_NOT_FOUND } from '../../../src/main/windowApi/accountList.ts';
 import { ADMIN_ONLY, ADMIN_SERVICE_ONLY, BAD_LINK, LINK_SCHEME } from '../../../src/main/windowApi/accounts.ts';
-import { KEY_NOT_STORED_MESSAGE, configure as configureAccounts } from '../../../src/main/channels/accountStore.ts';
+import { KEY_NOT_STORED_MESSAGE } from '../../../src/main/channels/accountStore.ts';
 
 type Pub = Record<string, unknown>;
 const rejects = (p: Promise<unknown>, text: string) => assert.rejects(p, (e: Error) => e.message.endsWith(`Error: ${text}`));
@@ -85,7 +85,7 @@ test('the settings patch applies each key given; answers never hold the PIN hash
 test('a failed write changes nothing and is told to the window', async (t) => {
   const r = rig(t, { accounts: [acc('a'), acc('b')] });
   const full = (): never => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); };
-  configureAccounts({ dataDir: r.dir, secrets: r.shell.secrets, console: { error: () => undefined }, fs: { openSync: full, writeFileSync: full } });
+  Object.assign(r.accountsFs, { openSync: full, writeFileSync: full });
   const before = r.state.accounts;
   await assert.rejects(r.call('renameAccount', 'a', 'novo'), /Не удалось сохранить список каналов: ENOSPC/);
   await assert.rejects(r.call('reorderAccounts', ['b', 'a']), /Не удалось сохранить список каналов/);

@@ -8,7 +8,7 @@ import { createFakeClock, type FakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../../fakes/ai-vendors/index.ts';
 import { hostsAt } from '../ai/support.ts';
-import * as appSettings from '../../../src/main/files/appSettings.ts';
+import { createAppSettings } from '../../../src/main/files/appSettings.ts';
 import { createMainState, type MainState } from '../../../src/main/core/mainState.ts';
 import { createMainContext, type MainCtx } from '../../../src/main/core/mainCtx.ts';
 import { createAiStore, type AiStore } from '../../../src/main/ai/store.ts';
@@ -115,7 +115,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   const fake = await startAiVendorsFake();
   t.after(() => fake.close());
   const quiet = { error: () => undefined };
-  appSettings.configure({ dataDir: dir, languages: () => ['en'], locale: () => 'en', console: quiet });
+  const appSettings = createAppSettings({ dataDir: dir, languages: () => ['en'], locale: () => 'en', console: quiet });
   const state = createMainState({ loadSettings: () => ({ ...appSettings.load(), lang: options.lang ?? 'ru' }), argv: [] });
   state.accounts = options.accounts ?? [];
   const aiStore = createAiStore({ dataDir: dir, secrets: shell.secrets, presetsPaths: [], reportError: () => undefined });
@@ -123,9 +123,9 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   t.after(() => mediaInsights.dispose());
   const context = createMainContext({
     state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
-    getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false,
+    getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false, loadAppSettings: () => appSettings.load(),
     listChatbots: () => aiStore.listChatbots(), getTextToolsConfig: () => null,
-    accountsStore: { FILE: `${dir}/accounts.json`, save: () => undefined },
+    accountsStore: { file: `${dir}/accounts.json`, save: () => undefined },
   });
   const mainCtx = context.mainCtx;
   const journal: AiRig['journal'] = [];

@@ -6,8 +6,9 @@
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../support/memory-shell.ts';
 import { createFakeClock, type FakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/temp.ts';
-import * as accountStore from '../../../src/main/channels/accountStore.ts';
-import * as appSettings from '../../../src/main/files/appSettings.ts';
+import { createAccountStore } from '../../../src/main/channels/accountStore.ts';
+import { createAppSettings } from '../../../src/main/files/appSettings.ts';
+import type { AtomicFs } from '../../../src/main/files/atomicJson.ts';
 import { createMainState, type MainState } from '../../../src/main/core/mainState.ts';
 import { createMainContext, type MainCtx } from '../../../src/main/core/mainCtx.ts';
 import { createChannelHost, type ChannelHost } from '../../../src/main/channels/channelHost.ts';
@@ -98,6 +99,9 @@ export interface Rig {
   send(name: string, ...args: unknown[]): void;
   /** The accounts file as written. */
   stored(): ChannelAccount[];
+  /** The file calls of the settings and the accounts stores; a test swaps one in to make writes fail. */
+  settingsFs: Partial<AtomicFs>;
+  accountsFs: Partial<AtomicFs>;
 }
 
 export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: Record<string, unknown>; bugReports?: BugReporter } = {}): Rig {
@@ -105,13 +109,15 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   const shell = createMemoryShell({ root: dir });
   const clock = createFakeClock();
   const quiet = { error: () => undefined };
-  appSettings.configure({ dataDir: dir, languages: () => ['en'], locale: () => 'en', console: quiet });
-  accountStore.configure({ dataDir: dir, secrets: shell.secrets, console: quiet });
+  const settingsFs: Partial<AtomicFs> = {};
+  const accountsFs: Partial<AtomicFs> = {};
+  const appSettings = createAppSettings({ dataDir: dir, languages: () => ['en'], locale: () => 'en', console: quiet, fs: settingsFs });
+  const accountStore = createAccountStore({ dataDir: dir, secrets: shell.secrets, console: quiet, fs: accountsFs });
   if (options.accounts) accountStore.save(options.accounts);
   if (options.settings) appSettings.save({ ...appSettings.load(), ...options.settings });
 
   const session = fakeSession();
-  const state = createMainState({ loadSettings: appSettings.load, argv: [] });
+  const state = createMainState({ loadSettings: () => appSettings.load(), argv: [] });
   const journal: Rig['journal'] = [];
   const log = (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); };
   const bots = { bound: [] as string[][], unbound: [] as string[], legacy: 0, enabled: false };
@@ -128,7 +134,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
     adminAccountEmail: ADMIN_EMAIL, getUser: () => session.user,
     isAdminVerified: () => session.verifiedAdmin, verifyAdmin: () => session.verifyAdmin(),
-    accountsStore: { FILE: accountStore.accountsFile(), save: accountStore.save },
+    accountsStore: accountStore, loadAppSettings: () => appSettings.load(),
     listChatbots, getTextToolsConfig: () => null,
   });
   const host = createChannelHost({ shell, log, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, scripts: () => ({ relayScript: '', pageScript: '', hookEvent: 'tvx-test' }) });
@@ -145,8 +151,8 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     host, aiStore, ai: {} as WindowApiContext['ai'], agenda: {} as WindowApiContext['agenda'], replyEngine: {} as WindowApiContext['replyEngine'], replies: {} as WindowApiContext['replies'], agents: {} as WindowApiContext['agents'],
     guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'],
     session,
-    accountsFile: { load: accountStore.load, save: accountStore.save, unencryptedKeyIds: accountStore.unencryptedKeyIds },
-    settingsFile: { load: appSettings.load, save: appSettings.save },
+    accountsFile: { load: () => accountStore.load(), save: (list) => accountStore.save(list), unencryptedKeyIds: () => accountStore.unencryptedKeyIds() },
+    settingsFile: { load: () => appSettings.load(), save: (settings) => appSettings.save(settings) },
     pins: createPinGate({ mainCtx: context.mainCtx, now: clock.now }),
     mayAddAdminService: (serviceId) => context.mayAddAdminService(serviceId),
     sounds: {
@@ -172,5 +178,6 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     call: (name, ...args) => shell.invoke(name, win, ...args),
     send: (name, ...args) => shell.sendFromPage(name, win, ...args),
     stored: () => accountStore.load(),
+    settingsFs, accountsFs,
   };
 }

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { acc, rig } from './rig.ts';
-import { configure as configureSettings, hashPin } from '../../../src/main/files/appSettings.ts';
+import { hashPin } from '../../../src/main/files/appSettings.ts';
 import { PIN_LOCKED, WRONG_APP_PIN } from '../../../src/main/windowApi/pinGate.ts';
 import { BOTS_BOUND_HINT, RELAUNCH_DELAY_MS } from '../../../src/main/windowApi/settings.ts';
 
@@ -133,7 +133,7 @@ test('settings setters: each field by its rule, the whole record answered withou
   assert.ok(r.reports.some((m) => m.includes('start at login not set')));
 
   const full = (): never => { throw new Error('EROFS: read-only file system'); };
-  configureSettings({ dataDir: r.dir, languages: () => ['en'], console: { error: () => undefined }, fs: { openSync: full, writeFileSync: full } });
+  Object.assign(r.settingsFs, { openSync: full, writeFileSync: full });
   await assert.rejects(r.call('setTheme', 'light'), /Не удалось сохранить настройки: EROFS/);
   assert.equal(r.state.settingsState.theme, 'dark', 'a write that failed changes nothing');
 });
