@@ -3,6 +3,9 @@
 // lists that belong to the computer (skills, trusted sources, folders) are kept
 // once, in the index, and laid into every graph handed out. A lost or broken
 // index is rebuilt from the scheme files; damaged files are copied aside first.
+// A save that changes the shared lists spans both files: the index goes first,
+// holding the older lists and the stamp the scheme file will carry, so that
+// the next start can tell a save cut short and keep the older pair whole.
 import { randomInt } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
@@ -17,8 +20,11 @@ export const SCHEMES_DIR = 'team-schemes';
 export const LEGACY_FILE = 'team-config.json';
 
 export interface SchemeRecovery {
-  reason: 'missing' | 'broken' | 'invalid';
+  /** `unfinished`: a save was cut short between its two files; the scheme and the shared lists stayed as before it. */
+  reason: 'missing' | 'broken' | 'invalid' | 'unfinished';
   schemes: string[];
+  /** The schemes' names, where the index still had them. */
+  names?: string[];
   backup: string;
 }
 
@@ -72,6 +78,13 @@ export interface SchemeIndex {
 }
 
 export interface EnabledScheme { id: string; name: string; graph: TeamGraph }
+
+/**
+ * In the index while a save of new shared lists is under way: the scheme, the
+ * stamp its file carried before (`from`, '' for none) and the one the save
+ * gives it (`to`), and the lists as they were before the save.
+ */
+interface PendingSave { id: string; from: string; to: string; shared: SharedLists }
 
 export interface CreateSchemeArgs {
   name?: unknown;
@@ -144,6 +157,8 @@ export function createSchemes(options: SchemeStoreOptions): SchemeStore {
   const folder = join(options.dir, SCHEMES_DIR);
   const schemePath = (id: string): string => join(folder, `${id}.json`);
   const cache = new Map<string, TeamGraph>();
+  // The save stamp each scheme file carried when last read or written ('' for none).
+  const stamps = new Map<string, string>();
   let index: SchemeIndex | null = null;
 
   const norm = (raw: unknown, prev: unknown, strict: boolean): TeamGraph =>
@@ -178,13 +193,26 @@ export function createSchemes(options: SchemeStoreOptions): SchemeStore {
     }
   }
 
-  function writeIndex(next: SchemeIndex): void {
-    options.writeJson(indexPath, { version: next.version, current: next.current, shared: next.shared, list: next.list });
+  function writeIndex(next: SchemeIndex, pending?: PendingSave): void {
+    options.writeJson(indexPath, {
+      version: next.version, current: next.current, shared: next.shared, list: next.list, ...(pending ? { pending } : {}),
+    });
   }
 
-  function writeScheme(id: string, g: TeamGraph): void {
+  const newStamp = (): string => `${now().toString(36)}${Array.from({ length: 6 }, () => randomInt(36).toString(36)).join('')}`;
+  const stampIn = (value: unknown): string => (isRecord(value) && typeof value.saved === 'string' ? value.saved : '');
+
+  function writeScheme(id: string, g: TeamGraph, stamp = newStamp()): void {
     fs.mkdirSync(folder, { recursive: true });
-    options.writeJson(schemePath(id), fileForm(g));
+    options.writeJson(schemePath(id), { ...fileForm(g), saved: stamp });
+    stamps.set(id, stamp);
+  }
+
+  function stampOf(id: string): string {
+    const known = stamps.get(id);
+    if (known !== undefined) return known;
+    const r = read(schemePath(id));
+    return r.state === 'read' ? stampIn(r.value) : '';
   }
 
   // ------------------------------------------------------------ initialisation
@@ -284,12 +312,40 @@ export function createSchemes(options: SchemeStoreOptions): SchemeStore {
     return next;
   }
 
+  function pendingOf(v: unknown): PendingSave | null {
+    if (!isRecord(v) || !isRecord(v.pending)) return null;
+    const p = v.pending;
+    if (typeof p.id !== 'string' || typeof p.from !== 'string' || typeof p.to !== 'string' || !p.to) return null;
+    return { id: p.id, from: p.from, to: p.to, shared: sharedOf(p.shared) };
+  }
+
+  /**
+   * A save of new shared lists that the index announced: when its scheme file
+   * still carries the stamp from before, the save was cut short between the
+   * two files, and the older lists go with the older graph. Any other stamp
+   * means the scheme file was written, and the index's lists are its own.
+   */
+  function settlePending(found: SchemeIndex, pending: PendingSave): SchemeIndex {
+    const e = found.list.find((x) => x.id === pending.id);
+    const r = e ? read(schemePath(pending.id)) : null;
+    const stamp = r?.state === 'read' ? stampIn(r.value) : '';
+    const unfinished = !!e && stamp === pending.from && r?.state !== 'broken';
+    const next: SchemeIndex = unfinished ? { ...found, shared: pending.shared } : found;
+    try { writeIndex(next); } catch { /* the same answer is found again at the next start */ }
+    if (unfinished) {
+      try { options.onRecover?.({ reason: 'unfinished', schemes: [pending.id], names: [e.name], backup: '' }); } catch { /* the report is only for the journal */ }
+    }
+    return next;
+  }
+
   function idx(): SchemeIndex {
     if (index) return index;
     const stored = read(indexPath);
     const v = stored.state === 'read' ? stored.value : null;
     const usable = isRecord(v) && v.version === INDEX_VERSION && Array.isArray(v.list) && v.list.length > 0;
-    index = (usable && fromStored(v)) || recover(stored) || firstRun(stored);
+    const found = usable ? fromStored(v) : null;
+    const pending = found ? pendingOf(v) : null;
+    index = (found && pending ? settlePending(found, pending) : found) || recover(stored) || firstRun(stored);
     return index;
   }
 
@@ -305,6 +361,7 @@ export function createSchemes(options: SchemeStoreOptions): SchemeStore {
     const file = schemePath(id);
     const r = read(file);
     let g: TeamGraph | null = null;
+    stamps.set(id, r.state === 'read' ? stampIn(r.value) : '');
     if (r.state === 'read' && isRecord(r.value) && r.value.version === 3) {
       try { g = norm(withShared(r.value, shared), null, false); } catch { g = null; }
     }
@@ -322,15 +379,29 @@ export function createSchemes(options: SchemeStoreOptions): SchemeStore {
     const cur = idx();
     const e = entry(id);
     if (!e) throw noScheme();
-    writeScheme(id, g);
     const changed = SHARED_KEYS.some((k) => !sameJson(g[k], cur.shared[k]));
     const shared: SharedLists = changed
       ? { skills: structuredClone(g.skills ?? []), trustedSources: structuredClone(g.trustedSources ?? []), fsRoots: structuredClone(g.fsRoots ?? []) }
       : cur.shared;
     const t = now();
     const next: SchemeIndex = { ...cur, shared, list: cur.list.map((x) => (x.id === id ? { ...x, updatedAt: t } : x)) };
-    // The index is written before the new lists reach other graphs, so memory never runs ahead of the disk.
-    writeIndex(next);
+    if (changed) {
+      // New lists and a new graph belong together: the index announces the save (with the older lists to fall back
+      // on) before the scheme file is replaced, and is written clean once both are in place.
+      const pending: PendingSave = { id, from: stampOf(id), to: newStamp(), shared: cur.shared };
+      writeIndex(next, pending);
+      try {
+        writeScheme(id, g, pending.to);
+      } catch (err) {
+        try { writeIndex(cur); } catch { /* the next start finds the scheme file unchanged and keeps the older lists */ }
+        throw err;
+      }
+      try { writeIndex(next); } catch { /* both files hold the new pair; the next start sees the stamp and keeps it */ }
+    } else {
+      writeScheme(id, g);
+      // The index is written before the new lists reach other graphs, so memory never runs ahead of the disk.
+      writeIndex(next);
+    }
     index = next;
     if (changed) {
       for (const [other, graph] of cache) {
@@ -451,6 +522,7 @@ export function createSchemes(options: SchemeStoreOptions): SchemeStore {
       writeIndex(next);
       index = next;
       cache.delete(id);
+      stamps.delete(id);
       try { fs.renameSync(schemePath(id), join(folder, `${id}.deleted-${now()}.json`)); } catch { /* its data is never erased; a missing file is fine */ }
       notify();
       return true;

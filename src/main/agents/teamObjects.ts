@@ -211,6 +211,11 @@ export function createTeamObjects(o: TeamObjectsOptions): TeamObjects {
   }
 
   function recovered(r: SchemeRecovery): void {
+    if (r.reason === 'unfinished') {
+      const name = r.names?.[0] || r.schemes[0] || '';
+      log('warn', `Сохранение схемы команды «${name}» было прервано посреди записи — схема и общие списки (навыки, доверенные источники, папки) остались такими, какими были до него. Повторите последнее изменение схемы.`);
+      return;
+    }
     const lost = r.reason === 'missing' ? 'потерян' : 'повреждён';
     log('warn', `Список схем команды восстановлен по файлам (${r.schemes.length}): файл списка был ${lost}. Проверьте названия схем и какие из них включены — включённой оставлена только первая.`,
       r.backup ? { копия_прежнего_файла: r.backup } : undefined);

@@ -169,12 +169,14 @@ test('shared lists changed through one scheme reach every other scheme, cached o
   assert.deepEqual(open(dir).store.get(b)!.fsRoots, ['D:/Shared'], 'read later from the index');
   assert.deepEqual((json(join(dir, 'team-schemes.json')).shared as { fsRoots: string[] }).fsRoots, ['D:/Shared']);
 
-  // The index is written before the new lists reach the cached graphs.
+  // New lists: the index announces the save, the scheme file follows, the index is written clean; all before the
+  // new lists reach the cached graphs.
   const seen: string[] = [];
   const watcher = open(dir, { writeJson: (p, v) => { seen.push(`${p.endsWith('team-schemes.json') ? 'index' : 'scheme'}:${JSON.stringify(watcher.store.get('main')?.fsRoots)}`); writeJsonAtomicSync(p, v); } });
   watcher.store.get('main');
   watcher.store.mutateScheme(b, (g) => { g.fsRoots.push('E:/More'); });
-  assert.deepEqual(seen, ['scheme:["D:/Shared"]', 'index:["D:/Shared"]']);
+  assert.deepEqual(seen, ['index:["D:/Shared"]', 'scheme:["D:/Shared"]', 'index:["D:/Shared"]']);
+  assert.equal('pending' in json(join(dir, 'team-schemes.json')), false);
   assert.deepEqual(watcher.store.get('main')!.fsRoots, ['D:/Shared', 'E:/More']);
 
   // replace never changes the shared lists.

@@ -1,6 +1,8 @@
 // The team objects over real scheme files: the first scheme from a ready-made
 // team, the scheme that serves a channel, the graph of an operator's draft, one
 // push for a burst of changes, and the delivery of a fired wait with its checks.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../../support/clock.ts';
@@ -148,4 +150,21 @@ test('a fired wait: the checks, with a failing check taken as "not now"', async 
   assert.equal(await gone.team.fireReplyTimer(entry), null);
   assert.equal(gone.journal.at(-1)?.message, 'Команда: отложенный ответ в «Maria» не отправлен (timer-off)');
   assert.equal(gone.suggestions.length, 0);
+});
+
+test('a scheme save cut short between its two files: the next start keeps the older pair and says so in the journal', (t) => {
+  const first = setup(t, { channels: [{ id: 'ch1' }] });
+  first.team.getStore().load();
+  const indexFile = join(first.dir, 'team-schemes.json');
+  const index = JSON.parse(readFileSync(indexFile, 'utf8')) as Record<string, unknown>;
+  const main = JSON.parse(readFileSync(join(first.dir, 'team-schemes', 'main.json'), 'utf8')) as { saved?: string };
+  // What a save of new lists leaves when the process dies after announcing it: the scheme file is the one from before.
+  writeJsonAtomicSync(indexFile, {
+    ...index, shared: { skills: [], trustedSources: [], fsRoots: ['/nova'] },
+    pending: { id: 'main', from: main.saved ?? '', to: 'never-written', shared: index.shared },
+  });
+  const again = setup(t, { channels: [{ id: 'ch1' }], dataDir: first.dir });
+  assert.deepEqual(again.team.getStore().load().fsRoots, []);
+  assert.deepEqual(again.journal.map((l) => [l.level, l.message]), [['warn',
+    'Сохранение схемы команды «Esquema principal» было прервано посреди записи — схема и общие списки (навыки, доверенные источники, папки) остались такими, какими были до него. Повторите последнее изменение схемы.']]);
 });
