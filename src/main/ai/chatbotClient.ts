@@ -4,10 +4,9 @@
 // `networkFailure` marks; every request and answer goes to the bot journal (keys never do).
 //
 // `createAiClient(options)` builds a client over injected transport, journal, hosts and
-// timers (tests point the hosts at a loopback fake); the module's own functions use a
-// client over the real ones.
+// timers (tests point the hosts at a loopback fake); the composition builds the one
+// that the process's parts share.
 import { netFetch } from '../net/netFetch.ts';
-import { log as botLog } from '../core/botJournal.ts';
 import type {
   CallableProvider, ChatMessage, ProviderBalance, ProviderCallOptions, ProviderReply, TranscriptionResult,
 } from './types.ts';
@@ -38,8 +37,8 @@ export { REQUEST_TIMEOUT_MS, THINKING_TIMEOUT_MS, MAX_TOKENS, THINKING_MAX_TOKEN
 export interface AiClientOptions {
   /** HTTP (default: the application's network stack). */
   fetch?: AiFetch;
-  /** The bot journal's `log`. */
-  log?: JournalLog;
+  /** The bot journal's `log`: every request and answer goes there. */
+  log: JournalLog;
   /** Vendor API hosts; unnamed ones keep their defaults. */
   hosts?: Partial<AiVendorHosts>;
   openRouterReferer?: string;
@@ -59,10 +58,9 @@ export interface AiClient {
 
 const SPEECH_ONLY: Record<string, string> = { fishaudio: 'Fish Audio', elevenlabs: 'ElevenLabs' };
 
-/** Shared across clients: OpenRouter models that refused to switch reasoning off, for the life of the process. */
-const mandatoryReasoning = new Set<string>();
-
-export function createAiClient(options: AiClientOptions = {}): AiClient {
+export function createAiClient(options: AiClientOptions): AiClient {
+  // OpenRouter models that refused to switch reasoning off, for the life of the client.
+  const mandatoryReasoning = new Set<string>();
   const transport = createTransport({
     fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => netFetch(url, init)),
     setTimer: options.setTimer ?? realSetTimer,
@@ -71,7 +69,7 @@ export function createAiClient(options: AiClientOptions = {}): AiClient {
   const hosts: AiVendorHosts = { ...AI_VENDOR_ORIGINS, ...options.hosts };
   const deps: DialectDeps = {
     transport, hosts,
-    log: options.log ?? ((level, message, details) => { botLog(level, message, details); }),
+    log: options.log,
     openRouterReferer: options.openRouterReferer ?? OPENROUTER_REFERER,
     mandatoryReasoning,
   };
@@ -98,20 +96,3 @@ export function createAiClient(options: AiClientOptions = {}): AiClient {
     transport,
   };
 }
-
-// ---------------------------------------------------------------- the process's client
-
-let current: AiClient | null = null;
-
-/** Replaces the process's client (start-up wiring; tests). */
-export function configureAiClient(options: AiClientOptions = {}): AiClient {
-  current = createAiClient(options);
-  return current;
-}
-
-const client = (): AiClient => current ?? configureAiClient();
-
-export const callProvider: AiClient['callProvider'] = (p, m, msgs, o) => client().callProvider(p, m, msgs, o);
-export const transcribeAudio: AiClient['transcribeAudio'] = (p, m, a, mime, o) => client().transcribeAudio(p, m, a, mime, o);
-export const transcriptionBaseUrl: AiClient['transcriptionBaseUrl'] = (p) => client().transcriptionBaseUrl(p);
-export const fetchBalance: AiClient['fetchBalance'] = (p) => client().fetchBalance(p);

@@ -24,7 +24,7 @@ export function hostsAt(base: string): AiVendorHosts {
 /** `shorten` maps a requested delay to the one actually waited (default: as asked, the 1200 ms pause at 0). */
 export async function clientRig(
   t: { after(fn: () => unknown): void },
-  opts: { shorten?: (ms: number) => number; onTimer?: (ms: number) => void; options?: AiClientOptions } = {},
+  opts: { shorten?: (ms: number) => number; onTimer?: (ms: number) => void; options?: Partial<AiClientOptions> } = {},
 ): Promise<ClientRig> {
   const fake = await startAiVendorsFake();
   t.after(() => fake.close());
