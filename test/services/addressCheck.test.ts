@@ -109,7 +109,7 @@ test('a public name passes with all its addresses; the connection goes only to t
   const site = await startFakeSite({ robots: '', handle: () => ({ body: 'public page', type: 'text/plain' }) });
   t.after(() => site.close());
   const port = new URL(site.origin).port;
-  net.carried.add('198.51.100.9');
+  net.carried.set('198.51.100.9', null);
   let calls = 0;
   const flipping = createAddressCheck({ resolve: async () => (++calls === 1 ? [{ address: '198.51.100.9', family: 4 }] : [{ address: '10.0.0.9', family: 4 }]) });
   const target = await flipping.resolveChecked(`http://rebind.example:${port}/x`);

@@ -12,8 +12,8 @@ import type { AddressCheck } from '../../src/services/addressCheck.ts';
 export interface TestNet {
   /** name → addresses the resolver answers (edit freely in a test) */
   names: Map<string, string[]>;
-  /** addresses that the connector carries to loopback */
-  carried: Set<string>;
+  /** address → the loopback port it is carried to (null: the port asked for) */
+  carried: Map<string, number | null>;
   /** every connection asked for, in order */
   connections: { address: string; port: number }[];
   resolve: Resolver;
@@ -25,13 +25,15 @@ export interface TestNet {
   plainFetch: GuardedFetch;
   /** Gives a loopback fake (its `origin` and `url`) a public name; answers the new origin. */
   expose<T extends { origin: string; url?: string }>(site: T, name?: string): string;
+  /** Resolves `name` to a fresh public test address carried to the loopback server at `loopback` (any port asked). */
+  carry(name: string, loopback: string): string;
 }
 
 let counter = 0;
 
 export function createTestNet(options: { ca?: () => readonly string[] } = {}): TestNet {
   const names = new Map<string, string[]>();
-  const carried = new Set<string>();
+  const carried = new Map<string, number | null>();
   const connections: TestNet['connections'] = [];
   const resolve: Resolver = async (host) => {
     const list = names.get(host);
@@ -41,7 +43,7 @@ export function createTestNet(options: { ca?: () => readonly string[] } = {}): T
   const connect: Connector = ({ address, port }) => new Promise<Duplex>((res, rej) => {
     connections.push({ address, port });
     if (!carried.has(address)) { rej(new Error(`test network: no route to ${address}`)); return; }
-    const socket = netConnect({ host: '127.0.0.1', port });
+    const socket = netConnect({ host: '127.0.0.1', port: carried.get(address) ?? port });
     socket.once('connect', () => { socket.removeAllListeners('error'); res(socket); });
     socket.once('error', rej);
   });
@@ -55,12 +57,19 @@ export function createTestNet(options: { ca?: () => readonly string[] } = {}): T
       if (names.has(u.hostname)) u.hostname = '127.0.0.1';
       return fetch(u.href, { ...init, redirect: 'manual' });
     },
+    carry(name, loopback) {
+      counter += 1;
+      const address = `203.0.113.${(counter % 250) + 1}`;
+      names.set(name, [address]);
+      carried.set(address, Number(new URL(loopback).port));
+      return address;
+    },
     expose(site, name) {
       counter += 1;
       const host = name ?? `site${counter}.example`;
       const address = `198.51.100.${(counter % 250) + 1}`;
       names.set(host, [address]);
-      carried.add(address);
+      carried.set(address, null);
       const u = new URL(site.origin);
       u.hostname = host;
       site.origin = u.origin;

@@ -3,6 +3,7 @@
 // once the data folder is settled and this process holds the single-instance
 // lock; the quit sequence disposes what it lists. Tests build the same parts
 // with fakes put in through `CompositionOptions`.
+import { createAgentWeb, type AgentWebOptions, type AgentWebParts } from './agentWeb.ts';
 import { join } from 'node:path';
 import type { Shell, WebPage } from '../../platform/index.ts';
 import type { AppSettings } from './types.ts';
@@ -86,6 +87,8 @@ export interface ProcessParts extends MainParts {
   readonly dispatch: DispatcherParts;
   /** The team objects that channels use: the scheme store, the channel gate, the reply timers' delivery. */
   readonly team: TeamObjects;
+  /** The web access that agents and pages can steer: checked, pinned, bounded. */
+  readonly web: AgentWebParts;
   /** The account session with the maker's portal. */
   readonly session: PortalSession;
   readonly appSettings: AppSettingsStore;
@@ -113,6 +116,8 @@ export interface CompositionOptions {
   lock?: ChannelLock;
   /** The media texts' store that the quit sequence flushes (made here when not given). */
   mediaInsights?: MediaInsightStore;
+  /** The resolver and connector of the guarded web access (tests carry public names to loopback). */
+  web?: AgentWebOptions;
 }
 
 /** Builds the process's parts over the shell, each from the ones built before it. */
@@ -121,6 +126,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const now = o.now ?? Date.now;
   const setTimer = o.setTimer ?? realSetTimer;
   const clearTimer = o.clearTimer ?? realClearTimer;
+
+  const web = createAgentWeb(o.web);
 
   // The window API's registry, over the shell's messaging; the handler families get it below.
   const api = createWindowApi({ ipc: sh.ipc, report: (message) => logger.warn('IPC', message) });
@@ -330,7 +337,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, session, notices, lock, appSettings, accountStore,
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, session, notices, lock, appSettings, accountStore, web,
     disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
   };
 }
@@ -339,13 +346,13 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 export type ComposedMain = StartedMain<ProcessParts> & { readonly transcripts: TranscriptService; readonly mediaInsights: MediaInsightStore };
 
 /** Starts the process with its parts built here; null when another instance runs. */
-export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<ProcessParts>> = {}): Promise<ComposedMain | null> {
+export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<ProcessParts>> = {}, parts: { web?: AgentWebOptions } = {}): Promise<ComposedMain | null> {
   // The transcripts stand on nothing of the data folder (their folder is asked at each write), so they come first.
   const transcripts = createTranscriptService({
     dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer: realSetTimer, clearTimer: realClearTimer, log: logger,
   });
   // The media texts' file is asked at their first use; the quit sequence writes their pending save.
   const mediaInsights = createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE) });
-  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal, transcripts, mediaInsights }), transcripts, mediaInsights, ...overrides });
+  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal, transcripts, mediaInsights, web: parts.web }), transcripts, mediaInsights, ...overrides });
   return started && { ...started, transcripts, mediaInsights };
 }

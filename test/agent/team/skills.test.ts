@@ -1,20 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { netFetch } from '../../../src/main/net/netFetch.ts';
 import { defaultGraph } from '../../../src/agent/team/graph/index.ts';
 import type { TeamGraph, TeamSkill } from '../../../src/agent/team/graph/index.ts';
-import { createRawFetch } from '../../../src/agent/team/rawFetch.ts';
+import { createFetchRaw } from '../../../src/agent/team/web/fetchRaw.ts';
 import {
   BUILTIN, SkillError, catalog, fetchSkill, findSkill, isTrusted, listAll, listSources, makeSkill, normalizeSourceUrl,
   parseSkillMd, parseSkillUrl, rawUrl, remove, slug, upsert,
 } from '../../../src/agent/team/skills/index.ts';
 import { startGitHubFake, type GitHubFake } from '../../fakes/github/index.ts';
+import { createTestNet, type TestNet } from '../../support/testNet.ts';
 
 let gh: GitHubFake;
-before(async () => { gh = await startGitHubFake(); });
+let net: TestNet;
+before(async () => {
+  gh = await startGitHubFake();
+  // The code host's two names resolve to public test addresses carried to the fake, through the guard.
+  net = createTestNet({ ca: () => [gh.cert] });
+  net.carry('api.github.com', gh.api.url);
+  net.carry('raw.githubusercontent.com', gh.raw.url);
+});
 after(async () => { await gh.close(); });
 
-const fetchRaw = (maxBytes?: number) => createRawFetch({ fetch: (url, init) => netFetch(url, init, { net: gh.net }), maxBytes });
+const fetchRaw = (maxBytes?: number) => createFetchRaw({ check: net.check, request: net.request, maxBytes });
 const code = (fn: () => unknown): string => {
   try { fn(); return 'ok'; } catch (e) { return e instanceof SkillError ? e.code : `other: ${(e as Error).message}`; }
 };

@@ -29,6 +29,8 @@ export interface GitHubFake {
   /** Raw paths ("/owner/repo/ref/file") answered with a redirect to this address. */
   redirects: Map<string, string>;
   net: NetShell;
+  /** the certificate both services present (a test trusts it) */
+  cert: string;
   addRepo(fullName: string, files: Record<string, string>, ref?: string): void;
   close(): Promise<void>;
 }
@@ -111,6 +113,7 @@ export async function startGitHubFake(): Promise<GitHubFake> {
   const fake: GitHubFake = {
     api, raw, repos: new Map(), rateLimited: false, redirects: new Map(),
     net: createNodeNet({ routes: { [API_ORIGIN]: api.url, [RAW_ORIGIN]: raw.url }, env: { NODE_EXTRA_CA_CERTS: cert.certFile } }),
+    cert: cert.cert,
     addRepo(fullName, files, ref) {
       const r = fake.repos.get(fullName) ?? { defaultBranch: ref ?? 'main', refs: {} };
       r.refs[ref ?? r.defaultBranch] = { ...r.refs[ref ?? r.defaultBranch], ...files };
