@@ -20,6 +20,15 @@ export const AGENT_NOT_FOUND = 'Agent not found';
 export const NO_ENCRYPTION_MESSAGE = 'Encryption is not available on this computer: the key cannot be stored safely.';
 export const PERSIST_FAILED = 'Failed to persist agents-config.json:';
 
+/** Why the agents' file could not be read, and where its copy was set aside (null when none was needed or made yet). */
+export interface RegistryProblem { reason: string; backupPath: string | null }
+
+/** What a window's agent list says while the file cannot be read. */
+export function unreadableMessage(p: RegistryProblem): string {
+  const kept = p.backupPath ? `; a copy of it was kept as ${p.backupPath}` : '';
+  return `agents-config.json could not be read (${p.reason})${kept}. Restore a good copy of the file, or save an agent to start a new list.`;
+}
+
 type Journal = (level: string, message: string, details?: Record<string, unknown>) => void;
 
 export interface AgentRegistryOptions {
@@ -57,6 +66,8 @@ export interface AgentRegistry {
   isDailyBudgetExceeded(agent: AgentRecord | null | undefined): boolean;
   /** The older per-channel bindings (a copy). */
   bindings(): Record<string, LegacyAgentBinding>;
+  /** Set while "agents-config.json" could not be read and nobody has saved a new list yet. */
+  problem(): RegistryProblem | null;
 }
 
 type KeyKind = 'agenda' | 'calendar';
@@ -95,6 +106,10 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
   const ctx = (): NormalizeContext => ({ now: now(), uuid: options.uuid });
 
   let state: State = { agents: [], bindings: {}, migrated: false };
+  // While the file cannot be read, nothing is written over its place and no migration runs: the operator's own
+  // save (or a good copy put back) ends it. The copy aside is kept either way.
+  let unreadable: RegistryProblem | null = null;
+  let toldOf = '';
   let slots = new Map<string, Record<KeyKind, KeySlot>>();
   // Keys already said to live in memory only, so that every write does not repeat the line.
   const warned = new Set<string>();
@@ -160,6 +175,8 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
 
   /** A write whose failure is said on the error output; the change stays in memory for the next write. */
   function persist(): void {
+    // Background changes never replace a file that could not be read; they wait in memory for the operator.
+    if (unreadable) return;
     try { write(); } catch (err) { reportError(`${PERSIST_FAILED} ${errText(err)}`); }
   }
 
@@ -178,6 +195,8 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
     const result = fn();
     try {
       write();
+      // The operator has started a new list over the unreadable one (whose copy stays aside).
+      unreadable = null;
     } catch (err) {
       state = before;
       const message = `${PERSIST_FAILED} ${errText(err)}`;
@@ -192,6 +211,18 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
     slots = new Map();
     const read = store.read();
     let clearKeys = false;
+    if (read.status === 'unusable') {
+      unreadable = { reason: read.reason, backupPath: read.backupPath };
+      const said = `${read.reason}|${read.backupPath ?? ''}`;
+      if (toldOf !== said) {
+        toldOf = said;
+        const kept = read.backupPath ? `, копия сохранена как ${read.backupPath}` : '';
+        log('error', `Файл агентов ${AGENTS_FILE} не читается (${read.reason})${kept} — список агентов пуст. Перенос чат-ботов и запись файла отложены: восстановите файл из копии или сохраните агента заново`);
+      }
+      return;
+    }
+    unreadable = null;
+    toldOf = '';
     if (read.status === 'ok') {
       const raw = read.value;
       const c = ctx();
@@ -396,5 +427,6 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
     resetAgentUsage,
     isDailyBudgetExceeded,
     bindings: () => structuredClone(state.bindings),
+    problem: () => (unreadable ? { ...unreadable } : null),
   };
 }

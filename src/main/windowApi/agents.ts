@@ -4,7 +4,7 @@
 // its live feed pushed to every open window. Changes that can start or stop
 // agents re-evaluate the power-save blocker.
 import type { WindowApiContext } from './context.ts';
-import { toWindowAgent } from '../agents/registry.ts';
+import { toWindowAgent, unreadableMessage } from '../agents/registry.ts';
 
 export function registerAgentsApi(ctx: WindowApiContext): void {
   const { api, mainCtx, report } = ctx;
@@ -16,7 +16,13 @@ export function registerAgentsApi(ctx: WindowApiContext): void {
   const all = () => reg.listAgents().map(toWindowAgent);
   const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-  api.handle('listAgents', () => all());
+  // While the agents' file cannot be read the list is an error, not an empty list; a good copy put back is read here.
+  api.handle('listAgents', () => {
+    if (reg.problem()) reg.load();
+    const problem = reg.problem();
+    if (problem) throw new Error(unreadableMessage(problem));
+    return all();
+  });
   api.handle('getAgent', (_s, id) => {
     const found = reg.getAgent(id);
     return found ? toWindowAgent(found) : null;

@@ -120,7 +120,7 @@ export interface ReplyServices {
 
 /** The agents' registry, the window operations around it, protocol memory, memory notes and the activity monitor. */
 export interface AgentServices {
-  readonly registry: Pick<AgentRegistry, 'listAgents' | 'getAgent' | 'removeAgent' | 'toggleAgent' | 'reorderAgents' | 'resetAgentUsage'>;
+  readonly registry: Pick<AgentRegistry, 'load' | 'problem' | 'listAgents' | 'getAgent' | 'removeAgent' | 'toggleAgent' | 'reorderAgents' | 'resetAgentUsage'>;
   readonly ops: AgentWindowOps;
   readonly protocol: Pick<typeof ProtocolMemory, 'getChannelProtocol' | 'setChannelProtocol' | 'getContactProtocol' | 'setContactProtocol' | 'listAll'>;
   readonly notes: Pick<typeof MemoryNotes, 'listAllScopes' | 'list' | 'save' | 'remove' | 'agentScopeId' | 'exportMarkdown'>;

@@ -131,16 +131,13 @@ test('without the encryption: a clear key lives in memory and is written empty, 
   assert.match(s.onDisk().agents[0].agendaConfig.customApiKey, /^enc:/);
 });
 
-test('chat-bot migration: once, with their ids, bindings and own defaults; not when agents exist; an unreadable file is copied aside first', (t) => {
+test('chat-bot migration: once, with their ids, bindings and own defaults; not when agents exist', (t) => {
   const bots: Partial<Chatbot>[] = [
     { id: '1b4e28ba-2fa1-11d2-883f-0016d3cca427', name: 'Loja', enabled: false, model: 'gpt-4o', contextWindow: 5, batchWaitSec: 5, knowledgeIds: ['k1'], accountIds: ['ch1', 'ch2'] },
     { id: 'bot-2', name: '', accountIds: ['ch1'], temperature: 0.7 },
   ];
-  const s = setup(t, { bots, file: '{"agents": [' });
+  const s = setup(t, { bots });
   s.reg.load();
-  const copies = readdirSync(s.dir).filter((f) => f.startsWith('agents-config.bak-'));
-  assert.equal(copies.length, 1);
-  assert.equal(readFileSync(join(s.dir, copies[0]!), 'utf8'), '{"agents": [');
   const agents = s.reg.listAgents();
   assert.deepEqual(agents.map((a) => [a.id, a.name, a.role, a.enabled]), [
     ['1b4e28ba-2fa1-11d2-883f-0016d3cca427', 'Loja', 'Мигрированный бот', false],
@@ -166,6 +163,48 @@ test('chat-bot migration: once, with their ids, bindings and own defaults; not w
   assert.deepEqual(held.reg.listAgents().map((a) => a.id), ['mine']);
   assert.equal(existsSync(join(held.dir, 'agents-config.json')), true);
   assert.equal(held.onDisk().agents[0].id, 'mine');
+});
+
+test('an unreadable agents file: reported, kept aside, never migrated or written over until the operator saves or a good copy is back', (t) => {
+  const bots: Partial<Chatbot>[] = [{ id: 'bot-1', name: 'Loja', accountIds: ['ch1'] }];
+  for (const damaged of ['{"agents": [', '["not", "a", "record"]']) {
+    const s = setup(t, { bots, file: damaged });
+    s.reg.load();
+    const problem = s.reg.problem();
+    assert.ok(problem, damaged);
+    assert.deepEqual(s.reg.listAgents(), [], 'no migrated chat-bots');
+    assert.equal(readFileSync(join(s.dir, 'agents-config.json'), 'utf8'), damaged, 'the file stays as it was');
+    assert.equal(s.journal.length, 1);
+    assert.match(s.journal[0]!, /^Файл агентов agents-config\.json не читается \(.+\).* — список агентов пуст\. Перенос чат-ботов и запись файла отложены/);
+    if (problem.backupPath) {
+      assert.ok(s.journal[0]!.includes(`копия сохранена как ${problem.backupPath}`));
+      assert.equal(readFileSync(problem.backupPath, 'utf8'), damaged);
+    }
+    // Background changes wait in memory; a second load says nothing new.
+    s.reg.clearProviderFromAgents('p1');
+    s.reg.unbindAccountFromAgents('ch1');
+    s.reg.load();
+    assert.equal(readFileSync(join(s.dir, 'agents-config.json'), 'utf8'), damaged);
+    assert.equal(s.journal.length, 1);
+
+    // The operator starts a new list: written, the damaged content kept in a copy aside, no migration on top.
+    s.reg.saveAgent({ name: 'Nova', role: 'Atendimento' }, { fromWindow: true });
+    assert.equal(s.reg.problem(), null);
+    assert.deepEqual(s.onDisk().agents.map((a: { name: string }) => a.name), ['Nova']);
+    const copies = readdirSync(s.dir).filter((f) => f.startsWith('agents-config.bak-'));
+    assert.equal(copies.length, 1, damaged);
+    assert.equal(readFileSync(join(s.dir, copies[0]!), 'utf8'), damaged);
+    s.reg.load();
+    assert.deepEqual(s.reg.listAgents().map((a) => a.name), ['Nova']);
+  }
+
+  // A good copy put back is read at the next load, as it stands.
+  const r = setup(t, { bots, file: '{"agents": [' });
+  r.reg.load();
+  writeFileSync(join(r.dir, 'agents-config.json'), JSON.stringify({ agents: [{ id: 'ag_kept', name: 'Kept' }], bindings: {}, migratedLegacyBots: true }));
+  r.reg.load();
+  assert.equal(r.reg.problem(), null);
+  assert.deepEqual(r.reg.listAgents().map((a) => a.id), ['ag_kept']);
 });
 
 test('a chat-bot store that fails leaves the migration for the next load', (t) => {

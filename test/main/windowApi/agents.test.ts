@@ -4,6 +4,10 @@
 // the monitor's file and the activity page's theme.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../support/temp.ts';
+import { createAgentRegistry, toWindowAgent } from '../../../src/main/agents/registry.ts';
 import { startDispatchRig } from '../agents/dispatchRig.ts';
 import { createMemoryShell, type MemoryWindow } from '../../support/memory-shell.ts';
 import { createWindowApi } from '../../../src/main/windowApi/registry.ts';
@@ -67,4 +71,40 @@ test('the agents family through the window API', async (t) => {
   assert.equal((await call('autonomous.workState', '') as { agent: { name: string } }).agent.name, 'All agents');
   assert.deepEqual(await call('removeAgent', second.id), { ok: true });
   assert.equal(await call('getAgent', second.id), null);
+});
+
+test('an unreadable agents file: the window\'s list shows why instead of an empty list, until a good copy is back or the operator saves', async (t) => {
+  const dir = makeTempDir('agents-api-', t);
+  const file = join(dir, 'agents-config.json');
+  writeFileSync(file, '{"agents": [');
+  const reg = createAgentRegistry({ dataDir: dir, secrets: createMemoryShell({ root: dir }).secrets, listChatbots: () => [] });
+  reg.load();
+  const shell = createMemoryShell();
+  const win = shell.windows.create({ kind: 'main', width: 800, height: 600, windowApi: true }) as MemoryWindow;
+  const api = createWindowApi({ ipc: shell.ipc, report: () => {} });
+  t.after(() => api.dispose());
+  const ctx = {
+    api, shell, report: () => {},
+    mainCtx: { mainWindow: win, settingsState: {}, syncPowerSaveBlocker: () => {} },
+    agents: {
+      registry: reg, ops: { saveAgent: (p: unknown) => toWindowAgent(reg.saveAgent(p, { fromWindow: true })) },
+      protocol: protocolMemory, notes: memoryNotes, monitor: createAgentMonitor({}), cancel: () => {},
+    },
+  } as unknown as WindowApiContext;
+  registerAgentsApi(ctx);
+  const call = (name: string, ...args: unknown[]) => shell.invoke(name, win, ...args);
+
+  const backup = reg.problem()?.backupPath ?? '';
+  assert.ok(backup);
+  await assert.rejects(call('listAgents'), { message: new RegExp(`agents-config\\.json could not be read \\(.+\\); a copy of it was kept as ${backup.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. Restore a good copy`) });
+  // A good copy put back is read at the next listing.
+  writeFileSync(file, JSON.stringify({ agents: [{ id: 'ag_back', name: 'Back' }], bindings: {}, migratedLegacyBots: true }));
+  assert.deepEqual((await call('listAgents') as Array<{ id: string }>).map((a) => a.id), ['ag_back']);
+
+  // Damaged again, then the operator saves a new agent: the list is the new one.
+  writeFileSync(file, 'garbage');
+  reg.load();
+  await assert.rejects(call('listAgents'), /could not be read/);
+  await call('saveAgent', { name: 'Nova' });
+  assert.deepEqual((await call('listAgents') as Array<{ name: string }>).map((a) => a.name), ['Nova']);
 });
