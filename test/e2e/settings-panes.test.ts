@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
-import { pageDriver, q, visible } from './pageDriver.ts';
+import { inputDriver, pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { jsLiteral } from '../../src/main/core/scriptText.ts';
@@ -40,6 +40,7 @@ after(async () => {
 });
 
 const { click, type, text } = pageDriver(() => app);
+const input = inputDriver(() => app);
 /** Until the AI family of the window API is in the build, its panes cannot be driven. */
 async function skipWithoutAi(t: { skip(message: string): void }): Promise<boolean> {
   const has = await app.evaluate<boolean>('typeof api.listProviders === "function"');
@@ -271,6 +272,48 @@ test('the key field: shown only on request, marked on a rejected test; a failed 
   assert.match(await text('.message-modal .message-text'), /Local server/);
   await click('.message-modal .btn-danger');
   await app.waitFor(`!(${jsLiteral(local)} && document.querySelector('.provider-card[data-id="${local}"]'))`);
+});
+
+test('a new provider: the key is asked for only once the field is left or the save tried; the name keeps to its limit, and a refusal reads as a sentence', async (t) => {
+  if (await skipWithoutAi(t)) return;
+  const NAME_MAX = 200;
+  const keyHint = visible('#provider-modal .key-hint');
+  await input.click('#provider-add');
+  await app.waitFor(visible('#provider-name'));
+  assert.equal(await app.evaluate(keyHint), false, 'nothing is wrong before anything was typed');
+  assert.equal(await app.evaluate(`${q('#provider-key')}.getAttribute('aria-invalid')`), 'false');
+  await shot('08a-provider-new');
+  // Into the key field and out again without a key: now it is pointed out.
+  await input.click('#provider-key');
+  assert.equal(await app.evaluate(keyHint), false, 'not while the operator is in the field');
+  await input.click('#provider-name');
+  await app.waitFor(keyHint);
+  assert.equal(await app.evaluate(`${q('#provider-key')}.getAttribute('aria-invalid')`), 'true');
+  await input.click('#provider-cancel');
+
+  // Opened afresh, the save is what points the missing key out.
+  await input.click('#provider-add');
+  assert.equal(await app.evaluate(keyHint), false);
+  await input.typeInto('#provider-name', 'Sem chave');
+  await input.click('#provider-save');
+  await app.waitFor(keyHint);
+  assert.equal(await app.evaluate('document.activeElement.id'), 'provider-key');
+
+  // The name field holds no more than the main process stores.
+  await input.typeInto('#provider-name', 'N'.repeat(NAME_MAX + 50));
+  assert.equal(await app.evaluate<number>(`${q('#provider-name')}.value.length`), NAME_MAX);
+  // Past the field's limit (a page that lets more through), the refusal is the pane's sentence, never the check's wording.
+  await app.evaluate(`${q('#provider-name')}.removeAttribute('maxlength'), true`);
+  await input.typeInto('#provider-name', 'N'.repeat(NAME_MAX + 1));
+  await input.typeInto('#provider-key', 'sk-test-limits-0000');
+  await input.click('#provider-save');
+  await app.waitFor(visible('.message-modal .btn'));
+  await shot('08b-provider-name-refused');
+  assert.equal(await closeMessage(), `The provider name is too long: at most ${NAME_MAX} characters.`);
+  assert.equal(await app.evaluate<number>(`${q('#provider-name')}.value.length`), NAME_MAX + 1, 'what was typed stays');
+  await input.press('Escape');
+  await app.waitFor(`!(${visible('#provider-modal')})`);
+  assert.equal(await cardId('N'.repeat(NAME_MAX + 1)), '');
 });
 
 test('the language and the application PIN are set, and the PIN is asked at the next start', async () => {

@@ -10,7 +10,8 @@ import { askChannelPin, type PinApi, type PinScreenHost } from './channelPin.ts'
 import { createChannelSpeech, type SpeechApi } from './channelSpeech.ts';
 import { showMessage } from './dialogs.ts';
 import { resetPinEyes } from './generalPane.ts';
-import { failureText, typeLabel } from './helpers.ts';
+import { LABEL_MAX } from '../../shared/windowApi/accounts.ts';
+import { failureText, saveFailureText, typeLabel } from './helpers.ts';
 import { namedBy, placeholderOf, regionNamed, said } from './boundText.ts';
 import { svgIcon } from './icons.ts';
 import { usableProviders } from './modelDisplay.ts';
@@ -171,7 +172,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   const hint = (key: string) => said('p', key, { class: 'hint' });
 
   // General.
-  const nameInput = h('input', { type: 'text', id: 'channel-name' });
+  const nameInput = h('input', { type: 'text', id: 'channel-name', maxlength: String(LABEL_MAX) });
   const langSelect = h('select', { id: 'channel-language' }, ...LANGUAGES.map((l) => l.key ? said('option', l.key, { value: l.value }) : h('option', { value: l.value }, l.label ?? l.value)));
   const langCustom = h('input', { type: 'text', id: 'channel-language-custom', ...placeholderOf('channels.langCustomPlaceholder') });
   const langCustomRow = label('channels.langCustomLabel', langCustom);
@@ -504,7 +505,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
         await api.setChannelProtocol(a.id, { language: protocolLanguage(langSelect.value, langCustom.value), tone: toneInput.value.trim(), workingRules: rulesInput.value.trim() });
       }
     } catch (err) {
-      await showMessage(failureText(err, t('channels.saveError')));
+      await showMessage(saveFailureText(err, { renameAccount: t('channels.nameTooLong', { max: LABEL_MAX }) }, t('channels.saveError')));
       return;
     } finally {
       saving = false;

@@ -5,9 +5,12 @@ import { t } from '../../shared/texts.ts';
 
 function openModal(text: string, buttons: Array<{ label: string; value: boolean; danger?: boolean }>): Promise<boolean> {
   return new Promise((resolve) => {
+    // The keyboard goes back where it was (a dialog's field), so that the dialog below still takes Escape and typing.
+    const before = document.activeElement;
     const close = (value: boolean) => {
       document.removeEventListener('keydown', onKey, true);
       overlay.remove();
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
       resolve(value);
     };
     const onKey = (e: KeyboardEvent) => {

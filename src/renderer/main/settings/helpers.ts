@@ -23,6 +23,28 @@ export function failureText(err: unknown, fallback: string): string {
   return cleanApiError(err) || fallback;
 }
 
+/** What the window API's argument check refused, as its message names it: the method and the outermost field. Pure. */
+export function refusedArgument(message: string): { method: string; field: string | null } | null {
+  const m = /^Invalid arguments: '([^']+)'(.*)$/s.exec(message);
+  if (!m) return null;
+  const field = /field "([^"]+)"/.exec(m[2]);
+  return { method: m[1], field: field ? field[1] : null };
+}
+
+/**
+ * A failed save as the operator reads it: a refusal of the argument checks
+ * (a check's own wording is for developers) becomes the pane's sentence for
+ * the field it names, else for the method, else the pane's fallback; any
+ * other failure is the main process's cleaned message.
+ */
+export function saveFailureText(err: unknown, sentences: Readonly<Record<string, string>>, fallback: string): string {
+  const message = cleanApiError(err);
+  const refused = refusedArgument(message);
+  if (!refused) return message || fallback;
+  const own = (k: string | null) => (k !== null && Object.hasOwn(sentences, k) ? sentences[k] : undefined);
+  return own(refused.field) ?? own(refused.method) ?? fallback;
+}
+
 export const PROVIDER_TYPE_LABELS: Readonly<Record<string, string>> = {
   openrouter: 'OpenRouter',
   anthropic: 'Anthropic (Claude)',

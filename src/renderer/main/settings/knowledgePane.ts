@@ -5,7 +5,8 @@
 import { h } from '../../shared/dom.ts';
 import { applyLanguage, t } from '../../shared/texts.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
-import { failureText } from './helpers.ts';
+import { KNOWLEDGE_CONTENT_MAX, KNOWLEDGE_TITLE_MAX } from '../../shared/windowApi/ai.ts';
+import { failureText, saveFailureText } from './helpers.ts';
 import { placeholderOf, said } from './boundText.ts';
 import { iconButton } from './icons.ts';
 
@@ -60,9 +61,9 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
 
   // The dialog.
   const title = h('h3', { class: 'modal-title', id: 'knowledge-modal-title' });
-  const nameInput = h('input', { type: 'text', id: 'knowledge-title', ...placeholderOf('knowledge.namePlaceholder') });
-  const tagInput = h('input', { type: 'text', id: 'knowledge-tag', class: 'mono', ...placeholderOf('knowledge.tagPlaceholder'), spellcheck: 'false' });
-  const contentInput = h('textarea', { id: 'knowledge-content', rows: '12', ...placeholderOf('knowledge.contentPlaceholder') });
+  const nameInput = h('input', { type: 'text', id: 'knowledge-title', maxlength: String(KNOWLEDGE_TITLE_MAX), ...placeholderOf('knowledge.namePlaceholder') });
+  const tagInput = h('input', { type: 'text', id: 'knowledge-tag', maxlength: String(KNOWLEDGE_TITLE_MAX), class: 'mono', ...placeholderOf('knowledge.tagPlaceholder'), spellcheck: 'false' });
+  const contentInput = h('textarea', { id: 'knowledge-content', maxlength: String(KNOWLEDGE_CONTENT_MAX), rows: '12', ...placeholderOf('knowledge.contentPlaceholder') });
   const contentTokens = h('div', { class: 'hint knowledge-tokens', id: 'knowledge-content-tokens' });
   const saveBtn = said('button', 'modal.save', { type: 'button', class: 'btn btn-primary', id: 'knowledge-save' });
   const cancelBtn = said('button', 'modal.cancel', { type: 'button', class: 'btn', id: 'knowledge-cancel' });
@@ -106,7 +107,8 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
       if (editingKnowledgeId) await api.updateKnowledge(editingKnowledgeId, fields);
       else await api.addKnowledge(fields);
     } catch (err) {
-      await showMessage(failureText(err, t('knowledge.saveError')));
+      const tooLong = t('knowledge.fieldTooLong', { max: KNOWLEDGE_TITLE_MAX });
+      await showMessage(saveFailureText(err, { title: tooLong, tag: tooLong, content: t('knowledge.contentTooLong') }, t('knowledge.saveError')));
       return;
     } finally {
       saving = false;

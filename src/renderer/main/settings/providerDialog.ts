@@ -7,7 +7,9 @@ import { h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
 import { namedBy } from './boundText.ts';
 import { showMessage } from './dialogs.ts';
-import { cleanApiError, failureText, KEY_PAGES, PROVIDER_TYPES, typeLabel } from './helpers.ts';
+import { API_KEY_MAX, PROVIDER_NAME_MAX } from '../../shared/windowApi/ai.ts';
+import { URL_MAX } from '../../shared/windowApi/accounts.ts';
+import { cleanApiError, KEY_PAGES, PROVIDER_TYPES, refusedArgument, saveFailureText, typeLabel } from './helpers.ts';
 import { paintEyeButton, svgIcon } from './icons.ts';
 import { catalogName, createCatalogActions } from './modelCatalog.ts';
 import { createModelList } from './modelList.ts';
@@ -42,18 +44,20 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   let keyLoaded = '';
   let keyUntouched = false;
   let keyRejected = false;
+  // A missing key is pointed out only once the operator has left the field or tried to save, not at opening.
+  let keyChecked = false;
   let saving = false;
 
   const title = h('h3', { class: 'modal-title' });
-  const nameInput = h('input', { type: 'text', id: 'provider-name', placeholder: t('provider.namePlaceholder'), 'data-i18n-placeholder': 'provider.namePlaceholder' });
+  const nameInput = h('input', { type: 'text', id: 'provider-name', maxlength: String(PROVIDER_NAME_MAX), placeholder: t('provider.namePlaceholder'), 'data-i18n-placeholder': 'provider.namePlaceholder' });
   const typeSelect = h('select', { id: 'provider-type' }, ...PROVIDER_TYPES.map((ty) => h('option', { value: ty, 'data-i18n': ty === 'custom' ? 'provider.type.custom' : null }, typeLabel(ty))));
   const keyPage = h('button', { type: 'button', class: 'icon-btn', id: 'provider-key-page' }, svgIcon('link', 18));
-  const keyInput = h('input', { type: 'password', id: 'provider-key', autocomplete: 'off', spellcheck: 'false', class: 'mono' });
+  const keyInput = h('input', { type: 'password', id: 'provider-key', maxlength: String(API_KEY_MAX), autocomplete: 'off', spellcheck: 'false', class: 'mono' });
   const eye = h('button', { type: 'button', class: 'icon-btn', id: 'provider-key-eye' });
   const testBtn = h('button', { type: 'button', class: 'icon-btn', id: 'provider-test', ...namedBy('provider.testConnection') }, svgIcon('test', 18));
   const testStatus = h('div', { class: 'key-status', id: 'provider-test-status', hidden: true, role: 'status' });
   const keyHint = h('div', { class: 'key-hint', hidden: true, 'data-i18n': 'provider.keyMissing' }, t('provider.keyMissing'));
-  const baseUrl = h('input', { type: 'text', id: 'provider-base-url', placeholder: t('provider.baseUrlPlaceholder'), 'data-i18n-placeholder': 'provider.baseUrlPlaceholder', spellcheck: 'false' });
+  const baseUrl = h('input', { type: 'text', id: 'provider-base-url', maxlength: String(URL_MAX), placeholder: t('provider.baseUrlPlaceholder'), 'data-i18n-placeholder': 'provider.baseUrlPlaceholder', spellcheck: 'false' });
   const suggestions = h('datalist', { id: 'pm-code-suggestions' });
   const saveBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'provider-save', 'data-i18n': 'modal.save' }, t('modal.save'));
   const cancelBtn = h('button', { type: 'button', class: 'btn', id: 'provider-cancel', 'data-i18n': 'modal.cancel' }, t('modal.cancel'));
@@ -104,7 +108,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   }
 
   function updateKeyMarks(): void {
-    const missing = !keyUntouched && keyInput.value.trim() === '' && typeSelect.value !== 'custom';
+    const missing = keyChecked && !keyUntouched && keyInput.value.trim() === '' && typeSelect.value !== 'custom';
     const bad = missing || keyRejected;
     keyInput.classList.toggle('invalid', bad);
     keyInput.setAttribute('aria-invalid', String(bad));
@@ -130,6 +134,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
 
   keyInput.addEventListener('focus', () => { if (keyUntouched) keyInput.select(); });
   keyInput.addEventListener('input', () => { keyUntouched = false; keyRejected = false; updateKeyMarks(); });
+  keyInput.addEventListener('blur', () => { keyChecked = true; updateKeyMarks(); });
 
   eye.addEventListener('click', () => { void toggleKey(); });
   async function toggleKey(): Promise<void> {
@@ -173,6 +178,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
     typeSelect.value = p?.type && PROVIDER_TYPES.includes(p.type) ? p.type : 'openrouter';
     keyLoaded = '';
     keyRejected = false;
+    keyChecked = false;
     keyUntouched = Boolean(p?.hasKey);
     keyInput.value = keyUntouched ? KEY_DOTS : '';
     keyInput.placeholder = p ? t('provider.presetKeyPlaceholder') : t('provider.keyPlaceholder');
@@ -204,6 +210,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
     const record = { name, type: typeSelect.value, apiKey: typedKey(), baseUrl: trimmedBase(), models: modelList.models() };
     // A local endpoint needs no key; every vendor type does.
     if (!editingProviderId && record.apiKey === '' && record.type !== 'custom') {
+      keyChecked = true;
       updateKeyMarks();
       keyInput.focus();
       return;
@@ -217,7 +224,15 @@ export function createProviderDialog(o: ProviderDialogOptions) {
       await o.saved();
     } catch (err) {
       // Everything typed stays in the dialog.
-      await showMessage(failureText(err, t('provider.saveError')));
+      await showMessage(saveFailureText(err, {
+        name: t('provider.nameTooLong', { max: PROVIDER_NAME_MAX }),
+        apiKey: t('provider.keyTooLong', { max: API_KEY_MAX }),
+        baseUrl: t('provider.baseUrlTooLong', { max: URL_MAX }),
+        models: t('provider.modelsRefused'),
+      }, t('provider.saveError')));
+      // The keyboard goes to the field at fault (the name when none is named), inside the dialog.
+      const field = refusedArgument(cleanApiError(err))?.field;
+      (field === 'apiKey' ? keyInput : field === 'baseUrl' ? baseUrl : nameInput).focus();
     } finally {
       saving = false;
       saveBtn.disabled = false;

@@ -86,6 +86,26 @@ export const AGENTS_PROVIDERS_TEXTS: TextRows = {
   ],
   'provider.nameRequired': ['Enter provider name', 'Informe o nome do provedor', 'Введите название провайдера'],
   'provider.saveError': ['Could not save provider', 'Não foi possível salvar o provedor', 'Не удалось сохранить провайдера'],
+  'provider.nameTooLong': [
+    'The provider name is too long: at most {max} characters.',
+    'O nome do provedor é longo demais: no máximo {max} caracteres.',
+    'Название провайдера слишком длинное: не больше {max} символов.',
+  ],
+  'provider.keyTooLong': [
+    'The API key is too long: at most {max} characters.',
+    'A chave de API é longa demais: no máximo {max} caracteres.',
+    'API-ключ слишком длинный: не больше {max} символов.',
+  ],
+  'provider.baseUrlTooLong': [
+    'The base URL is too long: at most {max} characters.',
+    'A URL base é longa demais: no máximo {max} caracteres.',
+    'Базовый URL слишком длинный: не больше {max} символов.',
+  ],
+  'provider.modelsRefused': [
+    'The model list cannot be saved: it holds too many models or a model with too much data.',
+    'A lista de modelos não pode ser salva: tem modelos demais ou um modelo com dados demais.',
+    'Список моделей не сохранить: в нём слишком много моделей или у модели слишком много данных.',
+  ],
 
   // Provider dialog: model list
   'provider.modelsTitle': ['Models', 'Modelos', 'Модели'],

@@ -159,6 +159,11 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
     'Удалить канал «{name}»? Его сессия мессенджера и настройки будут стёрты.',
   ],
   'channels.saveError': ['Could not save channel settings', 'Não foi possível salvar as configurações do canal', 'Не удалось сохранить настройки канала'],
+  'channels.nameTooLong': [
+    'The channel name is too long: at most {max} characters.',
+    'O nome do canal é longo demais: no máximo {max} caracteres.',
+    'Название канала слишком длинное: не больше {max} символов.',
+  ],
   'channels.remove': ['Remove channel', 'Remover canal', 'Удалить канал'],
   'channels.ctxSettings': ['Channel settings', 'Configurações do canal', 'Настройки канала'],
   'channels.editTitle': ['Channel settings: {name}', 'Configurações do canal: {name}', 'Настройки канала: {name}'],
@@ -336,6 +341,16 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
   ],
   'knowledge.nameRequired': ['Enter name', 'Informe o nome', 'Введите название'],
   'knowledge.saveError': ['Could not save item', 'Não foi possível salvar o item', 'Не удалось сохранить запись'],
+  'knowledge.fieldTooLong': [
+    'The name or the tag is too long: at most {max} characters each.',
+    'O nome ou a tag é longo demais: no máximo {max} caracteres cada.',
+    'Название или тег слишком длинные: не больше {max} символов каждое.',
+  ],
+  'knowledge.contentTooLong': [
+    'The content is too long to be saved as one item: split it into several.',
+    'O conteúdo é longo demais para um item só: divida-o em vários.',
+    'Содержимое слишком длинное для одной записи: разделите его на несколько.',
+  ],
   'knowledge.deleteConfirm': ['Remove «{title}»?', 'Remover «{title}»?', 'Удалить «{title}»?'],
   'knowledge.deleteError': ['Could not remove item', 'Não foi possível remover o item', 'Не удалось удалить запись'],
   'knowledge.loadError': ['Could not load knowledge base.', 'Não foi possível carregar a base de conhecimento.', 'Не удалось загрузить базу знаний.'],
