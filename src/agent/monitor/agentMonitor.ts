@@ -20,48 +20,11 @@ export const LABEL_MAX = 120;
 export const LABELS_MAX = 300;
 const FILE_NAME_MAX = 120;
 
-export type MonitorRunStatus = 'running' | 'done' | 'error' | 'cancelled';
+import type {
+  MonitorBatch, MonitorGetResult, MonitorLine, MonitorPartial, MonitorRunStatus, MonitorRunSummary,
+} from '../../renderer/shared/agentActivity.ts';
 
-export interface MonitorLine {
-  n: number;
-  t: number;
-  kind: MonitorLineKind;
-  text: string;
-}
-
-export interface MonitorRunSummary {
-  id: string;
-  label: string;
-  status: MonitorRunStatus;
-  startedAt: number;
-  endedAt: number;
-  current: string;
-  steps: number;
-  tools: number;
-  errors: number;
-  /** Lines ever recorded for the run key, also those no longer in memory. */
-  lines: number;
-}
-
-export interface MonitorPartial {
-  id: string;
-  /** Empty (with an empty text) when the streaming line was closed. */
-  kind: '' | 'text' | 'think';
-  text: string;
-}
-
-export interface MonitorBatch {
-  lines: { id: string; line: MonitorLine }[];
-  partial: MonitorPartial[];
-  runs: MonitorRunSummary[] | null;
-}
-
-export interface MonitorGetResult {
-  lines: MonitorLine[];
-  partial: { kind: 'text' | 'think'; text: string } | null;
-  file: string;
-  first?: number;
-}
+export type { MonitorBatch, MonitorGetResult, MonitorLine, MonitorPartial, MonitorRunStatus, MonitorRunSummary };
 
 interface RunRecord {
   id: string;

@@ -1,8 +1,9 @@
 // The readable protocol lines of one agent event, and the text helpers that
 // bound them. Pure: the monitor decides what to keep, show and write.
 import type { AgentEvent } from '../types.ts';
+import type { MonitorLineKind } from '../../renderer/shared/agentActivity.ts';
 
-export type MonitorLineKind = 'run' | 'step' | 'tool' | 'out' | 'result' | 'text' | 'think' | 'note' | 'error' | 'done';
+export type { MonitorLineKind };
 
 /** One line that an event yields; `answer` marks the assistant's answer text. */
 export interface DescribedLine {

@@ -7,6 +7,7 @@ import type { AgentRecord } from '../../agent/agentRecord.ts';
 import type { AgentHours, ChannelGate, GateOutcome } from '../../agent/team/channelGate.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import type { DispatchMessage } from './dispatcherTypes.ts';
+import type { AgentRunLogEntry, MonitorRunSummary } from '../../renderer/shared/agentActivity.ts';
 
 export const MAX_RECENT_LOGS = 40;
 export const MAX_LAST_AGENTS = 2000;
@@ -20,20 +21,13 @@ export type AgentHoursLike = Partial<Omit<AgentHours, 'upcoming'>> & { upcoming?
 
 export type GateOutcomeLike = GateOutcome;
 
-export interface AgentRunLogEntry {
-  trigger: string;
-  status: string;
-  summary: string;
-  error: string;
-  finishedAt: number;
-  durationMs: number;
-}
+export type { AgentRunLogEntry };
 
 export interface AgentRunMeta { agentId: string; agentName: string; accountId: string; chatId: string; chatName: string; startedAt: number }
 
 export interface RunSummaryLike { id: string; label?: string; status?: string }
 
-export interface AgentWorkMeta<R extends RunSummaryLike = RunSummaryLike> { runs: R[]; logs: AgentRunLogEntry[] }
+export interface AgentWorkMeta<R extends RunSummaryLike = MonitorRunSummary> { runs: R[]; logs: AgentRunLogEntry[] }
 
 export interface KeywordMatch { best: AgentRecord | null; tied: boolean; matches: AgentRecord[] }
 
@@ -51,7 +45,7 @@ export interface AgentChoiceOptions {
   chat(req: ModelRequest): Promise<ModelResult>;
   journal: Journal;
   /** The activity monitor's run list, attached to the agent service on first use. */
-  monitor: () => { list(): RunSummaryLike[] };
+  monitor: () => { list(): MonitorRunSummary[] };
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -336,7 +330,7 @@ export function createAgentChoice(o: AgentChoiceOptions): AgentChoice {
   }
 
   function getAgentWorkMeta(agentId = ''): AgentWorkMeta {
-    let runs: RunSummaryLike[];
+    let runs: MonitorRunSummary[];
     try { runs = o.monitor().list(); } catch { runs = []; }
     if (!agentId) {
       const logs = [...recentLogsByAgent.values()].flat()

@@ -4,7 +4,8 @@
 // window's work state. Every record that leaves has its two keys blanked.
 import type { AgentRecord, WindowAgentRecord } from '../../agent/agentRecord.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
-import { usableModel, type AgentWorkMeta, type RunSummaryLike } from './agentChoice.ts';
+import { usableModel, type AgentWorkMeta } from './agentChoice.ts';
+import type { ActivityAgent, AgentWorkState, MonitorGetResult } from '../../renderer/shared/agentActivity.ts';
 import type { DispatchRequest } from './agentDispatcher.ts';
 import type { DispatchResult } from './dispatcherTypes.ts';
 import { toWindowAgent } from './registry.ts';
@@ -36,7 +37,7 @@ export interface AgentWindowOpsDeps {
   agentMemory(agentId: string): Array<{ id: string; name?: string; content?: string }>;
   calendarHost: string;
   workMeta(agentId: string): AgentWorkMeta;
-  monitorLines(runId: string): unknown;
+  monitorLines(runId: string): MonitorGetResult;
 }
 
 export interface SandboxReply {
@@ -92,7 +93,7 @@ export interface AgentWindowOps {
   testAgentCalendar(req: { agentId?: unknown; baseUrl?: unknown; apiKey?: unknown }): Promise<{ ok: true; date: string; busyCount: number } | { ok: false; error: string }>;
   simulateAgent(req: { agentId?: unknown; text?: unknown; history?: unknown }): Promise<SandboxReply>;
   generateAgentKeywords(fields: Record<string, unknown>): Promise<{ keywords: string[]; model: string }>;
-  workState(agentId: unknown): { agent: Record<string, unknown> | null; runs: RunSummaryLike[]; logs: AgentWorkMeta['logs']; activeRunDetail: unknown };
+  workState(agentId: unknown): AgentWorkState;
 }
 
 export function createAgentWindowOps(d: AgentWindowOpsDeps): AgentWindowOps {
@@ -211,13 +212,13 @@ export function createAgentWindowOps(d: AgentWindowOpsDeps): AgentWindowOps {
     return { keywords, model: modelString };
   }
 
-  function workState(agentIdRaw: unknown) {
+  function workState(agentIdRaw: unknown): AgentWorkState {
     const agentId = trim(agentIdRaw);
     const meta = d.workMeta(agentId);
     const active = meta.runs.find((r) => r.status === 'running') ?? meta.runs[0];
-    const activeRunDetail = active ? { id: active.id, ...(d.monitorLines(active.id) as Record<string, unknown>) } : null;
+    const activeRunDetail = active ? { id: active.id, ...d.monitorLines(active.id) } : null;
     const running = meta.runs.some((r) => r.status === 'running');
-    let agent: Record<string, unknown> | null;
+    let agent: ActivityAgent | null;
     if (!agentId) {
       agent = { id: '', name: 'All agents', role: 'Monitoring all active agents', enabled: true, running, channelCount: d.registry.listAgents().length };
     } else {

@@ -12,6 +12,7 @@ import { createMainState } from './mainState.ts';
 import { createMainContext, type MainContext } from './mainCtx.ts';
 import { createWindowGuard, type WindowGuard } from './navigationGuard.ts';
 import { createMainWindowManager } from './mainWindow.ts';
+import { createActivityWindow } from './activityWindow.ts';
 import { createMonitor, createProbe, type ConnectivityState, type Probe } from './connectivity.ts';
 import { createTaskbarBadge } from './badge.ts';
 import { createAppSettings, type AppSettingsStore } from '../files/appSettings.ts';
@@ -324,6 +325,12 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     setTimer, clearTimer,
   });
 
+  const activityWindow = createActivityWindow({
+    windows: sh.windows,
+    backgroundColor: () => context.mainCtx.resolveBackgroundColor(),
+    journal: (level, message) => journal(level, message),
+  });
+
   const windowApi: WindowApiContext = composeWindowApi(sh, {
     api, context, journal, now, setTimer, host, session, notices, accountStore, appSettings, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
     replyTimers: channelAgents.replyTimers,
@@ -331,6 +338,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     agentServices: {
       registry: channelAgents.agents, ops: dispatch.windowOps, protocol: protocolMemory, notes: memoryNotes, monitor: agentMonitor,
       cancel: (sessionId) => agents.cancel(sessionId),
+      activityWindow,
     },
     agenda: { client: agendaApi, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
   });
@@ -338,7 +346,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
     headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, session, notices, lock, appSettings, accountStore, web,
-    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor],
+    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow],
   };
 }
 

@@ -5,6 +5,7 @@
 import type { AgentRecord } from '../../agent/agentRecord.ts';
 import type { HeadlessRunner } from '../../agent/headless/runHeadless.ts';
 import type { AgentSession } from '../../agent/types.ts';
+import type { AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
 import type { KnowledgeTools } from '../../agent/tools/knowledge/kbTools.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import { agentInstructions as pluginInstructions } from '../../plugins/registry.ts';
@@ -32,11 +33,7 @@ export interface DispatcherPartsDeps {
   headless: HeadlessRunner;
   service: { subscribe(fn: (e: import('../../agent/types.ts').AgentEvent) => void): () => void };
   sessions: { save(s: AgentSession): unknown };
-  monitor: {
-    setLabel(id: string, label: string): void;
-    list(): Array<{ id: string; label?: string; status?: string }>;
-    get(id: string, o?: { after?: number }): unknown;
-  };
+  monitor: Pick<AgentMonitor, 'setLabel' | 'list' | 'get'>;
   knowledge: Pick<KnowledgeTools, 'buildCompactKbIndex' | 'listBoundEntries'>;
   prompt: (key: string) => string;
   scheduleExtraction: (agent: AgentRecord, channelId: string, chatId: string, scope: string, recent: readonly { role?: string; content?: string }[], reply: string, phone: string) => void;

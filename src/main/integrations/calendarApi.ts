@@ -5,9 +5,10 @@ import type { NetFetchInit } from '../../platform/types.ts';
 import { boundedExchange } from '../net/boundedExchange.ts';
 import { netFetchUnbounded } from '../net/netFetch.ts';
 import { isRecord } from '../../services/records.ts';
+import { CALENDAR_DEFAULT_URL } from '../../renderer/shared/calendarService.ts';
 
 /** The calendar service's default API address and its name in texts (settings). */
-export const DEFAULT_BASE_URL = 'https://calendar.talvex.app/api/v1/';
+export const DEFAULT_BASE_URL = CALENDAR_DEFAULT_URL;
 export const CALENDAR_SERVICE_NAME = 'Talvex Calendar';
 export const CALENDAR_TZ = 'America/Sao_Paulo';
 export const TIMEOUT_MS = 15_000;

@@ -111,15 +111,23 @@ export function registerAgentsApi(ctx: WindowApiContext): void {
     }
     return { ok: true };
   });
+  api.handle('openAgentActivity', async (_s, agentId) => {
+    await a.activityWindow.open(str(agentId).trim());
+    return { ok: true as const };
+  });
+  api.handle('autonomous.closeAgent', (sender) => {
+    a.activityWindow.close(sender.window);
+    return { ok: true as const };
+  });
   api.handle('autonomous.openSettings', (_s, agentId) => {
     const win = mainCtx.mainWindow;
     if (win && !win.isDestroyed()) {
       if (win.isMinimized()) win.restore();
       win.show();
       win.focus();
-      api.push(win, 'onOpenAgentsSettings', String(agentId));
+      api.push(win, 'onOpenAgentsSettings', str(agentId).trim());
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
   // The live feed of every agent run, to every window that is open.

@@ -31,6 +31,7 @@ import type { PinGate } from './pinGate.ts';
 import type { AgentRegistry } from '../agents/registry.ts';
 import type { AgentWindowOps } from '../agents/agentWindowOps.ts';
 import type { AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
+import type { ActivityWindow } from '../core/activityWindow.ts';
 import type * as ProtocolMemory from '../memory/protocolMemory.ts';
 import type * as MemoryNotes from '../../services/memoryNotes.ts';
 
@@ -127,6 +128,8 @@ export interface AgentServices {
   readonly monitor: Pick<AgentMonitor, 'list' | 'get' | 'onChange'>;
   /** Cancels a session's run in the agent service. */
   readonly cancel: (sessionId: string) => void;
+  /** The one agent activity window. */
+  readonly activityWindow: Pick<ActivityWindow, 'open' | 'close'>;
 }
 
 /** One step of what removing a channel deletes across the stores; each fails on its own. */

@@ -109,7 +109,7 @@ test('work state: all agents with no run, and one agent with its logs', async (t
   await r.parts.windowOps.simulateAgent({ agentId: agent.id, text: 'Olá, preciso de ajuda' });
   const state = r.parts.windowOps.workState(agent.id);
   assert.equal(state.agent?.name, 'Ana');
-  assert.equal((state.agent as { agendaConfig: { customApiKey: string } }).agendaConfig.customApiKey, '');
+  assert.equal((state.agent as unknown as { agendaConfig: { customApiKey: string } }).agendaConfig.customApiKey, '');
   assert.deepEqual(state.logs.map((l) => [l.status, l.summary]), [['ok', 'Oi!']]);
   assert.equal(r.parts.windowOps.workState('ag_missing').agent, null);
 });

@@ -10,6 +10,7 @@ import { createProvidersPane } from './providersPane.ts';
 import type { PublicProvider, SettingsApi } from './types.ts';
 import { addChannelSettings, type ChannelSettingsApi, type ChannelSettingsHost, type ChannelSettingsParts } from './channelSettings.ts';
 import type { PublicChannel } from './channelDialog.ts';
+import { addAgentSettings, type AgentSettingsApi, type AgentSettingsParts } from './agentSettings.ts';
 
 export { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
 export { cleanApiError, escapeHtml, PROVIDER_TYPE_LABELS, typeLabel } from './helpers.ts';
@@ -43,6 +44,8 @@ export interface SettingsScreen {
   refreshModelPickers(): void;
   /** The channels and knowledge panes' entries for other scripts. */
   channels?: ChannelSettingsParts;
+  /** The Agents pane (its head takes the team scheme list) and the agent editor. */
+  agents?: AgentSettingsParts;
 }
 
 /** The distinct non-empty text-tools models of the channels, in channel order. Pure. */
@@ -101,5 +104,11 @@ export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount
   };
   // The page's window API holds the channel and knowledge methods beside the ones typed here.
   screen.channels = addChannelSettings(screen, api as unknown as ChannelSettingsApi, host.channels ?? { accounts: () => host.accounts() as PublicChannel[] });
+  const channelParts = screen.channels;
+  screen.agents = addAgentSettings(screen, api as unknown as AgentSettingsApi, {
+    modelsInUse: () => usedModels(host.accounts()),
+    refreshAllBotConfigs: host.channels?.refreshAllBotConfigs,
+    loadChannels: () => channelParts.loadChannels(),
+  });
   return screen;
 }

@@ -218,6 +218,7 @@ export const AGENTS_PROVIDERS_TEXTS: TextRows = {
     'Открыть папку с .md-файлами памяти агентов и контактов',
   ],
   'agents.activityBtn': ['📊 Agent activity', '📊 Atividade dos agentes', '📊 Активность агентов'],
+  'agents.newAgentBtn': ['+ New agent', '+ Novo agente', '+ Новый агент'],
 
   // Agent editor: title, icon and reply prefix
   'agents.editorNewTitle': ['New independent agent', 'Novo agente independente', 'Новый независимый агент'],

@@ -2,9 +2,10 @@
 // agent editor (list, edit, switch, order, the sandbox, the calendar test, the
 // keyword proposal), protocol memory of channels and contacts, agents' memory
 // notes, and the activity window's monitor with its live feed.
-import { family, method } from './contract.ts';
+import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
 import { BATCH_MAX, CHAT_ID_MAX, MESSAGE_TEXT_MAX } from './replies.ts';
+import type { AgentWorkState, MonitorBatch, MonitorGetResult } from '../agentActivity.ts';
 
 /** An agent record as the editor sends it (prompts, keywords and knowledge bindings included). */
 export const AGENT_MAX_BYTES = 512 * 1024;
@@ -54,14 +55,18 @@ export const agentMethods = family('agents', {
   deleteAgentMemory: method.request([agentId, v.string({ max: 300 })]),
   openMemoryFolder: method.request([]),
   openAgentMemoryFolder: method.request([agentId]),
+  /** Opens the activity window for an agent, or for all agents with an empty id (one window at most). */
+  openAgentActivity: method.request([idOrEmpty], { answer: typed<{ ok: true }>() }),
 
   'storage.load': method.request([]),
   'monitor.list': method.request([]),
   'monitor.openFile': method.request([v.string({ max: 300 })]),
-  'monitor.get': method.request([v.string({ max: 300 }), v.optional(v.nullable(v.union(v.number(), v.record({ after: v.optional(v.data({ maxBytes: 64 })) }))))]),
-  'autonomous.workState': method.request([idOrEmpty]),
+  'monitor.get': method.request([v.string({ max: 300 }), v.optional(v.nullable(v.union(v.number(), v.record({ after: v.optional(v.data({ maxBytes: 64 })) }))))], { answer: typed<MonitorGetResult>() }),
+  'autonomous.workState': method.request([idOrEmpty], { answer: typed<AgentWorkState>() }),
   'autonomous.stopAgent': method.request([idOrEmpty]),
-  'autonomous.openSettings': method.request([agentId]),
-  onAgentMonitorBatch: method.event('agent-monitor-batch'),
+  'autonomous.openSettings': method.request([idOrEmpty], { answer: typed<{ ok: true }>() }),
+  /** Closes the activity window that asks. */
+  'autonomous.closeAgent': method.request([], { answer: typed<{ ok: true }>() }),
+  onAgentMonitorBatch: method.event<MonitorBatch>('agent-monitor-batch'),
   onOpenAgentsSettings: method.event<string>('open-agents-settings'),
 });

@@ -1,0 +1,72 @@
+// The Agents pane and its agent editor put together on the settings screen,
+// with the page globals other scripts call (`loadAgentsPane`,
+// `editAgentInPane`) and the open-agent-settings event, which the activity
+// and team windows send through the main process.
+import { h } from '../../shared/dom.ts';
+import type { PaneSpec } from './frame.ts';
+import { createAgentsPane } from './agentsPane.ts';
+import { createAgentEditor } from './agentEditor.ts';
+import type { AgentsApi } from './agentTypes.ts';
+
+/** Waited after showing the pane before the editor opens, so the pane's own load starts first. */
+export const OPEN_EDITOR_DELAY_MS = 50;
+
+export interface AgentSettingsApi extends AgentsApi {
+  onOpenAgentsSettings?(listener: (agentId: string) => void): unknown;
+  onAgentsChanged?(listener: () => void): unknown;
+}
+
+export interface AgentSettingsHost {
+  modelsInUse(): string[];
+  refreshAllBotConfigs?(): void;
+  loadChannels?(): void;
+}
+
+export interface AgentSettingsParts {
+  /** Where the team scheme list goes, at the head of the pane. */
+  paneHead: HTMLElement;
+  loadAgentsPane(): Promise<void>;
+  editAgentInPane(id: string): Promise<void>;
+  openEditor(id?: string | null): void;
+}
+
+export function addAgentSettings(
+  screen: { addPane(name: string, pane: PaneSpec): void; openSettingsAt(pane: string): boolean },
+  api: AgentSettingsApi,
+  host: AgentSettingsHost,
+): AgentSettingsParts {
+  const pane = createAgentsPane(api, () => editor.openEditor(null));
+  const editor = createAgentEditor(api, {
+    lists: pane.lists,
+    modelsInUse: () => host.modelsInUse(),
+    refreshAllBotConfigs: host.refreshAllBotConfigs,
+    loadChannels: host.loadChannels,
+    reload: () => pane.loadAgentsPane(),
+  });
+  screen.addPane('agents', pane);
+
+  async function editAgentInPane(id: string): Promise<void> {
+    await pane.loadAgentsPane();
+    editor.openEditor(id);
+  }
+
+  api.onOpenAgentsSettings?.((agentId) => {
+    screen.openSettingsAt('agents');
+    const id = typeof agentId === 'string' ? agentId.trim() : '';
+    if (id) setTimeout(() => { void editAgentInPane(id); }, OPEN_EDITOR_DELAY_MS);
+  });
+  // Agents changed in the team window: the bridges get their new configuration at once, the lists
+  // only while nothing is being edited (a reload never touches an open dialog's fields anyway).
+  api.onAgentsChanged?.(() => {
+    host.refreshAllBotConfigs?.();
+    host.loadChannels?.();
+    if (!editor.editing()) void pane.loadAgentsPane();
+  });
+
+  if (!document.querySelector('link[data-agent-editor-css]')) {
+    document.head.append(h('link', { rel: 'stylesheet', href: 'agentEditor.css', 'data-agent-editor-css': '' }));
+  }
+  Object.assign(globalThis, { loadAgentsPane: pane.loadAgentsPane, editAgentInPane });
+
+  return { paneHead: pane.head, loadAgentsPane: pane.loadAgentsPane, editAgentInPane, openEditor: editor.openEditor };
+}

@@ -1,0 +1,95 @@
+// The agent as the editor reads and sends it, the lists the Agents pane loads,
+// and the part of the window API the pane, the editor and its model fields
+// call. An agent reaches the page without its keys: only `hasKey` flags.
+import type { KnowledgeItem } from './knowledgePane.ts';
+import type { CatalogEntry, MediaTestAnswer, ProviderFields, ProviderModel, PublicProvider } from './types.ts';
+
+export type ResponseLength = 'short' | 'medium' | 'detailed';
+export type CalendarMode = 'read' | 'read_requests' | 'read_write';
+
+/** What a save sends: every field of the editor, formed as the editor forms it. */
+export interface AgentPayload {
+  id?: string;
+  name: string;
+  role: string;
+  avatar: string;
+  color: string;
+  replyPrefixEnabled: boolean;
+  replyPrefixIcon: string;
+  replyPrefixName: string;
+  providerId: string;
+  model: string;
+  auxProviderId: string;
+  auxModel: string;
+  voiceEnabled: boolean;
+  voiceProviderId: string;
+  voiceModel: string;
+  imageEnabled: boolean;
+  imageProviderId: string;
+  imageModel: string;
+  documentEnabled: boolean;
+  simpleMode: boolean;
+  skipUnnecessaryReplies: boolean;
+  allowQuoteReply: boolean;
+  allowEmojiReactions: boolean;
+  replyInGroups: boolean;
+  responseLength: ResponseLength;
+  contextWindow: number;
+  batchWaitSec: number;
+  delayMinSec: number;
+  delayMaxSec: number;
+  scheduleEnabled: false;
+  systemPrompt: string;
+  keywords: string[];
+  knowledgeBaseIds: string[];
+  protocolMemoryEnabled: boolean;
+  agendaConfig: { enabled: boolean; mode: 'read' };
+  calendarConfig: { enabled: boolean; mode: CalendarMode; baseUrl: string; apiKey: string };
+  tokenBudget: { dailyTokens: number; compactThresholdTokens: number };
+}
+
+/** An agent as `listAgents` gives it: the stored record, keys blanked; any field may be missing in an older record. */
+export type WindowAgent = Partial<Omit<AgentPayload, 'agendaConfig' | 'calendarConfig' | 'tokenBudget' | 'scheduleEnabled' | 'responseLength'>> & {
+  id: string;
+  enabled?: boolean;
+  responseLength?: string;
+  agendaConfig?: { enabled?: boolean; mode?: string; hasKey?: boolean };
+  calendarConfig?: { enabled?: boolean; mode?: string; baseUrl?: string; hasKey?: boolean };
+  tokenBudget?: { dailyTokens?: number; compactThresholdTokens?: number };
+};
+
+export interface AgentLists {
+  agents: WindowAgent[];
+  providers: PublicProvider[];
+  knowledge: KnowledgeItem[];
+}
+
+export interface KeywordRequest {
+  id: string; name: string; role: string; systemPrompt: string;
+  providerId: string; model: string; auxProviderId: string; auxModel: string;
+  knowledgeBaseIds: string[];
+  agendaConfig: AgentPayload['agendaConfig'];
+  calendarConfig: AgentPayload['calendarConfig'];
+  voiceEnabled: boolean; imageEnabled: boolean; documentEnabled: boolean; simpleMode: boolean;
+  existingKeywords: string[];
+}
+
+export interface AgentsApi {
+  listAgents(): Promise<WindowAgent[]>;
+  listProviders(): Promise<PublicProvider[]>;
+  listKnowledge(): Promise<KnowledgeItem[]>;
+  saveAgent(agent: AgentPayload): Promise<WindowAgent>;
+  generateAgentKeywords(fields: KeywordRequest): Promise<{ keywords: string[]; model: string }>;
+  testAgentCalendar(req: { agentId: string; baseUrl: string; apiKey: string }): Promise<{ ok: boolean; date?: string; error?: string }>;
+  openMemoryFolder(): Promise<unknown>;
+  openAgentActivity(agentId: string): Promise<unknown>;
+  // The model fields.
+  fetchProviderModels(providerId: string): Promise<{ ids: string[]; models: ProviderModel[] | null }>;
+  getModelCatalog(type: string, force?: boolean): Promise<{ supported: boolean; models?: CatalogEntry[] }>;
+  updateProvider(id: string, fields: Partial<ProviderFields>): Promise<PublicProvider>;
+  testProvider(record: { providerId: string; model?: string }): Promise<{ ok: boolean; reply?: string }>;
+  testVoiceModel(record: { providerId: string; model: string }): Promise<MediaTestAnswer>;
+  testImageModel(record: { providerId: string; model: string }): Promise<MediaTestAnswer>;
+  mediaInsightsStats(): Promise<{ audio?: number; image?: number; document?: number; contacts?: number }>;
+  clearMediaInsights(): Promise<boolean>;
+}

@@ -1,0 +1,59 @@
+// The settings screen's Agents pane ("AI schemes"): a head where the team
+// scheme list goes, the memory-folder and agent-activity buttons, and the
+// three lists the agent editor works on (agents, providers, knowledge items),
+// reloaded together. The pane shows no list of agents: the editor opens for
+// one agent from the activity window or the team window.
+import { h } from '../../shared/dom.ts';
+import { t } from '../../shared/texts.ts';
+import { showMessage } from './dialogs.ts';
+import { failureText } from './helpers.ts';
+import type { PaneSpec } from './frame.ts';
+import type { AgentLists, AgentsApi } from './agentTypes.ts';
+
+export interface AgentsPane extends PaneSpec {
+  /** The place at the pane's head for the team scheme list. */
+  head: HTMLElement;
+  /** The lists as last loaded (replaced as a whole by each successful load). */
+  lists: AgentLists;
+  /** Reloads the three lists in parallel; a failure keeps all three as they were. */
+  loadAgentsPane(): Promise<void>;
+}
+
+const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? v as T[] : []);
+
+export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProviders' | 'listKnowledge' | 'openMemoryFolder' | 'openAgentActivity'>, newAgent: () => void): AgentsPane {
+  const lists: AgentLists = { agents: [], providers: [], knowledge: [] };
+  const head = h('div', { class: 'agents-pane-head' });
+  // Without a team, the pane is the one place where an operator starts an agent of their own.
+  const newBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'agents-new' }, t('agents.newAgentBtn', undefined, '+ New agent'));
+  const memoryBtn = h('button', { type: 'button', class: 'btn', id: 'agents-memory-folder', title: t('agents.memoryFolderTip') }, t('agents.memoryFolder'));
+  const activityBtn = h('button', { type: 'button', class: 'btn', id: 'agents-activity' }, t('agents.activityBtn'));
+  const element = h('div', { class: 'agents-pane' },
+    h('h2', { 'data-i18n': 'agents.nav' }, t('agents.nav', undefined, 'AI schemes')),
+    head,
+    h('div', { class: 'pane-toolbar agents-toolbar' }, newBtn, memoryBtn, activityBtn));
+
+  newBtn.addEventListener('click', () => { void loadAgentsPane().then(newAgent); });
+  memoryBtn.addEventListener('click', () => {
+    void api.openMemoryFolder().catch((err: unknown) => showMessage(failureText(err, t('agents.unknownError'))));
+  });
+  activityBtn.addEventListener('click', () => {
+    void api.openAgentActivity('').catch((err: unknown) => showMessage(failureText(err, t('agents.unknownError'))));
+  });
+
+  async function loadAgentsPane(): Promise<void> {
+    let answers: [unknown, unknown, unknown];
+    try {
+      answers = await Promise.all([api.listAgents(), api.listProviders(), api.listKnowledge()]);
+    } catch (err) {
+      // The editor keeps working on the lists it had; the next showing tries again.
+      console.error('agents pane: loading the lists failed:', err);
+      return;
+    }
+    lists.agents = asList(answers[0]);
+    lists.providers = asList(answers[1]);
+    lists.knowledge = asList(answers[2]);
+  }
+
+  return { element, head, lists, loadAgentsPane, load: loadAgentsPane };
+}
