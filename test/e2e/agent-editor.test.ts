@@ -1,0 +1,238 @@
+// The agent editor in the app started whole against the AI vendors' fake: a
+// provider added on its pane, a new agent created in the Agents pane with
+// every field set, the numbers the main process brings into range, the
+// provider refresh, the model, voice and image tests, the icon panel by
+// keyboard, and the same values after a restart. Screenshots go to
+// .tmp/screenshots/agent-editor (git-ignored).
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from './harness.ts';
+import { apiCalls, pageDriver, q, visible } from './pageDriver.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { jsLiteral } from '../../src/main/core/scriptText.ts';
+
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'agent-editor');
+const KEY = 'sk-test-openai-editor-0123456789';
+
+let fake: AiVendorsFake;
+let app: RunningApp;
+let dataDir: string;
+let userHome: string;
+let routes: Record<string, string>;
+let agentId = '';
+
+before(async () => {
+  fake = await startAiVendorsFake();
+  const root = makeTempDir('tvx-e2e-agent-editor');
+  dataDir = join(root, 'data');
+  userHome = join(root, 'home');
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(userHome, { recursive: true });
+  writeFileSync(join(dataDir, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  routes = { 'https://api.openai.com': fake.baseUrl, 'https://openrouter.ai': fake.baseUrl };
+  mkdirSync(SHOTS, { recursive: true });
+  app = await startApp({ userDataDir: dataDir, userHome, routes });
+});
+after(async () => {
+  await app?.quit().catch(() => undefined);
+  await fake?.close();
+});
+
+const { click, type, choose, tick, text } = pageDriver(() => app);
+const calls = apiCalls(() => app);
+async function shot(name: string): Promise<void> {
+  writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
+}
+const value = (sel: string): Promise<string> => app.evaluate<string>(`${q(sel)}.value`);
+const checked = (sel: string): Promise<boolean> => app.evaluate<boolean>(`${q(sel)}.checked`);
+const key = (sel: string, k: string): Promise<unknown> =>
+  app.evaluate(`${q(sel)}.dispatchEvent(new KeyboardEvent('keydown', { key: ${jsLiteral(k)}, bubbles: true, cancelable: true })); true`);
+async function closeMessage(): Promise<string> {
+  await app.waitFor(visible('.message-modal .btn'));
+  const message = await text('.message-modal .message-text');
+  await click('.message-modal .btn');
+  return message;
+}
+const scrollEditor = (where: 'top' | 'bottom'): Promise<unknown> =>
+  app.evaluate(`(() => { const b = ${q('.agent-editor-body')}; b.scrollTop = ${where === 'top' ? '0' : 'b.scrollHeight'}; return true; })()`);
+
+/** Every field of the editor that the test sets, and how it reads back. */
+const FIELDS: Array<{ sel: string; set: string | boolean; read?: string | boolean }> = [
+  { sel: '#agent-prefix-enabled', set: true },
+  { sel: '#agent-prefix-name', set: '  Suporte  ', read: 'Suporte' },
+  { sel: '#agent-name', set: '  Bia da Oficina  ', read: 'Bia da Oficina' },
+  { sel: '#agent-role', set: 'Consertos e pedidos', read: 'Consertos e pedidos' },
+  { sel: '#agent-aux-model', set: 'gpt-4o-mini' },
+  { sel: '#agent-keywords', set: 'conserto, , impressora ,pedido', read: 'conserto, impressora, pedido' },
+  { sel: '#agent-daily-budget', set: '50000' },
+  { sel: '#agent-compact-threshold', set: '1000', read: '4000' },
+  { sel: '#agent-prompt', set: 'Você é a Bia da oficina.\nResponda curto.  ', read: 'Você é a Bia da oficina.\nResponda curto.  ' },
+  { sel: '#agent-protocol', set: false },
+  { sel: '#agent-agenda', set: true },
+  { sel: '#agent-calendar', set: true },
+  { sel: '#agent-calendar-url', set: 'https://calendar.talvex.app/api/v1/', read: 'https://calendar.talvex.app/api/v1/' },
+  { sel: '#agent-skip-unnecessary', set: false },
+  { sel: '#agent-quote', set: false },
+  { sel: '#agent-reactions', set: false },
+  { sel: '#agent-groups', set: true },
+  { sel: '#agent-context-window', set: '0', read: '20' },
+  { sel: '#agent-batch-wait', set: '61', read: '60' },
+  { sel: '#agent-delay-min', set: '0' },
+  { sel: '#agent-delay-max', set: '1' },
+];
+
+async function setField(sel: string, v: string | boolean): Promise<void> {
+  if (typeof v === 'boolean') await tick(sel, v);
+  else await type(sel, v);
+}
+async function readField(sel: string, like: string | boolean): Promise<string | boolean> {
+  return typeof like === 'boolean' ? checked(sel) : value(sel);
+}
+
+test('a provider with a key is added on its pane, its models refreshed from the vendor', async () => {
+  await app.waitFor('typeof window.openSettingsAt === "function"');
+  await click('.tb-btn[data-action="settings"]');
+  await click('.settings-nav-item[data-pane="providers"]');
+  await click('#provider-add');
+  await type('#provider-name', 'Oficina OpenAI');
+  await type('#provider-type', 'openai');
+  await type('#provider-key', KEY);
+  fake.script('models', { ids: ['gpt-4o-mini', 'gpt-4o'] });
+  await click('.pm-refresh');
+  await app.waitFor(`${q('.pm-status')}.textContent.includes('returned 2 models')`);
+  await click('#provider-save');
+  await app.waitFor(`!(${visible('#provider-modal')})`);
+});
+
+test('a new agent: every field set in the Agents pane and saved, the numbers brought into range', async () => {
+  await click('.settings-nav-item[data-pane="agents"]');
+  await click('#agents-new');
+  await app.waitFor(visible('#agent-editor'));
+  assert.equal(await text('#agent-editor-title'), 'New independent agent');
+  // A new agent's values: the first keyed provider with its first text model, the defaults of the table.
+  assert.match(await app.evaluate<string>(`${q('#agent-provider')}.selectedOptions[0].textContent`), /Oficina OpenAI \(OpenAI\)/);
+  assert.equal(await value('#agent-model'), 'gpt-4o-mini');
+  assert.deepEqual(await Promise.all(['#agent-context-window', '#agent-batch-wait', '#agent-delay-min', '#agent-delay-max', '#agent-compact-threshold', '#agent-daily-budget'].map(value)),
+    ['20', '3', '2', '5', '40000', '0']);
+  assert.equal(await value('#agent-prefix-icon'), '🤖');
+  assert.equal(await app.evaluate('document.querySelector("#agent-prefix-pick").disabled'), true, 'the icon waits for the prefix switch');
+  await shot('01-editor-top');
+
+  // The avatar and colour: a preset brings its own colour, a colour dot changes only the colour.
+  await click('.agent-avatar-option[data-avatar="neon-cat"]');
+  assert.equal(await app.evaluate('document.querySelector(".agent-color-dot.selected").dataset.color'), '#f472b6');
+  await click('.agent-color-dot[data-color="#34d399"]');
+  assert.equal(await app.evaluate('document.querySelector(".agent-avatar-option.selected").dataset.avatar'), 'neon-cat');
+
+  for (const f of FIELDS) await setField(f.sel, f.set);
+  await choose('#agent-calendar-mode', 'read_requests');
+  await type('#agent-calendar-key', 'cal-secret-key-123');
+  await choose('#agent-response-length', 'detailed');
+  await tick('#agent-simple', true);
+  // Simple mode: the delays can be edited, the compaction threshold and the integrations cannot.
+  assert.deepEqual(await app.evaluate('["#agent-delay-min", "#agent-compact-threshold", "#agent-calendar"].map((s) => document.querySelector(s).disabled)'), [false, true, true]);
+
+  // The icon panel by keyboard: arrows wrap through the one category, Escape closes it.
+  await click('#agent-prefix-pick');
+  await app.waitFor(visible('#agent-emoji-popover'));
+  assert.deepEqual(await app.evaluate('[...document.querySelectorAll(".agent-emoji-tab")].map((t) => t.title)'), ['Popular for agents']);
+  assert.equal(await app.evaluate('document.querySelectorAll("#agent-emoji-grid .agent-emoji").length'), 32);
+  for (const k of ['ArrowRight', 'ArrowLeft', 'Home', 'End']) {
+    await key('.agent-emoji-tabs', k);
+    assert.equal(await app.evaluate('document.activeElement.classList.contains("agent-emoji-tab") && document.activeElement.getAttribute("aria-selected")'), 'true', k);
+  }
+  await shot('02-icon-panel');
+  await key('.agent-emoji-tabs', 'Escape');
+  await app.waitFor(`!(${visible('#agent-emoji-popover')})`);
+  await click('#agent-prefix-pick');
+  await click('.agent-emoji[title="🛠️"]');
+  assert.equal(await value('#agent-prefix-icon'), '🛠️');
+  assert.equal(await app.evaluate(visible('#agent-emoji-popover')), false);
+  // The field takes at most 16 UTF-16 code units.
+  assert.equal(await app.evaluate('document.querySelector("#agent-prefix-icon").maxLength'), 16);
+
+  await scrollEditor('bottom');
+  await shot('03-editor-bottom');
+  await click('#agent-save');
+  await app.waitFor(`!(${visible('#agent-editor')})`);
+  const agents = await calls.ok<Array<{ id: string; name: string; contextWindow: number; batchWaitSec: number; calendarConfig: { apiKey: string; hasKey: boolean }; tokenBudget: { compactThresholdTokens: number }; scheduleEnabled: boolean }>>('listAgents');
+  const saved = agents.find((a) => a.name === 'Bia da Oficina');
+  assert.ok(saved, 'the agent is stored');
+  agentId = saved.id;
+  assert.deepEqual([saved.contextWindow, saved.batchWaitSec, saved.tokenBudget.compactThresholdTokens, saved.scheduleEnabled], [20, 60, 4000, false]);
+  assert.deepEqual([saved.calendarConfig.apiKey, saved.calendarConfig.hasKey], ['', true], 'the calendar key stays in the main process');
+});
+
+test('a save stops at the first missing piece and keeps everything typed', async () => {
+  await calls.ok('autonomous.openSettings', agentId);
+  await app.waitFor(`${q('#agent-editor-title')}?.textContent === 'Editing: Bia da Oficina'`);
+  await type('#agent-model', '   ');
+  await click('#agent-save');
+  assert.equal(await closeMessage(), 'Select or enter a primary AI model.');
+  assert.equal(await app.evaluate(visible('#agent-editor')), true);
+  assert.equal(await value('#agent-name'), 'Bia da Oficina');
+  await click('#agent-cancel');
+  await app.waitFor(`!(${visible('#agent-editor')})`);
+});
+
+test('the model refresh adds only new ids and stores nothing for a provider that had a list; the tests answer from the vendor', async () => {
+  await calls.ok('autonomous.openSettings', agentId);
+  await app.waitFor(`${q('#agent-editor-title')}?.textContent === 'Editing: Bia da Oficina'`);
+  const updatesBefore = fake.requestsTo('models').length;
+  fake.script('models', { ids: ['GPT-4O', 'gpt-4.1-mini', 'gpt-4o-mini'] });
+  await click('#agent-models-refresh');
+  await app.waitFor(`${q('#agent-model-status')}.textContent === 'Models loaded: 3'`);
+  assert.equal(fake.requestsTo('models').length, updatesBefore + 1);
+  const rows = await app.evaluate<string[]>(`[...document.querySelectorAll('#' + ${q('#agent-model')}.getAttribute('aria-controls') + ' .model-combo-row')].map((r) => r.dataset.id)`);
+  assert.deepEqual(rows, ['gpt-4o-mini', 'gpt-4o', 'gpt-4.1-mini']);
+  const stored = (await calls.ok<Array<{ name: string; models: unknown[] }>>('listProviders')).find((p) => p.name === 'Oficina OpenAI');
+  assert.equal(stored?.models.length, 2, 'a provider that had models keeps its stored list');
+
+  fake.script('chat', { text: 'pong from the model that answers the test with a long reply beyond sixty characters' });
+  await click('#agent-model-test');
+  await app.waitFor(`${q('#agent-model-status')}.textContent.startsWith('✓ Working: ')`);
+  assert.equal(await text('#agent-model-status'), '✓ Working: pong from the model that answers the test with a long reply', 'cut to its first 60 characters');
+
+  await tick('#agent-voice', true);
+  await app.waitFor(visible('#agent-voice-box'));
+  assert.equal(await value('#agent-voice-model'), 'whisper-1', 'the OpenAI type\'s default voice model');
+  fake.script('transcriptions', { text: 'teste de voz' });
+  await click('#agent-voice-test');
+  await app.waitFor(`${q('#agent-voice-status')}.textContent.startsWith('✓') || ${q('#agent-voice-status')}.textContent.startsWith('✗')`);
+  assert.match(await text('#agent-voice-status'), /^✓ Working: /);
+
+  await tick('#agent-image', true);
+  await app.waitFor(visible('#agent-image-box'));
+  fake.script('chat', { text: 'uma imagem de teste' });
+  await type('#agent-image-model', 'gpt-4o');
+  await click('#agent-image-test');
+  await app.waitFor(`${q('#agent-image-status')}.textContent.startsWith('✓') || ${q('#agent-image-status')}.textContent.startsWith('✗')`);
+  assert.match(await text('#agent-image-status'), /^✓ Working: /);
+  await scrollEditor('bottom');
+  await shot('04-media-tests');
+  await click('#agent-cancel');
+});
+
+test('after a restart the agent opens with the values it was saved with', async () => {
+  await app.quit();
+  app = await startApp({ userDataDir: dataDir, userHome, routes });
+  await app.waitFor('typeof window.openSettingsAt === "function"');
+  await calls.ok('autonomous.openSettings', agentId);
+  await app.waitFor(`${q('#agent-editor-title')}?.textContent === 'Editing: Bia da Oficina'`);
+  for (const f of FIELDS) assert.equal(await readField(f.sel, f.set), f.read ?? f.set, f.sel);
+  assert.equal(await value('#agent-calendar-mode'), 'read_requests');
+  assert.equal(await value('#agent-response-length'), 'detailed');
+  assert.equal(await checked('#agent-simple'), true);
+  assert.equal(await value('#agent-prefix-icon'), '🛠️');
+  assert.equal(await value('#agent-calendar-key'), '', 'the key field opens empty');
+  assert.equal(await app.evaluate('document.querySelector("#agent-calendar-key").placeholder'), 'Key saved (leave blank to keep)');
+  assert.equal(await app.evaluate('document.querySelector(".agent-avatar-option.selected").dataset.avatar'), 'neon-cat');
+  assert.equal(await app.evaluate('document.querySelector(".agent-color-dot.selected").dataset.color'), '#34d399');
+  await app.evaluate('document.documentElement.classList.replace("theme-light", "theme-dark"); true');
+  await scrollEditor('top');
+  await shot('05-editor-after-restart-dark');
+  await click('#agent-cancel');
+});
