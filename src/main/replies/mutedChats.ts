@@ -2,6 +2,9 @@
 // them over, kept across restarts in "muted-chats.json" under every id of the
 // contact, and, in "muted-chats-state.json", the time of each chat's last mute
 // or unmute, so that a history scan never acts on a phrase older than that.
+// The state file is written first and carries the list it goes with, so a
+// stop between the two writes is completed from it at the next start; the
+// list file keeps its own form for the snapshot and the window.
 import { isRecord } from '../core/records.ts';
 import { openStoreFile, type StoreFileOptions, type WriteJson } from '../files/storeFile.ts';
 
@@ -21,10 +24,12 @@ export interface MutedEntry {
 /** "muted-chats.json": `<channel id>::<chat id>` → entry; a key that is present means muted. */
 export type MutedChatsList = Record<string, MutedEntry>;
 
-/** "muted-chats-state.json". */
+/** "muted-chats-state.json". Files of older versions lack `list`. */
 export interface MutedChatsState {
   changes: Record<string, number>;
   historySince: number;
+  /** The list as "muted-chats.json" holds it once the write that follows this one is done. */
+  list?: MutedChatsList;
 }
 
 export type JournalLog = (level: 'info' | 'warn' | 'error', message: string, details?: Record<string, unknown>) => void;
@@ -89,12 +94,22 @@ export function createMutedChats(options: MutedChatsOptions): MutedChats {
     options.journal('error', `${prefix} ${message}`);
   }
 
-  // A failed write keeps the state in memory; the operation still completes.
-  function saveList(): void {
-    try { listFile.write(list); } catch (err) { report(LIST_SAVE_FAILED, err); }
-  }
-  function saveState(): void {
-    try { stateFile.write(state); } catch (err) { report(STATE_SAVE_FAILED, err); }
+  /**
+   * Writes the state (with the list it goes with), then, when asked, the list.
+   * A failed write keeps everything in memory and the operation still
+   * completes; after a failed state write the list file is left as it is, so
+   * that the two files on disk still belong together.
+   */
+  function save(withList: boolean): void {
+    try {
+      stateFile.write({ ...state, list });
+    } catch (err) {
+      report(STATE_SAVE_FAILED, err);
+      return;
+    }
+    if (withList) {
+      try { listFile.write(list); } catch (err) { report(LIST_SAVE_FAILED, err); }
+    }
   }
 
   function emitChange(): void {
@@ -117,7 +132,7 @@ export function createMutedChats(options: MutedChatsOptions): MutedChats {
   function reload(fromImport = false): void {
     const l = listFile.read();
     warnUnusable(MUTED_CHATS_FILE, l);
-    list = l.status === 'ok' ? (l.value as MutedChatsList) : {};
+    const fromFile = l.status === 'ok' ? (l.value as MutedChatsList) : {};
     const s = stateFile.read();
     warnUnusable(MUTED_CHATS_STATE_FILE, s);
     const raw = s.status === 'ok' ? s.value : {};
@@ -125,10 +140,17 @@ export function createMutedChats(options: MutedChatsOptions): MutedChats {
       changes: isRecord(raw.changes) ? (raw.changes as Record<string, number>) : {},
       historySince: num(raw.historySince),
     };
+    // The state file is written first: a list it carries that the list file lacks is a change cut short, and is
+    // finished now. After an import the list file is the newer one.
+    const carried = !fromImport && isRecord(raw.list) ? (raw.list as MutedChatsList) : null;
+    list = carried ?? fromFile;
+    const unfinished = carried !== null && JSON.stringify(carried) !== JSON.stringify(fromFile);
     // Phrases sent before history tracking began (or before an import) count as already reflected in the list.
     if (state.historySince === 0 || fromImport === true) {
       state.historySince = now();
-      saveState();
+      save(unfinished);
+    } else if (unfinished) {
+      save(true);
     }
     emitChange();
   }
@@ -156,9 +178,8 @@ export function createMutedChats(options: MutedChatsOptions): MutedChats {
           ids: linked,
         };
       }
-      saveList();
       for (const id of ids) state.changes[chatKey(accountId, id)] = at;
-      saveState();
+      save(true);
       emitChange();
       emitMute(accountId, chatId, ids);
     },
@@ -173,10 +194,9 @@ export function createMutedChats(options: MutedChatsOptions): MutedChats {
         }
       }
       for (const id of ids) delete list[chatKey(accountId, id)];
-      saveList();
       const at = now();
       for (const id of ids) state.changes[chatKey(accountId, id)] = at;
-      saveState();
+      save(true);
       emitChange();
     },
 
@@ -204,11 +224,8 @@ export function createMutedChats(options: MutedChatsOptions): MutedChats {
       for (const key of Object.keys(state.changes)) {
         if (key.startsWith(prefix)) delete state.changes[key];
       }
-      saveState();
-      if (removed > 0) {
-        saveList();
-        emitChange();
-      }
+      save(removed > 0);
+      if (removed > 0) emitChange();
     },
 
     onChange(listener) {

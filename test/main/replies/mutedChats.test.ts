@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
 import { createFakeClock } from '../../support/clock.ts';
+import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { createMutedChats, MUTED_CHATS_FILE, MUTED_CHATS_STATE_FILE, type MutedChatsOptions } from '../../../src/main/replies/mutedChats.ts';
 
 function setup(t: { after(fn: () => void): void }, extra: Partial<MutedChatsOptions> = {}) {
@@ -26,7 +27,7 @@ test('a first start stamps historySince; mute and unmute go over every id of the
   const { clock, read, open } = setup(t);
   const start = clock.now();
   const muted = open();
-  assert.deepEqual(read(MUTED_CHATS_STATE_FILE), { changes: {}, historySince: start });
+  assert.deepEqual(read(MUTED_CHATS_STATE_FILE), { changes: {}, historySince: start, list: {} });
   assert.equal(muted.lastChangeAt('c1', '5511@c.us', []), start);
 
   const changes: number[] = [];
@@ -121,10 +122,51 @@ test('unreadable files are copied aside before the first write; a failed write k
   failing.mute('c1', 'z@c.us', 'p');
   assert.equal(failing.isMuted('c1', 'z@c.us'), true);
   assert.equal(listened, 1);
+  // The state goes first; when it cannot be written the list file is left alone, so the pair on disk still agrees.
+  assert.ok(journal.some(([level, m]) => level === 'error' && m === 'Не удалось сохранить историю отключения чатов: disk full'));
+  assert.ok(!journal.some(([, m]) => m.startsWith('Не удалось сохранить список отключённых чатов:')));
+  assert.ok(errors.some((e) => e.startsWith('Не удалось сохранить историю отключения чатов:')));
+  const listFails = createMutedChats({ ...options, writeJson: (p, v) => { if (p.endsWith(MUTED_CHATS_FILE)) throw new Error('disk full'); writeJsonAtomicSync(p, v); } });
+  listFails.mute('c1', 'y@c.us', 'p');
   assert.ok(journal.some(([level, m]) => level === 'error' && m === 'Не удалось сохранить список отключённых чатов: disk full'));
-  assert.ok(journal.some(([, m]) => m === 'Не удалось сохранить историю отключения чатов: disk full'));
-  assert.ok(errors.some((e) => e.startsWith('Не удалось сохранить список отключённых чатов:')));
   assert.ok(existsSync(join(dir, MUTED_CHATS_FILE)));
+  // The state carried the change: the next start finishes the list file.
+  assert.equal(createMutedChats(options).isMuted('c1', 'y@c.us'), true);
+  assert.ok(Object.hasOwn(JSON.parse(readFileSync(join(dir, MUTED_CHATS_FILE), 'utf8')) as object, 'c1::y@c.us'));
+});
+
+test('a stop between the two writes of any change: the next start has the change whole, list and change times together', (t) => {
+  // Each change is cut short after its first write, as a killed process leaves it; a start on the same files follows.
+  const { options, clock, read } = setup(t);
+  let allowed = Infinity;
+  const cut = (): MutedChatsOptions => ({
+    ...options,
+    writeJson: (p, v) => {
+      if (allowed-- <= 0) throw new Error('killed');
+      writeJsonAtomicSync(p, v);
+    },
+  });
+  createMutedChats(options);
+  const steps: Array<{ name: string; change: (m: ReturnType<typeof createMutedChats>) => void; muted: boolean }> = [
+    { name: 'mute', change: (m) => m.mute('c1', '5511@c.us', 'Aqui é a equipe', ['99@lid']), muted: true },
+    { name: 'unmute', change: (m) => m.unmute('c1', '99@lid'), muted: false },
+    { name: 'mute again', change: (m) => m.mute('c1', '99@lid', 'x', ['5511@c.us']), muted: true },
+    { name: 'channel removed', change: (m) => m.removeAccountMutes('c1'), muted: false },
+  ];
+  for (const step of steps) {
+    clock.advance(1000);
+    allowed = Infinity;
+    const m = createMutedChats(cut());
+    allowed = 1;
+    step.change(m);
+    allowed = Infinity;
+    const next = createMutedChats(options);
+    for (const id of ['5511@c.us', '99@lid']) {
+      assert.equal(next.isMuted('c1', id), step.muted, `${step.name}: ${id}`);
+      if (step.name !== 'channel removed') assert.equal(next.lastChangeAt('c1', id), clock.now(), `${step.name}: the change time of ${id} is there`);
+    }
+    assert.deepEqual(read(MUTED_CHATS_FILE), next.list(), `${step.name}: the list file was finished`);
+  }
 });
 
 test('a listener that throws stops neither the others nor the operation', (t) => {
