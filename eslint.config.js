@@ -13,12 +13,10 @@ const SHARED = 'renderer/shared is what both sides import, so it imports only it
 const PAGE_PACKAGES = ['@codemirror/commands', '@codemirror/lang-markdown', '@codemirror/language', '@codemirror/state', '@codemirror/view'];
 /** The joined method table, which types a window's `api`. */
 const METHOD_TABLE = 'src/renderer/preload/methods.ts';
-// Records that still sit on one side of the road and move to renderer/shared.
-const MOVING = ['src/platform/scriptText.ts', 'src/renderer/channel/bridge/types.ts', 'src/renderer/channel/bridge/call.ts', 'src/renderer/channel/relay/protocol.ts'];
 /** The team scheme's format, normalising and wiring: plain code that the team window draws with too. */
 const TEAM_GRAPH = 'src/agent/team/graph';
 const page = (from, folders, also = []) => ({
-  from, folders, allow: [from, 'src/renderer/shared', METHOD_TABLE, ...also, ...MOVING], nodeModules: false, packages: [], why: PAGE,
+  from, folders, allow: [from, 'src/renderer/shared', METHOD_TABLE, ...also], nodeModules: false, packages: [], why: PAGE,
 });
 const importZones = [
   { from: 'src/platform', folders: ['node', 'chromium', 'chromium/views'], allow: ['src/platform', 'src/renderer/shared/wire.ts', 'src/renderer/shared/scriptText.ts'], why: `${LAYERS}; the shell shares only the window API's wire constants and the JSON-literal script helper with pages` },
@@ -47,10 +45,10 @@ const importZones = [
       'agents', 'ai', 'ai/chatbotClient', 'ai/store', 'channels', 'core', 'files', 'integrations', 'memory', 'net', 'portal', 'replies', 'windowApi',
       'teamHost', 'groups', 'operatorTools', 'settingsCare',
     ],
-    allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main', 'src/renderer/shared', 'src/renderer/preload', 'src/renderer/channel'],
-    why: `${LAYERS}; the main process reads pages only through renderer/shared, the method table and the channel scripts' protocol`,
+    allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main', 'src/renderer/shared', METHOD_TABLE],
+    why: `${LAYERS}; the main process meets pages only in renderer/shared and the method table`,
   },
-  { from: 'src/renderer/shared', folders: ['markdown', 'strings', 'windowApi'], allow: ['src/renderer/shared', ...MOVING], nodeModules: false, packages: PAGE_PACKAGES, why: SHARED },
+  { from: 'src/renderer/shared', folders: ['markdown', 'records', 'strings', 'windowApi'], allow: ['src/renderer/shared'], nodeModules: false, packages: PAGE_PACKAGES, why: SHARED },
   { ...page('src/renderer/preload', []), allow: ['src/renderer/preload', 'src/renderer/shared'] },
   page('src/renderer/channel', ['bridge', 'relay']),
   page('src/renderer/main', ['replies', 'settings', 'tools']),

@@ -14,7 +14,7 @@ import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral, scriptCall } from '../../src/main/core/scriptText.ts';
+import { jsLiteral, scriptCall } from '../../src/renderer/shared/scriptText.ts';
 import { bridgeCall, getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import { methods } from '../../src/renderer/preload/methods.ts';

@@ -75,4 +75,4 @@ export function getBridgeSource(options: BridgeSourceOptions = {}): Promise<stri
   return text;
 }
 
-export { bridgeCall } from '../../renderer/channel/bridge/call.ts';
+export { bridgeCall } from '../../renderer/shared/bridgeCall.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { shell } from '../../platform/index.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
 import { bridgeCall } from './bridgeSource.ts';
-import type { GroupPhoneCapture } from '../../renderer/channel/bridge/types.ts';
+import type { GroupPhoneCapture } from '../../renderer/shared/records/bridge.ts';
 
 export const CAPTURES_FOLDER = 'phone-captures';
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;

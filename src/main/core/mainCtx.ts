@@ -13,7 +13,7 @@ import type { Now } from '../../services/timers.ts';
 import { ADMIN_WHATSAPP_SERVICE_ID, SERVICES, copyServices, isWhatsAppService } from '../channels/messengerCatalogue.ts';
 import { forwardMainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
-import { scriptCall } from './scriptText.ts';
+import { scriptCall } from '../../renderer/shared/scriptText.ts';
 import type { AccountStore } from '../channels/accountStore.ts';
 import { log as botLog } from './botJournal.ts';
 

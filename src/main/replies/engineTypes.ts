@@ -1,7 +1,7 @@
 // Records of the reply engine: the chat batch it takes, the suggestion it
 // hands back (the team's reply timers build the same record), the operator's
 // reports, and the requests and results of manual drafts and the sandbox.
-import type { HistoryEntry } from '../../renderer/channel/bridge/types.ts';
+import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
 import type { ProviderUsage } from '../ai/types.ts';
 import type { DispatchStage } from '../agents/dispatcherTypes.ts';
 import type { ScheduleReason } from './chatbotPrompt.ts';

@@ -7,7 +7,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type {
   AppWindow, DialogsShell, FileFilter, MenuItem, MenusShell, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions,
 } from '../types.ts';
-import { jsLiteral, scriptCall } from '../scriptText.ts';
+import { jsLiteral, scriptCall } from '../../renderer/shared/scriptText.ts';
 import { handlesOfWindow } from './internals.ts';
 import { LAYER_SCRIPT } from './layerScript.ts';
 import { POINTER_GLOBAL } from '../../renderer/shared/wire.ts';

@@ -5,7 +5,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { AppWindow, IpcHandler, IpcListener, IpcSender, IpcShell, Unsubscribe, WebPage } from '../types.ts';
 import { APP_ORIGIN, IPC_BINDING, IPC_DELIVER, type IncomingMessage, type OutgoingMessage } from '../../renderer/shared/wire.ts';
-import { jsLiteral } from '../scriptText.ts';
+import { jsLiteral } from '../../renderer/shared/scriptText.ts';
 
 interface Attached {
   window: AppWindow;

@@ -11,7 +11,7 @@ import { callAutoReplyConfigOf, mutedIdsOf } from '../../../src/renderer/main/re
 import { isChatMutedIn } from '../../../src/renderer/main/replies/openChat.ts';
 import { matchChats } from '../../../src/renderer/main/replies/muteDialog.ts';
 import { stepOfStage, toolTextKey } from '../../../src/renderer/main/replies/progressSteps.ts';
-import type { ChatListItem } from '../../../src/renderer/channel/bridge/types.ts';
+import type { ChatListItem } from '../../../src/renderer/shared/records/bridge.ts';
 
 const s = (accountId: string, chatId: string, reply: string): BotSuggestion => ({ accountId, chatId, reply, autoSend: false });
 

@@ -14,7 +14,7 @@ import {
 } from './queries.ts';
 import { cancelSend, sendText, stopTyping } from './send.ts';
 import { bridgeStatus, waVersion } from './health.ts';
-import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig, type GroupModerationEntry, type GroupModerationState } from './types.ts';
+import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig, type GroupModerationEntry, type GroupModerationState } from '../../shared/records/bridge.ts';
 import { isSignedIn } from './wa.ts';
 
 const groupModeration = {

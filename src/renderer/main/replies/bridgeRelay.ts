@@ -4,8 +4,8 @@
 // is installed in it and its configuration pushed (the engine's runtime
 // configuration, call auto-reply, muted chats, and what other areas add);
 // and the service's listed page parts are hidden.
-import { scriptCall } from '../../../platform/scriptText.ts';
-import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../channel/bridge/types.ts';
+import { scriptCall } from '../../shared/scriptText.ts';
+import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../shared/records/bridge.ts';
 import { api } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';

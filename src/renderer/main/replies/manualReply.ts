@@ -5,7 +5,7 @@
 // operator's click.
 import { byId, h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
-import type { BotRuntimeConfig, HistoryEntry, SendTextResult } from '../../channel/bridge/types.ts';
+import type { BotRuntimeConfig, HistoryEntry, SendTextResult } from '../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';

@@ -3,7 +3,7 @@
 // button that hands the chat to a person or back to the bot.
 import { byId, h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
-import type { ChatListItem } from '../../channel/bridge/types.ts';
+import type { ChatListItem } from '../../shared/records/bridge.ts';
 import { api } from '../api.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { isWhatsAppService, state } from '../state.ts';

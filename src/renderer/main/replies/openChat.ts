@@ -2,7 +2,7 @@
 // it: the open chat as the bridge reports it, the muted-chat map as last
 // read, and the toolbar indicator that shows and switches the open chat's
 // auto-reply, refreshed every 2 s.
-import type { ActiveChatInfo } from '../../channel/bridge/types.ts';
+import type { ActiveChatInfo } from '../../shared/records/bridge.ts';
 import { t } from '../../shared/texts.ts';
 import { api } from '../api.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';

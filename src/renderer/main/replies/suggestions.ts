@@ -5,7 +5,7 @@
 // and busy pushes. A reply only ever goes into the chat it was made for.
 import { byId, h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
-import type { SendTextOptions, SendTextResult } from '../../channel/bridge/types.ts';
+import type { SendTextOptions, SendTextResult } from '../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { messageBox } from '../ui.ts';
 import { state } from '../state.ts';

@@ -4,7 +4,7 @@
 // page and put on the clipboard as numbered lines).
 import { h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
-import { bridgeCall } from '../../channel/bridge/call.ts';
+import { bridgeCall } from '../../shared/bridgeCall.ts';
 import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
 
 export const NOTE_POLL_MS = 2000;

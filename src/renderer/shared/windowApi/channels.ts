@@ -7,7 +7,7 @@
 // for after a printed PDF.
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
-import { RELAY_REQUESTS } from '../../channel/relay/protocol.ts';
+import { RELAY_REQUESTS } from '../records/relay.ts';
 import { URL_MAX } from './accounts.ts';
 
 export type ChannelEventType =

@@ -2,8 +2,8 @@
 // main process and the main window alike: the arguments go in as JSON
 // literals, and the text yields null when the page has no bridge or no such
 // operation.
-import { scriptCall } from '../../../platform/scriptText.ts';
-import { BRIDGE_GLOBAL } from './types.ts';
+import { scriptCall } from './scriptText.ts';
+import { BRIDGE_GLOBAL } from './records/bridge.ts';
 
 export function bridgeCall(operation: string, ...args: unknown[]): string {
   return scriptCall(

@@ -3,7 +3,7 @@
 // Shared by the relay script (page side), the channel host (main process) and
 // the bridge, so the three speak one set of names.
 
-import { BRIDGE_MARKER, BRIDGE_MESSAGE_TYPES, type BridgeMessageType } from '../bridge/types.ts';
+import { BRIDGE_MARKER, BRIDGE_MESSAGE_TYPES, type BridgeMessageType } from './bridge.ts';
 
 /** The marker field of an in-page message from the bridge: `window.postMessage({ __chatTalvex: true, type, payload }, origin)`. */
 export { BRIDGE_MARKER };

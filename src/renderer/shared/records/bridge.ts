@@ -1,5 +1,5 @@
-// Records that the WhatsApp page bridge reads, answers and posts. They are
-// declared once here, page-side, and imported by the main process too.
+// Records that the WhatsApp page bridge reads, answers and posts, declared
+// once where the bridge, the main window and the main process all import them.
 
 /** The in-page marker on every message the bridge posts for the relay script. */
 export const BRIDGE_MARKER = '__chatTalvex';
