@@ -12,7 +12,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls, pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
-import { jsLiteral } from '../../src/main/core/scriptText.ts';
+import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'agent-editor');
 const KEY = 'sk-test-openai-editor-0123456789';
