@@ -40,6 +40,8 @@ export interface ChannelAgentsOptions {
   clients?: PluginDeps;
   /** Delivers a reply whose wait for a human is over; may ask for a retry. */
   fireReplyTimer?: (entry: ReplyTimerEntry) => Promise<FireAnswer>;
+  /** Told after every change of the waiting replies (the team window shows their counts). */
+  onTimersChange?: () => void;
   now?: Now;
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
@@ -76,6 +78,7 @@ export function buildChannelAgents(o: ChannelAgentsOptions): ChannelAgentsParts 
     },
     save: (list) => timersFile.write(list),
     log: o.journal,
+    onChange: o.onTimersChange,
     now: o.now,
     setTimer: o.setTimer,
     clearTimer: o.clearTimer,

@@ -11,22 +11,60 @@ import { createSchemes, type SchemeRecovery, type SchemeStore } from '../../agen
 import type { FireAnswer, ReplyTimerEntry, ReplyTimers } from '../../agent/team/replyTimers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AgentRecord } from '../../agent/agentRecord.ts';
+import type { TeamPushes } from '../teamHost/teamWindow.ts';
 
 export type TeamLang = 'ru' | 'pt' | 'en';
 
-/** The team texts that the channel side shows (notifications, scheme names). */
-export const TEAM_TEXT: Readonly<Record<TeamLang, { nUpset: string; nHandoff: string; nConfirm: string; sMain: string; sCopy: string }>> = {
+/** The team texts of the main process: the channel side's notifications and scheme names, the team host's window titles, dialogs and refusals. */
+export interface TeamTexts {
+  nUpset: string; nHandoff: string; nConfirm: string; sMain: string; sCopy: string; sNew: string;
+  title: string; browser: string; pick: string; disk: string; exportTitle: string; importTitle: string;
+  file: string; srcTitle: string; srcMsg: string; ok: string; cancel: string;
+  folderData: string; folderKey: string; foldersFull: string; folderLength: string;
+}
+
+export const TEAM_TEXT: Readonly<Record<TeamLang, TeamTexts>> = {
   en: {
     nUpset: 'An upset customer — the reply waits for you', nHandoff: 'A chat was handed over to you',
-    nConfirm: 'A reply is waiting for your confirmation', sMain: 'Main scheme', sCopy: 'copy',
+    nConfirm: 'A reply is waiting for your confirmation', sMain: 'Main scheme', sCopy: 'copy', sNew: 'New scheme',
+    title: 'Agent team — Talvex Agent', browser: 'Agent browser — Talvex Agent',
+    pick: 'Folder available to the agent team', disk: 'A whole disk cannot be opened. Choose a folder.',
+    exportTitle: 'Save the team scheme', importTitle: 'Load a team scheme', file: 'Skill file (SKILL.md)',
+    srcTitle: 'New skill source',
+    srcMsg: 'Add this repository to the trusted skill sources? Skills from it will be added to the instructions of your agents.',
+    ok: 'Add', cancel: 'Cancel',
+    folderData: 'The program\'s data folder cannot be given to the agent team. Choose another folder.',
+    folderKey: 'This folder holds the program\'s encryption key and cannot be given to the agent team. Choose another folder.',
+    foldersFull: 'The agent team already has 30 folders. Remove one from a files tool before adding another.',
+    folderLength: 'This folder\'s path is too short or too long (3 to 399 characters). Choose another folder.',
   },
   ru: {
     nUpset: 'Клиент расстроен — ответ ждёт вас', nHandoff: 'Чат передан вам — нужен человек',
-    nConfirm: 'Ответ ждёт вашего подтверждения', sMain: 'Основная схема', sCopy: 'копия',
+    nConfirm: 'Ответ ждёт вашего подтверждения', sMain: 'Основная схема', sCopy: 'копия', sNew: 'Новая схема',
+    title: 'Команда агентов — Talvex Agent', browser: 'Браузер агентов — Talvex Agent',
+    pick: 'Папка, доступная команде агентов', disk: 'Целый диск открыть нельзя. Выберите папку.',
+    exportTitle: 'Сохранить схему команды', importTitle: 'Загрузить схему команды', file: 'Файл навыка (SKILL.md)',
+    srcTitle: 'Новый источник навыков',
+    srcMsg: 'Добавить этот репозиторий в доверенные источники навыков? Навыки из него будут добавлены в инструкции ваших агентов.',
+    ok: 'Добавить', cancel: 'Отмена',
+    folderData: 'Папку данных программы нельзя дать команде агентов. Выберите другую папку.',
+    folderKey: 'В этой папке лежит ключ шифрования программы, её нельзя дать команде агентов. Выберите другую папку.',
+    foldersFull: 'У команды агентов уже 30 папок. Уберите одну из инструмента файлов, прежде чем добавлять новую.',
+    folderLength: 'Путь к этой папке слишком короткий или слишком длинный (от 3 до 399 символов). Выберите другую папку.',
   },
   pt: {
     nUpset: 'Cliente chateado — a resposta aguarda você', nHandoff: 'Conversa passada para você — precisa de uma pessoa',
-    nConfirm: 'Uma resposta aguarda a sua confirmação', sMain: 'Esquema principal', sCopy: 'cópia',
+    nConfirm: 'Uma resposta aguarda a sua confirmação', sMain: 'Esquema principal', sCopy: 'cópia', sNew: 'Novo esquema',
+    title: 'Equipe de agentes — Talvex Agent', browser: 'Navegador dos agentes — Talvex Agent',
+    pick: 'Pasta disponível para a equipe de agentes', disk: 'Não é possível abrir um disco inteiro. Escolha uma pasta.',
+    exportTitle: 'Salvar o esquema da equipe', importTitle: 'Carregar um esquema da equipe', file: 'Arquivo de habilidade (SKILL.md)',
+    srcTitle: 'Nova fonte de habilidades',
+    srcMsg: 'Adicionar este repositório às fontes de habilidades confiáveis? As habilidades dele serão adicionadas às instruções dos seus agentes.',
+    ok: 'Adicionar', cancel: 'Cancelar',
+    folderData: 'A pasta de dados do programa não pode ser dada à equipe de agentes. Escolha outra pasta.',
+    folderKey: 'Esta pasta guarda a chave de criptografia do programa e não pode ser dada à equipe de agentes. Escolha outra pasta.',
+    foldersFull: 'A equipe de agentes já tem 30 pastas. Remova uma de uma ferramenta de arquivos antes de adicionar outra.',
+    folderLength: 'O caminho desta pasta é curto ou longo demais (de 3 a 399 caracteres). Escolha outra pasta.',
   },
 };
 
@@ -37,6 +75,9 @@ export const NO_WINDOW_RETRY_MS = 300_000;
 export const NO_SUGGESTION_WINDOW = 'главное окно этой сборки ещё не принимает предложения ответов';
 
 export interface TeamChannelEntry { id: string; name: string; service: string }
+
+/** A channel's ready-made team, with the agents that its compact form merged into one. */
+export type PresetGraph = TeamGraph & { mergedAway: { id: string; name: string }[] };
 
 /** The reply proposal that the main window receives for a fired wait. */
 export interface TimerSuggestion {
@@ -62,7 +103,7 @@ export interface TeamObjectsOptions {
   /** Tells every open window that the scheme list changed; absent while no window listens. */
   broadcastSchemes?: () => void;
   /** Pushes an event to the team window while it is open. */
-  sendToTeamWindow?: (event: string, payload: unknown) => void;
+  sendToTeamWindow?: <N extends 'onEvent' | 'onGraphChanged'>(event: N, payload: TeamPushes[N]) => void;
   /** The delivery checks of a fired wait: each may fail; a failure means "not now". */
   isMuted: (accountId: string, chatId: string, aliases: readonly string[]) => boolean;
   isOperatorTyping: (accountId: string, chatId: string, aliases: readonly string[]) => boolean;
@@ -83,7 +124,7 @@ export interface TeamObjects {
   graphForChannel(channelId: string): TeamGraph;
   draftGraphForChannel(channelId: string): TeamGraph | null;
   agentsOfChannel(channelId: string, prev?: unknown, extra?: readonly AgentRecord[] | null): AgentRecord[];
-  presetFor(channelId: string, prev?: unknown, o?: { agents?: readonly AgentLike[]; extraAgents?: readonly AgentRecord[]; compact?: boolean }): TeamGraph | null;
+  presetFor(channelId: string, prev?: unknown, o?: { agents?: readonly AgentLike[]; extraAgents?: readonly AgentRecord[]; compact?: boolean }): PresetGraph | null;
   firstGraph(): TeamGraph | null;
   getStore(): SchemeStore;
   getChannelGate(): ChannelGate;
@@ -184,13 +225,15 @@ export function createTeamObjects(o: TeamObjectsOptions): TeamObjects {
     return list;
   }
 
-  function presetFor(channelId: string, prev?: unknown, opt: { agents?: readonly AgentLike[]; extraAgents?: readonly AgentRecord[]; compact?: boolean } = {}): TeamGraph | null {
+  function presetFor(channelId: string, prev?: unknown, opt: { agents?: readonly AgentLike[]; extraAgents?: readonly AgentRecord[]; compact?: boolean } = {}): PresetGraph | null {
     const channel = channels().find((c) => c.id === channelId);
     if (!channel) return null;
     const agents = Array.isArray(opt.agents) ? opt.agents : agentsOfChannel(channelId, prev, opt.extraAgents) as unknown as AgentLike[];
-    return channelTeam({
+    const team = channelTeam({
       lang: lang(), account: { id: channel.id, name: channel.name }, agents, knowledge: o.listKnowledge(), prev, compact: opt.compact === true,
-    }).graph;
+    });
+    // The merged agents travel beside the graph for the rebuild's answer; the store keeps only known fields.
+    return Object.assign(team.graph, { mergedAway: team.mergedAway });
   }
 
   /** Runs while the store makes its first scheme: it must not ask the store. */

@@ -39,7 +39,7 @@ import * as protocolMemory from '../memory/protocolMemory.ts';
 import * as agendaApi from '../integrations/agendaApi.ts';
 import * as calendarApi from '../integrations/calendarApi.ts';
 import { createAccountStore, type AccountStore } from '../channels/accountStore.ts';
-import { agentTools } from '../../plugins/registry.ts';
+import { agentTools, disabledIds as pluginsOff, manifests as pluginManifests } from '../../plugins/registry.ts';
 import { createAgentService, type AgentService } from '../../agent/engine/runService.ts';
 import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
 import { createToolRegistry } from '../../agent/tools/registry.ts';
@@ -49,7 +49,10 @@ import { createChannelLock, type ChannelLock } from '../channels/lock.ts';
 import { composeReplyEngine } from './replyEngineParts.ts';
 import { composeDispatcher, type DispatcherParts } from './dispatcherParts.ts';
 import { composeTeam } from './teamParts.ts';
-import type { TeamObjects } from '../agents/teamObjects.ts';
+import { TEAM_TEXT, type TeamLang, type TeamObjects } from '../agents/teamObjects.ts';
+import { createTeamWindow } from '../teamHost/teamWindow.ts';
+import { createTeamHost, type TeamHost } from '../teamHost/teamHost.ts';
+import { nodeHostFiles } from '../teamHost/hostFiles.ts';
 import { configureMemoryExtraction, scheduleExtraction } from '../memory/extraction.ts';
 import { createToolFamilies, type AgentToolKit } from '../../agent/tools/families.ts';
 import { createSessionStore, type SessionStore } from '../../agent/sessions/sessionStore.ts';
@@ -96,6 +99,8 @@ export interface ProcessParts extends MainParts {
   readonly accountStore: AccountStore;
   readonly notices: Notifications;
   readonly lock: ChannelLock;
+  /** The team window's host. */
+  readonly teamHost: TeamHost;
 }
 
 export interface CompositionOptions {
@@ -120,6 +125,8 @@ export interface CompositionOptions {
   /** The resolver and connector of the guarded web access (tests carry public names to loopback). */
   web?: AgentWebOptions;
 }
+
+const teamLang = (v: unknown): TeamLang => (v === 'ru' || v === 'pt' ? v : 'en');
 
 /** Builds the process's parts over the shell, each from the ones built before it. */
 export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
@@ -154,6 +161,22 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const replyStores = createReplyStores({ dataDir: sh.app.getPath('userData'), journal, now });
 
+  // The application windows' guard, and the one team window, which the team objects and the host push to.
+  const guard = createWindowGuard({
+    settings: () => state.settingsState, accounts: () => state.accounts, mainWindow: () => state.mainWindow,
+  });
+  const teamDark = (): boolean => {
+    const theme = state.settingsState.theme;
+    return theme === 'dark' || (theme !== 'light' && sh.theme.shouldUseDarkColors());
+  };
+  const teamWindow = createTeamWindow({
+    windows: sh.windows, api, lockWindow: guard.lockWindow,
+    title: () => TEAM_TEXT[teamLang(state.settingsState.lang)].title,
+    dark: teamDark,
+    setTimer,
+    report: (message) => logger.warn('team', message),
+  });
+
   // The agents' registry, read now that this process holds the lock (its migration writes); the plugin
   // switches before the team answers anything; the reply timers restored from the previous run.
   const storage = createStorageService({ store: aiStore });
@@ -168,6 +191,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     },
     // A wait that runs out is delivered through the team objects built below (fired only after start-up's grace).
     fireReplyTimer: (entry) => team.fireReplyTimer(entry),
+    onTimersChange: () => teamWindow.send('onTimers', { counts: channelAgents.replyTimers.countsByTimer() }),
     now, setTimer, clearTimer,
   });
 
@@ -175,9 +199,6 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     shell: sh, log: (level, message, details) => journal(level, message, details), now, setTimer, clearTimer,
   });
   const channelPage = (id: string): WebPage | null => host.getWebContents(id);
-  const guard = createWindowGuard({
-    settings: () => state.settingsState, accounts: () => state.accounts, mainWindow: () => state.mainWindow,
-  });
   const context = o.context ?? createMainContext({
     state, now,
     getUser: () => session.getUser(),
@@ -322,7 +343,28 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       api.push(win, 'onBotSuggestion', suggestion);
       return true;
     },
+    broadcastSchemes: () => api.broadcast('team.onSchemesChanged', {}),
+    sendToTeamWindow: (event, payload) => teamWindow.send(event, payload),
     setTimer, clearTimer,
+  });
+  const teamHost = createTeamHost({
+    team, window: teamWindow, api,
+    registry: channelAgents.agents,
+    providers: () => aiStore.listProviders(),
+    knowledge: { list: () => aiStore.listKnowledge(), add: (fields) => aiStore.addKnowledge(fields) },
+    plugins: { manifests: () => pluginManifests(), disabledIds: () => pluginsOff() },
+    services: () => channelAgents.pluginKeys.servicesState(),
+    resolveModel: channelAgents.resolveModel,
+    settings: () => state.settingsState,
+    systemDark: () => sh.theme.shouldUseDarkColors(),
+    mainWindow: () => state.mainWindow,
+    syncPowerSaveBlocker: () => context.mainCtx.syncPowerSaveBlocker(),
+    dialogs: sh.dialogs,
+    files: nodeHostFiles,
+    dataDir: sh.app.getPath('userData'),
+    keyDir: sh.app.getPath('config'),
+    report: (message) => logger.warn('team', message),
+    now,
   });
 
   const activityWindow = createActivityWindow({
@@ -341,11 +383,12 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       activityWindow,
     },
     agenda: { client: agendaApi, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
+    team: teamHost,
   });
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, session, notices, lock, appSettings, accountStore, web,
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, appSettings, accountStore, web,
     disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow],
   };
 }

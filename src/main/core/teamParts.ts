@@ -29,6 +29,10 @@ export interface TeamPartsDeps {
   journal: (level: string, message: string, details?: Record<string, unknown>) => void;
   /** Hands a fired wait's reply to the main window; false while it does not exist. */
   pushSuggestion?: TeamObjectsOptions['pushSuggestion'];
+  /** Tells every open window that the scheme list changed. */
+  broadcastSchemes: () => void;
+  /** Pushes an event (a channel reply's run, a graph change) to the team window while it is open. */
+  sendToTeamWindow: NonNullable<TeamObjectsOptions['sendToTeamWindow']>;
   setTimer: SetTimer;
   clearTimer: ClearTimer;
 }
@@ -63,6 +67,8 @@ export function composeTeam(d: TeamPartsDeps): TeamObjects {
     lock: d.lock,
     formatTeamReply: (accountId, chatId, agentId, text) => d.replyEngine().formatTeamReply(accountId, chatId, agentId, text),
     pushSuggestion: d.pushSuggestion,
+    broadcastSchemes: d.broadcastSchemes,
+    sendToTeamWindow: d.sendToTeamWindow,
     setTimer: d.setTimer,
     clearTimer: d.clearTimer,
   });

@@ -30,6 +30,7 @@ import type { AgendaAccess, AgentServices, AiServices, ChannelCleanup, ReplyEngi
 import { getNote, removeNote, setNote } from '../memory/clientNotes.ts';
 import type { Notifications } from '../portal/notices.ts';
 import * as botLog from './botJournal.ts';
+import type { TeamHost } from '../teamHost/teamHost.ts';
 
 export interface WindowApiParts {
   api: WindowApi;
@@ -56,6 +57,8 @@ export interface WindowApiParts {
   accountStore: AccountStore;
   appSettings: AppSettingsStore;
   notices: Pick<Notifications, 'listActive' | 'listAll' | 'unreadCount' | 'markRead' | 'dismiss'>;
+  /** The team window's host. */
+  team: TeamHost;
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
@@ -126,5 +129,6 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
       now: p.now,
     }),
     channelRemoval,
+    team: p.team,
   };
 }

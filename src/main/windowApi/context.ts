@@ -34,6 +34,7 @@ import type { AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
 import type { ActivityWindow } from '../core/activityWindow.ts';
 import type * as ProtocolMemory from '../memory/protocolMemory.ts';
 import type * as MemoryNotes from '../../services/memoryNotes.ts';
+import type { TeamHost } from '../teamHost/teamHost.ts';
 
 /** The channel accounts file (the list itself lives in the main context). */
 export interface AccountsFile {
@@ -167,6 +168,8 @@ export interface WindowApiContext {
   readonly bugReports: BugReporter;
   /** What removing a channel deletes, in this order; a store that is built adds its step in the composition. */
   readonly channelRemoval: readonly ChannelCleanup[];
+  /** The team window's host: schemes, channel teams, the editor's agents, scheme files. */
+  readonly team: TeamHost;
 }
 
 /** A handler family's registration. */

@@ -12,6 +12,7 @@ import { registerIntegrationsApi } from './integrations.ts';
 import { registerBugReportApi } from './bugReport.ts';
 import { registerRepliesApi } from './replies.ts';
 import { registerAgentsApi } from './agents.ts';
+import { registerTeamApi } from './team.ts';
 
 /** The application: start snapshot, portal account, app settings and PIN, clipboard, restart; bug reports. */
 export function registerSettingsIpc(ctx: WindowApiContext): void {
@@ -36,9 +37,10 @@ export function registerIntegrationsIpc(ctx: WindowApiContext): void {
   registerIntegrationsApi(ctx);
 }
 
-/** The agents: registry, sandbox, keywords, protocol memory, memory notes and the activity monitor. */
+/** The agents: registry, sandbox, keywords, protocol memory, memory notes and the activity monitor; then the team host. */
 export function registerAgentIpc(ctx: WindowApiContext): void {
   registerAgentsApi(ctx);
+  registerTeamApi(ctx);
 }
 
 /** In their order; null while an area's families are not built. */

@@ -14,6 +14,7 @@ import { integrationMethods } from '../shared/windowApi/integrations.ts';
 import { agentMethods } from '../shared/windowApi/agents.ts';
 import { bugReportMethods } from '../shared/windowApi/bugReport.ts';
 import { repliesMethods } from '../shared/windowApi/replies.ts';
+import { teamMethods } from '../shared/windowApi/team.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -28,6 +29,7 @@ export const methods = joinFamilies(
   integrationMethods,
   bugReportMethods,
   agentMethods,
+  teamMethods,
 );
 
 export type MethodTable = typeof methods;

@@ -1,0 +1,59 @@
+// What the team host stands on, in one record: the team objects that channels
+// share, the agents' registry, the AI store's providers and knowledge, the
+// plugin registry and key states, the windows it pushes to, the dialogs and
+// files of the scheme transfer, and the settings it reads its theme from.
+// Built once by the composition; every part of the host takes the same record.
+import type { AppWindow, DialogsShell } from '../../platform/index.ts';
+import type { Now } from '../../services/timers.ts';
+import type { AgentRecord } from '../../agent/agentRecord.ts';
+import type { ModelResolver } from '../../agent/team/runnerHelpers.ts';
+import type { TeamObjects } from '../agents/teamObjects.ts';
+import type { KnowledgeItem, PublicProvider } from '../ai/types.ts';
+import type { AppSettings } from '../core/types.ts';
+import type { WindowApi } from '../windowApi/registry.ts';
+import type { TeamWindow } from './teamWindow.ts';
+import type { PluginManifest } from '../../plugins/types.ts';
+
+/** The file operations of scheme files; tests replace single ones. */
+export interface HostFiles {
+  size(path: string): number;
+  readText(path: string): string;
+  writeText(path: string, text: string): void;
+  rename(from: string, to: string): void;
+  remove(path: string): void;
+  /** The real path of a folder (links resolved), or the path itself when it cannot be resolved. */
+  realPath(path: string): string;
+}
+
+export interface TeamHostDeps {
+  team: Pick<TeamObjects, 'lang' | 'channels' | 'schemeOf' | 'presetFor' | 'agentsOfChannel' | 'getStore' | 'getChannelGate' | 'getReplyTimers'>;
+  window: TeamWindow;
+  api: Pick<WindowApi, 'push' | 'broadcast'>;
+  registry: {
+    getAgent(id: unknown): AgentRecord | undefined;
+    listAgents(): AgentRecord[];
+    saveAgent(payload: unknown, options?: { fromWindow?: boolean }): AgentRecord;
+  };
+  providers: () => PublicProvider[];
+  knowledge: {
+    list(): KnowledgeItem[];
+    add(fields: { title?: unknown; tag?: unknown; content?: unknown }): KnowledgeItem;
+  };
+  plugins: { manifests(): PluginManifest[]; disabledIds(): string[] };
+  /** Per plugin: whether keys are stored; never a key. */
+  services: () => Record<string, unknown>;
+  resolveModel: ModelResolver;
+  /** The app settings; may throw. */
+  settings: () => AppSettings;
+  /** The system's dark preference; may throw. */
+  systemDark: () => boolean;
+  mainWindow: () => AppWindow | null;
+  syncPowerSaveBlocker: () => void;
+  dialogs: DialogsShell;
+  files: HostFiles;
+  /** The data folder and the folder of the per-user key, which the team's file tools never get. */
+  dataDir: string;
+  keyDir: string;
+  report: (message: string) => void;
+  now: Now;
+}

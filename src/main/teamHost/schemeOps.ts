@@ -1,0 +1,190 @@
+// The schemes as a whole: the list of the settings with each scheme's
+// channels, modes and conflicts, and its operations (create, open in the
+// editor, switch, rename, copy, delete), the editor's save of the current
+// graph and its reset. Every list operation tells the team window and answers
+// the fresh list; refusals come back as values.
+import { GraphError, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
+import { pipelineFor } from '../../agent/team/channelGate.ts';
+import { baseScheme } from '../../agent/team/readyTeams.ts';
+import { liveChannels } from '../../agent/team/schemeTransfer.ts';
+import { TEAM_TEXT } from '../agents/teamObjects.ts';
+import type {
+  SchemeChannelEntry, SchemeListAnswer, SchemeListEntry, TeamChannel, TeamRefusal, TeamWindowState,
+} from '../../renderer/shared/windowApi/team.ts';
+import type { TeamHostDeps } from './hostDeps.ts';
+import { modeOf, type ChannelTeam } from './channelTeam.ts';
+import { withoutSkills, type TeamState } from './teamState.ts';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** What a graph alone decides of its list entry (conflicts come from the other schemes). */
+interface SchemePart { channels: SchemeChannelEntry[]; agents: number; nodes: number; off: number }
+
+function blockOff(n: TeamNode): boolean {
+  if ((n as { off?: unknown }).off === true) return true;
+  return (n.type === 'wa' || n.type === 'trigger' || n.type === 'timer') && n.enabled === false;
+}
+
+function routes(graph: TeamGraph, channelId: string): boolean {
+  for (const group of [false, true]) {
+    try {
+      const p = pipelineFor(graph, channelId, group);
+      if (p) return !!p.controller && !!p.action;
+    } catch { return false; }
+  }
+  return false;
+}
+
+export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[]): SchemePart {
+  const list = graph.nodes.filter((n): n is WaNode => n.type === 'wa').map((b): SchemeChannelEntry => {
+    const accountId = str(b.accountId);
+    const channel = channels.find((c) => c.id === accountId);
+    return {
+      accountId,
+      name: channel?.name ?? accountId,
+      enabled: b.enabled === true,
+      mode: modeOf(graph, b),
+      works: b.enabled === true && !!accountId && routes(graph, accountId),
+      missing: !!accountId && !channel,
+    };
+  });
+  return {
+    channels: list,
+    agents: graph.nodes.filter((n) => n.type === 'agent' && n.off !== true).length,
+    nodes: graph.nodes.length,
+    off: graph.nodes.filter(blockOff).length,
+  };
+}
+
+/** Every later enabled scheme's working entry of a channel that an earlier one already serves names that owner. */
+export function markConflicts(list: SchemeListEntry[]): SchemeListEntry[] {
+  const owner = new Map<string, SchemeListEntry>();
+  for (const s of list) {
+    if (!s.enabled) continue;
+    for (const c of s.channels) {
+      if (!c.works || !c.accountId) continue;
+      const first = owner.get(c.accountId);
+      if (!first) owner.set(c.accountId, s);
+      else if (first !== s) c.conflict = first.name;
+    }
+  }
+  return list;
+}
+
+export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam) {
+  const store = () => d.team.getStore();
+  // A graph object stands until its scheme is committed again, so it keys its part; the channel list may change the names.
+  const parts = new WeakMap<TeamGraph, { channels: string; part: SchemePart }>();
+  const refusal = (err: unknown): TeamRefusal | null => (err instanceof GraphError ? { error: { code: err.code, message: err.message } } : null);
+
+  function partOf(graph: TeamGraph, channels: readonly TeamChannel[], key: string): SchemePart {
+    const hit = parts.get(graph);
+    if (hit && hit.channels === key) return hit.part;
+    const part = schemePart(graph, channels);
+    parts.set(graph, { channels: key, part });
+    return part;
+  }
+
+  function schemesList(): SchemeListAnswer {
+    const s = store();
+    const channels = d.team.channels();
+    const key = JSON.stringify(channels);
+    const list = s.list().map((e): SchemeListEntry => {
+      let graph: TeamGraph | null;
+      try { graph = s.get(e.id); } catch { graph = null; }
+      const part = graph ? partOf(graph, channels, key) : { channels: [], agents: 0, nodes: 0, off: 0 };
+      return {
+        id: e.id, name: e.name, enabled: e.enabled, current: e.current, updatedAt: e.updatedAt, createdAt: e.createdAt,
+        // Conflicts are marked on copies: the cached part stays as its graph alone decides it.
+        channels: part.channels.map((c) => ({ ...c })), agents: part.agents, nodes: part.nodes, off: part.off,
+      };
+    });
+    return { list: markConflicts(list), channels };
+  }
+
+  function listChange(switched: boolean, deletedId?: string): SchemeListAnswer {
+    d.window.send('onGraphChanged', { scheme: true, schemeId: store().currentId(), switched, ...(deletedId ? { deletedId } : {}) });
+    return schemesList();
+  }
+
+  function schemeCreate(args: { name?: string | null; accountId?: string | null; open?: boolean | null }): (SchemeListAnswer & { id: string }) | TeamRefusal {
+    const channel = d.team.channels().find((c) => c.id === str(args.accountId)) ?? null;
+    const agent = channel ? d.team.agentsOfChannel(channel.id)[0] : d.registry.listAgents()[0];
+    const all = d.knowledge.list();
+    const bound = new Set((agent?.knowledgeBaseIds ?? []).map(String));
+    const ordered = [...all.filter((k) => bound.has(String(k.id)) || (k.tag !== '' && bound.has(k.tag))), ...all];
+    const knowledge = ordered.filter((k, i) => ordered.findIndex((x) => x.id === k.id) === i).map((k) => ({ id: String(k.id), title: k.title, tag: k.tag }));
+    const graph = baseScheme({ lang: d.team.lang(), account: channel ? { id: channel.id, name: channel.name } : null, agent: agent ?? null, knowledge });
+    // A new scheme answers only after the operator confirms, as the list's hint promises.
+    for (const n of graph.nodes) if (n.type === 'brain') n.confirmReplies = true;
+    let id: string;
+    try {
+      id = store().create({ name: str(args.name).trim() || TEAM_TEXT[d.team.lang()].sNew, graph });
+    } catch (err) {
+      const r = refusal(err);
+      if (r) return r;
+      throw err;
+    }
+    if (args.open === true) d.window.open(channel?.id ?? '');
+    return { ...listChange(true), id };
+  }
+
+  function schemeOpen(id: string): SchemeListAnswer | TeamRefusal {
+    if (!store().select(id)) return { error: { code: 'no-scheme' } };
+    d.window.open('');
+    return listChange(true);
+  }
+
+  function schemeToggle(id: string, on: boolean): SchemeListAnswer | TeamRefusal {
+    if (!store().setEnabled(id, on)) return { error: { code: 'no-scheme' } };
+    return listChange(false);
+  }
+
+  function schemeRename(id: string, name: string): SchemeListAnswer | TeamRefusal {
+    if (!store().rename(id, name)) return { error: { code: 'no-scheme' } };
+    return listChange(false);
+  }
+
+  function schemeDuplicate(id: string): SchemeListAnswer | TeamRefusal {
+    let copy: string | null;
+    try {
+      copy = store().duplicate(id);
+    } catch (err) {
+      const r = refusal(err);
+      if (r) return r;
+      throw err;
+    }
+    if (!copy) return { error: { code: 'no-scheme' } };
+    return listChange(false);
+  }
+
+  function schemeDelete(id: string): SchemeListAnswer | TeamRefusal {
+    const s = store();
+    const entries = s.list();
+    const entry = entries.find((e) => e.id === id);
+    if (!entry) return { error: { code: 'no-scheme' } };
+    if (!s.remove(id)) return { error: { code: 'last' } };
+    return listChange(entry.current, id);
+  }
+
+  function save(graph: unknown, schemeId: string): { graph: Omit<TeamGraph, 'skills'> } | TeamRefusal {
+    try {
+      store().save(graph, schemeId || undefined);
+    } catch (err) {
+      const r = refusal(err);
+      if (r) return r;
+      throw err;
+    }
+    return { graph: withoutSkills(store().load()) };
+  }
+
+  function reset(): TeamWindowState & { wasLive: string[] } {
+    const before = store().load();
+    store().reset();
+    return { ...st.state(), wasLive: liveChannels(before).map(ch.nameOf) };
+  }
+
+  return { schemesList, schemeCreate, schemeOpen, schemeToggle, schemeRename, schemeDuplicate, schemeDelete, save, reset };
+}
+
+export type SchemeOps = ReturnType<typeof createSchemeOps>;

@@ -1,0 +1,40 @@
+// The team host's handlers: every request of the window API's `team` object
+// goes to the team host unchanged, its arguments already checked by the table.
+import type { WindowApiContext } from './context.ts';
+
+export function registerTeamApi(ctx: WindowApiContext): void {
+  const { api } = ctx;
+  const t = ctx.team;
+  api.handle('team.state', () => t.state());
+  api.handle('team.open', (_s, channelId) => t.open(channelId));
+  api.handle('team.run', () => t.run());
+  api.handle('team.stop', () => t.stop());
+  api.handle('team.runs', () => t.runs());
+  api.handle('team.browser', () => t.browser());
+
+  api.handle('team.save', (_s, graph, schemeId) => t.save(graph, schemeId));
+  api.handle('team.reset', () => t.reset());
+  api.handle('team.presetChannel', (_s, channelId, options) => t.presetChannel(channelId, options));
+
+  api.handle('team.schemesList', () => t.schemesList());
+  api.handle('team.schemeCreate', (_s, args) => t.schemeCreate(args));
+  api.handle('team.schemeOpen', (_s, id) => t.schemeOpen(id));
+  api.handle('team.schemeToggle', (_s, id, on) => t.schemeToggle(id, on));
+  api.handle('team.schemeRename', (_s, id, name) => t.schemeRename(id, name));
+  api.handle('team.schemeDuplicate', (_s, id) => t.schemeDuplicate(id));
+  api.handle('team.schemeDelete', (_s, id) => t.schemeDelete(id));
+
+  api.handle('team.channelStatus', (_s, channelId) => t.channelStatus(channelId));
+  api.handle('team.channelSet', (_s, channelId, patch) => t.channelSet(channelId, patch));
+  api.handle('team.channelBuild', (_s, channelId) => t.channelBuild(channelId));
+
+  api.handle('team.agentGet', (_s, id) => t.agentGet(id));
+  api.handle('team.agentSave', (_s, payload) => t.agentSave(payload));
+  api.handle('team.createCareAgent', (_s, channelId) => t.createCareAgent(channelId));
+  api.handle('team.createSalesAgent', (_s, channelId) => t.createSalesAgent(channelId));
+  api.handle('team.openAgentSettings', (_s, id) => t.openAgentSettings(id));
+
+  api.handle('team.exportFile', () => t.exportFile());
+  api.handle('team.importFile', () => t.importFile());
+  api.handle('team.pickFolder', () => t.pickFolder());
+}

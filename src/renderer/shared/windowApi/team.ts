@@ -1,0 +1,173 @@
+// The team host's part of the window API (`api.team.…`): the team window's
+// whole state, the scheme list of the settings and the scheme operations, the
+// current scheme's save and rebuilds, a channel's team card, the agents of the
+// scheme editor, scheme files, and the pushes to the windows. Expected refusals
+// come back as values ({error: {code, message}}), since an error's code does
+// not survive the crossing; a cancelled system dialog is {canceled: true}.
+import { family, method, typed } from './contract.ts';
+import { v } from './validate.ts';
+import type { TeamGraph } from '../../../agent/team/graph/model.ts';
+
+/** Every graph that the strict check can store fits: 80 Data blocks of 400 000 characters and their fields. */
+export const GRAPH_MAX_BYTES = 48 * 1024 * 1024;
+export const AGENT_FORM_MAX_BYTES = 512 * 1024;
+export const SCHEME_NAME_MAX = 400;
+export const TASK_MAX = 8000;
+
+export type TeamMode = 'confirm' | 'auto' | 'forbidden';
+
+/** An expected refusal; some codes carry no message, `other-live` carries the channel names. */
+export interface TeamRefusal { error: { code: string; message?: string; names?: string[] } }
+export interface TeamCanceled { canceled: true }
+
+/** A channel of the application as the team sees it. */
+export interface TeamChannel { id: string; name: string; service: string }
+
+/** Today's counters of the channel reply gate, by "<scheme id>:<block id>". */
+export interface TeamDayCounts { day: string; runs: Record<string, number>; sent: Record<string, number> }
+
+/** A channel's team as its settings card shows it. */
+export interface ChannelTeamStatus {
+  exists: boolean;
+  enabled: boolean;
+  mode: TeamMode;
+  sendLimit: number;
+  linked: boolean;
+  hasController: boolean;
+  hasOutput: boolean;
+  controllerModel: boolean;
+  agents: number;
+  otherLive: string[];
+  schemeId: string;
+  schemeName: string;
+  schemeEnabled: boolean;
+  counters: TeamDayCounts;
+}
+
+export interface SchemeChannelEntry {
+  accountId: string;
+  name: string;
+  enabled: boolean;
+  mode: TeamMode;
+  works: boolean;
+  missing: boolean;
+  /** Only in conflict: the earlier enabled scheme that already works on this channel. */
+  conflict?: string;
+}
+
+export interface SchemeListEntry {
+  id: string;
+  name: string;
+  enabled: boolean;
+  current: boolean;
+  updatedAt: number;
+  createdAt: number;
+  channels: SchemeChannelEntry[];
+  agents: number;
+  nodes: number;
+  off: number;
+}
+
+export interface SchemeListAnswer { list: SchemeListEntry[]; channels: TeamChannel[] }
+
+export interface TeamAgentEntry { id: string; name: string; role: string; avatar: string; color: string; providerId: string; model: string; enabled: boolean }
+export interface TeamProviderEntry { id: string; name: string; type: string; hasKey: boolean; models: { id: string; name: string }[] }
+export interface TeamKnowledgeEntry { id: string; title: string; tag: string; chars: number }
+export interface TeamSkillEntry { id: string; name: string; description: string; source: string; url: string; builtin: boolean; size: number }
+export interface TeamSkillSource { id: string; label: string; page: string; builtin: boolean }
+
+/** The hidden agent browser; this build has none. */
+export interface AgentBrowserStatus { available: boolean }
+
+/** Everything the team window shows besides its own interface state, built afresh on every call. */
+export interface TeamWindowState {
+  graph: Omit<TeamGraph, 'skills'>;
+  scheme: { id: string; name: string; enabled: boolean };
+  agents: TeamAgentEntry[];
+  providers: TeamProviderEntry[];
+  knowledge: TeamKnowledgeEntry[];
+  skills: TeamSkillEntry[];
+  skillSources: TeamSkillSource[];
+  browser: AgentBrowserStatus;
+  channels: TeamChannel[];
+  /** Per plugin id: whether its keys are stored (never a key). */
+  services: Record<string, unknown>;
+  /** The installed plugins' manifests. */
+  plugins: unknown[];
+  pluginsOff: string[];
+  counters: TeamDayCounts;
+  timers: Record<string, number>;
+  links: Record<string, readonly string[]>;
+  colors: Record<string, string>;
+  prompts: Record<string, string>;
+  avatars: readonly string[];
+  toolKinds: readonly string[];
+  limits: { nodes: number; edges: number };
+  running: boolean;
+  /** Manual runs, newest first; none in this build. */
+  runs: unknown[];
+  settings: { theme: 'dark' | 'light'; language: 'ru' | 'pt' | 'en' };
+}
+
+/** The state after a replacement of the current graph, with what it cost. */
+export type RebuiltState = TeamWindowState & { wasLive: string[]; mergedAway: { id: string; name: string }[] };
+export type CreatedAgentState = RebuiltState & { createdAgent: { id: string; name: string } };
+export type ImportedState = TeamWindowState & { imported: { name: string; agents: number; knowledge: number } };
+
+/** A pushed graph change: a channel's team changed from its card, or a scheme operation. */
+export type GraphChange = { accountId: string } | { scheme: true; schemeId?: string; switched?: boolean; deletedId?: string };
+
+const id = v.id();
+const idOrEmpty = v.union(v.id(), v.literal(''));
+const form = (maxBytes: number) => v.record({}, { rest: v.data({ maxBytes }) });
+
+export const teamMethods = family('team', {
+  'team.state': method.request([], { answer: typed<TeamWindowState>() }),
+  'team.open': method.request([idOrEmpty], { text: [0], answer: typed<{ ok: true }>() }),
+  /** Manual team runs come with the team runner; until then a run is refused, and nothing runs. */
+  'team.run': method.request([v.record({ task: v.optional(v.nullable(v.string({ max: TASK_MAX * 2 }))) })], { answer: typed<{ runId: string }>() }),
+  'team.stop': method.request([v.union(v.string({ max: 200 }), v.literal(''))], { text: [0], answer: typed<{ stopped: boolean }>() }),
+  'team.runs': method.request([], { answer: typed<unknown[]>() }),
+  'team.browser': method.request([v.optional(v.nullable(v.string({ max: 200 })))], { answer: typed<AgentBrowserStatus>() }),
+
+  'team.save': method.request([form(GRAPH_MAX_BYTES), v.union(v.string({ max: 200 }), v.literal(''))], { text: [1], answer: typed<{ graph: Omit<TeamGraph, 'skills'> } | TeamRefusal>() }),
+  'team.reset': method.request([], { answer: typed<TeamWindowState & { wasLive: string[] }>() }),
+  'team.presetChannel': method.request([id, v.optional(v.nullable(v.record({ compact: v.optional(v.nullable(v.boolean())) })))], { answer: typed<RebuiltState | TeamRefusal>() }),
+
+  'team.schemesList': method.request([], { answer: typed<SchemeListAnswer>() }),
+  'team.schemeCreate': method.request([v.record({
+    name: v.optional(v.nullable(v.string({ max: SCHEME_NAME_MAX }))),
+    accountId: v.optional(v.nullable(idOrEmpty)),
+    open: v.optional(v.nullable(v.boolean())),
+  })], { answer: typed<(SchemeListAnswer & { id: string }) | TeamRefusal>() }),
+  'team.schemeOpen': method.request([id], { answer: typed<SchemeListAnswer | TeamRefusal>() }),
+  'team.schemeToggle': method.request([id, v.boolean()], { answer: typed<SchemeListAnswer | TeamRefusal>() }),
+  'team.schemeRename': method.request([id, v.string({ max: SCHEME_NAME_MAX })], { answer: typed<SchemeListAnswer | TeamRefusal>() }),
+  'team.schemeDuplicate': method.request([id], { answer: typed<SchemeListAnswer | TeamRefusal>() }),
+  'team.schemeDelete': method.request([id], { answer: typed<SchemeListAnswer | TeamRefusal>() }),
+
+  'team.channelStatus': method.request([id], { answer: typed<ChannelTeamStatus>() }),
+  'team.channelSet': method.request([id, v.record({
+    enabled: v.optional(v.nullable(v.boolean())),
+    mode: v.optional(v.nullable(v.string({ max: 40 }))),
+  })], { answer: typed<ChannelTeamStatus | TeamRefusal>() }),
+  'team.channelBuild': method.request([id], { answer: typed<ChannelTeamStatus | TeamRefusal>() }),
+
+  'team.agentGet': method.request([idOrEmpty], { text: [0], answer: typed<Record<string, unknown> | null>() }),
+  'team.agentSave': method.request([form(AGENT_FORM_MAX_BYTES)], { answer: typed<{ agent: Record<string, unknown>; state: TeamWindowState } | TeamRefusal>() }),
+  'team.createCareAgent': method.request([id], { answer: typed<CreatedAgentState | TeamRefusal>() }),
+  'team.createSalesAgent': method.request([id], { answer: typed<CreatedAgentState | TeamRefusal>() }),
+  'team.openAgentSettings': method.request([idOrEmpty], { text: [0], answer: typed<{ ok: boolean }>() }),
+
+  'team.exportFile': method.request([], { answer: typed<{ ok: true; name: string } | TeamCanceled>() }),
+  'team.importFile': method.request([], { answer: typed<ImportedState | TeamCanceled | TeamRefusal>() }),
+  'team.pickFolder': method.request([], { answer: typed<{ path: string; fsRoots: string[] } | TeamCanceled>() }),
+
+  'team.onEvent': method.event<object>('team-event'),
+  'team.onFocus': method.event<{ accountId: string }>('team-focus'),
+  'team.onGraphChanged': method.event<GraphChange>('team-graph-changed'),
+  'team.onSchemesChanged': method.event<Record<string, never>>('team-schemes-changed'),
+  'team.onAgentsChanged': method.event<{ id?: string }>('team-agents-changed'),
+  'team.onBrowser': method.event<AgentBrowserStatus>('team-browser'),
+  'team.onTimers': method.event<{ counts: Record<string, number> }>('team-timers'),
+});
