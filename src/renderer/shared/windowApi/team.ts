@@ -6,7 +6,6 @@
 // not survive the crossing; a cancelled system dialog is {canceled: true}.
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
-import type { TeamGraph } from '../../../agent/team/graph/model.ts';
 
 /** Every graph that the strict check can store fits: 80 Data blocks of 400 000 characters and their fields. */
 export const GRAPH_MAX_BYTES = 48 * 1024 * 1024;
@@ -15,6 +14,16 @@ export const SCHEME_NAME_MAX = 400;
 export const TASK_MAX = 8000;
 
 export type TeamMode = 'confirm' | 'auto' | 'forbidden';
+
+/** A scheme graph as it reaches a window: without the skill library (the team graph model owns its fields). */
+export interface PublicGraph {
+  version: number;
+  nodes: object[];
+  edges: object[];
+  defaults: object;
+  trustedSources: string[];
+  fsRoots: string[];
+}
 
 /** An expected refusal; some codes carry no message, `other-live` carries the channel names. */
 export interface TeamRefusal { error: { code: string; message?: string; names?: string[] } }
@@ -81,7 +90,7 @@ export interface AgentBrowserStatus { available: boolean }
 
 /** Everything the team window shows besides its own interface state, built afresh on every call. */
 export interface TeamWindowState {
-  graph: Omit<TeamGraph, 'skills'>;
+  graph: PublicGraph;
   scheme: { id: string; name: string; enabled: boolean };
   agents: TeamAgentEntry[];
   providers: TeamProviderEntry[];
@@ -130,7 +139,7 @@ export const teamMethods = family('team', {
   'team.runs': method.request([], { answer: typed<unknown[]>() }),
   'team.browser': method.request([v.optional(v.nullable(v.string({ max: 200 })))], { answer: typed<AgentBrowserStatus>() }),
 
-  'team.save': method.request([form(GRAPH_MAX_BYTES), v.union(v.string({ max: 200 }), v.literal(''))], { text: [1], answer: typed<{ graph: Omit<TeamGraph, 'skills'> } | TeamRefusal>() }),
+  'team.save': method.request([form(GRAPH_MAX_BYTES), v.union(v.string({ max: 200 }), v.literal(''))], { text: [1], answer: typed<{ graph: PublicGraph } | TeamRefusal>() }),
   'team.reset': method.request([], { answer: typed<TeamWindowState & { wasLive: string[] }>() }),
   'team.presetChannel': method.request([id, v.optional(v.nullable(v.record({ compact: v.optional(v.nullable(v.boolean())) })))], { answer: typed<RebuiltState | TeamRefusal>() }),
 
