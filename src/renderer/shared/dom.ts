@@ -10,7 +10,7 @@ export type Props = Record<string, unknown>;
  * Props: `class` (a text or a list), `text` (the element's text), `on…`
  * functions become listeners, `dataset` and `style` records, booleans switch
  * an attribute on or off, other values become attribute texts; null and
- * undefined leave a prop out. Children that are texts become text nodes.
+ * undefined leave a prop out; `value` is set after the children. Children that are texts become text nodes.
  */
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props | null, ...children: Child[]): HTMLElementTagNameMap[K];
 export function h(tag: string, props?: Props | null, ...children: Child[]): HTMLElement;
@@ -18,6 +18,8 @@ export function h(tag: string, props?: Props | null, ...children: Child[]): HTML
   const el = document.createElement(tag);
   if (props) setProps(el, props);
   append(el, ...children);
+  // The value goes last, so that a choice list already holds the option it names.
+  if (props && props.value !== null && props.value !== undefined && 'value' in el) (el as HTMLInputElement).value = String(props.value);
   return el;
 }
 
@@ -45,7 +47,7 @@ function setProps(el: HTMLElement, props: Props): void {
     } else if (name.startsWith('on') && typeof value === 'function') {
       el.addEventListener(name.slice(2), value as EventListener);
     } else if (name === 'value' && 'value' in el) {
-      (el as HTMLInputElement).value = String(value);
+      // Set by `h` after the children.
     } else if (typeof value === 'boolean') {
       el.toggleAttribute(name, value);
     } else {

@@ -1,13 +1,26 @@
 // The start of the team page: without the window API's team object it says
-// so in the save status and sets up nothing; otherwise `init` takes the
-// state and sets up the window step by step. A failed step replaces the page
-// with its error text.
+// so in the save status and sets up nothing; otherwise the input handlers
+// and the save on close come first, then `init` takes the state and sets up
+// the window step by step. A failed step replaces the page with its error.
 import { byId, h } from '../shared/dom.ts';
 import { setLanguage, t } from '../shared/texts.ts';
+import { setupEyeTracking } from '../shared/agentAvatars.ts';
 import { adopt } from './adopt.ts';
+import { wireCanvas } from './canvasInput.ts';
+import { renderNodes } from './draw.ts';
+import { exportScheme, importScheme } from './files.ts';
 import { wireSchemeName } from './header.ts';
+import { dialogs, wireKeyboard } from './keyboard.ts';
+import { wireMenu } from './menu.ts';
+import { buildPalette } from './palette.ts';
+import { registerPlugins } from './plugins.ts';
+import { wirePushes } from './pushes.ts';
+import { flushOnClose, redo, resetHistory, undo } from './saving.ts';
+import { renderProps, wireSide } from './side.ts';
+import { page } from './state.ts';
 import { api, teamApi } from './teamApi.ts';
 import { cleanErr } from './util.ts';
+import { fit, zoomAt } from './view.ts';
 
 export const NO_API_TEXT = 'The agent team editor works only inside Talvex Agent.';
 
@@ -17,12 +30,44 @@ function applyTheme(theme: string): void {
   root.classList.add(theme === 'light' ? 'theme-light' : 'theme-dark');
 }
 
+function click(id: string, fn: () => void): void {
+  byId(id).addEventListener('click', fn);
+}
+
 export async function init(): Promise<void> {
   const s = adopt(await api().state());
+  registerPlugins(s.plugins);
   applyTheme(s.settings.theme);
   setLanguage(s.settings.language);
   document.title = `${t('team.title')} — Talvex Agent`;
+  wireSide();
+  buildPalette();
+  renderNodes();
+  renderProps();
+  fit();
+  wirePushes();
+  setupEyeTracking();
+  click('tmZoomIn', () => zoomAt(1.2));
+  click('tmZoomOut', () => zoomAt(1 / 1.2));
+  click('tmFit', fit);
   wireSchemeName();
+  // While the user has not moved the view, a new canvas size fits the scheme again.
+  new ResizeObserver(() => {
+    if (!page.viewTouched) fit();
+  }).observe(byId('tmCanvas'));
+  resetHistory();
+  click('tmUndo', undo);
+  click('tmRedo', redo);
+  const a = api();
+  byId('tmPluginsBtn').classList.toggle('hidden', typeof a.pluginSet !== 'function');
+  byId('tmAi').classList.toggle('hidden', typeof a.assistantAsk !== 'function');
+  click('tmExport', () => void exportScheme());
+  click('tmImport', () => void importScheme());
+  for (const [overlay, close] of [['tmLib', dialogs.closeLib], ['tmPlug', dialogs.closePlugins]] as const) {
+    byId(overlay).addEventListener('pointerdown', (e) => {
+      if (e.target === e.currentTarget) close();
+    });
+  }
 }
 
 /** Shows a failed start: the page body becomes one error paragraph. */
@@ -31,11 +76,18 @@ export function showStartFailure(err: unknown): void {
 }
 
 export function start(): void {
-  if (!teamApi()) {
+  const a = teamApi();
+  if (!a) {
     const status = byId('tmSave');
     status.textContent = t('team.noApi', undefined, NO_API_TEXT);
     status.classList.add('tm-save-error');
     return;
   }
+  wireCanvas();
+  wireMenu();
+  wireKeyboard();
+  // The unsaved graph leaves with the page: on its way out, and when the host asks before it closes the window.
+  window.addEventListener('pagehide', flushOnClose);
+  a.onFlush?.(flushOnClose);
   init().catch(showStartFailure);
 }

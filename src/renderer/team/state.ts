@@ -68,6 +68,32 @@ export const page: {
   runningNodes: new Set(),
 };
 
+/**
+ * What the window's other areas plug in when they are set up: the side
+ * panel's settings pane and tabs, the run's marks on the map, the dialogs.
+ * Each member does nothing until its area registers it.
+ */
+export interface PageParts {
+  /** Rebuilds the settings pane from the graph and the selection. */
+  renderProps(): void;
+  /** Brings a tab of the side panel forward. */
+  showTab(tab: 'props' | 'run'): void;
+  /** Redraws the run's activity marks on the cards (while a run is running). */
+  runMarks(): void;
+  /** Moves the run's thought bubbles after their blocks. */
+  renderBubbles(): void;
+  /** Whether a run is running now (the selection then keeps the run tab). */
+  running(): boolean;
+}
+
+export const parts: PageParts = {
+  renderProps: () => undefined,
+  showTab: () => undefined,
+  runMarks: () => undefined,
+  renderBubbles: () => undefined,
+  running: () => false,
+};
+
 /** The held state; only called after the start took one. */
 export function held(): HeldState {
   if (!page.S) throw new Error('the team state is not loaded');

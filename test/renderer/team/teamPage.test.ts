@@ -1,0 +1,50 @@
+// The team window's page against a scripted window API, driven with real
+// pointer and key input: the start, the canvas, links and menus, saving and
+// the history, and the host's pushes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { brainOnly, centreOf, drag, lastSaved, openTeam, screenOf, shotDir, stateOf, usePageRig, waitSaves } from './teamPageRig.ts';
+
+usePageRig();
+
+test('without the window API the save status says so; a failed state shows only its error text', async () => {
+  const bare = await openTeam({}, { noApi: true });
+  try {
+    await bare.waitForFunction('document.getElementById("tmSave").textContent !== ""');
+    assert.equal(await bare.textContent('#tmSave'), 'The agent team editor works only inside Talvex Agent.');
+  } finally {
+    await bare.close();
+  }
+  const failed = await openTeam({ state: [{ reject: "Error invoking remote method 'team.state': Error: disco cheio" }] });
+  try {
+    await failed.waitForSelector('.tm-start-error');
+    assert.equal(await failed.evaluate('document.body.textContent.trim()'), 'disco cheio');
+  } finally {
+    await failed.close();
+  }
+});
+
+test('an empty scheme: the Brain fitted at 100 %, the title and the name, a block dragged from the palette', async () => {
+  const page = await openTeam({ state: [stateOf(brainOnly())] });
+  try {
+    await page.waitForSelector('.tm-node[data-id="brain"]');
+    assert.equal(await page.textContent('#tmZoom'), '100%');
+    assert.equal(await page.title(), 'Agent team — Talvex Agent');
+    assert.equal(await page.inputValue('#tmSchemeName'), 'Loja');
+    mkdirSync(shotDir(), { recursive: true });
+    await page.screenshot({ path: join(shotDir(), 'empty.png') });
+    const target = await screenOf(page, 300, 0);
+    await drag(page, await centreOf(page, '.tm-pal-btn[data-type="agent"]'), target);
+    await page.waitForSelector('.tm-node.tm-type-agent');
+    await waitSaves(page, 1);
+    const g = await lastSaved(page);
+    const agent = g?.nodes.find((n) => n.type === 'agent');
+    assert.ok(agent);
+    assert.equal(((agent.x - 100) - 11) % 22, 0, 'snapped to the grid');
+    await page.screenshot({ path: join(shotDir(), 'one-agent.png') });
+  } finally {
+    await page.close();
+  }
+});
