@@ -10,7 +10,7 @@ import { DEFAULTS } from '../../../src/main/replies/systemPrompts.ts';
 test('built on the data folder: history tracking starts with the first start, every file where its owner reads it', (t) => {
   const dir = makeTempDir('reply-stores-', t);
   const stores = createReplyStores({ dataDir: dir, journal: () => {}, now: () => 1_800_000_000_000 });
-  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'muted-chats-state.json'), 'utf8')), { changes: {}, historySince: 1_800_000_000_000 });
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'muted-chats-state.json'), 'utf8')), { changes: {}, historySince: 1_800_000_000_000, list: {} });
   stores.mutedChats.mute('c1', 'a@c.us', 'pare');
   stores.handoffWaits.start('c1', 'a@c.us', []);
   stores.lastReplies.recordLastReplyAt('c1::a@c.us');
