@@ -434,6 +434,9 @@ export interface OpenerShell {
   /** Resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Starts a program as a process of its own (no arguments, streams ignored, its window shown);
+   * resolves once the system says it started, not when it ends. */
+  startDetached(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- power

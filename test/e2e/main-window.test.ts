@@ -208,16 +208,37 @@ test('a first run without an accounts file: one WhatsApp channel shown in its vi
   await until(() => host().getVisibleId() === null, 10_000, 'the view hidden under the about box');
   assert.equal(await text('#about-version'), A().shell.app.getVersion());
   assert.match(await text('#about-build'), /^\d+$/);
-  assert.match(await text('#about-updates'), /does not check for updates/);
+  assert.equal(await A().evaluate<boolean>(`${q('#about-updates')}.classList.contains('hidden')`), true, 'this build checks for updates');
   await shot('02-about');
   await click('#about-close');
   await until(() => host().getVisibleId() === waId, 10_000, 'the view back');
   await until(async () => (await exec(waId, 'document.activeElement?.closest("footer") !== null')) === true, 10_000, 'the composer focused');
 
-  // The update check of a build without one says so; nothing was asked of the portal.
+  // The silent check at start asked the portal; a check from the toolbar tells what it found.
+  await until(() => portal.requestsTo('GET', '/api/v1/update/').length > 0, 10_000, 'the silent check at start');
   await click('#toolbar [data-action="update"]');
-  assert.match(await closeMessage(), /does not check for updates/);
-  assert.equal(portal.requests.filter((r) => /update/i.test(r.path)).length, 0);
+  assert.equal(await closeMessage(), 'No versions have been published on the server yet.');
+  const updateCheck = async (): Promise<void> => {
+    await click('#toolbar [data-action="update"]');
+    await A().waitFor(shown('#update-modal'));
+  };
+  portal.release = { version: A().shell.app.getVersion(), installer: Buffer.from('MZ') };
+  await updateCheck();
+  assert.equal(await text('#update-title'), 'You are on the latest version');
+  await click('#update-later');
+  portal.release = { version: '99.0.0', installer: Buffer.from('MZ'), notes: '# 99.0.0\n- **Faster** replies\n<b>not markup</b>' };
+  await updateCheck();
+  assert.equal(await text('#update-title'), 'Update available');
+  assert.match(await text('#update-notes'), /• Faster replies/);
+  assert.match(await text('#update-notes'), /<b>not markup<\/b>/);
+  // This platform cannot install: the dialog offers no install.
+  assert.equal(await A().evaluate<boolean>(`${q('#update-install')}.classList.contains('hidden')`), true);
+  await shot('03-update-available');
+  await click('#update-later');
+  portal.script('GET', '/api/v1/update/', { status: 403, json: {} });
+  await click('#toolbar [data-action="update"]');
+  assert.equal(await closeMessage(), 'Could not check for updates.\nНе удалось проверить обновления: сервер ответил 403');
+  portal.release = null;
 });
 
 test('the sidebar adds, switches, protects, reorders, renames and removes channels, each in its own session', async () => {

@@ -771,6 +771,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     async openExternal(url) { record('shell', 'openExternal', [url]); openedExternal.push(url); },
     async openPath(p) { record('shell', 'openPath', [p]); openedPaths.push(p); return ''; },
     showItemInFolder(p) { record('shell', 'showItemInFolder', [p]); },
+    async startDetached(p) { record('shell', 'startDetached', [p]); },
   };
 
   const menuQueue: Array<string | null> = [];

@@ -3,8 +3,10 @@
 // and phone captures of the data folder, and the steps of a channel's
 // removal across the stores. The composition calls it once with the parts
 // it built before.
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { Shell } from '../../platform/index.ts';
-import type { Now, SetTimer } from '../../services/timers.ts';
+import { realClearTimer, realSetTimer, type Now, type SetTimer } from '../../services/timers.ts';
 import { logger } from '../../services/serviceLog.ts';
 import type { AccountStore } from '../channels/accountStore.ts';
 import type { AppSettingsStore } from '../files/appSettings.ts';
@@ -25,6 +27,8 @@ import type { MainContext } from './mainCtx.ts';
 import type { WindowApi } from '../windowApi/registry.ts';
 import { createPinGate } from '../windowApi/pinGate.ts';
 import { createBugReporter } from '../portal/bugReport.ts';
+import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, DEV_MODE, PORTAL_URL, devEnv } from '../portal/client.ts';
+import { createUpdater, updateAddresses, WORK_DIR_NAME } from '../settingsCare/updater.ts';
 import { netFetch } from '../net/netFetch.ts';
 import type { AgendaAccess, AgentServices, AiServices, ChannelCleanup, ReplyEngineApi, ReplyServices, WindowApiContext } from '../windowApi/context.ts';
 import { getNote, removeNote, setNote } from '../memory/clientNotes.ts';
@@ -127,6 +131,23 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
       platform: sh.app.platform,
       shellVersion: process.versions.node,
       now: p.now,
+    }),
+    updater: createUpdater({
+      fetch: (url, init) => netFetch(url, { ...init, timeoutMs: 0 }),
+      addresses: updateAddresses({ PORTAL_URL, API_URL, API_V1_URL, devEnv }, { slug: APP_SLUG, code: APP_CODE }),
+      app: { slug: APP_SLUG, code: APP_CODE },
+      currentVersion: sh.app.getVersion(),
+      platform: sh.app.platform,
+      // Only a built Windows application installs; a run on the generic runtime (every run on this shell) does not.
+      canSelfUpdate: sh.app.platform === 'win32' && sh.app.isPackaged && !/^node(\.exe)?$/i.test(basename(process.execPath)),
+      developerMode: DEV_MODE,
+      workDir: join(tmpdir(), WORK_DIR_NAME),
+      dataDir: dataDir(),
+      // Where an installed copy of this build keeps its data.
+      installedDataDir: join(sh.app.getPath('appData'), sh.app.getName()),
+      launch: (path) => sh.shell.startDetached(path),
+      quit: () => sh.app.quit(),
+      setTimer: realSetTimer, clearTimer: realClearTimer, now: () => p.now(),
     }),
     channelRemoval,
     team: p.team,

@@ -24,6 +24,7 @@ import type { InsightStats } from '../replies/mediaInsightStore.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import type { OrderQuery } from '../integrations/agendaApi.ts';
 import type { BugReporter } from '../portal/bugReport.ts';
+import type { Updater } from '../settingsCare/updater.ts';
 import type { MutedChats } from '../replies/mutedChats.ts';
 import type { HandoffWaits } from '../replies/handoffWaits.ts';
 import type { WindowApi } from './registry.ts';
@@ -166,6 +167,8 @@ export interface WindowApiContext {
   readonly phoneCaptures: PhoneCaptures;
   /** Bug reports to the maker's portal. */
   readonly bugReports: BugReporter;
+  /** The self-update: checks, the verified download and the installer's start. */
+  readonly updater: Updater;
   /** What removing a channel deletes, in this order; a store that is built adds its step in the composition. */
   readonly channelRemoval: readonly ChannelCleanup[];
   /** The team window's host: schemes, channel teams, the editor's agents, scheme files. */

@@ -10,14 +10,16 @@ import { registerChannelsApi } from './channels.ts';
 import { registerAiApi } from './ai.ts';
 import { registerIntegrationsApi } from './integrations.ts';
 import { registerBugReportApi } from './bugReport.ts';
+import { registerUpdatesApi } from './updates.ts';
 import { registerRepliesApi } from './replies.ts';
 import { registerAgentsApi } from './agents.ts';
 import { registerTeamApi } from './team.ts';
 
-/** The application: start snapshot, portal account, app settings and PIN, clipboard, restart; bug reports. */
+/** The application: start snapshot, portal account, app settings and PIN, clipboard, restart; bug reports; updates. */
 export function registerSettingsIpc(ctx: WindowApiContext): void {
   registerSettingsApi(ctx);
   registerBugReportApi(ctx);
+  registerUpdatesApi(ctx);
 }
 
 /** The channels: their accounts, then their views, relay, notifications, sounds and phone captures. */

@@ -76,6 +76,14 @@ export function createOpener(o: { platform?: string; spawner?: Spawner } = {}): 
       try { if (!statSync(path).isDirectory()) dir = dirname(path); } catch { dir = dirname(path); }
       void run('xdg-open', [dir]);
     },
+    startDetached(path: string): Promise<void> {
+      if (!isAbsolute(path)) return Promise.reject(new Error(`Not an absolute path: ${path}`));
+      return new Promise((resolve, reject) => {
+        const child = spawn(path, [], { detached: true, stdio: 'ignore', windowsHide: false });
+        child.once('error', reject);
+        child.once('spawn', () => { child.unref(); resolve(); });
+      });
+    },
   };
 }
 

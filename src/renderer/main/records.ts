@@ -58,14 +58,4 @@ export interface InitSnapshot {
 export interface SignInAnswer { user?: PortalUser | null; services?: Record<string, MessengerService> }
 
 /** The update check's answer (or the answer of a build that cannot check). */
-export interface UpdateCheckResult {
-  available: boolean;
-  notPublished?: boolean;
-  /** This build has no update check: nothing was asked of any server. */
-  unchecked?: boolean;
-  currentVersion?: string;
-  version?: string;
-  url?: string;
-  notes?: string;
-  canSelfUpdate?: boolean;
-}
+export type { UpdateCheckResult } from '../shared/windowApi/updates.ts';

@@ -15,6 +15,7 @@ import { agentMethods } from '../shared/windowApi/agents.ts';
 import { bugReportMethods } from '../shared/windowApi/bugReport.ts';
 import { repliesMethods } from '../shared/windowApi/replies.ts';
 import { teamMethods } from '../shared/windowApi/team.ts';
+import { updateMethods } from '../shared/windowApi/updates.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -28,6 +29,7 @@ export const methods = joinFamilies(
   repliesMethods,
   integrationMethods,
   bugReportMethods,
+  updateMethods,
   agentMethods,
   teamMethods,
 );

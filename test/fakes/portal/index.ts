@@ -12,8 +12,11 @@ import { registerNoticeRoutes } from './routes/notices.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerChannelLockRoutes } from './routes/channelLock.ts';
 import { registerBugReportRoutes } from './routes/bugReports.ts';
+import { registerUpdateRoutes, type FakeRelease } from './routes/updates.ts';
+import { createHash } from 'node:crypto';
 
 export type { FakeReply, FakeRequest, RouteHandler } from './server.ts';
+export type { FakeRelease } from './routes/updates.ts';
 
 export interface FakeAccount {
   id: number;
@@ -47,6 +50,8 @@ export class FakePortal extends FakeServer {
   bugReportHangMs = 0;
   /** While set, every login answers 429. */
   loginBlocked = false;
+  /** The published release; none until a test sets one. */
+  release: FakeRelease | null = null;
   private seq = 0;
   private stamp = Date.UTC(2026, 0, 1);
 
@@ -77,6 +82,20 @@ export class FakePortal extends FakeServer {
     return { id: a.id, email: a.email, role: a.role, emailVerified: a.emailVerified, ...(a.name ? { name: a.name } : {}) };
   }
 
+  fileOf(r: FakeRelease): string { return r.file ?? `TalvexAgentSetup-${r.version}.exe`; }
+
+  /** The manifest as both addresses answer it. */
+  manifestOf(r: FakeRelease): Record<string, unknown> {
+    return {
+      version: r.version,
+      url: `${this.url}/files/${encodeURIComponent(this.fileOf(r))}`,
+      sha256: r.sha256 ?? createHash('sha256').update(r.installer).digest('hex'),
+      file: this.fileOf(r),
+      ...(r.withSize === false ? {} : { size: r.installer.length }),
+      ...(r.notes !== undefined ? { notes: r.notes } : {}),
+    };
+  }
+
   nextStamp(): string {
     this.stamp += 1000;
     return new Date(this.stamp).toISOString();
@@ -91,5 +110,6 @@ export async function startFakePortal(): Promise<FakePortal> {
   registerHealthRoutes(portal);
   registerChannelLockRoutes(portal);
   registerBugReportRoutes(portal);
+  registerUpdateRoutes(portal);
   return portal.listen();
 }

@@ -27,6 +27,8 @@ export interface FakeReply {
   json?: unknown;
   /** Sent as is (for answers that are not JSON). */
   text?: string;
+  /** Bytes sent as they are, or produced piece by piece (a large download). */
+  bytes?: Buffer | (() => AsyncIterable<Uint8Array>);
   headers?: Record<string, string>;
   /** Waits this long before answering. */
   delayMs?: number;
@@ -151,7 +153,15 @@ export class LoopbackServer {
       await new Promise((r) => setTimeout(r, reply.bodyDelayMs));
       if (res.destroyed) return;
     }
-    res.end(text);
+    if (typeof reply.bytes === 'function') {
+      for await (const piece of reply.bytes()) {
+        if (res.destroyed) return;
+        if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
+      }
+      res.end();
+      return;
+    }
+    res.end(reply.bytes ?? text);
   }
 
   private async answer(req: FakeRequest): Promise<FakeReply> {

@@ -19,6 +19,7 @@ import { createPinGate } from '../../../src/main/windowApi/pinGate.ts';
 import { registerChannelsIpc, registerSettingsIpc } from '../../../src/main/windowApi/modules.ts';
 import type { ChannelCleanup, WindowApiContext } from '../../../src/main/windowApi/context.ts';
 import type { PortalSession } from '../../../src/main/portal/session.ts';
+import type { Updater } from '../../../src/main/settingsCare/updater.ts';
 import type { BugReporter } from '../../../src/main/portal/bugReport.ts';
 import type { AiStore } from '../../../src/main/ai/store.ts';
 import type { ChannelAccount, PortalUser } from '../../../src/main/core/types.ts';
@@ -104,7 +105,16 @@ export interface Rig {
   accountsFs: Partial<AtomicFs>;
 }
 
-export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: Record<string, unknown>; bugReports?: BugReporter } = {}): Rig {
+/** Without a portal in the rig, every update operation says so. */
+const noUpdater: Updater = {
+  check: async () => { throw new Error('no portal in this rig'); },
+  downloadAndInstall: async () => { throw new Error('no portal in this rig'); },
+  download: async () => { throw new Error('no portal in this rig'); },
+  migrateProfileForInstall: () => ({ migrated: false, reason: 'no portal in this rig' }),
+  lastCheck: () => null,
+};
+
+export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: Record<string, unknown>; bugReports?: BugReporter; updater?: Updater } = {}): Rig {
   const dir = makeTempDir('winapi', t);
   const shell = createMemoryShell({ root: dir });
   const clock = createFakeClock();
@@ -162,6 +172,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     },
     phoneCaptures,
     bugReports: options.bugReports ?? { send: async () => ({ ok: false, reason: 'no portal in this rig' }) },
+    updater: options.updater ?? noUpdater,
     channelRemoval: [
       step('muted chats'),
       { name: 'failing step', run: () => { throw new Error('disk gone'); } },
