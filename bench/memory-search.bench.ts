@@ -17,7 +17,7 @@ const SAVE_SAMPLE = 2000;
 const QUERIES = 200;
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
-setMemoryEnv({ ...mainMemoryEnv(), dataDir: () => dir, agentDataDir: () => dir, serviceLog: () => {}, journal: () => {} });
+setMemoryEnv({ ...mainMemoryEnv(() => {}), dataDir: () => dir, agentDataDir: () => dir, serviceLog: () => {}, journal: () => {} });
 configureMemoryDb({ file: join(dir, 'memory.db') });
 notes.configureMemoryNotes({});
 notes.init();

@@ -92,10 +92,10 @@ test('a crash of the main page reloads it, and the journal says so', async () =>
     routes: { 'https://portal.talvex.app': portal.url, 'https://connectivitycheck.gstatic.com': portal.url },
   });
   try {
-    const { list } = await import('../../src/main/core/botJournal.ts');
+    const { botJournal } = (app.result as MainResult).started!;
     await app.evaluate('window.__beforeCrash = 1');
     void app.mainWindow.page.devTools().send('Page.crash').catch(() => undefined);
-    await until(() => list().some((e) => /^Renderer главного окна завершился/.test(e.message)), 'the crash warning');
+    await until(() => botJournal.list().some((e) => /^Renderer главного окна завершился/.test(e.message)), 'the crash warning');
     // The page is loaded again: the marker of the crashed page is gone, the window API is back.
     await app.waitFor('document.readyState === "complete" && typeof window.api === "object" && window.__beforeCrash === undefined');
     assert.equal(app.mainWindow.isDestroyed(), false);

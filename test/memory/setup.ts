@@ -27,7 +27,7 @@ export function setupMemory(t: AfterHook, db: Omit<MemoryDbOptions, 'file'> = {}
     clock: { now: Date.UTC(2026, 0, 15, 12, 0, 0) },
   };
   setMemoryEnv({
-    ...mainMemoryEnv(),
+    ...mainMemoryEnv(() => {}),
     dataDir: () => dataDir,
     agentDataDir: () => agentDir,
     serviceLog: (level, _module, message) => { if (level === 'warn') fx.warnings.push(message); },

@@ -19,7 +19,7 @@ test('on the real defaults the stores find their folders', (t) => {
   const userData = shell.app.getPath('userData');
   configurePaths({ env: {} });
   resetMemoryEnv();
-  setMemoryEnv(mainMemoryEnv());
+  setMemoryEnv(mainMemoryEnv(() => {}));
   t.after(() => { close(); resetMemoryEnv(); });
 
   assert.deepEqual(pm.init().db, true);

@@ -73,7 +73,7 @@ test('the address check: every local, private and special address is refused bef
 
   // The same rows through the notebooks' page reader and the web search: refused, and nothing connected.
   const dir = makeTempDir('talvex-guard-', t);
-  setMemoryEnv(mainMemoryEnv());
+  setMemoryEnv(mainMemoryEnv(() => {}));
   t.after(() => resetMemoryEnv());
   nbs.configureNotebooks({ dir, web: createWebAccess({ check: net.check, request: net.request }) });
   const nb = nbs.create('Guard');

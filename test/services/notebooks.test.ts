@@ -21,7 +21,7 @@ test('notebooks keep text, file and page sources, and fall back to the last good
   const net = createTestNet();
   net.expose(site);
   let clock = 1000;
-  setMemoryEnv(mainMemoryEnv());
+  setMemoryEnv(mainMemoryEnv(() => {}));
   t.after(() => resetMemoryEnv());
   nbs.configureNotebooks({ dir, now: () => clock++, web: createWebAccess({ check: net.check, request: net.request }) });
 

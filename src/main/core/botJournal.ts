@@ -2,8 +2,6 @@
 // "bot-log.json", masked as the service log masks, written compactly and
 // atomically at most once a second, and flushed at quit and relaunch.
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { shell } from '../../platform/index.ts';
 import { redact, redactValue } from '../../services/serviceLog.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from '../files/atomicJson.ts';
 import { type BotLogEntry } from './types.ts';
@@ -13,9 +11,8 @@ export const MAX_ENTRIES = 2000;
 const SAVE_DELAY_MS = 1000;
 
 export interface BotLogOptions {
-  /** The journal file (default "bot-log.json" in the data folder). */
-  file?: string;
-  dataDir?: string;
+  /** The journal file ("bot-log.json" in the data folder), asked at first use: a portable run settles its data folder only at start. */
+  file: () => string;
   now?: () => number;
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
@@ -24,82 +21,24 @@ export interface BotLogOptions {
   fs?: Partial<AtomicFs>;
 }
 
-type Listener = (entry: BotLogEntry) => void;
+export type BotLogListener = (entry: BotLogEntry) => void;
 
-interface State {
-  file: string | null;
-  dataDir: string | null;
-  now: () => number;
-  setTimer: SetTimer;
-  clearTimer: ClearTimer;
-  console: Pick<Console, 'log' | 'error'>;
-  fs: Partial<AtomicFs> | undefined;
-  entries: BotLogEntry[];
-  loaded: boolean;
-  /** The file on disk is damaged and no copy of it could be set aside yet. */
-  unkept: boolean;
-  timer: TimerHandle | null;
-  dirty: boolean;
-  listener: Listener | null;
+export interface BotJournal {
+  /** Appends an entry, schedules the save, echoes it and hands it to the listener. Never throws. */
+  log(level: string, message: string, details?: unknown): BotLogEntry;
+  /** Writes pending entries now (quit, relaunch); true when nothing is left unwritten. */
+  flush(): boolean;
+  /** Every kept entry, oldest first (the live list: read it, never change it). */
+  list(): BotLogEntry[];
+  /** Empties the journal and writes "[]" at once. */
+  clear(): void;
+  /** Sets the one listener of new entries; a later call replaces it, null removes it. */
+  setListener(fn: BotLogListener | null): void;
+  /** Writes what is pending; entries that come later are written at once, since no timer or exit hook is left to do it. */
+  dispose(): void;
 }
 
-const state: State = {
-  file: null,
-  dataDir: null,
-  now: Date.now,
-  setTimer: realSetTimer,
-  clearTimer: realClearTimer,
-  console,
-  fs: undefined,
-  entries: [],
-  loaded: false,
-  unkept: false,
-  timer: null,
-  dirty: false,
-  listener: null,
-};
-
-let exitHooked = false;
-
-/** Points the journal at a file, clock and timers (tests), and reads that file afresh. */
-export function configure(options: BotLogOptions = {}): void {
-  if (state.timer) state.clearTimer(state.timer);
-  state.timer = null;
-  state.dirty = false;
-  state.file = options.file ?? null;
-  state.dataDir = options.dataDir ?? null;
-  state.now = options.now ?? Date.now;
-  state.setTimer = options.setTimer ?? realSetTimer;
-  state.clearTimer = options.clearTimer ?? realClearTimer;
-  state.console = options.console ?? console;
-  state.fs = options.fs;
-  state.listener = null;
-  state.loaded = false;
-  state.unkept = false;
-  state.entries = [];
-  ensureLoaded();
-}
-
-function filePath(): string {
-  if (state.file) return state.file;
-  state.file = join(state.dataDir ?? shell.app.getPath('userData'), 'bot-log.json');
-  return state.file;
-}
-
-function ensureLoaded(): void {
-  if (state.loaded) return;
-  state.loaded = true;
-  try {
-    const r = readJsonPreservingDamaged(filePath(), { fs: state.fs, now: state.now });
-    if (r.status === 'ok' && Array.isArray(r.value)) state.entries = (r.value as BotLogEntry[]).slice(-MAX_ENTRIES);
-    if (r.status === 'damaged') state.unkept = r.backupPath === null;
-  } catch { /* an unreadable journal starts empty */ }
-  if (!exitHooked) {
-    exitHooked = true;
-    // Entries of the last second are written when the process ends.
-    process.once('exit', () => { if (state.dirty) flush(); });
-  }
-}
+export const JOURNAL_FILE_NAME = 'bot-log.json';
 
 function randomSuffix(): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -126,80 +65,116 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Appends an entry, schedules the save, echoes it and hands it to the listener. Never throws. */
-export function log(level: string, message: string, details?: unknown): BotLogEntry {
-  ensureLoaded();
-  const ts = state.now();
-  const entry: BotLogEntry = {
-    id: `${ts}-${randomSuffix()}`,
-    ts,
-    level: level || 'info',
-    message: message == null ? '' : redact(String(message)),
-    details: snapshot(details),
+export function createBotJournal(options: BotLogOptions): BotJournal {
+  const now = options.now ?? Date.now;
+  const setTimer = options.setTimer ?? realSetTimer;
+  const clearTimer = options.clearTimer ?? realClearTimer;
+  const out = options.console ?? console;
+  const { fs } = options;
+  let file: string | null = null;
+  let entries: BotLogEntry[] = [];
+  let loaded = false;
+  /** The file on disk is damaged and no copy of it could be set aside yet. */
+  let unkept = false;
+  let timer: TimerHandle | null = null;
+  let dirty = false;
+  let listener: BotLogListener | null = null;
+  let disposed = false;
+  // Entries of the last second are written when the process ends.
+  const onExit = (): void => { if (dirty) save(); };
+
+  function filePath(): string {
+    file ??= options.file();
+    return file;
+  }
+
+  function ensureLoaded(): void {
+    if (loaded) return;
+    loaded = true;
+    try {
+      const r = readJsonPreservingDamaged(filePath(), { fs, now });
+      if (r.status === 'ok' && Array.isArray(r.value)) entries = (r.value as BotLogEntry[]).slice(-MAX_ENTRIES);
+      if (r.status === 'damaged') unkept = r.backupPath === null;
+    } catch { /* an unreadable journal starts empty */ }
+    if (!disposed) process.once('exit', onExit);
+  }
+
+  function save(): boolean {
+    try {
+      // Older entries the operator may still want are never written over without a copy.
+      if (unkept) requireDamagedKept(filePath(), { fs, now });
+      writeJsonAtomicSync(filePath(), entries, { compact: true, fs, now });
+      unkept = false;
+      dirty = false;
+      return true;
+    } catch (err) {
+      try { out.error('Не удалось сохранить журнал бота:', err instanceof Error ? err.message : String(err)); } catch { /* no console left to tell */ }
+      return false;
+    }
+  }
+
+  function scheduleSave(): void {
+    if (disposed) { save(); return; }
+    if (timer) return;
+    const handle = setTimer(() => {
+      timer = null;
+      save();
+    }, SAVE_DELAY_MS);
+    handle.unref?.();
+    timer = handle;
+  }
+
+  function flush(): boolean {
+    ensureLoaded();
+    if (timer) {
+      clearTimer(timer);
+      timer = null;
+    }
+    return dirty ? save() : true;
+  }
+
+  return {
+    log(level, message, details) {
+      ensureLoaded();
+      const ts = now();
+      const entry: BotLogEntry = {
+        id: `${ts}-${randomSuffix()}`,
+        ts,
+        level: level || 'info',
+        message: message == null ? '' : redact(String(message)),
+        details: snapshot(details),
+      };
+      entries.push(entry);
+      if (entries.length > MAX_ENTRIES) entries.splice(0, entries.length - MAX_ENTRIES);
+      dirty = true;
+      scheduleSave();
+      try {
+        const d = new Date(ts);
+        out.log(`[бот ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}] ${String(entry.level).toUpperCase()}: ${entry.message}`);
+      } catch { /* a closed console never stops the journal */ }
+      if (listener) {
+        try { listener(entry); } catch { /* a failing window push never reaches the caller */ }
+      }
+      return entry;
+    },
+    flush,
+    list() {
+      ensureLoaded();
+      return entries;
+    },
+    clear() {
+      ensureLoaded();
+      entries.length = 0;
+      dirty = true;
+      save();
+    },
+    setListener(fn) { listener = fn; },
+    dispose() {
+      if (disposed) return;
+      flush();
+      disposed = true;
+      listener = null;
+      process.removeListener('exit', onExit);
+    },
   };
-  state.entries.push(entry);
-  if (state.entries.length > MAX_ENTRIES) state.entries.splice(0, state.entries.length - MAX_ENTRIES);
-  state.dirty = true;
-  scheduleSave();
-  try {
-    const d = new Date(ts);
-    state.console.log(`[бот ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}] ${String(entry.level).toUpperCase()}: ${entry.message}`);
-  } catch { /* a closed console never stops the journal */ }
-  if (state.listener) {
-    try { state.listener(entry); } catch { /* a failing window push never reaches the caller */ }
-  }
-  return entry;
-}
-
-function scheduleSave(): void {
-  if (state.timer) return;
-  const handle = state.setTimer(() => {
-    state.timer = null;
-    save();
-  }, SAVE_DELAY_MS);
-  handle.unref?.();
-  state.timer = handle;
-}
-
-function save(): boolean {
-  try {
-    // Older entries the operator may still want are never written over without a copy.
-    if (state.unkept) requireDamagedKept(filePath(), { fs: state.fs, now: state.now });
-    writeJsonAtomicSync(filePath(), state.entries, { compact: true, fs: state.fs, now: state.now });
-    state.unkept = false;
-    state.dirty = false;
-    return true;
-  } catch (err) {
-    try { state.console.error('Не удалось сохранить журнал бота:', err instanceof Error ? err.message : String(err)); } catch { /* no console left to tell */ }
-    return false;
-  }
-}
-
-/** Writes pending entries now (quit, relaunch); true when nothing is left unwritten. */
-export function flush(): boolean {
-  ensureLoaded();
-  if (state.timer) {
-    state.clearTimer(state.timer);
-    state.timer = null;
-  }
-  return state.dirty ? save() : true;
-}
-
-/** Every kept entry, oldest first (the live list: read it, never change it). */
-export function list(): BotLogEntry[] {
-  ensureLoaded();
-  return state.entries;
-}
-
-/** Empties the journal and writes "[]" at once. */
-export function clear(): void {
-  ensureLoaded();
-  state.entries.length = 0;
-  state.dirty = true;
-  save();
-}
-
-/** Sets the one listener of new entries; a later call replaces it. */
-export function setListener(fn: Listener | null): void {
-  state.listener = fn;
 }

@@ -15,6 +15,7 @@ import { createMainWindowManager } from './mainWindow.ts';
 import { createActivityWindow } from './activityWindow.ts';
 import { createMonitor, createProbe, type ConnectivityState, type Probe } from './connectivity.ts';
 import { createTaskbarBadge } from './badge.ts';
+import { createBotJournal, JOURNAL_FILE_NAME, type BotJournal } from './botJournal.ts';
 import { createAppSettings, type AppSettingsStore } from '../files/appSettings.ts';
 import { createPortalSession, type PortalSession } from '../portal/session.ts';
 import { createNotifications, type Notifications } from '../portal/notices.ts';
@@ -106,6 +107,8 @@ export interface ProcessParts extends MainParts {
 export interface CompositionOptions {
   /** The bot journal as start-up hands it over. */
   journal: Journal;
+  /** The journal's store: its entries, clearing and the listener that pushes new entries to the main window. */
+  botJournal: Pick<BotJournal, 'list' | 'clear' | 'setListener'>;
   loadSettings?: () => AppSettings;
   probe?: Probe;
   refreshProfile?: () => Promise<unknown>;
@@ -204,6 +207,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     getUser: () => session.getUser(),
     isAdminVerified: () => session.isAdminVerified(),
     verifyAdmin: () => session.verifyAdmin(),
+    journal: (level, message, details) => journal(level, message, details),
     loadAppSettings: loadSettings,
     accountsStore: accountStore,
     listChatbots: () => aiStore.listChatbots(),
@@ -374,7 +378,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   const windowApi: WindowApiContext = composeWindowApi(sh, {
-    api, context, journal, now, setTimer, host, session, notices, accountStore, appSettings, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
+    api, context, journal, botJournal: o.botJournal, now, setTimer, host, session, notices, accountStore, appSettings, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
     replyTimers: channelAgents.replyTimers,
     mediaInsights, agents: channelAgents.agents,
     agentServices: {
@@ -394,7 +398,11 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 }
 
 /** The running main process with the parts built here. */
-export type ComposedMain = StartedMain<ProcessParts> & { readonly transcripts: TranscriptService; readonly mediaInsights: MediaInsightStore };
+export type ComposedMain = StartedMain<ProcessParts> & {
+  readonly transcripts: TranscriptService;
+  readonly mediaInsights: MediaInsightStore;
+  readonly botJournal: BotJournal;
+};
 
 /** Starts the process with its parts built here; null when another instance runs. */
 export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<ProcessParts>> = {}, parts: { web?: AgentWebOptions } = {}): Promise<ComposedMain | null> {
@@ -404,6 +412,16 @@ export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<Proc
   });
   // The media texts' file is asked at their first use; the quit sequence writes their pending save.
   const mediaInsights = createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE) });
-  const started = await startMain<ProcessParts>(sh, { compose: (journal) => composeParts(sh, { journal, transcripts, mediaInsights, web: parts.web }), transcripts, mediaInsights, ...overrides });
-  return started && { ...started, transcripts, mediaInsights };
+  // The bot journal comes before every part, which all write to it; its file is asked at its first line, once the data folder is settled.
+  const botJournal = createBotJournal({ file: () => join(sh.app.getPath('userData'), JOURNAL_FILE_NAME) });
+  const started = await startMain<ProcessParts>(sh, {
+    log: (level, message, details) => { botJournal.log(level, message, details); },
+    compose: (journal) => {
+      const built = composeParts(sh, { journal, botJournal, transcripts, mediaInsights, web: parts.web });
+      // Disposed last: what the other parts say as they stop is still written.
+      return { ...built, disposables: [botJournal, ...built.disposables] };
+    },
+    transcripts, mediaInsights, ...overrides,
+  });
+  return started && { ...started, transcripts, mediaInsights, botJournal };
 }

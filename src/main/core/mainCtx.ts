@@ -15,7 +15,6 @@ import { forwardMainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
 import { scriptCall } from '../../renderer/shared/scriptText.ts';
 import type { AccountStore } from '../channels/accountStore.ts';
-import { log as botLog } from './botJournal.ts';
 
 /** The portal account that may see and add the administrator-only WhatsApp copy: a
  * build setting, empty by default; no window and no settings file can change it. */
@@ -94,6 +93,8 @@ export interface MainCtxDeps {
   power: Pick<PowerShell, 'startBlocker' | 'stopBlocker' | 'isBlockerStarted'>;
   theme: Pick<ThemeShell, 'shouldUseDarkColors'>;
   console: Pick<Console, 'error'>;
+  /** The bot journal: a background write that failed is told to the operator there. */
+  journal: (level: string, message: string, details?: unknown) => void;
 }
 
 export interface MainContext {
@@ -110,7 +111,7 @@ function unwired(what: string): never {
 const lower = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps, 'state' | 'getUser' | 'isAdminVerified' | 'verifyAdmin' | 'loadAppSettings' | 'accountsStore'>): MainContext {
+export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps, 'state' | 'getUser' | 'isAdminVerified' | 'verifyAdmin' | 'loadAppSettings' | 'accountsStore' | 'journal'>): MainContext {
   const given: Partial<MainCtxDeps> = deps;
   const d = <K extends keyof MainCtxDeps>(key: K, fallback: () => MainCtxDeps[K]): MainCtxDeps[K] => given[key] ?? fallback();
   const state = (): MainState => deps.state;
@@ -162,7 +163,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
       // The store writes the list before it reports a key it could not keep; nothing here is lost.
       d('console', () => console).error('Не удалось сохранить accounts.json:', err instanceof Error ? err.message : err);
       // A background write: the journal is where the operator sees it failed.
-      try { botLog('error', 'Не удалось сохранить accounts.json', { error: err instanceof Error ? err.message : String(err) }); } catch { /* the journal never stops start-up */ }
+      try { deps.journal('error', 'Не удалось сохранить accounts.json', { error: err instanceof Error ? err.message : String(err) }); } catch { /* the journal never stops start-up */ }
     }
   }
 

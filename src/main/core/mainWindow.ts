@@ -3,12 +3,10 @@
 // finds five earlier ones within 120 s brings up a dialog instead. Closing it
 // minimises while the user asks for that, unless the application is quitting.
 import { join } from 'node:path';
-import { shell } from '../../platform/index.ts';
 import type { AppWindow, Shell } from '../../platform/index.ts';
 import { type InterfaceLang } from './types.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 import { adoptMainWindow, type MainState } from './mainState.ts';
-import { log as botLog } from './botJournal.ts';
 
 export const CRASH_RELOAD_DELAY_MS = 350;
 export const CRASH_WINDOW_MS = 120_000;
@@ -81,10 +79,10 @@ export interface MainWindowManager {
   showRendererCrashDialog(reason?: string, exitCode?: number): Promise<boolean>;
 }
 
-export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<MainWindowDeps, 'state' | 'host' | 'lockWindow' | 'resolveBackgroundColor'>): MainWindowManager {
-  const sh = (): Shell => deps.shell ?? shell;
+export function createMainWindowManager(deps: Partial<MainWindowDeps> & Pick<MainWindowDeps, 'shell' | 'log' | 'state' | 'host' | 'lockWindow' | 'resolveBackgroundColor'>): MainWindowManager {
+  const sh = (): Shell => deps.shell;
   const state = (): MainState => deps.state;
-  const log: JournalFn = deps.log ?? ((level, message, details) => { botLog(level, message, details); });
+  const { log } = deps;
   const host = (): ChannelHostLike => deps.host;
   const lockWindow = deps.lockWindow;
   const background = deps.resolveBackgroundColor;

@@ -15,7 +15,6 @@ import type { MainContext } from './mainCtx.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
 import { registerCoreApi } from '../windowApi/core.ts';
 import { WINDOW_API_MODULES } from '../windowApi/modules.ts';
-import { log as botLog, list as botLogList } from './botJournal.ts';
 import type { NoticesCallback } from '../portal/notices.ts';
 import { load as loadClientNotes } from '../memory/clientNotes.ts';
 import { loadModelsCacheFromDisk } from '../../services/aiService/modelFacts.ts';
@@ -128,8 +127,8 @@ export interface StartupDeps<P extends MainParts = MainParts> {
 /** Said at the terminal by a second start, which then leaves. */
 export const ALREADY_RUNNING_LINE = 'Talvex Agent is already running; its window was brought to the front.';
 
-/** What a caller gives start-up: the composition, and any neighbour replaced. */
-export type StartupOverrides<P extends MainParts = MainParts> = Partial<StartupDeps<P>> & Pick<StartupDeps<P>, 'compose'>;
+/** What a caller gives start-up: the composition and the bot journal, and any neighbour replaced. */
+export type StartupOverrides<P extends MainParts = MainParts> = Partial<StartupDeps<P>> & Pick<StartupDeps<P>, 'compose' | 'log'>;
 
 /** The running process: its parts, the ready sequence and the quit sequence. */
 export type StartedMain<P extends MainParts = MainParts> = P & {
@@ -179,13 +178,11 @@ export { WINDOW_API_MODULES } from '../windowApi/modules.ts';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function defaultDeps(): Omit<StartupDeps, 'compose'> {
+function defaultDeps(): Omit<StartupDeps, 'compose' | 'log'> {
   return {
-    log: (level, message, details) => { botLog(level, message, details); },
     env: process.env,
     setDnsOrder: () => setDefaultResultOrder('ipv4first'),
     stores: [
-      { name: 'bot-log', load: () => { botLogList(); } },
       { name: 'client-notes', load: () => loadClientNotes() },
       { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
     ],
@@ -208,8 +205,6 @@ function defaultDeps(): Omit<StartupDeps, 'compose'> {
  */
 export async function startMain<P extends MainParts>(sh: Shell, overrides: StartupOverrides<P>): Promise<StartedMain<P> | null> {
   const d: StartupDeps<P> = { ...defaultDeps(), ...overrides };
-  // The memory stores of src/services write and journal through the main process's own writers and journal.
-  setMemoryEnv(mainMemoryEnv());
   // Journal lines of the load steps wait until this process holds the lock: a second
   // instance must not write into the running one's journal.
   const early: Array<[string, string, unknown?]> = [];
@@ -218,6 +213,8 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     if (!lockHeld) { early.push([level, message, details]); return; }
     try { d.log(level, message, details); } catch { /* the journal's own failure */ }
   };
+  // The memory stores of src/services write and journal through the main process's own writers and journal.
+  setMemoryEnv(mainMemoryEnv(journal));
   const skipped = (name: string): void => journal('info', `«${name}»: модуль ещё не встроен в эту сборку — шаг пропущен`);
   const step = (name: string, fn: () => void): void => {
     try { fn(); } catch (err) { journal('error', `Ошибка запуска (${name}): ${errorText(err)}`); }

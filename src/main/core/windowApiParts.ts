@@ -33,13 +33,14 @@ import { netFetch } from '../net/netFetch.ts';
 import type { AgendaAccess, AgentServices, AiServices, ChannelCleanup, ReplyEngineApi, ReplyServices, WindowApiContext } from '../windowApi/context.ts';
 import { getNote, removeNote, setNote } from '../memory/clientNotes.ts';
 import type { Notifications } from '../portal/notices.ts';
-import * as botLog from './botJournal.ts';
+import type { BotJournal } from './botJournal.ts';
 import type { TeamHost } from '../teamHost/teamHost.ts';
 
 export interface WindowApiParts {
   api: WindowApi;
   context: MainContext;
   journal: WindowApiContext['journal'];
+  botJournal: Pick<BotJournal, 'list' | 'clear' | 'setListener'>;
   now: Now;
   setTimer: SetTimer;
   host: ChannelHost;
@@ -104,7 +105,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
         listActive: () => notices.listActive(), listAll: () => notices.listAll(), unreadCount: () => notices.unreadCount(),
         markRead: (id) => notices.markRead(id), dismiss: (id) => notices.dismiss(id),
       },
-      botLog: { list: botLog.list, clear: botLog.clear, setListener: botLog.setListener },
+      botLog: { list: () => p.botJournal.list(), clear: () => p.botJournal.clear(), setListener: (fn) => p.botJournal.setListener(fn) },
       replyTimers: () => p.replyTimers,
     },
     guard: p.guard,

@@ -15,28 +15,29 @@ function setup(t: { after(fn: () => void): void }, seed?: unknown) {
   const clock = createFakeClock(Date.UTC(2026, 0, 1, 10, 0, 0));
   const lines: string[] = [];
   const writes: string[] = [];
-  botLog.configure({
-    file,
+  const j = botLog.createBotJournal({
+    file: () => file,
     now: clock.now,
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
     console: { log: (l: string) => lines.push(l), error: (...a: unknown[]) => lines.push(a.join(' ')) },
     fs: { renameSync: (a: string, b: string) => { writes.push(readFileSync(a, 'utf8')); return renameSync(a, b); } },
   });
-  return { dir, file, clock, lines, writes };
+  t.after(() => j.dispose());
+  return { dir, file, clock, lines, writes, j };
 }
 
 test('journal: entries, echo, listener, and one compact write a second after a burst', (t) => {
-  const { file, clock, lines, writes } = setup(t);
+  const { file, clock, lines, writes, j } = setup(t);
   const seen: BotLogEntry[] = [];
-  botLog.setListener((e) => seen.push(e));
-  const first = botLog.log('ai', 'Запрос к модели', { prompt: 'p' });
+  j.setListener((e) => seen.push(e));
+  const first = j.log('ai', 'Запрос к модели', { prompt: 'p' });
   assert.match(first.id, /^\d+-[0-9a-z]{5}$/);
   assert.equal(first.details && (first.details as { prompt: string }).prompt, 'p');
-  assert.equal(botLog.log('', 'без деталей').details, null);
-  assert.equal(botLog.log('info', 'x').level, 'info');
+  assert.equal(j.log('', 'без деталей').details, null);
+  assert.equal(j.log('info', 'x').level, 'info');
   assert.match(lines[0], /^\[бот \d\d:\d\d:\d\d\] AI: Запрос к модели$/);
-  for (let i = 0; i < 7; i++) { clock.advance(50); botLog.log('info', `n${i}`); }
+  for (let i = 0; i < 7; i++) { clock.advance(50); j.log('info', `n${i}`); }
   assert.equal(writes.length, 0);
   clock.advance(649);
   assert.equal(writes.length, 0);
@@ -47,25 +48,25 @@ test('journal: entries, echo, listener, and one compact write a second after a b
   assert.equal(JSON.parse(stored).length, 10);
   // A second listener replaces the first.
   const other: BotLogEntry[] = [];
-  botLog.setListener((e) => other.push(e));
-  botLog.log('warn', 'later');
+  j.setListener((e) => other.push(e));
+  j.log('warn', 'later');
   assert.equal(seen.length, 10);
   assert.equal(other.length, 1);
   // A throwing listener or non-JSON details never reach the caller.
   const circular: Record<string, unknown> = {};
   circular.self = circular;
-  botLog.setListener(() => { throw new Error('window gone'); });
-  assert.doesNotThrow(() => botLog.log('error', 'x', circular));
+  j.setListener(() => { throw new Error('window gone'); });
+  assert.doesNotThrow(() => j.log('error', 'x', circular));
   clock.advance(1000);
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).length, 12);
 });
 
 test('journal: keys in messages and details are masked before they are kept, written or pushed', (t) => {
-  const { file, clock, lines } = setup(t);
+  const { file, clock, lines, j } = setup(t);
   const pushed: BotLogEntry[] = [];
-  botLog.setListener((e) => pushed.push(e));
+  j.setListener((e) => pushed.push(e));
   const raw = '{"error":{"message":"Incorrect API key provided: sk-proj-abcdefghijklmnop1234","x-api-key":"vendor-key-9876"}}';
-  const entry = botLog.log('error', 'Ошибка запроса к https://llm.example.test/v1?key=AIzaSecretInAddress123', {
+  const entry = j.log('error', 'Ошибка запроса к https://llm.example.test/v1?key=AIzaSecretInAddress123', {
     status: 401, raw, headers: { Authorization: 'Bearer tok+en/with-pieces123==' }, nested: [{ password: 'hunter22' }],
   });
   clock.advance(1000);
@@ -84,33 +85,32 @@ test('journal: keys in messages and details are masked before they are kept, wri
 
 test('journal: the 2000-entry cap at load and at the 2001st entry', (t) => {
   const seed = Array.from({ length: 2500 }, (_, i) => ({ id: `e${i}`, ts: i, level: 'info', message: `m${i}`, details: null }));
-  setup(t, seed);
-  assert.equal(botLog.list().length, 2000);
-  assert.equal(botLog.list()[0].id, 'e500');
-  botLog.log('info', 'new');
-  assert.equal(botLog.list().length, 2000);
-  assert.equal(botLog.list()[0].id, 'e501');
-  assert.equal(botLog.list().at(-1)!.message, 'new');
+  const { j } = setup(t, seed);
+  assert.equal(j.list().length, 2000);
+  assert.equal(j.list()[0].id, 'e500');
+  j.log('info', 'new');
+  assert.equal(j.list().length, 2000);
+  assert.equal(j.list()[0].id, 'e501');
+  assert.equal(j.list().at(-1)!.message, 'new');
 });
 
 test('journal: clear writes [] at once; flush writes what is pending', (t) => {
-  const { file, clock } = setup(t, [{ id: 'a', ts: 1, level: 'info', message: 'old', details: null }]);
-  const live = botLog.list();
-  botLog.clear();
+  const { file, clock, j } = setup(t, [{ id: 'a', ts: 1, level: 'info', message: 'old', details: null }]);
+  const live = j.list();
+  j.clear();
   assert.equal(readFileSync(file, 'utf8'), '[]');
   assert.equal(live.length, 0);
-  botLog.log('success', 'only');
-  assert.equal(botLog.flush(), true);
+  j.log('success', 'only');
+  assert.equal(j.flush(), true);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: BotLogEntry) => e.message), ['only']);
   assert.equal(clock.pending(), 0);
 });
 
 test('journal: a damaged or non-array file starts empty and is kept aside', (t) => {
-  const { dir } = setup(t, '{"broken":');
-  assert.deepEqual(botLog.list(), []);
+  const { dir, j } = setup(t, '{"broken":');
+  assert.deepEqual(j.list(), []);
   assert.ok(readdirSync(dir).some((n) => /^bot-log\.bak-\d+\.json$/.test(n)));
-  setup(t, { not: 'a list' });
-  assert.deepEqual(botLog.list(), []);
+  assert.deepEqual(setup(t, { not: 'a list' }).j.list(), []);
 });
 
 test('journal: a damaged file whose copy failed is written over only once a copy is kept', (t) => {
@@ -120,17 +120,17 @@ test('journal: a damaged file whose copy failed is written over only once a copy
   const clock = createFakeClock(0);
   const errors: string[] = [];
   let copyFails = true;
-  botLog.configure({
-    file, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+  const j = botLog.createBotJournal({
+    file: () => file, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
     console: { log: () => {}, error: (...a: unknown[]) => errors.push(a.join(' ')) },
     fs: { copyFileSync: (a: string, b: string) => { if (copyFails) throw new Error('EACCES'); copyFileSync(a, b); } },
   });
-  botLog.log('info', 'a');
+  j.log('info', 'a');
   clock.advance(1000);
   assert.equal(readFileSync(file, 'utf8'), '[{"id": "old"');
   assert.match(errors[0] ?? '', /^Не удалось сохранить журнал бота:/);
   copyFails = false;
-  botLog.log('info', 'b');
+  j.log('info', 'b');
   clock.advance(1000);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: BotLogEntry) => e.message), ['a', 'b']);
   const kept = readdirSync(dir).filter((n) => n.startsWith('bot-log.bak-'));
@@ -143,16 +143,16 @@ test('journal: a failed save keeps the entries for the next one', (t) => {
   const clock = createFakeClock(0);
   const errors: string[] = [];
   let failing = true;
-  botLog.configure({
-    file, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+  const j = botLog.createBotJournal({
+    file: () => file, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
     console: { log: () => {}, error: (...a: unknown[]) => errors.push(a.join(' ')) },
     fs: { writeSync: (fd: number, d: Buffer) => { if (failing) throw new Error('ENOSPC'); return writeSync(fd, d); } },
   });
-  botLog.log('info', 'a');
+  j.log('info', 'a');
   clock.advance(1000);
   assert.match(errors[0], /^Не удалось сохранить журнал бота: ENOSPC/);
   failing = false;
-  botLog.log('info', 'b');
+  j.log('info', 'b');
   clock.advance(1000);
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).length, 2);
 });
@@ -163,8 +163,8 @@ test('journal: entries of the last second are written when the process ends', (t
   const moduleUrl = new URL('../../../src/main/core/botJournal.ts', import.meta.url).href;
   const script = `
     const botLog = await import(${JSON.stringify(moduleUrl)});
-    botLog.configure({ file: ${JSON.stringify(file)}, console: { log() {}, error() {} } });
-    botLog.log('info', 'last words');
+    const j = botLog.createBotJournal({ file: () => ${JSON.stringify(file)}, console: { log() {}, error() {} } });
+    j.log('info', 'last words');
     process.exit(0);`;
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
   assert.equal(run.status, 0, run.stderr);

@@ -8,7 +8,6 @@ import { createFakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/temp.ts';
 import { startFakePortal } from '../../fakes/portal/index.ts';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
-import { configure as configureBotLog, list as journal } from '../../../src/main/core/botJournal.ts';
 import { createAppSettings } from '../../../src/main/files/appSettings.ts';
 import { createAccountStore } from '../../../src/main/channels/accountStore.ts';
 import { createPortalSession } from '../../../src/main/portal/session.ts';
@@ -35,15 +34,17 @@ function build(t: Ctx, deps: Partial<MainCtxDeps> = {}, settings: Record<string,
   const saved: ChannelAccount[][] = [];
   const FILE = accounts.file;
   const errors: string[] = [];
+  const journal: Array<{ level: string; message: string; details?: unknown }> = [];
   const core = createMainContext({
     state, now: clock.now, power: mem.power, theme: mem.theme,
     accountsStore: { file: FILE, save(list) { saved.push(structuredClone(list)); accounts.save(list); } },
     loadAppSettings: () => appSettings.load(),
     console: { error: (m: unknown) => errors.push(String(m)) },
     getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false,
+    journal: (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); },
     ...deps,
   });
-  return { ...core, state, mem, clock, saved, FILE, errors, dir, loadAccounts: () => accounts.load() };
+  return { ...core, state, mem, clock, saved, FILE, errors, dir, journal, loadAccounts: () => accounts.load() };
 }
 
 test('effectiveServices: the administrator-only copy after a live check of the matching account', async (t) => {
@@ -180,11 +181,10 @@ test('first-run channel: only without an accounts file', (t) => {
 
 test('a first-run channel that cannot be saved stays in memory and is journalled, not thrown', (t) => {
   const b = build(t, { accountsStore: { file: join(makeTempDir('mainctx-unsaved-', t), 'accounts.json'), save: () => { throw new Error('ENOSPC: no space left'); } } });
-  configureBotLog({ dataDir: b.dir, console: { log() {}, error() {}, warn() {} } as unknown as Console });
   b.mainCtx.seedDefaultChannelIfFirstRun();
   assert.equal(b.state.accounts.length, 1);
   assert.match(b.errors.join('\n'), /Не удалось сохранить accounts.json/);
-  const line = journal().find((e) => e.message === 'Не удалось сохранить accounts.json');
+  const line = b.journal.find((e) => e.message === 'Не удалось сохранить accounts.json');
   assert.ok(line, 'the journal tells the operator');
   assert.match(JSON.stringify(line), /ENOSPC/);
 });

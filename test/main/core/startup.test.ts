@@ -11,6 +11,7 @@ import {
 } from '../../../src/main/core/startup.ts';
 import type { ChannelLock, LockChannel, LockStartOptions } from '../../../src/main/channels/lock.ts';
 import { createNotifications } from '../../../src/main/portal/notices.ts';
+import { createBotJournal } from '../../../src/main/core/botJournal.ts';
 import type { MainContext, MainCtx } from '../../../src/main/core/mainCtx.ts';
 import { composeParts } from '../../../src/main/core/composition.ts';
 import type { ChannelHost } from '../../../src/main/channels/channelHost.ts';
@@ -75,6 +76,7 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
     whyNotOwned: () => '',
     holderOf: () => '',
   };
+  const botJournal = createBotJournal({ file: () => join(shell.root, 'bot-log.json'), console: { log: () => {}, error: () => {} } });
   const notices = createNotifications({
     dataDir: shell.app.getPath('userData'), getToken: () => null, version: '1.0.0', fetch: async () => { throw new Error('offline'); },
   });
@@ -95,7 +97,7 @@ function makeRig(options: { settings?: Partial<AppSettings>; shell?: MemoryShell
     compose: (journal) => {
       ev('compose');
       return composeParts(shell, {
-        journal, host, context, lock: r.lock, notices: { ...notices, start: () => ev('notices.start') },
+        journal, botJournal, host, context, lock: r.lock, notices: { ...notices, start: () => ev('notices.start') },
         loadSettings: () => ({ ...DEFAULTS, ...options.settings }),
         probe: async () => { ev('probe'); return r.probeAnswer; },
         refreshProfile: async () => { ev('refreshProfile'); },

@@ -22,7 +22,7 @@ import type { ChannelAccount, PortalNotice } from '../../../src/main/core/types.
 import { createMutedChats, type MutedChats } from '../../../src/main/replies/mutedChats.ts';
 import { createHandoffWaits, type HandoffWaits } from '../../../src/main/replies/handoffWaits.ts';
 import * as clientNotes from '../../../src/main/memory/clientNotes.ts';
-import * as botJournal from '../../../src/main/core/botJournal.ts';
+import { createBotJournal } from '../../../src/main/core/botJournal.ts';
 import { createNotifications, CACHE_FILE_NAME, PLATFORM_TAG, type Notifications } from '../../../src/main/portal/notices.ts';
 import { writeFileSync } from 'node:fs';
 import { resetMemoryEnv, setMemoryEnv } from '../../../src/services/memoryEnv.ts';
@@ -124,18 +124,19 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   const context = createMainContext({
     state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
     getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false, loadAppSettings: () => appSettings.load(),
+    journal: (level, message, details) => { log(level, message, details); },
     listChatbots: () => aiStore.listChatbots(), getTextToolsConfig: () => null,
     accountsStore: { file: `${dir}/accounts.json`, save: () => undefined },
   });
   const mainCtx = context.mainCtx;
   const journal: AiRig['journal'] = [];
-  botJournal.configure({ file: `${dir}/bot-log.json`, console: { log: () => undefined, error: () => undefined } });
-  t.after(() => { botJournal.setListener(null); botJournal.flush(); });
+  const botJournal = createBotJournal({ file: () => `${dir}/bot-log.json`, console: { log: () => undefined, error: () => undefined } });
+  t.after(() => botJournal.dispose());
   // What the handlers journal reaches the real journal too, whose listener pushes it on.
   const log = (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); botJournal.log(level, message, details); };
   const mutedChats = createMutedChats({ file: `${dir}/muted-chats.json`, stateFile: `${dir}/muted-chats-state.json`, journal: log, now: clock.now });
   const handoffWaits = createHandoffWaits({ file: `${dir}/handoff-waits.json`, journal: log, now: clock.now });
-  setMemoryEnv(mainMemoryEnv());
+  setMemoryEnv(mainMemoryEnv(log));
   t.after(() => resetMemoryEnv());
   clientNotes.configureClientNotes({ file: `${dir}/client-notes.json`, now: clock.now });
   if (options.notices) writeFileSync(`${dir}/${CACHE_FILE_NAME}`, JSON.stringify({ platform: PLATFORM_TAG, items: options.notices }));
@@ -164,7 +165,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
     replies: {
       mutedChats, handoffWaits, notices,
       clientNotes: { getNote: clientNotes.getNote, setNote: clientNotes.setNote, removeNote: clientNotes.removeNote },
-      botLog: { list: botJournal.list, clear: botJournal.clear, setListener: botJournal.setListener },
+      botLog: { list: () => botJournal.list(), clear: () => botJournal.clear(), setListener: (fn) => botJournal.setListener(fn) },
       replyTimers: () => ({ touch: (...args: unknown[]) => { touched.push(args); return 0; } }),
     },
   };

@@ -144,7 +144,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
     adminAccountEmail: ADMIN_EMAIL, getUser: () => session.user,
     isAdminVerified: () => session.verifiedAdmin, verifyAdmin: () => session.verifyAdmin(),
-    accountsStore: accountStore, loadAppSettings: () => appSettings.load(),
+    accountsStore: accountStore, loadAppSettings: () => appSettings.load(), journal: log,
     listChatbots, getTextToolsConfig: () => null,
   });
   const host = createChannelHost({ shell, log, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, scripts: () => ({ relayScript: '', pageScript: '', hookEvent: 'tvx-test' }) });
