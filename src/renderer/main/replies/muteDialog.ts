@@ -5,15 +5,17 @@ import { byId, h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
 import type { ChatListItem } from '../../shared/records/bridge.ts';
 import { api } from '../api.ts';
-import { hideOverlay, showOverlay } from '../ui.ts';
+import { focusSoon, hideOverlay, showOverlay } from '../ui.ts';
 import { isWhatsAppService, state } from '../state.ts';
 import { bridgeOp } from './bridgeAccess.ts';
-import { isChatMutedIn, loadMutedChats, mutedChats } from './openChat.ts';
+import { channelAnswers, isChatMutedIn, loadMutedChats, mutedChats } from './openChat.ts';
 
 export const MUTE_LIST_LIMIT = 200;
 export const MUTE_ROWS_SHOWN = 100;
 
 let chats: ChatListItem[] = [];
+/** Whether anything answers in the dialog's channel; rows that are not muted say so. */
+let answers = true;
 let modal: HTMLElement | null = null;
 
 function modalEl(): HTMLElement {
@@ -31,6 +33,8 @@ function modalEl(): HTMLElement {
         h('button', { id: 'mute-close', class: 'btn', type: 'button', 'data-i18n': 'modal.close', onclick: closeMuteModal }, t('modal.close'))),
     ),
   );
+  // Escape closes it, as it does every dialog of the window.
+  modal.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); closeMuteModal(); } });
   document.body.append(modal);
   return modal;
 }
@@ -47,6 +51,8 @@ export async function openMuteModal(): Promise<void> {
     ? channels.map((a) => h('option', { value: a.id }, a.label || a.id))
     : [h('option', { value: '', 'data-i18n': 'mute.noAccounts' }, t('mute.noAccounts'))]));
   showOverlay(m);
+  // The keyboard comes into the dialog: the search takes typing at once and Escape closes it.
+  focusSoon(byId('mute-search'));
   await loadMuteChats();
 }
 
@@ -55,7 +61,7 @@ export async function loadMuteChats(): Promise<void> {
   chats = [];
   const accountId = selected();
   if (!accountId) { note('mute.noAccounts'); return; }
-  await loadMutedChats();
+  [answers] = await Promise.all([channelAnswers(accountId), loadMutedChats()]);
   if (!state.liveChannels.has(accountId)) { note('mute.notReady'); return; }
   try {
     const list = await bridgeOp<ChatListItem[]>(accountId, 'listChats', MUTE_LIST_LIMIT);
@@ -81,7 +87,7 @@ export function renderMuteList(): void {
     const muted = isChatMutedIn(mutedChats, accountId, c);
     return h('div', { class: ['mute-row', muted ? 'muted-chat' : ''] },
       h('div', { class: 'mute-who' }, h('div', null, `${c.name || c.id}${c.isGroup ? ' 👥' : ''}`), h('small', null, c.id)),
-      h('span', { class: ['mute-state', muted ? 'off' : 'on'] }, t(muted ? 'mute.stateOff' : 'mute.stateOn')),
+      h('span', { class: ['mute-state', muted ? 'off' : answers ? 'on' : 'none'] }, t(muted ? 'mute.stateOff' : answers ? 'mute.stateOn' : 'mute.stateNone')),
       h('button', {
         class: 'btn small', type: 'button',
         onclick: async () => {

@@ -31,6 +31,20 @@ export async function loadMutedChats(): Promise<MutedMap> {
   return mutedChats;
 }
 
+/**
+ * Whether anything answers in the channel by itself (a chat-bot switched on,
+ * or the agents of a scheme), as the engine tells the channel's bridge. A
+ * failed read counts as yes, the answer before this was asked.
+ */
+export async function channelAnswers(accountId: string): Promise<boolean> {
+  try {
+    const config = await api().getBotConfig(accountId);
+    return !!config && typeof config === 'object' && (config as { active?: unknown }).active === true;
+  } catch {
+    return true;
+  }
+}
+
 function asChat(v: unknown): ActiveChatInfo | null {
   if (!v || typeof v !== 'object') return null;
   const c = v as Record<string, unknown>;
@@ -81,21 +95,25 @@ export async function refreshAutoreplyButton(): Promise<void> {
     showIndicator(false);
     return;
   }
-  const muted = isChatMutedIn(await loadMutedChats(), account.id, chat);
+  const [map, answers] = await Promise.all([loadMutedChats(), channelAnswers(account.id)]);
+  const muted = isChatMutedIn(map, account.id, chat);
+  // Not muted means answered only where something answers at all.
+  const mark = muted ? 'off' : answers ? 'on' : 'none';
   const b = indicator();
   if (!b) return;
   showIndicator(true);
-  b.classList.toggle('autoreply-on', !muted);
-  b.classList.toggle('autoreply-off', muted);
-  b.dataset.state = muted ? 'off' : 'on';
-  b.title = t(muted ? 'autoreply.offTitle' : 'autoreply.onTitle', { name: chat.name });
-  let mark = b.querySelector('.autoreply-mark');
-  if (!mark) {
-    mark = document.createElement('span');
-    mark.className = 'autoreply-mark';
-    b.prepend(mark);
+  b.classList.toggle('autoreply-on', mark === 'on');
+  b.classList.toggle('autoreply-off', mark === 'off');
+  b.classList.toggle('autoreply-none', mark === 'none');
+  b.dataset.state = mark;
+  b.title = t(mark === 'off' ? 'autoreply.offTitle' : mark === 'on' ? 'autoreply.onTitle' : 'autoreply.noneTitle', { name: chat.name });
+  let sign = b.querySelector('.autoreply-mark');
+  if (!sign) {
+    sign = document.createElement('span');
+    sign.className = 'autoreply-mark';
+    b.prepend(sign);
   }
-  mark.textContent = muted ? '✕' : '✓';
+  sign.textContent = mark === 'off' ? '✕' : mark === 'on' ? '✓' : '–';
   const label = b.querySelector('.autoreply-label');
   if (label) label.textContent = chat.name || '';
 }

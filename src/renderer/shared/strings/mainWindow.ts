@@ -284,6 +284,7 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'mute.nothingFound': ['Nothing found', 'Nada encontrado', 'Ничего не найдено'],
   'mute.stateOn': ['auto-reply on', 'resposta automática ligada', 'автоответ включён'],
   'mute.stateOff': ['handled by me', 'atendo eu', 'отвечаю сам'],
+  'mute.stateNone': ['nothing answers in this channel', 'nada responde neste canal', 'в этом канале никто не отвечает'],
   'mute.turnOff': ['Turn off', 'Desligar', 'Выключить'],
   'mute.turnOn': ['Turn on', 'Ligar', 'Включить'],
 
@@ -306,6 +307,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'The bot does not reply in «{name}». Click to turn on.',
     'O bot não responde em «{name}». Clique para ligar.',
     'Бот не отвечает в «{name}». Нажмите, чтобы включить.',
+  ],
+  'autoreply.noneTitle': [
+    'Nothing answers in this channel: no chat-bot or agent team is on for it. Click to keep «{name}» for yourself.',
+    'Nada responde neste canal: nenhum chatbot ou equipe de agentes está ligado para ele. Clique para ficar com «{name}».',
+    'В этом канале никто не отвечает: для него не включены ни чат-бот, ни команда агентов. Нажмите, чтобы оставить «{name}» себе.',
   ],
 
   // Suggested-reply banner
