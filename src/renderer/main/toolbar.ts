@@ -11,6 +11,7 @@ import { lockApp } from './pinScreen.ts';
 import { openSettingsAt } from './settingsLink.ts';
 import { PRODUCT_PAGE } from './site.ts';
 import { pageParts, state } from './state.ts';
+import { watchToolbarFit } from './toolbarFit.ts';
 import { checkForUpdates } from './updates.ts';
 
 /** Actions that belong to other areas and handle their own clicks. */
@@ -52,6 +53,7 @@ export async function refreshNotificationsBadge(): Promise<void> {
 
 /** Wires the toolbar's buttons; once, as the page starts. */
 export function setupToolbar(): void {
+  watchToolbarFit(byId('toolbar'));
   byId('toolbar').addEventListener('click', (e) => {
     const button = e.target instanceof Element ? e.target.closest<HTMLButtonElement>('[data-action]') : null;
     const action = button?.dataset.action;
