@@ -3,6 +3,7 @@
 // named after their channels. Neither saves nor records history: the callers
 // reset the history themselves.
 import type { TeamGraph, WaNode } from '../../agent/team/graph/index.ts';
+import { toLang } from '../shared/i18n.ts';
 import { renderSchemeName } from './header.ts';
 import { orientGraph } from './orientation.ts';
 import { emptyDefaults, page, type ChannelRef, type HeldState } from './state.ts';
@@ -38,7 +39,7 @@ export function heldFrom(answer: unknown): HeldState {
     ...(a as object),
     graph: g,
     scheme,
-    settings: { theme: String(settings.theme ?? 'dark'), language: String(settings.language ?? 'en') },
+    settings: { theme: settings.theme === 'light' ? 'light' : 'dark', language: toLang(settings.language) },
     agents: list(a.agents),
     providers: list(a.providers),
     knowledge: list(a.knowledge),

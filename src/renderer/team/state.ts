@@ -3,42 +3,28 @@
 // selection, the view and the gesture in progress. Every module of the page
 // reads and writes these through the one `page` record.
 import type { NodeType, TeamDefaults, TeamEdge, TeamGraph, TeamNode } from '../../agent/team/graph/index.ts';
+import type { TeamWindowState } from '../shared/windowApi/team.ts';
 
-export interface SchemeRef { id: string; name: string; enabled: boolean }
-export interface ChannelRef { id: string; name: string; service: string }
-export interface AgentRef { id: string; name: string; role: string; avatar: string; color: string; providerId: string; model: string; enabled: boolean }
-export interface KnowledgeRef { id: string; title: string; tag: string; chars: number }
-export interface SkillRef { id: string; name: string; description?: string; source?: string; url?: string; builtin?: boolean; size?: number }
-export interface PluginRef { id: string; icon?: string; label?: string; account?: { prop?: string; missing?: string }; [field: string]: unknown }
-export interface ServiceKeyRef { configured?: boolean; accounts?: { id: string }[]; [field: string]: unknown }
-export interface RunRef { id: string; status?: string; [field: string]: unknown }
+export type { TeamChannel as ChannelRef, TeamAgentEntry as AgentRef } from '../shared/windowApi/team.ts';
 
-/** What the page reads of the host's window state; lists are filled in when the answer lacks them. */
-export interface HeldState {
+/** A plugin's manifest as the page reads it (the state carries the manifests as plain data). */
+export interface PluginRef { id: string; icon?: string; label?: string; account?: { prop?: string; missing?: string }; i18n?: unknown }
+/** A plugin's key state as the page reads it; never a key. */
+export interface ServiceKeyRef { configured?: boolean; accounts?: { id: string }[] }
+
+/**
+ * The host's window state as the page holds it: the graph as the page edits
+ * it (a `TeamGraph`), and the lists the page reads with their parts typed.
+ */
+export type HeldState = Omit<TeamWindowState, 'graph' | 'plugins' | 'services' | 'links' | 'colors'> & {
   graph: TeamGraph;
-  scheme: SchemeRef | null;
-  settings: { theme: string; language: string };
-  agents: AgentRef[];
-  providers: unknown[];
-  knowledge: KnowledgeRef[];
-  skills: SkillRef[];
-  skillSources: unknown[];
-  browser: { available: boolean; [field: string]: unknown };
-  channels: ChannelRef[];
-  services: Record<string, ServiceKeyRef>;
   plugins: PluginRef[];
-  pluginsOff: string[];
-  counters: unknown;
-  timers: Record<string, number>;
+  services: Record<string, ServiceKeyRef>;
   links: Partial<Record<NodeType, readonly string[]>>;
   colors: Partial<Record<NodeType, string>>;
-  prompts: Record<string, string>;
-  limits: { nodes: number; edges: number };
-  running: boolean;
-  runs: RunRef[];
   wasLive?: unknown;
   imported?: { name?: string; agents?: number; knowledge?: number };
-}
+};
 
 export type Selection = { kind: 'node' | 'edge'; id: string } | null;
 export interface View { x: number; y: number; z: number }

@@ -1,33 +1,29 @@
-// The window API's `team` object as this page reads it: the requests and the
-// pushes it uses, each optional, since a build may lack some (the page then
-// hides what needs them). Answers are plain data checked where they are read.
-import type { TeamGraph } from '../../agent/team/graph/index.ts';
+// The window API's `team` object as this page uses it, typed from the method
+// table that the preload builds it from; the members that a build may lack
+// (the plugins dialog's switch, the scheme assistant, the host's request to
+// flush before it closes the window) are optional, and the page hides what
+// needs them.
+import type { MethodTable } from '../preload/methods.ts';
+import type { EventSpec, RequestSpec, SendSpec } from '../shared/windowApi/contract.ts';
+import type { ArgsOf } from '../shared/windowApi/validate.ts';
 
-export type Listener<P> = (listener: (payload: P) => void) => void;
+type Fn<S> =
+  S extends RequestSpec<infer A, infer R> ? (...args: ArgsOf<A>) => Promise<R>
+    : S extends SendSpec<infer A> ? (...args: ArgsOf<A>) => void
+      : S extends EventSpec<infer P> ? (listener: (payload: P) => void) => void
+        : never;
+
+type TeamMethods = { readonly [N in keyof MethodTable as N extends `team.${infer M}` ? M : never]: Fn<MethodTable[N]> };
+
+export interface TeamApi extends TeamMethods {
+  readonly pluginSet?: (...args: unknown[]) => Promise<unknown>;
+  readonly assistantAsk?: (...args: unknown[]) => Promise<unknown>;
+  /** The host asks the page to send its unsaved graph before it closes the window. */
+  readonly onFlush?: (listener: () => void) => void;
+}
 
 /** A refusal that the host answers as a value: {error {code, message}}. */
 export interface HostRefusal { error: { code: string; message?: string } }
-
-export interface TeamApi {
-  state(): Promise<unknown>;
-  save(graph: TeamGraph, schemeId: string): Promise<unknown>;
-  schemesList?(): Promise<unknown>;
-  schemeRename?(schemeId: string, name: string): Promise<unknown>;
-  exportFile?(): Promise<unknown>;
-  importFile?(): Promise<unknown>;
-  stop?(runId: string): Promise<unknown>;
-  openAgentSettings?(agentId: string): Promise<unknown>;
-  pluginSet?(...args: unknown[]): Promise<unknown>;
-  assistantAsk?(...args: unknown[]): Promise<unknown>;
-  onEvent?: Listener<unknown>;
-  onFocus?: Listener<unknown>;
-  onGraphChanged?: Listener<unknown>;
-  onSchemesChanged?: Listener<unknown>;
-  onBrowser?: Listener<unknown>;
-  onTimers?: Listener<unknown>;
-  /** The host asks the page to send its unsaved graph before it closes the window. */
-  onFlush?: Listener<unknown>;
-}
 
 /** The page's `api.team`, or null outside the application (no window API, or one without the team family). */
 export function teamApi(): TeamApi | null {

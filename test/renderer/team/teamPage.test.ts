@@ -12,7 +12,7 @@ usePageRig();
 test('without the window API the save status says so; a failed state shows only its error text', async () => {
   const bare = await openTeam({}, { noApi: true });
   try {
-    await bare.waitForFunction('document.getElementById("tmSave").textContent !== ""');
+    await bare.waitForFunction(() => document.getElementById('tmSave')?.textContent !== '');
     assert.equal(await bare.textContent('#tmSave'), 'The agent team editor works only inside Talvex Agent.');
   } finally {
     await bare.close();

@@ -149,3 +149,8 @@ export const shotDir = (): string => {
   const dir = process.env.TALVEX_SHOTS ?? join(tmpdir(), 'tvx-team-shots');
   return dir;
 };
+
+/** Waits until the header says the graph on screen is stored. */
+export async function savedShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('tmSave')?.textContent === 'Saved');
+}
