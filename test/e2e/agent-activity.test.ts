@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral } from '../../src/platform/scriptText.ts';
+import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
 import type { AppWindow } from '../../src/platform/index.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { pageDriver, q, visible } from './pageDriver.ts';

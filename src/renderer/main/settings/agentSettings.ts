@@ -13,7 +13,8 @@ export const OPEN_EDITOR_DELAY_MS = 50;
 
 export interface AgentSettingsApi extends AgentsApi {
   onOpenAgentsSettings?(listener: (agentId: string) => void): unknown;
-  onAgentsChanged?(listener: () => void): unknown;
+  /** The team window's family: its agents-changed push. */
+  team?: { onAgentsChanged?(listener: () => void): unknown };
 }
 
 export interface AgentSettingsHost {
@@ -57,7 +58,7 @@ export function addAgentSettings(
   });
   // Agents changed in the team window: the bridges get their new configuration at once, the lists
   // only while nothing is being edited (a reload never touches an open dialog's fields anyway).
-  api.onAgentsChanged?.(() => {
+  api.team?.onAgentsChanged?.(() => {
     host.refreshAllBotConfigs?.();
     host.loadChannels?.();
     if (!editor.editing()) void pane.loadAgentsPane();
