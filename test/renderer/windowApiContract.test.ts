@@ -81,7 +81,8 @@ test('joining families refuses a method or message name used twice', () => {
 
 test('the application table: every request and one-way method carries its argument checks; channel events are in it', () => {
   for (const [name, spec] of Object.entries(methods)) {
-    if (spec.kind === 'event') assert.match(name, /^on[A-Z]/, name);
+    // A dotted name ("team.onEvent") nests: its last part is the subscription's name.
+    if (spec.kind === 'event') assert.match(name.split('.').pop()!, /^on[A-Z]/, name);
     else assert.ok(Array.isArray(spec.args) && spec.args.every((c) => typeof c === 'function'), name);
   }
   assert.equal(methods.onChannelEvent.channel, 'channel-event');
