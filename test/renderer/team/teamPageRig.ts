@@ -96,11 +96,13 @@ function fakeTeam(answers: Record<string, unknown[]>, without: string[]): string
   })()`;
 }
 
-export interface OpenOptions { width?: number; height?: number; without?: string[]; noApi?: boolean }
+export interface OpenOptions { width?: number; height?: number; without?: string[]; noApi?: boolean; clock?: boolean }
 
 export async function openTeam(answers: Record<string, unknown[]>, o: OpenOptions = {}): Promise<Page> {
   const page = await ctx.newPage();
   await page.setViewportSize({ width: o.width ?? 1400, height: o.height ?? 860 });
+  if (o.clock) await page.clock.install();
+  await page.addInitScript(`window.__csp = []; document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.violatedDirective + ' ' + e.blockedURI));`);
   if (!o.noApi) await page.addInitScript(fakeTeam(answers, o.without ?? []));
   await page.goto(`${base}/team/index.html`);
   return page;
@@ -153,4 +155,15 @@ export const shotDir = (): string => {
 /** Waits until the header says the graph on screen is stored. */
 export async function savedShown(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('tmSave')?.textContent === 'Saved');
+}
+
+/** The content policy violations the page has seen. */
+export function violations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
+}
+
+/** The newest save request's scheme id. */
+export async function lastSavedScheme(page: Page): Promise<string | null> {
+  const saves = await calls(page, 'save');
+  return saves.length ? String(saves[saves.length - 1][1]) : null;
 }
