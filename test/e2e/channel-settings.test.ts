@@ -76,7 +76,7 @@ test('the channels pane lists the first start\'s WhatsApp channel; its settings 
   await click('.channel-card [aria-label="Edit"]');
   await app.waitFor(visible('#channel-modal'));
   const rail = await app.evaluate<string[]>('[...document.querySelectorAll(".channel-rail-item")].map((b) => b.textContent)');
-  assert.deepEqual(rail, ['General', 'Handover & Stop Phrases', 'Channel PIN', 'Notification sound', 'Calls', 'Talvex API', 'Spelling', 'Voice-over']);
+  assert.deepEqual(rail, ['General', 'Agent team', 'Handover & Stop Phrases', 'Channel PIN', 'Notification sound', 'Calls', 'Talvex API', 'Spelling', 'Voice-over']);
   await type('#channel-name', '  Loja Centro  ');
   await choose('#channel-language', 'custom');
   await app.waitFor(visible('#channel-language-custom'));
