@@ -236,3 +236,18 @@ test('after a restart the agent opens with the values it was saved with', async 
   await shot('05-editor-after-restart-dark');
   await click('#agent-cancel');
 });
+
+test('in Portuguese the editor speaks Portuguese, and an agent saved without a name is "Agente"', async () => {
+  await click('.settings-nav-item[data-pane="general"]');
+  await choose('#general-lang', 'pt');
+  await click('.settings-nav-item[data-pane="agents"]');
+  await click('#agents-new');
+  await app.waitFor(visible('#agent-editor'));
+  assert.equal(await text('#agent-save'), 'Salvar agente');
+  assert.equal(await text('#agent-editor-title'), 'Novo agente independente');
+  await type('#agent-model', 'gpt-4o-mini');
+  await click('#agent-save');
+  await app.waitFor(`!(${visible('#agent-editor')})`);
+  const names = (await calls.ok<Array<{ name: string }>>('listAgents')).map((a) => a.name);
+  assert.ok(names.includes('Agente'), names.join(', '));
+});

@@ -32,16 +32,16 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   let isOpen = false;
 
   const field = (labelKey: string, control: HTMLElement, ...extra: HTMLElement[]) =>
-    h('label', { class: 'field' }, h('span', { class: 'field-label' }, t(labelKey)), extra.length ? h('span', { class: 'inline' }, control, ...extra) : control);
+    h('label', { class: 'field' }, h('span', { class: 'field-label', 'data-i18n': labelKey }, t(labelKey)), extra.length ? h('span', { class: 'inline' }, control, ...extra) : control);
   const check = (id: string, key: string, text?: string) => {
     const box = h('input', { type: 'checkbox', id });
-    return { box, row: h('label', { class: 'check-row' }, box, h('span', null, text ?? t(key))) };
+    return { box, row: h('label', { class: 'check-row' }, box, h('span', text === undefined ? { 'data-i18n': key } : null, text ?? t(key))) };
   };
   const input = (id: string, placeholderKey?: string, extra: Record<string, unknown> = {}) =>
-    h('input', { type: 'text', id, placeholder: placeholderKey ? t(placeholderKey) : null, autocomplete: 'off', ...extra });
+    h('input', { type: 'text', id, placeholder: placeholderKey ? t(placeholderKey) : null, 'data-i18n-placeholder': placeholderKey ?? null, autocomplete: 'off', ...extra });
   const numberInput = (id: string, min: number, max?: number) => h('input', { type: 'number', id, min: String(min), max: max === undefined ? null : String(max), step: '1' });
   const section = (titleKey: string | null, ...children: Array<HTMLElement | null>) =>
-    h('section', { class: 'agent-section' }, titleKey ? h('h3', null, t(titleKey)) : null, ...children);
+    h('section', { class: 'agent-section' }, titleKey ? h('h3', { 'data-i18n': titleKey }, t(titleKey)) : null, ...children);
 
   const pickers = createAgentPickers();
   const models = createAgentModelFields({ api, providers: () => host.lists.providers, modelsInUse: () => host.modelsInUse() });
@@ -51,7 +51,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   const name = input('agent-name', 'agents.namePlaceholder', { maxlength: '80' });
   const role = input('agent-role', 'agents.rolePlaceholder', { maxlength: '160' });
   const keywords = input('agent-keywords', 'agents.keywordsPlaceholder');
-  const keywordsBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-keywords-auto', title: t('agents.keywordsAutoTip') }, t('agents.keywordsAutoBtn'));
+  const keywordsBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-keywords-auto', title: t('agents.keywordsAutoTip'), 'data-i18n-title': 'agents.keywordsAutoTip', 'data-i18n': 'agents.keywordsAutoBtn' }, t('agents.keywordsAutoBtn'));
   const keywordsStatus = h('div', { class: 'hint agent-status', id: 'agent-keywords-status', 'aria-live': 'polite' });
   const daily = numberInput('agent-daily-budget', 0);
   const compact = numberInput('agent-compact-threshold', 4000);
@@ -61,12 +61,12 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   const agendaOn = check('agent-agenda', 'agents.agendaCheck');
   const calendarOn = check('agent-calendar', 'agents.calendarCheck');
   const calMode = h('select', { id: 'agent-calendar-mode' },
-    h('option', { value: 'read' }, t('agents.calendarModeRead')),
-    h('option', { value: 'read_requests' }, t('agents.calendarModeRequests')),
-    h('option', { value: 'read_write' }, t('agents.calendarModeWrite')));
+    h('option', { value: 'read', 'data-i18n': 'agents.calendarModeRead' }, t('agents.calendarModeRead')),
+    h('option', { value: 'read_requests', 'data-i18n': 'agents.calendarModeRequests' }, t('agents.calendarModeRequests')),
+    h('option', { value: 'read_write', 'data-i18n': 'agents.calendarModeWrite' }, t('agents.calendarModeWrite')));
   const calUrl = input('agent-calendar-url', undefined, { class: 'mono', spellcheck: 'false' });
   const calKey = h('input', { type: 'password', id: 'agent-calendar-key', autocomplete: 'off', spellcheck: 'false', class: 'mono' });
-  const calTest = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-calendar-test' }, t('agents.calendarTestBtn'));
+  const calTest = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-calendar-test', 'data-i18n': 'agents.calendarTestBtn' }, t('agents.calendarTestBtn'));
   const calStatus = h('div', { class: 'hint agent-status', id: 'agent-calendar-status', 'aria-live': 'polite' });
   const calBox = h('div', { class: 'agent-calendar-box', id: 'agent-calendar-box' },
     field('agents.calendarModeLabel', calMode), field('agents.calendarUrlLabel', calUrl), field('agents.calendarKeyLabel', calKey, calTest), calStatus);
@@ -76,9 +76,9 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   const reactOn = check('agent-reactions', 'agents.allowEmojiReactions');
   const groupsOn = check('agent-groups', 'agents.replyInGroups');
   const length = h('select', { id: 'agent-response-length' },
-    h('option', { value: 'short' }, t('agents.responseLengthShort')),
-    h('option', { value: 'medium' }, t('agents.responseLengthMedium')),
-    h('option', { value: 'detailed' }, t('agents.responseLengthDetailed')));
+    h('option', { value: 'short', 'data-i18n': 'agents.responseLengthShort' }, t('agents.responseLengthShort')),
+    h('option', { value: 'medium', 'data-i18n': 'agents.responseLengthMedium' }, t('agents.responseLengthMedium')),
+    h('option', { value: 'detailed', 'data-i18n': 'agents.responseLengthDetailed' }, t('agents.responseLengthDetailed')));
   const history = numberInput('agent-context-window', 1, 100);
   const batchWait = numberInput('agent-batch-wait', 0, 60);
   const delayMin = numberInput('agent-delay-min', 0, 120);
@@ -87,11 +87,11 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   const compactRow = field('agents.compactThresholdLabel', compact);
   const delayMinRow = field('agents.delayMinLabel', delayMin);
   const delayMaxRow = field('agents.delayMaxLabel', delayMax);
-  const prefixIconRow = h('div', { class: 'field' }, h('span', { class: 'field-label' }, t('agents.prefixIconLabel')), pickers.iconWrap);
+  const prefixIconRow = h('div', { class: 'field' }, h('span', { class: 'field-label', 'data-i18n': 'agents.prefixIconLabel' }, t('agents.prefixIconLabel')), pickers.iconWrap);
 
   const title = h('h2', { class: 'modal-title', id: 'agent-editor-title' });
-  const saveBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'agent-save' }, t('agents.saveBtn'));
-  const cancelBtn = h('button', { type: 'button', class: 'btn', id: 'agent-cancel' }, t('agents.cancelBtn'));
+  const saveBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'agent-save', 'data-i18n': 'agents.saveBtn' }, t('agents.saveBtn'));
+  const cancelBtn = h('button', { type: 'button', class: 'btn', id: 'agent-cancel', 'data-i18n': 'agents.cancelBtn' }, t('agents.cancelBtn'));
   const body = h('div', { class: 'agent-editor-body' },
     section(null, pickers.element, prefixOn.row, prefixIconRow, field('agents.prefixNameLabel', prefixName)),
     section(null, field('agents.nameLabel', name), field('agents.roleLabel', role)),
@@ -99,7 +99,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
       field('agents.keywordsLabel', keywords, keywordsBtn), keywordsStatus,
       h('div', { class: 'agent-grid' }, field('agents.dailyBudgetLabel', daily), compactRow),
       field('agents.promptLabel', prompt)),
-    section(null, h('div', { class: 'field-label' }, t('agents.kbLabel')), kbBox),
+    section(null, h('div', { class: 'field-label', 'data-i18n': 'agents.kbLabel' }, t('agents.kbLabel')), kbBox),
     section(null, protocolOn.row, agendaOn.row, calendarOn.row, calBox),
     models.mediaSection,
     section('agents.modeTitle', simpleOn.row, skipOn.row, quoteOn.row, reactOn.row, groupsOn.row,
@@ -134,7 +134,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
 
   function fillKnowledge(ids: readonly string[]): void {
     const items = host.lists.knowledge;
-    if (items.length === 0) { kbBox.replaceChildren(h('p', { class: 'hint' }, t('agents.kbEmpty'))); return; }
+    if (items.length === 0) { kbBox.replaceChildren(h('p', { class: 'hint', 'data-i18n': 'agents.kbEmpty' }, t('agents.kbEmpty'))); return; }
     kbBox.replaceChildren(...items.map((item) => {
       const box = h('input', { type: 'checkbox', value: item.id, dataset: { kb: item.id } });
       box.checked = ids.includes(item.id);

@@ -40,18 +40,18 @@ const shortReply = (reply: unknown): string => (typeof reply === 'string' && rep
 export function createAgentModelFields(o: ModelFieldsOptions) {
   const { api } = o;
   const field = (labelKey: string, control: HTMLElement, ...extra: HTMLElement[]) =>
-    h('label', { class: 'field' }, h('span', { class: 'field-label' }, t(labelKey)), extra.length ? h('span', { class: 'inline' }, control, ...extra) : control);
+    h('label', { class: 'field' }, h('span', { class: 'field-label', 'data-i18n': labelKey }, t(labelKey)), extra.length ? h('span', { class: 'inline' }, control, ...extra) : control);
   const check = (id: string, key: string) => {
     const box = h('input', { type: 'checkbox', id });
-    return { box, row: h('label', { class: 'check-row' }, box, h('span', null, t(key))) };
+    return { box, row: h('label', { class: 'check-row' }, box, h('span', { 'data-i18n': key }, t(key))) };
   };
   const status = (id: string) => h('div', { class: 'hint agent-status', id, 'aria-live': 'polite' });
   const modelInput = (id: string, placeholderKey?: string) => h('input', { type: 'text', id, class: 'mono', autocomplete: 'off', spellcheck: 'false', placeholder: placeholderKey ? t(placeholderKey) : null });
 
   const mainProvider = h('select', { id: 'agent-provider' });
   const model = modelInput('agent-model', 'agents.modelPlaceholder');
-  const refreshBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-models-refresh', title: t('agents.modelsRefreshTip'), 'aria-label': t('agents.modelsRefreshTip') }, '↻');
-  const testBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-model-test', title: t('agents.modelTestTip') }, t('agents.modelTestBtn'));
+  const refreshBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-models-refresh', title: t('agents.modelsRefreshTip'), 'data-i18n-title': 'agents.modelsRefreshTip', 'aria-label': t('agents.modelsRefreshTip') }, '↻');
+  const testBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-model-test', title: t('agents.modelTestTip'), 'data-i18n-title': 'agents.modelTestTip', 'data-i18n': 'agents.modelTestBtn' }, t('agents.modelTestBtn'));
   const modelStatus = status('agent-model-status');
   const auxProvider = h('select', { id: 'agent-aux-provider' });
   const auxModel = modelInput('agent-aux-model', 'agents.auxModelPlaceholder');
@@ -59,22 +59,22 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
   const voiceOn = check('agent-voice', 'agents.voiceCheck');
   const voiceProvider = h('select', { id: 'agent-voice-provider' });
   const voiceModel = modelInput('agent-voice-model');
-  const voiceTest = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-voice-test', title: t('agents.voiceTestTip') }, t('agents.modelTestBtn'));
+  const voiceTest = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-voice-test', title: t('agents.voiceTestTip'), 'data-i18n-title': 'agents.voiceTestTip', 'data-i18n': 'agents.modelTestBtn' }, t('agents.modelTestBtn'));
   const voiceStatus = status('agent-voice-status');
   const voiceBox = h('div', { class: 'agent-media-box', id: 'agent-voice-box' },
     field('agents.voiceProviderLabel', voiceProvider), field('agents.voiceModelLabel', voiceModel, voiceTest), voiceStatus,
-    h('p', { class: 'hint' }, t('agents.voiceHint')));
+    h('p', { class: 'hint', 'data-i18n': 'agents.voiceHint' }, t('agents.voiceHint')));
   const imageOn = check('agent-image', 'agents.imageCheck');
   const docOn = check('agent-document', 'agents.docCheck');
   const imageProvider = h('select', { id: 'agent-image-provider' });
   const imageModel = modelInput('agent-image-model');
-  const imageTest = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-image-test', title: t('agents.imageTestTip') }, t('agents.modelTestBtn'));
+  const imageTest = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-image-test', title: t('agents.imageTestTip'), 'data-i18n-title': 'agents.imageTestTip', 'data-i18n': 'agents.modelTestBtn' }, t('agents.modelTestBtn'));
   const imageStatus = status('agent-image-status');
   const imageBox = h('div', { class: 'agent-media-box', id: 'agent-image-box' },
     field('agents.imageProviderLabel', imageProvider), field('agents.imageModelLabel', imageModel, imageTest), imageStatus,
-    h('p', { class: 'hint' }, t('agents.imageHint')));
+    h('p', { class: 'hint', 'data-i18n': 'agents.imageHint' }, t('agents.imageHint')));
   const cacheLine = h('span', { class: 'hint agent-media-cache', id: 'agent-media-cache' });
-  const cacheClear = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-media-cache-clear' }, t('agents.mediaCacheClear'));
+  const cacheClear = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-media-cache-clear', 'data-i18n': 'agents.mediaCacheClear' }, t('agents.mediaCacheClear'));
 
   const providerSection = h('div', { class: 'agent-models' },
     field('agents.providerLabel', mainProvider),
@@ -82,7 +82,7 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
     field('agents.auxProviderLabel', auxProvider),
     field('agents.auxModelLabel', auxModel));
   const mediaSection = h('section', { class: 'agent-section agent-media' },
-    h('h3', null, t('agents.mediaTitle')),
+    h('h3', { 'data-i18n': 'agents.mediaTitle' }, t('agents.mediaTitle')),
     voiceOn.row, voiceBox, imageOn.row, docOn.row, imageBox,
     h('div', { class: 'inline agent-cache-row' }, cacheLine, cacheClear));
 

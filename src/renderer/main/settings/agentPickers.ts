@@ -79,15 +79,15 @@ export function createAgentPickers(): AgentPickers {
   const colorRow = h('div', { class: 'agent-color-picker', id: 'agent-color-picker', role: 'group' });
   const iconInput = h('input', { type: 'text', id: 'agent-prefix-icon', class: 'agent-prefix-icon', maxlength: String(ICON_MAX), autocomplete: 'off' });
   const preview = h('span', { class: 'agent-prefix-preview', 'aria-hidden': 'true' }, DEFAULT_ICON);
-  const pickBtn = h('button', { type: 'button', class: 'btn agent-prefix-pick', id: 'agent-prefix-pick', title: t('agents.prefixPickTip'), 'aria-haspopup': 'dialog', 'aria-expanded': 'false' },
-    preview, h('span', null, t('agents.prefixPickBtn')), h('span', { class: 'caret', 'aria-hidden': 'true' }, '▾'));
+  const pickBtn = h('button', { type: 'button', class: 'btn agent-prefix-pick', id: 'agent-prefix-pick', title: t('agents.prefixPickTip'), 'data-i18n-title': 'agents.prefixPickTip', 'aria-haspopup': 'dialog', 'aria-expanded': 'false' },
+    preview, h('span', { 'data-i18n': 'agents.prefixPickBtn' }, t('agents.prefixPickBtn')), h('span', { class: 'caret', 'aria-hidden': 'true' }, '▾'));
   const tabs = h('div', { class: 'agent-emoji-tabs', role: 'tablist', 'aria-label': 'Emoji categories' });
   const catTitle = h('div', { class: 'agent-emoji-title' });
   const grid = h('div', { class: 'agent-emoji-grid', id: 'agent-emoji-grid' });
   const popover = h('div', { class: 'agent-emoji-popover', id: 'agent-emoji-popover', role: 'dialog', hidden: true }, tabs, catTitle, grid);
   const iconWrap = h('div', { class: 'agent-prefix-icon-wrap' }, iconInput, pickBtn, popover);
   const element = h('div', { class: 'agent-look' },
-    h('p', { class: 'hint' }, t('agents.avatarHint')), avatarRow, colorRow);
+    h('p', { class: 'hint', 'data-i18n': 'agents.avatarHint' }, t('agents.avatarHint')), avatarRow, colorRow);
 
   function renderAvatarPicker(givenAvatar?: string, givenColor?: string): void {
     avatar = givenAvatar || avatar || DEFAULT_AVATAR;

@@ -25,9 +25,9 @@ export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProvid
   const lists: AgentLists = { agents: [], providers: [], knowledge: [] };
   const head = h('div', { class: 'agents-pane-head' });
   // Without a team, the pane is the one place where an operator starts an agent of their own.
-  const newBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'agents-new' }, t('agents.newAgentBtn', undefined, '+ New agent'));
-  const memoryBtn = h('button', { type: 'button', class: 'btn', id: 'agents-memory-folder', title: t('agents.memoryFolderTip') }, t('agents.memoryFolder'));
-  const activityBtn = h('button', { type: 'button', class: 'btn', id: 'agents-activity' }, t('agents.activityBtn'));
+  const newBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'agents-new', 'data-i18n': 'agents.newAgentBtn' }, t('agents.newAgentBtn', undefined, '+ New agent'));
+  const memoryBtn = h('button', { type: 'button', class: 'btn', id: 'agents-memory-folder', title: t('agents.memoryFolderTip'), 'data-i18n-title': 'agents.memoryFolderTip', 'data-i18n': 'agents.memoryFolder' }, t('agents.memoryFolder'));
+  const activityBtn = h('button', { type: 'button', class: 'btn', id: 'agents-activity', 'data-i18n': 'agents.activityBtn' }, t('agents.activityBtn'));
   const element = h('div', { class: 'agents-pane' },
     h('h2', { 'data-i18n': 'agents.nav' }, t('agents.nav', undefined, 'AI schemes')),
     head,
