@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import * as agendaApi from '../../src/main/integrations/agendaApi.ts';
+import { createAgendaClient, type AgendaClient } from '../../src/main/integrations/agendaApi.ts';
 import { createPluginCache } from '../../src/plugins/context.ts';
 import { startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { failCode, pluginCtx } from './helpers.ts';
 
 let fake: AgendaFake;
+let client: AgendaClient;
 before(async () => {
   fake = await startAgendaFake();
-  agendaApi.configureAgenda({ fetch: fake.party.fetch });
+  client = createAgendaClient({ fetch: fake.party.fetch });
 });
 after(async () => {
-  agendaApi.configureAgenda();
   await fake.party.close();
 });
 
@@ -25,7 +25,7 @@ test('lookup: only the chat phone\'s own non-archived orders, as public cards wi
     { order_code: 'OS-3', client_whatsapp: PHONE, client_name: 'Ana', status_name: 'Arquivada' },
     { order_code: 'OS 4', client_whatsapp: PHONE, client_name: 'Ana', archived_at: '2026-01-01 10:00:00' },
   );
-  const { ctx, main } = pluginCtx('agenda', { secret: { apiKey: fake.key }, deps: { agendaApi } });
+  const { ctx, main } = pluginCtx('agenda', { secret: { apiKey: fake.key }, deps: { agendaApi: client } });
   const text = await main.lookup!(ctx, { phone: PHONE, text: 'cadê minha impressora?' });
   assert.match(text, /^Service orders of this customer in the maintenance portal \(1\):/);
   assert.match(text, /"order_code": "OS-1"/);
@@ -36,14 +36,14 @@ test('lookup: only the chat phone\'s own non-archived orders, as public cards wi
   assert.equal(q.get('limit'), '10');
 
   // The order summary of the agent engine is used when the host hands it in.
-  const withSummary = pluginCtx('agenda', { secret: { apiKey: fake.key }, deps: { agendaApi, orderSummary: (o: Record<string, unknown>) => ({ card: o.order_code }) } });
+  const withSummary = pluginCtx('agenda', { secret: { apiKey: fake.key }, deps: { agendaApi: client, orderSummary: (o: Record<string, unknown>) => ({ card: o.order_code }) } });
   assert.match(await withSummary.main.lookup!(withSummary.ctx, { phone: `55${PHONE}` }), /"card": "OS-1"/);
 });
 
 test('lookup cache is keyed by key and phone; nothing to look up without a phone; no key fails', async () => {
   fake.orders.splice(0, fake.orders.length, { order_code: 'OS-7', client_whatsapp: PHONE, status_name: 'Pronto' });
   const cache = createPluginCache();
-  const one = pluginCtx('agenda', { secret: { apiKey: fake.key }, deps: { agendaApi }, cache });
+  const one = pluginCtx('agenda', { secret: { apiKey: fake.key }, deps: { agendaApi: client }, cache });
   const n0 = fake.party.requests.length;
   await one.main.lookup!(one.ctx, { phone: PHONE });
   await one.main.lookup!(one.ctx, { phone: PHONE });
@@ -51,7 +51,7 @@ test('lookup cache is keyed by key and phone; nothing to look up without a phone
   assert.ok([...cache.keys()].every((k) => !k.includes(fake.key)), 'the key never appears in a cache key');
 
   // Another key (another portal account) never sees the first account's cached orders.
-  const other = pluginCtx('agenda', { secret: { apiKey: 'other-account-key' }, deps: { agendaApi }, cache });
+  const other = pluginCtx('agenda', { secret: { apiKey: 'other-account-key' }, deps: { agendaApi: client }, cache });
   assert.equal(await failCode(other.main.lookup!(other.ctx, { phone: PHONE })), 'denied');
   assert.equal(fake.party.requests.length, n0 + 2);
   await one.main.lookup!(one.ctx, { phone: '21911112222' });
@@ -59,7 +59,7 @@ test('lookup cache is keyed by key and phone; nothing to look up without a phone
 
   assert.equal(await one.main.lookup!(one.ctx, { phone: '1234' }), '');
   assert.equal(await one.main.lookup!(one.ctx, {}), '');
-  const none = pluginCtx('agenda', { deps: { agendaApi } });
+  const none = pluginCtx('agenda', { deps: { agendaApi: client } });
   assert.equal(await failCode(none.main.lookup!(none.ctx, { phone: PHONE })), 'no-key');
   // The portal's client comes only from the main process: without it the lookup says so.
   const unwired = pluginCtx('agenda', { secret: { apiKey: fake.key } });
@@ -68,9 +68,9 @@ test('lookup cache is keyed by key and phone; nothing to look up without a phone
 });
 
 test('test: the number of statuses; denied, bad answer and no key as codes', async () => {
-  const { ctx, main } = pluginCtx('agenda', { secret: { apiKey: fake.key }, deps: { agendaApi } });
+  const { ctx, main } = pluginCtx('agenda', { secret: { apiKey: fake.key }, deps: { agendaApi: client } });
   assert.deepEqual(await main.test!(ctx, ''), { info: '', count: 2 });
-  const wrong = pluginCtx('agenda', { secret: { apiKey: 'wrong-key-123' }, deps: { agendaApi } });
+  const wrong = pluginCtx('agenda', { secret: { apiKey: 'wrong-key-123' }, deps: { agendaApi: client } });
   assert.equal(await failCode(wrong.main.test!(wrong.ctx, '')), 'denied');
   fake.party.script('GET', '/api/v1/statuses', { status: 502, text: 'Bad gateway' });
   assert.equal(await failCode(main.test!(ctx, '')), 'bad-answer');

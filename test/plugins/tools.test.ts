@@ -11,15 +11,15 @@ import { startRotorvistaFake, type RotorvistaFake } from '../fakes/integrations/
 import { failCode, pluginCtx } from './helpers.ts';
 
 let cal: CalendarFake;
+let calendar: calendarApi.CalendarClient;
 let rv: RotorvistaFake;
 before(async () => {
   cal = await startCalendarFake();
   rv = await startRotorvistaFake();
-  calendarApi.configureCalendar({ fetch: cal.party.fetch });
+  calendar = calendarApi.createCalendarClient({ fetch: cal.party.fetch });
   configureRotorvista({ fetch: rv.party.fetch });
 });
 after(async () => {
-  calendarApi.configureCalendar();
   configureRotorvista();
   registry.configureRegistry();
   await cal.party.close();
@@ -27,7 +27,7 @@ after(async () => {
 });
 
 test('calendar: the block lays calendarConfig on the agent; no key, no patch; the test pings today', async () => {
-  const { main, ctx } = pluginCtx('calendar', { secret: { apiKey: cal.key, baseUrl: `${CALENDAR_ORIGIN}/api/v1` }, deps: { calendarApi } });
+  const { main, ctx } = pluginCtx('calendar', { secret: { apiKey: cal.key, baseUrl: `${CALENDAR_ORIGIN}/api/v1` }, deps: { calendarApi: calendar } });
   const cases: [Record<string, unknown>, Record<string, unknown>][] = [
     [{}, { mode: 'read_requests', logAll: true }],
     [{ calMode: 'read_write', logAll: false }, { mode: 'read_write', logAll: false }],
@@ -42,14 +42,14 @@ test('calendar: the block lays calendarConfig on the agent; no key, no patch; th
 
   assert.deepEqual(await main.test!(ctx, ''), { info: '', count: 0 });
   assert.equal(cal.party.requests.at(-1)!.path, '/api/v1/busy-days');
-  const wrong = pluginCtx('calendar', { secret: { apiKey: 'wrong-key-0000' }, deps: { calendarApi } });
+  const wrong = pluginCtx('calendar', { secret: { apiKey: 'wrong-key-0000' }, deps: { calendarApi: calendar } });
   assert.equal(await failCode(wrong.main.test!(wrong.ctx, '')), 'denied');
   // Any other failure is a code of ours too, never the service's own words or codes.
   cal.party.script('GET', '/api/v1/busy-days', { status: 500, json: { success: false, error: 'Database is down' } });
   assert.equal(await failCode(main.test!(ctx, '')), 'network');
   cal.party.script('GET', '/api/v1/busy-days', { status: 200, text: '<html>maintenance</html>' });
   assert.equal(await failCode(main.test!(ctx, '')), 'bad-answer');
-  const none = pluginCtx('calendar', { deps: { calendarApi } });
+  const none = pluginCtx('calendar', { deps: { calendarApi: calendar } });
   assert.equal(await failCode(none.main.test!(none.ctx, '')), 'no-key');
 });
 

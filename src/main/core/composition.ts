@@ -37,8 +37,8 @@ import { createStorageService } from '../../services/storageService.ts';
 import { createUsageLedger, type UsageLedger } from '../../services/usageLedger.ts';
 import * as memoryNotes from '../../services/memoryNotes.ts';
 import * as protocolMemory from '../memory/protocolMemory.ts';
-import * as agendaApi from '../integrations/agendaApi.ts';
-import * as calendarApi from '../integrations/calendarApi.ts';
+import { createAgendaClient, type AgendaClient } from '../integrations/agendaApi.ts';
+import { CALENDAR_SERVICE_NAME, createCalendarClient } from '../integrations/calendarApi.ts';
 import { createAccountStore, type AccountStore } from '../channels/accountStore.ts';
 import { agentTools, disabledIds as pluginsOff, manifests as pluginManifests } from '../../plugins/registry.ts';
 import { createAgentService, type AgentService } from '../../agent/engine/runService.ts';
@@ -123,6 +123,7 @@ export interface CompositionOptions {
   session?: PortalSession;
   notices?: Notifications;
   lock?: ChannelLock;
+  agenda?: AgendaClient;
   /** The media texts' store that the quit sequence flushes (made here when not given). */
   mediaInsights?: MediaInsightStore;
   /** The resolver and connector of the guarded web access (tests carry public names to loopback). */
@@ -182,6 +183,9 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   // The agents' registry, read now that this process holds the lock (its migration writes); the plugin
   // switches before the team answers anything; the reply timers restored from the previous run.
+  // The maintenance portal's and the guide calendar's clients, which the plugins, tools, engine and handlers share.
+  const agenda = o.agenda ?? createAgendaClient();
+  const calendar = createCalendarClient({ now });
   const storage = createStorageService({ store: aiStore });
   const channelAgents = buildChannelAgents({
     dataDir: sh.app.getPath('userData'), secrets: sh.secrets, listChatbots: () => aiStore.listChatbots(),
@@ -189,8 +193,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     resolveProviderCreds: (id, model) => storage.resolveProviderCreds(id, model),
     fetch: (url, init) => netFetch(url, init),
     clients: {
-      agendaApi: { getStatuses: agendaApi.getStatuses, getOrders: agendaApi.getOrders, publicOrderUrl: agendaApi.publicOrderUrl },
-      calendarApi: { ping: calendarApi.ping },
+      agendaApi: agenda,
+      calendarApi: calendar,
     },
     // A wait that runs out is delivered through the team objects built below (fired only after start-up's grace).
     fireReplyTimer: (entry) => team.fireReplyTimer(entry),
@@ -264,10 +268,10 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     listKnowledge: () => aiStore.listKnowledge(),
     notes: memoryNotes,
     protocol: () => protocolMemory,
-    portal: agendaApi,
+    portal: agenda,
     accounts: () => accountStore.load(),
-    calendar: calendarApi,
-    calendarServiceName: calendarApi.CALENDAR_SERVICE_NAME,
+    calendar,
+    calendarServiceName: CALENDAR_SERVICE_NAME,
   });
   const agents = createAgentService({
     ai: aiService,
@@ -307,6 +311,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     prompt: (key) => replyStores.systemPrompts.get(key),
     scheduleExtraction: (agent, channelId, chatId, scope, recent, reply, phone) => scheduleExtraction(agent, channelId, chatId, scope, recent, reply, phone),
     journal: (level, message, details) => journal(level, message, details),
+    calendar,
     now,
   });
   configureMemoryExtraction(dispatch.extraction);
@@ -328,6 +333,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     exec: (id, code) => host.exec(id, code),
     lock,
     loadAccounts: () => accountStore.load(),
+    agenda,
     resolveAgendaKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list),
     agents: channelAgents.agents,
     dispatcher: dispatch.dispatcher,
@@ -386,7 +392,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       cancel: (sessionId) => agents.cancel(sessionId),
       activityWindow,
     },
-    agenda: { client: agendaApi, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
+    agenda: { client: agenda, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
     team: teamHost,
   });
 

@@ -14,7 +14,7 @@ import { createAgentDispatcher, type AgentDispatcher } from '../agents/agentDisp
 import type { AgentRegistry } from '../agents/registry.ts';
 import { createAgentWindowOps, type AgentWindowOps } from '../agents/agentWindowOps.ts';
 import { applyAgentReplyPrefix } from '../replies/replyFormatting.ts';
-import { DEFAULT_BASE_URL as CALENDAR_DEFAULT_URL, ping as calendarPing } from '../integrations/calendarApi.ts';
+import { DEFAULT_BASE_URL as CALENDAR_DEFAULT_URL, type CalendarClient } from '../integrations/calendarApi.ts';
 import * as memoryNotes from '../../services/memoryNotes.ts';
 import { AGENDA_HOST } from '../integrations/agendaApi.ts';
 import { todayInRio } from '../integrations/calendarApi.ts';
@@ -38,6 +38,8 @@ export interface DispatcherPartsDeps {
   prompt: (key: string) => string;
   scheduleExtraction: (agent: AgentRecord, channelId: string, chatId: string, scope: string, recent: readonly { role?: string; content?: string }[], reply: string, phone: string) => void;
   journal: (level: string, message: string, details?: Record<string, unknown>) => void;
+  /** The guide calendar's client: the agents' window tests its connection. */
+  calendar: Pick<CalendarClient, 'ping'>;
   now: () => number;
 }
 
@@ -118,7 +120,7 @@ export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
     registry: reg,
     dispatchAndRun: (req) => dispatcher.dispatchAndRun(req),
     applyAgentReplyPrefix: (agent, text) => applyAgentReplyPrefix(agent, text),
-    calendarPing: (settings) => calendarPing(settings),
+    calendarPing: (settings) => d.calendar.ping(settings),
     calendarDefaultUrl: CALENDAR_DEFAULT_URL,
     calendarHost: hostOf(CALENDAR_DEFAULT_URL),
     resolveProviderCreds: d.resolveProviderCreds,

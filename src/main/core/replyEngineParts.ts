@@ -11,7 +11,7 @@ import type { ChannelAccount } from './types.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import { extract } from '../../services/documents.ts';
 import { getNote } from '../memory/clientNotes.ts';
-import { getOrder, getOrders, NO_KEY_HINT, publicOrderUrl } from '../integrations/agendaApi.ts';
+import { NO_KEY_HINT, type AgendaClient } from '../integrations/agendaApi.ts';
 import { createBotEngine, type BotEngine } from '../replies/botEngine.ts';
 import { createBotRuntimeConfig } from '../replies/botRuntimeConfig.ts';
 import { createChatbotPrompt } from '../replies/chatbotPrompt.ts';
@@ -45,6 +45,8 @@ export interface ReplyEngineDeps {
   loadAccounts: () => ChannelAccount[];
   /** The maintenance-portal key of a channel ('' when none). */
   resolveAgendaKey: (channelId: string, accounts: readonly ChannelAccount[]) => string;
+  /** The maintenance portal's client: a customer's orders and their public pages. */
+  agenda: Pick<AgendaClient, 'getOrder' | 'getOrders' | 'publicOrderUrl'>;
   now: () => number;
   setTimer: SetTimer;
   clearTimer: ClearTimer;
@@ -88,10 +90,10 @@ export function composeReplyEngine(d: ReplyEngineDeps): ReplyEngineParts {
     now: d.now,
   });
   const dates = createOrderDates({ timeZone: () => WORKSHOP_TIME_ZONE, now: d.now });
-  const orderKeys = { loadAccounts: d.loadAccounts, resolveAgendaKey: d.resolveAgendaKey, publicOrderUrl, noKeyHint: NO_KEY_HINT, dates, journal };
-  const orders = createCustomerOrders({ ...orderKeys, getOrders: (key, query) => getOrders(key, query), now: d.now });
+  const orderKeys = { loadAccounts: d.loadAccounts, resolveAgendaKey: d.resolveAgendaKey, publicOrderUrl: (code: string) => d.agenda.publicOrderUrl(code), noKeyHint: NO_KEY_HINT, dates, journal };
+  const orders = createCustomerOrders({ ...orderKeys, getOrders: (key, query) => d.agenda.getOrders(key, query), now: d.now });
   const orderReply = createOrderAiReply({
-    ...orderKeys, getOrder: (key, code) => getOrder(key, code), store: d.aiStore, callProvider: aiClient.callProvider, selection,
+    ...orderKeys, getOrder: (key, code) => d.agenda.getOrder(key, code), store: d.aiStore, callProvider: aiClient.callProvider, selection,
   });
   const phrases = createTakeoverPhrases({
     loadAccounts: d.loadAccounts, listChatbots: () => d.aiStore.listChatbots(), channelAgents,

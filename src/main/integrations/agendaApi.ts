@@ -32,32 +32,7 @@ export interface AgendaOptions {
   publicTimeoutMs?: number;
 }
 
-const state: { opts: AgendaOptions } = { opts: {} };
-
-/** Points the client at other addresses or a fetch (tests). */
-export function configureAgenda(options: AgendaOptions = {}): void {
-  state.opts = options;
-}
-
-const trimSlash = (u: string): string => u.replace(/\/+$/, '');
-const apiUrl = (): string => trimSlash(state.opts.apiUrl ?? DEFAULT_AGENDA_API_URL);
-
-/** The portal's public address (order pages live under "/os/<code>/"). */
-export function agendaPublicUrl(): string {
-  return trimSlash(state.opts.publicUrl ?? DEFAULT_AGENDA_PUBLIC_URL);
-}
-
-/** An order's public page: the public address, "/os/", the code URL-encoded, "/". */
-export function publicOrderUrl(code: string): string {
-  return `${agendaPublicUrl()}/os/${encodeURIComponent(String(code).trim())}/`;
-}
-
 export interface AgendaError extends Error { status?: number; code?: unknown; details?: unknown }
-
-/** One exchange, body included, within `ms`; a caller's signal ends it as well. */
-function exchange(url: string, init: NetFetchInit, ms: number, signal?: AbortSignal): Promise<Answer> {
-  return boundedExchange(state.opts.fetch ?? netFetchUnbounded, url, init, ms, signal);
-}
 
 type Query = Record<string, string | number | undefined | null>;
 
@@ -71,39 +46,6 @@ function needKey(key: unknown): string {
   return token;
 }
 
-async function request(key: unknown, method: string, path: string, query: Query = {}, body?: unknown, signal?: AbortSignal): Promise<unknown> {
-  const token = needKey(key);
-  const qs = new URLSearchParams();
-  for (const [k, v] of Object.entries(query)) {
-    if (v === undefined || v === null || String(v) === '') continue;
-    qs.set(k, String(v));
-  }
-  const url = `${apiUrl()}${path}${qs.size ? `?${qs}` : ''}`;
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await exchange(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
-    state.opts.timeoutMs ?? REQUEST_TIMEOUT_MS, signal);
-  const text = res.text;
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    throw Object.assign(new Error(`Resposta inválida do servidor (${res.status}): ${text.slice(0, 150)}`), { status: res.status }) as AgendaError;
-  }
-  const rec = isRecord(data) ? data : null;
-  if (!res.ok || rec?.success === false) {
-    const msg = (typeof rec?.error_message === 'string' && rec.error_message)
-      || (typeof rec?.error === 'string' && rec.error)
-      || `Erro HTTP ${res.status}`;
-    const e = new Error(msg) as AgendaError;
-    e.status = res.status;
-    e.code = rec?.code;
-    e.details = rec?.details;
-    throw e;
-  }
-  return rec && 'data' in rec ? rec.data : data;
-}
-
 function needCode(code: unknown): string {
   const c = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
   if (!c) throw new Error(NO_CODE_MESSAGE);
@@ -115,54 +57,12 @@ function needCode(code: unknown): string {
 /** A run's cancellation, for the calls that tools make. */
 export interface CallOptions { signal?: AbortSignal }
 
-export async function getStatuses(key: unknown, opts: CallOptions = {}): Promise<{ code: string; name: string }[] | Record<string, unknown>> {
-  return request(key, 'GET', '/statuses', {}, undefined, opts.signal) as Promise<{ code: string; name: string }[]>;
-}
-
 export interface ScheduleQuery { date?: string; from?: string; to?: string; signal?: AbortSignal }
-
-/** getSchedule(key, date, from, to) or getSchedule(key, {date, from, to}). */
-export async function getSchedule(key: unknown, date?: string | ScheduleQuery, from?: string, to?: string): Promise<unknown> {
-  const o: ScheduleQuery = isRecord(date) ? date : { date, from, to };
-  return request(key, 'GET', '/schedule', { date: o.date, from: o.from, to: o.to }, undefined, o.signal);
-}
 
 export interface OrderQuery { q?: string; status?: string; page?: number | string; limit?: number | string; signal?: AbortSignal }
 
 /** An object with `orders` and paging data, or a bare list. */
 export type ServiceOrderList = ({ orders?: ServiceOrder[] } & Record<string, unknown>) | ServiceOrder[];
-
-/** getOrders(key, q, status, page, limit) or getOrders(key, {q, status, page, limit, signal}). */
-export async function getOrders(key: unknown, q?: string | OrderQuery, status?: string, page?: number | string, limit?: number | string): Promise<ServiceOrderList> {
-  const o: OrderQuery = isRecord(q) ? q : { q, status, page, limit };
-  return request(key, 'GET', '/orders', { q: o.q, status: o.status, page: o.page, limit: o.limit }, undefined, o.signal) as Promise<ServiceOrderList>;
-}
-
-export async function getOrder(key: unknown, code: unknown, opts: CallOptions = {}): Promise<ServiceOrderDetail> {
-  needKey(key);
-  const c = needCode(code);
-  return request(key, 'GET', `/orders/${c}`, {}, undefined, opts.signal) as Promise<ServiceOrderDetail>;
-}
-
-export async function createOrder(key: unknown, data: unknown): Promise<unknown> {
-  return request(key, 'POST', '/orders', {}, isRecord(data) ? data : {});
-}
-
-export async function updateOrderStatus(key: unknown, code: unknown, status: unknown, notes: unknown = ''): Promise<unknown> {
-  needKey(key);
-  const c = needCode(code);
-  return request(key, 'POST', `/orders/${c}/status`, {}, {
-    status: typeof status === 'string' ? status.trim() : '',
-    notes: typeof notes === 'string' ? notes.trim() : '',
-  });
-}
-
-export async function markOrderNotified(key: unknown, code: unknown, channel: unknown = 'chat_talvex'): Promise<unknown> {
-  needKey(key);
-  const c = needCode(code);
-  const ch = typeof channel === 'string' && channel.trim() ? channel.trim() : 'chat_talvex';
-  return request(key, 'POST', `/orders/${c}/notify`, {}, { channel: ch });
-}
 
 // ---------------------------------------------------------------- public order page
 
@@ -202,15 +102,135 @@ export function parsePublicOrderPage(html: string): PublicOrderPage | null {
   };
 }
 
-/** The order's public page, parsed; null on any failure. Never throws. */
-export async function getPublicOrderDetails(code: unknown): Promise<PublicOrderPage | null> {
-  try {
-    const c = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
-    if (!c) return null;
-    const res = await exchange(publicOrderUrl(c), { method: 'GET', headers: { Accept: 'text/html' } },
-      state.opts.publicTimeoutMs ?? PUBLIC_PAGE_TIMEOUT_MS);
-    return res.ok ? parsePublicOrderPage(res.text) : null;
-  } catch {
-    return null;
+const trimSlash = (u: string): string => u.replace(/\/+$/, '');
+
+/** The client's calls, over its own addresses, fetch and time limits. */
+export interface AgendaClient {
+  /** The portal's public address (order pages live under "/os/<code>/"). */
+  agendaPublicUrl(): string;
+  /** An order's public page: the public address, "/os/", the code URL-encoded, "/". */
+  publicOrderUrl(code: string): string;
+  getStatuses(key: unknown, opts?: CallOptions): Promise<{ code: string; name: string }[] | Record<string, unknown>>;
+  /** getSchedule(key, date, from, to) or getSchedule(key, {date, from, to}). */
+  getSchedule(key: unknown, date?: string | ScheduleQuery, from?: string, to?: string): Promise<unknown>;
+  /** getOrders(key, q, status, page, limit) or getOrders(key, {q, status, page, limit, signal}). */
+  getOrders(key: unknown, q?: string | OrderQuery, status?: string, page?: number | string, limit?: number | string): Promise<ServiceOrderList>;
+  getOrder(key: unknown, code: unknown, opts?: CallOptions): Promise<ServiceOrderDetail>;
+  createOrder(key: unknown, data: unknown): Promise<unknown>;
+  updateOrderStatus(key: unknown, code: unknown, status: unknown, notes?: unknown): Promise<unknown>;
+  markOrderNotified(key: unknown, code: unknown, channel?: unknown): Promise<unknown>;
+  /** The order's public page, parsed; null on any failure. Never throws. */
+  getPublicOrderDetails(code: unknown): Promise<PublicOrderPage | null>;
+}
+
+export function createAgendaClient(options: AgendaOptions = {}): AgendaClient {
+  const apiUrl = (): string => trimSlash(options.apiUrl ?? DEFAULT_AGENDA_API_URL);
+
+  /** The portal's public address (order pages live under "/os/<code>/"). */
+  function agendaPublicUrl(): string {
+    return trimSlash(options.publicUrl ?? DEFAULT_AGENDA_PUBLIC_URL);
   }
+
+  /** An order's public page: the public address, "/os/", the code URL-encoded, "/". */
+  function publicOrderUrl(code: string): string {
+    return `${agendaPublicUrl()}/os/${encodeURIComponent(String(code).trim())}/`;
+  }
+
+  /** One exchange, body included, within `ms`; a caller's signal ends it as well. */
+  function exchange(url: string, init: NetFetchInit, ms: number, signal?: AbortSignal): Promise<Answer> {
+    return boundedExchange(options.fetch ?? netFetchUnbounded, url, init, ms, signal);
+  }
+
+  async function request(key: unknown, method: string, path: string, query: Query = {}, body?: unknown, signal?: AbortSignal): Promise<unknown> {
+    const token = needKey(key);
+    const qs = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) {
+      if (v === undefined || v === null || String(v) === '') continue;
+      qs.set(k, String(v));
+    }
+    const url = `${apiUrl()}${path}${qs.size ? `?${qs}` : ''}`;
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await exchange(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      options.timeoutMs ?? REQUEST_TIMEOUT_MS, signal);
+    const text = res.text;
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      throw Object.assign(new Error(`Resposta inválida do servidor (${res.status}): ${text.slice(0, 150)}`), { status: res.status }) as AgendaError;
+    }
+    const rec = isRecord(data) ? data : null;
+    if (!res.ok || rec?.success === false) {
+      const msg = (typeof rec?.error_message === 'string' && rec.error_message)
+        || (typeof rec?.error === 'string' && rec.error)
+        || `Erro HTTP ${res.status}`;
+      const e = new Error(msg) as AgendaError;
+      e.status = res.status;
+      e.code = rec?.code;
+      e.details = rec?.details;
+      throw e;
+    }
+    return rec && 'data' in rec ? rec.data : data;
+  }
+
+  async function getStatuses(key: unknown, opts: CallOptions = {}): Promise<{ code: string; name: string }[] | Record<string, unknown>> {
+    return request(key, 'GET', '/statuses', {}, undefined, opts.signal) as Promise<{ code: string; name: string }[]>;
+  }
+
+  /** getSchedule(key, date, from, to) or getSchedule(key, {date, from, to}). */
+  async function getSchedule(key: unknown, date?: string | ScheduleQuery, from?: string, to?: string): Promise<unknown> {
+    const o: ScheduleQuery = isRecord(date) ? date : { date, from, to };
+    return request(key, 'GET', '/schedule', { date: o.date, from: o.from, to: o.to }, undefined, o.signal);
+  }
+
+  /** getOrders(key, q, status, page, limit) or getOrders(key, {q, status, page, limit, signal}). */
+  async function getOrders(key: unknown, q?: string | OrderQuery, status?: string, page?: number | string, limit?: number | string): Promise<ServiceOrderList> {
+    const o: OrderQuery = isRecord(q) ? q : { q, status, page, limit };
+    return request(key, 'GET', '/orders', { q: o.q, status: o.status, page: o.page, limit: o.limit }, undefined, o.signal) as Promise<ServiceOrderList>;
+  }
+
+  async function getOrder(key: unknown, code: unknown, opts: CallOptions = {}): Promise<ServiceOrderDetail> {
+    needKey(key);
+    const c = needCode(code);
+    return request(key, 'GET', `/orders/${c}`, {}, undefined, opts.signal) as Promise<ServiceOrderDetail>;
+  }
+
+  async function createOrder(key: unknown, data: unknown): Promise<unknown> {
+    return request(key, 'POST', '/orders', {}, isRecord(data) ? data : {});
+  }
+
+  async function updateOrderStatus(key: unknown, code: unknown, status: unknown, notes: unknown = ''): Promise<unknown> {
+    needKey(key);
+    const c = needCode(code);
+    return request(key, 'POST', `/orders/${c}/status`, {}, {
+      status: typeof status === 'string' ? status.trim() : '',
+      notes: typeof notes === 'string' ? notes.trim() : '',
+    });
+  }
+
+  async function markOrderNotified(key: unknown, code: unknown, channel: unknown = 'chat_talvex'): Promise<unknown> {
+    needKey(key);
+    const c = needCode(code);
+    const ch = typeof channel === 'string' && channel.trim() ? channel.trim() : 'chat_talvex';
+    return request(key, 'POST', `/orders/${c}/notify`, {}, { channel: ch });
+  }
+
+  /** The order's public page, parsed; null on any failure. Never throws. */
+  async function getPublicOrderDetails(code: unknown): Promise<PublicOrderPage | null> {
+    try {
+      const c = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
+      if (!c) return null;
+      const res = await exchange(publicOrderUrl(c), { method: 'GET', headers: { Accept: 'text/html' } },
+        options.publicTimeoutMs ?? PUBLIC_PAGE_TIMEOUT_MS);
+      return res.ok ? parsePublicOrderPage(res.text) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    agendaPublicUrl, publicOrderUrl, getStatuses, getSchedule, getOrders, getOrder, createOrder, updateOrderStatus, markOrderNotified,
+    getPublicOrderDetails,
+  };
 }

@@ -14,14 +14,14 @@ import type { ContactProtocol } from '../../../src/services/memoryTypes.ts';
 import type { AgentEvent, AgentPersona, AgentTool, ToolContext, ToolResult } from '../../../src/agent/types.ts';
 
 let fake: CalendarFake;
+let calendar: calendarApi.CalendarClient;
 // Noon in São Paulo on 15 January 2026.
 const clock = createFakeClock(Date.UTC(2026, 0, 15, 15, 0, 0));
 before(async () => {
   fake = await startCalendarFake();
-  calendarApi.configureCalendar({ fetch: fake.party.fetch, now: clock.now });
+  calendar = calendarApi.createCalendarClient({ fetch: fake.party.fetch, now: clock.now });
 });
 after(async () => {
-  calendarApi.configureCalendar();
   await fake.party.close();
 });
 
@@ -37,7 +37,7 @@ const agentOf = (mode = 'read_write', extra: Record<string, unknown> = {}): Agen
 
 function kit(protocol: Partial<ContactProtocol> = {}) {
   const c = createCalendarTools({
-    client: calendarApi, serviceName: calendarApi.CALENDAR_SERVICE_NAME,
+    client: calendar, serviceName: calendarApi.CALENDAR_SERVICE_NAME,
     protocol: () => ({
       getContactProtocol: () => ({ contactName: '', phone: '', preferredLanguage: '', tone: '', printerModels: [], orderCodes: [], summary: '', rules: '', updatedAt: 0, ...protocol }),
       getChannelProtocol: () => { throw new Error('unused'); },

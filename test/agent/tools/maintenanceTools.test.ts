@@ -4,7 +4,7 @@
 // vendor fake that calls the search.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as agendaApi from '../../../src/main/integrations/agendaApi.ts';
+import { createAgendaClient, type AgendaClient } from '../../../src/main/integrations/agendaApi.ts';
 import { startAgendaFake, type AgendaFake } from '../../fakes/integrations/agenda.ts';
 import { startEngineRig } from '../engineRig.ts';
 import { projectPayload } from '../../../src/agent/engine/project.ts';
@@ -16,12 +16,12 @@ import type { ContactProtocol } from '../../../src/services/memoryTypes.ts';
 import type { AgentEvent, AgentPersona, AgentTool, ToolContext, ToolResult } from '../../../src/agent/types.ts';
 
 let fake: AgendaFake;
+let client: AgendaClient;
 before(async () => {
   fake = await startAgendaFake();
-  agendaApi.configureAgenda({ fetch: fake.party.fetch });
+  client = createAgendaClient({ fetch: fake.party.fetch });
 });
 after(async () => {
-  agendaApi.configureAgenda();
   await fake.party.close();
 });
 
@@ -42,7 +42,7 @@ const accounts: KeyAccount[] = [
 
 function kit(list: KeyAccount[] = [{ id: 'ch1', serviceId: 'whatsapp', apiKey: fake.key }], protocol: Partial<ContactProtocol> | null = null) {
   const m = createMaintenanceTools({
-    portal: agendaApi,
+    portal: client,
     accounts: () => list,
     protocol: () => ({
       getContactProtocol: () => ({ contactName: '', phone: '', preferredLanguage: '', tone: '', printerModels: [], orderCodes: [], summary: '', rules: '', updatedAt: 0, ...protocol }),

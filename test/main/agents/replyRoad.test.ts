@@ -1,6 +1,7 @@
 // The road of one customer batch through the reply engine and the
 // dispatcher's window-less run, against the vendor fake: the batch in, the
 // agent searching its knowledge with a tool, a suggestion out.
+import { createAgendaClient } from '../../../src/main/integrations/agendaApi.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -38,6 +39,7 @@ test('a batch in, a suggestion out from an agent that read its knowledge with a 
     lock: { isOwnedByThisDevice: () => true, whyNotOwned: () => '' },
     loadAccounts: () => [{ id: 'ch1', serviceId: 'whatsapp', label: 'Loja', partition: 'persist:acc-ch1', createdAt: 0 }],
     resolveAgendaKey: () => '',
+    agenda: createAgendaClient(),
     now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
     dispatcher: r.parts.dispatcher,
     agents: r.reg,

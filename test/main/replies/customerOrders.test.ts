@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import * as agenda from '../../../src/main/integrations/agendaApi.ts';
+import { createAgendaClient, type AgendaClient } from '../../../src/main/integrations/agendaApi.ts';
 import { startAgendaFake, type AgendaFake } from '../../fakes/integrations/agenda.ts';
 import { createFakeClock } from '../../support/clock.ts';
 import { createOrderDates } from '../../../src/main/replies/orderTimeline.ts';
@@ -14,12 +15,12 @@ const ZONE = 'America/Sao_Paulo'; // UTC-3
 const sp = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h + 3, mi);
 
 let fake: AgendaFake;
+let client: AgendaClient;
 before(async () => {
   fake = await startAgendaFake();
-  agenda.configureAgenda({ fetch: fake.party.fetch });
+  client = createAgendaClient({ fetch: fake.party.fetch });
 });
 after(async () => {
-  agenda.configureAgenda();
   await fake.party.close();
 });
 
@@ -30,8 +31,8 @@ function setup(accounts: ChannelAccount[], start = sp(2026, 1, 12, 9)) {
   const orders = createCustomerOrders({
     loadAccounts: () => accounts,
     resolveAgendaKey: (id, list) => list.find((a) => a.id === id)?.apiKey ?? list.find((a) => a.apiKey)?.apiKey ?? '',
-    getOrders: (key, q) => agenda.getOrders(key, q),
-    publicOrderUrl: agenda.publicOrderUrl,
+    getOrders: (key, q) => client.getOrders(key, q),
+    publicOrderUrl: client.publicOrderUrl,
     noKeyHint: agenda.NO_KEY_HINT,
     dates, journal: (_l, m) => { journal.push(m); }, now: clock.now,
   });

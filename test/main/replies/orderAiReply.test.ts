@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { join } from 'node:path';
 import * as agenda from '../../../src/main/integrations/agendaApi.ts';
+import { createAgendaClient, type AgendaClient } from '../../../src/main/integrations/agendaApi.ts';
 import { startAgendaFake, type AgendaFake } from '../../fakes/integrations/agenda.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../../fakes/ai-vendors/index.ts';
 import { hostsAt } from '../ai/support.ts';
@@ -21,13 +22,13 @@ import type { ChannelAccount } from '../../../src/main/core/types.ts';
 const KEY = 'sk-test-0123456789abcdef';
 let portal: AgendaFake;
 let vendors: AiVendorsFake;
+let agendaClient: AgendaClient;
 before(async () => {
   portal = await startAgendaFake();
-  agenda.configureAgenda({ fetch: portal.party.fetch });
+  agendaClient = createAgendaClient({ fetch: portal.party.fetch });
   vendors = await startAiVendorsFake();
 });
 after(async () => {
-  agenda.configureAgenda();
   await portal.party.close();
   await vendors.close();
 });
@@ -44,8 +45,8 @@ function setup(t: { after(fn: () => void): void }, accounts: ChannelAccount[] = 
   const reply = createOrderAiReply({
     loadAccounts: () => accounts,
     resolveAgendaKey: (id, list) => list.find((a) => a.id === id)?.apiKey ?? '',
-    getOrder: (key, code) => agenda.getOrder(key, code),
-    publicOrderUrl: agenda.publicOrderUrl, noKeyHint: agenda.NO_KEY_HINT,
+    getOrder: (key, code) => agendaClient.getOrder(key, code),
+    publicOrderUrl: agendaClient.publicOrderUrl, noKeyHint: agenda.NO_KEY_HINT,
     store, callProvider: client.callProvider, selection,
     dates: createOrderDates({ timeZone: () => 'America/Sao_Paulo', now: clock.now }), journal: log,
   });

@@ -5,6 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as agendaApi from '../../../src/main/integrations/agendaApi.ts';
+import { createAgendaClient, type AgendaClient } from '../../../src/main/integrations/agendaApi.ts';
 import { resolveAgendaKey } from '../../../src/main/integrations/pluginKeys.ts';
 import { KEY_SKIPPED } from '../../../src/main/windowApi/integrations.ts';
 import { startAgendaFake, type AgendaFake } from '../../fakes/integrations/agenda.ts';
@@ -12,12 +13,12 @@ import { aiRig } from './aiRig.ts';
 import type { ChannelAccount } from '../../../src/main/core/types.ts';
 
 let fake: AgendaFake;
+let client: AgendaClient;
 before(async () => {
   fake = await startAgendaFake();
-  agendaApi.configureAgenda({ fetch: fake.party.fetch });
+  client = createAgendaClient({ fetch: fake.party.fetch });
 });
 after(async () => {
-  agendaApi.configureAgenda();
   await fake.party.close();
 });
 
@@ -26,7 +27,7 @@ const channel = (id: string, serviceId: string, apiKey?: string): ChannelAccount
   ({ id, serviceId, label: id, partition: `persist:acc-${id}`, createdAt: 1, ...(apiKey ? { apiKey } : {}) });
 
 async function portalRig(t: Parameters<typeof aiRig>[0], accounts: ChannelAccount[]) {
-  return aiRig(t, { accounts, agenda: { client: agendaApi, resolveKey: (id, list) => resolveAgendaKey(id, list) } });
+  return aiRig(t, { accounts, agenda: { client: client, resolveKey: (id, list) => resolveAgendaKey(id, list) } });
 }
 
 test('the key: typed wins, else the channel\'s (or another WhatsApp channel\'s); none is journalled and never sent', async (t) => {
