@@ -1,0 +1,104 @@
+// The team window in the whole application, with real pointer and key input:
+// opened from the main window's page, a block dragged from the palette onto
+// the Brain's scheme and linked to the Brain, stored by the host; undone and
+// saved again; the menus by mouse; the light theme; no content policy
+// violation. Screenshots go to a temp folder for a person to look at.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from './harness.ts';
+import { apiCalls } from './pageDriver.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
+import type { TeamGraph } from '../../src/agent/team/graph/index.ts';
+
+let app: RunningApp;
+let page: Page;
+const shots = process.env.TALVEX_SHOTS ?? join(tmpdir(), 'tvx-team-shots');
+const calls = apiCalls(() => app);
+
+before(async () => {
+  const userDataDir = makeTempDir('tvx-e2e-team-window');
+  writeFileSync(join(userDataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
+  app = await startApp({ userDataDir });
+  await calls.ok('team.open', '');
+  const win = await waitForTeamWindow();
+  page = await readyPageOfWindow(win);
+  await page.addInitScript('window.__csp = []; document.addEventListener("securitypolicyviolation", (e) => window.__csp.push(e.violatedDirective));');
+  await page.reload();
+  await page.waitForSelector('.tm-node.tm-type-brain');
+  mkdirSync(shots, { recursive: true });
+});
+after(async () => { await app?.quit(); });
+
+async function waitForTeamWindow() {
+  for (;;) {
+    const w = app.shell.windows.all().find((x) => x.kind === 'team');
+    if (w) return w;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function stored(): Promise<TeamGraph> {
+  const s = await calls.ok<{ graph: TeamGraph }>('team.state');
+  return s.graph;
+}
+
+async function centre(sel: string): Promise<{ x: number; y: number }> {
+  const b = await page.locator(sel).first().boundingBox();
+  assert.ok(b, `${sel} on screen`);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 10 });
+  await page.mouse.up();
+}
+
+const savedShown = (): Promise<unknown> => page.waitForFunction(() => document.getElementById('tmSave')?.textContent === 'Saved');
+
+test('a block dragged from the palette and linked to the Brain is stored by the host; undo stores the scheme without it', async () => {
+  await page.screenshot({ path: join(shots, 'app-empty.png') });
+  const brain = await centre('.tm-node.tm-type-brain');
+  await drag(await centre('.tm-pal-btn[data-type="switch"]'), { x: brain.x, y: brain.y + 200 });
+  await page.waitForSelector('.tm-node.tm-type-switch');
+  await drag(await centre('.tm-node.tm-type-switch .tm-port.tm-out'), await centre('.tm-node.tm-type-brain .tm-node-name'));
+  await page.waitForFunction(() => document.querySelectorAll('#tmEdgeLayer .tm-edge-hit').length === 1);
+  await savedShown();
+  const g = await stored();
+  const sw = g.nodes.find((n) => n.type === 'switch');
+  assert.ok(sw, 'the host stored the switch');
+  assert.equal(g.edges.length, 1);
+  assert.equal(g.edges[0].from, sw.id);
+  // The canvas menu by mouse, then the block menu; Escape closes each.
+  await page.mouse.click(brain.x + 250, brain.y - 150, { button: 'right' });
+  await page.waitForSelector('#tmMenu:not(.hidden)');
+  await page.screenshot({ path: join(shots, 'app-menu-canvas.png') });
+  await page.keyboard.press('Escape');
+  await page.mouse.click(brain.x, brain.y, { button: 'right' });
+  await page.waitForSelector('#tmMenu:not(.hidden)');
+  assert.equal(await page.textContent('#tmMenu .tm-menu-cap'), 'Brain');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#tmMenu.hidden', { state: 'attached' });
+  // Two undos take the link and the block back, and the host stores that.
+  await page.locator('#tmCanvas').click({ position: { x: 8, y: 8 } });
+  await page.keyboard.press('Control+z');
+  await page.keyboard.press('Control+z');
+  await page.waitForFunction(() => !document.querySelector('.tm-node.tm-type-switch'));
+  await savedShown();
+  const after = await stored();
+  assert.equal(after.nodes.some((n) => n.type === 'switch'), false);
+  assert.equal(after.edges.length, 0);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp), []);
+});
+
+test('the light theme\'s colours on the whole page (for the screenshot)', async () => {
+  await page.evaluate(() => document.documentElement.classList.replace('theme-dark', 'theme-light'));
+  await page.screenshot({ path: join(shots, 'app-light.png') });
+  assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(243, 244, 247)');
+});
