@@ -1,19 +1,20 @@
 // The merge of a stored chat with the channel's latest messages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MERGE_KEEP, mergeSessionHistory, normText, type HistoryEntry } from '../../src/agent/headless/historyMerge.ts';
+import { MERGE_KEEP, mergeSessionHistory, normText } from '../../src/agent/headless/historyMerge.ts';
+import type { DispatchMessage } from '../../src/renderer/shared/records/replies.ts';
 import type { AgentMessage } from '../../src/agent/types.ts';
 
 let n = 0;
 const u = (content: string, extra: Partial<AgentMessage> = {}): AgentMessage => ({ id: `s${++n}`, role: 'user', content, timestamp: n, ...extra });
 const a = (content: string, extra: Partial<AgentMessage> = {}): AgentMessage => ({ id: `s${++n}`, role: 'assistant', content, timestamp: n, ...extra });
-const inc = (role: string, content: string): HistoryEntry => ({ role, content });
+const inc = (role: 'user' | 'assistant', content: string): DispatchMessage => ({ role, content });
 const opts = { newId: (p: string) => `${p}-new`, now: () => 777 };
 const texts = (list: AgentMessage[]) => list.map((m) => `${m.role[0]}:${m.content}`);
 
 test('overlap: only the incoming messages past the stored chat are added', () => {
   const stored = [u('oi'), a('olá'), u('preço?'), a('R$ 10')];
-  const cases: Array<[string, HistoryEntry[], string[]]> = [
+  const cases: Array<[string, DispatchMessage[], string[]]> = [
     ['the window starts inside the stored chat', [inc('assistant', 'olá'), inc('user', 'preço?'), inc('assistant', 'R$  10 '), inc('user', 'ok')],
       ['u:oi', 'a:olá', 'u:preço?', 'a:R$ 10', 'u:ok']],
     ['the window repeats the whole chat', [inc('user', 'oi'), inc('assistant', 'olá'), inc('user', 'preço?'), inc('assistant', 'R$ 10')],
@@ -49,8 +50,12 @@ test('the kept summary leads; archived messages, tool results and notices go; id
   assert.deepEqual(texts(merged), ['u:[summary] earlier', 'u:q1', 'a:r1', 'u:q2']);
   assert.equal(merged[0], summary);
 
-  const fresh = mergeSessionHistory([], [{ id: 'wa1', role: 'assistant', content: 'x', timestamp: 5 }, { role: 'bot' }, { role: 'user', content: 42 as unknown as string }], opts);
-  assert.deepEqual(fresh.map((m) => [m.id, m.role, m.content, m.timestamp]), [['wa1', 'assistant', 'x', 5], ['h1-new', 'user', '', 777], ['h2-new', 'user', '42', 777]]);
+  // The channel's own ids and times (seconds) are kept; what lacks them gets new ones.
+  const odd = [{ role: 'bot' }, { role: 'user', content: 42 }] as unknown as DispatchMessage[];
+  const fresh = mergeSessionHistory([], [{ msgId: 'true_5511@c.us_A1', role: 'assistant', content: 'x', timestamp: 1_700_000_000 }, ...odd], opts);
+  assert.deepEqual(fresh.map((m) => [m.id, m.role, m.content, m.timestamp]), [
+    ['true_5511@c.us_A1', 'assistant', 'x', 1_700_000_000_000], ['h1-new', 'user', '', 777], ['h2-new', 'user', '42', 777],
+  ]);
   assert.deepEqual(mergeSessionHistory(null, null, opts), []);
 });
 

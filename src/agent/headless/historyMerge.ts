@@ -3,17 +3,11 @@
 // is added, so the model never sees the conversation twice.
 import { genId } from '../engine/runUtils.ts';
 import type { AgentMessage } from '../types.ts';
+import type { DispatchMessage } from '../../renderer/shared/records/replies.ts';
 
 export const MERGE_KEEP = 60;
 export const MERGE_KEEP_NO_OVERLAP = 40;
 
-/** One message of the channel's history as the dispatcher hands it in. */
-export interface HistoryEntry {
-  id?: string;
-  role?: string;
-  content?: unknown;
-  timestamp?: number;
-}
 
 export interface MergeOptions {
   newId?: (prefix: string) => string;
@@ -34,7 +28,21 @@ const same = (a: AgentMessage, b: AgentMessage): boolean => a.role === b.role &&
 const comparable = (m: AgentMessage): boolean =>
   m.role !== 'assistant' || (normText(m.content) !== '' && !(Array.isArray(m.toolCalls) && m.toolCalls.length > 0));
 
-export function mergeSessionHistory(stored: readonly AgentMessage[] | null | undefined, incoming: readonly HistoryEntry[] | null | undefined, options: MergeOptions = {}): AgentMessage[] {
+/**
+ * A channel message as a session message: its own id and time where it has
+ * them (the bridge's seconds become the session's milliseconds), else new ones.
+ */
+export function sessionMessageOf(e: DispatchMessage, i: number, newId: (prefix: string) => string, now: () => number): AgentMessage {
+  const content: unknown = e?.content;
+  return {
+    id: typeof e?.msgId === 'string' && e.msgId ? e.msgId : newId(`h${i}`),
+    role: e?.role === 'assistant' ? 'assistant' : 'user',
+    content: typeof content === 'string' ? content : content === null || content === undefined ? '' : String(content),
+    timestamp: typeof e?.timestamp === 'number' && Number.isFinite(e.timestamp) && e.timestamp > 0 ? e.timestamp * 1000 : now(),
+  };
+}
+
+export function mergeSessionHistory(stored: readonly AgentMessage[] | null | undefined, incoming: readonly DispatchMessage[] | null | undefined, options: MergeOptions = {}): AgentMessage[] {
   const now = options.now ?? Date.now;
   const newId = options.newId ?? ((prefix: string) => genId(prefix, now()));
   const list = stored ?? [];
@@ -43,12 +51,7 @@ export function mergeSessionHistory(stored: readonly AgentMessage[] | null | und
   const head = summary ? [summary] : [];
 
   const chat = list.filter((m) => !m.archived && m.kind !== 'summary' && (m.role === 'user' || m.role === 'assistant'));
-  const fresh: AgentMessage[] = (incoming ?? []).map((e, i) => ({
-    id: typeof e?.id === 'string' && e.id ? e.id : newId(`h${i}`),
-    role: e?.role === 'assistant' ? 'assistant' : 'user',
-    content: typeof e?.content === 'string' ? e.content : e?.content === null || e?.content === undefined ? '' : String(e.content),
-    timestamp: typeof e?.timestamp === 'number' && Number.isFinite(e.timestamp) ? e.timestamp : now(),
-  }));
+  const fresh = (incoming ?? []).map((e, i) => sessionMessageOf(e, i, newId, now));
 
   if (chat.length === 0) return [...head, ...fresh.slice(-MERGE_KEEP)];
   if (fresh.length === 0) return [...head, ...chat.slice(-MERGE_KEEP)];

@@ -12,7 +12,8 @@ import { errorMessage } from '../engine/runTypes.ts';
 import type { Instruction } from '../engine/systemPrompt.ts';
 import type { AgentEvent, AgentPersona, AgentProject, AgentRunStatus, AgentSession } from '../types.ts';
 import { realSetTimer, type Now, type SetTimer } from '../../services/timers.ts';
-import { mergeSessionHistory, normText, type HistoryEntry } from './historyMerge.ts';
+import { mergeSessionHistory, normText } from './historyMerge.ts';
+import type { DispatchMessage } from '../../renderer/shared/records/replies.ts';
 
 export { mergeSessionHistory, normText } from './historyMerge.ts';
 export { projectPayload } from '../engine/project.ts';
@@ -28,7 +29,8 @@ export interface HeadlessOptions {
   sessionId: string;
   project: Partial<AgentProject> | Record<string, unknown>;
   text?: string;
-  history?: readonly HistoryEntry[];
+  /** The channel's messages before `text`, with their own ids and times. */
+  history?: readonly DispatchMessage[];
   model?: string;
   providerId?: string;
   auxProviderId?: string;

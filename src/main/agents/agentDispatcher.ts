@@ -190,8 +190,8 @@ export function createAgentDispatcher(d: DispatcherDeps): AgentDispatcher {
     const { req, agent } = r;
     const msgs = req.messages;
     const prompt = lastCustomerText(msgs);
-    const ts = d.now();
-    const hist = msgs.slice(0, -1).map((m, i) => ({ id: `h_${i}`, role: m.role === 'assistant' ? 'assistant' : 'user', content: str(m.content), timestamp: ts }));
+    // The messages before the one answered, with their own ids and times.
+    const hist = msgs.slice(0, -1);
     stage(req, { stage: 'write', name: agent.name });
     const off = req.onStage ? d.subscribe((e) => {
       if (e.chatId === r.sessionId && e.type === 'tool-start') stage(req, { stage: 'tool', tool: str((e as { name?: unknown }).name) });

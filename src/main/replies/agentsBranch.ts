@@ -70,7 +70,7 @@ export async function runAgentsBranch(ctx: EngineContext, presence: OperatorPres
     const started = ctx.now();
     const result = await ctx.dispatch({
       accountId, chatId, chatName, aliases,
-      messages: mapMessagesForDispatcher(messages as unknown as Record<string, unknown>[]),
+      messages: mapMessagesForDispatcher(messages),
       signal: controller.signal,
       allowNoReply: true,
       recentChatReplyTimestamps: state.getChatAutoReplies(key),

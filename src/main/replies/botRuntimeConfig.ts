@@ -4,6 +4,10 @@
 // agents' media settings and the dispatcher's form of chat messages.
 import type { MediaFields } from '../../agent/agentRecord.ts';
 import type { Chatbot } from '../ai/types.ts';
+import type { BotRuntimeConfig } from '../../renderer/shared/records/bridge.ts';
+import type { DispatchMessage } from '../../renderer/shared/records/replies.ts';
+
+export type { BotRuntimeConfig, DispatchMessage };
 
 /** The agent fields read here (the agent registry's records carry more). */
 export interface MediaAgent extends RawMediaFields {
@@ -13,19 +17,6 @@ export interface MediaAgent extends RawMediaFields {
   providerId?: unknown;
   model?: unknown;
   [field: string]: unknown;
-}
-
-export interface BotRuntimeConfig {
-  active: boolean;
-  draftable?: boolean;
-  replyInGroups?: boolean;
-  teamCalls?: boolean;
-  teamStatuses?: boolean;
-  contextWindow?: number;
-  batchWaitSec?: number;
-  voiceEnabled?: boolean;
-  imageEnabled?: boolean;
-  documentEnabled?: boolean;
 }
 
 /** The media fields as read from a record not yet checked. */
@@ -40,14 +31,6 @@ export interface AgentMediaConfig extends MediaFields {
 }
 
 export interface AgentKindConfig { agentId: string; providerId: string; model: string }
-
-export interface DispatchMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  msgId?: string;
-  mediaKind?: 'audio' | 'image' | 'document';
-  rawText?: unknown;
-}
 
 export interface ChannelAgentSet<A extends MediaAgent = MediaAgent> { agents: readonly A[]; scheme: boolean }
 export interface ChannelAgentsQuery { includeDisabled?: boolean; groupChat?: boolean; onDuty?: boolean; draft?: boolean }
@@ -111,14 +94,19 @@ export function buildAgentMediaConfig(agents: readonly (MediaAgent | null | unde
   };
 }
 
-/** Chat messages in the dispatcher's form: same order and count. */
-export function mapMessagesForDispatcher(messages: readonly Record<string, unknown>[]): DispatchMessage[] {
+/**
+ * Chat messages in the dispatcher's form, same order and count: the one
+ * conversion of the bridge's entries (or their resolved attachments) on the
+ * way to the agents and the reply checks. Ids and times are kept.
+ */
+export function mapMessagesForDispatcher(messages: readonly object[]): DispatchMessage[] {
   return (Array.isArray(messages) ? messages : []).map((m) => {
-    const src = m && typeof m === 'object' ? m : {};
+    const src: Record<string, unknown> = m && typeof m === 'object' ? m as Record<string, unknown> : {};
     const body = typeof src.text === 'string' && src.text !== '' ? src.text : typeof src.content === 'string' ? src.content : '';
     const out: DispatchMessage = { role: src.role === 'assistant' ? 'assistant' : 'user', content: body };
     const id = src.id ?? src.msgId;
     if (id !== undefined && id !== null && String(id).trim() !== '') out.msgId = String(id).trim();
+    if (typeof src.timestamp === 'number' && Number.isFinite(src.timestamp) && src.timestamp > 0) out.timestamp = src.timestamp;
     if (src.mediaKind === 'audio' || src.mediaKind === 'image' || src.mediaKind === 'document') out.mediaKind = src.mediaKind;
     if (Object.hasOwn(src, 'rawText')) out.rawText = src.rawText;
     return out;

@@ -11,6 +11,7 @@ import { clip, isCancellation, messageOf, type EngineContext } from './engineCon
 import type { BranchInput } from './agentsBranch.ts';
 import type { InsightMessage } from './mediaInsights.ts';
 import { evaluateReplyNecessity, isNoReplyText, stripNoReplyToken } from './replyNecessity.ts';
+import { mapMessagesForDispatcher } from './botRuntimeConfig.ts';
 import { stripLeadingSelfLabel, toWhatsAppMarkup, trimToLimit } from './replyFormatting.ts';
 import { containsPhrase } from './takeoverPhrases.ts';
 import { chatbotTypingMs } from './replyTiming.ts';
@@ -76,7 +77,7 @@ export async function runChatbotBranch(ctx: EngineContext, input: BranchInput): 
     journal('error', `Провайдер ИИ бота «${botName}» не найден (возможно, удалён)`);
     return;
   }
-  const need = evaluateReplyNecessity(messages, { enabled: true, recentReplies: state.getChatAutoReplies(key), now: ctx.now() });
+  const need = evaluateReplyNecessity(mapMessagesForDispatcher(messages), { enabled: true, recentReplies: state.getChatAutoReplies(key), now: ctx.now() });
   if (!need.shouldReply) {
     journal('info', `Бот «${botName}» решил не отвечать в «${name}» (${need.reason})`, { причина: need.reason, сообщение: clip(incoming) });
     return;

@@ -1,46 +1,14 @@
-// Records of the reply engine: the chat batch it takes, the suggestion it
-// hands back (the team's reply timers build the same record), the operator's
-// reports, and the requests and results of manual drafts and the sandbox.
+// Records of the reply engine: the operator's reports and the requests and
+// results of manual drafts and the sandbox; the chat batch it takes and the
+// suggestion it hands back (the team's reply timers build the same record)
+// are the window's records of renderer/shared.
 import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
+import type { BotSuggestion, ChatBatch } from '../../renderer/shared/records/replies.ts';
 import type { ProviderUsage } from '../ai/types.ts';
 import type { DispatchStage } from '../agents/dispatcherTypes.ts';
 import type { ScheduleReason } from './chatbotPrompt.ts';
 
-export type { HistoryEntry };
-
-/** One chat's last messages, oldest first, as the main window hands them over. */
-export interface ChatBatch {
-  accountId: string;
-  chatId: string;
-  chatName: string;
-  messages: HistoryEntry[];
-  /** Other ids of the same chat. */
-  aliases?: string[];
-}
-
-/** A reply proposal for the main window. */
-export interface BotSuggestion {
-  accountId: string;
-  chatId: string;
-  chatName: string;
-  botId: string;
-  botName: string;
-  /** The customer's text that it answers (the operator's after an operator message; empty for a reply timer). */
-  originalText: string;
-  sender: string;
-  /** Empty when only a reaction goes out. */
-  reply: string;
-  /** Only the agents and the reply timers quote; empty whenever `reply` is. */
-  quoteMsgId?: string;
-  reaction?: { msgId: string; emoji: string } | null;
-  /** True: the window sends it by itself; false: a draft for the operator. */
-  autoSend: boolean;
-  typingMs: number;
-  /** The last reply before the chat goes to a human: sent although the chat is muted. */
-  handoff: boolean;
-  /** Only in suggestions of a fired reply timer. */
-  teamTimer?: boolean;
-}
+export type { BotSuggestion, ChatBatch, HistoryEntry };
 
 export type Deliver = (suggestion: BotSuggestion) => void;
 

@@ -62,7 +62,7 @@ export function createManualReplies(ctx: EngineContext) {
       // The operator sends this draft personally: no reply controller of the team reviews it.
       const result = await ctx.dispatch({
         accountId, chatId, chatName,
-        messages: mapMessagesForDispatcher(messages as unknown as Record<string, unknown>[]),
+        messages: mapMessagesForDispatcher(messages),
         allowDisabled: true, allowNoReply: false, allowDirectives: false,
         onStage: progress ? (stage) => tell(progress, stage) : undefined,
         draft: true, team: false,

@@ -362,8 +362,8 @@ export function createOperatorPresence({ ctx, handleChatBatch }: OperatorPresenc
     if (set.agents.length === 0) return;
     const deliver = pause.deliver;
     const name = shownName(pause.chatName, chatId);
-    const history: Record<string, unknown>[] = [...pause.messages] as unknown as Record<string, unknown>[];
-    if (operatorText) history.push({ role: 'assistant', text: operatorText, sender: '', timestamp: Math.floor(ctx.now() / 1000) });
+    const history: HistoryEntry[] = [...pause.messages];
+    if (operatorText) history.push({ id: '', role: 'assistant', text: operatorText, sender: '', timestamp: Math.floor(ctx.now() / 1000) });
     const messages = mapMessagesForDispatcher(history);
     const key = chatKey(accountId, chatId);
     if (state.tooManyReplies(key)) {

@@ -4,6 +4,7 @@
 // contact, a question or an attachment. Also owns the two control markers a
 // model answer may carry and recognises a customer asking for a human.
 import { normalizeText, stripToWords } from './textNormalize.ts';
+import type { DispatchMessage } from '../../renderer/shared/records/replies.ts';
 
 export { normalizeText, stripToWords };
 
@@ -27,14 +28,8 @@ export interface ReplyNecessityVerdict {
   reason: ReplyNecessityReason;
 }
 
-/** A chat message as the bridge reads it or as the dispatcher maps it. */
-export interface NecessityMessage {
-  role?: unknown;
-  text?: unknown;
-  content?: unknown;
-  kind?: unknown;
-  mediaKind?: unknown;
-}
+/** A chat message as the checks read it: the dispatcher's form, which the chat-bot's road maps its messages to as well. */
+export type NecessityMessage = Pick<DispatchMessage, 'role' | 'content' | 'mediaKind'>;
 
 export interface NecessityOptions {
   /** Exactly false switches the check off. */
@@ -220,18 +215,17 @@ function asText(v: unknown): string {
 }
 
 function textOf(m: NecessityMessage): string {
-  return asText(m.text != null ? m.text : m.content).trim();
+  return asText(m.content).trim();
 }
 
 function hasAttachment(m: NecessityMessage): boolean {
-  const filled = (v: unknown): boolean => typeof v === 'string' && v !== '';
-  return filled(m.mediaKind) || filled(m.kind);
+  return !!m.mediaKind;
 }
 
 const verdict = (shouldReply: boolean, reason: ReplyNecessityReason): ReplyNecessityVerdict => ({ shouldReply, reason });
 
 /** Whether the latest customer messages need an answer; the first rule that applies decides. Never throws. */
-export function evaluateReplyNecessity(messages: unknown, options: NecessityOptions = {}): ReplyNecessityVerdict {
+export function evaluateReplyNecessity(messages: readonly NecessityMessage[], options: NecessityOptions = {}): ReplyNecessityVerdict {
   if (options?.enabled === false) return verdict(true, 'disabled');
   if (!Array.isArray(messages)) return verdict(false, 'no_messages');
   const list = messages.filter((m): m is NecessityMessage => typeof m === 'object' && m !== null);

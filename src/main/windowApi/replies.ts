@@ -6,7 +6,7 @@
 // portal notices and the bot journal.
 import type { AppWindow } from '../../platform/index.ts';
 import type { EventName } from '../../renderer/preload/methods.ts';
-import type { ChatBatch, Deliver, ManualReplyRequest, OperatorTypingReport } from '../replies/engineTypes.ts';
+import type { Deliver, ManualReplyRequest, OperatorTypingReport } from '../replies/engineTypes.ts';
 import type { DispatchStage } from '../agents/dispatcherTypes.ts';
 import type { WindowApiContext } from './context.ts';
 import { isRecord } from '../../services/records.ts';
@@ -44,7 +44,7 @@ export function registerRepliesApi(ctx: WindowApiContext): void {
 
   api.on('reportChatBatch', (_s, batch) => {
     // The engine never throws to its caller; the catch covers a neighbour that does.
-    void engine.handleChatBatch(batch as ChatBatch, deliver).catch((err) => report(`reportChatBatch: ${errorText(err)}`));
+    void engine.handleChatBatch(batch, deliver).catch((err) => report(`reportChatBatch: ${errorText(err)}`));
   });
 
   api.on('reportTypingInterrupt', (_s, { accountId, chatId, chatName }) => {
@@ -93,7 +93,7 @@ export function registerRepliesApi(ctx: WindowApiContext): void {
       const { stage, ...info } = step;
       pushTo(win, 'onManualProgress', { chatId, stage, info });
     };
-    return engine.generateManualReply({ ...req, accountId: str(req.accountId), chatId, chatName: str(req.chatName), messages: req.messages ?? [] } as ManualReplyRequest, progress);
+    return engine.generateManualReply({ accountId: str(req.accountId), chatId, chatName: str(req.chatName), messages: req.messages ?? [] } satisfies ManualReplyRequest, progress);
   });
 
   api.handle('simulateBotReply', (_s, req) => {

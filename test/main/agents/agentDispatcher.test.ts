@@ -21,8 +21,8 @@ function req(messages: DispatchMessage[], over: Partial<DispatchRequest> = {}): 
   return { accountId: 'ch1', chatId: CHAT, chatName: 'Maria', messages, ...over };
 }
 const ask = (text: string, msgId?: string): DispatchMessage[] => [
-  { role: 'user', content: 'Olá, tenho uma dúvida sobre o meu pedido', msgId: 'm1' },
-  { role: 'assistant', content: 'Claro, em que posso ajudar?', msgId: 'm2' },
+  { role: 'user', content: 'Olá, tenho uma dúvida sobre o meu pedido', msgId: 'm1', timestamp: 1_700_000_000 },
+  { role: 'assistant', content: 'Claro, em que posso ajudar?', msgId: 'm2', timestamp: 1_700_000_060 },
   { role: 'user', content: text, ...(msgId ? { msgId } : {}) },
 ];
 const systemOf = (r: DispatchRig, i: number): string => {
@@ -153,6 +153,9 @@ test('window-less runs: the session ends with what is offered, a review that cor
   assert.deepEqual([plain?.status, plain?.text, plain?.handoff], ['ok', 'Olá! A garantia é de 90 dias.', true]);
   assert.equal(lastAssistant(), 'Olá! A garantia é de 90 dias.');
   assert.deepEqual(r.extractions.map((e) => e.reply), ['Olá! A garantia é de 90 dias.']);
+  // The history that the run gets keeps the channel's own ids and times.
+  const kept = (r.sessions.get(sid)?.messages ?? []).slice(0, 2).map((m) => [m.id, m.role, m.timestamp]);
+  assert.deepEqual(kept, [['m1', 'user', 1_700_000_000_000], ['m2', 'assistant', 1_700_000_060_000]]);
   assert.deepEqual(stages, ['pick', 'agent', 'write', 'check']);
   assert.match(systemOf(r, 0), /\[BOUND KNOWLEDGE BASES/);
 

@@ -21,7 +21,7 @@ test('an agent answer becomes a suggestion: cleaned text with the prefix, quote,
   assert.equal(run.allowNoReply, true);
   assert.equal(run.groupChat, false);
   assert.deepEqual(run.aliases, ['123@lid']);
-  assert.deepEqual(run.messages, [{ role: 'user', content: 'Qual o preço da revisão?', msgId: 'in-q' }]);
+  assert.deepEqual(run.messages, [{ role: 'user', content: 'Qual o preço da revisão?', msgId: 'in-q', timestamp: m.timestamp }]);
   assert.equal(run.operatorJoined, null);
   assert.equal(run.handoffPending, null);
   assert.ok(run.signal instanceof AbortSignal && !run.signal.aborted);

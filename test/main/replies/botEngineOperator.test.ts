@@ -146,7 +146,8 @@ test('beside a human: the operator writes while the Brain keeps the customer con
   assert.equal(h.mutes.isMuted(CH, CHAT), false);
   assert.ok(h.has('Оператор написал в «Ana» — автоответ не отключён (настройка Мозга): команда отвечает только там, где оператор не нужен'));
   const again = h.team.runs[1]!;
-  assert.deepEqual(again.messages.at(-1), { role: 'assistant', content: 'Oi Ana, vou olhar seu caso.' });
+  assert.deepEqual({ ...again.messages.at(-1), timestamp: 0 }, { role: 'assistant', content: 'Oi Ana, vou olhar seu caso.', timestamp: 0 });
+  assert.ok((again.messages.at(-1)?.timestamp ?? 0) > 0, 'the operator\'s message carries its time');
   assert.deepEqual(again.operatorJoined?.texts, ['Oi Ana, vou olhar seu caso.']);
   assert.deepEqual(h.suggestions.map((s) => [s.reply, s.originalText, s.sender]), [['Enquanto isso: o orçamento sai em 1 dia.', 'Oi Ana, vou olhar seu caso.', '']]);
   assert.deepEqual(h.team.marked, ['act']);

@@ -76,7 +76,7 @@ test("the agents' media settings: each kind from the first agent that has it", (
   assert.deepEqual(buildAgentMediaConfig([]).id, '');
 });
 
-test("messages in the dispatcher's form", () => {
+test("messages in the dispatcher's form: ids and times kept", () => {
   const out = mapMessagesForDispatcher([
     { role: 'user', id: ' m1 ', text: 'oi', timestamp: 1 },
     { role: 'assistant', text: '', content: 'Olá' },
@@ -84,7 +84,7 @@ test("messages in the dispatcher's form", () => {
     { role: 'system', text: 'x', mediaKind: 'video' },
   ]);
   assert.deepEqual(out, [
-    { role: 'user', content: 'oi', msgId: 'm1' },
+    { role: 'user', content: 'oi', msgId: 'm1', timestamp: 1 },
     { role: 'assistant', content: 'Olá' },
     { role: 'user', content: '[Голосовое: quero o orçamento]', msgId: 'm3', mediaKind: 'audio', rawText: 'quero o orçamento' },
     { role: 'user', content: 'x' },

@@ -6,9 +6,11 @@ import {
   isHumanHandoffRequest, isNoReplyText, normalizeText, stripHandoffToken, stripNoReplyToken, stripToWords,
   type NecessityMessage,
 } from '../../../src/main/replies/replyNecessity.ts';
+import { mapMessagesForDispatcher } from '../../../src/main/replies/botRuntimeConfig.ts';
+import type { MediaKind } from '../../../src/renderer/shared/records/bridge.ts';
 
-const us = (text: string): NecessityMessage => ({ role: 'assistant', text });
-const them = (text: string, kind?: string): NecessityMessage => ({ role: 'user', text, kind });
+const us = (content: string): NecessityMessage => ({ role: 'assistant', content });
+const them = (content: string, mediaKind?: MediaKind): NecessityMessage => ({ role: 'user', content, mediaKind });
 const NOW = 1_800_000_000_000;
 
 test('normalisation: case, Latin accents and white space go; й, ё and punctuation stay', () => {
@@ -61,18 +63,21 @@ test('the verdicts in their order', () => {
       { recentReplies: ['x', NOW + 5000, NOW + 6000, Number.NaN, NOW - 10_000] }],
   ];
   for (const [name, messages, reason, shouldReply, extra] of rows) {
-    const v = evaluateReplyNecessity(messages, { enabled: name !== 'off', now: NOW, ...extra });
+    const v = evaluateReplyNecessity(messages as NecessityMessage[], { enabled: name !== 'off', now: NOW, ...extra });
     assert.deepEqual(v, { shouldReply, reason }, name);
   }
 });
 
-test('messages come as bridge entries or as dispatcher messages; holes are passed over', () => {
-  assert.deepEqual(evaluateReplyNecessity([{ role: 'assistant', content: 'Enviado.' }, null, { role: 'user', content: 'blz' }], { now: NOW }),
-    { shouldReply: false, reason: 'pure_ack' });
-  assert.deepEqual(evaluateReplyNecessity([us('Enviado.'), { role: 'user', content: 'x', mediaKind: 'image' }], { now: NOW }),
-    { shouldReply: true, reason: 'question_or_media' });
-  // text wins over content when present
-  assert.deepEqual(evaluateReplyNecessity([us('Enviado.'), { role: 'user', text: 'ok', content: 'qual o preço?' }], { now: NOW }),
+test('bridge entries reach the checks in the dispatcher\'s form; holes are passed over', () => {
+  const holes = [{ role: 'assistant', content: 'Enviado.' }, null, { role: 'user', content: 'blz' }] as unknown as NecessityMessage[];
+  assert.deepEqual(evaluateReplyNecessity(holes, { now: NOW }), { shouldReply: false, reason: 'pure_ack' });
+  const entries = [
+    { id: 'm1', role: 'assistant', text: 'Enviado.', sender: '', timestamp: 1 },
+    // A resolved photo: its description as the text, the kind as `mediaKind`.
+    { id: 'm2', role: 'user', text: '[foto] uma impressora', sender: 'Ana', timestamp: 2, mediaKind: 'image', rawText: '' },
+  ];
+  assert.deepEqual(evaluateReplyNecessity(mapMessagesForDispatcher(entries), { now: NOW }), { shouldReply: true, reason: 'question_or_media' });
+  assert.deepEqual(evaluateReplyNecessity(mapMessagesForDispatcher([entries[0]!, { id: 'm3', role: 'user', text: 'ok', timestamp: 3 }]), { now: NOW }),
     { shouldReply: false, reason: 'pure_ack' });
 });
 

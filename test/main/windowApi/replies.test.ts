@@ -97,7 +97,7 @@ test('a manual draft: progress only to the window that asked, the draft as the a
     step = progress;
     return new Promise((resolve) => { finish = () => resolve({ ok: true, text: 'Rascunho', reply: 'Rascunho', model: 'm', isOffHours: false }); });
   };
-  const answer = r.shell.invoke('manualReply', other, { accountId: A, chatId: CHAT, chatName: 'Ana', messages: [{ role: 'user', text: 'oi' }] });
+  const answer = r.shell.invoke('manualReply', other, { accountId: A, chatId: CHAT, chatName: 'Ana', messages: [{ id: 'm1', role: 'user', text: 'oi', sender: 'Ana', timestamp: 1_768_478_000 }] });
   await settle();
   step!({ stage: 'agent', id: 'ag_1', name: 'Lia' });
   step!({ stage: 'check' });

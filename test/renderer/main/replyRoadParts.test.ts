@@ -13,7 +13,9 @@ import { matchChats } from '../../../src/renderer/main/replies/muteDialog.ts';
 import { stepOfStage, toolTextKey } from '../../../src/renderer/main/replies/progressSteps.ts';
 import type { ChatListItem } from '../../../src/renderer/shared/records/bridge.ts';
 
-const s = (accountId: string, chatId: string, reply: string): BotSuggestion => ({ accountId, chatId, reply, autoSend: false });
+const s = (accountId: string, chatId: string, reply: string): BotSuggestion => ({
+  accountId, chatId, reply, autoSend: false, chatName: '', botId: 'b1', botName: 'Bot', originalText: '', sender: '', typingMs: 0, handoff: false,
+});
 
 test('held suggestions: one per chat replaced in its place, per channel in order, dropped over every alias', () => {
   pendingSuggestions.clear();

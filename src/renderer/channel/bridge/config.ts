@@ -16,7 +16,8 @@ export interface BridgeConfig {
 
 /** Missing fields: inactive, 5 messages of context, 5 s of batch pause. */
 export function normalizeConfig(raw: BotRuntimeConfig | null | undefined): BridgeConfig {
-  const c = raw && typeof raw === 'object' ? raw : {};
+  // Script text from an older main process may carry less, or nothing.
+  const c: Partial<BotRuntimeConfig> = raw && typeof raw === 'object' ? raw : {};
   const ctx = Number(c.contextWindow);
   const wait = Number(c.batchWaitSec);
   return {

@@ -3,24 +3,9 @@
 // held chat replaces it in its place. Plain data: the banner and the relay
 // read and trim it.
 
-export interface BotSuggestion {
-  accountId: string;
-  chatId: string;
-  chatName?: string;
-  botId?: string;
-  botName?: string;
-  sender?: string;
-  /** The customer's message that it answers. */
-  originalText?: string;
-  reply?: string;
-  quoteMsgId?: string;
-  reaction?: { msgId: string; emoji: string } | null;
-  autoSend?: boolean;
-  typingMs?: number;
-  handoff?: boolean;
-  /** A team reply timer's reply, sent in place of a silent human. */
-  teamTimer?: boolean;
-}
+import type { BotSuggestion } from '../../shared/records/replies.ts';
+
+export type { BotSuggestion };
 
 export const suggestionKey = (accountId: string, chatId: string): string => `${accountId}::${chatId}`;
 

@@ -27,9 +27,9 @@ export interface HistoryEntry {
   mimetype?: string;
 }
 
-/** What the reply engine tells the bridge (missing fields: inactive, 5 messages, 5 s). */
+/** What the reply engine tells the bridge (missing fields: 5 messages, 5 s). */
 export interface BotRuntimeConfig {
-  active?: boolean;
+  active: boolean;
   draftable?: boolean;
   replyInGroups?: boolean;
   teamCalls?: boolean;

@@ -5,7 +5,9 @@
 // a chat muted, no reply coming, the muted list changed); with the per-chat
 // switches and notes around that road, the portal notices and the bot journal.
 import { family, method, typed } from './contract.ts';
-import { v } from './validate.ts';
+import { v, type Check } from './validate.ts';
+import type { HistoryEntry } from '../records/bridge.ts';
+import type { BotSuggestion, ChatBatch } from '../records/replies.ts';
 
 /** A WhatsApp chat id ("5511…@c.us", "…@lid", "…@g.us"): not a plain id, so a text of a bounded size. */
 export const CHAT_ID_MAX = 256;
@@ -27,23 +29,35 @@ const aliases = v.optional(v.nullable(v.list(v.data({ maxBytes: 1024 }), { max: 
 const flag = v.optional(v.nullable(v.boolean()));
 const formRest = { rest: v.data({ maxBytes: 64 * 1024 }) };
 
-/** One chat message as the bridge reads it. */
-export const historyEntry = v.record({
-  id: v.optional(v.union(v.string({ max: 512 }), v.number(), v.literal(null))),
-  role: text(32),
-  text: text(MESSAGE_TEXT_MAX),
-  sender: text(CHAT_NAME_MAX),
-  timestamp: v.optional(v.union(v.number(), v.string({ max: 32 }), v.literal(null))),
-  kind: text(32),
-  filename: text(1000),
-  mimetype: text(200),
+/** One chat message as the bridge reads it (fields a newer bridge adds pass unread). */
+export const historyEntry: Check<HistoryEntry> = v.record({
+  id: v.string({ max: 512 }),
+  role: v.literal('user', 'assistant'),
+  text: v.string({ max: MESSAGE_TEXT_MAX }),
+  sender: v.string({ max: CHAT_NAME_MAX }),
+  timestamp: v.number(),
+  kind: v.optional(v.literal('audio', 'image', 'document')),
+  filename: v.optional(v.string({ max: 1000 })),
+  mimetype: v.optional(v.string({ max: 200 })),
 }, { rest: v.data({ maxBytes: 16 * 1024 }) });
 const messages = v.list(historyEntry, { max: BATCH_MAX });
 
 const chat = { accountId: channelRef, chatId: chatRef };
 
+/**
+ * A chat's last messages as the main window hands them over. Empty ids pass,
+ * so that the engine's own guard journals why it stays silent.
+ */
+export const chatBatch: Check<ChatBatch> = v.record({
+  accountId: v.union(v.id(), v.literal('')),
+  chatId: v.string({ max: CHAT_ID_MAX }),
+  chatName: v.string({ max: CHAT_NAME_MAX }),
+  messages,
+  aliases: v.optional(v.list(v.string({ max: CHAT_ID_MAX }), { max: ALIASES_MAX })),
+}, formRest);
+
 export const repliesMethods = family('replies', {
-  reportChatBatch: method.send([v.record({ ...chat, chatName: text(CHAT_NAME_MAX), messages, aliases }, formRest)]),
+  reportChatBatch: method.send([chatBatch]),
   reportOutgoingMessage: method.send([v.record({
     ...chat, chatName: text(CHAT_NAME_MAX), text: text(MESSAGE_TEXT_MAX), aliases,
     automated: flag, edited: flag, bot: flag, late: flag, assisted: flag,
@@ -68,7 +82,7 @@ export const repliesMethods = family('replies', {
   })]),
 
   onManualProgress: method.event<{ chatId: string; stage: string; info: Record<string, unknown> }>('manual-progress', { unsubscribe: true }),
-  onBotSuggestion: method.event('bot-suggestion'),
+  onBotSuggestion: method.event<BotSuggestion>('bot-suggestion'),
   onBotBusy: method.event<boolean>('bot-busy'),
   onBotChatMuted: method.event<{ accountId: string; chatId: string; ids: string[] }>('bot-chat-muted'),
   onBotTypingStop: method.event<{ accountId: string; chatId: string }>('bot-typing-stop'),
