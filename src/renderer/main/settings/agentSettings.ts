@@ -26,6 +26,8 @@ export interface AgentSettingsHost {
 export interface AgentSettingsParts {
   /** Where the team scheme list goes, at the head of the pane. */
   paneHead: HTMLElement;
+  /** The pane as the frame holds it (a list in it may reload on a click of its navigation item). */
+  pane: PaneSpec;
   loadAgentsPane(): Promise<void>;
   editAgentInPane(id: string): Promise<void>;
   openEditor(id?: string | null): void;
@@ -69,5 +71,5 @@ export function addAgentSettings(
   }
   Object.assign(globalThis, { loadAgentsPane: pane.loadAgentsPane, editAgentInPane });
 
-  return { paneHead: pane.head, loadAgentsPane: pane.loadAgentsPane, editAgentInPane, openEditor: editor.openEditor };
+  return { paneHead: pane.head, pane, loadAgentsPane: pane.loadAgentsPane, editAgentInPane, openEditor: editor.openEditor };
 }

@@ -11,6 +11,7 @@ import type { PublicProvider, SettingsApi } from './types.ts';
 import { addChannelSettings, type ChannelSettingsApi, type ChannelSettingsHost, type ChannelSettingsParts } from './channelSettings.ts';
 import type { PublicChannel } from './channelDialog.ts';
 import { addAgentSettings, type AgentSettingsApi, type AgentSettingsParts } from './agentSettings.ts';
+import { createSchemeList, type SchemeListApi } from './schemeList.ts';
 
 export { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
 export { cleanApiError, escapeHtml, PROVIDER_TYPE_LABELS, typeLabel } from './helpers.ts';
@@ -110,5 +111,10 @@ export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount
     refreshAllBotConfigs: host.channels?.refreshAllBotConfigs,
     loadChannels: () => channelParts.loadChannels(),
   });
+  // The team scheme list heads the Agents pane and reloads on each click of its navigation item.
+  const schemes = createSchemeList(() => (api as unknown as { team?: SchemeListApi }).team, { refreshAllBotConfigs: host.channels?.refreshAllBotConfigs });
+  screen.agents.paneHead.append(schemes.element);
+  screen.agents.pane.onNavClick = () => schemes.load();
+  schemes.start();
   return screen;
 }
