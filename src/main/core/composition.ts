@@ -374,6 +374,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     dataDir: sh.app.getPath('userData'),
     keyDir: sh.app.getPath('config'),
     report: (message) => logger.warn('team', message),
+    journal: (level, message, details) => journal(level, message, details),
     now,
   });
 

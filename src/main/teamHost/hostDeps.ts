@@ -55,5 +55,7 @@ export interface TeamHostDeps {
   dataDir: string;
   keyDir: string;
   report: (message: string) => void;
+  /** The bot journal: what the operator reads about the channels' replies. */
+  journal: (level: string, message: string, details?: Record<string, unknown>) => void;
   now: Now;
 }

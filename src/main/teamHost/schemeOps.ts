@@ -102,6 +102,29 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
     return { list: markConflicts(list), channels };
   }
 
+  /** Channel id → name of the scheme that answers it now (the first enabled one that routes it). */
+  function serving(): Map<string, string> {
+    const out = new Map<string, string>();
+    let enabled: ReturnType<ReturnType<typeof store>['enabled']>;
+    try { enabled = store().enabled(); } catch { return out; }
+    for (const c of d.team.channels()) {
+      const owner = enabled.find((e) => routes(e.graph, c.id));
+      if (owner) out.set(c.id, owner.name);
+    }
+    return out;
+  }
+
+  /** Says in the journal which channels no scheme answers any more, and why, so a silent channel is explained. */
+  function journalLost(before: Map<string, string>, why: (scheme: string) => string): void {
+    const after = serving();
+    for (const [channelId, scheme] of before) {
+      if (after.has(channelId)) continue;
+      try {
+        d.journal('warn', `Команда больше не отвечает в канале «${ch.nameOf(channelId)}»: ${why(scheme)} — сообщения клиентов остаются оператору`, { схема: scheme });
+      } catch { /* the journal is only told */ }
+    }
+  }
+
   function listChange(switched: boolean, deletedId?: string): SchemeListAnswer {
     d.window.send('onGraphChanged', { scheme: true, schemeId: store().currentId(), switched, ...(deletedId ? { deletedId } : {}) });
     return schemesList();
@@ -136,7 +159,9 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
   }
 
   function schemeToggle(id: string, on: boolean): SchemeListAnswer | TeamRefusal {
+    const before = serving();
     if (!store().setEnabled(id, on)) return { error: { code: 'no-scheme' } };
+    journalLost(before, (scheme) => `схема «${scheme}» выключена`);
     return listChange(false);
   }
 
@@ -163,7 +188,9 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
     const entries = s.list();
     const entry = entries.find((e) => e.id === id);
     if (!entry) return { error: { code: 'no-scheme' } };
+    const before = serving();
     if (!s.remove(id)) return { error: { code: 'last' } };
+    journalLost(before, (scheme) => `схема «${scheme}» удалена`);
     return listChange(entry.current, id);
   }
 

@@ -1,0 +1,191 @@
+// The operator's road to a channel that answers, through the screens only:
+// the app started whole with a WhatsApp channel on the simulated WhatsApp
+// page and the AI vendor fake, driven by pointer and keyboard in the main
+// window. A provider is added and tested, an agent made, a scheme created
+// from the scheme list and bound to the channel from its team card; a
+// customer's message is answered by the scheme's agent through the bridge,
+// and once the scheme is switched off the next message is left to the
+// operator with the reason in the bot journal. Screenshots of each step go to
+// .tmp/screenshots/operator-road (git-ignored).
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from './harness.ts';
+import { q, visible } from './pageDriver.ts';
+import { operatorInput } from './operatorInput.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
+import { scriptStream, startStreamingFake } from '../fakes/ai-vendors/sse.ts';
+import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { until } from '../platform/views/support.ts';
+import { jsLiteral, scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import type { MainResult } from '../../src/main/main.ts';
+import type { ComposedMain } from '../../src/main/core/composition.ts';
+
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'operator-road');
+const WA = 'https://web.whatsapp.com';
+const CH = 'wa-loja';
+const KEY = 'sk-test-operator-road-0123456789';
+const VERDICT_OK = '{"verdict":"ok","issues":[],"reply":""}';
+
+let wa: FakeWhatsAppServer;
+let ai: AiVendorsFake;
+let app: RunningApp;
+let parts: ComposedMain;
+let schemeId = '';
+
+const input = operatorInput(() => app);
+const { click, fill, press } = input;
+const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
+const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
+async function shot(name: string): Promise<void> {
+  writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
+}
+/** Reads the simulated WhatsApp page (what was sent into it); the test never writes a store. */
+const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
+  parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+const textsTo = async (chatId: string): Promise<string[]> =>
+  ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>).filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
+/** Answers a question of the page's own yes/no dialog with its yes button. */
+async function confirmYes(): Promise<void> {
+  await app.waitFor(visible('.message-modal .btn-primary'));
+  await click('.message-modal .btn-primary');
+  await app.waitFor(`!document.querySelector('.message-modal')`);
+}
+/** Moves a focused list to an option with the arrow keys, as the keyboard does on a closed list. */
+async function pickOption(sel: string, value: string): Promise<void> {
+  await click(sel);
+  await press('Escape');
+  for (let i = 0; i < 30 && (await page<string>(`${q(sel)}.value`)) !== value; i++) await press('ArrowDown');
+  assert.equal(await page<string>(`${q(sel)}.value`), value, `${sel} reached ${value}`);
+}
+const journal = (): Promise<Array<{ level: string; message: string }>> => page('api.listBotLog()');
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  wa = await startFakeWhatsApp();
+  ai = await startStreamingFake();
+  const data = join(makeTempDir('tvx-e2e-operator'), 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
+  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, 'https://api.openai.com': ai.baseUrl } });
+  parts = (app.result as MainResult).started as ComposedMain;
+  await until(async () => {
+    try { return (await parts.host.exec(CH, 'typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
+  }, 60000, 'the bridge in the WhatsApp page');
+  // What the page heard back from the bridge: the customer's view of who wrote.
+  await page(`window.__out = []; api.onChannelEvent((e) => { const p = e.payload || {}; if (e.type === 'relay-message' && p.channel === 'outgoing') window.__out.push(p.args[0]); }); true`);
+});
+after(async () => {
+  await app?.quit().catch(() => undefined);
+  await wa?.close();
+  await ai?.close();
+});
+
+test('a provider is added with its key, its models read and its connection tested', async () => {
+  await app.waitFor(visible('.tb-btn[data-action="settings"]'));
+  await click('.tb-btn[data-action="settings"]');
+  await click('.settings-nav-item[data-pane="providers"]');
+  await click('#provider-add');
+  await fill('#provider-name', 'Loja OpenAI');
+  await pickOption('#provider-type', 'openai');
+  await fill('#provider-key', KEY);
+  ai.script('models', { ids: ['gpt-4o-mini'] });
+  await click('.pm-refresh');
+  await app.waitFor(`${q('.pm-status')}.textContent.includes('returned 1 model')`);
+  ai.script('chat', { text: 'pong' });
+  await click('#provider-test');
+  await app.waitFor(`${q('#provider-test-status')}.textContent.startsWith('✓')`);
+  await shot('01-provider-tested');
+  await click('#provider-save');
+  await app.waitFor(`!(${visible('#provider-modal')})`);
+});
+
+test('an agent is made in the Agents pane on that provider', async () => {
+  await click('.settings-nav-item[data-pane="agents"]');
+  await click('#agents-new');
+  await app.waitFor(visible('#agent-editor'));
+  await fill('#agent-name', 'Bia');
+  await app.waitFor(`${q('#agent-model')}.value === 'gpt-4o-mini'`);
+  await fill('#agent-batch-wait', '1');
+  await click('#agent-save');
+  await app.waitFor(`!(${visible('#agent-editor')})`);
+});
+
+test('a scheme is created from the scheme list for the channel and opened in the team window', async () => {
+  await app.waitFor(visible('#schemes-new'));
+  await click('#schemes-new');
+  await app.waitFor(visible('#schemes-new-form'));
+  assert.equal(await page<string>(`${q('#schemes-new-channel')}.value`), CH, 'the channel that no scheme serves is preselected');
+  await fill('#schemes-new-name', 'Loja atendimento');
+  await press('Enter');
+  await app.waitFor(`!(${visible('#schemes-new-form')})`);
+  await app.waitFor(`[...document.querySelectorAll('.scheme-card.current .scheme-name')].some((e) => e.textContent === 'Loja atendimento')`);
+  schemeId = await page<string>(`document.querySelector('.scheme-card.current').dataset.id`);
+  await until(async () => app.shell.windows.all().some((w) => w.kind === 'team'), 15000, 'the team window');
+  // A new scheme serves no channel until its WhatsApp block is switched on.
+  assert.match(await page<string>(`document.querySelector('.scheme-card.current').textContent`), /On, serves no channel/);
+  await shot('02-scheme-list');
+});
+
+test('the channel\'s team card binds the scheme: switched on after a question, replies sent by themselves', async () => {
+  await click('.settings-nav-item[data-pane="channels"]');
+  await click('.channel-card [aria-label="Edit"]');
+  await app.waitFor(visible('#channel-modal'));
+  await click('.channel-rail-item[data-section="team"]');
+  await app.waitFor(visible('#team-ch-enabled'));
+  await click('#team-ch-enabled');
+  await confirmYes();
+  await app.waitFor(`${q('#team-ch-enabled')}?.checked === true`);
+  assert.equal(await page<string>(`${q('#team-ch-mode')}.value`), 'confirm', 'a new scheme waits for confirmation');
+  await pickOption('#team-ch-mode', 'auto');
+  await confirmYes();
+  await app.waitFor(`${q('#team-ch-mode')}?.value === 'auto' && ${q('#team-ch-enabled')}.checked`);
+  await shot('03-team-card');
+  await click('#channel-cancel');
+  await app.waitFor(`!(${visible('#channel-modal')})`);
+  await click('.settings-nav-item[data-pane="agents"]');
+  await app.waitFor(`[...document.querySelectorAll('.scheme-card')].some((c) => c.dataset.id === ${jsLiteral(schemeId)} && c.textContent.includes('Working') && c.textContent.includes('replies by itself'))`);
+  await shot('04-scheme-working');
+  await click('.settings-close');
+});
+
+test('a customer\'s message is answered by the scheme\'s agent through the bridge, marked as the bot\'s', async () => {
+  const id = '5511987650001@c.us';
+  await fake('addChat', { id, name: 'Maria' });
+  await wait('the bridge active for the team', async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true);
+  ai.setDefault('openai-stream', { text: VERDICT_OK });
+  scriptStream(ai, 'openai-stream', { text: 'Olá Maria! Temos capinhas, sim.', usage: { prompt: 100, completion: 10 } });
+  await fake('incoming', { chatId: id, body: 'Vocês têm capinhas?' });
+  await wait('the agent\'s reply in the chat', async () => (await textsTo(id)).includes('Olá Maria! Temos capinhas, sim.'), 60000).catch(async (err) => {
+    throw new Error(`${String(err)}\n${(await journal()).slice(-12).map((e) => `${e.level} ${e.message}`).join('\n')}`);
+  });
+  await wait('back as the bot\'s', async () => page<boolean>(`window.__out.some((o) => o.chatId === ${jsLiteral(id)} && o.bot === true && o.text.includes('capinhas'))`));
+  await fake('open', id);
+  await shot('05-answered');
+});
+
+test('the scheme switched off in the list: the next message is left to the operator, the journal says why', async () => {
+  const id = '5511987650002@c.us';
+  await click('.tb-btn[data-action="settings"]');
+  await click('.settings-nav-item[data-pane="agents"]');
+  const toggle = `.scheme-card[data-id="${schemeId}"] .scheme-switch`;
+  await click(toggle);
+  await app.waitFor(`${q(toggle)}.getAttribute('aria-checked') === 'false' && ${q(`.scheme-card[data-id="${schemeId}"]`)}.textContent.includes('Off')`);
+  await shot('06-scheme-off');
+  await wait('the bridge no longer answers by itself', async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === false);
+  await wait('the reason in the journal', async () => (await journal()).some((e) => e.message.includes('Loja atendimento') && e.message.includes('Loja')));
+  await fake('addChat', { id, name: 'Paulo' });
+  scriptStream(ai, 'openai-stream', { text: 'não deveria sair' });
+  const before = ai.requestsTo('openai-stream').length;
+  await fake('incoming', { chatId: id, body: 'Oi, alguém aí?' });
+  // The bridge takes no batch while nothing answers the channel: no typing shown, nothing sent, no model asked.
+  assert.equal(await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active'), false);
+  const sent = (await fake('sent')) as Array<{ kind: string; chatId?: string }>;
+  assert.deepEqual(sent.filter((e) => e.chatId === id).map((e) => e.kind), [], 'neither typing nor a text in the chat');
+  assert.equal(ai.requestsTo('openai-stream').length, before, 'no model asked');
+  await click('.settings-close');
+  await shot('07-left-to-operator');
+});
