@@ -53,10 +53,10 @@ async function confirmYes(): Promise<void> {
   await click('.message-modal .btn-primary');
   await app.waitFor(`!document.querySelector('.message-modal')`);
 }
-/** Moves a focused list to an option with the arrow keys, as the keyboard does on a closed list. */
-async function pickOption(sel: string, value: string): Promise<void> {
-  await click(sel);
-  await press('Escape');
+/** Moves a list to an option with the arrow keys once `focus` has given it the keyboard (a closed list changes with each key). */
+async function pickOption(sel: string, value: string, focus: () => Promise<void>): Promise<void> {
+  await focus();
+  await app.waitFor(`document.activeElement === ${q(sel)}`);
   for (let i = 0; i < 30 && (await page<string>(`${q(sel)}.value`)) !== value; i++) await press('ArrowDown');
   assert.equal(await page<string>(`${q(sel)}.value`), value, `${sel} reached ${value}`);
 }
@@ -90,7 +90,8 @@ test('a provider is added with its key, its models read and its connection teste
   await click('.settings-nav-item[data-pane="providers"]');
   await click('#provider-add');
   await fill('#provider-name', 'Loja OpenAI');
-  await pickOption('#provider-type', 'openai');
+  // The keyboard goes on from the name to the type list.
+  await pickOption('#provider-type', 'openai', () => press('Tab'));
   await fill('#provider-key', KEY);
   ai.script('models', { ids: ['gpt-4o-mini'] });
   await click('.pm-refresh');
@@ -140,7 +141,8 @@ test('the channel\'s team card binds the scheme: switched on after a question, r
   await confirmYes();
   await app.waitFor(`${q('#team-ch-enabled')}?.checked === true`);
   assert.equal(await page<string>(`${q('#team-ch-mode')}.value`), 'confirm', 'a new scheme waits for confirmation');
-  await pickOption('#team-ch-mode', 'auto');
+  // A click on the field's label gives the list the keyboard without opening it.
+  await pickOption('#team-ch-mode', 'auto', () => click('#channel-team-card label.field .field-label'));
   await confirmYes();
   await app.waitFor(`${q('#team-ch-mode')}?.value === 'auto' && ${q('#team-ch-enabled')}.checked`);
   await shot('03-team-card');
