@@ -2,6 +2,8 @@
 // Nothing outside src/platform knows how windows, views or encryption are made;
 // the Chromium implementation and the test memory shell both implement `Shell`.
 
+import type { Duplex } from 'node:stream';
+
 export type Unsubscribe = () => void;
 
 /** A cancellable event passed to listeners that may veto the default action. */
@@ -478,6 +480,75 @@ export interface MenusShell {
   popup(window: AppWindow, items: MenuItem[], at?: { x: number; y: number }): Promise<void>;
 }
 
+// ---------------------------------------------------------------- agent pages
+
+/**
+ * One request of an agent session as its filter sees it: plain http with its
+ * full address; https and WebSockets, which reach the network through a
+ * tunnel, as "https://<host>:<port>/".
+ */
+export interface AgentRequest {
+  readonly url: string;
+}
+
+/** A network connection made for an allowed request, and the address it reached. */
+export interface AgentConnection {
+  readonly socket: Duplex;
+  readonly remoteAddress: string;
+}
+
+/** A response's start: the host it was asked of and the address it came from. */
+export interface AgentResponse {
+  readonly host: string;
+  readonly remoteAddress: string;
+}
+
+export interface AgentSessionOptions {
+  /** Judges every network request of the session (WebSockets, workers and redirects included); false or a failure cancels it. */
+  filter: (request: AgentRequest) => boolean | Promise<boolean>;
+  /** Opens the connection of an allowed request (the session never resolves or connects by itself). */
+  connect: (host: string, port: number) => Promise<AgentConnection>;
+  /** Every connection's remote address, before anything is sent over it; false drops it. */
+  onResponse: (response: AgentResponse) => boolean;
+}
+
+/** How a load ended: finished (also when replaced by another navigation), ran out of time, or failed. */
+export type AgentLoadOutcome =
+  | { kind: 'finished' }
+  | { kind: 'timeout' }
+  | { kind: 'failed'; description: string };
+
+export interface AgentPageOptions {
+  width: number;
+  height: number;
+  /** A page's request for a new window; none is ever opened, its address comes here. */
+  onNewWindow: (url: string) => void;
+}
+
+/** A page of an agent session: never shown, never a second window, permissions and downloads refused. */
+export interface AgentPage {
+  load(url: string, timeoutMs: number): Promise<AgentLoadOutcome>;
+  stop(): Promise<void>;
+  /** The page's current address. */
+  url(): string;
+  /** Runs script text in a world of its own (the page's scripts cannot touch it), as a user gesture; fails after `timeoutMs`. */
+  evaluateIsolated(script: string, timeoutMs: number): Promise<unknown>;
+  isClosed(): boolean;
+  /** Called once when the page is gone (closed here or from outside). */
+  onClosed(listener: () => void): Unsubscribe;
+  close(): Promise<void>;
+}
+
+/** A browsing session whose data lives in memory only and ends with it. */
+export interface AgentSession {
+  newPage(options: AgentPageOptions): Promise<AgentPage>;
+  close(): Promise<void>;
+}
+
+export interface AgentPagesShell {
+  createSession(options: AgentSessionOptions): Promise<AgentSession>;
+}
+
 // ---------------------------------------------------------------- the whole shell
 
 export interface Shell {
@@ -494,4 +565,6 @@ export interface Shell {
   readonly power: PowerShell;
   readonly theme: ThemeShell;
   readonly menus: MenusShell;
+  /** Pages for agents in sessions of their own (absent where the shell has no web engine for them). */
+  readonly agentPages?: AgentPagesShell;
 }

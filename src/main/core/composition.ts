@@ -139,7 +139,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const setTimer = o.setTimer ?? realSetTimer;
   const clearTimer = o.clearTimer ?? realClearTimer;
 
-  const web = createAgentWeb(o.web);
+  const web = createAgentWeb({ ...o.web, pages: sh.agentPages });
 
   // The window API's registry, over the shell's messaging; the handler families get it below.
   const api = createWindowApi({ ipc: sh.ipc, report: (message) => logger.warn('IPC', message) });
@@ -400,7 +400,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
     headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, appSettings, accountStore, web,
-    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow],
+    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web],
   };
 }
 

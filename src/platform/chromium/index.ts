@@ -8,6 +8,7 @@ import type { AppWindow, ChildProcessGoneDetails, DialogsShell, MenusShell, Shel
 import { createNodeNet } from '../node/net.ts';
 import { createFileSecrets } from '../node/secrets.ts';
 import { APP_ORIGIN } from '../../renderer/shared/wire.ts';
+import { createAgentPages } from './agentPages.ts';
 import { createApp, type ChromiumApp } from './app.ts';
 import { serveAppOrigin } from './appOrigin.ts';
 import {
@@ -245,6 +246,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await windows.destroyAll();
     power.stopAll();
     if (views) await views.closeAll().catch(() => undefined /* the browser ends next, taking its views with it */);
+    await agentPages.closeAll();
     if (context) await context.close().catch(() => undefined /* the browser is gone already */);
     setPageCreatedHook(null);
   }
@@ -255,6 +257,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     fromPage: (p) => (views ? views.fromPage(p) : null),
     clearPartition: (p) => viewsShell().clearPartition(p),
   };
+
+  // The agent pages run a headless browser of their own, started with their first session.
+  const agentPages = createAgentPages({
+    executablePath: () => {
+      if (!browserPath) browserPath = resolveBrowser();
+      return browserPath;
+    },
+  });
 
   const shell: ChromiumShell = {
     app,
@@ -270,6 +280,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     power,
     theme,
     menus,
+    agentPages,
     internals,
   };
   return shell;
