@@ -104,7 +104,9 @@ export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount
     refreshModelPickers: () => refreshModelPickers(refreshers),
   };
   // The page's window API holds the channel and knowledge methods beside the ones typed here.
-  screen.channels = addChannelSettings(screen, api as unknown as ChannelSettingsApi, host.channels ?? { accounts: () => host.accounts() as PublicChannel[] });
+  // A saved channel changes what its agents see: the Agents pane's lists are read again.
+  const channelHost = host.channels ?? { accounts: () => host.accounts() as PublicChannel[] };
+  screen.channels = addChannelSettings(screen, api as unknown as ChannelSettingsApi, { ...channelHost, loadAgentsPane: () => { void screen.agents?.loadAgentsPane(); } });
   const channelParts = screen.channels;
   screen.agents = addAgentSettings(screen, api as unknown as AgentSettingsApi, {
     modelsInUse: () => usedModels(host.accounts()),
