@@ -46,10 +46,11 @@ after(async () => {
   await rig?.close();
 });
 
-test('an agent made in the Agents pane with its prompt and reply prefix', async () => {
-  await rig.app.waitFor(visible('.tb-btn[data-action="settings"]'));
-  await click('.tb-btn[data-action="settings"]');
-  await click('.settings-nav-item[data-pane="agents"]');
+test('the bot menu opens the Agents pane, where an agent is made with its prompt and reply prefix', async () => {
+  // The bot menu's settings item opens the Agents pane.
+  await click('[data-action="chatbots"]');
+  await click('#bot-menu-settings');
+  await rig.app.waitFor(`${visible('#agents-new')} && document.querySelector('.settings-nav-item[data-pane="agents"]').classList.contains('active')`);
   await click('#agents-new');
   await rig.app.waitFor(visible('#agent-editor'));
   await type('#agent-name', 'Rita');
