@@ -6,7 +6,6 @@
 // the parts it stands on.
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { shell } from '../../platform/index.ts';
 import type { PowerShell, ThemeShell, WebPage } from '../../platform/index.ts';
 import type { AppSettings, ChannelAccount, MessengerService, PortalUser } from './types.ts';
 import type { Now } from '../../services/timers.ts';
@@ -63,16 +62,17 @@ export interface MainCtx {
 }
 
 /**
- * What the context stands on. The state is required. The composition hands in
- * the rest; a part left out (a module not in the tree yet, or a test) answers
- * as for "none" (no chat-bots, no agents, no active schedules, no live view)
- * or, where no answer would be honest, fails with a clear error when used.
+ * What the context stands on, handed in by the composition. Two parts come
+ * from modules that later work adds (group moderation, status posts) and are
+ * optional until then; every other part is required, so a missing wire fails
+ * to compile.
  */
 export interface MainCtxDeps {
   state: MainState;
-  adminAccountEmail: string;
+  /** The portal account that may add the administrator-only channel (the build's setting by default). */
+  adminAccountEmail?: string;
   now: Now;
-  randomUUID: () => string;
+  randomUUID?: () => string;
   getUser: () => PortalUser | null;
   isAdminVerified: () => boolean;
   verifyAdmin: () => Promise<boolean>;
@@ -80,19 +80,30 @@ export interface MainCtxDeps {
   loadAppSettings: () => AppSettings;
   /** The channel accounts store: its file path and its whole-list save. */
   accountsStore: Pick<AccountStore, 'file' | 'save'>;
-  fileExists: (path: string) => boolean;
+  fileExists?: (path: string) => boolean;
   listChatbots: () => ChatbotLike[];
   getTextToolsConfig: () => TextToolsLike | null;
   listAgents: () => AgentLike[];
   channelAgents: (channelId: string) => { agents: unknown[]; scheme: boolean };
-  hasActiveSchedules: () => boolean;
+  /**
+   * Whether a status schedule is active: passed by the status posts' scheduler
+   * once it joins the composition. Without it no schedule exists, so none
+   * keeps the system awake.
+   */
+  hasActiveSchedules?: () => boolean;
   wireExternalLinks: (page: WebPage) => void;
   getWebContents: (channelId: string) => WebPage | null | undefined;
   exec: (channelId: string, code: string) => Promise<unknown>;
-  getBridgeState: (channelId: string) => { groups: unknown[] };
+  /**
+   * Group moderation's view of a channel's moderated groups: passed by group
+   * moderation once it joins the composition. Without it a channel has no
+   * moderated groups, and its page bridge is told exactly that.
+   */
+  getBridgeState?: (channelId: string) => { groups: unknown[] };
   power: Pick<PowerShell, 'startBlocker' | 'stopBlocker' | 'isBlockerStarted'>;
   theme: Pick<ThemeShell, 'shouldUseDarkColors'>;
-  console: Pick<Console, 'error'>;
+  /** Where failures of background writes go besides the journal (the developer console by default). */
+  console?: Pick<Console, 'error'>;
   /** The bot journal: a background write that failed is told to the operator there. */
   journal: (level: string, message: string, details?: unknown) => void;
 }
@@ -104,23 +115,19 @@ export interface MainContext {
   mayAddAdminService: (serviceId: string) => Promise<boolean>;
 }
 
-function unwired(what: string): never {
-  throw new Error(`${what} is not available in this build`);
-}
-
 const lower = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps, 'state' | 'getUser' | 'isAdminVerified' | 'verifyAdmin' | 'loadAppSettings' | 'accountsStore' | 'journal'>): MainContext {
-  const given: Partial<MainCtxDeps> = deps;
-  const d = <K extends keyof MainCtxDeps>(key: K, fallback: () => MainCtxDeps[K]): MainCtxDeps[K] => given[key] ?? fallback();
+export function createMainContext(deps: MainCtxDeps): MainContext {
   const state = (): MainState => deps.state;
-  const now = (): number => d('now', () => Date.now)();
+  const now = (): number => deps.now();
+  const out = deps.console ?? console;
+  const noModeratedGroups = (): { groups: unknown[] } => ({ groups: [] });
 
   // ------------------------------------------------------------ administrator gate
 
   function adminEmailMatches(): boolean {
-    const wanted = lower(d('adminAccountEmail', () => ADMIN_ACCOUNT_EMAIL));
+    const wanted = lower(deps.adminAccountEmail ?? ADMIN_ACCOUNT_EMAIL);
     if (wanted === '') return false;
     try {
       return lower(deps.getUser()?.email) === wanted;
@@ -161,7 +168,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
       accountsStore().save(list);
     } catch (err) {
       // The store writes the list before it reports a key it could not keep; nothing here is lost.
-      d('console', () => console).error('Не удалось сохранить accounts.json:', err instanceof Error ? err.message : err);
+      out.error('Не удалось сохранить accounts.json:', err instanceof Error ? err.message : err);
       // A background write: the journal is where the operator sees it failed.
       try { deps.journal('error', 'Не удалось сохранить accounts.json', { error: err instanceof Error ? err.message : String(err) }); } catch { /* the journal never stops start-up */ }
     }
@@ -173,13 +180,13 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
     const store = accountsStore();
     let exists: boolean;
     try {
-      exists = d('fileExists', () => existsSync)(store.file);
+      exists = (deps.fileExists ?? existsSync)(store.file);
     } catch {
       return;
     }
     // The file marks that channels were saved before: a user who removed every channel gets none back.
     if (exists) return;
-    const id = d('randomUUID', () => randomUUID)();
+    const id = (deps.randomUUID ?? randomUUID)();
     st.accounts.push({
       id,
       serviceId: 'whatsapp',
@@ -193,7 +200,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
   function migrateGlobalToChannelConfigs(): void {
     let tools: TextToolsLike | null;
     try {
-      tools = d('getTextToolsConfig', () => () => null)();
+      tools = deps.getTextToolsConfig();
     } catch {
       tools = null;
     }
@@ -236,18 +243,16 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
   function pushGroupModToChannel(channelId: string): void {
     if (!channelId) return;
     try {
-      const page = deps.getWebContents?.(channelId);
+      const page = deps.getWebContents(channelId);
       if (!page || page.isDestroyed()) return;
-      const getBridgeState = deps.getBridgeState;
-      if (!getBridgeState) return;
-      const { groups } = getBridgeState(channelId);
+      const { groups } = (deps.getBridgeState ?? noModeratedGroups)(channelId);
       const code = scriptCall(
         'function (groups) { var b = window.__chatTalvexBridge;'
         + ' if (b && typeof b.setGroupModeration === "function") return b.setGroupModeration({ groups: groups, labels: null });'
         + ' return false; }',
         groups,
       );
-      void d('exec', () => unwired('the channel host'))(channelId, code).catch(() => { /* the next push brings the groups */ });
+      void deps.exec(channelId, code).catch(() => { /* the next push brings the groups */ });
     } catch { /* a page that cannot be reached gets its groups at the next push */ }
   }
 
@@ -256,16 +261,14 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
   let blockerId: number | null = null;
 
   function mustStayAwake(): boolean {
-    const bots = d('listChatbots', () => () => [])();
-    if (bots.some((b) => b.enabled === true)) return true;
-    const agents = d('listAgents', () => () => [])();
-    if (agents.some((a) => a.enabled === true)) return true;
-    return d('hasActiveSchedules', () => () => false)() === true;
+    if (deps.listChatbots().some((b) => b.enabled === true)) return true;
+    if (deps.listAgents().some((a) => a.enabled === true)) return true;
+    return deps.hasActiveSchedules?.() === true;
   }
 
   function syncPowerSaveBlocker(): void {
     try {
-      const power = d('power', () => shell.power);
+      const { power } = deps;
       const held = blockerId !== null && power.isBlockerStarted(blockerId);
       if (mustStayAwake()) {
         if (!held) blockerId = power.startBlocker('prevent-app-suspension');
@@ -276,7 +279,7 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
         blockerId = null;
       }
     } catch (err) {
-      d('console', () => console).error(`Не удалось обновить блокировку засыпания системы: ${err instanceof Error ? err.message : String(err)}`);
+      out.error(`Не удалось обновить блокировку засыпания системы: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
@@ -311,20 +314,17 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
     const accounts = state().accounts;
     const claimed = new Set<string>();
     try {
-      for (const bot of d('listChatbots', () => () => [])()) {
+      for (const bot of deps.listChatbots()) {
         if (bot.enabled !== true || !Array.isArray(bot.accountIds)) continue;
         for (const id of bot.accountIds) if (typeof id === 'string') claimed.add(id);
       }
     } catch { /* no chat-bots readable: none claimed through them */ }
-    const channelAgents = deps.channelAgents;
-    if (channelAgents) {
-      for (const a of accounts) {
-        if (claimed.has(a.id)) continue;
-        try {
-          const r = channelAgents(a.id);
-          if (r && r.scheme === true && Array.isArray(r.agents) && r.agents.length > 0) claimed.add(a.id);
-        } catch { /* this channel is not claimed through agents */ }
-      }
+    for (const a of accounts) {
+      if (claimed.has(a.id)) continue;
+      try {
+        const r = deps.channelAgents(a.id);
+        if (r && r.scheme === true && Array.isArray(r.agents) && r.agents.length > 0) claimed.add(a.id);
+      } catch { /* this channel is not claimed through agents */ }
     }
     return accounts
       .filter((a) => claimed.has(a.id))
@@ -338,12 +338,12 @@ export function createMainContext(deps: Partial<MainCtxDeps> & Pick<MainCtxDeps,
     effectiveServices,
     resolveBackgroundColor() {
       const theme = state().settingsState.theme;
-      const dark = theme === 'dark' || (theme !== 'light' && d('theme', () => shell.theme).shouldUseDarkColors());
+      const dark = theme === 'dark' || (theme !== 'light' && deps.theme.shouldUseDarkColors());
       return dark ? DARK_BACKGROUND : LIGHT_BACKGROUND;
     },
     seedDefaultChannelIfFirstRun,
     migrateGlobalToChannelConfigs,
-    wireExternalLinks: (page) => d('wireExternalLinks', () => unwired('the channel link policy'))(page),
+    wireExternalLinks: (page) => deps.wireExternalLinks(page),
     syncPowerSaveBlocker,
     channelLanguagePhrase,
     pushGroupModToChannel,

@@ -41,6 +41,8 @@ function build(t: Ctx, deps: Partial<MainCtxDeps> = {}, settings: Record<string,
     loadAppSettings: () => appSettings.load(),
     console: { error: (m: unknown) => errors.push(String(m)) },
     getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false,
+    listChatbots: () => [], getTextToolsConfig: () => null, listAgents: () => [], channelAgents: () => ({ agents: [], scheme: false }),
+    wireExternalLinks: () => {}, getWebContents: () => null, exec: async () => null,
     journal: (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); },
     ...deps,
   });
@@ -344,6 +346,12 @@ test('pushGroupModToChannel calls the bridge setter through the channel host, on
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(received, [{ groups, labels: null }]);
 
+  // Without group moderation in the composition a channel has no moderated groups: the bridge is told so.
+  const bare = build(t, { getWebContents: host.getWebContents, exec: host.exec });
+  bare.mainCtx.pushGroupModToChannel('c1');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(received, [{ groups, labels: null }, { groups: [], labels: null }]);
+
   shell.setViewScript(shell.views.all()[0]!, () => { throw new Error('page crashed'); });
   b.mainCtx.pushGroupModToChannel('c1');
   await new Promise((r) => setImmediate(r));
@@ -376,7 +384,10 @@ test('context properties read and replace the shared state', (t) => {
   assert.equal(b.state.mainWindow, null);
   assert.equal(b.mainCtx.isDev, false);
   assert.equal(createMainState({ loadSettings: () => ({}) as AppSettings, argv: ['--dev'] }).isDev, true);
-  assert.throws(() => b.mainCtx.wireExternalLinks({} as never), /not available/);
+  const wired: unknown[] = [];
+  const page = {} as never;
+  build(t, { wireExternalLinks: (p) => { wired.push(p); } }).mainCtx.wireExternalLinks(page);
+  assert.deepEqual(wired, [page], 'the channel link policy as handed in');
   assert.deepEqual(Object.keys(b.mainCtx), [
     'mainWindow', 'accounts', 'settingsState', 'isQuitting', 'isDev', 'publicAccount', 'effectiveServices',
     'resolveBackgroundColor', 'seedDefaultChannelIfFirstRun', 'migrateGlobalToChannelConfigs', 'wireExternalLinks',

@@ -122,6 +122,8 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   const mediaInsights = createMediaInsightStore({ file: `${dir}/media-insights.json`, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
   t.after(() => mediaInsights.dispose());
   const context = createMainContext({
+    listAgents: () => [], channelAgents: () => ({ agents: [], scheme: false }),
+    wireExternalLinks: () => {}, getWebContents: () => null, exec: async () => null,
     state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
     getUser: () => null, isAdminVerified: () => false, verifyAdmin: async () => false, loadAppSettings: () => appSettings.load(),
     journal: (level, message, details) => { log(level, message, details); },

@@ -140,6 +140,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   } as unknown as AiStore;
   const wired: WebPage[] = [];
   const context = createMainContext({
+    listAgents: () => [], channelAgents: () => ({ agents: [], scheme: false }), getWebContents: () => null, exec: async () => null,
     wireExternalLinks: (page) => { wired.push(page); },
     state, now: clock.now, power: shell.power, theme: shell.theme, console: quiet,
     adminAccountEmail: ADMIN_EMAIL, getUser: () => session.user,
