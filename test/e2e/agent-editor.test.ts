@@ -109,6 +109,8 @@ test('a provider with a key is added on its pane, its models refreshed from the 
 
 test('a new agent: every field set in the Agents pane and saved, the numbers brought into range', async () => {
   await click('.settings-nav-item[data-pane="agents"]');
+  await app.waitFor(visible('#agents-activity'));
+  await shot('00-agents-pane');
   await click('#agents-new');
   await app.waitFor(visible('#agent-editor'));
   assert.equal(await text('#agent-editor-title'), 'New independent agent');
