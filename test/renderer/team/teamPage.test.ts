@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { bigScheme } from './fixtures.ts';
 import { brainOnly, centreOf, drag, lastSaved, openTeam, screenOf, shotDir, stateOf, usePageRig, waitSaves } from './teamPageRig.ts';
 
 usePageRig();
@@ -44,6 +45,23 @@ test('an empty scheme: the Brain fitted at 100 %, the title and the name, a bloc
     assert.ok(agent);
     assert.equal(((agent.x - 100) - 11) % 22, 0, 'snapped to the grid');
     await page.screenshot({ path: join(shotDir(), 'one-agent.png') });
+  } finally {
+    await page.close();
+  }
+});
+
+test('a full scheme of 80 blocks and 320 links fits the canvas; the light theme; a refused block beyond the limit', async () => {
+  const page = await openTeam({ state: [stateOf(bigScheme(), { settings: { theme: 'light', language: 'en' } })] });
+  try {
+    await page.waitForFunction(() => document.querySelectorAll('.tm-node').length === 80 && document.querySelectorAll('#tmEdgeLayer .tm-edge-hit').length === 320);
+    assert.equal(await page.evaluate(() => document.documentElement.className), 'theme-light');
+    const zoom = Number((await page.textContent('#tmZoom'))?.replace('%', ''));
+    assert.ok(zoom >= 30 && zoom < 100, `zoom ${zoom}`);
+    await page.screenshot({ path: join(shotDir(), 'eighty-light.png') });
+    await drag(page, await centreOf(page, '.tm-pal-btn[data-type="skill"]'), await screenOf(page, -330, 900));
+    await page.waitForSelector('#tmToast:not(.hidden)');
+    assert.equal(await page.textContent('#tmToast'), 'The team has too many nodes.');
+    assert.equal(await page.locator('.tm-node').count(), 80);
   } finally {
     await page.close();
   }
