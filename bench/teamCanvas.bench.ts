@@ -67,7 +67,6 @@ try {
         const t0 = performance.now();
         fn(i);
         layout();
-        document.body.offsetHeight;
         out.push(performance.now() - t0);
       }
       return out;
