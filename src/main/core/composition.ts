@@ -181,12 +181,12 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     report: (message) => logger.warn('team', message),
   });
 
-  // The agents' registry, read now that this process holds the lock (its migration writes); the plugin
-  // switches before the team answers anything; the reply timers restored from the previous run.
   // The maintenance portal's and the guide calendar's clients, which the plugins, tools, engine and handlers share.
   const agenda = o.agenda ?? createAgendaClient();
   const calendar = createCalendarClient({ now });
   const storage = createStorageService({ store: aiStore });
+  // The agents' registry, read now that this process holds the lock (its migration writes); the plugin
+  // switches before the team answers anything; the reply timers restored from the previous run.
   const channelAgents = buildChannelAgents({
     dataDir: sh.app.getPath('userData'), secrets: sh.secrets, listChatbots: () => aiStore.listChatbots(),
     journal: (level, message, details) => journal(level, message, details),
@@ -196,7 +196,9 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       agendaApi: agenda,
       calendarApi: calendar,
     },
-    // A wait that runs out is delivered through the team objects built below (fired only after start-up's grace).
+    // One of the two back-edges of the build: the team objects deliver a wait that ran out, and they
+    // schedule the waits on these timers, so one side reaches the other late. A wait fires no sooner
+    // than start-up's grace, long after the team objects below are made.
     fireReplyTimer: (entry) => team.fireReplyTimer(entry),
     onTimersChange: () => teamWindow.send('onTimers', { counts: channelAgents.replyTimers.countsByTimer() }),
     now, setTimer, clearTimer,
@@ -206,6 +208,85 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     shell: sh, log: (level, message, details) => journal(level, message, details), now, setTimer, clearTimer,
   });
   const channelPage = (id: string): WebPage | null => host.getWebContents(id);
+
+  // The agent engine: its runs ask the models through the agents' streaming client.
+  const ledger = createUsageLedger({ dir: getDataDir, files: { writeText: (p, text) => writeTextAtomicSync(p, text), keepDamaged: (p) => preserveDamaged(p) } });
+  const transcripts = o.transcripts ?? createTranscriptService({ dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer, clearTimer, log: logger });
+  const agentToolKit = createToolFamilies({
+    listKnowledge: () => aiStore.listKnowledge(),
+    notes: memoryNotes,
+    protocol: () => protocolMemory,
+    portal: agenda,
+    accounts: () => accountStore.load(),
+    calendar,
+    calendarServiceName: CALENDAR_SERVICE_NAME,
+  });
+  const agents = createAgentService({
+    ai: aiService,
+    storage,
+    tools: createToolRegistry({ families: agentToolKit.families, pluginTools: (agent) => agentTools(agent) }),
+    permissions: createPermissionEngine(),
+    transcripts,
+    ledger,
+    memory: { promptSection: memoryNotes.promptSection },
+    log: logger,
+    now, setTimer, clearTimer,
+  });
+  // The monitor listens from the start, so every run is in the protocol.
+  const agentMonitor = createAgentMonitor({ dir: () => join(getDataDir(), 'agent-protocol'), mask: redact, now, setTimer, clearTimer });
+  agentMonitor.attach(agents);
+  const agentSessions = createSessionStore({
+    dir: () => subDir('sessions'),
+    files: {
+      read: (p) => readJsonPreservingDamaged(p),
+      write: (p, v) => writeJsonAtomicSync(p, v, { compact: true }),
+      keepDamaged: (p) => preserveDamaged(p),
+    },
+    journal: (level, message, details) => journal(level, message, details),
+    now,
+  });
+  const headless = createHeadlessRunner({ service: agents, sessions: agentSessions, monitor: agentMonitor, log: logger, now, setTimer });
+
+  // The team objects: the scheme store and the channel gate that the dispatcher and the reply engine ask.
+  const team = composeTeam({
+    dataDir: sh.app.getPath('userData'), channelAgents, aiStore, ai: aiService, replyStores,
+    // The other back-edge: a fired wait asks the reply engine whether the operator types and how a team
+    // reply is signed; the engine, built below over these team objects, is asked only at delivery.
+    replyEngine: () => replyEngine,
+    lock: { isOwnedByThisDevice: (id) => lock.isOwnedByThisDevice(id), holderOf: (id) => lock.holderOf(id) },
+    accounts: () => state.accounts,
+    lang: () => state.settingsState.lang,
+    notifications: sh.notifications,
+    journal: (level, message, details) => journal(level, message, details),
+    // A fired wait's reply goes to the main window as the engine's do; without that window it waits.
+    pushSuggestion: (suggestion) => {
+      const win = state.mainWindow;
+      if (!win || win.isDestroyed()) return false;
+      api.push(win, 'onBotSuggestion', suggestion);
+      return true;
+    },
+    broadcastSchemes: () => api.broadcast('team.onSchemesChanged', {}),
+    sendToTeamWindow: (event, payload) => teamWindow.send(event, payload),
+    setTimer, clearTimer,
+  });
+  // The dispatcher that picks and runs a channel's agent for each batch; the contact facts it learns
+  // are extracted in the background on each agent's auxiliary model.
+  const dispatch = composeDispatcher({
+    registry: channelAgents.agents,
+    gate: () => team.getChannelGate(),
+    resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
+    chat: (req) => aiService.chat(req),
+    headless, service: agents, sessions: agentSessions, monitor: agentMonitor,
+    knowledge: agentToolKit.knowledge,
+    prompt: (key) => replyStores.systemPrompts.get(key),
+    scheduleExtraction: (agent, channelId, chatId, scope, recent, reply, phone) => scheduleExtraction(agent, channelId, chatId, scope, recent, reply, phone),
+    journal: (level, message, details) => journal(level, message, details),
+    calendar,
+    now,
+  });
+  configureMemoryExtraction(dispatch.extraction);
+
+  // The main context, over the stores, the session, the channel host and the agents' dispatcher.
   const context = o.context ?? createMainContext({
     state, now,
     getUser: () => session.getUser(),
@@ -216,7 +297,6 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     accountsStore: accountStore,
     listChatbots: () => aiStore.listChatbots(),
     listAgents: () => channelAgents.agents.listAgents(),
-    // Asked at run time only, after the dispatcher below is built.
     channelAgents: (channelId) => {
       const set = dispatch.dispatcher.channelAgents(channelId, {});
       return { agents: [...set.agents], scheme: set.scheme };
@@ -261,61 +341,6 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     },
   });
 
-  // The agent engine: its runs ask the models through the agents' streaming client.
-  const ledger = createUsageLedger({ dir: getDataDir, files: { writeText: (p, text) => writeTextAtomicSync(p, text), keepDamaged: (p) => preserveDamaged(p) } });
-  const transcripts = o.transcripts ?? createTranscriptService({ dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer, clearTimer, log: logger });
-  const agentToolKit = createToolFamilies({
-    listKnowledge: () => aiStore.listKnowledge(),
-    notes: memoryNotes,
-    protocol: () => protocolMemory,
-    portal: agenda,
-    accounts: () => accountStore.load(),
-    calendar,
-    calendarServiceName: CALENDAR_SERVICE_NAME,
-  });
-  const agents = createAgentService({
-    ai: aiService,
-    storage,
-    tools: createToolRegistry({ families: agentToolKit.families, pluginTools: (agent) => agentTools(agent) }),
-    permissions: createPermissionEngine(),
-    transcripts,
-    ledger,
-    memory: { promptSection: memoryNotes.promptSection },
-    log: logger,
-    now, setTimer, clearTimer,
-  });
-  // The monitor listens from the start, so every run is in the protocol.
-  const agentMonitor = createAgentMonitor({ dir: () => join(getDataDir(), 'agent-protocol'), mask: redact, now, setTimer, clearTimer });
-  agentMonitor.attach(agents);
-  const agentSessions = createSessionStore({
-    dir: () => subDir('sessions'),
-    files: {
-      read: (p) => readJsonPreservingDamaged(p),
-      write: (p, v) => writeJsonAtomicSync(p, v, { compact: true }),
-      keepDamaged: (p) => preserveDamaged(p),
-    },
-    journal: (level, message, details) => journal(level, message, details),
-    now,
-  });
-  const headless = createHeadlessRunner({ service: agents, sessions: agentSessions, monitor: agentMonitor, log: logger, now, setTimer });
-
-  // The dispatcher that picks and runs a channel's agent for each batch; the contact facts it learns
-  // are extracted in the background on each agent's auxiliary model.
-  const dispatch = composeDispatcher({
-    registry: channelAgents.agents,
-    gate: () => team.getChannelGate(),
-    resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
-    chat: (req) => aiService.chat(req),
-    headless, service: agents, sessions: agentSessions, monitor: agentMonitor,
-    knowledge: agentToolKit.knowledge,
-    prompt: (key) => replyStores.systemPrompts.get(key),
-    scheduleExtraction: (agent, channelId, chatId, scope, recent, reply, phone) => scheduleExtraction(agent, channelId, chatId, scope, recent, reply, phone),
-    journal: (level, message, details) => journal(level, message, details),
-    calendar,
-    now,
-  });
-  configureMemoryExtraction(dispatch.extraction);
-
   const badge = createTaskbarBadge({
     platform: sh.app.platform, mainWindow: () => state.mainWindow, setBadgeCount: (n) => sh.app.setBadgeCount(n),
     setTimer, clearTimer,
@@ -338,24 +363,6 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     agents: channelAgents.agents,
     dispatcher: dispatch.dispatcher,
     team: { getChannelGate: () => team.getChannelGate(), getReplyTimers: () => channelAgents.replyTimers },
-  });
-  const team = composeTeam({
-    dataDir: sh.app.getPath('userData'), channelAgents, aiStore, ai: aiService, replyStores, replyEngine: () => replyEngine,
-    lock: { isOwnedByThisDevice: (id) => lock.isOwnedByThisDevice(id), holderOf: (id) => lock.holderOf(id) },
-    accounts: () => state.accounts,
-    lang: () => state.settingsState.lang,
-    notifications: sh.notifications,
-    journal: (level, message, details) => journal(level, message, details),
-    // A fired wait's reply goes to the main window as the engine's do; without that window it waits.
-    pushSuggestion: (suggestion) => {
-      const win = state.mainWindow;
-      if (!win || win.isDestroyed()) return false;
-      api.push(win, 'onBotSuggestion', suggestion);
-      return true;
-    },
-    broadcastSchemes: () => api.broadcast('team.onSchemesChanged', {}),
-    sendToTeamWindow: (event, payload) => teamWindow.send(event, payload),
-    setTimer, clearTimer,
   });
   const teamHost = createTeamHost({
     team, window: teamWindow, api,
