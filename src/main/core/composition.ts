@@ -383,7 +383,11 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     report: (message) => logger.warn('team', message),
     journal: (level, message, details) => journal(level, message, details),
     now,
+    fetchRaw: web.teamWeb.fetchRaw,
+    agentBrowser: () => web.getBrowser(),
   });
+  // Every change of the agent browser reaches the team window (released by the web parts' dispose).
+  web.onBrowserState((status) => teamWindow.send('onBrowser', status));
 
   const activityWindow = createActivityWindow({
     windows: sh.windows,

@@ -13,6 +13,8 @@ import type { AppSettings } from '../core/types.ts';
 import type { WindowApi } from '../windowApi/registry.ts';
 import type { TeamWindow } from './teamWindow.ts';
 import type { PluginManifest } from '../../plugins/types.ts';
+import type { FetchRaw } from '../../agent/team/web/index.ts';
+import type { AgentBrowser } from '../../agent/team/browser/index.ts';
 
 /** The file operations of scheme files; tests replace single ones. */
 export interface HostFiles {
@@ -58,4 +60,8 @@ export interface TeamHostDeps {
   /** The bot journal: what the operator reads about the channels' replies. */
   journal: (level: string, message: string, details?: Record<string, unknown>) => void;
   now: Now;
+  /** The guarded web fetch (the skills library reads the code host through it). */
+  fetchRaw: FetchRaw;
+  /** The hidden agent browser, built on its first use. */
+  agentBrowser: () => AgentBrowser;
 }

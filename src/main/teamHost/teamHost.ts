@@ -1,14 +1,16 @@
 // The team host: the team window's main-process side put together from its
 // parts (the window, the state, the schemes and channel teams, the editor's
 // agents, the scheme files), answering every request of the window API's
-// `team` object. Manual runs and the agent browser come with the team runner;
-// until then a run is refused and nothing pretends to run.
+// `team` object, the skills library and the agent browser's status among them.
+// Manual runs come with the team runner; until then a run is refused and
+// nothing pretends to run.
 import type { TeamHostDeps } from './hostDeps.ts';
 import { createTeamState } from './teamState.ts';
 import { createChannelTeam } from './channelTeam.ts';
 import { createSchemeOps } from './schemeOps.ts';
 import { createAgentOps } from './agentOps.ts';
 import { createSchemeFiles } from './schemeFiles.ts';
+import { createSkillsLibrary } from './skillsLibrary.ts';
 
 export const NO_RUNNER = 'Manual team runs are not available in this version yet.';
 
@@ -18,6 +20,7 @@ export function createTeamHost(d: TeamHostDeps) {
   const schemes = createSchemeOps(d, st, channel);
   const agents = createAgentOps(d, st, channel);
   const files = createSchemeFiles(d, st);
+  const skills = createSkillsLibrary(d);
   return {
     state: st.state,
     foreignOf: st.foreignOf,
@@ -28,7 +31,7 @@ export function createTeamHost(d: TeamHostDeps) {
     run(): never { throw new Error(NO_RUNNER); },
     stop: (): { stopped: boolean } => ({ stopped: false }),
     runs: (): unknown[] => [],
-    browser: () => ({ available: false }),
+    browser: () => d.agentBrowser().status(),
     ...schemes,
     channelStatus: channel.channelStatus,
     channelSet: channel.channelSet,
@@ -37,6 +40,7 @@ export function createTeamHost(d: TeamHostDeps) {
     presetChannel: (channelId: string, o?: { compact?: boolean | null } | null) => channel.rebuildFor(channelId, '', { compact: o?.compact === true }),
     ...agents,
     ...files,
+    ...skills,
   };
 }
 

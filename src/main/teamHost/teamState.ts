@@ -90,7 +90,7 @@ export function createTeamState(d: TeamHostDeps) {
       })),
       skills: listAll(graph, false).map(({ id, name, description, source, url, builtin, size }) => ({ id, name, description, source, url, builtin, size })),
       skillSources: listSources(graph).map(({ id, label, page, builtin }) => ({ id, label, page, builtin })),
-      browser: { available: false },
+      browser: d.agentBrowser().status(),
       channels: d.team.channels(),
       services: d.services(),
       plugins: d.plugins.manifests(),

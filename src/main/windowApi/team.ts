@@ -37,4 +37,12 @@ export function registerTeamApi(ctx: WindowApiContext): void {
   api.handle('team.exportFile', () => t.exportFile());
   api.handle('team.importFile', () => t.importFile());
   api.handle('team.pickFolder', () => t.pickFolder());
+
+  api.handle('team.getSkill', (_s, id) => t.getSkill(id));
+  api.handle('team.skillCatalog', (_s, sourceId) => t.skillCatalog(sourceId));
+  api.handle('team.skillInstall', (_s, args) => t.skillInstall(args));
+  api.handle('team.skillImportFile', () => t.skillImportFile());
+  api.handle('team.skillRemove', (_s, id) => t.skillRemove(id));
+  api.handle('team.sourceAdd', (_s, address) => t.sourceAdd(address));
+  api.handle('team.sourceRemove', (_s, address) => t.sourceRemove(address));
 }

@@ -6,6 +6,7 @@ import type { AgentConnection, AgentPage, AgentPagesShell, AgentSession } from '
 import { CLOSED_MESSAGE, isPrivateIp, type AddressCheck, type ResolvedAddress } from '../../../services/addressCheck.ts';
 import { directConnector, type Connector } from '../../../services/pinnedRequest.ts';
 import { WebError } from '../../../services/webError.ts';
+import type { AgentBrowserStatus } from '../../../renderer/shared/windowApi/team.ts';
 import { LINKS_RETURNED, textLimit, type WebPageText } from '../web/fetchPage.ts';
 import { checkExtracted, readerScript } from './extract.ts';
 import { createVerdictCache } from './verdicts.ts';
@@ -17,16 +18,7 @@ export const SETTLE_MS = 900;
 export const EXTRACT_LIMIT_MS = 10_000;
 export const UNAVAILABLE_MESSAGE = 'The built-in browser is available only in the desktop app.';
 
-export interface AgentBrowserStatus {
-  available: boolean;
-  open: boolean;
-  /** the window is shown; it never is */
-  visible: boolean;
-  url: string;
-  title: string;
-  /** ISO time of the last page read, null before the first */
-  at: string | null;
-}
+export type { AgentBrowserStatus };
 
 export interface AgentBrowserOpenOptions {
   signal?: AbortSignal;

@@ -85,8 +85,29 @@ export interface TeamKnowledgeEntry { id: string; title: string; tag: string; ch
 export interface TeamSkillEntry { id: string; name: string; description: string; source: string; url: string; builtin: boolean; size: number }
 export interface TeamSkillSource { id: string; label: string; page: string; builtin: boolean }
 
-/** The hidden agent browser; this build has none. */
-export interface AgentBrowserStatus { available: boolean }
+/** The hidden agent browser's status: it reads pages for the team's tools and is never shown. */
+export interface AgentBrowserStatus {
+  /** the shell can run it */
+  available: boolean;
+  /** its window exists */
+  open: boolean;
+  /** always false: nothing shows it */
+  visible: boolean;
+  /** the last page read ('' before the first) */
+  url: string;
+  title: string;
+  /** ISO time of the last read, null before the first */
+  at: string | null;
+}
+
+/** A skill in full, as the skills library shows it. */
+export interface TeamSkillFull { id: string; name: string; description: string; body: string; source: string; url: string }
+
+/** The answer of every library change. */
+export interface SkillLibraryState { skills: TeamSkillEntry[]; skillSources: TeamSkillSource[]; graph: PublicGraph }
+
+/** A source's catalogue of skills. */
+export interface SkillCatalogAnswer { source: { id: string; label: string; page: string }; skills: { name: string; url: string }[] }
 
 /** Everything the team window shows besides its own interface state, built afresh on every call. */
 export interface TeamWindowState {
@@ -171,6 +192,14 @@ export const teamMethods = family('team', {
   'team.exportFile': method.request([], { answer: typed<{ ok: true; name: string } | TeamCanceled>() }),
   'team.importFile': method.request([], { answer: typed<ImportedState | TeamCanceled | TeamRefusal>() }),
   'team.pickFolder': method.request([], { answer: typed<{ path: string; fsRoots: string[] } | TeamCanceled>() }),
+
+  'team.getSkill': method.request([v.string({ max: 200 })], { text: [0], answer: typed<TeamSkillFull | null>() }),
+  'team.skillCatalog': method.request([v.string({ max: 300 })], { text: [0], answer: typed<SkillCatalogAnswer | TeamRefusal>() }),
+  'team.skillInstall': method.request([v.record({ url: v.string({ max: 2000 }) })], { answer: typed<({ id: string } & SkillLibraryState) | TeamRefusal>() }),
+  'team.skillImportFile': method.request([], { answer: typed<({ id: string } & SkillLibraryState) | TeamCanceled | TeamRefusal>() }),
+  'team.skillRemove': method.request([v.string({ max: 200 })], { text: [0], answer: typed<SkillLibraryState | TeamRefusal>() }),
+  'team.sourceAdd': method.request([v.string({ max: 2000 })], { text: [0], answer: typed<SkillLibraryState | TeamCanceled | TeamRefusal>() }),
+  'team.sourceRemove': method.request([v.string({ max: 2000 })], { text: [0], answer: typed<SkillLibraryState | TeamRefusal>() }),
 
   'team.onEvent': method.event<object>('team-event'),
   'team.onFocus': method.event<{ accountId: string }>('team-focus'),
