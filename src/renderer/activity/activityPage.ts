@@ -2,7 +2,7 @@
 // and its state, the live log of the selected run fed by the monitor's
 // batches, the run picker, the recent runs, the context menu, and the
 // debounced refresh of the work state. Every text goes in as text.
-import type { AgentWorkState, MonitorBatch, MonitorRunSummary } from '../shared/agentActivity.ts';
+import type { AgentWorkState, MonitorBatch, MonitorLine, MonitorRunSummary } from '../shared/agentActivity.ts';
 import { activityApi, type ActivityApi } from './activityApi.ts';
 import { createActivityLog, type ActivityLog } from './activityLog.ts';
 import { chooseRun, durationText, historyEntries, menuPlace, runOptionText, statusStyle } from './activityRuns.ts';
@@ -32,6 +32,8 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
 const tr = (key: string): string => awText(key, state.currentLang);
 
 let api: ActivityApi;
+/** The run whose detail is being asked, with the live lines that came meanwhile. */
+let loading: { runId: string; lines: MonitorLine[] } | null = null;
 let log: ActivityLog;
 let clockFmt: Intl.DateTimeFormat;
 let momentFmt: Intl.DateTimeFormat;
@@ -60,19 +62,25 @@ async function loadRunDetail(runId: string): Promise<void> {
   if (!runId) { showEmptyLog(); fileBtn.disabled = true; return; }
   fileBtn.disabled = false;
   log.clear();
+  // Live lines that come while the detail is asked wait for it: shown first, they would hide its earlier lines.
+  const waiting: MonitorLine[] = [];
+  loading = { runId, lines: waiting };
   let detail;
   try {
     detail = await api.monitor.get(runId, 0);
   } catch {
-    if (state.selectedRunId === runId) showEmptyLog();
-    return;
+    detail = null;
+  } finally {
+    if (loading?.runId === runId) loading = null;
   }
-  if (state.selectedRunId !== runId || !detail) return;
+  if (state.selectedRunId !== runId) return;
+  if (!detail) { showEmptyLog(); return; }
   if (typeof detail.first === 'number' && detail.first > 1) log.note(tr('Earlier steps are in the protocol file.'));
   const lines = Array.isArray(detail.lines) ? detail.lines : [];
   const partial = detail.partial?.text ?? '';
-  if (lines.length === 0 && !partial) { log.showEmpty(tr('No runs recorded for this agent yet.')); return; }
+  if (lines.length === 0 && waiting.length === 0 && !partial) { log.showEmpty(tr('No runs recorded for this agent yet.')); return; }
   log.appendLines(lines);
+  log.appendLines(waiting);
   log.paintPartial(detail.partial?.kind ?? '', partial);
 }
 
@@ -82,7 +90,8 @@ function onBatch(batch: MonitorBatch): void {
   const id = state.selectedRunId;
   if (!id) return;
   const mine = (batch?.lines ?? []).filter((l) => l.id === id).map((l) => l.line);
-  if (mine.length) log.appendLines(mine);
+  if (loading?.runId === id) loading.lines.push(...mine);
+  else if (mine.length) log.appendLines(mine);
   const partial = (batch?.partial ?? []).filter((p) => p.id === id).pop();
   if (partial) log.paintPartial(partial.kind, partial.text);
 }

@@ -99,3 +99,20 @@ test('a run that starts takes over a finished one; the picker shows from two run
   await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === 'autonomous.closeAgent'));
   await page.close();
 });
+
+test('live lines that come while a run\'s detail is asked wait for it, so its earlier lines are shown too', async () => {
+  const page = await rig.open({ query: '?agentId=ag_1', workState: state([run('a', 'done')], { agent: { ...agent, running: false } }), details: { a: { lines: [line(1, 'a')], partial: null, file: '' } } });
+  await page.waitForFunction(() => document.querySelectorAll('#aw-log .log-text').length === 1);
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__getDelay = 400;
+    (w.__details as Record<string, unknown>).b = { lines: [1, 2, 3].map((n) => ({ n, t: 1, kind: 'step', text: `b${n}` })), partial: null, file: '' };
+  });
+  await setState(page, state([run('b', 'running'), run('a', 'done')]));
+  await feed(page, { lines: [], partial: [], runs: [run('b', 'running')] });
+  await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === 'monitor.get' && c[1] === 'b'));
+  await feed(page, { lines: [3, 4].map((n) => ({ id: 'b', line: line(n, `b${n}`) })), partial: [], runs: null });
+  await page.waitForFunction(() => document.querySelector('#aw-log')!.textContent!.includes('b4'));
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#aw-log .log-text')].map((e) => e.textContent)), ['b1', 'b2', 'b3', 'b4']);
+  await page.close();
+});

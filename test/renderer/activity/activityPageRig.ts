@@ -44,7 +44,11 @@ const FAKE_API = `(() => {
       closeAgent: call('autonomous.closeAgent', () => ({ ok: true })),
     },
     monitor: {
-      get: async (id, after) => { w.__calls.push(['monitor.get', id, after]); return (w.__details || {})[id] ?? { lines: [], partial: null, file: '' }; },
+      get: async (id, after) => {
+        w.__calls.push(['monitor.get', id, after]);
+        if (w.__getDelay) await new Promise((r) => setTimeout(r, w.__getDelay));
+        return (w.__details || {})[id] ?? { lines: [], partial: null, file: '' };
+      },
       openFile: call('monitor.openFile', () => ({ ok: true })),
     },
     onAgentMonitorBatch: (listener) => { w.__feed = listener; },

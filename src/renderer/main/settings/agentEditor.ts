@@ -213,7 +213,14 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
     };
   }
 
+  let saving = false;
   async function saveEditor(): Promise<void> {
+    // A second click while the first save is on its way would store a new agent twice.
+    if (saving) return;
+    saving = true;
+    try { await saveOnce(); } finally { saving = false; }
+  }
+  async function saveOnce(): Promise<void> {
     const v = values();
     const refusal = saveRefusal(v, host.lists.providers);
     if (refusal) { await showMessage(t(refusal.key, 'model' in refusal ? { model: refusal.model } : undefined)); return; }
