@@ -248,8 +248,9 @@ test('in Portuguese the editor speaks Portuguese, and an agent saved without a n
   assert.equal(await text('#agent-save'), 'Salvar agente');
   assert.equal(await text('#agent-editor-title'), 'Novo agente independente');
   await type('#agent-model', 'gpt-4o-mini');
-  await click('#agent-save');
+  // A double click stores one agent.
+  await app.evaluate(`${q('#agent-save')}.click(); ${q('#agent-save')}.click(); true`);
   await app.waitFor(`!(${visible('#agent-editor')})`);
   const names = (await calls.ok<Array<{ name: string }>>('listAgents')).map((a) => a.name);
-  assert.ok(names.includes('Agente'), names.join(', '));
+  assert.equal(names.filter((n) => n === 'Agente').length, 1, names.join(', '));
 });
