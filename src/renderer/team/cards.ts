@@ -1,12 +1,13 @@
 // The card of a block on the canvas: icon or avatar, display name, the line
 // that says what the block is set to or lacks, the WhatsApp channel chip,
 // the on/off switch or lock, and the ports on the two edges.
-import { scheduleState, type ScheduleNode, type TeamNode } from '../../agent/team/graph/index.ts';
+import type { TeamNode } from '../../agent/team/graph/index.ts';
 import { renderAgentAvatar } from '../shared/agentAvatars.ts';
 import { h } from '../shared/dom.ts';
 import { t } from '../shared/texts.ts';
 import { LOCKED, canToggle, iconOf, isOff, isOnePort, portCount, sizeOf, type Side } from './blocks.ts';
 import { agentRec, colorOf, effectiveModel, effectiveOutMode, fmtMin, labelOf, timerOuts, waChannelOf } from './labels.ts';
+import { scheduleNow } from './scheduleNow.ts';
 import { page } from './state.ts';
 
 export interface SubLine { text: string; warn: boolean }
@@ -69,7 +70,7 @@ export function subOf(n: TeamNode, now: number = Date.now()): SubLine {
       return keys?.configured && plugin.label ? ok(t(plugin.label)) : warn(t('team.svc.noKey'));
     }
     case 'schedule': {
-      const st = scheduleState(n as ScheduleNode, now);
+      const st = scheduleNow(n, now);
       if (st.open) return ok(`\u2600\uFE0F ${t('team.sch.openNow')}`);
       return ok(`\u{1F319} ${t('team.sch.closedNow')}${st.next ? SEP + t('team.sch.opens', { when: st.next }) : ''}`);
     }

@@ -92,19 +92,24 @@ export function effectiveOutMode(n: TeamNode | null | undefined): OutMode {
   return brain?.type === 'brain' && brain.confirmReplies ? 'confirm' : 'auto';
 }
 
-const both = (p: unknown, m: unknown): boolean => typeof p === 'string' && p !== '' && typeof m === 'string' && m !== '';
+const set = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const both = (p: unknown, m: unknown): boolean => set(p) !== '' && set(m) !== '';
 
-/** The model a block will work with, or ''. */
+/**
+ * The model a block will work with, or '': the order of the main process's
+ * resolver, which gives an agent its own model even without a provider (the
+ * provider is then found from the model's name).
+ */
 export function effectiveModel(n: TeamNode): string {
   const d = page.graph?.defaults;
   if (n.type === 'agent') {
     const rec = agentRec(n);
-    if (rec && both(rec.providerId, rec.model)) return rec.model;
+    if (rec && set(rec.model)) return set(rec.model);
   } else {
     const own = n as { providerId?: unknown; model?: unknown };
-    if (both(own.providerId, own.model)) return String(own.model);
+    if (both(own.providerId, own.model)) return set(own.model);
   }
-  if ((n.type === 'switch' || n.type === 'tool') && d && both(d.lightProviderId, d.lightModel)) return d.lightModel;
-  if (d && both(d.providerId, d.model)) return d.model;
+  if ((n.type === 'switch' || n.type === 'tool') && d && both(d.lightProviderId, d.lightModel)) return set(d.lightModel);
+  if (d && both(d.providerId, d.model)) return set(d.model);
   return '';
 }

@@ -52,12 +52,17 @@ function blockPane(n: TeamNode): Child[] {
   return [...propsHead(n), ...(body ? body({ node: n }) : []), n.type !== 'brain' ? h('hr', { class: 'tm-sep' }) : null, n.type !== 'brain' ? deleteBtn() : null];
 }
 
+function accentHead(title: string): HTMLElement {
+  const dot = h('span', { class: 'tm-dot tm-dot-accent' });
+  return h('div', { class: 'tm-side-head' }, dot, h('h3', { class: 'tm-side-title', text: title }));
+}
+
 function edgePane(e: TeamEdge): Child[] {
   const body = panels.edge;
+  if (body) return [accentHead(t('team.edge.title')), ...body({ edge: e }), deleteBtn()];
   return [
-    h('div', { class: 'tm-side-head' }, h('h3', { class: 'tm-side-title', text: t('team.edge.title') })),
+    accentHead(t('team.edge.title')),
     h('p', { class: 'tm-note', text: t(isChain(e) ? 'team.edge.chain' : 'team.edge.link') }),
-    ...(body ? body({ edge: e }) : []),
     h('hr', { class: 'tm-sep' }),
     deleteBtn(),
   ];
@@ -66,7 +71,7 @@ function edgePane(e: TeamEdge): Child[] {
 function teamPane(): Child[] {
   const body = panels.team;
   return [
-    h('div', { class: 'tm-side-head' }, h('h3', { class: 'tm-side-title', text: t('team.team.title') })),
+    accentHead(t('team.team.title')),
     h('p', { class: 'tm-note', text: t('team.team.desc') }),
     ...(body ? body({}) : []),
   ];

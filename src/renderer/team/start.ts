@@ -17,6 +17,7 @@ import { registerPlugins } from './plugins.ts';
 import { wirePushes } from './pushes.ts';
 import { flushOnClose, redo, resetHistory, undo } from './saving.ts';
 import { renderProps, wireSide } from './side.ts';
+import { wirePanels } from './settingsPanels.ts';
 import { page } from './state.ts';
 import { api, teamApi } from './teamApi.ts';
 import { cleanErr } from './util.ts';
@@ -41,6 +42,7 @@ export async function init(): Promise<void> {
   setLanguage(s.settings.language);
   document.title = `${t('team.title')} — Talvex Agent`;
   wireSide();
+  wirePanels();
   buildPalette();
   renderNodes();
   renderProps();

@@ -54,9 +54,9 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'ИИ-провайдеров пока нет. Добавьте провайдера и его ключ в главном окне.',
   ],
   'team.useBrowserNote': [
-    'Needed for pages that are built by scripts and cannot be read with a plain request. It is slower. The "Agent browser" button shows what is open.',
-    'Necessário para páginas montadas por scripts que não podem ser lidas com uma requisição simples. É mais lento. O botão "Navegador do agente" mostra o que está aberto.',
-    'Нужно для страниц, которые строятся скриптами и не читаются простым запросом. Это медленнее. Кнопка «Браузер агента» показывает, что открыто.',
+    'Needed for pages that are built by scripts and cannot be read with a plain request. It is slower.',
+    'Necessário para páginas montadas por scripts que não podem ser lidas com uma requisição simples. É mais lento.',
+    'Нужно для страниц, которые строятся скриптами и не читаются простым запросом. Это медленнее.',
   ],
   'team.noChannels': [
     'There are no channels yet. Add a channel in the main window.',
@@ -605,6 +605,11 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
   'team.wa.usedBy': ['already in block “{name}”', 'já está no bloco “{name}”', 'уже в блоке «{name}»'],
   'team.wa.unbind': ['Unbind channel', 'Desvincular canal', 'Отвязать канал'],
   'team.wa.pickChannel': ['Choose WhatsApp channel', 'Escolher canal de WhatsApp', 'Выбрать канал WhatsApp'],
+  'team.wa.offNote': [
+    'The block is off: the channel works as before, the team does not touch its replies.',
+    'O bloco está desligado: o canal funciona como antes, a equipe não mexe nas respostas dele.',
+    'Блок выключен: канал работает как раньше, команда его ответы не трогает.',
+  ],
   'team.wa.channelNote': [
     'You can also pick the channel right on the block — the 📶 button under its name. One block per channel.',
     'Você também pode escolher o canal direto no bloco — o botão 📶 sob o nome dele. Um bloco por canal.',
@@ -856,6 +861,11 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
   // Skill library
   'team.skills.btn': ['Skills', 'Habilidades', 'Навыки'],
   'team.skills.open': ['Skill library…', 'Biblioteca de habilidades…', 'Библиотека навыков…'],
+  'team.skills.soon': [
+    'The skill library does not open from this window yet.',
+    'A biblioteca de habilidades ainda não abre nesta janela.',
+    'Библиотека навыков пока не открывается из этого окна.',
+  ],
   'team.skills.title': ['Skill library', 'Biblioteca de habilidades', 'Библиотека навыков'],
   'team.skills.close': ['Close', 'Fechar', 'Закрыть'],
   'team.skills.note': [

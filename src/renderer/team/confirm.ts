@@ -1,0 +1,35 @@
+// The window's yes/no question: a modal dialog in the page with the rest of
+// the window inert until it is answered; Escape and Cancel say no. Text goes
+// in as text.
+import { byId, h } from '../shared/dom.ts';
+import { t } from '../shared/texts.ts';
+
+export function askYesNo(text: string, yesLabel: string, danger = false): Promise<boolean> {
+  return new Promise((resolve) => {
+    const shell = byId('tmShell');
+    const before = document.activeElement;
+    const close = (yes: boolean): void => {
+      document.removeEventListener('keydown', onKey, true);
+      overlay.remove();
+      shell.inert = false;
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      resolve(yes);
+    };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      e.preventDefault();
+      close(false);
+    };
+    const yes = h('button', { class: ['tm-btn', danger ? 'tm-btn-danger' : 'tm-btn-primary'], type: 'button', 'data-answer': 'yes', text: yesLabel, onclick: () => close(true) });
+    const no = h('button', { class: 'tm-btn', type: 'button', 'data-answer': 'no', text: t('modal.cancel'), onclick: () => close(false) });
+    const overlay = h('div', { class: 'tm-overlay tm-ask' },
+      h('div', { class: 'tm-dialog tm-ask-box', role: 'alertdialog', 'aria-modal': 'true' },
+        h('p', { class: 'tm-ask-text', text }),
+        h('div', { class: 'tm-row tm-ask-actions' }, no, yes)));
+    document.addEventListener('keydown', onKey, true);
+    shell.inert = true;
+    document.body.append(overlay);
+    yes.focus();
+  });
+}

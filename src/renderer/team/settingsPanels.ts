@@ -1,0 +1,31 @@
+// Puts the panels of the block types, the link and the team into the side
+// panel's frame, and installs the top bar's tooltips. Agent, Data and
+// system-link blocks keep the frame's head and Remove.
+import type { TeamNode } from '../../agent/team/graph/index.ts';
+import { propsBrain, propsSkill, propsSwitch, propsTool } from './blockPanels.ts';
+import { propsTimer, propsWa } from './channelPanels.ts';
+import { propsAction, propsController, propsEdge, propsTrigger } from './replyPanels.ts';
+import { propsSchedule } from './schedulePanel.ts';
+import { panels, type PanelBody } from './side.ts';
+import { propsTeam } from './teamPanel.ts';
+import { setupTopTips } from './topTips.ts';
+
+function byType<T extends TeamNode['type']>(type: T, body: (n: Extract<TeamNode, { type: T }>) => ReturnType<PanelBody>): void {
+  panels[type] = ({ node }) => (node && node.type === type ? body(node as Extract<TeamNode, { type: T }>) : []);
+}
+
+export function wirePanels(): void {
+  byType('brain', propsBrain);
+  byType('switch', propsSwitch);
+  byType('tool', propsTool);
+  byType('skill', propsSkill);
+  byType('trigger', propsTrigger);
+  byType('controller', propsController);
+  byType('action', propsAction);
+  byType('wa', propsWa);
+  byType('timer', propsTimer);
+  byType('schedule', propsSchedule);
+  panels.edge = ({ edge }) => (edge ? propsEdge(edge) : []);
+  panels.team = () => propsTeam();
+  setupTopTips();
+}
