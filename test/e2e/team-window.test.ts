@@ -102,3 +102,48 @@ test('the light theme\'s colours on the whole page (for the screenshot)', async 
   await page.screenshot({ path: join(shots, 'app-light.png') });
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(243, 244, 247)');
 });
+
+async function teamWin() {
+  return waitForTeamWindow();
+}
+
+test('a rename in the header reaches the scheme list; another scheme opened while a move is pending gets it saved into the old one', async () => {
+  await page.fill('#tmSchemeName', 'Vendas');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.title === 'Vendas — Agent team');
+  const list = await calls.ok<{ list: { id: string; name: string; current: boolean }[] }>('team.schemesList');
+  const first = list.list.find((s) => s.current);
+  assert.equal(first?.name, 'Vendas');
+  // A move, and at once another scheme is created and opened from the main window.
+  const brain = await centre('.tm-node.tm-type-brain .tm-node-name');
+  await drag(brain, { x: brain.x + 90, y: brain.y + 90 });
+  const movedTo = await page.evaluate(() => (document.querySelector('.tm-node.tm-type-brain') as HTMLElement).style.left);
+  const created = await calls.ok<{ id: string }>('team.schemeCreate', { name: 'Outra', accountId: '', open: true });
+  await page.waitForFunction(() => (document.getElementById('tmSchemeName') as HTMLInputElement).value === 'Outra');
+  assert.equal(await page.isDisabled('#tmUndo'), true, 'the history starts afresh');
+  assert.notEqual(created.id, first?.id);
+  await calls.ok('team.schemeOpen', first?.id);
+  await page.waitForFunction(() => (document.getElementById('tmSchemeName') as HTMLInputElement).value === 'Vendas');
+  assert.equal(await page.evaluate(() => (document.querySelector('.tm-node.tm-type-brain') as HTMLElement).style.left), movedTo, 'the move was saved into Vendas');
+});
+
+// The page sends its unsaved graph on its way out, but this platform closes a window's page at once, so
+// the send is lost unless the host first asks the page to flush; until the host does, this stays a todo.
+test('closing the window right after an edit still stores the edit', { todo: 'the host does not yet ask the page to flush before it closes the window' }, async (t) => {
+  const brain = await centre('.tm-node.tm-type-brain .tm-node-name');
+  await drag(brain, { x: brain.x - 90, y: brain.y });
+  const at = await page.evaluate(() => {
+    const el = document.querySelector('.tm-node.tm-type-brain') as HTMLElement;
+    return { x: parseFloat(el.style.left) + parseFloat(el.style.width) / 2, status: document.getElementById('tmSave')?.textContent };
+  });
+  const x = at.x;
+  (await teamWin()).close();
+  await new Promise<void>((resolve) => {
+    const poll = (): void => { if (!app.shell.windows.all().some((w) => w.kind === 'team')) resolve(); else setTimeout(poll, 20); };
+    poll();
+  });
+  const g = await stored();
+  // Which path holds: the page's save on its way out (the edit's 400 ms had not passed), or the chain before the close.
+  t.diagnostic(at.status === 'Saving…' ? 'closed while the edit was pending' : `the save chain had sent it before the close (${String(at.status)})`);
+  assert.equal(g.nodes.find((n) => n.type === 'brain')?.x, x);
+});

@@ -144,3 +144,22 @@ test('a rename, blanks restore the name; Enter on a palette button adds a block;
     await page.close();
   }
 });
+
+test('on its way out the page sends the pending graph at once, and the host\'s flush request does the same', async () => {
+  const page = await openTeam({ state: [stateOf(scheme())] }, { clock: true });
+  try {
+    await page.waitForSelector('.tm-node[data-id="a"]');
+    const c = await centreOf(page, '.tm-node[data-id="a"] .tm-node-name');
+    await drag(page, c, { x: c.x + 60, y: c.y });
+    await page.clock.runFor(100);
+    assert.equal((await calls(page, 'save')).length, 0, 'the 400 ms have not passed');
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    assert.equal((await calls(page, 'save')).length, 1);
+    assert.notEqual((await lastSaved(page))?.nodes.find((n) => n.id === 'a')?.x, 420);
+    await drag(page, { x: c.x + 60, y: c.y }, { x: c.x + 120, y: c.y });
+    await page.evaluate(() => (window as unknown as { __push: (n: string, p: unknown) => void }).__push('onFlush', {}));
+    assert.equal((await calls(page, 'save')).length, 2);
+  } finally {
+    await page.close();
+  }
+});
