@@ -142,6 +142,12 @@ function keywords(v: unknown): string[] {
   return parts.map((k) => k.trim()).filter((k) => k !== '');
 }
 
+/** Messages of history: 0 means unset (20, as the editor and the reply engine read it), else rounded into 1 to 100. */
+function historyLength(v: unknown): number {
+  const n = num(v, 20);
+  return n === 0 ? 20 : Math.min(100, Math.max(1, Math.round(n)));
+}
+
 function time(v: unknown, now: number): number {
   const n = num(v, NaN);
   return Number.isFinite(n) && n !== 0 ? n : now;
@@ -191,7 +197,7 @@ export function normalizeAgent(raw: unknown, ctx: NormalizeContext): AgentRecord
     allowEmojiReactions: onUnlessFalse(r.allowEmojiReactions),
     replyInGroups: offUnlessTrue(r.replyInGroups),
     responseLength: RESPONSE_LENGTHS.find((x) => x === r.responseLength) ?? 'short',
-    contextWindow: Math.min(100, Math.max(1, Math.round(num(r.contextWindow, 20)))),
+    contextWindow: historyLength(r.contextWindow),
     batchWaitSec: num(r.batchWaitSec, 3, 0, 60),
     delayMinSec: num(r.delayMinSec, 2, 0, 120),
     delayMaxSec: num(r.delayMaxSec, 5, 0, 120),

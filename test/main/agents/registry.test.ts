@@ -42,6 +42,7 @@ test('field conversions: clamps, defaults, lists, names, colours and the avatar 
     [{ contextWindow: 0.4 }, (a) => a.contextWindow, 1],
     [{ contextWindow: 150 }, (a) => a.contextWindow, 100],
     [{}, (a) => a.contextWindow, 20],
+    [{ contextWindow: 0 }, (a) => a.contextWindow, 20],
     [{ maxTurns: 2.5 }, (a) => a.maxTurns, 2.5],
     [{ tokenBudget: { compactThresholdTokens: 0 } }, (a) => a.tokenBudget.compactThresholdTokens, 40000],
     [{ tokenBudget: { compactThresholdTokens: 1000 } }, (a) => a.tokenBudget.compactThresholdTokens, 4000],
