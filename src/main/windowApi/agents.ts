@@ -131,7 +131,7 @@ export function registerAgentsApi(ctx: WindowApiContext): void {
   });
 
   // The live feed of every agent run, to every window that is open.
-  a.monitor.onChange((batch) => {
+  api.own(a.monitor.onChange((batch) => {
     try { api.broadcast('onAgentMonitorBatch', batch); } catch (err) { report(`agent monitor feed dropped: ${err instanceof Error ? err.message : String(err)}`); }
-  });
+  }));
 }

@@ -27,12 +27,17 @@ export interface WindowApi {
   push<N extends EventName>(window: AppWindow | null | undefined, name: N, payload: PayloadOf<N>): void;
   /** Pushes to the subscribers of `name` in every application window. */
   broadcast<N extends EventName>(name: N, payload: PayloadOf<N>, options?: { except?: AppWindow | null }): void;
-  /** Releases every one-way listener registered here. */
+  /**
+   * Ties a subscription that a handler family makes elsewhere (an engine's
+   * listener, a store's change feed) to the window API's life: dispose releases it.
+   */
+  own(release: Unsubscribe): void;
+  /** Removes every request handler, releases every one-way listener and every owned subscription. */
   dispose(): void;
 }
 
 export interface WindowApiOptions {
-  ipc: Pick<IpcShell, 'handle' | 'on' | 'send' | 'broadcast'>;
+  ipc: Pick<IpcShell, 'handle' | 'removeHandler' | 'on' | 'send' | 'broadcast'>;
   /** Where a refused one-way message is reported (the service log). */
   report: (message: string) => void;
 }
@@ -46,11 +51,14 @@ function specOf(name: string, kind: 'request' | 'send'): RequestSpec | SendSpec 
 export function createWindowApi(options: WindowApiOptions): WindowApi {
   const { ipc, report } = options;
   const listeners = new Set<Unsubscribe>();
+  const handled = new Set<string>();
   return {
     handle(name, handler) {
       const spec = specOf(name, 'request');
       const checks = spec.args;
-      ipc.handle(channelOf(name, spec), (sender, ...args) => {
+      const channel = channelOf(name, spec);
+      handled.add(channel);
+      ipc.handle(channel, (sender, ...args) => {
         const problem = argsProblem(name, checks, args);
         if (problem) throw new Error(`Invalid arguments: ${problem}`);
         return handler(sender, ...(args as ArgsOfMethod<typeof name>));
@@ -81,8 +89,17 @@ export function createWindowApi(options: WindowApiOptions): WindowApi {
       ipc.broadcast(channelOf(name, methods[name]), [payload], opts);
     },
 
+    own(release) {
+      const once = (): void => { listeners.delete(once); release(); };
+      listeners.add(once);
+    },
+
     dispose() {
-      for (const release of [...listeners]) release();
+      for (const channel of handled) ipc.removeHandler(channel);
+      handled.clear();
+      for (const release of [...listeners]) {
+        try { release(); } catch (err) { report(`window API: a subscription failed to release: ${err instanceof Error ? err.message : String(err)}`); }
+      }
     },
   };
 }

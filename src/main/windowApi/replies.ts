@@ -34,11 +34,18 @@ export function registerRepliesApi(ctx: WindowApiContext): void {
   const toMain = <N extends EventName>(name: N, payload: Parameters<typeof api.push<N>>[2]): void => pushTo(mainCtx.mainWindow, name, payload);
   const deliver: Deliver = (suggestion) => toMain('onBotSuggestion', suggestion);
 
+  // The engine's, the muted chats' and the journal's news reach the main window until the quit releases them.
   engine.setBusyListener((busy) => toMain('onBotBusy', busy === true));
   engine.setChatMutedListener(({ accountId, chatId, ids }) => toMain('onBotChatMuted', { accountId, chatId, ids }));
   engine.setTypingStopListener(({ accountId, chatId }) => toMain('onBotTypingStop', { accountId, chatId }));
-  replies.mutedChats.onChange(() => toMain('onBotMutedChanged', undefined));
+  api.own(() => {
+    engine.setBusyListener(null);
+    engine.setChatMutedListener(null);
+    engine.setTypingStopListener(null);
+  });
+  api.own(replies.mutedChats.onChange(() => toMain('onBotMutedChanged', undefined)));
   replies.botLog.setListener((entry) => toMain('onBotLogEntry', entry));
+  api.own(() => replies.botLog.setListener(null));
 
   // ------------------------------------------------------------ the road of a customer's message
 

@@ -22,7 +22,7 @@ import type { ChannelAccount, PortalNotice } from '../../../src/main/core/types.
 import { createMutedChats, type MutedChats } from '../../../src/main/replies/mutedChats.ts';
 import { createHandoffWaits, type HandoffWaits } from '../../../src/main/replies/handoffWaits.ts';
 import * as clientNotes from '../../../src/main/memory/clientNotes.ts';
-import { createBotJournal } from '../../../src/main/core/botJournal.ts';
+import { createBotJournal, type BotJournal } from '../../../src/main/core/botJournal.ts';
 import { createNotifications, CACHE_FILE_NAME, PLATFORM_TAG, type Notifications } from '../../../src/main/portal/notices.ts';
 import { writeFileSync } from 'node:fs';
 import { resetMemoryEnv, setMemoryEnv } from '../../../src/services/memoryEnv.ts';
@@ -93,6 +93,8 @@ export interface AiRig {
   mutedChats: MutedChats;
   handoffWaits: HandoffWaits;
   notices: Notifications;
+  /** The real bot journal behind the handlers' journal, whose listener pushes new entries on. */
+  botJournal: BotJournal;
   /** The team's waiting replies as touched: [channel, chat, aliases, who]. */
   touched: unknown[][];
   call(name: string, ...args: unknown[]): Promise<unknown>;
@@ -174,7 +176,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   registerAiIpc(ctx);
   registerIntegrationsIpc(ctx);
   return {
-    shell, win, dir, clock, fake, state, mainCtx, aiStore, mediaInsights, journal, reports, agents, ctx, engine, mutedChats, handoffWaits, notices, touched,
+    shell, win, dir, clock, fake, state, mainCtx, aiStore, mediaInsights, journal, reports, agents, ctx, engine, mutedChats, handoffWaits, notices, touched, botJournal,
     blocker: (kind) => shell.callsTo('power', kind).length,
     call: (name, ...args) => shell.invoke(name, win, ...args),
     send: (name, ...args) => shell.sendFromPage(name, win, ...args),

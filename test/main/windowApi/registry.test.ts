@@ -44,7 +44,7 @@ test('only names of the right kind register; a one-way message that does not fit
   assert.deepEqual(totals, [3, undefined], 'released');
 });
 
-test('pushes go out on the subscription\'s channel; dispose releases every one-way listener', () => {
+test('pushes go out on the subscription\'s channel; dispose removes every handler and releases every listener and owned subscription', async () => {
   const { shell, api, win } = rig();
   api.push(win, 'onChannelEvent', { accountId: 'a1', type: 'dom-ready' });
   api.broadcast('onConnectivity', { online: true });
@@ -55,8 +55,18 @@ test('pushes go out on the subscription\'s channel; dispose releases every one-w
   const got: unknown[] = [];
   api.on('diagnosticPing', (_s, payload) => { got.push(payload); });
   api.on('setBadge', (_s, total) => { got.push(total); });
+  api.handle('getVersion', () => '1.0.0');
+  const released: string[] = [];
+  api.own(() => { released.push('engine'); });
+  api.own(() => { released.push('failing'); throw new Error('already gone'); });
+  api.own(() => { released.push('journal'); });
   api.dispose();
   shell.sendFromPage('diagnosticPing', win, 1);
   shell.sendFromPage('setBadge', win, 2);
   assert.deepEqual(got, []);
+  assert.equal(shell.hasHandler('getVersion'), false);
+  await assert.rejects(shell.invoke('getVersion', win));
+  assert.deepEqual(released, ['engine', 'failing', 'journal'], 'a release that fails does not stop the others');
+  api.dispose();
+  assert.deepEqual(released, ['engine', 'failing', 'journal'], 'each is released once');
 });

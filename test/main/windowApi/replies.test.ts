@@ -180,3 +180,16 @@ test('client notes, portal notices and the bot journal', async (t) => {
   assert.equal(await r.call('clearBotLog'), true);
   assert.deepEqual(await r.call('listBotLog'), []);
 });
+
+test('the quit releases what the handlers subscribed to: the engine, the muted chats and the journal push no more', async (t) => {
+  const r = await aiRig(t);
+  r.ctx.api.dispose();
+  assert.equal(r.engine.listeners.busy, null);
+  assert.equal(r.engine.listeners.muted, null);
+  assert.equal(r.engine.listeners.typingStop, null);
+  r.win.pushes.length = 0;
+  assert.equal(r.shell.hasHandler('setChatMuted'), false, 'no request is served after the quit');
+  r.mutedChats.mute(A, CHAT, MANUAL_MUTE_PHRASE);
+  r.botJournal.log('info', 'after the quit');
+  assert.deepEqual(r.win.pushes.map((p) => p.channel), []);
+});
