@@ -11,6 +11,9 @@ const PAGE = 'page code imports only renderer/shared and its own folder, no Node
 const SHARED = 'renderer/shared is what both sides import, so it imports only itself';
 /** The npm packages page code may import: the markdown editor. */
 const PAGE_PACKAGES = ['@codemirror/commands', '@codemirror/lang-markdown', '@codemirror/language', '@codemirror/state', '@codemirror/view'];
+/** The records that cross to the windows, declared once: plain types and constants that import only each other. */
+const RECORDS = 'src/renderer/shared/records';
+const RECORDS_WHY = 'a record that a window sees is declared once, in renderer/shared/records';
 /** The joined method table, which types a window's `api`. */
 const METHOD_TABLE = 'src/renderer/preload/methods.ts';
 /** The team scheme's format, normalising and wiring: plain code that the team window draws with too. */
@@ -20,8 +23,8 @@ const page = (from, folders, also = []) => ({
 });
 const importZones = [
   { from: 'src/platform', folders: ['node', 'chromium', 'chromium/views'], allow: ['src/platform', 'src/renderer/shared/wire.ts', 'src/renderer/shared/scriptText.ts'], why: `${LAYERS}; the shell shares only the window API's wire constants and the JSON-literal script helper with pages` },
-  { from: 'src/services', folders: ['aiService'], allow: ['src/platform', 'src/services'], why: LAYERS },
-  { from: 'src/plugins', folders: ['agenda', 'calendar', 'loja', 'mail', 'meli', 'rotorvista'], allow: ['src/platform', 'src/services', 'src/plugins'], why: LAYERS },
+  { from: 'src/services', folders: ['aiService'], allow: ['src/platform', 'src/services', RECORDS], why: `${LAYERS}; ${RECORDS_WHY}` },
+  { from: 'src/plugins', folders: ['agenda', 'calendar', 'loja', 'mail', 'meli', 'rotorvista'], allow: ['src/platform', 'src/services', 'src/plugins', RECORDS], why: `${LAYERS}; ${RECORDS_WHY}` },
   {
     from: 'src/agent',
     folders: [
@@ -48,7 +51,8 @@ const importZones = [
     allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main', 'src/renderer/shared', METHOD_TABLE],
     why: `${LAYERS}; the main process meets pages only in renderer/shared and the method table`,
   },
-  { from: 'src/renderer/shared', folders: ['markdown', 'records', 'strings', 'windowApi'], allow: ['src/renderer/shared'], nodeModules: false, packages: PAGE_PACKAGES, why: SHARED },
+  { from: 'src/renderer/shared', folders: ['markdown', 'strings', 'windowApi'], allow: ['src/renderer/shared'], nodeModules: false, packages: PAGE_PACKAGES, why: SHARED },
+  { from: RECORDS, allow: [RECORDS], nodeModules: false, packages: [], why: `${RECORDS_WHY}, where every layer may import them, so they import only each other` },
   { ...page('src/renderer/preload', []), allow: ['src/renderer/preload', 'src/renderer/shared'] },
   page('src/renderer/channel', ['bridge', 'relay']),
   page('src/renderer/main', ['replies', 'settings', 'tools']),

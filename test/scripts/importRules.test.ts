@@ -119,7 +119,7 @@ test('the import zones refuse each planted violation and let the allowed imports
     'src/services/serviceLog.ts:3 src/services may not import src/plugins/types.ts',
   ]);
   const one = results.find((r) => r.filePath.endsWith('serviceLog.ts'))!.messages[0]!.message;
-  assert.match(one, /platform ← services ← plugins ← agent ← main \(src\/services imports only src\/platform, src\/services\)/);
+  assert.match(one, /platform ← services ← plugins ← agent ← main; .* \(src\/services imports only src\/platform, src\/services, src\/renderer\/shared\/records\)/);
 });
 
 /** Each message of a lint run as "path:line rule: message head", sorted. */

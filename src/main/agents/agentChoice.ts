@@ -3,7 +3,7 @@
 // model with the memory of the last agent per chat, and the small services
 // around them (model strings, session ids, recent-run logs, the run list).
 import { createHash } from 'node:crypto';
-import type { AgentRecord } from '../../agent/agentRecord.ts';
+import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
 import type { AgentHours, ChannelGate, GateOutcome } from '../../agent/team/channelGate.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import type { DispatchMessage } from './dispatcherTypes.ts';

@@ -10,7 +10,7 @@ import { channelTeam, type AgentLike, type KnowledgeItemLike } from '../../agent
 import { createSchemes, type SchemeRecovery, type SchemeStore } from '../../agent/team/schemeStore.ts';
 import type { FireAnswer, ReplyTimerEntry, ReplyTimers } from '../../agent/team/replyTimers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
-import type { AgentRecord } from '../../agent/agentRecord.ts';
+import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
 import type { TeamPushes } from '../teamHost/teamWindow.ts';
 
 export type TeamLang = 'ru' | 'pt' | 'en';

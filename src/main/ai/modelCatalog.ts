@@ -4,7 +4,9 @@ import { withDeadline } from '../../services/abort.ts';
 import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
-import type { ModelCaps } from './types.ts';
+import type { CatalogEntry } from '../../renderer/shared/records/providers.ts';
+
+export type { CatalogEntry };
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { trimSlashes } from './chatbotClient/hosts.ts';
 import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
@@ -14,15 +16,6 @@ import { isRecord as isRec } from '../../services/records.ts';
 export const CATALOG_TTL_MS = 60 * 60 * 1000;
 /** The catalogue request gets the same head limit as model lists, so a dead network never hangs the pane. */
 export const CATALOG_HEAD_TIMEOUT_MS = 20000;
-
-export interface CatalogEntry {
-  id: string;
-  name: string;
-  priceInputPer1M: number | null;
-  priceOutputPer1M: number | null;
-  caps: ModelCaps;
-  power: number;
-}
 
 export interface ModelCatalogOptions {
   fetch?: AiFetch;

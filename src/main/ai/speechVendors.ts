@@ -8,6 +8,7 @@ import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { isRecord as isRec } from '../../services/records.ts';
+import type { SpeechBalance } from '../../renderer/shared/records/providers.ts';
 
 export const TTS_ONLY_TYPES = ['fishaudio', 'elevenlabs'] as const;
 export const PCM_RATE = 24000;
@@ -24,10 +25,7 @@ export const langOf = (lang: unknown): Lang => (lang === 'pt' || lang === 'en' |
 export interface SpeechAudio { pcm: Buffer; sampleRate: number }
 export interface VoiceEntry { id: string; label: string }
 export interface SpeechModelList { ids: string[]; models: ProviderModel[] }
-export type SpeechBalance =
-  | { supported: false }
-  | { supported: true; currency: 'USD'; remaining: number; total?: undefined; used?: undefined }
-  | { supported: true; currency: 'chars'; remaining: number; total: number; used: number; tier: string };
+export type { SpeechBalance };
 
 export interface SpeechProvider { type: string; apiKey: string }
 

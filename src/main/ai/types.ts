@@ -1,31 +1,12 @@
 // Records of the AI provider store and the chat-bot AI client, declared once here:
 // the AI configuration file with its providers, chat-bots, knowledge items and
 // text-tool settings, and the chat-bot client's messages, options and answers.
-import type { MediaFields } from '../../agent/agentRecord.ts';
+import type { MediaFields } from '../../renderer/shared/records/agent.ts';
+import type { ModelCaps, ProviderBalance, ProviderModel, PublicProvider } from '../../renderer/shared/records/providers.ts';
+
+export type { ModelCaps, ProviderBalance, ProviderModel, PublicProvider };
 
 // ---------------------------------------------------------------- providers
-
-/** What a model accepts or produces. */
-export interface ModelCaps {
-  text: boolean;
-  image: boolean;
-  audio: boolean;
-  document: boolean;
-  speech: boolean;
-}
-
-/** One model of a provider, as normalised by the store. */
-export interface ProviderModel {
-  id: string;
-  name: string;
-  /** 1..5, or 0 when not set. */
-  power: number;
-  priceInputPer1M: number | null;
-  priceOutputPer1M: number | null;
-  /** "" for tokens; "bytes" or "chars" for speech models. */
-  priceUnit: '' | 'bytes' | 'chars';
-  caps: ModelCaps;
-}
 
 /** One stored provider account. */
 export interface AiProvider {
@@ -39,21 +20,6 @@ export interface AiProvider {
   priceOutputPer1M: number;
   models: ProviderModel[];
   preset?: boolean;
-  createdAt: number;
-}
-
-/** The form in which a provider goes to windows: never the key itself. */
-export interface PublicProvider {
-  id: string;
-  name: string;
-  type: string;
-  baseUrl: string;
-  maskedKey: string;
-  hasKey: boolean;
-  preset: boolean;
-  priceInputPer1M: number;
-  priceOutputPer1M: number;
-  models: ProviderModel[];
   createdAt: number;
 }
 
@@ -217,10 +183,6 @@ export interface TranscriptionResult {
   text: string;
   usage?: ProviderUsage;
 }
-
-export type ProviderBalance =
-  | { supported: false }
-  | { supported: true; currency: 'USD'; remaining: number; total: number; used: number };
 
 /** The error of the chat-bot client: its message is shown to the operator unchanged. */
 export interface AiClientError extends Error {

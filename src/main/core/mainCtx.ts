@@ -26,7 +26,9 @@ export const DARK_BACKGROUND = '#1e1f22';
 export const LIGHT_BACKGROUND = '#f2f3f5';
 
 /** A channel as a window may see it: no PIN hash, no maintenance-portal key. */
-export type PublicChannelAccount = Omit<ChannelAccount, 'pinHash' | 'apiKey'> & { pinEnabled: boolean; hasKey: boolean };
+import type { PublicChannelAccount } from '../../renderer/shared/records/app.ts';
+
+export type { PublicChannelAccount };
 
 /** A channel that the channel lock claims for this installation. */
 export interface LockedChannel { serviceId: string; accountId: string; label: string }

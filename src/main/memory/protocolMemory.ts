@@ -8,7 +8,7 @@ import { getMeta, importingStore, setMeta, ftsQuery, type MemoryDatabase } from 
 import { memoryEnv } from '../../services/memoryEnv.ts';
 import type {
   ChannelProtocol, ChannelProtocolField, ContactListField, ContactProtocol, ContactTextField, ProtocolMemoryAll,
-} from '../../services/memoryTypes.ts';
+} from '../../renderer/shared/records/memory.ts';
 import { getNoteForChat } from './clientNotes.ts';
 import { readJsonPreservingDamaged, requireDamagedKept } from '../files/atomicJson.ts';
 import { isRecord as isPlainRecord } from '../../services/records.ts';

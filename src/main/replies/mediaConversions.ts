@@ -4,7 +4,7 @@
 // Sizes and image types are tested before any paid request.
 import type { AiStore } from '../ai/store.ts';
 import type { CallableProvider, ChatContentPart, ProviderUsage, TranscriptionResult } from '../ai/types.ts';
-import type { DocumentText } from '../../services/memoryTypes.ts';
+import type { DocumentText } from '../../renderer/shared/records/memory.ts';
 import type { SystemPrompts } from './systemPrompts.ts';
 import type { CallProvider } from './chatbotSelection.ts';
 import { mediaError, type FetchPageFile } from './pageMedia.ts';

@@ -4,7 +4,7 @@
 // ready-made agents of a channel built into its team, and the way to the
 // main window's agent settings.
 import { careAgentRecord, isSales, salesAgentRecord, type AgentLike } from '../../agent/team/readyTeams.ts';
-import type { AgentRecord, WindowAgentRecord } from '../../agent/agentRecord.ts';
+import type { AgentRecord, WindowAgentRecord } from '../../renderer/shared/records/agent.ts';
 import { toWindowAgent } from '../agents/registry.ts';
 import type { CreatedAgentState, TeamRefusal, TeamWindowState } from '../../renderer/shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';

@@ -6,7 +6,7 @@
 import { GraphError, wiring, type ControllerNode, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
 import { pipelineFor } from '../../agent/team/channelGate.ts';
 import { liveChannels } from '../../agent/team/schemeTransfer.ts';
-import type { AgentRecord } from '../../agent/agentRecord.ts';
+import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
 import type { ChannelTeamStatus, RebuiltState, TeamMode, TeamRefusal } from '../../renderer/shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { TeamState } from './teamState.ts';

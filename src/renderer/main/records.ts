@@ -1,50 +1,10 @@
 // The records of the main window as the window API hands them over: the
-// service catalogue, the channels in public form, the portal user, the app
-// settings without the PIN hash, and the start snapshot. The main process
-// owns them; the page reads only the fields named here.
+// start snapshot, a sign-in's answer and the update check's; the catalogue,
+// the channels, the portal user and the settings are the shared records.
 
-export interface MessengerService {
-  id: string;
-  name: string;
-  url: string;
-  color: string;
-  userAgent?: string;
-  /** Icon markup: an SVG drawing, or an image of a data address. */
-  icon?: string;
-  hideSelectors?: string[];
-  adminOnly?: boolean;
-}
+import type { MessengerService, PortalUser, PublicAppSettings, PublicChannelAccount } from '../shared/records/app.ts';
 
-/** A channel as a window sees it: no PIN hash, no portal key. */
-export interface PublicChannelAccount {
-  id: string;
-  serviceId: string;
-  label: string;
-  partition?: string;
-  createdAt?: number;
-  customUrl?: string;
-  pinEnabled: boolean;
-  hasKey?: boolean;
-  textToolsModel?: string;
-  [field: string]: unknown;
-}
-
-export interface PortalUser {
-  email?: string;
-  role?: string;
-  emailVerified?: boolean;
-  [field: string]: unknown;
-}
-
-export interface PublicAppSettings {
-  lang?: string;
-  languageSelected?: boolean;
-  theme?: string;
-  pinEnabled?: boolean;
-  /** The one portal account that sees the administrator-only catalogue entries; empty admits nobody. */
-  adminAccountEmail?: string;
-  [field: string]: unknown;
-}
+export type { MessengerService, PortalUser, PublicAppSettings, PublicChannelAccount };
 
 export interface InitSnapshot {
   services?: Record<string, MessengerService>;

@@ -12,6 +12,7 @@ import { isChatMutedIn } from '../../../src/renderer/main/replies/openChat.ts';
 import { matchChats } from '../../../src/renderer/main/replies/muteDialog.ts';
 import { stepOfStage, toolTextKey } from '../../../src/renderer/main/replies/progressSteps.ts';
 import type { ChatListItem } from '../../../src/renderer/shared/records/bridge.ts';
+import type { PublicChannelAccount } from '../../../src/renderer/shared/records/app.ts';
 
 const s = (accountId: string, chatId: string, reply: string): BotSuggestion => ({
   accountId, chatId, reply, autoSend: false, chatName: '', botId: 'b1', botName: 'Bot', originalText: '', sender: '', typingMs: 0, handoff: false,
@@ -61,11 +62,13 @@ test('the per-chat search finds names case-blind and ids by digits', () => {
 });
 
 test('call auto-reply: on only when switched on, calls rejected unless that is explicitly off', () => {
-  const base = { id: 'a', serviceId: 'whatsapp', label: 'L', pinEnabled: false };
+  const base: PublicChannelAccount = { id: 'a', serviceId: 'whatsapp', label: 'L', partition: 'persist:acc-a', createdAt: 1, pinEnabled: false, hasKey: false };
   assert.deepEqual(callAutoReplyConfigOf(base), { enabled: false, rejectCalls: true, message: '' });
   assert.deepEqual(callAutoReplyConfigOf({ ...base, callAutoReplyEnabled: true, callRejectIncoming: false, callAutoReplyMessage: 'Ligue depois' }),
     { enabled: true, rejectCalls: false, message: 'Ligue depois' });
-  assert.deepEqual(callAutoReplyConfigOf({ ...base, callAutoReplyEnabled: 'yes', callAutoReplyMessage: 5 }), { enabled: false, rejectCalls: true, message: '' });
+  // A damaged file's values, as they may reach the page.
+  const damaged = { ...base, callAutoReplyEnabled: 'yes', callAutoReplyMessage: 5 } as unknown as PublicChannelAccount;
+  assert.deepEqual(callAutoReplyConfigOf(damaged), { enabled: false, rejectCalls: true, message: '' });
 });
 
 test('the progress card: stages to steps, tool names to words (first rule wins)', () => {

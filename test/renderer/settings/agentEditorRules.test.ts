@@ -15,7 +15,7 @@ const URL = 'https://calendar.example/api/v1/';
 const caps = (c: Partial<ModelCaps>): ModelCaps => ({ text: true, image: false, audio: false, document: false, speech: false, ...c });
 const model = (id: string, c: Partial<ModelCaps> = {}): ProviderModel => ({ id, name: '', power: 0, priceInputPer1M: null, priceOutputPer1M: null, priceUnit: '', caps: caps(c) });
 const provider = (id: string, type: string, models: ProviderModel[] = [], hasKey = true): PublicProvider =>
-  ({ id, name: id, type, baseUrl: '', maskedKey: '', hasKey, models });
+  ({ id, name: id, type, baseUrl: '', maskedKey: '', hasKey, models, preset: false, priceInputPer1M: 0, priceOutputPer1M: 0, createdAt: 0 });
 
 test('numbers: what a stored agent shows and what a save sends for empty, zero and typed fields', () => {
   const stored: WindowAgent = { id: 'a', contextWindow: 0, batchWaitSec: 0, delayMinSec: 0, tokenBudget: { dailyTokens: 0, compactThresholdTokens: 0 } };

@@ -53,7 +53,7 @@ test('the channel dialog: checks before anything is written, phrases, sections a
 test('speech: a provider\'s speech models, else its type\'s fallbacks; a saved voice the list lacks stays chosen', () => {
   const caps = (speech: boolean) => ({ text: !speech, image: false, audio: false, document: false, speech });
   const model = (id: string, speech: boolean) => ({ id, name: id, power: 0, priceInputPer1M: null, priceOutputPer1M: null, priceUnit: '' as const, caps: caps(speech) });
-  const provider = (type: string, models: PublicProvider['models']): PublicProvider => ({ id: 'p', name: 'P', type, baseUrl: '', maskedKey: '', hasKey: true, models });
+  const provider = (type: string, models: PublicProvider['models']): PublicProvider => ({ id: 'p', name: 'P', type, baseUrl: '', maskedKey: '', hasKey: true, models, preset: false, priceInputPer1M: 0, priceOutputPer1M: 0, createdAt: 0 });
   assert.deepEqual(ttsModelItems(undefined).map((i) => i.id), ['gemini-2.5-flash-preview-tts', 'gemini-2.5-pro-preview-tts']);
   assert.deepEqual(ttsModelItems(provider('fishaudio', [model('x', false)])).map((i) => [i.id, i.bare]), [['s2.1-pro-free', true], ['s2.1-pro', true]]);
   assert.deepEqual(ttsModelItems(provider('gemini', [model('t', false), model('s', true)])).map((i) => i.id), ['s']);

@@ -14,14 +14,17 @@ import { balanceTag } from '../../../src/renderer/main/settings/providersPane.ts
 import { filterItems, placeList } from '../../../src/renderer/main/settings/modelCombo.ts';
 import { pickerItems } from '../../../src/renderer/main/settings/modelPickers.ts';
 import { usedModels } from '../../../src/renderer/main/settings/index.ts';
-import type { ProviderModel, PublicProvider } from '../../../src/renderer/main/settings/types.ts';
+import type { CatalogEntry, ModelCaps, ProviderModel, PublicProvider } from '../../../src/renderer/main/settings/types.ts';
 
 const caps = { text: true, image: false, audio: false, document: false, speech: false };
 const model = (id: string, extra: Partial<ProviderModel> = {}): ProviderModel => ({
   id, name: '', power: 0, priceInputPer1M: null, priceOutputPer1M: null, priceUnit: '', caps, ...extra,
 });
+const fullCaps = (c: Partial<ModelCaps>): ModelCaps => ({ text: false, image: false, audio: false, document: false, speech: false, ...c });
+/** A catalogue entry as the catalogue answers it: no capability the list does not name, no power rating. */
+const entry = (e: Partial<CatalogEntry> & { id: string }): CatalogEntry => ({ name: '', priceInputPer1M: null, priceOutputPer1M: null, caps: fullCaps({}), power: 0, ...e });
 const provider = (id: string, type: string, hasKey = true, models: ProviderModel[] = []): PublicProvider => ({
-  id, name: id, type, baseUrl: '', maskedKey: hasKey ? 'sk-…' : '', hasKey, models,
+  id, name: id, type, baseUrl: '', maskedKey: hasKey ? 'sk-…' : '', hasKey, models, preset: false, priceInputPer1M: 0, priceOutputPer1M: 0, createdAt: 0,
 });
 
 test('escapeHtml and cleanApiError', () => {
@@ -73,7 +76,7 @@ test('catalogue helpers: short names, vendor-less names, guessed capabilities', 
   assert.equal(normModelId('gemini-2.5-flash'), 'gemini-2-5-flash');
   assert.equal(catalogName({ name: 'Google: Gemini 2.5 Flash' }), 'Gemini 2.5 Flash');
   assert.equal(catalogName({ name: 'Auto Router' }), 'Auto Router');
-  assert.equal(catalogName({}), '');
+  assert.equal(catalogName({ name: '' }), '');
   assert.deepEqual(guessCaps('whisper-1'), { text: false, image: false, audio: true, document: false, speech: false });
   assert.deepEqual(guessCaps('gpt-4o-mini-tts'), { text: false, image: false, audio: false, document: false, speech: true });
   assert.deepEqual(guessCaps('qwen3-omni'), { text: true, image: false, audio: true, document: false, speech: false });
@@ -81,7 +84,7 @@ test('catalogue helpers: short names, vendor-less names, guessed capabilities', 
 
 test('the standard pack adds what is missing, with catalogue names and prices where known', () => {
   const catalog = new ModelCatalog();
-  catalog.fill([{ id: 'google/Gemini-3.7-Flash', name: 'Google: Gemini 3.7 Flash', priceInputPer1M: 0.3, priceOutputPer1M: 2.5, caps: { text: true, image: true } }]);
+  catalog.fill([entry({ id: 'google/Gemini-3.7-Flash', name: 'Google: Gemini 3.7 Flash', priceInputPer1M: 0.3, priceOutputPer1M: 2.5, caps: fullCaps({ text: true, image: true }) })]);
   const list = [model('OPENAI/gpt-6-luna')];
   const first = addStandardPack(list, catalog);
   assert.deepEqual(first, { added: 31, skipped: 1, priced: 1 });
@@ -97,8 +100,8 @@ test('the standard pack adds what is missing, with catalogue names and prices wh
 test('a provider refresh adds new codes in its own spelling, updates speech prices, never removes or reorders', () => {
   const catalog = new ModelCatalog();
   catalog.fill([
-    { id: 'google/gemini-2.5-flash', name: 'Google: Gemini 2.5 Flash', priceInputPer1M: 0.3, priceOutputPer1M: 2.5, caps: { text: true } },
-    { id: 'other/gemini-2.5-flash', name: 'Other: Copy', priceInputPer1M: 9, priceOutputPer1M: 9 },
+    entry({ id: 'google/gemini-2.5-flash', name: 'Google: Gemini 2.5 Flash', priceInputPer1M: 0.3, priceOutputPer1M: 2.5, caps: fullCaps({ text: true }) }),
+    entry({ id: 'other/gemini-2.5-flash', name: 'Other: Copy', priceInputPer1M: 9, priceOutputPer1M: 9 }),
   ]);
   const list = [model('kept-old'), model('Gemini-2.5-Flash')];
   const r = mergeProviderModels(list, ['gemini-2.5-flash', 'GEMINI-2-5-FLASH-LITE', 'whisper-x'], null, catalog, 'gemini');
@@ -163,7 +166,7 @@ test('the PIN checks, the key a request carries and the key-error test', () => {
 test('the balance tag', () => {
   assert.equal(balanceTag(null).text, 'balance not available via API');
   assert.deepEqual(balanceTag({ supported: true, currency: 'USD', remaining: 4.5 }, 'en'), { text: 'Balance: $4.50', title: '', good: true });
-  const chars = balanceTag({ supported: true, currency: 'chars', remaining: 12000, total: 30000, used: 18000 }, 'en');
+  const chars = balanceTag({ supported: true, currency: 'chars', remaining: 12000, total: 30000, used: 18000, tier: 'starter' }, 'en');
   assert.equal(chars.text, 'Left: 12,000 chars');
   assert.equal(chars.title, 'Used 18,000 of 30,000 plan characters');
 });

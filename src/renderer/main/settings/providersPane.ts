@@ -7,10 +7,11 @@ import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText, typeLabel } from './helpers.ts';
 import { iconButton } from './icons.ts';
 import { createProviderDialog } from './providerDialog.ts';
-import type { ProviderBalance, PublicProvider, SettingsApi } from './types.ts';
+import type { PublicProvider, SettingsApi } from './types.ts';
+import type { AnyBalance } from '../../shared/records/providers.ts';
 
 /** The balance tag's text, tooltip and whether it reads as good. Pure. */
-export function balanceTag(b: ProviderBalance | null | undefined, locale?: string): { text: string; title: string; good: boolean } {
+export function balanceTag(b: AnyBalance | null | undefined, locale?: string): { text: string; title: string; good: boolean } {
   if (!b || !b.supported) return { text: t('provider.balanceUnsupported'), title: t('provider.balanceUnsupportedHint'), good: false };
   const group = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0).toLocaleString(locale);
   if (b.currency === 'chars') {

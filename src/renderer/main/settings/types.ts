@@ -2,58 +2,10 @@
 // and the part of the window API the settings panes call. The page never
 // sees a provider's key beside these: only its masked form and a flag.
 
-export interface ModelCaps {
-  text: boolean;
-  image: boolean;
-  audio: boolean;
-  document: boolean;
-  speech: boolean;
-}
+import type { CatalogEntry, ModelCaps, PriceUnit, ProviderBalance, ProviderModel, PublicProvider } from '../../shared/records/providers.ts';
+
+export type { CatalogEntry, ModelCaps, PriceUnit, ProviderBalance, ProviderModel, PublicProvider };
 export type CapKey = keyof ModelCaps;
-
-export type PriceUnit = '' | 'bytes' | 'chars';
-
-/** One model of a provider's list, in the order offered. */
-export interface ProviderModel {
-  id: string;
-  name: string;
-  /** 1..5 set by hand, 0 for the estimate. */
-  power: number;
-  priceInputPer1M: number | null;
-  priceOutputPer1M: number | null;
-  priceUnit: PriceUnit;
-  caps: ModelCaps;
-}
-
-/** A provider as windows get it: masked key and a has-key flag, never the key. */
-export interface PublicProvider {
-  id: string;
-  name: string;
-  type: string;
-  baseUrl: string;
-  maskedKey: string;
-  hasKey: boolean;
-  preset?: boolean;
-  models: ProviderModel[];
-}
-
-/** A catalogue entry (OpenRouter's public list). */
-export interface CatalogEntry {
-  id: string;
-  name?: string;
-  priceInputPer1M: number | null;
-  priceOutputPer1M: number | null;
-  caps?: Partial<ModelCaps>;
-  power?: number;
-}
-
-export interface ProviderBalance {
-  supported: boolean;
-  currency?: string;
-  remaining?: number | null;
-  total?: number | null;
-  used?: number | null;
-}
 
 export interface ProviderFields {
   name: string;
