@@ -18,7 +18,7 @@ import { wirePushes } from './pushes.ts';
 import { flushOnClose, redo, resetHistory, undo } from './saving.ts';
 import { renderProps, wireSide } from './side.ts';
 import { wirePanels } from './settingsPanels.ts';
-import { page } from './state.ts';
+import { page, parts } from './state.ts';
 import { api, teamApi } from './teamApi.ts';
 import { cleanErr } from './util.ts';
 import { fit, zoomAt } from './view.ts';
@@ -63,6 +63,12 @@ export async function init(): Promise<void> {
   const a = api();
   byId('tmPluginsBtn').classList.toggle('hidden', typeof a.pluginSet !== 'function');
   byId('tmAi').classList.toggle('hidden', typeof a.assistantAsk !== 'function');
+  // The skills library and the run display join with their own areas; until then their controls stay hidden.
+  byId('tmSkillsBtn').classList.toggle('hidden', !parts.openLib);
+  click('tmSkillsBtn', () => parts.openLib?.());
+  byId('tmRunBtn').classList.toggle('hidden', !parts.startRun);
+  byId('tmSide').querySelector('.tm-tab[data-tab="run"]')?.classList.toggle('hidden', !parts.startRun);
+  click('tmStart', () => parts.startRun?.());
   click('tmExport', () => void exportScheme());
   click('tmImport', () => void importScheme());
   for (const [overlay, close] of [['tmLib', dialogs.closeLib], ['tmPlug', dialogs.closePlugins]] as const) {

@@ -70,6 +70,10 @@ export interface PageParts {
   renderBubbles(): void;
   /** Whether a run is running now (the selection then keeps the run tab). */
   running(): boolean;
+  /** Starts a manual run from the run pane; null until the run display is set up (its tab and button stay hidden). */
+  startRun: (() => void) | null;
+  /** Opens the skills library; null until it is set up (its button stays hidden). */
+  openLib: (() => void) | null;
 }
 
 export const parts: PageParts = {
@@ -78,6 +82,8 @@ export const parts: PageParts = {
   runMarks: () => undefined,
   renderBubbles: () => undefined,
   running: () => false,
+  startRun: null,
+  openLib: null,
 };
 
 /** The held state; only called after the start took one. */

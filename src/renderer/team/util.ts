@@ -23,3 +23,18 @@ export function uid(prefix: string, now: number = Date.now(), random: () => numb
 export function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
+
+/**
+ * What a number field writes: nothing (null) while it is empty or does not
+ * round to a finite number, else the rounded number held within the bounds
+ * that are given.
+ */
+export function numberEntry(text: string, min?: number, max?: number): number | null {
+  if (text.trim() === '') return null;
+  const n = Math.round(Number(text));
+  if (!Number.isFinite(n)) return null;
+  let v = n;
+  if (typeof min === 'number' && Number.isFinite(min)) v = Math.max(min, v);
+  if (typeof max === 'number' && Number.isFinite(max)) v = Math.min(max, v);
+  return v;
+}
