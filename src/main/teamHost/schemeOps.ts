@@ -25,6 +25,11 @@ function blockOff(n: TeamNode): boolean {
   return (n.type === 'wa' || n.type === 'trigger' || n.type === 'timer') && n.enabled === false;
 }
 
+const sameChannels = (a: readonly TeamChannel[], b: readonly TeamChannel[]): boolean =>
+  a.length === b.length && a.every((c, i) => c.id === b[i]!.id && c.name === b[i]!.name && c.service === b[i]!.service);
+
+const EMPTY_PART: SchemePart = { channels: [], agents: 0, nodes: 0, off: 0 };
+
 function routes(graph: TeamGraph, channelId: string): boolean {
   for (const group of [false, true]) {
     try {
@@ -56,31 +61,47 @@ export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[]): 
   };
 }
 
-/** Every later enabled scheme's working entry of a channel that an earlier one already serves names that owner. */
-export function markConflicts(list: SchemeListEntry[]): SchemeListEntry[] {
-  const owner = new Map<string, SchemeListEntry>();
-  for (const s of list) {
-    if (!s.enabled) continue;
-    for (const c of s.channels) {
-      if (!c.works || !c.accountId) continue;
-      const first = owner.get(c.accountId);
-      if (!first) owner.set(c.accountId, s);
-      else if (first !== s) c.conflict = first.name;
-    }
+/** The owner of each channel: the first enabled scheme in list order with a working entry for it. */
+function owners(entries: ReadonlyArray<{ enabled: boolean }>, parts: readonly SchemePart[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (let i = 0; i < parts.length; i++) {
+    if (!entries[i]!.enabled) continue;
+    for (const c of parts[i]!.channels) if (c.works && c.accountId && !out.has(c.accountId)) out.set(c.accountId, i);
   }
-  return list;
+  return out;
+}
+
+/**
+ * A scheme's channel entries with `conflict` on each working one that an earlier enabled scheme owns.
+ * Entries without a conflict are the cached ones, frozen: an answer is only read.
+ */
+function withConflicts(i: number, enabled: boolean, part: SchemePart, owner: Map<string, number>, names: ReadonlyArray<{ name: string }>): SchemeChannelEntry[] {
+  if (!enabled) return part.channels;
+  let out: SchemeChannelEntry[] | null = null;
+  part.channels.forEach((c, k) => {
+    const first = c.works && c.accountId ? owner.get(c.accountId) : undefined;
+    if (first === undefined || first === i) return;
+    out ??= [...part.channels];
+    out[k] = { ...c, conflict: names[first]!.name };
+  });
+  return out ?? part.channels;
 }
 
 export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam) {
   const store = () => d.team.getStore();
   // A graph object stands until its scheme is committed again, so it keys its part; the channel list may change the names.
-  const parts = new WeakMap<TeamGraph, { channels: string; part: SchemePart }>();
+  const parts = new WeakMap<TeamGraph, { channels: number; part: SchemePart }>();
+  const shown = new WeakMap<SchemePart, SchemeListEntry>();
+  let lastChannels: TeamChannel[] = [];
+  let channelsVersion = 0;
   const refusal = (err: unknown): TeamRefusal | null => (err instanceof GraphError ? { error: { code: err.code, message: err.message } } : null);
 
-  function partOf(graph: TeamGraph, channels: readonly TeamChannel[], key: string): SchemePart {
+  function partOf(graph: TeamGraph, channels: readonly TeamChannel[], key: number): SchemePart {
     const hit = parts.get(graph);
     if (hit && hit.channels === key) return hit.part;
     const part = schemePart(graph, channels);
+    for (const c of part.channels) Object.freeze(c);
+    Object.freeze(part.channels);
     parts.set(graph, { channels: key, part });
     return part;
   }
@@ -88,18 +109,32 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
   function schemesList(): SchemeListAnswer {
     const s = store();
     const channels = d.team.channels();
-    const key = JSON.stringify(channels);
-    const list = s.list().map((e): SchemeListEntry => {
-      let graph: TeamGraph | null;
-      try { graph = s.get(e.id); } catch { graph = null; }
-      const part = graph ? partOf(graph, channels, key) : { channels: [], agents: 0, nodes: 0, off: 0 };
-      return {
-        id: e.id, name: e.name, enabled: e.enabled, current: e.current, updatedAt: e.updatedAt, createdAt: e.createdAt,
-        // Conflicts are marked on copies: the cached part stays as its graph alone decides it.
-        channels: part.channels.map((c) => ({ ...c })), agents: part.agents, nodes: part.nodes, off: part.off,
-      };
+    // A changed channel list (names, ids, services) makes the parts of every scheme anew.
+    if (!sameChannels(channels, lastChannels)) { channelsVersion++; lastChannels = channels.map((c) => ({ ...c })); }
+    const key = channelsVersion;
+    const entries = s.list();
+    // The store answers an unreadable scheme file as an empty graph.
+    const partsOf = entries.map((e) => {
+      const graph = s.get(e.id);
+      return graph ? partOf(graph, channels, key) : EMPTY_PART;
     });
-    return { list: markConflicts(list), channels };
+    // Conflicts come afresh from the cached parts: they depend on the other schemes and their switches.
+    const owner = owners(entries, partsOf);
+    const list = entries.map((e, i): SchemeListEntry => {
+      const part = partsOf[i]!;
+      const channelsOf = owner.size ? withConflicts(i, e.enabled, part, owner, entries) : part.channels;
+      // An entry that nothing changed is answered as before (frozen; an answer is only read).
+      const hit = shown.get(part);
+      if (hit && hit.channels === channelsOf && hit.id === e.id && hit.name === e.name && hit.enabled === e.enabled && hit.current === e.current
+        && hit.updatedAt === e.updatedAt && hit.createdAt === e.createdAt) return hit;
+      const entry: SchemeListEntry = Object.freeze({
+        id: e.id, name: e.name, enabled: e.enabled, current: e.current, updatedAt: e.updatedAt, createdAt: e.createdAt,
+        channels: channelsOf, agents: part.agents, nodes: part.nodes, off: part.off,
+      });
+      if (channelsOf === part.channels) shown.set(part, entry);
+      return entry;
+    });
+    return { list, channels };
   }
 
   /** Channel id → name of the scheme that answers it now (the first enabled one that routes it). */
