@@ -1,9 +1,12 @@
 // Runs every suite under test/ through node's test runner (tsx for TypeScript).
 // Arguments narrow the run to files whose path contains one of them.
+// Each suite gets a temp folder of its own (test/support/suiteTemp.ts); a
+// suite that leaves anything in it fails the run, named with what it left.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { suiteTempName } from '../test/support/suiteTempName.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const filters = process.argv.slice(2);
@@ -25,9 +28,13 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+const tempRoot = mkdtempSync(join(tmpdir(), 'tt-'));
+// As open as the system temp folder: servers that suites start under other users (the mail server) reach their files.
+chmodSync(tempRoot, 0o755);
 const res = spawnSync(process.execPath, [
   '--import', 'tsx',
   '--import', './test/support/stdout-guard.ts',
+  '--import', './test/support/suiteTemp.ts',
   '--test',
   `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`,
   '--test-timeout=120000',
@@ -35,5 +42,34 @@ const res = spawnSync(process.execPath, [
   // its process ends once its tests are done instead of stalling the run.
   '--test-force-exit',
   ...files,
-], { stdio: 'inherit', cwd: root, env: { ...process.env, TALVEX_HEADLESS: '1' } });
-process.exit(res.status ?? 1);
+], { stdio: 'inherit', cwd: root, env: { ...process.env, TALVEX_HEADLESS: '1', TALVEX_TEST_TEMP_ROOT: tempRoot } });
+
+// Chromium's own singleton folder of a browser that a suite killed on purpose (a crash test) or that ended
+// before it could clean up: it belongs to the browser, not to the suite, and goes without a word.
+const BROWSER_OWN = /^org\.chromium\.Chromium\.\w+$/;
+
+/** What a suite left in its temp folder, a few levels deep. */
+function leftovers(dir, depth = 0) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    if (depth === 0 && BROWSER_OWN.test(name)) continue;
+    const p = join(dir, name);
+    let isDir = false;
+    try { isDir = statSync(p).isDirectory(); } catch { /* gone meanwhile, or a dangling socket */ }
+    out.push(relative(join(tempRoot), p) + (isDir ? '/' : ''));
+    if (isDir && depth < 2) out.push(...leftovers(p, depth + 1));
+  }
+  return out;
+}
+
+let dirty = 0;
+for (const file of files) {
+  const dir = join(tempRoot, suiteTempName(join(root, file)));
+  let left;
+  try { left = leftovers(dir); } catch { continue; } // the suite never asked for its folder
+  if (left.length === 0) continue;
+  dirty++;
+  console.error(`temp folder not left as found: ${file} left ${left.slice(0, 8).map((l) => l.slice(l.indexOf('/') + 1)).join(', ')}${left.length > 8 ? ', ...' : ''}`);
+}
+rmSync(tempRoot, { recursive: true, force: true });
+process.exit(res.status !== 0 ? res.status ?? 1 : dirty > 0 ? 1 : 0);

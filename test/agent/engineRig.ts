@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { scriptStream, startStreamingFake, type StreamAnswer } from '../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { aiServiceFor, instantWaits } from '../services/aiService/helpers.ts';
-import { makeTempDir } from '../support/temp.ts';
+import { makeTempDir, removeTempDir } from '../support/temp.ts';
 import { preserveDamaged, writeTextAtomicSync } from '../../src/main/files/atomicJson.ts';
 import { createStorageService, getSettings, type AgentSettings } from '../../src/services/storageService.ts';
 import { redact } from '../../src/services/serviceLog.ts';
@@ -57,6 +57,7 @@ export interface RigOptions {
   families?: ToolFamilies;
   settings?: Partial<AgentSettings>;
   memorySection?: () => string;
+  /** The data folder; the rig removes it when the test ends. */
   dir?: string;
 }
 
@@ -65,7 +66,8 @@ export const user = (content: string, id = `u-${Math.random().toString(16).slice
 export async function startEngineRig(t: { after(fn: () => void | Promise<void>): void }, options: RigOptions = {}): Promise<EngineRig> {
   const fake = await startStreamingFake();
   t.after(() => fake.close());
-  const dir = options.dir ?? makeTempDir('agent-engine-', t);
+  // Removed by the last hook below (a given one too), once no run can write a transcript line into it any more.
+  const dir = options.dir ?? makeTempDir('agent-engine-');
   const log: LogLine[] = [];
   const logger = {
     info: (module: string, message: string) => { log.push({ level: 'info', module, message }); },
@@ -105,7 +107,14 @@ export async function startEngineRig(t: { after(fn: () => void | Promise<void>):
       if (w.key === e.chatId && w.test(e)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(e); }
     }
   });
-  t.after(() => { off(); for (const key of [...service.runByChat.keys()]) service.cancel(key); transcripts.flush(); });
+  t.after(async () => {
+    off();
+    for (const key of [...service.runByChat.keys()]) service.cancel(key);
+    // A cancelled run still writes its last records; they are flushed into the folder before it goes.
+    while (service.runByChat.size > 0) await new Promise((r) => setImmediate(r));
+    transcripts.flush();
+    removeTempDir(dir);
+  });
 
   const waitFor = (key: string, test: (e: AgentEvent) => boolean): Promise<AgentEvent> => {
     const already = (seen.get(key) ?? []).find(test);

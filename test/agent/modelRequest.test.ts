@@ -63,7 +63,8 @@ test('a model without a price: estimated into the ledger, told once per run, the
 });
 
 test('notices of the loop: unreliable spending once per run, progress at turn 25, a cut-off answer', async (t) => {
-  const dir = makeTempDir('agent-ledger-', t);
+  // The rig removes the folder once its runs can no longer write into it.
+  const dir = makeTempDir('agent-ledger-');
   writeFileSync(join(dir, 'usage-ledger.json'), '{oops');
   const rig = await startEngineRig(t, { dir, families: { knowledge: [testTool('kb_search', async () => 'r')] } });
   let n = 0;

@@ -9,6 +9,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsxChildEnv } from '../support/childEnv.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // Built inside node_modules so the bundle resolves its packages; a folder per run.
@@ -44,7 +45,9 @@ function home(): { dir: string; env: NodeJS.ProcessEnv } {
   const dir = mkdtempSync(join(tmpdir(), 'tvx-proc-'));
   homes.push(dir);
   mkdirSync(join(dir, 'run'));
-  return { dir, env: { ...process.env, TALVEX_HEADLESS: '1', HOME: dir, XDG_CONFIG_HOME: join(dir, '.config'), XDG_RUNTIME_DIR: join(dir, 'run') } };
+  // Its own temp folder too: what a browser stopped mid-start leaves there goes with the home.
+  mkdirSync(join(dir, 'tmp'));
+  return { dir, env: { ...process.env, TALVEX_HEADLESS: '1', HOME: dir, XDG_CONFIG_HOME: join(dir, '.config'), XDG_RUNTIME_DIR: join(dir, 'run'), TMPDIR: join(dir, 'tmp') } };
 }
 
 async function until(what: string, fn: () => boolean, ms = 30000): Promise<void> {
@@ -109,7 +112,7 @@ test('second start exits 0 and leaves the first running; SIGTERM and SIGINT quit
 
 test('a start that cannot open its window prints one line saying what to do and exits non-zero', async () => {
   const browser = spawnSync(process.execPath, ['--import', 'tsx', '-e',
-    'import("./src/platform/chromium/browser.ts").then((m) => process.stdout.write(m.findBrowser() ?? ""))'], { cwd: root, encoding: 'utf8' }).stdout;
+    'import("./src/platform/chromium/browser.ts").then((m) => process.stdout.write(m.findBrowser() ?? ""))'], { cwd: root, encoding: 'utf8', env: tsxChildEnv() }).stdout;
   assert.ok(browser, 'a Chromium-family browser is needed');
   const noDisplay: NodeJS.ProcessEnv = { TALVEX_BROWSER: browser, TALVEX_HEADLESS: '' };
   const cases: Array<[string, NodeJS.ProcessEnv, RegExp]> = [

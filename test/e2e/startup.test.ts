@@ -3,8 +3,7 @@
 // the channel lock is released at the portal when the application quits.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp } from './harness.ts';
 import type { MainResult } from '../../src/main/main.ts';
@@ -12,6 +11,7 @@ import { startFakePortal } from '../fakes/portal/index.ts';
 import { liveLock, lockState } from '../fakes/portal/routes/channelLock.ts';
 import { createChannelSite } from '../fakes/channel-site/server.ts';
 import { listen } from '../support/http.ts';
+import { makeTempDir } from '../support/temp.ts';
 
 const EMAIL = 'loja@example.com';
 
@@ -36,8 +36,8 @@ async function until<T>(fn: () => T | Promise<T>, what: string, ms = 15_000): Pr
 test('the app starts, its main window loads, and the quit releases the claimed channel at the portal', async () => {
   portal.addAccount({ email: EMAIL, password: 'pw' });
   const token = portal.issueToken(EMAIL);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tvx-e2e-startup-'));
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  // Removed when this process ends: the next test's app still shares process-wide parts that may write here.
+  const dataDir = makeTempDir('tvx-e2e-startup-');
   // A signed-in portal session (an older file with the token in clear) and a chat-bot serving one channel.
   writeFileSync(join(dataDir, 'portal-session.json'), JSON.stringify({ token, user: { email: EMAIL, role: 'user' }, platform: 'tools-v1' }));
   writeFileSync(join(dataDir, 'ai-config.json'), JSON.stringify({ providers: [], knowledge: [], chatbots: [{ id: 'bot-1', name: 'Bot', enabled: true, accountIds: ['tg1'] }] }));

@@ -7,7 +7,6 @@ import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls } from './pageDriver.ts';
@@ -17,7 +16,8 @@ import type { TeamGraph } from '../../src/agent/team/graph/index.ts';
 
 let app: RunningApp;
 let page: Page;
-const shots = process.env.TALVEX_SHOTS ?? join(tmpdir(), 'tvx-team-shots');
+// Beside the other suites' screenshots (git-ignored), not in the temp folder that every suite leaves as it found it.
+const shots = process.env.TALVEX_SHOTS ?? join(process.cwd(), '.tmp', 'screenshots', 'team-window');
 const calls = apiCalls(() => app);
 
 before(async () => {

@@ -2,6 +2,8 @@
 // "bot-log.json", masked as the service log masks, written compactly and
 // atomically at most once a second, and flushed at quit and relaunch.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { redact, redactValue } from '../../services/serviceLog.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from '../files/atomicJson.ts';
 import { type BotLogEntry } from './types.ts';
@@ -100,6 +102,9 @@ export function createBotJournal(options: BotLogOptions): BotJournal {
   }
 
   function save(): boolean {
+    // The journal lives in the data folder and never makes that folder itself: one removed under a running
+    // process (a test's temp folder, say) is not brought back for the journal alone.
+    if (!existsSync(dirname(filePath()))) return false;
     try {
       // Older entries the operator may still want are never written over without a copy.
       if (unkept) requireDamagedKept(filePath(), { fs, now });

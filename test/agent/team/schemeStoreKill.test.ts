@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { createSchemes, type SchemeRecovery } from '../../../src/agent/team/schemeStore.ts';
 import { makeTempDir } from '../../support/temp.ts';
+import { tsxChildEnv } from '../../support/childEnv.ts';
 import { PLUGINS } from './graph/support.ts';
 
 const SAVER = join(import.meta.dirname, 'fixtures', 'schemeSaver.ts');
@@ -16,7 +17,7 @@ const SAVER = join(import.meta.dirname, 'fixtures', 'schemeSaver.ts');
 /** Runs the saver until it is killed: by itself after `killAfter` writes, or from here after `savesSeen` saves. */
 function runSaver(dir: string, first: number, o: { killAfter?: number; savesSeen?: number }): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SAVER, dir, String(first), String(o.killAfter ?? 0)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', SAVER, dir, String(first), String(o.killAfter ?? 0)], { stdio: ['ignore', 'pipe', 'inherit'], env: tsxChildEnv() });
     const deadline = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('the saver did not end in time')); }, 30_000);
     let saves = 0;
     let buffered = '';

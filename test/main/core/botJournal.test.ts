@@ -7,6 +7,7 @@ import * as botLog from '../../../src/main/core/botJournal.ts';
 import { createFakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/temp.ts';
 import type { BotLogEntry } from '../../../src/main/core/types.ts';
+import { tsxChildEnv } from '../../support/childEnv.ts';
 
 function setup(t: { after(fn: () => void): void }, seed?: unknown) {
   const dir = makeTempDir('botlog', t);
@@ -166,7 +167,7 @@ test('journal: entries of the last second are written when the process ends', (t
     const j = botLog.createBotJournal({ file: () => ${JSON.stringify(file)}, console: { log() {}, error() {} } });
     j.log('info', 'last words');
     process.exit(0);`;
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000, env: tsxChildEnv() });
   assert.equal(run.status, 0, run.stderr);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: BotLogEntry) => e.message), ['last words']);
 });

@@ -2,8 +2,7 @@
 // dialog's dismissal, a context menu click, and the folder listing.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../../e2e/harness.ts';
 import { cancelAnswer, listFolder } from '../../../src/platform/chromium/dialogs.ts';
@@ -72,8 +71,8 @@ test('context menu: a click runs the item; Escape closes without one', async () 
   assert.deepEqual(clicked, ['copy']);
 });
 
-test('folder listing: folders first, hidden left out, files by filter', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tvx-list-'));
+test('folder listing: folders first, hidden left out, files by filter', async (t) => {
+  const dir = makeTempDir('tvx-list-', t);
   mkdirSync(join(dir, 'b-folder'));
   for (const f of ['a.json', 'c.txt', '.hidden.json', 'D.JSON']) writeFileSync(join(dir, f), '');
   const names = async (filters?: Array<{ name: string; extensions: string[] }>, foldersOnly = false): Promise<string[]> =>
@@ -97,8 +96,8 @@ test('a context menu without a position opens where the pointer last was', async
   assert.deepEqual(clicked, ['inspect']);
 });
 
-test('file dialogs: a typed file is opened; a save name is joined to the folder', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tvx-open-'));
+test('file dialogs: a typed file is opened; a save name is joined to the folder', async (t) => {
+  const dir = makeTempDir('tvx-open-', t);
   writeFileSync(join(dir, 'settings.json'), '{}');
   const page = await readyPageOfWindow(app.mainWindow);
   const opened = app.shell.dialogs.showOpenDialog(app.mainWindow, { defaultPath: dir, filters: [{ name: 'JSON', extensions: ['json'] }] });
@@ -124,8 +123,8 @@ test('file dialogs: a typed file is opened; a save name is joined to the folder'
   assert.deepEqual(await sneaky, { canceled: true });
 });
 
-test('save dialog: an existing file is replaced only when the user confirms; a folder name opens that folder', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tvx-save-'));
+test('save dialog: an existing file is replaced only when the user confirms; a folder name opens that folder', async (t) => {
+  const dir = makeTempDir('tvx-save-', t);
   writeFileSync(join(dir, 'export.json'), '{"keep":true}');
   mkdirSync(join(dir, 'sub'));
   const page = await readyPageOfWindow(app.mainWindow);

@@ -2,11 +2,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { acquireInstanceLock } from '../../../src/platform/chromium/singleInstance.ts';
 import { createFileSecrets } from '../../../src/platform/node/secrets.ts';
+import { makeTempDir } from '../../support/temp.ts';
+import { tsxChildEnv } from '../../support/childEnv.ts';
 
 const lockModule = new URL('../../../src/platform/chromium/singleInstance.ts', import.meta.url).href;
 
@@ -15,7 +16,7 @@ function secondProcess(runtimeDir: string, userData: string): Promise<{ acquired
     const l = await acquireInstanceLock({ runtimeDir: ${JSON.stringify(runtimeDir)}, userData: ${JSON.stringify(userData)}, argv: process.argv.slice(1), onSecondInstance: () => {} });
     console.log(JSON.stringify({ acquired: l.acquired })); l.release();`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, '--', '--from-second', 'x y'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, '--', '--from-second', 'x y'], { stdio: ['ignore', 'pipe', 'inherit'], env: tsxChildEnv() });
     let out = '';
     child.stdout.on('data', (d: Buffer) => { out += d; });
     child.on('error', reject);
@@ -23,8 +24,8 @@ function secondProcess(runtimeDir: string, userData: string): Promise<{ acquired
   });
 }
 
-test('a second process hands its argv to the first and does not get the lock', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tvx-lock-'));
+test('a second process hands its argv to the first and does not get the lock', async (t) => {
+  const dir = makeTempDir('tvx-lock-', t);
   const seen: string[][] = [];
   const first = await acquireInstanceLock({ runtimeDir: dir, userData: '/data/a', onSecondInstance: (argv) => seen.push(argv) });
   assert.equal(first.acquired, true);
@@ -40,8 +41,8 @@ test('a second process hands its argv to the first and does not get the lock', a
   again.release();
 });
 
-test('secrets: round trip, private key file, tamper and foreign key refused', () => {
-  const dir = join(mkdtempSync(join(tmpdir(), 'tvx-sec-')), 'cfg', 'talvex-agent');
+test('secrets: round trip, private key file, tamper and foreign key refused', (t) => {
+  const dir = join(makeTempDir('tvx-sec-', t), 'cfg', 'talvex-agent');
   const s = createFileSecrets({ configDir: dir });
   assert.equal(s.isEncryptionAvailable(), true);
   const enc = s.encryptString('sk-live-ключ');
@@ -61,8 +62,8 @@ test('secrets: round trip, private key file, tamper and foreign key refused', ()
   assert.throws(() => other.decryptString(enc), /altered|another key/);
 });
 
-test('secrets: unavailable when the key cannot be made or is damaged; the key is never replaced', () => {
-  const root = mkdtempSync(join(tmpdir(), 'tvx-sec-'));
+test('secrets: unavailable when the key cannot be made or is damaged; the key is never replaced', (t) => {
+  const root = makeTempDir('tvx-sec-', t);
   const blocker = join(root, 'file');
   writeFileSync(blocker, 'x');
   const none = createFileSecrets({ configDir: join(blocker, 'talvex-agent') });
@@ -82,8 +83,8 @@ test('secrets: unavailable when the key cannot be made or is damaged; the key is
   }
 });
 
-test('in a shared runtime folder the socket goes into a private folder of its own; one that others can reach is refused', async () => {
-  const shared = mkdtempSync(join(tmpdir(), 'tvx-shared-'));
+test('in a shared runtime folder the socket goes into a private folder of its own; one that others can reach is refused', async (t) => {
+  const shared = makeTempDir('tvx-shared-', t);
   chmodSync(shared, 0o1777);
   const lock = await acquireInstanceLock({ runtimeDir: shared, userData: '/data/a', onSecondInstance: () => undefined });
   try {
@@ -95,7 +96,7 @@ test('in a shared runtime folder the socket goes into a private folder of its ow
   } finally {
     lock.release();
   }
-  const open = mkdtempSync(join(tmpdir(), 'tvx-shared-'));
+  const open = makeTempDir('tvx-shared-', t);
   chmodSync(open, 0o1777);
   mkdirSync(join(open, `talvex-agent-${process.getuid?.() ?? 'user'}`), { mode: 0o777 });
   chmodSync(join(open, `talvex-agent-${process.getuid?.() ?? 'user'}`), 0o777);

@@ -1,14 +1,14 @@
 // Paths per platform, languages from the environment, browser lookup, login items.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultPaths, projectRoot } from '../../../src/platform/chromium/paths.ts';
 import { appLocale, preferredLanguages, toTag } from '../../../src/platform/chromium/locale.ts';
 import { findBrowser } from '../../../src/platform/chromium/browser.ts';
 import { createLoginItems, desktopExecArg } from '../../../src/platform/chromium/loginItem.ts';
 import { appFileFor } from '../../../src/platform/chromium/appOrigin.ts';
+import { makeTempDir } from '../../support/temp.ts';
 
 test('data, config and runtime folders per platform; config is not inside userData', () => {
   const cases: Array<[string, NodeJS.ProcessEnv, string, string, string]> = [
@@ -52,8 +52,8 @@ test('the browser: an explicit path wins or fails; else PATH names in order; nev
   assert.equal(findBrowser({ env: { PATH: '' }, platform: 'linux', isExecutable: () => false }), null);
 });
 
-test('start at login writes and removes the Linux autostart entry; elsewhere unsupported', () => {
-  const home = mkdtempSync(join(tmpdir(), 'tvx-login-'));
+test('start at login writes and removes the Linux autostart entry; elsewhere unsupported', (t) => {
+  const home = makeTempDir('tvx-login-', t);
   const items = createLoginItems({ platform: 'linux', configHome: home, command: ['/usr/bin/node', '/opt/talvex agent/dist/main.js'] });
   assert.deepEqual(items.get(), { openAtLogin: false });
   items.set({ openAtLogin: true });

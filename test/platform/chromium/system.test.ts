@@ -2,10 +2,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createOpener, createPower, spawnOpener } from '../../../src/platform/chromium/system.ts';
+import { makeTempDir } from '../../support/temp.ts';
+import { tsxChildEnv } from '../../support/childEnv.ts';
 
 test('openExternal passes only web, mail and phone addresses, as one argument', async () => {
   const calls: Array<[string, string[]]> = [];
@@ -59,8 +60,8 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   assert.ok(cond(), what);
 }
 
-test('the inhibitor ends when its blocker stops, and when the process dies without stopping it', { skip: process.platform !== 'linux' }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tvx-inhibit-'));
+test('the inhibitor ends when its blocker stops, and when the process dies without stopping it', { skip: process.platform !== 'linux' }, async (t) => {
+  const dir = makeTempDir('tvx-inhibit-', t);
   const pids = (): number[] => (existsSync(join(dir, 'pids')) ? readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : []);
   const power = createPower({ platform: 'linux', inhibitCommand: fakeInhibitor(dir) });
   const id = power.startBlocker('prevent-app-suspension');
@@ -74,7 +75,7 @@ test('the inhibitor ends when its blocker stops, and when the process dies witho
   const code = `import { createPower } from ${JSON.stringify(mod)};
     createPower({ platform: 'linux', inhibitCommand: ${JSON.stringify(join(dir, 'inhibit'))} }).startBlocker('prevent-app-suspension');
     setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'ignore', env: tsxChildEnv() });
   await until(() => pids().length === 2, 'the second inhibitor started');
   const second = pids()[1];
   child.kill('SIGKILL');

@@ -148,7 +148,8 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
 }
 
 export const shotDir = (): string => {
-  const dir = process.env.TALVEX_SHOTS ?? join(tmpdir(), 'tvx-team-shots');
+  // Beside the other suites' screenshots (git-ignored), not in the temp folder that every suite leaves as it found it.
+  const dir = process.env.TALVEX_SHOTS ?? join(process.cwd(), '.tmp', 'screenshots', 'team');
   return dir;
 };
 
