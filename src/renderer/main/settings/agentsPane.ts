@@ -21,6 +21,18 @@ export interface AgentsPane extends PaneSpec {
 
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? v as T[] : []);
 
+/**
+ * What the pane says when the lists cannot be loaded: for an agents file that
+ * the main process could not read, why nothing is listed and what to do, with
+ * the path of the copy it kept; else the failure itself. Pure.
+ */
+export function agentsLoadProblem(err: unknown): string {
+  const raw = err instanceof Error ? err.message : String(err ?? '');
+  const unreadable = /agents-config\.json could not be read \(.*?\)(?:; a copy of it was kept as (.+?))?\. Restore a good copy/s.exec(raw);
+  if (unreadable) return unreadable[1] ? t('agents.fileUnreadable', { copy: unreadable[1] }) : t('agents.fileUnreadableNoCopy');
+  return t('agents.listError', { error: failureText(err, t('agents.unknownError')) });
+}
+
 export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProviders' | 'listKnowledge' | 'openMemoryFolder' | 'openAgentActivity'>, newAgent: () => void): AgentsPane {
   const lists: AgentLists = { agents: [], providers: [], knowledge: [] };
   const head = h('div', { class: 'agents-pane-head' });
@@ -28,8 +40,10 @@ export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProvid
   const newBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'agents-new', 'data-i18n': 'agents.newAgentBtn' }, t('agents.newAgentBtn', undefined, '+ New agent'));
   const memoryBtn = h('button', { type: 'button', class: 'btn', id: 'agents-memory-folder', title: t('agents.memoryFolderTip'), 'data-i18n-title': 'agents.memoryFolderTip', 'data-i18n': 'agents.memoryFolder' }, t('agents.memoryFolder'));
   const activityBtn = h('button', { type: 'button', class: 'btn', id: 'agents-activity', 'data-i18n': 'agents.activityBtn' }, t('agents.activityBtn'));
+  const problem = h('div', { class: 'list-error agents-problem', role: 'alert', hidden: true });
   const element = h('div', { class: 'agents-pane' },
     h('h2', { 'data-i18n': 'agents.nav' }, t('agents.nav', undefined, 'AI schemes')),
+    problem,
     head,
     h('div', { class: 'pane-toolbar agents-toolbar' }, newBtn, memoryBtn, activityBtn));
 
@@ -46,10 +60,13 @@ export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProvid
     try {
       answers = await Promise.all([api.listAgents(), api.listProviders(), api.listKnowledge()]);
     } catch (err) {
-      // The editor keeps working on the lists it had; the next showing tries again.
-      console.error('agents pane: loading the lists failed:', err);
+      // The editor keeps working on the lists it had; the pane says why, and the next showing tries again.
+      problem.textContent = agentsLoadProblem(err);
+      problem.hidden = false;
       return;
     }
+    problem.hidden = true;
+    problem.textContent = '';
     lists.agents = asList(answers[0]);
     lists.providers = asList(answers[1]);
     lists.knowledge = asList(answers[2]);

@@ -290,6 +290,17 @@ export const AGENTS_PROVIDERS_TEXTS: TextRows = {
   'agents.worksReply': ['✓ Working: {reply}', '✓ Funcionando: {reply}', '✓ Работает: {reply}'],
   'agents.errorPrefix': ['✗ Error: {error}', '✗ Erro: {error}', '✗ Ошибка: {error}'],
   'agents.unknownError': ['Unknown error', 'Erro desconhecido', 'Неизвестная ошибка'],
+  'agents.listError': ['The agents could not be loaded: {error}', 'Não foi possível carregar os agentes: {error}', 'Не удалось загрузить агентов: {error}'],
+  'agents.fileUnreadable': [
+    'The agents file (agents-config.json) could not be read, so no agent is listed and nothing is written over it. A copy of it was kept as {copy}. Put a good copy back, or save an agent to start a new list.',
+    'Não foi possível ler o arquivo dos agentes (agents-config.json); por isso nenhum agente aparece e nada é gravado sobre ele. Uma cópia foi guardada como {copy}. Recoloque uma cópia boa ou salve um agente para começar uma nova lista.',
+    'Не удалось прочитать файл агентов (agents-config.json), поэтому агенты не показаны и поверх файла ничего не записывается. Его копия сохранена как {copy}. Верните исправную копию или сохраните агента, чтобы начать новый список.',
+  ],
+  'agents.fileUnreadableNoCopy': [
+    'The agents file (agents-config.json) could not be read, so no agent is listed and nothing is written over it. Put a good copy back, or save an agent to start a new list.',
+    'Não foi possível ler o arquivo dos agentes (agents-config.json); por isso nenhum agente aparece e nada é gravado sobre ele. Recoloque uma cópia boa ou salve um agente para começar uma nova lista.',
+    'Не удалось прочитать файл агентов (agents-config.json), поэтому агенты не показаны и поверх файла ничего не записывается. Верните исправную копию или сохраните агента, чтобы начать новый список.',
+  ],
 
   // Agent editor: routing keywords, budget and prompt
   'agents.keywordsLabel': ['Fast-routing keywords', 'Palavras-chave de roteamento rápido', 'Ключевые слова быстрой маршрутизации'],
