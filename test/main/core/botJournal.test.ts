@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, readFileSync, readdirSync, renameSync, writeFileSync, writeSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import * as botLog from '../../../src/main/core/botJournal.ts';
@@ -105,6 +105,20 @@ test('journal: clear writes [] at once; flush writes what is pending', (t) => {
   assert.equal(j.flush(), true);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: BotLogEntry) => e.message), ['only']);
   assert.equal(clock.pending(), 0);
+});
+
+test('journal: a data folder removed under it is not made again; the entries wait in memory', (t) => {
+  const { dir, file, j } = setup(t);
+  j.log('info', 'before');
+  assert.equal(j.flush(), true);
+  rmSync(dir, { recursive: true, force: true });
+  j.log('info', 'after');
+  assert.equal(j.flush(), false);
+  assert.equal(existsSync(dir), false);
+  assert.deepEqual(j.list().map((e) => e.message), ['before', 'after']);
+  mkdirSync(dir);
+  assert.equal(j.flush(), true, 'written once the folder is back');
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: BotLogEntry) => e.message), ['before', 'after']);
 });
 
 test('journal: a damaged or non-array file starts empty and is kept aside', (t) => {
