@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { defaultGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
-import { centreOf, drag, lastSaved, openTeam, shotDir, stateOf, usePageRig, savedShown, waitSaves } from './teamPageRig.ts';
+import { centreOf, drag, lastSaved, openTeam, savedShown, shotDir, stateOf, usePageRig, waitSaves } from './teamPageRig.ts';
 import { node } from './fixtures.ts';
 
 usePageRig();
@@ -151,6 +151,36 @@ test('at 320 links a new link is refused, an end of an existing one still moves'
     await page.waitForSelector('.tm-node[data-id="a2"]');
     await link(page, port('a2', 'out'), card('brain'));
     assert.equal(await toastText(page), 'The team has too many links.');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the WhatsApp chip opens the channel menu; a channel is bound with its name; a duplicate is off, unbound and keeps the name', async () => {
+  const g = scheme();
+  // Unnamed, so that binding names it after the channel (a typed name would be kept).
+  (g.nodes.find((n) => n.id === 'w') as { name: string }).name = '';
+  const s = stateOf(g, { channels: [{ id: 'acc-1', name: 'Shop', service: 'whatsapp' }, { id: 'acc-2', name: 'Support', service: 'whatsapp-business' }, { id: 'tg', name: 'Tg', service: 'telegram' }] });
+  const page = await openTeam({ state: [s] });
+  try {
+    await page.waitForSelector('.tm-node[data-id="w"] [data-chip]');
+    assert.equal((await page.textContent('.tm-node[data-id="w"] [data-chip]'))?.includes('Choose a channel'), true);
+    const chip = await centreOf(page, '.tm-node[data-id="w"] [data-chip]');
+    await page.mouse.click(chip.x, chip.y);
+    await page.waitForSelector('#tmMenu:not(.hidden)');
+    assert.deepEqual(await page.$$eval('#tmMenu > *', (els) => els.map((e) => e.textContent)), ['Channel', '   Shop', '   Support']);
+    await page.click('#tmMenu button:text("Support")');
+    await page.waitForFunction(() => document.querySelector('.tm-node[data-id="w"] .tm-node-name')?.textContent === 'WhatsApp «Support»');
+    await savedShown(page);
+    const bound = (await lastSaved(page))?.nodes.find((n) => n.id === 'w') as { accountId?: string; name?: string };
+    assert.deepEqual([bound.accountId, bound.name], ['acc-2', 'WhatsApp «Support»']);
+    const at = await centreOf(page, card('w'));
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await page.click('#tmMenu button:text("Duplicate")');
+    await page.waitForFunction(() => document.querySelectorAll('.tm-node.tm-type-wa').length === 2);
+    await savedShown(page);
+    const copy = (await lastSaved(page))?.nodes.filter((n) => n.type === 'wa').find((n) => n.id !== 'w') as { accountId?: string; name?: string; enabled?: boolean; x: number };
+    assert.deepEqual([copy.accountId, copy.name, copy.enabled, copy.x], ['', 'WhatsApp «Support»', false, -330 + 44]);
   } finally {
     await page.close();
   }
