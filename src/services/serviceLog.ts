@@ -18,6 +18,9 @@ const MIN_SECRET_LENGTH = 8;
 // One registry for the whole process: transcripts and activity logs mask with it too.
 const secrets = new Set<string>();
 let secretsByLength: string[] = [];
+// One scan tells whether any registered secret occurs at all; only then is each masked in turn.
+let anySecret: RegExp | null = null;
+const escapeForPattern = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Registers a text of 8 or more characters for masking; anything else is ignored. */
 export function addSecret(value: unknown): void {
@@ -25,12 +28,14 @@ export function addSecret(value: unknown): void {
   secrets.add(value);
   // Longer first, so a secret that contains another is masked whole.
   secretsByLength = [...secrets].sort((a, b) => b.length - a.length);
+  anySecret = new RegExp(secretsByLength.map(escapeForPattern).join('|'));
 }
 
 /** Forgets every registered secret (tests). */
 export function clearSecrets(): void {
   secrets.clear();
   secretsByLength = [];
+  anySecret = null;
 }
 
 const OPENAI_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{12,}/g;
@@ -62,26 +67,49 @@ function maskUserinfo(_whole: string, scheme: string, info: string): string {
   return colon >= 0 ? `${scheme}${info.slice(0, colon)}:***@` : `${scheme}***@`;
 }
 
+// The fixed pieces of text without which a pattern cannot match: one scan of
+// the text finds which are there, and only their patterns run, in the order
+// the masking has always applied them (its results depend on that order).
+const TRIGGERS = /sk-|aiza|@|\/bot|\d:|bearer|basic|authorization|key=|api|passw|secret|token/gi;
+const OPENAI = 1, GOOGLE = 2, USER = 4, BOTPATH = 8, BOTTOKEN = 16, BEARERS = 32, BASICS = 64, AUTH = 128, QUERY = 256, NAMED = 512;
+const TRIGGERED: Record<string, number> = {
+  'sk-': OPENAI, aiza: GOOGLE, '@': USER, '/bot': BOTPATH, bearer: BEARERS, basic: BASICS, authorization: AUTH | NAMED,
+  'key=': QUERY, api: NAMED, passw: NAMED, secret: NAMED, token: NAMED,
+};
+
+function triggered(text: string): number {
+  let flags = 0;
+  TRIGGERS.lastIndex = 0;
+  for (let m = TRIGGERS.exec(text); m; m = TRIGGERS.exec(text)) {
+    const piece = m[0].toLowerCase();
+    flags |= TRIGGERED[piece] ?? (piece.endsWith(':') ? BOTTOKEN : 0);
+  }
+  return flags;
+}
+
 /** The text with registered secrets and key-like values masked; null and undefined come back as they are. */
 export function redact<T>(value: T): T extends null | undefined ? T : string;
 export function redact(value: unknown): unknown {
   if (value === null || value === undefined) return value;
   let text = typeof value === 'string' ? value : String(value);
-  for (const s of secretsByLength) {
-    if (text.includes(s)) text = text.split(s).join('***');
+  if (anySecret !== null && anySecret.test(text)) {
+    for (const s of secretsByLength) {
+      if (text.includes(s)) text = text.split(s).join('***');
+    }
   }
-  // Patterns whose shape needs a fixed piece of text are only tried where it occurs (logging sits on hot paths).
-  if (text.includes('sk-')) text = text.replace(OPENAI_KEY, 'sk-***');
-  if (text.includes('AIza')) text = text.replace(GOOGLE_KEY, 'AIza***');
-  if (text.includes('@')) text = text.replace(USERINFO, maskUserinfo);
-  if (text.includes('/bot')) text = text.replace(BOT_PATH, '$1***');
-  return text
-    .replace(BOT_TOKEN, '***')
-    .replace(BEARER, '$1$2***')
-    .replace(BASIC, maskBasic)
-    .replace(AUTH_SCHEME, '$1***')
-    .replace(QUERY_KEY, '$1***')
-    .replace(NAMED_FIELD, '$1***');
+  const on = triggered(text);
+  if (on === 0) return text;
+  if (on & OPENAI) text = text.replace(OPENAI_KEY, 'sk-***');
+  if (on & GOOGLE) text = text.replace(GOOGLE_KEY, 'AIza***');
+  if (on & USER) text = text.replace(USERINFO, maskUserinfo);
+  if (on & BOTPATH) text = text.replace(BOT_PATH, '$1***');
+  if (on & BOTTOKEN) text = text.replace(BOT_TOKEN, '***');
+  if (on & BEARERS) text = text.replace(BEARER, '$1$2***');
+  if (on & BASICS) text = text.replace(BASIC, maskBasic);
+  if (on & AUTH) text = text.replace(AUTH_SCHEME, '$1***');
+  if (on & QUERY) text = text.replace(QUERY_KEY, '$1***');
+  if (on & NAMED) text = text.replace(NAMED_FIELD, '$1***');
+  return text;
 }
 
 // Only a string that JSON escapes (a quote, a backslash, a control character)
@@ -104,8 +132,12 @@ const maskStrings = (_key: string, v: unknown): unknown => (typeof v === 'string
  * on a circular value.
  */
 export function maskedJson(value: unknown): string | undefined {
-  const json = JSON.stringify(value, maskStrings);
-  return json === undefined ? undefined : redact(json);
+  // JSON text without a backslash escaped nothing, so masking it whole masks every string;
+  // only otherwise are the strings masked one by one first (a replacer is far slower).
+  const plain = JSON.stringify(value);
+  if (plain === undefined) return undefined;
+  const json = plain.includes('\\') ? JSON.stringify(value, maskStrings) : plain;
+  return redact(json);
 }
 
 /**
@@ -125,10 +157,18 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+// The date and time up to the second are the same for every record of that second.
+let stampSecond = Number.NaN;
+let stampPrefix = '';
 function stamp(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} `
-    + `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    const d = new Date(ms);
+    stampPrefix = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} `
+      + `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.`;
+    stampSecond = second;
+  }
+  return `${stampPrefix}${pad(Math.floor(ms - second * 1000), 3)}`;
 }
 
 function extraText(extra: unknown): string {

@@ -7,7 +7,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { Readable } from 'node:stream';
-import { connect as tlsConnect, rootCertificates } from 'node:tls';
+import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { NetFetchInit, NetShell } from '../types.ts';
@@ -163,7 +163,11 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
   const httpAgent = new HttpAgent({ keepAlive: true });
   let verifiedAgent: HttpsAgent | null = null;
   const insecureAgent = new HttpsAgent({ keepAlive: true, rejectUnauthorized: false });
-  const verified = (): HttpsAgent => (verifiedAgent ??= new HttpsAgent({ keepAlive: true, ca: systemCertificates(env) }));
+  // One secure context with the roots for every checked connection: handing the root list
+  // itself to each connection makes Node build a context again for every one.
+  let verifiedContext: SecureContext | null = null;
+  const rootsContext = (): SecureContext => (verifiedContext ??= createSecureContext({ ca: systemCertificates(env) }));
+  const verified = (): HttpsAgent => (verifiedAgent ??= new HttpsAgent({ keepAlive: true, secureContext: rootsContext() }));
 
   function route(url: URL): URL {
     const base = routes.get(url.origin);
@@ -185,7 +189,7 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
         path: hostPort,
         headers,
         agent: false,
-        ...(proxy.protocol === 'https:' ? { ca: systemCertificates(env) } : {}),
+        ...(proxy.protocol === 'https:' ? { secureContext: rootsContext() } : {}),
       });
       const onAbort = (): void => { req.destroy(abortError(signal)); };
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -204,7 +208,7 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
           // an address (without it the check would fall back to another name).
           host: target.hostname.replace(/^\[|\]$/g, ''),
           servername: /^[\d.]+$|:/.test(target.hostname) ? undefined : target.hostname,
-          ...(insecure ? { rejectUnauthorized: false } : { ca: systemCertificates(env), rejectUnauthorized: true }),
+          ...(insecure ? { rejectUnauthorized: false } : { secureContext: rootsContext(), rejectUnauthorized: true }),
         });
         resolve(tlsSocket);
       });
