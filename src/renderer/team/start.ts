@@ -18,6 +18,7 @@ import { wirePushes } from './pushes.ts';
 import { flushOnClose, redo, resetHistory, undo } from './saving.ts';
 import { renderProps, wireSide } from './side.ts';
 import { wirePanels } from './settingsPanels.ts';
+import { wireLib } from './skillsLib.ts';
 import { page, parts } from './state.ts';
 import { api, teamApi } from './teamApi.ts';
 import { cleanErr } from './util.ts';
@@ -43,6 +44,7 @@ export async function init(): Promise<void> {
   document.title = `${t('team.title')} — Talvex Agent`;
   wireSide();
   wirePanels();
+  wireLib();
   buildPalette();
   renderNodes();
   renderProps();
