@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls, pageDriver, q, visible } from './pageDriver.ts';
-import { makeTempDir } from '../support/temp.ts';
+import { makeTempDir, removeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
 
@@ -19,6 +19,7 @@ const KEY = 'sk-test-openai-editor-0123456789';
 
 let fake: AiVendorsFake;
 let app: RunningApp;
+let root: string;
 let dataDir: string;
 let userHome: string;
 let routes: Record<string, string>;
@@ -26,7 +27,7 @@ let agentId = '';
 
 before(async () => {
   fake = await startAiVendorsFake();
-  const root = makeTempDir('tvx-e2e-agent-editor');
+  root = makeTempDir('tvx-e2e-agent-editor');
   dataDir = join(root, 'data');
   userHome = join(root, 'home');
   mkdirSync(dataDir, { recursive: true });
@@ -39,6 +40,7 @@ before(async () => {
 after(async () => {
   await app?.quit().catch(() => undefined);
   await fake?.close();
+  if (root) removeTempDir(root);
 });
 
 const { click, type, choose, tick, text } = pageDriver(() => app);
