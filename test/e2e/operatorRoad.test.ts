@@ -76,6 +76,7 @@ before(async () => {
     try { return (await parts.host.exec(CH, 'typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
   }, 60000, 'the bridge in the WhatsApp page');
   // What the page heard back from the bridge: the customer's view of who wrote.
+  await page(`window.__notices = 0; api.team.onSchemesChanged(() => { window.__notices++; }); true`);
   await page(`window.__out = []; api.onChannelEvent((e) => { const p = e.payload || {}; if (e.type === 'relay-message' && p.channel === 'outgoing') window.__out.push(p.args[0]); }); true`);
 });
 after(async () => {
@@ -190,4 +191,53 @@ test('the scheme switched off in the list: the next message is left to the opera
   assert.equal(ai.requestsTo('openai-stream').length, before, 'no model asked');
   await click('.settings-close');
   await shot('07-left-to-operator');
+});
+
+test('the scheme list as an operator: create for later, switch, rename while a change notice comes, copy and delete', async () => {
+  await click('.tb-btn[data-action="settings"]');
+  await click('.settings-nav-item[data-pane="agents"]');
+  await click('#schemes-new');
+  await app.waitFor(visible('#schemes-new-form'));
+  assert.equal(await page<string>(`${q('#schemes-new-name')}.value`), 'Scheme 3', 'the default name counts the schemes');
+  await fill('#schemes-new-name', 'Rascunho');
+  // "— choose later —" is the list's first entry.
+  await click('#schemes-new-form label.field:nth-of-type(2) .field-label');
+  await app.waitFor(`document.activeElement === ${q('#schemes-new-channel')}`);
+  for (let i = 0; i < 5 && (await page<string>(`${q('#schemes-new-channel')}.value`)) !== ''; i++) await press('ArrowUp');
+  await click('#schemes-create');
+  await app.waitFor(`[...document.querySelectorAll('.scheme-card.current .scheme-name')].some((e) => e.textContent === 'Rascunho')`);
+  const id = await page<string>(`document.querySelector('.scheme-card.current').dataset.id`);
+  const card = `.scheme-card[data-id="${id}"]`;
+  assert.match(await page<string>(`${q(card)}.textContent`), /Channel not chosen/);
+
+  // Each change also comes back as a notice that redraws the list: the next click waits for it.
+  for (const on of ['false', 'true']) {
+    const seen = await page<number>('window.__notices');
+    await click(`${card} .scheme-switch`);
+    await app.waitFor(`${q(`${card} .scheme-switch`)}.getAttribute('aria-checked') === '${on}' && window.__notices > ${seen}`);
+  }
+
+  await click(`${card} .scheme-name`);
+  await app.waitFor(`document.activeElement === ${q(`${card} .scheme-name-input`)}`);
+  await input.typeText('Rascunho da loja');
+  // A change made elsewhere meanwhile does not take the field away.
+  const notices = await page<number>('window.__notices');
+  parts.team.schemesChanged();
+  await app.waitFor(`window.__notices > ${notices}`);
+  assert.equal(await page<boolean>(`!!${q(`${card} .scheme-name-input`)}`), true, 'the field kept through the notice');
+  await app.waitFor(`${q(`${card} .scheme-name-input`)}.value === 'Rascunho da loja'`);
+  await press('Enter');
+  await app.waitFor(`${q(`${card} .scheme-name`)}?.textContent === 'Rascunho da loja'`);
+
+  await click(`${card} .scheme-copy`);
+  await app.waitFor(`[...document.querySelectorAll('.scheme-card.off .scheme-name')].some((e) => e.textContent === 'Rascunho da loja — copy')`);
+  await shot('08-list-copied');
+  const copyId = await page<string>(`[...document.querySelectorAll('.scheme-card.off')].find((c) => c.querySelector('.scheme-name').textContent === 'Rascunho da loja — copy').dataset.id`);
+  await click(`.scheme-card[data-id="${copyId}"] .scheme-delete`);
+  await app.waitFor(visible('.message-modal .btn-danger'));
+  assert.match(await page<string>(`${q('.message-modal .message-text')}.textContent`), /Rascunho da loja — copy/);
+  await click('.message-modal .btn-danger');
+  await app.waitFor(`!document.querySelector('.scheme-card[data-id="${copyId}"]')`);
+  await shot('09-list-after-delete');
+  await click('.settings-close');
 });
