@@ -4,6 +4,7 @@
 // the very requests of that run, in the same process. The vendors' fake runs
 // in a child process so that only our side's CPU time is measured. Goal: at
 // most 1.3×.
+import { figure } from './support/figures.ts';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -136,10 +137,10 @@ async function main(): Promise<void> {
   const b = median(tBare);
   const a = median(tAlone);
   const d = median(tDisk);
-  console.log(`${TURNS} turns per run, the history growing to ${historyAtEnd} messages, median of ${ROUNDS} rounds`);
-  console.log(`bare streaming client call:                 ${b.toFixed(2)} ms CPU per turn`);
-  console.log(`model and tool loop:                        ${a.toFixed(2)} ms CPU per turn, ${(a / b).toFixed(2)}× (goal ≤ ${GOAL}×) ${a / b <= GOAL ? 'met' : 'NOT MET'}`);
-  console.log(`  with transcript and ledger written:       ${d.toFixed(2)} ms CPU per turn, ${(d / b).toFixed(2)}×`);
+  figure(`${TURNS} turns per run, the history growing to ${historyAtEnd} messages, median of ${ROUNDS} rounds`);
+  figure(`bare streaming client call:                 ${b.toFixed(2)} ms CPU per turn`);
+  figure(`model and tool loop:                        ${a.toFixed(2)} ms CPU per turn, ${(a / b).toFixed(2)}× (goal ≤ ${GOAL}×) ${a / b <= GOAL ? 'met' : 'NOT MET'}`);
+  figure(`  with transcript and ledger written:       ${d.toFixed(2)} ms CPU per turn, ${(d / b).toFixed(2)}×`);
 }
 
 if (process.argv.includes('--serve')) void serve();

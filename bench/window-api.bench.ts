@@ -41,12 +41,15 @@ try {
   })()`);
   // The same answer carried bare: a script holding the list as a literal, as the transport delivers an answer.
   const answer = await app.evaluate<unknown>('api.listProviders()');
-  const carrying = `(() => { const v = ${jsLiteral(answer)}; return v.length; })()`;
-  for (let i = 0; i < WARM; i++) await dt.send('Runtime.evaluate', { expression: carrying, returnByValue: true });
+  // A different text every time, as every answer is: the page cannot reuse code it compiled for the last one.
+  const literal = jsLiteral(answer);
+  const carrying = (i: number): string => `(() => { const v = ${literal}; return v.length + ${i}; })()`;
+  for (let i = 0; i < WARM; i++) await dt.send('Runtime.evaluate', { expression: carrying(-1 - i), returnByValue: true });
   const bareSized: number[] = [];
   for (let i = 0; i < N; i++) {
+    const expression = carrying(i);
     const t = process.hrtime.bigint();
-    await dt.send('Runtime.evaluate', { expression: carrying, returnByValue: true });
+    await dt.send('Runtime.evaluate', { expression, returnByValue: true });
     bareSized.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   const b = median(bare);
