@@ -165,7 +165,7 @@ export function nodeEl(n: TeamNode): HTMLElement {
   if (n.type === 'wa') {
     const ch = waChannelOf(n);
     chip = h('button', {
-      class: ch ? 'tm-chip' : 'tm-chip tm-warn', type: 'button', tabindex: '-1', 'data-chip': '1', title: t('team.wa.chipHint'),
+      class: ch ? 'tm-chip' : 'tm-chip tm-warn', type: 'button', tabindex: '-1', 'data-chip': '1', title: t('team.wa.pickChannel'),
       text: `📶 ${ch ? ch.name : t('team.f.chooseChannel')} ▾`,
     });
   }

@@ -66,3 +66,29 @@ test('a full scheme of 80 blocks and 320 links fits the canvas; the light theme;
     await page.close();
   }
 });
+
+test('a focus push selects the channel\'s WhatsApp block, or says the scheme has none; a channel change without edits reloads the graph', async () => {
+  const g = brainOnly();
+  g.nodes.push({ id: 'w', type: 'wa', x: -300, y: 0, name: 'WhatsApp «Shop»', color: '#25d366', ins: 1, outs: 1, accountId: 'acc-1', enabled: true,
+    dailyLimit: 300, events: { chats: true, groups: false, statuses: false, notifications: false }, mode: 'auto', sendLimit: 200,
+    kinds: { chat: true, group: false, status: false, notify: true } });
+  const changed = structuredClone(g);
+  (changed.nodes[1] as { enabled: boolean }).enabled = false;
+  const page = await openTeam({ state: [stateOf(g), stateOf(changed)] });
+  const push = (name: string, payload: unknown): Promise<void> => page.evaluate(([n, p]) => (window as unknown as { __push: (a: string, b: unknown) => void }).__push(n as string, p), [name, payload] as const);
+  try {
+    await page.waitForSelector('.tm-node[data-id="w"]');
+    await push('onFocus', { accountId: 'acc-1' });
+    await page.waitForSelector('.tm-node[data-id="w"].tm-selected');
+    assert.equal(await page.textContent('#tmProps .tm-side-title'), 'WhatsApp');
+    await push('onFocus', { accountId: 'other' });
+    await page.waitForSelector('#tmToast:not(.hidden)');
+    assert.equal(await page.textContent('#tmToast'), 'The scheme has no WhatsApp block for this channel. Build the team for the channel in the team settings.');
+    await push('onGraphChanged', { accountId: 'acc-1' });
+    await page.waitForFunction(() => document.querySelector('.tm-node[data-id="w"]')?.classList.contains('tm-off'));
+    assert.equal(await page.textContent('#tmToast'), 'The scheme was updated from the channel settings.');
+    assert.equal(await page.locator('.tm-node[data-id="w"].tm-selected').count(), 1, 'the selection is kept');
+  } finally {
+    await page.close();
+  }
+});

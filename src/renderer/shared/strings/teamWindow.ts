@@ -1192,7 +1192,6 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'O editor da equipe de agentes funciona só dentro do Talvex Agent.',
     'Редактор команды агентов работает только внутри Talvex Agent.',
   ],
-  'team.wa.chipHint': ['Choose WhatsApp channel', 'Escolher canal de WhatsApp', 'Выбрать канал WhatsApp'],
 
   // Agent team card of a channel's settings (main window)
   'team.ch.title': ['Agent team', 'Equipe de agentes', 'Команда агентов'],
