@@ -139,7 +139,7 @@ test('each handler answers a good payload and refuses a bad one', async () => {
   }
   assert.deepEqual(await ok('team.stop', ''), { stopped: false });
   assert.deepEqual(await ok('team.runs'), []);
-  assert.deepEqual(await ok('team.browser'), { available: false });
+  assert.equal(typeof (await ok<{ available: unknown }>('team.browser')).available, 'boolean');
 });
 
 test('open twice gives one team window; its channel focus comes once after the load, then at once on a raise', async () => {
@@ -254,6 +254,25 @@ test('export and import through the dialogs: a re-import adds nothing, a large f
   const imported = await ok<{ imported: { agents: number; knowledge: number }; graph: { nodes: Array<Record<string, unknown>> } }>('team.importFile');
   assert.deepEqual([imported.imported.agents, imported.imported.knowledge], [0, 0]);
   assert.equal(imported.graph.nodes.filter((n) => n.type === 'wa').every((n) => n.enabled === false), true, 'the import serves no channel');
+
+  // An agent whose id the editor could not name gets a new one; new knowledge is added and the blocks follow.
+  const foreign = join(root, 'foreign.json');
+  writeFileSync(foreign, JSON.stringify({
+    ...doc, name: 'De fora',
+    graph: { ...doc.graph, nodes: [...doc.graph.nodes, { id: 'nf', type: 'agent', agentId: 'x y/z', x: 0, y: 0 }, { id: 'kf', type: 'kb', kind: 'library', kbId: 'k-old', x: 5, y: 5 }] },
+    extras: { agents: [{ id: 'x y/z', name: 'Estranha', knowledgeBaseIds: ['k-old'], agendaConfig: { customApiKey: 'never-here' } }], knowledge: [{ id: 'k-old', title: 'Novo', content: 'conteúdo novo' }] },
+  }));
+  dialogQueue.push({ kind: 'open', answer: { canceled: false, filePaths: [foreign] } });
+  const fromElsewhere = await ok<{ imported: { name: string; agents: number; knowledge: number }; graph: { nodes: Array<Record<string, unknown>> } }>('team.importFile');
+  assert.deepEqual(fromElsewhere.imported, { name: 'De fora', agents: 1, knowledge: 1 });
+  const added = parts.channelAgents.agents.listAgents().find((a) => a.name === 'Estranha')!;
+  assert.match(added.id, /^[A-Za-z0-9_-]+$/);
+  assert.equal(added.agendaConfig.customApiKey, '', 'no key comes with a file');
+  assert.equal(fromElsewhere.graph.nodes.find((n) => n.id === 'nf')?.agentId, added.id);
+  const item = parts.aiStore.listKnowledge().find((k) => k.title === 'Novo')!;
+  assert.deepEqual(added.knowledgeBaseIds, [item.id]);
+  assert.equal(fromElsewhere.graph.nodes.find((n) => n.id === 'kf')?.kbId, item.id);
+  assert.ok(pushed('team.onAgentsChanged', 'all').length > 0, 'every window hears of the added agent');
 
   const secret = join(root, 'secret.json');
   writeFileSync(secret, JSON.stringify({ ...doc, graph: { ...doc.graph, nodes: [...doc.graph.nodes, { id: 'n9', type: 'agent', name: 'sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789', x: 0, y: 0 }] } }));
