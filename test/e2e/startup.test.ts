@@ -52,9 +52,8 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   });
 
   // The modules and parts of the running app (the same instances: it runs in this process).
-  const { getDeviceId } = await import('../../src/main/core/deviceId.ts');
   const started = (app.result as MainResult).started!;
-  const { state: mainState, host: channelHost, guard: { wireExternalLinks }, lock } = started;
+  const { state: mainState, host: channelHost, guard: { wireExternalLinks }, lock, device } = started;
 
   assert.equal(mainState.mainWindow, app.mainWindow);
   assert.equal(app.mainWindow.getTitle(), `Talvex Agent ${app.shell.app.getVersion()}`);
@@ -73,7 +72,7 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   await until(() => channelHost.getWebContents('tg1')?.getURL().startsWith('https://web.telegram.org/'), 'the channel page');
   await lock.pass();
   const held = liveLock(portal, EMAIL, 'telegram', 'tg1');
-  assert.equal(held?.deviceId, getDeviceId());
+  assert.equal(held?.deviceId, device.getDeviceId());
   assert.equal(lock.isOwnedByThisDevice('tg1'), true);
 
   assert.equal(await app.quit(), 0);
@@ -81,7 +80,7 @@ test('the app starts, its main window loads, and the quit releases the claimed c
   assert.equal(app.mainWindow.isDestroyed(), true);
   await until(() => lockState(portal).releases.length > 0, 'the release');
   const releases = lockState(portal).releases;
-  assert.deepEqual(releases.map((r) => [r.deviceId, r.channels]), [[getDeviceId(), [{ serviceId: 'telegram', accountId: 'tg1' }]]]);
+  assert.deepEqual(releases.map((r) => [r.deviceId, r.channels]), [[device.getDeviceId(), [{ serviceId: 'telegram', accountId: 'tg1' }]]]);
   assert.equal(liveLock(portal, EMAIL, 'telegram', 'tg1'), null);
   const release = portal.requestsTo('POST', '/api/apps/:slug/channel-lock/release/')[0]!;
   assert.equal(release.token, token);

@@ -15,7 +15,6 @@ import { API_URL, APP_SLUG, parseJsonObject, type PortalFetch } from '../portal/
 import { isRecord } from '../../services/records.ts';
 import { withDeadline } from '../../services/abort.ts';
 import { netFetch } from '../net/netFetch.ts';
-import { getDeviceId, getDeviceName } from '../core/deviceId.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 
 export const PASS_INTERVAL_MS = 35_000;
@@ -44,8 +43,9 @@ export interface ChannelLockOptions {
   /** The portal session's token: without one no pass claims anything. */
   getToken: () => string | null;
   apiUrl?: string;
-  deviceId?: () => string;
-  deviceName?: () => string;
+  /** This installation's id and the name other installations see (the device identity's). */
+  deviceId: () => string;
+  deviceName: () => string;
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
   readyTimeoutMs?: number;
@@ -71,8 +71,7 @@ export function createChannelLock(options: ChannelLockOptions): ChannelLock {
   const doFetch = options.fetch ?? defaultFetch;
   const { getToken } = options;
   const apiUrl = (options.apiUrl ?? API_URL).replace(/\/+$/, '');
-  const deviceId = options.deviceId ?? getDeviceId;
-  const deviceName = options.deviceName ?? getDeviceName;
+  const { deviceId, deviceName } = options;
   const setTimer = options.setTimer ?? realSetTimer;
   const clearTimer = options.clearTimer ?? realClearTimer;
   const readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;

@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { shell } from '../../platform/index.ts';
 import type { AppWindow, DownloadItem, IpcShell, OpenerShell, WebPage, WebSession, WindowsShell } from '../../platform/index.ts';
 import type { ChannelAccount } from '../core/types.ts';
 import { realSetTimer, type SetTimer } from '../../services/timers.ts';
@@ -59,15 +58,15 @@ export function looksLikePdfUrl(url: unknown): boolean {
 
 interface SessionRecord { pdfUrls: string[] }
 
-export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'accounts' | 'mainWindow' | 'channelPage' | 'guardWindow'>): MlPrint {
+export function createMlPrint(deps: Partial<MlPrintDeps> & Pick<MlPrintDeps, 'accounts' | 'mainWindow' | 'windows' | 'send' | 'openPath' | 'channelPage' | 'guardWindow' | 'tempDir'>): MlPrint {
   const accounts = deps.accounts;
   const mainWindow = deps.mainWindow;
-  const windows = (): MlPrintDeps['windows'] => deps.windows ?? shell.windows;
-  const send: IpcShell['send'] = (...a) => (deps.send ?? shell.ipc.send.bind(shell.ipc))(...a);
-  const openPath = (p: string): Promise<string> => (deps.openPath ?? ((x: string) => shell.shell.openPath(x)))(p);
+  const windows = (): MlPrintDeps['windows'] => deps.windows;
+  const send: IpcShell['send'] = (...a) => deps.send(...a);
+  const openPath = (p: string): Promise<string> => deps.openPath(p);
   const channelPage = deps.channelPage;
   const guardWindow = deps.guardWindow;
-  const tempDir = deps.tempDir ?? (() => shell.app.getPath('temp'));
+  const { tempDir } = deps;
   const now = deps.now ?? Date.now;
   const randomText = deps.randomText ?? (() => BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36));
   const setTimer = deps.setTimer ?? realSetTimer;

@@ -2,7 +2,6 @@
 // through `setBadge`, drawn as an overlay image on Windows (the application's
 // badge count elsewhere), blinking when the total grows, and the window frame
 // flashing while the window is not focused.
-import { shell } from '../../platform/index.ts';
 import type { AppWindow, RawImage } from '../../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 import { badgeLabel, renderBadge } from './badgeDrawer.ts';
@@ -31,10 +30,10 @@ export interface TaskbarBadge {
   readonly blinking: boolean;
 }
 
-export function createTaskbarBadge(deps: Partial<BadgeDeps> & Pick<BadgeDeps, 'mainWindow'>): TaskbarBadge {
-  const platform = (): string => deps.platform ?? shell.app.platform;
+export function createTaskbarBadge(deps: Partial<BadgeDeps> & Pick<BadgeDeps, 'platform' | 'mainWindow' | 'setBadgeCount'>): TaskbarBadge {
+  const platform = (): string => deps.platform;
   const mainWindow = deps.mainWindow;
-  const setBadgeCount = deps.setBadgeCount ?? ((n: number) => shell.app.setBadgeCount(n));
+  const { setBadgeCount } = deps;
   const render = deps.render ?? renderBadge;
   const setTimer = deps.setTimer ?? realSetTimer;
   const clearTimer = deps.clearTimer ?? realClearTimer;

@@ -15,6 +15,7 @@ import { createMainWindowManager } from './mainWindow.ts';
 import { createActivityWindow } from './activityWindow.ts';
 import { createMonitor, createProbe, type ConnectivityState, type Probe } from './connectivity.ts';
 import { createTaskbarBadge } from './badge.ts';
+import { createDeviceIdentity, type DeviceIdentity } from './deviceId.ts';
 import { createBotJournal, JOURNAL_FILE_NAME, type BotJournal } from './botJournal.ts';
 import { createAppSettings, type AppSettingsStore } from '../files/appSettings.ts';
 import { createPortalSession, type PortalSession } from '../portal/session.ts';
@@ -100,6 +101,8 @@ export interface ProcessParts extends MainParts {
   readonly accountStore: AccountStore;
   readonly notices: Notifications;
   readonly lock: ChannelLock;
+  /** This installation's id at the maker's portal. */
+  readonly device: DeviceIdentity;
   /** The team window's host. */
   readonly teamHost: TeamHost;
 }
@@ -149,7 +152,10 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const notices = o.notices ?? createNotifications({
     dataDir: sh.app.getPath('userData'), getToken: () => session.getToken(), version: sh.app.getVersion(), now, setTimer, clearTimer,
   });
-  const lock = o.lock ?? createChannelLock({ getToken: () => session.getToken(), setTimer, clearTimer });
+  const device = createDeviceIdentity({ dataDir: sh.app.getPath('userData') });
+  const lock = o.lock ?? createChannelLock({
+    getToken: () => session.getToken(), deviceId: () => device.getDeviceId(), deviceName: () => device.getDeviceName(), setTimer, clearTimer,
+  });
 
   // The app settings and the channel accounts' files, the state with the app settings, then the stores the others read.
   const appSettings = createAppSettings({
@@ -168,6 +174,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   // The application windows' guard, and the one team window, which the team objects and the host push to.
   const guard = createWindowGuard({
     settings: () => state.settingsState, accounts: () => state.accounts, mainWindow: () => state.mainWindow,
+    opener: sh.shell, clipboard: sh.clipboard, menus: sh.menus, views: sh.views,
   });
   const teamDark = (): boolean => {
     const theme = state.settingsState.theme;
@@ -310,6 +317,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const mlPrint = createMlPrint({
     accounts: () => state.accounts, mainWindow: () => state.mainWindow, channelPage, guardWindow: guard.lockWindow, setTimer, log: journal,
+    windows: sh.windows, send: (win, channel, ...args) => sh.ipc.send(win, channel, ...args), openPath: (path) => sh.shell.openPath(path),
+    tempDir: () => sh.app.getPath('temp'),
   });
 
   const windows = createMainWindowManager({
@@ -410,7 +419,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, appSettings, accountStore, web,
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, device, appSettings, accountStore, web,
     disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web],
   };
 }

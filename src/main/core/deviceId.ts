@@ -6,7 +6,6 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import { shell } from '../../platform/index.ts';
 import { preserveDamaged, readJsonPreservingDamaged } from '../files/atomicJson.ts';
 
 export const DEVICE_ID_FILE = 'device-id.json';
@@ -14,7 +13,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NAME_MAX = 64;
 
 export interface DeviceIdOptions {
-  dataDir?: string;
+  /** The data folder that holds the id's file. */
+  dataDir: string;
   randomUUID?: () => string;
   hostname?: () => string;
   console?: Pick<Console, 'error'>;
@@ -28,9 +28,9 @@ export interface DeviceIdentity {
   getDeviceName(): string;
 }
 
-export function createDeviceIdentity(options: DeviceIdOptions = {}): DeviceIdentity {
+export function createDeviceIdentity(options: DeviceIdOptions): DeviceIdentity {
   let file = '';
-  const fileOf = (): string => (file ||= join(options.dataDir ?? shell.app.getPath('userData'), DEVICE_ID_FILE));
+  const fileOf = (): string => (file ||= join(options.dataDir, DEVICE_ID_FILE));
   const out = options.console ?? console;
   let id: string | null = null;
 
@@ -74,18 +74,3 @@ export function createDeviceIdentity(options: DeviceIdOptions = {}): DeviceIdent
     },
   };
 }
-
-let current: DeviceIdentity | null = null;
-
-export function deviceIdentity(): DeviceIdentity {
-  return (current ??= createDeviceIdentity());
-}
-
-/** Replaces the process's identity (tests). */
-export function useDeviceIdentity(options: DeviceIdOptions = {}): DeviceIdentity {
-  current = createDeviceIdentity(options);
-  return current;
-}
-
-export const getDeviceId = (): string => deviceIdentity().getDeviceId();
-export const getDeviceName = (): string => deviceIdentity().getDeviceName();

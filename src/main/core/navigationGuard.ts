@@ -4,7 +4,6 @@
 // parties' web apps: their links that open a window or leave the service's
 // site go to the system browser while the user wants that. Plus the native
 // edit context menu. The composition builds the process's guard over its state.
-import { shell } from '../../platform/index.ts';
 import type { AppWindow, ClipboardShell, MenuItem, MenusShell, OpenerShell, ViewsShell, WebPage, WindowOpenAnswer } from '../../platform/index.ts';
 import type { AppSettings, ChannelAccount, InterfaceLang } from './types.ts';
 import { isSalesSession } from '../channels/mercadoLivreChannels.ts';
@@ -81,14 +80,14 @@ export function sameSite(a: unknown, b: unknown): boolean {
 
 const isWeb = (url: string): boolean => /^https?:\/\//i.test(url);
 
-export function createWindowGuard(deps: Partial<WindowGuardDeps> & Pick<WindowGuardDeps, 'settings' | 'accounts' | 'mainWindow'>): WindowGuard {
+export function createWindowGuard(deps: WindowGuardDeps): WindowGuard {
   const settings = deps.settings;
   const accounts = deps.accounts;
-  const opener = (): Pick<OpenerShell, 'openExternal'> => deps.opener ?? shell.shell;
-  const clipboard = (): WindowGuardDeps['clipboard'] => deps.clipboard ?? shell.clipboard;
-  const menus = (): WindowGuardDeps['menus'] => deps.menus ?? shell.menus;
+  const opener = (): Pick<OpenerShell, 'openExternal'> => deps.opener;
+  const clipboard = (): WindowGuardDeps['clipboard'] => deps.clipboard;
+  const menus = (): WindowGuardDeps['menus'] => deps.menus;
   const mainWindow = deps.mainWindow;
-  const views = (): WindowGuardDeps['views'] => deps.views ?? shell.views;
+  const views = (): WindowGuardDeps['views'] => deps.views;
   const guarded = new WeakSet<WebPage>();
   const wired = new WeakSet<WebPage>();
 

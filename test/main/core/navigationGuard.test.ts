@@ -11,7 +11,7 @@ function rig(options: { openLinksExternally?: boolean; lang?: string; accounts?:
   const settings = { openLinksExternally: options.openLinksExternally ?? true, lang: (options.lang ?? 'en') as 'en' };
   const accounts = options.accounts ?? [];
   const guard = createWindowGuard({
-    settings: () => settings, accounts: () => accounts, opener: shell.shell, clipboard: shell.clipboard, menus: shell.menus,
+    settings: () => settings, accounts: () => accounts, opener: shell.shell, clipboard: shell.clipboard, menus: shell.menus, views: shell.views,
     mainWindow: () => null,
   });
   return { shell, guard, settings, accounts };
@@ -167,7 +167,7 @@ test('the edit menu of a channel view opens over the main window; no menu, no po
   const main = shell.windows.create({ kind: 'main', width: 10, height: 10 });
   const guard = createWindowGuard({
     settings: () => ({ openLinksExternally: true, lang: 'pt' }), accounts: () => [], opener: shell.shell, clipboard: shell.clipboard,
-    menus: shell.menus, mainWindow: () => main,
+    menus: shell.menus, views: shell.views, mainWindow: () => main,
   });
   const view = shell.views.create({ partition: 'persist:acc-x', userAgent: 'UA' });
   guard.showEditContextMenu(view.page, { selectionText: 'texto', x: 5, y: 7 });
