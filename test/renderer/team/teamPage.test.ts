@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bigScheme } from './fixtures.ts';
-import { brainOnly, centreOf, drag, lastSaved, openTeam, screenOf, shotDir, stateOf, usePageRig, waitSaves } from './teamPageRig.ts';
+import { brainOnly, centreOf, drag, lastSaved, openTeam, savedShown, screenOf, shotDir, stateOf, usePageRig, waitSaves } from './teamPageRig.ts';
 
 usePageRig();
 
@@ -88,6 +88,42 @@ test('a focus push selects the channel\'s WhatsApp block, or says the scheme has
     await page.waitForFunction(() => document.querySelector('.tm-node[data-id="w"]')?.classList.contains('tm-off'));
     assert.equal(await page.textContent('#tmToast'), 'The scheme was updated from the channel settings.');
     assert.equal(await page.locator('.tm-node[data-id="w"].tm-selected').count(), 1, 'the selection is kept');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a block dropped on the centre of one of its kind lands two grid steps off; Alt leaves the grid and a plain drag snaps again', async () => {
+  const g = brainOnly();
+  g.nodes.push({ id: 'a', type: 'agent', x: 11 + 100 + 22 * 20, y: 11 + 37, name: 'A', color: '#60a5fa', ins: 1, outs: 1, agentId: '', maxSteps: 8, off: false });
+  const page = await openTeam({ state: [stateOf(g)] });
+  const agentAt = async (id: string): Promise<{ x: number; y: number }> => {
+    const saved = await lastSaved(page);
+    const n = saved?.nodes.find((x) => x.id === id);
+    assert.ok(n, id);
+    return { x: n.x, y: n.y };
+  };
+  try {
+    await page.waitForSelector('.tm-node[data-id="a"]');
+    await drag(page, await centreOf(page, '.tm-pal-btn[data-type="agent"]'), await screenOf(page, g.nodes[1].x, g.nodes[1].y));
+    await page.waitForFunction(() => document.querySelectorAll('.tm-node.tm-type-agent').length === 2);
+    await savedShown(page);
+    const added = (await lastSaved(page))?.nodes.find((n) => n.type === 'agent' && n.id !== 'a');
+    assert.deepEqual([added?.x, added?.y], [g.nodes[1].x + 44, g.nodes[1].y + 44]);
+    const c = await centreOf(page, '.tm-node[data-id="a"] .tm-node-name');
+    await drag(page, c, { x: c.x + 7, y: c.y + 3 }, { alt: true });
+    await savedShown(page);
+    const free = await agentAt('a');
+    assert.ok((free.x - 100 - 11) % 22 !== 0, `off the grid: ${free.x}`);
+    await drag(page, { x: c.x + 7, y: c.y + 3 }, { x: c.x + 40, y: c.y + 3 });
+    await page.waitForFunction((x) => {
+      const el = document.querySelector<HTMLElement>('.tm-node[data-id="a"]');
+      return !!el && parseFloat(el.style.left) !== x;
+    }, free.x - 100);
+    await savedShown(page);
+    const snapped = await agentAt('a');
+    assert.equal(((snapped.x - 100 - 11) % 22 + 22) % 22, 0);
+    assert.equal(((snapped.y - 37 - 11) % 22 + 22) % 22, 0);
   } finally {
     await page.close();
   }
