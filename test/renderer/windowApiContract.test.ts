@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { argsProblem, v, type Check } from '../../src/renderer/shared/windowApi/validate.ts';
-import { family, joinFamilies, method } from '../../src/renderer/shared/windowApi/contract.ts';
+import { family, joinFamilies, method, typed } from '../../src/renderer/shared/windowApi/contract.ts';
 import { methods } from '../../src/renderer/preload/methods.ts';
 
 test('argument checks: what fits is null, what does not says what is wrong', () => {
@@ -61,22 +61,34 @@ test('a call: too many arguments and the first misfit are named with the method'
 
 test('a family table is refused at load when a method breaks the naming or packing rules', () => {
   const bad: Array<[string, Record<string, ReturnType<typeof method.request> | ReturnType<typeof method.event>>, RegExp]> = [
-    ['subscription without "on"', { channelEvent: method.event('channel-event') }, /begins with "on"/],
-    ['request named like a subscription', { onSave: method.request([]) }, /only subscriptions/],
-    ['packed with two checks', { addCustom: method.request([v.id(), v.id()], { pack: ['url', 'label'] }) }, /one packed record/],
-    ['not a method name', { 'Bad-Name': method.request([]) }, /not a method name/],
+    ['subscription without "on"', { channelEvent: method.event('channel-event', { payload: typed<null>() }) }, /begins with "on"/],
+    ['request named like a subscription', { onSave: method.request([], { answer: typed<null>() }) }, /only subscriptions/],
+    ['packed with two checks', { addCustom: method.request([v.id(), v.id()], { pack: ['url', 'label'], answer: typed<null>() }) }, /one packed record/],
+    ['not a method name', { 'Bad-Name': method.request([], { answer: typed<null>() }) }, /not a method name/],
   ];
   for (const [name, table, want] of bad) assert.throws(() => family('test', table), want, name);
-  assert.ok(Object.isFrozen(family('test', { 'team.listSchemes': method.request([]), 'team.onEvent': method.event('team-event') })));
+  assert.ok(Object.isFrozen(family('test', { 'team.listSchemes': method.request([], { answer: typed<null>() }), 'team.onEvent': method.event('team-event', { payload: typed<null>() }) })));
+});
+
+test('every request names its answer and every push its payload: a table without one does not compile', () => {
+  // Checked by the type check, never run.
+  const _refused = (): unknown[] => [
+    // @ts-expect-error a request without the type of its answer
+    method.request([]),
+    // @ts-expect-error a push without the type of its payload
+    method.event('thing', {}),
+  ];
+  const spec = method.request([v.id()], { answer: typed<{ ok: boolean }>() });
+  assert.deepEqual(spec, { kind: 'request', args: spec.args }, 'the answer\'s type travels in the type only');
 });
 
 test('joining families refuses a method or message name used twice', () => {
-  const a = family('a', { getThing: method.request([]), onThing: method.event('thing') });
-  assert.throws(() => joinFamilies(a, family('b', { getThing: method.request([v.id()]) })), /'getThing' is in two families/);
-  assert.throws(() => joinFamilies(a, family('b', { onOther: method.event('thing') })), /'onOther' and 'onThing' use one message name/);
+  const a = family('a', { getThing: method.request([], { answer: typed<null>() }), onThing: method.event('thing', { payload: typed<null>() }) });
+  assert.throws(() => joinFamilies(a, family('b', { getThing: method.request([v.id()], { answer: typed<null>() }) })), /'getThing' is in two families/);
+  assert.throws(() => joinFamilies(a, family('b', { onOther: method.event('thing', { payload: typed<null>() }) })), /'onOther' and 'onThing' use one message name/);
   assert.throws(() => joinFamilies(a, family('b', { other: method.send([], { channel: 'getThing' }) })), /use one message name/);
   // A request and a push may share a name: they travel apart.
-  assert.doesNotThrow(() => joinFamilies(a, family('b', { onThingDone: method.event('getThing') })));
+  assert.doesNotThrow(() => joinFamilies(a, family('b', { onThingDone: method.event('getThing', { payload: typed<null>() }) })));
 });
 
 test('the application table: every request and one-way method carries its argument checks; channel events are in it', () => {

@@ -8,6 +8,9 @@ import type { AgentHours, ChannelGate, GateOutcome } from '../../agent/team/chan
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import type { DispatchMessage } from './dispatcherTypes.ts';
 import type { AgentRunLogEntry, MonitorRunSummary } from '../../renderer/shared/agentActivity.ts';
+import type { RunSummaryLike } from '../../renderer/shared/records/agent.ts';
+
+export type { RunSummaryLike };
 
 export const MAX_RECENT_LOGS = 40;
 export const MAX_LAST_AGENTS = 2000;
@@ -24,8 +27,6 @@ export type GateOutcomeLike = GateOutcome;
 export type { AgentRunLogEntry };
 
 export interface AgentRunMeta { agentId: string; agentName: string; accountId: string; chatId: string; chatName: string; startedAt: number }
-
-export interface RunSummaryLike { id: string; label?: string; status?: string }
 
 export interface AgentWorkMeta<R extends RunSummaryLike = MonitorRunSummary> { runs: R[]; logs: AgentRunLogEntry[] }
 

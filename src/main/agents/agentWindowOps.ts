@@ -9,6 +9,9 @@ import type { ActivityAgent, AgentWorkState, MonitorGetResult } from '../../rend
 import type { DispatchRequest } from './agentDispatcher.ts';
 import type { DispatchResult } from './dispatcherTypes.ts';
 import { toWindowAgent } from './registry.ts';
+import type { SandboxReply } from '../../renderer/shared/records/agent.ts';
+
+export type { SandboxReply };
 
 export const NO_KEY_ERROR = 'API key is required';
 export const NO_AGENT_ID = 'agentId is required';
@@ -38,10 +41,6 @@ export interface AgentWindowOpsDeps {
   calendarHost: string;
   workMeta(agentId: string): AgentWorkMeta;
   monitorLines(runId: string): MonitorGetResult;
-}
-
-export interface SandboxReply {
-  reply: string; model: string; usage: unknown; simpleMode: boolean; skipped?: true; skipReason?: string;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));

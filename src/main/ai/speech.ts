@@ -8,8 +8,11 @@ import type { AiFetch } from './chatbotClient/transport.ts';
 import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
 import * as ttsModule from './speechVendors.ts';
 import { exchange, isTtsOnlyType, langOf, readJson } from './speechVendors.ts';
-import type { Lang, SpeechAudio, TtsProviders, VoiceEntry } from './speechVendors.ts';
+import type { Lang, SpeechAudio, TtsProviders } from './speechVendors.ts';
 import { isRecord as isRec } from '../../services/records.ts';
+import type { VoiceList } from '../../renderer/shared/records/providers.ts';
+
+export type { VoiceList };
 
 export type { SpeechAudio } from './speechVendors.ts';
 
@@ -26,7 +29,6 @@ export const DEFAULT_SAMPLE_RATE = 24000;
 
 export const DEFAULT_VOICE_LABEL: Record<Lang, string> = { ru: 'Стандартный голос', pt: 'Voz padrão', en: 'Default voice' };
 
-export interface VoiceList { voices: VoiceEntry[]; defaultVoice: string }
 export interface SpeechProviderRecord { type: string; apiKey: string }
 export interface SynthesizeOptions { voice?: string; lang?: unknown; noRetry?: boolean }
 

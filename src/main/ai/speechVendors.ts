@@ -9,6 +9,9 @@ import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { isRecord as isRec } from '../../services/records.ts';
 import type { SpeechBalance } from '../../renderer/shared/records/providers.ts';
+import type { VoiceEntry } from '../../renderer/shared/records/providers.ts';
+
+export type { VoiceEntry };
 
 export const TTS_ONLY_TYPES = ['fishaudio', 'elevenlabs'] as const;
 export const PCM_RATE = 24000;
@@ -23,7 +26,6 @@ export type Lang = 'ru' | 'pt' | 'en';
 export const langOf = (lang: unknown): Lang => (lang === 'pt' || lang === 'en' || lang === 'ru' ? lang : 'ru');
 
 export interface SpeechAudio { pcm: Buffer; sampleRate: number }
-export interface VoiceEntry { id: string; label: string }
 export interface SpeechModelList { ids: string[]; models: ProviderModel[] }
 export type { SpeechBalance };
 

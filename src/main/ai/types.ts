@@ -1,8 +1,10 @@
 // Records of the AI provider store and the chat-bot AI client, declared once here:
 // the AI configuration file with its providers, chat-bots, knowledge items and
 // text-tool settings, and the chat-bot client's messages, options and answers.
-import type { MediaFields } from '../../renderer/shared/records/agent.ts';
 import type { ModelCaps, ProviderBalance, ProviderModel, PublicProvider } from '../../renderer/shared/records/providers.ts';
+import type { ChatbotUsage, Chatbot, KnowledgeItem, ProviderUsage } from '../../renderer/shared/records/chatbots.ts';
+
+export type { ChatbotUsage, Chatbot, KnowledgeItem, ProviderUsage };
 
 export type { ModelCaps, ProviderBalance, ProviderModel, PublicProvider };
 
@@ -50,72 +52,8 @@ export interface ProviderPreset {
 
 // ---------------------------------------------------------------- chat-bots, knowledge, text tools
 
-export interface ChatbotUsage {
-  promptTokens: number;
-  completionTokens: number;
-  totalTokens: number;
-  requests: number;
-  since: number;
-}
-
 /** "HH:MM" to "HH:MM", local time. */
-export interface WorkInterval { start: string; end: string }
-
-export interface Chatbot extends MediaFields {
-  id: string;
-  name: string;
-  providerId: string | null;
-  model: string;
-  fallbackProviderId: string;
-  fallbackModel: string;
-  thinkingMode: 'simple' | 'thinking' | string;
-  fallbackThinkingMode: 'simple' | 'thinking' | string;
-  temperature: number;
-  trigger: 'all' | 'keywords' | string;
-  keywords: string[];
-  accountIds: string[];
-  excludedTags: string[];
-  systemPrompt: string;
-  delayMinSec: number;
-  delayMaxSec: number;
-  contextWindow: number;
-  batchWaitSec: number;
-  whatsappMarkup: boolean;
-  replyLength: string;
-  replyTone: string;
-  replyLanguage: string;
-  replyLanguageCustom: string;
-  maxChars: number;
-  knowledgeIds: string[];
-  autoSend: boolean;
-  stopPhrases: string[];
-  resumePhrases: string[];
-  aiStopPhrase: string;
-  stopOnOperatorMessage: boolean;
-  typingCharsPerSec: number;
-  smartKnowledgeSelection: boolean;
-  classifierProviderId: string;
-  classifierModel: string;
-  scheduleEnabled: boolean;
-  weekendDays: number[];
-  workIntervals: WorkInterval[];
-  offHoursSystemPrompt: string;
-  offHoursKnowledgeIds: string[];
-  enabled: boolean;
-  createdAt: number;
-  usage: ChatbotUsage;
-  /** Only in records of old profiles, until the one-time channel binding. */
-  allAccounts?: boolean;
-  [field: string]: unknown;
-}
-
-export interface KnowledgeItem {
-  id: string;
-  title: string;
-  tag: string;
-  content: string;
-  createdAt: number;
-}
+export type { WorkInterval } from '../../renderer/shared/records/agent.ts';
 
 export const TEXT_TOOLS_PROMPT_KEYS = ['spelling', 'improve', 'expand'] as const;
 export type TextToolsPromptKey = typeof TEXT_TOOLS_PROMPT_KEYS[number];
@@ -165,12 +103,6 @@ export interface ProviderCallOptions {
   noReasoning?: boolean;
   timeoutMs?: number;
   plugins?: Record<string, unknown>[];
-}
-
-export interface ProviderUsage {
-  promptTokens: number;
-  completionTokens: number;
-  totalTokens: number;
 }
 
 export interface ProviderReply {

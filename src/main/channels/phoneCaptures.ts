@@ -7,11 +7,13 @@ import { shell } from '../../platform/index.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
 import { bridgeCall } from './bridgeSource.ts';
 import type { GroupPhoneCapture } from '../../renderer/shared/records/bridge.ts';
+import type { PhoneCaptureList, PhoneCaptureResult } from '../../renderer/shared/records/channels.ts';
+
+export type { PhoneCaptureList, PhoneCaptureResult };
 
 export const CAPTURES_FOLDER = 'phone-captures';
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-export interface PhoneCaptureList { numbers: string[]; updatedAt: number }
 export interface AddNumbersResult { added: number; skipped: number; total: number; numbers: string[] }
 
 export interface PhoneCapturesOptions {
@@ -91,10 +93,6 @@ export function createPhoneCaptures(options: PhoneCapturesOptions = {}) {
 }
 
 export type PhoneCaptures = ReturnType<typeof createPhoneCaptures>;
-
-export type PhoneCaptureResult =
-  | { ok: true; groupName: string; totalParticipants: number; skippedHidden: number; added: number; total: number; numbers: string[] }
-  | { ok: false; reason: string };
 
 export interface CaptureDeps {
   /** The channel host's exec. */

@@ -3,6 +3,9 @@
 // screen, and the channels whose pages failed to load by network, handed back
 // for a reload when the connection returns.
 import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer, type TimerHandle } from '../../services/timers.ts';
+import type { ConnectivityState } from '../../renderer/shared/records/app.ts';
+
+export type { ConnectivityState };
 
 export const OFFLINE_RETRY_MS = 10_000;
 export const ONLINE_CHECK_MS = 60_000;
@@ -15,16 +18,6 @@ export const ONLINE_RELOAD_BACKOFF_MAX_MS = 10 * 60_000;
 export const NETWORK_ERROR_CODES: ReadonlySet<number> = new Set([
   -7, -15, -21, -100, -101, -102, -104, -105, -106, -109, -118, -130, -137,
 ]);
-
-export interface ConnectivityState {
-  online: boolean;
-  /** Failed checks in a row; 0 while online. */
-  attempt: number;
-  /** Time of the next automatic check while offline; null while online. */
-  nextRetryAt: number | null;
-  checking: boolean;
-  retryMs: number;
-}
 
 export type Probe = () => Promise<boolean>;
 

@@ -7,10 +7,12 @@ import type { Chatbot, KnowledgeItem } from '../ai/types.ts';
 import { fillPlaceholders } from './promptPlaceholders.ts';
 import type { SystemPrompts } from './systemPrompts.ts';
 import { clockTime, dotDate, zonedParts } from './zonedTime.ts';
+import type { ScheduleReason } from '../../renderer/shared/records/replies.ts';
+
+export type { ScheduleReason };
 
 export type BotFields = Partial<Chatbot>;
 
-export type ScheduleReason = 'forced_work' | 'forced_off_hours' | 'schedule_disabled' | 'weekend' | 'outside_work_hours' | 'work_hours';
 export interface ScheduleVerdict { isOffHours: boolean; reason: ScheduleReason }
 
 /** A chat message as the bridge reads it, after media became text. */

@@ -4,9 +4,10 @@
 // are the window's records of renderer/shared.
 import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
 import type { BotSuggestion, ChatBatch } from '../../renderer/shared/records/replies.ts';
-import type { ProviderUsage } from '../ai/types.ts';
 import type { DispatchStage } from '../agents/dispatcherTypes.ts';
-import type { ScheduleReason } from './chatbotPrompt.ts';
+import type { ManualReplyResult, SandboxResult } from '../../renderer/shared/records/replies.ts';
+
+export type { ManualReplyResult, SandboxResult };
 
 export type { BotSuggestion, ChatBatch, HistoryEntry };
 
@@ -36,14 +37,6 @@ export interface ManualReplyRequest {
   messages: HistoryEntry[];
 }
 
-export interface ManualReplyResult {
-  ok: true;
-  text: string;
-  reply: string;
-  model: string;
-  isOffHours: boolean;
-}
-
 /** A test conversation's message. */
 export interface SandboxMessage { role: 'user' | 'assistant'; text: string; sender?: string; timestamp?: number }
 
@@ -56,18 +49,3 @@ export interface SandboxRequest {
   mode?: string;
 }
 
-export interface SandboxResult {
-  ok: true;
-  reply: string;
-  isOffHours: boolean;
-  scheduleReason: ScheduleReason;
-  usedFallback: boolean;
-  modelUsed: string;
-  selectedTags: string[] | null;
-  attachedTitles: string[];
-  triggeredAiStop: boolean;
-  triggerMatched: boolean;
-  excludedMatched: boolean;
-  systemPromptPreview: string;
-  usage: ProviderUsage | undefined;
-}

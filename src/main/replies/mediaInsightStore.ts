@@ -8,6 +8,9 @@ import { isRecord } from '../core/records.ts';
 import { writeJsonAtomicSync } from '../files/atomicJson.ts';
 import type { WriteJson } from '../files/storeFile.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
+import type { InsightStats } from '../../renderer/shared/records/replies.ts';
+
+export type { InsightStats };
 
 export const MEDIA_INSIGHTS_FILE = 'media-insights.json';
 export const FILE_VERSION = 2;
@@ -36,7 +39,6 @@ export interface InsightEntry {
 
 export interface InsightContact { accountId: string; chatId: string; chatName: string }
 export interface BackoffRecord { n: number; until: number; message: string }
-export interface InsightStats { audio: number; image: number; document: number; contacts: number }
 
 export interface MediaInsightStoreOptions {
   /** "media-insights.json" of the data folder; a function is asked at the first use, once the data folder is settled. */

@@ -7,22 +7,15 @@
 // list file keeps its own form for the snapshot and the window.
 import { isRecord } from '../core/records.ts';
 import { openStoreFile, type StoreFileOptions, type WriteJson } from '../files/storeFile.ts';
+import type { MutedEntry, MutedChatsList } from '../../renderer/shared/records/replies.ts';
+
+export type { MutedEntry, MutedChatsList };
 
 export const MUTED_CHATS_FILE = 'muted-chats.json';
 export const MUTED_CHATS_STATE_FILE = 'muted-chats-state.json';
 
 const LIST_SAVE_FAILED = 'Не удалось сохранить список отключённых чатов:';
 const STATE_SAVE_FAILED = 'Не удалось сохранить историю отключения чатов:';
-
-/** One muted chat id. Entries of older files may lack `ids`. */
-export interface MutedEntry {
-  since: number;
-  phrase: string;
-  ids: string[];
-}
-
-/** "muted-chats.json": `<channel id>::<chat id>` → entry; a key that is present means muted. */
-export type MutedChatsList = Record<string, MutedEntry>;
 
 /** "muted-chats-state.json". Files of older versions lack `list`. */
 export interface MutedChatsState {

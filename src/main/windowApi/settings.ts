@@ -3,7 +3,8 @@
 // the clipboard and the restart. Every settings change reads the file afresh,
 // writes it whole and then holds the new record in the main context; a write
 // that fails changes nothing and is told to the window.
-import type { AppSettings, PublicAppSettings } from '../core/types.ts';
+import type { AppSettings, PortalUser, PublicAppSettings } from '../core/types.ts';
+import type { SignInAnswer } from '../../renderer/shared/records/app.ts';
 import { hashPin, publicSettings } from '../files/appSettings.ts';
 import { APP_BUCKET, WRONG_APP_PIN, accountKey, pinInForce } from './pinGate.ts';
 import type { WindowApiContext } from './context.ts';
@@ -80,7 +81,7 @@ export function registerSettingsApi(ctx: WindowApiContext): void {
 
   // ------------------------------------------------------------ portal account
 
-  const signedIn = (fresh: unknown) => ({ user: session.getUser() ?? fresh, services: mainCtx.effectiveServices() });
+  const signedIn = (fresh: PortalUser): SignInAnswer => ({ user: session.getUser() ?? fresh, services: mainCtx.effectiveServices() });
   api.handle('register', async (_sender, email, password) => signedIn(await session.register(email, password)));
   api.handle('login', async (_sender, email, password) => signedIn(await session.login(email, password)));
   api.handle('logout', () => { session.logout(); return true; });

@@ -47,10 +47,11 @@ test('only names of the right kind register; a one-way message that does not fit
 test('pushes go out on the subscription\'s channel; dispose removes every handler and releases every listener and owned subscription', async () => {
   const { shell, api, win } = rig();
   api.push(win, 'onChannelEvent', { accountId: 'a1', type: 'dom-ready' });
-  api.broadcast('onConnectivity', { online: true });
+  const online = { online: true, attempt: 0, nextRetryAt: null, checking: false, retryMs: 5000 };
+  api.broadcast('onConnectivity', online);
   assert.deepEqual(win.pushes.map((p) => [p.channel, p.args]), [
     ['channel-event', [{ accountId: 'a1', type: 'dom-ready' }]],
-    ['connectivity', [{ online: true }]],
+    ['connectivity', [online]],
   ]);
   const got: unknown[] = [];
   api.on('diagnosticPing', (_s, payload) => { got.push(payload); });

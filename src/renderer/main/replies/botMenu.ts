@@ -16,7 +16,7 @@ import { chatbotsFor, type ChatbotRef } from './chatbotRefs.ts';
 
 async function readChatbots(): Promise<ChatbotRef[]> {
   const list = await api().listChatbots();
-  return Array.isArray(list) ? list.filter((b): b is ChatbotRef => !!b && typeof b === 'object' && typeof (b as ChatbotRef).id === 'string') : [];
+  return Array.isArray(list) ? list.filter((b) => !!b && typeof b === 'object' && typeof b.id === 'string') : [];
 }
 
 export const chatbotsForActiveAccount = (list: readonly ChatbotRef[]): ChatbotRef[] => chatbotsFor(list, state.activeId);

@@ -125,3 +125,9 @@ export interface UsageCounts {
   promptTokens?: number;
   completionTokens?: number;
 }
+
+export interface SandboxReply {
+  reply: string; model: string; usage: unknown; simpleMode: boolean; skipped?: true; skipReason?: string;
+}
+
+export interface RunSummaryLike { id: string; label?: string; status?: string }

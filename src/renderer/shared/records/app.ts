@@ -132,9 +132,31 @@ export interface ChannelAccount extends ChannelAccountFields {
   [extra: string]: unknown;
 }
 
+/** What the main window gets at its start. */
+export interface InitSnapshot {
+  services: Record<string, MessengerService>;
+  accounts: PublicChannelAccount[];
+  user: PortalUser | null;
+  settings: PublicAppSettings;
+  version: string;
+}
+
+/** What a sign-in or registration answers. */
+export interface SignInAnswer { user: PortalUser | null; services: Record<string, MessengerService> }
+
 /** A channel as a window sees it: no PIN hash, no portal key. */
 export interface PublicChannelAccount extends Omit<ChannelAccountFields, 'pinHash' | 'apiKey' | 'pinEnabled'> {
   pinEnabled: boolean;
   hasKey: boolean;
   [extra: string]: unknown;
+}
+
+export interface ConnectivityState {
+  online: boolean;
+  /** Failed checks in a row; 0 while online. */
+  attempt: number;
+  /** Time of the next automatic check while offline; null while online. */
+  nextRetryAt: number | null;
+  checking: boolean;
+  retryMs: number;
 }

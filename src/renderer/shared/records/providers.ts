@@ -64,3 +64,7 @@ export type SpeechBalance =
 
 /** What the balance of a provider of either kind answers. */
 export type AnyBalance = ProviderBalance | SpeechBalance;
+
+export interface VoiceEntry { id: string; label: string }
+
+export interface VoiceList { voices: VoiceEntry[]; defaultVoice: string }

@@ -1,8 +1,11 @@
 // The records of the reply road that cross from the main window to the reply
 // engine and back: the chat batch that the window hands over, the suggestion
 // that the engine pushes back, and the dispatcher's form of a chat message,
-// which the agents, the reply checks and the window-less runs read.
+// which the agents, the reply checks and the window-less runs read; with the
+// answers of a manual draft and the sandbox, the muted chats and the counts
+// of media insights.
 import type { HistoryEntry, HistoryRole, MediaKind } from './bridge.ts';
+import type { ProviderUsage } from './chatbots.ts';
 
 /** One chat's last messages, oldest first, as the main window hands them over. */
 export interface ChatBatch {
@@ -51,3 +54,41 @@ export interface DispatchMessage {
   /** An attachment's own words (a caption, a transcript), beside the description in `content`. */
   rawText?: unknown;
 }
+
+export type ScheduleReason = 'forced_work' | 'forced_off_hours' | 'schedule_disabled' | 'weekend' | 'outside_work_hours' | 'work_hours';
+
+export interface ManualReplyResult {
+  ok: true;
+  text: string;
+  reply: string;
+  model: string;
+  isOffHours: boolean;
+}
+
+export interface SandboxResult {
+  ok: true;
+  reply: string;
+  isOffHours: boolean;
+  scheduleReason: ScheduleReason;
+  usedFallback: boolean;
+  modelUsed: string;
+  selectedTags: string[] | null;
+  attachedTitles: string[];
+  triggeredAiStop: boolean;
+  triggerMatched: boolean;
+  excludedMatched: boolean;
+  systemPromptPreview: string;
+  usage: ProviderUsage | undefined;
+}
+
+/** One muted chat id. Entries of older files may lack `ids`. */
+export interface MutedEntry {
+  since: number;
+  phrase: string;
+  ids: string[];
+}
+
+/** "muted-chats.json": `<channel id>::<chat id>` → entry; a key that is present means muted. */
+export type MutedChatsList = Record<string, MutedEntry>;
+
+export interface InsightStats { audio: number; image: number; document: number; contacts: number }

@@ -7,6 +7,7 @@
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
 import { PIN_MAX } from './settings.ts';
+import type { PublicChannelAccount } from '../records/app.ts';
 
 export const LABEL_MAX = 200;
 export const URL_MAX = 8 * 1024;
@@ -53,13 +54,13 @@ export const channelConfigPatch = v.record({
 }, { rest: v.data({ maxBytes: 256 * 1024 }) });
 
 export const accountMethods = family('accounts', {
-  addAccount: method.request([v.id(), label]),
-  addCustomAccount: method.request([v.record({ url: text(URL_MAX), label })], { pack: ['url', 'label'] }),
-  renameAccount: method.request([v.id(), v.string({ max: LABEL_MAX })]),
+  addAccount: method.request([v.id(), label], { answer: typed<PublicChannelAccount>() }),
+  addCustomAccount: method.request([v.record({ url: text(URL_MAX), label })], { pack: ['url', 'label'], answer: typed<PublicChannelAccount>() }),
+  renameAccount: method.request([v.id(), v.string({ max: LABEL_MAX })], { answer: typed<PublicChannelAccount | null>() }),
   removeAccount: method.request([v.id(), pin], { answer: typed<boolean>() }),
   resetAccountSession: method.request([v.id(), pin], { answer: typed<boolean>() }),
-  reorderAccounts: method.request([v.list(v.string({ max: 128 }), { max: ORDER_MAX })]),
-  setChannelPin: method.request([v.id(), v.record({ pinEnabled: v.boolean(), pin, currentPin: pin })]),
+  reorderAccounts: method.request([v.list(v.string({ max: 128 }), { max: ORDER_MAX })], { answer: typed<PublicChannelAccount[]>() }),
+  setChannelPin: method.request([v.id(), v.record({ pinEnabled: v.boolean(), pin, currentPin: pin })], { answer: typed<PublicChannelAccount>() }),
   verifyChannelPin: method.request([v.id(), pin], { answer: typed<boolean>() }),
-  updateChannelConfig: method.request([v.id(), channelConfigPatch, pin]),
+  updateChannelConfig: method.request([v.id(), channelConfigPatch, pin], { answer: typed<PublicChannelAccount>() }),
 });

@@ -6,6 +6,9 @@
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
 import { URL_MAX } from './accounts.ts';
+import type { InsightStats } from '../records/replies.ts';
+import type { AnyBalance, CatalogEntry, ProviderModel, PublicProvider, VoiceList } from '../records/providers.ts';
+import type { Chatbot, KnowledgeItem } from '../records/chatbots.ts';
 
 export const PROVIDER_NAME_MAX = 200;
 export const API_KEY_MAX = 4096;
@@ -64,36 +67,36 @@ const knowledgeFields = v.record({
 const mediaTest = v.optional(v.nullable(v.record({ providerId: ref, model: text(MODEL_MAX) }, formRest)));
 
 export const aiMethods = family('ai', {
-  listProviders: method.request([]),
-  addProvider: method.request([providerFields]),
-  updateProvider: method.request([v.id(), providerFields]),
-  duplicateProvider: method.request([v.id(), v.optional(v.nullable(v.record({ name: text(PROVIDER_NAME_MAX) }, formRest)))]),
+  listProviders: method.request([], { answer: typed<PublicProvider[]>() }),
+  addProvider: method.request([providerFields], { answer: typed<PublicProvider>() }),
+  updateProvider: method.request([v.id(), providerFields], { answer: typed<PublicProvider>() }),
+  duplicateProvider: method.request([v.id(), v.optional(v.nullable(v.record({ name: text(PROVIDER_NAME_MAX) }, formRest)))], { answer: typed<PublicProvider>() }),
   removeProvider: method.request([v.id()], { answer: typed<boolean>() }),
   getProviderKey: method.request([v.id()], { answer: typed<{ apiKey: string }>() }),
-  fetchProviderModels: method.request([v.optional(v.union(v.string({ max: REF_MAX }), providerDraft, v.literal(null)))]),
-  getModelCatalog: method.request([text(64), v.optional(v.nullable(v.boolean()))]),
-  getProviderBalance: method.request([v.id()]),
-  testProvider: method.request([providerTest]),
+  fetchProviderModels: method.request([v.optional(v.union(v.string({ max: REF_MAX }), providerDraft, v.literal(null)))], { answer: typed<{ ids: string[]; models: ProviderModel[] | null }>() }),
+  getModelCatalog: method.request([text(64), v.optional(v.nullable(v.boolean()))], { answer: typed<{ supported: boolean; models: CatalogEntry[] }>() }),
+  getProviderBalance: method.request([v.id()], { answer: typed<AnyBalance>() }),
+  testProvider: method.request([providerTest], { answer: typed<{ ok: boolean; reply: string }>() }),
 
-  ttsVoices: method.request([ref]),
+  ttsVoices: method.request([ref], { answer: typed<VoiceList>() }),
   synthesizeSpeech: method.request([v.record({
     accountId: ref,
     text: text(SPEECH_TEXT_MAX),
     providerId: ref,
     model: text(MODEL_MAX),
     voice: text(VOICE_MAX),
-  }, formRest)]),
+  }, formRest)], { answer: typed<{ ok: boolean; pcmBase64: string; sampleRate: number }>() }),
 
-  listChatbots: method.request([]),
-  toggleChatbot: method.request([v.id(), v.boolean()]),
+  listChatbots: method.request([], { answer: typed<Chatbot[]>() }),
+  toggleChatbot: method.request([v.id(), v.boolean()], { answer: typed<Chatbot>() }),
 
-  listKnowledge: method.request([]),
-  addKnowledge: method.request([knowledgeFields]),
-  updateKnowledge: method.request([v.id(), knowledgeFields]),
+  listKnowledge: method.request([], { answer: typed<KnowledgeItem[]>() }),
+  addKnowledge: method.request([knowledgeFields], { answer: typed<KnowledgeItem>() }),
+  updateKnowledge: method.request([v.id(), knowledgeFields], { answer: typed<KnowledgeItem>() }),
   removeKnowledge: method.request([v.id()], { answer: typed<boolean>() }),
 
-  testVoiceModel: method.request([mediaTest]),
-  testImageModel: method.request([mediaTest]),
-  mediaInsightsStats: method.request([]),
+  testVoiceModel: method.request([mediaTest], { answer: typed<{ ok: true; reply: string } | { ok: boolean; error: string }>() }),
+  testImageModel: method.request([mediaTest], { answer: typed<{ ok: true; reply: string } | { ok: boolean; error: string }>() }),
+  mediaInsightsStats: method.request([], { answer: typed<InsightStats>() }),
   clearMediaInsights: method.request([], { answer: typed<boolean>() }),
 });

@@ -9,6 +9,8 @@ import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
 import { RELAY_REQUESTS } from '../records/relay.ts';
 import { URL_MAX } from './accounts.ts';
+import type { PhoneCaptureList, PhoneCaptureResult } from '../records/channels.ts';
+import type { PublicChannelAccount } from '../records/app.ts';
 
 export type ChannelEventType =
   | 'dom-ready' | 'did-navigate' | 'did-navigate-in-page' | 'did-finish-load' | 'did-fail-load'
@@ -41,7 +43,7 @@ const maybeChannel = v.optional(v.nullable(v.union(v.id(), v.literal(''))));
 
 export const channelMethods = family('channels', {
   channelCreate: method.request([v.record({ accountId: channel })], { pack: ['accountId'], answer: typed<boolean>() }),
-  channelDestroy: method.request([channel]),
+  channelDestroy: method.request([channel], { answer: typed<null>() }),
   channelShow: method.send([channel]),
   channelHideAll: method.send([]),
   channelSetBounds: method.send([v.record({
@@ -56,7 +58,7 @@ export const channelMethods = family('channels', {
   channelGoBack: method.send([channel]),
   channelGoForward: method.send([channel]),
   channelGoHome: method.send([channel]),
-  channelExec: method.request([channel, v.string({ max: SCRIPT_MAX })]),
+  channelExec: method.request([channel, v.string({ max: SCRIPT_MAX })], { answer: typed<unknown>() }),
 
   notify: method.send([v.record({
     title: v.optional(v.nullable(v.string({ max: 1000 }))),
@@ -65,17 +67,17 @@ export const channelMethods = family('channels', {
     chatHint: v.optional(v.nullable(v.string({ max: 500 }))),
     silent: v.optional(v.nullable(v.boolean())),
   })]),
-  pickChannelSound: method.request([channel]),
-  clearChannelSound: method.request([channel]),
-  setChannelSoundEnabled: method.request([channel, v.boolean()]),
-  getChannelSoundData: method.request([channel]),
+  pickChannelSound: method.request([channel], { answer: typed<PublicChannelAccount | null>() }),
+  clearChannelSound: method.request([channel], { answer: typed<PublicChannelAccount>() }),
+  setChannelSoundEnabled: method.request([channel, v.boolean()], { answer: typed<PublicChannelAccount>() }),
+  getChannelSoundData: method.request([channel], { answer: typed<{ base64: string; mime: string } | null>() }),
 
-  listPhoneCaptures: method.request([channel]),
-  capturePhoneNumbers: method.request([maybeChannel]),
-  clearPhoneCaptures: method.request([channel]),
+  listPhoneCaptures: method.request([channel], { answer: typed<PhoneCaptureList>() }),
+  capturePhoneNumbers: method.request([maybeChannel], { answer: typed<PhoneCaptureResult>() }),
+  clearPhoneCaptures: method.request([channel], { answer: typed<PhoneCaptureList>() }),
 
-  onChannelEvent: method.event<ChannelEvent>('channel-event'),
-  onFocusAccount: method.event<FocusAccountEvent>('focus-account'),
+  onChannelEvent: method.event('channel-event', { payload: typed<ChannelEvent>() }),
+  onFocusAccount: method.event('focus-account', { payload: typed<FocusAccountEvent>() }),
   /** A channel account id: reload that channel. */
-  onChannelReload: method.event<string>('channel-reload'),
+  onChannelReload: method.event('channel-reload', { payload: typed<string>() }),
 });

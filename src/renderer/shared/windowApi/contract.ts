@@ -26,7 +26,7 @@ interface Travel {
 export interface RequestSpec<A extends ArgChecks = ArgChecks, R = unknown> extends Travel {
   readonly kind: 'request';
   readonly args: A;
-  /** Type only: what the handler answers. */
+  /** Type only: what the handler answers (never present at run time). */
   readonly answer?: R;
 }
 
@@ -47,15 +47,22 @@ export interface EventSpec<P = unknown> {
 export type MethodSpec = RequestSpec | SendSpec | EventSpec;
 export type FamilyTable = Record<string, MethodSpec>;
 
-/** Type only: names the type of a request's answer (`{ answer: typed<string>() }`). */
+/** Type only: names the type of a request's answer or a push's payload (`{ answer: typed<string>() }`). */
 export function typed<T>(): T {
   return undefined as T;
 }
 
+/**
+ * What travels with a request: its answer's type is required, so that the
+ * handler must produce it and the page receives it; a table without one
+ * does not compile.
+ */
+type RequestTravel<R> = Travel & { answer: R };
+
 /** The builders of a family's table. */
 export const method = {
   /** A request; `answer` (from `typed`) names the type of what the handler answers. */
-  request<const A extends ArgChecks, R = unknown>(args: A, travel: Travel & { answer?: R } = {}): RequestSpec<A, R> {
+  request<const A extends ArgChecks, R>(args: A, travel: RequestTravel<R>): RequestSpec<A, R> {
     const { answer: _answer, ...rest } = travel;
     return { kind: 'request', args, ...rest };
   },
@@ -63,9 +70,10 @@ export const method = {
   send<const A extends ArgChecks>(args: A, travel: Travel = {}): SendSpec<A> {
     return { kind: 'send', args, ...travel };
   },
-  /** A push on `channel` whose subscribers get a `P`. */
-  event<P = unknown>(channel: string, options: { unsubscribe?: boolean } = {}): EventSpec<P> {
-    return { kind: 'event', channel, ...options };
+  /** A push on `channel` whose subscribers get a `P` (from `typed`), which every push must carry. */
+  event<P>(channel: string, options: { payload: P; unsubscribe?: boolean }): EventSpec<P> {
+    const { payload: _payload, ...rest } = options;
+    return { kind: 'event', channel, ...rest };
   },
 };
 

@@ -5,7 +5,9 @@ import { v } from './validate.ts';
 
 export const diagnosticsMethods = family('diagnostics', {
   getVersion: method.request([], { answer: typed<string>() }),
-  diagnosticFail: method.request([v.optional(v.string({ max: 4096 }))]),
+  /** Always fails, with the given message: the window's error path under test. */
+  diagnosticFail: method.request([v.optional(v.string({ max: 4096 }))], { answer: typed<never>() }),
   diagnosticPing: method.send([v.data({ maxBytes: 64 * 1024 })]),
-  onDiagnosticPong: method.event('diagnostic-pong'),
+  /** Echoes the plain data that the ping carried. */
+  onDiagnosticPong: method.event('diagnostic-pong', { payload: typed<unknown>() }),
 });

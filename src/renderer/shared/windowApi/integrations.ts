@@ -3,7 +3,7 @@
 // notified mark) and the AI message about one order. Each request is one
 // record; the portal key is the one typed in it, else the one the main
 // process resolves for the channel it names.
-import { family, method } from './contract.ts';
+import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
 import { API_KEY_MAX, REF_MAX } from './ai.ts';
 
@@ -22,11 +22,11 @@ const code = textOrNumber(200);
 const record = v.optional(v.nullable(v.record({}, { rest: v.data({ maxBytes: ORDER_MAX_BYTES }) })));
 
 export const integrationMethods = family('integrations', {
-  agendaStatuses: method.request([portalRequest({})]),
-  agendaListOrders: method.request([portalRequest({ q: text(1000), status: text(100), page: textOrNumber(20), limit: textOrNumber(20) })]),
-  agendaGetOrder: method.request([portalRequest({ code })]),
-  agendaCreateOrder: method.request([portalRequest({ data: record })]),
-  agendaUpdateOrderStatus: method.request([portalRequest({ code, status: text(100), notes: text(10_000) })]),
-  agendaMarkOrderNotified: method.request([portalRequest({ code, channel: text(100) })]),
-  agendaGenerateOrderAiReply: method.request([portalRequest({ order: record })]),
+  agendaStatuses: method.request([portalRequest({})], { answer: typed<unknown>() }),
+  agendaListOrders: method.request([portalRequest({ q: text(1000), status: text(100), page: textOrNumber(20), limit: textOrNumber(20) })], { answer: typed<unknown>() }),
+  agendaGetOrder: method.request([portalRequest({ code })], { answer: typed<unknown>() }),
+  agendaCreateOrder: method.request([portalRequest({ data: record })], { answer: typed<unknown>() }),
+  agendaUpdateOrderStatus: method.request([portalRequest({ code, status: text(100), notes: text(10_000) })], { answer: typed<unknown>() }),
+  agendaMarkOrderNotified: method.request([portalRequest({ code, channel: text(100) })], { answer: typed<unknown>() }),
+  agendaGenerateOrderAiReply: method.request([portalRequest({ order: record })], { answer: typed<unknown>() }),
 });

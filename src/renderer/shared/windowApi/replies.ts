@@ -8,6 +8,9 @@ import { family, method, typed } from './contract.ts';
 import { v, type Check } from './validate.ts';
 import type { HistoryEntry } from '../records/bridge.ts';
 import type { BotSuggestion, ChatBatch } from '../records/replies.ts';
+import type { ManualReplyResult, MutedChatsList, SandboxResult } from '../records/replies.ts';
+import type { BotRuntimeConfig } from '../records/bridge.ts';
+import type { BotLogEntry, PortalNotice } from '../records/app.ts';
 
 /** A WhatsApp chat id ("5511…@c.us", "…@lid", "…@g.us"): not a plain id, so a text of a bounded size. */
 export const CHAT_ID_MAX = 256;
@@ -66,8 +69,8 @@ export const repliesMethods = family('replies', {
   reportOperatorTyping: method.send([v.optional(v.nullable(v.record({
     ...chat, chatName: text(CHAT_NAME_MAX), aliases, hasText: flag, at: v.optional(v.union(v.number(), v.literal(null))),
   }, formRest)))]),
-  getBotConfig: method.request([v.id()]),
-  manualReply: method.request([v.record({ ...chat, chatName: text(CHAT_NAME_MAX), messages: v.optional(v.nullable(messages)) }, formRest)]),
+  getBotConfig: method.request([v.id()], { answer: typed<BotRuntimeConfig>() }),
+  manualReply: method.request([v.record({ ...chat, chatName: text(CHAT_NAME_MAX), messages: v.optional(v.nullable(messages)) }, formRest)], { answer: typed<ManualReplyResult>() }),
   /** The chat-bot sandbox: a test conversation answered as a chat-bot would, nothing sent. */
   simulateBotReply: method.request([v.record({
     bot: v.optional(v.nullable(v.data({ maxBytes: 512 * 1024 }))),
@@ -79,28 +82,28 @@ export const repliesMethods = family('replies', {
       timestamp: v.optional(v.nullable(v.number())),
     }), { max: BATCH_MAX }))),
     mode: text(32),
-  })]),
+  })], { answer: typed<SandboxResult>() }),
 
-  onManualProgress: method.event<{ chatId: string; stage: string; info: Record<string, unknown> }>('manual-progress', { unsubscribe: true }),
-  onBotSuggestion: method.event<BotSuggestion>('bot-suggestion'),
-  onBotBusy: method.event<boolean>('bot-busy'),
-  onBotChatMuted: method.event<{ accountId: string; chatId: string; ids: string[] }>('bot-chat-muted'),
-  onBotTypingStop: method.event<{ accountId: string; chatId: string }>('bot-typing-stop'),
-  onBotMutedChanged: method.event<undefined>('bot-muted-changed'),
+  onManualProgress: method.event('manual-progress', { payload: typed<{ chatId: string; stage: string; info: Record<string, unknown> }>(), unsubscribe: true }),
+  onBotSuggestion: method.event('bot-suggestion', { payload: typed<BotSuggestion>() }),
+  onBotBusy: method.event('bot-busy', { payload: typed<boolean>() }),
+  onBotChatMuted: method.event('bot-chat-muted', { payload: typed<{ accountId: string; chatId: string; ids: string[] }>() }),
+  onBotTypingStop: method.event('bot-typing-stop', { payload: typed<{ accountId: string; chatId: string }>() }),
+  onBotMutedChanged: method.event('bot-muted-changed', { payload: typed<undefined>() }),
 
-  listMutedChats: method.request([]),
+  listMutedChats: method.request([], { answer: typed<MutedChatsList>() }),
   setChatMuted: method.request([v.record({ ...chat, chatName: text(CHAT_NAME_MAX), muted: flag, aliases }, formRest)], { answer: typed<boolean>() }),
 
   getClientNote: method.request([v.optional(v.nullable(v.record(chat, formRest)))], { answer: typed<string>() }),
   setClientNote: method.request([v.optional(v.nullable(v.record({ ...chat, text: text(NOTE_MAX) }, formRest)))], { answer: typed<string>() }),
   removeClientNote: method.request([v.optional(v.nullable(v.record(chat, formRest)))], { answer: typed<boolean>() }),
 
-  listNotifications: method.request([]),
-  markNotificationRead: method.request([v.union(v.number(), v.string({ max: 200 }))]),
-  dismissNotification: method.request([v.union(v.number(), v.string({ max: 200 }))]),
+  listNotifications: method.request([], { answer: typed<{ active: PortalNotice[]; all: PortalNotice[]; unreadCount: number }>() }),
+  markNotificationRead: method.request([v.union(v.number(), v.string({ max: 200 }))], { answer: typed<void>() }),
+  dismissNotification: method.request([v.union(v.number(), v.string({ max: 200 }))], { answer: typed<void>() }),
 
-  listBotLog: method.request([]),
+  listBotLog: method.request([], { answer: typed<BotLogEntry[]>() }),
   clearBotLog: method.request([], { answer: typed<boolean>() }),
   addBotLog: method.send([v.record({ level: text(32), message: text(JOURNAL_MESSAGE_MAX), details: v.data({ maxBytes: 256 * 1024 }) })], { pack: ['level', 'message', 'details'] }),
-  onBotLogEntry: method.event('bot-log-entry'),
+  onBotLogEntry: method.event('bot-log-entry', { payload: typed<BotLogEntry>() }),
 });

@@ -201,11 +201,11 @@ export const teamMethods = family('team', {
   'team.sourceAdd': method.request([v.string({ max: 2000 })], { text: [0], answer: typed<SkillLibraryState | TeamCanceled | TeamRefusal>() }),
   'team.sourceRemove': method.request([v.string({ max: 2000 })], { text: [0], answer: typed<SkillLibraryState | TeamRefusal>() }),
 
-  'team.onEvent': method.event<object>('team-event'),
-  'team.onFocus': method.event<{ accountId: string }>('team-focus'),
-  'team.onGraphChanged': method.event<GraphChange>('team-graph-changed'),
-  'team.onSchemesChanged': method.event<Record<string, never>>('team-schemes-changed'),
-  'team.onAgentsChanged': method.event<{ id?: string }>('team-agents-changed'),
-  'team.onBrowser': method.event<AgentBrowserStatus>('team-browser'),
-  'team.onTimers': method.event<{ counts: Record<string, number> }>('team-timers'),
+  'team.onEvent': method.event('team-event', { payload: typed<object>() }),
+  'team.onFocus': method.event('team-focus', { payload: typed<{ accountId: string }>() }),
+  'team.onGraphChanged': method.event('team-graph-changed', { payload: typed<GraphChange>() }),
+  'team.onSchemesChanged': method.event('team-schemes-changed', { payload: typed<Record<string, never>>() }),
+  'team.onAgentsChanged': method.event('team-agents-changed', { payload: typed<{ id?: string }>() }),
+  'team.onBrowser': method.event('team-browser', { payload: typed<AgentBrowserStatus>() }),
+  'team.onTimers': method.event('team-timers', { payload: typed<{ counts: Record<string, number> }>() }),
 });

@@ -29,5 +29,5 @@ export interface UpdateInstallAnswer { started: true; migration: ProfileMigratio
 export const updateMethods = family('updates', {
   checkUpdate: method.request([], { answer: typed<UpdateCheckResult>() }),
   installUpdate: method.request([], { answer: typed<UpdateInstallAnswer>() }),
-  onUpdateProgress: method.event<number>('update-progress'),
+  onUpdateProgress: method.event('update-progress', { payload: typed<number>() }),
 });
