@@ -8,7 +8,7 @@ import { t } from '../shared/texts.ts';
 import { modelPicker } from './modelPicker.ts';
 import { boundNumber, boundText, checkbox, choiceList, edited, field, linesOf, note, rebuilt } from './panelFields.ts';
 import { scheduleSave } from './saving.ts';
-import { held, theGraph } from './state.ts';
+import { held, parts, theGraph } from './state.ts';
 import { api, isCanceled } from './teamApi.ts';
 import { toast } from './toast.ts';
 import { cleanErr } from './util.ts';
@@ -36,7 +36,7 @@ export function promptField(n: TeamNode, defaultKey: string): HTMLElement {
       edited(n);
     },
   });
-  return h('div', { class: 'tm-field' }, h('span', { class: 'tm-label', text: t('team.f.prompt') }), area, h('div', { class: 'tm-row tm-row-end' }, restore));
+  return h('div', { class: 'tm-field' }, h('span', { class: 'tm-field-label', text: t('team.f.prompt') }), area, h('div', { class: 'tm-row tm-row-end' }, restore));
 }
 
 function stepsField(n: TeamNode, hi: number, fallback: number, withNote: boolean): HTMLElement {
@@ -142,7 +142,7 @@ export function propsTool(n: ToolNode): Child[] {
   if (n.kind === 'files') {
     const folder = h('div', { class: n.fsRoot ? 'tm-folder' : 'tm-folder tm-muted', 'data-f': 'fsRoot', text: n.fsRoot || t('team.f.folderNone') });
     items.push(
-      h('div', { class: 'tm-field' }, h('span', { class: 'tm-label', text: t('team.f.folder') }), folder,
+      h('div', { class: 'tm-field' }, h('span', { class: 'tm-field-label', text: t('team.f.folder') }), folder,
         h('div', { class: 'tm-row' }, h('button', { class: 'tm-btn tm-btn-outline', type: 'button', 'data-f': 'pickFolder', text: t('team.f.pickFolder'), onclick: () => void pickFolderFor(n) }))),
       checkbox(t('team.f.write'), n.fsWrite === true && !!n.fsRoot, (v) => {
         n.fsWrite = v && !!n.fsRoot;
@@ -178,10 +178,14 @@ export function propsSkill(n: SkillNode): Child[] {
     if (skill) n.name = skill.name.slice(0, NAME_MAX);
     rebuilt(n);
   }, 'skillId');
-  // The library dialog belongs to the skills library; until it is in this window the button says so and stays off.
-  const lib = h('button', { class: 'tm-btn tm-btn-outline', type: 'button', disabled: true, title: t('team.skills.soon'), 'data-f': 'skillLib', text: t('team.skills.open') });
+  // The library's dialog opens here once the window has it; until then the button says so and stays off.
+  const open = parts.openLib;
+  const lib = h('button', {
+    class: 'tm-btn tm-btn-outline', type: 'button', disabled: !open, title: open ? null : t('team.skills.soon'), 'data-f': 'skillLib', text: t('team.skills.open'),
+    onclick: () => parts.openLib?.(),
+  });
   return [
     field(t('team.f.skill'), list, chosen?.description ? chosen.description : null),
-    h('div', { class: 'tm-row' }, lib, h('span', { class: 'tm-muted tm-small', text: t('team.skills.soon') })),
+    h('div', { class: 'tm-row' }, lib, open ? null : h('span', { class: 'tm-muted tm-small', text: t('team.skills.soon') })),
   ];
 }

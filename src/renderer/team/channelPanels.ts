@@ -63,7 +63,7 @@ export function propsWa(n: WaNode): Child[] {
       rebuilt(n);
     }, 'mode'), outModeNote(n)),
     timerLine,
-    h('span', { class: 'tm-label', text: t('team.wa.send') }),
+    h('span', { class: 'tm-field-label', text: t('team.wa.send') }),
     ...flagList(n, 'kinds', ['chat', 'group', 'notify'], 'team.wa.kind.'),
     note(t('team.wa.kindsNote')),
     limitField(n, 'sendLimit', t('team.actionLimitNote', { n: todayCount('sent', n.id) }), 200),
@@ -115,7 +115,7 @@ export function propsTimer(n: TimerNode): Child[] {
     nameField(n),
     field(t('team.timer.wait'), wait, t('team.timer.waitNote')),
     presets,
-    h('span', { class: 'tm-label', text: t('team.timer.when') }),
+    h('span', { class: 'tm-field-label', text: t('team.timer.when') }),
     ...flagList(n, 'modes', ['forbidden', 'confirm'], 'team.timer.mode.'),
     checkbox(t('team.timer.sendHeld'), n.sendHeld === true, (v) => {
       n.sendHeld = v;

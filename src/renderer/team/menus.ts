@@ -8,7 +8,8 @@ import { cardOf } from './draw.ts';
 import { addNode, duplicateNode, hasLinks, portsOf, removeSelected, reverseChain, select, setOff, setPorts, setWaChannel, unlinkNode } from './edit.ts';
 import { isChain } from './edges.ts';
 import { exportScheme, importScheme } from './files.ts';
-import { agentRec, labelOf, waChannels, waUsedBy } from './labels.ts';
+import { addTimerFor } from './channelPanels.ts';
+import { agentRec, labelOf, timerOf, waChannels, waUsedBy } from './labels.ts';
 import { openMenu, type MenuEntry } from './menu.ts';
 import { canRedo, canUndo, redo, undo } from './saving.ts';
 import { edgeById, nodeById, page, parts } from './state.ts';
@@ -66,6 +67,7 @@ export function nodeMenu(n: TeamNode): MenuEntry[] {
     { label: t('team.menu.configure'), run: () => { selectIt(); parts.showTab('props'); } },
     rec && typeof api().openAgentSettings === 'function' && { label: t('team.f.agentSettings'), run: () => void openAgentSettings(rec.id) },
     n.type === 'wa' && { label: `${t('team.wa.pickChannel')}…`, run: () => openChannelMenu(n) },
+    (n.type === 'wa' || n.type === 'action') && !timerOf(n) && { label: `\u23F1\uFE0F ${t('team.timer.add')}`, run: () => void addTimerFor(n) },
     canToggle(n) && { label: t(isOff(n) ? 'team.menu.enable' : 'team.menu.disable'), run: () => setOff(n, !isOff(n)) },
     n.type !== 'brain' && { label: t('team.menu.duplicate'), run: () => duplicateNode(n) },
     { separator: true },

@@ -1,13 +1,13 @@
-// The pieces the settings panels are made of: notes and warnings, labelled
-// fields, inputs bound to a property of a block (text, multi-line, number,
-// list, checkbox), and the common after-edit step (the card redrawn, the
-// save scheduled). Typing never rebuilds the pane, so the caret stays put.
+// The pieces the settings panels are made of beside the window's field rows:
+// notes and warnings, captions, text and number fields over the bound
+// inputs, lists and checkboxes, and the after-edit steps (the card redrawn,
+// the save scheduled; the pane rebuilt when a choice changes what it shows).
 import type { TeamNode } from '../../agent/team/graph/index.ts';
 import { h, type Child } from '../shared/dom.ts';
 import { updateNode } from './draw.ts';
+import { bound, field as fieldRow } from './fields.ts';
 import { scheduleSave } from './saving.ts';
 import { parts } from './state.ts';
-import { clamp } from './util.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -19,10 +19,10 @@ export function caption(text: string): HTMLElement {
   return h('h4', { class: 'tm-caption', text });
 }
 
-/** A label, the control and, when given, a note under it. */
+/** A label, the control and a note under it; the note may be an element the caller updates (the picker's warning). */
 export function field(label: string, control: Child, noteEl?: HTMLElement | string | null): HTMLElement {
-  const n = typeof noteEl === 'string' ? note(noteEl) : noteEl;
-  return h('label', { class: 'tm-field' }, h('span', { class: 'tm-label', text: label }), control, n ?? null);
+  if (!(noteEl instanceof HTMLElement)) return fieldRow(label, control, noteEl);
+  return h('label', { class: 'tm-field' }, h('span', { class: 'tm-field-label', text: label }), control, noteEl);
 }
 
 /** After a field edit: the block's card redrawn (with its links), the save scheduled. */
@@ -42,42 +42,18 @@ export interface TextOptions {
   max: number;
   rows?: number;
   placeholder?: string;
-  /** Runs after each input in place of `edited`. */
-  onEdit?: () => void;
 }
 
 /** A one-line or multi-line field bound to a text property. */
 export function boundText(n: TeamNode, rec: Rec, key: string, o: TextOptions): HTMLInputElement | HTMLTextAreaElement {
-  const props = {
-    class: 'tm-input', maxlength: String(o.max), placeholder: o.placeholder ?? null, 'data-f': key, spellcheck: 'false',
-    value: typeof rec[key] === 'string' ? rec[key] : '',
-  };
-  const el = o.rows ? h('textarea', { ...props, rows: String(o.rows) }) : h('input', { ...props, type: 'text' });
-  el.addEventListener('input', () => {
-    rec[key] = el.value.slice(0, o.max);
-    if (o.onEdit) o.onEdit();
-    else edited(n);
-  });
-  return el;
+  const attrs = { maxlength: String(o.max), placeholder: o.placeholder ?? null, 'data-f': key, spellcheck: 'false' };
+  return o.rows ? bound<HTMLTextAreaElement>('textarea', rec, key, { ...attrs, rows: String(o.rows) }, n) : bound<HTMLInputElement>('input', rec, key, { ...attrs, type: 'text' }, n);
 }
 
 /** A whole-number field clamped into lo..hi; an empty or non-numeric entry writes nothing. */
 export function boundNumber(n: TeamNode, rec: Rec, key: string, lo: number, hi: number, fallback: number): HTMLInputElement {
-  const stored = (): number => {
-    const v = Number(rec[key]);
-    return Number.isFinite(v) ? v : fallback;
-  };
-  const el = h('input', { class: 'tm-input tm-num', type: 'number', min: String(lo), max: String(hi), step: '1', 'data-f': key, value: String(stored()) });
-  el.addEventListener('input', () => {
-    if (el.value.trim() === '') return;
-    const v = Number(el.value);
-    if (!Number.isFinite(v)) return;
-    rec[key] = clamp(Math.round(v), lo, hi);
-    edited(n);
-  });
-  // Leaving the field shows what was stored.
-  el.addEventListener('change', () => { el.value = String(stored()); });
-  return el;
+  if (!Number.isFinite(Number(rec[key]))) rec[key] = fallback;
+  return bound<HTMLInputElement>('input', rec, key, { class: 'tm-input tm-num', type: 'number', min: lo, max: hi, step: '1', 'data-f': key }, n);
 }
 
 export interface Choice { value: string; text: string; disabled?: boolean }

@@ -138,7 +138,7 @@ export function propsSchedule(n: ScheduleNode): Child[] {
     caption(t('team.sch.hours')),
     ...WEEK.map((k) => dayRow(n, k)),
     note(t('team.sch.hoursNote')),
-    h('div', { class: 'tm-field' }, h('span', { class: 'tm-label', text: t('team.sch.holidays') }),
+    h('div', { class: 'tm-field' }, h('span', { class: 'tm-field-label', text: t('team.sch.holidays') }),
       ...n.holidays.map((d) => holidayRow(n, d)), h('div', { class: 'tm-row' }, add), note(t('team.sch.holidaysNote'))),
     caption(t('team.sch.branches')),
     work.length ? note(`\u2600\uFE0F ${t('team.sch.port0')}: ${work.join(', ')}`) : note(`\u2600\uFE0F ${t('team.sch.port0')}: ${t('team.sch.none')}`, true),
