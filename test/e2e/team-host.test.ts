@@ -200,6 +200,11 @@ test('the channel card: switched on (its scheme too), set to confirm for every c
   assert.equal(stored.nodes.filter((n) => n.type === 'wa').every((n) => n.type === 'wa' && n.mode === 'auto'), true, 'confirm is never stored in a block');
   const refused = await ok<{ error: { code: string; names: string[] } }>('team.channelBuild', CH1);
   assert.deepEqual(refused.error, { code: 'other-live', names: ['Oficina'] });
+  // A channel switched off on its card is said in the journal: customers there are the operator's now.
+  await ok('team.channelSet', CH2, { enabled: false });
+  const log = await raw.ok<Array<{ message: string }>>('listBotLog');
+  assert.ok(log.some((e) => e.message.includes('«Oficina»') && e.message.includes('«Dupla»')), 'the journal names the channel and the scheme');
+  await ok('team.channelSet', CH2, { enabled: true });
 });
 
 test('a rebuild keeps the block settings and the Controller\'s choices', async () => {

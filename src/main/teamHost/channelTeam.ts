@@ -10,6 +10,7 @@ import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
 import type { ChannelTeamStatus, RebuiltState, TeamMode, TeamRefusal } from '../../renderer/shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { TeamState } from './teamState.ts';
+import { createServedChannels } from './servedChannels.ts';
 
 export const NO_CHANNEL = 'The channel was not found.';
 
@@ -29,6 +30,7 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
   const store = () => d.team.getStore();
 
   const nameOf = (id: string): string => d.team.channels().find((c) => c.id === id)?.name ?? id;
+  const served = createServedChannels(d, nameOf);
 
   function holder(channelId: string): { id: string; name: string; graph: TeamGraph } | null {
     try { return d.team.schemeOf(channelId); } catch { return null; }
@@ -81,6 +83,7 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
   function channelSet(channelId: string, patch: { enabled?: boolean | null; mode?: string | null }): ChannelTeamStatus | TeamRefusal {
     const held = holder(channelId);
     if (!held) return { error: { code: 'no-scheme' } };
+    const before = served.serving();
     // Switching a channel on switches its scheme on; switching it off leaves the scheme as it is.
     if (patch.enabled === true) store().setEnabled(held.id, true);
     const mode = patch.mode === 'confirm' || patch.mode === 'auto' || patch.mode === 'forbidden' ? patch.mode : null;
@@ -94,6 +97,7 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
       const brain = g.nodes.find((n) => n.type === 'brain');
       if (brain && brain.type === 'brain' && (mode === 'confirm' || mode === 'auto')) brain.confirmReplies = mode === 'confirm';
     });
+    if (patch.enabled === false) served.journalLost(before, (scheme) => `канал выключен в схеме «${scheme}»`);
     d.window.send('onGraphChanged', { accountId: channelId });
     return channelStatus(channelId);
   }

@@ -4,7 +4,6 @@
 // graph and its reset. Every list operation tells the team window and answers
 // the fresh list; refusals come back as values.
 import { GraphError, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
-import { pipelineFor } from '../../agent/team/channelGate.ts';
 import { baseScheme } from '../../agent/team/readyTeams.ts';
 import { liveChannels } from '../../agent/team/schemeTransfer.ts';
 import { TEAM_TEXT } from '../agents/teamObjects.ts';
@@ -14,6 +13,7 @@ import type {
 import type { TeamHostDeps } from './hostDeps.ts';
 import { modeOf, type ChannelTeam } from './channelTeam.ts';
 import { withoutSkills, type TeamState } from './teamState.ts';
+import { createServedChannels, routes } from './servedChannels.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -30,15 +30,6 @@ const sameChannels = (a: readonly TeamChannel[], b: readonly TeamChannel[]): boo
 
 const EMPTY_PART: SchemePart = { channels: [], agents: 0, nodes: 0, off: 0 };
 
-function routes(graph: TeamGraph, channelId: string): boolean {
-  for (const group of [false, true]) {
-    try {
-      const p = pipelineFor(graph, channelId, group);
-      if (p) return !!p.controller && !!p.action;
-    } catch { return false; }
-  }
-  return false;
-}
 
 export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[]): SchemePart {
   const list = graph.nodes.filter((n): n is WaNode => n.type === 'wa').map((b): SchemeChannelEntry => {
@@ -88,6 +79,7 @@ function withConflicts(i: number, enabled: boolean, part: SchemePart, owner: Map
 }
 
 export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam) {
+  const { serving, journalLost } = createServedChannels(d, ch.nameOf);
   const store = () => d.team.getStore();
   // A graph object stands until its scheme is committed again, so it keys its part; the channel list may change the names.
   const parts = new WeakMap<TeamGraph, { channels: number; part: SchemePart }>();
@@ -135,29 +127,6 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
       return entry;
     });
     return { list, channels };
-  }
-
-  /** Channel id → name of the scheme that answers it now (the first enabled one that routes it). */
-  function serving(): Map<string, string> {
-    const out = new Map<string, string>();
-    let enabled: ReturnType<ReturnType<typeof store>['enabled']>;
-    try { enabled = store().enabled(); } catch { return out; }
-    for (const c of d.team.channels()) {
-      const owner = enabled.find((e) => routes(e.graph, c.id));
-      if (owner) out.set(c.id, owner.name);
-    }
-    return out;
-  }
-
-  /** Says in the journal which channels no scheme answers any more, and why, so a silent channel is explained. */
-  function journalLost(before: Map<string, string>, why: (scheme: string) => string): void {
-    const after = serving();
-    for (const [channelId, scheme] of before) {
-      if (after.has(channelId)) continue;
-      try {
-        d.journal('warn', `Команда больше не отвечает в канале «${ch.nameOf(channelId)}»: ${why(scheme)} — сообщения клиентов остаются оператору`, { схема: scheme });
-      } catch { /* the journal is only told */ }
-    }
   }
 
   function listChange(switched: boolean, deletedId?: string): SchemeListAnswer {
