@@ -6,7 +6,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect as tlsConnect } from 'node:tls';
+import { connect as tlsConnect, createSecureContext, type SecureContext } from 'node:tls';
 import { systemCertificates } from '../platform/node/net.ts';
 import { abortError } from './abort.ts';
 import type { CheckedTarget, ResolvedAddress } from './addressCheck.ts';
@@ -62,6 +62,9 @@ function once<T>(emitter: Duplex, ok: string, signal?: AbortSignal): Promise<T> 
 export function createPinnedRequest(options: PinnedRequestOptions = {}): PinnedRequest {
   const connect = options.connect ?? directConnector;
   const ca = options.ca ?? (() => systemCertificates());
+  // Made once: parsing a few hundred roots for every connection would cost more than the request.
+  let secureContext: SecureContext | null = null;
+  const context = (): SecureContext => (secureContext ??= createSecureContext({ ca: [...ca()] }));
 
   async function openSocket(target: CheckedTarget, signal?: AbortSignal): Promise<Duplex> {
     const { url } = target;
@@ -90,7 +93,7 @@ export function createPinnedRequest(options: PinnedRequestOptions = {}): PinnedR
       socket: raw,
       host,
       servername: literal ? undefined : host,
-      ca: [...ca()],
+      secureContext: context(),
       rejectUnauthorized: true,
       ALPNProtocols: ['http/1.1'],
     });

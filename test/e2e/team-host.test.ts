@@ -139,7 +139,7 @@ test('each handler answers a good payload and refuses a bad one', async () => {
   }
   assert.deepEqual(await ok('team.stop', ''), { stopped: false });
   assert.deepEqual(await ok('team.runs'), []);
-  assert.equal(typeof (await ok<{ available: unknown }>('team.browser')).available, 'boolean');
+  assert.deepEqual(await ok('team.browser'), { available: true, open: false, visible: false, url: '', title: '', at: null });
 });
 
 test('open twice gives one team window; its channel focus comes once after the load, then at once on a raise', async () => {

@@ -1,7 +1,11 @@
 import { test } from 'node:test';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import assert from 'node:assert/strict';
 import { startFakeSite, type FakeSiteScript } from '../../../fakes/search/server.ts';
 import { createTestNet } from '../../../support/testNet.ts';
+import { makeSelfSignedCert } from '../../../support/tls.ts';
+import { makeTempDir } from '../../../support/temp.ts';
 import { createFetchRaw, MAX_BYTES } from '../../../../src/agent/team/web/fetchRaw.ts';
 import { createFetchPage } from '../../../../src/agent/team/web/fetchPage.ts';
 import { createTeamSearch } from '../../../../src/agent/team/web/search.ts';
@@ -121,4 +125,23 @@ test('search hands the query on with the public engines only, 8 results by defau
     ['printers', { max: 8, lang: 'ru', signal, apiKey: '', searchServer: '' }],
     ['x', { max: 3, lang: undefined, signal: undefined, apiKey: '', searchServer: '' }],
   ]);
+});
+
+test('https stays pinned: the name in the TLS check, a chain the trusted roots refuse fails with the certificate error', async (t) => {
+  const cert = makeSelfSignedCert(makeTempDir('talvex-pin-tls-', t), ['secure.example']);
+  const server = createServer({ key: cert.key, cert: cert.cert }, (_req, res) => { res.writeHead(200, { 'content-type': 'text/plain' }); res.end('secret page'); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const port = (server.address() as AddressInfo).port;
+  const trusted = createTestNet({ ca: () => [cert.cert] });
+  trusted.carry('secure.example', `https://127.0.0.1:${port}`);
+  trusted.carry('other.example', `https://127.0.0.1:${port}`);
+  const fetchTrusted = createFetchRaw({ check: trusted.check, request: trusted.request });
+  assert.equal((await fetchTrusted('https://secure.example/')).body, 'secret page');
+  await assert.rejects(fetchTrusted('https://other.example/'), message(/does not match|altnames/i), 'a certificate for another name');
+  const plain = createTestNet();
+  plain.carry('secure.example', `https://127.0.0.1:${port}`);
+  const fetchPlain = createFetchRaw({ check: plain.check, request: plain.request });
+  await assert.rejects(fetchPlain('https://secure.example/'), message(/self-signed certificate/i));
+  assert.equal(plain.connections.length, 1, 'no second, unpinned try');
 });
