@@ -24,19 +24,6 @@ export interface RegistryOptions {
   console?: Pick<Console, 'warn'>;
 }
 
-const state: {
-  opts: RegistryOptions;
-  entries: PluginEntry[] | null;
-  disabled: string[];
-} = { opts: {}, entries: null, disabled: [] };
-
-/** Points the registry at another folder (tests); forgets what was read and the switches. */
-export function configureRegistry(options: RegistryOptions = {}): void {
-  state.opts = options;
-  state.entries = null;
-  state.disabled = [];
-}
-
 // Only the shipped operations run: code is never loaded from a folder by a
 // computed name (another folder's plugins come with their own `loadMain`).
 function defaultLoadMain(dir: string, id: string): PluginMain {
@@ -53,133 +40,160 @@ function readManifest(folder: string): PluginManifest | null {
   }
 }
 
-function makeEntry(dir: string, id: string, manifest: PluginManifest): PluginEntry {
-  let main: PluginMain | null = null;
-  const load = state.opts.loadMain ?? defaultLoadMain;
-  return Object.freeze({
-    id,
-    manifest,
-    get main(): PluginMain {
-      if (!main) {
-        const m = load(dir, id);
-        if (!m || typeof m.validate !== 'function') throw new Error(`plugin ${id}: operations lack validate`);
-        main = m;
-      }
-      return main;
-    },
-  });
-}
-
 function orderOf(m: PluginManifest): number {
   return typeof m.order === 'number' && Number.isFinite(m.order) ? m.order : 0;
-}
-
-function entries(): PluginEntry[] {
-  if (state.entries) return state.entries;
-  const dir = state.opts.dir ?? MODULE_DIR;
-  const found: PluginEntry[] = [];
-  let names: string[];
-  try { names = readdirSync(dir); } catch { names = []; }
-  const take = (name: string, manifest: PluginManifest | null): void => {
-    if (!manifest) return;
-    if (manifest.id !== name || (manifest.type !== 'data' && manifest.type !== 'tools')) {
-      state.opts.console?.warn(`plugin folder ${name} skipped: manifest id or type does not fit`);
-      return;
-    }
-    if (!Array.isArray(manifest.hosts)) manifest.hosts = [];
-    if (!Array.isArray(manifest.fields)) manifest.fields = [];
-    found.push(makeEntry(dir, name, manifest));
-  };
-  for (const name of names) {
-    if (!ID_RE.test(name)) continue;
-    const folder = join(dir, name);
-    try { if (!statSync(folder).isDirectory()) continue; } catch { continue; }
-    take(name, readManifest(folder));
-  }
-  // A bundled build has no plugin folders beside its code: the shipped table stands in.
-  if (found.length === 0 && dir === MODULE_DIR) for (const m of builtinManifests()) take(m.id, m);
-  found.sort((a, b) => orderOf(a.manifest) - orderOf(b.manifest) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  state.entries = found;
-  return found;
-}
-
-/** The installed plugins, by manifest order then id (a copy of the list). */
-export function list(): PluginEntry[] {
-  return [...entries()];
-}
-
-/** The installed plugins (the team host's name for list). */
-export function load(): PluginEntry[] {
-  return list();
-}
-
-export function ids(): string[] {
-  return entries().map((e) => e.id);
-}
-
-export function get(id: unknown): PluginEntry | null {
-  if (typeof id !== 'string') return null;
-  return entries().find((e) => e.id === id) ?? null;
-}
-
-/** A deep copy of every manifest, for the team window. */
-export function manifests(): PluginManifest[] {
-  return entries().map((e) => structuredClone(e.manifest));
-}
-
-export function isEnabled(id: unknown): boolean {
-  return get(id) !== null && !state.disabled.includes(id as string);
-}
-
-/** Makes exactly these installed plugins switched off; answers the kept ids in the given order. */
-export function setDisabled(list: unknown): string[] {
-  const installed = new Set(ids());
-  const kept: string[] = [];
-  if (Array.isArray(list)) {
-    for (const id of list) if (typeof id === 'string' && installed.has(id) && !kept.includes(id)) kept.push(id);
-  }
-  state.disabled = kept;
-  return [...kept];
-}
-
-export function disabledIds(): string[] {
-  return [...state.disabled];
 }
 
 export function isSecretField(field: Pick<PluginField, 'type'> | null | undefined): boolean {
   return field?.type === 'password';
 }
 
-function enabledToolPlugins(): PluginEntry[] {
-  return entries().filter((e) => e.manifest.type === 'tools' && isEnabled(e.id));
+export interface PluginRegistry {
+  /** The installed plugins, by manifest order then id (a copy of the list). */
+  list(): PluginEntry[];
+  /** The installed plugins (the team host's name for list). */
+  load(): PluginEntry[];
+  ids(): string[];
+  get(id: unknown): PluginEntry | null;
+  /** A deep copy of every manifest, for the team window. */
+  manifests(): PluginManifest[];
+  isEnabled(id: unknown): boolean;
+  /** Makes exactly these installed plugins switched off; answers the kept ids in the given order. */
+  setDisabled(list: unknown): string[];
+  disabledIds(): string[];
+  /** The tools every enabled tool plugin gives this agent, in plugin order; a failing plugin gives none. */
+  agentTools(agent: PluginAgent): AgentTool[];
+  /** The rules texts of enabled tool plugins for this agent and chat, in plugin order. */
+  agentInstructions(agent: PluginAgent, chat?: PluginChat): string[];
 }
 
-/** The tools every enabled tool plugin gives this agent, in plugin order; a failing plugin gives none. */
-export function agentTools(agent: PluginAgent): AgentTool[] {
-  const out: AgentTool[] = [];
-  for (const e of enabledToolPlugins()) {
-    try {
-      const m = e.main;
-      if (typeof m.tools === 'function') out.push(...m.tools(agent));
-    } catch (err) {
-      state.opts.console?.warn(`plugin ${e.id}: tools failed: ${(err as Error).message}`);
-    }
-  }
-  return out;
-}
+/** The registry over a folder of plugins, read on first access; the switched-off set starts empty. */
+export function createPluginRegistry(options: RegistryOptions = {}): PluginRegistry {
+  let cache: PluginEntry[] | null = null;
+  let disabled: string[] = [];
 
-/** The rules texts of enabled tool plugins for this agent and chat, in plugin order. */
-export function agentInstructions(agent: PluginAgent, chat: PluginChat = {}): string[] {
-  const out: string[] = [];
-  for (const e of enabledToolPlugins()) {
-    try {
-      const m = e.main;
-      if (typeof m.instructions !== 'function') continue;
-      const text = m.instructions(agent, chat);
-      if (typeof text === 'string' && text.trim()) out.push(text);
-    } catch (err) {
-      state.opts.console?.warn(`plugin ${e.id}: instructions failed: ${(err as Error).message}`);
-    }
+  function makeEntry(dir: string, id: string, manifest: PluginManifest): PluginEntry {
+    let main: PluginMain | null = null;
+    const load = options.loadMain ?? defaultLoadMain;
+    return Object.freeze({
+      id,
+      manifest,
+      get main(): PluginMain {
+        if (!main) {
+          const m = load(dir, id);
+          if (!m || typeof m.validate !== 'function') throw new Error(`plugin ${id}: operations lack validate`);
+          main = m;
+        }
+        return main;
+      },
+    });
   }
-  return out;
+
+  function entries(): PluginEntry[] {
+    if (cache) return cache;
+    const dir = options.dir ?? MODULE_DIR;
+    const found: PluginEntry[] = [];
+    let names: string[];
+    try { names = readdirSync(dir); } catch { names = []; }
+    const take = (name: string, manifest: PluginManifest | null): void => {
+      if (!manifest) return;
+      if (manifest.id !== name || (manifest.type !== 'data' && manifest.type !== 'tools')) {
+        options.console?.warn(`plugin folder ${name} skipped: manifest id or type does not fit`);
+        return;
+      }
+      if (!Array.isArray(manifest.hosts)) manifest.hosts = [];
+      if (!Array.isArray(manifest.fields)) manifest.fields = [];
+      found.push(makeEntry(dir, name, manifest));
+    };
+    for (const name of names) {
+      if (!ID_RE.test(name)) continue;
+      const folder = join(dir, name);
+      try { if (!statSync(folder).isDirectory()) continue; } catch { continue; }
+      take(name, readManifest(folder));
+    }
+    // A bundled build has no plugin folders beside its code: the shipped table stands in.
+    if (found.length === 0 && dir === MODULE_DIR) for (const m of builtinManifests()) take(m.id, m);
+    found.sort((a, b) => orderOf(a.manifest) - orderOf(b.manifest) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    cache = found;
+    return found;
+  }
+
+  /** The installed plugins, by manifest order then id (a copy of the list). */
+  function list(): PluginEntry[] {
+    return [...entries()];
+  }
+
+  /** The installed plugins (the team host's name for list). */
+  function load(): PluginEntry[] {
+    return list();
+  }
+
+  function ids(): string[] {
+    return entries().map((e) => e.id);
+  }
+
+  function get(id: unknown): PluginEntry | null {
+    if (typeof id !== 'string') return null;
+    return entries().find((e) => e.id === id) ?? null;
+  }
+
+  /** A deep copy of every manifest, for the team window. */
+  function manifests(): PluginManifest[] {
+    return entries().map((e) => structuredClone(e.manifest));
+  }
+
+  function isEnabled(id: unknown): boolean {
+    return get(id) !== null && !disabled.includes(id as string);
+  }
+
+  /** Makes exactly these installed plugins switched off; answers the kept ids in the given order. */
+  function setDisabled(list: unknown): string[] {
+    const installed = new Set(ids());
+    const kept: string[] = [];
+    if (Array.isArray(list)) {
+      for (const id of list) if (typeof id === 'string' && installed.has(id) && !kept.includes(id)) kept.push(id);
+    }
+    disabled = kept;
+    return [...kept];
+  }
+
+  function disabledIds(): string[] {
+    return [...disabled];
+  }
+
+  function enabledToolPlugins(): PluginEntry[] {
+    return entries().filter((e) => e.manifest.type === 'tools' && isEnabled(e.id));
+  }
+
+  /** The tools every enabled tool plugin gives this agent, in plugin order; a failing plugin gives none. */
+  function agentTools(agent: PluginAgent): AgentTool[] {
+    const out: AgentTool[] = [];
+    for (const e of enabledToolPlugins()) {
+      try {
+        const m = e.main;
+        if (typeof m.tools === 'function') out.push(...m.tools(agent));
+      } catch (err) {
+        options.console?.warn(`plugin ${e.id}: tools failed: ${(err as Error).message}`);
+      }
+    }
+    return out;
+  }
+
+  /** The rules texts of enabled tool plugins for this agent and chat, in plugin order. */
+  function agentInstructions(agent: PluginAgent, chat: PluginChat = {}): string[] {
+    const out: string[] = [];
+    for (const e of enabledToolPlugins()) {
+      try {
+        const m = e.main;
+        if (typeof m.instructions !== 'function') continue;
+        const text = m.instructions(agent, chat);
+        if (typeof text === 'string' && text.trim()) out.push(text);
+      } catch (err) {
+        options.console?.warn(`plugin ${e.id}: instructions failed: ${(err as Error).message}`);
+      }
+    }
+    return out;
+  }
+
+  return { list, load, ids, get, manifests, isEnabled, setDisabled, disabledIds, agentTools, agentInstructions };
 }

@@ -4,7 +4,7 @@
 // manifest's hosts, the host's short-lived cache under its name, and the named
 // clients the main process hands in (never an unrestricted fetch).
 import { createPluginCache, createPluginContext, type PluginFetch } from './context.ts';
-import * as registry from './registry.ts';
+import type { PluginRegistry } from './registry.ts';
 import type { PluginContext, PluginDeps, PluginEntry, PluginSecret, ServiceLookup } from './types.ts';
 import { isRecord } from '../services/records.ts';
 
@@ -18,6 +18,8 @@ export interface ServicesOptions extends PluginDeps {
   secrets: ServicesSecrets;
   /** The network entry of the shell's stack; plugins reach it only through their guarded requests. */
   fetch: PluginFetch;
+  /** The installed plugins and their switches. */
+  registry: Pick<PluginRegistry, 'get' | 'isEnabled'>;
   now?: () => number;
 }
 
@@ -42,14 +44,14 @@ export function failureCode(err: unknown): string {
 }
 
 /** Validates without a host: an empty text for valid fields, else a code ("bad-kind" for no such plugin). */
-export function validateFields(kind: unknown, fields?: Record<string, unknown> | null): string {
+export function validateFields(registry: Pick<PluginRegistry, 'get'>, kind: unknown, fields?: Record<string, unknown> | null): string {
   const entry = registry.get(kind);
   if (!entry) return 'bad-kind';
   return entry.main.validate(isRecord(fields) ? fields : {});
 }
 
 export function createServices(options: ServicesOptions): ServicesHost {
-  const { secrets, fetch, now: nowOpt, ...clients } = options;
+  const { secrets, fetch, registry, now: nowOpt, ...clients } = options;
   const now = nowOpt ?? Date.now;
   const deps: PluginDeps = { ...clients, now };
   const cache = createPluginCache();
@@ -86,5 +88,5 @@ export function createServices(options: ServicesOptions): ServicesHost {
     for (const key of [...cache.keys()]) if (key.startsWith(`${id}:`)) cache.delete(key);
   }
 
-  return { test, lookup, reset, validate: validateFields };
+  return { test, lookup, reset, validate: (kind, fields) => validateFields(registry, kind, fields) };
 }

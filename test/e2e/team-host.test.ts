@@ -18,7 +18,6 @@ import { until } from '../platform/views/support.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
-import { get as pluginEntry } from '../../src/plugins/registry.ts';
 
 const WA = 'https://web.whatsapp.com';
 const CH1 = 'wa-loja';
@@ -94,7 +93,7 @@ before(async () => {
     id: 'bia', name: 'Bia', providerId: provider.id, model: 'gpt-4o-mini', role: 'Vendas da loja',
     agendaConfig: { enabled: true, customApiKey: AGENDA_KEY }, calendarConfig: { enabled: false, apiKey: CALENDAR_KEY },
   });
-  const loja = pluginEntry('loja');
+  const loja = parts.plugins.get('loja');
   if (loja) {
     parts.channelAgents.pluginKeys.storeSecret(loja, parts.channelAgents.pluginKeys.cleanFields(loja, { apiKey: PLUGIN_KEY }));
     parts.channelAgents.pluginKeys.writeSecrets();

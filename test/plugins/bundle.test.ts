@@ -12,7 +12,8 @@ test('the registry in a bundle lists the shipped plugins with their operations',
   const dir = makeTempDir('plugin-bundle', t);
   const root = join(import.meta.dirname, '..', '..');
   const entry = join(dir, 'entry.ts');
-  writeFileSync(entry, `import * as registry from ${JSON.stringify(join(root, 'src/plugins/registry.ts'))};
+  writeFileSync(entry, `import { createPluginRegistry } from ${JSON.stringify(join(root, 'src/plugins/registry.ts'))};
+const registry = createPluginRegistry();
 console.log(JSON.stringify({ ids: registry.ids(), mail: registry.get('mail').main.validate({}), tools: typeof registry.get('rotorvista').main.tools }));\n`);
   await build({ entryPoints: [entry], outfile: join(dir, 'out.mjs'), bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));

@@ -1,7 +1,10 @@
 // A plugin context over an in-memory key record, as the services host builds one.
 import { createPluginContext, type PluginCache, type PluginFetch } from '../../src/plugins/context.ts';
-import * as registry from '../../src/plugins/registry.ts';
+import { createPluginRegistry, type PluginRegistry } from '../../src/plugins/registry.ts';
 import type { PluginContext, PluginDeps, PluginMain, PluginSecret } from '../../src/plugins/types.ts';
+
+/** The shipped plugins whose operations the contexts below run. */
+const registry: PluginRegistry = createPluginRegistry();
 
 export interface TestCtx { ctx: PluginContext; store: Map<string, PluginSecret>; main: PluginMain }
 

@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { accountsOf } from '../../src/plugins/accounts.ts';
-import * as registry from '../../src/plugins/registry.ts';
+import { createPluginRegistry, ID_RE, isSecretField, type PluginRegistry } from '../../src/plugins/registry.ts';
 import type { PluginMain } from '../../src/plugins/types.ts';
 import * as alpha from './fixtures/plugins/alpha/main.ts';
 import * as beta from './fixtures/plugins/beta/main.ts';
 import * as gamma from './fixtures/plugins/gamma/main.ts';
 import * as zeta from './fixtures/plugins/zeta/main.ts';
+
+let registry: PluginRegistry = createPluginRegistry();
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'plugins');
 /** The fixture folders' operations, handed in as another folder's plugins come. */
@@ -20,10 +22,10 @@ const loadMain = (_dir: string, id: string): PluginMain => {
   return main as PluginMain;
 };
 
-afterEach(() => registry.configureRegistry());
+afterEach(() => registry = createPluginRegistry());
 
 test('fixture folders: bad id, another id in the manifest and a bad type are skipped; order, then id', () => {
-  registry.configureRegistry({ dir: FIXTURES, loadMain });
+  registry = createPluginRegistry({ dir: FIXTURES, loadMain });
   // gamma has no order (0), beta 10, alpha and zeta 20 (by id).
   assert.deepEqual(registry.ids(), ['gamma', 'beta', 'alpha', 'zeta']);
   assert.equal(registry.get('delta'), null);
@@ -36,11 +38,11 @@ test('fixture folders: bad id, another id in the manifest and a bad type are ski
   const m = registry.manifests();
   m[0]!.hosts.push('changed');
   assert.deepEqual(registry.get('gamma')!.manifest.hosts, [], 'manifests are deep copies');
-  assert.ok(registry.ID_RE.test('ab') && !registry.ID_RE.test('a') && !registry.ID_RE.test('Ab') && !registry.ID_RE.test(`a${'b'.repeat(31)}`));
+  assert.ok(ID_RE.test('ab') && !ID_RE.test('a') && !ID_RE.test('Ab') && !ID_RE.test(`a${'b'.repeat(31)}`));
 });
 
 test('operations load on first access, once', async () => {
-  registry.configureRegistry({ dir: FIXTURES, loadMain });
+  registry = createPluginRegistry({ dir: FIXTURES, loadMain });
   loads.length = 0;
   const entry = registry.get('alpha')!;
   assert.deepEqual(loads, [], 'not before the first access');
@@ -51,12 +53,12 @@ test('operations load on first access, once', async () => {
 });
 
 test('another folder\'s plugin without its own loader is refused, never loaded from its files', () => {
-  registry.configureRegistry({ dir: FIXTURES });
+  registry = createPluginRegistry({ dir: FIXTURES });
   assert.throws(() => registry.get('alpha')!.main, /plugin alpha: no main module in this build/);
 });
 
 test('switches: only installed ids, kept once and in the given order; isEnabled follows', () => {
-  registry.configureRegistry({ dir: FIXTURES, loadMain });
+  registry = createPluginRegistry({ dir: FIXTURES, loadMain });
   assert.deepEqual(registry.setDisabled(['zeta', 'ghost', 'beta', 'zeta', 7]), ['zeta', 'beta']);
   assert.deepEqual(registry.disabledIds(), ['zeta', 'beta']);
   assert.equal(registry.isEnabled('beta'), false);
@@ -67,7 +69,7 @@ test('switches: only installed ids, kept once and in the given order; isEnabled 
 });
 
 test('agent tools and instructions come from enabled tool plugins in order; a failing plugin gives none', () => {
-  registry.configureRegistry({ dir: FIXTURES, loadMain, console: { warn: () => {} } });
+  registry = createPluginRegistry({ dir: FIXTURES, loadMain, console: { warn: () => {} } });
   const agent = { betaOn: true };
   assert.deepEqual(registry.agentTools(agent).map((t) => t.name), ['beta_one', 'beta_two']);
   assert.deepEqual(registry.agentInstructions(agent, { chatId: '5521@c.us' }), ['beta rules for 5521@c.us']);
@@ -78,9 +80,9 @@ test('agent tools and instructions come from enabled tool plugins in order; a fa
 });
 
 test('isSecretField and accountsOf', () => {
-  assert.equal(registry.isSecretField({ type: 'password' }), true);
-  assert.equal(registry.isSecretField({ type: 'text' }), false);
-  assert.equal(registry.isSecretField(null), false);
+  assert.equal(isSecretField({ type: 'password' }), true);
+  assert.equal(isSecretField({ type: 'text' }), false);
+  assert.equal(isSecretField(null), false);
   const m = { id: 'mail', type: 'data' as const, hosts: [], fields: [], account: { field: 'user' } };
   assert.deepEqual(accountsOf(m, { boxes: { 'a@x.com': { user: 'a@x.com' }, bad: 3 } }), { 'a@x.com': { user: 'a@x.com' } });
   assert.deepEqual(accountsOf(m, { user: ' Old@X.com ', password: 'p' }), { 'old@x.com': { user: ' Old@X.com ', password: 'p' } });

@@ -2,17 +2,19 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import { pluginError } from '../../src/plugins/context.ts';
-import * as registry from '../../src/plugins/registry.ts';
+import { createPluginRegistry, type PluginRegistry } from '../../src/plugins/registry.ts';
 import { createServices, validateFields, type ServicesSecrets } from '../../src/plugins/servicesHost.ts';
 import type { PluginContext, PluginMain, PluginSecret } from '../../src/plugins/types.ts';
 import { startLojaFake, type LojaFake } from '../fakes/integrations/loja.ts';
+
+let registry: PluginRegistry = createPluginRegistry();
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'plugins');
 
 let loja: LojaFake;
 before(async () => { loja = await startLojaFake(); });
 after(async () => { await loja.party.close(); });
-afterEach(() => registry.configureRegistry());
+afterEach(() => registry = createPluginRegistry());
 
 function store(initial: Record<string, PluginSecret> = {}): ServicesSecrets & { data: Map<string, PluginSecret> } {
   const data = new Map(Object.entries(initial));
@@ -27,12 +29,12 @@ test('the store plugin through the host: tests, lookups kept 5 minutes, reset pe
   loja.products.splice(0, loja.products.length, { id: 1, name: 'Bico latão', sku: 'B1', price: 10, stock: 2, url: 'https://loja.talvex.app/p/b1' });
   let now = 1_000_000;
   const keys = store({ loja: { apiKey: loja.key }, calendar: { apiKey: 'cal-key-1234' } });
-  const host = createServices({ secrets: keys, fetch: loja.party.fetch, now: () => now });
+  const host = createServices({ secrets: keys, fetch: loja.party.fetch, registry, now: () => now });
 
   assert.deepEqual(await host.test('loja', ''), { ok: true, info: '', count: 1 });
   assert.deepEqual(await host.test('nope', ''), { ok: false, code: 'bad-kind' });
-  assert.deepEqual(await createServices({ secrets: store(), fetch: loja.party.fetch }).test('loja'), { ok: false, code: 'no-key' });
-  assert.deepEqual(await createServices({ secrets: store({ loja: { apiKey: 'wrong-key-0000' } }), fetch: loja.party.fetch }).test('loja'), { ok: false, code: 'denied' });
+  assert.deepEqual(await createServices({ secrets: store(), fetch: loja.party.fetch, registry }).test('loja'), { ok: false, code: 'no-key' });
+  assert.deepEqual(await createServices({ secrets: store({ loja: { apiKey: 'wrong-key-0000' } }), fetch: loja.party.fetch, registry }).test('loja'), { ok: false, code: 'denied' });
 
   const ask = () => host.lookup('loja', { query: 'tem bico de latão?' });
   const first = await ask();
@@ -59,7 +61,7 @@ test('the store plugin through the host: tests, lookups kept 5 minutes, reset pe
   assert.equal(await host.lookup('ghost', { query: 'bico' }), '');
   assert.equal(loja.party.requests.length, sent + 3);
 
-  assert.equal(validateFields('loja', { apiKey: 'a b' }), 'bad-loja-key');
+  assert.equal(validateFields(registry, 'loja', { apiKey: 'a b' }), 'bad-loja-key');
   assert.equal(host.validate('loja', null), 'bad-loja-key');
   assert.equal(host.validate('ghost', {}), 'bad-kind');
 });
@@ -82,10 +84,10 @@ test('what a plugin gets: its own record only, no fetch among its clients, the f
       return `data for ${request.query}`;
     },
   };
-  registry.configureRegistry({ dir: FIXTURES, loadMain: (_dir, id) => (id === 'alpha' ? alpha : { validate: () => 'x' }) });
+  registry = createPluginRegistry({ dir: FIXTURES, loadMain: (_dir, id) => (id === 'alpha' ? alpha : { validate: () => 'x' }) });
   const keys = store({ alpha: { apiKey: 'alpha-key' }, zeta: { password: 'zeta-secret' } });
   const agendaApi = { getStatuses: async () => [], getOrders: async () => [], publicOrderUrl: (c: string) => c };
-  const host = createServices({ secrets: keys, fetch: loja.party.fetch, agendaApi, orderSummary: () => 'card' });
+  const host = createServices({ secrets: keys, fetch: loja.party.fetch, registry, agendaApi, orderSummary: () => 'card' });
 
   assert.deepEqual(await host.test('alpha', 'acc'), { ok: true, info: 'eu-1', extra: 7 });
   const ctx = seen[0]!;

@@ -3,12 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import * as calendarApi from '../../src/main/integrations/calendarApi.ts';
-import * as registry from '../../src/plugins/registry.ts';
+import { createPluginRegistry, type PluginRegistry } from '../../src/plugins/registry.ts';
 import { configureRotorvista } from '../../src/plugins/rotorvista/main.ts';
 import type { AgentTool, PluginToolContext, ToolResult } from '../../src/plugins/types.ts';
 import { CALENDAR_ORIGIN, startCalendarFake, type CalendarFake } from '../fakes/integrations/calendar.ts';
 import { startRotorvistaFake, type RotorvistaFake } from '../fakes/integrations/rotorvista.ts';
 import { failCode, pluginCtx } from './helpers.ts';
+
+let registry: PluginRegistry = createPluginRegistry();
 
 let cal: CalendarFake;
 let calendar: calendarApi.CalendarClient;
@@ -21,7 +23,7 @@ before(async () => {
 });
 after(async () => {
   configureRotorvista();
-  registry.configureRegistry();
+  registry = createPluginRegistry();
   await cal.party.close();
   await rv.party.close();
 });

@@ -3,6 +3,7 @@
 // switched-off plugins loaded, the plugin services host, the reply timers
 // restored from "team-reply-timers.json" and armed again, the one resolver of
 // a block's model, and the file of the channel gate's day counters.
+import type { PluginRegistry } from '../../plugins/registry.ts';
 import { join } from 'node:path';
 import type { SecretsShell } from '../../platform/types.ts';
 import type { PluginFetch } from '../../plugins/context.ts';
@@ -30,6 +31,8 @@ type Journal = (level: string, message: string, details?: Record<string, unknown
 export interface ChannelAgentsOptions {
   dataDir: string;
   secrets: SecretsShell;
+  /** The installed plugins: their keys, switches and data services. */
+  plugins: PluginRegistry;
   listChatbots: () => readonly Chatbot[];
   journal: Journal;
   /** The network entry that the plugins' guarded requests go out on. */
@@ -64,10 +67,10 @@ export function buildChannelAgents(o: ChannelAgentsOptions): ChannelAgentsParts 
   });
   agents.load();
 
-  const pluginKeys = createPluginKeys({ dataDir: o.dataDir, secrets: o.secrets, listAgents: () => agents.listAgents() });
+  const pluginKeys = createPluginKeys({ dataDir: o.dataDir, secrets: o.secrets, registry: o.plugins, listAgents: () => agents.listAgents() });
   // Before the team answers anything, the plugins switched off are known.
   pluginKeys.loadPluginSwitches();
-  const services = createServices({ ...o.clients, secrets: pluginKeys.secrets, fetch: o.fetch, now: o.now });
+  const services = createServices({ ...o.clients, secrets: pluginKeys.secrets, fetch: o.fetch, registry: o.plugins, now: o.now });
 
   const timersFile = openStoreFile(join(o.dataDir, REPLY_TIMERS_FILE), Array.isArray);
   const replyTimers = createReplyTimers({

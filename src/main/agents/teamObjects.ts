@@ -95,7 +95,7 @@ export interface TeamObjectsOptions {
   listKnowledge: () => readonly KnowledgeItemLike[];
   plugins: () => readonly GraphPlugin[];
   /** What the gate stands on besides the graphs (model resolver, AI client, services, keys, day counters). */
-  gate: Pick<ChannelGateOptions, 'resolveModel' | 'ai' | 'services' | 'pluginSecret' | 'listKnowledge' | 'loadState' | 'saveState'>;
+  gate: Pick<ChannelGateOptions, 'plugins' | 'resolveModel' | 'ai' | 'services' | 'pluginSecret' | 'listKnowledge' | 'loadState' | 'saveState'>;
   replyTimers: () => ReplyTimers;
   journal: (level: string, message: string, details?: Record<string, unknown>) => void;
   /** A desktop notification (title, body); absent where the desktop has none. */

@@ -41,7 +41,7 @@ import * as protocolMemory from '../memory/protocolMemory.ts';
 import { createAgendaClient, type AgendaClient } from '../integrations/agendaApi.ts';
 import { CALENDAR_SERVICE_NAME, createCalendarClient } from '../integrations/calendarApi.ts';
 import { createAccountStore, type AccountStore } from '../channels/accountStore.ts';
-import { agentTools, disabledIds as pluginsOff, manifests as pluginManifests } from '../../plugins/registry.ts';
+import { createPluginRegistry, type PluginRegistry } from '../../plugins/registry.ts';
 import { createAgentService, type AgentService } from '../../agent/engine/runService.ts';
 import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
 import { createToolRegistry } from '../../agent/tools/registry.ts';
@@ -103,6 +103,8 @@ export interface ProcessParts extends MainParts {
   readonly lock: ChannelLock;
   /** This installation's id at the maker's portal. */
   readonly device: DeviceIdentity;
+  /** The installed plugins and their switches. */
+  readonly plugins: PluginRegistry;
   /** The team window's host. */
   readonly teamHost: TeamHost;
 }
@@ -127,6 +129,7 @@ export interface CompositionOptions {
   notices?: Notifications;
   lock?: ChannelLock;
   agenda?: AgendaClient;
+  plugins?: PluginRegistry;
   /** The media texts' store that the quit sequence flushes (made here when not given). */
   mediaInsights?: MediaInsightStore;
   /** The resolver and connector of the guarded web access (tests carry public names to loopback). */
@@ -192,10 +195,12 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const agenda = o.agenda ?? createAgendaClient();
   const calendar = createCalendarClient({ now });
   const storage = createStorageService({ store: aiStore });
+  // The shipped plugins, read on first use; their switches are read by the plugin keys below.
+  const plugins = o.plugins ?? createPluginRegistry();
   // The agents' registry, read now that this process holds the lock (its migration writes); the plugin
   // switches before the team answers anything; the reply timers restored from the previous run.
   const channelAgents = buildChannelAgents({
-    dataDir: sh.app.getPath('userData'), secrets: sh.secrets, listChatbots: () => aiStore.listChatbots(),
+    dataDir: sh.app.getPath('userData'), secrets: sh.secrets, plugins, listChatbots: () => aiStore.listChatbots(),
     journal: (level, message, details) => journal(level, message, details),
     resolveProviderCreds: (id, model) => storage.resolveProviderCreds(id, model),
     fetch: (url, init) => netFetch(url, init),
@@ -231,7 +236,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const agents = createAgentService({
     ai: aiService,
     storage,
-    tools: createToolRegistry({ families: agentToolKit.families, pluginTools: (agent) => agentTools(agent) }),
+    tools: createToolRegistry({ families: agentToolKit.families, pluginTools: (agent) => plugins.agentTools(agent) }),
     permissions: createPermissionEngine(),
     transcripts,
     ledger,
@@ -256,7 +261,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   // The team objects: the scheme store and the channel gate that the dispatcher and the reply engine ask.
   const team = composeTeam({
-    dataDir: sh.app.getPath('userData'), channelAgents, aiStore, ai: aiService, replyStores,
+    dataDir: sh.app.getPath('userData'), channelAgents, plugins, aiStore, ai: aiService, replyStores,
     // The other back-edge: a fired wait asks the reply engine whether the operator types and how a team
     // reply is signed; the engine, built below over these team objects, is asked only at delivery.
     replyEngine: () => replyEngine,
@@ -288,6 +293,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     prompt: (key) => replyStores.systemPrompts.get(key),
     scheduleExtraction: (agent, channelId, chatId, scope, recent, reply, phone) => scheduleExtraction(agent, channelId, chatId, scope, recent, reply, phone),
     journal: (level, message, details) => journal(level, message, details),
+    plugins,
     calendar,
     now,
   });
@@ -378,7 +384,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     registry: channelAgents.agents,
     providers: () => aiStore.listProviders(),
     knowledge: { list: () => aiStore.listKnowledge(), add: (fields) => aiStore.addKnowledge(fields) },
-    plugins: { manifests: () => pluginManifests(), disabledIds: () => pluginsOff() },
+    plugins: { manifests: () => plugins.manifests(), disabledIds: () => plugins.disabledIds() },
     services: () => channelAgents.pluginKeys.servicesState(),
     resolveModel: channelAgents.resolveModel,
     settings: () => state.settingsState,
@@ -419,7 +425,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, device, appSettings, accountStore, web,
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, device, appSettings, accountStore, plugins, web,
     disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web],
   };
 }

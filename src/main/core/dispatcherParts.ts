@@ -8,7 +8,7 @@ import type { AgentSession } from '../../agent/types.ts';
 import type { AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
 import type { KnowledgeTools } from '../../agent/tools/knowledge/kbTools.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
-import { agentInstructions as pluginInstructions } from '../../plugins/registry.ts';
+import type { PluginRegistry } from '../../plugins/registry.ts';
 import { createAgentChoice, usableModel, type AgentChoice, type DispatcherGate } from '../agents/agentChoice.ts';
 import { createAgentDispatcher, type AgentDispatcher } from '../agents/agentDispatcher.ts';
 import type { AgentRegistry } from '../agents/registry.ts';
@@ -38,6 +38,8 @@ export interface DispatcherPartsDeps {
   prompt: (key: string) => string;
   scheduleExtraction: (agent: AgentRecord, channelId: string, chatId: string, scope: string, recent: readonly { role?: string; content?: string }[], reply: string, phone: string) => void;
   journal: (level: string, message: string, details?: Record<string, unknown>) => void;
+  /** The installed plugins: the rules texts their tools add to an agent's instructions. */
+  plugins: Pick<PluginRegistry, 'agentInstructions'>;
   /** The guide calendar's client: the agents' window tests its connection. */
   calendar: Pick<CalendarClient, 'ping'>;
   now: () => number;
@@ -94,7 +96,7 @@ export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
       prompt: d.prompt,
       extractPhone: extractPhoneFromChatId,
       todayInRio: () => todayInRio(d.now()),
-      pluginInstructions: (agent, chat) => pluginInstructions(agent, chat),
+      pluginInstructions: (agent, chat) => d.plugins.agentInstructions(agent, chat),
       agendaHost: AGENDA_HOST,
     },
     journal: d.journal,

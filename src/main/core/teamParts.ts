@@ -8,7 +8,7 @@ import { createTeamObjects, type TeamObjects, type TeamObjectsOptions } from '..
 import { writeJsonAtomicSync } from '../files/atomicJson.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import type { ReplyStores } from '../replies/replyStores.ts';
-import { manifests } from '../../plugins/registry.ts';
+import type { PluginRegistry } from '../../plugins/registry.ts';
 import type { ChatClient } from '../../agent/team/replyController.ts';
 import type { NotificationsShell } from '../../platform/types.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
@@ -17,6 +17,8 @@ import type { ChannelAccount } from './types.ts';
 export interface TeamPartsDeps {
   dataDir: string;
   channelAgents: ChannelAgentsParts;
+  /** The installed plugins: their manifests for the schemes, their switches for the gate. */
+  plugins: PluginRegistry;
   aiStore: AiStore;
   ai: ChatClient;
   replyStores: ReplyStores;
@@ -46,8 +48,9 @@ export function composeTeam(d: TeamPartsDeps): TeamObjects {
     accounts: d.accounts,
     registry: ca.agents,
     listKnowledge: () => d.aiStore.listKnowledge(),
-    plugins: () => manifests(),
+    plugins: () => d.plugins.manifests(),
     gate: {
+      plugins: d.plugins,
       resolveModel: ca.resolveModel,
       ai: d.ai,
       services: ca.services,

@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import type { SecretsShell } from '../../platform/types.ts';
 import { accountsOf } from '../../plugins/accounts.ts';
-import * as registry from '../../plugins/registry.ts';
+import { isSecretField, type PluginRegistry } from '../../plugins/registry.ts';
 import type { PluginAgent, PluginEntry, PluginHost, PluginSecret } from '../../plugins/types.ts';
 import { openStoreFile } from '../files/storeFile.ts';
 import type { ChannelAccount } from '../core/types.ts';
@@ -22,6 +22,8 @@ export interface PluginKeysOptions {
   /** The folder of both files (the data folder). */
   dataDir: string;
   secrets: SecretsShell;
+  /** The installed plugins, whose switches this store keeps. */
+  registry: Pick<PluginRegistry, 'get' | 'list' | 'ids' | 'setDisabled' | 'disabledIds'>;
   /** The agents of the agents' registry, for keys set in agents' settings. */
   listAgents?: () => PluginAgent[];
   /** The agent engine's portal-key lookup for an agent. */
@@ -65,6 +67,7 @@ export interface PluginKeys {
 const filled = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
 
 export function createPluginKeys(options: PluginKeysOptions): PluginKeys {
+  const { registry } = options;
   // Either file, found unusable, is copied aside before a write replaces it.
   const secretsFile = openStoreFile(join(options.dataDir, SECRETS_FILE), isRecord, { writeJson: options.writeJson });
   const switchesFile = openStoreFile(join(options.dataDir, SWITCHES_FILE),
@@ -213,9 +216,9 @@ export function createPluginKeys(options: PluginKeysOptions): PluginKeys {
         const accounts: NonNullable<ServiceKeyState['accounts']> = [];
         for (const [id, box] of Object.entries(accountsOf(m, rec))) {
           if (!filled(box[accountField])) continue;
-          if (m.fields.some((f) => registry.isSecretField(f) && !filled(box[f.key]))) continue;
+          if (m.fields.some((f) => isSecretField(f) && !filled(box[f.key]))) continue;
           const fields: Record<string, unknown> = {};
-          for (const f of m.fields) if (!registry.isSecretField(f)) fields[f.key] = box[f.key] ?? '';
+          for (const f of m.fields) if (!isSecretField(f)) fields[f.key] = box[f.key] ?? '';
           let summary: string;
           try { summary = entry.main.describe?.(fields) ?? ''; } catch { summary = ''; }
           accounts.push({ id, fields, summary: summary || String(box[accountField]) });

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { pipelineFor } from '../../../src/agent/team/channelGate.ts';
-import * as plugins from '../../../src/plugins/registry.ts';
-import { gateRig, graphOf, scheme } from './gateRig.ts';
+import { gateRig, graphOf, scheme, plugins } from './gateRig.ts';
 
 afterEach(() => plugins.setDisabled([]));
 

@@ -5,9 +5,12 @@ import { createChannelGate, type ChannelGate, type ChannelGateOptions, type Gate
 import { normalizeGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
 import type { ResolvedModel } from '../../../src/agent/team/runnerHelpers.ts';
 import type { ReplyTimerRequest } from '../../../src/agent/team/replyTimers.ts';
-import * as plugins from '../../../src/plugins/registry.ts';
+import { createPluginRegistry, type PluginRegistry } from '../../../src/plugins/registry.ts';
 import type { ModelRequest, ModelResult } from '../../../src/services/aiService/types.ts';
 import { createFakeClock } from '../../support/clock.ts';
+
+/** The shipped plugins that the rigs' gates stand on; a test switches them off and on here. */
+export const plugins: PluginRegistry = createPluginRegistry();
 
 export const MODEL: ResolvedModel = { provider: 'openai', model: 'gpt-4o-mini', apiKey: 'sk-test', baseUrl: undefined, label: 'OpenAI · gpt-4o-mini' };
 
@@ -73,6 +76,7 @@ export function gateRig(graph: TeamGraph | null, over: Partial<ChannelGateOption
   const queue: Array<string | Error | ((req: ModelRequest) => string)> = [];
   const models = over.models ?? { controller: MODEL };
   const gate = createChannelGate({
+    plugins,
     getGraph: () => current,
     getDraftGraph: () => current,
     schemeIdFor: () => 'main',

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { MAX_PREPARED } from '../../../src/agent/team/gate/prepare.ts';
 import { CARE_GUIDE } from '../../../src/agent/team/mood.ts';
-import * as plugins from '../../../src/plugins/registry.ts';
 import type { ServiceLookup } from '../../../src/plugins/types.ts';
-import { MODEL, eventTrail, gateRig, graphOf, scheme } from './gateRig.ts';
+import { MODEL, eventTrail, gateRig, graphOf, scheme, plugins } from './gateRig.ts';
 
 afterEach(() => plugins.setDisabled([]));
 

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 import { createChannelGate } from '../../../src/agent/team/channelGate.ts';
 import { NO_DELIVERY_MESSAGE, buildChannelAgents, type ChannelAgentsOptions } from '../../../src/main/agents/channelAgentsParts.ts';
-import * as registry from '../../../src/plugins/registry.ts';
+import { createPluginRegistry } from '../../../src/plugins/registry.ts';
 import { createFakeClock } from '../../support/clock.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
 
-afterEach(() => registry.configureRegistry());
 
 function start(t: { after(fn: () => void): void }, files: Record<string, string>, over: Partial<ChannelAgentsOptions> = {}) {
   const dir = makeTempDir('channel-agents', t);
@@ -17,13 +16,14 @@ function start(t: { after(fn: () => void): void }, files: Record<string, string>
   const ms = createMemoryShell({ root: dir });
   const clock = createFakeClock();
   const journal: string[] = [];
+  const plugins = createPluginRegistry();
   const parts = buildChannelAgents({
-    dataDir: dir, secrets: ms.secrets, listChatbots: () => [], journal: (_l, m) => { journal.push(m); },
+    dataDir: dir, secrets: ms.secrets, plugins, listChatbots: () => [], journal: (_l, m) => { journal.push(m); },
     fetch: async () => { throw new Error('no network in this test'); },
     resolveProviderCreds: () => ({ provider: 'openai', apiKey: 'sk-1', providerName: 'OpenAI' }),
     now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, ...over,
   });
-  return { dir, clock, journal, parts };
+  return { dir, clock, journal, parts, plugins };
 }
 
 test('at start: agents read, switches loaded, waits of the last run armed with the grace; a wait fails clearly while nothing delivers', async (t) => {
@@ -35,7 +35,7 @@ test('at start: agents read, switches loaded, waits of the last run armed with t
     'team-reply-timers.json': JSON.stringify([wait]),
   });
   assert.deepEqual(s.parts.agents.listAgents().map((a) => a.id), ['a1']);
-  assert.equal(registry.isEnabled('meli'), false);
+  assert.equal(s.plugins.isEnabled('meli'), false);
   assert.deepEqual(s.parts.replyTimers.countsByTimer(), { t1: 1 });
 
   await s.clock.advanceAsync(89_999);
@@ -59,7 +59,7 @@ test('a delivery handed in is used; an unreadable waits file is copied aside bef
 test('the gate\'s day counters survive a restart in "team-state.json"; an unreadable one is copied aside first', (t) => {
   const s = start(t, { 'team-state.json': '{"day": ' });
   const gateOf = (parts: typeof s.parts) => createChannelGate({
-    getGraph: () => null, resolveModel: parts.resolveModel, ai: { chat: async () => { throw new Error('no model'); } },
+    plugins: s.plugins, getGraph: () => null, resolveModel: parts.resolveModel, ai: { chat: async () => { throw new Error('no model'); } },
     loadState: parts.teamState.load, saveState: parts.teamState.save, now: s.clock.now,
   });
   const day = s.clock.now();
@@ -71,7 +71,7 @@ test('the gate\'s day counters survive a restart in "team-state.json"; an unread
   assert.equal(readFileSync(join(s.dir, readdirSync(s.dir).find((f) => f.startsWith('team-state.bak-'))!), 'utf8'), '{"day": ');
 
   const again = buildChannelAgents({
-    dataDir: s.dir, secrets: createMemoryShell({ root: s.dir }).secrets, listChatbots: () => [], journal: () => {},
+    dataDir: s.dir, secrets: createMemoryShell({ root: s.dir }).secrets, plugins: createPluginRegistry(), listChatbots: () => [], journal: () => {},
     fetch: async () => { throw new Error('offline'); }, resolveProviderCreds: () => ({ provider: 'openai', apiKey: '' }),
     now: () => day, setTimer: s.clock.setTimer, clearTimer: s.clock.clearTimer,
   });

@@ -2,6 +2,7 @@
 // streaming client and the agent run service against the AI vendors' fake,
 // window-less runs over real session files, the knowledge tools, and a team
 // gate whose answers each test gives.
+import { createPluginRegistry } from '../../../src/plugins/registry.ts';
 import { createCalendarClient } from '../../../src/main/integrations/calendarApi.ts';
 import { join } from 'node:path';
 import { startEngineRig, PROVIDERS, type EngineRig, type RigOptions } from '../../agent/engineRig.ts';
@@ -74,6 +75,7 @@ export async function startDispatchRig(t: T, o: RigOptions & { scheduleExtractio
     },
     journal: (level, message) => { journal.push({ level, message }); },
     calendar: createCalendarClient(),
+    plugins: createPluginRegistry(),
     now: Date.now,
   });
   return {

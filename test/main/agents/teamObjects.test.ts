@@ -1,6 +1,7 @@
 // The team objects over real scheme files: the first scheme from a ready-made
 // team, the scheme that serves a channel, the graph of an operator's draft, one
 // push for a burst of changes, and the delivery of a fired wait with its checks.
+import { createPluginRegistry } from '../../../src/plugins/registry.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -35,7 +36,7 @@ function setup(t: T, o: { channels?: Array<{ id: string; label?: string }>; agen
     registry: reg,
     listKnowledge: () => [],
     plugins: () => [],
-    gate: { resolveModel: () => undefined, ai: { chat: async () => { throw new Error('no model here'); } } },
+    gate: { plugins: createPluginRegistry(), resolveModel: () => undefined, ai: { chat: async () => { throw new Error('no model here'); } } },
     replyTimers: () => ({ schedule: () => undefined }) as unknown as ReplyTimers,
     journal: (level, message, details) => { journal.push({ level, message, details }); },
     broadcastSchemes: () => { pushes.push(clock.now()); },

@@ -1,23 +1,21 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 import { createPluginKeys, NO_ENCRYPTION_MESSAGE, resolveAgendaKey, type PluginKeysOptions } from '../../../src/main/integrations/pluginKeys.ts';
 import { accountsOf } from '../../../src/plugins/accounts.ts';
-import * as registry from '../../../src/plugins/registry.ts';
+import { createPluginRegistry } from '../../../src/plugins/registry.ts';
 import type { PluginAgent } from '../../../src/plugins/types.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
 
-afterEach(() => {
-  registry.configureRegistry();
-});
 
 function setup(t: { after(fn: () => void): void }, agents: PluginAgent[] = [], encryption = true) {
   const dir = makeTempDir('plugin-keys', t);
   const ms = createMemoryShell({ root: dir, encryption });
-  const make = (o: Partial<PluginKeysOptions> = {}) => createPluginKeys({ dataDir: dir, secrets: ms.secrets, listAgents: () => agents, ...o });
-  return { dir, ms, keys: make(), make, entry: (id: string) => registry.get(id)! };
+  const registry = createPluginRegistry();
+  const make = (o: Partial<PluginKeysOptions> = {}) => createPluginKeys({ dataDir: dir, secrets: ms.secrets, registry, listAgents: () => agents, ...o });
+  return { dir, ms, keys: make(), make, registry, entry: (id: string) => registry.get(id)! };
 }
 
 test('keys are stored encrypted per plugin and read back in a new process', (t) => {
@@ -141,7 +139,7 @@ test('servicesState: configured needs every field; info from the infoField; patc
 });
 
 test('switch list: loaded into the registry, uninstalled ids dropped, switched twice kept once, a failed write changes nothing', (t) => {
-  const { dir, keys, make } = setup(t);
+  const { dir, keys, make, registry } = setup(t);
   writeFileSync(join(dir, 'plugins.json'), JSON.stringify({ disabled: ['meli', 'ghost', 'mail'] }));
   assert.deepEqual(keys.loadPluginSwitches(), ['meli', 'mail']);
   assert.equal(registry.isEnabled('meli'), false);

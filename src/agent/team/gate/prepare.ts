@@ -3,7 +3,6 @@
 // request, choosing knowledge bases with search queries and looking data up in
 // integrations; then the agent's own bases and services. The answer is a text
 // for the agent's instructions, bounded by MAX_PREPARED characters of data.
-import * as plugins from '../../../plugins/registry.ts';
 import type { ServiceLookup } from '../../../plugins/types.ts';
 import { DEFAULT_PROMPTS, type KbNode, type ServiceNode, type SwitchNode, type TeamNode } from '../graph/index.ts';
 import { CARE_GUIDE, moodOf, worse, type Mood } from '../mood.ts';
@@ -58,8 +57,8 @@ export function createPrepare(g: GateParts): Prepare {
   /** The data services of a block: its service blocks of installed, enabled data plugins. */
   function dataServices(ctx: GateContext, blockId: string): ServiceNode[] {
     return ctx.p.w.of(blockId, 'service').filter((s) => {
-      const e = plugins.get(s.kind);
-      return !!e && e.manifest.type === 'data' && plugins.isEnabled(e.id);
+      const e = g.o.plugins.get(s.kind);
+      return !!e && e.manifest.type === 'data' && g.o.plugins.isEnabled(e.id);
     });
   }
 

@@ -3,7 +3,6 @@
 // ignored numbers, an agent's working hours, hand-over muting, extra events,
 // the plugin tool settings of an agent, and a knowledge block's text. A
 // failure of a graph or a route gives the neutral answer (as without a team).
-import * as plugins from '../../../plugins/registry.ts';
 import type { ServiceNode as PluginServiceNode } from '../../../plugins/types.ts';
 import { isRecord } from '../../../services/records.ts';
 import { wiring, type KbNode, type TeamAgentEntry, type TeamGraph } from '../graph/index.ts';
@@ -160,8 +159,8 @@ export function createGateQueries(o: ChannelGateOptions, now: () => number): Gat
       if (!agent) return [];
       const near = [agent, ...p.w.of(agent.id, 'switch')];
       const out: AgentToolPatch[] = [];
-      for (const entry of plugins.list()) {
-        if (entry.manifest.type !== 'tools' || !plugins.isEnabled(entry.id)) continue;
+      for (const entry of o.plugins.list()) {
+        if (entry.manifest.type !== 'tools' || !o.plugins.isEnabled(entry.id)) continue;
         let block: PluginServiceNode | undefined;
         for (const n of near) {
           block = p.w.of(n.id, 'service').find((s) => s.kind === entry.id);

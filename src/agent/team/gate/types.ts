@@ -3,6 +3,7 @@
 // context of one reply, the outcome of its review, the operator's notices, and
 // the options record the gate is built from. Manual team runs share the run
 // records.
+import type { PluginRegistry } from '../../../plugins/registry.ts';
 import type { PluginSecret, ServiceLookup } from '../../../plugins/types.ts';
 import type {
   ActionNode, AgentNode, BrainNode, ControllerNode, HolidayEntry, TeamGraph, TeamWiring, TimerNode, TriggerNode, WaNode,
@@ -194,6 +195,8 @@ export interface KnowledgeItemLike { id: unknown; title?: unknown; tag?: unknown
 
 export interface ChannelGateOptions {
   getGraph: (accountId: string) => TeamGraph | null | undefined;
+  /** The installed plugins and their switches: a plugin block serves only while its plugin is on. */
+  plugins: Pick<PluginRegistry, 'list' | 'get' | 'isEnabled'>;
   getDraftGraph?: (accountId: string) => TeamGraph | null | undefined;
   schemeIdFor?: (accountId: string) => string;
   resolveModel: ModelResolver;
