@@ -136,13 +136,27 @@ function portEls(n: TeamNode, side: Side): HTMLElement[] {
   return out;
 }
 
+const avatarTemplates = new Map<string, HTMLTemplateElement>();
+
+/** The avatar's elements, parsed once per distinct markup and copied after that (a card is rebuilt at every keystroke in its panel). */
+function avatarNodes(markup: string): Node {
+  let tpl = avatarTemplates.get(markup);
+  if (!tpl) {
+    tpl = document.createElement('template');
+    tpl.innerHTML = markup;
+    if (avatarTemplates.size > 200) avatarTemplates.clear();
+    avatarTemplates.set(markup, tpl);
+  }
+  return tpl.content.cloneNode(true);
+}
+
 function iconEl(n: TeamNode): HTMLElement {
   const el = h('span', { class: 'tm-node-icon' });
   if (n.type === 'brain' || n.type === 'agent') {
     const rec = agentRec(n);
     const avatar = rec?.avatar || (n as { avatar?: string }).avatar;
     // The avatar renderer escapes every value it writes: its markup is the page's only markup.
-    el.innerHTML = renderAgentAvatar({ avatar, color: colorOf(n), name: labelOf(n), running: page.runningNodes.has(n.id) }, 40);
+    el.append(avatarNodes(renderAgentAvatar({ avatar, color: colorOf(n), name: labelOf(n), running: page.runningNodes.has(n.id) }, 40)));
   } else {
     el.textContent = iconOf(n, '•');
   }

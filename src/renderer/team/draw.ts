@@ -17,12 +17,17 @@ export function renderNodes(): void {
   if (parts.running()) parts.runMarks();
 }
 
-/** Replaces one block's card and redraws only that block's links. */
+/** Replaces one block's card (when it reads differently) and redraws only that block's links. */
 export function updateNode(id: string): void {
   const n = nodeById(id);
   const old = cardOf(id);
   if (!n || !old) return;
-  old.replaceWith(nodeEl(n));
+  // Typing into a field the card does not show rebuilds an equal card: keeping the old one spares the layout.
+  const fresh = nodeEl(n);
+  const was = old.querySelectorAll('.tm-port');
+  const now = fresh.querySelectorAll('.tm-port');
+  if (was.length === now.length) was.forEach((p, i) => now[i].classList.toggle('tm-used', p.classList.contains('tm-used')));
+  if (!fresh.isEqualNode(old)) old.replaceWith(fresh);
   renderEdgesOf(id);
   if (parts.running()) parts.runMarks();
 }

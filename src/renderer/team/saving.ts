@@ -25,9 +25,12 @@ export function snap(): string {
 export function setSave(kind: SaveStatus, error = ''): void {
   const el = byId('tmSave');
   el.classList.toggle('tm-save-error', kind === 'error');
-  el.textContent = kind === 'saving' ? t('team.saving') : kind === 'saved' ? t('team.saved')
+  const text = kind === 'saving' ? t('team.saving') : kind === 'saved' ? t('team.saved')
     : kind === 'error' ? t('team.saveError', { error }) : '';
-  el.title = el.textContent;
+  // Every keystroke says "Saving…" again: the header is left alone when it already does.
+  if (el.textContent === text) return;
+  el.textContent = text;
+  el.title = text;
 }
 
 /** The text of a refused graph: the dictionary's text of its code, else the host's message. */
