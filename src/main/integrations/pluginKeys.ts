@@ -3,8 +3,9 @@
 // JSON text, with a fallback to keys already set in agents' settings; the
 // choice of the maintenance-portal key for a channel; and "plugins.json", the
 // plugins switched off. Keys are never stored in the clear: without the
-// per-user encryption nothing is written, and a stored record that cannot be
-// decrypted now is written back as it was until it is replaced.
+// per-user encryption nothing new is written (a removal rewrites the other
+// records' stored ciphertext), and a stored record that cannot be decrypted
+// now is written back as it was until it is replaced.
 import { join } from 'node:path';
 import type { SecretsShell } from '../../platform/types.ts';
 import { accountsOf } from '../../plugins/accounts.ts';
@@ -58,6 +59,12 @@ export interface PluginKeys {
   storeSecret(entry: PluginEntry, record: PluginSecret): void;
   /** Takes a plugin's record (or one account's box) out of the cache; the caller writes. */
   removeSecret(entry: PluginEntry, accountId?: string): void;
+  /**
+   * Removes and writes at once: a plugin's record, or one account of it. A
+   * removal that cannot be written, or an account of a record that cannot be
+   * read now, throws and leaves memory and file as they were.
+   */
+  clearSecret(entry: PluginEntry, accountId?: string): void;
   servicesState(): Record<string, ServiceKeyState>;
   exportServiceSecrets(): Record<string, PluginSecret>;
   /** The maintenance-portal key for a channel (see `resolveAgendaKey`). */
@@ -76,6 +83,8 @@ export function createPluginKeys(options: PluginKeysOptions): PluginKeys {
   let cache: Map<string, PluginSecret> | null = null;
   // Members that could not be decoded, decrypted or parsed, kept as they were until their plugin gets a record.
   let unread = new Map<string, unknown>();
+  // The stored ciphertext of each cached record that is unchanged since it was read or written: rewritten as it is, so a removal needs no encryption.
+  let sealed = new Map<string, string>();
 
   // ---------------------------------------------------------------- switches
 
@@ -102,6 +111,7 @@ export function createPluginKeys(options: PluginKeysOptions): PluginKeys {
     const fresh = new Map<string, PluginSecret>();
     cache = fresh;
     unread = new Map();
+    sealed = new Map();
     const read = secretsFile.read();
     if (read.status !== 'ok') return fresh;
     for (const [id, value] of Object.entries(read.value)) {
@@ -110,6 +120,7 @@ export function createPluginKeys(options: PluginKeysOptions): PluginKeys {
         const rec: unknown = JSON.parse(crypto.decryptString(Buffer.from(value, 'base64')));
         if (!isRecord(rec)) throw new TypeError('not a record');
         fresh.set(id, rec);
+        sealed.set(id, value);
       } catch {
         // Written elsewhere, damaged, or the keyring failing for a while: kept as it is, never destroyed.
         unread.set(id, value);
@@ -123,17 +134,25 @@ export function createPluginKeys(options: PluginKeysOptions): PluginKeys {
   }
 
   function writeSecrets(): void {
-    if (!encryptionAvailable()) throw new Error(NO_ENCRYPTION_MESSAGE);
     const records = readSecrets();
+    const changed = [...records.keys()].filter((id) => !sealed.has(id));
+    if (changed.length > 0 && !encryptionAvailable()) throw new Error(NO_ENCRYPTION_MESSAGE);
     const out: Record<string, unknown> = {};
+    const next = new Map<string, string>();
     for (const [id, value] of unread) if (!records.has(id)) out[id] = value;
-    for (const [id, rec] of records) out[id] = Buffer.from(crypto.encryptString(JSON.stringify(rec))).toString('base64');
+    for (const [id, rec] of records) {
+      const text = sealed.get(id) ?? Buffer.from(crypto.encryptString(JSON.stringify(rec))).toString('base64');
+      out[id] = text;
+      next.set(id, text);
+    }
     secretsFile.write(out);
+    sealed = next;
   }
 
   function setRecord(id: string, rec: PluginSecret): void {
     readSecrets().set(id, rec);
     unread.delete(id);
+    sealed.delete(id);
   }
 
   const host = (): PluginHost => ({
@@ -198,12 +217,34 @@ export function createPluginKeys(options: PluginKeysOptions): PluginKeys {
       if (!rec) return;
       const boxes = { ...accountsOf(entry.manifest, rec) };
       delete boxes[account];
+      sealed.delete(entry.id);
       if (Object.keys(boxes).length > 0) records.set(entry.id, { boxes });
       else records.delete(entry.id);
       return;
     }
     records.delete(entry.id);
     unread.delete(entry.id);
+    sealed.delete(entry.id);
+  }
+
+  function clearSecret(entry: PluginEntry, accountId?: string): void {
+    const records = readSecrets();
+    const account = typeof accountId === 'string' ? accountId.trim().toLowerCase() : '';
+    if (entry.manifest.account?.field && account && !records.has(entry.id) && unread.has(entry.id)) {
+      throw new Error('the stored accounts of this plugin cannot be decrypted on this computer now');
+    }
+    const before = { records: new Map(records), unread: new Map(unread), sealed: new Map(sealed) };
+    try {
+      removeSecret(entry, accountId);
+      writeSecrets();
+    } catch (err) {
+      // Memory follows the file, which the failed write left as it was.
+      records.clear();
+      for (const [id, rec] of before.records) records.set(id, rec);
+      unread = before.unread;
+      sealed = before.sealed;
+      throw err;
+    }
   }
 
   function servicesState(): Record<string, ServiceKeyState> {
@@ -255,12 +296,13 @@ export function createPluginKeys(options: PluginKeysOptions): PluginKeys {
     setPluginEnabled,
     readSecrets,
     writeSecrets,
-    dropSecretsCache: () => { cache = null; unread = new Map(); },
+    dropSecretsCache: () => { cache = null; unread = new Map(); sealed = new Map(); },
     getPluginSecret,
     patchPluginSecret,
     cleanFields,
     storeSecret,
     removeSecret,
+    clearSecret,
     servicesState,
     exportServiceSecrets,
     resolveAgendaKey: (channelId, accounts) => resolveAgendaKey(channelId, accounts, { pluginKey: storedPortalKey }),

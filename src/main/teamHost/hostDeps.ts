@@ -15,6 +15,7 @@ import type { TeamWindow } from './teamWindow.ts';
 import type { PluginManifest } from '../../plugins/types.ts';
 import type { FetchRaw } from '../../agent/team/web/index.ts';
 import type { AgentBrowser } from '../../agent/team/browser/index.ts';
+import type { ServiceKeysDeps } from './serviceKeys.ts';
 
 /** The file operations of scheme files; tests replace single ones. */
 export interface HostFiles {
@@ -44,6 +45,8 @@ export interface TeamHostDeps {
   plugins: { manifests(): PluginManifest[]; disabledIds(): string[] };
   /** Per plugin: whether keys are stored; never a key. */
   services: () => Record<string, unknown>;
+  /** The plugin key store, the plugin services and the shop's settings folder, for the key handlers. */
+  keys: Omit<ServiceKeysDeps, 'files'>;
   resolveModel: ModelResolver;
   /** The app settings; may throw. */
   settings: () => AppSettings;

@@ -1,7 +1,8 @@
 // The team host: the team window's main-process side put together from its
 // parts (the window, the state, the schemes and channel teams, the editor's
 // agents, the scheme files), answering every request of the window API's
-// `team` object, the skills library and the agent browser's status among them.
+// `team` object, the skills library, the plugin keys and switches and the agent
+// browser's status among them.
 // Manual runs come with the team runner; until then a run is refused and
 // nothing pretends to run.
 import type { TeamHostDeps } from './hostDeps.ts';
@@ -11,6 +12,7 @@ import { createSchemeOps } from './schemeOps.ts';
 import { createAgentOps } from './agentOps.ts';
 import { createSchemeFiles } from './schemeFiles.ts';
 import { createSkillsLibrary } from './skillsLibrary.ts';
+import { createServiceKeys } from './serviceKeys.ts';
 
 export const NO_RUNNER = 'Manual team runs are not available in this version yet.';
 
@@ -21,6 +23,7 @@ export function createTeamHost(d: TeamHostDeps) {
   const agents = createAgentOps(d, st, channel);
   const files = createSchemeFiles(d, st);
   const skills = createSkillsLibrary(d);
+  const keys = createServiceKeys({ ...d.keys, files: d.files });
   return {
     state: st.state,
     foreignOf: st.foreignOf,
@@ -41,6 +44,7 @@ export function createTeamHost(d: TeamHostDeps) {
     ...agents,
     ...files,
     ...skills,
+    ...keys,
   };
 }
 

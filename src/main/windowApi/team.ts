@@ -34,6 +34,12 @@ export function registerTeamApi(ctx: WindowApiContext): void {
   api.handle('team.createSalesAgent', (_s, channelId) => t.createSalesAgent(channelId));
   api.handle('team.openAgentSettings', (_s, id) => t.openAgentSettings(id));
 
+  api.handle('team.serviceSave', (_s, id, fields) => t.serviceSave(id, fields));
+  api.handle('team.serviceTest', (_s, id, account) => t.serviceTest(id, account));
+  api.handle('team.serviceClear', (_s, id, account) => t.serviceClear(id, account));
+  api.handle('team.serviceImportShop', (_s, id) => t.serviceImportShop(id));
+  api.handle('team.pluginSet', (_s, id, on) => t.pluginSet(id, on));
+
   api.handle('team.exportFile', () => t.exportFile());
   api.handle('team.importFile', () => t.importFile());
   api.handle('team.pickFolder', () => t.pickFolder());

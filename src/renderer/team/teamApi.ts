@@ -1,6 +1,6 @@
 // The window API's `team` object as this page uses it, typed from the method
 // table that the preload builds it from; the members that a build may lack
-// (the plugins dialog's switch, the scheme assistant, the host's request to
+// (the scheme assistant, the host's request to
 // flush before it closes the window) are optional, and the page hides what
 // needs them.
 import type { MethodTable } from '../preload/methods.ts';
@@ -16,7 +16,6 @@ type Fn<S> =
 type TeamMethods = { readonly [N in keyof MethodTable as N extends `team.${infer M}` ? M : never]: Fn<MethodTable[N]> };
 
 export interface TeamApi extends TeamMethods {
-  readonly pluginSet?: (...args: unknown[]) => Promise<unknown>;
   readonly assistantAsk?: (...args: unknown[]) => Promise<unknown>;
   /** The host asks the page to send its unsaved graph before it closes the window. */
   readonly onFlush?: (listener: () => void) => void;

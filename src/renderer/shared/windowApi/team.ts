@@ -147,7 +147,22 @@ export type ImportedState = TeamWindowState & { imported: { name: string; agents
 /** A pushed graph change: a channel's team changed from its card, or a scheme operation. */
 export type GraphChange = { accountId: string } | { scheme: true; schemeId?: string; switched?: boolean; deletedId?: string };
 
+/** A plugin's key state as a window sees it: whether keys are stored, never a key. */
+export interface ServiceKeyView {
+  configured: boolean;
+  fromAgent: boolean;
+  info: string;
+  accounts?: { id: string; fields: Record<string, unknown>; summary: string }[];
+}
+export type ServicesAnswer = { services: Record<string, ServiceKeyView> } | TeamRefusal;
+export type ServiceTestAnswer = (({ ok: true; info: string } & Record<string, unknown>) | { ok: false; code: string }) & { services: Record<string, ServiceKeyView> };
+
+export const SERVICE_FORM_MAX_BYTES = 64 * 1024;
+
 const id = v.id();
+/** A plugin id as the window names it; an unknown one is answered `bad-kind`. */
+const pluginId = v.string({ max: 100 });
+const account = v.string({ max: 400 });
 const idOrEmpty = v.union(v.id(), v.literal(''));
 const form = (maxBytes: number) => v.record({}, { rest: v.data({ maxBytes }) });
 
@@ -188,6 +203,12 @@ export const teamMethods = family('team', {
   'team.createCareAgent': method.request([id], { answer: typed<CreatedAgentState | TeamRefusal>() }),
   'team.createSalesAgent': method.request([id], { answer: typed<CreatedAgentState | TeamRefusal>() }),
   'team.openAgentSettings': method.request([idOrEmpty], { text: [0], answer: typed<{ ok: boolean }>() }),
+
+  'team.serviceSave': method.request([pluginId, form(SERVICE_FORM_MAX_BYTES)], { text: [0], answer: typed<ServicesAnswer>() }),
+  'team.serviceTest': method.request([pluginId, v.optional(v.nullable(account))], { text: [0], answer: typed<ServiceTestAnswer>() }),
+  'team.serviceClear': method.request([pluginId, v.optional(v.nullable(account))], { text: [0], answer: typed<ServicesAnswer>() }),
+  'team.serviceImportShop': method.request([pluginId], { text: [0], answer: typed<ServicesAnswer>() }),
+  'team.pluginSet': method.request([pluginId, v.boolean()], { text: [0], answer: typed<({ pluginsOff: string[]; services: Record<string, ServiceKeyView> }) | TeamRefusal>() }),
 
   'team.exportFile': method.request([], { answer: typed<{ ok: true; name: string } | TeamCanceled>() }),
   'team.importFile': method.request([], { answer: typed<ImportedState | TeamCanceled | TeamRefusal>() }),

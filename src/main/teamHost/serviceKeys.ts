@@ -1,0 +1,156 @@
+// The team window's plugin keys and switches: saving, testing and removing a
+// plugin's access fields, taking them from the Talvex Shop program's settings,
+// switching a plugin on or off, and storing the keys of a settings snapshot.
+// Every answer carries the key state of all plugins, never a key.
+import { join } from 'node:path';
+import * as registry from '../../plugins/registry.ts';
+import type { PluginEntry, PluginSecret } from '../../plugins/types.ts';
+import type { ServicesHost, ServiceTestResult } from '../../plugins/servicesHost.ts';
+import type { PluginKeys, ServiceKeyState } from '../integrations/pluginKeys.ts';
+import { NO_ENCRYPTION_MESSAGE } from '../integrations/pluginKeys.ts';
+import { isRecord } from '../../services/records.ts';
+import type { HostFiles } from './hostDeps.ts';
+
+/** The Talvex Shop program's settings, under the user's application-data folder. */
+export const SHOP_SETTINGS = join('Talvex Shop', 'settings.json');
+export const SHOP_MAX_BYTES = 1024 * 1024;
+
+export interface ServiceKeysDeps {
+  store: Pick<PluginKeys, 'cleanFields' | 'storeSecret' | 'clearSecret' | 'writeSecrets' | 'dropSecretsCache' | 'setPluginEnabled' | 'servicesState'>;
+  services: Pick<ServicesHost, 'test' | 'reset' | 'validate'>;
+  /** The user's application-data folder; the shop's settings file lies at a fixed place in it. */
+  appDataDir: string;
+  files: Pick<HostFiles, 'size' | 'readText'>;
+}
+
+type Services = Record<string, ServiceKeyState>;
+export interface ServiceRefusal { error: { code: string; message?: string } }
+export type ServicesAnswer = { services: Services } | ServiceRefusal;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function createServiceKeys(d: ServiceKeysDeps) {
+  const services = (): Services => d.store.servicesState();
+  const refuse = (code: string, message?: string): ServiceRefusal => ({ error: message === undefined ? { code } : { code, message } });
+
+  /** Cleans, checks and stores one record in memory; the code of a refusal, or ''. */
+  function put(entry: PluginEntry, fields: PluginSecret, clean: boolean): string {
+    const record = clean ? d.store.cleanFields(entry, fields) : fields;
+    const code = d.services.validate(entry.id, record);
+    if (code) return code;
+    d.store.storeSecret(entry, record);
+    return '';
+  }
+
+  /** Writes the store after a save; a failure drops the in-memory store so the new key is not kept. */
+  function commit(entry: PluginEntry): ServicesAnswer {
+    try {
+      d.store.writeSecrets();
+    } catch (err) {
+      d.store.dropSecretsCache();
+      const message = messageOf(err);
+      return message === NO_ENCRYPTION_MESSAGE ? refuse('no-encryption', message) : refuse('save-failed', message);
+    }
+    d.services.reset(entry.id);
+    return { services: services() };
+  }
+
+  function serviceSave(id: unknown, fields: unknown): ServicesAnswer {
+    const entry = registry.get(id);
+    if (!entry) return refuse('bad-kind');
+    const code = put(entry, isRecord(fields) ? fields : {}, true);
+    if (code) return refuse(code);
+    return commit(entry);
+  }
+
+  function readShop(): Record<string, unknown> | null {
+    const file = join(d.appDataDir, SHOP_SETTINGS);
+    try {
+      if (d.files.size(file) > SHOP_MAX_BYTES) return null;
+      const value: unknown = JSON.parse(d.files.readText(file));
+      return isRecord(value) ? value : null;
+    } catch {
+      // Missing, unreadable or not JSON: the shop's settings are not there.
+      return null;
+    }
+  }
+
+  function serviceImportShop(id: unknown): ServicesAnswer {
+    const entry = registry.get(id);
+    const pick = entry?.main.importShop;
+    if (!entry || entry.manifest.importShop !== true || typeof pick !== 'function') return refuse('bad-kind');
+    const shop = readShop();
+    if (!shop) return refuse('no-shop');
+    const code = put(entry, pick.call(entry.main, shop), false);
+    if (code) return refuse('no-shop-key');
+    return commit(entry);
+  }
+
+  async function serviceTest(id: unknown, account?: unknown): Promise<ServiceTestResult & { services: Services }> {
+    if (!registry.get(id)) return { ok: false, code: 'bad-kind', services: services() };
+    const result = await d.services.test(id, typeof account === 'string' ? account : '');
+    return { ...result, services: services() };
+  }
+
+  function serviceClear(id: unknown, account?: unknown): ServicesAnswer {
+    const entry = registry.get(id);
+    if (!entry) return refuse('bad-kind');
+    try {
+      d.store.clearSecret(entry, typeof account === 'string' ? account : undefined);
+    } catch (err) {
+      return refuse('save-failed', messageOf(err));
+    }
+    d.services.reset(entry.id);
+    return { services: services() };
+  }
+
+  function pluginSet(id: unknown, on: unknown): { pluginsOff: string[]; services: Services } | ServiceRefusal {
+    const entry = typeof id === 'string' ? registry.get(id) : null;
+    if (!entry) return refuse('bad-kind');
+    try {
+      d.store.setPluginEnabled(entry.id, on === true);
+    } catch (err) {
+      return refuse('save-failed', messageOf(err));
+    }
+    d.services.reset(entry.id);
+    return { pluginsOff: registry.disabledIds(), services: services() };
+  }
+
+  /**
+   * Stores the keys of a settings snapshot (plugin id → its record in the
+   * clear), encrypted anew here; the number of records stored. A write that
+   * fails drops the in-memory store and throws to the caller.
+   */
+  function importServiceSecrets(section: unknown): number {
+    if (!isRecord(section)) return 0;
+    let count = 0;
+    const touched: string[] = [];
+    for (const entry of registry.list()) {
+      const rec = section[entry.id];
+      if (!isRecord(rec)) continue;
+      const field = entry.manifest.account?.field;
+      let records: PluginSecret[];
+      if (!field) records = [rec];
+      else if (isRecord(rec.boxes)) records = Object.values(rec.boxes).filter(isRecord);
+      else records = [rec];
+      for (const r of records) {
+        if (put(entry, r, true)) continue;
+        count++;
+        if (!touched.includes(entry.id)) touched.push(entry.id);
+      }
+    }
+    if (count === 0) return 0;
+    try {
+      d.store.writeSecrets();
+    } catch (err) {
+      d.store.dropSecretsCache();
+      throw err;
+    }
+    for (const id of touched) d.services.reset(id);
+    return count;
+  }
+
+  return { serviceSave, serviceImportShop, serviceTest, serviceClear, pluginSet, importServiceSecrets };
+}
+
+export type ServiceKeys = ReturnType<typeof createServiceKeys>;
