@@ -386,7 +386,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     knowledge: { list: () => aiStore.listKnowledge(), add: (fields) => aiStore.addKnowledge(fields) },
     plugins: { manifests: () => plugins.manifests(), disabledIds: () => plugins.disabledIds() },
     services: () => channelAgents.pluginKeys.servicesState(),
-    keys: { store: channelAgents.pluginKeys, services: channelAgents.services, appDataDir: sh.app.getPath('appData') },
+    keys: { registry: plugins, store: channelAgents.pluginKeys, services: channelAgents.services, appDataDir: sh.app.getPath('appData') },
     resolveModel: channelAgents.resolveModel,
     settings: () => state.settingsState,
     systemDark: () => sh.theme.shouldUseDarkColors(),

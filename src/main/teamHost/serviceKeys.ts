@@ -3,7 +3,7 @@
 // switching a plugin on or off, and storing the keys of a settings snapshot.
 // Every answer carries the key state of all plugins, never a key.
 import { join } from 'node:path';
-import * as registry from '../../plugins/registry.ts';
+import type { PluginRegistry } from '../../plugins/registry.ts';
 import type { PluginEntry, PluginSecret } from '../../plugins/types.ts';
 import type { ServicesHost, ServiceTestResult } from '../../plugins/servicesHost.ts';
 import type { PluginKeys, ServiceKeyState } from '../integrations/pluginKeys.ts';
@@ -16,6 +16,7 @@ export const SHOP_SETTINGS = join('Talvex Shop', 'settings.json');
 export const SHOP_MAX_BYTES = 1024 * 1024;
 
 export interface ServiceKeysDeps {
+  registry: Pick<PluginRegistry, 'get' | 'list' | 'disabledIds'>;
   store: Pick<PluginKeys, 'cleanFields' | 'storeSecret' | 'clearSecret' | 'writeSecrets' | 'dropSecretsCache' | 'setPluginEnabled' | 'servicesState'>;
   services: Pick<ServicesHost, 'test' | 'reset' | 'validate'>;
   /** The user's application-data folder; the shop's settings file lies at a fixed place in it. */
@@ -30,6 +31,7 @@ export type ServicesAnswer = { services: Services } | ServiceRefusal;
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createServiceKeys(d: ServiceKeysDeps) {
+  const registry = d.registry;
   const services = (): Services => d.store.servicesState();
   const refuse = (code: string, message?: string): ServiceRefusal => ({ error: message === undefined ? { code } : { code, message } });
 

@@ -1,38 +1,38 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 import { createPluginKeys, NO_ENCRYPTION_MESSAGE } from '../../../src/main/integrations/pluginKeys.ts';
 import { createServiceKeys, SHOP_SETTINGS } from '../../../src/main/teamHost/serviceKeys.ts';
 import { nodeHostFiles } from '../../../src/main/teamHost/hostFiles.ts';
 import { createServices } from '../../../src/plugins/servicesHost.ts';
-import * as registry from '../../../src/plugins/registry.ts';
+import { createPluginRegistry } from '../../../src/plugins/registry.ts';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
 
-afterEach(() => { registry.configureRegistry(); });
 
 function rig(t: { after(fn: () => void): void }, encryption = true) {
   const dir = makeTempDir('service-keys-', t);
   const appData = join(dir, 'appdata');
   const ms = createMemoryShell({ root: dir, encryption });
+  const registry = createPluginRegistry();
   // Files named here refuse to be written, as a full disk would.
   const failing = new Set<string>();
   const writeJson = (f: string, v: unknown): void => {
     if (failing.has(f.slice(dir.length + 1))) throw new Error('no space left on device');
     writeJsonAtomicSync(f, v);
   };
-  const make = () => createPluginKeys({ dataDir: dir, secrets: ms.secrets, listAgents: () => [], writeJson });
+  const make = () => createPluginKeys({ dataDir: dir, secrets: ms.secrets, registry, listAgents: () => [], writeJson });
   const store = make();
   store.loadPluginSwitches();
   const resets: unknown[] = [];
-  const real = createServices({ secrets: store.secrets, fetch: async () => { throw new Error('offline'); } });
+  const real = createServices({ registry, secrets: store.secrets, fetch: async () => { throw new Error('offline'); } });
   const services = { ...real, reset: (k?: unknown) => { resets.push(k); real.reset(k); } };
-  const keys = createServiceKeys({ store, services, appDataDir: appData, files: nodeHostFiles });
+  const keys = createServiceKeys({ registry, store, services, appDataDir: appData, files: nodeHostFiles });
   const file = join(dir, 'team-secrets.json');
   const raw = (): string | null => (existsSync(file) ? readFileSync(file, 'utf8') : null);
-  return { dir, appData, ms, store, make, keys, resets, file, raw, failing };
+  return { registry, dir, appData, ms, store, make, keys, resets, file, raw, failing };
 }
 
 const code = (a: unknown): string => (a as { error?: { code?: string } }).error?.code ?? 'ok';
@@ -105,7 +105,7 @@ test('without the per-user encryption: a save is refused with the earlier file u
   assert.equal(r.raw(), before);
 
   // A fresh start without encryption: nothing can be decrypted, yet whole records can go.
-  const blind = createServiceKeys({ store: r.make(), services: createServices({ secrets: r.store.secrets, fetch: async () => { throw new Error('x'); } }), appDataDir: r.appData, files: nodeHostFiles });
+  const blind = createServiceKeys({ registry: r.registry, store: r.make(), services: createServices({ registry: r.registry, secrets: r.store.secrets, fetch: async () => { throw new Error('x'); } }), appDataDir: r.appData, files: nodeHostFiles });
   const oneBox = blind.serviceClear('mail', 'ana@example.com');
   assert.equal(code(oneBox), 'save-failed');
   assert.equal(r.raw(), before, 'one mailbox of an unreadable record stays');
@@ -165,7 +165,7 @@ test('switches: off and on through the file; a file that cannot be written chang
   assert.deepEqual(JSON.parse(readFileSync(join(r.dir, 'plugins.json'), 'utf8')), { disabled: ['loja'] });
   r.failing.add('plugins.json');
   assert.deepEqual(r.keys.pluginSet('loja', true), { error: { code: 'save-failed', message: 'no space left on device' } });
-  assert.deepEqual(registry.disabledIds(), ['loja'], 'the switch did not change');
+  assert.deepEqual(r.registry.disabledIds(), ['loja'], 'the switch did not change');
   r.failing.clear();
   const on = r.keys.pluginSet('loja', 'yes');
   assert.ok('pluginsOff' in on);
