@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { argsProblem, v, type Check } from '../../src/renderer/shared/windowApi/validate.ts';
 import { family, joinFamilies, method, typed } from '../../src/renderer/shared/windowApi/contract.ts';
 import { methods } from '../../src/renderer/preload/methods.ts';
+import type { WindowApi } from '../../src/renderer/main/api.ts';
 
 test('argument checks: what fits is null, what does not says what is wrong', () => {
   const account = v.record({ id: v.id(), label: v.optional(v.string({ max: 5 })), tags: v.optional(v.list(v.id(), { max: 2 })) });
@@ -77,6 +78,16 @@ test('every request names its answer and every push its payload: a table without
     method.request([]),
     // @ts-expect-error a push without the type of its payload
     method.event('thing', {}),
+  ];
+  // The page's `api` as the table types it: a packed method takes its record's fields by
+  // position, a dotted name is a nested method, a subscription that can be undone says so.
+  const _calls = (a: WindowApi): unknown[] => [
+    a.addCustomAccount('https://example.test', 'Loja'),
+    // @ts-expect-error the label is a text
+    a.addCustomAccount('https://example.test', 5),
+    a.reportTypingInterrupt('ch1', '5511@c.us', 'Ana'),
+    a.team.schemesList(),
+    a.onManualProgress(() => undefined)(),
   ];
   const spec = method.request([v.id()], { answer: typed<{ ok: boolean }>() });
   assert.deepEqual(spec, { kind: 'request', args: spec.args }, 'the answer\'s type travels in the type only');

@@ -4,21 +4,28 @@
 // null for a method that is not there.
 import type { MethodTable } from '../preload/methods.ts';
 import type { EventSpec, RequestSpec, SendSpec } from '../shared/windowApi/contract.ts';
-import type { ArgsOf } from '../shared/windowApi/validate.ts';
+import type { ArgChecks, ArgsOf } from '../shared/windowApi/validate.ts';
+
+/** The positional arguments that fill a packed record's fields, in the table's order. */
+type Positional<Rec, P extends readonly string[]> = OptionalTail<{ -readonly [I in keyof P]: P[I] extends keyof Rec ? Rec[P[I]] : never }>;
+type OptionalTail<T extends unknown[]> = T extends [...infer H, infer L] ? (undefined extends L ? [...OptionalTail<H>, L?] : T) : T;
+/** The caller's arguments: the checked ones, or for a packed method the fields of its one record by position. */
+type CallArgs<A extends ArgChecks, P extends readonly string[]> =
+  P extends readonly [] ? ArgsOf<A> : string[] extends P ? ArgsOf<A> : Positional<NonNullable<ArgsOf<A>[0]>, P>;
 
 type Fn<S> =
-  S extends RequestSpec<infer A, infer R> ? (...args: ArgsOf<A>) => Promise<R>
-    : S extends SendSpec<infer A> ? (...args: ArgsOf<A>) => void
-      : S extends EventSpec<infer P> ? (listener: (payload: P) => void) => void
+  S extends RequestSpec<infer A, infer R, infer P> ? (...args: CallArgs<A, P>) => Promise<R>
+    : S extends SendSpec<infer A, infer P> ? (...args: CallArgs<A, P>) => void
+      : S extends EventSpec<infer P, infer U> ? (listener: (payload: P) => void) => (U extends true ? () => void : void)
         : never;
 
-/** Methods whose positional arguments the object itself packs into one record. */
-interface Packed {
-  addCustomAccount(url: string, label: string): Promise<unknown>;
-  channelCreate(accountId: string): Promise<boolean>;
-}
+type Flat = { readonly [N in keyof MethodTable]: Fn<MethodTable[N]> };
+type Head<K> = K extends `${infer P}.${string}` ? P : never;
+/** A dotted name ("team.schemesList") is a method of a nested object, as the preload builds it. */
+type Nest<T> = { readonly [K in keyof T as K extends `${string}.${string}` ? never : K]: T[K] }
+  & { readonly [P in Head<keyof T>]: Nest<{ [K in keyof T as K extends `${P}.${infer R}` ? R : never]: T[K] }> };
 
-export type WindowApi = Omit<{ readonly [N in keyof MethodTable]: Fn<MethodTable[N]> }, keyof Packed> & Packed;
+export type WindowApi = Nest<Flat>;
 
 export const NO_API = 'The window API is not available';
 

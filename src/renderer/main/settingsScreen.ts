@@ -11,7 +11,7 @@ import { iconSource, serviceIcon } from './serviceIcon.ts';
 import { pushCallAutoReplyConfig, refreshAllBotConfigs } from './replies/bridgeRelay.ts';
 import { createSettingsScreen } from './settings/index.ts';
 import type { PublicChannel } from './settings/channelDialog.ts';
-import type { GeneralSettings, SettingsApi } from './settings/types.ts';
+import type { GeneralSettings } from './settings/types.ts';
 import { openSettingsAt } from './settingsLink.ts';
 import { activate, renderAccounts, reorderAccounts, updateEmptyState } from './sidebar.ts';
 import { applyTheme } from './startup.ts';
@@ -20,8 +20,8 @@ import { isWhatsAppService, pageParts, state } from './state.ts';
 const paneName = (name: string): string => (name === 'chatbots' ? 'agents' : name);
 
 export function setupSettings(): void {
-  const settingsApi = api() as unknown as SettingsApi;
-  const accounts = (): PublicChannel[] => state.accounts as unknown as PublicChannel[];
+  const settingsApi = api();
+  const accounts = (): PublicChannel[] => state.accounts;
   const screen = createSettingsScreen(settingsApi, {
     // The panes read and write the page's one settings record.
     get appSettings(): GeneralSettings { return state.appSettings; },

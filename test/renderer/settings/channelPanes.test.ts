@@ -44,7 +44,7 @@ test('the channel dialog: checks before anything is written, phrases, sections a
   for (const [over, key] of cases) assert.equal(saveRefusal({ ...base, ...over }), key, JSON.stringify(over));
   assert.deepEqual(addPhrase(addPhrase(addPhrase(['Oi'], ' Oi '), 'oi'), '  '), ['Oi', 'oi']);
   assert.deepEqual(Object.entries(channelSections({ serviceId: 'telegram' }, false, true)).filter(([, on]) => on).map(([k]) => k), ['general', 'handover', 'pin', 'sound']);
-  assert.equal(channelSections({ serviceId: 'telegram', hasApiKey: true }, false, false).agenda, true);
+  assert.equal(channelSections({ serviceId: 'telegram', hasKey: true }, false, false).agenda, true);
   assert.equal(channelSections({ serviceId: 'mercadolivre' }, false, false).ml, true);
   assert.equal(channelSections({ serviceId: 'whatsapp' }, true, false).team, false);
   assert.deepEqual([protocolLanguage('custom', ' Español '), protocolLanguage('custom', ''), protocolLanguage('auto', 'x'), protocolLanguage('ru', 'x')], ['Español', '', '', 'ru']);

@@ -134,9 +134,7 @@ export function start(options: CardStart = {}): void {
   };
   card = c;
   try {
-    const subscribe = api().onManualProgress as unknown as (listener: (p: unknown) => void) => unknown;
-    const off = subscribe((p) => { if (card === c) update(p as ManualReplyProgress); });
-    c.unsubscribe = typeof off === 'function' ? off as () => void : null;
+    c.unsubscribe = api().onManualProgress((p) => { if (card === c) update(p); });
   } catch (err) {
     console.error('progress subscription', err);
   }

@@ -17,37 +17,10 @@ import { svgIcon } from './icons.ts';
 import { usableProviders } from './modelDisplay.ts';
 import { bindModelPicker } from './modelPickers.ts';
 import type { PublicProvider } from './types.ts';
+import type { PublicChannelAccount } from '../../shared/records/app.ts';
 
-/** A channel as windows get it: never a key, only `hasApiKey`. */
-export interface PublicChannel {
-  id: string;
-  serviceId: string;
-  label: string;
-  pinEnabled?: boolean;
-  language?: string;
-  languageCustom?: string;
-  stopOnOperatorMessage?: boolean;
-  stopPhrases?: string[];
-  resumePhrases?: string[];
-  notifySoundEnabled?: boolean;
-  notifySoundFile?: string;
-  notifySoundName?: string;
-  callAutoReplyEnabled?: boolean;
-  callRejectIncoming?: boolean;
-  callAutoReplyMessage?: string;
-  mlReloadAfterPdfPrint?: boolean;
-  mlAutoPrintPdf?: boolean;
-  hasApiKey?: boolean;
-  /** The main process's name for `hasApiKey`. */
-  hasKey?: boolean;
-  textToolsProviderId?: string;
-  textToolsModel?: string;
-  textToolsPrompts?: Partial<Record<TextTool, string>>;
-  ttsProviderId?: string;
-  ttsModel?: string;
-  ttsVoice?: string;
-  [field: string]: unknown;
-}
+/** A channel as the dialog reads it: the window's public channel record. */
+export type PublicChannel = PublicChannelAccount;
 
 export type TextTool = 'spelling' | 'improve' | 'expand';
 const TEXT_TOOLS: readonly TextTool[] = ['spelling', 'improve', 'expand'];
@@ -121,7 +94,7 @@ export function protocolLanguage(choice: string, custom: string): string {
 }
 
 /** Which sections a channel shows. Pure. */
-export function channelSections(account: Pick<PublicChannel, 'serviceId' | 'hasApiKey'>, whatsApp: boolean, team: boolean): Record<string, boolean> {
+export function channelSections(account: { serviceId: string; hasKey?: boolean }, whatsApp: boolean, team: boolean): Record<string, boolean> {
   return {
     general: true,
     team: whatsApp && team,
@@ -130,7 +103,7 @@ export function channelSections(account: Pick<PublicChannel, 'serviceId' | 'hasA
     sound: true,
     calls: whatsApp,
     ml: account.serviceId === 'mercadolivre' || account.serviceId === 'salesmonitor',
-    agenda: whatsApp || account.hasApiKey === true,
+    agenda: whatsApp || account.hasKey === true,
     textTools: whatsApp,
     tts: whatsApp,
   };
@@ -335,8 +308,8 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     editingChannelId = id;
     const whatsApp = host.isWhatsAppService(a.serviceId);
     const team = whatsApp && host.fillChannelTeamCard !== undefined && (host.teamAvailable?.() ?? true);
-    const keyStoredNow = a.hasApiKey === true || a.hasKey === true;
-    const shown = channelSections({ serviceId: a.serviceId, hasApiKey: keyStoredNow }, whatsApp, team);
+    const keyStoredNow = a.hasKey === true;
+    const shown = channelSections({ serviceId: a.serviceId, hasKey: keyStoredNow }, whatsApp, team);
     if (team) host.fillChannelTeamCard!(id, teamCard);
     keyInput.value = '';
     keyInput.type = 'password';

@@ -59,7 +59,10 @@ export function usedModels(accounts: ReadonlyArray<{ textToolsModel?: unknown }>
   return [...seen];
 }
 
-export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount: HTMLElement = document.body): SettingsScreen {
+/** What the whole screen calls: each pane's part of the window API, as the method table types it. */
+export type SettingsScreenApi = SettingsApi & ChannelSettingsApi & AgentSettingsApi & { team: SchemeListApi };
+
+export function createSettingsScreen(api: SettingsScreenApi, host: SettingsHost, mount: HTMLElement = document.body): SettingsScreen {
   const shared = { providers: [] as PublicProvider[] };
   const frame = createSettingsFrame({
     focusActiveWebview: host.focusActiveWebview,
@@ -106,15 +109,15 @@ export function createSettingsScreen(api: SettingsApi, host: SettingsHost, mount
   // The page's window API holds the channel and knowledge methods beside the ones typed here.
   // A saved channel changes what its agents see: the Agents pane's lists are read again.
   const channelHost = host.channels ?? { accounts: () => host.accounts() as PublicChannel[] };
-  screen.channels = addChannelSettings(screen, api as unknown as ChannelSettingsApi, { ...channelHost, loadAgentsPane: () => { void screen.agents?.loadAgentsPane(); } });
+  screen.channels = addChannelSettings(screen, api, { ...channelHost, loadAgentsPane: () => { void screen.agents?.loadAgentsPane(); } });
   const channelParts = screen.channels;
-  screen.agents = addAgentSettings(screen, api as unknown as AgentSettingsApi, {
+  screen.agents = addAgentSettings(screen, api, {
     modelsInUse: () => usedModels(host.accounts()),
     refreshAllBotConfigs: host.channels?.refreshAllBotConfigs,
     loadChannels: () => channelParts.loadChannels(),
   });
   // The team scheme list heads the Agents pane and reloads on each click of its navigation item.
-  const schemes = createSchemeList(() => (api as unknown as { team?: SchemeListApi }).team, { refreshAllBotConfigs: host.channels?.refreshAllBotConfigs });
+  const schemes = createSchemeList(() => api.team, { refreshAllBotConfigs: host.channels?.refreshAllBotConfigs });
   screen.agents.paneHead.append(schemes.element);
   screen.agents.pane.onNavClick = () => schemes.load();
   schemes.start();

@@ -15,31 +15,32 @@ import type { ArgChecks } from './validate.ts';
 
 export type MethodKind = 'request' | 'send' | 'event';
 
-interface Travel {
+interface Travel<P extends readonly string[] = readonly string[]> {
   /** The message name; the method's own name when absent. */
   readonly channel?: string;
-  readonly pack?: readonly string[];
+  /** The record's field names that the caller's positional arguments fill, in order. */
+  readonly pack?: P;
   /** Argument positions sent as text (before packing). */
   readonly text?: readonly number[];
 }
 
-export interface RequestSpec<A extends ArgChecks = ArgChecks, R = unknown> extends Travel {
+export interface RequestSpec<A extends ArgChecks = ArgChecks, R = unknown, P extends readonly string[] = readonly string[]> extends Travel<P> {
   readonly kind: 'request';
   readonly args: A;
   /** Type only: what the handler answers (never present at run time). */
   readonly answer?: R;
 }
 
-export interface SendSpec<A extends ArgChecks = ArgChecks> extends Travel {
+export interface SendSpec<A extends ArgChecks = ArgChecks, P extends readonly string[] = readonly string[]> extends Travel<P> {
   readonly kind: 'send';
   readonly args: A;
 }
 
-export interface EventSpec<P = unknown> {
+export interface EventSpec<P = unknown, U extends boolean = boolean> {
   readonly kind: 'event';
   readonly channel: string;
   /** The subscription returns a function that removes the listener. */
-  readonly unsubscribe?: boolean;
+  readonly unsubscribe?: U;
   /** Type only: what a push carries. */
   readonly payload?: P;
 }
@@ -57,21 +58,21 @@ export function typed<T>(): T {
  * handler must produce it and the page receives it; a table without one
  * does not compile.
  */
-type RequestTravel<R> = Travel & { answer: R };
+type RequestTravel<R, P extends readonly string[]> = Travel<P> & { answer: R };
 
 /** The builders of a family's table. */
 export const method = {
   /** A request; `answer` (from `typed`) names the type of what the handler answers. */
-  request<const A extends ArgChecks, R>(args: A, travel: RequestTravel<R>): RequestSpec<A, R> {
+  request<const A extends ArgChecks, R, const P extends readonly string[] = readonly []>(args: A, travel: RequestTravel<R, P>): RequestSpec<A, R, P> {
     const { answer: _answer, ...rest } = travel;
     return { kind: 'request', args, ...rest };
   },
   /** A one-way message. */
-  send<const A extends ArgChecks>(args: A, travel: Travel = {}): SendSpec<A> {
+  send<const A extends ArgChecks, const P extends readonly string[] = readonly []>(args: A, travel: Travel<P> = {}): SendSpec<A, P> {
     return { kind: 'send', args, ...travel };
   },
   /** A push on `channel` whose subscribers get a `P` (from `typed`), which every push must carry. */
-  event<P>(channel: string, options: { payload: P; unsubscribe?: boolean }): EventSpec<P> {
+  event<P, const U extends boolean = false>(channel: string, options: { payload: P; unsubscribe?: U }): EventSpec<P, U> {
     const { payload: _payload, ...rest } = options;
     return { kind: 'event', channel, ...rest };
   },

@@ -12,7 +12,9 @@ export type Checked<C> = C extends Check<infer T> ? T : never;
 
 /** The argument checks of a method, and the argument types they admit. */
 export type ArgChecks = readonly Check<unknown>[];
-export type ArgsOf<A extends ArgChecks> = { -readonly [K in keyof A]: Checked<A[K]> };
+export type ArgsOf<A extends ArgChecks> = OptionalTail<{ -readonly [K in keyof A]: Checked<A[K]> }>;
+/** Trailing arguments whose check admits undefined may be left out by the caller. */
+type OptionalTail<T extends unknown[]> = T extends [...infer H, infer L] ? (undefined extends L ? [...OptionalTail<H>, L?] : T) : T;
 
 /** A channel, a chat-bot, an agent or any other record named by the window: letters, digits, "_", "." and "-", 1 to 128 characters. */
 export const PLAIN_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
