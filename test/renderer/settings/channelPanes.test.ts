@@ -82,7 +82,7 @@ test('the agent-team card: problems in their order, today\'s sent replies summed
   assert.deepEqual(teamProblems({ linked: true, hasController: true, controllerModel: true, hasOutput: true, agents: 2 }), []);
   assert.deepEqual(teamProblems({}), ['team.ch.pNotLinked', 'team.ch.pNoController', 'team.ch.pNoOutput', 'team.ch.pNoAgents']);
   assert.deepEqual(teamProblems({ linked: true, hasController: true, hasOutput: true, agents: 1 }), ['team.ch.pNoModel']);
-  assert.equal(sentToday({ counters: { sent: { a: 2, b: 3 } } }), 5);
+  assert.equal(sentToday({ counters: { day: '2026-12-28', runs: {}, sent: { a: 2, b: 3 } } }), 5);
   assert.equal(sentToday({}), 0);
   assert.equal(teamErrorText({ enabled: true }), null);
   assert.match(teamErrorText({ error: { code: 'other-live', names: ['Loja A', 'Loja B'] } })!, /Loja A, Loja B/);

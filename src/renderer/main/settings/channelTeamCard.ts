@@ -6,34 +6,23 @@ import { append, h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
+import type { ChannelTeamStatus, TeamMode, TeamRefusal } from '../../shared/windowApi/team.ts';
 
-export type TeamMode = 'confirm' | 'auto' | 'forbidden';
 const MODES: readonly TeamMode[] = ['confirm', 'auto', 'forbidden'];
 
-export interface ChannelTeamStatus {
-  exists?: boolean;
-  enabled?: boolean;
-  mode?: TeamMode;
-  linked?: boolean;
-  hasController?: boolean;
-  controllerModel?: boolean | string;
-  hasOutput?: boolean;
-  agents?: number;
-  otherLive?: string[];
-  counters?: { sent?: Record<string, number> };
-  error?: { code?: string; names?: string[] } | string;
-}
+/** A card's answer: the channel's status, or a refusal (some older answers give the code alone). */
+export type CardStatus = Partial<ChannelTeamStatus> & { error?: TeamRefusal['error'] | string };
 
 /** The agent-team operations of the window API (its `team` group), when the page has them. */
 export interface TeamApi {
-  channelStatus(id: string): Promise<ChannelTeamStatus>;
-  channelSet(id: string, change: { enabled?: boolean; mode?: TeamMode }): Promise<ChannelTeamStatus>;
-  channelBuild(id: string): Promise<ChannelTeamStatus>;
+  channelStatus(id: string): Promise<CardStatus>;
+  channelSet(id: string, change: { enabled?: boolean; mode?: TeamMode }): Promise<CardStatus>;
+  channelBuild(id: string): Promise<CardStatus>;
   open(id: string): Promise<unknown>;
 }
 
 /** The problem keys of a status, in the order the card lists them. Pure. */
-export function teamProblems(s: ChannelTeamStatus): string[] {
+export function teamProblems(s: CardStatus): string[] {
   const out: string[] = [];
   if (!s.linked) out.push('team.ch.pNotLinked');
   if (!s.hasController) out.push('team.ch.pNoController');
@@ -44,12 +33,12 @@ export function teamProblems(s: ChannelTeamStatus): string[] {
 }
 
 /** The sum of today's sent counters. Pure. */
-export function sentToday(s: ChannelTeamStatus): number {
+export function sentToday(s: CardStatus): number {
   return Object.values(s.counters?.sent ?? {}).reduce((n, v) => n + (Number.isFinite(v) ? v : 0), 0);
 }
 
 /** The alert an action's error answer asks for, or null. Pure. */
-export function teamErrorText(s: ChannelTeamStatus): string | null {
+export function teamErrorText(s: CardStatus): string | null {
   if (!s.error) return null;
   const e = typeof s.error === 'string' ? { code: s.error } : s.error;
   if (e.code === 'other-live') return t('team.ch.otherLive', { names: (e.names ?? []).join(', ') });
@@ -63,7 +52,7 @@ export function createChannelTeamCard(team: () => TeamApi | undefined, editingId
     const section = card.closest('section');
     if (!ops) { if (section) section.hidden = true; return; }
     card.replaceChildren(h('p', { class: 'hint' }, t('team.ch.loading')));
-    let status: ChannelTeamStatus;
+    let status: CardStatus;
     try {
       status = await ops.channelStatus(id);
     } catch (err) {
@@ -74,8 +63,8 @@ export function createChannelTeamCard(team: () => TeamApi | undefined, editingId
     draw(ops, id, card, status);
   }
 
-  async function act(id: string, card: HTMLElement, run: () => Promise<ChannelTeamStatus>): Promise<void> {
-    let answer: ChannelTeamStatus;
+  async function act(id: string, card: HTMLElement, run: () => Promise<CardStatus>): Promise<void> {
+    let answer: CardStatus;
     try {
       answer = await run();
     } catch (err) {
@@ -87,7 +76,7 @@ export function createChannelTeamCard(team: () => TeamApi | undefined, editingId
     await fillChannelTeamCard(id, card);
   }
 
-  function draw(ops: TeamApi, id: string, card: HTMLElement, s: ChannelTeamStatus): void {
+  function draw(ops: TeamApi, id: string, card: HTMLElement, s: CardStatus): void {
     const openBtn = h('button', { type: 'button', class: 'btn', onclick: () => { void ops.open(id).catch((err: unknown) => showMessage(failureText(err, ''))); } }, t('team.ch.open'));
     if (!s.exists) {
       const build = h('button', { type: 'button', class: 'btn btn-primary', onclick: async () => {

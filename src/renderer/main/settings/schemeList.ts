@@ -102,7 +102,8 @@ export function createSchemeList(team: () => SchemeListApi | undefined, host: Sc
       // A list that cannot be read reads as empty.
       data = { list: [], channels: [] };
     }
-    render();
+    // A load that was already on its way when a rename began waits for the edit's end, which draws.
+    if (!editing) render();
   }
 
   function take(answer: unknown): void {
