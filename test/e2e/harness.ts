@@ -12,6 +12,7 @@ import { installShell } from '../../src/platform/index.ts';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/platform/chromium/index.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
 import { CONNECTIVITY_CHECK_URL } from '../../src/main/core/startup.ts';
+import type { AgentWebOptions } from '../../src/main/core/agentWeb.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let built: string | null = null;
@@ -37,6 +38,8 @@ export interface StartAppOptions {
   argv?: string[];
   /** Extra shell options (watchdog, version). */
   shell?: Partial<ChromiumShellOptions>;
+  /** The guarded web access's resolver and connector: the fakes' names as public test addresses carried to loopback. */
+  web?: AgentWebOptions;
   /** The main module to run (default: src/main/main.ts). */
   main?: (shell: ChromiumShell) => Promise<unknown>;
   /** How long to wait for the main window's page (ms). */
@@ -99,7 +102,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     ...options.shell,
   });
   installShell(shell);
-  const run = options.main ?? (async (s: ChromiumShell) => (await import('../../src/main/main.ts')).main(s));
+  const run = options.main ?? (async (s: ChromiumShell) => (await import('../../src/main/main.ts')).main(s, { web: options.web }));
   const result = await run(shell);
   const timeoutMs = options.timeoutMs ?? 30000;
   const deadline = Date.now() + timeoutMs;

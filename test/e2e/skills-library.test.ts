@@ -38,7 +38,7 @@ before(async () => {
   writeFileSync(join(userDataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
   app = await startApp({
     userDataDir,
-    main: async (s) => (await import('../../src/main/main.ts')).main(s, { web: { resolve: net.resolve, connect: net.connect, ca: () => [gh.cert] } }),
+    web: { resolve: net.resolve, connect: net.connect, ca: () => [gh.cert] },
   });
   // The main process's question is answered "Add" and kept for the test to read.
   app.shell.dialogs.showMessageBox = async (_parent, options) => { questions.push(options); return { response: 1 }; };

@@ -48,6 +48,10 @@ const PROBES = `<!doctype html><html><head><title>Public news</title></head><bod
   try { await fetch('PRIV/fetch'); out.push('fetch:passed'); } catch { out.push('fetch:refused'); }
   out.push(await new Promise((r) => { const ws = new WebSocket('PRIV'.replace('http', 'ws') + '/ws'); ws.onopen = () => r('ws:open'); ws.onerror = () => r('ws:refused'); }));
   try { await navigator.serviceWorker.register('/sw.js'); out.push('sw:registered'); } catch { out.push('sw:refused'); }
+  for (const name of ['geolocation', 'notifications', 'camera']) {
+    try { out.push(name + ':' + (await navigator.permissions.query({ name })).state); } catch { out.push(name + ':unknown'); }
+  }
+  out.push(await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position:given'), (e) => r('position:' + e.code), { timeout: 3000 })));
   try {
     const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:UDPPORT' }] });
     pc.createDataChannel('x');
@@ -103,7 +107,7 @@ test('a page is read while its requests to this computer and the local network a
   t.after(() => new Promise<void>((r) => { site.server.closeAllConnections(); site.server.close(() => r()); }));
   const origin = net.expose(site, 'news.example');
   const page = await browser.open(`${origin}/`, { maxText: 100 });
-  assert.equal(await site.report, 'fetch:refused,ws:refused,sw:refused,rtc:0');
+  assert.equal(await site.report, 'fetch:refused,ws:refused,sw:refused,geolocation:denied,notifications:denied,camera:denied,position:1,rtc:0');
   assert.deepEqual([page.url, page.title, page.truncated], [`${origin}/`, 'Public news', false]);
   assert.match(page.text, /^Headline\n\nStory text\.\n\nRead more/);
   assert.deepEqual(page.links, [{ text: 'Read more', url: `${origin}/more` }]);
