@@ -3,7 +3,6 @@
 // no identity and no bindings; providers travel by name and type and are matched
 // again on loading.
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { shell } from '../../platform/index.ts';
 import type { AppWindow, DialogsShell } from '../../platform/types.ts';
 import type { AiStore } from './store.ts';
 import type { Chatbot } from './types.ts';
@@ -41,8 +40,10 @@ export type LoadAnswer =
 
 export interface BotSettingsFileOptions {
   store: Pick<AiStore, 'listChatbots' | 'listProviders' | 'updateChatbot'>;
-  dialogs?: DialogsShell;
-  appVersion?: () => string;
+  /** The shell's file dialogs, for the export and the import. */
+  dialogs: DialogsShell;
+  /** The application's version, written into an exported file. */
+  appVersion: () => string;
   now?: () => number;
 }
 
@@ -67,8 +68,8 @@ export function fileNameFor(bot: { name?: unknown }, date: number | Date = Date.
 
 export function createBotSettingsFile(options: BotSettingsFileOptions) {
   const store = options.store;
-  const dialogs = (): DialogsShell => options.dialogs ?? shell.dialogs;
-  const appVersion = options.appVersion ?? (() => shell.app.getVersion());
+  const dialogs = (): DialogsShell => options.dialogs;
+  const { appVersion } = options;
   const now = options.now ?? Date.now;
 
   function botOf(id: string): Chatbot {

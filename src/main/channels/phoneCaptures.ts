@@ -3,7 +3,6 @@
 // numbers were first collected.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { shell } from '../../platform/index.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
 import { bridgeCall } from './bridgeSource.ts';
 import type { GroupPhoneCapture } from '../../renderer/shared/records/bridge.ts';
@@ -17,7 +16,8 @@ const PLAIN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export interface AddNumbersResult { added: number; skipped: number; total: number; numbers: string[] }
 
 export interface PhoneCapturesOptions {
-  dataDir?: string;
+  /** The data folder that holds the captured numbers. */
+  dataDir: string;
   now?: () => number;
   writeJson?: (file: string, data: unknown) => void;
 }
@@ -29,10 +29,10 @@ export function normalizePhone(v: unknown): string | null {
   return d.length >= 8 && d.length <= 15 ? d : null;
 }
 
-export function createPhoneCaptures(options: PhoneCapturesOptions = {}) {
+export function createPhoneCaptures(options: PhoneCapturesOptions) {
   const now = options.now ?? Date.now;
   const write = options.writeJson ?? ((file: string, data: unknown) => writeJsonAtomicSync(file, data));
-  const folder = () => join(options.dataDir ?? shell.app.getPath('userData'), CAPTURES_FOLDER);
+  const folder = () => join(options.dataDir, CAPTURES_FOLDER);
 
   function fileOf(channelId: unknown): string {
     if (typeof channelId !== 'string' || !PLAIN_ID.test(channelId)) throw new Error('Недопустимый идентификатор канала');
@@ -99,7 +99,8 @@ export interface CaptureDeps {
   exec: (channelId: string, code: string) => Promise<unknown>;
   /** The bot journal. */
   log: (level: 'warn', message: string, details?: unknown) => void;
-  store?: Pick<PhoneCaptures, 'addNumbers'>;
+  /** The channels' captured numbers that a capture adds to. */
+  store: Pick<PhoneCaptures, 'addNumbers'>;
 }
 
 function errMessage(e: unknown): string {
@@ -123,7 +124,7 @@ export async function captureFromOpenGroup(channelId: unknown, deps: CaptureDeps
     deps.log('warn', 'Сбор номеров: участники есть, но номер не извлёкся ни у одного', { samples: answer.debug });
   }
   try {
-    const kept = (deps.store ?? current()).addNumbers(channelId, Array.isArray(answer.numbers) ? answer.numbers : []);
+    const kept = deps.store.addNumbers(channelId, Array.isArray(answer.numbers) ? answer.numbers : []);
     return {
       ok: true, groupName: String(answer.groupName ?? ''), totalParticipants: Number(answer.totalParticipants) || 0,
       skippedHidden: Number(answer.skippedHidden) || 0, added: kept.added, total: kept.total, numbers: kept.numbers,
@@ -132,11 +133,3 @@ export async function captureFromOpenGroup(channelId: unknown, deps: CaptureDeps
     return { ok: false, reason: errMessage(e) };
   }
 }
-
-let store: PhoneCaptures | null = null;
-const current = () => (store ??= createPhoneCaptures());
-
-export const load = (channelId: string) => current().load(channelId);
-export const addNumbers = (channelId: string, numbers: unknown) => current().addNumbers(channelId, numbers);
-export const clear = (channelId: string) => current().clear(channelId);
-export const removeAccountCaptures = (channelId: string) => current().removeAccountCaptures(channelId);

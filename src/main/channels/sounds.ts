@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { basename, extname, join, resolve, sep } from 'node:path';
-import { shell, type AppWindow, type DialogsShell } from '../../platform/index.ts';
+import type { AppWindow, DialogsShell } from '../../platform/index.ts';
 
 export const SOUNDS_FOLDER = 'notification-sounds';
 export const SOUND_EXTENSIONS = ['mp3', 'ogg', 'wav', 'm4a', 'aac', 'flac', 'opus', 'weba'];
@@ -16,13 +16,13 @@ const MIME: Record<string, string> = {
 };
 
 export interface ChannelSoundsOptions {
-  dataDir?: string;
-  dialogs?: Pick<DialogsShell, 'showOpenDialog'>;
+  /** The data folder whose "sounds" folder holds the channels' sounds. */
+  dataDir: string;
   uuid?: () => string;
 }
 
 function folderOf(options: ChannelSoundsOptions): string {
-  return join(options.dataDir ?? shell.app.getPath('userData'), SOUNDS_FOLDER);
+  return join(options.dataDir, SOUNDS_FOLDER);
 }
 
 /** A file name with every character outside letters, digits, dot, dash and underscore replaced. */
@@ -43,8 +43,8 @@ function storedPath(folder: string, stored: unknown): string | null {
 
 export interface PickedSound { file: string; name: string }
 
-export async function pickSound(owner: AppWindow | null, options: ChannelSoundsOptions = {}): Promise<PickedSound | null> {
-  const dialogs = options.dialogs ?? shell.dialogs;
+export async function pickSound(owner: AppWindow | null, options: ChannelSoundsOptions & { dialogs: Pick<DialogsShell, 'showOpenDialog'> }): Promise<PickedSound | null> {
+  const { dialogs } = options;
   const res = await dialogs.showOpenDialog(owner, {
     title: 'Выберите звук уведомления',
     filters: [{ name: 'Аудио', extensions: SOUND_EXTENSIONS }, { name: 'Все файлы', extensions: ['*'] }],
@@ -60,7 +60,7 @@ export async function pickSound(owner: AppWindow | null, options: ChannelSoundsO
   return { file, name };
 }
 
-export function readSoundBase64(stored: unknown, options: ChannelSoundsOptions = {}): { base64: string; mime: string } | null {
+export function readSoundBase64(stored: unknown, options: ChannelSoundsOptions): { base64: string; mime: string } | null {
   const path = storedPath(folderOf(options), stored);
   if (!path) return null;
   try {
@@ -71,7 +71,7 @@ export function readSoundBase64(stored: unknown, options: ChannelSoundsOptions =
   }
 }
 
-export function deleteSound(stored: unknown, options: ChannelSoundsOptions = {}): void {
+export function deleteSound(stored: unknown, options: ChannelSoundsOptions): void {
   const path = storedPath(folderOf(options), stored);
   if (!path) return;
   try { unlinkSync(path); } catch { /* already gone */ }
