@@ -123,7 +123,7 @@ test('each handler answers a good payload and refuses a bad one', async () => {
     { method: 'team.createSalesAgent', good: [CH1], bad: ['wa-nowhere'], refused: { code: 'no-channel' } },
     { method: 'team.openAgentSettings', good: ['bia'], bad: [{}], refused: /plain id/ },
     { method: 'team.save', good: [{ nodes: [{ id: 'brain', type: 'brain', x: 0, y: 0 }], edges: [] }, ''], bad: [{ nodes: [{ id: 'a', type: 'brain' }, { id: 'b', type: 'brain' }], edges: [] }, ''], refused: { code: 'two-brains' } },
-    { method: 'team.run', good: [], bad: [{ task: 'x' }], refused: /not available/ },
+    { method: 'team.run', good: [], bad: [{ task: '   ' }], refused: /Describe the task for the team\./ },
     { method: 'team.stop', good: [''], bad: ['x'.repeat(300)], refused: /at most 200/ },
     { method: 'team.browser', good: [], bad: [5], refused: /expected a text/ },
   ];

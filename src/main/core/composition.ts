@@ -401,6 +401,16 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     now,
     fetchRaw: web.teamWeb.fetchRaw,
     agentBrowser: () => web.getBrowser(),
+    runnerDeps: {
+      resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
+      recordAgentUsage: (id, usage, cost) => channelAgents.agents.recordAgentUsage(id, usage, cost),
+      agentKnowledge: (id) => {
+        const agent = channelAgents.agents.getAgent(id);
+        return agent ? agentToolKit.knowledge.listBoundEntries({ agent }) : [];
+      },
+      ai: aiService,
+      web: web.teamWeb,
+    },
   });
   // Every change of the agent browser reaches the team window (released by the web parts' dispose).
   web.onBrowserState((status) => teamWindow.send('onBrowser', status));

@@ -16,6 +16,8 @@ import type { PluginManifest } from '../../plugins/types.ts';
 import type { FetchRaw } from '../../agent/team/web/index.ts';
 import type { AgentBrowser } from '../../agent/team/browser/index.ts';
 import type { ServiceKeysDeps } from './serviceKeys.ts';
+import type { FetchPage, TeamSearch } from '../../agent/team/web/index.ts';
+import type { ModelRequest, ModelResult, ModelUsage, ProviderCreds } from '../../services/aiService/types.ts';
 
 /** The file operations of scheme files; tests replace single ones. */
 export interface HostFiles {
@@ -67,4 +69,13 @@ export interface TeamHostDeps {
   fetchRaw: FetchRaw;
   /** The hidden agent browser, built on its first use. */
   agentBrowser: () => AgentBrowser;
+  /** What the team runner stands on: provider keys, the agents' usage counters and own knowledge, the AI client, the guarded web. */
+  runnerDeps: {
+    resolveProviderCreds(providerId: string, model: string): ProviderCreds | null | undefined;
+    recordAgentUsage(id: string, usage: ModelUsage, cost: number): void;
+    /** The knowledge notes bound to a registry agent in its own settings. */
+    agentKnowledge(agentId: string): ReadonlyArray<{ title: string; content: string }>;
+    ai: { chat(req: ModelRequest): Promise<ModelResult>; friendlyError(err: unknown): string };
+    web: { fetchPage: FetchPage; search: TeamSearch };
+  };
 }

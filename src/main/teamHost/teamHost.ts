@@ -3,8 +3,7 @@
 // agents, the scheme files), answering every request of the window API's
 // `team` object, the skills library, the plugin keys and switches and the agent
 // browser's status among them.
-// Manual runs come with the team runner; until then a run is refused and
-// nothing pretends to run.
+// Manual runs go to the team runner, built on the first request that needs it.
 import type { TeamHostDeps } from './hostDeps.ts';
 import { createTeamState } from './teamState.ts';
 import { createChannelTeam } from './channelTeam.ts';
@@ -13,11 +12,11 @@ import { createAgentOps } from './agentOps.ts';
 import { createSchemeFiles } from './schemeFiles.ts';
 import { createSkillsLibrary } from './skillsLibrary.ts';
 import { createServiceKeys } from './serviceKeys.ts';
-
-export const NO_RUNNER = 'Manual team runs are not available in this version yet.';
+import { createHostRunner } from './hostRunner.ts';
 
 export function createTeamHost(d: TeamHostDeps) {
-  const st = createTeamState(d);
+  const runner = createHostRunner(d);
+  const st = createTeamState(d, runner.getRunner);
   const channel = createChannelTeam(d, st);
   const schemes = createSchemeOps(d, st, channel);
   const agents = createAgentOps(d, st, channel);
@@ -31,9 +30,10 @@ export function createTeamHost(d: TeamHostDeps) {
       d.window.open(channelId);
       return { ok: true };
     },
-    run(): never { throw new Error(NO_RUNNER); },
-    stop: (): { stopped: boolean } => ({ stopped: false }),
-    runs: (): unknown[] => [],
+    getRunner: runner.getRunner,
+    run: (args: { task?: string | null }): { runId: string } => runner.getRunner().start({ task: args?.task ?? '' }),
+    stop: (id: string): { stopped: boolean } => runner.getRunner().stop(id ?? ''),
+    runs: () => runner.getRunner().list(),
     browser: () => d.agentBrowser().status(),
     ...schemes,
     channelStatus: channel.channelStatus,

@@ -10,6 +10,7 @@ import { listAll } from '../../agent/team/skills/library.ts';
 import { listSources } from '../../agent/team/skills/addresses.ts';
 import type { TeamDayCounts, TeamWindowState } from '../../renderer/shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
+import type { TeamRunner } from '../../agent/team/runner/index.ts';
 
 /** Speech-only providers have no chat models for a team. */
 const SPEECH_ONLY = new Set(['fishaudio', 'elevenlabs']);
@@ -24,7 +25,7 @@ export function withoutSkills(graph: TeamGraph): Omit<TeamGraph, 'skills'> {
 
 const idText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-export function createTeamState(d: TeamHostDeps) {
+export function createTeamState(d: TeamHostDeps, getRunner: () => TeamRunner) {
   /** The agents and knowledge items that stand only in other schemes than this one. */
   function foreignOf(schemeId: string): ForeignParts {
     const store = d.team.getStore();
@@ -103,8 +104,8 @@ export function createTeamState(d: TeamHostDeps) {
       avatars: [...AVATARS],
       toolKinds: [...TOOL_KINDS],
       limits: { nodes: MAX_NODES, edges: MAX_EDGES },
-      running: false,
-      runs: [],
+      running: getRunner().running(),
+      runs: getRunner().list(),
       settings: look(),
     };
   }

@@ -7,8 +7,8 @@ export function registerTeamApi(ctx: WindowApiContext): void {
   const t = ctx.team;
   api.handle('team.state', () => t.state());
   api.handle('team.open', (_s, channelId) => t.open(channelId));
-  api.handle('team.run', () => t.run());
-  api.handle('team.stop', () => t.stop());
+  api.handle('team.run', (_s, args) => t.run(args));
+  api.handle('team.stop', (_s, id) => t.stop(id));
   api.handle('team.runs', () => t.runs());
   api.handle('team.browser', () => t.browser());
 

@@ -51,57 +51,8 @@ export interface KnowledgeSource { title: string; description: string; text: str
 
 // ---------------------------------------------------------------- runs
 
-export type RunStatus = 'running' | 'done' | 'stopped' | 'error';
-export type StepPhase = 'trigger' | 'plan' | 'schedule' | 'work' | 'switch' | 'service' | 'control' | 'action' | 'tool' | 'final';
-export type StepOutcome = 'work-hours' | 'off-hours' | 'found' | 'empty' | 'sent' | 'confirm' | 'timer' | 'handoff';
-
-export interface TeamStep {
-  id: string;
-  nodeId: string;
-  name: string;
-  type: string;
-  kind: string | null;
-  phase: StepPhase;
-  parent: string | null;
-  status: RunStatus;
-  text: string;
-  error: string | null;
-  tools: unknown[];
-  picked: { kbs: string[]; skills: string[] } | null;
-  model: string;
-  llm: boolean;
-  tokens: number;
-  cost: number;
-  verdict?: string;
-  outcome?: StepOutcome;
-  reason?: string;
-}
-
-/** The run as the gate keeps it. */
-export interface TeamRun {
-  id: string;
-  task: string;
-  status: RunStatus;
-  startedAt: string;
-  finishedAt: string | null;
-  error: string | null;
-  decision: string;
-  cost: number;
-  calls: number;
-  tokens: number;
-  steps: TeamStep[];
-}
-
-export interface TeamRunSummary extends TeamRun { costKnown: boolean; channel?: boolean }
-
-export type TeamEvent = { runId: string; schemeId?: string } & (
-  | { kind: 'status'; run: TeamRunSummary }
-  | { kind: 'step'; step: TeamStep }
-  | { kind: 'flow'; from: string; to: string }
-  | { kind: 'mood'; mood: Mood; signs: string[] }
-  | { kind: 'delta'; stepId: string; nodeId: string; text: string }
-  | { kind: 'tool'; stepId: string; nodeId: string; tool: unknown }
-);
+export type { RunStatus, StepPhase, StepOutcome, TeamStep, TeamRun, TeamRunSummary, TeamEvent } from '../../../renderer/shared/records/teamRun.ts';
+import type { TeamEvent, TeamRun, TeamStep } from '../../../renderer/shared/records/teamRun.ts';
 
 /** An event before the gate adds the run's and the scheme's ids. */
 export type TeamEventBody = TeamEvent extends infer E ? (E extends TeamEvent ? Omit<E, 'runId' | 'schemeId'> : never) : never;

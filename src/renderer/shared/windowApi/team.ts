@@ -6,6 +6,7 @@
 // not survive the crossing; a cancelled system dialog is {canceled: true}.
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
+import type { TeamEvent, TeamRunSummary } from '../records/teamRun.ts';
 
 /** Every graph that the strict check can store fits: 80 Data blocks of 400 000 characters and their fields. */
 export const GRAPH_MAX_BYTES = 48 * 1024 * 1024;
@@ -134,8 +135,8 @@ export interface TeamWindowState {
   toolKinds: readonly string[];
   limits: { nodes: number; edges: number };
   running: boolean;
-  /** Manual runs, newest first; none in this build. */
-  runs: unknown[];
+  /** The runner's manual runs, newest first, at most 12. */
+  runs: TeamRunSummary[];
   settings: { theme: 'dark' | 'light'; language: 'ru' | 'pt' | 'en' };
 }
 
@@ -169,10 +170,10 @@ const form = (maxBytes: number) => v.record({}, { rest: v.data({ maxBytes }) });
 export const teamMethods = family('team', {
   'team.state': method.request([], { answer: typed<TeamWindowState>() }),
   'team.open': method.request([idOrEmpty], { text: [0], answer: typed<{ ok: true }>() }),
-  /** Manual team runs come with the team runner; until then a run is refused, and nothing runs. */
+  /** A manual run of the current scheme's stored graph; refused with the runner's message (no task, too long, busy). */
   'team.run': method.request([v.record({ task: v.optional(v.nullable(v.string({ max: TASK_MAX * 2 }))) })], { answer: typed<{ runId: string }>() }),
   'team.stop': method.request([v.union(v.string({ max: 200 }), v.literal(''))], { text: [0], answer: typed<{ stopped: boolean }>() }),
-  'team.runs': method.request([], { answer: typed<unknown[]>() }),
+  'team.runs': method.request([], { answer: typed<TeamRunSummary[]>() }),
   'team.browser': method.request([v.optional(v.nullable(v.string({ max: 200 })))], { answer: typed<AgentBrowserStatus>() }),
 
   'team.save': method.request([form(GRAPH_MAX_BYTES), v.union(v.string({ max: 200 }), v.literal(''))], { text: [1], answer: typed<{ graph: PublicGraph } | TeamRefusal>() }),
@@ -222,7 +223,7 @@ export const teamMethods = family('team', {
   'team.sourceAdd': method.request([v.string({ max: 2000 })], { text: [0], answer: typed<SkillLibraryState | TeamCanceled | TeamRefusal>() }),
   'team.sourceRemove': method.request([v.string({ max: 2000 })], { text: [0], answer: typed<SkillLibraryState | TeamRefusal>() }),
 
-  'team.onEvent': method.event('team-event', { payload: typed<object>() }),
+  'team.onEvent': method.event('team-event', { payload: typed<TeamEvent>() }),
   'team.onFocus': method.event('team-focus', { payload: typed<{ accountId: string }>() }),
   'team.onGraphChanged': method.event('team-graph-changed', { payload: typed<GraphChange>() }),
   'team.onSchemesChanged': method.event('team-schemes-changed', { payload: typed<Record<string, never>>() }),
