@@ -49,9 +49,6 @@ function flag(n: TeamNode, key: string, label: string, on: boolean): HTMLElement
       // Kept only when true; unticking keeps the numbers for a later tick.
       if (v) rec(n).ignoreOn = true;
       else delete rec(n).ignoreOn;
-    } else if (key === 'noHandoff') {
-      if (v) rec(n).noHandoff = true;
-      else delete rec(n).noHandoff;
     } else rec(n)[key] = v;
     rebuilt(n);
   }, key);
