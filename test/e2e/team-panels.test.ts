@@ -467,7 +467,7 @@ test('refused saves are shown in the header and the panel keeps the text; the ne
   await pick('brain');
   await setField('role', 'chave sk-proj-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789');
   await page.waitForFunction(() => document.getElementById('tmSave')?.textContent?.startsWith('Not saved: '));
-  assert.match(await page.locator('#tmSave').innerText(), /^Not saved: /);
+  assert.equal(await page.locator('#tmSave').getAttribute('title'), 'Not saved: The text looks like it contains an access key. Keys are not stored in the team: add the key under "AI providers".');
   assert.equal(await page.locator(f('role')).inputValue(), 'chave sk-proj-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789');
   await shot('refused-secret');
   await setField('role', 'Decide e responde');
@@ -477,7 +477,7 @@ test('refused saves are shown in the header and the panel keeps the text; the ne
   await link(ids.search, 'brain');
   await link(ids.files, 'brain');
   await page.waitForFunction(() => document.getElementById('tmSave')?.textContent?.startsWith('Not saved: '));
-  const writeText = await page.locator('#tmSave').innerText();
+  const writeText = String(await page.locator('#tmSave').getAttribute('title'));
   await pick(ids.files);
   await page.locator(f('fsWrite')).setChecked(false);
   await savedShown();
@@ -485,8 +485,9 @@ test('refused saves are shown in the header and the panel keeps the text; the ne
   await link(ids.controller, 'brain');
   await link(ids.controller, ids.action);
   await page.waitForFunction(() => document.getElementById('tmSave')?.textContent?.startsWith('Not saved: '));
-  const actionsText = await page.locator('#tmSave').innerText();
-  assert.notEqual(writeText, actionsText);
+  const actionsText = String(await page.locator('#tmSave').getAttribute('title'));
+  assert.match(writeText, /^Not saved: A node that reads the internet cannot write files\./);
+  assert.match(actionsText, /^Not saved: A node with internet access cannot perform actions\./);
   await pick(ids.search);
   await page.locator(`${P} .tm-toggle-big`).click();
   await savedShown();
