@@ -31,7 +31,7 @@ export async function runChatbotBranch(ctx: EngineContext, input: BranchInput): 
   }
   const botName = bot.name;
 
-  let messages: readonly InsightMessage[] = input.messages as unknown as InsightMessage[];
+  let messages: readonly InsightMessage[] = input.messages;
   let incoming = input.incoming;
   let trigger = incoming;
   let skipKeywords = false;

@@ -8,6 +8,7 @@ import { fillPlaceholders } from './promptPlaceholders.ts';
 import type { SystemPrompts } from './systemPrompts.ts';
 import { clockTime, dotDate, zonedParts } from './zonedTime.ts';
 import type { ScheduleReason } from '../../renderer/shared/records/replies.ts';
+import type { ResolvedEntry } from '../../renderer/shared/records/bridge.ts';
 
 export type { ScheduleReason };
 
@@ -16,12 +17,7 @@ export type BotFields = Partial<Chatbot>;
 export interface ScheduleVerdict { isOffHours: boolean; reason: ScheduleReason }
 
 /** A chat message as the bridge reads it, after media became text. */
-export interface PromptMessage {
-  role?: unknown;
-  text?: unknown;
-  sender?: unknown;
-  timestamp?: unknown;
-}
+export type PromptMessage = Pick<ResolvedEntry, 'role' | 'text'> & Partial<Pick<ResolvedEntry, 'sender' | 'timestamp'>>;
 
 export interface ModelTurn { role: 'system' | 'user' | 'assistant'; content: string }
 

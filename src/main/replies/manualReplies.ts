@@ -54,7 +54,7 @@ export function createManualReplies(ctx: EngineContext) {
 
     const set = ctx.channelAgents(accountId, { draft: true });
     if (set.agents.length > 0) {
-      let messages: readonly InsightMessage[] = given as unknown as InsightMessage[];
+      let messages: readonly InsightMessage[] = given;
       if (given.some((m) => !!m.kind)) {
         messages = await o.media.resolveMessages(messages, { accountId, bot: buildAgentMediaConfig(set.agents), chatId, chatName });
         if (messages.length === 0) throw new Error(ONLY_UNREAD_ATTACHMENT);
@@ -80,7 +80,7 @@ export function createManualReplies(ctx: EngineContext) {
     if (!bot.providerId) throw new Error(`У бота «${bot.name}» не выбран провайдер ИИ`);
     const provider = o.aiStore.getDecryptedProvider(bot.providerId);
     if (!provider) throw new Error(`Провайдер ИИ бота «${bot.name}» не найден`);
-    const messages = await o.media.resolveMessages(given as unknown as InsightMessage[], { accountId, bot, chatId, chatName });
+    const messages = await o.media.resolveMessages(given, { accountId, bot, chatId, chatName });
     if (messages.length === 0) throw new Error(NO_MESSAGES);
     const schedule = o.prompt.evaluateScheduleMode(bot, ctx.now(), 'auto');
     let agendaPrompt = '';

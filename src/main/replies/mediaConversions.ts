@@ -9,6 +9,7 @@ import type { SystemPrompts } from './systemPrompts.ts';
 import type { CallProvider } from './chatbotSelection.ts';
 import { mediaError, type FetchPageFile } from './pageMedia.ts';
 import type { RawMediaFields } from './botRuntimeConfig.ts';
+import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
 
 const MiB = 1024 * 1024;
 export const MAX_AUDIO_BYTES = 24 * MiB;
@@ -32,7 +33,8 @@ export interface MediaSettings extends RawMediaFields {
 }
 
 /** The message fields a conversion reads. */
-export interface MediaMessage { id?: unknown; text?: unknown; filename?: unknown; mimetype?: unknown }
+/** What reading an attachment needs of its message. */
+export type MediaMessage = Partial<Pick<HistoryEntry, 'id' | 'text' | 'filename' | 'mimetype'>>;
 
 export type DocumentClass = 'pdf' | 'office' | 'text' | '';
 

@@ -7,6 +7,7 @@
 import type { MediaInsightStore, MediaKind } from './mediaInsightStore.ts';
 import { documentSupport, type MediaConversions, type MediaMessage, type MediaSettings } from './mediaConversions.ts';
 import { mediaError } from './pageMedia.ts';
+import type { ResolvedEntry } from '../../renderer/shared/records/bridge.ts';
 
 export const MAX_NEW_PER_CALL = 3;
 export const CONCURRENCY = 3;
@@ -14,12 +15,8 @@ const CANCELLED_TEXT = 'Запрос отменён: устарел';
 
 export type JournalLog = (level: 'info' | 'success' | 'error', message: string, details?: Record<string, unknown>) => void;
 
-/** A chat message as the bridge reads it; other fields pass through. */
-export interface InsightMessage extends MediaMessage {
-  role?: unknown;
-  kind?: unknown;
-  [field: string]: unknown;
-}
+/** A chat message as the bridge reads it, its attachment read or not yet (a sandbox's or a test's may lack the rest). */
+export type InsightMessage = Pick<ResolvedEntry, 'role' | 'text'> & Partial<ResolvedEntry>;
 
 export interface ResolveOptions {
   accountId: string;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
 import { createFakeClock } from '../../support/clock.ts';
 import { createSystemPrompts, DEFAULTS } from '../../../src/main/replies/systemPrompts.ts';
-import { createChatbotPrompt, NO_CUSTOMER_TURN, parseTimeMinutes, resolveLanguagePhrase, substituteKnowledge, type BotFields } from '../../../src/main/replies/chatbotPrompt.ts';
+import { createChatbotPrompt, NO_CUSTOMER_TURN, parseTimeMinutes, resolveLanguagePhrase, substituteKnowledge, type BotFields, type PromptMessage } from '../../../src/main/replies/chatbotPrompt.ts';
 import { createLastReplyTimes, GREETING_GAP_MS, LAST_REPLY_FILE } from '../../../src/main/replies/lastReplyTimes.ts';
 import type { KnowledgeItem } from '../../../src/main/ai/types.ts';
 
@@ -39,7 +39,7 @@ const bot: BotFields = {
   knowledgeIds: ['k1', 'k2', 'k3'], offHoursKnowledgeIds: [], replyLanguage: 'pt-BR', aiStopPhrase: '  Vou chamar um atendente  ',
   replyLength: 'veryShort', replyTone: 'sales', maxChars: 500, imageEnabled: true, whatsappMarkup: true,
 };
-const history = [
+const history: PromptMessage[] = [
   { role: 'user', text: 'Oi', sender: 'Ana', timestamp: Date.UTC(2026, 0, 12, 12, 0) / 1000 },
   { role: 'assistant', text: 'Olá!' },
   { role: 'assistant', text: 'Como posso ajudar?' },
@@ -169,7 +169,7 @@ test('language phrases and knowledge markers', () => {
 test('greeting after six hours; last reply times on a real file', (t) => {
   const { dir, clock, lastReplies, builder, journal } = setup(t);
   const key = 'c1::5511@c.us';
-  const oi = [{ role: 'user', text: 'oi' }];
+  const oi = [{ role: 'user' as const, text: 'oi' }];
   assert.equal(builder.buildAiRequest(bot, oi, key, null).greet, true);
   lastReplies.recordLastReplyAt(key);
   clock.advance(GREETING_GAP_MS - 60_000);

@@ -59,10 +59,10 @@ test('planning: kept, dropped with or without caption, unsupported, stored, a vo
   const noVoice: MediaSettings = { ...BOT, voiceEnabled: false };
   assert.deepEqual(await insights.resolveMessages([voice('v0')], { ...OPTS, bot: noVoice }), [], 'a voice message the settings do not enable, without caption, is left out');
   assert.deepEqual(await insights.resolveMessages([voice('v0', { text: 'ouve isso' })], { ...OPTS, bot: noVoice }), [{ id: 'v0', role: 'user', text: 'ouve isso', sender: 'Ana' }]);
-  const plain = [{ id: 't', role: 'user', text: 'oi' }];
+  const plain = [{ id: 't', role: 'user' as const, text: 'oi' }];
   assert.equal(await insights.resolveMessages(plain, OPTS), plain, 'nothing to convert: the same list');
 
-  const list = [voice('v1'), voice('v2'), { id: 't1', role: 'user', text: 'oi' }, voice('v3'), voice('v4'), voice('v5')];
+  const list = [voice('v1'), voice('v2'), { id: 't1', role: 'user' as const, text: 'oi' }, voice('v3'), voice('v4'), voice('v5')];
   const out = await insights.resolveMessages(list, OPTS);
   assert.deepEqual(stub.calls, ['audio:v5', 'audio:v4', 'audio:v3'], 'the last message first, then newest backwards');
   assert.equal(stub.peak, 3, 'three at a time');

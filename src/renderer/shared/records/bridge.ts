@@ -27,6 +27,13 @@ export interface HistoryEntry {
   mimetype?: string;
 }
 
+/**
+ * A bridge entry on the engine's road once its attachment was read: the
+ * description stands in `text`, the kind moves to `mediaKind` and the
+ * customer's own words (a caption, a transcript) to `rawText`.
+ */
+export type ResolvedEntry = Omit<HistoryEntry, 'kind'> & { kind?: MediaKind; mediaKind?: MediaKind; rawText?: string };
+
 /** What the reply engine tells the bridge (missing fields: 5 messages, 5 s). */
 export interface BotRuntimeConfig {
   active: boolean;
