@@ -9,7 +9,6 @@ import type { ServicesHost, ServiceTestResult } from '../../plugins/servicesHost
 import type { PluginKeys, ServiceKeyState } from '../integrations/pluginKeys.ts';
 import { NO_ENCRYPTION_MESSAGE } from '../integrations/pluginKeys.ts';
 import { isRecord } from '../../services/records.ts';
-import type { HostFiles } from './hostDeps.ts';
 
 /** The Talvex Shop program's settings, under the user's application-data folder. */
 export const SHOP_SETTINGS = join('Talvex Shop', 'settings.json');
@@ -21,7 +20,8 @@ export interface ServiceKeysDeps {
   services: Pick<ServicesHost, 'test' | 'reset' | 'validate'>;
   /** The user's application-data folder; the shop's settings file lies at a fixed place in it. */
   appDataDir: string;
-  files: Pick<HostFiles, 'size' | 'readText'>;
+  /** The host's file reads (its HostFiles), named here so the two modules import only one way. */
+  files: { size(path: string): number; readText(path: string): string };
 }
 
 type Services = Record<string, ServiceKeyState>;
