@@ -549,6 +549,28 @@ test('the link panel and the side panel\'s tabs; the top bar\'s tips by keyboard
   assert.equal(await page.locator('#tmTeamBtn').getAttribute('title'), '⚙ Team', 'the title is back');
 });
 
+test('a tool\'s kind: its default name and instruction follow, an edited one stays; leaving files drops the folder', async () => {
+  await page.locator('.tm-pal-btn[data-type="tool"][data-kind="parse"]').focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('#tmProps .tm-side-title')?.textContent === 'Page reader');
+  const id = String(await page.locator('.tm-node.tm-selected').getAttribute('data-id'));
+  const prompts = (await calls.ok<{ prompts: Record<string, string> }>('team.state')).prompts;
+  const after = async (kind: string): Promise<Record<string, unknown>> => {
+    await setField('kind', kind);
+    await savedShown();
+    return node(await stored(), id);
+  };
+  let n = await after('files');
+  assert.deepEqual([n.kind, n.name, n.prompt], ['files', 'Files', prompts.files]);
+  await setField('prompt', 'Leia só o preço.');
+  n = await after('search');
+  assert.deepEqual([n.kind, n.name, n.prompt, n.fsRoot, n.fsWrite], ['search', 'Web search', 'Leia só o preço.', '', false]);
+  await setField('name', 'Leitor');
+  await page.locator(f('promptReset')).click();
+  n = await after('parse');
+  assert.deepEqual([n.kind, n.name, n.prompt], ['parse', 'Leitor', prompts.parse]);
+});
+
 async function answer(yes: boolean): Promise<void> {
   await page.waitForSelector('.tm-ask');
   assert.equal(await page.locator('#tmShell').evaluate((e) => (e as HTMLElement).inert), true, 'the window is inert under the question');
