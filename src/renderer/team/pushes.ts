@@ -10,6 +10,7 @@ import { renderNodes, updateNode } from './draw.ts';
 import { select } from './edit.ts';
 import { renderSchemeName } from './header.ts';
 import { buildPalette } from './palette.ts';
+import { renderPlugins } from './pluginsDialog.ts';
 import { cancelPendingSave, doSave, dropStaleSelection, isDirty, resetHistory, saveIdle, scheduleSave } from './saving.ts';
 import { page, parts, type HeldState } from './state.ts';
 import { api } from './teamApi.ts';
@@ -36,6 +37,7 @@ export async function refreshLists(): Promise<void> {
   for (const k of LIST_FIELDS) if (raw[k] !== undefined) (S as unknown as Record<string, unknown>)[k] = raw[k];
   if (!S.scheme || (fresh.scheme && fresh.scheme.id === S.scheme.id)) S.scheme = fresh.scheme;
   if (JSON.stringify(S.pluginsOff) !== offBefore) buildPalette();
+  renderPlugins();
   renderSchemeName();
   renderNodes();
   if (!byId('tmProps').contains(document.activeElement)) parts.renderProps();

@@ -1,11 +1,12 @@
 // Puts the panels of the block types, the link and the team into the side
-// panel's frame, and installs the top bar's tooltips. Agent, Data and
-// system-link blocks keep the frame's head and Remove.
+// panel's frame, and installs the top bar's tooltips. Agent and Data blocks
+// keep the frame's head and Remove.
 import type { TeamNode } from '../../agent/team/graph/index.ts';
 import { propsBrain, propsSkill, propsSwitch, propsTool } from './blockPanels.ts';
 import { propsTimer, propsWa } from './channelPanels.ts';
 import { propsAction, propsController, propsEdge, propsTrigger } from './replyPanels.ts';
 import { propsSchedule } from './schedulePanel.ts';
+import { propsService } from './servicePanel.ts';
 import { panels, type PanelBody } from './side.ts';
 import { propsTeam } from './teamPanel.ts';
 import { setupTopTips } from './topTips.ts';
@@ -25,6 +26,7 @@ export function wirePanels(): void {
   byType('wa', propsWa);
   byType('timer', propsTimer);
   byType('schedule', propsSchedule);
+  byType('service', propsService);
   panels.edge = ({ edge }) => (edge ? propsEdge(edge) : []);
   panels.team = () => propsTeam();
   setupTopTips();

@@ -19,6 +19,7 @@ import { flushOnClose, redo, resetHistory, undo } from './saving.ts';
 import { renderProps, wireSide } from './side.ts';
 import { wirePanels } from './settingsPanels.ts';
 import { wireLib } from './skillsLib.ts';
+import { wirePlugins } from './pluginsDialog.ts';
 import { page, parts } from './state.ts';
 import { api, teamApi } from './teamApi.ts';
 import { cleanErr } from './util.ts';
@@ -45,6 +46,7 @@ export async function init(): Promise<void> {
   wireSide();
   wirePanels();
   wireLib();
+  wirePlugins();
   buildPalette();
   renderNodes();
   renderProps();

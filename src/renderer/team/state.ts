@@ -7,10 +7,27 @@ import type { TeamWindowState } from '../shared/windowApi/team.ts';
 
 export type { TeamChannel as ChannelRef, TeamAgentEntry as AgentRef } from '../shared/windowApi/team.ts';
 
+/** An access field of a plugin as the page reads it (its value goes to the host's key store only). */
+export interface PluginFieldRef {
+  key: string; type: string; placeholder?: string; placeholderSet?: string; prop?: string; lower?: boolean;
+  inputmode?: string; default?: string | number; min?: number; max?: number;
+}
+/** A block setting of a plugin, stored in the scheme. */
+export interface PluginPropRef {
+  key: string; type: string; options?: string[]; default?: unknown; label?: string; optionLabel?: string; optionNote?: string;
+  disabledWhen?: Record<string, unknown>; hidden?: boolean;
+}
 /** A plugin's manifest as the page reads it (the state carries the manifests as plain data). */
-export interface PluginRef { id: string; icon?: string; label?: string; account?: { prop?: string; missing?: string }; i18n?: unknown }
+export interface PluginRef {
+  id: string; icon?: string; label?: string; type?: string; hosts?: string[]; fields?: PluginFieldRef[]; props?: PluginPropRef[];
+  account?: { field?: string; prop?: string; missing?: string }; infoKey?: string; importShop?: boolean;
+  panel?: { title?: string; note?: string }; i18n?: unknown;
+}
 /** A plugin's key state as the page reads it; never a key. */
-export interface ServiceKeyRef { configured?: boolean; accounts?: { id: string }[] }
+export interface ServiceKeyRef {
+  configured?: boolean; fromAgent?: boolean; info?: string;
+  accounts?: { id: string; fields?: Record<string, unknown>; summary?: string }[];
+}
 
 /**
  * The host's window state as the page holds it: the graph as the page edits
