@@ -62,6 +62,7 @@ import { createAgentMonitor, type AgentMonitor } from '../../agent/monitor/agent
 import { createHeadlessRunner, type HeadlessRunner } from '../../agent/headless/runHeadless.ts';
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, writeTextAtomicSync } from '../files/atomicJson.ts';
 import { composeAi, type AiParts } from './aiParts.ts';
+import { createGroupModeration, type GroupModeration } from '../groups/groupModeration.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -107,6 +108,8 @@ export interface ProcessParts extends MainParts {
   readonly plugins: PluginRegistry;
   /** The team window's host. */
   readonly teamHost: TeamHost;
+  /** Group moderation: configs, group data and protocol, and the handling of group events. */
+  readonly groupModeration: GroupModeration;
 }
 
 export interface CompositionOptions {
@@ -299,6 +302,17 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   configureMemoryExtraction(dispatch.extraction);
 
+  // Group moderation, over the agents' registry, the credential resolver and the streaming AI client.
+  const groupModeration = createGroupModeration({
+    dataDir: sh.app.getPath('userData'),
+    agents: channelAgents.agents,
+    resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
+    chat: (req) => aiService.chat(req),
+    journal: (level, message) => journal(level, message),
+    reveal: { showItemInFolder: (path) => sh.shell.showItemInFolder(path), openPath: (path) => sh.shell.openPath(path) },
+    now, setTimer, clearTimer,
+  });
+
   // The main context, over the stores, the session, the channel host and the agents' dispatcher.
   const context = o.context ?? createMainContext({
     state, now,
@@ -317,6 +331,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     getTextToolsConfig: () => aiStore.getTextToolsConfig(),
     getWebContents: channelPage,
     exec: (id, code) => host.exec(id, code),
+    getBridgeState: (channelId) => groupModeration.getBridgeState(channelId),
     wireExternalLinks: guard.wireExternalLinks,
     power: sh.power,
     theme: sh.theme,
@@ -432,12 +447,13 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     },
     agenda: { client: agenda, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
     team: teamHost,
+    groups: groupModeration,
   });
 
   return {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
-    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, device, appSettings, accountStore, plugins, web,
-    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web],
+    headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, device, appSettings, accountStore, plugins, web, groupModeration,
+    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web, groupModeration],
   };
 }
 

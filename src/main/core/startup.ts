@@ -69,10 +69,11 @@ export interface StartupLock {
   release(channels: LockChannel[]): Promise<void>;
 }
 
+/** Group moderation as start-up and quit use it; the group-message scheduler is absent while it is not built. */
 export interface GroupModerationService {
-  startScheduler(exec: (channelId: string, code: string) => Promise<unknown>, isChannelLive: (channelId: string) => boolean): void;
   flushAll(): void;
-  stopScheduler(): void;
+  startScheduler?(exec: (channelId: string, code: string) => Promise<unknown>, isChannelLive: (channelId: string) => boolean): void;
+  stopScheduler?(): void;
 }
 
 /** A module that reads its file when the main process loads; null while it is not built. */
@@ -97,6 +98,8 @@ export interface MainParts {
   readonly lock: StartupLock;
   /** The portal notices' poll, started by the ready sequence. */
   readonly notices: { start(callback: NoticesCallback): void };
+  /** Group moderation, whose pending group data the quit writes; null where a build has none. */
+  readonly groupModeration: GroupModerationService | null;
   /** What the quit sequence disposes as it ends, newest first. */
   readonly disposables: readonly Disposable[];
 }
@@ -110,7 +113,8 @@ export interface StartupDeps<P extends MainParts = MainParts> {
   /** Builds the process's parts once the data folder is settled and this process holds the lock. */
   compose: (journal: Journal) => P;
   statusScheduler: { start(): void } | null;
-  groupModeration: GroupModerationService | null;
+  /** Replaces the parts' group moderation (tests); the parts' own when absent. */
+  groupModeration?: GroupModerationService | null;
   mediaInsights: { flush(): void } | null;
   /** The agent runs' chat transcripts, whose last buffered lines the quit writes. */
   transcripts: { flush(): void } | null;
@@ -188,7 +192,6 @@ function defaultDeps(): Omit<StartupDeps, 'compose' | 'log'> {
     ],
     ipcModules: WINDOW_API_MODULES,
     statusScheduler: null,
-    groupModeration: null,
     mediaInsights: null,
     transcripts: null,
     memory: { protocolInit, notesInit, close: closeMemoryDb },
@@ -258,6 +261,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   // The process's parts, with its state and the app settings.
   const parts = d.compose(journal);
   const { state, context, host, guard, windows, monitor, lock } = parts;
+  const groups = d.groupModeration !== undefined ? d.groupModeration : parts.groupModeration;
   subs.add(sh.app.on('second-instance', () => {
     try {
       const win = state.mainWindow;
@@ -301,8 +305,8 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     q(() => d.memory.close());
     q(() => d.mediaInsights?.flush());
     q(() => d.transcripts?.flush());
-    q(() => d.groupModeration?.flushAll());
-    q(() => d.groupModeration?.stopScheduler());
+    q(() => groups?.flushAll());
+    q(() => groups?.stopScheduler?.());
     q(() => { state.isQuitting = true; });
     q(() => windows.closeSecondaryWindows());
     q(() => {
@@ -407,14 +411,14 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     });
 
     // The group-moderation scheduler.
-    if (d.groupModeration) {
-      const g = d.groupModeration;
-      step('group moderation', () => g.startScheduler(
+    const startScheduler = groups?.startScheduler?.bind(groups);
+    if (startScheduler) {
+      step('group moderation', () => startScheduler(
         (channelId, code) => host.exec(channelId, code),
         (channelId) => !!host.getWebContents(channelId),
       ));
     } else {
-      skipped('Модерация групп');
+      skipped(groups ? 'Планировщик сообщений в группы' : 'Модерация групп');
     }
 
     // Activated without a window (macOS): a new main window.

@@ -35,6 +35,7 @@ import { getNote, removeNote, setNote } from '../memory/clientNotes.ts';
 import type { Notifications } from '../portal/notices.ts';
 import type { BotJournal } from './botJournal.ts';
 import type { TeamHost } from '../teamHost/teamHost.ts';
+import type { GroupsApi } from '../windowApi/context.ts';
 
 export interface WindowApiParts {
   api: WindowApi;
@@ -64,6 +65,8 @@ export interface WindowApiParts {
   notices: Pick<Notifications, 'listActive' | 'listAll' | 'unreadCount' | 'markRead' | 'dismiss'>;
   /** The team window's host. */
   team: TeamHost;
+  /** Group moderation. */
+  groups: GroupsApi;
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
@@ -152,5 +155,6 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     }),
     channelRemoval,
     team: p.team,
+    groups: p.groups,
   };
 }

@@ -14,19 +14,8 @@ export const REQUIRED_ERROR = 'accountId and groupId are required';
 /** A scheduled post whose media lies outside the quick-replies media folder. */
 export const MEDIA_OUTSIDE_ERROR = 'MEDIA_PATH_OUTSIDE';
 
-/** One entry of the moderation map that a channel's page bridge gets. */
-export interface GroupModBridgeEntry {
-  id: string;
-  groupId: string;
-  name: string;
-  agentName: string;
-  isAdmin: boolean;
-  isAnnounce: boolean;
-  isCommunityParent: boolean;
-  enabled: boolean;
-}
-
-export interface GroupModBridgeState { groups: GroupModBridgeEntry[]; labels?: Record<string, string> | null }
+export type { GroupModBridgeEntry, GroupModBridgeState } from '../../renderer/shared/records/groups.ts';
+import type { GroupModBridgeEntry, GroupModBridgeState } from '../../renderer/shared/records/groups.ts';
 
 export interface GroupConfigsOptions {
   file: string;

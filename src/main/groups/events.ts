@@ -2,8 +2,7 @@
 // that config's queue the member base, a welcome for a join, or for a message
 // the heuristics, one AI verdict where the rules need it, at most one rule's
 // actions through the page bridge, infractions, protocol and journal.
-import { scriptCall } from '../../renderer/shared/scriptText.ts';
-import { BRIDGE_GLOBAL } from '../../renderer/shared/records/bridge.ts';
+import { bridgeCall } from '../../renderer/shared/bridgeCall.ts';
 import { configTargetsList, type GroupModConfig } from './records.ts';
 import type { GroupConfigs } from './configs.ts';
 import { groupKey, type GroupDataStore } from './dataStore.ts';
@@ -44,11 +43,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 
 /** The script that calls the bridge's `groupModAction`, or null without it. */
 export function groupModActionScript(payload: GroupModActionPayload): string {
-  return scriptCall(
-    `async function (p) { var b = window[${JSON.stringify(BRIDGE_GLOBAL)}];`
-    + ' if (!b || typeof b.groupModAction !== "function") return null; return await b.groupModAction(p); }',
-    payload,
-  );
+  return bridgeCall('groupModAction', payload);
 }
 
 async function runAction(exec: Exec | undefined, channelId: string, payload: GroupModActionPayload): Promise<unknown> {

@@ -6,42 +6,10 @@ export const MAX_WARNINGS_STORED = 2000;
 export const MAX_ACTIVE_DAYS = 60;
 const CUT = 300;
 
-export type InfractionKind = 'spam' | 'censorship' | 'aggression' | 'watch';
+export type { GroupMember, GroupModData, GroupWarning, InfractionKind } from '../../renderer/shared/records/groups.ts';
+import type { GroupMember, GroupModData, GroupWarning, InfractionKind } from '../../renderer/shared/records/groups.ts';
+
 const KINDS: readonly InfractionKind[] = ['spam', 'censorship', 'aggression', 'watch'];
-
-export interface GroupMember {
-  name: string;
-  messages: number;
-  warnings: number;
-  spam: number;
-  censorship: number;
-  aggression: number;
-  watch: number;
-  firstSeenAt: number;
-  lastMessageAt: number;
-  joinedAt: number;
-  joins: number;
-  days: Record<string, number>;
-  flagged: boolean;
-}
-
-export interface GroupWarning {
-  at: number;
-  authorId: string;
-  authorName: string;
-  kind: InfractionKind;
-  severity: string;
-  text: string;
-  reason: string;
-  actions: string[];
-}
-
-export interface GroupModData {
-  warnings: GroupWarning[];
-  members: Record<string, GroupMember>;
-  censoredTerms: Record<string, { count: number; lastAt: number }>;
-  lastScheduledSendAt: number;
-}
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -3,66 +3,8 @@
 // blocks and scheduled posts, and the built-in censorship rules.
 import { randomBytes } from 'node:crypto';
 
-export interface GroupModTarget {
-  groupId: string;
-  groupName: string;
-  isAdmin: boolean;
-  isAnnounce: boolean;
-  isCommunityParent: boolean;
-  parentGroupId: string;
-  enabled: boolean;
-}
-
-export interface GroupModActions {
-  react: { enabled: boolean; emoji: string };
-  reply: { enabled: boolean; text: string };
-  delete: { enabled: boolean; text: string };
-}
-
-export interface GroupModScheduleItem {
-  id: string;
-  enabled: boolean;
-  text: string;
-  mediaPath: string;
-  mediaType: string;
-  mediaName: string;
-  mode: 'once' | 'interval';
-  startAt: number;
-  intervalMin: number;
-  repeat: number;
-  sentCount: number;
-  lastSentAt: number;
-  nextAt: number;
-  done: boolean;
-  lastError: string;
-}
-
-export interface GroupModConfig {
-  id: string;
-  accountId: string;
-  groupId: string;
-  groupName: string;
-  isAdmin: boolean;
-  isAnnounce: boolean;
-  isCommunityParent: boolean;
-  targets: GroupModTarget[];
-  enabled: boolean;
-  agentId: string;
-  ignoreAdmins: boolean;
-  watch: { enabled: boolean; anyActivity: boolean; prompt: string; actions: GroupModActions };
-  welcome: { enabled: boolean; text: string };
-  censor: { enabled: boolean; prompt: string; actions: GroupModActions };
-  spam: { enabled: boolean; actions: GroupModActions };
-  logInfractions: boolean;
-  offenderThreshold: number;
-  saveCensoredTerms: boolean;
-  protocol: boolean;
-  schedule: GroupModScheduleItem[];
-  createdAt: number;
-  updatedAt: number;
-  /** The older single-group form may carry it at the top level. */
-  parentGroupId?: string;
-}
+export type { GroupModActions, GroupModConfig, GroupModScheduleItem, GroupModTarget } from '../../renderer/shared/records/groups.ts';
+import type { GroupModActions, GroupModScheduleItem, GroupModTarget } from '../../renderer/shared/records/groups.ts';
 
 export const MIN_SCHEDULE_INTERVAL_MS = 600_000;
 export const DEFAULT_EMOJI = '👀';

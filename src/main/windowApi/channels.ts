@@ -29,7 +29,7 @@ function isPageAddress(url: string): boolean {
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function registerChannelsApi(ctx: WindowApiContext): void {
-  const { api, mainCtx, shell, host, sounds, phoneCaptures, journal, report } = ctx;
+  const { api, mainCtx, shell, host, sounds, phoneCaptures, journal, report, groups } = ctx;
   const list = accountList(ctx);
   const bridgeKinds = new Set<string>(BRIDGE_KINDS);
 
@@ -84,9 +84,15 @@ export function registerChannelsApi(ctx: WindowApiContext): void {
       const account = list.find(id);
       if (!account || !isWhatsAppService(account.serviceId)) return;
     }
-    // Group traffic belongs to group moderation and never reaches the window; until group
-    // moderation runs in this process there is no one to hand it to.
-    if (kind === 'group-event' || kind === 'group-admin-action') return;
+    // Group traffic belongs to group moderation and never reaches the window. Group analysis
+    // requests have no one to go to until the administrators' analysis is built.
+    if (kind === 'group-event') {
+      void Promise.resolve()
+        .then(() => groups.handleGroupEvent(id, payload, (channelId, code) => host.exec(channelId, code)))
+        .catch((err: unknown) => journal('error', `Ошибка обработки события группы: ${errorText(err)}`));
+      return;
+    }
+    if (kind === 'group-admin-action') return;
     const win = mainCtx.mainWindow;
     if (!win) return;
     api.push(win, 'onChannelEvent', { accountId: id, type: 'relay-message', payload: { channel: kind, args: [payload] } });

@@ -36,6 +36,7 @@ import type { ActivityWindow } from '../core/activityWindow.ts';
 import type * as ProtocolMemory from '../memory/protocolMemory.ts';
 import type * as MemoryNotes from '../../services/memoryNotes.ts';
 import type { TeamHost } from '../teamHost/teamHost.ts';
+import type { GroupModeration } from '../groups/groupModeration.ts';
 
 /** The channel accounts file (the list itself lives in the main context). */
 export interface AccountsFile {
@@ -173,7 +174,14 @@ export interface WindowApiContext {
   readonly channelRemoval: readonly ChannelCleanup[];
   /** The team window's host: schemes, channel teams, the editor's agents, scheme files. */
   readonly team: TeamHost;
+  /** Group moderation: configs, group data, protocol, members export, and the pending data a relaunch writes. */
+  readonly groups: GroupsApi;
 }
+
+/** Group moderation as the window API reaches it. */
+export type GroupsApi = Pick<GroupModeration,
+  'listConfigs' | 'getConfig' | 'saveConfig' | 'removeConfig' | 'getGroupData' | 'clearGroupData' | 'exportMembersCsv' | 'openProtocol'
+  | 'getBridgeState' | 'flushAll' | 'handleGroupEvent'>;
 
 /** A handler family's registration. */
 export type RegisterFamily = (ctx: WindowApiContext) => void;

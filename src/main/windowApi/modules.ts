@@ -6,6 +6,7 @@
 import type { RegisterFamily, WindowApiContext } from './context.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerAccountsApi } from './accounts.ts';
+import { registerGroupsApi } from './groups.ts';
 import { registerChannelsApi } from './channels.ts';
 import { registerAiApi } from './ai.ts';
 import { registerIntegrationsApi } from './integrations.ts';
@@ -22,10 +23,11 @@ export function registerSettingsIpc(ctx: WindowApiContext): void {
   registerUpdatesApi(ctx);
 }
 
-/** The channels: their accounts, then their views, relay, notifications, sounds and phone captures. */
+/** The channels: their accounts, then their views, relay, notifications, sounds and phone captures; then group moderation. */
 export function registerChannelsIpc(ctx: WindowApiContext): void {
   registerAccountsApi(ctx);
   registerChannelsApi(ctx);
+  registerGroupsApi(ctx);
 }
 
 /** The AI side: providers, speech, chat-bots, knowledge and media insights; then the reply engine's road and what stands around it. */

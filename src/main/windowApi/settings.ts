@@ -145,7 +145,9 @@ export function registerSettingsApi(ctx: WindowApiContext): void {
   api.handle('copyToClipboard', (_sender, text) => { shell.clipboard.writeText(text); return true; });
 
   api.handle('relaunchApp', () => {
-    // The ordinary quit (memory database, pending saves, locks, windows) runs first; then a new instance starts.
+    // Pending group data is written before anything else; the ordinary quit (memory database,
+    // pending saves, locks, windows) runs next, then a new instance starts.
+    ctx.groups.flushAll();
     mainCtx.isQuitting = true;
     ctx.setTimer(() => {
       shell.app.relaunch();

@@ -16,6 +16,7 @@ import { bugReportMethods } from '../shared/windowApi/bugReport.ts';
 import { repliesMethods } from '../shared/windowApi/replies.ts';
 import { teamMethods } from '../shared/windowApi/team.ts';
 import { updateMethods } from '../shared/windowApi/updates.ts';
+import { groupMethods } from '../shared/windowApi/groups.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -25,6 +26,7 @@ export const methods = joinFamilies(
   settingsMethods,
   accountMethods,
   channelMethods,
+  groupMethods,
   aiMethods,
   repliesMethods,
   integrationMethods,

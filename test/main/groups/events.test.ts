@@ -43,7 +43,7 @@ function rig(t: { after(fn: () => void): void }, options: { verdictTimeoutMs?: n
   const calls: Array<Record<string, unknown>> = [];
   const exec = async (_id: string, code: string): Promise<unknown> => {
     // The script carries the payload as its one JSON argument.
-    const m = /\)\((\{.*\})\)$/s.exec(code);
+    const m = /"groupModAction", (\{.*\})\)$/s.exec(code);
     const p = JSON.parse(m![1]!) as Record<string, unknown>;
     calls.push(p);
     if (options.answer) return options.answer(p);

@@ -163,3 +163,18 @@ test('phone capture: the open group\'s numbers kept once; failures are answers; 
   await r.call('clearPhoneCaptures', 'ghost');
   assert.equal(existsSync(join(r.dir, 'phone-captures', 'ghost.json')), false);
 });
+
+test('relay: a WhatsApp page\'s group event reaches group moderation, whose action goes back into that page', async (t) => {
+  const r = rig(t, { accounts: [acc('w')] });
+  await r.call('channelCreate', { accountId: 'w' });
+  r.groups.saveConfig({ accountId: 'w', groupId: '1@g.us', spam: { enabled: true, actions: { delete: { enabled: true, text: 'Removido' } } } });
+  const codes: string[] = [];
+  let ran!: () => void;
+  const done = new Promise<void>((resolve) => { ran = resolve; });
+  viewOf(r, 'w').page.script = (code) => { codes.push(code); ran(); return { ok: true, steps: [] }; };
+  viewOf(r, 'w').emitRelay({ kind: 'group-event', payload: { kind: 'message', chatId: '1@g.us', isAdmin: true, msg: { id: 'm1', authorId: 'u@lid', text: 'wa.me/55' } } });
+  await done;
+  assert.equal(codes.length, 1);
+  assert.match(codes[0]!, /"groupModAction", \{"chatId":"1@g\.us","msgId":"m1","deleteMsg":true,"afterDeleteText":"Removido"\}\)$/);
+  assert.equal(pushes(r, 'channel-event').filter((e) => (e as { type: string }).type === 'relay-message').length, 0, 'never forwarded to the window');
+});

@@ -24,6 +24,7 @@ import type { BugReporter } from '../../../src/main/portal/bugReport.ts';
 import type { AiStore } from '../../../src/main/ai/store.ts';
 import type { ChannelAccount, PortalUser } from '../../../src/main/core/types.ts';
 import type { WebPage } from '../../../src/platform/types.ts';
+import { createGroupModeration, type GroupModeration } from '../../../src/main/groups/groupModeration.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
@@ -103,6 +104,8 @@ export interface Rig {
   /** The file calls of the settings and the accounts stores; a test swaps one in to make writes fail. */
   settingsFs: Partial<AtomicFs>;
   accountsFs: Partial<AtomicFs>;
+  /** Group moderation over the rig's data folder, without agents or a model. */
+  groups: GroupModeration;
 }
 
 /** Without a portal in the rig, every update operation says so. */
@@ -139,6 +142,16 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     unbindAccountFromBots(id: string) { bots.unbound.push(id); },
   } as unknown as AiStore;
   const wired: WebPage[] = [];
+  const groups = createGroupModeration({
+    dataDir: dir,
+    agents: { listAgents: () => [], getAgent: () => undefined, recordAgentUsage: () => {} },
+    resolveProviderCreds: () => ({ provider: 'openai', apiKey: '' }),
+    chat: async () => { throw new Error('no model in this rig'); },
+    journal: log,
+    reveal: { showItemInFolder: (p) => shell.shell.showItemInFolder(p), openPath: (p) => shell.shell.openPath(p) },
+    now: clock.now, setTimer: clock.setTimer, clearTimer: (h) => clock.clearTimer(h as never),
+    setInterval: (fn, ms) => clock.setIntervalTimer(fn, ms), clearInterval: (h) => clock.clearIntervalTimer(h as never),
+  });
   const context = createMainContext({
     listAgents: () => [], channelAgents: () => ({ agents: [], scheme: false }), getWebContents: () => null, exec: async () => null,
     wireExternalLinks: (page) => { wired.push(page); },
@@ -160,7 +173,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   const ctx: WindowApiContext = {
     api, mainCtx: context.mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host, aiStore, ai: {} as WindowApiContext['ai'], agenda: {} as WindowApiContext['agenda'], replyEngine: {} as WindowApiContext['replyEngine'], replies: {} as WindowApiContext['replies'], agents: {} as WindowApiContext['agents'],
-    guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'], team: {} as WindowApiContext['team'],
+    guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'], team: {} as WindowApiContext['team'], groups,
     session,
     accountsFile: { load: () => accountStore.load(), save: (list) => accountStore.save(list), unencryptedKeyIds: () => accountStore.unencryptedKeyIds() },
     settingsFile: { load: () => appSettings.load(), save: (settings) => appSettings.save(settings) },
@@ -190,6 +203,6 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     call: (name, ...args) => shell.invoke(name, win, ...args),
     send: (name, ...args) => shell.sendFromPage(name, win, ...args),
     stored: () => accountStore.load(),
-    settingsFs, accountsFs,
+    settingsFs, accountsFs, groups,
   };
 }

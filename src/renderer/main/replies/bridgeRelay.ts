@@ -2,7 +2,8 @@
 // report of a page goes to the engine through the window API or to the part
 // of the window that owns it; each time a WhatsApp page is ready the bridge
 // is installed in it and its configuration pushed (the engine's runtime
-// configuration, call auto-reply, muted chats, and what other areas add);
+// configuration, call auto-reply, muted chats, what other areas add, and
+// last the group moderation map);
 // and the service's listed page parts are hidden.
 import { scriptCall } from '../../shared/scriptText.ts';
 import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../shared/records/bridge.ts';
@@ -14,6 +15,7 @@ import { bridgeOp, bridgeSource } from './bridgeAccess.ts';
 import { handleChannelNotification, setBadge } from './channelAlerts.ts';
 import { botLog, reportOutgoingMessage, reportTypingInterrupt } from './roadApi.ts';
 import { dropHeld } from './suggestions.ts';
+import { pushGroupModeration } from '../groups/pushGroupModeration.ts';
 
 type Rec = Record<string, unknown>;
 type MutedRecord = Record<string, unknown>;
@@ -156,7 +158,8 @@ export async function setupBotBridge(account: PublicChannelAccount): Promise<voi
   await pushBotConfig(id);
   await pushCallAutoReplyConfig(id);
   await pushMutedToBridge(id);
-  for (const step of bridgeSetupSteps) {
+  // The moderation map goes last, after every other area's push.
+  for (const step of [...bridgeSetupSteps, pushGroupModeration]) {
     try { await step(id); } catch (err) { console.error('bridge push', id, err); }
   }
 }
