@@ -2,51 +2,27 @@
 // and the part of the window API the pane, the editor and its model fields
 // call. An agent reaches the page without its keys: only `hasKey` flags.
 import type { KnowledgeItem } from './knowledgePane.ts';
+import type { AgentRecord, CalendarConfig, ResponseLength } from '../../shared/records/agent.ts';
 import type { CatalogEntry, MediaTestAnswer, ProviderFields, ProviderModel, PublicProvider } from './types.ts';
 
-export type ResponseLength = 'short' | 'medium' | 'detailed';
-export type CalendarMode = 'read' | 'read_requests' | 'read_write';
+export type { ResponseLength };
+export type CalendarMode = CalendarConfig['mode'];
+
+/** The agent record's fields that the editor sends as they are. */
+type EditedFields = 'name' | 'role' | 'avatar' | 'color' | 'replyPrefixEnabled' | 'replyPrefixIcon' | 'replyPrefixName'
+  | 'providerId' | 'model' | 'auxProviderId' | 'auxModel' | 'voiceEnabled' | 'voiceProviderId' | 'voiceModel'
+  | 'imageEnabled' | 'imageProviderId' | 'imageModel' | 'documentEnabled' | 'simpleMode' | 'skipUnnecessaryReplies'
+  | 'allowQuoteReply' | 'allowEmojiReactions' | 'replyInGroups' | 'responseLength' | 'contextWindow' | 'batchWaitSec'
+  | 'delayMinSec' | 'delayMaxSec' | 'systemPrompt' | 'keywords' | 'knowledgeBaseIds' | 'protocolMemoryEnabled';
 
 /** What a save sends: every field of the editor, formed as the editor forms it. */
-export interface AgentPayload {
+export type AgentPayload = Pick<AgentRecord, EditedFields> & {
   id?: string;
-  name: string;
-  role: string;
-  avatar: string;
-  color: string;
-  replyPrefixEnabled: boolean;
-  replyPrefixIcon: string;
-  replyPrefixName: string;
-  providerId: string;
-  model: string;
-  auxProviderId: string;
-  auxModel: string;
-  voiceEnabled: boolean;
-  voiceProviderId: string;
-  voiceModel: string;
-  imageEnabled: boolean;
-  imageProviderId: string;
-  imageModel: string;
-  documentEnabled: boolean;
-  simpleMode: boolean;
-  skipUnnecessaryReplies: boolean;
-  allowQuoteReply: boolean;
-  allowEmojiReactions: boolean;
-  replyInGroups: boolean;
-  responseLength: ResponseLength;
-  contextWindow: number;
-  batchWaitSec: number;
-  delayMinSec: number;
-  delayMaxSec: number;
   scheduleEnabled: false;
-  systemPrompt: string;
-  keywords: string[];
-  knowledgeBaseIds: string[];
-  protocolMemoryEnabled: boolean;
   agendaConfig: { enabled: boolean; mode: 'read' };
   calendarConfig: { enabled: boolean; mode: CalendarMode; baseUrl: string; apiKey: string };
   tokenBudget: { dailyTokens: number; compactThresholdTokens: number };
-}
+};
 
 /** An agent as `listAgents` gives it: the stored record, keys blanked; any field may be missing in an older record. */
 export type WindowAgent = Partial<Omit<AgentPayload, 'agendaConfig' | 'calendarConfig' | 'tokenBudget' | 'scheduleEnabled' | 'responseLength'>> & {
