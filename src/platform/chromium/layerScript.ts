@@ -1,8 +1,10 @@
 // The page side of the shell's modal layers (message box, file dialogs,
 // context menu). It runs in an isolated world of the parent window's page,
-// draws into a closed shadow root above everything (appended last to the
-// document element, so above a shown view's layer too), and talks to the main
-// process only through a binding that exists in that world alone.
+// draws into a closed shadow root in the document's top layer (a manual
+// popover), and talks to the main process only through a binding that exists
+// in that world alone. The top layer is above every z-index of the page, a
+// shown view's layer included, whichever of the two came into the document
+// first: a view shown while a dialog is up stays under it.
 // Called as `(LAYER_SCRIPT)(bindingName, request)`; answers come back through
 // `globalThis.__tvxLayerRecv` of the same world.
 export const LAYER_SCRIPT = String.raw`function (binding, req) {
@@ -11,7 +13,9 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
   if (old) old.remove();
   const host = document.createElement('div');
   host.id = 'tvx-layer-host';
-  host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
+  host.popover = 'manual';
+  // The popover's own box (centred, fitted, bordered) gives way to one that covers the window.
+  host.style.cssText = 'position:fixed;inset:0;width:auto;height:auto;max-width:none;max-height:none;margin:0;padding:0;border:0;background:transparent;overflow:visible;';
   const root = host.attachShadow({ mode: 'closed' });
   // A constructed sheet, not a style element: the application pages' content security policy admits no inline style.
   const sheet = new CSSStyleSheet();
@@ -42,6 +46,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
   };
   root.addEventListener('keydown', (e) => e.stopPropagation());
   window.addEventListener('keydown', keyHandler, true);
+  const mount = () => { document.documentElement.appendChild(host); host.showPopover(); };
   const close = () => { if (closed) return false; closed = true; onKey = () => {}; host.remove(); window.removeEventListener('keydown', keyHandler, true); return true; };
   const finish = (result) => { if (close()) send({ t: 'done', result }); };
 
@@ -65,7 +70,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     menu.style.left = Math.max(0, x) + 'px';
     menu.style.top = Math.max(0, y) + 'px';
     onKey = (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish({ index: -1 }); } };
-    document.documentElement.appendChild(host);
+    mount();
     return;
   }
 
@@ -91,7 +96,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
       else if (e.key === 'Enter') { e.preventDefault(); e.stopPropagation(); finish({ response: req.defaultId }); }
       else e.stopPropagation();
     };
-    document.documentElement.appendChild(host);
+    mount();
     const d = row.children[req.defaultId] || row.children[0];
     if (d) d.focus();
     return;
@@ -146,7 +151,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish({ canceled: true }); }
     else e.stopPropagation();
   };
-  document.documentElement.appendChild(host);
+  mount();
   if (req.kind === 'save') { name.focus(); name.select(); } else pathInput.focus();
   listDir(req.start || '');
 }`;

@@ -1,6 +1,7 @@
 // The layer that a shown channel view is painted into: script text run in an
 // isolated world of the main window's page. It sits above the page (the
-// page's own content can never cover it), shows the view's frames, and hands
+// page's own content can never cover it) and below the shell's modal layers,
+// which live in the document's top layer, shows the view's frames, and hands
 // pointer, wheel, key, text, IME and paste input to the main process through
 // a binding that exists only in that world. Frames are drawn into one canvas
 // at the window's own pixels: each is decoded, drawn and let go, so nothing
