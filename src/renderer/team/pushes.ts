@@ -19,6 +19,8 @@ import { fit } from './view.ts';
 
 /** Resets for another scheme that the areas plug in (drafts, the assistant's conversation, the run on screen). */
 export const onSchemeSwitch: ((s: HeldState) => void)[] = [];
+/** Steps of the areas after the lists were refreshed while the focus is outside the settings pane (stale drafts go). */
+export const onListsRefreshed: (() => void)[] = [];
 
 const LIST_FIELDS = ['agents', 'providers', 'knowledge', 'skills', 'skillSources', 'browser', 'channels', 'counters', 'services', 'timers', 'pluginsOff'] as const;
 
@@ -40,7 +42,10 @@ export async function refreshLists(): Promise<void> {
   renderPlugins();
   renderSchemeName();
   renderNodes();
-  if (!byId('tmProps').contains(document.activeElement)) parts.renderProps();
+  if (!byId('tmProps').contains(document.activeElement)) {
+    for (const f of onListsRefreshed) f();
+    parts.renderProps();
+  }
 }
 
 function onFocus(payload: unknown): void {

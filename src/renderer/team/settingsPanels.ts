@@ -1,12 +1,14 @@
 // Puts the panels of the block types, the link and the team into the side
-// panel's frame, and installs the top bar's tooltips. Agent and Data blocks
-// keep the frame's head and Remove.
+// panel's frame, and installs the top bar's tooltips. Data blocks keep the
+// frame's head and Remove.
 import type { TeamNode } from '../../agent/team/graph/index.ts';
+import { dropAllDrafts, dropCleanDrafts, propsAgent } from './agentPanel.ts';
 import { propsBrain, propsSkill, propsSwitch, propsTool } from './blockPanels.ts';
 import { propsTimer, propsWa } from './channelPanels.ts';
 import { propsAction, propsController, propsEdge, propsTrigger } from './replyPanels.ts';
 import { propsSchedule } from './schedulePanel.ts';
 import { propsService } from './servicePanel.ts';
+import { onListsRefreshed, onSchemeSwitch } from './pushes.ts';
 import { panels, type PanelBody } from './side.ts';
 import { propsTeam } from './teamPanel.ts';
 import { setupTopTips } from './topTips.ts';
@@ -17,6 +19,7 @@ function byType<T extends TeamNode['type']>(type: T, body: (n: Extract<TeamNode,
 
 export function wirePanels(): void {
   byType('brain', propsBrain);
+  byType('agent', propsAgent);
   byType('switch', propsSwitch);
   byType('tool', propsTool);
   byType('skill', propsSkill);
@@ -29,5 +32,7 @@ export function wirePanels(): void {
   byType('service', propsService);
   panels.edge = ({ edge }) => (edge ? propsEdge(edge) : []);
   panels.team = () => propsTeam();
+  onSchemeSwitch.push(dropAllDrafts);
+  onListsRefreshed.push(dropCleanDrafts);
   setupTopTips();
 }

@@ -71,7 +71,7 @@ export function brainOnly(): TeamGraph {
  * `__release(name)`); `save` answers {graph} unless told otherwise; requests
  * are recorded in `__calls`; `__push(name, payload)` runs the listeners.
  */
-function fakeTeam(answers: Record<string, unknown[]>, without: string[]): string {
+function fakeTeam(answers: Record<string, unknown[]>, without: string[], top: string[]): string {
   return `(() => {
     const answers = ${JSON.stringify(answers)};
     const without = new Set(${JSON.stringify(without)});
@@ -92,18 +92,20 @@ function fakeTeam(answers: Record<string, unknown[]>, without: string[]): string
         return Promise.resolve(a);
       };
     } });
+    // Requests of other families that the page calls on \`api\` itself, answered from the same queues.
     window.api = { team };
+    for (const name of ${JSON.stringify(top)}) window.api[name] = team[name];
   })()`;
 }
 
-export interface OpenOptions { width?: number; height?: number; without?: string[]; noApi?: boolean; clock?: boolean }
+export interface OpenOptions { width?: number; height?: number; without?: string[]; noApi?: boolean; clock?: boolean; top?: string[] }
 
 export async function openTeam(answers: Record<string, unknown[]>, o: OpenOptions = {}): Promise<Page> {
   const page = await ctx.newPage();
   await page.setViewportSize({ width: o.width ?? 1400, height: o.height ?? 860 });
   if (o.clock) await page.clock.install();
   await page.addInitScript(`window.__csp = []; document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.violatedDirective + ' ' + e.blockedURI));`);
-  if (!o.noApi) await page.addInitScript(fakeTeam(answers, o.without ?? []));
+  if (!o.noApi) await page.addInitScript(fakeTeam(answers, o.without ?? [], o.top ?? []));
   await page.goto(`${base}/team/index.html`);
   return page;
 }

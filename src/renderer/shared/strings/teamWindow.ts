@@ -983,6 +983,12 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'Este bloco está vazio. Crie um novo agente aqui ou use um que ainda não está no esquema.',
     'Этот блок пуст. Создайте здесь нового агента или возьмите того, кого ещё нет в схеме.',
   ],
+  'team.ag.loadFailed': [
+    'The agent’s settings could not be loaded.',
+    'Não foi possível carregar as configurações do agente.',
+    'Не удалось загрузить настройки агента.',
+  ],
+  'team.ag.retry': ['Try again', 'Tentar de novo', 'Повторить'],
   'team.ag.loading': ['Loading agent settings…', 'Carregando as configurações do agente…', 'Загрузка настроек агента…'],
   'team.ag.unsaved': [
     'The agent has unsaved changes — click “Save agent”.',
