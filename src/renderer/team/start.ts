@@ -20,6 +20,7 @@ import { renderProps, wireSide } from './side.ts';
 import { wirePanels } from './settingsPanels.ts';
 import { wireLib } from './skillsLib.ts';
 import { wirePlugins } from './pluginsDialog.ts';
+import { wireRun } from './runLog.ts';
 import { page, parts } from './state.ts';
 import { api, teamApi } from './teamApi.ts';
 import { cleanErr } from './util.ts';
@@ -47,6 +48,7 @@ export async function init(): Promise<void> {
   wirePanels();
   wireLib();
   wirePlugins();
+  wireRun();
   buildPalette();
   renderNodes();
   renderProps();
