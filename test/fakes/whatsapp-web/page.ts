@@ -437,6 +437,8 @@ interface IncomingSpec {
   statusReply?: string;
   /** For group system messages (`gp2`): add, invite, linked_group_join, ... */
   subtype?: string;
+  /** For group system messages: the members it names. */
+  recipients?: string[];
 }
 
 function b64ToBlob(b64: string, mime: string): Blob {
@@ -461,6 +463,7 @@ function makeMsg(chat: ChatModel, fromMe: boolean, spec: Partial<IncomingSpec> &
     notifyName: spec.notifyName ?? (fromMe ? '' : chat.contact.pushname ?? ''), isViewOnce: !!spec.isViewOnce,
     isNewMsg: spec.isNewMsg ?? true, ack: fromMe ? 1 : 0, directPath: `/v/t62/${bare}`, filehash,
   }) as MsgModel;
+  if (spec.recipients) (m as unknown as { recipients: Wid[] }).recipients = spec.recipients.map((r) => createWid(asSeen(r)));
   if (spec.statusReply !== undefined) {
     m.quotedMsg = new Model({ id: makeKey(true, createWid('status@broadcast'), newId()), type: 'chat', body: spec.statusReply, t: nowSec() - 3600, ack: 3 }) as MsgModel;
   }
@@ -517,6 +520,16 @@ function addOwn(chat: ChatModel, text: string, extra: Partial<MsgModel> & { id?:
 
 // ---------------------------------------------------------------- modules
 
+/** Whether the signed-in account is an administrator of the group. */
+function amAdmin(chat: ChatModel): boolean {
+  if (!me || !chat.groupMetadata) return false;
+  const mine = [me.pn._serialized, me.lid._serialized];
+  return chat.groupMetadata.participants.getModelsArray().some((p) => {
+    const r = p as unknown as { id: Wid; isAdmin?: boolean };
+    return mine.includes(r.id._serialized) && !!r.isAdmin;
+  });
+}
+
 function requireGuard<T>(fn: () => T): T {
   if (!me) throw new Error('not signed in');
   return fn();
@@ -555,7 +568,22 @@ const modules: Record<string, unknown> = {
     Cmd: {
       openChatBottom: async ({ chat }: { chat: ChatModel }) => { cmdCalls.push(chat.id._serialized); openChat(chat); return true; },
       openChatAt: async ({ chat }: { chat: ChatModel }) => { cmdCalls.push(chat.id._serialized); openChat(chat); return true; },
+      /** For everyone: the own message as its sender, another member's only as a group administrator. */
+      sendRevokeMsgs: async (chat: ChatModel, what: { type: string; list: MsgModel[] }, _opts?: unknown) => requireGuard(() => {
+        if (!what || Array.isArray(what) || what.type !== 'message') throw new Error('ActionError');
+        for (const m of what.list) {
+          if (m.type === 'revoked') throw new Error('already revoked');
+          if (!keyInfo(m.id).fromMe && !amAdmin(chat)) throw new Error('not-authorized');
+          m.set('type', 'revoked');
+          sent.push({ kind: 'revoke', chatId: chat.id._serialized, msgId: keyText(m.id), at: Date.now() });
+        }
+        return [{ messageSendResult: 'OK' }];
+      }),
     },
+  },
+  WAWebMsgActionCapability: {
+    canSenderRevokeMsg: (m: MsgModel) => keyInfo(m.id).fromMe && m.type !== 'revoked',
+    canAdminRevokeMsg: (m: MsgModel) => !keyInfo(m.id).fromMe && m.type !== 'revoked' && amAdmin(chatOf(keyInfo(m.id).remote._serialized)),
   },
   WAWebChatLoadMessages: {
     loadEarlierMsgs: async (chat: ChatModel, msgs?: Collection<MsgModel>) => {
@@ -571,6 +599,8 @@ const modules: Record<string, unknown> = {
     sendTextMsgToChat: async (chat: ChatModel, text: string, options?: Record<string, unknown>) => requireGuard(() => {
       if (sendFailure) throw new Error(sendFailure);
       const quoted = options?.quotedMsg as MsgModel | undefined;
+      // The page cannot quote a message that was revoked.
+      if (quoted?.type === 'revoked') throw new Error('quoted message was revoked');
       const m = addOwn(chat, text, { quotedMsg: quoted });
       sent.push({ kind: 'text', chatId: chat.id._serialized, text, msgId: keyText(m.id), options: quoted ? { quotedMsgId: keyText(quoted.id) } : {}, at: Date.now() });
       return { messageSendResult: 'OK', msg: m };

@@ -7,6 +7,7 @@ import { callEntry, isContentMessage, kindEnabled, mediaKindOf, readHistory } fr
 import type { HistoryEntry } from '../../shared/records/bridge.ts';
 import { mutedChat, reportOutgoing } from './outgoing.ts';
 import { log, post } from './post.ts';
+import { handleGroupMessage } from './groupModeration.ts';
 import {
   aliasesOf, chatId, chatName, collection, customerActivity, findChat, isGroupId, isNewsletterId, isSignedIn, isStatusId,
   msgChatId, msgId, statusReplyOf, type WaCollection, type WaMsg,
@@ -64,9 +65,14 @@ export function handleMessage(m: WaMsg): void {
     }
     if (seen.has(key)) return;
     if (m.type === 'ciphertext') return; // handled once decrypted (change:type)
-    if (!isContentMessage(m)) return;
+    // A group's join notice is no conversation, but moderation hears of it.
+    const join = m.type === 'gp2';
+    if (!join && !isContentMessage(m)) return;
     remember(key);
     if (!isNew(m)) return;
+    // A moderated group's messages go to moderation and never start a batch.
+    if (handleGroupMessage(m, msgChatId(m))) return;
+    if (join) return;
     if (m.id?.fromMe) {
       if (!isStatusId(msgChatId(m))) reportOutgoing(m, false);
       return;

@@ -14,13 +14,9 @@ import {
 } from './queries.ts';
 import { cancelSend, sendText, stopTyping } from './send.ts';
 import { bridgeStatus, waVersion } from './health.ts';
-import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig, type GroupModerationEntry, type GroupModerationState } from '../../shared/records/bridge.ts';
+import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig } from '../../shared/records/bridge.ts';
+import { groupModAction, moderatedCount, setGroupModeration } from './groupModeration.ts';
 import { isSignedIn } from './wa.ts';
-
-const groupModeration = {
-  groups: new Map<string, Record<string, unknown>>(),
-  labels: null as Record<string, string> | null,
-};
 
 function setConfig(raw: BotRuntimeConfig): true {
   const before = state.config.active;
@@ -51,30 +47,6 @@ function setMuted(ids: unknown): true {
   return true;
 }
 
-/** The entries of either form: a list keyed by each entry's `groupId`, or an object keyed by group id. */
-function moderationEntries(groups: GroupModerationState['groups']): Array<[string, GroupModerationEntry]> {
-  if (Array.isArray(groups)) {
-    return groups.filter((g) => !!g && typeof g === 'object' && typeof g.groupId === 'string' && !!g.groupId)
-      .map((g) => [g.groupId as string, g]);
-  }
-  if (!groups || typeof groups !== 'object') return [];
-  const out: Array<[string, GroupModerationEntry]> = [];
-  for (const [key, g] of Object.entries(groups)) {
-    if (!g || typeof g !== 'object' || Array.isArray(g)) continue;
-    const id = typeof g.groupId === 'string' && g.groupId ? g.groupId : key;
-    if (id) out.push([id, { ...g, groupId: id }]);
-  }
-  return out;
-}
-
-function setGroupModeration(raw: GroupModerationState): true {
-  const r = raw && typeof raw === 'object' ? raw : {};
-  const next = new Map<string, Record<string, unknown>>(moderationEntries(r.groups));
-  groupModeration.groups = next;
-  if (r.labels !== null && r.labels !== undefined && typeof r.labels === 'object') groupModeration.labels = r.labels;
-  return true;
-}
-
 function install(): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[BRIDGE_GLOBAL]) return;
@@ -85,6 +57,7 @@ function install(): void {
     setCallAutoReply,
     setMuted,
     setGroupModeration,
+    groupModAction,
     openChat,
     sendText,
     stopTyping,
@@ -104,7 +77,7 @@ function install(): void {
     status: () => {
       const s = bridgeStatus();
       return {
-        watching: isWatching(), active: state.config.active, muted: state.muted.size, moderatedGroups: groupModeration.groups.size,
+        watching: isWatching(), active: state.config.active, muted: state.muted.size, moderatedGroups: moderatedCount(),
         readable: s.readable, reasons: s.reasons, health: s.health,
       };
     },

@@ -3,8 +3,8 @@ import { state } from './config.ts';
 import { allHistory, readHistory } from './history.ts';
 import type { ActiveChatInfo, AdminGroupInfo, ChatListItem, FullHistoryResult, GroupPhoneCapture, HistoryEntry, OkOrReason } from '../../shared/records/bridge.ts';
 import {
-  activeChat, aliasesOf, chatId, chatName, collection, findChat, fn, meIds, phoneOf, req, ser,
-  type WaChat, type WaParticipant,
+  activeChat, aliasesOf, chatId, chatName, collection, findChat, fn, meIds, participantsOf, phoneOf, req, ser,
+  type WaChat,
 } from './wa.ts';
 
 function errText(e: unknown): string {
@@ -137,13 +137,6 @@ export async function collectFullChatHistory(id: unknown): Promise<FullHistoryRe
   } catch (e) {
     return { ok: false, reason: errText(e) };
   }
-}
-
-function participantsOf(chat: WaChat): WaParticipant[] | null {
-  const p = chat.groupMetadata?.participants;
-  if (!p) return null;
-  if (Array.isArray(p)) return p;
-  try { return p.getModelsArray(); } catch { return null; }
 }
 
 export function captureGroupPhoneNumbers(): GroupPhoneCapture {

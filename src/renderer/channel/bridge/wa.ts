@@ -26,6 +26,8 @@ export interface WaMsg {
   id: WaMsgId;
   type: string;
   subtype?: string;
+  /** The members a group's system message names (added, invited, joined). */
+  recipients?: unknown[];
   body?: string;
   caption?: string;
   filename?: string;
@@ -383,4 +385,19 @@ export function statusReplyOf(m: WaMsg): string | null {
   if (remote !== 'status@broadcast') return null;
   const text = q?.type === 'chat' ? q?.body : q?.caption ?? (q?.type ? '' : q?.body);
   return typeof text === 'string' ? text.trim().slice(0, 300) : '';
+}
+
+/** A group's participants, or null when the page has not loaded them. */
+export function participantsOf(chat: WaChat): WaParticipant[] | null {
+  const p = chat.groupMetadata?.participants;
+  if (!p) return null;
+  if (Array.isArray(p)) return p;
+  try { return p.getModelsArray(); } catch { return null; }
+}
+
+/** Whether the page's own account is an administrator (or the super administrator) of a group. */
+export function isMeAdmin(chat: WaChat): boolean {
+  const mine = new Set(meIds());
+  const me = (participantsOf(chat) ?? []).find((p) => mine.has(ser(p.id)));
+  return !!(me?.isAdmin || me?.isSuperAdmin);
 }
