@@ -1,0 +1,106 @@
+// Group moderation in the whole application: a config saved through the window
+// API reaches the simulated WhatsApp page's moderation map; a spam link is
+// deleted with its after-text; a censorship verdict of the vendor fake is
+// answered by the agent's quoted reply; an administrator is skipped; a hanging
+// vendor is an llm_error after the verdict's limit; the page map comes back
+// after a reload; members and protocol survive a restart.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { until } from '../platform/views/support.ts';
+import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
+import { scriptStream } from '../fakes/ai-vendors/sse.ts';
+import { startApp } from './harness.ts';
+import { groupKey } from '../../src/main/groups/dataStore.ts';
+import type { GroupModConfig, GroupModData } from '../../src/renderer/shared/records/groups.ts';
+
+const ME = '5511900000000@c.us';
+const GROUP = '120363000000000777@g.us';
+const ANA = '5511933333333@c.us';
+const ADMIN = '5511944444444@c.us';
+
+let rig: RoadRig;
+let config: GroupModConfig;
+before(async () => { rig = await startRoadRig(); });
+after(async () => { await rig?.close(); });
+
+interface Sent { kind: string; chatId?: string; text?: string; msgId?: string; options?: { quotedMsgId?: string } }
+const fake = (op: string, ...args: unknown[]): Promise<unknown> => rig.fake(op, ...args);
+const sentTo = async (chatId: string): Promise<Sent[]> => ((await fake('sent')) as Sent[]).filter((s) => s.chatId === chatId);
+const page = <T>(code: string): Promise<T> => rig.app.evaluate<T>(code);
+const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
+const protocolFile = (): string => join(rig.app.userDataDir, 'group-moderation', `${groupKey(CH, GROUP)}-protocol.jsonl`);
+const protocol = (): Array<Record<string, unknown>> => {
+  try { return readFileSync(protocolFile(), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>); } catch { return []; }
+};
+
+test('a config saved through the window API reaches the page\'s moderation map', async () => {
+  await fake('addChat', { id: GROUP, name: 'Clube do Livro', isGroup: true, participants: [{ id: ME, isAdmin: true }, { id: ANA }, { id: ADMIN, isAdmin: true }] });
+  const agent = rig.parts.channelAgents.agents.saveAgent({ name: 'Moderadora', providerId: rig.providerId, model: 'gpt-4o-mini', systemPrompt: 'Clube de leitura.' });
+  config = await page<GroupModConfig>(`api.saveGroupMod(${jsLiteral({
+    accountId: CH, groupId: GROUP, groupName: 'Clube do Livro', isAdmin: true, agentId: agent.id,
+    spam: { enabled: true, actions: { delete: { enabled: true, text: 'Links não são permitidos, {name}.' } } },
+    censor: { enabled: true, actions: { reply: { enabled: true, text: '' } } },
+  })})`);
+  assert.match(config.id, /^gm_/);
+  await wait('the moderation map in the page', async () => (await rig.parts.host.exec(CH, 'window.__chatTalvexBridge.status().moderatedGroups')) === 1);
+});
+
+test('a spam link is deleted and the after-text follows', async () => {
+  scriptStream(rig.ai, 'openai-stream', { text: '{"spam":{"isSpam":true,"reason":"propaganda"}}' });
+  const id = await fake('incoming', { chatId: GROUP, body: 'Promoção! https://loja.example/x', author: ANA, notifyName: 'Ana' }) as string;
+  await wait('revoked and the after-text sent', async () => {
+    const sent = await sentTo(GROUP);
+    return sent.some((s) => s.kind === 'revoke' && s.msgId === id) && sent.some((s) => s.kind === 'text' && s.text === 'Links não são permitidos, Ana.');
+  });
+  await wait('the protocol line', async () => protocol().some((l) => l.type === 'message' && (l.decision as { chosenRule?: string }).chosenRule === 'spam'));
+});
+
+test('a censorship verdict is answered by the agent\'s reply, quoting the message', async () => {
+  scriptStream(rig.ai, 'openai-stream', { text: '{"censorship":{"violation":true,"severity":"medium","terms":["idiota"],"reason":"insulto"},"replyText":"Vamos manter o respeito, Ana."}' });
+  const id = await fake('incoming', { chatId: GROUP, body: 'você é um idiota', author: ANA, notifyName: 'Ana' }) as string;
+  await wait('the quoted reply', async () => (await sentTo(GROUP)).some((s) => s.kind === 'text' && s.text === 'Vamos manter o respeito, Ana.' && s.options?.quotedMsgId === id));
+  const request = rig.ai.requestsTo('openai-stream').at(-1)!.body as { messages: Array<{ role: string; content: string }> };
+  assert.match(request.messages.find((m) => m.role === 'user')!.content, /NEW MESSAGE from <data>Ana<\/data>: <data>você é um idiota<\/data>$/);
+});
+
+test('an administrator\'s message is skipped and nothing is sent', async () => {
+  const before = (await sentTo(GROUP)).length;
+  await fake('incoming', { chatId: GROUP, body: 'https://regras.example', author: ADMIN, notifyName: 'Coordenação' });
+  await wait('the skipped_admin line', async () => protocol().some((l) => l.type === 'skipped_admin' && l.authorName === 'Coordenação'));
+  assert.equal((await sentTo(GROUP)).length, before);
+});
+
+test('a hanging vendor gives llm_error after the verdict\'s limit, and the next message is handled', async () => {
+  scriptStream(rig.ai, 'openai-stream', { text: 'x', stall: 'head' }, { text: '{}' });
+  await fake('incoming', { chatId: GROUP, body: 'bom dia a todos', author: ANA, notifyName: 'Ana' });
+  const id = await fake('incoming', { chatId: GROUP, body: 'veja www.ofertas.example', author: ANA, notifyName: 'Ana' }) as string;
+  await wait('the llm_error line', async () => protocol().some((l) => l.type === 'llm_error' && /did not answer within 60 s/.test(String(l.error))), 120_000);
+  await wait('the next message deleted', async () => (await sentTo(GROUP)).some((s) => s.kind === 'revoke' && s.msgId === id), 30_000);
+});
+
+test('after a reload of the page the window pushes the map again with the panel labels', async () => {
+  await rig.parts.host.exec(CH, 'window.__beforeReload = true; true');
+  await page(`api.channelReload(${jsLiteral(CH)}), true`);
+  await wait('the map in the fresh page', async () => {
+    try {
+      return (await rig.parts.host.exec(CH, 'window.__beforeReload !== true && window.__chatTalvexBridge.status().moderatedGroups === 1')) === true;
+    } catch { return false; }
+  }, 60000);
+});
+
+test('members and protocol survive a restart', async () => {
+  await rig.app.quit();
+  const again = await startApp({ userDataDir: rig.app.userDataDir, userHome: rig.app.userHome, routes: { [WA]: rig.wa.url, 'https://api.openai.com': rig.ai.baseUrl } });
+  try {
+    const data = await again.evaluate<GroupModData>(`api.getGroupModData(${jsLiteral(config.id)})`);
+    assert.equal(data.members[ANA]?.messages ?? Object.values(data.members).find((m) => m.name === 'Ana')?.messages, 4);
+    assert.deepEqual(data.warnings.map((w) => w.kind), ['spam', 'censorship', 'spam']);
+    assert.equal(data.censoredTerms.idiota?.count, 1);
+    assert.ok(protocol().length >= 3);
+  } finally {
+    await again.quit();
+  }
+});
