@@ -86,11 +86,10 @@ async function main(): Promise<void> {
     log: quiet,
   };
   // The whole turn: transcript lines and the spending ledger written to disk.
-  const onDisk = createAgentService({
-    ...common,
-    transcripts,
-    ledger: createUsageLedger({ dir: () => dir, files: { writeText: (p, t) => writeTextAtomicSync(p, t), keepDamaged: () => true } }),
-  });
+  const ledger = createUsageLedger({ dir: () => dir, files: { writeText: (p, t) => writeTextAtomicSync(p, t), keepDamaged: () => true } });
+  const onDisk = createAgentService({ ...common, transcripts, ledger });
+  // The loop with its spending ledger only (the transcript's masking is measured apart).
+  const withLedger = createAgentService({ ...common, transcripts: { append() {} }, ledger });
   // The loop alone: the same run with its records kept nowhere.
   const alone = createAgentService({ ...common, transcripts: { append() {} }, ledger: { add() {}, health: () => ({ ok: true, problem: '' }) } });
 
@@ -120,27 +119,33 @@ async function main(): Promise<void> {
   await loopRun(alone);
   capturing = false;
   await loopRun(onDisk);
+  await loopRun(withLedger);
   await bare(replay);
   const historyAtEnd = replay.at(-1)?.messages?.length ?? 0;
 
   const tBare: number[] = [];
   const tAlone: number[] = [];
   const tDisk: number[] = [];
+  const tLedger: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     tBare.push(await perTurn(() => bare(replay)));
     tAlone.push(await perTurn(() => loopRun(alone)));
     tDisk.push(await perTurn(() => loopRun(onDisk)));
+    tLedger.push(await perTurn(() => loopRun(withLedger)));
   }
   transcripts.flush();
+  ledger.flush();
   child.stdin!.end();
   rmSync(dir, { recursive: true, force: true });
   const b = median(tBare);
   const a = median(tAlone);
   const d = median(tDisk);
+  const l = median(tLedger);
   figure(`${TURNS} turns per run, the history growing to ${historyAtEnd} messages, median of ${ROUNDS} rounds`);
   figure(`bare streaming client call:                 ${b.toFixed(2)} ms CPU per turn`);
   figure(`model and tool loop:                        ${a.toFixed(2)} ms CPU per turn, ${(a / b).toFixed(2)}× (goal ≤ ${GOAL}×) ${a / b <= GOAL ? 'met' : 'NOT MET'}`);
-  figure(`  with transcript and ledger written:       ${d.toFixed(2)} ms CPU per turn, ${(d / b).toFixed(2)}×`);
+  figure(`  with the spending ledger written:         ${l.toFixed(2)} ms CPU per turn, ${(l / b).toFixed(2)}×`);
+  figure(`  with transcript and ledger written:       ${d.toFixed(2)} ms CPU per turn, ${(d / b).toFixed(2)}× (goal ≤ 1.5×) ${d / b <= 1.5 ? 'met' : 'NOT MET'}`);
 }
 
 if (process.argv.includes('--serve')) void serve();

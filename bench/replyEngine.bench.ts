@@ -2,7 +2,8 @@
 // zero-latency scripted model (chat-bot branch) and a scripted dispatcher that
 // answers at once (agents branch), over the real stores in a temp folder;
 // beside a bare async function call in the same run. The chat-bot's display
-// delay runs on a fake clock, so only the engine's work is timed. Goal:
+// delay runs on a fake clock, so only the engine's work is timed; the stores
+// start with 10,000 chats already answered, as a busy shop's do. Goal:
 // median under 5 ms, p99 under 20 ms.
 import { AGENT, createHarness, cust, okResult, type Harness } from '../test/main/replies/engineHarness.ts';
 import { figure } from './support/figures.ts';
@@ -11,6 +12,7 @@ const ROUNDS = 2000;
 const WARMUP = 200;
 const GOAL_MEDIAN_MS = 5;
 const GOAL_P99_MS = 20;
+const ANSWERED_CHATS = 10_000;
 
 const cleanups: Array<() => unknown> = [];
 const t = { after: (fn: () => unknown) => { cleanups.push(fn); } };
@@ -60,17 +62,17 @@ function report(label: string, times: number[]): void {
 }
 
 try {
-  const bot = createHarness(t);
+  const bot = createHarness(t, { answeredChats: ANSWERED_CHATS });
   bot.addBot({ delayMinSec: 1, delayMaxSec: 1 });
   const chatbotTimes = await measure(bot, 'chat-bot branch', () => bot.clock.advance(1000));
 
-  const team = createHarness(t);
+  const team = createHarness(t, { answeredChats: ANSWERED_CHATS });
   team.serveWithAgents([AGENT]);
   team.team.answer = () => okResult('A troca de tela do iPhone 12 custa R$ 900 e fica pronta em 2 dias.');
   const agentTimes = await measure(team, 'agents branch', () => {});
 
   const bareTimes = await bare();
-  figure(`reply engine, batch to suggestion, zero-latency model and dispatcher, ${ROUNDS} batches after ${WARMUP} warm-up`);
+  figure(`reply engine, batch to suggestion, zero-latency model and dispatcher, ${ROUNDS} batches after ${WARMUP} warm-up, ${ANSWERED_CHATS} chats answered before`);
   report('chat-bot branch', chatbotTimes);
   report('agents branch  ', agentTimes);
   figure(`bare async call: median ${quantile(bareTimes, 0.5).toFixed(4)} ms, p99 ${quantile(bareTimes, 0.99).toFixed(4)} ms`);

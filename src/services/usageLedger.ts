@@ -1,12 +1,17 @@
 // The spending ledger: dollars spent per local date in "usage-ledger.json" of
 // the agents' data folder, with the last good version kept as ".bak". It is
-// read once, changed in memory and written whole after each recorded spend;
-// every failure becomes its problem text, which the runs report.
+// read once, changed in memory and written whole once the spends of a short
+// window are in (every agent turn records one: a copy and an fsync each would
+// cost more than the turn), and on flush at quit; a kill loses at most that
+// window's spends. Every failure becomes its problem text, which the runs report.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from './timers.ts';
 
 export const LEDGER_FILE = 'usage-ledger.json';
 export const MAX_DAYS = 60;
+/** How long spends gather in memory before the file is written. */
+export const SAVE_DELAY_MS = 1500;
 
 export interface LedgerFiles {
   /** Replaces a file whole through a temporary file and a rename (the atomic writer). */
@@ -23,15 +28,24 @@ export interface UsageLedgerOptions {
   dir: () => string;
   files: LedgerFiles;
   now?: () => number;
+  /** How long spends gather before a write (default SAVE_DELAY_MS; 0: each spend is written at once). */
+  saveDelayMs?: number;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
 }
 
 export interface LedgerHealth { ok: boolean; problem: string }
 
 export interface UsageLedger {
+  /** Adds a spend to today's total, written within the save delay. */
   add(cost: unknown): void;
   todaySpend(): number;
   health(): LedgerHealth;
   today(): string;
+  /** Writes pending spends now (quit); nothing when none are pending. */
+  flush(): void;
+  /** Cancels a pending write without writing (tests, a ledger that is replaced). */
+  dispose(): void;
 }
 
 type Days = Record<string, number>;
@@ -48,6 +62,10 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 export function createUsageLedger(options: UsageLedgerOptions): UsageLedger {
   const now = options.now ?? Date.now;
+  const delay = options.saveDelayMs ?? SAVE_DELAY_MS;
+  const setTimer = options.setTimer ?? realSetTimer;
+  const clearTimer = options.clearTimer ?? realClearTimer;
+  let timer: TimerHandle | null = null;
   const fs = {
     readFileSync: options.files.readFileSync ?? ((p: string) => nodeFs.readFileSync(p, 'utf8')),
     existsSync: options.files.existsSync ?? ((p: string) => nodeFs.existsSync(p)),
@@ -97,7 +115,13 @@ export function createUsageLedger(options: UsageLedgerOptions): UsageLedger {
     try { readDays(path); return true; } catch { return false; }
   }
 
+  function cancel(): void {
+    if (timer) clearTimer(timer);
+    timer = null;
+  }
+
   function write(): void {
+    cancel();
     const ledger = load();
     const keep = Object.keys(ledger).sort().slice(-MAX_DAYS);
     const trimmed: Days = {};
@@ -126,7 +150,10 @@ export function createUsageLedger(options: UsageLedgerOptions): UsageLedger {
       const ledger = load();
       const day = localDate(now());
       ledger[day] = (ledger[day] ?? 0) + cost;
-      write();
+      if (delay <= 0) { write(); return; }
+      if (timer) return;
+      timer = setTimer(() => { timer = null; write(); }, delay);
+      timer.unref?.();
     },
     todaySpend: () => load()[localDate(now())] ?? 0,
     health() {
@@ -134,5 +161,9 @@ export function createUsageLedger(options: UsageLedgerOptions): UsageLedger {
       return { ok: problem === '', problem };
     },
     today: () => localDate(now()),
+    flush() {
+      if (timer) write();
+    },
+    dispose: cancel,
   };
 }

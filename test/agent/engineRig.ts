@@ -113,6 +113,7 @@ export async function startEngineRig(t: { after(fn: () => void | Promise<void>):
     // A cancelled run still writes its last records; they are flushed into the folder before it goes.
     while (service.runByChat.size > 0) await new Promise((r) => setImmediate(r));
     transcripts.flush();
+    ledger.flush();
     removeTempDir(dir);
   });
 

@@ -14,6 +14,8 @@ function setup(t: Ctx) {
   const dir = makeTempDir('storage-service-', t);
   const mem = createMemoryShell({ root: join(dir, 'shell') });
   const store = createAiStore({ dataDir: dir, presetsPaths: [join(dir, 'no-presets.json')], secrets: mem.secrets, reportError: () => {} });
+  // Usage counts wait a moment before they are written; none is written once the folder is gone.
+  t.after(() => store.dispose());
   const service = createStorageService({ store });
   return { mem, store, service };
 }

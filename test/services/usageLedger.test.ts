@@ -3,15 +3,17 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../support/temp.ts';
+import { createFakeClock } from '../support/clock.ts';
 import { preserveDamaged, writeTextAtomicSync } from '../../src/main/files/atomicJson.ts';
-import { createUsageLedger, LEDGER_FILE, localDate, type LedgerFiles } from '../../src/services/usageLedger.ts';
+import { createUsageLedger, LEDGER_FILE, localDate, SAVE_DELAY_MS, type LedgerFiles } from '../../src/services/usageLedger.ts';
 
 const realFiles: LedgerFiles = { writeText: (p, text) => writeTextAtomicSync(p, text), keepDamaged: (p) => preserveDamaged(p) };
 
 function rig(t: { after(fn: () => void): void }, files: LedgerFiles = realFiles) {
   const dir = makeTempDir('ledger-', t);
   let now = new Date(2026, 2, 10, 12, 0, 0).getTime();
-  const ledger = createUsageLedger({ dir: () => dir, files, now: () => now });
+  // Each spend written at once: these cases are about what a write does; the window has its own tests.
+  const ledger = createUsageLedger({ dir: () => dir, files, now: () => now, saveDelayMs: 0 });
   return { dir, ledger, file: join(dir, LEDGER_FILE), set: (ms: number) => { now = ms; } };
 }
 
@@ -91,4 +93,57 @@ test('a folder that cannot be written: the save problem, cleared by the next suc
   broken = false;
   ledger.add(0.1);
   assert.deepEqual(ledger.health(), { ok: true, problem: '' });
+});
+
+test('the spends of a window are one write; flush writes what is pending, dispose drops it', (t) => {
+  const dir = makeTempDir('ledger-window-', t);
+  const clock = createFakeClock(new Date(2026, 2, 10, 12, 0, 0).getTime());
+  let writes = 0;
+  const ledger = createUsageLedger({
+    dir: () => dir, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+    files: { ...realFiles, writeText: (p, text) => { writes++; realFiles.writeText(p, text); } },
+  });
+  t.after(() => ledger.dispose());
+  const file = join(dir, LEDGER_FILE);
+  for (let i = 0; i < 30; i++) ledger.add(0.25);
+  assert.equal(ledger.todaySpend(), 7.5, 'the limit sees every spend at once');
+  clock.advance(SAVE_DELAY_MS - 1);
+  assert.equal(existsSync(file), false);
+  clock.advance(1);
+  assert.deepEqual([writes, read(file)], [1, { '2026-03-10': 7.5 }]);
+  clock.advance(SAVE_DELAY_MS * 3);
+  assert.equal(writes, 1);
+
+  ledger.flush();
+  assert.equal(writes, 1, 'nothing pending, nothing written');
+  ledger.add(0.5);
+  ledger.flush();
+  assert.deepEqual([writes, read(file)], [2, { '2026-03-10': 8 }]);
+  assert.deepEqual(read(`${file}.bak`), { '2026-03-10': 7.5 }, 'the previous write is the backup');
+
+  ledger.add(1);
+  ledger.dispose();
+  clock.advance(SAVE_DELAY_MS);
+  ledger.flush();
+  assert.equal(writes, 2);
+});
+
+test('a failed write shows in the health once the window ends, and the next write clears it', (t) => {
+  const dir = makeTempDir('ledger-window-fail-', t);
+  const clock = createFakeClock();
+  let fail = true;
+  const ledger = createUsageLedger({
+    dir: () => dir, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+    files: { ...realFiles, writeText: (p, text) => { if (fail) throw new Error('disk full'); realFiles.writeText(p, text); } },
+  });
+  t.after(() => ledger.dispose());
+  ledger.add(1);
+  assert.equal(ledger.health().ok, true);
+  clock.advance(SAVE_DELAY_MS);
+  assert.deepEqual(ledger.health(), { ok: false, problem: 'the spending log could not be saved (disk full)' });
+  fail = false;
+  ledger.add(1);
+  clock.advance(SAVE_DELAY_MS);
+  assert.deepEqual(ledger.health(), { ok: true, problem: '' });
+  assert.equal(Object.values(read(join(dir, LEDGER_FILE)))[0], 2);
 });

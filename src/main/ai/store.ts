@@ -1,6 +1,9 @@
 // The AI provider store: owns "ai-config.json" (providers with encrypted keys and
 // model lists, chat-bots, knowledge items, text-tool settings) and seeds the shipped
-// provider presets. Every change is written whole before the operation returns.
+// provider presets. Every change is written whole before the operation returns,
+// except the chat-bots' usage counters: counted on every model call, they are
+// written with the next change or within USAGE_SAVE_DELAY_MS (and on flush at
+// quit), so a kill loses at most that last window's counts.
 // The composition builds the process's store once the data folder is settled and
 // hands it to the parts that read or change it.
 import { copyFileSync } from 'node:fs';
@@ -9,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SecretsShell } from '../../platform/types.ts';
 import { backupPathFor, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 import type {
   AiConfig, AiProvider, Chatbot, DecryptedProvider, KnowledgeItem, ProviderFields, PublicProvider, TextToolsConfig,
 } from './types.ts';
@@ -27,6 +31,8 @@ export { KEY_UNAVAILABLE_ERROR } from './store/keys.ts';
 
 export const AI_CONFIG_FILE = 'ai-config.json';
 export const PRESETS_FILE = 'providerPresets.json';
+/** How long usage counts gather in memory before the file is written. */
+export const USAGE_SAVE_DELAY_MS = 1500;
 
 export interface AiStoreOptions {
   /** Folder of "ai-config.json" (the data folder). */
@@ -37,6 +43,8 @@ export interface AiStoreOptions {
   secrets: SecretsShell;
   now?: () => number;
   uuid?: () => string;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
   writeJson?: (file: string, data: unknown) => void;
   /** Where load-time problems go (default: the process's error output). */
   reportError?: (message: string, err?: unknown) => void;
@@ -44,7 +52,12 @@ export interface AiStoreOptions {
 
 export interface AiStore {
   readonly file: string;
+  /** Reads the file again; usage counts not yet written give way to what it holds. */
   reload(): void;
+  /** Writes pending usage counts now (quit); nothing when none are pending. */
+  flush(): void;
+  /** Cancels a pending write of usage counts without writing (tests, a store that is replaced). */
+  dispose(): void;
   listProviders(): PublicProvider[];
   addProvider(fields: ProviderFields): PublicProvider;
   updateProvider(id: string, fields: ProviderFields): PublicProvider;
@@ -58,6 +71,7 @@ export interface AiStore {
   removeChatbot(id: string): boolean;
   duplicateChatbot(id: string, options?: { name?: unknown }): Chatbot;
   toggleChatbot(id: string, enabled: unknown): Chatbot;
+  /** Adds a model call's tokens to the bot's counters, written within USAGE_SAVE_DELAY_MS. */
   recordUsage(id: string, usage: { promptTokens?: unknown; completionTokens?: unknown; totalTokens?: unknown } | null | undefined): void;
   resetUsage(id: string): Chatbot;
   bindLegacyAllAccounts(accountIds: string[]): number;
@@ -109,7 +123,26 @@ export function createAiStore(options: AiStoreOptions): AiStore {
   const uuid = options.uuid ?? randomUUID;
   const writeJson = options.writeJson ?? ((f: string, d: unknown) => writeJsonAtomicSync(f, d));
   const reportError = options.reportError ?? ((message: string, err?: unknown) => console.error(message, err ?? ''));
+  const setTimer = options.setTimer ?? realSetTimer;
+  const clearTimer = options.clearTimer ?? realClearTimer;
   let state: AiConfig = defaults();
+  // A write of usage counts that is due; any whole write takes them along.
+  let usageTimer: TimerHandle | null = null;
+
+  function cancelUsageWrite(): void {
+    if (usageTimer) clearTimer(usageTimer);
+    usageTimer = null;
+  }
+
+  function scheduleUsageWrite(): void {
+    if (usageTimer) return;
+    usageTimer = setTimer(() => {
+      usageTimer = null;
+      // Counting must never stop a reply: a failed write is only reported, and the next change writes the counts.
+      try { persist(); } catch { /* reported by persist */ }
+    }, USAGE_SAVE_DELAY_MS);
+    usageTimer.unref?.();
+  }
   // The file on disk holds something that is not a configuration and could not be copied aside yet.
   let unkept = false;
 
@@ -119,6 +152,7 @@ export function createAiStore(options: AiStoreOptions): AiStore {
       providers: state.providers, chatbots: state.chatbots, knowledge: state.knowledge, textTools: state.textTools,
       legacyAllAccountsMigrated: state.legacyAllAccountsMigrated, presetsSeeded: state.presetsSeeded, presetKeys: state.presetKeys,
     };
+    cancelUsageWrite();
     try {
       // Keys and bots the user may still recover are never written over without a copy.
       if (unkept) requireDamagedKept(file, { now });
@@ -205,7 +239,16 @@ export function createAiStore(options: AiStoreOptions): AiStore {
 
   return {
     file,
-    reload: load,
+    reload() {
+      // The file was replaced from outside: what it holds wins over counts not yet written.
+      cancelUsageWrite();
+      load();
+    },
+    flush() {
+      if (!usageTimer) return;
+      try { persist(); } catch { /* reported by persist */ }
+    },
+    dispose: cancelUsageWrite,
 
     listProviders: () => state.providers.map(publicProvider),
 
@@ -323,8 +366,7 @@ export function createAiStore(options: AiStoreOptions): AiStore {
       bot.usage.completionTokens = numberOr0(bot.usage.completionTokens) + numberOr0(usage.completionTokens);
       bot.usage.totalTokens = numberOr0(bot.usage.totalTokens) + numberOr0(usage.totalTokens);
       bot.usage.requests = numberOr0(bot.usage.requests) + 1;
-      // Counting must never stop a reply: a failed write is only reported.
-      try { persist(); } catch { /* reported by persist */ }
+      scheduleUsageWrite();
     },
 
     resetUsage(id) {

@@ -173,9 +173,9 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const loadSettings = o.loadSettings ?? (() => appSettings.load());
   const state = createMainState({ loadSettings, argv: sh.app.argv });
   const aiStore = createAiStore({
-    dataDir: sh.app.getPath('userData'), secrets: sh.secrets, presetsPaths: presetPaths(sh.app.getPath('assets')),
+    dataDir: sh.app.getPath('userData'), secrets: sh.secrets, presetsPaths: presetPaths(sh.app.getPath('assets')), setTimer, clearTimer,
   });
-  const replyStores = createReplyStores({ dataDir: sh.app.getPath('userData'), journal, now });
+  const replyStores = createReplyStores({ dataDir: sh.app.getPath('userData'), journal, now, setTimer, clearTimer });
 
   // The application windows' guard, and the one team window, which the team objects and the host push to.
   const guard = createWindowGuard({
@@ -225,7 +225,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const channelPage = (id: string): WebPage | null => host.getWebContents(id);
 
   // The agent engine: its runs ask the models through the agents' streaming client.
-  const ledger = createUsageLedger({ dir: getDataDir, files: { writeText: (p, text) => writeTextAtomicSync(p, text), keepDamaged: (p) => preserveDamaged(p) } });
+  const ledger = createUsageLedger({ dir: getDataDir, files: { writeText: (p, text) => writeTextAtomicSync(p, text), keepDamaged: (p) => preserveDamaged(p) }, setTimer, clearTimer });
   const transcripts = o.transcripts ?? createTranscriptService({ dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer, clearTimer, log: logger });
   const agentToolKit = createToolFamilies({
     listKnowledge: () => aiStore.listKnowledge(),
@@ -454,6 +454,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
     headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, device, appSettings, accountStore, plugins, web, groupModeration,
     disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web, groupModeration],
+    pendingWrites: [replyStores.lastReplies, aiStore, ledger],
   };
 }
 

@@ -102,6 +102,8 @@ export interface MainParts {
   readonly groupModeration: GroupModerationService | null;
   /** What the quit sequence disposes as it ends, newest first. */
   readonly disposables: readonly Disposable[];
+  /** Stores that gather changes in memory for a short while; the quit sequence writes what they hold. */
+  readonly pendingWrites?: readonly { flush(): void }[];
 }
 
 export interface StartupDeps<P extends MainParts = MainParts> {
@@ -305,6 +307,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     q(() => d.memory.close());
     q(() => d.mediaInsights?.flush());
     q(() => d.transcripts?.flush());
+    for (const store of parts.pendingWrites ?? []) q(() => store.flush());
     q(() => groups?.flushAll());
     q(() => groups?.stopScheduler?.());
     q(() => { state.isQuitting = true; });

@@ -32,8 +32,8 @@ test('a batch in, a suggestion out from an agent that read its knowledge with a 
   const log = (_level: string, message: string): void => { journal.push(message); };
   const { engine } = composeReplyEngine({
     journal: log,
-    aiStore: createAiStore({ dataDir: dir, presetsPaths: [], secrets: createMemoryShell({ root: dir }).secrets, reportError: () => {} }),
-    replyStores: createReplyStores({ dataDir: dir, journal: log, now: clock.now }),
+    aiStore: createAiStore({ dataDir: dir, presetsPaths: [], secrets: createMemoryShell({ root: dir }).secrets, reportError: () => {}, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
+    replyStores: createReplyStores({ dataDir: dir, journal: log, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
     mediaInsightStore: createMediaInsightStore({ file: join(dir, 'media.json'), now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
     exec: async () => null,
     lock: { isOwnedByThisDevice: () => true, whyNotOwned: () => '' },

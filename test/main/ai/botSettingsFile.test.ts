@@ -12,6 +12,8 @@ function setup(t: { after(fn: () => void): void }) {
   const dir = makeTempDir('bot-file-', t);
   const mem = createMemoryShell({ root: join(dir, 'shell'), version: '1.7.7' });
   const store = createAiStore({ dataDir: dir, presetsPaths: [], secrets: mem.secrets, reportError: () => {} });
+  // Usage counts wait a moment before they are written; none is written once the folder is gone.
+  t.after(() => store.dispose());
   const files = createBotSettingsFile({ store, dialogs: mem.dialogs, appVersion: () => mem.app.getVersion(), now: () => Date.UTC(2026, 11, 20, 23, 30) });
   return { dir, mem, store, files };
 }

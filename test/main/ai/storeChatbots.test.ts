@@ -22,6 +22,7 @@ function setup(t: { after(fn: () => void): void }, file?: unknown) {
     dataDir: dir, presetsPaths: [PRESETS], secrets: mem.secrets, now: () => clock, reportError: () => {},
     writeJson: (f, d) => { writes++; writeJsonAtomicSync(f, d); },
   });
+  t.after(() => store.dispose());
   return {
     store, writes: () => writes, tick: (ms: number) => { clock += ms; },
     onDisk: () => JSON.parse(readFileSync(join(dir, 'ai-config.json'), 'utf8')),

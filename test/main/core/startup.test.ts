@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installShell } from '../../../src/platform/index.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../support/memory-shell.ts';
@@ -13,7 +14,8 @@ import type { ChannelLock, LockChannel, LockStartOptions } from '../../../src/ma
 import { createNotifications } from '../../../src/main/portal/notices.ts';
 import { createBotJournal } from '../../../src/main/core/botJournal.ts';
 import type { MainContext, MainCtx } from '../../../src/main/core/mainCtx.ts';
-import { composeParts } from '../../../src/main/core/composition.ts';
+import { composeParts, type ProcessParts } from '../../../src/main/core/composition.ts';
+import type { Chatbot } from '../../../src/main/ai/types.ts';
 import type { ChannelHost } from '../../../src/main/channels/channelHost.ts';
 import type { WebPage } from '../../../src/platform/types.ts';
 import type { AppSettings } from '../../../src/main/core/types.ts';
@@ -205,6 +207,26 @@ test('quit order, each step isolated, run once; the release carries the claimed 
   assert.deepEqual(r.journal.filter(([, m]) => m.startsWith('Ошибка при выходе')), [
     ['error', 'Ошибка при выходе: memory.close failed'], ['error', 'Ошибка при выходе: group.flushAll failed'],
   ], 'a failing quit step is journalled');
+  started.monitor.stop();
+});
+
+test('the quit writes what the stores gathered for a moment: reply times and usage counts', async () => {
+  const r = makeRig();
+  const started = await boot(r) as StartedMain<ProcessParts>;
+  const bot = started.aiStore.addChatbot({ name: 'Loja' });
+  started.replyStores.lastReplies.recordLastReplyAt('c1::q@c.us', 42);
+  started.aiStore.recordUsage(bot.id, { totalTokens: 9 });
+  const data = r.shell.app.getPath('userData');
+  const tokens = () => (JSON.parse(readFileSync(join(data, 'ai-config.json'), 'utf8')) as { chatbots: Chatbot[] }).chatbots[0]!.usage.totalTokens;
+  const onDisk = () => ({
+    stamp: (JSON.parse(readFileSync(join(data, 'last-reply-at.json'), 'utf8')) as Record<string, number>)['c1::q@c.us'],
+    tokens: tokens(),
+  });
+  assert.throws(() => onDisk(), /ENOENT/, 'the reply time is not written yet');
+  assert.equal(tokens(), 0, 'nor the usage count');
+  r.shell.app.quit();
+  await r.clock.advanceAsync(0);
+  assert.deepEqual(onDisk(), { stamp: 42, tokens: 9 });
   started.monitor.stop();
 });
 

@@ -180,6 +180,7 @@ test('greeting after six hours; last reply times on a real file', (t) => {
   lastReplies.recordLastReplyAt('c10::x@c.us', 5);
   lastReplies.recordLastReplyAt('');
   const file = join(dir, LAST_REPLY_FILE);
+  lastReplies.flush();
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))), [key, 'c10::x@c.us']);
   lastReplies.clearLastReplyAtForAccount('c1');
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))), ['c10::x@c.us'], 'the prefix holds the separator');
@@ -189,6 +190,7 @@ test('greeting after six hours; last reply times on a real file', (t) => {
   assert.deepEqual([again.lastReplyAt('a::b'), again.lastReplyAt('a::c')], [7, null]);
   const failing = createLastReplyTimes({ file: join(dir, 'x.json'), now: clock.now, journal: (_l, m) => { journal.push(m); }, writeJson: () => { throw new Error('EROFS'); }, console: { error: () => {} } });
   failing.recordLastReplyAt('a::b');
+  failing.flush();
   assert.equal(failing.shouldGreet('a::b'), false, 'the time stays in memory');
   assert.ok(journal.includes('Не удалось сохранить время последних ответов: EROFS'));
   assert.equal(HOUR * 6, GREETING_GAP_MS);

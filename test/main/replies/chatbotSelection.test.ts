@@ -20,6 +20,8 @@ async function setup(t: { after(fn: () => unknown): void }) {
   const fake = await startAiVendorsFake();
   t.after(() => fake.close());
   const store = createAiStore({ dataDir: dir, presetsPaths: [], secrets: mem.secrets, reportError: () => {} });
+  // Usage counts wait a moment before they are written; none is written once the folder is gone.
+  t.after(() => store.dispose());
   const client = createAiClient({ hosts: hostsAt(fake.baseUrl), fetch: (url, init) => fetch(url, init as RequestInit), log: () => {} });
   const journal: Array<{ level: string; message: string; details: unknown }> = [];
   const selection = createChatbotSelection({

@@ -4,6 +4,7 @@
 // and scripted neighbours: the model (zero latency unless a test holds it),
 // the dispatcher with its agents, the channel gate, the reply timers and the
 // channel lock. Everything the engine says or hands out is recorded.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
 import { createFakeClock, type FakeClock } from '../../support/clock.ts';
@@ -111,6 +112,8 @@ export interface HarnessOptions {
   /** No dispatcher at all (the agents' subsystem absent). */
   noDispatcher?: boolean;
   random?: () => number;
+  /** Chats already answered before the engine starts, stamped in last-reply-at.json (benchmarks at scale). */
+  answeredChats?: number;
 }
 
 export function createHarness(t: { after(fn: () => unknown): void }, ho: HarnessOptions = {}): Harness {
@@ -121,11 +124,16 @@ export function createHarness(t: { after(fn: () => unknown): void }, ho: Harness
     journal.push({ level, message, details: details as Record<string, unknown> | undefined });
   };
   const mem = createMemoryShell({ root: join(dir, 'shell') });
-  const aiStore = createAiStore({ dataDir: dir, presetsPaths: [], secrets: mem.secrets, reportError: () => {} });
+  const aiStore = createAiStore({ dataDir: dir, presetsPaths: [], secrets: mem.secrets, reportError: () => {}, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
   const provider = aiStore.addProvider({ name: 'Main', type: 'openai', apiKey: KEY });
   const mutes = createMutedChats({ file: join(dir, 'muted-chats.json'), stateFile: join(dir, 'muted-chats-state.json'), journal: log, now: clock.now });
   const waits = createHandoffWaits({ file: join(dir, 'handoff-waits.json'), journal: log, now: clock.now });
-  const lastReplies = createLastReplyTimes({ file: join(dir, 'last-reply-at.json'), journal: log, now: clock.now });
+  if (ho.answeredChats) {
+    const stamps: Record<string, number> = {};
+    for (let i = 0; i < ho.answeredChats; i++) stamps[`${CH}::5599${String(i).padStart(8, '0')}@c.us`] = clock.now() - i * 1000;
+    writeFileSync(join(dir, 'last-reply-at.json'), JSON.stringify(stamps, null, 2));
+  }
+  const lastReplies = createLastReplyTimes({ file: join(dir, 'last-reply-at.json'), journal: log, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
   const prompts = createSystemPrompts({ file: join(dir, 'system-prompts.json') });
   const accounts: ChannelAccount[] = [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 0 }];
 

@@ -43,6 +43,8 @@ function rig(t: { after(fn: () => void): void }, fetchTimeoutMs?: number): Rig {
   const dir = makeTempDir('media-conv-', t);
   const mem = createMemoryShell({ root: join(dir, 'shell') });
   const store = createAiStore({ dataDir: dir, presetsPaths: [], secrets: mem.secrets, reportError: () => {} });
+  // Usage counts wait a moment before they are written; none is written once the folder is gone.
+  t.after(() => store.dispose());
   const client = createAiClient({ hosts: hostsAt(vendors.baseUrl), fetch: (url, init) => fetch(url, init as RequestInit), log: () => {} });
   const journal: Rig['journal'] = [];
   const agentUsage: Rig['agentUsage'] = [];

@@ -195,6 +195,8 @@ test('end to end: a voice message, a photo sent as a document and a PDF from the
   const dir = makeTempDir('insights-e2e-', t);
   const mem = createMemoryShell({ root: join(dir, 'shell') });
   const ai = createAiStore({ dataDir: dir, presetsPaths: [], secrets: mem.secrets, reportError: () => {} });
+  // Usage counts wait a moment before they are written; none is written once the folder is gone.
+  t.after(() => ai.dispose());
   const client = createAiClient({ hosts: hostsAt(vendors.baseUrl), fetch: (url, init) => fetch(url, init as RequestInit), log: () => {} });
   const oa = ai.addProvider({ name: 'OA', type: 'openai', apiKey: 'sk-test-0123456789abcdef' });
   const bot = ai.addChatbot({ name: 'Loja', voiceEnabled: true, voiceProviderId: oa.id, voiceModel: 'whisper-1', imageEnabled: true, imageProviderId: oa.id, imageModel: 'gpt-4o', documentEnabled: true });

@@ -37,6 +37,8 @@ function setup(t: { after(fn: () => void): void }, accounts: ChannelAccount[] = 
   const dir = makeTempDir('order-reply-', t);
   const mem = createMemoryShell({ root: join(dir, 'shell') });
   const store = createAiStore({ dataDir: dir, presetsPaths: [], secrets: mem.secrets, reportError: () => {} });
+  // Usage counts wait a moment before they are written; none is written once the folder is gone.
+  t.after(() => store.dispose());
   const client = createAiClient({ hosts: hostsAt(vendors.baseUrl), fetch: (url, init) => fetch(url, init as RequestInit), log: () => {} });
   const journal: string[] = [];
   const log = (_l: string, m: string) => { journal.push(m); };

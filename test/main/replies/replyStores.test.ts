@@ -15,6 +15,8 @@ test('built on the data folder: history tracking starts with the first start, ev
   stores.handoffWaits.start('c1', 'a@c.us', []);
   stores.lastReplies.recordLastReplyAt('c1::a@c.us');
   stores.systemPrompts.setAll({ greetingText: 'Oi' });
+  // The reply times gather for a moment; the quit sequence flushes them like this.
+  stores.lastReplies.flush();
   for (const name of ['muted-chats.json', 'handoff-waits.json', 'last-reply-at.json', 'system-prompts.json']) {
     assert.ok(readFileSync(join(dir, name), 'utf8').startsWith('{\n  "'), name);
   }
