@@ -9,16 +9,18 @@ import {
   mediaPlaceholders, mergeModels, modelsForProviderId, primaryAfterProviderChange, suggestImage, suggestVoice, BUILTIN_VOICE_MODELS, fromId,
 } from '../../../src/renderer/main/settings/agentModels.ts';
 import type { ModelCaps, ProviderModel, PublicProvider } from '../../../src/renderer/main/settings/types.ts';
-import type { WindowAgent } from '../../../src/renderer/main/settings/agentTypes.ts';
+import type { WindowAgentRecord } from '../../../src/renderer/shared/records/agent.ts';
 
 const URL = 'https://calendar.example/api/v1/';
 const caps = (c: Partial<ModelCaps>): ModelCaps => ({ text: true, image: false, audio: false, document: false, speech: false, ...c });
 const model = (id: string, c: Partial<ModelCaps> = {}): ProviderModel => ({ id, name: '', power: 0, priceInputPer1M: null, priceOutputPer1M: null, priceUnit: '', caps: caps(c) });
 const provider = (id: string, type: string, models: ProviderModel[] = [], hasKey = true): PublicProvider =>
   ({ id, name: id, type, baseUrl: '', maskedKey: '', hasKey, models, preset: false, priceInputPer1M: 0, priceOutputPer1M: 0, createdAt: 0 });
+/** A record with fields missing or of the wrong kind, as a damaged store could give it, typed as the window receives it. */
+const damaged = (fields: Record<string, unknown>): WindowAgentRecord => fields as unknown as WindowAgentRecord;
 
 test('numbers: what a stored agent shows and what a save sends for empty, zero and typed fields', () => {
-  const stored: WindowAgent = { id: 'a', contextWindow: 0, batchWaitSec: 0, delayMinSec: 0, tokenBudget: { dailyTokens: 0, compactThresholdTokens: 0 } };
+  const stored = damaged({ id: 'a', contextWindow: 0, batchWaitSec: 0, delayMinSec: 0, tokenBudget: { dailyTokens: 0, compactThresholdTokens: 0 } });
   const shown = formValues(stored, URL);
   assert.deepEqual([shown.contextWindow, shown.batchWaitSec, shown.delayMinSec, shown.delayMaxSec, shown.dailyTokens, shown.compactThresholdTokens], ['20', '0', '0', '5', '0', '40000']);
   const cases: Array<[Partial<Record<'contextWindow' | 'batchWaitSec' | 'delayMinSec' | 'delayMaxSec' | 'dailyTokens' | 'compactThresholdTokens', string>>, number[]]> = [
@@ -42,7 +44,7 @@ test('a save payload: names and texts formed, keywords split, the portal mode al
   assert.deepEqual(p.calendarConfig, { enabled: false, mode: 'read', baseUrl: URL, apiKey: 'k' });
   assert.equal(agentPayload(v, 'ag_1', 'A', URL).id, 'ag_1');
   // A stored agent: switches that show on unless stored false, groups only when true, unknown lengths short.
-  const s = formValues({ id: 'x', skipUnnecessaryReplies: false, replyInGroups: undefined, responseLength: 'huge', calendarConfig: { mode: 'bad', hasKey: true } }, URL);
+  const s = formValues(damaged({ id: 'x', skipUnnecessaryReplies: false, replyInGroups: undefined, responseLength: 'huge', calendarConfig: { mode: 'bad', hasKey: true } }), URL);
   assert.deepEqual([s.skipUnnecessaryReplies, s.allowQuoteReply, s.replyInGroups, s.responseLength, s.calendarMode, s.calendarBaseUrl, s.calendarApiKey], [false, true, false, 'short', 'read', URL, '']);
 });
 

@@ -2,7 +2,8 @@
 // stored or a new agent, the payload a save sends from what the fields hold,
 // the checks a save runs first, and which providers each picker offers.
 import type { PublicProvider } from './types.ts';
-import type { AgentPayload, CalendarMode, ResponseLength, WindowAgent } from './agentTypes.ts';
+import type { WindowAgentRecord } from '../../shared/records/agent.ts';
+import type { AgentPayload, CalendarMode, ResponseLength } from './agentTypes.ts';
 
 export const DEFAULT_AVATAR = 'cyber-bot';
 export const DEFAULT_COLOR = '#60a5fa';
@@ -41,11 +42,14 @@ const numText = (v: unknown, missing: number, zeroToo = false): string => {
   return zeroToo && v === 0 ? String(missing) : String(v);
 };
 
-/** The fields for a stored agent, or a new agent's values for none. `providerId` is left to the provider pickers. */
-export function formValues(agent: WindowAgent | undefined, calendarDefaultUrl: string): AgentFormValues {
-  const a: WindowAgent = agent ?? { id: '' };
+/**
+ * The fields for a stored agent, or a new agent's values for none. `providerId` is left to the provider pickers.
+ * Every field is read as if it might be missing or of another kind: a damaged record still opens in the editor.
+ */
+export function formValues(agent: WindowAgentRecord | undefined, calendarDefaultUrl: string): AgentFormValues {
+  const a: Partial<WindowAgentRecord> = agent ?? {};
   const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-  const cal = a.calendarConfig ?? {};
+  const cal: Partial<WindowAgentRecord['calendarConfig']> = a.calendarConfig ?? {};
   return {
     avatar: str(a.avatar) || DEFAULT_AVATAR,
     color: str(a.color) || DEFAULT_COLOR,

@@ -2,7 +2,7 @@
 // and the part of the window API the pane, the editor and its model fields
 // call. An agent reaches the page without its keys: only `hasKey` flags.
 import type { KnowledgeItem } from './knowledgePane.ts';
-import type { AgentRecord, CalendarConfig, ResponseLength } from '../../shared/records/agent.ts';
+import type { AgentRecord, CalendarConfig, ResponseLength, WindowAgentRecord } from '../../shared/records/agent.ts';
 import type { CatalogEntry, MediaTestAnswer, ProviderFields, ProviderModel, PublicProvider } from './types.ts';
 
 export type { ResponseLength };
@@ -24,18 +24,8 @@ export type AgentPayload = Pick<AgentRecord, EditedFields> & {
   tokenBudget: { dailyTokens: number; compactThresholdTokens: number };
 };
 
-/** An agent as `listAgents` gives it: the stored record, keys blanked; any field may be missing in an older record. */
-export type WindowAgent = Partial<Omit<AgentPayload, 'agendaConfig' | 'calendarConfig' | 'tokenBudget' | 'scheduleEnabled' | 'responseLength'>> & {
-  id: string;
-  enabled?: boolean;
-  responseLength?: string;
-  agendaConfig?: { enabled?: boolean; mode?: string; hasKey?: boolean };
-  calendarConfig?: { enabled?: boolean; mode?: string; baseUrl?: string; hasKey?: boolean };
-  tokenBudget?: { dailyTokens?: number; compactThresholdTokens?: number };
-};
-
 export interface AgentLists {
-  agents: WindowAgent[];
+  agents: WindowAgentRecord[];
   providers: PublicProvider[];
   knowledge: KnowledgeItem[];
 }
@@ -51,10 +41,10 @@ export interface KeywordRequest {
 }
 
 export interface AgentsApi {
-  listAgents(): Promise<WindowAgent[]>;
+  listAgents(): Promise<WindowAgentRecord[]>;
   listProviders(): Promise<PublicProvider[]>;
   listKnowledge(): Promise<KnowledgeItem[]>;
-  saveAgent(agent: AgentPayload): Promise<WindowAgent>;
+  saveAgent(agent: AgentPayload): Promise<WindowAgentRecord>;
   generateAgentKeywords(fields: KeywordRequest): Promise<{ keywords: string[]; model: string }>;
   testAgentCalendar(req: { agentId: string; baseUrl: string; apiKey: string }): Promise<{ ok: boolean; date?: string; error?: string }>;
   openMemoryFolder(): Promise<unknown>;
