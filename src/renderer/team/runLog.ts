@@ -7,7 +7,7 @@ import { byId, h } from '../shared/dom.ts';
 import { t } from '../shared/texts.ts';
 import { colorOf } from './labels.ts';
 import { onSchemeSwitch } from './pushes.ts';
-import { pulse, renderActivity, renderBubbles, runView, syncRunning } from './runMap.ts';
+import { pulse, renderActivity, renderBubbles, renderThought, runView, syncRunning } from './runMap.ts';
 import { fmtCost, toolsOf } from './runFormat.ts';
 import { doSave } from './saving.ts';
 import { nodeById, page, parts } from './state.ts';
@@ -133,7 +133,7 @@ export function onEvent(ev: TeamEvent | null | undefined): void {
       if (body && had) {
         body.textContent = ev.text;
         body.scrollTop = body.scrollHeight;
-        renderBubbles();
+        renderThought(ev.stepId);
       } else renderRun();
       return;
     }

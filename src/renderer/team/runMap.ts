@@ -105,6 +105,19 @@ export function renderBubbles(): void {
   for (const el of [...layer.children] as HTMLElement[]) if (!keep.has(el.dataset.id ?? '')) el.remove();
 }
 
+/** A later delta of a step already shown: only its bubble's text changes (its block's activity is already "writing"). */
+export function renderThought(stepId: string): void {
+  const s = runView.run?.steps.find((x) => x.id === stepId);
+  if (!s || !isActive()) return;
+  const span = byId('tmBubbles').querySelector<HTMLElement>(`.tm-bubble[data-id="${CSS.escape(s.nodeId)}"] .tm-bubble-text`);
+  if (!span) {
+    renderBubbles();
+    return;
+  }
+  const text = thoughtOf(s, runView.live.get(s.id));
+  if (span.textContent !== text) span.textContent = text;
+}
+
 function svg(tag: string, attrs: Record<string, string>): SVGElement {
   const el = document.createElementNS(SVG_NS, tag) as SVGElement;
   for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
