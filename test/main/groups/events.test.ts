@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeTempDir } from '../../support/temp.ts';
+import { makeTempDir, removeTempDir } from '../../support/temp.ts';
 import { startStreamingFake, scriptStream } from '../../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../../fakes/ai-vendors/index.ts';
 import { aiServiceFor } from '../../services/aiService/helpers.ts';
@@ -22,7 +22,8 @@ const GROUP = '120363000000000001@g.us';
 interface Rig { gm: GroupModeration; dir: string; journal: string[]; calls: Array<Record<string, unknown>>; exec: (id: string, code: string) => Promise<unknown>; usage: unknown[] }
 
 function rig(t: { after(fn: () => void): void }, options: { verdictTimeoutMs?: number; answer?: (p: Record<string, unknown>) => unknown } = {}): Rig {
-  const dir = makeTempDir('gm-events', t);
+  // Removed only after the moderation is disposed: its last flush writes into the folder.
+  const dir = makeTempDir('gm-events');
   const journal: string[] = [];
   const usage: unknown[] = [];
   const ai = aiServiceFor(fake);
@@ -39,7 +40,7 @@ function rig(t: { after(fn: () => void): void }, options: { verdictTimeoutMs?: n
     reveal: { showItemInFolder() {}, openPath: async () => '' },
     verdictTimeoutMs: options.verdictTimeoutMs,
   });
-  t.after(() => gm.dispose());
+  t.after(() => { gm.dispose(); removeTempDir(dir); });
   const calls: Array<Record<string, unknown>> = [];
   const exec = async (_id: string, code: string): Promise<unknown> => {
     // The script carries the payload as its one JSON argument.
