@@ -29,6 +29,16 @@ export const SANDBOX_SENDER = 'Cliente';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** A test conversation's message as a window sends it: no sender and no time may also come as null. */
+export type SandboxMessageInput = Pick<SandboxMessage, 'role' | 'text'> & { sender?: string | null; timestamp?: number | null };
+
+/** A window's test conversation in the prompt's form: an empty or missing sender and a missing time are left out. */
+export function sandboxMessagesOf(messages: readonly SandboxMessageInput[]): SandboxMessage[] {
+  return messages.map(({ role, text: body, sender, timestamp }) => ({
+    role, text: body, ...(sender ? { sender } : {}), ...(typeof timestamp === 'number' ? { timestamp } : {}),
+  }));
+}
+
 /** The chat-bot's cleaning of an answer: self label, WhatsApp markup when the bot uses it, its length limit. */
 function cleanBotReply(bot: BotFields, answer: string, markup: boolean): string {
   const bare = stripLeadingSelfLabel(answer);

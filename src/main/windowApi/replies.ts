@@ -8,6 +8,7 @@ import type { AppWindow } from '../../platform/index.ts';
 import type { EventName } from '../../renderer/preload/methods.ts';
 import type { Deliver, ManualReplyRequest, OperatorTypingReport } from '../replies/engineTypes.ts';
 import type { DispatchStage } from '../agents/dispatcherTypes.ts';
+import { sandboxMessagesOf } from '../replies/manualReplies.ts';
 import type { WindowApiContext } from './context.ts';
 import { isRecord } from '../../services/records.ts';
 
@@ -105,10 +106,7 @@ export function registerRepliesApi(ctx: WindowApiContext): void {
 
   api.handle('simulateBotReply', (_s, req) => {
     const bot = isRecord(req.bot) ? req.bot : null;
-    const messages = (req.messages ?? []).map(({ role, text, sender, timestamp }) => ({
-      role, text, ...(sender ? { sender } : {}), ...(typeof timestamp === 'number' ? { timestamp } : {}),
-    }));
-    return engine.simulateBotReply({ bot, botId: req.botId ?? undefined, messages, mode: req.mode ?? undefined });
+    return engine.simulateBotReply({ bot, botId: req.botId ?? undefined, messages: sandboxMessagesOf(req.messages ?? []), mode: req.mode ?? undefined });
   });
 
   // ------------------------------------------------------------ muted chats

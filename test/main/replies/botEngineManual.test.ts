@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { AGENT, CH, CHAT, createHarness, cust, okResult } from './engineHarness.ts';
 import { chatbotTypingMs, computeIntelligentReplyDelayMs, countWords } from '../../../src/main/replies/replyTiming.ts';
 import type { DispatchStage } from '../../../src/main/agents/dispatcherTypes.ts';
+import { sandboxMessagesOf } from '../../../src/main/replies/manualReplies.ts';
 
 const request = (messages = [cust('Qual o prazo?')]) => ({ accountId: CH, chatId: CHAT, chatName: 'Ana', messages });
 
@@ -83,6 +84,21 @@ test('the sandbox: a default greeting, forced modes, trigger and exclusion repor
   await assert.rejects(h.engine.simulateBotReply({ botId: 'nope' }), { message: 'Бот не найден' });
   await assert.rejects(h.engine.simulateBotReply({ bot: { name: 'X', model: 'm' } }), { message: 'Выберите провайдера ИИ для бота' });
   await assert.rejects(h.engine.simulateBotReply({ bot: { name: 'X', providerId: 'p' } }), { message: 'Укажите модель ИИ для бота' });
+});
+
+test('a window\'s test conversation in the prompt\'s form: order kept, an empty or missing sender and a missing time left out', () => {
+  assert.deepEqual(sandboxMessagesOf([
+    { role: 'user', text: 'Oi', sender: 'Ana', timestamp: 1_768_478_000 },
+    { role: 'assistant', text: 'Olá!', sender: '', timestamp: null },
+    { role: 'user', text: 'Preço?', sender: null, timestamp: 0 },
+    { role: 'user', text: '' },
+  ]), [
+    { role: 'user', text: 'Oi', sender: 'Ana', timestamp: 1_768_478_000 },
+    { role: 'assistant', text: 'Olá!' },
+    { role: 'user', text: 'Preço?', timestamp: 0 },
+    { role: 'user', text: '' },
+  ]);
+  assert.deepEqual(sandboxMessagesOf([]), []);
 });
 
 test('typing times', () => {
