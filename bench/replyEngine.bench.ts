@@ -71,10 +71,20 @@ try {
   team.team.answer = () => okResult('A troca de tela do iPhone 12 custa R$ 900 e fica pronta em 2 dias.');
   const agentTimes = await measure(team, 'agents branch', () => {});
 
+  // The write that the window gathers the stamps for, once per window: a batch may wait behind it.
+  const writes: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    bot.lastReplies.recordLastReplyAt(`c1::5598${String(i).padStart(8, '0')}@c.us`);
+    const start = process.hrtime.bigint();
+    bot.lastReplies.persistLastReplyAt();
+    writes.push(ms(start));
+  }
+
   const bareTimes = await bare();
   figure(`reply engine, batch to suggestion, zero-latency model and dispatcher, ${ROUNDS} batches after ${WARMUP} warm-up, ${ANSWERED_CHATS} chats answered before`);
   report('chat-bot branch', chatbotTimes);
   report('agents branch  ', agentTimes);
+  figure(`one write of last-reply-at.json at ${ANSWERED_CHATS + WARMUP + ROUNDS} chats, at most once per window: median ${quantile(writes, 0.5).toFixed(2)} ms`);
   figure(`bare async call: median ${quantile(bareTimes, 0.5).toFixed(4)} ms, p99 ${quantile(bareTimes, 0.99).toFixed(4)} ms`);
 } finally {
   for (const fn of cleanups.reverse()) await fn();

@@ -121,6 +121,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   const state = createMainState({ loadSettings: () => ({ ...appSettings.load(), lang: options.lang ?? 'ru' }), argv: [] });
   state.accounts = options.accounts ?? [];
   const aiStore = createAiStore({ dataDir: dir, secrets: shell.secrets, presetsPaths: [], reportError: () => undefined });
+  t.after(() => aiStore.dispose());
   const mediaInsights = createMediaInsightStore({ file: `${dir}/media-insights.json`, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
   t.after(() => mediaInsights.dispose());
   const context = createMainContext({
