@@ -1,7 +1,8 @@
-// The configs file `group-moderation.json`: configs read afresh on every use,
+// The configs file `group-moderation.json`: configs read afresh whenever the file changed,
 // saved with their targets, rule blocks and scheduled posts normalised, the
 // config that covers a chat, and the moderation map a channel's page gets.
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { openStoreFile, type StoreFile } from '../files/storeFile.ts';
 import {
@@ -96,13 +97,27 @@ export function createGroupConfigs(o: GroupConfigsOptions): GroupConfigs {
   const store: StoreFile<{ groups: unknown[] }> = openStoreFile(o.file, isFile);
   const random = o.random ?? ((n: number) => randomBytes(n).toString('hex'));
 
+  // The file is read afresh whenever it changed on disk (another owner's write takes effect at
+  // once); an unchanged file is not parsed again for every group event.
+  let seen: { stamp: string; list: GroupModConfig[] } | null = null;
+  const stampOf = (): string | null => {
+    try {
+      const st = statSync(o.file, { bigint: true });
+      return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch { return null; }
+  };
+
   function readAll(): GroupModConfig[] {
+    const stamp = stampOf();
+    if (stamp !== null && seen?.stamp === stamp) return seen.list;
     const r = store.read();
-    if (r.status !== 'ok') return [];
-    return r.value.groups.filter(isObj) as unknown as GroupModConfig[];
+    const list = r.status === 'ok' ? r.value.groups.filter(isObj) as unknown as GroupModConfig[] : [];
+    seen = stamp !== null && r.status === 'ok' ? { stamp, list } : null;
+    return list;
   }
 
-  const copy = (c: GroupModConfig): GroupModConfig => ({ ...c });
+  // Deep copies: what a caller changes never reaches the list read from the file.
+  const copy = (c: GroupModConfig): GroupModConfig => structuredClone(c);
 
   function listConfigs(): GroupModConfig[] { return readAll().map(copy); }
 
@@ -194,6 +209,7 @@ export function createGroupConfigs(o: GroupConfigsOptions): GroupConfigs {
     if (index >= 0) next[index] = record;
     else next.push(record);
     store.write({ groups: next });
+    seen = null;
     return copy(record);
   }
 
@@ -204,6 +220,7 @@ export function createGroupConfigs(o: GroupConfigsOptions): GroupConfigs {
     const next = all.filter((c) => c.id !== key);
     if (next.length === all.length) return false;
     store.write({ groups: next });
+    seen = null;
     return true;
   }
 

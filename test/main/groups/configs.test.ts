@@ -100,3 +100,16 @@ test('a scheduled post is refused unless its media lies in the quick-replies med
   assert.equal(store.removeConfig(ok.id), true);
   assert.equal(store.removeConfig(ok.id), false);
 });
+
+test('a file written by another owner takes effect at once; a caller\'s change to a copy stays its own', (t) => {
+  const dir = makeTempDir('gm-configs', t);
+  const store = configsIn(dir);
+  const c = store.saveConfig({ accountId: 'acc1', groupId: 'g1@g.us' });
+  store.getConfig(c.id)!.watch.enabled = true;
+  assert.equal(store.getConfig(c.id)!.watch.enabled, false);
+  assert.ok(store.findConfigForChat('acc1', 'g1@g.us'));
+  // A settings restore writes the file directly.
+  writeFileSync(join(dir, 'group-moderation.json'), JSON.stringify({ groups: [{ ...c, id: 'gm_restored', groupId: 'g2@g.us', targets: [{ groupId: 'g2@g.us', enabled: true }] }] }));
+  assert.equal(store.findConfigForChat('acc1', 'g1@g.us'), null);
+  assert.equal(store.findConfigForChat('acc1', 'g2@g.us')?.id, 'gm_restored');
+});
