@@ -127,9 +127,9 @@ test('a rename in the header reaches the scheme list; another scheme opened whil
   assert.equal(await page.evaluate(() => (document.querySelector('.tm-node.tm-type-brain') as HTMLElement).style.left), movedTo, 'the move was saved into Vendas');
 });
 
-// The page sends its unsaved graph on its way out, but this platform closes a window's page at once, so
-// the send is lost unless the host first asks the page to flush; until the host does, this stays a todo.
-test('closing the window right after an edit still stores the edit', { todo: 'the host does not yet ask the page to flush before it closes the window' }, async (t) => {
+// This platform closes a window's page at once, so the page's send on its way out never arrives: the host
+// holds the close, asks the page to flush, and closes the window once that save is handled.
+test('closing the window right after an edit still stores the edit', async (t) => {
   const brain = await centre('.tm-node.tm-type-brain .tm-node-name');
   await drag(brain, { x: brain.x - 90, y: brain.y });
   const at = await page.evaluate(() => {
@@ -137,13 +137,27 @@ test('closing the window right after an edit still stores the edit', { todo: 'th
     return { x: parseFloat(el.style.left) + parseFloat(el.style.width) / 2, status: document.getElementById('tmSave')?.textContent };
   });
   const x = at.x;
-  (await teamWin()).close();
-  await new Promise<void>((resolve) => {
-    const poll = (): void => { if (!app.shell.windows.all().some((w) => w.kind === 'team')) resolve(); else setTimeout(poll, 20); };
-    poll();
-  });
+  const win = await teamWin();
+  const closed = new Promise<void>((resolve) => { win.on('closed', resolve); });
+  win.close();
+  await closed;
+  assert.equal(app.shell.windows.all().some((w) => w.kind === 'team'), false);
   const g = await stored();
-  // Which path holds: the page's save on its way out (the edit's 400 ms had not passed), or the chain before the close.
+  // Which path holds: the page's save when asked to flush (the edit's 400 ms had not passed), or the chain before the close.
   t.diagnostic(at.status === 'Saving…' ? 'closed while the edit was pending' : `the save chain had sent it before the close (${String(at.status)})`);
   assert.equal(g.nodes.find((n) => n.type === 'brain')?.x, x);
+});
+
+// Last: it ends the application. The quit sequence closes the windows itself, and a held close must not cancel it.
+test('quitting with the team window open and an edit pending quits the application', async () => {
+  await calls.ok('team.open', '');
+  const win = await waitForTeamWindow();
+  page = await readyPageOfWindow(win);
+  await page.waitForSelector('.tm-node.tm-type-brain');
+  const brain = await centre('.tm-node.tm-type-brain .tm-node-name');
+  await drag(brain, { x: brain.x + 60, y: brain.y });
+  const closed = new Promise<void>((resolve) => { win.on('closed', resolve); });
+  assert.equal(await app.quit(), 0);
+  await closed;
+  assert.equal(app.shell.windows.all().length, 0);
 });

@@ -190,7 +190,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     windows: sh.windows, api, lockWindow: guard.lockWindow,
     title: () => TEAM_TEXT[teamLang(state.settingsState.lang)].title,
     dark: teamDark,
-    setTimer,
+    setTimer, clearTimer,
+    isQuitting: () => state.isQuitting,
     report: (message) => logger.warn('team', message),
   });
 

@@ -4,6 +4,7 @@
 // `team` object, the skills library, the plugin keys and switches and the agent
 // browser's status among them.
 // Manual runs go to the team runner, built on the first request that needs it.
+import type { AppWindow } from '../../platform/index.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import { createTeamState } from './teamState.ts';
 import { createChannelTeam } from './channelTeam.ts';
@@ -36,6 +37,10 @@ export function createTeamHost(d: TeamHostDeps) {
     runs: () => runner.getRunner().list(),
     browser: () => d.agentBrowser().status(),
     ...schemes,
+    /** The editor's save; a team window that waits for it to close goes once it is handled, stored or refused. */
+    save(graph: unknown, schemeId: string, from?: AppWindow | null): ReturnType<typeof schemes.save> {
+      try { return schemes.save(graph, schemeId); } finally { d.window.saved(from); }
+    },
     channelStatus: channel.channelStatus,
     channelSet: channel.channelSet,
     channelBuild: channel.channelBuild,

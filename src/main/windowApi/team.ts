@@ -12,7 +12,7 @@ export function registerTeamApi(ctx: WindowApiContext): void {
   api.handle('team.runs', () => t.runs());
   api.handle('team.browser', () => t.browser());
 
-  api.handle('team.save', (_s, graph, schemeId) => t.save(graph, schemeId));
+  api.handle('team.save', (s, graph, schemeId) => t.save(graph, schemeId, s.window));
   api.handle('team.reset', () => t.reset());
   api.handle('team.presetChannel', (_s, channelId, options) => t.presetChannel(channelId, options));
 

@@ -102,6 +102,6 @@ export function start(): void {
   wireKeyboard();
   // The unsaved graph leaves with the page: on its way out, and when the host asks before it closes the window.
   window.addEventListener('pagehide', flushOnClose);
-  a.onFlush?.(flushOnClose);
+  a.onFlush(flushOnClose);
   init().catch(showStartFailure);
 }

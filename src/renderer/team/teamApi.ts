@@ -1,8 +1,6 @@
 // The window API's `team` object as this page uses it, typed from the method
-// table that the preload builds it from; the members that a build may lack
-// (the scheme assistant, the host's request to
-// flush before it closes the window) are optional, and the page hides what
-// needs them.
+// table that the preload builds it from; the member that a build may lack
+// (the scheme assistant) is optional, and the page hides what needs it.
 import type { MethodTable } from '../preload/methods.ts';
 import type { EventSpec, RequestSpec, SendSpec } from '../shared/windowApi/contract.ts';
 import type { ArgsOf } from '../shared/windowApi/validate.ts';
@@ -17,8 +15,6 @@ type TeamMethods = { readonly [N in keyof MethodTable as N extends `team.${infer
 
 export interface TeamApi extends TeamMethods {
   readonly assistantAsk?: (...args: unknown[]) => Promise<unknown>;
-  /** The host asks the page to send its unsaved graph before it closes the window. */
-  readonly onFlush?: (listener: () => void) => void;
 }
 
 /** A refusal that the host answers as a value: {error {code, message}}. */

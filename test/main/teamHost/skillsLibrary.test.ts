@@ -40,7 +40,7 @@ function rig(t: { after(fn: () => void): void }): Rig {
   const r: Rig = { lib: null as never, store, dir, questions: [], opens: [], answer: { box: 1, file: null }, reads: [] };
   const deps: SkillsLibraryDeps = {
     team: { getStore: () => store, lang: () => 'en' } as unknown as SkillsLibraryDeps['team'],
-    window: { current: () => null, open: () => { throw new Error('no window'); }, send: () => undefined },
+    window: { current: () => null, open: () => { throw new Error('no window'); }, send: () => undefined, saved: () => undefined },
     dialogs: {
       showMessageBox: async (_p, o) => { r.questions.push(o); return { response: r.answer.box }; },
       showOpenDialog: async (_p, o) => { r.opens.push(o); return r.answer.file ? { canceled: false, filePaths: [r.answer.file] } : { canceled: true, filePaths: [] }; },

@@ -230,4 +230,6 @@ export const teamMethods = family('team', {
   'team.onAgentsChanged': method.event('team-agents-changed', { payload: typed<{ id?: string }>() }),
   'team.onBrowser': method.event('team-browser', { payload: typed<AgentBrowserStatus>() }),
   'team.onTimers': method.event('team-timers', { payload: typed<{ counts: Record<string, number> }>() }),
+  /** The window is closing: the page sends its unsaved graph now, and the host closes the window once it is stored. */
+  'team.onFlush': method.event('team-flush', { payload: typed<Record<string, never>>() }),
 });
