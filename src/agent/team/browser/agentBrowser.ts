@@ -184,6 +184,8 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       }
       if (outcome.kind === 'timeout') { await p.stop(); return; }
       if (outcome.kind === 'failed') {
+        // An answer from a closed address is dropped by the filter, so the load fails too: say why.
+        if (blockedAnswer) { await emptying; throw new WebError('closed', CLOSED_MESSAGE); }
         throw new WebError('load', outcome.description ? `The page did not open (${outcome.description}).` : 'The page did not open.');
       }
     } finally {
