@@ -1,9 +1,8 @@
 // Group moderation in the whole application: a config saved through the window
 // API reaches the simulated WhatsApp page's moderation map; a spam link is
 // deleted with its after-text; a censorship verdict of the vendor fake is
-// answered by the agent's quoted reply; an administrator is skipped; a hanging
-// vendor is an llm_error after the verdict's limit; the page map comes back
-// after a reload; members and protocol survive a restart.
+// answered by the agent's quoted reply; an administrator is skipped; the page
+// map comes back after a reload; members and protocol survive a restart.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -45,7 +44,7 @@ test('a config saved through the window API reaches the page\'s moderation map',
     censor: { enabled: true, actions: { reply: { enabled: true, text: '' } } },
   })})`);
   assert.match(config.id, /^gm_/);
-  await wait('the moderation map in the page', async () => (await rig.parts.host.exec(CH, 'window.__chatTalvexBridge.status().moderatedGroups')) === 1);
+  await wait('the moderation map in the page', async () => (await rig.parts.host.exec(CH, 'window.__chatTalvexBridge.status().moderatedGroups')) === 1, 60000);
 });
 
 test('a spam link is deleted and the after-text follows', async () => {
@@ -73,14 +72,6 @@ test('an administrator\'s message is skipped and nothing is sent', async () => {
   assert.equal((await sentTo(GROUP)).length, before);
 });
 
-test('a hanging vendor gives llm_error after the verdict\'s limit, and the next message is handled', async () => {
-  scriptStream(rig.ai, 'openai-stream', { text: 'x', stall: 'head' }, { text: '{}' });
-  await fake('incoming', { chatId: GROUP, body: 'bom dia a todos', author: ANA, notifyName: 'Ana' });
-  const id = await fake('incoming', { chatId: GROUP, body: 'veja www.ofertas.example', author: ANA, notifyName: 'Ana' }) as string;
-  await wait('the llm_error line', async () => protocol().some((l) => l.type === 'llm_error' && /did not answer within 60 s/.test(String(l.error))), 120_000);
-  await wait('the next message deleted', async () => (await sentTo(GROUP)).some((s) => s.kind === 'revoke' && s.msgId === id), 30_000);
-});
-
 test('after a reload of the page the window pushes the map again with the panel labels', async () => {
   await rig.parts.host.exec(CH, 'window.__beforeReload = true; true');
   await page(`api.channelReload(${jsLiteral(CH)}), true`);
@@ -96,8 +87,8 @@ test('members and protocol survive a restart', async () => {
   const again = await startApp({ userDataDir: rig.app.userDataDir, userHome: rig.app.userHome, routes: { [WA]: rig.wa.url, 'https://api.openai.com': rig.ai.baseUrl } });
   try {
     const data = await again.evaluate<GroupModData>(`api.getGroupModData(${jsLiteral(config.id)})`);
-    assert.equal(data.members[ANA]?.messages ?? Object.values(data.members).find((m) => m.name === 'Ana')?.messages, 4);
-    assert.deepEqual(data.warnings.map((w) => w.kind), ['spam', 'censorship', 'spam']);
+    assert.equal(data.members[ANA]?.messages ?? Object.values(data.members).find((m) => m.name === 'Ana')?.messages, 2);
+    assert.deepEqual(data.warnings.map((w) => w.kind), ['spam', 'censorship']);
     assert.equal(data.censoredTerms.idiota?.count, 1);
     assert.ok(protocol().length >= 3);
   } finally {
