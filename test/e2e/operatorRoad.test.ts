@@ -211,10 +211,17 @@ test('the scheme list as an operator: create for later, switch, rename while a c
   assert.match(await page<string>(`${q(card)}.textContent`), /Channel not chosen/);
 
   // Each change also comes back as a notice that redraws the list: the next click waits for it.
+  // A click that lands while the list is being drawn again (the create's own notice) meets a card on its
+  // way out and does nothing; the operator would click again, and so does the test, only while nothing changed.
   for (const on of ['false', 'true']) {
     const seen = await page<number>('window.__notices');
-    await click(`${card} .scheme-switch`);
-    await app.waitFor(`${q(`${card} .scheme-switch`)}.getAttribute('aria-checked') === '${on}' && window.__notices > ${seen}`);
+    const flipped = `${q(`${card} .scheme-switch`)}.getAttribute('aria-checked') === '${on}'`;
+    for (let attempt = 0; ; attempt++) {
+      await click(`${card} .scheme-switch`);
+      const done = await app.waitFor(flipped, 5000).then(() => true, () => false);
+      if (done || attempt === 2) break;
+    }
+    await app.waitFor(`${flipped} && window.__notices > ${seen}`);
   }
 
   await click(`${card} .scheme-name`);

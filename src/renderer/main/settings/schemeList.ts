@@ -92,23 +92,34 @@ export function createSchemeList(team: () => SchemeListApi | undefined, host: Sc
     form,
     listEl);
 
+  // Each load and each operation's answer takes a number; only the latest one drawn counts, so a
+  // list read before a toggle never redraws over the toggle's own newer answer.
+  let generation = 0;
+
   async function load(): Promise<void> {
     const ops = team();
     if (!ops) return;
+    const mine = ++generation;
+    let next: typeof data;
     try {
       const answer = await ops.schemesList();
-      data = { list: Array.isArray(answer?.list) ? answer.list : [], channels: Array.isArray(answer?.channels) ? answer.channels : [] };
+      next = { list: Array.isArray(answer?.list) ? answer.list : [], channels: Array.isArray(answer?.channels) ? answer.channels : [] };
     } catch {
       // A list that cannot be read reads as empty.
-      data = { list: [], channels: [] };
+      next = { list: [], channels: [] };
     }
+    if (mine !== generation) return;
+    data = next;
     // A load that was already on its way when a rename began waits for the edit's end, which draws.
     if (!editing) render();
   }
 
   function take(answer: unknown): void {
     const a = answer as Partial<SchemeListAnswer> | null;
-    if (a && Array.isArray(a.list)) data = { list: a.list, channels: Array.isArray(a.channels) ? a.channels : data.channels };
+    if (a && Array.isArray(a.list)) {
+      generation++;
+      data = { list: a.list, channels: Array.isArray(a.channels) ? a.channels : data.channels };
+    }
   }
 
   async function act(run: (ops: SchemeListApi) => Promise<SchemeListAnswer | TeamRefusal>): Promise<void> {
