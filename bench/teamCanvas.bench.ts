@@ -5,55 +5,15 @@
 // in the same page (the same number of cards and paths written without any of
 // the page's logic). Goals: full redraw ≤ 2×, one drag step ≤ 2×.
 // Settings: TALVEX_BENCH_ROUNDS (default 60).
-import { build } from 'esbuild';
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { figure } from './support/figures.ts';
-import { buildOnce } from '../test/e2e/harness.ts';
-import { findBrowser, launchProfile } from '../src/platform/chromium/browser.ts';
-import { COLORS, DEFAULT_PROMPTS, LINKS } from '../src/agent/team/graph/index.ts';
+import { benchState, openTeamBenchPage } from './support/teamPage.ts';
 import { bigScheme } from '../test/renderer/team/fixtures.ts';
 
 const ROUNDS = Number(process.env.TALVEX_BENCH_ROUNDS ?? 60);
-const root = new URL('..', import.meta.url).pathname;
-const work = mkdtempSync(join(tmpdir(), 'tvx-bench-team-'));
-const pages = join(buildOnce(), 'pages', 'team');
-await build({ entryPoints: [join(root, 'bench/support/teamCanvasEntry.ts')], outfile: join(work, 'bench.js'), bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
-const html = (await readFile(join(pages, 'index.html'), 'utf8')).replace('src="index.js"', 'src="bench.js"');
-
-const server = createServer(async (req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  try {
-    const body = path === '/index.html' ? html : path === '/bench.js' ? await readFile(join(work, 'bench.js')) : await readFile(join(pages, path.replace(/^\/+/, '').replace(/\.\./g, '')));
-    res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const profile = mkdtempSync(join(tmpdir(), 'tvx-bench-team-profile-'));
-const exe = findBrowser();
-if (!exe) throw new Error('a Chromium-family browser is needed');
-const ctx = await launchProfile({ executablePath: exe, userDataDir: profile, headless: true });
+const { page, close } = await openTeamBenchPage('teamCanvasEntry.ts', 'team');
 
 try {
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width: 1400, height: 860 });
-  // tsx names the functions that the timing script defines; the page needs the helper it calls for that.
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.goto(`${base}/index.html`);
-  const state = {
-    graph: bigScheme(), scheme: { id: 's1', name: 'Bench', enabled: true }, settings: { theme: 'dark', language: 'en' },
-    agents: [], providers: [], knowledge: [], skills: [], skillSources: [], browser: { available: false }, channels: [], services: {},
-    plugins: [], pluginsOff: [], counters: {}, timers: {}, links: LINKS, colors: COLORS, prompts: DEFAULT_PROMPTS, avatars: [], toolKinds: [],
-    limits: { nodes: 80, edges: 320 }, running: false, runs: [],
-  };
+  const state = benchState(bigScheme());
   const figures = await page.evaluate(([s, rounds]) => {
     type B = { adopt(s: unknown): void; renderNodes(): void; moveCard(id: string): void; fit(): void; page: { graph: { nodes: { id: string; x: number; y: number }[]; edges: { from: string; to: string }[] } } };
     const b = (globalThis as unknown as { __bench: B }).__bench;
@@ -128,9 +88,5 @@ try {
   figure(`  full redraw ${figures.full.toFixed(2)} ms, bare ${figures.bareFull.toFixed(2)} ms: ${ratio(figures.full, figures.bareFull)} (goal ≤ 2×)`);
   figure(`  one drag step (${figures.links} links) ${figures.step.toFixed(3)} ms, bare ${figures.bareStep.toFixed(3)} ms: ${ratio(figures.step, figures.bareStep)} (goal ≤ 2×)`);
 } finally {
-  await ctx.close();
-  server.closeAllConnections();
-  server.close();
-  rmSync(work, { recursive: true, force: true });
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }
