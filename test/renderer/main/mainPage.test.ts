@@ -3,51 +3,14 @@
 // that fails, an update server, a notices count) and the page's own rules
 // (the drop positions of a reorder, the context menu kept inside the window,
 // the release notes as text). The built page is served on loopback.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
-import { buildOnce } from '../../e2e/harness.ts';
-import { findBrowser, launchProfile } from '../../../src/platform/chromium/browser.ts';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from '../../support/builtPages.ts';
 import { FOCUS_COMPOSER_SCRIPT } from '../../../src/renderer/main/channelViews.ts';
 import { versionToBuild } from '../../../src/renderer/main/updates.ts';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-let server: Server;
-let base = '';
-let ctx: BrowserContext;
-let profile = '';
-
-before(async () => {
-  const pages = join(buildOnce(), 'pages');
-  server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    try {
-      const body = await readFile(join(pages, path));
-      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = mkdtempSync(join(tmpdir(), 'tvx-main-page-'));
-  const exe = findBrowser();
-  assert.ok(exe, 'a Chromium-family browser is needed');
-  ctx = await launchProfile({ executablePath: exe, userDataDir: profile, headless: true });
-});
-after(async () => {
-  await ctx?.close();
-  server?.closeAllConnections();
-  server?.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+const pages = useBuiltPages('main-page');
 
 const SERVICES = {
   whatsapp: { id: 'whatsapp', name: 'WhatsApp', url: 'https://web.whatsapp.com/', color: '#25D366' },
@@ -90,10 +53,10 @@ function fakeApi(answers: Record<string, unknown[]>): string {
 }
 
 async function openPage(answers: Record<string, unknown[]>): Promise<Page> {
-  const page = await ctx.newPage();
+  const page = await pages.context().newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.addInitScript(fakeApi({ init: [SNAPSHOT], ...answers }));
-  await page.goto(`${base}/main/index.html`);
+  await page.goto(`${pages.base()}/main/index.html`);
   return page;
 }
 const shown = (sel: string): string => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.classList.contains('hidden') && getComputedStyle(e).display !== 'none'; })()`;
@@ -246,7 +209,7 @@ test('the sidebar: drops before and after, none on itself, the menu inside the w
 });
 
 test('the focus script leaves a field the operator types in, else takes the composer', async () => {
-  const page = await ctx.newPage();
+  const page = await pages.context().newPage();
   try {
     await page.setContent('<input id="search"><footer><div id="box" contenteditable="true"></div></footer>');
     await page.focus('#search');

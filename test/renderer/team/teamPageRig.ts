@@ -1,51 +1,16 @@
 // The team window's page in headless Chromium against a scripted `team`
 // window API: the built page served on loopback, a state made from the
 // graph module's tables, every request recorded, pushes sent by the test.
-import { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
-import { buildOnce } from '../../e2e/harness.ts';
-import { findBrowser, launchProfile } from '../../../src/platform/chromium/browser.ts';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { useBuiltPages, type BuiltPages } from '../../support/builtPages.ts';
 import { COLORS, DEFAULT_PROMPTS, LINKS, defaultGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-let server: Server;
-let base = '';
-let ctx: BrowserContext;
-let profile = '';
+let pages: BuiltPages | null = null;
 
 export function usePageRig(): void {
-  before(async () => {
-    const pages = join(buildOnce(), 'pages');
-    server = createServer(async (req, res) => {
-      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-      try {
-        const body = await readFile(join(pages, path));
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    profile = mkdtempSync(join(tmpdir(), 'tvx-team-page-'));
-    const exe = findBrowser();
-    assert.ok(exe, 'a Chromium-family browser is needed');
-    ctx = await launchProfile({ executablePath: exe, userDataDir: profile, headless: true });
-  });
-  after(async () => {
-    await ctx?.close();
-    server?.closeAllConnections();
-    server?.close();
-    rmSync(profile, { recursive: true, force: true });
-  });
+  pages = useBuiltPages('team-page');
 }
 
 export function stateOf(graph: TeamGraph, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -101,12 +66,12 @@ function fakeTeam(answers: Record<string, unknown[]>, without: string[], top: st
 export interface OpenOptions { width?: number; height?: number; without?: string[]; noApi?: boolean; clock?: boolean; top?: string[] }
 
 export async function openTeam(answers: Record<string, unknown[]>, o: OpenOptions = {}): Promise<Page> {
-  const page = await ctx.newPage();
+  const page = await pages!.context().newPage();
   await page.setViewportSize({ width: o.width ?? 1400, height: o.height ?? 860 });
   if (o.clock) await page.clock.install();
   await page.addInitScript(`window.__csp = []; document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.violatedDirective + ' ' + e.blockedURI));`);
   if (!o.noApi) await page.addInitScript(fakeTeam(answers, o.without ?? [], o.top ?? []));
-  await page.goto(`${base}/team/index.html`);
+  await page.goto(`${pages!.base()}/team/index.html`);
   return page;
 }
 
