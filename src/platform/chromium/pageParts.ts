@@ -59,9 +59,28 @@ export function loadError(err: unknown, url: string): Error {
   return Object.assign(new Error(`${name} (${code}) loading '${url}'`, { cause: err }), { errno: code, code: name, url });
 }
 
-/** The main frame's session history as last read from the engine. */
 const HISTORY_RETRIES = 50;
 const HISTORY_RETRY_MS = 10;
+
+/**
+ * While a new document commits, the session is for a moment attached to no
+ * active page: a command sent then is asked again shortly instead of being
+ * lost. Any other failure (the page is closing) is passed on.
+ */
+export async function sendWhileCommitting<T>(send: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await send();
+    } catch (err) {
+      const committing = /not attached to an active page/i.test(err instanceof Error ? err.message : String(err));
+      if (!committing || attempt >= HISTORY_RETRIES) throw err;
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+    }
+  }
+}
+
+/** The main frame's session history as last read from the engine. */
+const readHistory = (cdp: CDPSession) => cdp.send('Page.getNavigationHistory');
 
 export class NavigationHistory {
   private entries: { id: number; url: string }[] = [];
@@ -69,26 +88,21 @@ export class NavigationHistory {
 
   /**
    * Reads the history again; a page that is closing keeps the last one read.
-   * While a new document commits, the session is for a moment attached to no
-   * active page: the question is asked again shortly, so the history that a
-   * navigation's event is told after is that navigation's own.
+   * Asked again while a document commits, so the history that a navigation's
+   * event is told after is that navigation's own.
    */
   async refresh(cdp: CDPSession): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const h = await cdp.send('Page.getNavigationHistory');
-        // The blank document that a new page opens with is no step back.
-        let skip = 0;
-        while (skip < h.currentIndex && h.entries[skip]?.url === 'about:blank') skip++;
-        this.entries = h.entries.slice(skip).map((e) => ({ id: e.id, url: e.url }));
-        this.index = h.currentIndex - skip;
-        return;
-      } catch (err) {
-        const committing = /not attached to an active page/i.test(err instanceof Error ? err.message : String(err));
-        if (!committing || attempt >= HISTORY_RETRIES) return; // page closing
-        await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
-      }
+    let h: Awaited<ReturnType<typeof readHistory>>;
+    try {
+      h = await sendWhileCommitting(() => readHistory(cdp));
+    } catch {
+      return; // page closing
     }
+    // The blank document that a new page opens with is no step back.
+    let skip = 0;
+    while (skip < h.currentIndex && h.entries[skip]?.url === 'about:blank') skip++;
+    this.entries = h.entries.slice(skip).map((e) => ({ id: e.id, url: e.url }));
+    this.index = h.currentIndex - skip;
   }
 
   canGoBack(): boolean { return this.index > 0; }

@@ -47,6 +47,19 @@ function outputOf(s: TeamStep): HTMLElement | null {
   return details;
 }
 
+/** A click on a summary flips `open` at once but its toggle event comes a
+ *  task later: read what the user left open or closed before a redraw
+ *  replaces the elements, so an event arriving in between cannot undo it. */
+function keepOpenStates(log: HTMLElement): void {
+  if (log.dataset['run'] !== runView.run?.id) return;
+  for (const d of log.querySelectorAll<HTMLDetailsElement>('details.tm-step-out')) {
+    const id = d.querySelector<HTMLElement>('.tm-step-body')?.dataset['step'];
+    if (!id || runView.run?.steps.find((x) => x.id === id)?.status === 'running') continue;
+    if (d.open) openSteps.add(id);
+    else openSteps.delete(id);
+  }
+}
+
 function stepEl(s: TeamStep): HTMLElement {
   const n = nodeById(s.nodeId);
   const row = h('div', { class: ['tm-step', s.parent ? 'tm-step-child' : ''], 'data-step': s.id });
@@ -101,8 +114,10 @@ export function renderRun(): void {
   byId('tmResult').classList.toggle('hidden', !run?.decision);
   byId('tmResultText').textContent = run?.decision ?? '';
   const log = byId('tmLog');
+  keepOpenStates(log);
   if (!run || !run.steps.length) log.replaceChildren(h('p', { class: 'tm-muted', text: t('team.run.empty') }));
   else log.replaceChildren(...run.steps.map(stepEl));
+  log.dataset['run'] = run?.id ?? '';
   syncRunning();
 }
 

@@ -11,7 +11,7 @@ import type {
 } from '../../types.ts';
 import { cancellable, Emitter } from '../emitter.ts';
 import {
-  adoptAllowed, evaluateRaw, loadError, loadFailureOf, NavigationHistory, windowOpenAnswer,
+  adoptAllowed, evaluateRaw, loadError, loadFailureOf, NavigationHistory, sendWhileCommitting, windowOpenAnswer,
 } from '../pageParts.ts';
 import type { WatchdogOptions } from '../webPage.ts';
 
@@ -238,12 +238,12 @@ export function createViewPage(options: ViewPageOptions): ViewPage {
     goBack() {
       const e = history.entry(-1);
       if (e) expect(e.url);
-      if (e) fire(async () => (await cdpOf()).send('Page.navigateToHistoryEntry', { entryId: e.id }));
+      if (e) fire(async () => { const cdp = await cdpOf(); await sendWhileCommitting(() => cdp.send('Page.navigateToHistoryEntry', { entryId: e.id })); });
     },
     goForward() {
       const e = history.entry(1);
       if (e) expect(e.url);
-      if (e) fire(async () => (await cdpOf()).send('Page.navigateToHistoryEntry', { entryId: e.id }));
+      if (e) fire(async () => { const cdp = await cdpOf(); await sendWhileCommitting(() => cdp.send('Page.navigateToHistoryEntry', { entryId: e.id })); });
     },
     getUserAgent: () => userAgent,
     setUserAgent(ua) {
