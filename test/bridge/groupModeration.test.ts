@@ -92,6 +92,17 @@ for (const gen of GENERATIONS) {
       assert.deepEqual([(await wa.posts('group-event')).length, (await wa.posts('batch')).map((b) => b.chatId)], [0, [OTHER_GROUP]]);
       await wa.page.close();
     });
+
+    test('a state read earlier than the one the page holds keeps the groups but brings its labels', async () => {
+      const wa = await ready();
+      const count = (): Promise<unknown> => wa.page.evaluate('window.__chatTalvexBridge.status().moderatedGroups');
+      await wa.bridge('setGroupModeration', { groups: [{ id: 'gm_1', groupId: GROUP, enabled: true }], labels: null, rev: 5 });
+      await wa.bridge('setGroupModeration', { groups: [], labels: { title: 'Grupo' }, rev: 4 });
+      assert.equal(await count(), 1, 'the stale empty map is not taken');
+      await wa.bridge('setGroupModeration', { groups: [], labels: null, rev: 6 });
+      assert.equal(await count(), 0);
+      await wa.page.close();
+    });
   });
 
   describe(`groupModAction [${gen.name}]`, () => {

@@ -101,7 +101,7 @@ export interface MainCtxDeps {
    * moderation once it joins the composition. Without it a channel has no
    * moderated groups, and its page bridge is told exactly that.
    */
-  getBridgeState?: (channelId: string) => { groups: unknown[] };
+  getBridgeState?: (channelId: string) => { groups: unknown[]; rev?: number };
   power: Pick<PowerShell, 'startBlocker' | 'stopBlocker' | 'isBlockerStarted'>;
   theme: Pick<ThemeShell, 'shouldUseDarkColors'>;
   /** Where failures of background writes go besides the journal (the developer console by default). */
@@ -124,7 +124,7 @@ export function createMainContext(deps: MainCtxDeps): MainContext {
   const state = (): MainState => deps.state;
   const now = (): number => deps.now();
   const out = deps.console ?? console;
-  const noModeratedGroups = (): { groups: unknown[] } => ({ groups: [] });
+  const noModeratedGroups = (): { groups: unknown[]; rev?: number } => ({ groups: [] });
 
   // ------------------------------------------------------------ administrator gate
 
@@ -247,12 +247,12 @@ export function createMainContext(deps: MainCtxDeps): MainContext {
     try {
       const page = deps.getWebContents(channelId);
       if (!page || page.isDestroyed()) return;
-      const { groups } = (deps.getBridgeState ?? noModeratedGroups)(channelId);
+      const { groups, rev } = (deps.getBridgeState ?? noModeratedGroups)(channelId);
       const code = scriptCall(
-        'function (groups) { var b = window.__chatTalvexBridge;'
-        + ' if (b && typeof b.setGroupModeration === "function") return b.setGroupModeration({ groups: groups, labels: null });'
+        'function (groups, rev) { var b = window.__chatTalvexBridge;'
+        + ' if (b && typeof b.setGroupModeration === "function") return b.setGroupModeration({ groups: groups, labels: null, rev: rev });'
         + ' return false; }',
-        groups,
+        groups, rev ?? null,
       );
       void deps.exec(channelId, code).catch(() => { /* the next push brings the groups */ });
     } catch { /* a page that cannot be reached gets its groups at the next push */ }

@@ -236,8 +236,10 @@ export function createGroupConfigs(o: GroupConfigsOptions): GroupConfigs {
     return byParent ? copy(byParent) : null;
   }
 
+  // Each read is newer than the one before, whoever wrote the file between them.
+  let bridgeRev = 0;
   function getBridgeState(channelId: string): GroupModBridgeState {
-    if (!channelId) return { groups: [] };
+    if (!channelId) return { groups: [], rev: ++bridgeRev };
     const names = new Map<string, string>();
     for (const a of o.listAgents()) if (typeof a.id === 'string') names.set(a.id, str(a.name));
     const out: GroupModBridgeEntry[] = [];
@@ -255,7 +257,7 @@ export function createGroupConfigs(o: GroupConfigsOptions): GroupConfigs {
         });
       }
     }
-    return { groups: out };
+    return { groups: out, rev: ++bridgeRev };
   }
 
   return { listConfigs, getConfig, saveConfig, removeConfig, findConfigForChat, getBridgeState };

@@ -332,7 +332,7 @@ test('pushGroupModToChannel calls the bridge setter through the channel host, on
     return runInNewContext(code, { window: { __chatTalvexBridge: bridge } });
   });
   const groups = [{ id: 'gm_1', groupId: '123@g.us', name: 'Clientes "VIP" \u2028 });alert(1)//', enabled: true }];
-  const b = build(t, { getWebContents: host.getWebContents, exec: host.exec, getBridgeState: () => ({ groups }) });
+  const b = build(t, { getWebContents: host.getWebContents, exec: host.exec, getBridgeState: () => ({ groups, rev: 7 }) });
 
   b.mainCtx.pushGroupModToChannel('');
   b.mainCtx.pushGroupModToChannel('c2');
@@ -344,13 +344,13 @@ test('pushGroupModToChannel calls the bridge setter through the channel host, on
   bridge = { setGroupModeration: (arg: unknown) => { received.push(JSON.parse(JSON.stringify(arg)) as unknown); return true; } };
   b.mainCtx.pushGroupModToChannel('c1');
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(received, [{ groups, labels: null }]);
+  assert.deepEqual(received, [{ groups, labels: null, rev: 7 }]);
 
   // Without group moderation in the composition a channel has no moderated groups: the bridge is told so.
   const bare = build(t, { getWebContents: host.getWebContents, exec: host.exec });
   bare.mainCtx.pushGroupModToChannel('c1');
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(received, [{ groups, labels: null }, { groups: [], labels: null }]);
+  assert.deepEqual(received, [{ groups, labels: null, rev: 7 }, { groups: [], labels: null, rev: null }]);
 
   shell.setViewScript(shell.views.all()[0]!, () => { throw new Error('page crashed'); });
   b.mainCtx.pushGroupModToChannel('c1');

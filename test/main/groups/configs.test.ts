@@ -74,7 +74,9 @@ test('getBridgeState: one entry per group, the first config wins, a deleted agen
     { id: a.id, groupId: 'g1@g.us', name: 'Um', agentName: 'Moderadora', isAdmin: false, isAnnounce: false, isCommunityParent: false, enabled: true },
     { id: 'gm_other', groupId: 'g2@g.us', name: 'Dois', agentName: '', isAdmin: false, isAnnounce: false, isCommunityParent: false, enabled: false },
   ]);
-  assert.deepEqual(store.getBridgeState(''), { groups: [] });
+  assert.deepEqual(store.getBridgeState('').groups, []);
+  const [first, second] = [store.getBridgeState('acc1').rev!, store.getBridgeState('acc1').rev!];
+  assert.ok(second > first, 'every read is newer than the one before');
 });
 
 test('an unreadable configs file reads as none and is copied aside before the next write', (t) => {

@@ -12,6 +12,7 @@ import { chatId, chatMessages, chatName, collection, findChat, findMsg, fn, isMe
 const moderation = {
   groups: new Map<string, GroupModerationEntry>(),
   labels: null as Record<string, string> | null,
+  rev: 0,
 };
 
 /** The entries of either form: a list keyed by each entry's `groupId`, or an object keyed by group id. */
@@ -32,7 +33,11 @@ function moderationEntries(groups: GroupModerationState['groups']): Array<[strin
 
 export function setGroupModeration(raw: GroupModerationState): true {
   const r = raw && typeof raw === 'object' ? raw : {};
-  moderation.groups = new Map(moderationEntries(r.groups));
+  const rev = typeof r.rev === 'number' && Number.isFinite(r.rev) ? r.rev : null;
+  if (rev === null || rev >= moderation.rev) {
+    moderation.groups = new Map(moderationEntries(r.groups));
+    if (rev !== null) moderation.rev = rev;
+  }
   if (r.labels !== null && r.labels !== undefined && typeof r.labels === 'object') moderation.labels = r.labels;
   return true;
 }

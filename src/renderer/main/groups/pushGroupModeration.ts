@@ -27,12 +27,14 @@ export async function pushGroupModeration(channelId: string): Promise<void> {
     const getState = optionalMethod<(id: string) => Promise<GroupModBridgeState>>('getGroupModBridgeState');
     if (!getState) return;
     let groups: GroupModBridgeEntry[] = [];
+    let rev: number | null = null;
     try {
       const answer = await getState(channelId);
       groups = Array.isArray(answer?.groups) ? answer.groups : [];
+      rev = typeof answer?.rev === 'number' ? answer.rev : null;
     } catch { /* no state: the page is told it has no moderated groups */ }
     const labels: Record<string, string> = {};
     for (const [name, key] of Object.entries(GROUP_PANEL_LABELS)) labels[name] = t(key);
-    await bridgeOp(channelId, 'setGroupModeration', { groups, labels });
+    await bridgeOp(channelId, 'setGroupModeration', { groups, labels, rev });
   } catch { /* the page keeps its previous state; the next push brings it */ }
 }

@@ -146,6 +146,12 @@ export interface GroupModerationState {
   /** A list keyed by each entry's `groupId`, or an object keyed by group id. */
   groups?: GroupModerationEntry[] | Record<string, GroupModerationEntry> | null;
   labels?: Record<string, string> | null;
+  /**
+   * When the state was read: two pushers (the main process at a save, the
+   * window at a bridge set-up) can arrive out of order, and groups read
+   * earlier than the ones the page holds are not taken. Labels always are.
+   */
+  rev?: number | null;
 }
 
 /** What the bridge could not handle on its page so far. */

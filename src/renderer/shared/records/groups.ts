@@ -113,7 +113,12 @@ export interface GroupModBridgeEntry {
   enabled: boolean;
 }
 
-export interface GroupModBridgeState { groups: GroupModBridgeEntry[]; labels?: Record<string, string> | null }
+export interface GroupModBridgeState {
+  groups: GroupModBridgeEntry[];
+  labels?: Record<string, string> | null;
+  /** Rises with every state read: a page keeps the groups of the highest it was given. */
+  rev?: number;
+}
 
 /** The group-data export's answer. */
 export type GroupMembersExport = { ok: true; path: string } | { ok: false; error?: 'not_found'; cancelled?: true };
