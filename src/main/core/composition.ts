@@ -30,6 +30,7 @@ import { logger, redact } from '../../services/serviceLog.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
 import { createWindowApi } from '../windowApi/registry.ts';
 import { buildChannelAgents, type ChannelAgentsParts } from '../agents/channelAgentsParts.ts';
+import { createTextTools } from '../operatorTools/textTools.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
 import { createMediaInsightStore, MEDIA_INSIGHTS_FILE, type MediaInsightStore } from '../replies/mediaInsightStore.ts';
 import { createReplyStores, type ReplyStores } from '../replies/replyStores.ts';
@@ -382,7 +383,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const ai = composeAi({ journal, aiStore, mediaInsights, agents: channelAgents.agents, now, setTimer, clearTimer });
 
   // The reply engine, over the stores, the channel pages and the agents' registry and reply timers.
-  const { engine: replyEngine } = composeReplyEngine({
+  const { engine: replyEngine, selection: chatbotSelection } = composeReplyEngine({
     journal, aiStore, replyStores, now, setTimer, clearTimer,
     mediaInsightStore: mediaInsights,
     aiClient: ai.client,
@@ -449,6 +450,15 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     agenda: { client: agenda, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
     team: teamHost,
     groups: groupModeration,
+    textTools: createTextTools({
+      accounts: () => state.accounts,
+      schemeAgents: (channelId) => dispatch.dispatcher.channelAgents(channelId, {}).agents,
+      pickBotIgnoringEnabled: (channelId) => chatbotSelection.pickBotIgnoringEnabled(channelId),
+      channelLanguagePhrase: (account) => context.mainCtx.channelLanguagePhrase(account),
+      getDecryptedProvider: (id) => aiStore.getDecryptedProvider(id),
+      prompt: (key) => replyStores.systemPrompts.get(key),
+      callProvider: (provider, model, messages, options) => ai.client.callProvider(provider, model, messages, options),
+    }),
   });
 
   return {

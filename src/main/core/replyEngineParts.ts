@@ -15,7 +15,7 @@ import { NO_KEY_HINT, type AgendaClient } from '../integrations/agendaApi.ts';
 import { createBotEngine, type BotEngine } from '../replies/botEngine.ts';
 import { createBotRuntimeConfig } from '../replies/botRuntimeConfig.ts';
 import { createChatbotPrompt } from '../replies/chatbotPrompt.ts';
-import { createChatbotSelection } from '../replies/chatbotSelection.ts';
+import { createChatbotSelection, type ChatbotSelection } from '../replies/chatbotSelection.ts';
 import { createCustomerOrders } from '../replies/customerOrders.ts';
 import { createMediaConversions } from '../replies/mediaConversions.ts';
 import { createMediaInsights } from '../replies/mediaInsights.ts';
@@ -60,6 +60,8 @@ export interface ReplyEngineDeps {
 export interface ReplyEngineParts {
   readonly engine: BotEngine;
   readonly aiClient: AiClient;
+  /** The chat-bot of a channel, for the text tools' fall-back model. */
+  readonly selection: Pick<ChatbotSelection, 'pickBotIgnoringEnabled'>;
 }
 
 export function composeReplyEngine(d: ReplyEngineDeps): ReplyEngineParts {
@@ -119,5 +121,5 @@ export function composeReplyEngine(d: ReplyEngineDeps): ReplyEngineParts {
     runtimeConfig,
     orderReply,
   });
-  return { engine, aiClient };
+  return { engine, aiClient, selection };
 }

@@ -67,6 +67,8 @@ export interface WindowApiParts {
   team: TeamHost;
   /** Group moderation. */
   groups: GroupsApi;
+  /** The text actions on the operator's draft. */
+  textTools: WindowApiContext['textTools'];
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
@@ -156,5 +158,6 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     channelRemoval,
     team: p.team,
     groups: p.groups,
+    textTools: p.textTools,
   };
 }

@@ -37,6 +37,7 @@ import type * as ProtocolMemory from '../memory/protocolMemory.ts';
 import type * as MemoryNotes from '../../services/memoryNotes.ts';
 import type { TeamHost } from '../teamHost/teamHost.ts';
 import type { GroupModeration } from '../groups/groupModeration.ts';
+import type { TextTools } from '../operatorTools/textTools.ts';
 
 /** The channel accounts file (the list itself lives in the main context). */
 export interface AccountsFile {
@@ -176,6 +177,8 @@ export interface WindowApiContext {
   readonly team: TeamHost;
   /** Group moderation: configs, group data, protocol, members export, and the pending data a relaunch writes. */
   readonly groups: GroupsApi;
+  /** The text actions on the operator's draft. */
+  readonly textTools: TextTools;
 }
 
 /** Group moderation as the window API reaches it. */

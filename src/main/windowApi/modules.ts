@@ -13,6 +13,7 @@ import { registerIntegrationsApi } from './integrations.ts';
 import { registerBugReportApi } from './bugReport.ts';
 import { registerUpdatesApi } from './updates.ts';
 import { registerRepliesApi } from './replies.ts';
+import { registerTextToolsApi } from './textTools.ts';
 import { registerAgentsApi } from './agents.ts';
 import { registerTeamApi } from './team.ts';
 
@@ -30,10 +31,11 @@ export function registerChannelsIpc(ctx: WindowApiContext): void {
   registerGroupsApi(ctx);
 }
 
-/** The AI side: providers, speech, chat-bots, knowledge and media insights; then the reply engine's road and what stands around it. */
+/** The AI side: providers, speech, chat-bots, knowledge and media insights; then the reply engine's road and what stands around it; the text tools. */
 export function registerAiIpc(ctx: WindowApiContext): void {
   registerAiApi(ctx);
   registerRepliesApi(ctx);
+  registerTextToolsApi(ctx);
 }
 
 /** The integrations: the maintenance portal's service orders. */

@@ -17,6 +17,7 @@ import { repliesMethods } from '../shared/windowApi/replies.ts';
 import { teamMethods } from '../shared/windowApi/team.ts';
 import { updateMethods } from '../shared/windowApi/updates.ts';
 import { groupMethods } from '../shared/windowApi/groups.ts';
+import { textToolMethods } from '../shared/windowApi/textTools.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -29,6 +30,7 @@ export const methods = joinFamilies(
   groupMethods,
   aiMethods,
   repliesMethods,
+  textToolMethods,
   integrationMethods,
   bugReportMethods,
   updateMethods,

@@ -27,6 +27,8 @@ import { createNotifications, CACHE_FILE_NAME, PLATFORM_TAG, type Notifications 
 import { writeFileSync } from 'node:fs';
 import { resetMemoryEnv, setMemoryEnv } from '../../../src/services/memoryEnv.ts';
 import { mainMemoryEnv } from '../../../src/main/memory/env.ts';
+import { createTextTools, type TextToolsOptions } from '../../../src/main/operatorTools/textTools.ts';
+import { DEFAULTS } from '../../../src/main/replies/systemPromptDefaults.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
@@ -108,6 +110,8 @@ export interface AiRigOptions {
   agenda?: Partial<AgendaAccess>;
   /** The portal notices cached before start. */
   notices?: PortalNotice[];
+  /** The text tools' fall-backs: the serving scheme's agents and the channel's chat-bot (default: none). */
+  textTools?: Partial<Pick<TextToolsOptions, 'schemeAgents' | 'pickBotIgnoringEnabled' | 'prompt'>>;
 }
 
 export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> {
@@ -167,6 +171,15 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
     api, mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host: none, aiStore, ai, agenda, replyEngine: engine, guard: none, badge: none, monitor: none, session: none, accountsFile: none, settingsFile: none,
     pins: none, agents: none, mayAddAdminService: async () => false, sounds: none, phoneCaptures: none, bugReports: none, updater: none, channelRemoval: [], team: none, groups: none,
+    textTools: createTextTools({
+      accounts: () => state.accounts,
+      schemeAgents: options.textTools?.schemeAgents ?? (() => []),
+      pickBotIgnoringEnabled: options.textTools?.pickBotIgnoringEnabled ?? (() => null),
+      channelLanguagePhrase: (a) => mainCtx.channelLanguagePhrase(a),
+      getDecryptedProvider: (id) => aiStore.getDecryptedProvider(id),
+      prompt: options.textTools?.prompt ?? ((key) => DEFAULTS[key] ?? ''),
+      callProvider: (provider, model, messages, o) => ai.client.callProvider(provider, model, messages, o),
+    }),
     replies: {
       mutedChats, handoffWaits, notices,
       clientNotes: { getNote: clientNotes.getNote, setNote: clientNotes.setNote, removeNote: clientNotes.removeNote },

@@ -173,7 +173,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   const ctx: WindowApiContext = {
     api, mainCtx: context.mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host, aiStore, ai: {} as WindowApiContext['ai'], agenda: {} as WindowApiContext['agenda'], replyEngine: {} as WindowApiContext['replyEngine'], replies: {} as WindowApiContext['replies'], agents: {} as WindowApiContext['agents'],
-    guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'], team: {} as WindowApiContext['team'], groups,
+    guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'], team: {} as WindowApiContext['team'], groups, textTools: {} as WindowApiContext['textTools'],
     session,
     accountsFile: { load: () => accountStore.load(), save: (list) => accountStore.save(list), unencryptedKeyIds: () => accountStore.unencryptedKeyIds() },
     settingsFile: { load: () => appSettings.load(), save: (settings) => appSettings.save(settings) },
