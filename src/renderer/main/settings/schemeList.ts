@@ -211,12 +211,30 @@ export function createSchemeList(team: () => SchemeListApi | undefined, host: Sc
         del));
   }
 
+  // Cards drawn last, by scheme id, with what they were drawn from. Every change comes back as a
+  // notice that draws the list again: a card whose scheme did not change stays the element it was,
+  // so a click on it that is under way (pressed, not yet released) or a name being typed survives.
+  let drawn = new Map<string, { sig: string; el: HTMLElement }>();
+
   function render(): void {
     if (!data.list.length) {
+      drawn = new Map();
       listEl.replaceChildren(h('div', { class: 'empty-state' }, t('schemes.empty')));
       return;
     }
-    listEl.replaceChildren(...data.list.map(card));
+    const next = new Map<string, { sig: string; el: HTMLElement }>();
+    const els = data.list.map((s) => {
+      const sig = JSON.stringify([s, editing === s.id, data.list.length <= 1]);
+      const had = drawn.get(s.id);
+      const kept = had && had.sig === sig ? had : { sig, el: card(s) };
+      next.set(s.id, kept);
+      return kept.el;
+    });
+    drawn = next;
+    // Only what changed is touched: cards gone leave first, then new ones go in at their places.
+    const wanted = new Set(els);
+    for (const el of [...listEl.children]) if (!wanted.has(el as HTMLElement)) el.remove();
+    els.forEach((el, i) => { if (listEl.children[i] !== el) listEl.insertBefore(el, listEl.children[i] ?? null); });
   }
 
   function openForm(): void {
