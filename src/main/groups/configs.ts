@@ -34,7 +34,24 @@ export interface GroupConfigs {
   removeConfig(id: unknown): boolean;
   findConfigForChat(channelId: string, chatId: string, parentGroupId?: string): GroupModConfig | null;
   getBridgeState(channelId: string): GroupModBridgeState;
+  /**
+   * Writes what a send did to scheduled items into the configs file as it is
+   * now: only the given fields, only to items still there whose timing is the
+   * one the sender saw (a save that changed it restarted the item). True when
+   * anything was written.
+   */
+  patchScheduleItems(configId: string, patches: readonly ScheduleItemPatch[]): boolean;
 }
+
+/** The timing fields of a scheduled item: a save that changes one of them restarts the item. */
+export type ScheduleTiming = Pick<GroupModScheduleItem, 'mode' | 'startAt' | 'intervalMin' | 'repeat'>;
+export interface ScheduleItemPatch { itemId: string; timing: ScheduleTiming; fields: Partial<GroupModScheduleItem> }
+
+export const timingOf = (item: GroupModScheduleItem): ScheduleTiming => ({
+  mode: item.mode, startAt: item.startAt, intervalMin: item.intervalMin, repeat: item.repeat,
+});
+const sameTiming = (a: ScheduleTiming, b: ScheduleTiming): boolean =>
+  a.mode === b.mode && a.startAt === b.startAt && a.intervalMin === b.intervalMin && a.repeat === b.repeat;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const isFile = (v: unknown): v is { groups: unknown[] } => isObj(v) && Array.isArray(v.groups);
@@ -260,5 +277,31 @@ export function createGroupConfigs(o: GroupConfigsOptions): GroupConfigs {
     return { groups: out, rev: ++bridgeRev };
   }
 
-  return { listConfigs, getConfig, saveConfig, removeConfig, findConfigForChat, getBridgeState };
+  function patchScheduleItems(configId: string, patches: readonly ScheduleItemPatch[]): boolean {
+    if (!configId || patches.length === 0) return false;
+    seen = null;
+    const all = readAll();
+    const index = all.findIndex((c) => c.id === configId);
+    const config = index >= 0 ? all[index]! : null;
+    if (!config || !Array.isArray(config.schedule)) return false;
+    let changed = false;
+    const schedule = config.schedule.map((item) => {
+      if (!isObj(item)) return item;
+      let next = item;
+      for (const p of patches) {
+        if (p.itemId !== item.id || !sameTiming(timingOf(next), p.timing)) continue;
+        next = { ...next, ...p.fields };
+        changed = true;
+      }
+      return next;
+    });
+    if (!changed) return false;
+    const list = all.slice();
+    list[index] = { ...config, schedule };
+    store.write({ groups: list });
+    seen = null;
+    return true;
+  }
+
+  return { listConfigs, getConfig, saveConfig, removeConfig, findConfigForChat, getBridgeState, patchScheduleItems };
 }

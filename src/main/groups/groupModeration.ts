@@ -1,5 +1,6 @@
 // Group moderation as the process uses it: the configs, each config's group
-// data and protocol, the handling of group events, and the members export,
+// data and protocol, the handling of group events, the administrators'
+// analysis, the scheduled posts with their scheduler, and the members export,
 // built once over the agents' registry, the credential resolver and the AI
 // client. A sweep once a minute keeps the spam histories and rate buckets
 // to their windows.
@@ -11,6 +12,9 @@ import { createGroupEvents, type Exec, type GroupEventOutcome } from './events.t
 import { buildMembersCsv, normalizeGroupData, type GroupModData, emptyGroupData } from './members.ts';
 import { createRateLimiter, type AuthorHistory, type ModerationAiDeps, type ProviderCredsLike, type VerdictAgent } from './verdict.ts';
 import type { ModelRequest, ModelResult } from '../../services/aiService/types.ts';
+import { createGroupAnalysis, type AdminActionAnswer } from './analysis.ts';
+import { createGroupScheduler, type GroupScheduler } from './scheduler.ts';
+import type { ReadMediaBase64 } from './schedule.ts';
 
 export const SWEEP_MS = 60_000;
 /** Where the quick replies keep their media; scheduled posts may use only files from there. */
@@ -35,11 +39,16 @@ export interface GroupModerationOptions {
   clearTimer?: (t: Timer) => void;
   setInterval?: (fn: () => void, ms: number) => Timer;
   clearInterval?: (t: Timer) => void;
-  /** The verdict's own time limit (60 s). */
+  /** The verdict's own time limit (60 s); the group analysis's model call has the same. */
   verdictTimeoutMs?: number;
+  /** How long the group analysis waits for the page's history (30 s). */
+  historyTimeoutMs?: number;
+  /** The quick replies' media reader: a scheduled post's media comes from their folder. */
+  readMediaBase64?: ReadMediaBase64;
 }
 
-export interface GroupModeration extends GroupConfigs {
+export interface GroupModeration extends GroupConfigs, Omit<GroupScheduler, 'ticking'> {
+  handleAdminAction(channelId: string, request: unknown, exec?: Exec, deps?: Partial<ModerationAiDeps>): Promise<AdminActionAnswer>;
   handleGroupEvent(channelId: string, event: unknown, exec?: Exec, deps?: Partial<ModerationAiDeps>): Promise<GroupEventOutcome | undefined>;
   getGroupData(configId: unknown): GroupModData;
   clearGroupData(configId: unknown): boolean;
@@ -63,16 +72,18 @@ export function createGroupModeration(o: GroupModerationOptions): GroupModeratio
   const data = createGroupDataStore({ dir, setTimer, clearTimer, now, journal: o.journal });
   const limiter = createRateLimiter();
   const histories = Object.create(null) as Record<string, AuthorHistory>;
-  const events = createGroupEvents({
-    configs, data, limiter, histories, journal: o.journal, now,
-    ai: {
-      getAgent: (id) => o.agents.getAgent(id),
-      resolveCreds: (providerId, model) => o.resolveProviderCreds(providerId, model),
-      chat: (req) => o.chat(req),
-      recordUsage: (id, usage, cost) => o.agents.recordAgentUsage(id, usage as never, cost),
-      timeoutMs: o.verdictTimeoutMs,
-      setTimer, clearTimer,
-    },
+  const ai: ModerationAiDeps = {
+    getAgent: (id) => o.agents.getAgent(id),
+    resolveCreds: (providerId, model) => o.resolveProviderCreds(providerId, model),
+    chat: (req) => o.chat(req),
+    recordUsage: (id, usage, cost) => o.agents.recordAgentUsage(id, usage as never, cost),
+    timeoutMs: o.verdictTimeoutMs,
+    setTimer, clearTimer,
+  };
+  const events = createGroupEvents({ configs, data, limiter, histories, journal: o.journal, now, ai });
+  const analysis = createGroupAnalysis({ configs, data, ai, setTimer, clearTimer, historyTimeoutMs: o.historyTimeoutMs });
+  const scheduler = createGroupScheduler({
+    configs, data, journal: o.journal, now, readMediaBase64: o.readMediaBase64, setInterval: o.setInterval, clearInterval: o.clearInterval,
   });
   const every = o.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const stopEvery = o.clearInterval ?? ((t) => clearInterval(t as ReturnType<typeof setInterval>));
@@ -95,6 +106,11 @@ export function createGroupModeration(o: GroupModerationOptions): GroupModeratio
     ...configs,
     data,
     handleGroupEvent: (channelId, event, exec, deps) => events.handleGroupEvent(channelId, event, exec, deps),
+    handleAdminAction: (channelId, request, exec, deps) => analysis.handleAdminAction(channelId, request, exec, deps),
+    runSchedulerTick: (at, exec, isChannelLive) => scheduler.runSchedulerTick(at, exec, isChannelLive),
+    sendScheduleItemNow: (configId, itemId, exec, isChannelLive) => scheduler.sendScheduleItemNow(configId, itemId, exec, isChannelLive),
+    startScheduler: (exec, isChannelLive) => scheduler.startScheduler(exec, isChannelLive),
+    stopScheduler: () => scheduler.stopScheduler(),
     getGroupData,
     clearGroupData(configId) {
       const key = keyOf(configId);
@@ -121,6 +137,7 @@ export function createGroupModeration(o: GroupModerationOptions): GroupModeratio
     reload: () => data.reload(),
     dispose() {
       stopEvery(sweeper);
+      scheduler.stopScheduler();
       data.flushAll();
     },
   };

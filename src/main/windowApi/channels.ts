@@ -84,15 +84,19 @@ export function registerChannelsApi(ctx: WindowApiContext): void {
       const account = list.find(id);
       if (!account || !isWhatsAppService(account.serviceId)) return;
     }
-    // Group traffic belongs to group moderation and never reaches the window. Group analysis
-    // requests have no one to go to until the administrators' analysis is built.
+    // Group traffic belongs to group moderation and never reaches the window.
     if (kind === 'group-event') {
       void Promise.resolve()
         .then(() => groups.handleGroupEvent(id, payload, (channelId, code) => host.exec(channelId, code)))
         .catch((err: unknown) => journal('error', `Ошибка обработки события группы: ${errorText(err)}`));
       return;
     }
-    if (kind === 'group-admin-action') return;
+    if (kind === 'group-admin-action') {
+      void Promise.resolve()
+        .then(() => groups.handleAdminAction(id, payload, (channelId, code) => host.exec(channelId, code)))
+        .catch((err: unknown) => journal('error', `Ошибка анализа группы: ${errorText(err)}`));
+      return;
+    }
     const win = mainCtx.mainWindow;
     if (!win) return;
     api.push(win, 'onChannelEvent', { accountId: id, type: 'relay-message', payload: { channel: kind, args: [payload] } });

@@ -184,7 +184,7 @@ export interface WindowApiContext {
 /** Group moderation as the window API reaches it. */
 export type GroupsApi = Pick<GroupModeration,
   'listConfigs' | 'getConfig' | 'saveConfig' | 'removeConfig' | 'getGroupData' | 'clearGroupData' | 'exportMembersCsv' | 'openProtocol'
-  | 'getBridgeState' | 'flushAll' | 'handleGroupEvent'>;
+  | 'getBridgeState' | 'flushAll' | 'handleGroupEvent' | 'handleAdminAction' | 'sendScheduleItemNow' | 'stopScheduler'>;
 
 /** A handler family's registration. */
 export type RegisterFamily = (ctx: WindowApiContext) => void;

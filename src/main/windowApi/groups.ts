@@ -1,12 +1,15 @@
 // The group moderation handlers: the configs (with the page's moderation map
 // pushed after a save or removal), a config's group data, its members export
-// through the save dialog, its protocol, and the groups a running channel lists.
+// through the save dialog, its protocol, the groups a running channel lists,
+// and a scheduled post sent at once.
 import { writeFileSync } from 'node:fs';
 import { bridgeCall } from '../../renderer/shared/bridgeCall.ts';
 import type { ChannelGroupsAnswer, GroupMembersExport } from '../../renderer/shared/records/groups.ts';
 import type { WindowApiContext } from './context.ts';
 
 export const CHANNEL_NOT_RUNNING = 'Канал не запущен';
+/** Media for scheduled posts comes from the quick replies' media folder, which this build lacks yet. */
+export const MEDIA_PICK_UNAVAILABLE = 'Медиафайлы для плановых сообщений пока недоступны в этой сборке';
 
 /** The proposed file name of a members export. */
 export function membersFileName(groupName: unknown, groupId: unknown): string {
@@ -56,4 +59,8 @@ export function registerGroupsApi(ctx: WindowApiContext): void {
     if (!isRecord(answer) || !Array.isArray(answer.groups)) return { ok: false, groups: [] };
     return { ok: answer.ok === true, groups: answer.groups as ChannelGroupsAnswer['groups'] };
   });
+  api.handle('sendGroupModScheduleNow', (_sender, configId, itemId) => groups.sendScheduleItemNow(
+    configId, itemId, (channelId, code) => host.exec(channelId, code), (channelId) => !!host.getWebContents(channelId),
+  ));
+  api.handle('pickGroupModMedia', () => { throw new Error(MEDIA_PICK_UNAVAILABLE); });
 }

@@ -145,9 +145,11 @@ export function registerSettingsApi(ctx: WindowApiContext): void {
   api.handle('copyToClipboard', (_sender, text) => { shell.clipboard.writeText(text); return true; });
 
   api.handle('relaunchApp', () => {
-    // Pending group data is written before anything else; the ordinary quit (memory database,
-    // pending saves, locks, windows) runs next, then a new instance starts.
+    // Pending group data is written and the group-message scheduler stopped before anything
+    // else; the ordinary quit (memory database, pending saves, locks, windows) runs next, then
+    // a new instance starts.
     ctx.groups.flushAll();
+    ctx.groups.stopScheduler();
     mainCtx.isQuitting = true;
     ctx.setTimer(() => {
       shell.app.relaunch();

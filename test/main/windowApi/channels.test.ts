@@ -178,3 +178,16 @@ test('relay: a WhatsApp page\'s group event reaches group moderation, whose acti
   assert.match(codes[0]!, /"groupModAction", \{"chatId":"1@g\.us","msgId":"m1","deleteMsg":true,"afterDeleteText":"Removido"\}\)$/);
   assert.equal(pushes(r, 'channel-event').filter((e) => (e as { type: string }).type === 'relay-message').length, 0, 'never forwarded to the window');
 });
+
+test('relay: a group panel\'s analysis request is answered into that page\'s panel, never forwarded to the window', async (t) => {
+  const r = rig(t, { accounts: [acc('w')] });
+  await r.call('channelCreate', { accountId: 'w' });
+  const codes: string[] = [];
+  let ran!: () => void;
+  const done = new Promise<void>((resolve) => { ran = resolve; });
+  viewOf(r, 'w').page.script = (code) => { codes.push(code); if (code.includes('setGroupPanelResults')) ran(); return null; };
+  viewOf(r, 'w').emitRelay({ kind: 'group-admin-action', payload: { action: 'spammers', chatId: '1@g.us', parentGroupId: '' } });
+  await done;
+  assert.match(codes.at(-1)!, /"setGroupPanelResults", \{"chatId":"1@g\.us","action":"spammers","items":\[\],"error":"Group not configured"\}\)$/);
+  assert.equal(pushes(r, 'channel-event').filter((e) => (e as { type: string }).type === 'relay-message').length, 0);
+});

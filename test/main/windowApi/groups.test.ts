@@ -53,12 +53,24 @@ test('protocol, group data and a channel without a view', async (t) => {
   await assert.rejects(r.call('listChannelGroups', ''), /Канал не запущен/);
 });
 
-test('a relaunch writes pending group data first', async (t) => {
+test('"Send now" through the window: the stored item, refused for a channel without a view; media picking answers its error', async (t) => {
   const r = rig(t);
+  const saved = await r.call('saveGroupMod', { accountId: 'acc1', groupId: 'g1@g.us', schedule: [{ id: 's1', text: 'Regras', mode: 'once' }] }) as GroupModConfig;
+  assert.deepEqual(await r.call('sendGroupModScheduleNow', saved.id, 's1'), { ok: false, error: 'channel_not_live' });
+  assert.deepEqual(await r.call('sendGroupModScheduleNow', saved.id, 'unsaved'), { ok: false, error: 'item_not_found' });
+  await assert.rejects(r.call('pickGroupModMedia'), /недоступны/);
+});
+
+test('a relaunch writes pending group data first and stops the group-message scheduler', async (t) => {
+  const r = rig(t);
+  let stopped = 0;
+  const stop = r.groups.stopScheduler.bind(r.groups);
+  r.groups.stopScheduler = () => { stopped += 1; stop(); };
   await r.call('saveGroupMod', { accountId: 'acc1', groupId: 'g1@g.us' });
   await r.groups.handleGroupEvent('acc1', { kind: 'message', chatId: 'g1@g.us', msg: { authorId: 'u@lid', authorName: 'Ana', text: '' } });
   const file = join(r.dir, 'group-moderation', `${groupKey('acc1', 'g1@g.us')}.json`);
   assert.equal(existsSync(file), false, 'the save waits its 5 s');
   assert.equal(await r.call('relaunchApp'), true);
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).members['u@lid'].messages, 1);
+  assert.equal(stopped, 1);
 });

@@ -128,3 +128,37 @@ export type GroupProtocolOpen = { ok: true; path: string } | { ok: false; reason
 
 /** The groups of a running channel, as its page bridge lists them. */
 export interface ChannelGroupsAnswer { ok: boolean; groups: AdminGroupInfo[] }
+
+/** A media file picked for a scheduled post, copied into the quick-replies media folder. */
+export interface GroupModMediaPick { mediaPath: string; mediaType: string; name: string; mime: string }
+
+/** The answer of "Send now" for one scheduled post. */
+export type ScheduleSendNowAnswer =
+  | { ok: true; item: GroupModScheduleItem }
+  /** `waitMin`: the rest of the 10-minute gap in whole minutes, at least 1. */
+  | { ok: false; reason: 'MIN_INTERVAL_10'; waitMin: number }
+  /** `not_found`, `announce_limited`, `item_not_found`, `channel_not_live`, or the failed send's text. */
+  | { ok: false; error: string };
+
+/** The group analysis actions that the page's group panel asks the main process for. */
+export type GroupPanelAction = 'spammers' | 'aggressors';
+
+/** One row of the page's group panel. */
+export interface GroupPanelItem {
+  name: string;
+  /** A short score text shown beside the name. */
+  value: string;
+  /** Shown under the name. */
+  reason: string;
+  /** A repeat offender, marked in the panel. */
+  flagged: boolean;
+}
+
+/** What the page's group panel receives through the bridge's `setGroupPanelResults`. */
+export interface GroupPanelResults {
+  chatId: string;
+  action: string;
+  items: GroupPanelItem[];
+  /** Only on failure: a text shown instead of the list. */
+  error?: string;
+}
