@@ -37,7 +37,7 @@ interface Rig {
   isLive: (id: string) => boolean;
   tick(): Promise<number>;
   items(configId?: string): GroupModScheduleItem[];
-  save(over?: Partial<GroupModConfig> & Record<string, unknown>): GroupModConfig;
+  save(over?: Record<string, unknown>): GroupModConfig;
 }
 
 function rig(t: { after(fn: () => void): void }): Rig {
