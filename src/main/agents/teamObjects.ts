@@ -21,6 +21,7 @@ export interface TeamTexts {
   title: string; browser: string; pick: string; disk: string; exportTitle: string; importTitle: string;
   file: string; srcTitle: string; srcMsg: string; ok: string; cancel: string;
   folderData: string; folderKey: string; foldersFull: string; folderLength: string;
+  aNoModel: string; aStopped: string; aGone: string; aChanged: string; aBackup: string; aNoBackup: string;
 }
 
 export const TEAM_TEXT: Readonly<Record<TeamLang, TeamTexts>> = {
@@ -37,6 +38,10 @@ export const TEAM_TEXT: Readonly<Record<TeamLang, TeamTexts>> = {
     folderKey: 'This folder holds the program\'s encryption key and cannot be given to the agent team. Choose another folder.',
     foldersFull: 'The agent team already has 30 folders. Remove one from a files tool before adding another.',
     folderLength: 'This folder\'s path is too short or too long (3 to 399 characters). Choose another folder.',
+    aNoModel: 'The assistant needs a model: choose the Brain model or the main team model (Team button).',
+    aStopped: 'Stopped.', aGone: 'The plan expired — write the request again.',
+    aChanged: 'The scheme changed after the assistant prepared the plan. Ask again.',
+    aBackup: 'The backup could not be saved; nothing was changed.', aNoBackup: 'Backup not found.',
   },
   ru: {
     nUpset: 'Клиент расстроен — ответ ждёт вас', nHandoff: 'Чат передан вам — нужен человек',
@@ -51,6 +56,10 @@ export const TEAM_TEXT: Readonly<Record<TeamLang, TeamTexts>> = {
     folderKey: 'В этой папке лежит ключ шифрования программы, её нельзя дать команде агентов. Выберите другую папку.',
     foldersFull: 'У команды агентов уже 30 папок. Уберите одну из инструмента файлов, прежде чем добавлять новую.',
     folderLength: 'Путь к этой папке слишком короткий или слишком длинный (от 3 до 399 символов). Выберите другую папку.',
+    aNoModel: 'Ассистенту нужна модель: выберите модель Мозга или основную модель команды (кнопка «Команда»).',
+    aStopped: 'Остановлено.', aGone: 'План устарел — напишите запрос ещё раз.',
+    aChanged: 'Схема изменилась после того, как ассистент подготовил план. Спросите ещё раз.',
+    aBackup: 'Резервную копию сохранить не удалось; ничего не изменено.', aNoBackup: 'Резервная копия не найдена.',
   },
   pt: {
     nUpset: 'Cliente chateado — a resposta aguarda você', nHandoff: 'Conversa passada para você — precisa de uma pessoa',
@@ -65,6 +74,10 @@ export const TEAM_TEXT: Readonly<Record<TeamLang, TeamTexts>> = {
     folderKey: 'Esta pasta guarda a chave de criptografia do programa e não pode ser dada à equipe de agentes. Escolha outra pasta.',
     foldersFull: 'A equipe de agentes já tem 30 pastas. Remova uma de uma ferramenta de arquivos antes de adicionar outra.',
     folderLength: 'O caminho desta pasta é curto ou longo demais (de 3 a 399 caracteres). Escolha outra pasta.',
+    aNoModel: 'O assistente precisa de um modelo: escolha o modelo do Cérebro ou o modelo principal da equipe (botão Equipe).',
+    aStopped: 'Interrompido.', aGone: 'O plano expirou — escreva o pedido de novo.',
+    aChanged: 'O esquema mudou depois que o assistente preparou o plano. Pergunte de novo.',
+    aBackup: 'Não foi possível salvar o backup; nada foi alterado.', aNoBackup: 'Backup não encontrado.',
   },
 };
 

@@ -55,7 +55,7 @@ import { composeTeam } from './teamParts.ts';
 import { TEAM_TEXT, type TeamLang, type TeamObjects } from '../agents/teamObjects.ts';
 import { createTeamWindow } from '../teamHost/teamWindow.ts';
 import { createTeamHost, type TeamHost } from '../teamHost/teamHost.ts';
-import { nodeHostFiles } from '../teamHost/hostFiles.ts';
+import { nodeBackupFiles, nodeHostFiles } from '../teamHost/hostFiles.ts';
 import { configureMemoryExtraction, scheduleExtraction } from '../memory/extraction.ts';
 import { createToolFamilies, type AgentToolKit } from '../../agent/tools/families.ts';
 import { createSessionStore, type SessionStore } from '../../agent/sessions/sessionStore.ts';
@@ -400,7 +400,12 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     team, window: teamWindow, api,
     registry: channelAgents.agents,
     providers: () => aiStore.listProviders(),
-    knowledge: { list: () => aiStore.listKnowledge(), add: (fields) => aiStore.addKnowledge(fields) },
+    knowledge: {
+      list: () => aiStore.listKnowledge(),
+      add: (fields) => aiStore.addKnowledge(fields),
+      update: (id, fields) => aiStore.updateKnowledge(id, fields),
+      remove: (id) => { aiStore.removeKnowledge(id); },
+    },
     plugins: { manifests: () => plugins.manifests(), disabledIds: () => plugins.disabledIds() },
     services: () => channelAgents.pluginKeys.servicesState(),
     keys: { registry: plugins, store: channelAgents.pluginKeys, services: channelAgents.services, appDataDir: sh.app.getPath('appData') },
@@ -411,6 +416,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     syncPowerSaveBlocker: () => context.mainCtx.syncPowerSaveBlocker(),
     dialogs: sh.dialogs,
     files: nodeHostFiles,
+    backupFiles: nodeBackupFiles,
     dataDir: sh.app.getPath('userData'),
     keyDir: sh.app.getPath('config'),
     report: (message) => logger.warn('team', message),

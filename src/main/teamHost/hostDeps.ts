@@ -16,6 +16,7 @@ import type { PluginManifest } from '../../plugins/types.ts';
 import type { FetchRaw } from '../../agent/team/web/index.ts';
 import type { AgentBrowser } from '../../agent/team/browser/index.ts';
 import type { ServiceKeysDeps } from './serviceKeys.ts';
+import type { BackupFiles } from './teamBackups.ts';
 import type { FetchPage, TeamSearch } from '../../agent/team/web/index.ts';
 import type { ModelRequest, ModelResult, ModelUsage, ProviderCreds } from '../../services/aiService/types.ts';
 
@@ -38,11 +39,14 @@ export interface TeamHostDeps {
     getAgent(id: unknown): AgentRecord | undefined;
     listAgents(): AgentRecord[];
     saveAgent(payload: unknown, options?: { fromWindow?: boolean }): AgentRecord;
+    removeAgent(id: unknown, options?: { fromWindow?: boolean }): void;
   };
   providers: () => PublicProvider[];
   knowledge: {
     list(): KnowledgeItem[];
     add(fields: { title?: unknown; tag?: unknown; content?: unknown }): KnowledgeItem;
+    update(id: string, fields: { title?: unknown; content?: unknown }): KnowledgeItem;
+    remove(id: string): void;
   };
   plugins: { manifests(): PluginManifest[]; disabledIds(): string[] };
   /** Per plugin: whether keys are stored; never a key. */
@@ -58,6 +62,8 @@ export interface TeamHostDeps {
   syncPowerSaveBlocker: () => void;
   dialogs: DialogsShell;
   files: HostFiles;
+  /** The folder of the assistant's backups. */
+  backupFiles: BackupFiles;
   /** The data folder and the folder of the per-user key, which the team's file tools never get. */
   dataDir: string;
   keyDir: string;

@@ -1,6 +1,6 @@
 // The team host: the team window's main-process side put together from its
 // parts (the window, the state, the schemes and channel teams, the editor's
-// agents, the scheme files), answering every request of the window API's
+// agents, the scheme files, the scheme assistant), answering every request of the window API's
 // `team` object, the skills library, the plugin keys and switches and the agent
 // browser's status among them.
 // Manual runs go to the team runner, built on the first request that needs it.
@@ -14,6 +14,8 @@ import { createSchemeFiles } from './schemeFiles.ts';
 import { createSkillsLibrary } from './skillsLibrary.ts';
 import { createServiceKeys } from './serviceKeys.ts';
 import { createHostRunner } from './hostRunner.ts';
+import { createTeamBackups } from './teamBackups.ts';
+import { createSchemeAssistantHost } from './schemeAssistantHost.ts';
 
 export function createTeamHost(d: TeamHostDeps) {
   const runner = createHostRunner(d);
@@ -24,6 +26,7 @@ export function createTeamHost(d: TeamHostDeps) {
   const files = createSchemeFiles(d, st);
   const skills = createSkillsLibrary(d);
   const keys = createServiceKeys({ ...d.keys, files: d.files });
+  const assistant = createSchemeAssistantHost(d, st, createTeamBackups({ dataDir: d.dataDir, files: d.backupFiles }));
   return {
     state: st.state,
     foreignOf: st.foreignOf,
@@ -50,6 +53,7 @@ export function createTeamHost(d: TeamHostDeps) {
     ...files,
     ...skills,
     ...keys,
+    ...assistant,
   };
 }
 

@@ -49,6 +49,14 @@ export function createTeamState(d: TeamHostDeps, getRunner: () => TeamRunner) {
     return { agents: other.agents.filter((id) => !mine.agents.has(id)), kb: other.kb.filter((id) => !mine.kb.has(id)) };
   }
 
+  /** The providers a team can run on, with their models; never a key. */
+  function providers(): TeamWindowState['providers'] {
+    return d.providers().filter((p) => !SPEECH_ONLY.has(String(p.type).toLowerCase())).map((p) => ({
+      id: p.id, name: p.name, type: p.type, hasKey: p.hasKey,
+      models: (p.models ?? []).map((m) => ({ id: String(m.id), name: String(m.name ?? m.id) })),
+    }));
+  }
+
   function look(): TeamWindowState['settings'] {
     let theme: unknown;
     try { theme = d.settings().theme; } catch { theme = undefined; }
@@ -82,10 +90,7 @@ export function createTeamState(d: TeamHostDeps, getRunner: () => TeamRunner) {
       agents: d.registry.listAgents().filter((a) => !hiddenAgents.has(a.id)).map((a) => ({
         id: a.id, name: a.name, role: a.role, avatar: a.avatar, color: a.color, providerId: a.providerId, model: a.model, enabled: a.enabled !== false,
       })),
-      providers: d.providers().filter((p) => !SPEECH_ONLY.has(String(p.type).toLowerCase())).map((p) => ({
-        id: p.id, name: p.name, type: p.type, hasKey: p.hasKey,
-        models: (p.models ?? []).map((m) => ({ id: String(m.id), name: String(m.name ?? m.id) })),
-      })),
+      providers: providers(),
       knowledge: d.knowledge.list().filter((k) => !hiddenKb.has(String(k.id))).map((k) => ({
         id: String(k.id), title: k.title, tag: k.tag, chars: typeof k.content === 'string' ? k.content.length : 0,
       })),
@@ -110,7 +115,7 @@ export function createTeamState(d: TeamHostDeps, getRunner: () => TeamRunner) {
     };
   }
 
-  return { state, foreignOf, look };
+  return { state, foreignOf, look, providers };
 }
 
 export type TeamState = ReturnType<typeof createTeamState>;

@@ -51,4 +51,10 @@ export function registerTeamApi(ctx: WindowApiContext): void {
   api.handle('team.skillRemove', (_s, id) => t.skillRemove(id));
   api.handle('team.sourceAdd', (_s, address) => t.sourceAdd(address));
   api.handle('team.sourceRemove', (_s, address) => t.sourceRemove(address));
+
+  api.handle('team.assistantAsk', (_s, message, history, schemeId) => t.assistantAsk(message, history, schemeId));
+  api.handle('team.assistantStop', () => t.assistantStop());
+  api.handle('team.assistantApply', (_s, id) => t.assistantApply(id));
+  api.handle('team.assistantRestore', (_s, id) => t.assistantRestore(id));
+  api.handle('team.kbSplit', (_s, block, schemeId) => t.kbSplit(block, schemeId));
 }

@@ -1,6 +1,5 @@
 // The window API's `team` object as this page uses it, typed from the method
-// table that the preload builds it from; the member that a build may lack
-// (the scheme assistant) is optional, and the page hides what needs it.
+// table that the preload builds it from.
 import type { MethodTable } from '../preload/methods.ts';
 import type { EventSpec, RequestSpec, SendSpec } from '../shared/windowApi/contract.ts';
 import type { ArgsOf } from '../shared/windowApi/validate.ts';
@@ -13,9 +12,7 @@ type Fn<S> =
 
 type TeamMethods = { readonly [N in keyof MethodTable as N extends `team.${infer M}` ? M : never]: Fn<MethodTable[N]> };
 
-export interface TeamApi extends TeamMethods {
-  readonly assistantAsk?: (...args: unknown[]) => Promise<unknown>;
-}
+export type TeamApi = TeamMethods;
 
 /** A refusal that the host answers as a value: {error {code, message}}. */
 export interface HostRefusal { error: { code: string; message?: string } }

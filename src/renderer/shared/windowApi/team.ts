@@ -160,6 +160,27 @@ export type ServiceTestAnswer = (({ ok: true; info: string } & Record<string, un
 
 export const SERVICE_FORM_MAX_BYTES = 64 * 1024;
 
+/** The scheme assistant's limits at the boundary: the request, the turns the window sends back, a Data block's text. */
+export const ASSISTANT_MESSAGE_MAX = 8000;
+export const ASSISTANT_HISTORY_MAX = 100;
+export const ASSISTANT_TURN_MAX = 8000;
+export const KB_TEXT_MAX = 400_000;
+
+/** One line of the assistant's plan (the draft's log entry). */
+export interface PlanEntry { op: string; type?: string; what: string; to?: string; detail?: string }
+
+/** The answer of an assistant request: its reply, the plan, the id to apply it by ('' when nothing changes). */
+export interface SchemeAssistantAnswer { reply: string; plan: PlanEntry[]; proposalId: string; model: string; cost: number }
+
+/**
+ * A refused apply: after the backup was made, its id; `undoFailed` when the
+ * stores could not be put back as they were, so the backup should be rolled back.
+ */
+export type AssistantApplyRefusal = TeamRefusal & { backupId?: string; undoFailed?: boolean };
+
+/** A topic of a split Data block: the text of its parts word for word. */
+export interface KbSplitTopic { title: string; description: string; text: string }
+
 const id = v.id();
 /** A plugin id as the window names it; an unknown one is answered `bad-kind`. */
 const pluginId = v.string({ max: 100 });
@@ -222,6 +243,24 @@ export const teamMethods = family('team', {
   'team.skillRemove': method.request([v.string({ max: 200 })], { text: [0], answer: typed<SkillLibraryState | TeamRefusal>() }),
   'team.sourceAdd': method.request([v.string({ max: 2000 })], { text: [0], answer: typed<SkillLibraryState | TeamCanceled | TeamRefusal>() }),
   'team.sourceRemove': method.request([v.string({ max: 2000 })], { text: [0], answer: typed<SkillLibraryState | TeamRefusal>() }),
+
+  'team.assistantAsk': method.request([
+    v.string({ max: ASSISTANT_MESSAGE_MAX }),
+    v.list(v.record({ role: v.literal('user', 'assistant'), text: v.string({ max: ASSISTANT_TURN_MAX }) }), { max: ASSISTANT_HISTORY_MAX }),
+    v.union(v.string({ max: 200 }), v.literal('')),
+  ], { text: [2], answer: typed<SchemeAssistantAnswer | TeamRefusal>() }),
+  'team.assistantStop': method.request([], { answer: typed<true>() }),
+  'team.assistantApply': method.request([v.string({ max: 100 })], { answer: typed<({ state: TeamWindowState; backupId: string }) | AssistantApplyRefusal>() }),
+  'team.assistantRestore': method.request([v.string({ max: 200 })], { answer: typed<{ state: TeamWindowState } | TeamRefusal>() }),
+  'team.kbSplit': method.request([
+    v.record({
+      kind: v.optional(v.nullable(v.string({ max: 40 }))),
+      kbId: v.optional(v.nullable(v.string({ max: 200 }))),
+      text: v.optional(v.nullable(v.string({ max: KB_TEXT_MAX }))),
+      name: v.optional(v.nullable(v.string({ max: 400 }))),
+    }),
+    v.union(v.string({ max: 200 }), v.literal('')),
+  ], { text: [1], answer: typed<{ topics: KbSplitTopic[]; model: string; cost: number } | TeamRefusal>() }),
 
   'team.onEvent': method.event('team-event', { payload: typed<TeamEvent>() }),
   'team.onFocus': method.event('team-focus', { payload: typed<{ accountId: string }>() }),
