@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
+import { createFakeClock } from '../../support/clock.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { createAgentRegistry } from '../../../src/main/agents/registry.ts';
@@ -50,6 +51,7 @@ async function rig(t: T): Promise<Rig> {
   const dir = makeTempDir('team-assistant-', t);
   const mem = createMemoryShell({ root: dir });
   const fail = { agents: 0, kbRemove: false };
+  const timers = createFakeClock();
   const ai = createAiStore({ dataDir: dir, presetsPaths: [], secrets: mem.secrets, reportError: () => {} });
   const provider = ai.addProvider({ name: 'Vendor', type: 'openai', apiKey: PROVIDER_KEY, models: [{ id: 'gpt-4o-mini', name: 'GPT-4o mini' }] });
   const reg = createAgentRegistry({
@@ -70,6 +72,7 @@ async function rig(t: T): Promise<Rig> {
     replyTimers: () => ({ schedule: () => undefined }) as unknown as ReplyTimers,
     journal: () => {}, broadcastSchemes: () => {}, isMuted: () => false, isOperatorTyping: () => false,
     lock: { isOwnedByThisDevice: () => true }, formatTeamReply: (_a, _c, _ag, text) => text, pushSuggestion: () => true,
+    setTimer: timers.setTimer, clearTimer: timers.clearTimer,
   });
   const store = team.getStore();
   const defaults = { providerId: provider.id, model: 'gpt-4o-mini', lightProviderId: '', lightModel: '' };
