@@ -8,7 +8,7 @@ import { estimateTokens, totalTokens } from '../../../src/renderer/main/settings
 import { dropBefore, moved } from '../../../src/renderer/main/settings/channelsPane.ts';
 import { addPhrase, channelSections, protocolLanguage, saveRefusal } from '../../../src/renderer/main/settings/channelDialog.ts';
 import { ttsModelItems, voiceChoice } from '../../../src/renderer/main/settings/channelSpeech.ts';
-import { pcmToWavBytes } from '../../../src/renderer/main/settings/wavAudio.ts';
+import { pcmToWavBytes } from '../../../src/renderer/main/textTools/voiceEncode.ts';
 import type { PublicProvider } from '../../../src/renderer/main/settings/types.ts';
 
 test('token estimate: a quarter per ASCII code point, half for others, rounded up; the total sums rounded items', () => {

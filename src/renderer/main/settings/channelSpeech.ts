@@ -10,7 +10,7 @@ import { svgIcon } from './icons.ts';
 import { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
 import { usableProviders } from './modelDisplay.ts';
 import type { PublicProvider } from './types.ts';
-import { pcmBase64ToInt16, pcmToWavBlob } from './wavAudio.ts';
+import { pcmBase64ToInt16, pcmToWavBlob } from '../textTools/voiceEncode.ts';
 
 export const TTS_FALLBACK_MODELS: Readonly<Record<string, readonly string[]>> = {
   gemini: ['gemini-2.5-flash-preview-tts', 'gemini-2.5-pro-preview-tts'],
