@@ -203,10 +203,16 @@ let me: { pn: Wid; lid: Wid } | null = query.get('signedOut') === '1' ? null
   : { pn: createWid('5511900000000@c.us'), lid: createWid('990000000000001@lid') };
 const socket = Object.assign(new Emitter(), { state: me ? 'CONNECTED' : 'UNPAIRED' });
 
-interface SentRecord { kind: string; chatId?: string; text?: string; msgId?: string; emoji?: string; options?: unknown; at: number }
+interface SentRecord {
+  kind: string; chatId?: string; text?: string; msgId?: string; emoji?: string; options?: unknown; at: number;
+  /** Media: how it went out ('module' through the page's media preparation, 'paste' through the composer), its file and caption. */
+  via?: string; filename?: string; mimetype?: string; mediaType?: string; size?: number; caption?: string; isPtt?: boolean; duration?: number; waveform?: number;
+}
 const sent: SentRecord[] = [];
 const managerData = new Map<string, string>();
 let sendFailure: string | null = null;
+/** A scripted failure of the media preparation ('prep') or of its send ('send'). */
+let mediaFailure: { at: 'prep' | 'send'; reason: string } | null = null;
 let seq = 0;
 let cmdCalls: string[] = [];
 
@@ -226,6 +232,8 @@ style.textContent = `
   #main .msgs .pad { height: 1200px; }
   #main footer { display: flex; border-top: 1px solid #ccc; }
   #main footer [contenteditable] { flex: 1; min-height: 24px; padding: 6px; }
+  [data-icon] { display: inline-block; width: 24px; height: 24px; }
+  #media-editor [contenteditable] { min-height: 24px; border: 1px solid #ccc; }
 `;
 document.head.appendChild(style);
 const side = document.createElement('div');
@@ -298,6 +306,13 @@ function renderMain(): void {
     box.dispatchEvent(new InputEvent('input', { bubbles: true }));
     addOwn(chat, text, {});
   };
+  // A pasted file opens the media editor with its own caption box and send button, as the real page does.
+  box.addEventListener('paste', (e) => {
+    const file = e.clipboardData?.files?.[0];
+    if (!file) return;
+    e.preventDefault();
+    openMediaEditor(chat, file);
+  });
   footer.append(box, btn);
   main.append(header, list, footer);
   appRoot.appendChild(main);
@@ -518,6 +533,93 @@ function addOwn(chat: ChatModel, text: string, extra: Partial<MsgModel> & { id?:
   return m;
 }
 
+
+// ---------------------------------------------------------------- media
+
+function mediaTypeOf(mime: string, isPtt: boolean): string {
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return isPtt ? 'ptt' : 'audio';
+  return 'document';
+}
+
+/** A sent file becomes an own message of its type in the chat, with its caption. */
+function sendMediaMsg(chat: ChatModel, file: File, via: string, caption: string, extra: { isPtt?: boolean; duration?: number; waveform?: number } = {}): void {
+  const type = mediaTypeOf(file.type, !!extra.isPtt);
+  const m = makeMsg(chat, true, { type, caption: caption || undefined, filename: file.name, mimetype: file.type, size: file.size });
+  deliver(chat, m);
+  sent.push({
+    kind: 'media', via, chatId: chat.id._serialized, msgId: keyText(m.id), filename: file.name, mimetype: file.type, mediaType: type,
+    size: file.size, caption, isPtt: !!extra.isPtt, duration: extra.duration, waveform: extra.waveform, at: Date.now(),
+  });
+}
+
+/** The page's editor for a pasted file: a preview, a caption box and its own send button. */
+function openMediaEditor(chat: ChatModel, file: File): void {
+  document.getElementById('media-editor')?.remove();
+  const ed = document.createElement('div');
+  ed.id = 'media-editor';
+  ed.setAttribute('role', 'dialog');
+  const name = document.createElement('div');
+  name.textContent = file.name;
+  const caption = document.createElement('div');
+  caption.contentEditable = 'true';
+  caption.setAttribute('role', 'textbox');
+  caption.setAttribute('aria-placeholder', 'Add a caption');
+  const btn = document.createElement('div');
+  btn.setAttribute('role', 'button');
+  btn.setAttribute('aria-label', 'Send');
+  const icon = document.createElement('span');
+  icon.setAttribute('data-icon', 'send');
+  btn.appendChild(icon);
+  btn.onclick = () => {
+    ed.remove();
+    if (sendFailure) return;
+    sendMediaMsg(chat, file, 'paste', (caption.innerText || '').trim());
+  };
+  ed.append(name, caption, btn);
+  // The editor takes a moment to open, as the real one does.
+  setTimeout(() => document.body.appendChild(ed), 50);
+}
+
+class OpaqueData {
+  constructor(readonly file: Blob, readonly mimetype: string) {}
+  static async createFromData(file: Blob, mimetype: string): Promise<OpaqueData> {
+    if (!(file instanceof Blob)) throw new TypeError('createFromData expects a Blob');
+    return new OpaqueData(file, mimetype);
+  }
+}
+
+interface PrepOptions { isPtt?: boolean; asDocument?: boolean; precomputedFields?: { duration?: number; waveform?: Uint8Array } }
+interface SendOptions { caption?: string; type?: string }
+
+function prepRawMedia(opaque: OpaqueData, opts: PrepOptions = {}) {
+  if (!(opaque instanceof OpaqueData)) throw new TypeError('prepRawMedia expects opaque data');
+  const file = opaque.file instanceof File ? opaque.file : new File([opaque.file], 'file', { type: opaque.mimetype });
+  const type = opts.asDocument ? 'document' : mediaTypeOf(opaque.mimetype, !!opts.isPtt);
+  const mediaData = { type, mimetype: opaque.mimetype, filehash: `hash-${newId()}`, mediaBlob: file };
+  const send = async (chat: ChatModel, options: SendOptions = {}) => requireGuard(() => {
+    if (!chat || !(chat.msgs instanceof Collection)) throw new TypeError("Cannot read properties of undefined (reading 'id')");
+    if (sendFailure) throw new Error(sendFailure);
+    if (mediaFailure?.at === 'send') throw new Error(mediaFailure.reason);
+    const pre = opts.precomputedFields ?? {};
+    sendMediaMsg(chat, file, 'module', typeof options.caption === 'string' ? options.caption : '', {
+      isPtt: !!opts.isPtt, duration: pre.duration, waveform: pre.waveform ? pre.waveform.length : undefined,
+    });
+    return { messageSendResult: 'OK' };
+  });
+  return {
+    waitForPrep: async () => {
+      if (mediaFailure?.at === 'prep') throw new Error(mediaFailure.reason);
+      return mediaData;
+    },
+    // Since early 2026 one object { chat, options }; before, two arguments.
+    sendToChat: DRIFT
+      ? function sendToChat(a: { chat: ChatModel; options?: SendOptions }) { return send(a?.chat, a?.options); }
+      : function sendToChat(chat: ChatModel, options?: SendOptions) { return send(chat, options); },
+  };
+}
+
 // ---------------------------------------------------------------- modules
 
 /** Whether the signed-in account is an administrator of the group. */
@@ -618,6 +720,9 @@ const modules: Record<string, unknown> = {
     sendChatStateRecording: async (w: Wid) => { sent.push({ kind: 'recording', chatId: createWid(w)._serialized, at: Date.now() }); },
     sendChatStatePaused: async (w: Wid) => { sent.push({ kind: 'paused', chatId: createWid(w)._serialized, at: Date.now() }); },
   },
+  // The class itself on older pages, its `default` on newer ones.
+  WAWebMediaOpaqueData: DRIFT ? { default: OpaqueData } : OpaqueData,
+  WAWebPrepRawMedia: { prepRawMedia },
   WAWebDownloadManager: {
     downloadManager: {
       downloadAndMaybeDecrypt: async (args: { directPath?: string; downloadQpl?: { addAnnotations(a: unknown): void } }) => {
@@ -704,6 +809,8 @@ w.__waFake = {
   signIn: () => { me = { pn: createWid('5511900000000@c.us'), lid: createWid('990000000000001@lid') }; socket.state = 'CONNECTED'; socket.emit('change:state'); },
   signOut: () => { me = null; socket.state = 'UNPAIRED'; socket.emit('change:state'); },
   failSends: (reason: string | null) => { sendFailure = reason; },
+  /** Media preparation ('prep') or its send ('send') fails with the reason; null restores it. */
+  failMedia: (at: 'prep' | 'send' | null, reason = 'media failed') => { mediaFailure = at ? { at, reason } : null; },
   removeModule: (name: string) => { missing.add(name); },
   /** A module that the page loads late (as after sign-in or the first seconds). */
   restoreModule: (name: string) => { missing.delete(name); },

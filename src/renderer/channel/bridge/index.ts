@@ -13,6 +13,7 @@ import {
   captureGroupPhoneNumbers, collectFullChatHistory, getActiveChat, listChats, listGroupsWithAdmin, openChat, readChatHistory,
 } from './queries.ts';
 import { cancelSend, sendText, stopTyping } from './send.ts';
+import { sendMedia } from './sendMedia.ts';
 import { bridgeStatus, waVersion } from './health.ts';
 import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig } from '../../shared/records/bridge.ts';
 import { groupModAction, moderatedCount, setGroupModeration } from './groupModeration.ts';
@@ -60,6 +61,7 @@ function install(): void {
     groupModAction,
     openChat,
     sendText,
+    sendMedia,
     stopTyping,
     cancelSend,
     markAssisted,

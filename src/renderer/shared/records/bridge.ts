@@ -85,6 +85,16 @@ export type SendTextResult =
   /** `reason` is one of `SendRefusal`, or a send error's message. */
   | { ok: false; reason: string; detail?: string };
 
+/** Options of the bridge's `sendMedia`: a voice note with its whole seconds and 64-value waveform (base64 bytes or numbers). */
+export interface SendMediaOptions { ptt?: boolean; duration?: number; waveform?: string | number[] }
+
+/**
+ * The answer of `sendMedia`: `via` tells whether the page's media preparation
+ * sent it or the open chat's composer did. `reason` is 'chat-not-found',
+ * 'no-open-chat', 'bridge-outdated', a decoding error or the page's send error.
+ */
+export type SendMediaResult = { ok: true; via: 'module' | 'paste' } | { ok: false; reason: string };
+
 export interface ActiveChatInfo { id: string; name: string; phone: string; aliases: string[] }
 
 export interface ChatListItem {
