@@ -46,7 +46,7 @@ const importZones = [
     from: 'src/main',
     folders: [
       'agents', 'ai', 'ai/chatbotClient', 'ai/store', 'channels', 'core', 'files', 'integrations', 'memory', 'net', 'portal', 'replies', 'windowApi',
-      'teamHost', 'groups', 'operatorTools', 'settingsCare',
+      'teamHost', 'groups', 'operatorTools', 'operatorTools/quickReplies', 'settingsCare',
     ],
     allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main', 'src/renderer/shared', METHOD_TABLE],
     why: `${LAYERS}; the main process meets pages only in renderer/shared and the method table`,

@@ -64,6 +64,7 @@ import { createHeadlessRunner, type HeadlessRunner } from '../../agent/headless/
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, writeTextAtomicSync } from '../files/atomicJson.ts';
 import { composeAi, type AiParts } from './aiParts.ts';
 import { createGroupModeration, type GroupModeration } from '../groups/groupModeration.ts';
+import { createQuickReplyStore } from '../operatorTools/quickReplies/store.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -304,6 +305,13 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   configureMemoryExtraction(dispatch.extraction);
 
+  // The quick replies; their media folder also holds the media of scheduled group posts.
+  const quickReplies = createQuickReplyStore({
+    dataDir: sh.app.getPath('userData'), dialogs: sh.dialogs,
+    journal: (level, message) => journal(level, message),
+    logError: (message) => logger.warn('quickReplies', message),
+  });
+
   // Group moderation, over the agents' registry, the credential resolver and the streaming AI client.
   const groupModeration = createGroupModeration({
     dataDir: sh.app.getPath('userData'),
@@ -312,6 +320,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     chat: (req) => aiService.chat(req),
     journal: (level, message) => journal(level, message),
     reveal: { showItemInFolder: (path) => sh.shell.showItemInFolder(path), openPath: (path) => sh.shell.openPath(path) },
+    readMediaBase64: (path) => quickReplies.readMediaBase64(path),
     now, setTimer, clearTimer,
   });
 
@@ -456,6 +465,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     agenda: { client: agenda, resolveKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list) },
     team: teamHost,
     groups: groupModeration,
+    quickReplies,
     textTools: createTextTools({
       accounts: () => state.accounts,
       schemeAgents: (channelId) => dispatch.dispatcher.channelAgents(channelId, {}).agents,

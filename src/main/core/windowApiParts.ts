@@ -69,6 +69,8 @@ export interface WindowApiParts {
   groups: GroupsApi;
   /** The text actions on the operator's draft. */
   textTools: WindowApiContext['textTools'];
+  /** The quick replies. */
+  quickReplies: WindowApiContext['quickReplies'];
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
@@ -87,6 +89,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     { name: 'media insights', run: (id) => { p.mediaInsights.removeAccount(id); } },
     { name: 'protocol memory', run: (id) => removeAccountProtocols(id) },
     { name: 'phone captures', run: (id) => phoneCaptures.removeAccountCaptures(id) },
+    { name: 'quick replies', run: (id) => { p.quickReplies.removeAccountQuickReplies(id); } },
   ];
   return {
     api: p.api,
@@ -159,5 +162,6 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     team: p.team,
     groups: p.groups,
     textTools: p.textTools,
+    quickReplies: p.quickReplies,
   };
 }

@@ -38,6 +38,7 @@ import type * as MemoryNotes from '../../services/memoryNotes.ts';
 import type { TeamHost } from '../teamHost/teamHost.ts';
 import type { GroupModeration } from '../groups/groupModeration.ts';
 import type { TextTools } from '../operatorTools/textTools.ts';
+import type { QuickReplyStore } from '../operatorTools/quickReplies/store.ts';
 
 /** The channel accounts file (the list itself lives in the main context). */
 export interface AccountsFile {
@@ -179,6 +180,8 @@ export interface WindowApiContext {
   readonly groups: GroupsApi;
   /** The text actions on the operator's draft. */
   readonly textTools: TextTools;
+  /** The per-channel quick replies and their media folder. */
+  readonly quickReplies: QuickReplyStore;
 }
 
 /** Group moderation as the window API reaches it. */

@@ -8,8 +8,6 @@ import type { ChannelGroupsAnswer, GroupMembersExport } from '../../renderer/sha
 import type { WindowApiContext } from './context.ts';
 
 export const CHANNEL_NOT_RUNNING = 'Канал не запущен';
-/** Media for scheduled posts comes from the quick replies' media folder, which this build lacks yet. */
-export const MEDIA_PICK_UNAVAILABLE = 'Медиафайлы для плановых сообщений пока недоступны в этой сборке';
 
 /** The proposed file name of a members export. */
 export function membersFileName(groupName: unknown, groupId: unknown): string {
@@ -62,5 +60,6 @@ export function registerGroupsApi(ctx: WindowApiContext): void {
   api.handle('sendGroupModScheduleNow', (_sender, configId, itemId) => groups.sendScheduleItemNow(
     configId, itemId, (channelId, code) => host.exec(channelId, code), (channelId) => !!host.getWebContents(channelId),
   ));
-  api.handle('pickGroupModMedia', () => { throw new Error(MEDIA_PICK_UNAVAILABLE); });
+  // Scheduled posts keep their media in the quick replies' media folder.
+  api.handle('pickGroupModMedia', () => ctx.quickReplies.pickMedia(mainCtx.mainWindow));
 }

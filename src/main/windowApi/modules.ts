@@ -14,6 +14,7 @@ import { registerBugReportApi } from './bugReport.ts';
 import { registerUpdatesApi } from './updates.ts';
 import { registerRepliesApi } from './replies.ts';
 import { registerTextToolsApi } from './textTools.ts';
+import { registerQuickRepliesApi } from './quickReplies.ts';
 import { registerAgentsApi } from './agents.ts';
 import { registerTeamApi } from './team.ts';
 
@@ -24,11 +25,12 @@ export function registerSettingsIpc(ctx: WindowApiContext): void {
   registerUpdatesApi(ctx);
 }
 
-/** The channels: their accounts, then their views, relay, notifications, sounds and phone captures; then group moderation. */
+/** The channels: their accounts, then their views, relay, notifications, sounds and phone captures; then group moderation and the quick replies. */
 export function registerChannelsIpc(ctx: WindowApiContext): void {
   registerAccountsApi(ctx);
   registerChannelsApi(ctx);
   registerGroupsApi(ctx);
+  registerQuickRepliesApi(ctx);
 }
 
 /** The AI side: providers, speech, chat-bots, knowledge and media insights; then the reply engine's road and what stands around it; the text tools. */

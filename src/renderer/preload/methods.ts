@@ -18,6 +18,7 @@ import { teamMethods } from '../shared/windowApi/team.ts';
 import { updateMethods } from '../shared/windowApi/updates.ts';
 import { groupMethods } from '../shared/windowApi/groups.ts';
 import { textToolMethods } from '../shared/windowApi/textTools.ts';
+import { quickReplyMethods } from '../shared/windowApi/quickReplies.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -31,6 +32,7 @@ export const methods = joinFamilies(
   aiMethods,
   repliesMethods,
   textToolMethods,
+  quickReplyMethods,
   integrationMethods,
   bugReportMethods,
   updateMethods,

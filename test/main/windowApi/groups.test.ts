@@ -4,7 +4,7 @@
 // and pending group data written before a relaunch.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rig } from './rig.ts';
 import { membersFileName } from '../../../src/main/windowApi/groups.ts';
@@ -53,12 +53,16 @@ test('protocol, group data and a channel without a view', async (t) => {
   await assert.rejects(r.call('listChannelGroups', ''), /Канал не запущен/);
 });
 
-test('"Send now" through the window: the stored item, refused for a channel without a view; media picking answers its error', async (t) => {
+test('"Send now" through the window: the stored item, refused for a channel without a view; media picked into the quick replies\' folder', async (t) => {
   const r = rig(t);
   const saved = await r.call('saveGroupMod', { accountId: 'acc1', groupId: 'g1@g.us', schedule: [{ id: 's1', text: 'Regras', mode: 'once' }] }) as GroupModConfig;
   assert.deepEqual(await r.call('sendGroupModScheduleNow', saved.id, 's1'), { ok: false, error: 'channel_not_live' });
   assert.deepEqual(await r.call('sendGroupModScheduleNow', saved.id, 'unsaved'), { ok: false, error: 'item_not_found' });
-  await assert.rejects(r.call('pickGroupModMedia'), /недоступны/);
+  writeFileSync(join(r.dir, 'aviso.png'), 'png');
+  r.shell.queueDialog({ kind: 'open', filePaths: [join(r.dir, 'aviso.png')] });
+  const picked = await r.call('pickGroupModMedia') as { mediaPath: string; name: string };
+  assert.equal(picked.name, 'aviso.png');
+  assert.ok(picked.mediaPath.startsWith(join(r.dir, 'quick-replies-media')));
 });
 
 test('a relaunch writes pending group data first and stops the group-message scheduler', async (t) => {
