@@ -47,6 +47,7 @@ import { createAgentService, type AgentService } from '../../agent/engine/runSer
 import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
 import { createToolRegistry } from '../../agent/tools/registry.ts';
 import { composeWindowApi } from './windowApiParts.ts';
+import { composeSettingsAssistant } from './settingsAssistantParts.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import { createChannelLock, type ChannelLock } from '../channels/lock.ts';
 import { composeReplyEngine } from './replyEngineParts.ts';
@@ -474,6 +475,14 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       getDecryptedProvider: (id) => aiStore.getDecryptedProvider(id),
       prompt: (key) => replyStores.systemPrompts.get(key),
       callProvider: (provider, model, messages, options) => ai.client.callProvider(provider, model, messages, options),
+    }),
+    settingsCare: composeSettingsAssistant(sh, {
+      dataDir: sh.app.getPath('userData'),
+      registry: channelAgents.agents, aiStore, accountStore, appSettings, groups: groupModeration,
+      prompts: replyStores.systemPrompts, session,
+      resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
+      chat: (req) => aiService.chat(req),
+      now,
     }),
   });
 

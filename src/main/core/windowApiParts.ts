@@ -71,6 +71,8 @@ export interface WindowApiParts {
   textTools: WindowApiContext['textTools'];
   /** The quick replies. */
   quickReplies: WindowApiContext['quickReplies'];
+  /** The settings assistant and the administrator's prompts. */
+  settingsCare: Pick<WindowApiContext, 'assistant' | 'adminPrompts'>;
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
@@ -163,5 +165,6 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     groups: p.groups,
     textTools: p.textTools,
     quickReplies: p.quickReplies,
+    ...p.settingsCare,
   };
 }

@@ -2,15 +2,9 @@
 // description of each, in the editor's order. The fragments are English since
 // prompts to models are; labels are the administrator pane's own (Russian).
 
-export type SystemPromptGroup = 'botEngine' | 'replyLength' | 'replyTone' | 'textTools';
+import type { SystemPromptGroup, SystemPromptMeta } from '../../renderer/shared/records/settingsAssistant.ts';
 
-export interface SystemPromptMeta {
-  key: string;
-  group: SystemPromptGroup;
-  label: string;
-  type: 'text' | 'textarea';
-  placeholders?: string[];
-}
+export type { SystemPromptGroup, SystemPromptMeta } from '../../renderer/shared/records/settingsAssistant.ts';
 
 const lines = (...l: string[]): string => l.join('\n');
 

@@ -4,20 +4,15 @@
 // change them). Every prompt builder fetches a fragment when it builds.
 import { isRecord } from '../core/records.ts';
 import { openStoreFile, type StoreFileOptions, type WriteJson } from '../files/storeFile.ts';
-import { DEFAULTS, FIELD_META, type SystemPromptMeta } from './systemPromptDefaults.ts';
+import { DEFAULTS, FIELD_META } from './systemPromptDefaults.ts';
+import type { SystemPromptField } from '../../renderer/shared/records/settingsAssistant.ts';
 
 export { DEFAULTS, FIELD_META };
 export type { SystemPromptMeta, SystemPromptGroup } from './systemPromptDefaults.ts';
+export type { SystemPromptField };
 
 export const SYSTEM_PROMPTS_FILE = 'system-prompts.json';
 const SAVE_FAILED = 'Не удалось сохранить system-prompts.json:';
-
-/** One row of the administrator's editor. */
-export interface SystemPromptField extends SystemPromptMeta {
-  value: string;
-  default: string;
-  isOverridden: boolean;
-}
 
 export interface SystemPromptsOptions {
   /** "system-prompts.json" of the data folder. */

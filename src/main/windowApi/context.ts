@@ -39,6 +39,10 @@ import type { TeamHost } from '../teamHost/teamHost.ts';
 import type { GroupModeration } from '../groups/groupModeration.ts';
 import type { TextTools } from '../operatorTools/textTools.ts';
 import type { QuickReplyStore } from '../operatorTools/quickReplies/store.ts';
+import type { SettingsAssistant } from '../settingsCare/settingsAssistant.ts';
+import type { SettingsAssistantBackups } from '../settingsCare/assistantBackups.ts';
+import type { SystemPrompts } from '../replies/systemPrompts.ts';
+import type { SystemPromptsExport } from '../replies/systemPromptsExport.ts';
 
 /** The channel accounts file (the list itself lives in the main context). */
 export interface AccountsFile {
@@ -182,6 +186,10 @@ export interface WindowApiContext {
   readonly textTools: TextTools;
   /** The per-channel quick replies and their media folder. */
   readonly quickReplies: QuickReplyStore;
+  /** The settings assistant and its backups. */
+  readonly assistant: { readonly engine: SettingsAssistant; readonly backups: SettingsAssistantBackups };
+  /** The hidden prompt fragments and their export file, for the administrator's handlers. */
+  readonly adminPrompts: { readonly prompts: SystemPrompts; readonly files: SystemPromptsExport };
 }
 
 /** Group moderation as the window API reaches it. */

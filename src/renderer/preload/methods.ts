@@ -19,6 +19,8 @@ import { updateMethods } from '../shared/windowApi/updates.ts';
 import { groupMethods } from '../shared/windowApi/groups.ts';
 import { textToolMethods } from '../shared/windowApi/textTools.ts';
 import { quickReplyMethods } from '../shared/windowApi/quickReplies.ts';
+import { settingsAssistantMethods } from '../shared/windowApi/settingsAssistant.ts';
+import { adminPromptMethods } from '../shared/windowApi/adminPrompts.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -36,6 +38,8 @@ export const methods = joinFamilies(
   integrationMethods,
   bugReportMethods,
   updateMethods,
+  settingsAssistantMethods,
+  adminPromptMethods,
   agentMethods,
   teamMethods,
 );

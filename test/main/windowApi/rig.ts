@@ -26,6 +26,9 @@ import type { AiStore } from '../../../src/main/ai/store.ts';
 import type { ChannelAccount, PortalUser } from '../../../src/main/core/types.ts';
 import type { WebPage } from '../../../src/platform/types.ts';
 import { createGroupModeration, type GroupModeration } from '../../../src/main/groups/groupModeration.ts';
+import { createSystemPrompts, type SystemPrompts } from '../../../src/main/replies/systemPrompts.ts';
+import { createSystemPromptsExport } from '../../../src/main/replies/systemPromptsExport.ts';
+import { join } from 'node:path';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
@@ -107,6 +110,8 @@ export interface Rig {
   accountsFs: Partial<AtomicFs>;
   /** Group moderation over the rig's data folder, without agents or a model. */
   groups: GroupModeration;
+  /** The hidden prompt fragments over the rig's data folder. */
+  prompts: SystemPrompts;
 }
 
 /** Without a portal in the rig, every update operation says so. */
@@ -171,6 +176,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   const removed: Record<string, string[]> = {};
   const phoneCaptures = createPhoneCaptures({ dataDir: dir, now: clock.now });
   const step = (name: string): ChannelCleanup => ({ name, run: (id) => { (removed[name] ??= []).push(id); } });
+  const prompts = createSystemPrompts({ file: join(dir, 'system-prompts.json'), console: quiet });
   const ctx: WindowApiContext = {
     api, mainCtx: context.mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host, aiStore, ai: {} as WindowApiContext['ai'], agenda: {} as WindowApiContext['agenda'], replyEngine: {} as WindowApiContext['replyEngine'], replies: {} as WindowApiContext['replies'], agents: {} as WindowApiContext['agents'],
@@ -189,6 +195,9 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     phoneCaptures,
     bugReports: options.bugReports ?? { send: async () => ({ ok: false, reason: 'no portal in this rig' }) },
     updater: options.updater ?? noUpdater,
+    // The assistant has its own suites; here only the administrator's handlers are served.
+    assistant: {} as WindowApiContext['assistant'],
+    adminPrompts: { prompts, files: createSystemPromptsExport({ dialogs: shell.dialogs, prompts, now: clock.now }) },
     channelRemoval: [
       step('muted chats'),
       { name: 'failing step', run: () => { throw new Error('disk gone'); } },
@@ -205,6 +214,6 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     call: (name, ...args) => shell.invoke(name, win, ...args),
     send: (name, ...args) => shell.sendFromPage(name, win, ...args),
     stored: () => accountStore.load(),
-    settingsFs, accountsFs, groups,
+    settingsFs, accountsFs, groups, prompts,
   };
 }
