@@ -12,6 +12,8 @@ import { addChannelSettings, type ChannelSettingsApi, type ChannelSettingsHost, 
 import type { PublicChannel } from './channelDialog.ts';
 import { addAgentSettings, type AgentSettingsApi, type AgentSettingsParts } from './agentSettings.ts';
 import { createSchemeList, type SchemeListApi } from './schemeList.ts';
+import { createAssistantPane, type AssistantApi } from './assistantPane.ts';
+import { createAdminPane, type AdminApi } from './adminPane.ts';
 
 export { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
 export { cleanApiError, escapeHtml, PROVIDER_TYPE_LABELS, typeLabel } from './helpers.ts';
@@ -60,19 +62,32 @@ export function usedModels(accounts: ReadonlyArray<{ textToolsModel?: unknown }>
 }
 
 /** What the whole screen calls: each pane's part of the window API, as the method table types it. */
-export type SettingsScreenApi = SettingsApi & ChannelSettingsApi & AgentSettingsApi & { team: SchemeListApi };
+export type SettingsScreenApi = SettingsApi & ChannelSettingsApi & AgentSettingsApi & AssistantApi & AdminApi & { team: SchemeListApi };
 
 export function createSettingsScreen(api: SettingsScreenApi, host: SettingsHost, mount: HTMLElement = document.body): SettingsScreen {
   const shared = { providers: [] as PublicProvider[] };
+  // The administrator pane decides its own entry; a host may put its own check in place.
+  let adminNav: (() => unknown) | undefined = host.refreshAdminNavVisibility;
   const frame = createSettingsFrame({
     focusActiveWebview: host.focusActiveWebview,
-    refreshAdminNavVisibility: host.refreshAdminNavVisibility,
+    refreshAdminNavVisibility: () => adminNav?.(),
     area: () => document.querySelector<HTMLElement>('main.content'),
   });
   const general = createGeneralPane(api, host);
   const providers = createProvidersPane(api, shared);
   frame.addPane('general', general);
   frame.addPane('providers', providers);
+  // Settings care: the AI setup assistant and the administrator's hidden prompts.
+  const assistant = createAssistantPane(api);
+  frame.addPane('ai-setup', assistant);
+  const admin = createAdminPane(api, frame);
+  frame.addPane('admin', admin);
+  adminNav ??= admin.refreshAdminNavVisibility;
+  Object.assign(globalThis, {
+    loadSettingsAssistantPane: assistant.load,
+    loadAdminPane: admin.load,
+    refreshAdminNavVisibility: admin.refreshAdminNavVisibility,
+  });
   // Inside the window's own content area the screen fills that area; on the page itself, the window.
   if (mount !== document.body) frame.screen.classList.add('in-area');
   mount.append(frame.screen);

@@ -75,6 +75,12 @@ export const SETTINGS_CARE_TEXTS: TextRows = {
     'Настройки восстановлены из {backupId}. Перезапустите приложение, чтобы применить все восстановленные значения.',
   ],
 
+  'settingsAssistant.refusedNote': [
+    '{count} proposed change(s) were refused: the assistant may change only the allowed settings, never keys, PINs or providers.',
+    '{count} mudança(s) proposta(s) foram recusadas: o assistente só pode mudar as configurações permitidas, nunca chaves, PINs ou provedores.',
+    'Отклонено предложенных изменений: {count}. Ассистент может менять только разрешённые настройки, но не ключи, PIN-коды или провайдеров.',
+  ],
+
   // Administrator pane of the hidden prompt fragments
   'adminPane.nav': ['Administrator', 'Administrador', 'Администратор'],
   'adminPane.title': ['Administrator', 'Administrador', 'Администратор'],
