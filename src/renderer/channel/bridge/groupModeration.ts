@@ -44,10 +44,13 @@ export function setGroupModeration(raw: GroupModerationState): true {
 
 export function moderatedCount(): number { return moderation.groups.size; }
 
+/** The group panel's texts as last pushed with the map, or null before any. */
+export function moderationLabels(): Record<string, string> | null { return moderation.labels; }
+
 const JOIN_SUBTYPES = new Set(['add', 'invite', 'linked_group_join']);
 
 /** The map's entry that covers a chat (its own, else its community's), with the community's id. */
-function coverOf(chat: WaChat | null, id: string): { entry: GroupModerationEntry; parent: string } | null {
+export function coverOf(chat: WaChat | null, id: string): { entry: GroupModerationEntry; parent: string } | null {
   const parent = ser(chat?.groupMetadata?.parentGroup);
   const own = moderation.groups.get(id);
   if (own) return { entry: own, parent };
@@ -55,7 +58,7 @@ function coverOf(chat: WaChat | null, id: string): { entry: GroupModerationEntry
   return viaParent ? { entry: viaParent, parent } : null;
 }
 
-function contactName(id: string): string {
+export function contactName(id: string): string {
   try {
     const c = collection('Contact')?.get(id);
     return String(c?.pushname || c?.name || '');

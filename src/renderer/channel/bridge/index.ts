@@ -17,6 +17,8 @@ import { sendMedia } from './sendMedia.ts';
 import { bridgeStatus, waVersion } from './health.ts';
 import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig } from '../../shared/records/bridge.ts';
 import { groupModAction, moderatedCount, setGroupModeration } from './groupModeration.ts';
+import { redrawGroupPanel, setGroupPanelResults, watchGroupPanel } from './groupPanel.ts';
+import type { GroupModerationState } from '../../shared/records/bridge.ts';
 import { isSignedIn } from './wa.ts';
 
 function setConfig(raw: BotRuntimeConfig): true {
@@ -57,7 +59,12 @@ function install(): void {
     setConfig,
     setCallAutoReply,
     setMuted,
-    setGroupModeration,
+    setGroupModeration: (raw: GroupModerationState): true => {
+      setGroupModeration(raw);
+      redrawGroupPanel();
+      return true;
+    },
+    setGroupPanelResults,
     groupModAction,
     openChat,
     sendText,
@@ -86,6 +93,7 @@ function install(): void {
   });
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: bridge, configurable: false, enumerable: false, writable: false });
   watchOperatorTyping();
+  watchGroupPanel();
   // Own messages are reported from the start, so that the engine hears about every reply.
   startWatching();
 }
