@@ -1,9 +1,10 @@
 // Builds the main process bundle, one bundle per window page, and the page
 // scripts that the main process injects as text (relay, bridge, preload).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { emojiCategoriesScript } from './emoji/categories.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // --out <dir>: build somewhere else (tests build their own copy, so parallel
@@ -58,6 +59,11 @@ for (const win of ['main', 'team', 'activity']) {
     }
   }
 }
+
+// The main window's shared emoji table, built from Unicode's data and the kept list
+// (the build fails when the table breaks one of its rules).
+mkdirSync(join(out, 'pages', 'main'), { recursive: true });
+writeFileSync(join(out, 'pages', 'main', 'emoji-cats.js'), emojiCategoriesScript());
 
 // Scripts injected into pages as text: one self-contained IIFE each.
 const injected = [
