@@ -13,6 +13,7 @@ import { cleanApiError } from './helpers.ts';
 import { askYesNo } from './dialogs.ts';
 import { TTS_ONLY_TYPES } from './modelDisplay.ts';
 import type { PaneSpec } from './frame.ts';
+import { ASSISTANT_MESSAGE_MAX } from '../../shared/windowApi/settingsAssistant.ts';
 
 export type AssistantApi = Pick<WindowApi, 'listProviders' | 'listAgents' | 'settingsAssistantChat' | 'settingsAssistantApply'
   | 'settingsAssistantBackups' | 'settingsAssistantRestore' | 'relaunchApp'>;
@@ -24,6 +25,8 @@ type Entry =
 interface AgentLike { enabled?: boolean; providerId?: string; model?: string }
 interface ModelItem { id: string; label: string }
 
+/** The turns the main process reads of the conversation. */
+const HISTORY_SENT = 12;
 const tr = (key: string, values?: Record<string, string | number>): string => t(key, values);
 const KEYLESS_TYPES = new Set(['ollama', 'custom']);
 const typeOf = (p: { type?: string }): string => String(p.type ?? '').toLowerCase();
@@ -83,7 +86,7 @@ export function createAssistantPane(api: AssistantApi): PaneSpec & { load: () =>
   const restartBtn = said('button', 'settingsAssistant.restartBtn', { type: 'button', class: 'btn btn-primary', id: 'sa-restart' });
   const banner = h('div', { class: 'sa-banner', id: 'sa-banner', hidden: true }, bannerText, restartBtn);
   const messages = h('div', { class: 'sa-messages', id: 'sa-messages', role: 'log', 'aria-live': 'polite' });
-  const input = h('textarea', { id: 'sa-input', rows: '2', ...placeholderOf('settingsAssistant.inputPlaceholder') });
+  const input = h('textarea', { id: 'sa-input', rows: '2', maxlength: String(ASSISTANT_MESSAGE_MAX), ...placeholderOf('settingsAssistant.inputPlaceholder') });
   const sendBtn = said('button', 'settingsAssistant.sendBtn', { type: 'button', class: 'btn btn-primary', id: 'sa-send' });
   const choice = (key: string, control: HTMLElement): HTMLElement => h('label', { class: 'field sa-choice' }, said('span', key, { class: 'field-label' }), control);
   const element = h('div', { class: 'assistant-pane' },
@@ -211,6 +214,8 @@ export function createAssistantPane(api: AssistantApi): PaneSpec & { load: () =>
     if (busy || !message) return;
     const history: Array<{ role: string; content: string }> = [];
     for (const e of timeline) if (e.kind === 'user' || e.kind === 'assistant') history.push({ role: e.kind, content: e.text });
+    // The main process reads only the last twelve turns; a long session sends no more than those.
+    history.splice(0, Math.max(0, history.length - HISTORY_SENT));
     const providerId = providerSel.value || '';
     const model = modelSel.value || '';
     input.value = '';
