@@ -3,8 +3,8 @@
 // moderated group, clicks "Spammers" in the page's panel (through the main
 // window, where the channel's view is painted) and sees a member of the
 // member base ranked with the model's answer; a scheduled text post goes out
-// on the live channel; "Send now" through the window API keeps the
-// 10-minute gap. Screenshots of the panel (idle, busy, with results, with an
+// on the live channel, and a picture picked through the window with its
+// caption; "Send now" through the window API keeps the 10-minute gap. Screenshots of the panel (idle, busy, with results, with an
 // error) go to /tmp/talvex-shots/group-posts.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,7 +14,8 @@ import { until } from '../platform/views/support.ts';
 import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
-import type { GroupModConfig, ScheduleSendNowAnswer } from '../../src/renderer/shared/records/groups.ts';
+import { makeTempDir } from '../support/temp.ts';
+import type { GroupModConfig, GroupModMediaPick, ScheduleSendNowAnswer } from '../../src/renderer/shared/records/groups.ts';
 
 const SHOTS = '/tmp/talvex-shots/group-posts';
 const ME = '5511900000000@c.us';
@@ -124,4 +125,21 @@ test('a scheduled text post goes out on the live channel; "Send now" through the
   const sent = await page<ScheduleSendNowAnswer>(`api.sendGroupModScheduleNow(${jsLiteral(config.id)}, 'aviso')`);
   assert.equal(sent.ok, true, JSON.stringify(sent));
   assert.ok(((await fake('sent')) as Sent[]).some((s) => s.kind === 'text' && s.chatId === GROUP && s.text === 'Feira no sábado às 8h.'));
+});
+
+test('a picture picked through the window goes out with its caption at its scheduled time', async () => {
+  const picture = join(makeTempDir('tvx-e2e-group-media'), 'cartaz da feira.png');
+  writeFileSync(picture, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+  rig.app.shell.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [picture] });
+  const picked = await page<GroupModMediaPick | null>('api.pickGroupModMedia()');
+  assert.ok(picked && picked.mediaPath.includes('quick-replies-media'), JSON.stringify(picked));
+  await page(`api.clearGroupModData(${jsLiteral(config.id)})`);
+  const stored = await page<GroupModConfig>(`api.getGroupMod(${jsLiteral(config.id)})`);
+  await page(`api.saveGroupMod(${jsLiteral({
+    ...stored, schedule: [...stored.schedule, { id: 'cartaz', text: 'Cartaz de sábado', mode: 'once', mediaPath: picked.mediaPath, mediaType: picked.mediaType, mediaName: picked.name }],
+  })})`);
+  await wait('the picture with its caption in the group', async () => ((await fake('sent')) as Array<Sent & { filename?: string; caption?: string }>)
+    .some((s) => s.kind === 'media' && s.chatId === GROUP && s.caption === 'Cartaz de sábado' && s.filename === 'cartaz da feira.png'), 75000);
+  const after = await page<GroupModConfig>(`api.getGroupMod(${jsLiteral(config.id)})`);
+  assert.deepEqual([after.schedule[2]!.done, after.schedule[2]!.lastError], [true, '']);
 });

@@ -4,6 +4,7 @@
 import { bridgeCall } from '../../renderer/shared/bridgeCall.ts';
 import { configTargetsList, MIN_SCHEDULE_INTERVAL_MS, type GroupModConfig, type GroupModScheduleItem, type GroupModTarget } from './records.ts';
 import type { Exec } from './events.ts';
+import type { QuickReplyMediaRead } from '../../renderer/shared/records/quickReplies.ts';
 
 export const NO_SENDABLE_TARGET = 'NO_SENDABLE_TARGET';
 export const MEDIA_NOT_FOUND = 'Media file not found';
@@ -13,9 +14,8 @@ export const SEND_FAILED = 'send_failed';
 
 export interface NextRun { canSend: boolean; done: boolean; postponed: boolean; nextAt: number; waitMs: number }
 
-/** What the quick replies' media folder gives for a stored media path. */
-export interface MediaRead { base64: string; mime?: string; name?: string }
-export type ReadMediaBase64 = (mediaPath: string) => MediaRead | null | Promise<MediaRead | null>;
+/** The quick replies' media folder's reader: null for a path outside it, a missing file or a read error. */
+export type ReadMediaBase64 = (mediaPath: string) => QuickReplyMediaRead | null | Promise<QuickReplyMediaRead | null>;
 
 export interface DispatchDeps {
   exec: Exec;
@@ -94,7 +94,7 @@ export function targetOutcome(answer: unknown, text: boolean): { sent: true } | 
 export async function dispatchScheduledItem(config: GroupModConfig, item: GroupModScheduleItem, deps: DispatchDeps): Promise<DispatchOutcome> {
   const targets = resolveSchedulableTargets(config);
   if (targets.length === 0) throw new Error(NO_SENDABLE_TARGET);
-  let media: MediaRead | null = null;
+  let media: QuickReplyMediaRead | null = null;
   if (item.mediaPath) {
     media = deps.readMediaBase64 ? await deps.readMediaBase64(item.mediaPath) : null;
     if (!media || !media.base64) throw new Error(MEDIA_NOT_FOUND);

@@ -19,7 +19,7 @@ test('configs through the window: saved, listed, refused with the store\'s messa
   assert.equal(await r.call('getGroupMod', ''), null);
   await assert.rejects(r.call('saveGroupMod', { groupId: 'x' }), /accountId and groupId are required/);
   await assert.rejects(r.call('saveGroupMod', { accountId: 'a', groupId: 'g', schedule: [{ mode: 'interval', intervalMin: 5, text: 'x' }] }), /MIN_INTERVAL_10/);
-  assert.deepEqual(await r.call('getGroupModBridgeState', 'acc1'), { groups: [{ id: saved.id, groupId: 'g1@g.us', name: 'Turma 5º', agentName: '', isAdmin: false, isAnnounce: false, isCommunityParent: false, enabled: true }] });
+  assert.deepEqual((await r.call('getGroupModBridgeState', 'acc1') as { groups: unknown }).groups, [{ id: saved.id, groupId: 'g1@g.us', name: 'Turma 5º', agentName: '', isAdmin: false, isAnnounce: false, isCommunityParent: false, enabled: true }]);
   assert.equal(await r.call('removeGroupMod', saved.id), true);
   assert.equal(await r.call('removeGroupMod', saved.id), false);
 });

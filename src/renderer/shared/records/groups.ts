@@ -3,6 +3,7 @@
 // a config's group data with its members and warnings, the moderation map a
 // channel's page gets, and the answers of the window API's group methods.
 import type { AdminGroupInfo } from './bridge.ts';
+import type { QuickReplyPickedMedia } from './quickReplies.ts';
 
 export interface GroupModTarget {
   groupId: string;
@@ -129,8 +130,8 @@ export type GroupProtocolOpen = { ok: true; path: string } | { ok: false; reason
 /** The groups of a running channel, as its page bridge lists them. */
 export interface ChannelGroupsAnswer { ok: boolean; groups: AdminGroupInfo[] }
 
-/** A media file picked for a scheduled post, copied into the quick-replies media folder. */
-export interface GroupModMediaPick { mediaPath: string; mediaType: string; name: string; mime: string }
+/** A media file picked for a scheduled post: the quick replies' pick, copied into their media folder. */
+export type GroupModMediaPick = QuickReplyPickedMedia;
 
 /** The answer of "Send now" for one scheduled post. */
 export type ScheduleSendNowAnswer =
