@@ -14,6 +14,7 @@ import {
 } from './queries.ts';
 import { cancelSend, sendText, stopTyping } from './send.ts';
 import { sendMedia } from './sendMedia.ts';
+import { setRightQuickReplies } from './quickRepliesPanel.ts';
 import { bridgeStatus, waVersion } from './health.ts';
 import { BRIDGE_GLOBAL, type BotRuntimeConfig, type CallAutoReplyConfig } from '../../shared/records/bridge.ts';
 import { groupModAction, moderatedCount, setGroupModeration } from './groupModeration.ts';
@@ -69,6 +70,7 @@ function install(): void {
     openChat,
     sendText,
     sendMedia,
+    setRightQuickReplies,
     stopTyping,
     cancelSend,
     markAssisted,
