@@ -5,7 +5,7 @@
 // main process, one request at a time. Everything shown goes in as text.
 import { h } from '../../shared/dom.ts';
 import type { GroupPanelItem, GroupPanelResults } from '../../shared/records/groups.ts';
-import { contactName, coverOf, moderationLabels } from './groupModeration.ts';
+import { contactName, coverOf, moderatedCount, moderationLabels } from './groupModeration.ts';
 import { isContentMessage } from './history.ts';
 import { post } from './post.ts';
 import { rightSection, showRightSection } from './rightPanel.ts';
@@ -212,6 +212,8 @@ export function setGroupPanelResults(raw: GroupPanelResults): true {
 export function watchGroupPanel(): void {
   if (panel.poll) return;
   panel.poll = setInterval(() => {
+    // Without moderated groups there is nothing to draw; a new map redraws by itself.
+    if (moderatedCount() === 0 && !panel.openId) return;
     const open = openChat();
     if ((open?.id ?? '') !== panel.openId) redrawGroupPanel();
   }, POLL_MS);
