@@ -226,6 +226,7 @@ style.textContent = `
   body { margin: 0; font: 14px sans-serif; display: flex; height: 100vh; }
   #side { width: 260px; overflow: auto; border-right: 1px solid #ccc; }
   #side div { padding: 6px; cursor: pointer; }
+  #side .search { margin: 6px; border: 1px solid #ccc; border-radius: 6px; min-height: 20px; cursor: text; }
   #main { flex: 1; display: flex; flex-direction: column; height: 100vh; }
   #main header { padding: 8px; border-bottom: 1px solid #ccc; }
   #main .msgs { flex: 1; overflow-y: auto; }
@@ -239,6 +240,13 @@ document.head.appendChild(style);
 const side = document.createElement('div');
 side.id = 'side';
 document.body.appendChild(side);
+// The chat list's search box: an editable element with a placeholder of its own, outside the conversation.
+const search = document.createElement('div');
+search.contentEditable = 'true';
+search.setAttribute('role', 'textbox');
+search.setAttribute('aria-placeholder', 'Search or start a new chat');
+search.setAttribute('data-tab', '3');
+search.className = 'search';
 const appRoot = document.createElement('div');
 appRoot.id = 'app';
 document.body.appendChild(appRoot);
@@ -257,7 +265,7 @@ function renderSide(): void {
 }
 
 function drawSide(): void {
-  side.textContent = '';
+  side.replaceChildren(search);
   for (const c of Chat.getModelsArray().sort((a, b) => b.t - a.t)) {
     const d = document.createElement('div');
     d.textContent = `${c.formattedTitle}${c.unreadCount ? ` (${c.unreadCount})` : ''}`;
@@ -266,6 +274,91 @@ function drawSide(): void {
     side.appendChild(d);
   }
 }
+
+// The compose box's editor: like the page's own, it keeps the text in its own
+// state and draws the box from it. It takes text only through its input
+// roads: the engine's own editing commands (trusted input events), a paste
+// event and Shift+Enter; a plain write into the element is undone.
+interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half'; insert: 'ok' | 'ignore' }
+const composer = {
+  text: '',
+  mode: { paste: 'ok', insert: 'ok' } as ComposerMode,
+  box: null as HTMLElement | null,
+  drawing: false,
+  /** The element's text as last drawn (the engine collapses white space in it, so it is not always `text`). */
+  drawn: '',
+  draw(): void {
+    const box = this.box;
+    if (!box) return;
+    this.drawing = true;
+    box.replaceChildren(...this.text.split('\n').map((line) => {
+      const p = document.createElement('div');
+      if (line) {
+        const span = document.createElement('span');
+        span.dataset.lexicalText = 'true';
+        span.textContent = line;
+        p.appendChild(span);
+      } else p.appendChild(document.createElement('br'));
+      return p;
+    }));
+    const sel = getSelection();
+    if (sel && document.activeElement === box) { const r = document.createRange(); r.selectNodeContents(box); r.collapse(false); sel.removeAllRanges(); sel.addRange(r); }
+    this.drawing = false;
+    this.drawn = this.domText();
+  },
+  set(text: string): void { this.text = text; this.draw(); },
+  domText(): string { return (this.box?.innerText ?? '').replace(/\n$/, ''); },
+  allSelected(): boolean {
+    const sel = getSelection();
+    if (!sel || sel.isCollapsed || !this.box?.contains(sel.anchorNode)) return false;
+    return sel.toString().replace(/\s/g, '') === this.text.replace(/\s/g, '');
+  },
+  put(text: string): void { this.set(this.allSelected() || !this.text ? text : this.text + text); },
+  mount(): HTMLElement {
+    const box = document.createElement('div');
+    box.contentEditable = 'true';
+    box.setAttribute('role', 'textbox');
+    box.setAttribute('data-tab', '10');
+    box.dataset.lexicalEditor = 'true';
+    if (DRIFT) box.setAttribute('aria-placeholder', 'Type a message');
+    // Each drawing of the conversation starts with an empty box.
+    this.box = box;
+    this.text = '';
+    this.draw();
+    box.addEventListener('input', (e) => {
+      const type = (e as InputEvent).inputType ?? '';
+      // The engine's own editing (trusted) is read into the state, unless inserting is refused.
+      if (!e.isTrusted || (this.mode.insert === 'ignore' && /^insert/.test(type))) return;
+      this.text = this.domText();
+      this.drawn = this.text;
+    });
+    // Keys typed by a person arrive as `beforeinput` first: the editor applies them to its state itself.
+    box.addEventListener('beforeinput', (e) => {
+      const type = e.inputType;
+      e.preventDefault();
+      if (/^delete/.test(type)) this.set(this.allSelected() ? '' : this.text.slice(0, -1));
+      else if (this.mode.insert === 'ignore') return;
+      else if (type === 'insertText') this.put(e.data ?? '');
+      else if (type === 'insertLineBreak' || type === 'insertParagraph') this.put('\n');
+    });
+    box.addEventListener('paste', (e) => {
+      e.preventDefault();
+      const data = (e as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
+      const m = this.mode.paste;
+      if (m === 'ignore' || (m === 'empty-only' && this.text)) return;
+      this.put(m === 'half' ? data.slice(0, Math.floor(data.length / 2)) : data);
+    });
+    box.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || !e.shiftKey) return;
+      e.preventDefault();
+      if (this.mode.insert === 'ok') this.put('\n');
+    });
+    // Anything else that changed the element is drawn over from the state.
+    new MutationObserver(() => { if (!this.drawing && this.domText() !== this.drawn) this.draw(); })
+      .observe(box, { childList: true, subtree: true, characterData: true });
+    return box;
+  },
+};
 
 function activeChat(): ChatModel | undefined { return Chat.getModelsArray().find((c) => c.active); }
 
@@ -290,19 +383,16 @@ function renderMain(): void {
     list.appendChild(row);
   }
   const footer = document.createElement('footer');
-  const box = document.createElement('div');
-  box.contentEditable = 'true';
-  box.setAttribute('role', 'textbox');
-  box.setAttribute('data-tab', '10');
+  const box = composer.mount();
   const btn = document.createElement('button');
   btn.setAttribute('aria-label', 'Send');
   const icon = document.createElement('span');
   icon.setAttribute('data-icon', 'send');
   btn.appendChild(icon);
   btn.onclick = () => {
-    const text = (box.innerText || '').trim();
+    const text = composer.text.trim();
     if (!text) return;
-    box.textContent = '';
+    composer.set('');
     box.dispatchEvent(new InputEvent('input', { bubbles: true }));
     addOwn(chat, text, {});
   };
@@ -819,9 +909,13 @@ w.__waFake = {
   type: (text: string) => {
     const box = document.querySelector('#main footer [contenteditable]') as HTMLElement | null;
     if (!box) throw new Error('no composer');
-    box.textContent = text;
+    composer.set(text);
     box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
   },
+  /** The compose box's text as its editor holds it. */
+  composeText: () => composer.text,
+  /** How the compose box's editor takes a paste and inserted text (`ok`, `ignore`; a paste also `empty-only` or `half`). */
+  composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
   pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),
   sent: () => sent.slice(),
   clearSent: () => { sent.length = 0; },

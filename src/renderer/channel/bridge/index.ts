@@ -21,6 +21,9 @@ import { groupModAction, moderatedCount, setGroupModeration } from './groupModer
 import { redrawGroupPanel, setGroupPanelResults, watchGroupPanel } from './groupPanel.ts';
 import type { GroupModerationState } from '../../shared/records/bridge.ts';
 import { isSignedIn } from './wa.ts';
+import { composeBox, getComposeText, setComposeText } from './composeBox.ts';
+import { setBottomToolsState, startToolsBar } from './toolsBar.ts';
+import { sendVoice } from './voiceNote.ts';
 
 function setConfig(raw: BotRuntimeConfig): true {
   const before = state.config.active;
@@ -81,6 +84,11 @@ function install(): void {
     captureGroupPhoneNumbers,
     listGroupsWithAdmin,
     getMediaBase64,
+    _composeBox: composeBox,
+    getComposeText,
+    setComposeText,
+    setBottomToolsState,
+    sendVoice,
     /**
      * For diagnostics: whether the message store is watched, the muted and
      * moderated counts, and what the bridge could not handle on this page.
@@ -96,6 +104,7 @@ function install(): void {
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: bridge, configurable: false, enumerable: false, writable: false });
   watchOperatorTyping();
   watchGroupPanel();
+  startToolsBar();
   // Own messages are reported from the start, so that the engine hears about every reply.
   startWatching();
 }

@@ -97,6 +97,30 @@ export type SendMediaResult = { ok: true; via: 'module' | 'paste' } | { ok: fals
 
 export interface ActiveChatInfo { id: string; name: string; phone: string; aliases: string[] }
 
+// ---------------------------------------------------------------- text tools
+
+/** The tools bar's buttons under the compose box, in their order: five text actions, then the automatic reply draft. */
+export const TEXT_TOOL_KEYS = ['spelling', 'improve', 'expand', 'whatsapp', 'translate', 'autoreply'] as const;
+export type TextToolKey = (typeof TEXT_TOOL_KEYS)[number];
+
+/** The in-page bar's state; a push merges what it gives (`labels` key by key). */
+export interface BottomToolsState {
+  labels: Record<TextToolKey, string>;
+  /** The channel has a bot or agent that can draft a reply. */
+  hasBot: boolean;
+  /** The running action, or ''. */
+  busyAction: string;
+}
+
+/** What a click on the bar posts: the action and the compose box's text with the open chat. */
+export interface TextToolRequest { action: string; text: string; chatId: string; chatName: string }
+
+/** A compose box write: how it went in, or why not. */
+export type ComposeWriteResult = { ok: true; via: string } | { ok: false; reason: string };
+
+/** A voice note sent: what WhatsApp shows it as (`asVoice` absent when neither was seen). */
+export type SendVoiceResult = { ok: true; sentType?: string; asVoice?: boolean } | { ok: false; reason: string };
+
 export interface ChatListItem {
   id: string;
   name: string;
@@ -221,7 +245,7 @@ export type BridgeMessage =
   | { type: 'typing-interrupt'; payload: TypingInterruptPayload }
   | { type: 'operator-typing'; payload: OperatorTypingPayload }
   | { type: 'outgoing'; payload: OutgoingMessagePayload }
-  | { type: 'text-tool-action'; payload: Record<string, unknown> }
+  | { type: 'text-tool-action'; payload: TextToolRequest }
   | { type: 'quick-reply-action'; payload: Record<string, unknown> }
   | { type: 'group-event'; payload: Record<string, unknown> }
   | { type: 'group-admin-action'; payload: Record<string, unknown> }

@@ -1,0 +1,150 @@
+// The text tools bar right under the open chat's compose box: six round
+// buttons (five text actions and the automatic reply draft) whose click
+// posts a text-tool request with the compose box's text. The main window
+// pushes its state (labels, whether a bot can draft, the running action);
+// the bar keeps its element once per page and puts it back under the
+// compose box whenever the page redraws the conversation.
+import { TEXT_TOOL_KEYS, type BottomToolsState, type TextToolKey } from '../../shared/records/bridge.ts';
+import { composeBox, getComposeText } from './composeBox.ts';
+import { post } from './post.ts';
+import { getActiveChat } from './queries.ts';
+
+const BAR_ID = 'tvx-text-tools';
+const STYLE_ID = 'tvx-text-tools-style';
+const REMOUNT_MS = 1000;
+
+const ICONS: Record<TextToolKey, string> = {
+  spelling: 'Aa', improve: '✨', expand: '⤢', whatsapp: '*B*', translate: '🌐', autoreply: '🤖',
+};
+
+const state: BottomToolsState = {
+  labels: {
+    spelling: 'Исправить орфографию', improve: 'Улучшить текст', expand: 'Расширить текст',
+    whatsapp: 'Оформить для WhatsApp', translate: 'Перевести', autoreply: 'Создать автоответ ИИ',
+  },
+  hasBot: false,
+  busyAction: '',
+};
+
+let bar: HTMLElement | null = null;
+let watching = false;
+
+const CSS = `
+#${BAR_ID} { display: flex; gap: 8px; align-items: center; padding: 4px 12px 6px; box-sizing: border-box; flex: 0 0 auto; }
+#${BAR_ID}[hidden] { display: none; }
+#${BAR_ID} button { width: 30px; height: 30px; border-radius: 50%; border: 1px solid rgba(128,128,128,.35); background: rgba(128,128,128,.12);
+  color: inherit; font: 600 12px/1 system-ui, sans-serif; cursor: pointer; padding: 0; display: inline-flex; align-items: center; justify-content: center; }
+#${BAR_ID} button:hover:not(:disabled) { background: rgba(37,211,102,.22); border-color: rgba(37,211,102,.7); }
+#${BAR_ID} button.tvx-dim { opacity: .45; }
+#${BAR_ID} button:disabled { cursor: default; opacity: .35; }
+#${BAR_ID} button.tvx-busy { opacity: 1; border-color: #25d366; animation: tvx-tt-pulse 1s ease-in-out infinite; }
+@keyframes tvx-tt-pulse { 0%, 100% { box-shadow: 0 0 0 0 rgba(37,211,102,.6); } 50% { box-shadow: 0 0 0 5px rgba(37,211,102,0); } }
+@media (prefers-reduced-motion: reduce) { #${BAR_ID} button.tvx-busy { animation: none; } }
+`;
+
+function ensureStyle(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = CSS;
+  document.head.appendChild(style);
+}
+
+function onClick(action: TextToolKey): void {
+  try {
+    const chat = getActiveChat();
+    post({ type: 'text-tool-action', payload: { action, text: getComposeText(), chatId: chat?.id ?? '', chatName: chat?.name ?? '' } });
+  } catch { /* a click that cannot be reported does nothing; the operator clicks again */ }
+}
+
+function build(): HTMLElement {
+  const el = document.createElement('div');
+  el.id = BAR_ID;
+  el.setAttribute('role', 'toolbar');
+  for (const key of TEXT_TOOL_KEYS) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.action = key;
+    b.textContent = ICONS[key];
+    // The compose box keeps the keyboard focus: WhatsApp takes inserted text only while it has it.
+    b.addEventListener('mousedown', (e) => e.preventDefault());
+    b.addEventListener('click', () => onClick(key));
+    el.appendChild(b);
+  }
+  return el;
+}
+
+/** The footer that holds the compose box, or null while no chat with a compose box is open. */
+function footerOfBox(): HTMLElement | null {
+  const box = composeBox();
+  return (box?.closest('footer') as HTMLElement | null) ?? null;
+}
+
+/** Puts the bar right after the compose box's footer (never inside WhatsApp's own elements); hides it without one. */
+function place(): void {
+  bar ??= build();
+  const footer = footerOfBox();
+  if (!footer) {
+    bar.hidden = true;
+    return;
+  }
+  if (bar.previousElementSibling !== footer) footer.insertAdjacentElement('afterend', bar);
+  bar.hidden = false;
+}
+
+function paint(): void {
+  if (!bar) return;
+  const empty = getComposeText() === '';
+  for (const b of bar.querySelectorAll<HTMLButtonElement>('button')) {
+    const key = b.dataset.action as TextToolKey;
+    const label = state.labels[key] ?? '';
+    b.title = label;
+    b.setAttribute('aria-label', label);
+    b.disabled = state.busyAction !== '';
+    b.classList.toggle('tvx-busy', state.busyAction === key);
+    b.classList.toggle('tvx-dim', key === 'autoreply' ? !state.hasBot : empty);
+  }
+}
+
+function redraw(): void {
+  try {
+    ensureStyle();
+    place();
+    paint();
+  } catch { /* the page's own drawing goes on without the bar */ }
+}
+
+/** The page redraws the conversation on every chat change: the bar goes back under the new compose box. */
+function watch(): void {
+  if (watching) return;
+  watching = true;
+  setInterval(() => {
+    if (!bar) return;
+    const footer = footerOfBox();
+    if (!footer ? !bar.hidden : bar.previousElementSibling !== footer || bar.hidden) redraw();
+  }, REMOUNT_MS);
+  // Typing changes whether the text buttons are dimmed.
+  document.addEventListener('input', () => paint(), true);
+}
+
+/** Mounts the bar with its first state, as the bridge is installed. */
+export function startToolsBar(): void {
+  redraw();
+  watch();
+}
+
+/** Merges the pushed fields into the bar's state and redraws it. */
+export function setBottomToolsState(fields: unknown): true {
+  const f = fields && typeof fields === 'object' ? fields as Record<string, unknown> : {};
+  if (typeof f.hasBot === 'boolean') state.hasBot = f.hasBot;
+  if ('busyAction' in f) state.busyAction = typeof f.busyAction === 'string' ? f.busyAction : '';
+  if (f.labels && typeof f.labels === 'object') {
+    for (const key of TEXT_TOOL_KEYS) {
+      const v = (f.labels as Record<string, unknown>)[key];
+      if (typeof v === 'string') state.labels[key] = v;
+    }
+  }
+  redraw();
+  watch();
+  return true;
+}

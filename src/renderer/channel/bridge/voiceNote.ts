@@ -1,0 +1,68 @@
+// A voice note sent into a chat: the Ogg/Opus bytes go through the bridge's
+// media send with the voice flag (so its rule holds: only the open chat may
+// be served by pasting into its compose box), then the chat's last messages
+// are watched for what WhatsApp made of it: a voice message or a plain
+// audio file.
+import { BRIDGE_GLOBAL, type SendVoiceResult } from '../../shared/records/bridge.ts';
+import { activeChat, chatMessages, findChat, type WaChat } from './wa.ts';
+
+export const VOICE_FILE = 'voice.ogg';
+export const VOICE_MIME = 'audio/ogg; codecs=opus';
+const LOOK_EVERY_MS = 400;
+const LOOKS = 20;
+const LAST_MESSAGES = 15;
+/** Page clocks and message times differ a little: a message from shortly before the call still counts. */
+const EARLIER_MS = 2000;
+
+type SendMedia = (chatId: string | null, base64: string, mime: string, name: string, caption: string, options: Record<string, unknown>) => Promise<{ ok?: unknown; reason?: unknown } | null>;
+
+function waveformBytes(base64: unknown): Uint8Array | undefined {
+  if (typeof base64 !== 'string' || !base64) return undefined;
+  try {
+    const bin = atob(base64);
+    return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  } catch {
+    return undefined; // a damaged waveform only loses the picture; the voice still goes
+  }
+}
+
+/** The newest own voice or audio message since `since` among the chat's last messages, by type. */
+function seenType(chat: WaChat, since: number): string | null {
+  const last = chatMessages(chat).slice(-LAST_MESSAGES);
+  for (let i = last.length - 1; i >= 0; i--) {
+    const m = last[i]!;
+    if (!m.id?.fromMe || (Number(m.t) || 0) * 1000 < since) continue;
+    if (m.type === 'ptt' || m.type === 'audio') return m.type;
+  }
+  return null;
+}
+
+export async function sendVoice(id: unknown, base64: unknown, durationSec: unknown, waveform: unknown): Promise<SendVoiceResult> {
+  try {
+    const bridge = (window as unknown as Record<string, Record<string, unknown> | undefined>)[BRIDGE_GLOBAL];
+    const sendMedia = bridge?.sendMedia as SendMedia | undefined;
+    if (typeof sendMedia !== 'function') return { ok: false, reason: 'bridge-outdated: sendMedia' };
+    if (typeof base64 !== 'string' || !base64) return { ok: false, reason: 'no-audio' };
+    const chatId = typeof id === 'string' && id ? id : null;
+    const chat = chatId ? findChat(chatId) : activeChat();
+    if (!chat) return { ok: false, reason: 'chat-not-found' };
+    const since = Date.now() - EARLIER_MS;
+    const duration = Number(durationSec);
+    const sent = await sendMedia.call(bridge, chatId, base64, VOICE_MIME, VOICE_FILE, '', {
+      ptt: true, duration: Number.isFinite(duration) && duration > 0 ? duration : undefined, waveform: waveformBytes(waveform),
+    });
+    if (!sent || sent.ok !== true) {
+      const reason = typeof sent?.reason === 'string' && sent.reason ? sent.reason : 'send-failed';
+      return { ok: false, reason };
+    }
+    for (let look = 0; look < LOOKS; look++) {
+      const type = seenType(chat, since);
+      if (type) return { ok: true, sentType: type, asVoice: type === 'ptt' };
+      await new Promise((r) => setTimeout(r, LOOK_EVERY_MS));
+    }
+    return { ok: true };
+  } catch (e) {
+    const m = (e as { message?: unknown })?.message;
+    return { ok: false, reason: typeof m === 'string' && m ? m : String(e) };
+  }
+}

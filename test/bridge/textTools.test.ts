@@ -1,0 +1,151 @@
+// The compose box and the text tools bar on both page generations: which
+// element is the compose box, its text, each road of a write into its editor
+// (which undoes plain writes), the bar's merged state under the compose box
+// and its requests; the voice send without the media send.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, startSuite, type Suite, type WaPage } from './harness.ts';
+import { NO_BOX, NOT_CLEARED, notTaken, textTaken } from '../../src/renderer/channel/bridge/composeBox.ts';
+import type { ComposeWriteResult, SendVoiceResult } from '../../src/renderer/shared/records/bridge.ts';
+
+let suite: Suite;
+before(async () => { suite = await startSuite(); });
+after(async () => { await suite?.close(); });
+
+test('what counts as the text taken: equal, inside more, or most of it', () => {
+  const cases: Array<[shown: string, wanted: string, taken: boolean]> = [
+    ['Olá\u200b  Maria\n', 'Olá Maria', true],
+    ['Prefixo Olá Maria', 'Olá Maria', true],
+    ['Olá Mari', 'Olá Maria', true],
+    ['Olá', 'Olá Maria', false],
+    ['', 'Olá Maria', false],
+  ];
+  for (const [shown, wanted, taken] of cases) assert.equal(textTaken(shown, wanted), taken, JSON.stringify(shown));
+});
+
+for (const gen of GENERATIONS) {
+  describe(`compose box and tools bar [${gen.name}]`, () => {
+    const ready = async (): Promise<WaPage> => {
+      const wa = await openWa(suite.browser, suite.server, { gen: gen.name });
+      await wa.fake('addChat', { id: CUSTOMER, name: 'Maria', lid: CUSTOMER_LID });
+      await wa.fake('open', CUSTOMER);
+      await wa.page.bringToFront();
+      // The bar finds the new conversation by itself.
+      await wa.page.waitForFunction('document.getElementById("tvx-text-tools")?.previousElementSibling === document.querySelector("#main footer")');
+      return wa;
+    };
+    const boxIs = (wa: WaPage, sel: string) => wa.page.evaluate(`window.__chatTalvexBridge._composeBox() === document.querySelector(${JSON.stringify(sel)})`);
+
+    test('the compose box is the conversation\'s, not the chat list\'s search; its text with no-break spaces as spaces', async () => {
+      const wa = await ready();
+      assert.equal(await boxIs(wa, '#main footer [contenteditable]'), true);
+      await wa.fake('type', '\u00a0Olá\u00a0Maria  ');
+      assert.equal(await wa.bridge('getComposeText'), 'Olá Maria');
+      // Without a conversation there is no footer: the last visible editable element (here the search) is all there is.
+      await wa.fake('closeChat');
+      assert.equal(await boxIs(wa, '#side .search'), true);
+      assert.equal(await wa.bridge('getComposeText'), '');
+      await wa.page.evaluate('document.querySelector("#side .search").remove()');
+      assert.equal(await wa.bridge('_composeBox'), null);
+      assert.deepEqual(await wa.bridge('setComposeText', 'oi'), { ok: false, reason: NO_BOX });
+      await wa.page.close();
+    });
+
+    test('a write goes in by a paste, by inserted lines, by a paste into the cleared box; the editor holds it', async () => {
+      const wa = await ready();
+      const cases: Array<{ mode: Record<string, string>; via?: string; reason?: string; text?: string }> = [
+        { mode: { paste: 'ok', insert: 'ok' }, via: 'paste' },
+        { mode: { paste: 'ignore', insert: 'ok' }, via: 'insert' },
+        { mode: { paste: 'empty-only', insert: 'ignore' }, via: 'clear-paste' },
+        { mode: { paste: 'half', insert: 'ignore' }, via: 'partial', text: 'Bom dia, Maria!\nSe' },
+        { mode: { paste: 'ignore', insert: 'ignore' }, reason: notTaken(true), text: '' },
+      ];
+      const wanted = 'Bom dia, Maria!\nSeu pedido saiu hoje.';
+      for (const c of cases) {
+        await wa.fake('composerMode', c.mode);
+        await wa.fake('type', 'rascunho antigo');
+        const r = await wa.bridge<ComposeWriteResult>('setComposeText', wanted);
+        assert.deepEqual(r, c.via ? { ok: true, via: c.via } : { ok: false, reason: c.reason }, JSON.stringify(c.mode));
+        // What the editor itself holds, not only what the element shows.
+        assert.equal(await wa.fake('composeText'), c.text ?? wanted, JSON.stringify(c.mode));
+      }
+      // A plain write into the element is undone by the editor, as on the real page.
+      await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").innerText = "escrito por fora"');
+      await wa.page.waitForFunction('document.querySelector("#main footer [contenteditable]").innerText.trim() === ""');
+      await wa.page.close();
+    });
+
+    test('an empty write clears the box, or says it could not', async () => {
+      const wa = await ready();
+      await wa.fake('type', 'Olá');
+      assert.deepEqual(await wa.bridge('setComposeText', ''), { ok: true, via: 'clear' });
+      assert.equal(await wa.fake('composeText'), '');
+      // An editor that refuses the deletion keeps its text.
+      await wa.fake('type', 'Olá');
+      await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").addEventListener("input", (e) => { if (/^delete/.test(e.inputType)) e.stopImmediatePropagation(); }, true)');
+      assert.deepEqual(await wa.bridge('setComposeText', ''), { ok: false, reason: NOT_CLEARED });
+      await wa.page.close();
+    });
+
+    test('the bar: right under the compose box, its pushed state merged, busy and dimmed buttons, hidden without a compose box', async () => {
+      const wa = await ready();
+      const bar = () => wa.page.evaluate(`(() => {
+        const bar = document.getElementById('tvx-text-tools');
+        if (!bar) return null;
+        return {
+          afterFooter: bar.previousElementSibling === document.querySelector('#main footer'),
+          hidden: bar.hidden,
+          buttons: [...bar.querySelectorAll('button')].map((b) => ({ a: b.dataset.action, title: b.title, disabled: b.disabled, dim: b.classList.contains('tvx-dim'), busy: b.classList.contains('tvx-busy') })),
+        };
+      })()`) as Promise<{ afterFooter: boolean; hidden: boolean; buttons: Array<{ a: string; title: string; disabled: boolean; dim: boolean; busy: boolean }> } | null>;
+      const before = (await bar())!;
+      assert.equal(before.afterFooter, true);
+      assert.deepEqual(before.buttons.map((b) => [b.a, b.title, b.dim]), [
+        ['spelling', 'Исправить орфографию', true], ['improve', 'Улучшить текст', true], ['expand', 'Расширить текст', true],
+        ['whatsapp', 'Оформить для WhatsApp', true], ['translate', 'Перевести', true], ['autoreply', 'Создать автоответ ИИ', true],
+      ]);
+      assert.equal(await wa.bridge('setBottomToolsState', { labels: { spelling: 'Fix spelling', bogus: 'x' }, hasBot: true }), true);
+      await wa.fake('type', 'oi');
+      let now = (await bar())!;
+      assert.deepEqual(now.buttons.map((b) => [b.title, b.dim]).slice(0, 2), [['Fix spelling', false], ['Улучшить текст', false]]);
+      assert.equal(now.buttons[5]!.dim, false);
+      // A push without `hasBot` keeps it; a busy action disables all and marks its own.
+      await wa.bridge('setBottomToolsState', { busyAction: 'improve', hasBot: 'yes' });
+      now = (await bar())!;
+      assert.deepEqual(now.buttons.map((b) => [b.disabled, b.busy]), [[true, false], [true, true], [true, false], [true, false], [true, false], [true, false]]);
+      assert.equal(now.buttons[5]!.dim, false);
+      await wa.bridge('setBottomToolsState', { busyAction: null, labels: null });
+      now = (await bar())!;
+      assert.ok(now.buttons.every((b) => !b.disabled && !b.busy));
+      assert.equal(now.buttons[0]!.title, 'Fix spelling');
+      // Another chat draws a new conversation: the bar follows it; no chat, no bar.
+      await wa.fake('addChat', { id: '5511911112222@c.us', name: 'João' });
+      await wa.fake('open', '5511911112222@c.us');
+      await wa.page.waitForFunction('document.getElementById("tvx-text-tools")?.previousElementSibling === document.querySelector("#main footer")');
+      await wa.fake('closeChat');
+      await wa.page.waitForFunction('(() => { const bar = document.getElementById("tvx-text-tools"); return !bar || bar.hidden; })()');
+      assert.equal(await wa.page.evaluate('document.getElementById("tvx-text-tools")?.isConnected ?? false'), false);
+      await wa.page.close();
+    });
+
+    test('a click posts the action with the compose text and the open chat, and leaves the focus in the compose box', async () => {
+      const wa = await ready();
+      await wa.page.click('#main footer [contenteditable]');
+      await wa.page.keyboard.type('Oi Maria');
+      await wa.clearPosts();
+      await wa.page.click('#tvx-text-tools button[data-action="improve"]');
+      const [req] = await wa.waitPost('text-tool-action');
+      assert.deepEqual(req, { action: 'improve', text: 'Oi Maria', chatId: gen.chat, chatName: 'Maria' });
+      assert.equal(await wa.page.evaluate('document.activeElement === document.querySelector("#main footer [contenteditable]")'), true);
+      await wa.page.close();
+    });
+
+    test('a voice note without the page\'s media send answers why, sending nothing', async () => {
+      const wa = await ready();
+      const r = await wa.bridge<SendVoiceResult>('sendVoice', CUSTOMER, 'T2dnUw==', 1.5, '');
+      assert.deepEqual(r, { ok: false, reason: 'bridge-outdated: sendMedia' });
+      assert.deepEqual(await wa.fake('sent'), []);
+      await wa.page.close();
+    });
+  });
+}
