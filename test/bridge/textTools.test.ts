@@ -140,11 +140,28 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
-    test('a voice note without the page\'s media send answers why, sending nothing', async () => {
+    test('a voice note goes through the media send with the voice flag; what WhatsApp shows it as is told', async () => {
       const wa = await ready();
-      const r = await wa.bridge<SendVoiceResult>('sendVoice', CUSTOMER, 'T2dnUw==', 1.5, '');
-      assert.deepEqual(r, { ok: false, reason: 'bridge-outdated: sendMedia' });
-      assert.deepEqual(await wa.fake('sent'), []);
+      const waveform = Buffer.from(new Uint8Array(64).fill(200)).toString('base64');
+      const cases: Array<{ shown: string; answer: SendVoiceResult }> = [
+        // Neither kind seen within its looks (8 s): first, so that no earlier note of the case counts.
+        { shown: 'document', answer: { ok: true } },
+        { shown: 'ptt', answer: { ok: true, sentType: 'ptt', asVoice: true } },
+        { shown: 'audio', answer: { ok: true, sentType: 'audio', asVoice: false } },
+      ];
+      for (const c of cases) {
+        await wa.fake('voiceShownAs', c.shown);
+        assert.deepEqual(await wa.bridge('sendVoice', CUSTOMER, 'T2dnUw==', 1.46, waveform), c.answer, c.shown);
+      }
+      const sent = await wa.fake<Array<Record<string, unknown>>>('sent');
+      assert.deepEqual(sent.map((s) => [s.kind, s.filename, s.mimetype, s.isPtt, s.duration, s.waveform, s.caption]), new Array(3).fill(
+        ['media', 'voice.ogg', 'audio/ogg; codecs=opus', true, 1, 64, ''],
+      ));
+      await wa.fake('failMedia', 'send', 'upload refused');
+      await wa.fake('closeChat');
+      assert.deepEqual(await wa.bridge('sendVoice', CUSTOMER, 'T2dnUw==', 1, waveform), { ok: false, reason: 'upload refused' });
+      assert.deepEqual(await wa.bridge('sendVoice', null, 'T2dnUw==', 1, waveform), { ok: false, reason: 'chat-not-found' });
+      assert.equal((await wa.fake<unknown[]>('sent')).length, 3, 'nothing more went out');
       await wa.page.close();
     });
   });

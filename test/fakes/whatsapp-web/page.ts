@@ -213,6 +213,8 @@ const managerData = new Map<string, string>();
 let sendFailure: string | null = null;
 /** A scripted failure of the media preparation ('prep') or of its send ('send'). */
 let mediaFailure: { at: 'prep' | 'send'; reason: string } | null = null;
+/** What a sent voice note shows as in the chat (some page versions show it as a plain audio file). */
+let voiceShownAs = 'ptt';
 let seq = 0;
 let cmdCalls: string[] = [];
 
@@ -635,7 +637,8 @@ function mediaTypeOf(mime: string, isPtt: boolean): string {
 
 /** A sent file becomes an own message of its type in the chat, with its caption. */
 function sendMediaMsg(chat: ChatModel, file: File, via: string, caption: string, extra: { isPtt?: boolean; duration?: number; waveform?: number } = {}): void {
-  const type = mediaTypeOf(file.type, !!extra.isPtt);
+  const plain = mediaTypeOf(file.type, !!extra.isPtt);
+  const type = plain === 'ptt' ? voiceShownAs : plain;
   const m = makeMsg(chat, true, { type, caption: caption || undefined, filename: file.name, mimetype: file.type, size: file.size });
   deliver(chat, m);
   sent.push({
@@ -901,6 +904,7 @@ w.__waFake = {
   failSends: (reason: string | null) => { sendFailure = reason; },
   /** Media preparation ('prep') or its send ('send') fails with the reason; null restores it. */
   failMedia: (at: 'prep' | 'send' | null, reason = 'media failed') => { mediaFailure = at ? { at, reason } : null; },
+  voiceShownAs: (type: 'ptt' | 'audio' | 'document') => { voiceShownAs = type; },
   removeModule: (name: string) => { missing.add(name); },
   /** A module that the page loads late (as after sign-in or the first seconds). */
   restoreModule: (name: string) => { missing.delete(name); },

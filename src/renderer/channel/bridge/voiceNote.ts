@@ -3,7 +3,8 @@
 // be served by pasting into its compose box), then the chat's last messages
 // are watched for what WhatsApp made of it: a voice message or a plain
 // audio file.
-import { BRIDGE_GLOBAL, type SendVoiceResult } from '../../shared/records/bridge.ts';
+import type { SendVoiceResult } from '../../shared/records/bridge.ts';
+import { sendMedia } from './sendMedia.ts';
 import { activeChat, chatMessages, findChat, type WaChat } from './wa.ts';
 
 export const VOICE_FILE = 'voice.ogg';
@@ -13,18 +14,6 @@ const LOOKS = 20;
 const LAST_MESSAGES = 15;
 /** Page clocks and message times differ a little: a message from shortly before the call still counts. */
 const EARLIER_MS = 2000;
-
-type SendMedia = (chatId: string | null, base64: string, mime: string, name: string, caption: string, options: Record<string, unknown>) => Promise<{ ok?: unknown; reason?: unknown } | null>;
-
-function waveformBytes(base64: unknown): Uint8Array | undefined {
-  if (typeof base64 !== 'string' || !base64) return undefined;
-  try {
-    const bin = atob(base64);
-    return Uint8Array.from(bin, (c) => c.charCodeAt(0));
-  } catch {
-    return undefined; // a damaged waveform only loses the picture; the voice still goes
-  }
-}
 
 /** The newest own voice or audio message since `since` among the chat's last messages, by type. */
 function seenType(chat: WaChat, since: number): string | null {
@@ -39,22 +28,18 @@ function seenType(chat: WaChat, since: number): string | null {
 
 export async function sendVoice(id: unknown, base64: unknown, durationSec: unknown, waveform: unknown): Promise<SendVoiceResult> {
   try {
-    const bridge = (window as unknown as Record<string, Record<string, unknown> | undefined>)[BRIDGE_GLOBAL];
-    const sendMedia = bridge?.sendMedia as SendMedia | undefined;
-    if (typeof sendMedia !== 'function') return { ok: false, reason: 'bridge-outdated: sendMedia' };
     if (typeof base64 !== 'string' || !base64) return { ok: false, reason: 'no-audio' };
     const chatId = typeof id === 'string' && id ? id : null;
     const chat = chatId ? findChat(chatId) : activeChat();
     if (!chat) return { ok: false, reason: 'chat-not-found' };
     const since = Date.now() - EARLIER_MS;
     const duration = Number(durationSec);
-    const sent = await sendMedia.call(bridge, chatId, base64, VOICE_MIME, VOICE_FILE, '', {
-      ptt: true, duration: Number.isFinite(duration) && duration > 0 ? duration : undefined, waveform: waveformBytes(waveform),
+    const sent = await sendMedia(chatId, base64, VOICE_MIME, VOICE_FILE, '', {
+      ptt: true,
+      duration: Number.isFinite(duration) && duration > 0 ? duration : undefined,
+      waveform: typeof waveform === 'string' && waveform ? waveform : undefined,
     });
-    if (!sent || sent.ok !== true) {
-      const reason = typeof sent?.reason === 'string' && sent.reason ? sent.reason : 'send-failed';
-      return { ok: false, reason };
-    }
+    if (!sent.ok) return { ok: false, reason: sent.reason || 'send-failed' };
     for (let look = 0; look < LOOKS; look++) {
       const type = seenType(chat, since);
       if (type) return { ok: true, sentType: type, asVoice: type === 'ptt' };
