@@ -1,10 +1,12 @@
 // The settings screen in this window: built once from the settings panes and
 // handed the page's own parts (the app settings record, the theme, the
-// channel list, the sidebar, the views, the PIN screen), and offered to the
-// window's parts as the screen that `openSettingsAt` shows. A pane that the
-// screen does not have is not opened.
+// channel list, the sidebar, the views, the PIN screen) with the Groups
+// pane beside them, and offered to the window's parts as the screen that
+// `openSettingsAt` shows. A pane that the screen does not have is not opened.
 import { api } from './api.ts';
 import { channel, focusActiveWebview } from './channelViews.ts';
+import { createGroupsPane } from './groups/groupsPane.ts';
+import { pushGroupModeration } from './groups/pushGroupModeration.ts';
 import { showPinScreen } from './pinScreen.ts';
 import type { PublicAppSettings } from './records.ts';
 import { iconSource, serviceIcon } from './serviceIcon.ts';
@@ -22,12 +24,18 @@ const paneName = (name: string): string => (name === 'chatbots' ? 'agents' : nam
 export function setupSettings(): void {
   const settingsApi = api();
   const accounts = (): PublicChannel[] => state.accounts;
+  const groups = createGroupsPane(settingsApi);
   const screen = createSettingsScreen(settingsApi, {
     // The panes read and write the page's one settings record.
     get appSettings(): GeneralSettings { return state.appSettings; },
     set appSettings(next: GeneralSettings) { state.appSettings = next as PublicAppSettings; },
     applyTheme,
     accounts,
+    // The Groups pane and the active channel's group panel follow the new language.
+    languageChanged: () => {
+      void groups.loadGroupModPane();
+      if (state.activeId) void pushGroupModeration(state.activeId);
+    },
     focusActiveWebview: () => focusActiveWebview(),
     channels: {
       accounts,
@@ -54,6 +62,7 @@ export function setupSettings(): void {
         showPinScreen(title, onSuccess, verify, { kind: 'channel', id: recovery.id, label: recovery.label }, onCancel),
     },
   });
+  screen.addPane('groups', groups.pane);
   const hasPane = (name: string): boolean => document.querySelector(`#settings-screen .settings-pane[data-pane="${CSS.escape(paneName(name))}"]`) !== null;
   pageParts.showSettings = (pane) => (hasPane(pane) ? screen.openSettingsAt(pane) : false);
   pageParts.hideSettings = () => screen.hideSettings();

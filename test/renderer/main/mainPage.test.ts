@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
+import { scriptedApi } from '../../support/scriptedApi.ts';
 import { FOCUS_COMPOSER_SCRIPT } from '../../../src/renderer/main/channelViews.ts';
 import { versionToBuild } from '../../../src/renderer/main/updates.ts';
 
@@ -24,38 +25,14 @@ const ACCOUNTS = [
 ];
 const SNAPSHOT = { services: SERVICES, accounts: ACCOUNTS, user: null, settings: { lang: 'en', languageSelected: true, theme: 'light' }, version: '3.12' };
 
-/**
- * The window API as the page sees it: each named method answers from a queue
- * of answers (the last one repeats; `{ reject }` rejects); a name without
- * answers is a method this build lacks, except the one-way and view methods,
- * which are always there. Calls are recorded in `__calls`.
- */
-function fakeApi(answers: Record<string, unknown[]>): string {
-  return `(() => {
-    const answers = ${JSON.stringify(answers)};
-    const always = new Set(['channelCreate', 'channelShow', 'channelHideAll', 'channelSetBounds', 'channelFocus', 'channelExec', 'channelReload',
-      'channelGoBack', 'channelGoForward', 'channelGoHome', 'channelSend', 'channelInsertCSS', 'channelLoadURL', 'reorderAccounts', 'openExternal', 'setLang']);
-    window.__calls = [];
-    const listeners = {};
-    window.__push = (name, payload) => { for (const l of listeners[name] || []) l(payload); };
-    window.api = new Proxy({}, { get(_, name) {
-      if (typeof name !== 'string') return undefined;
-      if (/^on[A-Z]/.test(name)) return (l) => { (listeners[name] = listeners[name] || []).push(l); };
-      if (!(name in answers) && !always.has(name)) return undefined;
-      return (...args) => {
-        window.__calls.push([name, args]);
-        const queue = answers[name] || [true];
-        const a = queue.length > 1 ? queue.shift() : queue[0];
-        return a && typeof a === 'object' && 'reject' in a ? Promise.reject(new Error(a.reject)) : Promise.resolve(a);
-      };
-    } });
-  })()`;
-}
+/** The one-way and view methods are always there. */
+const ALWAYS = ['channelCreate', 'channelShow', 'channelHideAll', 'channelSetBounds', 'channelFocus', 'channelExec', 'channelReload',
+  'channelGoBack', 'channelGoForward', 'channelGoHome', 'channelSend', 'channelInsertCSS', 'channelLoadURL', 'reorderAccounts', 'openExternal', 'setLang'];
 
 async function openPage(answers: Record<string, unknown[]>): Promise<Page> {
   const page = await pages.context().newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.addInitScript(fakeApi({ init: [SNAPSHOT], ...answers }));
+  await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...answers }, ALWAYS));
   await page.goto(`${pages.base()}/main/index.html`);
   return page;
 }

@@ -31,7 +31,8 @@ function avatarCore(): AvatarCore | null {
   const core = (globalThis as { AppCore?: Partial<AvatarCore> }).AppCore;
   return core && typeof core.renderAgentAvatar === 'function' && Array.isArray(core.AVATAR_PRESETS) ? core as AvatarCore : null;
 }
-function extraCategories(): EmojiCategory[] {
+/** The main window's shared emoji categories, when the page publishes them; damaged entries left out. */
+export function waEmojiCategories(): EmojiCategory[] {
   const cats = (globalThis as { WA_EMOJI_CATS?: unknown }).WA_EMOJI_CATS;
   if (!Array.isArray(cats)) return [];
   return cats.filter((c): c is EmojiCategory => !!c && typeof c === 'object' && typeof (c as EmojiCategory).key === 'string' && Array.isArray((c as EmojiCategory).emojis));
@@ -41,7 +42,7 @@ function extraCategories(): EmojiCategory[] {
 export function iconCategories(): Array<{ title: string; icon: string; emojis: readonly string[] }> {
   return [
     { title: t('agents.popularEmojis', undefined, 'Popular for agents'), icon: '⭐', emojis: AGENT_POPULAR_EMOJIS },
-    ...extraCategories().map((c) => ({ title: t(c.key, undefined, CATEGORY_TITLES[c.key] ?? c.key), icon: c.icon, emojis: c.emojis })),
+    ...waEmojiCategories().map((c) => ({ title: t(c.key, undefined, CATEGORY_TITLES[c.key] ?? c.key), icon: c.icon, emojis: c.emojis })),
   ];
 }
 

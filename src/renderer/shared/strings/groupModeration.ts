@@ -375,6 +375,24 @@ export const GROUP_MODERATION_TEXTS: TextRows = {
     'Digite um texto ou anexe uma mídia para a mensagem agendada.',
     'Введите текст или прикрепите медиа для сообщения по расписанию.',
   ],
+  // Commands whose main-process side this build may not have yet
+  'groupMod.scheduleSendUnavailable': [
+    'Sending a scheduled message now is not available in this version of the application.',
+    'O envio imediato de uma mensagem agendada não está disponível nesta versão do aplicativo.',
+    'Немедленная отправка сообщения по расписанию недоступна в этой версии приложения.',
+  ],
+  'groupMod.scheduleMediaUnavailable': [
+    'Attaching media to scheduled messages is not available in this version of the application.',
+    'Anexar mídia a mensagens agendadas não está disponível nesta versão do aplicativo.',
+    'Прикрепление медиа к сообщениям по расписанию недоступно в этой версии приложения.',
+  ],
+  'groupMod.emojiUnavailable': [
+    'The emoji list is not available in this version of the application.',
+    'A lista de emojis não está disponível nesta versão do aplicativo.',
+    'Список эмодзи недоступен в этой версии приложения.',
+  ],
+  'groupMod.saveFailed': ['Could not save the moderation settings.', 'Não foi possível salvar as configurações de moderação.', 'Не удалось сохранить настройки модерации.'],
+  'groupMod.clearFailed': ['Could not clear the group data.', 'Não foi possível limpar os dados do grupo.', 'Не удалось очистить данные группы.'],
 
   // Default texts a new setup writes into its fields (stored with the setup)
   'groupMod.defaultWatchPrompt': [
