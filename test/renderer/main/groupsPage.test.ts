@@ -68,6 +68,7 @@ const DATA: GroupModData = {
 
 async function openPane(answers: Record<string, unknown[]>): Promise<Page> {
   const page = await pages.context().newPage();
+  page.setDefaultTimeout(20000);
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.addInitScript(scriptedApi({ init: [SNAPSHOT], listAgents: [AGENTS], ...answers }, ['channelCreate', 'channelShow', 'channelHideAll', 'channelSetBounds', 'channelFocus', 'channelExec', 'setLang']));
   await page.goto(`${pages.base()}/main/index.html`);
@@ -205,5 +206,223 @@ test('picker: no WhatsApp channel loads nothing and Next asks for a group; a cha
     assert.equal(await second.$$eval('#gm-pick-list > *', (r) => r.length), 0);
   } finally {
     await second.close();
+  }
+});
+
+test('editor on a stored config: its fields, lost admin rights hiding the delete blocks with their values kept, recheck, defaults, save payload and refusals', async () => {
+  const lost = GROUPS.map((x) => (x.id === '200@g.us' ? { ...x, isAdmin: false, name: 'Clube do Livro 2026' } : x));
+  const page = await openPane({
+    listGroupMods: [[config()]], getGroupModData: [{}], getGroupMod: [config()],
+    listChannelGroups: [{ ok: true, groups: lost }, { ok: true, groups: GROUPS }, { reject: 'Канал не запущен' }],
+    saveGroupMod: [{ reject: "Error invoking remote method 'saveGroupMod': Error: SCHEDULE_EMPTY" }, config({ id: 'gm_1' })],
+  });
+  try {
+    await page.click('#gm-list .gm-card');
+    await page.waitForSelector('#gm-editor-modal:not([hidden])');
+    // The refresh from the channel: the new title, the lost rights; the delete switches keep their state.
+    await page.waitForFunction('document.querySelector("#gm-ed-title").textContent === "Clube do Livro 2026"');
+    assert.equal(await page.textContent('#gm-ed-role-badge'), 'Not admin');
+    assert.equal(await visible(page, '#gm-cap-notadmin'), true);
+    assert.equal(await visible(page, '#gm-cap-announce'), false);
+    assert.deepEqual(await page.$$eval('.gm-delete-wrap', (e) => e.map((x) => (x as HTMLElement).hidden)), [true, true, true]);
+    assert.equal(await page.isChecked('#gm-censor-delete'), true);
+    assert.deepEqual(await texts(page, '#gm-targets-list .gm-chip'), ['👥 Clube do Livro 2026']);
+    assert.equal(await page.textContent('#gm-ed-subtitle'), 'Vendas · 200@g.us');
+    // Stored values: a blank emoji shows the default one, an empty prompt the default prompt, threshold 0 shows 3, the agent switched off.
+    assert.equal(await page.textContent('#gm-censor-react-emoji-btn'), '👀');
+    assert.match(await page.inputValue('#gm-censor-prompt'), /^Analyze ONLY the NEW message/);
+    assert.equal(await page.inputValue('#gm-offender-threshold'), '3');
+    assert.equal(await page.$eval('#gm-agent', (s) => (s as HTMLSelectElement).selectedOptions[0]!.textContent), 'Sales (OFF)');
+    assert.equal(await page.isChecked('#gm-enabled'), false);
+    await shot(page, '04-editor-not-admin');
+
+    await page.click('#gm-recheck-admin');
+    await page.waitForFunction('document.querySelector("#gm-ed-role-badge").textContent === "👑 Admin"');
+    assert.equal(await visible(page, '#gm-censor-delete-text'), true);
+    await page.click('#gm-recheck-admin');
+    assert.equal(await message(page), 'Selected WhatsApp channel is not running. Open the channel and wait for WhatsApp to load.');
+    assert.equal(await page.textContent('#gm-ed-role-badge'), '👑 Admin');
+
+    // The watch section's and the watch reply's defaults leave its reply text empty; a delete text default ticks its box (admin here).
+    await page.fill('#gm-watch-reply-text', 'x');
+    await page.click('#gm-watch-default');
+    assert.equal(await page.inputValue('#gm-watch-reply-text'), '');
+    await page.uncheck('#gm-spam-delete');
+    await page.click('#gm-spam-delete-default');
+    assert.equal(await page.isChecked('#gm-spam-delete'), true);
+    assert.match(await page.inputValue('#gm-spam-delete-text'), /^🚫 Message from \{name\} removed/);
+    await page.fill('#gm-offender-threshold', '100');
+    await page.fill('#gm-welcome-text', '  Olá {name}  ');
+
+    await page.click('#gm-save');
+    assert.equal(await message(page), 'Enter text or attach media for the scheduled message.');
+    assert.equal(await visible(page, '#gm-editor-modal'), true);
+    await page.click('#gm-save');
+    await page.waitForSelector('#gm-editor-modal', { state: 'hidden' });
+    const saved = (await calls(page, 'saveGroupMod'))[1]![0] as GroupModConfig;
+    assert.deepEqual([saved.id, saved.accountId, saved.offenderThreshold, saved.welcome.text, saved.agentId, saved.enabled, saved.createdAt], ['gm_1', 'a1', 100, '  Olá {name}  ', 'ag1', false, 1]);
+    assert.deepEqual([saved.censor.actions.react.emoji, saved.censor.actions.delete.enabled, saved.spam.actions.delete.enabled, saved.watch.actions.reply.text], ['👀', true, true, '']);
+    assert.deepEqual([saved.groupName, saved.isAdmin, saved.targets.length], ['Clube do Livro', true, 1]);
+    // The pane is read again after the save.
+    await page.waitForFunction('window.__calls.filter((c) => c[0] === "listGroupMods").length === 2');
+  } finally {
+    await page.close();
+  }
+});
+
+test('editor: an announce-only group hides replies, welcome and schedule; delete of a draft asks nothing; delete of a stored config asks first', async () => {
+  const announce = config({
+    id: 'gm_3', groupId: '300@g.us', groupName: 'Vendas Zona Sul', isAdmin: false,
+    targets: [{ groupId: '300@g.us', groupName: 'Vendas Zona Sul', isAdmin: false, isAnnounce: true, isCommunityParent: false, parentGroupId: '', enabled: true }],
+  });
+  const page = await openPane({
+    listGroupMods: [[announce]], getGroupModData: [{}], getGroupMod: [announce], listChannelGroups: [{ reject: 'Канал не запущен' }], removeGroupMod: [true],
+  });
+  try {
+    await page.click('#gm-list .gm-card');
+    await page.waitForSelector('#gm-editor-modal:not([hidden])');
+    assert.equal(await visible(page, '#gm-cap-announce'), true);
+    assert.deepEqual(await page.$$eval('.gm-reply-wrap', (e) => e.map((x) => (x as HTMLElement).hidden)), [true, true, true]);
+    assert.equal(await visible(page, '#gm-welcome-fieldset'), false);
+    assert.equal(await visible(page, '#gm-schedule-fieldset'), false);
+    assert.equal(await visible(page, '#gm-data-fieldset'), true);
+    // With a single active target the chip has no remove button.
+    assert.equal(await page.$$eval('.gm-chip-remove', (e) => e.length), 0);
+    await page.click('#gm-delete');
+    await page.waitForSelector('#message-modal:not(.hidden)');
+    assert.equal(await page.textContent('#message-text'), 'Remove moderation configuration for this group?');
+    await page.click('#message-cancel');
+    assert.equal(await visible(page, '#gm-editor-modal'), true);
+    await page.click('#gm-delete');
+    await page.waitForSelector('#message-modal:not(.hidden)');
+    await page.click('#message-ok');
+    await page.waitForSelector('#gm-editor-modal', { state: 'hidden' });
+    assert.deepEqual(await calls(page, 'removeGroupMod'), [['gm_3']]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('data and schedule sections: summary, top terms, sort and filter, the form\'s checks, Send now refused and sent, clearing the data', async () => {
+  const stored = config({ enabled: true });
+  const sentItem = { id: 'sch_saved', enabled: true, text: 'Regras do grupo', mediaPath: '', mediaType: '', mediaName: '', mode: 'interval' as const, startAt: 1, intervalMin: 30, repeat: 0, sentCount: 1, lastSentAt: 2, nextAt: Date.UTC(2027, 0, 1), done: false, lastError: '' };
+  const page = await openPane({
+    listGroupMods: [[stored]], getGroupModData: [DATA, DATA, { warnings: [], members: {}, censoredTerms: {} }], getGroupMod: [stored, { ...stored, schedule: [sentItem] }],
+    listChannelGroups: [{ ok: true, groups: GROUPS }],
+    sendGroupModScheduleNow: [{ ok: false, reason: 'MIN_INTERVAL_10', waitMin: 6 }, { ok: true, item: sentItem }],
+    pickGroupModMedia: [{ mediaPath: '/data/quick-replies-media/x_foto.jpg', mediaType: 'image', name: 'foto.jpg', mime: 'image/jpeg' }],
+    clearGroupModData: [true],
+  });
+  try {
+    await page.click('#gm-list .gm-card');
+    await page.waitForSelector('#gm-editor-modal:not([hidden])');
+    assert.equal(await page.textContent('#gm-stats-summary'), '1 warn · 3 members · 🚩 1');
+    const terms = await texts(page, '#gm-terms-box .tag');
+    assert.deepEqual([terms.length, terms[0], terms.at(-1)], [15, 't16 ×30', 't13 ×1']);
+    const names = (): Promise<string[]> => texts(page, '#gm-members-wrap tbody td.gm-member-name');
+    assert.deepEqual(await names(), ['5522@c.us', 'Bruna', 'Ana']);
+    assert.equal(await page.textContent('#gm-members-wrap th[data-column="warnings"]'), 'Warns ↓');
+    assert.equal(await page.$eval('#gm-members-wrap tr[data-id="5522@c.us"]', (r) => r.children[5]!.textContent), '—');
+    assert.equal(await page.$eval('#gm-members-wrap tr[data-id="5511@c.us"]', (r) => r.className), 'gm-flagged');
+    await page.click('#gm-members-wrap th[data-column="name"] button');
+    assert.deepEqual(await names(), ['5522@c.us', 'Ana', 'Bruna']);
+    await page.click('#gm-members-wrap th[data-column="name"] button');
+    assert.deepEqual(await names(), ['Bruna', 'Ana', '5522@c.us']);
+    await page.fill('#gm-members-filter', '5522');
+    assert.deepEqual(await names(), ['5522@c.us']);
+    await page.fill('#gm-members-filter', 'nobody');
+    assert.equal(await page.textContent('#gm-members-wrap'), 'No member activity recorded yet — stats build up as group messages arrive.');
+    await page.fill('#gm-members-filter', '');
+    await page.$eval('#gm-data-fieldset', (e) => e.scrollIntoView());
+    await shot(page, '05-editor-data');
+
+    await page.click('#gm-sched-add-btn');
+    assert.equal(await visible(page, '#gm-sched-interval'), false);
+    assert.match(await page.inputValue('#gm-sched-start'), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+    await page.click('#gm-sched-form-save');
+    assert.equal(await message(page), 'Enter text or attach media for the scheduled message.');
+    await page.fill('#gm-sched-text', 'Lembrete: sem links de venda, por favor.');
+    await page.selectOption('#gm-sched-mode', 'interval');
+    await page.fill('#gm-sched-interval', '9.4');
+    await page.click('#gm-sched-form-save');
+    assert.equal(await message(page), 'Minimum allowed interval is 10 minutes.');
+    await page.fill('#gm-sched-interval', '9.5');
+    await page.fill('#gm-sched-repeat', '2.7');
+    await page.click('#gm-sched-pick-media');
+    await page.waitForFunction('document.querySelector("#gm-sched-media-name").textContent === "📎 foto.jpg"');
+    await page.$eval('#gm-schedule-fieldset', (e) => e.scrollIntoView());
+    await shot(page, '06-schedule-form');
+    await page.click('#gm-sched-form-save');
+    assert.equal(await visible(page, '#gm-sched-form'), false);
+    assert.deepEqual(await texts(page, '#gm-sched-list .gm-sched-title'), ['📎 foto.jpg Lembrete: sem links de venda, por favor.']);
+    assert.match((await page.textContent('#gm-sched-list .gm-sched-meta'))!, /^10m · 0\/2 · Next send: /);
+
+    await page.click('#gm-sched-list .gm-sched-send');
+    assert.equal(await message(page), 'Too soon: wait 6 min (10-minute cooldown between sends).');
+    assert.equal((await texts(page, '#gm-sched-list .gm-sched-title')).length, 1);
+    await page.click('#gm-sched-list .gm-sched-send');
+    // A sent item brings back the stored schedule; unsaved list changes give way to it.
+    await page.waitForFunction('document.querySelector("#gm-sched-list .gm-sched-title")?.textContent === "Regras do grupo"');
+    assert.match((await page.textContent('#gm-sched-list .gm-sched-meta'))!, /^30m · 1\/∞ · Next send: /);
+    assert.deepEqual((await calls(page, 'sendGroupModScheduleNow'))[0]![0], 'gm_1');
+
+    await page.click('#gm-clear-data');
+    await page.waitForSelector('#message-modal:not(.hidden)');
+    assert.equal(await page.textContent('#message-text'), 'Clear all member stats, warnings, and saved censored terms for this group?');
+    await page.click('#message-ok');
+    await page.waitForFunction('document.querySelector("#gm-stats-summary").textContent === "0 warn · 0 members · 🚩 0"');
+    assert.deepEqual(await calls(page, 'clearGroupModData'), [['gm_1']]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('answers out of order: only the latest group list of the selected channel is shown, an editor refresh only for the copy that asked, overlapping card drawings once each', async () => {
+  const renamed = GROUPS.map((x) => (x.id === '200@g.us' ? { ...x, name: 'Clube (novo)' } : x));
+  const other = config({ id: 'gm_9', accountId: 'a3', groupId: '900@g.us', groupName: 'Escola Pais', targets: [] });
+  const page = await openPane({
+    listGroupMods: [[config(), other]],
+    getGroupModData: [{ hold: 'd1' }, { hold: 'd1' }, { hold: 'd2' }, { hold: 'd2' }, {}],
+    getGroupMod: [config(), other, config()],
+    listChannelGroups: [{ hold: 'g1' }, { hold: 'g2' }, { hold: 'r1' }, { hold: 'r2' }, { hold: 'r3' }],
+  });
+  try {
+    // Two drawings overlap: the older one's answers come last and add nothing.
+    await page.waitForFunction('window.__held("d1") === 2');
+    await page.evaluate('void loadGroupModPane(), true');
+    await page.waitForFunction('window.__held("d2") === 2');
+    await page.evaluate('window.__release("d2", {}) && window.__release("d1", {})');
+    await page.waitForFunction('document.querySelectorAll("#gm-list .gm-card").length === 2');
+    await page.evaluate('new Promise((r) => setTimeout(r, 100))');
+    assert.equal(await page.$$eval('#gm-list .gm-card', (c) => c.length), 2);
+
+    await page.click('#gm-add-btn');
+    await page.waitForFunction('window.__held("g1") === 1');
+    await page.selectOption('#gm-pick-channel', 'a3');
+    await page.waitForFunction('window.__held("g2") === 1');
+    await page.evaluate(`window.__release("g2", ${JSON.stringify({ ok: true, groups: [group('900@g.us', 'Escola Pais')] })})`);
+    await page.waitForSelector('#gm-pick-list .gm-pick-row[data-id="900@g.us"]');
+    await page.evaluate(`window.__release("g1", ${JSON.stringify({ ok: true, groups: renamed })})`);
+    await page.evaluate('new Promise((r) => setTimeout(r, 100))');
+    assert.deepEqual(await page.$$eval('#gm-pick-list .gm-pick-row', (r) => r.map((x) => (x as HTMLElement).dataset.id)), ['900@g.us']);
+    await page.click('#gm-pick-cancel');
+
+    // The late list of a1 went to the cache: the editor of gm_1 opens on the new name at once.
+    const card = (id: string): string => `#gm-list .gm-card[data-id="${id}"]`;
+    await page.click(card('gm_1'));
+    await page.waitForSelector('#gm-editor-modal:not([hidden])');
+    assert.equal(await page.textContent('#gm-ed-title'), 'Clube (novo)');
+    await page.click('#gm-cancel');
+    await page.click(card('gm_9'));
+    await page.waitForFunction('document.querySelector("#gm-ed-title").textContent === "Escola Pais" && !document.querySelector("#gm-editor-modal").hidden');
+    // gm_1's refresh answers while gm_9 is open: the cache takes it, the open editor does not.
+    await page.evaluate(`window.__release("r1", ${JSON.stringify({ ok: true, groups: GROUPS.map((x) => (x.id === '200@g.us' ? { ...x, name: 'Clube (de novo)' } : x)) })})`);
+    await page.evaluate('new Promise((r) => setTimeout(r, 100))');
+    assert.equal(await page.textContent('#gm-ed-title'), 'Escola Pais');
+    await page.click('#gm-cancel');
+    await page.click(card('gm_1'));
+    await page.waitForFunction('document.querySelector("#gm-ed-title").textContent === "Clube (de novo)"');
+  } finally {
+    await page.close();
   }
 });

@@ -104,7 +104,7 @@ export function createScheduleEditor(api: GroupsApi): ScheduleEditor {
     const cfg = gm.currentCfg;
     if (!cfg?.id) return;
     if (!api.sendGroupModScheduleNow) {
-      await messageBox(tr('groupMod.scheduleSendUnavailable'));
+      await messageBox(tr('groupMod.unavailable'));
       return;
     }
     btn.disabled = true;
@@ -160,7 +160,7 @@ export function createScheduleEditor(api: GroupsApi): ScheduleEditor {
 
   async function pickMedia(): Promise<void> {
     if (!api.pickGroupModMedia) {
-      await messageBox(tr('groupMod.scheduleMediaUnavailable'));
+      await messageBox(tr('groupMod.unavailable'));
       return;
     }
     try {

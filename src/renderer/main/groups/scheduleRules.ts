@@ -68,7 +68,8 @@ export function scheduleMeta(item: Partial<GroupModScheduleItem>, date: (ms: num
   return `${timing} · ${item.done ? t('groupMod.scheduleDone') : `${t('groupMod.scheduleNext')}: ${when(item.nextAt)}`}`;
 }
 
-export interface SendNowAnswer { ok?: boolean; reason?: string; waitMin?: number; error?: string; item?: GroupModScheduleItem }
+/** A "Send now" answer, read field by field: an older main process may answer in part. */
+export interface SendNowAnswer { ok?: boolean; reason?: string; waitMin?: number; error?: string }
 
 /** The message of a "Send now" that did not send; null when it sent. */
 export function sendNowFailure(answer: SendNowAnswer | null | undefined): string | null {

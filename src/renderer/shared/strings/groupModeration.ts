@@ -376,15 +376,10 @@ export const GROUP_MODERATION_TEXTS: TextRows = {
     'Введите текст или прикрепите медиа для сообщения по расписанию.',
   ],
   // Commands whose main-process side this build may not have yet
-  'groupMod.scheduleSendUnavailable': [
-    'Sending a scheduled message now is not available in this version of the application.',
-    'O envio imediato de uma mensagem agendada não está disponível nesta versão do aplicativo.',
-    'Немедленная отправка сообщения по расписанию недоступна в этой версии приложения.',
-  ],
-  'groupMod.scheduleMediaUnavailable': [
-    'Attaching media to scheduled messages is not available in this version of the application.',
-    'Anexar mídia a mensagens agendadas não está disponível nesta versão do aplicativo.',
-    'Прикрепление медиа к сообщениям по расписанию недоступно в этой версии приложения.',
+  'groupMod.unavailable': [
+    'This action is not available in this version of the application.',
+    'Esta ação não está disponível nesta versão do aplicativo.',
+    'Это действие недоступно в этой версии приложения.',
   ],
   'groupMod.emojiUnavailable': [
     'The emoji list is not available in this version of the application.',
