@@ -857,6 +857,14 @@ w.Debug = { VERSION: query.get('version') ?? (DRIFT ? '2.3000.1044839451' : '2.3
 w.__waFake = {
   generation: DRIFT ? '2026' : 'classic',
   addChat,
+  /** A member of a group gains or loses its administrator rights (the own account too). */
+  setAdmin: (chatId: string, memberId: string, isAdmin: boolean) => {
+    const meta = chatOf(chatId).groupMetadata;
+    const member = meta?.participants.get(createWid(memberId)._serialized);
+    if (!member) throw new Error(`no such member ${memberId}`);
+    member.set('isAdmin', isAdmin);
+    if (!isAdmin) member.set('isSuperAdmin', false);
+  },
   incoming: addIncoming,
   /** Customer messages already in the chat before the page loaded (no `add` events). */
   history: (chatId: string, items: Array<{ fromMe?: boolean; body: string; t?: number; id?: string }>) => {

@@ -61,6 +61,7 @@ export function createEmojiPicker(): EmojiPicker {
   function open(button: HTMLButtonElement): void {
     gm.activeEmojiTargetId = button.dataset.emojiField ?? '';
     anchor = button;
+    button.scrollIntoView({ block: 'nearest' });
     buildGmEmojiPicker();
     popover.hidden = false;
     place(button);
