@@ -7,12 +7,13 @@ import { boundedExchange, type Answer } from '../net/boundedExchange.ts';
 import { netFetchUnbounded } from '../net/netFetch.ts';
 import type { ServiceOrder, ServiceOrderDetail } from '../core/types.ts';
 import { isRecord } from '../../services/records.ts';
+import { AGENDA_PUBLIC_BASE } from '../../renderer/shared/records/orders.ts';
 
 /** The portal's name as the texts show it (a setting). */
 export const AGENDA_PORTAL_NAME = 'Talvex Agenda';
 /** The portal's REST base and its public address (settings). */
 export const DEFAULT_AGENDA_API_URL = 'https://agenda.talvex.app/api/v1';
-export const DEFAULT_AGENDA_PUBLIC_URL = 'https://agenda.talvex.app';
+export const DEFAULT_AGENDA_PUBLIC_URL = AGENDA_PUBLIC_BASE;
 export const AGENDA_HOST = 'agenda.talvex.app';
 
 export const REQUEST_TIMEOUT_MS = 20_000;

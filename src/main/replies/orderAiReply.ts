@@ -6,6 +6,7 @@ import type { AiStore } from '../ai/store.ts';
 import type { ChatMessage, Chatbot, DecryptedProvider } from '../ai/types.ts';
 import type { ChannelAccount, ServiceOrder, ServiceOrderComment, ServiceOrderDetail, ServiceOrderStatusEntry } from '../core/types.ts';
 import { isRecord } from '../core/records.ts';
+import type { OrderAiReply } from '../../renderer/shared/records/orders.ts';
 import { formatMoneyPt, moneyValue, type OrderDates, type OrderTimeline } from './orderTimeline.ts';
 import { WARNING_SIGN } from './customerOrders.ts';
 import { stripLeadingSelfLabel, toWhatsAppMarkup } from './replyFormatting.ts';
@@ -21,13 +22,7 @@ export type JournalLog = (level: 'warn', message: string, details?: Record<strin
 
 export interface OrderAiRequest { accountId?: string; order?: Partial<ServiceOrder> & { status_history?: ServiceOrderStatusEntry[] } | null }
 
-export interface OrderAiReply {
-  ok: true;
-  text: string;
-  orderCode: string;
-  clientName: string | undefined;
-  modelUsed: string;
-}
+export type { OrderAiReply };
 
 export interface OrderAiReplyOptions {
   loadAccounts: () => readonly ChannelAccount[];

@@ -12,6 +12,7 @@ import { setupAddChannel } from './addChannel.ts';
 import { watchChannelArea, watchWindowFocus } from './channelViews.ts';
 import { setupTools } from './chatTools.ts';
 import { subscribePageEvents } from './pageEvents.ts';
+import { setupOrders } from './orders/index.ts';
 import { setupPinScreen } from './pinScreen.ts';
 import { setupReplies } from './replies/setup.ts';
 import { setupSettings } from './settingsScreen.ts';
@@ -34,6 +35,7 @@ watchWindowFocus();
 try {
   setupSettings();
   setupTools();
+  setupOrders();
   subscribePageEvents();
 } catch (err) {
   // Without the window API the start below shows why.

@@ -1,0 +1,64 @@
+// The maintenance-order panel of the main window, built once as the page
+// starts: the side panel, the status messages and the AI reply, and the
+// create, status and detail dialogs, joined to the toolbar's "Agenda OS"
+// button and to every channel activation. The page globals that the window's
+// other scripts call by name are published here.
+import type { ServiceOrder } from '../../shared/records/orders.ts';
+import { cleanIpcError, api } from '../api.ts';
+import { pageParts } from '../state.ts';
+import { confirmBox, messageBox } from '../ui.ts';
+import { setupOrderAiDialog } from './orderAiDialog.ts';
+import { createOrderChat } from './orderChat.ts';
+import { setupOrderDialogs } from './orderDialogs.ts';
+import { buildOrderMessage, publicOrderUrl } from './orderFormat.ts';
+import { setupOrderPanel } from './orderPanel.ts';
+
+export function setupOrders(): void {
+  const chat = createOrderChat({ confirm: confirmBox, alert: messageBox, redraw: () => orders.renderOrdersList() });
+  const sendOrderToChat = (order: Partial<ServiceOrder>) => chat.sendOrderToChat(order, buildOrderMessage(order));
+  const ai = setupOrderAiDialog({ chat, alert: messageBox });
+  const openPage = (order: ServiceOrder): void => {
+    api().openExternal(publicOrderUrl(order.order_code)).catch((err: unknown) => console.error('openExternal', cleanIpcError(err)));
+  };
+  const orders = setupOrderPanel({
+    aiReply: (order) => ai.openAiReplyModal(order),
+    sendLink: (order) => { void sendOrderToChat(order); },
+    changeStatus: (order) => dialogs.openStatusModal(order),
+    openPage,
+    openDetail: (order) => dialogs.openOrderDetail(order),
+    openCreate: (prefill) => dialogs.openCreateOrderModal(prefill),
+    onStatuses: (statuses) => dialogs.fillStatusList(statuses),
+    alert: messageBox,
+  });
+  const dialogs = setupOrderDialogs({
+    fetchOrders: () => orders.fetchOrders(),
+    renderOrdersList: () => orders.renderOrdersList(),
+    sendOrderToChat,
+    alert: messageBox,
+  });
+
+  pageParts.actions = { ...pageParts.actions, agenda: orders.toggle };
+  const before = pageParts.onActivated;
+  pageParts.onActivated = (id) => {
+    before?.(id);
+    orders.updateAgendaButtonVisibility();
+  };
+  orders.updateAgendaButtonVisibility();
+
+  // Scripts of other areas reach these by name, after testing that they exist.
+  Object.assign(globalThis, {
+    updateAgendaButtonVisibility: orders.updateAgendaButtonVisibility,
+    showAgendaPanel: orders.showAgendaPanel,
+    fetchOrders: orders.fetchOrders,
+    renderOrdersList: orders.renderOrdersList,
+    openCreateOrderModal: dialogs.openCreateOrderModal,
+    openStatusModal: dialogs.openStatusModal,
+    openOrderDetail: dialogs.openOrderDetail,
+    openAiReplyModal: ai.openAiReplyModal,
+    closeAiReplyModal: ai.closeAiReplyModal,
+    sendOrderToChat,
+    buildOrderMessage,
+    markOrderAsNotified: chat.markOrderAsNotified,
+    markAgendaAiAssisted: chat.markAgendaAiAssisted,
+  });
+}

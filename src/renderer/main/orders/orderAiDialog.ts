@@ -1,0 +1,166 @@
+// The AI reply dialog of an order: the main process writes a Portuguese
+// message about the order, the operator reads and edits it, then copies it,
+// types it into the customer's chat, or sends it at once (which also records
+// the portal's notified mark). An answer shows only in the dialog opened for
+// its own order.
+import { h } from '../../shared/dom.ts';
+import type { OrderAiReply, ServiceOrder } from '../../shared/records/orders.ts';
+import { api, cleanIpcError } from '../api.ts';
+import { state } from '../state.ts';
+import { hideOverlay, showOverlay } from '../ui.ts';
+import type { OrderChat } from './orderChat.ts';
+import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
+
+export const NO_TEXT = 'A IA não gerou o texto da resposta.';
+export const INSERT_ASSIST_MS = 900_000;
+export const SEND_ASSIST_MS = 60_000;
+export const COPIED_MS = 1800;
+export const SENT_BUT_NOT_MARKED = 'Mensagem enviada, mas o portal não registrou a notificação desta OS.';
+
+export interface OrderAiDialog {
+  openAiReplyModal(order: ServiceOrder | null | undefined): void;
+  closeAiReplyModal(): void;
+  /** The order the dialog is open for. */
+  currentOrder(): ServiceOrder | null;
+}
+
+export function setupOrderAiDialog(options: { chat: OrderChat; alert(text: string): Promise<void> }): OrderAiDialog {
+  const { chat } = options;
+  const code = h('span', { class: 'ag-accent' });
+  const sub = h('p', { class: 'muted ag-small' });
+  const notice = h('div', { class: 'ag-ai-notice' });
+  const waiting = h('div', { id: 'agenda-ai-waiting', class: 'ag-loading' }, h('span', { class: 'spinner ag-spinner', 'aria-hidden': 'true' }), 'Gerando mensagem com IA para o cliente...');
+  const modelTag = h('span', { id: 'agenda-ai-model', class: 'muted ag-small' });
+  const text = h('textarea', { id: 'agenda-ai-text', class: 'ag-ai-text', rows: 11, placeholder: 'Aguardando resposta da IA...' });
+  const error = h('p', { id: 'agenda-ai-error', class: 'error-text ag-error hidden' });
+  const body = h('div', { id: 'agenda-ai-body', class: 'ag-ai-body hidden' },
+    h('div', { class: 'ag-ai-label' }, h('span', null, 'Mensagem preparada pela IA (editável antes de enviar):'), modelTag), text, error);
+  const close = h('button', { id: 'agenda-ai-x', class: 'icon-btn', type: 'button', title: 'Cancelar' }, '×');
+  const cancel = h('button', { id: 'agenda-ai-cancel', class: 'btn', type: 'button' }, 'Cancelar');
+  const copy = h('button', { id: 'agenda-ai-copy', class: 'btn', type: 'button', title: 'Copiar texto para a área de transferência' }, '📋 Copiar');
+  const insert = h('button', { id: 'agenda-ai-insert', class: 'btn', type: 'button', title: 'Inserir texto no campo de mensagem do WhatsApp' }, '📥 Inserir no WhatsApp');
+  const send = h('button', { id: 'agenda-ai-send', class: 'btn primary', type: 'button', title: 'Enviar mensagem imediatamente no WhatsApp e marcar status como notificado' }, '🚀 Enviar agora');
+  const modal = h('div', { id: 'agenda-ai-modal', class: 'tool-ui overlay-panel modal ag-modal hidden', role: 'dialog' },
+    h('div', { class: 'modal-box wide' },
+      h('div', { class: 'ag-detail-head' }, h('h3', null, '✨ Resposta com IA ', code), close),
+      sub, notice, waiting, body,
+      h('div', { class: 'modal-actions' }, cancel, copy, insert, send)));
+  document.body.append(modal);
+
+  let current: ServiceOrder | null = null;
+  let ask = 0;
+  const actions = [copy, insert, send];
+  const enable = (on: boolean): void => { for (const b of actions) b.disabled = !on; };
+  const showError = (msg: string): void => {
+    error.textContent = msg;
+    error.classList.toggle('hidden', !msg);
+  };
+
+  function closeAiReplyModal(): void {
+    current = null;
+    ask++;
+    hideOverlay(modal);
+  }
+
+  function fillNotice(order: ServiceOrder): void {
+    notice.replaceChildren();
+    const notified = isSet(order.status_notified_to_client);
+    notice.className = `ag-ai-notice ${notified ? 'ag-notified-look' : 'ag-warning-look'}`;
+    if (notified) {
+      const at = formatDate(order.status_notified_at);
+      notice.append('✓ ', h('strong', null, 'Status já enviado:'), ` A notificação deste status já foi enviada ao cliente anteriormente${at ? ` em ${at}` : ''}.`);
+    } else {
+      notice.append('⚠️ ', h('strong', null, 'Primeira notificação:'), ' O status atual desta OS ainda NÃO foi enviado ao cliente.');
+    }
+  }
+
+  function openAiReplyModal(order: ServiceOrder | null | undefined): void {
+    if (!order) return;
+    current = order;
+    const mine = ++ask;
+    code.textContent = str(order.order_code);
+    sub.textContent = `${str(order.client_name) || 'Cliente'} • ${str(order.printer_brand)} ${str(order.printer_model)} (${statusLabel(order)})`;
+    fillNotice(order);
+    text.value = '';
+    showError('');
+    modelTag.textContent = '';
+    waiting.classList.remove('hidden');
+    body.classList.add('hidden');
+    enable(false);
+    copy.textContent = '📋 Copiar';
+    showOverlay(modal);
+    const live = (): boolean => mine === ask && current === order;
+    api().agendaGenerateOrderAiReply({ accountId: state.activeId, order: order as unknown as Record<string, unknown> }).then((answer) => {
+      if (!live()) return;
+      const reply = (answer && typeof answer === 'object' ? answer : {}) as Partial<OrderAiReply>;
+      if (typeof reply.text !== 'string' || !reply.text.trim()) throw new Error(NO_TEXT);
+      waiting.classList.add('hidden');
+      body.classList.remove('hidden');
+      text.value = reply.text;
+      modelTag.textContent = reply.modelUsed ? `Modelo: ${reply.modelUsed}` : '';
+      enable(true);
+      text.focus();
+    }).catch((err: unknown) => {
+      if (!live()) return;
+      waiting.classList.add('hidden');
+      body.classList.remove('hidden');
+      showError(`Erro ao gerar mensagem com IA: ${cleanIpcError(err)}`);
+    });
+  }
+
+  copy.addEventListener('click', () => {
+    const value = text.value;
+    if (!value.trim()) return;
+    void chat.copyText(value).then((ok) => {
+      if (!ok) return;
+      copy.textContent = '✅ Copiado!';
+      setTimeout(() => { copy.textContent = '📋 Copiar'; }, COPIED_MS);
+    });
+  });
+
+  insert.addEventListener('click', () => {
+    const value = text.value;
+    const order = current;
+    if (!value.trim() || !order) return;
+    void chat.markAgendaAiAssisted(value, INSERT_ASSIST_MS);
+    insert.disabled = true;
+    void chat.deliver(order, value, false).then((outcome) => {
+      if (outcome === 'typed') closeAiReplyModal();
+    }, async (err: unknown) => {
+      // The operator's text stays in the dialog and on the clipboard.
+      const copied = await chat.copyText(value);
+      showError(`${err instanceof Error ? err.message : String(err)}${copied ? ' O texto foi copiado para a área de transferência.' : ''}`);
+    }).finally(() => { if (current === order) insert.disabled = false; });
+  });
+
+  send.addEventListener('click', () => {
+    const value = text.value;
+    const order = current;
+    if (!value.trim() || !order) return;
+    send.disabled = true;
+    void (async () => {
+      let sent: boolean;
+      try {
+        await chat.markAgendaAiAssisted(value, SEND_ASSIST_MS);
+        sent = (await chat.deliver(order, value, true)) === 'sent';
+      } catch (err) {
+        await options.alert(`Erro ao enviar mensagem: ${err instanceof Error ? err.message : String(err)}`);
+        if (current === order) send.disabled = false;
+        return;
+      }
+      if (!sent) {
+        if (current === order) send.disabled = false;
+        return;
+      }
+      // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
+      const marked = await chat.markOrderAsNotified(order);
+      if (current === order) closeAiReplyModal();
+      if (!marked) await options.alert(SENT_BUT_NOT_MARKED);
+    })();
+  });
+
+  cancel.addEventListener('click', closeAiReplyModal);
+  close.addEventListener('click', closeAiReplyModal);
+
+  return { openAiReplyModal, closeAiReplyModal, currentOrder: () => current };
+}

@@ -1,0 +1,208 @@
+// How the order panel reaches the customer: a text typed into the open chat
+// of the active WhatsApp channel through its relay (and sent, when asked),
+// only into the chat of the order's own customer unless the operator says
+// otherwise, and never sent at once to anyone else; checked in the page
+// afterwards, so that the portal's notified mark follows only a text that
+// really reached the chat. Also the bridge's assisted mark, which keeps an
+// AI-written text from switching the chat's auto-reply off.
+import type { ActiveChatInfo } from '../../shared/records/bridge.ts';
+import type { ServiceOrder } from '../../shared/records/orders.ts';
+import { RELAY_REQUESTS, type ChatTextInjection } from '../../shared/records/relay.ts';
+import { api, cleanIpcError } from '../api.ts';
+import { channel } from '../channelViews.ts';
+import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { activeAccount, isWhatsAppService, state } from '../state.ts';
+import { chatCleanPhone, holdsText, phonesMatch, sameText, str } from './orderFormat.ts';
+import { panel, touchCopy } from './orderState.ts';
+
+export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do cliente e tente de novo.';
+export const NO_COMPOSER = 'O campo de mensagem da conversa aberta não foi encontrado.';
+export const NOT_TYPED = 'A mensagem não apareceu no campo de mensagem do WhatsApp.';
+export const NOT_SENT = 'O WhatsApp não confirmou o envio da mensagem.';
+export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
+export const MISMATCH_REFUSED = 'Envio imediato recusado: a conversa aberta não é do cliente desta OS. Abra a conversa do cliente ou use "📥 Inserir no WhatsApp".';
+export const COPIED_ALERT = 'Mensagem copiada para a área de transferência! Cole no chat com Ctrl+V.';
+export const NOTIFIED_CHANNEL = 'chat_talvex';
+/** How long a typed text may take to show in the composer, and a sent one in the chat. */
+export const TYPED_WAIT_MS = 4000;
+export const SENT_WAIT_MS = 10_000;
+const POLL_MS = 120;
+
+export function mismatchQuestion(order: Partial<ServiceOrder>, chat: ActiveChatInfo): string {
+  const orderPhone = str(order.client_whatsapp).replace(/\D+/g, '') || 'sem telefone';
+  const chatPhone = chatCleanPhone(chat) || 'sem telefone';
+  return `Atenção: a conversa aberta não é do cliente desta OS.\n\n`
+    + `OS ${str(order.order_code)}: ${str(order.client_name) || 'Cliente'} (${orderPhone})\n`
+    + `Conversa aberta: ${chat.name || chat.id} (${chatPhone})\n\n`
+    + 'Inserir a mensagem nesta conversa mesmo assim?';
+}
+
+/** The composer's text of the open chat in a WhatsApp page; null when the page has none. */
+const COMPOSER_TEXT = `(() => {
+  const sel = 'footer [contenteditable="true"], footer [contenteditable=""]';
+  const main = document.getElementById('main');
+  const box = (main && main.querySelector(sel)) || document.querySelector(sel);
+  return box ? String(box.innerText || box.textContent || '') : null;
+})()`;
+
+export type Delivery = 'typed' | 'sent' | 'cancelled';
+
+export interface OrderChatOptions {
+  confirm(text: string): Promise<boolean>;
+  alert(text: string): Promise<void>;
+  /** The panel's list drawn again after a mark. */
+  redraw(): void;
+  now?: () => number;
+}
+
+export interface OrderChat {
+  /**
+   * Puts a text into the open chat for an order's customer and answers once the
+   * page shows it (typed, or sent when asked); fails with the reason otherwise.
+   * 'cancelled': the operator declined a chat that is not the customer's.
+   */
+  deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean): Promise<Delivery>;
+  /** The portal's notified mark, and on the panel's copies; false when the portal refused it. */
+  markOrderAsNotified(order: Partial<ServiceOrder>): Promise<boolean>;
+  /** The fixed message into the open chat (not sent), then the mark; on a failure the message goes to the clipboard and the operator is told why. */
+  sendOrderToChat(order: Partial<ServiceOrder>, message: string): Promise<Delivery | 'failed'>;
+  markAgendaAiAssisted(text: string, ttlMs: number): Promise<void>;
+  copyText(text: string): Promise<boolean>;
+}
+
+function asChat(v: unknown): ActiveChatInfo | null {
+  if (!v || typeof v !== 'object') return null;
+  const c = v as Record<string, unknown>;
+  if (typeof c.id !== 'string' || !c.id) return null;
+  return {
+    id: c.id,
+    name: typeof c.name === 'string' ? c.name : '',
+    phone: typeof c.phone === 'string' ? c.phone : '',
+    aliases: Array.isArray(c.aliases) ? c.aliases.filter((x): x is string => typeof x === 'string') : [],
+  };
+}
+
+/** The active WhatsApp channel whose view lives, or null. */
+export function liveWhatsApp(): string | null {
+  const a = activeAccount();
+  return a && isWhatsAppService(a.serviceId) && state.liveChannels.has(a.id) ? a.id : null;
+}
+
+/** The open chat of a live channel as the bridge reports it; null when none is open or the bridge cannot tell. */
+export async function readOpenChat(id: string): Promise<ActiveChatInfo | null> {
+  try {
+    return asChat(await bridgeOp(id, 'getActiveChat'));
+  } catch {
+    return null; // a page without a bridge, or one that is loading: no chat to follow
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export function createOrderChat(options: OrderChatOptions): OrderChat {
+  const now = options.now ?? Date.now;
+
+  async function composerText(id: string): Promise<string | null> {
+    const v = await api().channelExec(id, COMPOSER_TEXT);
+    return typeof v === 'string' ? v : null;
+  }
+
+  async function sentSince(id: string, chatId: string, text: string, sinceSec: number): Promise<boolean> {
+    const history = await bridgeOp<unknown[]>(id, 'readChatHistory', chatId, 8).catch(() => null);
+    return Array.isArray(history) && history.some((e) => {
+      const m = e as { role?: unknown; text?: unknown; timestamp?: unknown };
+      return m.role === 'assistant' && typeof m.text === 'string' && sameText(m.text, text) && Number(m.timestamp) >= sinceSec;
+    });
+  }
+
+  async function waitUntil(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+    const end = now() + ms;
+    for (;;) {
+      if (await check().catch(() => false)) return true;
+      if (now() > end) return false;
+      await sleep(POLL_MS);
+    }
+  }
+
+  async function deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean): Promise<Delivery> {
+    const id = liveWhatsApp();
+    const chat = id ? await readOpenChat(id) : null;
+    if (!id || !chat) throw new Error(NO_CHAT);
+    if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
+      if (sendImmediately) throw new Error(MISMATCH_REFUSED);
+      if (!(await options.confirm(mismatchQuestion(order, chat)))) return 'cancelled';
+      // The operator said yes to this chat: another one open by now gets nothing.
+      const still = await readOpenChat(id);
+      if (!still || still.id !== chat.id || state.activeId !== id) throw new Error(CHAT_CHANGED);
+    }
+    if ((await composerText(id).catch(() => null)) === null) throw new Error(NO_COMPOSER);
+    const handle = channel(id);
+    if (!handle) throw new Error(NO_CHAT);
+    const sinceSec = Math.floor(now() / 1000) - 2;
+    const payload: ChatTextInjection = { text, sendImmediately };
+    handle.send(RELAY_REQUESTS.injectText, payload);
+    if (!sendImmediately) {
+      if (!(await waitUntil(async () => holdsText((await composerText(id)) ?? '', text), TYPED_WAIT_MS))) throw new Error(NOT_TYPED);
+      return 'typed';
+    }
+    if (!(await waitUntil(() => sentSince(id, chat.id, text, sinceSec), SENT_WAIT_MS))) throw new Error(NOT_SENT);
+    return 'sent';
+  }
+
+  async function markOrderAsNotified(order: Partial<ServiceOrder>): Promise<boolean> {
+    const code = str(order.order_code);
+    const accountId = state.activeId;
+    if (!code || !accountId) return false;
+    try {
+      await api().agendaMarkOrderNotified({ accountId, code, channel: NOTIFIED_CHANNEL });
+    } catch (err) {
+      // The card keeps its "not sent" badge until a later mark or list says otherwise.
+      console.error('agendaMarkOrderNotified', cleanIpcError(err));
+      return false;
+    }
+    const at = new Date(now()).toISOString();
+    for (const copy of [order, ...panel.orders.filter((o) => str(o.order_code) === code && o !== order)]) {
+      copy.status_notified_to_client = 1;
+      copy.status_notified_at = at;
+    }
+    const held = panel.orders.find((o) => str(o.order_code) === code);
+    if (held) touchCopy(held);
+    options.redraw();
+    return true;
+  }
+
+  async function copyText(text: string): Promise<boolean> {
+    try {
+      return (await api().copyToClipboard(text)) === true;
+    } catch (err) {
+      console.error('copyToClipboard', cleanIpcError(err));
+      return false;
+    }
+  }
+
+  async function sendOrderToChat(order: Partial<ServiceOrder>, message: string): Promise<Delivery | 'failed'> {
+    let outcome: Delivery;
+    try {
+      outcome = await deliver(order, message, false);
+    } catch (err) {
+      const why = err instanceof Error ? err.message : String(err);
+      const copied = await copyText(message);
+      await options.alert(copied ? `${why}\n\n${COPIED_ALERT}` : why);
+      return 'failed';
+    }
+    if (outcome !== 'cancelled') await markOrderAsNotified(order);
+    return outcome;
+  }
+
+  async function markAgendaAiAssisted(text: string, ttlMs: number): Promise<void> {
+    const id = liveWhatsApp();
+    if (!id) return;
+    try {
+      await bridgeOp(id, 'markAssisted', null, text, ttlMs);
+    } catch {
+      // Without the mark the chat may be switched off by its own setting; the text still goes.
+    }
+  }
+
+  return { deliver, markOrderAsNotified, sendOrderToChat, markAgendaAiAssisted, copyText };
+}
