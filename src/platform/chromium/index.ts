@@ -169,7 +169,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         executablePath: browserPath,
         args: switchFlags(app.switches()),
         chromiumSandbox: useSandbox(),
-        routes,
+        // A party whose fake speaks TLS on loopback is one the main process reaches, never a page.
+        routes: Object.fromEntries(Object.entries(routes).filter(([, to]) => to.startsWith('http:'))),
         // Views paint at the main window's ratio (a scaled display), read when each partition's browser starts.
         deviceScaleFactor: async () => {
           const win = mainWindow();

@@ -35,11 +35,16 @@ watchWindowFocus();
 try {
   setupSettings();
   setupTools();
-  setupOrders();
   subscribePageEvents();
 } catch (err) {
   // Without the window API the start below shows why.
   console.error('window API', err);
+}
+try {
+  setupOrders();
+} catch (err) {
+  // The window works without its order panel; the toolbar button stays hidden.
+  console.error('order panel', err);
 }
 void boot();
 // Only the settings' markdown fields need the editor: it is loaded off the start's path, then they are attached.

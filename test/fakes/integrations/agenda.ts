@@ -11,6 +11,15 @@ export interface AgendaFake {
   orders: Record<string, unknown>[];
   statuses: { code: string; name: string }[];
   publicPages: Record<string, Record<string, unknown>>;
+  /** The status history of each order by code, newest last, as the portal keeps it. */
+  history: Record<string, Record<string, unknown>[]>;
+}
+
+/** The portal's own date-time form, in local time. */
+function portalNow(): string {
+  const d = new Date();
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 function esc(s: string): string {
@@ -25,6 +34,7 @@ export async function startAgendaFake(key = 'agenda-key-123456'): Promise<Agenda
     orders: [],
     statuses: [{ code: 'received', name: 'Recebido' }, { code: 'ready', name: 'Pronto' }],
     publicPages: {},
+    history: {},
   };
   const authed = (h: (r: FakeRequest) => FakeReply): ((r: FakeRequest) => FakeReply) => (r) =>
     r.headers.authorization === `Bearer ${fake.key}` ? h(r) : { status: 401, json: { success: false, error_message: 'API Key inválida' } };
@@ -39,18 +49,26 @@ export async function startAgendaFake(key = 'agenda-key-123456'): Promise<Agenda
     const status = r.query.get('status') ?? '';
     const limit = Number(r.query.get('limit') ?? 20);
     // Like the real portal, the search matches inside phones, codes and names.
-    const list = fake.orders.filter((o) => (!q || [o.client_whatsapp, o.order_code, o.client_name].some((v) => String(v ?? '').toLowerCase().includes(q)))
+    // A phone is also found by its digits, however the portal wrote it.
+    const digits = q.replace(/\D+/g, '');
+    const byPhone = (o: Record<string, unknown>): boolean => digits.length >= 8 && String(o.client_whatsapp ?? '').replace(/\D+/g, '').includes(digits);
+    const list = fake.orders.filter((o) => (!q || byPhone(o) || [o.client_whatsapp, o.order_code, o.client_name].some((v) => String(v ?? '').toLowerCase().includes(q)))
       && (!status || o.status_code === status));
     return { json: { success: true, data: { orders: list.slice(0, limit), page: Number(r.query.get('page') ?? 1), total: list.length } } };
   }));
   party.route('GET', '/api/v1/orders/:code', authed((r) => {
     const o = find(r.params.code!);
     if (!o) return { status: 404, json: { success: false, error_message: 'OS não encontrada', code: 'not_found' } };
-    return { json: { success: true, data: { order: o, status_history: [], comments: o.comments ?? [], tracking_url: `${AGENDA_ORIGIN}/os/${encodeURIComponent(String(o.order_code))}/` } } };
+    return { json: { success: true, data: { order: o, status_history: fake.history[String(o.order_code)] ?? [], comments: o.comments ?? [], tracking_url: `${AGENDA_ORIGIN}/os/${encodeURIComponent(String(o.order_code))}/` } } };
   }));
   party.route('POST', '/api/v1/orders', authed((r) => {
     const data = (r.body ?? {}) as Record<string, unknown>;
-    const order = { ...data, order_code: `OS-${1000 + fake.orders.length}`, status_code: 'received', status_name: 'Recebido' };
+    // A new order waits for the workshop's confirmation, as on the real portal.
+    const pending = fake.statuses.find((st) => st.code === 'pending');
+    const order = {
+      ...data, order_code: `OS-${1000 + fake.orders.length}`, status_code: pending ? 'pending' : 'received', status_name: pending?.name ?? 'Recebido',
+      created_at: portalNow(),
+    };
     fake.orders.push(order);
     return { status: 201, json: { success: true, data: order } };
   }));
@@ -59,12 +77,19 @@ export async function startAgendaFake(key = 'agenda-key-123456'): Promise<Agenda
     if (!o) return { status: 404, json: { success: false, error: 'not found' } };
     const b = (r.body ?? {}) as Record<string, unknown>;
     o.status_code = b.status;
+    o.status_name = fake.statuses.find((st) => st.code === b.status)?.name ?? b.status;
+    o.updated_at = portalNow();
+    // A new status is not yet told to the customer.
+    o.status_notified_to_client = false;
+    const code = String(o.order_code);
+    (fake.history[code] ??= []).push({ created_at: o.updated_at, status_code: b.status, status_name: o.status_name, notes: b.notes ?? '' });
     return { json: { success: true, data: o } };
   }));
   party.route('POST', '/api/v1/orders/:code/notify', authed((r) => {
     const o = find(r.params.code!);
     if (!o) return { status: 404, json: { success: false, error: 'not found' } };
     o.status_notified_to_client = true;
+    o.status_notified_at = portalNow();
     return { json: { success: true, data: { channel: (r.body as Record<string, unknown>)?.channel } } };
   }));
   party.route('GET', '/os/:code', (r) => {

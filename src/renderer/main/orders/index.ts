@@ -20,6 +20,13 @@ export function setupOrders(): void {
   const openPage = (order: ServiceOrder): void => {
     api().openExternal(publicOrderUrl(order.order_code)).catch((err: unknown) => console.error('openExternal', cleanIpcError(err)));
   };
+  const dialogs = setupOrderDialogs({
+    fetchOrders: () => orders.fetchOrders(),
+    renderOrdersList: () => orders.renderOrdersList(),
+    sendOrderToChat,
+    alert: messageBox,
+  });
+
   const orders = setupOrderPanel({
     aiReply: (order) => ai.openAiReplyModal(order),
     sendLink: (order) => { void sendOrderToChat(order); },
@@ -30,13 +37,6 @@ export function setupOrders(): void {
     onStatuses: (statuses) => dialogs.fillStatusList(statuses),
     alert: messageBox,
   });
-  const dialogs = setupOrderDialogs({
-    fetchOrders: () => orders.fetchOrders(),
-    renderOrdersList: () => orders.renderOrdersList(),
-    sendOrderToChat,
-    alert: messageBox,
-  });
-
   pageParts.actions = { ...pageParts.actions, agenda: orders.toggle };
   const before = pageParts.onActivated;
   pageParts.onActivated = (id) => {

@@ -27,7 +27,7 @@ export const commentsOf = (v: unknown): ServiceOrderComment[] | null =>
 
 export const commentText = (c: ServiceOrderComment): string => str(c.text) || str(c.comment);
 
-const line = (cls: string, ...children: Child[]): HTMLElement => h('div', { class: ['ag-line', cls] }, ...children);
+const line = (cls: string, ...children: Child[]): HTMLElement => h('div', { class: `ag-line ${cls}` }, ...children);
 
 /** A button of the card that does its own thing and never opens the detail. */
 function cardButton(cls: string, title: string, label: Child[], run: () => void): HTMLButtonElement {

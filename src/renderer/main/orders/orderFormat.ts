@@ -54,17 +54,16 @@ export function chatCleanPhone(chat: { id?: string; phone?: string } | null | un
 
 /**
  * Whether the open chat's phone is the order's client phone: the same digits
- * once cleaned, one of them with a country code of 1 to 3 digits in front of
- * the other, or (older Brazilian mobile ids lack the ninth digit) the same area
- * code and last eight digits. Either side without digits never matches.
+ * once cleaned (so with or without Brazil's country code), or, since older
+ * Brazilian mobile ids lack the ninth digit, the same area code and last eight
+ * digits. Either side without digits never matches; a number without its area
+ * code never matches one with it, as it could be anyone's.
  */
 export function phonesMatch(chatPhone: string, orderPhone: unknown): boolean {
   const a = extractCleanPhone(chatPhone);
   const b = extractCleanPhone(orderPhone);
   if (!a || !b) return false;
   if (a === b) return true;
-  const [short, long] = a.length < b.length ? [a, b] : [b, a];
-  if (short.length >= 8 && long.length - short.length <= 3 && long.endsWith(short)) return true;
   const national = (p: string): string | null => (p.length === 10 || p.length === 11 ? `${p.slice(0, 2)}${p.slice(-8)}` : null);
   const na = national(a);
   return na !== null && na === national(b);

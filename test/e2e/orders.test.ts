@@ -1,0 +1,365 @@
+// The maintenance-order panel through the screens only: the app started whole
+// with a WhatsApp channel on the simulated WhatsApp page, the maintenance
+// portal's fake and the AI vendor fake, driven by pointer and keyboard. The
+// portal key and the AI provider are set in the settings screens; the panel
+// follows the open chat (another customer, a chat without a phone, a group),
+// lists all orders and searches; an order is created for the open contact, a
+// status changed with a note, the fixed message typed into the chat and only
+// then marked as notified; the AI reply is written, edited, copied, typed and
+// sent; another customer's order asks before it is typed and is never sent at
+// once; a portal that fails is told and keeps what the operator typed.
+// Screenshots go to /tmp/tvx-screenshots/orders.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from './harness.ts';
+import { q, visible } from './pageDriver.ts';
+import { operatorInput } from './operatorInput.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { until } from '../platform/views/support.ts';
+import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
+import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
+import { scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { MISMATCH_REFUSED, NO_CHAT } from '../../src/renderer/main/orders/orderChat.ts';
+import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
+import type { MainResult } from '../../src/main/main.ts';
+import type { ComposedMain } from '../../src/main/core/composition.ts';
+
+const SHOTS = '/tmp/tvx-screenshots/orders';
+const WA = 'https://web.whatsapp.com';
+const CH = 'wa-oficina';
+const PORTAL_KEY = 'agenda-key-e2e-0001';
+const AI_KEY = 'sk-test-orders-0123456789';
+const ANA = '5511987654321@c.us';
+const BRUNO = '5511912345678@c.us';
+const GROUP = '120363111111111111@g.us';
+const HIDDEN = '99887766554433@lid';
+
+let wa: FakeWhatsAppServer;
+let ai: AiVendorsFake;
+let agenda: AgendaFake;
+let app: RunningApp;
+let parts: ComposedMain;
+
+const { click, fill, press } = operatorInput(() => app);
+const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
+const wait = (what: string, fn: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> => until(async () => fn(), ms, what);
+async function shot(name: string): Promise<void> {
+  writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
+}
+/** The simulated WhatsApp page: the customer's side of the chat, and what it shows. */
+const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
+  parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+const composer = async (): Promise<string> =>
+  String(await parts.host.exec(CH, `(document.querySelector('#main footer [contenteditable]') || {}).innerText || ''`));
+const ownTexts = async (chatId: string): Promise<string[]> =>
+  ((await fake('messages', chatId)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
+const cards = (): Promise<string[]> => page(`[...document.querySelectorAll('#agenda-list .ag-card')].map((c) => c.dataset.code)`);
+/** Waits until the list shows these orders; says what it shows otherwise. */
+async function waitCards(expected: string, ms = 10_000): Promise<void> {
+  try {
+    await wait(`the orders ${expected}`, async () => (await cards()).join() === expected, ms);
+  } catch (err) {
+    await shot(`failed-${expected}`);
+    const seen = await page<string>(`JSON.stringify({ cards: [...document.querySelectorAll('#agenda-list .ag-card')].map((c) => c.dataset.code), empty: document.getElementById('agenda-empty').textContent, box: document.getElementById('message-text').textContent })`);
+    throw new Error(`${(err as Error).message}: ${seen}`, { cause: err });
+  }
+}
+const listAsks = () => agenda.party.requestsTo('GET', '/api/v1/orders');
+const notifies = (code: string) => agenda.party.requestsTo('POST', `/api/v1/orders/${code}/notify`);
+const card = (code: string, part = ''): string => `#agenda-list .ag-card[data-code="${code}"]${part ? ` ${part}` : ''}`;
+/** The page's message box: its text, answered with OK or Cancel. */
+async function answerBox(ok: boolean): Promise<string> {
+  await app.waitFor(visible('#message-modal #message-ok'));
+  const text = await page<string>(`${q('#message-text')}.textContent`);
+  await click(ok ? '#message-ok' : '#message-cancel');
+  await app.waitFor(`document.getElementById('message-modal').classList.contains('hidden')`);
+  return text;
+}
+async function openChat(id: string): Promise<void> {
+  await fake('open', id);
+}
+/** The operator sends what stands in the composer, as one does after checking it. */
+async function sendComposer(): Promise<void> {
+  await fake('pressSend');
+  await wait('the composer emptied', async () => (await composer()).trim() === '');
+}
+/** Moves a list to an option with the arrow keys; a click on its label gives it the keyboard without opening it. */
+async function pickOption(sel: string, value: string): Promise<void> {
+  await click(`label:has(> ${sel}) > span`);
+  await app.waitFor(`document.activeElement === ${q(sel)}`);
+  for (let i = 0; i < 30 && (await page<string>(`${q(sel)}.value`)) !== value; i++) await press('ArrowDown');
+  assert.equal(await page<string>(`${q(sel)}.value`), value, `${sel} reached ${value}`);
+}
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [wa, ai, agenda] = await Promise.all([startFakeWhatsApp(), startAiVendorsFake(), startAgendaFake(PORTAL_KEY)]);
+  process.env.NODE_EXTRA_CA_CERTS = agenda.party.cert.certFile;
+  agenda.statuses = [
+    { code: 'pending', name: 'Aguardando Confirmação' }, { code: 'in_repair', name: 'Em reparo' },
+    { code: 'ready_delivery', name: 'Pronto para entrega' }, { code: 'archived', name: 'Arquivado' },
+  ];
+  const day = (offset: number, hh = '10:00:00'): string => {
+    const d = new Date(Date.now() + offset * 86_400_000);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${hh}`;
+  };
+  agenda.orders.push(
+    {
+      order_code: 'OS-2001', client_name: 'Ana Souza', client_whatsapp: '(11) 98765-4321', client_email: 'ana@exemplo.com', status_code: 'in_repair',
+      status_name: 'Em reparo', printer_brand: 'Bambu Lab', printer_model: 'X1C', equipment_type: 'Impressora 3D FDM', is_urgent: 1,
+      notes: 'Não puxa o filamento <b>forte</b>', admin_notes: 'Trocar extrusora', created_at: day(-9), updated_at: day(-1),
+      scheduled_delivery_date: day(-2), estimated_value: 150, parts_cost: 80, comments: [{ admin_name: 'Caio', created_at: day(-3), text: 'Peça pedida <img src=x onerror=alert(1)>' }],
+    },
+    { order_code: 'OS-2002', client_name: 'Ana Souza', client_whatsapp: '5511987654321', status_code: 'ready_delivery', status_name: 'Pronto para entrega', printer_brand: 'Creality', printer_model: 'K1', created_at: day(-20), updated_at: day(-4), final_value: '320.00', is_paid: 1, status_notified_to_client: 1, status_notified_at: day(-4) },
+    { order_code: 'OS-2003', client_name: 'Bruno Lima', client_whatsapp: '11912345678', status_code: 'pending', status_name: 'Aguardando Confirmação', printer_brand: 'Elegoo', printer_model: 'Saturn', created_at: day(-1) },
+    { order_code: 'OS-2004', client_name: 'Ana Souza', client_whatsapp: '11987654321', status_code: 'archived', status_name: 'Arquivado', archived_at: day(-30) },
+  );
+  const data = join(makeTempDir('tvx-e2e-orders'), 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Oficina', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
+  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, [AGENDA_ORIGIN]: agenda.party.url, 'https://api.openai.com': ai.baseUrl } });
+  parts = (app.result as MainResult).started as ComposedMain;
+  await until(async () => {
+    try { return (await parts.host.exec(CH, 'typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
+  }, 60_000, 'the bridge in the WhatsApp page');
+  await fake('addChat', { id: ANA, name: 'Ana Souza' });
+  await fake('addChat', { id: BRUNO, name: 'Bruno Lima' });
+  await fake('addChat', { id: GROUP, name: 'Clientes VIP', isGroup: true });
+  await fake('addChat', { id: HIDDEN, name: 'Sem número' });
+});
+after(async () => {
+  await app?.quit().catch(() => undefined);
+  await Promise.all([wa?.close(), ai?.close(), agenda?.party.close()]);
+});
+
+test('the portal key and an AI provider are set in the settings; the toolbar then offers the order panel', async () => {
+  await app.waitFor(visible('.tb-btn[data-action="settings"]'));
+  assert.equal(await page(visible('.tb-btn[data-action="agenda"]')), false, 'a WhatsApp channel without a portal key has no panel');
+  await click('.tb-btn[data-action="settings"]');
+  await click('.settings-nav-item[data-pane="providers"]');
+  await click('#provider-add');
+  await fill('#provider-name', 'Oficina OpenAI');
+  // The keyboard goes on from the name to the type list.
+  await press('Tab');
+  for (let i = 0; i < 30 && (await page<string>(`${q('#provider-type')}.value`)) !== 'openai'; i++) await press('ArrowDown');
+  await fill('#provider-key', AI_KEY);
+  await click('#provider-save');
+  await app.waitFor(`!(${visible('#provider-modal')})`);
+
+  await click('.settings-nav-item[data-pane="channels"]');
+  await click('.channel-card [aria-label="Edit"]');
+  await app.waitFor(visible('#channel-modal'));
+  await click('.channel-rail-item[data-section="agenda"]');
+  await fill('#channel-api-key', PORTAL_KEY);
+  await click('#channel-save');
+  await app.waitFor(`document.querySelector('#channel-modal').hidden`);
+  await click(`#account-list .account-item[data-id="${CH}"]`);
+  await app.waitFor(visible('.tb-btn[data-action="agenda"]'));
+});
+
+test('the panel follows the open chat: its customer\'s orders, another customer, a chat without a phone and a group', async () => {
+  await openChat(ANA);
+  await click('.tb-btn[data-action="agenda"]');
+  await app.waitFor(visible('#agenda-panel'));
+  await app.waitFor(`${q('#agenda-contact .ag-contact-name')}?.textContent === 'Ana Souza'`);
+  await waitCards('OS-2001,OS-2002');
+  assert.equal(listAsks().at(-1)!.query.get('q'), '11987654321', 'the list asks by the chat\'s phone without the country code');
+  assert.equal(listAsks().at(-1)!.query.get('limit'), '50');
+  assert.match(await page<string>(`${q('#agenda-contact .ag-contact-phone')}.textContent`), /📱 11987654321/);
+  const first = await page<Record<string, unknown>>(`(() => { const c = ${q(card('OS-2001'))}; return {
+    text: c.textContent, notes: c.querySelector('.ag-notes').textContent, tags: c.querySelectorAll('b, img').length,
+    late: c.querySelector('.ag-late')?.textContent ?? '', values: c.querySelector('.ag-values').textContent } })()`);
+  assert.equal(first.tags, 0, 'portal texts are text, never markup');
+  assert.match(String(first.notes), /<b>forte<\/b>/);
+  assert.match(String(first.text), /🚨 Urgente/);
+  assert.match(String(first.text), /⚠️ Não enviado/);
+  assert.equal(first.late, ' (⚠️ 2d de atraso)');
+  assert.match(String(first.values), /Estimado \(interno\): R\$ 150,00Peças: R\$ 80,00Pendente ⏳/);
+  assert.match(await page<string>(`${q(card('OS-2002'))}.textContent`), /✓ Status enviado.*Final: R\$ 320,00.*Pago ✅/s);
+  assert.match(await page<string>(`${q('#agenda-list .ag-list-head')}.textContent`), /📌 Ordens vinculadas a Ana Souza2/);
+  await shot('01-panel-contact');
+
+  await openChat(BRUNO);
+  await waitCards('OS-2003');
+  for (const id of [GROUP, HIDDEN]) {
+    const asked = listAsks().length;
+    await openChat(id);
+    await app.waitFor(`${q('#agenda-empty')}.textContent.includes(${JSON.stringify(NO_PHONE_TEXT)}) && ${visible('#agenda-empty')}`, 10_000);
+    assert.deepEqual(await cards(), [], 'no other customer\'s orders for a chat without a phone');
+    assert.equal(listAsks().length, asked, 'nothing is asked for it');
+  }
+  await shot('02-panel-group');
+});
+
+test('all orders and a search; the clear button and the toggle lead back to the contact', async () => {
+  await openChat(ANA);
+  await waitCards('OS-2001,OS-2002');
+  await click('#agenda-toggle-view');
+  await waitCards('OS-2001,OS-2002,OS-2003');
+  assert.match(await page<string>(`${q('#agenda-toggle-view')}.textContent`), /Filtrar por este cliente/);
+  await fill('#agenda-search', 'Bruno');
+  await waitCards('OS-2003');
+  assert.equal(listAsks().at(-1)!.query.get('q'), 'Bruno');
+  await click('#agenda-search-clear');
+  await wait('all orders', async () => (await cards()).length === 3, 10_000);
+  await click('#agenda-toggle-view');
+  await waitCards('OS-2001,OS-2002');
+});
+
+test('an order created for the open contact: the confirmation typed into the chat, then marked as notified', async () => {
+  await click('#agenda-create-for-contact');
+  await app.waitFor(visible('#agenda-create-modal'));
+  assert.equal(await page(`${q('#agenda-c-name')}.value`), 'Ana Souza');
+  assert.equal(await page(`${q('#agenda-c-phone')}.value`), '11987654321');
+  await app.waitFor(`document.activeElement === ${q('#agenda-c-brand')}`);
+  await fill('#agenda-c-email', 'ana@exemplo');
+  await fill('#agenda-c-cpf', '123.456.789-00');
+  await fill('#agenda-c-brand', 'Anycubic');
+  await fill('#agenda-c-model', 'Kobra 3');
+  await fill('#agenda-c-notes', 'Bico entupido');
+  await click('#agenda-c-submit');
+  await app.waitFor(`${q('#agenda-c-error')}.textContent === 'Please enter a valid e-mail address.'`);
+  assert.equal(agenda.party.requestsTo('POST', '/api/v1/orders').length, 0);
+  await fill('#agenda-c-email', 'ana@exemplo.com');
+  await shot('03-create-dialog');
+  await click('#agenda-c-submit');
+  await app.waitFor(`!(${visible('#agenda-create-modal')})`);
+  const created = agenda.party.requestsTo('POST', '/api/v1/orders').at(-1)!.body as Record<string, unknown>;
+  assert.deepEqual(created, {
+    client_name: 'Ana Souza', client_whatsapp: '11987654321', client_email: 'ana@exemplo.com', client_cpf_cnpj: '123.456.789-00',
+    equipment_type: 'Impressora 3D FDM', printer_brand: 'Anycubic', printer_model: 'Kobra 3', notes: 'Bico entupido', is_urgent: 0, need_nota_fiscal: 0,
+  });
+  const code = String(agenda.orders.at(-1)!.order_code);
+  await wait('the confirmation in the composer', async () => (await composer()).includes(`Código da OS:* ${code}`));
+  assert.match(await composer(), /Status Atual:\* Aguardando Confirmação/);
+  await wait('the notified mark', () => notifies(code).length === 1);
+  assert.deepEqual(notifies(code)[0]!.body, { channel: 'chat_talvex' });
+  await app.waitFor(`${q(card(code))}?.textContent.includes('✓ Status enviado')`, 10_000);
+  assert.deepEqual(await ownTexts(ANA), [], 'typed for the operator, not sent');
+  await sendComposer();
+});
+
+test('a status changed with a note: the ready message typed, the mark after it; the detail shows the history', async () => {
+  await click(card('OS-2001', '.ag-change-status'));
+  await app.waitFor(visible('#agenda-status-modal'));
+  assert.equal(await page(`${q('#agenda-s-status')}.value`), 'in_repair');
+  assert.equal(await page(`[...${q('#agenda-s-status')}.options].map((o) => o.value).join()`), 'pending,in_repair,ready_delivery,archived');
+  assert.equal(await page(`[...${q('#agenda-status-filter')}.options].map((o) => o.value).join()`), ',pending,in_repair,ready_delivery', 'the filter never offers archived');
+  await pickOption('#agenda-s-status', 'ready_delivery');
+  await fill('#agenda-s-notes', 'Extrusora trocada e testada');
+  await shot('04-status-dialog');
+  await click('#agenda-s-submit');
+  await app.waitFor(`!(${visible('#agenda-status-modal')})`);
+  assert.deepEqual(agenda.party.requestsTo('POST', '/api/v1/orders/OS-2001/status').at(-1)!.body, { status: 'ready_delivery', notes: 'Extrusora trocada e testada' });
+  await wait('the ready message typed', async () => (await composer()).includes('Seu equipamento já está pronto!'));
+  await wait('the notified mark', () => notifies('OS-2001').length === 1);
+  await app.waitFor(`${q(card('OS-2001', '.ag-status'))}?.textContent === 'Pronto para entrega' && ${q(card('OS-2001'))}.textContent.includes('✓ Status enviado')`, 10_000);
+  await sendComposer();
+
+  await click(card('OS-2001', '.ag-code'));
+  await app.waitFor(visible('#agenda-detail-modal'));
+  await app.waitFor(`${q('#agenda-d-content')}.textContent.includes('Histórico de Atualizações')`, 10_000);
+  const detail = await page<string>(`${q('#agenda-d-content')}.textContent`);
+  assert.match(detail, /Pronto para entrega.*Extrusora trocada e testada/s);
+  assert.match(detail, /💬 Comentários do Técnico \/ Administração \(1\).*Peça pedida <img src=x onerror=alert\(1\)>/s);
+  assert.match(detail, /Valor Estimado:R\$ 150,00 \(interno\)|Valor Estimado: R\$ 150,00 \(interno\)/);
+  assert.match(detail, /https:\/\/agenda\.talvex\.app\/os\/OS-2001\//);
+  assert.equal(await page(`document.querySelectorAll('#agenda-d-content img').length`), 0);
+  await shot('05-detail-dialog');
+  const asked = listAsks().length;
+  await click('#agenda-d-close');
+  assert.equal(listAsks().length, asked, 'the detail\'s read does not reload the list');
+});
+
+test('the AI reply: written through the vendor, edited, copied, typed without a mark, then sent with one', async () => {
+  ai.script('chat', { text: 'Olá Ana! Sua impressora **Bambu Lab X1C** está pronta para retirada.' });
+  await click(card('OS-2001', '.ag-ai'));
+  await app.waitFor(visible('#agenda-ai-modal'));
+  await app.waitFor(`${q('#agenda-ai-text')}.value !== ''`, 20_000);
+  assert.equal(await page(`${q('#agenda-ai-text')}.value`), 'Olá Ana! Sua impressora *Bambu Lab X1C* está pronta para retirada.');
+  assert.equal(await page(`${q('#agenda-ai-model')}.textContent`), 'Modelo: gpt-4o-mini');
+  assert.match(await page<string>(`${q('#agenda-ai-modal .ag-ai-notice')}.textContent`), /Status já enviado/);
+  await shot('06-ai-dialog');
+  await fill('#agenda-ai-text', 'Olá Ana! Pode retirar amanhã.');
+  await click('#agenda-ai-copy');
+  await app.waitFor(`${q('#agenda-ai-copy')}.textContent === '✅ Copiado!'`);
+  assert.equal(app.shell.clipboard.readText(), 'Olá Ana! Pode retirar amanhã.');
+  await click('#agenda-ai-insert');
+  await app.waitFor(`!(${visible('#agenda-ai-modal')})`);
+  await wait('the edited text typed', async () => (await composer()).includes('Olá Ana! Pode retirar amanhã.'));
+  assert.equal(notifies('OS-2001').length, 1, 'typing the AI text is no notification');
+  await sendComposer();
+
+  ai.script('chat', { text: 'Olá Ana, tudo pronto.' });
+  await click(card('OS-2001', '.ag-ai'));
+  await app.waitFor(`${q('#agenda-ai-text')}.value === 'Olá Ana, tudo pronto.'`, 20_000);
+  await click('#agenda-ai-send');
+  await app.waitFor(`!(${visible('#agenda-ai-modal')})`, 20_000);
+  await wait('sent into Ana\'s chat', async () => (await ownTexts(ANA)).includes('Olá Ana, tudo pronto.'));
+  await wait('then marked', () => notifies('OS-2001').length === 2);
+});
+
+test('another customer\'s order: typing asks first, sending at once is refused', async () => {
+  await openChat(BRUNO);
+  await waitCards('OS-2003');
+  await click('#agenda-toggle-view');
+  await app.waitFor(`!!${q(card('OS-2001'))}`, 10_000);
+  ai.script('chat', { text: 'Olá Ana, sua OS está pronta.' });
+  await click(card('OS-2001', '.ag-ai'));
+  await app.waitFor(`${q('#agenda-ai-text')}.value !== ''`, 20_000);
+  await click('#agenda-ai-send');
+  assert.equal(await answerBox(true), `Erro ao enviar mensagem: ${MISMATCH_REFUSED}`);
+  await click('#agenda-ai-insert');
+  assert.match(await answerBox(false), /a conversa aberta não é do cliente desta OS.*OS OS-2001: Ana Souza \(11987654321\).*Conversa aberta: Bruno Lima \(11912345678\)/s);
+  assert.equal(await page(visible('#agenda-ai-modal')), true, 'declined: the dialog and its text stay');
+  await click('#agenda-ai-cancel');
+  assert.equal((await composer()).trim(), '');
+  assert.deepEqual(await ownTexts(BRUNO), []);
+
+  const marks = notifies('OS-2001').length;
+  await click(card('OS-2001', '.ag-send-link'));
+  await answerBox(true);
+  await wait('typed into the chat the operator chose', async () => (await composer()).includes("Código da OS:* OS-2001"));
+  await wait('marked', () => notifies('OS-2001').length === marks + 1);
+  await sendComposer();
+  await click('#agenda-toggle-view');
+});
+
+test('failures: the portal\'s error is told, the operator\'s note kept, and a message that cannot be typed is not marked', async () => {
+  agenda.party.script('GET', '/api/v1/orders', { status: 500, json: { success: false, error_message: 'Banco de dados fora do ar' } });
+  await click('#agenda-refresh');
+  assert.match(await answerBox(true), /^Error communicating with Agenda: .*Banco de dados fora do ar/);
+  await app.waitFor(visible('#agenda-empty'));
+
+  // Unreachable: the list's connection is lost, on the kept-alive socket's second try too.
+  let down = true;
+  agenda.party.script('GET', '/api/v1/orders', (r) => (down ? { destroy: true }
+    : { json: { success: true, data: { orders: agenda.orders.filter((o) => String(o.client_whatsapp).includes(r.query.get('q') ?? '')) } } }), 2);
+  await click('#agenda-refresh');
+  assert.match(await answerBox(true), /^Error communicating with Agenda: ./);
+  down = false;
+  await click('#agenda-refresh');
+  await waitCards('OS-2003');
+  agenda.party.script('POST', '/api/v1/orders/:code/status', { status: 503, json: { success: false, error_message: 'Portal em manutenção' } });
+  await click(card('OS-2003', '.ag-change-status'));
+  await fill('#agenda-s-notes', 'Orçamento enviado por e-mail');
+  await click('#agenda-s-submit');
+  await app.waitFor(`${visible('#agenda-s-error')} && !${q('#agenda-s-submit')}.disabled`, 30_000);
+  assert.match(await page<string>(`${q('#agenda-s-error')}.textContent`), /Portal em manutenção/);
+  assert.equal(await page(`${q('#agenda-s-notes')}.value`), 'Orçamento enviado por e-mail', 'the note is kept');
+  await shot('07-status-failed');
+  await click('#agenda-s-cancel');
+
+  await fake('closeChat');
+  const marks = notifies('OS-2003').length;
+  await click(card('OS-2003', '.ag-send-link'));
+  const told = await answerBox(true);
+  assert.ok(told.startsWith(NO_CHAT), told);
+  assert.match(told, /Mensagem copiada para a área de transferência!/);
+  assert.match(app.shell.clipboard.readText(), /Código da OS:\* OS-2003/);
+  assert.equal(notifies('OS-2003').length, marks, 'nothing typed, nothing marked');
+});
