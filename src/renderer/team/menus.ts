@@ -12,6 +12,7 @@ import { addTimerFor } from './channelPanels.ts';
 import { agentRec, labelOf, timerOf, waChannels, waUsedBy } from './labels.ts';
 import { openMenu, type MenuEntry } from './menu.ts';
 import { canRedo, canUndo, redo, undo } from './saving.ts';
+import { canSplit, splitKb, splitting } from './kbSplit.ts';
 import { edgeById, nodeById, page, parts } from './state.ts';
 import { api } from './teamApi.ts';
 import { toast } from './toast.ts';
@@ -70,6 +71,11 @@ export function nodeMenu(n: TeamNode): MenuEntry[] {
     (n.type === 'wa' || n.type === 'action') && !timerOf(n) && { label: `\u23F1\uFE0F ${t('team.timer.add')}`, run: () => void addTimerFor(n) },
     canToggle(n) && { label: t(isOff(n) ? 'team.menu.enable' : 'team.menu.disable'), run: () => setOff(n, !isOff(n)) },
     n.type !== 'brain' && { label: t('team.menu.duplicate'), run: () => duplicateNode(n) },
+    n.type === 'kb' && {
+      label: `\u2702\uFE0F ${t(splitting.has(n.id) ? 'team.split.busy' : 'team.split.menu')}`,
+      disabled: splitting.has(n.id) || !canSplit(n),
+      run: () => void splitKb(n),
+    },
     { separator: true },
     withPorts && { label: t('team.menu.addIn'), disabled: ins >= MAX_PORTS, run: () => setPorts(n, 'in', ins + 1) },
     withPorts && { label: t('team.menu.addOut'), disabled: outs >= MAX_PORTS, run: () => setPorts(n, 'out', outs + 1) },

@@ -101,6 +101,8 @@ export const canUndo = (): boolean => history.canUndo();
 export const canRedo = (): boolean => history.canRedo();
 export const isDirty = (): boolean => chain.isDirty();
 export const saveIdle = (): Promise<void> => chain.idle();
+/** The graph on screen counts as stored (the host took it over as it is). */
+export const markStored = (): void => chain.markStored();
 /** Drops the unsaved edits: the scheme they were made in is gone. */
 export const cancelPendingSave = (): void => chain.cancel();
 

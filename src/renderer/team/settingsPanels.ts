@@ -1,12 +1,13 @@
 // Puts the panels of the block types, the link and the team into the side
-// panel's frame, and installs the top bar's tooltips. Data blocks keep the
-// frame's head and Remove.
+// panel's frame, and installs the top bar's tooltips.
 import type { TeamNode } from '../../agent/team/graph/index.ts';
 import { dropAllDrafts, dropCleanDrafts, propsAgent } from './agentPanel.ts';
 import { propsBrain, propsSkill, propsSwitch, propsTool } from './blockPanels.ts';
 import { propsTimer, propsWa } from './channelPanels.ts';
 import { propsAction, propsController, propsEdge, propsTrigger } from './replyPanels.ts';
 import { propsSchedule } from './schedulePanel.ts';
+import { dropKbDrafts } from './kbEditor.ts';
+import { propsKb } from './kbPanel.ts';
 import { propsService } from './servicePanel.ts';
 import { onListsRefreshed, onSchemeSwitch } from './pushes.ts';
 import { panels, type PanelBody } from './side.ts';
@@ -23,6 +24,7 @@ export function wirePanels(): void {
   byType('switch', propsSwitch);
   byType('tool', propsTool);
   byType('skill', propsSkill);
+  byType('kb', propsKb);
   byType('trigger', propsTrigger);
   byType('controller', propsController);
   byType('action', propsAction);
@@ -32,7 +34,7 @@ export function wirePanels(): void {
   byType('service', propsService);
   panels.edge = ({ edge }) => (edge ? propsEdge(edge) : []);
   panels.team = () => propsTeam();
-  onSchemeSwitch.push(dropAllDrafts);
+  onSchemeSwitch.push(dropAllDrafts, dropKbDrafts);
   onListsRefreshed.push(dropCleanDrafts);
   setupTopTips();
 }

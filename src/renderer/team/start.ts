@@ -21,6 +21,7 @@ import { wirePanels } from './settingsPanels.ts';
 import { wireLib } from './skillsLib.ts';
 import { wirePlugins } from './pluginsDialog.ts';
 import { wireRun } from './runLog.ts';
+import { wireAi } from './assistant.ts';
 import { page, parts } from './state.ts';
 import { api, teamApi } from './teamApi.ts';
 import { cleanErr } from './util.ts';
@@ -68,7 +69,7 @@ export async function init(): Promise<void> {
   click('tmRedo', redo);
   const a = api();
   byId('tmPluginsBtn').classList.toggle('hidden', typeof a.pluginSet !== 'function');
-  byId('tmAi').classList.toggle('hidden', typeof a.assistantAsk !== 'function');
+  wireAi();
   // The skills library and the run display join with their own areas; until then their controls stay hidden.
   byId('tmSkillsBtn').classList.toggle('hidden', !parts.openLib);
   click('tmSkillsBtn', () => parts.openLib?.());

@@ -1,0 +1,51 @@
+// Driving the team window of the app started whole: opening it from the main
+// page and waiting for its page, the middle of an element, a pointer drag,
+// the header's "Saved", the stored graph, and screenshots in both themes.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { RunningApp } from './harness.ts';
+import type { ApiCalls } from './pageDriver.ts';
+import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
+import type { AppWindow } from '../../src/platform/types.ts';
+import type { TeamGraph } from '../../src/agent/team/graph/index.ts';
+
+/** Asks the main page to open the team window and answers it with its page once the Brain is drawn. */
+export async function openTeamWindow(app: RunningApp, calls: ApiCalls): Promise<{ win: AppWindow; page: Page }> {
+  await calls.ok('team.open', '');
+  for (;;) {
+    const win = app.shell.windows.all().find((x) => x.kind === 'team' && !x.isDestroyed());
+    if (win) {
+      const page = await readyPageOfWindow(win);
+      await page.waitForSelector('.tm-node.tm-type-brain');
+      return { win, page };
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function centre(page: Page, sel: string): Promise<{ x: number; y: number }> {
+  const b = await page.locator(sel).first().boundingBox();
+  assert.ok(b, `${sel} on screen`);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps });
+  await page.mouse.up();
+}
+
+export const savedShown = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() => document.getElementById('tmSave')?.textContent === 'Saved');
+
+export const storedGraph = async (calls: ApiCalls): Promise<TeamGraph> => (await calls.ok<{ graph: TeamGraph }>('team.state')).graph;
+
+/** A screenshot in the dark theme and one in the light theme. */
+export async function shotBoth(page: Page, dir: string, name: string): Promise<void> {
+  await page.screenshot({ path: join(dir, `${name}-dark.png`) });
+  await page.evaluate(() => document.documentElement.classList.replace('theme-dark', 'theme-light'));
+  await page.screenshot({ path: join(dir, `${name}-light.png`) });
+  await page.evaluate(() => document.documentElement.classList.replace('theme-light', 'theme-dark'));
+}
