@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls } from './pageDriver.ts';
+import { centre as centreOf, drag as dragOn, openTeamWindow, savedShown as savedOn, shotBoth, storedGraph } from './teamDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
-import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
 import type { TeamGraph, TeamNode } from '../../src/agent/team/graph/index.ts';
 
@@ -62,17 +62,7 @@ after(async () => {
 });
 
 async function openTeam(): Promise<void> {
-  await calls.ok('team.open', '');
-  for (;;) {
-    const w = app.shell.windows.all().find((x) => x.kind === 'team' && !x.isDestroyed());
-    if (w) {
-      win = w;
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  page = await readyPageOfWindow(win);
-  await page.waitForSelector('.tm-node.tm-type-brain');
+  ({ win, page } = await openTeamWindow(app, calls));
 }
 
 async function reopenTeam(): Promise<void> {
@@ -85,8 +75,8 @@ async function reopenTeam(): Promise<void> {
 
 const P = '#tmProps';
 const f = (key: string): string => `${P} [data-f="${key}"]`;
-const savedShown = (): Promise<unknown> => page.waitForFunction(() => document.getElementById('tmSave')?.textContent === 'Saved');
-const stored = async (): Promise<TeamGraph> => (await calls.ok<{ graph: TeamGraph }>('team.state')).graph;
+const savedShown = (): Promise<unknown> => savedOn(page);
+const stored = (): Promise<TeamGraph> => storedGraph(calls);
 const node = (g: TeamGraph, id: string): Record<string, unknown> => {
   const n = g.nodes.find((x) => x.id === id);
   assert.ok(n, `block ${id} stored`);
@@ -94,25 +84,9 @@ const node = (g: TeamGraph, id: string): Record<string, unknown> => {
 };
 const at = (obj: Record<string, unknown>, path: string): unknown => path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], obj);
 
-async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
-  await page.evaluate(() => document.documentElement.classList.replace('theme-dark', 'theme-light'));
-  await page.screenshot({ path: join(SHOTS, `${name}-light.png`) });
-  await page.evaluate(() => document.documentElement.classList.replace('theme-light', 'theme-dark'));
-}
-
-async function centre(sel: string): Promise<{ x: number; y: number }> {
-  const b = await page.locator(sel).first().boundingBox();
-  assert.ok(b, `${sel} on screen`);
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-}
-
-async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps: 8 });
-  await page.mouse.up();
-}
+const shot = (name: string): Promise<void> => shotBoth(page, SHOTS, name);
+const centre = (sel: string): Promise<{ x: number; y: number }> => centreOf(page, sel);
+const drag = (from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> => dragOn(page, from, to);
 
 /** Drops a palette entry at a point of the canvas (from its top left) and answers the new block's id. */
 async function addBlock(type: string, dx: number, dy: number, kind?: string): Promise<string> {

@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls } from './pageDriver.ts';
+import { openTeamWindow } from './teamDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startStreamingFake, scriptStream } from '../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
-import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'team-run');
 const KEY = 'sk-test-openai-run-0123456789';
@@ -44,15 +44,7 @@ before(async () => {
     edges: [{ id: 'l1', from: 'brain', to: 'a1', fromPort: 0, toPort: 0 }],
     defaults: { providerId: provider.id, model: 'gpt-4o-mini', lightProviderId: '', lightModel: '' },
   }, '');
-  await calls.ok('team.open', '');
-  for (;;) {
-    const w = app.shell.windows.all().find((x) => x.kind === 'team' && !x.isDestroyed());
-    if (w) {
-      page = await readyPageOfWindow(w);
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  ({ page } = await openTeamWindow(app, calls));
   await page.waitForSelector('.tm-node.tm-type-agent');
 });
 after(async () => {

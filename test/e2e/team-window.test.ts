@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls } from './pageDriver.ts';
+import { centre as centreOf, drag as dragOn, savedShown as savedOn, storedGraph } from './teamDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { TeamGraph } from '../../src/agent/team/graph/index.ts';
@@ -42,25 +43,10 @@ async function waitForTeamWindow() {
   }
 }
 
-async function stored(): Promise<TeamGraph> {
-  const s = await calls.ok<{ graph: TeamGraph }>('team.state');
-  return s.graph;
-}
-
-async function centre(sel: string): Promise<{ x: number; y: number }> {
-  const b = await page.locator(sel).first().boundingBox();
-  assert.ok(b, `${sel} on screen`);
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-}
-
-async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps: 10 });
-  await page.mouse.up();
-}
-
-const savedShown = (): Promise<unknown> => page.waitForFunction(() => document.getElementById('tmSave')?.textContent === 'Saved');
+const stored = (): Promise<TeamGraph> => storedGraph(calls);
+const centre = (sel: string): Promise<{ x: number; y: number }> => centreOf(page, sel);
+const drag = (from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> => dragOn(page, from, to, 10);
+const savedShown = (): Promise<unknown> => savedOn(page);
 
 test('a block dragged from the palette and linked to the Brain is stored by the host; undo stores the scheme without it', async () => {
   await page.screenshot({ path: join(shots, 'app-empty.png') });
