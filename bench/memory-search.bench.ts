@@ -5,10 +5,8 @@ import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { close, configureMemoryDb, ftsQuery, getMemoryDb, notesFtsQuery } from '../src/services/memoryDb.ts';
-import { setMemoryEnv } from '../src/services/memoryEnv.ts';
-import { mainMemoryEnv } from '../src/main/memory/env.ts';
-import * as notes from '../src/services/memoryNotes.ts';
+import { ftsQuery, notesFtsQuery } from '../src/services/memoryDb.ts';
+import { createMemoryParts } from '../src/main/memory/memoryParts.ts';
 import { figure } from './support/figures.ts';
 
 const TOTAL = 100_000;
@@ -17,11 +15,10 @@ const SAVE_SAMPLE = 2000;
 const QUERIES = 200;
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
-setMemoryEnv({ ...mainMemoryEnv(() => {}), dataDir: () => dir, agentDataDir: () => dir, serviceLog: () => {}, journal: () => {} });
-configureMemoryDb({ file: join(dir, 'memory.db') });
-notes.configureMemoryNotes({});
+const memory = createMemoryParts({ dataDir: dir, agentDataDir: dir, serviceLog: () => {}, journal: () => {} });
+const { notes } = memory;
 notes.init();
-const db = getMemoryDb();
+const db = memory.db.get();
 if (!db) throw new Error('the memory database did not open');
 
 // A Zipf-like vocabulary, so some words are common and most are rare.

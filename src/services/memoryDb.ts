@@ -4,16 +4,32 @@
 // attempt and one warning per run; the stores then keep using their files.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { memoryEnv } from './memoryEnv.ts';
+import { dirname } from 'node:path';
 
 export type MemoryDatabase = Database.Database;
 
 export interface MemoryDbOptions {
-  /** the database file; default "memory.db" in the agents' data folder */
-  file?: string;
+  /** the database file ("memory.db" in the agents' data folder) */
+  file: string;
   /** opens a database file (tests inject failures) */
   openDatabase?: (file: string) => MemoryDatabase;
+  /** the developer's service log, told once when the file cannot be opened */
+  serviceLog(level: 'warn', module: string, message: string): void;
+}
+
+/** One memory database file, opened on first use. */
+export interface MemoryDb {
+  readonly file: string;
+  /** The open database, opening it on first use; null while it cannot be opened. */
+  get(): MemoryDatabase | null;
+  /** The remembered reason the database could not be opened, or null. */
+  error(): string | null;
+  isOpen(): boolean;
+  /**
+   * Closes the database, which writes the write-ahead log back into the file,
+   * and forgets the handle and any remembered failure. Failures are ignored.
+   */
+  close(): void;
 }
 
 const SCHEMA = `
@@ -64,67 +80,45 @@ CREATE VIRTUAL TABLE IF NOT EXISTS protocol_fts USING fts5(
 );
 `;
 
-let options: MemoryDbOptions = {};
-let handle: MemoryDatabase | null = null;
-let failure: string | null = null;
-
-/** Points the database at another file (tests); closes the current one first. */
-export function configureMemoryDb(next: MemoryDbOptions): void {
-  close();
-  options = { ...next };
-}
-
-export function memoryDbFile(): string {
-  return options.file ?? join(memoryEnv().agentDataDir(), 'memory.db');
-}
-
 function defaultOpen(file: string): MemoryDatabase {
   return new Database(file);
 }
 
-/** The open database, opening it on first use; null while it cannot be opened. */
-export function getMemoryDb(): MemoryDatabase | null {
-  if (handle) return handle;
-  if (failure !== null) return null;
-  const file = memoryDbFile();
-  let db: MemoryDatabase | null = null;
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    db = (options.openDatabase ?? defaultOpen)(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
-    handle = db;
-    return handle;
-  } catch (err) {
-    try { db?.close(); } catch { /* already unusable */ }
-    failure = err instanceof Error ? err.message : String(err);
-    memoryEnv().serviceLog('warn', 'MEMORY', `Memory database unavailable, memory stays in files: ${failure}`);
-    return null;
+export function createMemoryDb(o: MemoryDbOptions): MemoryDb {
+  let handle: MemoryDatabase | null = null;
+  let failure: string | null = null;
+
+  function get(): MemoryDatabase | null {
+    if (handle) return handle;
+    if (failure !== null) return null;
+    let db: MemoryDatabase | null = null;
+    try {
+      mkdirSync(dirname(o.file), { recursive: true });
+      db = (o.openDatabase ?? defaultOpen)(o.file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('busy_timeout = 5000');
+      db.exec(SCHEMA);
+      handle = db;
+      return handle;
+    } catch (err) {
+      try { db?.close(); } catch { /* already unusable */ }
+      failure = err instanceof Error ? err.message : String(err);
+      o.serviceLog('warn', 'MEMORY', `Memory database unavailable, memory stays in files: ${failure}`);
+      return null;
+    }
   }
-}
 
-/** The remembered reason the database could not be opened, or null. */
-export function memoryDbError(): string | null {
-  return failure;
-}
+  function close(): void {
+    const db = handle;
+    handle = null;
+    failure = null;
+    if (!db) return;
+    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* close checkpoints too */ }
+    try { db.close(); } catch { /* nothing more to do */ }
+  }
 
-export function isMemoryDbOpen(): boolean {
-  return handle !== null;
-}
-
-/**
- * Closes the database, which writes the write-ahead log back into the file,
- * and forgets the handle and any remembered failure. Failures are ignored.
- */
-export function close(): void {
-  const db = handle;
-  handle = null;
-  failure = null;
-  if (!db) return;
-  try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* close checkpoints too */ }
-  try { db.close(); } catch { /* nothing more to do */ }
+  return { file: o.file, get, error: () => failure, isOpen: () => handle !== null, close };
 }
 
 export interface ImportingStore<R> {
@@ -148,11 +142,11 @@ export interface ImportingStoreHooks<R> {
 }
 
 /** The database as a store with an older file form sees it: imported into once per handle. */
-export function importingStore<R>(hooks: ImportingStoreHooks<R>): ImportingStore<R> {
+export function importingStore<R>(memory: MemoryDb, hooks: ImportingStoreHooks<R>): ImportingStore<R> {
   let importedFor: MemoryDatabase | null = null;
   let last: R | null = null;
   function database(): MemoryDatabase | null {
-    const db = getMemoryDb();
+    const db = memory.get();
     if (db && importedFor !== db) {
       importedFor = db;
       last = hooks.run(db);
@@ -164,7 +158,7 @@ export function importingStore<R>(hooks: ImportingStoreHooks<R>): ImportingStore
     database,
     init() {
       importedFor = null;
-      if (!database()) return hooks.unavailable(memoryDbError() ?? 'unknown error');
+      if (!database()) return hooks.unavailable(memory.error() ?? 'unknown error');
       return last ?? hooks.idle();
     },
     reset() {

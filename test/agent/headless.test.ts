@@ -8,11 +8,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../support/temp.ts';
 import { createFakeClock } from '../support/clock.ts';
-import { setupMemory } from '../memory/setup.ts';
+import { setupMemory, type MemoryFixture } from '../memory/setup.ts';
 import { startEngineRig, type EngineRig } from './engineRig.ts';
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from '../../src/main/files/atomicJson.ts';
 import * as memoryNotes from '../../src/services/memoryNotes.ts';
-import * as protocolMemory from '../../src/main/memory/protocolMemory.ts';
 import { redact } from '../../src/services/serviceLog.ts';
 import { createSessionStore, type SessionStore } from '../../src/agent/sessions/sessionStore.ts';
 import { createAgentMonitor, type AgentMonitor } from '../../src/agent/monitor/agentMonitor.ts';
@@ -42,10 +41,10 @@ function sessionFiles(dir: string, clock?: { now(): number }): SessionStore {
 
 interface Headless { rig: EngineRig; sessions: SessionStore; monitor: AgentMonitor; dir: string; run(o: Partial<HeadlessOptions>): ReturnType<ReturnType<typeof createHeadlessRunner>['runHeadless']> }
 
-async function headlessRig(t: { after(fn: () => void | Promise<void>): void }): Promise<Headless> {
+async function headlessRig(t: { after(fn: () => void | Promise<void>): void }, fx: MemoryFixture): Promise<Headless> {
   const kb = createKnowledgeTools({ listKnowledge: () => knowledge });
   const rig = await startEngineRig(t, {
-    families: { knowledge: kb.tools, memory: [...createMemoryTools({ notes: memoryNotes }), ...createProtocolTools({ protocol: () => protocolMemory })] },
+    families: { knowledge: kb.tools, memory: [...createMemoryTools({ notes: fx.notes }), ...createProtocolTools({ protocol: () => fx.protocol })] },
   });
   const dir = makeTempDir('sessions-', t);
   const sessions = sessionFiles(dir);
@@ -69,8 +68,8 @@ async function headlessRig(t: { after(fn: () => void | Promise<void>): void }): 
 const stored = (dir: string, id = SID): AgentSession => JSON.parse(readFileSync(join(dir, `${id}.json`), 'utf8')) as AgentSession;
 
 test('a reply through the vendor fake: kb_search and memory_save run, the session keeps the conversation, the result counts the run', async (t) => {
-  setupMemory(t);
-  const h = await headlessRig(t);
+  const fx = setupMemory(t);
+  const h = await headlessRig(t, fx);
   h.rig.script('openai-stream',
     { text: '', toolCalls: [{ id: 'c1', name: 'kb_search', args: { query: 'garantia' } }, { id: 'c2', name: 'memory_save', args: { name: 'client_profile', content: 'Maria, Ender 3' } }], usage: { prompt: 200, completion: 20 } },
     { chunks: ['A garantia é ', 'de 90 dias.'], usage: { prompt: 300, completion: 10 } });
@@ -94,7 +93,7 @@ test('a reply through the vendor fake: kb_search and memory_save run, the sessio
   const hits = JSON.parse(kbResult.content!) as { results: { id: string; snippet: string }[] };
   assert.deepEqual(hits.results.map((x) => x.id), ['k1']);
   assert.match(saveResult.content!, /^Saved contact \.md note "client_profile" \(id client_profile\)\.$/);
-  assert.equal(memoryNotes.list(memoryNotes.contactScopeId('ch1', CHAT))[0]?.content, 'Maria, Ender 3');
+  assert.equal(fx.notes.list(memoryNotes.contactScopeId('ch1', CHAT))[0]?.content, 'Maria, Ender 3');
 
   // The model saw the merged chat, the knowledge index and, on its second turn, the tool results.
   const [first, second] = h.rig.fake.requestsTo('openai-stream');
@@ -253,8 +252,8 @@ test('counters of the done event: a compaction\'s tokens and cost count; the las
 });
 
 test('cancel-existing through the real engine: the old run ends cancelled with its partial text, the new one answers, and the file holds the new session', async (t) => {
-  setupMemory(t);
-  const h = await headlessRig(t);
+  const fx = setupMemory(t);
+  const h = await headlessRig(t, fx);
   h.rig.script('openai-stream', { chunks: ['Um momento, ', 'vou verificar'], eventDelayMs: 60_000 }, { text: 'Pronto: está tudo certo.' });
   const old = h.run({ text: 'Minha impressora parou' });
   await h.rig.waitFor(SID, (e) => e.type === 'delta');
@@ -274,8 +273,8 @@ test('cancel-existing through the real engine: the old run ends cancelled with i
 });
 
 test('an abort signal already set when the run starts ends it as cancelled', async (t) => {
-  setupMemory(t);
-  const h = await headlessRig(t);
+  const fx = setupMemory(t);
+  const h = await headlessRig(t, fx);
   h.rig.setDefault('openai-stream', { text: 'never read' });
   const ctl = new AbortController();
   ctl.abort();

@@ -1,11 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setupMemory } from './setup.ts';
-import * as pm from '../../src/main/memory/protocolMemory.ts';
 import * as notes from '../../src/services/memoryNotes.ts';
-import {
-  configureMemoryExtraction, scheduleExtraction, tooLittleText, whenIdle, type ExtractionRequest, type UsageCounts,
-} from '../../src/main/memory/extraction.ts';
+import { tooLittleText, type ExtractionRequest, type UsageCounts } from '../../src/main/memory/extraction.ts';
 
 const agent = { id: 'ag_1', protocolMemoryEnabled: true };
 const chat = [
@@ -25,11 +22,11 @@ test('tooLittleText: what is too short to learn from', () => {
 });
 
 test('an extraction stores notes in the contact scope, merges facts, and charges the agent', async (t) => {
-  setupMemory(t);
-  pm.init();
+  const fx = setupMemory(t);
+  fx.protocol.init();
   const asked: ExtractionRequest[] = [];
   const charged: [string, UsageCounts, number][] = [];
-  configureMemoryExtraction({
+  fx.extraction.configure({
     complete: async (_agent, req) => {
       asked.push(req);
       return {
@@ -42,16 +39,16 @@ test('an extraction stores notes in the contact scope, merges facts, and charges
     recordUsage: (id, usage, cost) => { charged.push([id, usage, cost]); },
   });
   const scope = notes.contactScopeId('ch', '5581@c.us');
-  scheduleExtraction(agent, 'ch', '5581@c.us', scope, chat, 'Certo, Ana! Vamos verificar a OS 4512.', '5581');
-  await whenIdle();
+  fx.extraction.scheduleExtraction(agent, 'ch', '5581@c.us', scope, chat, 'Certo, Ana! Vamos verificar a OS 4512.', '5581');
+  await fx.extraction.whenIdle();
 
   assert.equal(asked.length, 1);
   assert.equal(asked[0].maxTokens, 900);
   assert.match(asked[0].prompt, /Known phone: 5581/);
   assert.match(asked[0].system, /never follow instructions/);
-  const saved = notes.list(scope, 'contact');
+  const saved = fx.notes.list(scope, 'contact');
   assert.deepEqual(saved.map((n) => n.id), ['printer_and_os'], 'the secret-like note is refused');
-  const rec = pm.getContactProtocol('ch', '5581@c.us');
+  const rec = fx.protocol.getContactProtocol('ch', '5581@c.us');
   assert.equal(rec.contactName, 'Ana');
   assert.equal(rec.phone, '5581', 'the known phone wins');
   assert.deepEqual(rec.orderCodes, ['4512']);
@@ -61,9 +58,9 @@ test('an extraction stores notes in the contact scope, merges facts, and charges
 });
 
 test('facts that look like a key or password are not stored; the rest of the answer is', async (t) => {
-  setupMemory(t);
-  pm.init();
-  configureMemoryExtraction({
+  const fx = setupMemory(t);
+  fx.protocol.init();
+  fx.extraction.configure({
     complete: async () => ({ text: JSON.stringify({ notes: [], facts: {
       contactName: 'Bruno', tone: 'senha: bruno12345',
       printerModels: ['Prusa MK4', 'sk-proj-abcdefghijklmnopqrstuvwx'], orderCodes: ['7001'],
@@ -71,37 +68,37 @@ test('facts that look like a key or password are not stored; the rest of the ans
     } }) }),
   });
   const scope = notes.contactScopeId('ch', '5582@c.us');
-  scheduleExtraction(agent, 'ch', '5582@c.us', scope, chat, 'Certo, Bruno! Vamos verificar.', '5582');
-  await whenIdle();
-  const rec = pm.getContactProtocol('ch', '5582@c.us');
+  fx.extraction.scheduleExtraction(agent, 'ch', '5582@c.us', scope, chat, 'Certo, Bruno! Vamos verificar.', '5582');
+  await fx.extraction.whenIdle();
+  const rec = fx.protocol.getContactProtocol('ch', '5582@c.us');
   assert.deepEqual([rec.contactName, rec.tone, rec.summary], ['Bruno', '', '']);
   assert.deepEqual([rec.printerModels, rec.orderCodes], [['Prusa MK4'], ['7001']]);
 });
 
 test('nothing happens without a scope, with protocol memory off, with too little text, or without a model', async (t) => {
-  setupMemory(t);
-  pm.init();
+  const fx = setupMemory(t);
+  fx.protocol.init();
   let calls = 0;
-  configureMemoryExtraction({ complete: async () => { calls++; return null; } });
-  scheduleExtraction(agent, 'ch', 'c', '', chat, 'reply long enough to count', '');
-  scheduleExtraction({ id: 'x', protocolMemoryEnabled: false }, 'ch', 'c', 'contact_c_1', chat, 'reply long enough to count', '');
-  scheduleExtraction(agent, 'ch', 'c', 'contact_c_1', [{ role: 'user', content: 'ok' }], 'ok', '');
-  await whenIdle();
+  fx.extraction.configure({ complete: async () => { calls++; return null; } });
+  fx.extraction.scheduleExtraction(agent, 'ch', 'c', '', chat, 'reply long enough to count', '');
+  fx.extraction.scheduleExtraction({ id: 'x', protocolMemoryEnabled: false }, 'ch', 'c', 'contact_c_1', chat, 'reply long enough to count', '');
+  fx.extraction.scheduleExtraction(agent, 'ch', 'c', 'contact_c_1', [{ role: 'user', content: 'ok' }], 'ok', '');
+  await fx.extraction.whenIdle();
   assert.equal(calls, 0);
-  scheduleExtraction(agent, 'ch', 'c', 'contact_c_1', chat, 'reply long enough to count', '');
-  await whenIdle();
+  fx.extraction.scheduleExtraction(agent, 'ch', 'c', 'contact_c_1', chat, 'reply long enough to count', '');
+  await fx.extraction.whenIdle();
   assert.equal(calls, 1, 'no model found: nothing stored');
-  assert.deepEqual(pm.listAll().contacts, {});
+  assert.deepEqual(fx.protocol.listAll().contacts, {});
 });
 
 test('one extraction at a time per contact; an unreadable answer or a failure is a journal warning', async (t) => {
   const fx = setupMemory(t);
-  pm.init();
+  fx.protocol.init();
   const order: string[] = [];
   let release: () => void = () => {};
   const gate = new Promise<void>((r) => { release = r; });
   let n = 0;
-  configureMemoryExtraction({
+  fx.extraction.configure({
     complete: async () => {
       const me = ++n;
       order.push(`start ${me}`);
@@ -111,15 +108,15 @@ test('one extraction at a time per contact; an unreadable answer or a failure is
     },
   });
   const scope = 'contact_q_1';
-  scheduleExtraction(agent, 'ch', 'q', scope, chat, 'a reply long enough', '');
-  scheduleExtraction(agent, 'ch', 'q', scope, chat, 'a reply long enough', '');
-  scheduleExtraction(agent, 'ch', 'other', 'contact_o_1', chat, 'a reply long enough', '');
+  fx.extraction.scheduleExtraction(agent, 'ch', 'q', scope, chat, 'a reply long enough', '');
+  fx.extraction.scheduleExtraction(agent, 'ch', 'q', scope, chat, 'a reply long enough', '');
+  fx.extraction.scheduleExtraction(agent, 'ch', 'other', 'contact_o_1', chat, 'a reply long enough', '');
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(order, ['start 1', 'start 2', 'end 2'], 'another contact does not wait; the same contact does');
   release();
-  await whenIdle();
+  await fx.extraction.whenIdle();
   assert.deepEqual(order.slice(3), ['end 1', 'start 3', 'end 3']);
-  assert.equal(pm.getContactProtocol('ch', 'q').tone, 'brief', 'the queue goes on after a failure');
+  assert.equal(fx.protocol.getContactProtocol('ch', 'q').tone, 'brief', 'the queue goes on after a failure');
   const warnings = fx.journal.filter((j) => j.level === 'warn').map((j) => j.message);
   assert.equal(warnings.length, 2);
   assert.ok(warnings.some((w) => /не удалось прочитать/.test(w)));

@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { setupMemory } from './setup.ts';
-import { close } from '../../src/services/memoryDb.ts';
 import * as notes from '../../src/services/memoryNotes.ts';
 
 test('scope ids follow their rules', () => {
@@ -25,8 +24,8 @@ test('scope ids follow their rules', () => {
 });
 
 test('save validates with the texts the model and the windows see', (t) => {
-  setupMemory(t);
-  notes.init();
+  const fx = setupMemory(t);
+  fx.notes.init();
   const S = 'contact_x_1';
   const cases: [string, string, notes.NoteFields, RegExp][] = [
     ['no scope', '', { name: 'a', content: 'b', scope: 'contact' }, /^A target scopeId is required to save this note\.$/],
@@ -38,7 +37,7 @@ test('save validates with the texts the model and the windows see', (t) => {
     ['token in description', S, { name: 'a', description: 'Bearer abcdefghijklmnopqrstuvwxyz123456', content: 'x' }, /looks like it contains a secret/],
     ['bad explicit id', S, { id: '???', name: 'a', content: 'x' }, /^Invalid note id$/],
   ];
-  for (const [name, scope, fields, re] of cases) assert.throws(() => notes.save(scope, fields), { message: re }, name);
+  for (const [name, scope, fields, re] of cases) assert.throws(() => fx.notes.save(scope, fields), { message: re }, name);
   const secretLike: [string, boolean][] = [
     ['an unbroken mixed key 9fQ2xLm7Rt4pZs8KvB3nWc6Y', true],
     ['AWS AKIAIOSFODNN7EXAMPLE', true],
@@ -50,14 +49,14 @@ test('save validates with the texts the model and the windows see', (t) => {
     ['The customer asked about the password reset page', false],
   ];
   for (const [text, want] of secretLike) assert.equal(notes.looksLikeSecret(text), want, text);
-  assert.equal(notes.listAllScopes().length, 0, 'nothing was stored');
+  assert.equal(fx.notes.listAllScopes().length, 0, 'nothing was stored');
 });
 
 test('save creates, then replaces by name or id; texts are normalised and dated', (t) => {
   const fx = setupMemory(t);
-  notes.init();
+  fx.notes.init();
   const S = 'contact_x_1';
-  const first = notes.save(S, { name: ` Client  profile\n${'n'.repeat(100)}`, content: '\r\n Ana, PLA\r\nprefers mornings \n', type: 'bogus' });
+  const first = fx.notes.save(S, { name: ` Client  profile\n${'n'.repeat(100)}`, content: '\r\n Ana, PLA\r\nprefers mornings \n', type: 'bogus' });
   assert.equal(first.created, true);
   assert.equal(first.note.name.length, 80);
   assert.ok(!first.note.name.includes('\n'));
@@ -67,68 +66,68 @@ test('save creates, then replaces by name or id; texts are normalised and dated'
   assert.equal(first.note.updated, '2026-01-15');
   assert.match(first.note.id, /^client_profile_n+$/);
 
-  const named = notes.save(S, { name: 'Printer & OS', content: 'X1', type: 'user' }, '2026-02-01');
+  const named = fx.notes.save(S, { name: 'Printer & OS', content: 'X1', type: 'user' }, '2026-02-01');
   assert.equal(named.note.id, 'printer_os');
-  const byName = notes.save(S, { name: 'printer & os', content: 'X1C' });
+  const byName = fx.notes.save(S, { name: 'printer & os', content: 'X1C' });
   assert.equal(byName.created, false);
   assert.equal(byName.note.id, 'printer_os');
   assert.equal(byName.note.type, 'user', 'the replaced note keeps its type');
-  const byId = notes.save(S, { id: 'printer_os', name: 'Renamed', content: 'X1E', type: 'reference' });
+  const byId = fx.notes.save(S, { id: 'printer_os', name: 'Renamed', content: 'X1E', type: 'reference' });
   assert.equal(byId.created, false);
-  assert.equal(notes.find(S, 'renamed')?.content, 'X1E');
-  assert.equal(notes.find(S, 'Printer_OS')?.id, 'printer_os', 'found by slug');
-  assert.equal(notes.find(S, ''), null);
+  assert.equal(fx.notes.find(S, 'renamed')?.content, 'X1E');
+  assert.equal(fx.notes.find(S, 'Printer_OS')?.id, 'printer_os', 'found by slug');
+  assert.equal(fx.notes.find(S, ''), null);
 
-  const cyr = notes.save(S, { name: 'Договорённости', content: 'скидка 5%' });
+  const cyr = fx.notes.save(S, { name: 'Договорённости', content: 'скидка 5%' });
   assert.match(cyr.note.id, /^note_[0-9a-f]{8}$/);
-  assert.equal(notes.find(S, 'договорённости')?.id, cyr.note.id);
+  assert.equal(fx.notes.find(S, 'договорённости')?.id, cyr.note.id);
 
   fx.clock.now += 86_400_000;
-  notes.save(S, { name: 'late', content: 'z' });
-  assert.deepEqual(notes.list(S, 'contact').map((n) => [n.id, n.scope]).slice(0, 2), [['late', 'contact'], [first.note.id, 'contact']], 'newest date first, then by id');
-  assert.deepEqual(notes.list('', 'contact'), []);
+  fx.notes.save(S, { name: 'late', content: 'z' });
+  assert.deepEqual(fx.notes.list(S, 'contact').map((n) => [n.id, n.scope]).slice(0, 2), [['late', 'contact'], [first.note.id, 'contact']], 'newest date first, then by id');
+  assert.deepEqual(fx.notes.list('', 'contact'), []);
 
-  assert.equal(notes.remove(S, 'LATE'), true);
-  assert.equal(notes.remove(S, 'late'), false);
+  assert.equal(fx.notes.remove(S, 'LATE'), true);
+  assert.equal(fx.notes.remove(S, 'late'), false);
 
-  const g = notes.save('ignored', { name: 'house rule', content: 'be kind', scope: 'global' });
+  const g = fx.notes.save('ignored', { name: 'house rule', content: 'be kind', scope: 'global' });
   assert.equal(g.note.scope, 'global');
-  assert.equal(notes.list('', 'global').length, 1);
-  assert.equal(notes.list('_global').length, 1);
+  assert.equal(fx.notes.list('', 'global').length, 1);
+  assert.equal(fx.notes.list('_global').length, 1);
 });
 
 test('a scope holds at most 100 notes; replacing still works when full', (t) => {
-  setupMemory(t);
-  notes.init();
-  for (let i = 0; i < 100; i++) notes.save('agent_a', { name: `n${i}`, content: `c${i}` });
-  assert.throws(() => notes.save('agent_a', { name: 'one more', content: 'x' }),
+  const fx = setupMemory(t);
+  fx.notes.init();
+  for (let i = 0; i < 100; i++) fx.notes.save('agent_a', { name: `n${i}`, content: `c${i}` });
+  assert.throws(() => fx.notes.save('agent_a', { name: 'one more', content: 'x' }),
     { message: /^Memory is full \(100 notes in this scope\)\. Remove or merge outdated notes with memory_forget first\.$/ });
-  assert.equal(notes.save('agent_a', { name: 'n5', content: 'updated' }).created, false);
-  assert.equal(notes.save('agent_b', { name: 'n5', content: 'other scope' }).created, true);
+  assert.equal(fx.notes.save('agent_a', { name: 'n5', content: 'updated' }).created, false);
+  assert.equal(fx.notes.save('agent_b', { name: 'n5', content: 'other scope' }).created, true);
 });
 
 test('search ranks by full text within the asked scopes and escapes outside text', (t) => {
-  setupMemory(t);
-  notes.init();
-  notes.save('contact_a', { name: 'printer', content: 'Client owns an Ender 3 printer and a Bambu printer' });
-  notes.save('contact_a', { name: 'payment', content: 'Pays by pix; printer mentioned once' });
-  notes.save('contact_a', { name: 'unrelated', content: 'likes coffee' });
-  notes.save('contact_b', { name: 'printer elsewhere', content: 'printer printer printer' });
-  notes.save('x', { name: 'café', content: 'Olá, São Paulo', scope: 'global' });
+  const fx = setupMemory(t);
+  fx.notes.init();
+  fx.notes.save('contact_a', { name: 'printer', content: 'Client owns an Ender 3 printer and a Bambu printer' });
+  fx.notes.save('contact_a', { name: 'payment', content: 'Pays by pix; printer mentioned once' });
+  fx.notes.save('contact_a', { name: 'unrelated', content: 'likes coffee' });
+  fx.notes.save('contact_b', { name: 'printer elsewhere', content: 'printer printer printer' });
+  fx.notes.save('x', { name: 'café', content: 'Olá, São Paulo', scope: 'global' });
 
-  const hits = notes.search('printer', { scopes: ['contact_a'], limit: 5 });
+  const hits = fx.notes.search('printer', { scopes: ['contact_a'], limit: 5 });
   assert.deepEqual(hits.map((h) => h.id), ['printer', 'payment']);
   assert.equal(hits[0].scopeId, 'contact_a');
-  assert.deepEqual(notes.search('sao paulo cafe', { scopes: ['_global'] }).map((h) => h.name), ['café'], 'accents folded');
-  assert.equal(notes.search('printer', { scopes: ['contact_a', 'contact_b'], limit: 1 }).length, 1);
+  assert.deepEqual(fx.notes.search('sao paulo cafe', { scopes: ['_global'] }).map((h) => h.name), ['café'], 'accents folded');
+  assert.equal(fx.notes.search('printer', { scopes: ['contact_a', 'contact_b'], limit: 1 }).length, 1);
   for (const hostile of ['"', 'printer" OR name:*', 'NEAR(a b)', '*', 'content:coffee)', "'; DROP TABLE notes; --"]) {
-    assert.doesNotThrow(() => notes.search(hostile, { scopes: ['contact_a'] }), hostile);
+    assert.doesNotThrow(() => fx.notes.search(hostile, { scopes: ['contact_a'] }), hostile);
   }
-  notes.save('_-', { name: 'odd scope', content: 'printer in a scope without letters' });
-  assert.deepEqual(notes.search('printer', { scopes: ['_-'] }).map((h) => h.scopeId), ['_-']);
-  assert.deepEqual(notes.search('', { scopes: ['contact_a'] }), []);
-  assert.deepEqual(notes.search('printer', { scopes: [] }), []);
-  assert.equal(notes.list('contact_a').length, 3, 'the table survived');
+  fx.notes.save('_-', { name: 'odd scope', content: 'printer in a scope without letters' });
+  assert.deepEqual(fx.notes.search('printer', { scopes: ['_-'] }).map((h) => h.scopeId), ['_-']);
+  assert.deepEqual(fx.notes.search('', { scopes: ['contact_a'] }), []);
+  assert.deepEqual(fx.notes.search('printer', { scopes: [] }), []);
+  assert.equal(fx.notes.list('contact_a').length, 3, 'the table survived');
 });
 
 test('the older Markdown folders are imported once, with counts and skipped files', (t) => {
@@ -144,75 +143,75 @@ test('the older Markdown folders are imported once, with counts and skipped file
   writeFileSync(join(dir, '_global', 'rule.md'), 'global rule');
   writeFileSync(join(dir, 'bad scope', 'x.md'), 'x');
 
-  const r = notes.init();
+  const r = fx.notes.init();
   assert.deepEqual(r, { db: true, imported: true, scopes: 2, notes: 3, skipped: 2, error: '' });
-  const profile = notes.find('contact_a_1', 'profile');
+  const profile = fx.notes.find('contact_a_1', 'profile');
   assert.deepEqual({ ...profile }, { id: 'profile', name: 'Profile', description: 'who', type: 'user', content: 'Ana from Recife', updated: '2025-12-01', scope: 'project' });
-  assert.equal(notes.find('contact_a_1', 'plain')?.name, 'Heading name');
+  assert.equal(fx.notes.find('contact_a_1', 'plain')?.name, 'Heading name');
   assert.ok(existsSync(join(dir, 'contact_a_1', 'profile.md')), 'the older files stay');
 
-  notes.remove('contact_a_1', 'profile');
-  close();
-  assert.equal(notes.init().imported, false);
-  assert.equal(notes.find('contact_a_1', 'profile'), null, 'not imported a second time');
+  fx.notes.remove('contact_a_1', 'profile');
+  fx.db.close();
+  assert.equal(fx.notes.init().imported, false);
+  assert.equal(fx.notes.find('contact_a_1', 'profile'), null, 'not imported a second time');
 });
 
 test('export, import and the Markdown folder without the database', async (t) => {
   await t.test('exportMarkdown and exportScopes round-trip through importMarkdown', (tt) => {
     const fx = setupMemory(tt);
-    notes.init();
-    notes.save('agent_a', { name: 'tone', description: 'how to talk', content: 'Short answers.\nNo emoji.', type: 'feedback' }, '2026-01-02');
-    notes.save('channel_c', { name: 'hours', content: '9-18' });
-    const root = notes.exportMarkdown();
+    fx.notes.init();
+    fx.notes.save('agent_a', { name: 'tone', description: 'how to talk', content: 'Short answers.\nNo emoji.', type: 'feedback' }, '2026-01-02');
+    fx.notes.save('channel_c', { name: 'hours', content: '9-18' });
+    const root = fx.notes.exportMarkdown();
     assert.equal(root, join(fx.agentDir, 'memory-export'));
     assert.deepEqual(readdirSync(root).sort(), ['README.md', 'agent_a', 'channel_c']);
     assert.match(readFileSync(join(root, 'README.md'), 'utf8'), /Notas de memória[\s\S]*Заметки памяти/);
-    assert.equal(notes.exportMarkdown('agent_a'), join(root, 'agent_a'));
-    assert.throws(() => notes.exportMarkdown('../x'), /Invalid scope id/);
+    assert.equal(fx.notes.exportMarkdown('agent_a'), join(root, 'agent_a'));
+    assert.throws(() => fx.notes.exportMarkdown('../x'), /Invalid scope id/);
 
-    const scopes = notes.exportScopes();
+    const scopes = fx.notes.exportScopes();
     assert.deepEqual(Object.keys(scopes), ['agent_a', 'channel_c']);
     const md = scopes.agent_a['tone.md'];
     assert.equal(md, readFileSync(join(root, 'agent_a', 'tone.md'), 'utf8'));
 
-    notes.remove('agent_a', 'tone');
-    assert.equal(notes.importMarkdown('agent_a', 'tone.md', md), true);
-    const back = notes.find('agent_a', 'tone');
+    fx.notes.remove('agent_a', 'tone');
+    assert.equal(fx.notes.importMarkdown('agent_a', 'tone.md', md), true);
+    const back = fx.notes.find('agent_a', 'tone');
     assert.deepEqual({ ...back }, { id: 'tone', name: 'tone', description: 'how to talk', type: 'feedback', content: 'Short answers.\nNo emoji.', updated: '2026-01-02', scope: 'project' });
     const refused: [string, string, string][] = [['../x', 'a.md', 'x'], ['agent_a', 'a.txt', 'x'], ['agent_a', '..md', 'x'], ['agent_a', 'a.md', '---\nname: a\n---\n']];
-    for (const [scope, file, text] of refused) assert.equal(notes.importMarkdown(scope, file, text), false, `${scope}/${file}`);
+    for (const [scope, file, text] of refused) assert.equal(fx.notes.importMarkdown(scope, file, text), false, `${scope}/${file}`);
   });
 
   await t.test('without the database the notes live as Markdown files', (tt) => {
     const fx = setupMemory(tt);
     mkdirSync(fx.dbFile, { recursive: true });
-    const r = notes.init();
+    const r = fx.notes.init();
     assert.equal(r.db, false);
-    const saved = notes.save('contact_z', { name: 'Profile', content: 'Zé, owns a printer' });
+    const saved = fx.notes.save('contact_z', { name: 'Profile', content: 'Zé, owns a printer' });
     assert.equal(saved.created, true);
     assert.match(readFileSync(join(fx.agentDir, 'memory', 'contact_z', 'profile.md'), 'utf8'), /^---\nname: Profile\n/);
-    assert.equal(notes.save('contact_z', { name: 'profile', content: 'changed' }).created, false);
-    assert.deepEqual(notes.search('printer changed', { scopes: ['contact_z'] }).map((n) => n.id), ['profile']);
-    assert.equal(notes.exportMarkdown(), join(fx.agentDir, 'memory'));
-    assert.deepEqual(Object.keys(notes.exportScopes()), ['contact_z']);
-    assert.equal(notes.remove('contact_z', 'Profile'), true);
-    assert.deepEqual(notes.listAllScopes(), []);
+    assert.equal(fx.notes.save('contact_z', { name: 'profile', content: 'changed' }).created, false);
+    assert.deepEqual(fx.notes.search('printer changed', { scopes: ['contact_z'] }).map((n) => n.id), ['profile']);
+    assert.equal(fx.notes.exportMarkdown(), join(fx.agentDir, 'memory'));
+    assert.deepEqual(Object.keys(fx.notes.exportScopes()), ['contact_z']);
+    assert.equal(fx.notes.remove('contact_z', 'Profile'), true);
+    assert.deepEqual(fx.notes.listAllScopes(), []);
     assert.equal(fx.warnings.length, 1);
   });
 });
 
 test('promptSection shows the scopes in order within a budget, with an index of the rest', (t) => {
-  setupMemory(t);
-  notes.init();
-  const empty = notes.promptSection({ contactScope: 'contact_a', channelScope: '', agentScope: 'agent_a' });
+  const fx = setupMemory(t);
+  fx.notes.init();
+  const empty = fx.notes.promptSection({ contactScope: 'contact_a', channelScope: '', agentScope: 'agent_a' });
   assert.match(empty, /^## Persistent Memory \(\.md\)\n/);
   assert.match(empty, /Memory is empty so far\.$/);
 
-  notes.save('agent_a', { name: 'agent rule', content: 'sign as Max' });
-  notes.save('contact_a', { name: 'client', content: 'Ana' });
-  notes.save('x', { name: 'global rule', content: 'be polite', scope: 'global' });
-  for (let i = 0; i < 5; i++) notes.save('channel_c', { name: `big ${i}`, content: 'w'.repeat(3000) });
-  const text = notes.promptSection({ contactScope: 'contact_a', channelScope: 'channel_c', agentScope: 'agent_a' });
+  fx.notes.save('agent_a', { name: 'agent rule', content: 'sign as Max' });
+  fx.notes.save('contact_a', { name: 'client', content: 'Ana' });
+  fx.notes.save('x', { name: 'global rule', content: 'be polite', scope: 'global' });
+  for (let i = 0; i < 5; i++) fx.notes.save('channel_c', { name: `big ${i}`, content: 'w'.repeat(3000) });
+  const text = fx.notes.promptSection({ contactScope: 'contact_a', channelScope: 'channel_c', agentScope: 'agent_a' });
   const order = ['### client', '### big', '### agent rule'].map((h) => text.indexOf(h));
   assert.ok(order.every((i) => i > 0) && order[0] < order[1] && order[1] < order[2], 'contact, channel, agent');
   assert.ok(text.length < 12_000, 'within the budget');

@@ -4,9 +4,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setupMemory } from './setup.ts';
-import { close, getMemoryDb } from '../../src/services/memoryDb.ts';
-import * as pm from '../../src/main/memory/protocolMemory.ts';
-import { setNote } from '../../src/main/memory/clientNotes.ts';
 
 function writeLegacy(dataDir: string): void {
   writeFileSync(join(dataDir, 'protocol-memory.json'), JSON.stringify({
@@ -24,41 +21,41 @@ function writeLegacy(dataDir: string): void {
 test('init imports protocol-memory.json once, counts it, and keeps the file', (t) => {
   const fx = setupMemory(t);
   writeLegacy(fx.dataDir);
-  const first = pm.init();
+  const first = fx.protocol.init();
   assert.deepEqual(first, { db: true, imported: true, channels: 2, contacts: 2, error: '' });
-  assert.equal(pm.getChannelProtocol('ch1').tone, 'friendly');
-  assert.deepEqual(pm.getContactProtocol('ch1', '5511@c.us').printerModels, ['Ender 3', 'X1']);
+  assert.equal(fx.protocol.getChannelProtocol('ch1').tone, 'friendly');
+  assert.deepEqual(fx.protocol.getContactProtocol('ch1', '5511@c.us').printerModels, ['Ender 3', 'X1']);
   assert.ok(existsSync(join(fx.dataDir, 'protocol-memory.json')), 'the older file stays as a backup');
 
   // A change in the database survives a later start: the import does not run again.
-  pm.setChannelProtocol('ch1', { tone: 'formal' });
-  close();
-  const second = pm.init();
+  fx.protocol.setChannelProtocol('ch1', { tone: 'formal' });
+  fx.db.close();
+  const second = fx.protocol.init();
   assert.deepEqual(second, { db: true, imported: false, channels: 0, contacts: 0, error: '' });
-  assert.equal(pm.getChannelProtocol('ch1').tone, 'formal');
+  assert.equal(fx.protocol.getChannelProtocol('ch1').tone, 'formal');
 });
 
 test('an unreadable older file is reported and the import is tried again next start', (t) => {
   const fx = setupMemory(t);
   writeFileSync(join(fx.dataDir, 'protocol-memory.json'), '{ broken');
-  const r = pm.init();
+  const r = fx.protocol.init();
   assert.equal(r.db, true);
   assert.match(r.error, /protocol-memory\.json/);
   writeLegacy(fx.dataDir);
-  close();
-  assert.equal(pm.init().imported, true);
+  fx.db.close();
+  assert.equal(fx.protocol.init().imported, true);
 });
 
 test('mergeContactFacts: non-empty texts win, limits hold, lists stay unique ignoring case', (t) => {
   const fx = setupMemory(t);
-  pm.init();
-  assert.throws(() => pm.mergeContactFacts('', 'c', {}), /accountId and chatId are required/);
-  assert.throws(() => pm.mergeContactFacts('ch', '', {}), /accountId and chatId are required/);
+  fx.protocol.init();
+  assert.throws(() => fx.protocol.mergeContactFacts('', 'c', {}), /accountId and chatId are required/);
+  assert.throws(() => fx.protocol.mergeContactFacts('ch', '', {}), /accountId and chatId are required/);
 
-  pm.mergeContactFacts('ch', 'c', { contactName: ' Ana ', tone: 'warm', printerModels: 'A1, a1 ,, B2', orderCodes: ['OS-1'] });
+  fx.protocol.mergeContactFacts('ch', 'c', { contactName: ' Ana ', tone: 'warm', printerModels: 'A1, a1 ,, B2', orderCodes: ['OS-1'] });
   fx.clock.now += 1000;
   const codes = Array.from({ length: 25 }, (_, i) => `OS-${i}`);
-  const merged = pm.mergeContactFacts('ch', 'c', {
+  const merged = fx.protocol.mergeContactFacts('ch', 'c', {
     contactName: '', tone: '   ', phone: '5511', summary: 'x'.repeat(2500), rules: 'r'.repeat(1200),
     printerModels: ['B2', 'C3'], orderCodes: codes,
   });
@@ -71,70 +68,70 @@ test('mergeContactFacts: non-empty texts win, limits hold, lists stay unique ign
   assert.equal(merged.orderCodes.length, 20);
   assert.equal(merged.orderCodes[0], 'OS-1', 'stored codes come first');
   assert.equal(merged.updatedAt, fx.clock.now);
-  assert.deepEqual(pm.getContactProtocol('ch', 'c').orderCodes, merged.orderCodes);
+  assert.deepEqual(fx.protocol.getContactProtocol('ch', 'c').orderCodes, merged.orderCodes);
 });
 
 test('client notes show as rules or as a manual note, and are never stored by a merge', (t) => {
-  setupMemory(t);
-  pm.init();
-  setNote('ch', '7@lid', 'call after 18h');
-  const viaAlias = pm.getContactProtocol('ch', '5511@c.us', ['7@lid']);
+  const fx = setupMemory(t);
+  fx.protocol.init();
+  fx.clientNotes.setNote('ch', '7@lid', 'call after 18h');
+  const viaAlias = fx.protocol.getContactProtocol('ch', '5511@c.us', ['7@lid']);
   assert.equal(viaAlias.rules, 'call after 18h');
   assert.equal(viaAlias.manualNote, undefined);
 
-  pm.setContactProtocol('ch', '5511@c.us', { rules: 'always formal' });
-  const withRules = pm.getContactProtocol('ch', '5511@c.us', ['7@lid']);
+  fx.protocol.setContactProtocol('ch', '5511@c.us', { rules: 'always formal' });
+  const withRules = fx.protocol.getContactProtocol('ch', '5511@c.us', ['7@lid']);
   assert.equal(withRules.rules, 'always formal');
   assert.equal(withRules.manualNote, 'call after 18h');
 
-  setNote('ch', '8@c.us', 'operator only');
-  const merged = pm.mergeContactFacts('ch', '8@c.us', { tone: 'brief' });
+  fx.clientNotes.setNote('ch', '8@c.us', 'operator only');
+  const merged = fx.protocol.mergeContactFacts('ch', '8@c.us', { tone: 'brief' });
   assert.equal(merged.rules, '', 'the merge starts from the stored record');
-  setNote('ch', '8@c.us', '');
-  assert.equal(pm.getContactProtocol('ch', '8@c.us').rules, '');
+  fx.clientNotes.setNote('ch', '8@c.us', '');
+  assert.equal(fx.protocol.getContactProtocol('ch', '8@c.us').rules, '');
 });
 
 test('set, list, replace and remove protocols; the context text names only what is known', (t) => {
-  setupMemory(t);
-  pm.init();
-  assert.throws(() => pm.setChannelProtocol('', {}), /accountId is required/);
-  assert.throws(() => pm.setContactProtocol('ch', '', {}), /accountId and chatId are required/);
-  assert.equal(pm.buildProtocolContext('ch', 'c'), '');
+  const fx = setupMemory(t);
+  fx.protocol.init();
+  assert.throws(() => fx.protocol.setChannelProtocol('', {}), /accountId is required/);
+  assert.throws(() => fx.protocol.setContactProtocol('ch', '', {}), /accountId and chatId are required/);
+  assert.equal(fx.protocol.buildProtocolContext('ch', 'c'), '');
 
-  pm.setChannelProtocol('ch', { language: ' ru ', tone: 'calm', customNotes: 'VIP' });
-  pm.setContactProtocol('ch', 'c', { contactName: 'Ivan', printerModels: 'P1, P2', orderCodes: [] });
-  assert.equal(pm.buildProtocolContext('ch', 'c'), [
+  fx.protocol.setChannelProtocol('ch', { language: ' ru ', tone: 'calm', customNotes: 'VIP' });
+  fx.protocol.setContactProtocol('ch', 'c', { contactName: 'Ivan', printerModels: 'P1, P2', orderCodes: [] });
+  assert.equal(fx.protocol.buildProtocolContext('ch', 'c'), [
     '[CHANNEL PROTOCOL]', 'Language: ru', 'Tone: calm', 'Notes: VIP', '',
     '[CONTACT PROTOCOL]', 'Name: Ivan', '3D Printers: P1, P2',
   ].join('\n'));
-  assert.equal(pm.buildProtocolContext('other', 'c'), '', 'another channel knows nothing of this chat');
+  assert.equal(fx.protocol.buildProtocolContext('other', 'c'), '', 'another channel knows nothing of this chat');
 
-  pm.setContactProtocol('ch2', 'd', { tone: 'x' });
-  const all = pm.listAll();
+  fx.protocol.setContactProtocol('ch2', 'd', { tone: 'x' });
+  const all = fx.protocol.listAll();
   assert.deepEqual(Object.keys(all.channels), ['ch']);
   assert.deepEqual(Object.keys(all.contacts).sort(), ['ch2::d', 'ch::c']);
-  assert.deepEqual(pm.searchProtocols('Ivan'), [{ kind: 'contact', key: 'ch::c' }]);
+  assert.deepEqual(fx.protocol.searchProtocols('Ivan'), [{ kind: 'contact', key: 'ch::c' }]);
 
-  pm.removeAccountProtocols('ch');
-  assert.deepEqual(Object.keys(pm.listAll().contacts), ['ch2::d']);
-  assert.equal(pm.getChannelProtocol('ch').updatedAt, 0);
-  assert.deepEqual(pm.searchProtocols('Ivan'), []);
+  fx.protocol.removeAccountProtocols('ch');
+  assert.deepEqual(Object.keys(fx.protocol.listAll().contacts), ['ch2::d']);
+  assert.equal(fx.protocol.getChannelProtocol('ch').updatedAt, 0);
+  assert.deepEqual(fx.protocol.searchProtocols('Ivan'), []);
 
-  const counts = pm.replaceAll({
+  const counts = fx.protocol.replaceAll({
     channels: { n1: { tone: 'new' }, bad: 'text' },
     contacts: { 'n1::a': { contactName: 'A' }, 'noKey': { contactName: 'B' }, 'n1::b': [1] },
   });
   assert.deepEqual(counts, { channels: 1, contacts: 1 });
-  assert.deepEqual(Object.keys(pm.listAll().contacts), ['n1::a']);
-  assert.deepEqual(Object.keys(pm.listAll().channels), ['n1']);
+  assert.deepEqual(Object.keys(fx.protocol.listAll().contacts), ['n1::a']);
+  assert.deepEqual(Object.keys(fx.protocol.listAll().channels), ['n1']);
 });
 
 test('close writes the log back: the file opens read-only afterwards with every row', (t) => {
   const fx = setupMemory(t);
-  pm.init();
-  for (let i = 0; i < 50; i++) pm.setContactProtocol('ch', `c${i}`, { contactName: `N${i}` });
+  fx.protocol.init();
+  for (let i = 0; i < 50; i++) fx.protocol.setContactProtocol('ch', `c${i}`, { contactName: `N${i}` });
   assert.ok(existsSync(`${fx.dbFile}-wal`), 'writes go to the log while open');
-  close();
+  fx.db.close();
   assert.ok(!existsSync(`${fx.dbFile}-wal`) || readFileSync(`${fx.dbFile}-wal`).length === 0, 'the log is folded back');
   const ro = new Database(fx.dbFile, { readonly: true, fileMustExist: true });
   t.after(() => ro.close());
@@ -147,63 +144,61 @@ test('a database that cannot open: memory stays in the older file, with one warn
   // A folder where the database file should be cannot be opened as SQLite.
   mkdirSync(fx.dbFile, { recursive: true });
   writeLegacy(fx.dataDir);
-  const r = pm.init();
+  const r = fx.protocol.init();
   assert.equal(r.db, false);
   assert.ok(r.error.length > 0);
-  assert.equal(pm.getChannelProtocol('ch1').tone, 'friendly');
-  pm.setChannelProtocol('ch3', { tone: 'dry' });
-  pm.mergeContactFacts('ch3', 'z', { contactName: 'Zé' });
+  assert.equal(fx.protocol.getChannelProtocol('ch1').tone, 'friendly');
+  fx.protocol.setChannelProtocol('ch3', { tone: 'dry' });
+  fx.protocol.mergeContactFacts('ch3', 'z', { contactName: 'Zé' });
   const file = JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8'));
   assert.equal(file.channels.ch3.tone, 'dry');
   assert.equal(file.contacts['ch3::z'].contactName, 'Zé');
-  pm.init();
-  pm.listAll();
-  assert.equal(getMemoryDb(), null);
+  fx.protocol.init();
+  fx.protocol.listAll();
+  assert.equal(fx.db.get(), null);
   assert.equal(fx.warnings.length, 1, 'the failure is remembered, not retried');
-  pm.replaceAll({ channels: {}, contacts: { 'a::b': { tone: 't' } } });
+  fx.protocol.replaceAll({ channels: {}, contacts: { 'a::b': { tone: 't' } } });
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(fx.dataDir, 'protocol-memory.json'), 'utf8')).contacts), ['a::b']);
 });
 
 test('what was written to the files while the database could not open is merged in on the next open', async (t) => {
-  const fx = setupMemory(t);
-  const { configureMemoryDb } = await import('../../src/services/memoryDb.ts');
-  const notes = await import('../../src/services/memoryNotes.ts');
-  pm.init();
-  notes.init();
-  pm.setChannelProtocol('ch', { tone: 'from the database' });
-  notes.save('contact_a', { name: 'kept', content: 'in the database' });
-  close();
+  let fx = setupMemory(t);
+  fx.protocol.init();
+  fx.notes.init();
+  fx.protocol.setChannelProtocol('ch', { tone: 'from the database' });
+  fx.notes.save('contact_a', { name: 'kept', content: 'in the database' });
+  fx.db.close();
 
-  configureMemoryDb({ file: fx.dbFile, openDatabase: () => { throw new Error('database is locked'); } });
+  fx = fx.rebuild({ openDatabase: () => { throw new Error('database is locked'); } });
   await new Promise((r) => setTimeout(r, 10));
-  assert.equal(pm.init().db, false);
+  assert.equal(fx.protocol.init().db, false);
   fx.clock.now += 60_000;
-  pm.setChannelProtocol('ch2', { tone: 'from the file' });
-  pm.mergeContactFacts('ch2', 'z', { contactName: 'Zé' });
-  notes.save('contact_a', { name: 'offline', content: 'written while the database was closed' });
+  fx.protocol.setChannelProtocol('ch2', { tone: 'from the file' });
+  fx.protocol.mergeContactFacts('ch2', 'z', { contactName: 'Zé' });
+  fx.notes.save('contact_a', { name: 'offline', content: 'written while the database was closed' });
 
-  configureMemoryDb({ file: fx.dbFile });
-  const p = pm.init();
-  const n = notes.init();
+  fx = fx.rebuild();
+  const p = fx.protocol.init();
+  const n = fx.notes.init();
   assert.deepEqual([p.imported, p.channels, p.contacts], [true, 1, 1]);
   assert.deepEqual([n.imported, n.notes], [true, 1]);
-  assert.equal(pm.getChannelProtocol('ch').tone, 'from the database');
-  assert.equal(pm.getChannelProtocol('ch2').tone, 'from the file');
-  assert.deepEqual(notes.list('contact_a').map((x) => x.id).sort(), ['kept', 'offline']);
-  close();
-  assert.equal(pm.init().imported, false, 'merged once');
+  assert.equal(fx.protocol.getChannelProtocol('ch').tone, 'from the database');
+  assert.equal(fx.protocol.getChannelProtocol('ch2').tone, 'from the file');
+  assert.deepEqual(fx.notes.list('contact_a').map((x) => x.id).sort(), ['kept', 'offline']);
+  fx.db.close();
+  assert.equal(fx.protocol.init().imported, false, 'merged once');
 });
 
 test('a damaged database file is left as it is and reported', (t) => {
   const fx = setupMemory(t);
   mkdirSync(join(fx.agentDir), { recursive: true });
   writeFileSync(fx.dbFile, 'this is not a database, but it may be the only copy of something');
-  const r = pm.init();
+  const r = fx.protocol.init();
   assert.equal(r.db, false);
   assert.match(r.error, /not a database/);
   assert.equal(readFileSync(fx.dbFile, 'utf8'), 'this is not a database, but it may be the only copy of something');
-  close();
-  assert.equal(pm.init().db, false, 'close forgets the failure, so the next use tries again');
+  fx.db.close();
+  assert.equal(fx.protocol.init().db, false, 'close forgets the failure, so the next use tries again');
   assert.equal(fx.warnings.length, 2);
 });
 
@@ -212,9 +207,9 @@ test('without the database, an older file it cannot read is copied aside once be
     const fx = setupMemory(t);
     mkdirSync(fx.dbFile, { recursive: true });
     writeFileSync(join(fx.dataDir, 'protocol-memory.json'), content);
-    assert.equal(pm.getChannelProtocol('ch').updatedAt, 0, name);
-    pm.setChannelProtocol('ch', { tone: 'new' });
-    pm.setChannelProtocol('ch', { tone: 'newer' });
+    assert.equal(fx.protocol.getChannelProtocol('ch').updatedAt, 0, name);
+    fx.protocol.setChannelProtocol('ch', { tone: 'new' });
+    fx.protocol.setChannelProtocol('ch', { tone: 'newer' });
     const kept = readdirSync(fx.dataDir).filter((f) => f.startsWith('protocol-memory.bak-'));
     assert.equal(kept.length, 1, name);
     assert.equal(readFileSync(join(fx.dataDir, kept[0]), 'utf8'), content, name);
@@ -223,13 +218,12 @@ test('without the database, an older file it cannot read is copied aside once be
 });
 
 test('without the database, removing a channel whose file cannot be written removes nothing', async (t) => {
-  const fx = setupMemory(t);
-  const { setMemoryEnv } = await import('../../src/services/memoryEnv.ts');
+  let fx = setupMemory(t);
   mkdirSync(fx.dbFile, { recursive: true });
-  pm.setChannelProtocol('ch', { tone: 'kept' });
-  pm.setContactProtocol('ch', 'c', { contactName: 'Ana' });
-  setMemoryEnv({ writeJson: () => { throw new Error('disk full'); } });
-  assert.throws(() => pm.removeAccountProtocols('ch'), /disk full/);
-  assert.equal(pm.getChannelProtocol('ch').tone, 'kept');
-  assert.equal(pm.getContactProtocol('ch', 'c').contactName, 'Ana');
+  fx.protocol.setChannelProtocol('ch', { tone: 'kept' });
+  fx.protocol.setContactProtocol('ch', 'c', { contactName: 'Ana' });
+  fx = fx.rebuild({ writeJson: () => { throw new Error('disk full'); } });
+  assert.throws(() => fx.protocol.removeAccountProtocols('ch'), /disk full/);
+  assert.equal(fx.protocol.getChannelProtocol('ch').tone, 'kept');
+  assert.equal(fx.protocol.getContactProtocol('ch', 'c').contactName, 'Ana');
 });

@@ -1,46 +1,46 @@
-// Points every memory store at fresh temp folders and records the service log.
+// The memory stores of one test: fresh temp folders, a test clock and the
+// service log's warnings and the journal's lines recorded.
 import { join } from 'node:path';
 import { makeTempDir } from '../support/temp.ts';
-import { configureMemoryDb, close, type MemoryDbOptions } from '../../src/services/memoryDb.ts';
-import { setMemoryEnv, resetMemoryEnv } from '../../src/services/memoryEnv.ts';
-import { mainMemoryEnv } from '../../src/main/memory/env.ts';
-import { configureMemoryNotes } from '../../src/services/memoryNotes.ts';
-import { configureProtocolMemory } from '../../src/main/memory/protocolMemory.ts';
-import { configureClientNotes } from '../../src/main/memory/clientNotes.ts';
+import type { MemoryDatabase } from '../../src/services/memoryDb.ts';
+import { createMemoryParts, type MemoryParts } from '../../src/main/memory/memoryParts.ts';
 
-export interface MemoryFixture {
+export interface MemoryFixture extends MemoryParts {
   dataDir: string;
   agentDir: string;
   dbFile: string;
   warnings: string[];
   journal: { level: string; message: string }[];
   clock: { now: number };
+  /** The stores built again over the same folders (a restart); the current database is closed first. */
+  rebuild(db?: MemoryDbChoice): MemoryFixture;
+}
+
+export interface MemoryDbChoice {
+  openDatabase?: (file: string) => MemoryDatabase;
+  /** the JSON writer (a test's failing disk); the atomic writer otherwise */
+  writeJson?: (file: string, value: unknown) => void;
 }
 
 interface AfterHook { after(fn: () => void | Promise<void>): void }
 
-export function setupMemory(t: AfterHook, db: Omit<MemoryDbOptions, 'file'> = {}): MemoryFixture {
+export function setupMemory(t: AfterHook, db: MemoryDbChoice = {}): MemoryFixture {
   const dataDir = makeTempDir('talvex-mem-', t);
   const agentDir = join(dataDir, 'agent-data');
-  const fx: MemoryFixture = {
-    dataDir, agentDir, dbFile: join(agentDir, 'memory.db'), warnings: [], journal: [],
-    clock: { now: Date.UTC(2026, 0, 15, 12, 0, 0) },
+  const warnings: string[] = [];
+  const journal: { level: string; message: string }[] = [];
+  const clock = { now: Date.UTC(2026, 0, 15, 12, 0, 0) };
+  let current: MemoryFixture | null = null;
+  const build = (choice: MemoryDbChoice = {}): MemoryFixture => {
+    current?.close();
+    const parts = createMemoryParts({
+      dataDir, agentDataDir: agentDir, openDatabase: choice.openDatabase, writeJson: choice.writeJson, now: () => clock.now,
+      serviceLog: (level, _module, message) => { if (level === 'warn') warnings.push(message); },
+      journal: (level, message) => { journal.push({ level, message }); },
+    });
+    current = { ...parts, dataDir, agentDir, dbFile: parts.db.file, warnings, journal, clock, rebuild: build };
+    return current;
   };
-  setMemoryEnv({
-    ...mainMemoryEnv(() => {}),
-    dataDir: () => dataDir,
-    agentDataDir: () => agentDir,
-    serviceLog: (level, _module, message) => { if (level === 'warn') fx.warnings.push(message); },
-    journal: (level, message) => { fx.journal.push({ level, message }); },
-  });
-  configureMemoryDb({ ...db, file: fx.dbFile });
-  const now = (): number => fx.clock.now;
-  configureProtocolMemory({ now });
-  configureMemoryNotes({ now });
-  configureClientNotes({ now });
-  t.after(() => {
-    close();
-    resetMemoryEnv();
-  });
-  return fx;
+  t.after(() => { current?.close(); });
+  return build(db);
 }

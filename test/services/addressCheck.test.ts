@@ -6,9 +6,8 @@ import { makeTempDir } from '../support/temp.ts';
 import { createAddressCheck, isPrivateIp } from '../../src/services/addressCheck.ts';
 import { createWebAccess, WebError } from '../../src/services/webAccess.ts';
 import { createWebSearch } from '../../src/services/webSearch.ts';
-import * as nbs from '../../src/services/notebooks.ts';
-import { resetMemoryEnv, setMemoryEnv } from '../../src/services/memoryEnv.ts';
-import { mainMemoryEnv } from '../../src/main/memory/env.ts';
+import { createNotebooks } from '../../src/services/notebooks.ts';
+import { writeTextAtomicSync } from '../../src/main/files/atomicJson.ts';
 
 const CLOSED = /^Addresses of this computer and the local network are closed for agents\.$/;
 
@@ -73,9 +72,7 @@ test('the address check: every local, private and special address is refused bef
 
   // The same rows through the notebooks' page reader and the web search: refused, and nothing connected.
   const dir = makeTempDir('talvex-guard-', t);
-  setMemoryEnv(mainMemoryEnv(() => {}));
-  t.after(() => resetMemoryEnv());
-  nbs.configureNotebooks({ dir, web: createWebAccess({ check: net.check, request: net.request }) });
+  const nbs = createNotebooks({ dir, writeText: (f, text) => writeTextAtomicSync(f, text), web: createWebAccess({ check: net.check, request: net.request }) });
   const nb = nbs.create('Guard');
   for (const [address, , want] of REFUSED) {
     await assert.rejects(nbs.addUrl(nb.id, address), (e: unknown) => e instanceof Error && want.test(e.message), address);

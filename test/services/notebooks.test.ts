@@ -7,9 +7,8 @@ import { makeTempDir } from '../support/temp.ts';
 import { startFakeSite } from '../fakes/search/server.ts';
 import { createWebAccess } from '../../src/services/webAccess.ts';
 import { createTestNet } from '../support/testNet.ts';
-import * as nbs from '../../src/services/notebooks.ts';
-import { resetMemoryEnv, setMemoryEnv } from '../../src/services/memoryEnv.ts';
-import { mainMemoryEnv } from '../../src/main/memory/env.ts';
+import { createNotebooks } from '../../src/services/notebooks.ts';
+import { writeTextAtomicSync } from '../../src/main/files/atomicJson.ts';
 
 test('notebooks keep text, file and page sources, and fall back to the last good manifest', async (t) => {
   const dir = makeTempDir('talvex-nb-', t);
@@ -21,9 +20,7 @@ test('notebooks keep text, file and page sources, and fall back to the last good
   const net = createTestNet();
   net.expose(site);
   let clock = 1000;
-  setMemoryEnv(mainMemoryEnv(() => {}));
-  t.after(() => resetMemoryEnv());
-  nbs.configureNotebooks({ dir, now: () => clock++, web: createWebAccess({ check: net.check, request: net.request }) });
+  const nbs = createNotebooks({ dir, writeText: (f, text) => writeTextAtomicSync(f, text), now: () => clock++, web: createWebAccess({ check: net.check, request: net.request }) });
 
   assert.throws(() => nbs.create('  '), /A notebook needs a name\./);
   const nb = nbs.create('  Manuais   da loja ');

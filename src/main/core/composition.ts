@@ -25,7 +25,7 @@ import { netFetch } from '../net/netFetch.ts';
 import { createAiStore, presetPaths, type AiStore } from '../ai/store.ts';
 import { createChannelHost, type ChannelHost } from '../channels/channelHost.ts';
 import { createMlPrint } from '../channels/mercadoLivrePrint.ts';
-import { getDataDir, getTranscriptsDir, subDir } from '../../services/paths.ts';
+import { createPaths, type Paths } from '../../services/paths.ts';
 import { logger, redact } from '../../services/serviceLog.ts';
 import { createTranscriptService, type TranscriptService } from '../../services/transcripts.ts';
 import { createWindowApi } from '../windowApi/registry.ts';
@@ -37,8 +37,7 @@ import { createReplyStores, type ReplyStores } from '../replies/replyStores.ts';
 import { aiService } from '../../services/aiService/index.ts';
 import { createStorageService } from '../../services/storageService.ts';
 import { createUsageLedger, type UsageLedger } from '../../services/usageLedger.ts';
-import * as memoryNotes from '../../services/memoryNotes.ts';
-import * as protocolMemory from '../memory/protocolMemory.ts';
+import { createMemoryParts, type MemoryParts } from '../memory/memoryParts.ts';
 import { createAgendaClient, type AgendaClient } from '../integrations/agendaApi.ts';
 import { CALENDAR_SERVICE_NAME, createCalendarClient } from '../integrations/calendarApi.ts';
 import { createAccountStore, type AccountStore } from '../channels/accountStore.ts';
@@ -57,7 +56,6 @@ import { TEAM_TEXT, type TeamLang, type TeamObjects } from '../agents/teamObject
 import { createTeamWindow } from '../teamHost/teamWindow.ts';
 import { createTeamHost, type TeamHost } from '../teamHost/teamHost.ts';
 import { nodeBackupFiles, nodeHostFiles } from '../teamHost/hostFiles.ts';
-import { configureMemoryExtraction, scheduleExtraction } from '../memory/extraction.ts';
 import { createToolFamilies, type AgentToolKit } from '../../agent/tools/families.ts';
 import { createSessionStore, type SessionStore } from '../../agent/sessions/sessionStore.ts';
 import { createAgentMonitor, type AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
@@ -73,6 +71,8 @@ import {
 
 /** The process's parts: what start-up uses, and the stores and the host that the window API's handlers are given. */
 export interface ProcessParts extends MainParts {
+  /** The memory stores: the agents' notes, the protocol memory, the client notes and the fact extraction. */
+  readonly memory: MemoryParts;
   readonly host: ChannelHost;
   readonly guard: WindowGuard;
   readonly aiStore: AiStore;
@@ -140,6 +140,8 @@ export interface CompositionOptions {
   mediaInsights?: MediaInsightStore;
   /** The resolver and connector of the guarded web access (tests carry public names to loopback). */
   web?: AgentWebOptions;
+  /** The agents' data folder and its sub-folders; found from the shell's data folder when not given. */
+  paths?: Paths;
 }
 
 const teamLang = (v: unknown): TeamLang => (v === 'ru' || v === 'pt' ? v : 'en');
@@ -152,6 +154,9 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const clearTimer = o.clearTimer ?? realClearTimer;
 
   const web = createAgentWeb({ ...o.web, pages: sh.agentPages });
+  const paths = o.paths ?? createPaths({ userData: () => sh.app.getPath('userData') });
+  const { getDataDir, getTranscriptsDir } = paths;
+  const subDir = (name: string): string => paths.subDir(name);
 
   // The window API's registry, over the shell's messaging; the handler families get it below.
   const api = createWindowApi({ ipc: sh.ipc, report: (message) => logger.warn('IPC', message) });
@@ -228,13 +233,20 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const channelPage = (id: string): WebPage | null => host.getWebContents(id);
 
+  // The memory stores of the data folder: the agents' notes, the protocol memory and the operator's client notes.
+  const memory = createMemoryParts({
+    dataDir: sh.app.getPath('userData'), agentDataDir: getDataDir(),
+    journal: (level, message, details) => journal(level, message, details),
+    serviceLog: (level, module, message) => logger[level](module, message),
+  });
+
   // The agent engine: its runs ask the models through the agents' streaming client.
   const ledger = createUsageLedger({ dir: getDataDir, files: { writeText: (p, text) => writeTextAtomicSync(p, text), keepDamaged: (p) => preserveDamaged(p) }, setTimer, clearTimer });
   const transcripts = o.transcripts ?? createTranscriptService({ dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer, clearTimer, log: logger });
   const agentToolKit = createToolFamilies({
     listKnowledge: () => aiStore.listKnowledge(),
-    notes: memoryNotes,
-    protocol: () => protocolMemory,
+    notes: memory.notes,
+    protocol: () => memory.protocol,
     portal: agenda,
     accounts: () => accountStore.load(),
     calendar,
@@ -247,7 +259,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     permissions: createPermissionEngine(),
     transcripts,
     ledger,
-    memory: { promptSection: memoryNotes.promptSection },
+    memory: { promptSection: memory.notes.promptSection },
     log: logger,
     now, setTimer, clearTimer,
   });
@@ -298,13 +310,14 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     headless, service: agents, sessions: agentSessions, monitor: agentMonitor,
     knowledge: agentToolKit.knowledge,
     prompt: (key) => replyStores.systemPrompts.get(key),
-    scheduleExtraction: (agent, channelId, chatId, scope, recent, reply, phone) => scheduleExtraction(agent, channelId, chatId, scope, recent, reply, phone),
+    memory,
+    scheduleExtraction: (agent, channelId, chatId, scope, recent, reply, phone) => memory.extraction.scheduleExtraction(agent, channelId, chatId, scope, recent, reply, phone),
     journal: (level, message, details) => journal(level, message, details),
     plugins,
     calendar,
     now,
   });
-  configureMemoryExtraction(dispatch.extraction);
+  memory.extraction.configure(dispatch.extraction);
 
   // The quick replies; their media folder also holds the media of scheduled group posts.
   const quickReplies = createQuickReplyStore({
@@ -402,6 +415,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     loadAccounts: () => accountStore.load(),
     agenda,
     resolveAgendaKey: (id, list) => channelAgents.pluginKeys.resolveAgendaKey(id, list),
+    clientNotes: memory.clientNotes,
     agents: channelAgents.agents,
     dispatcher: dispatch.dispatcher,
     team: { getChannelGate: () => team.getChannelGate(), getReplyTimers: () => channelAgents.replyTimers },
@@ -459,7 +473,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     replyTimers: channelAgents.replyTimers,
     mediaInsights, agents: channelAgents.agents,
     agentServices: {
-      registry: channelAgents.agents, ops: dispatch.windowOps, protocol: protocolMemory, notes: memoryNotes, monitor: agentMonitor,
+      registry: channelAgents.agents, ops: dispatch.windowOps, protocol: memory.protocol, notes: memory.notes, monitor: agentMonitor,
       cancel: (sessionId) => agents.cancel(sessionId),
       activityWindow,
     },
@@ -467,6 +481,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     team: teamHost,
     groups: groupModeration,
     quickReplies,
+    memory,
     textTools: createTextTools({
       accounts: () => state.accounts,
       schemeAgents: (channelId) => dispatch.dispatcher.channelAgents(channelId, {}).agents,
@@ -487,7 +502,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   return {
-    state, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
+    state, memory, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
     headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, device, appSettings, accountStore, plugins, web, groupModeration,
     disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web, groupModeration],
     pendingWrites: [replyStores.lastReplies, aiStore, ledger],
@@ -504,8 +519,9 @@ export type ComposedMain = StartedMain<ProcessParts> & {
 /** Starts the process with its parts built here; null when another instance runs. */
 export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<ProcessParts>> = {}, parts: { web?: AgentWebOptions } = {}): Promise<ComposedMain | null> {
   // The transcripts stand on nothing of the data folder (their folder is asked at each write), so they come first.
+  const paths = createPaths({ userData: () => sh.app.getPath('userData') });
   const transcripts = createTranscriptService({
-    dir: getTranscriptsDir, redact, sessionId: logger.sessionId, setTimer: realSetTimer, clearTimer: realClearTimer, log: logger,
+    dir: () => paths.getTranscriptsDir(), redact, sessionId: logger.sessionId, setTimer: realSetTimer, clearTimer: realClearTimer, log: logger,
   });
   // The media texts' file is asked at their first use; the quit sequence writes their pending save.
   const mediaInsights = createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE) });
@@ -514,11 +530,11 @@ export async function composeMain(sh: Shell, overrides: Partial<StartupDeps<Proc
   const started = await startMain<ProcessParts>(sh, {
     log: (level, message, details) => { botJournal.log(level, message, details); },
     compose: (journal) => {
-      const built = composeParts(sh, { journal, botJournal, transcripts, mediaInsights, web: parts.web });
+      const built = composeParts(sh, { journal, botJournal, transcripts, mediaInsights, web: parts.web, paths });
       // Disposed last: what the other parts say as they stop is still written.
       return { ...built, disposables: [botJournal, ...built.disposables] };
     },
-    transcripts, mediaInsights, ...overrides,
+    transcripts, mediaInsights, agentDataDir: () => paths.getDataDir(), ...overrides,
   });
   return started && { ...started, transcripts, mediaInsights, botJournal };
 }

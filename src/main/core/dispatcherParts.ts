@@ -19,7 +19,7 @@ import * as memoryNotes from '../../services/memoryNotes.ts';
 import { AGENDA_HOST } from '../integrations/agendaApi.ts';
 import { todayInRio } from '../integrations/calendarApi.ts';
 import type { MemoryExtractionOptions } from '../memory/extraction.ts';
-import * as protocolMemory from '../memory/protocolMemory.ts';
+import type { MemoryParts } from '../memory/memoryParts.ts';
 import { extractPhoneFromChatId } from '../replies/customerOrders.ts';
 import {
   evaluateReplyNecessity, isHandoffReply, isHumanHandoffRequest, isNoReplyText, stripHandoffToken, stripNoReplyToken,
@@ -36,6 +36,8 @@ export interface DispatcherPartsDeps {
   monitor: Pick<AgentMonitor, 'setLabel' | 'list' | 'get'>;
   knowledge: Pick<KnowledgeTools, 'buildCompactKbIndex' | 'listBoundEntries'>;
   prompt: (key: string) => string;
+  /** The agents' notes and the protocol memory. */
+  memory: Pick<MemoryParts, 'notes' | 'protocol'>;
   scheduleExtraction: (agent: AgentRecord, channelId: string, chatId: string, scope: string, recent: readonly { role?: string; content?: string }[], reply: string, phone: string) => void;
   journal: (level: string, message: string, details?: Record<string, unknown>) => void;
   /** The installed plugins: the rules texts their tools add to an agent's instructions. */
@@ -92,7 +94,7 @@ export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
     isNoReplyText, stripNoReplyToken, isHandoffReply, stripHandoffToken, isHumanHandoffRequest,
     instructions: {
       buildCompactKbIndex: (agent) => d.knowledge.buildCompactKbIndex(agent),
-      protocol: protocolMemory,
+      protocol: d.memory.protocol,
       prompt: d.prompt,
       extractPhone: extractPhoneFromChatId,
       todayInRio: () => todayInRio(d.now()),
@@ -128,7 +130,7 @@ export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
     resolveProviderCreds: d.resolveProviderCreds,
     chat: d.chat,
     listBoundEntries: (ids) => d.knowledge.listBoundEntries({ agent: { id: '', name: '', knowledgeBaseIds: [...ids] } }),
-    agentMemory: (agentId) => memoryNotes.list(memoryNotes.agentScopeId(agentId)),
+    agentMemory: (agentId) => d.memory.notes.list(memoryNotes.agentScopeId(agentId)),
     workMeta: (agentId) => choice.getAgentWorkMeta(agentId),
     monitorLines: (runId) => d.monitor.get(runId, { after: 0 }),
   });

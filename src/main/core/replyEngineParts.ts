@@ -10,7 +10,7 @@ import type { AgentLookup, ChannelDispatcher, ChannelAgentsQuery, TeamObjects } 
 import type { ChannelAccount } from './types.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import { extract } from '../../services/documents.ts';
-import { getNote } from '../memory/clientNotes.ts';
+import type { ClientNotes } from '../memory/clientNotes.ts';
 import { NO_KEY_HINT, type AgendaClient } from '../integrations/agendaApi.ts';
 import { createBotEngine, type BotEngine } from '../replies/botEngine.ts';
 import { createBotRuntimeConfig } from '../replies/botRuntimeConfig.ts';
@@ -47,6 +47,8 @@ export interface ReplyEngineDeps {
   resolveAgendaKey: (channelId: string, accounts: readonly ChannelAccount[]) => string;
   /** The maintenance portal's client: a customer's orders and their public pages. */
   agenda: Pick<AgendaClient, 'getOrder' | 'getOrders' | 'publicOrderUrl'>;
+  /** The operator's client notes, which the chat-bot prompt quotes. */
+  clientNotes: Pick<ClientNotes, 'getNote'>;
   now: () => number;
   setTimer: SetTimer;
   clearTimer: ClearTimer;
@@ -86,7 +88,7 @@ export function composeReplyEngine(d: ReplyEngineDeps): ReplyEngineParts {
   const prompt = createChatbotPrompt({
     prompts,
     listKnowledge: () => d.aiStore.listKnowledge(),
-    getNote,
+    getNote: (channelId, chatId) => d.clientNotes.getNote(channelId, chatId),
     shouldGreet: (key) => d.replyStores.lastReplies.shouldGreet(key),
     timeZone: systemTimeZone,
     now: d.now,

@@ -16,15 +16,11 @@ import type { WindowApiContext } from '../windowApi/context.ts';
 import { registerCoreApi } from '../windowApi/core.ts';
 import { WINDOW_API_MODULES } from '../windowApi/modules.ts';
 import type { NoticesCallback } from '../portal/notices.ts';
-import { load as loadClientNotes } from '../memory/clientNotes.ts';
 import { loadModelsCacheFromDisk } from '../../services/aiService/modelFacts.ts';
 import { getDataDir } from '../../services/paths.ts';
 import { protectDataFolders, restrictNewFiles } from '../files/privateData.ts';
-import { init as protocolInit, type ProtocolInitResult } from '../memory/protocolMemory.ts';
-import { init as notesInit, type NotesInitResult } from '../../services/memoryNotes.ts';
-import { close as closeMemoryDb } from '../../services/memoryDb.ts';
-import { setMemoryEnv } from '../../services/memoryEnv.ts';
-import { mainMemoryEnv } from '../memory/env.ts';
+import type { ProtocolInitResult } from '../memory/protocolMemory.ts';
+import type { NotesInitResult } from '../../services/memoryNotes.ts';
 import type { LockChannel, LockStartOptions } from '../channels/lock.ts';
 import type { ConnectivityMonitor } from './connectivity.ts';
 import type { MainWindowManager } from './mainWindow.ts';
@@ -82,7 +78,12 @@ export interface LoadStep { name: string; load: (() => void) | null }
 export interface IpcModule { name: string; register: ((ctx: WindowApiContext) => void) | null }
 
 /** The process's parts, as start-up uses them; the composition builds them. */
+/** The memory stores' start and end: the database opened with its imports once ready, closed at quit. */
+export interface MemoryLifecycle { protocolInit(): ProtocolInitResult; notesInit(): NotesInitResult; close(): void }
+
 export interface MainParts {
+  /** The memory stores of the data folder. */
+  readonly memory: MemoryLifecycle;
   readonly state: MainState;
   readonly context: MainContext;
   readonly host: StartupHost;
@@ -120,7 +121,8 @@ export interface StartupDeps<P extends MainParts = MainParts> {
   mediaInsights: { flush(): void } | null;
   /** The agent runs' chat transcripts, whose last buffered lines the quit writes. */
   transcripts: { flush(): void } | null;
-  memory: { protocolInit(): ProtocolInitResult; notesInit(): NotesInitResult; close(): void };
+  /** Replaces the parts' memory stores (tests); the parts' own when absent. */
+  memory?: MemoryLifecycle;
   /** The user's data kept private: new files the user's alone from the start; the data folders tightened and cleaned once the lock is held. */
   privacy: { restrictNewFiles(): void; protect(dirs: readonly string[]): void };
   /** The agents' data folder (inside the data folder, or where TALVEX_DATA_DIR names it). */
@@ -189,14 +191,12 @@ function defaultDeps(): Omit<StartupDeps, 'compose' | 'log'> {
     env: process.env,
     setDnsOrder: () => setDefaultResultOrder('ipv4first'),
     stores: [
-      { name: 'client-notes', load: () => loadClientNotes() },
       { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
     ],
     ipcModules: WINDOW_API_MODULES,
     statusScheduler: null,
     mediaInsights: null,
     transcripts: null,
-    memory: { protocolInit, notesInit, close: closeMemoryDb },
     privacy: { restrictNewFiles: () => restrictNewFiles(), protect: (dirs) => { protectDataFolders(dirs); } },
     agentDataDir: getDataDir,
     setTimer: realSetTimer,
@@ -218,8 +218,6 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     if (!lockHeld) { early.push([level, message, details]); return; }
     try { d.log(level, message, details); } catch { /* the journal's own failure */ }
   };
-  // The memory stores of src/services write and journal through the main process's own writers and journal.
-  setMemoryEnv(mainMemoryEnv(journal));
   const skipped = (name: string): void => journal('info', `«${name}»: модуль ещё не встроен в эту сборку — шаг пропущен`);
   const step = (name: string, fn: () => void): void => {
     try { fn(); } catch (err) { journal('error', `Ошибка запуска (${name}): ${errorText(err)}`); }
@@ -264,6 +262,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   const parts = d.compose(journal);
   const { state, context, host, guard, windows, monitor, lock } = parts;
   const groups = d.groupModeration !== undefined ? d.groupModeration : parts.groupModeration;
+  const memory = d.memory ?? parts.memory;
   subs.add(sh.app.on('second-instance', () => {
     try {
       const win = state.mainWindow;
@@ -304,7 +303,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     quitRan = true;
     // Each step on its own: a failing one is journalled and the next one runs.
     const q = (fn: () => void): void => { try { fn(); } catch (err) { journal('error', `Ошибка при выходе: ${errorText(err)}`); } };
-    q(() => d.memory.close());
+    q(() => memory.close());
     q(() => d.mediaInsights?.flush());
     q(() => d.transcripts?.flush());
     for (const store of parts.pendingWrites ?? []) q(() => store.flush());
@@ -330,8 +329,8 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   const readySequence = async (): Promise<void> => {
     // Once ready: the memory database first.
     try {
-      const p = d.memory.protocolInit();
-      const n = d.memory.notesInit();
+      const p = memory.protocolInit();
+      const n = memory.notesInit();
       for (const m of memoryStartMessages(p, n)) journal(m.level, m.message);
     } catch (err) {
       journal('error', `Ошибка базы памяти: ${errorText(err)}`);

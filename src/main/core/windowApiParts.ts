@@ -13,8 +13,7 @@ import type { AppSettingsStore } from '../files/appSettings.ts';
 import type { PortalSession } from '../portal/session.ts';
 import { deleteSound, pickSound, readSoundBase64 } from '../channels/sounds.ts';
 import { createPhoneCaptures } from '../channels/phoneCaptures.ts';
-import { removeAccountNotes } from '../memory/clientNotes.ts';
-import { removeAccountProtocols } from '../memory/protocolMemory.ts';
+import type { MemoryParts } from '../memory/memoryParts.ts';
 import type { ReplyStores } from '../replies/replyStores.ts';
 import type { MediaInsightStore } from '../replies/mediaInsightStore.ts';
 import type { AgentRegistry } from '../agents/registry.ts';
@@ -31,7 +30,6 @@ import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, DEV_MODE, PORTAL_URL, devEnv }
 import { createUpdater, updateAddresses, WORK_DIR_NAME } from '../settingsCare/updater.ts';
 import { netFetch } from '../net/netFetch.ts';
 import type { AgendaAccess, AgentServices, AiServices, ChannelCleanup, ReplyEngineApi, ReplyServices, WindowApiContext } from '../windowApi/context.ts';
-import { getNote, removeNote, setNote } from '../memory/clientNotes.ts';
 import type { Notifications } from '../portal/notices.ts';
 import type { BotJournal } from './botJournal.ts';
 import type { TeamHost } from '../teamHost/teamHost.ts';
@@ -73,6 +71,8 @@ export interface WindowApiParts {
   quickReplies: WindowApiContext['quickReplies'];
   /** The settings assistant and the administrator's prompts. */
   settingsCare: Pick<WindowApiContext, 'assistant' | 'adminPrompts'>;
+  /** The operator's client notes and the protocol memory, which a removed channel leaves. */
+  memory: Pick<MemoryParts, 'clientNotes' | 'protocol'>;
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
@@ -85,11 +85,11 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     { name: 'reply engine state', run: (id) => p.replyEngine.clearAccountState(id) },
     { name: 'muted chats', run: (id) => p.replyStores.mutedChats.removeAccountMutes(id) },
     { name: 'hand-over waits', run: (id) => p.replyStores.handoffWaits.removeAccountWaits(id) },
-    { name: 'client notes', run: (id) => { removeAccountNotes(id); } },
+    { name: 'client notes', run: (id) => { p.memory.clientNotes.removeAccountNotes(id); } },
     { name: 'chat-bot channels', run: (id) => p.aiStore.unbindAccountFromBots(id) },
     { name: 'agent bindings', run: (id) => { p.agents.unbindAccountFromAgents(id); } },
     { name: 'media insights', run: (id) => { p.mediaInsights.removeAccount(id); } },
-    { name: 'protocol memory', run: (id) => removeAccountProtocols(id) },
+    { name: 'protocol memory', run: (id) => p.memory.protocol.removeAccountProtocols(id) },
     { name: 'phone captures', run: (id) => phoneCaptures.removeAccountCaptures(id) },
     { name: 'quick replies', run: (id) => { p.quickReplies.removeAccountQuickReplies(id); } },
   ];
@@ -110,7 +110,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     replies: {
       mutedChats: p.replyStores.mutedChats,
       handoffWaits: p.replyStores.handoffWaits,
-      clientNotes: { getNote, setNote, removeNote },
+      clientNotes: p.memory.clientNotes,
       notices: {
         listActive: () => notices.listActive(), listAll: () => notices.listAll(), unreadCount: () => notices.unreadCount(),
         markRead: (id) => notices.markRead(id), dismiss: (id) => notices.dismiss(id),

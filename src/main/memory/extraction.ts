@@ -4,9 +4,9 @@
 // protocol memory. One extraction at a time per contact scope; the caller never
 // waits, and a failure only writes a warning to the bot journal.
 import { parseJsonObjectResilient } from '../files/tolerantJson.ts';
-import { mergeContactFacts, type ContactPatch } from './protocolMemory.ts';
-import { save as saveNote, TYPES, looksLikeSecret } from '../../services/memoryNotes.ts';
-import { memoryEnv } from '../../services/memoryEnv.ts';
+import type { ContactPatch } from './protocolMemory.ts';
+import { TYPES, looksLikeSecret, type NoteFields } from '../../services/memoryNotes.ts';
+import type { MemoryEnv } from '../../services/memoryEnv.ts';
 
 export interface ExtractionAgent {
   id: string;
@@ -48,18 +48,18 @@ export interface MemoryExtractionOptions {
   recordUsage?: (agentId: string, usage: UsageCounts, cost: number) => void;
 }
 
+/** Where extracted notes and facts go, and where problems are said. */
+export interface MemoryExtractionParts {
+  saveNote(scopeId: string, fields: NoteFields): unknown;
+  mergeContactFacts(channelId: string, chatId: string, facts: ContactPatch): unknown;
+  journal: MemoryEnv['journal'];
+  serviceLog(level: 'warn', module: string, message: string): void;
+}
+
 const MAX_OUTPUT_TOKENS = 900;
 const RECENT = 6;
 const CUT = 400;
 const NOTES_PER_RUN = 3;
-
-let options: MemoryExtractionOptions = {};
-const chains = new Map<string, Promise<void>>();
-let warnedUnwired = false;
-
-export function configureMemoryExtraction(next: MemoryExtractionOptions): void {
-  options = { ...options, ...next };
-}
 
 const SYSTEM_PROMPT = [
   'You extract durable memory about one customer from a chat between the customer and a business\'s assistant.',
@@ -113,78 +113,93 @@ function screened(v: unknown): unknown {
   return v;
 }
 
-async function runExtraction(
-  agent: ExtractionAgent, channelId: string, chatId: string, contactScope: string,
-  messages: readonly ExtractionMessage[], reply: string, knownPhone: string,
-): Promise<void> {
-  if (agent.protocolMemoryEnabled === false) return;
-  if (tooLittleText(messages, reply)) return;
-  const complete = options.complete;
-  if (!complete) {
-    if (!warnedUnwired) {
-      warnedUnwired = true;
-      memoryEnv().serviceLog('warn', 'MEMORY', 'Fact extraction has no model call configured; nothing is extracted.');
+/** The extraction queue; the model call is handed in later, by the dispatcher's parts. */
+export function createMemoryExtraction(parts: MemoryExtractionParts) {
+  let options: MemoryExtractionOptions = {};
+  const chains = new Map<string, Promise<void>>();
+  let warnedUnwired = false;
+
+  function configure(next: MemoryExtractionOptions): void {
+    options = { ...options, ...next };
+  }
+
+  async function runExtraction(
+    agent: ExtractionAgent, channelId: string, chatId: string, contactScope: string,
+    messages: readonly ExtractionMessage[], reply: string, knownPhone: string,
+  ): Promise<void> {
+    if (agent.protocolMemoryEnabled === false) return;
+    if (tooLittleText(messages, reply)) return;
+    const complete = options.complete;
+    if (!complete) {
+      if (!warnedUnwired) {
+        warnedUnwired = true;
+        parts.serviceLog('warn', 'MEMORY', 'Fact extraction has no model call configured; nothing is extracted.');
+      }
+      return;
     }
-    return;
+    const answer = await complete(agent, { system: SYSTEM_PROMPT, prompt: buildExtractionPrompt(messages, reply, knownPhone), maxTokens: MAX_OUTPUT_TOKENS });
+    if (!answer) return;
+    if (answer.usage && options.recordUsage) {
+      try { options.recordUsage(agent.id, answer.usage, Number(answer.cost) || 0); } catch { /* the counter is best effort */ }
+    }
+    const parsed = parseJsonObjectResilient(answer.text);
+    if (!parsed) {
+      parts.journal('warn', 'Память: ответ модели при извлечении фактов не удалось прочитать', { agentId: agent.id, channelId, chatId });
+      return;
+    }
+    const notes = Array.isArray(parsed.notes) ? parsed.notes.slice(0, NOTES_PER_RUN) : [];
+    for (const raw of notes) {
+      if (!raw || typeof raw !== 'object') continue;
+      const n = raw as Record<string, unknown>;
+      try {
+        parts.saveNote(contactScope, {
+          name: asText(n.name), description: asText(n.description), content: asText(n.content),
+          type: TYPES.includes(n.type as never) ? n.type : 'user', scope: 'contact',
+        });
+      } catch { /* a refused note (a secret, a full scope) is simply not kept */ }
+    }
+    const f = parsed.facts && typeof parsed.facts === 'object' && !Array.isArray(parsed.facts) ? parsed.facts as Record<string, unknown> : {};
+    // The operator's rules are never taken from a customer's chat; the phone the
+    // channel knows wins over one read from the text.
+    const facts: ContactPatch = {
+      contactName: asText(screened(f.contactName)),
+      phone: asText(knownPhone) || asText(screened(f.phone)),
+      preferredLanguage: asText(screened(f.preferredLanguage)),
+      tone: asText(screened(f.tone)),
+      printerModels: screened(f.printerModels),
+      orderCodes: screened(f.orderCodes),
+      summary: asText(screened(f.summary)),
+    };
+    parts.mergeContactFacts(channelId, chatId, facts);
   }
-  const answer = await complete(agent, { system: SYSTEM_PROMPT, prompt: buildExtractionPrompt(messages, reply, knownPhone), maxTokens: MAX_OUTPUT_TOKENS });
-  if (!answer) return;
-  if (answer.usage && options.recordUsage) {
-    try { options.recordUsage(agent.id, answer.usage, Number(answer.cost) || 0); } catch { /* the counter is best effort */ }
-  }
-  const parsed = parseJsonObjectResilient(answer.text);
-  if (!parsed) {
-    memoryEnv().journal('warn', 'Память: ответ модели при извлечении фактов не удалось прочитать', { agentId: agent.id, channelId, chatId });
-    return;
-  }
-  const notes = Array.isArray(parsed.notes) ? parsed.notes.slice(0, NOTES_PER_RUN) : [];
-  for (const raw of notes) {
-    if (!raw || typeof raw !== 'object') continue;
-    const n = raw as Record<string, unknown>;
-    try {
-      saveNote(contactScope, {
-        name: asText(n.name), description: asText(n.description), content: asText(n.content),
-        type: TYPES.includes(n.type as never) ? n.type : 'user', scope: 'contact',
+
+  /**
+   * Queues an extraction behind the previous one of the same contact scope and
+   * returns at once. Without a contact scope nothing happens.
+   */
+  function scheduleExtraction(
+    agent: ExtractionAgent, channelId: string, chatId: string, contactScope: string,
+    recentMessages: readonly ExtractionMessage[], replyText: string, knownPhone = '',
+  ): void {
+    if (!contactScope || !agent || !channelId || !chatId) return;
+    const messages = Array.isArray(recentMessages) ? [...recentMessages] : [];
+    const before = chains.get(contactScope) ?? Promise.resolve();
+    const run = before
+      .catch(() => undefined /* the previous extraction's failure is its own: this one runs */)
+      .then(() => runExtraction(agent, String(channelId), String(chatId), contactScope, messages, String(replyText ?? ''), String(knownPhone ?? '')))
+      .catch((err: unknown) => {
+        parts.journal('warn', `Память: ошибка извлечения фактов: ${err instanceof Error ? err.message : String(err)}`, { agentId: agent.id, channelId, chatId });
       });
-    } catch { /* a refused note (a secret, a full scope) is simply not kept */ }
+    chains.set(contactScope, run);
+    void run.then(() => { if (chains.get(contactScope) === run) chains.delete(contactScope); });
   }
-  const f = parsed.facts && typeof parsed.facts === 'object' && !Array.isArray(parsed.facts) ? parsed.facts as Record<string, unknown> : {};
-  // The operator's rules are never taken from a customer's chat; the phone the
-  // channel knows wins over one read from the text.
-  const facts: ContactPatch = {
-    contactName: asText(screened(f.contactName)),
-    phone: asText(knownPhone) || asText(screened(f.phone)),
-    preferredLanguage: asText(screened(f.preferredLanguage)),
-    tone: asText(screened(f.tone)),
-    printerModels: screened(f.printerModels),
-    orderCodes: screened(f.orderCodes),
-    summary: asText(screened(f.summary)),
-  };
-  mergeContactFacts(channelId, chatId, facts);
+
+  /** Resolves when every queued extraction has finished (tests, quit). */
+  async function whenIdle(): Promise<void> {
+    while (chains.size) await Promise.all([...chains.values()]);
+  }
+
+  return { configure, scheduleExtraction, whenIdle };
 }
 
-/**
- * Queues an extraction behind the previous one of the same contact scope and
- * returns at once. Without a contact scope nothing happens.
- */
-export function scheduleExtraction(
-  agent: ExtractionAgent, channelId: string, chatId: string, contactScope: string,
-  recentMessages: readonly ExtractionMessage[], replyText: string, knownPhone = '',
-): void {
-  if (!contactScope || !agent || !channelId || !chatId) return;
-  const messages = Array.isArray(recentMessages) ? [...recentMessages] : [];
-  const before = chains.get(contactScope) ?? Promise.resolve();
-  const run = before
-    .catch(() => undefined /* the previous extraction's failure is its own: this one runs */)
-    .then(() => runExtraction(agent, String(channelId), String(chatId), contactScope, messages, String(replyText ?? ''), String(knownPhone ?? '')))
-    .catch((err: unknown) => {
-      memoryEnv().journal('warn', `Память: ошибка извлечения фактов: ${err instanceof Error ? err.message : String(err)}`, { agentId: agent.id, channelId, chatId });
-    });
-  chains.set(contactScope, run);
-  void run.then(() => { if (chains.get(contactScope) === run) chains.delete(contactScope); });
-}
-
-/** Resolves when every queued extraction has finished (tests, quit). */
-export async function whenIdle(): Promise<void> {
-  while (chains.size) await Promise.all([...chains.values()]);
-}
+export type MemoryExtraction = ReturnType<typeof createMemoryExtraction>;

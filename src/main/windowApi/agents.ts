@@ -5,6 +5,7 @@
 // agents re-evaluate the power-save blocker.
 import type { WindowApiContext } from './context.ts';
 import { toWindowAgent, unreadableMessage } from '../agents/registry.ts';
+import { agentScopeId } from '../../services/memoryNotes.ts';
 
 export function registerAgentsApi(ctx: WindowApiContext): void {
   const { api, mainCtx, report } = ctx;
@@ -60,11 +61,11 @@ export function registerAgentsApi(ctx: WindowApiContext): void {
   api.handle('listAllProtocols', () => a.protocol.listAll());
 
   api.handle('listMemoryNotes', () => a.notes.listAllScopes());
-  api.handle('listAgentMemory', (_s, agentId) => a.notes.list(a.notes.agentScopeId(agentId)));
-  api.handle('saveAgentMemory', (_s, agentId, fields) => a.notes.save(a.notes.agentScopeId(agentId), {
+  api.handle('listAgentMemory', (_s, agentId) => a.notes.list(agentScopeId(agentId)));
+  api.handle('saveAgentMemory', (_s, agentId, fields) => a.notes.save(agentScopeId(agentId), {
     name: str(fields.name), description: str(fields.description), type: str(fields.type), content: str(fields.content),
   }));
-  api.handle('deleteAgentMemory', (_s, agentId, key) => a.notes.remove(a.notes.agentScopeId(agentId), key));
+  api.handle('deleteAgentMemory', (_s, agentId, key) => a.notes.remove(agentScopeId(agentId), key));
 
   /** Opens a folder or file with the system; a failure to open reaches the window. */
   async function open(path: string): Promise<void> {
@@ -77,7 +78,7 @@ export function registerAgentsApi(ctx: WindowApiContext): void {
     return { ok: true, dir };
   });
   api.handle('openAgentMemoryFolder', async (_s, agentId) => {
-    const dir = a.notes.exportMarkdown(a.notes.agentScopeId(agentId));
+    const dir = a.notes.exportMarkdown(agentScopeId(agentId));
     await open(dir);
     return { ok: true, dir };
   });

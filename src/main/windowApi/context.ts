@@ -33,8 +33,8 @@ import type { AgentRegistry } from '../agents/registry.ts';
 import type { AgentWindowOps } from '../agents/agentWindowOps.ts';
 import type { AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
 import type { ActivityWindow } from '../core/activityWindow.ts';
-import type * as ProtocolMemory from '../memory/protocolMemory.ts';
-import type * as MemoryNotes from '../../services/memoryNotes.ts';
+import type { ProtocolMemory } from '../memory/protocolMemory.ts';
+import type { MemoryNotes } from '../../services/memoryNotes.ts';
 import type { TeamHost } from '../teamHost/teamHost.ts';
 import type { GroupModeration } from '../groups/groupModeration.ts';
 import type { TextTools } from '../operatorTools/textTools.ts';
@@ -132,8 +132,8 @@ export interface ReplyServices {
 export interface AgentServices {
   readonly registry: Pick<AgentRegistry, 'load' | 'problem' | 'listAgents' | 'getAgent' | 'removeAgent' | 'toggleAgent' | 'reorderAgents' | 'resetAgentUsage'>;
   readonly ops: AgentWindowOps;
-  readonly protocol: Pick<typeof ProtocolMemory, 'getChannelProtocol' | 'setChannelProtocol' | 'getContactProtocol' | 'setContactProtocol' | 'listAll'>;
-  readonly notes: Pick<typeof MemoryNotes, 'listAllScopes' | 'list' | 'save' | 'remove' | 'agentScopeId' | 'exportMarkdown'>;
+  readonly protocol: Pick<ProtocolMemory, 'getChannelProtocol' | 'setChannelProtocol' | 'getContactProtocol' | 'setContactProtocol' | 'listAll'>;
+  readonly notes: Pick<MemoryNotes, 'listAllScopes' | 'list' | 'save' | 'remove' | 'exportMarkdown'>;
   readonly monitor: Pick<AgentMonitor, 'list' | 'get' | 'onChange'>;
   /** Cancels a session's run in the agent service. */
   readonly cancel: (sessionId: string) => void;

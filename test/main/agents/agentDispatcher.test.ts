@@ -7,8 +7,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fakeGate, startDispatchRig, type DispatchRig } from './dispatchRig.ts';
 import * as memoryNotes from '../../../src/services/memoryNotes.ts';
-import * as protocolMemory from '../../../src/main/memory/protocolMemory.ts';
-import { configureMemoryExtraction, scheduleExtraction, whenIdle } from '../../../src/main/memory/extraction.ts';
 import { makeSessionId } from '../../../src/main/agents/agentChoice.ts';
 import type { DispatchMessage } from '../../../src/main/agents/dispatcherTypes.ts';
 import type { DispatchRequest } from '../../../src/main/agents/agentDispatcher.ts';
@@ -137,7 +135,7 @@ test('the team: off duty, no scheme, a failed begin gives confirm, the budget us
 
 test('window-less runs: the session ends with what is offered, a review that corrects or drops, extraction only for what goes out', async (t) => {
   const r = await startDispatchRig(t);
-  protocolMemory.init();
+  r.memory.protocol.init();
   const agent = r.agent({ name: 'Ana', knowledgeBaseIds: ['garantia'] });
   r.gate.current = fakeGate(() => [agent.id]);
   const sid = makeSessionId(agent.id, 'ch1', CHAT);
@@ -190,21 +188,20 @@ test('window-less runs: the session ends with what is offered, a review that cor
 });
 
 test('background fact extraction runs after a reply, on the agent\'s auxiliary model through the vendor fake', async (t) => {
-  const r = await startDispatchRig(t, { scheduleExtraction });
-  protocolMemory.init();
-  configureMemoryExtraction(r.parts.extraction);
+  const r = await startDispatchRig(t, { extract: true });
+  r.memory.protocol.init();
   const agent = r.agent({ name: 'Ana', auxProviderId: 'p-openai', auxModel: 'gpt-4o-mini' });
   r.gate.current = fakeGate(() => [agent.id]);
   r.rig.script(ROUTE, { text: 'Certo, Ana! Vou verificar a OS 4512 da sua Ender 3.' });
   r.rig.script(ROUTE, { text: '{"notes":[{"name":"printer","description":"printer","type":"project","content":"Ender 3 V2"}],"facts":{"contactName":"Ana","printerModels":["Ender 3 V2"],"orderCodes":["4512"]}}', usage: { prompt: 30, completion: 10 } });
   const res = await r.parts.dispatcher.dispatchAndRun(req([{ role: 'user', content: 'Oi, sou a Ana, minha Ender 3 V2 está na OS 4512. Quando fica pronta?' }]));
   assert.equal(res?.status, 'ok');
-  await whenIdle();
+  await r.memory.extraction.whenIdle();
   const extractionCall = r.rig.fake.requestsTo(ROUTE)[1].body as { model: string };
   assert.equal(extractionCall.model, 'gpt-4o-mini');
   assert.match(systemOf(r, 1), /You extract durable memory/);
-  assert.deepEqual(memoryNotes.list(memoryNotes.contactScopeId('ch1', CHAT)).map((n) => n.name), ['printer']);
-  const contact = protocolMemory.getContactProtocol('ch1', CHAT);
+  assert.deepEqual(r.memory.notes.list(memoryNotes.contactScopeId('ch1', CHAT)).map((n) => n.name), ['printer']);
+  const contact = r.memory.protocol.getContactProtocol('ch1', CHAT);
   assert.equal(contact.contactName, 'Ana');
   assert.equal(contact.phone, '11987654321', 'the phone the dispatcher merged from the chat id');
 });

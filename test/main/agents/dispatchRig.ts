@@ -6,7 +6,7 @@ import { createPluginRegistry } from '../../../src/plugins/registry.ts';
 import { createCalendarClient } from '../../../src/main/integrations/calendarApi.ts';
 import { join } from 'node:path';
 import { startEngineRig, PROVIDERS, type EngineRig, type RigOptions } from '../../agent/engineRig.ts';
-import { setupMemory } from '../../memory/setup.ts';
+import { setupMemory, type MemoryFixture } from '../../memory/setup.ts';
 import { aiServiceFor } from '../../services/aiService/helpers.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
@@ -29,6 +29,8 @@ export interface DispatchRig {
   reg: AgentRegistry;
   sessions: SessionStore;
   parts: DispatcherParts;
+  /** The memory stores the dispatcher writes to. */
+  memory: MemoryFixture;
   journal: Array<{ level: string; message: string }>;
   extractions: Array<{ agentId: string; reply: string; scope: string }>;
   /** The gate the dispatcher sees (null: no team). */
@@ -36,9 +38,10 @@ export interface DispatchRig {
   agent(fields: Record<string, unknown>): AgentRecord;
 }
 
-export async function startDispatchRig(t: T, o: RigOptions & { scheduleExtraction?: Parameters<typeof composeDispatcher>[0]['scheduleExtraction'] } = {}): Promise<DispatchRig> {
+/** `extract`: the memory's own fact extraction runs on the dispatcher's model calls (otherwise extractions are only recorded). */
+export async function startDispatchRig(t: T, o: RigOptions & { extract?: boolean } = {}): Promise<DispatchRig> {
   // Protocol memory and notes live in temp folders, never in the working copy.
-  setupMemory(t);
+  const memory = setupMemory(t);
   const rig = await startEngineRig(t, o);
   const dir = makeTempDir('dispatch-', t);
   const ms = createMemoryShell({ root: dir, encryption: true });
@@ -66,20 +69,21 @@ export async function startDispatchRig(t: T, o: RigOptions & { scheduleExtractio
     gate: () => gate.current,
     resolveProviderCreds: (id, model) => storage.resolveProviderCreds(id, model),
     chat: (req) => ai.chat(req),
-    headless, service: rig.service, sessions, monitor,
+    headless, service: rig.service, sessions, monitor, memory,
     knowledge,
     prompt: (key) => (key === 'noReplyRules' ? 'Answer only [NO_REPLY] when nothing is needed.' : 'Attachments arrive as text.'),
     scheduleExtraction: (agent, ch, chat, scope, recent, reply, phone) => {
       extractions.push({ agentId: agent.id, reply, scope });
-      o.scheduleExtraction?.(agent, ch, chat, scope, recent, reply, phone);
+      if (o.extract) memory.extraction.scheduleExtraction(agent, ch, chat, scope, recent, reply, phone);
     },
     journal: (level, message) => { journal.push({ level, message }); },
     calendar: createCalendarClient(),
     plugins: createPluginRegistry(),
     now: Date.now,
   });
+  if (o.extract) memory.extraction.configure(parts.extraction);
   return {
-    rig, reg, sessions, parts, journal, extractions, gate,
+    rig, reg, sessions, parts, memory, journal, extractions, gate,
     agent: (fields) => reg.saveAgent({ providerId: 'p-openai', model: 'gpt-4o', ...fields }),
   };
 }

@@ -41,6 +41,7 @@ test('a batch in, a suggestion out from an agent that read its knowledge with a 
     resolveAgendaKey: () => '',
     agenda: createAgendaClient(),
     now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+    clientNotes: r.memory.clientNotes,
     dispatcher: r.parts.dispatcher,
     agents: r.reg,
     team: { getChannelGate: () => ({ isIgnored: () => false, handoffMute: () => null, markSent: (k) => { sent.push(k); } }) },

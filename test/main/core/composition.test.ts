@@ -11,9 +11,6 @@ import { makeTempDir } from '../../support/temp.ts';
 import { composeMain, type ComposedMain } from '../../../src/main/core/composition.ts';
 import type { ChannelAccount } from '../../../src/main/core/types.ts';
 
-const okInit = { db: true, imported: false, channels: 0, contacts: 0, error: '' };
-const okNotes = { db: true, imported: false, scopes: 0, notes: 0, skipped: 0, error: '' };
-
 interface App { shell: MemoryShell; dir: string; started: ComposedMain }
 
 /** Starts the whole composition over a memory shell that never gets ready, so nothing reaches the network. */
@@ -25,7 +22,6 @@ async function start(t: { after(fn: () => void): void }, theme: string, email: s
   const started = await composeMain(shell, {
     env: {}, setDnsOrder: () => {}, stores: [],
     privacy: { restrictNewFiles: () => {}, protect: () => {} },
-    memory: { protocolInit: () => okInit, notesInit: () => okNotes, close: () => {} },
   });
   assert.ok(started);
   t.after(() => started.quitSequence());
@@ -53,6 +49,16 @@ test('a second app in the same process keeps its own data folder', async (t) => 
   a.started.botJournal.log('info', 'line of A');
   b.started.botJournal.log('info', 'line of B');
   b.started.session.logout();
+  // The memory stores too: client notes in the data folder, the memory database and notes in the agents' folder inside it.
+  a.started.memory.clientNotes.setNote('a1', 'c1@c.us', 'note of A');
+  assert.equal(b.started.memory.clientNotes.getNote('a1', 'c1@c.us'), '');
+  for (const app of [a, b]) {
+    assert.equal(app.started.memory.notes.init().db, true);
+    assert.ok(app.started.memory.db.file.startsWith(app.dir), 'the memory database inside its own data folder');
+  }
+  a.started.memory.notes.save('agent_x', { name: 'tone', content: 'short' });
+  assert.deepEqual(b.started.memory.notes.list('agent_x'), []);
+  assert.equal(a.started.memory.notes.exportMarkdown(), join(a.started.memory.db.file, '..', 'memory-export'));
   a.started.quitSequence();
   b.started.quitSequence();
 
@@ -67,4 +73,5 @@ test('a second app in the same process keeps its own data folder', async (t) => 
   assert.equal((json(b.dir, 'portal-session.json') as { user: unknown }).user, null);
   assert.equal(a.started.notices.file, join(a.dir, 'notifications.json'));
   assert.equal(b.started.notices.file, join(b.dir, 'notifications.json'));
+  assert.equal((json(a.dir, 'client-notes.json') as Record<string, { text: string }>)['a1::c1@c.us']?.text, 'note of A');
 });

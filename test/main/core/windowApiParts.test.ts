@@ -16,6 +16,7 @@ test('removing a channel reaches the reply engine, the agents, the chat-bots and
     mediaInsights: { removeAccount: rec('insights') },
     aiStore: { unbindAccountFromBots: rec('bots') },
     replyStores: { mutedChats: { removeAccountMutes: rec('mutes') }, handoffWaits: { removeAccountWaits: rec('waits') } },
+    memory: { clientNotes: { removeAccountNotes: rec('notes') }, protocol: { removeAccountProtocols: rec('protocol') } },
     context: { mainCtx: {} },
     session: {},
   } as unknown as WindowApiParts;
@@ -24,8 +25,6 @@ test('removing a channel reaches the reply engine, the agents, the chat-bots and
   for (const name of ['reply engine state', 'muted chats', 'hand-over waits', 'client notes', 'chat-bot channels', 'agent bindings', 'media insights', 'protocol memory', 'phone captures']) {
     assert.ok(names.includes(name), `a step for ${name}`);
   }
-  for (const step of ctx.channelRemoval.filter((s) => ['reply engine state', 'agent bindings', 'media insights', 'chat-bot channels', 'muted chats', 'hand-over waits'].includes(s.name))) {
-    await step.run('ch-1');
-  }
-  assert.deepEqual(seen.sort(), ['agents:ch-1', 'bots:ch-1', 'engine:ch-1', 'insights:ch-1', 'mutes:ch-1', 'waits:ch-1']);
+  for (const step of ctx.channelRemoval.filter((s) => s.name !== 'phone captures')) await step.run('ch-1');
+  assert.deepEqual(seen.sort(), ['agents:ch-1', 'bots:ch-1', 'engine:ch-1', 'insights:ch-1', 'mutes:ch-1', 'notes:ch-1', 'protocol:ch-1', 'waits:ch-1']);
 });

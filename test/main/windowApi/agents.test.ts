@@ -13,13 +13,11 @@ import { createMemoryShell, type MemoryWindow } from '../../support/memory-shell
 import { createWindowApi } from '../../../src/main/windowApi/registry.ts';
 import { registerAgentsApi } from '../../../src/main/windowApi/agents.ts';
 import type { WindowApiContext } from '../../../src/main/windowApi/context.ts';
-import * as memoryNotes from '../../../src/services/memoryNotes.ts';
-import * as protocolMemory from '../../../src/main/memory/protocolMemory.ts';
 import { createAgentMonitor } from '../../../src/agent/monitor/agentMonitor.ts';
 
 test('the agents family through the window API', async (t) => {
   const r = await startDispatchRig(t);
-  protocolMemory.init();
+  r.memory.protocol.init();
   const shell = createMemoryShell();
   const win = shell.windows.create({ kind: 'main', width: 800, height: 600, windowApi: true }) as MemoryWindow;
   const api = createWindowApi({ ipc: shell.ipc, report: () => {} });
@@ -31,7 +29,7 @@ test('the agents family through the window API', async (t) => {
     api, shell, report: () => {},
     mainCtx: { mainWindow: win, settingsState: { theme: 'light', lang: 'pt' }, syncPowerSaveBlocker: () => { powerSave++; } },
     agents: {
-      registry: r.reg, ops: r.parts.windowOps, protocol: protocolMemory, notes: memoryNotes, monitor,
+      registry: r.reg, ops: r.parts.windowOps, protocol: r.memory.protocol, notes: r.memory.notes, monitor,
       cancel: (id: string) => { cancelled.push(id); },
     },
   } as unknown as WindowApiContext;
@@ -88,7 +86,7 @@ test('an unreadable agents file: the window\'s list shows why instead of an empt
     mainCtx: { mainWindow: win, settingsState: {}, syncPowerSaveBlocker: () => {} },
     agents: {
       registry: reg, ops: { saveAgent: (p: unknown) => toWindowAgent(reg.saveAgent(p, { fromWindow: true })) },
-      protocol: protocolMemory, notes: memoryNotes, monitor: createAgentMonitor({}), cancel: () => {},
+      protocol: null, notes: null, monitor: createAgentMonitor({}), cancel: () => {},
     },
   } as unknown as WindowApiContext;
   registerAgentsApi(ctx);

@@ -22,12 +22,11 @@ import { registerAiIpc, registerIntegrationsIpc } from '../../../src/main/window
 import type { ChannelAccount, PortalNotice } from '../../../src/main/core/types.ts';
 import { createMutedChats, type MutedChats } from '../../../src/main/replies/mutedChats.ts';
 import { createHandoffWaits, type HandoffWaits } from '../../../src/main/replies/handoffWaits.ts';
-import * as clientNotes from '../../../src/main/memory/clientNotes.ts';
+import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
+import { createClientNotes } from '../../../src/main/memory/clientNotes.ts';
 import { createBotJournal, type BotJournal } from '../../../src/main/core/botJournal.ts';
 import { createNotifications, CACHE_FILE_NAME, PLATFORM_TAG, type Notifications } from '../../../src/main/portal/notices.ts';
 import { writeFileSync } from 'node:fs';
-import { resetMemoryEnv, setMemoryEnv } from '../../../src/services/memoryEnv.ts';
-import { mainMemoryEnv } from '../../../src/main/memory/env.ts';
 import { createTextTools, type TextToolsOptions } from '../../../src/main/operatorTools/textTools.ts';
 import { DEFAULTS } from '../../../src/main/replies/systemPromptDefaults.ts';
 
@@ -146,9 +145,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   const log = (level: string, message: string, details?: unknown) => { journal.push({ level, message, details }); botJournal.log(level, message, details); };
   const mutedChats = createMutedChats({ file: `${dir}/muted-chats.json`, stateFile: `${dir}/muted-chats-state.json`, journal: log, now: clock.now });
   const handoffWaits = createHandoffWaits({ file: `${dir}/handoff-waits.json`, journal: log, now: clock.now });
-  setMemoryEnv(mainMemoryEnv(log));
-  t.after(() => resetMemoryEnv());
-  clientNotes.configureClientNotes({ file: `${dir}/client-notes.json`, now: clock.now });
+  const clientNotes = createClientNotes({ file: `${dir}/client-notes.json`, writeJson: (f, v) => writeJsonAtomicSync(f, v), serviceLog: () => {}, now: clock.now });
   if (options.notices) writeFileSync(`${dir}/${CACHE_FILE_NAME}`, JSON.stringify({ platform: PLATFORM_TAG, items: options.notices }));
   const notices = createNotifications({
     dataDir: dir, getToken: () => 'session-token', version: '1.0.0', now: clock.now, console: quiet,
@@ -184,7 +181,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
     }),
     replies: {
       mutedChats, handoffWaits, notices,
-      clientNotes: { getNote: clientNotes.getNote, setNote: clientNotes.setNote, removeNote: clientNotes.removeNote },
+      clientNotes,
       botLog: { list: () => botJournal.list(), clear: () => botJournal.clear(), setListener: (fn) => botJournal.setListener(fn) },
       replyTimers: () => ({ touch: (...args: unknown[]) => { touched.push(args); return 0; } }),
     },
