@@ -39,6 +39,7 @@ function outputOf(s: TeamStep): HTMLElement | null {
     h('summary', { text: t('team.step.output') }),
     h('div', { class: 'tm-step-body', 'data-step': s.id, text }));
   details.open = s.status === 'running' || openSteps.has(s.id);
+  if (s.status === 'running') details.dataset['running'] = '1';
   details.addEventListener('toggle', () => {
     if (s.status === 'running' || runView.run?.steps.find((x) => x.id === s.id)?.status === 'running') return;
     if (details.open) openSteps.add(s.id);
@@ -54,7 +55,8 @@ function keepOpenStates(log: HTMLElement): void {
   if (log.dataset['run'] !== runView.run?.id) return;
   for (const d of log.querySelectorAll<HTMLDetailsElement>('details.tm-step-out')) {
     const id = d.querySelector<HTMLElement>('.tm-step-body')?.dataset['step'];
-    if (!id || runView.run?.steps.find((x) => x.id === id)?.status === 'running') continue;
+    // A running step's answer is open by itself, not by the user.
+    if (!id || d.dataset['running'] === '1') continue;
     if (d.open) openSteps.add(id);
     else openSteps.delete(id);
   }
