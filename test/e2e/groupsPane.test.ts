@@ -140,22 +140,23 @@ test('a group whose account lost its admin rights: the recheck hides the delete 
   await click('#gm-recheck-admin');
   await app.waitFor(visible('#gm-censor-delete-text'));
 
+  // The pop-up: the window's shared categories as tabs; the tab chosen stays for the next opening.
   await click('#gm-spam-react-emoji-btn');
-  await app.waitFor(visible('#gm-emoji-popover'));
-  const hasCats = await app.evaluate<boolean>('Array.isArray(window.WA_EMOJI_CATS) && window.WA_EMOJI_CATS.length > 0');
+  await app.waitFor(visible('#gm-emoji-popover .gm-emoji'));
+  assert.equal((await all('#gm-emoji-popover .gm-emoji-tab')).length, 8);
+  await click('#gm-emoji-popover .gm-emoji-tab:nth-child(2)');
+  assert.equal(await ui().text('#gm-emoji-popover .gm-emoji-title'), 'People & gestures');
   await shot('07-emoji-picker');
-  let chosen = '🚫';
-  if (hasCats) {
-    chosen = await app.evaluate<string>(`${q('#gm-emoji-popover .gm-emoji:nth-child(3)')}.textContent`);
-    await click('#gm-emoji-popover .gm-emoji:nth-child(3)');
-    await app.waitFor(`!${visible('#gm-emoji-popover')}`);
-    assert.equal(await ui().text('#gm-spam-react-emoji-btn'), chosen);
-  } else {
-    // Without the shared categories the pop-up says so instead of showing an empty grid.
-    assert.equal(await ui().text('#gm-emoji-popover .gm-emoji-title'), 'The emoji list is not available in this version of the application.');
-    await app.evaluate('document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true })), true');
-    await app.waitFor(`!${visible('#gm-emoji-popover')}`);
-  }
+  const chosen = await app.evaluate<string>(`${q('#gm-emoji-popover .gm-emoji:nth-child(3)')}.textContent`);
+  await click('#gm-emoji-popover .gm-emoji:nth-child(3)');
+  await app.waitFor(`!${visible('#gm-emoji-popover')}`);
+  assert.equal(await ui().text('#gm-spam-react-emoji-btn'), chosen);
+  await click('#gm-watch-react-emoji-btn');
+  await app.waitFor(visible('#gm-emoji-popover .gm-emoji'));
+  assert.equal(await ui().text('#gm-emoji-popover .gm-emoji-title'), 'People & gestures');
+  await app.evaluate('document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })), true');
+  await app.waitFor(`!${visible('#gm-emoji-popover')}`);
+  assert.equal(await ui().text('#gm-watch-react-emoji-btn'), '👀');
   await save();
   await openCard('Clube do Livro');
   assert.equal(await ui().text('#gm-spam-react-emoji-btn'), chosen);

@@ -426,3 +426,19 @@ test('answers out of order: only the latest group list of the selected channel i
     await page.close();
   }
 });
+
+test('a language change in the General pane reloads the pane in that language and pushes the group panel\'s labels to the channel on screen', async () => {
+  const page = await openPane({ listGroupMods: [[]], getGroupModBridgeState: [{ groups: [] }] });
+  try {
+    await page.waitForSelector('#gm-list .gm-empty');
+    await page.click('.settings-nav-item[data-pane="general"]');
+    await page.selectOption('#general-lang', 'pt');
+    await page.waitForFunction('window.__calls.filter((c) => c[0] === "listGroupMods").length === 2');
+    await page.click('.settings-nav-item[data-pane="groups"]');
+    await page.waitForFunction('document.querySelector("#gm-list .gm-empty")?.textContent.startsWith("Ainda não há grupos moderados")');
+    assert.equal(await page.textContent('#gm-add-btn'), '+ Adicionar grupo');
+    await page.waitForFunction('window.__calls.some((c) => c[0] === "getGroupModBridgeState" && c[1][0] === "a1")');
+  } finally {
+    await page.close();
+  }
+});

@@ -51,11 +51,14 @@ export function createEmojiPicker(): EmojiPicker {
     }
   }
 
-  /** Below the button, kept inside the window. */
+  /** Below the button, above it where the window has no room below, kept inside the window. */
   function place(button: HTMLElement): void {
     const r = button.getBoundingClientRect();
+    const height = popover.offsetHeight;
+    const below = r.bottom + GAP;
+    const top = below + height <= window.innerHeight - 8 ? below : Math.max(8, r.top - GAP - height);
     popover.style.left = `${Math.max(12, Math.min(window.innerWidth - 360, r.left))}px`;
-    popover.style.top = `${Math.max(8, Math.min(window.innerHeight - 320, r.bottom + GAP))}px`;
+    popover.style.top = `${top}px`;
   }
 
   function open(button: HTMLButtonElement): void {
