@@ -17,6 +17,7 @@ test('removing a channel reaches the reply engine, the agents, the chat-bots and
     aiStore: { unbindAccountFromBots: rec('bots') },
     replyStores: { mutedChats: { removeAccountMutes: rec('mutes') }, handoffWaits: { removeAccountWaits: rec('waits') } },
     memory: { clientNotes: { removeAccountNotes: rec('notes') }, protocol: { removeAccountProtocols: rec('protocol') } },
+    quickReplies: { removeAccountQuickReplies: rec('quick') },
     context: { mainCtx: {} },
     session: {},
   } as unknown as WindowApiParts;
@@ -26,5 +27,5 @@ test('removing a channel reaches the reply engine, the agents, the chat-bots and
     assert.ok(names.includes(name), `a step for ${name}`);
   }
   for (const step of ctx.channelRemoval.filter((s) => s.name !== 'phone captures')) await step.run('ch-1');
-  assert.deepEqual(seen.sort(), ['agents:ch-1', 'bots:ch-1', 'engine:ch-1', 'insights:ch-1', 'mutes:ch-1', 'notes:ch-1', 'protocol:ch-1', 'waits:ch-1']);
+  assert.deepEqual(seen.sort(), ['agents:ch-1', 'bots:ch-1', 'engine:ch-1', 'insights:ch-1', 'mutes:ch-1', 'notes:ch-1', 'protocol:ch-1', 'quick:ch-1', 'waits:ch-1']);
 });
