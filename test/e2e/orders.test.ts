@@ -249,6 +249,8 @@ test('a status changed with a note: the ready message typed, the mark after it; 
   assert.equal(await page(`${q('#agenda-s-status')}.value`), 'in_repair');
   assert.equal(await page(`[...${q('#agenda-s-status')}.options].map((o) => o.value).join()`), 'pending,in_repair,ready_delivery,archived');
   assert.equal(await page(`[...${q('#agenda-status-filter')}.options].map((o) => o.value).join()`), ',pending,in_repair,ready_delivery', 'the filter never offers archived');
+  // The dialog gives the note the keyboard as it opens; the list is chosen after that.
+  await app.waitFor(`document.activeElement === ${q('#agenda-s-notes')}`);
   await pickOption('#agenda-s-status', 'ready_delivery');
   await fill('#agenda-s-notes', 'Extrusora trocada e testada');
   await shot('04-status-dialog');

@@ -16,7 +16,7 @@ import { chatCleanPhone, holdsText, phonesMatch, sameText, str } from './orderFo
 import { panel, touchCopy } from './orderState.ts';
 
 export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do cliente e tente de novo.';
-export const NO_COMPOSER = 'O campo de mensagem da conversa aberta não foi encontrado.';
+/** Also what a chat without a message field (an announcement group) answers. */
 export const NOT_TYPED = 'A mensagem não apareceu no campo de mensagem do WhatsApp.';
 export const NOT_SENT = 'O WhatsApp não confirmou o envio da mensagem.';
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
@@ -36,14 +36,6 @@ export function mismatchQuestion(order: Partial<ServiceOrder>, chat: ActiveChatI
     + `Conversa aberta: ${chat.name || chat.id} (${chatPhone})\n\n`
     + 'Inserir a mensagem nesta conversa mesmo assim?';
 }
-
-/** The composer's text of the open chat in a WhatsApp page; null when the page has none. */
-const COMPOSER_TEXT = `(() => {
-  const sel = 'footer [contenteditable="true"], footer [contenteditable=""]';
-  const main = document.getElementById('main');
-  const box = (main && main.querySelector(sel)) || document.querySelector(sel);
-  return box ? String(box.innerText || box.textContent || '') : null;
-})()`;
 
 export type Delivery = 'typed' | 'sent' | 'cancelled';
 
@@ -102,9 +94,10 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export function createOrderChat(options: OrderChatOptions): OrderChat {
   const now = options.now ?? Date.now;
 
-  async function composerText(id: string): Promise<string | null> {
-    const v = await api().channelExec(id, COMPOSER_TEXT);
-    return typeof v === 'string' ? v : null;
+  /** The open chat's compose box as the bridge reads it ('' without one). */
+  async function composerText(id: string): Promise<string> {
+    const v = await bridgeOp(id, 'getComposeText');
+    return typeof v === 'string' ? v : '';
   }
 
   async function sentSince(id: string, chatId: string, text: string, sinceSec: number): Promise<boolean> {
@@ -135,14 +128,13 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
       const still = await readOpenChat(id);
       if (!still || still.id !== chat.id || state.activeId !== id) throw new Error(CHAT_CHANGED);
     }
-    if ((await composerText(id).catch(() => null)) === null) throw new Error(NO_COMPOSER);
     const handle = channel(id);
     if (!handle) throw new Error(NO_CHAT);
     const sinceSec = Math.floor(now() / 1000) - 2;
     const payload: ChatTextInjection = { text, sendImmediately };
     handle.send(RELAY_REQUESTS.injectText, payload);
     if (!sendImmediately) {
-      if (!(await waitUntil(async () => holdsText((await composerText(id)) ?? '', text), TYPED_WAIT_MS))) throw new Error(NOT_TYPED);
+      if (!(await waitUntil(async () => holdsText(await composerText(id), text), TYPED_WAIT_MS))) throw new Error(NOT_TYPED);
       return 'typed';
     }
     if (!(await waitUntil(() => sentSince(id, chat.id, text, sinceSec), SENT_WAIT_MS))) throw new Error(NOT_SENT);
