@@ -120,7 +120,7 @@ test('cards: the empty hint, a switched-off config with flags and rules, a commu
   }
 });
 
-test('picker: WhatsApp channels only, a community with its sub-groups, "Already added" from a switched-off config, a draft with one sub-group left out', async () => {
+test('picker: WhatsApp channels only, a community with its sub-groups, "Already added" from a switched-off config, a draft with one sub-group left out, attach mode, Delete of a draft', async () => {
   const page = await openPane({ listGroupMods: [[config()]], getGroupModData: [{}], listChannelGroups: [{ ok: true, groups: GROUPS }] });
   try {
     await page.waitForSelector('#gm-list .gm-card');
@@ -179,6 +179,11 @@ test('picker: WhatsApp channels only, a community with its sub-groups, "Already 
     await page.waitForSelector('#gm-pick-modal', { state: 'hidden' });
     assert.equal(await page.textContent('#gm-ed-title'), 'Professores (3)');
     assert.equal(await visible(page, '#gm-cap-notadmin'), false);
+    // Delete on a draft closes the editor without a question or a request.
+    await page.click('#gm-delete');
+    await page.waitForSelector('#gm-editor-modal', { state: 'hidden' });
+    assert.equal(await visible(page, '#message-modal'), false);
+    assert.deepEqual(await calls(page, 'removeGroupMod'), []);
   } finally {
     await page.close();
   }
@@ -214,7 +219,7 @@ test('editor on a stored config: its fields, lost admin rights hiding the delete
   const page = await openPane({
     listGroupMods: [[config()]], getGroupModData: [{}], getGroupMod: [config()],
     listChannelGroups: [{ ok: true, groups: lost }, { ok: true, groups: GROUPS }, { reject: 'Канал не запущен' }],
-    saveGroupMod: [{ reject: "Error invoking remote method 'saveGroupMod': Error: SCHEDULE_EMPTY" }, config({ id: 'gm_1' })],
+    saveGroupMod: [{ reject: "Error invoking remote method 'saveGroupMod': Error: SCHEDULE_EMPTY" }, { hold: 'save' }],
   });
   try {
     await page.click('#gm-list .gm-card');
@@ -257,8 +262,13 @@ test('editor on a stored config: its fields, lost admin rights hiding the delete
     await page.click('#gm-save');
     assert.equal(await message(page), 'Enter text or attach media for the scheduled message.');
     assert.equal(await visible(page, '#gm-editor-modal'), true);
-    await page.click('#gm-save');
+    // A double click stores one config: Save waits disabled for its answer.
+    await page.dblclick('#gm-save');
+    await page.waitForFunction('window.__held("save") === 1');
+    assert.equal(await page.isDisabled('#gm-save'), true);
+    await page.evaluate(`window.__release("save", ${JSON.stringify(config())})`);
     await page.waitForSelector('#gm-editor-modal', { state: 'hidden' });
+    assert.equal((await calls(page, 'saveGroupMod')).length, 2);
     const saved = (await calls(page, 'saveGroupMod'))[1]![0] as GroupModConfig;
     assert.deepEqual([saved.id, saved.accountId, saved.offenderThreshold, saved.welcome.text, saved.agentId, saved.enabled, saved.createdAt], ['gm_1', 'a1', 100, '  Olá {name}  ', 'ag1', false, 1]);
     assert.deepEqual([saved.censor.actions.react.emoji, saved.censor.actions.delete.enabled, saved.spam.actions.delete.enabled, saved.watch.actions.reply.text], ['👀', true, true, '']);
@@ -270,13 +280,13 @@ test('editor on a stored config: its fields, lost admin rights hiding the delete
   }
 });
 
-test('editor: an announce-only group hides replies, welcome and schedule; delete of a draft asks nothing; delete of a stored config asks first', async () => {
+test('editor: an announce-only group hides replies, welcome and schedule; Delete asks first and says why a removal failed', async () => {
   const announce = config({
     id: 'gm_3', groupId: '300@g.us', groupName: 'Vendas Zona Sul', isAdmin: false,
     targets: [{ groupId: '300@g.us', groupName: 'Vendas Zona Sul', isAdmin: false, isAnnounce: true, isCommunityParent: false, parentGroupId: '', enabled: true }],
   });
   const page = await openPane({
-    listGroupMods: [[announce]], getGroupModData: [{}], getGroupMod: [announce], listChannelGroups: [{ reject: 'Канал не запущен' }], removeGroupMod: [true],
+    listGroupMods: [[announce]], getGroupModData: [{}], getGroupMod: [announce], listChannelGroups: [{ reject: 'Канал не запущен' }], removeGroupMod: [{ reject: "Error invoking remote method 'removeGroupMod': Error: EACCES: permission denied" }, true],
   });
   try {
     await page.click('#gm-list .gm-card');
@@ -293,11 +303,17 @@ test('editor: an announce-only group hides replies, welcome and schedule; delete
     assert.equal(await page.textContent('#message-text'), 'Remove moderation configuration for this group?');
     await page.click('#message-cancel');
     assert.equal(await visible(page, '#gm-editor-modal'), true);
+    // A removal that fails says why and leaves the editor open; the next one closes it.
+    await page.click('#gm-delete');
+    await page.waitForSelector('#message-modal:not(.hidden)');
+    await page.click('#message-ok');
+    assert.equal(await message(page), 'EACCES: permission denied');
+    assert.equal(await visible(page, '#gm-editor-modal'), true);
     await page.click('#gm-delete');
     await page.waitForSelector('#message-modal:not(.hidden)');
     await page.click('#message-ok');
     await page.waitForSelector('#gm-editor-modal', { state: 'hidden' });
-    assert.deepEqual(await calls(page, 'removeGroupMod'), [['gm_3']]);
+    assert.deepEqual(await calls(page, 'removeGroupMod'), [['gm_3'], ['gm_3']]);
   } finally {
     await page.close();
   }

@@ -145,14 +145,15 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
       const answer = await api.exportGroupModMembers(cfg.id);
       if (answer.ok) await messageBox(tr('groupMod.exported', { path: answer.path }));
     } catch (err) {
-      console.error('groups: the members were not exported:', err);
+      // A cancelled dialog answers without ok and shows nothing; a failed write is said.
+      await messageBox(errorMessage(err, tr('groupMod.actionFailed')));
     }
   }
 
   async function openProtocol(): Promise<void> {
     const cfg = gm.currentCfg;
     if (!cfg?.id || !api.openGroupModProtocol) return;
-    try { await api.openGroupModProtocol(cfg.id); } catch (err) { console.error('groups: the protocol was not opened:', err); }
+    try { await api.openGroupModProtocol(cfg.id); } catch (err) { await messageBox(errorMessage(err, tr('groupMod.actionFailed'))); }
   }
 
   const { save: saveBtn, del: deleteBtn } = editor.buttons;
@@ -200,8 +201,8 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
     try {
       await api.removeGroupMod(cfg.id);
     } catch (err) {
-      // The editor stays open; the config is still stored.
-      console.error('groups: the config was not removed:', err);
+      // The editor stays open and says why: the config is still stored.
+      await messageBox(errorMessage(err, tr('groupMod.deleteFailed')));
       return;
     } finally {
       deleteBtn.disabled = false;

@@ -387,6 +387,8 @@ export const GROUP_MODERATION_TEXTS: TextRows = {
     'Список эмодзи недоступен в этой версии приложения.',
   ],
   'groupMod.saveFailed': ['Could not save the moderation settings.', 'Não foi possível salvar as configurações de moderação.', 'Не удалось сохранить настройки модерации.'],
+  'groupMod.actionFailed': ['The action could not be completed.', 'Não foi possível concluir a ação.', 'Не удалось выполнить действие.'],
+  'groupMod.deleteFailed': ['Could not remove the moderation settings.', 'Não foi possível remover as configurações de moderação.', 'Не удалось удалить настройки модерации.'],
   'groupMod.clearFailed': ['Could not clear the group data.', 'Não foi possível limpar os dados do grupo.', 'Не удалось очистить данные группы.'],
 
   // Default texts a new setup writes into its fields (stored with the setup)
