@@ -76,7 +76,7 @@ for (const gen of GENERATIONS) {
       for (const part of ['👑 admin', 'Pais', '· Moderadora', 'Inativos', 'Muito ativos', 'Spammers', 'Agressores']) assert.ok(text.includes(part), `${part} in ${text}`);
       assert.equal(await wa.page.locator('#talvex-group-panel .talvex-gp-on').count(), 1);
       // The page's content makes room for the column instead of lying under it.
-      const room = await wa.page.evaluate(() => document.body.style.marginRight);
+      const room = await wa.page.evaluate(() => document.body.style.paddingRight);
       assert.equal(room, '300px');
 
       await wa.fake('open', SUB);
@@ -84,9 +84,19 @@ for (const gen of GENERATIONS) {
       assert.ok(sub.includes('membro'), sub);
       assert.equal(await wa.page.locator('#talvex-group-panel .talvex-gp-off').count(), 1, 'a disabled entry shows its off dot');
 
+      // With the quick replies shown, both share the column: the group panel on top, the replies below it.
+      await wa.bridge('setRightQuickReplies', { visible: true, groups: [{ id: 'q1', name: 'Vendas', color: '#00a884' }], items: [], labels: {} });
+      const boxes = await wa.page.evaluate(() => {
+        const g = document.getElementById('talvex-group-panel')!.getBoundingClientRect();
+        const q = document.getElementById('tvx-quick-replies')!.getBoundingClientRect();
+        return { gBottom: g.bottom, qTop: q.top, qBottom: q.bottom, qHeight: q.height, height: innerHeight, right: q.right, width: innerWidth };
+      });
+      assert.ok(boxes.gBottom <= boxes.qTop && boxes.qHeight > 100 && boxes.qBottom <= boxes.height && boxes.right <= boxes.width, JSON.stringify(boxes));
       await wa.fake('open', OTHER);
       await waitPanel(wa.page, (t) => t === '', 'nothing');
-      assert.equal(await wa.page.evaluate(() => document.body.style.marginRight), '');
+      assert.equal(await wa.page.evaluate(() => document.body.style.paddingRight), '300px', 'the quick replies keep their room');
+      await wa.bridge('setRightQuickReplies', { visible: false });
+      assert.equal(await wa.page.evaluate(() => document.body.style.paddingRight), '');
       await wa.page.close();
     });
 

@@ -122,6 +122,8 @@ function row(item: GroupPanelItem): HTMLElement {
 export function redrawGroupPanel(): void {
   try {
     const el = rightSection(GROUP_PANEL_ID, 0);
+    // Its own height at the column's top; the quick replies below take the rest.
+    el.style.flex = 'none';
     const open = openChat();
     panel.openId = open?.id ?? '';
     const cover = open ? coverOf(open.chat, open.id) : null;

@@ -5,10 +5,10 @@
 // text; the panel never reorders by itself, only the next push does.
 import { post } from './post.ts';
 import { getActiveChat } from './queries.ts';
+import { rightSection, showRightSection } from './rightPanel.ts';
 
 const DEFAULT_COLOR = '#5865f2';
 const COLOR = /^#[0-9a-fA-F]{3,8}$/;
-const WIDTH = 300;
 const ROOT_ID = 'tvx-quick-replies';
 
 interface Group { id: string; name: string; color: string }
@@ -30,8 +30,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
 
 const STYLE = `
 #${ROOT_ID} { --qr-bg: #ffffff; --qr-fg: #111b21; --qr-muted: #667781; --qr-card: #f0f2f5; --qr-line: #e9edef; --qr-accent: #00a884;
-  position: fixed; top: 0; right: 0; bottom: 0; width: ${WIDTH}px; z-index: 2147483000; display: flex; flex-direction: column;
-  background: var(--qr-bg); color: var(--qr-fg); border-left: 1px solid var(--qr-line); font: 13px/1.35 system-ui, sans-serif; box-sizing: border-box; }
+  flex: 1 1 auto; min-height: 0; flex-direction: column; border-radius: 8px;
+  background: var(--qr-bg); color: var(--qr-fg); border: 1px solid var(--qr-line); font: 13px/1.35 system-ui, sans-serif; box-sizing: border-box; }
 body.dark #${ROOT_ID}, #${ROOT_ID}.qr-dark { --qr-bg: #111b21; --qr-fg: #e9edef; --qr-muted: #8696a0; --qr-card: #202c33; --qr-line: #2a3942; }
 @media (prefers-color-scheme: dark) { #${ROOT_ID}:not(.qr-light) { --qr-bg: #111b21; --qr-fg: #e9edef; --qr-muted: #8696a0; --qr-card: #202c33; --qr-line: #2a3942; } }
 #${ROOT_ID}[hidden] { display: none; }
@@ -55,7 +55,6 @@ body.dark #${ROOT_ID}, #${ROOT_ID}.qr-dark { --qr-bg: #111b21; --qr-fg: #e9edef;
 #${ROOT_ID} .qr-preview { color: var(--qr-muted); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 12px; }
 #${ROOT_ID} .qr-actions { display: flex; flex: none; }
 #${ROOT_ID} .qr-actions button { padding: 2px 4px; }
-html.tvx-qr-open body { padding-right: ${WIDTH}px !important; box-sizing: border-box; }
 `;
 
 function ensureRoot(): HTMLElement {
@@ -65,10 +64,9 @@ function ensureRoot(): HTMLElement {
   style.id = `${ROOT_ID}-style`;
   style.textContent = STYLE;
   document.head.appendChild(style);
-  root = el('div', '');
-  root.id = ROOT_ID;
+  // Below the group panel in the right-hand column, which makes the page's room.
+  root = rightSection(ROOT_ID, 1);
   root.hidden = true;
-  document.body.appendChild(root);
   return root;
 }
 
@@ -255,6 +253,7 @@ function applyLayout(): void {
   const root = ensureRoot();
   root.hidden = !panel.visible;
   document.documentElement.classList.toggle('tvx-qr-open', panel.visible);
+  showRightSection(root, panel.visible, 'flex');
 }
 
 const isItem = (v: unknown): v is Item => !!v && typeof v === 'object' && typeof (v as Item).id === 'string';

@@ -43,11 +43,12 @@ export function rightSection(id: string, order: number): HTMLElement {
   return el;
 }
 
-/** Shows or hides one section, then the column and the page's room for it. */
-export function showRightSection(el: HTMLElement, show: boolean): void {
-  el.style.display = show ? 'block' : 'none';
+/** Shows or hides one section (shown with the given display), then the column and the page's room for it. */
+export function showRightSection(el: HTMLElement, show: boolean, display = 'block'): void {
+  el.style.display = show ? display : 'none';
   const open = [...sections.values()].some((s) => s.el.style.display !== 'none');
   columnEl().style.display = open ? 'flex' : 'none';
   // The page's own content keeps its full layout in the narrower room.
-  document.body.style.setProperty('margin-right', open ? `${RIGHT_PANEL_WIDTH}px` : '');
+  document.body.style.setProperty('padding-right', open ? `${RIGHT_PANEL_WIDTH}px` : '');
+  document.body.style.setProperty('box-sizing', open ? 'border-box' : '');
 }
