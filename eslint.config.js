@@ -55,7 +55,7 @@ const importZones = [
   { from: RECORDS, allow: [RECORDS], nodeModules: false, packages: [], why: `${RECORDS_WHY}, where every layer may import them, so they import only each other` },
   { ...page('src/renderer/preload', []), allow: ['src/renderer/preload', 'src/renderer/shared'] },
   page('src/renderer/channel', ['bridge', 'relay']),
-  page('src/renderer/main', ['groups', 'orders', 'replies', 'settings', 'textTools', 'tools']),
+  page('src/renderer/main', ['groups', 'orders', 'quickReplies', 'replies', 'settings', 'textTools', 'tools']),
   page('src/renderer/team', [], [TEAM_GRAPH]),
   page('src/renderer/activity', []),
 ];

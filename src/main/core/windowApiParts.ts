@@ -25,6 +25,7 @@ import type { WindowGuard } from './navigationGuard.ts';
 import type { MainContext } from './mainCtx.ts';
 import type { WindowApi } from '../windowApi/registry.ts';
 import { createPinGate } from '../windowApi/pinGate.ts';
+import { createQuickRepliesTransfer } from '../operatorTools/quickReplies/transfer.ts';
 import { createBugReporter } from '../portal/bugReport.ts';
 import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, DEV_MODE, PORTAL_URL, devEnv } from '../portal/client.ts';
 import { createUpdater, updateAddresses, WORK_DIR_NAME } from '../settingsCare/updater.ts';
@@ -165,6 +166,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     groups: p.groups,
     textTools: p.textTools,
     quickReplies: p.quickReplies,
+    quickRepliesTransfer: createQuickRepliesTransfer({ store: p.quickReplies, dialogs: sh.dialogs, logError: (m) => logger.warn('quickReplies', m), now: p.now }),
     ...p.settingsCare,
   };
 }

@@ -39,6 +39,7 @@ import type { TeamHost } from '../teamHost/teamHost.ts';
 import type { GroupModeration } from '../groups/groupModeration.ts';
 import type { TextTools } from '../operatorTools/textTools.ts';
 import type { QuickReplyStore } from '../operatorTools/quickReplies/store.ts';
+import type { QuickRepliesTransfer } from '../operatorTools/quickReplies/transfer.ts';
 import type { SettingsAssistant } from '../settingsCare/settingsAssistant.ts';
 import type { SettingsAssistantBackups } from '../settingsCare/assistantBackups.ts';
 import type { SystemPrompts } from '../replies/systemPrompts.ts';
@@ -186,6 +187,8 @@ export interface WindowApiContext {
   readonly textTools: TextTools;
   /** The per-channel quick replies and their media folder. */
   readonly quickReplies: QuickReplyStore;
+  /** Export and import of a channel's quick replies. */
+  readonly quickRepliesTransfer: QuickRepliesTransfer;
   /** The settings assistant and its backups. */
   readonly assistant: { readonly engine: SettingsAssistant; readonly backups: SettingsAssistantBackups };
   /** The hidden prompt fragments and their export file, for the administrator's handlers. */

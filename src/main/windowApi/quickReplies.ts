@@ -2,9 +2,10 @@
 // operation of the same meaning; a store error reaches the window as the
 // failed request's message.
 import type { WindowApiContext } from './context.ts';
+import type { QuickRepliesImportSelection } from '../../renderer/shared/records/quickReplies.ts';
 
 export function registerQuickRepliesApi(ctx: WindowApiContext): void {
-  const { api, mainCtx, quickReplies: store } = ctx;
+  const { api, mainCtx, quickReplies: store, quickRepliesTransfer: transfer } = ctx;
   api.handle('listQuickReplies', (_s, channelId) => store.load(channelId));
   api.handle('addQuickReplyGroup', (_s, channelId, payload) => store.addGroup(channelId, payload.name, payload.color));
   api.handle('updateQuickReplyGroup', (_s, channelId, id, payload) => store.updateGroup(channelId, id, payload));
@@ -18,4 +19,7 @@ export function registerQuickRepliesApi(ctx: WindowApiContext): void {
   api.handle('setQuickRepliesPanelVisible', (_s, channelId, visible) => store.setPanelVisible(channelId, visible));
   api.handle('pickQuickReplyMedia', () => store.pickMedia(mainCtx.mainWindow));
   api.handle('readQuickReplyMedia', (_s, path) => store.readMediaBase64(path));
+  api.handle('exportQuickReplies', (_s, channelId, label) => transfer.exportToFile(mainCtx.mainWindow, channelId, label));
+  api.handle('previewQuickRepliesImport', (_s, channelId) => transfer.previewImport(mainCtx.mainWindow, channelId));
+  api.handle('applyQuickRepliesImport', (_s, channelId, selection) => transfer.applyImport(channelId, selection as QuickRepliesImportSelection));
 }

@@ -15,6 +15,7 @@ import { subscribePageEvents } from './pageEvents.ts';
 import { setupOrders } from './orders/index.ts';
 import { setupPinScreen } from './pinScreen.ts';
 import { setupReplies } from './replies/setup.ts';
+import { setupQuickReplies } from './quickReplies/setup.ts';
 import { setupSettings } from './settingsScreen.ts';
 import { setupSidebar } from './sidebar.ts';
 import { boot, setupStartup } from './startup.ts';
@@ -35,6 +36,7 @@ watchWindowFocus();
 try {
   setupSettings();
   setupTools();
+  setupQuickReplies();
   subscribePageEvents();
 } catch (err) {
   // Without the window API the start below shows why.

@@ -3,7 +3,7 @@
 // AI clients pointed at the loopback vendor fake, the real main context, and
 // a recording stand-in for the agents' registry. Calls go through the memory
 // shell's ipc, checked by the table as the real transport checks them.
-import { createQuickReplyStore } from '../../../src/main/operatorTools/quickReplies/store.ts';
+import { quickRepliesParts } from './quickRepliesRig.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../support/memory-shell.ts';
 import { createFakeClock, type FakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/temp.ts';
@@ -169,7 +169,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
     api, mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host: none, aiStore, ai, agenda, replyEngine: engine, guard: none, badge: none, monitor: none, session: none, accountsFile: none, settingsFile: none,
     pins: none, agents: none, mayAddAdminService: async () => false, sounds: none, phoneCaptures: none, bugReports: none, updater: none, channelRemoval: [], team: none, groups: none, assistant: none, adminPrompts: none,
-    quickReplies: createQuickReplyStore({ dataDir: dir, dialogs: shell.dialogs, logError: () => {} }),
+    ...quickRepliesParts(dir, shell.dialogs),
     textTools: createTextTools({
       accounts: () => state.accounts,
       schemeAgents: options.textTools?.schemeAgents ?? (() => []),

@@ -3,7 +3,7 @@
 // the real main context, channel host, PIN gate, sounds and phone captures, a
 // scripted portal session and a fake clock. Calls go through the memory
 // shell's ipc, checked by the table as the real transport checks them.
-import { createQuickReplyStore } from '../../../src/main/operatorTools/quickReplies/store.ts';
+import { quickRepliesParts } from './quickRepliesRig.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../support/memory-shell.ts';
 import { createFakeClock, type FakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/temp.ts';
@@ -181,7 +181,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     api, mainCtx: context.mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host, aiStore, ai: {} as WindowApiContext['ai'], agenda: {} as WindowApiContext['agenda'], replyEngine: {} as WindowApiContext['replyEngine'], replies: {} as WindowApiContext['replies'], agents: {} as WindowApiContext['agents'],
     guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'], team: {} as WindowApiContext['team'], groups, textTools: {} as WindowApiContext['textTools'],
-    quickReplies: createQuickReplyStore({ dataDir: dir, dialogs: shell.dialogs, logError: () => {} }),
+    ...quickRepliesParts(dir, shell.dialogs),
     session,
     accountsFile: { load: () => accountStore.load(), save: (list) => accountStore.save(list), unencryptedKeyIds: () => accountStore.unencryptedKeyIds() },
     settingsFile: { load: () => appSettings.load(), save: (settings) => appSettings.save(settings) },

@@ -238,8 +238,8 @@ function draw(): void {
   head.append(
     el('div', 'qr-title', label('title', 'Quick replies')),
     headButton('+', label('add', 'Add quick reply'), 'add'),
-    headButton('⭳', label('export', 'Export quick replies'), 'export'),
-    headButton('⭱', label('import', 'Import quick replies'), 'import'),
+    headButton('↓', label('export', 'Export quick replies'), 'export'),
+    headButton('↑', label('import', 'Import quick replies'), 'import'),
     headButton('☰', label('manageGroups', 'Groups'), 'manage-groups'),
     headButton('×', label('close', 'Close'), 'close'),
   );

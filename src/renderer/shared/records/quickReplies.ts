@@ -44,3 +44,35 @@ export interface QuickRepliesPanelPayload {
 export interface QuickReplyAction {
   action: string; itemId: string; groupId: string; refId: string; after: boolean; chatId: string; chatName: string;
 }
+
+/** One reply's file inside a transfer file. */
+export interface QuickReplyExportMedia { name: string; type: string; mime: string; base64: string }
+
+/** The transfer file of a channel's quick replies, media embedded. */
+export interface QuickRepliesExport {
+  format: string;
+  version: number;
+  exportedAt: string;
+  sourceChannel: string;
+  groups: QuickReplyGroup[];
+  items: Array<{ id: string; groupId: string; title: string; content: string; media: QuickReplyExportMedia | null }>;
+}
+
+export type QuickRepliesExportAnswer =
+  | { ok: true; filePath: string; groups: number; items: number; withMedia: number; bytes: number }
+  | { ok: false; canceled: true };
+
+export interface QuickRepliesPreviewGroup { id: string; name: string; color: string; exists: boolean; itemCount: number }
+export interface QuickRepliesPreviewItem {
+  id: string; title: string; groupId: string; groupName: string; hasMedia: boolean; mediaName: string; mediaType: string; exists: boolean;
+}
+
+export type QuickRepliesPreviewAnswer =
+  | { ok: true; filePath: string; sourceChannel: string; exportedAt: string; groups: QuickRepliesPreviewGroup[]; items: QuickRepliesPreviewItem[] }
+  | { ok: false; canceled: true }
+  | { ok: false; error: string };
+
+/** What the window sends to apply a previewed import: only ids and choices. */
+export interface QuickRepliesImportSelection { itemIds?: string[]; groupIds?: string[]; modes?: Record<string, string> }
+
+export interface QuickRepliesApplyReport { added: number; replaced: number; copied: number; groupsAdded: number; mediaFailed: number }

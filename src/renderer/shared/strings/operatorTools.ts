@@ -43,6 +43,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   'quickReplies.delay': ['Delay before sending, sec', 'Atraso antes de enviar, s', 'Задержка перед отправкой, с'],
   'quickReplies.sendNow': ['Send now', 'Enviar agora', 'Отправить сейчас'],
   'quickReplies.sendDelayed': ['Send with delay', 'Enviar com atraso', 'Отправить с задержкой'],
+  'quickReplies.chatChanged': [
+    'The quick reply was not sent: the open chat changed before the delay ended.',
+    'A resposta rápida não foi enviada: o chat aberto mudou antes do fim do atraso.',
+    'Быстрый ответ не отправлен: открытый чат сменился до окончания задержки.',
+  ],
 
   // Quick-reply export and import
   'qrImport.exported': [

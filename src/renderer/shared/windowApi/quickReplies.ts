@@ -4,7 +4,8 @@
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
 import type {
-  QuickRepliesFile, QuickReplyGroup, QuickReplyItem, QuickReplyMediaRead, QuickReplyPickedMedia,
+  QuickRepliesApplyReport, QuickRepliesExportAnswer, QuickRepliesFile, QuickRepliesPreviewAnswer, QuickReplyGroup, QuickReplyItem, QuickReplyMediaRead,
+  QuickReplyPickedMedia,
 } from '../records/quickReplies.ts';
 import { MESSAGE_TEXT_MAX } from './replies.ts';
 
@@ -32,4 +33,11 @@ export const quickReplyMethods = family('quickReplies', {
   setQuickRepliesPanelVisible: method.request([channel, v.boolean()], { answer: typed<true>() }),
   pickQuickReplyMedia: method.request([], { answer: typed<QuickReplyPickedMedia | null>() }),
   readQuickReplyMedia: method.request([v.optional(v.nullable(path))], { answer: typed<QuickReplyMediaRead | null>() }),
+  exportQuickReplies: method.request([channel, v.optional(v.nullable(v.string({ max: 500 })))], { answer: typed<QuickRepliesExportAnswer>() }),
+  previewQuickRepliesImport: method.request([channel], { answer: typed<QuickRepliesPreviewAnswer>() }),
+  applyQuickRepliesImport: method.request([channel, v.record({
+    itemIds: v.optional(v.list(v.string({ max: 128 }), { max: 100_000 })),
+    groupIds: v.optional(v.list(v.string({ max: 128 }), { max: 100_000 })),
+    modes: v.optional(v.data({ maxBytes: 4 * 1024 * 1024 })),
+  })], { answer: typed<QuickRepliesApplyReport>() }),
 });

@@ -1,0 +1,196 @@
+// The active channel's quick replies and the panel that the bridge draws in
+// its WhatsApp page: loads and pushes (with the panel's texts in the current
+// language), the remembered visibility per channel, the toolbar's toggle, and
+// the actions the panel posts back.
+import type { QuickRepliesFile, QuickRepliesPanelPayload, QuickReplyItem } from '../../shared/records/quickReplies.ts';
+import { t } from '../../shared/texts.ts';
+import { api, cleanIpcError } from '../api.ts';
+import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { accountById, isWhatsAppService, state } from '../state.ts';
+import { confirmBox, messageBox } from '../ui.ts';
+import { forms, qr } from './panelState.ts';
+import { openPreviewModal } from './preview.ts';
+
+const EMPTY = (): QuickRepliesFile => ({ groups: [], items: [] });
+
+const LABEL_KEYS: Record<string, string> = {
+  title: 'quickReplies.title', add: 'quickReplies.add', export: 'quickReplies.export', import: 'quickReplies.import',
+  manageGroups: 'quickReplies.manageGroups', close: 'modal.close', send: 'quickReplies.send', edit: 'quickReplies.edit',
+  delete: 'quickReplies.delete', hasMedia: 'quickReplies.hasMedia', dragHere: 'quickReplies.dragHere', noGroups: 'quickReplies.noGroups',
+  other: 'quickReplies.other', reorder: 'quickReplies.reorder', defaultTitle: 'quickReplies.defaultTitle',
+};
+
+export function buildRightQrLabels(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [label, key] of Object.entries(LABEL_KEYS)) out[label] = t(key);
+  return out;
+}
+
+const errorText = (err: unknown, fallback: string): string => {
+  const m = cleanIpcError(err instanceof Error ? err.message : String(err ?? ''));
+  return m || fallback;
+};
+
+function markToolbar(on: boolean): void {
+  document.querySelector('#toolbar [data-action="quickreplies"]')?.classList.toggle('is-active', on);
+}
+
+function isLiveWhatsApp(id: string | null | undefined): id is string {
+  const account = accountById(id ?? null);
+  return !!id && !!account && state.liveChannels.has(id) && isWhatsAppService(account.serviceId);
+}
+
+/** Rises with every show or hide by the operator: a stored flag read before it is out of date. */
+let shownChanges = 0;
+
+/** Pushes a channel's lists, visibility and labels into its page; nothing for a channel without a live WhatsApp view. */
+export async function pushRightQuickReplies(accountId: string, lists?: QuickRepliesFile | null, visible?: boolean): Promise<void> {
+  if (!isLiveWhatsApp(accountId)) return;
+  const changes = shownChanges;
+  let data = lists ?? null;
+  if (!data) {
+    try { data = await api().listQuickReplies(accountId); } catch (err) { console.error('quick replies list', err); data = EMPTY(); }
+  }
+  let show = visible;
+  if (typeof show !== 'boolean') {
+    try { show = await api().getQuickRepliesPanelVisible(accountId) === true; } catch { show = false; }
+    // The operator showed or hid the panel while the flag was read: the window's choice holds.
+    if (accountId === state.activeId && changes !== shownChanges) show = qr.visible;
+  }
+  const payload: QuickRepliesPanelPayload = {
+    visible: show,
+    groups: Array.isArray(data?.groups) ? data.groups : [],
+    items: Array.isArray(data?.items) ? data.items : [],
+    labels: buildRightQrLabels(),
+  };
+  if (accountId === state.activeId) {
+    qr.visible = show;
+    markToolbar(show);
+  }
+  try {
+    await bridgeOp(accountId, 'setRightQuickReplies', payload);
+  } catch (err) {
+    // The next push corrects the page.
+    console.error('quick replies push', accountId, err);
+  }
+}
+
+/** Reloads the active channel's lists and pushes them with the window's visibility. */
+export async function loadQuickReplies(): Promise<void> {
+  const id = state.activeId;
+  if (!id) { qr.state = EMPTY(); return; }
+  try {
+    qr.state = await api().listQuickReplies(id);
+  } catch (err) {
+    console.error('quick replies list', err);
+    qr.state = EMPTY();
+  }
+  if (state.activeId !== id) return;
+  await pushRightQuickReplies(id, qr.state, qr.visible);
+}
+
+/** On every activation: the remembered state of a WhatsApp channel, else the panel off (nothing stored). */
+export async function syncQuickRepliesPanelForActiveAccount(): Promise<void> {
+  const id = state.activeId;
+  const account = accountById(id);
+  if (!id || !account || !isWhatsAppService(account.serviceId)) {
+    qr.visible = false;
+    markToolbar(false);
+    return;
+  }
+  let show: boolean;
+  try { show = await api().getQuickRepliesPanelVisible(id) === true; } catch { show = false; }
+  if (state.activeId !== id) return;
+  qr.visible = show;
+  markToolbar(show);
+  await loadQuickReplies();
+}
+
+export function showQuickRepliesPanel(show: boolean): void {
+  shownChanges++;
+  qr.visible = show;
+  markToolbar(show);
+  if (show) {
+    forms.hideQuickRepliesForm?.();
+    forms.hideGroupsManager?.();
+    void loadQuickReplies();
+  } else if (state.activeId) {
+    void pushRightQuickReplies(state.activeId, qr.state, false);
+  }
+}
+
+function rememberVisible(id: string, visible: boolean): void {
+  // The toggle does not wait; a flag that could not be written shows in the log only.
+  api().setQuickRepliesPanelVisible(id, visible).catch((err: unknown) => { console.error('quick replies panel flag', err); });
+}
+
+export function toggleQuickRepliesPanel(): void {
+  const id = state.activeId;
+  if (!id) return;
+  const next = !qr.visible;
+  // Stored first, so that a read sent after this press already sees it.
+  rememberVisible(id, next);
+  showQuickRepliesPanel(next);
+}
+
+export async function deleteQuickReply(id: string): Promise<void> {
+  const channelId = state.activeId;
+  if (!channelId) return;
+  if (!await confirmBox(`${t('quickReplies.delete')}?`)) return;
+  try {
+    await api().removeQuickReplyItem(channelId, id);
+    await loadQuickReplies();
+  } catch (err) {
+    await messageBox(errorText(err, 'Не удалось удалить быстрый ответ'));
+  }
+}
+
+async function findItem(itemId: string): Promise<QuickReplyItem | null> {
+  const find = () => qr.state.items.find((i) => i.id === itemId) ?? null;
+  const hit = find();
+  if (hit) return hit;
+  await loadQuickReplies();
+  return find();
+}
+
+const s = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** One action the active channel's panel posted. */
+export async function handleWebviewQuickReplyAction(data: Record<string, unknown> | null | undefined): Promise<void> {
+  const channelId = state.activeId;
+  if (!data || !channelId) return;
+  const action = s(data.action) || 'send';
+  const itemId = s(data.itemId);
+  switch (action) {
+    case 'add': forms.showQuickRepliesForm?.(); return;
+    case 'export': await forms.triggerQuickRepliesExport?.(); return;
+    case 'import': await forms.triggerQuickRepliesImport?.(); return;
+    case 'manage-groups': forms.showGroupsManager?.(); return;
+    case 'close':
+      rememberVisible(channelId, false);
+      showQuickRepliesPanel(false);
+      return;
+    case 'move-item': {
+      const groupId = s(data.groupId);
+      if (!itemId || !groupId) return;
+      try {
+        await api().moveQuickReplyItem(channelId, itemId, { groupId, refId: s(data.refId) || null, after: data.after === true });
+        await loadQuickReplies();
+      } catch (err) {
+        await messageBox(errorText(err, 'Не удалось переместить быстрый ответ'));
+      }
+      return;
+    }
+    case 'delete': if (itemId) await deleteQuickReply(itemId); return;
+    case 'edit':
+    case 'send': {
+      if (!itemId) return;
+      const item = await findItem(itemId);
+      if (!item) return;
+      if (action === 'edit') forms.showQuickRepliesForm?.(item);
+      else openPreviewModal(item);
+      return;
+    }
+    default:
+  }
+}

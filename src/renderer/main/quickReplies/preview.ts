@@ -1,0 +1,174 @@
+// The preview of a quick reply and its send into the open chat, at once or
+// after 0 to 300 s: the text through the relay's type-and-send request, a
+// file with its caption through the bridge's sendMedia. A send is bound at
+// the press to the channel and the chat open in its page; when its time comes
+// it goes only if that channel is live and that chat is still open there.
+// One send may be pending; closing the preview drops it.
+import type { ActiveChatInfo } from '../../shared/records/bridge.ts';
+import type { QuickReplyItem } from '../../shared/records/quickReplies.ts';
+import { RELAY_REQUESTS } from '../../shared/records/relay.ts';
+import { h } from '../../shared/dom.ts';
+import { t } from '../../shared/texts.ts';
+import { api, cleanIpcError } from '../api.ts';
+import { channel, focusActiveWebview } from '../channelViews.ts';
+import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { accountById, isWhatsAppService, state } from '../state.ts';
+import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
+
+export const MAX_DELAY_MS = 300_000;
+const MEDIA_FAILED = 'Не удалось отправить файл: ';
+
+let pendingMedia: QuickReplyItem | null = null;
+let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+/** Rises with every send and close: work of an older send that is still awaiting stops there. */
+let generation = 0;
+
+interface PreviewParts { modal: HTMLElement; text: HTMLTextAreaElement; thumb: HTMLElement; delay: HTMLInputElement }
+let parts: PreviewParts | null = null;
+
+function build(): PreviewParts {
+  if (parts) return parts;
+  const text = h('textarea', { id: 'qr-preview-text', class: 'qr-textarea', rows: 6, spellcheck: false });
+  const thumb = h('div', { id: 'qr-preview-thumb', class: 'qr-thumb hidden' });
+  const delay = h('input', { id: 'qr-preview-delay', type: 'number', min: 0, max: 300, step: 1, value: 0 });
+  const modal = h('div', { id: 'qr-preview-modal', class: 'overlay-panel modal hidden', role: 'dialog' },
+    h('div', { class: 'modal-box wide qr-box' },
+      h('h3', { 'data-i18n': 'quickReplies.preview' }, t('quickReplies.preview')),
+      h('label', { class: 'field' }, h('span', { 'data-i18n': 'quickReplies.contentLabel' }, t('quickReplies.contentLabel')), text),
+      thumb,
+      h('label', { class: 'field qr-delay' }, h('span', { 'data-i18n': 'quickReplies.delay' }, t('quickReplies.delay')), delay),
+      h('div', { class: 'modal-actions' },
+        h('button', { class: 'btn', type: 'button', id: 'qr-preview-cancel', 'data-i18n': 'modal.cancel', onclick: () => closePreviewModal() }, t('modal.cancel')),
+        h('button', { class: 'btn', type: 'button', id: 'qr-preview-delayed', 'data-i18n': 'quickReplies.sendDelayed', onclick: () => { void doSendPreview(delay.value); } }, t('quickReplies.sendDelayed')),
+        h('button', { class: 'btn primary', type: 'button', id: 'qr-preview-now', 'data-i18n': 'quickReplies.sendNow', onclick: () => { void doSendPreview(0); } }, t('quickReplies.sendNow')),
+      )));
+  modal.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); closePreviewModal(); } });
+  document.body.appendChild(modal);
+  parts = { modal, text, thumb, delay };
+  return parts;
+}
+
+export function openPreviewModal(item: QuickReplyItem): void {
+  const p = build();
+  p.text.placeholder = t('quickReplies.contentPlaceholder');
+  p.text.value = item.content ?? '';
+  p.delay.value = '0';
+  releaseThumbs(p.thumb);
+  p.thumb.textContent = '';
+  p.thumb.classList.toggle('hidden', !item.mediaPath);
+  if (item.mediaPath) p.thumb.appendChild(renderMediaThumb(item, 'preview', p.thumb));
+  pendingMedia = item.mediaPath ? item : null;
+  showOverlay(p.modal);
+  setTimeout(() => p.text.focus(), 50);
+}
+
+function cancelPending(): void {
+  generation++;
+  if (pendingTimer !== null) clearTimeout(pendingTimer);
+  pendingTimer = null;
+}
+
+export function closePreviewModal(): void {
+  const p = build();
+  pendingMedia = null;
+  cancelPending();
+  releaseThumbs(p.thumb);
+  p.thumb.textContent = '';
+  hideOverlay(p.modal, { giveFocusBack: false });
+  focusActiveWebview();
+}
+
+/** The delay field's seconds as milliseconds: not a number counts as 0, then 0 to 300 s. */
+export function delayMs(value: unknown): number {
+  const n = Number(value);
+  const ms = Number.isFinite(n) && String(value ?? '').trim() !== '' ? Math.round(n * 1000) : 0;
+  return Math.min(MAX_DELAY_MS, Math.max(0, ms));
+}
+
+const sameChat = (a: ActiveChatInfo | null, b: ActiveChatInfo | null): boolean => {
+  if (!a || !b) return false;
+  const ids = new Set([a.id, ...(a.aliases ?? [])]);
+  return [b.id, ...(b.aliases ?? [])].some((x) => ids.has(x));
+};
+
+async function openChatOf(channelId: string): Promise<ActiveChatInfo | null> {
+  try {
+    const c = await bridgeOp<ActiveChatInfo>(channelId, 'getActiveChat');
+    return c && typeof c.id === 'string' && c.id ? { ...c, aliases: Array.isArray(c.aliases) ? c.aliases : [] } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the bound chat may still receive the send: the channel is live and the same chat is open there. */
+async function stillThere(channelId: string, chat: ActiveChatInfo): Promise<boolean> {
+  if (!state.liveChannels.has(channelId)) return false;
+  return sameChat(chat, await openChatOf(channelId));
+}
+
+function schedule(ms: number, fire: () => Promise<void>): void {
+  const mine = generation;
+  pendingTimer = setTimeout(() => {
+    pendingTimer = null;
+    if (mine !== generation) return;
+    void fire();
+  }, ms);
+}
+
+const errText = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : String(err ?? ''));
+
+export async function doSendPreview(delaySec: unknown): Promise<void> {
+  const p = build();
+  const text = p.text.value.trim();
+  const media = pendingMedia;
+  if (!text && !media) return;
+  const ms = delayMs(delaySec);
+  closePreviewModal();
+  const mine = generation;
+  const channelId = state.activeId;
+  if (!channelId || !channel(channelId)) return;
+  const chat = await openChatOf(channelId);
+  if (mine !== generation) return;
+  if (media) {
+    await sendMediaQuickReply(text, media, ms, channelId, chat, mine);
+    return;
+  }
+  // Without an open chat a page takes no text: nothing goes out and nothing is said.
+  if (!chat) return;
+  schedule(ms, async () => {
+    if (!await stillThere(channelId, chat)) { await messageBox(t('quickReplies.chatChanged')); return; }
+    channel(channelId)?.send(RELAY_REQUESTS.injectText, text);
+  });
+}
+
+export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms: number, channelId: string, chat: ActiveChatInfo | null, mine: number): Promise<void> {
+  let read: Awaited<ReturnType<ReturnType<typeof api>['readQuickReplyMedia']>>;
+  try {
+    read = await api().readQuickReplyMedia(item.mediaPath ?? '');
+  } catch (err) {
+    await messageBox(errText(err) || 'Не удалось прочитать файл');
+    return;
+  }
+  if (!read) { await messageBox('Файл не найден'); return; }
+  if (mine !== generation) return;
+  const file = read;
+  schedule(ms, async () => {
+    if (!chat) { await messageBox(`${MEDIA_FAILED}no-open-chat`); return; }
+    if (!await stillThere(channelId, chat)) { await messageBox(t('quickReplies.chatChanged')); return; }
+    const name = file.name || item.mediaName || 'file';
+    const account = accountById(channelId);
+    if (!account || !isWhatsAppService(account.serviceId)) {
+      channel(channelId)?.send(RELAY_REQUESTS.injectMedia, { base64: file.base64, mimeType: file.mime, filename: name, caption: text });
+      return;
+    }
+    try {
+      const answer = await bridgeOp<{ ok?: unknown; reason?: unknown }>(channelId, 'sendMedia', chat.id, file.base64, file.mime, name, text, {});
+      if (!answer || answer.ok !== true) {
+        await messageBox(MEDIA_FAILED + (typeof answer?.reason === 'string' && answer.reason ? answer.reason : 'неизвестная причина'));
+      }
+    } catch (err) {
+      await messageBox(MEDIA_FAILED + errText(err));
+    }
+  });
+}

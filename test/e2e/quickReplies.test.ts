@@ -1,0 +1,145 @@
+// Quick replies in the whole application with the simulated WhatsApp page,
+// driven through the screens: the toolbar shows the in-page panel and the
+// choice is remembered across a restart; a reply sent at once and after a
+// delay is typed into the open chat; a chat switched during the delay gets
+// nothing and the window says why; a picture goes with its caption; a delete
+// asks first. Screenshots go to /tmp/talvex-shots/quick-replies.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { until } from '../platform/views/support.ts';
+import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
+import { startApp, type RunningApp } from './harness.ts';
+import { operatorInput } from './operatorInput.ts';
+import type { MainResult } from '../../src/main/main.ts';
+import type { ComposedMain } from '../../src/main/core/composition.ts';
+
+const SHOTS = '/tmp/talvex-shots/quick-replies';
+const MARIA = '5511987654321@c.us';
+const JOAO = '5511911112222@c.us';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAIAAAD8GO2jAAAAMElEQVR4nGP8z8BQz0BDwERLw0ctGLVg1IJRC0YtGLVg1IJRC0YtGLVg1IJRCwYtAABm8QJBOsGJiQAAAABJRU5ErkJggg==', 'base64');
+
+let rig: RoadRig;
+let app: RunningApp;
+let host: ComposedMain['host'];
+before(async () => {
+  rig = await startRoadRig();
+  app = rig.app;
+  host = rig.parts.host;
+  mkdirSync(SHOTS, { recursive: true });
+  await rig.fake('addChat', { id: MARIA, name: 'Maria' });
+  await rig.fake('addChat', { id: JOAO, name: 'João' });
+  await rig.fake('open', MARIA);
+});
+after(async () => { await app?.quit().catch(() => undefined); await rig?.close(); });
+
+interface Sent { kind: string; chatId?: string; text?: string; caption?: string; filename?: string; mediaType?: string }
+const input = () => operatorInput(() => app);
+const shot = async (name: string) => {
+  // For the picture only: the channel view's frames reach the window a little after the page changed.
+  await new Promise((r) => setTimeout(r, 500));
+  writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
+};
+const inPage = <T>(code: string): Promise<T | null> => host.exec(CH, code).then((v) => v as T, () => null);
+const panelShown = (): Promise<boolean | null> => inPage<boolean>("(() => { const p = document.getElementById('tvx-quick-replies'); return !!p && !p.hidden; })()");
+const sent = async (): Promise<Sent[]> => ((await rig.fake('sent')) as Sent[]).filter((s) => s.kind === 'text' || s.kind === 'media');
+/** What the operator's side sent into a chat, however it went out (typed into the composer or through the page's actions). */
+const ownTexts = async (chatId: string): Promise<string[]> => ((await rig.fake('messages', chatId)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
+
+/** A click where an element of the channel page is on screen: the channel area's place plus the element's place in the page. */
+async function clickInView(sel: string): Promise<void> {
+  await until(async () => (await inPage<boolean>(`!!document.querySelector(${jsLiteral(sel)})`)) === true, 15000, `${sel} in the page`);
+  await app.waitFor('(() => { const a = document.getElementById("channel-area"); const el = document.elementFromPoint(a.getBoundingClientRect().left + 20, a.getBoundingClientRect().top + 20); return !!el && el.parentElement === document.documentElement; })()', 15000);
+  const area = await app.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { x: r.left, y: r.top }; })()');
+  const at = (await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector(${jsLiteral(sel)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`))!;
+  const x = Math.round(area.x + at.x), y = Math.round(area.y + at.y);
+  const dt = app.mainWindow.page.devTools();
+  await dt.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await dt.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await dt.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
+const card = (id: string) => `#tvx-quick-replies [data-item-id="${id}"] .qr-body`;
+
+/** Opens a reply's preview from its card; the preview puts the keyboard in its text. */
+async function openPreview(id: string): Promise<void> {
+  await clickInView(card(id));
+  await app.waitFor('document.activeElement === document.getElementById("qr-preview-text")', 15000);
+}
+
+test('the toolbar button shows the panel in the page and hides it again', async () => {
+  await app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")');
+  assert.equal(await panelShown(), false);
+  await input().click('#toolbar [data-action="quickreplies"]');
+  await until(async () => (await panelShown()) === true, 15000, 'the panel shown');
+  assert.equal(await app.evaluate('document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("is-active")'), true);
+  await until(async () => (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length')) === 3, 15000, 'three seeded replies');
+  await shot('panel-light');
+});
+
+test('a reply sent at once and one after a delay are typed into the open chat', async () => {
+  await openPreview('default-2');
+  assert.equal(await app.evaluate('document.getElementById("qr-preview-text").value'), 'Спасибо за обращение!');
+  await input().click('#qr-preview-now');
+  await until(async () => (await ownTexts(MARIA)).includes('Спасибо за обращение!'), 15000, 'the text sent');
+  await openPreview('default-1');
+  await input().fill('#qr-preview-delay', '1');
+  await input().click('#qr-preview-delayed');
+  const pressed = Date.now();
+  await until(async () => (await ownTexts(MARIA)).includes('Здравствуйте! Чем могу помочь?'), 15000, 'the delayed text sent');
+  assert.ok(Date.now() - pressed >= 900, 'after the delay');
+});
+
+test('a chat switched during the delay gets nothing, and the window says why', async () => {
+  const before = [(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length];
+  await openPreview('default-3');
+  await input().fill('#qr-preview-delay', '2');
+  await input().click('#qr-preview-delayed');
+  await rig.fake('open', JOAO);
+  await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")', 15000);
+  assert.match(await app.evaluate<string>('document.getElementById("message-text").textContent'), /open chat changed/);
+  await shot('chat-changed');
+  await input().click('#message-ok');
+  assert.deepEqual([(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length], before);
+  await rig.fake('open', MARIA);
+});
+
+test('a picture goes with its caption, and the preview shows it', async () => {
+  const picture = join(app.userDataDir, '..', 'vitrine.png');
+  writeFileSync(picture, PNG);
+  app.shell.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [picture] });
+  // The reply with a picture, through the window's own requests.
+  const item = await app.evaluate<{ id: string }>(`(async () => { const m = await api.pickQuickReplyMedia(); return api.addQuickReplyItem(${jsLiteral(CH)}, { title: 'Vitrine', content: 'Nossa *vitrine* nova', mediaPath: m.mediaPath, mediaType: m.mediaType, mediaName: m.name }); })()`);
+  await app.evaluate('loadQuickReplies()');
+  await openPreview(item.id);
+  await app.waitFor('(() => { const i = document.querySelector("#qr-preview-thumb img"); return !!i && i.complete && i.naturalWidth > 0 && i.src.startsWith("blob:"); })()', 15000);
+  await shot('preview-thumbnail');
+  await input().click('#qr-preview-now');
+  await until(async () => (await sent()).some((s) => s.kind === 'media' && s.filename === 'vitrine.png' && s.caption === 'Nossa *vitrine* nova' && s.mediaType === 'image'), 15000, 'the picture sent');
+});
+
+test('a delete asks first; declined keeps the reply, accepted removes it', async () => {
+  await clickInView('#tvx-quick-replies [data-item-id="default-3"] .qr-delete');
+  await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden") && !document.getElementById("message-cancel").classList.contains("hidden")');
+  assert.equal(await app.evaluate('document.getElementById("message-text").textContent'), 'Delete?');
+  await input().click('#message-cancel');
+  await clickInView('#tvx-quick-replies [data-item-id="default-3"] .qr-delete');
+  await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")');
+  await input().click('#message-ok');
+  await until(async () => (await inPage<boolean>('!document.querySelector(\'#tvx-quick-replies [data-item-id="default-3"]\')')) === true, 15000, 'the card gone');
+});
+
+test('dark theme, and the panel remembered across a restart', async () => {
+  await host.exec(CH, 'document.body.classList.add("dark"); true');
+  await shot('panel-dark');
+  const userDataDir = app.userDataDir;
+  const userHome = app.userHome;
+  await app.quit();
+  app = await startApp({ userDataDir, userHome, routes: { [WA]: rig.wa.url, 'https://api.openai.com': rig.ai.baseUrl } });
+  host = ((app.result as MainResult).started as ComposedMain).host;
+  await until(async () => (await panelShown()) === true, 60000, 'the panel shown again after the restart');
+  await input().click('#toolbar [data-action="quickreplies"]');
+  await until(async () => (await panelShown()) === false, 15000, 'the panel hidden');
+});
