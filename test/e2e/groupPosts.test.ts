@@ -41,23 +41,7 @@ const shot = async (name: string): Promise<void> => {
   writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
 };
 
-/** Clicks a control of the channel's page where the main window paints the view, as the operator's pointer does. */
-async function clickInView(selector: string): Promise<void> {
-  const spot = await inPage<{ x: number; y: number } | null>(`(() => {
-    const el = document.querySelector(${jsLiteral(selector)});
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
-  })()`);
-  assert.ok(spot, `${selector} in the page`);
-  const at = rig.parts.host.getBounds();
-  const x = at.x + spot.x;
-  const y = at.y + spot.y;
-  const devtools = rig.app.mainWindow.page.devTools();
-  await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await devtools.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-  await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-}
+const clickInView = (selector: string): Promise<void> => rig.clickInView(selector);
 
 test('the panel of a moderated group ranks a member of the member base with the model\'s answer', async () => {
   await fake('addChat', { id: RUI, name: 'Rui' });

@@ -10,7 +10,7 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { startStreamingFake } from '../fakes/ai-vendors/sse.ts';
 import { until } from '../platform/views/support.ts';
-import { scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral, scriptCall } from '../../src/renderer/shared/scriptText.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 
@@ -27,10 +27,13 @@ export interface RoadRig {
   providerId: string;
   /** Runs a control of the simulated page (`window.__waFake`) in the channel's page. */
   fake(op: string, ...args: unknown[]): Promise<unknown>;
+  /** Clicks a control of the channel's page where the main window paints the view, as the operator's pointer does. */
+  clickInView(selector: string): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startRoadRig(bot: Record<string, unknown> = {}): Promise<RoadRig> {
+/** `vendorOrigins`: further vendor origins (speech) served by the same vendor fake. */
+export async function startRoadRig(bot: Record<string, unknown> = {}, vendorOrigins: readonly string[] = []): Promise<RoadRig> {
   const wa = await startFakeWhatsApp();
   // The chat-bots ask plainly, the agents stream.
   const ai = await startStreamingFake();
@@ -38,7 +41,8 @@ export async function startRoadRig(bot: Record<string, unknown> = {}): Promise<R
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
   writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true }));
-  const app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, 'https://api.openai.com': ai.baseUrl } });
+  const routes = Object.fromEntries([[WA, wa.url], ['https://api.openai.com', ai.baseUrl], ...vendorOrigins.map((o) => [o, ai.baseUrl])]);
+  const app = await startApp({ userDataDir: data, routes });
   const parts = (app.result as MainResult).started as ComposedMain;
   const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
     parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
@@ -54,8 +58,24 @@ export async function startRoadRig(bot: Record<string, unknown> = {}): Promise<R
   // Settings changed: the window re-sends every bridge its configuration.
   await app.evaluate('refreshAllBotConfigs()');
   await until(async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true, 30000, 'the bridge active');
+  async function clickInView(selector: string): Promise<void> {
+    const spot = await parts.host.exec(CH, `(() => {
+      const el = document.querySelector(${jsLiteral(selector)});
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    })()`) as { x: number; y: number } | null;
+    if (!spot) throw new Error(`${selector} is not in the page`);
+    const at = parts.host.getBounds();
+    const x = at.x + spot.x;
+    const y = at.y + spot.y;
+    const devtools = app.mainWindow.page.devTools();
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  }
   return {
-    app, parts, wa, ai, botId, providerId: provider.id, fake,
+    app, parts, wa, ai, botId, providerId: provider.id, fake, clickInView,
     async close() {
       await app.quit().catch(() => undefined);
       await wa.close();

@@ -1,7 +1,7 @@
 // The main window's page: the text lookup and the shared components first
 // (the model power rating, agent avatars and the markdown fields publish
 // themselves on the page), then the window's own parts, wired once, the
-// settings screen and the chat tools, then the subscriptions to the main
+// settings screen, the chat tools and the text tools, then the subscriptions to the main
 // process and the start. The markdown editor loads beside the start.
 import '../shared/modelPower.ts';
 import '../shared/agentAvatars.ts';
@@ -16,6 +16,7 @@ import { setupOrders } from './orders/index.ts';
 import { setupPinScreen } from './pinScreen.ts';
 import { setupReplies } from './replies/setup.ts';
 import { setupQuickReplies } from './quickReplies/setup.ts';
+import { setupTextTools } from './textTools/toolsBar.ts';
 import { setupSettings } from './settingsScreen.ts';
 import { setupSidebar } from './sidebar.ts';
 import { boot, setupStartup } from './startup.ts';
@@ -37,6 +38,7 @@ try {
   setupSettings();
   setupTools();
   setupQuickReplies();
+  setupTextTools();
   subscribePageEvents();
 } catch (err) {
   // Without the window API the start below shows why.

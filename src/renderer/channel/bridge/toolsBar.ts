@@ -13,9 +13,32 @@ const BAR_ID = 'tvx-text-tools';
 const STYLE_ID = 'tvx-text-tools-style';
 const REMOUNT_MS = 1000;
 
-const ICONS: Record<TextToolKey, string> = {
-  spelling: 'Aa', improve: '✨', expand: '⤢', whatsapp: '*B*', translate: '🌐', autoreply: '🤖',
+/** Each button's mark: a short text, or an outline drawing (emoji fonts are not on every machine). */
+const ICONS: Record<TextToolKey, { text: string } | { path: string }> = {
+  spelling: { text: 'Aa' },
+  improve: { path: 'M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8zM19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z' },
+  expand: { path: 'M4 14v6h6M20 10V4h-6M4 20l7-7M20 4l-7 7' },
+  whatsapp: { text: '*B*' },
+  translate: { path: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM3 12h18M12 3c3 3.5 3 14.5 0 18M12 3c-3 3.5-3 14.5 0 18' },
+  autoreply: { path: 'M7 8h10a3 3 0 0 1 3 3v6a3 3 0 0 1-3 3H7a3 3 0 0 1-3-3v-6a3 3 0 0 1 3-3zM12 8V4M9 14h.01M15 14h.01' },
 };
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function mark(key: TextToolKey): Node {
+  const icon = ICONS[key];
+  if ('text' in icon) return document.createTextNode(icon.text);
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '16');
+  svg.setAttribute('height', '16');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', icon.path);
+  for (const [k, v] of [['fill', 'none'], ['stroke', 'currentColor'], ['stroke-width', '2'], ['stroke-linecap', 'round'], ['stroke-linejoin', 'round']]) path.setAttribute(k, v!);
+  svg.appendChild(path);
+  return svg;
+}
 
 const state: BottomToolsState = {
   labels: {
@@ -65,7 +88,7 @@ function build(): HTMLElement {
     const b = document.createElement('button');
     b.type = 'button';
     b.dataset.action = key;
-    b.textContent = ICONS[key];
+    b.appendChild(mark(key));
     // The compose box keeps the keyboard focus: WhatsApp takes inserted text only while it has it.
     b.addEventListener('mousedown', (e) => e.preventDefault());
     b.addEventListener('click', () => onClick(key));

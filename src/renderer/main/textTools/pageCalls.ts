@@ -1,0 +1,116 @@
+// What the text tools ask of a WhatsApp page, each bounded in time: the
+// bridge's presence (installed when missing), the open chat, the compose
+// box's state, a write into the compose box, and the tools bar's state.
+// Reads that fail or time out answer "nothing there"; writes pass their
+// failure on.
+import { scriptCall } from '../../shared/scriptText.ts';
+import { BRIDGE_GLOBAL, type BottomToolsState, type ComposeWriteResult, type TextToolKey } from '../../shared/records/bridge.ts';
+import { TEXT_TOOL_KEYS } from '../../shared/records/bridge.ts';
+import { t } from '../../shared/texts.ts';
+import { channel } from '../channelViews.ts';
+import { focusActiveWebview } from '../channelViews.ts';
+import { bridgeOp, bridgeSource } from '../replies/bridgeAccess.ts';
+
+/** The limit of every ordinary page call. */
+export const TEXT_TOOLS_EXEC_TIMEOUT_MS = 10_000;
+/** WhatsApp takes inserted text once its page holds the keyboard again. */
+export const FOCUS_SETTLE_MS = 180;
+
+/** Waits for the work up to `ms`; then fails with exactly `message` (the work goes on, its late answer dropped). */
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then((v) => { clearTimeout(timer); resolve(v); }, (e: unknown) => { clearTimeout(timer); reject(e); });
+  });
+}
+
+const exec = (channelId: string, code: string, ms = TEXT_TOOLS_EXEC_TIMEOUT_MS): Promise<unknown> => {
+  const view = channel(channelId);
+  if (!view) return Promise.reject(new Error(t('textTools.bridgeNotReady')));
+  return withTimeout(view.exec(code), ms, t('textTools.bridgeNotReady'));
+};
+
+/** Installs the bridge when the page lacks it (installing twice does no harm); failures are left to the callers' own reads. */
+export async function ensureBridge(channelId: string): Promise<void> {
+  try {
+    const has = await exec(channelId, scriptCall('function (g) { return !!window[g]; }', BRIDGE_GLOBAL));
+    if (has === true) return;
+    await exec(channelId, await bridgeSource());
+  } catch { /* a page that cannot answer now: every later read says so itself */ }
+}
+
+export interface OpenChat { ready: boolean; open: boolean; chatId: string | null }
+
+const READ_OPEN_CHAT = `function (g) {
+  var b = window[g];
+  var main = document.getElementById('main');
+  var id = null;
+  try { var a = b && typeof b.getActiveChat === 'function' ? b.getActiveChat() : null; id = a && a.id ? a.id : null; } catch (e) { id = null; }
+  if (!id && main) {
+    var el = main.querySelector('[data-id]');
+    var m = ((el && el.getAttribute('data-id')) || '').match(/\\d+@(?:c|g)\\.us|\\d+@lid/);
+    id = m ? m[0] : null;
+  }
+  return { ready: !!b, open: !!main, chatId: id };
+}`;
+
+export async function readOpenChat(channelId: string): Promise<OpenChat> {
+  try {
+    const r = await exec(channelId, scriptCall(READ_OPEN_CHAT, BRIDGE_GLOBAL)) as Partial<OpenChat> | null;
+    return { ready: r?.ready === true, open: r?.open === true, chatId: typeof r?.chatId === 'string' && r.chatId ? r.chatId : null };
+  } catch {
+    return { ready: false, open: false, chatId: null };
+  }
+}
+
+export type ComposeDiag = { state: 'no-bridge' | 'no-box' | 'empty' } | { state: 'ok'; text: string };
+
+const READ_COMPOSE = `function (g) {
+  var b = window[g];
+  if (!b || typeof b._composeBox !== 'function') return { state: 'no-bridge' };
+  if (!b._composeBox()) return { state: 'no-box' };
+  var text = b.getComposeText();
+  return typeof text === 'string' && text.trim() ? { state: 'ok', text: text } : { state: 'empty' };
+}`;
+
+export async function readComposeDiag(channelId: string): Promise<ComposeDiag> {
+  try {
+    const r = await exec(channelId, scriptCall(READ_COMPOSE, BRIDGE_GLOBAL)) as { state?: unknown; text?: unknown } | null;
+    if (r?.state === 'ok' && typeof r.text === 'string') return { state: 'ok', text: r.text };
+    if (r?.state === 'no-box' || r?.state === 'empty') return { state: r.state };
+    return { state: 'no-bridge' };
+  } catch {
+    return { state: 'no-bridge' };
+  }
+}
+
+export function composeDiagMessage(state: ComposeDiag['state']): string {
+  if (state === 'no-bridge') return t('textTools.bridgeNotReady');
+  if (state === 'no-box') return t('textTools.composeBoxNotFound');
+  return t('textTools.emptyCompose');
+}
+
+export function localizedBottomToolLabels(): Record<TextToolKey, string> {
+  return Object.fromEntries(TEXT_TOOL_KEYS.map((k) => [k, t(`textTools.${k}`)])) as Record<TextToolKey, string>;
+}
+
+/** Pushes the bar's state with the labels in the interface language; a page that cannot take it keeps its last state. */
+export async function syncInPageBottomToolsState(channelId: string, fields: Partial<Omit<BottomToolsState, 'labels'>>): Promise<void> {
+  try {
+    await withTimeout(bridgeOp(channelId, 'setBottomToolsState', { labels: localizedBottomToolLabels(), ...fields }), TEXT_TOOLS_EXEC_TIMEOUT_MS, t('textTools.bridgeNotReady'));
+  } catch { /* the next refresh pushes again */ }
+}
+
+/**
+ * Writes into the compose box: WhatsApp takes inserted text only while its
+ * page has the keyboard, so the channel gets it back first. The answer is
+ * the bridge's ({ ok, via } or { ok false, reason }), or null without a bridge.
+ */
+export async function replaceComposeWithText(channelId: string, text: string): Promise<ComposeWriteResult | null> {
+  focusActiveWebview(channelId);
+  await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
+  if (!channel(channelId)) throw new Error(t('textTools.bridgeNotReady'));
+  return withTimeout(bridgeOp<ComposeWriteResult>(channelId, 'setComposeText', text), TEXT_TOOLS_EXEC_TIMEOUT_MS, t('textTools.bridgeNotReady'));
+}
+
+export { exec as execInPage };

@@ -1,0 +1,246 @@
+// The text tools' result window: the new text for review, then Replace (into
+// the compose box, for the operator to send from WhatsApp), Send (at once,
+// in place of the draft), or speech: generate, listen, send as a voice note.
+// After any failure the window keeps its text, so nothing prepared is lost.
+import { byId, h } from '../../shared/dom.ts';
+import { t } from '../../shared/texts.ts';
+import { scriptCall } from '../../shared/scriptText.ts';
+import { BRIDGE_GLOBAL, type SendTextResult, type SendVoiceResult } from '../../shared/records/bridge.ts';
+import { api, cleanIpcError } from '../api.ts';
+import { focusActiveWebview } from '../channelViews.ts';
+import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { state } from '../state.ts';
+import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { execInPage, replaceComposeWithText, TEXT_TOOLS_EXEC_TIMEOUT_MS, withTimeout } from './pageCalls.ts';
+import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
+
+/** A voice note may take long to upload: its send waits this long. */
+export const VOICE_SEND_TIMEOUT_MS = 60_000;
+/** A draft the bot prepared counts as the bot's when sent from WhatsApp within this time. */
+export const ASSISTED_MARK_MS = 15 * 60_000;
+
+export interface ResultContext { channelId: string; chatId: string | null; assisted: boolean }
+
+let ctx: ResultContext | null = null;
+let voice: { pcm: Int16Array; rate: number; url: string } | null = null;
+let modal: HTMLElement | null = null;
+
+const el = <T extends HTMLElement = HTMLElement>(id: string): T => byId<T>(id);
+const field = (): HTMLTextAreaElement => el<HTMLTextAreaElement>('texttools-result-text');
+const failureText = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : err) || t('textTools.error');
+const said = (tag: 'h3' | 'p' | 'span', key: string, props: Record<string, unknown> = {}) => h(tag, { ...props, 'data-i18n': key }, t(key));
+const button = (id: string, key: string, onclick: () => void, extra: Record<string, unknown> = {}) =>
+  h('button', { id, type: 'button', class: 'btn', 'data-i18n': key, onclick, ...extra }, t(key));
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function speakerIcon(): SVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', 'ic');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M4 9v6h4l5 4V5L8 9H4zM16 9a4 4 0 0 1 0 6M18.5 6.5a8 8 0 0 1 0 11');
+  svg.appendChild(path);
+  return svg;
+}
+
+function modalEl(): HTMLElement {
+  if (modal) return modal;
+  const generate = h('button', { id: 'tt-voice-generate', type: 'button', class: 'btn', onclick: () => { void generateAudio(); } },
+    speakerIcon(), said('span', 'tts.generate'));
+  modal = h('div', { id: 'texttools-result-modal', class: 'overlay-panel modal hidden', role: 'dialog', 'aria-labelledby': 'texttools-result-title' },
+    h('div', { class: 'modal-box wide texttools-box' },
+      said('h3', 'textTools.resultTitle', { id: 'texttools-result-title' }),
+      h('textarea', { id: 'texttools-result-text', class: 'manual-text', rows: '8', oninput: () => { if (voice) resetTtVoice(); } }),
+      said('p', 'textTools.resultHint', { class: 'muted small' }),
+      h('div', { class: 'tt-voice-row' },
+        generate,
+        h('audio', { id: 'tt-voice-audio', class: 'hidden', controls: true, preload: 'auto' })),
+      h('p', { id: 'tt-voice-status', class: 'tt-voice-status hidden', role: 'status' }),
+      h('div', { class: 'modal-actions' },
+        button('texttools-result-cancel', 'modal.cancel', () => closeTextToolsResultModal()),
+        button('tt-voice-send', 'tts.sendVoice', () => { void sendVoice(); }, { class: 'btn hidden' }),
+        button('texttools-result-replace', 'textTools.replace', () => { void replace(); }),
+        button('texttools-result-send', 'textTools.send', () => { void send(); }, { class: 'btn primary' })),
+    ),
+  );
+  modal.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); closeTextToolsResultModal(); } });
+  document.body.append(modal);
+  return modal;
+}
+
+function status(text: string): void {
+  const s = el('tt-voice-status');
+  s.textContent = text;
+  s.classList.toggle('hidden', text === '');
+}
+
+/** Releases the prepared speech: the player unloaded and hidden, with the voice send and the status line. */
+export function resetTtVoice(): void {
+  if (voice) URL.revokeObjectURL(voice.url);
+  voice = null;
+  if (!modal) return;
+  const audio = el<HTMLAudioElement>('tt-voice-audio');
+  audio.pause();
+  audio.removeAttribute('src');
+  audio.load();
+  audio.classList.add('hidden');
+  el('tt-voice-send').classList.add('hidden');
+  status('');
+}
+
+function setTtVoiceBusy(busy: boolean): void {
+  for (const id of ['tt-voice-generate', 'tt-voice-send']) el<HTMLButtonElement>(id).disabled = busy;
+}
+
+function setSendBusy(busy: boolean): void {
+  for (const id of ['texttools-result-replace', 'texttools-result-send']) el<HTMLButtonElement>(id).disabled = busy;
+}
+
+export function textToolsResultOpen(): boolean {
+  return ctx !== null;
+}
+
+export function openTextToolsResultModal(text: string, channelId: string, chatId: string | null, assisted: boolean): void {
+  const m = modalEl();
+  resetTtVoice();
+  ctx = { channelId, chatId, assisted };
+  field().value = text;
+  setSendBusy(false);
+  setTtVoiceBusy(false);
+  showOverlay(m);
+  field().focus();
+}
+
+export function closeTextToolsResultModal(): void {
+  resetTtVoice();
+  const target = ctx;
+  ctx = null;
+  if (modal) hideOverlay(modal, { giveFocusBack: false });
+  focusActiveWebview(target && state.liveChannels.has(target.channelId) ? target.channelId : state.activeId);
+}
+
+/** Hidden while the compose box is written (it needs the keyboard), shown again when the write fails. */
+function showAgain(): void {
+  if (modal && ctx) showOverlay(modal);
+}
+
+async function replace(): Promise<void> {
+  const c = ctx;
+  if (!c || !modal) return;
+  const text = field().value;
+  setSendBusy(true);
+  try {
+    hideOverlay(modal, { giveFocusBack: false });
+    const written = await replaceComposeWithText(c.channelId, text);
+    if (written && written.ok !== false) {
+      if (c.assisted && c.chatId) bridgeOp(c.channelId, 'markAssisted', c.chatId, text, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
+      closeTextToolsResultModal();
+      return;
+    }
+    showAgain();
+    await messageBox(written && 'reason' in written && written.reason ? written.reason : t('textTools.error'));
+  } catch (err) {
+    showAgain();
+    await messageBox(failureText(err));
+  } finally {
+    if (modal) setSendBusy(false);
+  }
+}
+
+async function clearCompose(channelId: string): Promise<void> {
+  try { await replaceComposeWithText(channelId, ''); } catch { /* the message went out; a draft left in the box is the operator's to clear */ }
+}
+
+async function send(): Promise<void> {
+  const c = ctx;
+  if (!c) return;
+  const text = field().value;
+  if (!c.chatId) { await messageBox(t('textTools.noChat')); return; }
+  // A blank text would be "sent" as nothing and the draft cleared: it is refused here instead.
+  if (!text.trim()) { await messageBox(t('textTools.emptyCompose')); return; }
+  setSendBusy(true);
+  try {
+    const sent = await withTimeout(bridgeOp<SendTextResult>(c.channelId, 'sendText', c.chatId, text, 0, { assisted: c.assisted }),
+      TEXT_TOOLS_EXEC_TIMEOUT_MS, t('textTools.bridgeNotReady'));
+    if (!sent || sent.ok !== true) {
+      await messageBox(sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error'));
+      return;
+    }
+    // The message went out in place of the draft.
+    closeTextToolsResultModal();
+    await clearCompose(c.channelId);
+  } catch (err) {
+    await messageBox(failureText(err));
+  } finally {
+    if (modal) setSendBusy(false);
+  }
+}
+
+async function generateAudio(): Promise<void> {
+  const c = ctx;
+  if (!c) return;
+  const text = field().value.trim();
+  if (!text) { status(t('textTools.emptyCompose')); return; }
+  resetTtVoice();
+  setTtVoiceBusy(true);
+  status(t('tts.generating'));
+  try {
+    const clip = await api().synthesizeSpeech({ accountId: c.channelId, text });
+    if (ctx !== c) return;
+    const pcm = pcmBase64ToInt16(clip.pcmBase64);
+    const url = URL.createObjectURL(pcmToWavBlob(pcm, clip.sampleRate));
+    voice = { pcm, rate: clip.sampleRate, url };
+    const audio = el<HTMLAudioElement>('tt-voice-audio');
+    audio.src = url;
+    audio.classList.remove('hidden');
+    el('tt-voice-send').classList.remove('hidden');
+    status(t('tts.ready', { sec: (pcm.length / clip.sampleRate).toFixed(1) }));
+  } catch (err) {
+    if (ctx === c) status(failureText(err));
+  } finally {
+    if (modal) setTtVoiceBusy(false);
+  }
+}
+
+/** Marks the next voice message as the bot's when the draft was, then sends the note: one script in the page. */
+const SEND_VOICE = `async function (g, assisted, chatId, bytes, seconds, waveform) {
+  var b = window[g];
+  if (!b || typeof b.sendVoice !== 'function') return null;
+  if (assisted) { try { b.markAssisted(chatId, '', null); } catch (e) { /* the voice still goes */ } }
+  return b.sendVoice(chatId, bytes, seconds, waveform);
+}`;
+
+async function sendVoice(): Promise<void> {
+  const c = ctx;
+  const v = voice;
+  if (!c || !v) return;
+  if (!c.chatId) { await messageBox(t('textTools.noChat')); return; }
+  setTtVoiceBusy(true);
+  setSendBusy(true);
+  let asAudio = false;
+  let done = false;
+  try {
+    status(t('tts.encoding'));
+    const note = await pcmToOggOpus(v.pcm, v.rate);
+    status(t('tts.sending'));
+    const seconds = Math.round(note.durationSec * 100) / 100;
+    const sent = await execInPage(c.channelId, scriptCall(SEND_VOICE, BRIDGE_GLOBAL, c.assisted, c.chatId, bytesToBase64(note.bytes), seconds, bytesToBase64(note.waveform)),
+      VOICE_SEND_TIMEOUT_MS) as SendVoiceResult | null;
+    if (!sent || sent.ok !== true) {
+      status(sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error'));
+      return;
+    }
+    done = true;
+    asAudio = sent.asVoice === false;
+  } catch (err) {
+    status(failureText(err));
+  } finally {
+    if (modal && !done) { setTtVoiceBusy(false); setSendBusy(false); }
+  }
+  if (!done) return;
+  closeTextToolsResultModal();
+  await clearCompose(c.channelId);
+  if (asAudio) await messageBox(t('tts.sentAsAudio'));
+}

@@ -1,0 +1,154 @@
+// The main window's side of the text tools bar in the WhatsApp page: every
+// 2 s the bar learns its labels, whether the channel can draft a reply and
+// that nothing runs; a click in the page runs one action at a time. The five
+// text actions show the rewritten text in the result window for review; the
+// automatic reply drafts with the channel's agent or chat-bot and writes the
+// draft into the compose box, marked as the bot's. A request from the page
+// never sends anything by itself: the operator decides.
+import { t } from '../../shared/texts.ts';
+import type { BotRuntimeConfig, HistoryEntry, TextToolRequest } from '../../shared/records/bridge.ts';
+import { api, cleanIpcError } from '../api.ts';
+import { channel } from '../channelViews.ts';
+import { messageBox } from '../ui.ts';
+import { activeAccount, isWhatsAppService, pageParts, state } from '../state.ts';
+import { AgentsWork } from '../replies/agentsWork.ts';
+import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { relayHandlers } from '../replies/bridgeRelay.ts';
+import { chatbotsForActiveAccount } from '../replies/botMenu.ts';
+import { activeChatInfo } from '../replies/openChat.ts';
+import { DEFAULT_DRAFT_DEPTH } from '../replies/manualReply.ts';
+import {
+  composeDiagMessage, ensureBridge, readComposeDiag, readOpenChat, replaceComposeWithText, syncInPageBottomToolsState, withTimeout,
+} from './pageCalls.ts';
+import { ASSISTED_MARK_MS, openTextToolsResultModal } from './resultWindow.ts';
+
+export const REFRESH_MS = 2000;
+/** The chat's history for the automatic reply: a page that does not answer within this fails as not connected. */
+export const HISTORY_TIMEOUT_MS = 30_000;
+
+let textToolsBusy = false;
+let ttOpenChatId: string | null = null;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const failureText = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : err) || t('textTools.error');
+
+async function botConfig(channelId: string): Promise<BotRuntimeConfig | null> {
+  try {
+    const c = await api().getBotConfig(channelId);
+    return c && typeof c === 'object' ? c : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A scheme agent, a draft agent of the channel's scheme, or a chat-bot bound to it (enabled or not). */
+export async function hasBotOrAgentForActiveAccount(): Promise<boolean> {
+  const id = state.activeId;
+  if (!id) return false;
+  const config = await botConfig(id);
+  if (config?.active === true || (typeof config?.contextWindow === 'number' && config.contextWindow !== 0)) return true;
+  try {
+    return chatbotsForActiveAccount(await api().listChatbots()).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The periodic refresh: the open chat, and the bar's labels and bot state pushed with nothing running. */
+export async function refreshTextToolsAvailability(): Promise<void> {
+  if (textToolsBusy) return;
+  const account = activeAccount();
+  if (!account || !isWhatsAppService(account.serviceId)) { ttOpenChatId = null; return; }
+  const id = account.id;
+  if (!channel(id)) return;
+  await ensureBridge(id);
+  const open = await readOpenChat(id);
+  ttOpenChatId = open.chatId;
+  if (!open.open) return;
+  const hasBot = await hasBotOrAgentForActiveAccount();
+  // An action that started meanwhile owns the bar's busy state.
+  if (textToolsBusy || state.activeId !== id) return;
+  await syncInPageBottomToolsState(id, { hasBot, busyAction: '' });
+}
+
+export function updateTextToolsBarVisibility(): void {
+  const account = activeAccount();
+  if (!account || !isWhatsAppService(account.serviceId)) { ttOpenChatId = null; return; }
+  void refreshTextToolsAvailability();
+}
+
+/** A text-tool request of a channel page: only the channel on screen, and never while an action runs. */
+export function handleWebviewTextToolAction(channelId: string, request: Partial<TextToolRequest> | null | undefined): void {
+  if (!request || !str(request.action)) return;
+  if (channelId && state.activeId && channelId !== state.activeId) return;
+  if (textToolsBusy) return;
+  void runTextToolAction(str(request.action), null, request);
+}
+
+async function automaticReply(id: string, request: Partial<TextToolRequest>): Promise<void> {
+  if (!(await hasBotOrAgentForActiveAccount())) { await messageBox(t('textTools.noBot')); return; }
+  const chatId = str(request.chatId) || (await readOpenChat(id)).chatId || ttOpenChatId;
+  if (!chatId) { await messageBox(t('textTools.noChat')); return; }
+  AgentsWork.start({ chatId });
+  const config = await botConfig(id);
+  const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
+  const read = await withTimeout(bridgeOp<HistoryEntry[]>(id, 'readChatHistory', chatId, depth), HISTORY_TIMEOUT_MS, t('textTools.bridgeNotReady'));
+  const messages = Array.isArray(read) ? read : [];
+  if (!messages.length) { AgentsWork.stop(false, true); await messageBox(t('textTools.noMessages')); return; }
+  const chatName = str(request.chatName) || (activeChatInfo?.id === chatId ? activeChatInfo.name : '') || '';
+  const answer = await api().manualReply({ accountId: id, chatId, chatName, messages });
+  const draft = str(answer?.reply);
+  if (!draft.trim()) return;
+  const written = await replaceComposeWithText(id, draft);
+  if (written && written.ok !== false) {
+    AgentsWork.stop(true, false);
+    bridgeOp(id, 'markAssisted', chatId, draft, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
+    return;
+  }
+  // The compose box refused it: the draft is not lost, it waits in the result window.
+  AgentsWork.stop(false, true);
+  openTextToolsResultModal(draft, id, chatId, true);
+}
+
+async function textAction(id: string, action: string, request: Partial<TextToolRequest>): Promise<void> {
+  let text = str(request.text);
+  if (!text.trim()) {
+    const diag = await readComposeDiag(id);
+    if (diag.state !== 'ok') { await messageBox(composeDiagMessage(diag.state)); return; }
+    text = diag.text;
+  }
+  const result = await api().runTextTool(action, text, id);
+  const chatId = str(request.chatId) || ttOpenChatId || activeChatInfo?.id || null;
+  openTextToolsResultModal(str(result), id, chatId, false);
+}
+
+/** Runs one action from its start (busy, pushed to the bar) to its end (not busy, pushed, a refresh), whatever happens between. */
+export async function runTextToolAction(action: string, _button: HTMLElement | null, request: Partial<TextToolRequest>): Promise<void> {
+  const id = state.activeId;
+  if (!id || !channel(id)) { await messageBox(t('textTools.bridgeNotReady')); return; }
+  textToolsBusy = true;
+  void syncInPageBottomToolsState(id, { busyAction: action });
+  try {
+    await ensureBridge(id);
+    if (action === 'autoreply') await automaticReply(id, request);
+    else await textAction(id, action, request);
+  } catch (err) {
+    await messageBox(failureText(err));
+  } finally {
+    AgentsWork.stop(false, true);
+    textToolsBusy = false;
+    void syncInPageBottomToolsState(id, { busyAction: '' });
+    void refreshTextToolsAvailability();
+  }
+}
+
+/** Wires the bar's requests, the refresh at each activation and every 2 s. */
+export function setupTextTools(): void {
+  relayHandlers['text-tool-action'] = (id, report) => handleWebviewTextToolAction(id, report as Partial<TextToolRequest>);
+  const before = pageParts.onActivated;
+  pageParts.onActivated = (id) => {
+    before?.(id);
+    updateTextToolsBarVisibility();
+  };
+  setInterval(() => { void refreshTextToolsAvailability(); }, REFRESH_MS);
+}

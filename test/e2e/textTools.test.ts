@@ -1,0 +1,161 @@
+// The text tools on the open chat in the whole application, with the
+// simulated WhatsApp page and the vendor fakes: the bar under the compose
+// box in the operator's language; "Improve" opens the result window and
+// Replace puts the text into the compose box; Send sends it as the operator's
+// assisted message; the automatic reply is written into the compose box and
+// counts as the bot's when the operator sends it; speech is generated,
+// listened to and sent as a voice note; a page that does not answer fails
+// after 10 s with the window keeping its text. Clicks in the page land where
+// the main window paints the view. Screenshots go to /tmp/talvex-shots/text-tools.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { until } from '../platform/views/support.ts';
+import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
+import { operatorInput } from './operatorInput.ts';
+import { visible } from './pageDriver.ts';
+
+const SHOTS = '/tmp/talvex-shots/text-tools';
+const MARIA = '5511987654321@c.us';
+const IMPROVED = 'Olá, Maria! Seu pedido já está pronto para retirada.';
+
+let rig: RoadRig;
+const input = operatorInput(() => rig.app);
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  rig = await startRoadRig({}, ['https://api.fish.audio']);
+  await page(`window.__out = []; api.onChannelEvent((e) => { const p = e.payload || {}; if (e.type === 'relay-message' && p.channel === 'outgoing') window.__out.push(p.args[0]); }); true`);
+});
+after(async () => { await rig?.close(); });
+
+interface Sent { kind: string; chatId?: string; text?: string; isPtt?: boolean; duration?: number; waveform?: number; mimetype?: string; filename?: string }
+const fake = (op: string, ...args: unknown[]): Promise<unknown> => rig.fake(op, ...args);
+const page = <T>(code: string): Promise<T> => rig.app.evaluate<T>(code);
+const inPage = <T>(code: string): Promise<T> => rig.parts.host.exec(CH, code) as Promise<T>;
+const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
+const composeText = (): Promise<string> => fake('composeText') as Promise<string>;
+const shot = async (name: string): Promise<void> => {
+  // The view reaches the main window as screencast frames: the picture waits for the next ones.
+  await new Promise((res) => setTimeout(res, 700));
+  writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
+};
+const resultShown = (): Promise<boolean> => page<boolean>(visible('#texttools-result-modal'));
+const message = async (): Promise<string> => {
+  await rig.app.waitFor(visible('#message-modal'), 20000);
+  const text = await page<string>(`document.getElementById('message-text').textContent`);
+  await input.click('#message-ok');
+  await rig.app.waitFor(`!(${visible('#message-modal')})`);
+  return text;
+};
+const outgoing = (): Promise<Array<{ text: string; assisted: boolean; bot: boolean }>> => page('window.__out');
+
+test('the bar sits under the open chat\'s compose box with the operator\'s labels', async () => {
+  await fake('addChat', { id: MARIA, name: 'Maria' });
+  await fake('history', MARIA, [{ fromMe: false, body: 'Oi, meu pedido já ficou pronto?', t: Math.floor(Date.now() / 1000) - 60 }]);
+  await fake('open', MARIA);
+  await wait('the view painted over the main window', async () => rig.parts.host.getBounds().width > 0);
+  await wait('the labels pushed into the bar', async () =>
+    (await inPage<string>(`document.querySelector('#tvx-text-tools [data-action="improve"]')?.title ?? ''`)) === 'Improve text');
+  assert.equal(await inPage('document.getElementById("tvx-text-tools").previousElementSibling === document.querySelector("#main footer")'), true);
+  // The chat-bot bound to the channel can draft: the automatic reply is not dimmed.
+  await wait('the automatic reply available', async () => !(await inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="autoreply"]').classList.contains('tvx-dim')`)));
+  await shot('1-bar-under-compose-box');
+});
+
+test('"Improve" on the draft opens the result window; Replace puts the text into the compose box', async () => {
+  await rig.clickInView('#main footer [contenteditable]');
+  await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'oi maria seu pedido ta pronto' });
+  await wait('the draft typed in the compose box', async () => (await composeText()) === 'oi maria seu pedido ta pronto');
+  rig.ai.script('chat', { text: `\n${IMPROVED}\n` });
+  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'));
+  assert.equal(await page('document.getElementById("texttools-result-text").value'), IMPROVED);
+  const asked = rig.ai.requestsTo('chat').at(-1)!.body as { messages: Array<{ role: string; content: string }> };
+  assert.deepEqual(asked.messages[1], { role: 'user', content: 'oi maria seu pedido ta pronto' });
+  await shot('2-result-window');
+  await input.click('#texttools-result-replace');
+  await wait('the text in the compose box', async () => (await composeText()) === IMPROVED);
+  assert.equal(await resultShown(), false);
+  assert.deepEqual(((await fake('sent')) as Sent[]).filter((s) => s.kind === 'text'), [], 'Replace sends nothing');
+});
+
+test('Send sends the result at once as the operator\'s assisted message and clears the draft', async () => {
+  rig.ai.script('chat', { text: 'Maria, seu pedido está pronto!' });
+  await rig.clickInView('#tvx-text-tools [data-action="spelling"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'));
+  await input.fill('#texttools-result-text', 'Maria, seu pedido está pronto! Até já.');
+  await input.click('#texttools-result-send');
+  await wait('the message sent', async () => ((await fake('sent')) as Sent[]).some((s) => s.kind === 'text' && s.text === 'Maria, seu pedido está pronto! Até já.'));
+  await wait('the outgoing report', async () => (await outgoing()).some((o) => o.text === 'Maria, seu pedido está pronto! Até já.'));
+  const report = (await outgoing()).find((o) => o.text === 'Maria, seu pedido está pronto! Até já.')!;
+  assert.equal(report.assisted, false, 'a text the operator edited and sent is the operator\'s');
+  await wait('the compose box cleared', async () => (await composeText()) === '');
+  assert.equal(await resultShown(), false);
+});
+
+test('the automatic reply is written into the compose box and counts as the bot\'s when the operator sends it', async () => {
+  rig.ai.script('chat', { text: 'Oi Maria! Sim, já está pronto 😊', delayMs: 2500 });
+  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
+  await wait('the bar busy', async () => inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="autoreply"]').classList.contains('tvx-busy')`));
+  await shot('3-busy-bar');
+  await wait('the draft in the compose box', async () => (await composeText()) === 'Oi Maria! Sim, já está pronto 😊');
+  assert.equal(await resultShown(), false);
+  await wait('the bar free again', async () => !(await inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="autoreply"]').disabled`)));
+  // The operator sends the draft from WhatsApp: it is reported as prepared by the bot.
+  await rig.clickInView('#main footer button');
+  await wait('the draft reported', async () => (await outgoing()).some((o) => o.text === 'Oi Maria! Sim, já está pronto 😊'));
+  assert.equal((await outgoing()).find((o) => o.text === 'Oi Maria! Sim, já está pronto 😊')!.assisted, true);
+});
+
+test('speech is generated, listened to and sent as a voice note with its duration and waveform', async () => {
+  const fish = await page<{ id: string }>(`api.addProvider({ name: 'Voz', type: 'fishaudio', apiKey: 'fish-test-key-123', baseUrl: '', models: [] })`);
+  await page(`api.updateChannelConfig(${jsLiteral(CH)}, { ttsProviderId: ${jsLiteral(fish.id)}, ttsModel: 's2.1-pro-free' }).then(() => true)`);
+  rig.ai.script('chat', { text: IMPROVED });
+  await rig.clickInView('#main footer [contenteditable]');
+  await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'pedido pronto' });
+  await rig.clickInView('#tvx-text-tools [data-action="expand"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'));
+  // 1.5 s of a voice-like tone at the vendor's 24 kHz.
+  const pcm = Buffer.alloc(36000 * 2);
+  for (let i = 0; i < 36000; i++) pcm.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 180 * i) / 24000) * Math.abs(Math.sin((Math.PI * 2 * i) / 24000))), i * 2);
+  rig.ai.script('fish-tts', { audio: pcm });
+  await input.click('#tt-voice-generate');
+  await rig.app.waitFor(visible('#tt-voice-send'));
+  assert.equal(await page('document.getElementById("tt-voice-status").textContent'), 'Audio ready (1.5 s). Listen and send.');
+  assert.equal(await page(visible('#tt-voice-audio')), true);
+  await shot('4-result-window-with-player');
+  // Editing the text drops the audio: it has to be made again.
+  await input.click('#texttools-result-text');
+  await input.typeText('!');
+  await rig.app.waitFor(`!(${visible('#tt-voice-send')})`);
+  rig.ai.script('fish-tts', { audio: pcm });
+  await input.click('#tt-voice-generate');
+  await rig.app.waitFor(visible('#tt-voice-send'));
+  await input.click('#tt-voice-send');
+  await wait('the voice note sent', async () => ((await fake('sent')) as Sent[]).some((s) => s.kind === 'media' && s.isPtt === true));
+  const note = ((await fake('sent')) as Sent[]).find((s) => s.kind === 'media')!;
+  assert.deepEqual([note.chatId, note.filename, note.mimetype, note.duration, note.waveform], [MARIA, 'voice.ogg', 'audio/ogg; codecs=opus', 2, 64]);
+  await rig.app.waitFor(`!(${visible('#texttools-result-modal')})`);
+  await wait('the compose box cleared', async () => (await composeText()) === '');
+});
+
+test('a page that does not answer fails the compose write after 10 s; the window keeps its text', async () => {
+  rig.ai.script('chat', { text: IMPROVED });
+  await rig.clickInView('#main footer [contenteditable]');
+  await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'oi' });
+  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'));
+  // The page's thread is held for 14 s: nothing it is asked meanwhile answers.
+  await inPage('setTimeout(() => { const end = Date.now() + 14000; while (Date.now() < end) { /* a page that hangs */ } }, 50); true');
+  await new Promise((r) => setTimeout(r, 200));
+  const started = Date.now();
+  await input.click('#texttools-result-replace');
+  assert.equal(await message(), 'No connection to the WhatsApp page — wait for it to load or reopen the chat');
+  assert.ok(Date.now() - started >= 9500, 'waited out the 10 s limit');
+  assert.equal(await resultShown(), true);
+  assert.equal(await page('document.getElementById("texttools-result-text").value'), IMPROVED);
+  await input.click('#texttools-result-cancel');
+  await rig.app.waitFor(`!(${visible('#texttools-result-modal')})`);
+});
