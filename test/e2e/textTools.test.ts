@@ -109,6 +109,21 @@ test('the automatic reply is written into the compose box and counts as the bot\
   assert.equal((await outgoing()).find((o) => o.text === 'Oi Maria! Sim, já está pronto 😊')!.assisted, true);
 });
 
+test('an empty compose box says so; a draft the compose box refuses waits in the result window and goes out as the bot\'s', async () => {
+  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+  assert.equal(await message(), 'The message field is empty — nothing to process');
+  await fake('composerMode', { paste: 'ignore', insert: 'ignore' });
+  rig.ai.script('chat', { text: 'Oi Maria, pode vir buscar hoje.' });
+  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'), 30000);
+  assert.equal(await page('document.getElementById("texttools-result-text").value'), 'Oi Maria, pode vir buscar hoje.');
+  await fake('composerMode', { paste: 'ok', insert: 'ok' });
+  await input.click('#texttools-result-send');
+  await wait('the outgoing report', async () => (await outgoing()).some((o) => o.text === 'Oi Maria, pode vir buscar hoje.'));
+  assert.equal((await outgoing()).find((o) => o.text === 'Oi Maria, pode vir buscar hoje.')!.assisted, true);
+  await rig.app.waitFor(`!(${visible('#texttools-result-modal')})`);
+});
+
 test('speech is generated, listened to and sent as a voice note with its duration and waveform', async () => {
   const fish = await page<{ id: string }>(`api.addProvider({ name: 'Voz', type: 'fishaudio', apiKey: 'fish-test-key-123', baseUrl: '', models: [] })`);
   await page(`api.updateChannelConfig(${jsLiteral(CH)}, { ttsProviderId: ${jsLiteral(fish.id)}, ttsModel: 's2.1-pro-free' }).then(() => true)`);
