@@ -46,7 +46,7 @@ const importZones = [
     from: 'src/main',
     folders: [
       'agents', 'ai', 'ai/chatbotClient', 'ai/store', 'channels', 'core', 'files', 'integrations', 'memory', 'net', 'portal', 'replies', 'windowApi',
-      'teamHost', 'groups', 'operatorTools', 'operatorTools/quickReplies', 'settingsCare',
+      'teamHost', 'groups', 'operatorTools', 'operatorTools/quickReplies', 'operatorTools/status', 'settingsCare',
     ],
     allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main', 'src/renderer/shared', METHOD_TABLE],
     why: `${LAYERS}; the main process meets pages only in renderer/shared and the method table`,
@@ -54,8 +54,8 @@ const importZones = [
   { from: 'src/renderer/shared', folders: ['markdown', 'strings', 'windowApi'], allow: ['src/renderer/shared'], nodeModules: false, packages: PAGE_PACKAGES, why: SHARED },
   { from: RECORDS, allow: [RECORDS], nodeModules: false, packages: [], why: `${RECORDS_WHY}, where every layer may import them, so they import only each other` },
   { ...page('src/renderer/preload', []), allow: ['src/renderer/preload', 'src/renderer/shared'] },
-  page('src/renderer/channel', ['bridge', 'relay']),
-  page('src/renderer/main', ['groups', 'orders', 'quickReplies', 'replies', 'settings', 'textTools', 'tools']),
+  page('src/renderer/channel', ['bridge', 'relay', 'statusRoutine']),
+  page('src/renderer/main', ['groups', 'orders', 'quickReplies', 'replies', 'settings', 'statusSchedule', 'textTools', 'tools']),
   page('src/renderer/team', [], [TEAM_GRAPH]),
   page('src/renderer/activity', []),
 ];

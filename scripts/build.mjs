@@ -70,6 +70,7 @@ const injected = [
   ['src/renderer/preload/preload.ts', 'preload.js'],
   ['src/renderer/channel/relay.ts', 'relay.js'],
   ['src/renderer/channel/bridge/index.ts', 'bridge.js'],
+  ['src/renderer/channel/statusRoutine/index.ts', 'statusRoutine.js'],
 ];
 for (const [src, name] of injected) {
   if (!existsSync(join(root, src))) continue;

@@ -1,5 +1,6 @@
-// The WhatsApp page bridge as script text for the main process: the built
-// bundle (dist/scripts/bridge.js), or, when running from the sources and the
+// The WhatsApp page scripts as text for the main process (the bridge, and the
+// status routine sent with every status publication): each one's built
+// bundle (dist/scripts/<name>.js), or, when running from the sources and the
 // bundle is missing or older than them, a fresh in-memory build.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,13 +15,13 @@ export interface BridgeSourceOptions {
   sourceDir?: string;
 }
 
-function defaults(): Required<BridgeSourceOptions> {
+function defaults(builtName: string, sourceDir: string): Required<BridgeSourceOptions> {
   // Bundled into dist/main.js the bundle sits in dist/scripts; from src/main/channels it is ../../../dist/scripts.
-  const bundled = join(here, 'scripts', 'bridge.js');
-  const fromSrc = join(here, '..', '..', '..', 'dist', 'scripts', 'bridge.js');
+  const bundled = join(here, 'scripts', builtName);
+  const fromSrc = join(here, '..', '..', '..', 'dist', 'scripts', builtName);
   return {
     builtFile: existsSync(bundled) ? bundled : fromSrc,
-    sourceDir: join(here, '..', '..', 'renderer', 'channel', 'bridge'),
+    sourceDir: join(here, '..', '..', 'renderer', 'channel', sourceDir),
   };
 }
 
@@ -54,25 +55,35 @@ function buildFromSource(sourceDir: string): Promise<string> {
   return bundlePageScript(join(sourceDir, 'index.ts'));
 }
 
-let cached: { key: string; text: Promise<string> } | null = null;
+/** A page script's text: its built bundle when that is newer than its sources, else a fresh build (cached per version). */
+function pageScriptSource(builtName: string, sourceFolder: string, notFound: string) {
+  let cached: { key: string; text: Promise<string> } | null = null;
+  return (options: BridgeSourceOptions = {}): Promise<string> => {
+    const d = defaults(builtName, sourceFolder);
+    const builtFile = options.builtFile ?? d.builtFile;
+    const sourceDir = options.sourceDir ?? d.sourceDir;
+    const hasSource = existsSync(join(sourceDir, 'index.ts'));
+    const hasBuilt = existsSync(builtFile);
+    const fresh = hasBuilt && (!hasSource || statSync(builtFile).mtimeMs >= newestMtime(sourceDir));
+    const key = fresh ? `file:${builtFile}:${statSync(builtFile).mtimeMs}` : `src:${sourceDir}:${hasSource ? newestMtime(sourceDir) : 0}`;
+    if (cached?.key === key) return cached.text;
+    let text: Promise<string>;
+    if (fresh) text = Promise.resolve(readFileSync(builtFile, 'utf8'));
+    else if (hasSource) text = buildFromSource(sourceDir);
+    else text = Promise.reject(new Error(`${notFound}: ${builtFile}`));
+    cached = { key, text };
+    text.catch(() => { if (cached?.key === key) cached = null; });
+    return text;
+  };
+}
 
 /** The bridge's script text; running it in a WhatsApp page installs `__chatTalvexBridge` once. */
-export function getBridgeSource(options: BridgeSourceOptions = {}): Promise<string> {
-  const d = defaults();
-  const builtFile = options.builtFile ?? d.builtFile;
-  const sourceDir = options.sourceDir ?? d.sourceDir;
-  const hasSource = existsSync(join(sourceDir, 'index.ts'));
-  const hasBuilt = existsSync(builtFile);
-  const fresh = hasBuilt && (!hasSource || statSync(builtFile).mtimeMs >= newestMtime(sourceDir));
-  const key = fresh ? `file:${builtFile}:${statSync(builtFile).mtimeMs}` : `src:${sourceDir}:${hasSource ? newestMtime(sourceDir) : 0}`;
-  if (cached?.key === key) return cached.text;
-  let text: Promise<string>;
-  if (fresh) text = Promise.resolve(readFileSync(builtFile, 'utf8'));
-  else if (hasSource) text = buildFromSource(sourceDir);
-  else text = Promise.reject(new Error(`Скрипт моста WhatsApp не найден: ${builtFile}`));
-  cached = { key, text };
-  text.catch(() => { if (cached?.key === key) cached = null; });
-  return text;
-}
+export const getBridgeSource = pageScriptSource('bridge.js', 'bridge', 'Скрипт моста WhatsApp не найден');
+
+/**
+ * The status routine's script text: it runs where `__talvexStatusPayload` and
+ * `__talvexStatusCall` are in scope, and hands the callback its result.
+ */
+export const getStatusRoutineSource = pageScriptSource('statusRoutine.js', 'statusRoutine', 'Скрипт публикации статуса не найден');
 
 export { bridgeCall } from '../../renderer/shared/bridgeCall.ts';

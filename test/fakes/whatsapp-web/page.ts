@@ -14,6 +14,8 @@
 // media cache, `@lid` chats and senders, and every incoming message arriving
 // as ciphertext first.
 
+import { installStatus } from './status.ts';
+
 type Handler = (...args: unknown[]) => void;
 
 class Emitter {
@@ -73,6 +75,8 @@ class Collection<M extends Model> extends Emitter {
   getModelsArray(): M[] { return [...this.models.values()]; }
   get length(): number { return this.models.size; }
   add(m: M, opts: { silent?: boolean } = {}): M {
+    // Plain attributes become a model, as the page's collections make one.
+    if (!(m instanceof Model)) m = new Model(m as unknown as Record<string, unknown>) as M;
     this.models.set(this.keyOf(m), m);
     m.collections.add(this as unknown as Collection<Model>);
     if (!opts.silent) this.emit('add', m, this);
@@ -829,6 +833,15 @@ const modules: Record<string, unknown> = {
   },
 };
 
+// Status posts: their modules and the status tab.
+const status = installStatus({
+  drift: DRIFT,
+  record: (post) => { sent.push(post); },
+  sendFailure: () => sendFailure,
+  newId,
+});
+Object.assign(modules, status.modules);
+
 if (DRIFT) {
   Object.assign(modules, {
     WAWebMsgCollection: { MsgCollection: Msg },
@@ -929,6 +942,7 @@ w.__waFake = {
   /** How the compose box's editor takes a paste and inserted text (`ok`, `ignore`; a paste also `empty-only` or `half`). */
   composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
   pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),
+  ...status.controls,
   sent: () => sent.slice(),
   clearSent: () => { sent.length = 0; },
   cmdCalls: () => cmdCalls.slice(),

@@ -24,6 +24,7 @@ import { isSignedIn } from './wa.ts';
 import { composeBox, getComposeText, setComposeText } from './composeBox.ts';
 import { setBottomToolsState, startToolsBar } from './toolsBar.ts';
 import { sendVoice } from './voiceNote.ts';
+import { debug, publishStatus, statusStep } from './status.ts';
 
 function setConfig(raw: BotRuntimeConfig): true {
   const before = state.config.active;
@@ -89,6 +90,9 @@ function install(): void {
     setComposeText,
     setBottomToolsState,
     sendVoice,
+    publishStatus,
+    statusStep,
+    debug,
     /**
      * For diagnostics: whether the message store is watched, the muted and
      * moderated counts, and what the bridge could not handle on this page.
