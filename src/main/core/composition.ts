@@ -64,6 +64,7 @@ import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync, writeT
 import { composeAi, type AiParts } from './aiParts.ts';
 import { createGroupModeration, type GroupModeration } from '../groups/groupModeration.ts';
 import { createQuickReplyStore } from '../operatorTools/quickReplies/store.ts';
+import { createStatusPosts, type StatusPosts } from '../operatorTools/status/statusPosts.ts';
 import {
   CONNECTIVITY_CHECK_URL, OFFLINE_WARNING, RESTORED_INFO, startMain,
   type Journal, type MainParts, type StartedMain, type StartupDeps,
@@ -113,6 +114,8 @@ export interface ProcessParts extends MainParts {
   readonly teamHost: TeamHost;
   /** Group moderation: configs, group data and protocol, and the handling of group events. */
   readonly groupModeration: GroupModeration;
+  /** The status posts of WhatsApp channels: schedule, publishing roads, hand test and ticker. */
+  readonly statusPosts: StatusPosts;
 }
 
 export interface CompositionOptions {
@@ -338,6 +341,17 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     now, setTimer, clearTimer,
   });
 
+  // The status posts over the channel host. A hand test that made an item run re-decides the
+  // power-save blocker of the main context below, which asks this store in turn; it runs only
+  // at a window's request, long after both are made.
+  const statusPosts = createStatusPosts({
+    dataDir: sh.app.getPath('userData'), dialogs: sh.dialogs, host,
+    journal: (level, message, details) => journal(level, message, details),
+    report: (message) => logger.warn('status', message),
+    syncPowerSaveBlocker: () => context.mainCtx.syncPowerSaveBlocker(),
+    now, setTimer, clearTimer,
+  });
+
   // The main context, over the stores, the session, the channel host and the agents' dispatcher.
   const context = o.context ?? createMainContext({
     state, now,
@@ -357,6 +371,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     getWebContents: channelPage,
     exec: (id, code) => host.exec(id, code),
     getBridgeState: (channelId) => groupModeration.getBridgeState(channelId),
+    hasActiveSchedules: () => statusPosts.store.hasActiveSchedules(),
     wireExternalLinks: guard.wireExternalLinks,
     power: sh.power,
     theme: sh.theme,
@@ -499,12 +514,14 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       chat: (req) => aiService.chat(req),
       now,
     }),
+    status: statusPosts,
   });
 
   return {
     state, memory, aiStore, replyStores, host, guard, context, mlPrint, windows, monitor, badge, windowApi, agents, ledger, channelAgents, replyEngine,
     headless, agentSessions, agentMonitor, agentToolKit, ai, dispatch, team, teamHost, session, notices, lock, device, appSettings, accountStore, plugins, web, groupModeration,
-    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web, groupModeration],
+    statusPosts, statusScheduler: statusPosts,
+    disposables: [notices, api, host, { dispose: () => monitor.stop() }, channelAgents.replyTimers, replyEngine, agentMonitor, activityWindow, web, groupModeration, statusPosts],
     pendingWrites: [replyStores.lastReplies, aiStore, ledger],
   };
 }

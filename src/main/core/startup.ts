@@ -99,6 +99,8 @@ export interface MainParts {
   readonly lock: StartupLock;
   /** The portal notices' poll, started by the ready sequence. */
   readonly notices: { start(callback: NoticesCallback): void };
+  /** The status posts' ticker, started by the ready sequence; null where a build has none. */
+  readonly statusScheduler?: { start(): void } | null;
   /** Group moderation, whose pending group data the quit writes; null where a build has none. */
   readonly groupModeration: GroupModerationService | null;
   /** What the quit sequence disposes as it ends, newest first. */
@@ -115,7 +117,8 @@ export interface StartupDeps<P extends MainParts = MainParts> {
   ipcModules: readonly IpcModule[];
   /** Builds the process's parts once the data folder is settled and this process holds the lock. */
   compose: (journal: Journal) => P;
-  statusScheduler: { start(): void } | null;
+  /** Replaces the parts' status scheduler (tests); the parts' own when absent. */
+  statusScheduler?: { start(): void } | null;
   /** Replaces the parts' group moderation (tests); the parts' own when absent. */
   groupModeration?: GroupModerationService | null;
   mediaInsights: { flush(): void } | null;
@@ -194,7 +197,6 @@ function defaultDeps(): Omit<StartupDeps, 'compose' | 'log'> {
       { name: 'models-cache', load: () => loadModelsCacheFromDisk(getDataDir()) },
     ],
     ipcModules: WINDOW_API_MODULES,
-    statusScheduler: null,
     mediaInsights: null,
     transcripts: null,
     privacy: { restrictNewFiles: () => restrictNewFiles(), protect: (dirs) => { protectDataFolders(dirs); } },
@@ -263,6 +265,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
   const { state, context, host, guard, windows, monitor, lock } = parts;
   const groups = d.groupModeration !== undefined ? d.groupModeration : parts.groupModeration;
   const memory = d.memory ?? parts.memory;
+  const statusScheduler = d.statusScheduler !== undefined ? d.statusScheduler : parts.statusScheduler ?? null;
   subs.add(sh.app.on('second-instance', () => {
     try {
       const win = state.mainWindow;
@@ -399,7 +402,7 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
     }));
 
     // The status scheduler.
-    if (d.statusScheduler) { const s = d.statusScheduler; step('status scheduler', () => s.start()); }
+    if (statusScheduler) step('status scheduler', () => statusScheduler.start());
     else skipped('Планировщик статусов');
 
     // The connectivity monitor, fed by the channels' load results.

@@ -35,6 +35,7 @@ import type { Notifications } from '../portal/notices.ts';
 import type { BotJournal } from './botJournal.ts';
 import type { TeamHost } from '../teamHost/teamHost.ts';
 import type { GroupsApi } from '../windowApi/context.ts';
+import type { StatusPosts } from '../operatorTools/status/statusPosts.ts';
 
 export interface WindowApiParts {
   api: WindowApi;
@@ -74,14 +75,16 @@ export interface WindowApiParts {
   settingsCare: Pick<WindowApiContext, 'assistant' | 'adminPrompts'>;
   /** The operator's client notes and the protocol memory, which a removed channel leaves. */
   memory: Pick<MemoryParts, 'clientNotes' | 'protocol'>;
+  /** The status posts. */
+  status: Pick<StatusPosts, 'store' | 'publisher'>;
 }
 
 export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext {
   const dataDir = (): string => sh.app.getPath('userData');
   const { session, notices, accountStore, appSettings } = p;
   const phoneCaptures = createPhoneCaptures({ dataDir: dataDir(), now: p.now });
-  // In this order; each step fails on its own. Quick replies and status schedules add their steps
-  // here as their stores join the process.
+  // In this order; each step fails on its own. Quick replies add their step here as their store
+  // joins the process.
   const channelRemoval: ChannelCleanup[] = [
     { name: 'reply engine state', run: (id) => p.replyEngine.clearAccountState(id) },
     { name: 'muted chats', run: (id) => p.replyStores.mutedChats.removeAccountMutes(id) },
@@ -93,6 +96,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     { name: 'protocol memory', run: (id) => p.memory.protocol.removeAccountProtocols(id) },
     { name: 'phone captures', run: (id) => phoneCaptures.removeAccountCaptures(id) },
     { name: 'quick replies', run: (id) => { p.quickReplies.removeAccountQuickReplies(id); } },
+    { name: 'status schedule', run: (id) => p.status.store.removeAccountSchedule(id) },
   ];
   return {
     api: p.api,
@@ -168,5 +172,6 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     quickReplies: p.quickReplies,
     quickRepliesTransfer: createQuickRepliesTransfer({ store: p.quickReplies, dialogs: sh.dialogs, logError: (m) => logger.warn('quickReplies', m), now: p.now }),
     ...p.settingsCare,
+    status: p.status,
   };
 }

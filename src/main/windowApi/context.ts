@@ -44,6 +44,7 @@ import type { SettingsAssistant } from '../settingsCare/settingsAssistant.ts';
 import type { SettingsAssistantBackups } from '../settingsCare/assistantBackups.ts';
 import type { SystemPrompts } from '../replies/systemPrompts.ts';
 import type { SystemPromptsExport } from '../replies/systemPromptsExport.ts';
+import type { StatusPosts } from '../operatorTools/status/statusPosts.ts';
 
 /** The channel accounts file (the list itself lives in the main context). */
 export interface AccountsFile {
@@ -193,6 +194,8 @@ export interface WindowApiContext {
   readonly assistant: { readonly engine: SettingsAssistant; readonly backups: SettingsAssistantBackups };
   /** The hidden prompt fragments and their export file, for the administrator's handlers. */
   readonly adminPrompts: { readonly prompts: SystemPrompts; readonly files: SystemPromptsExport };
+  /** The status posts of WhatsApp channels: their schedule store and the hand test. */
+  readonly status: Pick<StatusPosts, 'store' | 'publisher'>;
 }
 
 /** Group moderation as the window API reaches it. */

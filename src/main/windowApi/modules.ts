@@ -7,6 +7,7 @@ import type { RegisterFamily, WindowApiContext } from './context.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerAccountsApi } from './accounts.ts';
 import { registerGroupsApi } from './groups.ts';
+import { registerStatusApi } from './status.ts';
 import { registerChannelsApi } from './channels.ts';
 import { registerAiApi } from './ai.ts';
 import { registerIntegrationsApi } from './integrations.ts';
@@ -29,12 +30,13 @@ export function registerSettingsIpc(ctx: WindowApiContext): void {
   registerAdminPromptsApi(ctx);
 }
 
-/** The channels: their accounts, then their views, relay, notifications, sounds and phone captures; then group moderation and the quick replies. */
+/** The channels: their accounts, then their views, relay, notifications, sounds and phone captures; then group moderation, the quick replies and the status posts. */
 export function registerChannelsIpc(ctx: WindowApiContext): void {
   registerAccountsApi(ctx);
   registerChannelsApi(ctx);
   registerGroupsApi(ctx);
   registerQuickRepliesApi(ctx);
+  registerStatusApi(ctx);
 }
 
 /** The AI side: providers, speech, chat-bots, knowledge and media insights; then the reply engine's road and what stands around it; the text tools. */

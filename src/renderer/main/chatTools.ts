@@ -9,6 +9,7 @@ import { focusActiveWebview, syncChannelView } from './channelViews.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from './state.ts';
 import { refreshNotificationsBadge } from './toolbar.ts';
 import { confirmBox, messageBox } from './ui.ts';
+import { openStatusScheduleModal } from './statusSchedule/index.ts';
 
 export function setupTools(): void {
   const tools = setupChatTools({
@@ -22,7 +23,11 @@ export function setupTools(): void {
     refreshNotificationsBadge: () => { void refreshNotificationsBadge(); },
     activeChatInfo: () => activeChatInfo,
   });
-  pageParts.actions = { ...pageParts.actions, ...tools.actions };
+  pageParts.actions = {
+    ...pageParts.actions,
+    ...tools.actions,
+    statusschedule: () => { const a = activeAccount(); if (a && isWhatsAppService(a.serviceId)) openStatusScheduleModal(a.id); },
+  };
   const before = pageParts.onActivated;
   pageParts.onActivated = (id) => {
     before?.(id);

@@ -18,6 +18,7 @@ import { openSettingsAt } from './settingsLink.ts';
 import { activate, renderAccounts, reorderAccounts, updateEmptyState } from './sidebar.ts';
 import { applyTheme } from './startup.ts';
 import { isWhatsAppService, pageParts, state } from './state.ts';
+import { openStatusScheduleModal } from './statusSchedule/index.ts';
 
 const paneName = (name: string): string => (name === 'chatbots' ? 'agents' : name);
 
@@ -58,6 +59,7 @@ export function setupSettings(): void {
         const service = state.SERVICES[a.serviceId];
         return iconSource(service?.icon) ? serviceIcon(service, a.label) : null;
       },
+      openStatusScheduleModal,
       showPinScreen: (title, onSuccess, verify, recovery, onCancel) =>
         showPinScreen(title, onSuccess, verify, { kind: 'channel', id: recovery.id, label: recovery.label }, onCancel),
     },

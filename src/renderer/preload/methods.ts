@@ -21,6 +21,7 @@ import { textToolMethods } from '../shared/windowApi/textTools.ts';
 import { quickReplyMethods } from '../shared/windowApi/quickReplies.ts';
 import { settingsAssistantMethods } from '../shared/windowApi/settingsAssistant.ts';
 import { adminPromptMethods } from '../shared/windowApi/adminPrompts.ts';
+import { statusMethods } from '../shared/windowApi/status.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -31,6 +32,7 @@ export const methods = joinFamilies(
   accountMethods,
   channelMethods,
   groupMethods,
+  statusMethods,
   aiMethods,
   repliesMethods,
   textToolMethods,

@@ -29,6 +29,7 @@ import { createGroupModeration, type GroupModeration } from '../../../src/main/g
 import { createSystemPrompts, type SystemPrompts } from '../../../src/main/replies/systemPrompts.ts';
 import { createSystemPromptsExport } from '../../../src/main/replies/systemPromptsExport.ts';
 import { join } from 'node:path';
+import { createStatusPosts, type StatusPosts } from '../../../src/main/operatorTools/status/statusPosts.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
@@ -112,6 +113,8 @@ export interface Rig {
   groups: GroupModeration;
   /** The hidden prompt fragments over the rig's data folder. */
   prompts: SystemPrompts;
+  /** The status posts over the rig's data folder and channel host. */
+  status: StatusPosts;
 }
 
 /** Without a portal in the rig, every update operation says so. */
@@ -166,6 +169,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     isAdminVerified: () => session.verifiedAdmin, verifyAdmin: () => session.verifyAdmin(),
     accountsStore: accountStore, loadAppSettings: () => appSettings.load(), journal: log,
     listChatbots, getTextToolsConfig: () => null,
+    hasActiveSchedules: () => status.store.hasActiveSchedules(),
   });
   const host = createChannelHost({ shell, log, now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, scripts: () => ({ relayScript: '', pageScript: '', hookEvent: 'tvx-test' }) });
   const win = shell.windows.create({ kind: 'main', width: 1200, height: 800, windowApi: true }) as MemoryWindow;
@@ -173,6 +177,11 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   host.init(win);
   const reports: string[] = [];
   const api = createWindowApi({ ipc: shell.ipc, report: (m) => reports.push(m) });
+  const status = createStatusPosts({
+    dataDir: dir, dialogs: shell.dialogs, host, journal: log, report: (m) => reports.push(m),
+    syncPowerSaveBlocker: () => context.mainCtx.syncPowerSaveBlocker(), now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+  });
+  t.after(() => status.dispose());
   const removed: Record<string, string[]> = {};
   const phoneCaptures = createPhoneCaptures({ dataDir: dir, now: clock.now });
   const step = (name: string): ChannelCleanup => ({ name, run: (id) => { (removed[name] ??= []).push(id); } });
@@ -180,7 +189,7 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
   const ctx: WindowApiContext = {
     api, mainCtx: context.mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host, aiStore, ai: {} as WindowApiContext['ai'], agenda: {} as WindowApiContext['agenda'], replyEngine: {} as WindowApiContext['replyEngine'], replies: {} as WindowApiContext['replies'], agents: {} as WindowApiContext['agents'],
-    guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'], team: {} as WindowApiContext['team'], groups, textTools: {} as WindowApiContext['textTools'],
+    guard: {} as WindowApiContext['guard'], badge: {} as WindowApiContext['badge'], monitor: {} as WindowApiContext['monitor'], team: {} as WindowApiContext['team'], groups, status, textTools: {} as WindowApiContext['textTools'],
     ...quickRepliesParts(dir, shell.dialogs),
     session,
     accountsFile: { load: () => accountStore.load(), save: (list) => accountStore.save(list), unencryptedKeyIds: () => accountStore.unencryptedKeyIds() },
@@ -214,6 +223,6 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     call: (name, ...args) => shell.invoke(name, win, ...args),
     send: (name, ...args) => shell.sendFromPage(name, win, ...args),
     stored: () => accountStore.load(),
-    settingsFs, accountsFs, groups, prompts,
+    settingsFs, accountsFs, groups, prompts, status,
   };
 }

@@ -108,7 +108,8 @@ function failed(code: string, extra: Partial<StatusScreenSnapshot> = {}): Status
 
 /** Opens the status tab and its add control; null when both opened. */
 async function openComposer(): Promise<StatusPublishResult | null> {
-  const tab = await waitFor(() => findControl(STATUS_ICONS, STATUS_LABEL), 3000);
+  // A page that is still loading shows its rail a little later.
+  const tab = await waitFor(() => findControl(STATUS_ICONS, STATUS_LABEL), 10_000);
   if (!tab) return failed('no-status-tab');
   click(tab);
   const add = await waitFor(() => findControl(ADD_ICONS, ADD_LABEL), 5000);

@@ -269,6 +269,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'WhatsApp слишком долго не отвечал. Прежде чем повторять, проверьте в WhatsApp, не опубликован ли статус.',
   ],
   // No publisher produces this code today; the tables keep its text.
+  'statusSchedule.err.publish-busy': [
+    'A status is already being published on this channel. Wait until it finishes and try again.',
+    'Um status já está sendo publicado neste canal. Aguarde terminar e tente de novo.',
+    'На этом канале уже публикуется статус. Дождитесь окончания и попробуйте снова.',
+  ],
   'statusSchedule.err.no-file-input': [
     'Could not hand the file to WhatsApp: the file input was not found.',
     'Não foi possível entregar o arquivo ao WhatsApp: o campo de arquivo não foi encontrado.',
