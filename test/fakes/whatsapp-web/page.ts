@@ -696,6 +696,8 @@ function prepRawMedia(opaque: OpaqueData, opts: PrepOptions = {}) {
   const type = opts.asDocument ? 'document' : mediaTypeOf(opaque.mimetype, !!opts.isPtt);
   const mediaData = { type, mimetype: opaque.mimetype, filehash: `hash-${newId()}`, mediaBlob: file };
   const send = async (chat: ChatModel, options: SendOptions = {}) => requireGuard(() => {
+    // A picture or video for the account's statuses.
+    if (status.media.isStatusChat(chat)) return status.media.postMedia(file, opaque.mimetype, type, options.caption);
     if (!chat || !(chat.msgs instanceof Collection)) throw new TypeError("Cannot read properties of undefined (reading 'id')");
     if (sendFailure) throw new Error(sendFailure);
     if (mediaFailure?.at === 'send') throw new Error(mediaFailure.reason);
@@ -708,7 +710,7 @@ function prepRawMedia(opaque: OpaqueData, opts: PrepOptions = {}) {
   return {
     waitForPrep: async () => {
       if (mediaFailure?.at === 'prep') throw new Error(mediaFailure.reason);
-      return mediaData;
+      return { ...mediaData, ...(await status.media.dimensions(file, type)) };
     },
     // Since early 2026 one object { chat, options }; before, two arguments.
     sendToChat: DRIFT

@@ -1,10 +1,10 @@
-// The simulated page's status posts: the modules that post a status
-// (`WAWebSendStatusMsgAction`, `WAWebMediaOpaqueData`, `WAWebPrepRawMedia`)
-// and the status tab of the interface (the rail's status control, the add
+// The simulated page's status posts: the text status action
+// (`WAWebSendStatusMsgAction`), the status chat's part of the page's media
+// preparation (a prepared picture or video sent there), and the status tab of the interface (the rail's status control, the add
 // control with its "Photos & videos" and "Text" items and the hidden file
 // input, the text editor, and the media preview with its caption and send
-// control). The 2026 generation names its icons as that year's page does and
-// takes `sendToChat({ chat, options })`. Everything posted is recorded with
+// control). The 2026 generation names its icons as that year's page does.
+// Everything posted is recorded with
 // the road it took ("api" or "ui").
 
 export interface StatusPost {
@@ -43,6 +43,8 @@ export interface StatusContext {
   newId(): string;
 }
 
+const STATUS_CHAT = 'status@broadcast';
+
 const icon = (name: string): HTMLElement => {
   const s = document.createElement('span');
   s.setAttribute('data-icon', name);
@@ -68,46 +70,23 @@ export function installStatus(ctx: StatusContext) {
     return { width: bitmap.width, height: bitmap.height, pixel: [...g.getImageData(0, 0, 1, 1).data] };
   }
 
-  class OpaqueData {
-    constructor(readonly blob: Blob, readonly mime: string) {}
-    static async createFromData(blob: Blob, mime: string): Promise<OpaqueData> {
-      if (!(blob instanceof Blob)) throw new TypeError('createFromData wants a Blob');
-      return new OpaqueData(blob, mime);
-    }
+  /** The full size that the page's media preparation gives a picture or video. */
+  async function dimensions(file: Blob, type: string): Promise<{ fullWidth: number; fullHeight: number }> {
+    if (type === 'video') return { fullWidth: 640, fullHeight: 360 };
+    if (type !== 'image') return { fullWidth: 0, fullHeight: 0 };
+    // Bytes that are no picture (a test's stand-in) get no size, as the page gives none.
+    const p = await firstPixel(file).catch(() => null);
+    return { fullWidth: p?.width ?? 0, fullHeight: p?.height ?? 0 };
   }
 
-  function prepRawMedia(data: OpaqueData, _opts: unknown) {
-    if (!(data instanceof OpaqueData)) throw new TypeError('prepRawMedia wants opaque data');
-    let prepared: { type: string; fullWidth: number; fullHeight: number; pixel?: number[] } | null = null;
-    const waitForPrep = async () => {
-      if (data.mime.startsWith('image/')) {
-        const p = await firstPixel(data.blob);
-        prepared = { type: 'image', fullWidth: p.width, fullHeight: p.height, pixel: p.pixel };
-      } else if (data.mime.startsWith('video/')) {
-        prepared = { type: 'video', fullWidth: 640, fullHeight: 360 };
-      } else {
-        prepared = { type: 'document', fullWidth: 0, fullHeight: 0 };
-      }
-      return prepared;
-    };
-    const send = async (chat: { id?: { _serialized?: string } }, options: { caption?: string } = {}) => {
-      if (!prepared) throw new Error('sendToChat before waitForPrep');
-      const failure = ctx.sendFailure();
-      if (failure) throw new Error(failure);
-      if (sendResult !== 'OK') return { messageSendResult: sendResult };
-      ctx.record({
-        kind: 'status', via: 'api', type: prepared.type, caption: options.caption, mime: data.mime, size: data.blob.size,
-        pixel: prepared.pixel, chatId: chat?.id?._serialized, at: Date.now(),
-      });
-      return { messageSendResult: 'OK', msg: { id: { id: ctx.newId() } } };
-    };
-    return {
-      waitForPrep,
-      // 2026 pages take one object; the classic page the chat and the options apart.
-      sendToChat: ctx.drift
-        ? (args: { chat: { id?: { _serialized?: string } }; options?: { caption?: string } }) => send(args.chat, args.options)
-        : (chat: { id?: { _serialized?: string } }, options?: { caption?: string }) => send(chat, options),
-    };
+  /** A prepared picture or video sent to the status chat (the page's media road). */
+  async function postMedia(file: Blob, mime: string, type: string, caption: string | undefined) {
+    const failure = ctx.sendFailure();
+    if (failure) throw new Error(failure);
+    if (sendResult !== 'OK') return { messageSendResult: sendResult };
+    const pixel = type === 'image' ? (await firstPixel(file)).pixel : undefined;
+    ctx.record({ kind: 'status', via: 'api', type, caption, mime, size: file.size, pixel, chatId: STATUS_CHAT, at: Date.now() });
+    return { messageSendResult: 'OK', msg: { id: { id: ctx.newId() } } };
   }
 
   const modules: Record<string, unknown> = {
@@ -120,8 +99,6 @@ export function installStatus(ctx: StatusContext) {
         return { messageSendResult: 'OK', msg: { id: { id: ctx.newId() } } };
       },
     },
-    WAWebMediaOpaqueData: ctx.drift ? { default: OpaqueData } : OpaqueData,
-    WAWebPrepRawMedia: { prepRawMedia },
   };
 
   // ------------------------------------------------------------ the status tab
@@ -260,6 +237,8 @@ export function installStatus(ctx: StatusContext) {
 
   return {
     modules,
+    /** The status chat's part of the page's media preparation. */
+    media: { isStatusChat: (chat: unknown) => (chat as { id?: { _serialized?: string } } | null)?.id?._serialized === STATUS_CHAT, dimensions, postMedia },
     controls: {
       /** Which controls of the status tab the page shows; redraws the rail. */
       statusUi: (options: StatusUiOptions) => { Object.assign(ui, options); drawRail(); },

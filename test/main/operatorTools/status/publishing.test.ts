@@ -193,16 +193,17 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
-    test('each interface step that fails says so with a snapshot of controls, never of chats', async (t) => {
-      const cases: Array<[Record<string, boolean>, Partial<StatusScheduleItem>, string]> = [
-        [{ noStatusTab: true }, { text: 't' }, 'no-status-tab'],
-        [{ noAddButton: true }, { text: 't' }, 'no-add-button'],
-        [{ noSendButton: true }, { text: 't' }, 'no-send-button'],
-        [{ noMediaOption: true }, { contentType: 'video' }, 'no-media-option'],
-        [{ noSendButton: true }, { contentType: 'video' }, 'no-send-button'],
-        [{ inertMediaOption: true }, { contentType: 'video' }, 'media-attach-failed'],
-      ];
-      for (const [ui, fields, code] of cases) {
+    // Each case waits out the page's own time for the missing control, so each is a test of its own.
+    const cases: Array<[Record<string, boolean>, Partial<StatusScheduleItem>, string]> = [
+      [{ noStatusTab: true }, { text: 't' }, 'no-status-tab'],
+      [{ noAddButton: true }, { text: 't' }, 'no-add-button'],
+      [{ noSendButton: true }, { text: 't' }, 'no-send-button'],
+      [{ noMediaOption: true }, { contentType: 'video' }, 'no-media-option'],
+      [{ noSendButton: true }, { contentType: 'video' }, 'no-send-button'],
+      [{ inertMediaOption: true }, { contentType: 'video' }, 'media-attach-failed'],
+    ];
+    for (const [ui, fields, code] of cases) {
+      test(`an interface step that fails (${code}, ${fields.contentType ?? 'text'}) says so with a snapshot of controls, never of chats`, async (t) => {
         const wa = await openWa(suite.browser, suite.server, { gen: gen.name, missing: ['WAWebSendStatusMsgAction', 'WAWebPrepRawMedia'] });
         await wa.fake('addChat', { id: gen.chat, name: 'Ana Cliente' });
         await wa.fake('history', gen.chat, [{ body: 'segredo do cliente' }]);
@@ -220,8 +221,8 @@ for (const gen of GENERATIONS) {
         }
         assert.deepEqual(await statusPosts(wa), [], 'nothing went out');
         await wa.page.close();
-      }
-    });
+      });
+    }
   });
 }
 
