@@ -324,7 +324,7 @@ test('a model the provider no longer lists stays chosen and is pointed out', asy
 
 test('WhatsApp blocks: the channel list and the chip menu, a timer beside the block, the timer panel, the schedule panel', async () => {
   ids.wa = await addBlock('wa', 630, 560);
-  ids.wa2 = await addBlock('wa', 630, 760);
+  ids.wa2 = await addBlock('wa', 630, 680);
   await savedShown();
   let g = await stored();
   assert.deepEqual([node(g, ids.wa).accountId, node(g, ids.wa).name], [ids.Loja, 'WhatsApp «Loja»']);
