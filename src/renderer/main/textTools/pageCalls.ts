@@ -4,11 +4,9 @@
 // Reads that fail or time out answer "nothing there"; writes pass their
 // failure on.
 import { scriptCall } from '../../shared/scriptText.ts';
-import { BRIDGE_GLOBAL, type BottomToolsState, type ComposeWriteResult, type TextToolKey } from '../../shared/records/bridge.ts';
-import { TEXT_TOOL_KEYS } from '../../shared/records/bridge.ts';
+import { BRIDGE_GLOBAL, TEXT_TOOL_KEYS, type BottomToolsState, type ComposeWriteResult, type TextToolKey } from '../../shared/records/bridge.ts';
 import { t } from '../../shared/texts.ts';
-import { channel } from '../channelViews.ts';
-import { focusActiveWebview } from '../channelViews.ts';
+import { channel, focusActiveWebview } from '../channelViews.ts';
 import { bridgeOp, bridgeSource } from '../replies/bridgeAccess.ts';
 
 /** The limit of every ordinary page call. */
