@@ -78,6 +78,18 @@ async function answerBox(ok: boolean): Promise<string> {
   await app.waitFor(`document.getElementById('message-modal').classList.contains('hidden')`);
   return text;
 }
+/** Waits until an element keeps its place for a while (the toolbar fits its buttons to the room left). */
+async function settled(sel: string): Promise<void> {
+  const spot = (): Promise<string> => page<string>(`JSON.stringify(${q(sel)}?.getBoundingClientRect())`);
+  let last = '';
+  await wait(`${sel} in place`, async () => {
+    const now = await spot();
+    await new Promise((r) => setTimeout(r, 300));
+    const same = now === last && now === (await spot());
+    last = now;
+    return same;
+  });
+}
 async function openChat(id: string): Promise<void> {
   await fake('open', id);
 }
@@ -163,6 +175,9 @@ test('the portal key and an AI provider are set in the settings; the toolbar the
 
 test('the panel follows the open chat: its customer\'s orders, another customer, a chat without a phone and a group', async () => {
   await openChat(ANA);
+  // The toolbar makes room for the open chat's auto-reply switch (read every 2 s): the click waits until it stands.
+  await app.waitFor(`${q('.tb-btn[data-action="autoreply"] .autoreply-label')}?.textContent === 'Ana Souza'`);
+  await settled('.tb-btn[data-action="agenda"]');
   await click('.tb-btn[data-action="agenda"]');
   await app.waitFor(visible('#agenda-panel'));
   await app.waitFor(`${q('#agenda-contact .ag-contact-name')}?.textContent === 'Ana Souza'`);
@@ -329,6 +344,7 @@ test('another customer\'s order: typing asks first, sending at once is refused',
   await wait('marked', () => notifies('OS-2001').length === marks + 1);
   await sendComposer();
   await click('#agenda-toggle-view');
+  await waitCards('OS-2003');
 });
 
 test('failures: the portal\'s error is told, the operator\'s note kept, and a message that cannot be typed is not marked', async () => {
