@@ -125,8 +125,8 @@ function numIn(obj: Rec, key: string, lo: number, hi: number, mark: () => void):
   return el;
 }
 
-function checkIn(obj: Rec, key: string, label: string, mark: () => void, after?: (on: boolean) => void): HTMLElement {
-  const box = h('input', { type: 'checkbox', 'data-a': key });
+function checkIn(obj: Rec, key: string, label: string, mark: () => void, after?: (on: boolean) => void, name = key): HTMLElement {
+  const box = h('input', { type: 'checkbox', 'data-a': name });
   box.checked = obj[key] === true;
   box.addEventListener('change', () => { obj[key] = box.checked; mark(); after?.(box.checked); });
   return h('label', { class: 'tm-check' }, box, h('span', { text: label }));
@@ -286,8 +286,8 @@ function knowledgeSection(d: AgentData, mark: () => void): HTMLElement {
     h('h4', { class: 'tm-caption', text: t('agents.kbLabel') }),
     ...boxes,
     checkIn(d, 'protocolMemoryEnabled', t('agents.protocolCheck'), mark),
-    checkIn(agenda, 'enabled', t('agents.agendaCheck'), mark),
-    checkIn(cal, 'enabled', t('agents.calendarCheck'), mark, (on) => calBox.classList.toggle('hidden', !on)),
+    checkIn(agenda, 'enabled', t('agents.agendaCheck'), mark, undefined, 'agendaEnabled'),
+    checkIn(cal, 'enabled', t('agents.calendarCheck'), mark, (on) => calBox.classList.toggle('hidden', !on), 'calendarEnabled'),
     calBox);
 }
 
