@@ -5,6 +5,7 @@
 // server's name, so a changed name lookup cannot redirect the password.
 import type { ConnectionOptions } from 'node:tls';
 import type { ImapFlow } from 'imapflow';
+import { systemCertificates } from '../../platform/node/net.ts';
 import { text } from '../common.ts';
 import { abortError } from '../../services/abort.ts';
 import { isRecord } from '../../services/records.ts';
@@ -73,7 +74,11 @@ async function connect(ctx: PluginContext, box: PluginSecret): Promise<ImapFlow>
   const pass = typeof box.password === 'string' ? box.password : '';
   if (!host || !user || !pass) throw ctx.fail('no-key');
   const timeout = typeof ctx.deps.imapTimeoutMs === 'number' ? ctx.deps.imapTimeoutMs : TIMEOUT_MS;
-  const tls: ConnectionOptions = { ...(isRecord(ctx.deps.mailTls) ? ctx.deps.mailTls as ConnectionOptions : {}), rejectUnauthorized: true, minVersion: 'TLSv1.2' };
+  // The roots the application's HTTP stack trusts (the system's bundle among them): a company's
+  // mail server is often signed by an authority that only the system knows.
+  const tls: ConnectionOptions = {
+    ca: systemCertificates(), ...(isRecord(ctx.deps.mailTls) ? ctx.deps.mailTls as ConnectionOptions : {}), rejectUnauthorized: true, minVersion: 'TLSv1.2',
+  };
   const options = {
     host: text(box.address) || host,
     servername: host,

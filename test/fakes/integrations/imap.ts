@@ -20,6 +20,8 @@ export interface ImapServer {
   user: string;
   password: string;
   cert: TestCert;
+  /** Every mailbox of the server, the first one being `user`. */
+  accounts: { user: string; password: string }[];
   /** Puts a message (RFC 822 text) into the user's INBOX. */
   deliver(message: string): void;
   stop(): Promise<void>;
@@ -42,7 +44,8 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-export async function startImapServer(): Promise<ImapServer | null> {
+/** `more`: further mailboxes beside the first test user. */
+export async function startImapServer(more: { user: string; password: string }[] = []): Promise<ImapServer | null> {
   if (!existsSync(DOVECOT)) return null;
   const dir = makeTempDir('imap');
   chmodSync(dir, 0o755); // the mail process runs as an unprivileged user
@@ -53,13 +56,17 @@ export async function startImapServer(): Promise<ImapServer | null> {
   const mailGid = root ? 65534 : me.gid;
   const user = 'sales@company.test';
   const password = 'imap-pass-123';
-  const home = join(dir, 'home', user);
-  const maildir = join(home, 'Maildir');
-  for (const d of [join(dir, 'home'), home, maildir, join(maildir, 'cur'), join(maildir, 'new'), join(maildir, 'tmp')]) {
-    mkdirSync(d, { recursive: true });
-    if (root) chownSync(d, mailUid, mailGid);
+  const accounts = [{ user, password }, ...more];
+  const maildir = join(dir, 'home', user, 'Maildir');
+  for (const a of accounts) {
+    const home = join(dir, 'home', a.user);
+    const box = join(home, 'Maildir');
+    for (const d of [join(dir, 'home'), home, box, join(box, 'cur'), join(box, 'new'), join(box, 'tmp')]) {
+      mkdirSync(d, { recursive: true });
+      if (root) chownSync(d, mailUid, mailGid);
+    }
   }
-  writeFileSync(join(dir, 'users'), `${user}:{PLAIN}${password}\n`);
+  writeFileSync(join(dir, 'users'), accounts.map((a) => `${a.user}:{PLAIN}${a.password}\n`).join(''));
   const port = await freePort();
   const logFile = join(dir, 'dovecot.log');
   const conf = `
@@ -125,6 +132,7 @@ service imap-login {
     user,
     password,
     cert,
+    accounts,
     get log() { return readLog(); },
     deliver(message) {
       const file = join(maildir, 'new', `${Date.now()}.${process.pid}_${++seq}.talvex-test`);
