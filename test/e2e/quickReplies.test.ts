@@ -97,6 +97,7 @@ test('a chat switched during the delay gets nothing, and the window says why', a
   await openPreview('default-3');
   await input().fill('#qr-preview-delay', '2');
   await input().click('#qr-preview-delayed');
+  await app.waitFor('document.getElementById("qr-preview-modal").classList.contains("hidden")');
   await rig.fake('open', JOAO);
   await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")', 15000);
   assert.match(await app.evaluate<string>('document.getElementById("message-text").textContent'), /open chat changed/);
@@ -129,6 +130,93 @@ test('a delete asks first; declined keeps the reply, accepted removes it', async
   await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")');
   await input().click('#message-ok');
   await until(async () => (await inPage<boolean>('!document.querySelector(\'#tvx-quick-replies [data-item-id="default-3"]\')')) === true, 15000, 'the card gone');
+});
+
+test('the window publishes the shared emoji table', async () => {
+  assert.deepEqual(await app.evaluate('window.WA_EMOJI_CATS.map((c) => c.emojis.length)'), [104, 125, 174, 116, 87, 123, 210, 273]);
+});
+
+test('a reply with bold, a list, an emoji and a picture made from the panel\'s add button shows in the panel', async () => {
+  const picture = join(app.userDataDir, '..', 'oferta.png');
+  writeFileSync(picture, PNG);
+  app.shell.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [picture] });
+  await clickInView('#tvx-quick-replies [data-action="add"]');
+  await app.waitFor('document.activeElement === document.getElementById("qr-form-title")', 15000);
+  const i = input();
+  await i.fill('#qr-form-title', 'Oferta');
+  await i.click('#qr-form-content');
+  await i.typeText('Hoje ');
+  await i.click('#qr-form-content');
+  await app.waitFor('document.activeElement === document.getElementById("qr-form-content")');
+  await i.click('[data-fmt="bold"]');
+  await i.typeText('grátis');
+  await app.evaluate('(() => { const c = document.getElementById("qr-form-content"); c.setSelectionRange(c.value.length, c.value.length); return true; })()');
+  await i.press('Enter');
+  await i.typeText('item');
+  await i.click('[data-fmt="bullet"]');
+  await app.evaluate('(() => { const c = document.getElementById("qr-form-content"); c.setSelectionRange(c.value.length, c.value.length); return true; })()');
+  await i.click('#qr-emoji-btn');
+  await i.click('#qr-emoji-picker .qr-emoji-tabs [data-cat="3"]');
+  await i.click('#qr-emoji-picker .qr-emoji-grid .qr-emoji');
+  await i.click('#qr-form-add-media');
+  await app.waitFor('(() => { const img = document.querySelector("#qr-form-thumb img"); return !!img && img.complete && img.naturalWidth > 0; })()', 15000).catch(async (e: unknown) => {
+    throw new Error(`${String(e)} / ${await app.evaluate<string>('document.getElementById("qr-form-thumb").outerHTML + " / " + document.getElementById("message-text").textContent + " / " + document.getElementById("message-modal").className')}`);
+  });
+  assert.equal(await app.evaluate('document.getElementById("qr-form-content").value'), 'Hoje *grátis*\n- item🍏');
+  await shot('item-form-emoji');
+  await i.click('#qr-form-save');
+  await until(async () => (await inPage<string>('[...document.querySelectorAll("#tvx-quick-replies .qr-card-title")].map((e) => e.textContent).join("|")'))?.includes('📎 Oferta') === true, 15000, 'the new reply in the panel');
+});
+
+test('a group renamed, recoloured, moved and added shows in the panel at once', async () => {
+  await clickInView('#tvx-quick-replies [data-action="manage-groups"]');
+  await app.waitFor('!document.getElementById("quick-replies-groups").classList.contains("hidden")', 15000);
+  const i = input();
+  await i.fill('.qr-group-row[data-group-id="default"] .qr-group-name-input', 'Geral');
+  await i.press('Tab');
+  await app.evaluate('(() => { const c = document.querySelector(\'.qr-group-row[data-group-id="default"] input[type="color"]\'); c.value = "#ff0000"; c.dispatchEvent(new Event("change", { bubbles: true })); return true; })()');
+  // A drag from the sales row's handle onto the lower half of the first row.
+  await app.evaluate(`(() => {
+    const from = document.querySelector('.qr-group-row[data-group-id="sales"]');
+    const to = document.querySelector('.qr-group-row[data-group-id="default"]');
+    from.querySelector('.qr-grip').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    const r = to.getBoundingClientRect();
+    const dt = new DataTransfer();
+    from.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+    to.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt, clientY: r.bottom - 3 }));
+    to.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt, clientY: r.bottom - 3 }));
+    from.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+    return true;
+  })()`);
+  await i.fill('#qr-new-group-name', 'Pós-venda');
+  await i.press('Enter');
+  await app.waitFor('[...document.querySelectorAll(".qr-group-name-input")].map((e) => e.value).join("|") === "Geral|Продажи|Приветствия|Pós-venda"', 15000);
+  await shot('groups-dialog');
+  await i.click('#qr-groups-done');
+  await until(async () => (await inPage<string>('[...document.querySelectorAll("#tvx-quick-replies .qr-group-name")].map((e) => e.textContent + ":" + (e.previousElementSibling ? e.previousElementSibling.style.background : "")).join("|")')) === 'Geral:rgb(255, 0, 0)|Продажи:rgb(255, 209, 102)|Приветствия:rgb(59, 165, 93)|Pós-venda:rgb(88, 101, 242)', 15000, 'the groups in the panel');
+});
+
+test('export, then import of the same file with its report: existing replies offered as copies', async () => {
+  const file = join(app.userDataDir, '..', 'export.json');
+  app.shell.dialogs.showSaveDialog = async () => ({ canceled: false, filePath: file });
+  await clickInView('#tvx-quick-replies [data-action="export"]');
+  await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")', 15000);
+  assert.match(await app.evaluate<string>('document.getElementById("message-text").textContent'), /^Saved: 4 replies, 2 with attachments\. File size 0\.0 MB\.\n/);
+  await input().click('#message-ok');
+  app.shell.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [file] });
+  await clickInView('#tvx-quick-replies [data-action="import"]');
+  await app.waitFor('!document.getElementById("qr-import-modal").classList.contains("hidden")', 15000);
+  assert.equal(await app.evaluate('document.querySelectorAll("#qr-import-list .qr-import-mode").length'), 4);
+  assert.equal(await app.evaluate('document.getElementById("qr-import-counter").textContent'), 'Selected 4 of 4');
+  await shot('import-dialog');
+  await input().click('#qr-import-none');
+  assert.equal(await app.evaluate('document.getElementById("qr-import-apply").disabled'), true);
+  await input().click('#qr-import-all');
+  await input().click('#qr-import-apply');
+  await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")', 15000);
+  assert.equal(await app.evaluate('document.getElementById("message-text").textContent'), 'Done. Added: 0, replaced: 0, copies: 4, new groups: 0.');
+  await input().click('#message-ok');
+  await until(async () => (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length')) === 8, 15000, 'the copies in the panel');
 });
 
 test('dark theme, and the panel remembered across a restart', async () => {

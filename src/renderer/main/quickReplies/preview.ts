@@ -124,12 +124,12 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
   const media = pendingMedia;
   if (!text && !media) return;
   const ms = delayMs(delaySec);
+  const channelId = state.activeId;
+  // The chat open at the press, read before the page comes back on screen.
+  const chat = channelId && channel(channelId) ? await openChatOf(channelId) : null;
   closePreviewModal();
   const mine = generation;
-  const channelId = state.activeId;
   if (!channelId || !channel(channelId)) return;
-  const chat = await openChatOf(channelId);
-  if (mine !== generation) return;
   if (media) {
     await sendMediaQuickReply(text, media, ms, channelId, chat, mine);
     return;

@@ -8,8 +8,13 @@ import { accountById, isWhatsAppService, pageParts, state } from '../state.ts';
 import {
   handleWebviewQuickReplyAction, loadQuickReplies, pushRightQuickReplies, syncQuickRepliesPanelForActiveAccount, toggleQuickRepliesPanel,
 } from './panel.ts';
+import { forms } from './panelState.ts';
+import { hideQuickRepliesForm, showQuickRepliesForm } from './itemForm.ts';
+import { hideGroupsManager, showGroupsManager } from './groupsDialog.ts';
+import { triggerQuickRepliesExport, triggerQuickRepliesImport } from './transferDialogs.ts';
 
 export function setupQuickReplies(): void {
+  Object.assign(forms, { showQuickRepliesForm, hideQuickRepliesForm, showGroupsManager, hideGroupsManager, triggerQuickRepliesExport, triggerQuickRepliesImport });
   pageParts.actions = { ...pageParts.actions, quickreplies: toggleQuickRepliesPanel };
   bridgeSetupSteps.push((id) => pushRightQuickReplies(id));
   relayHandlers['quick-reply-action'] = (_id, report) => { void handleWebviewQuickReplyAction(report); };
