@@ -203,6 +203,8 @@ export function propsService(n: ServiceNode): Child[] {
     : ks.configured
       ? `${t('team.svc.configured')}${infoText(m, ks.info)}${m.account?.field && ks.summary ? ` ${ks.summary}` : ''}`
       : m.account?.missing ? t(m.account.missing) : t('team.svc.noKey');
+  const stateEl = note(stateNote, !ks.configured);
+  stateEl.classList.add('tm-svc-state');
   const btn = (text: string, cls: string, action: string, onclick: () => void): HTMLElement =>
     h('button', { type: 'button', class: ['tm-btn', cls], text, 'data-svc': action, onclick });
   const off = !pluginOn(kind);
@@ -213,7 +215,7 @@ export function propsService(n: ServiceNode): Child[] {
     nameField(n),
     ...settingRows(n, m),
     caption(t('team.svc.access')),
-    note(stateNote, !ks.configured),
+    stateEl,
     ...Object.values(inputs),
     h('div', { class: 'tm-row tm-svc-actions' },
       btn(ks.configured ? t('team.svc.replace') : t('team.svc.save'), 'tm-btn-primary', 'save', () => void save()),
