@@ -139,10 +139,11 @@ test('a new agent: every field set in the Agents pane and saved, the numbers bro
   // Simple mode: the delays can be edited, the compaction threshold and the integrations cannot.
   assert.deepEqual(await app.evaluate('["#agent-delay-min", "#agent-compact-threshold", "#agent-calendar"].map((s) => document.querySelector(s).disabled)'), [false, true, true]);
 
-  // The icon panel by keyboard: arrows wrap through the one category, Escape closes it.
+  // The icon panel by keyboard: the agents' own category, then the window's shared ones; arrows move through the tabs, Escape closes it.
   await click('#agent-prefix-pick');
   await app.waitFor(visible('#agent-emoji-popover'));
-  assert.deepEqual(await app.evaluate('[...document.querySelectorAll(".agent-emoji-tab")].map((t) => t.title)'), ['Popular for agents']);
+  assert.deepEqual(await app.evaluate('[...document.querySelectorAll(".agent-emoji-tab")].map((t) => t.title)'),
+    ['Popular for agents', 'Smileys', 'People & gestures', 'Animals & nature', 'Food & drink', 'Activity', 'Travel', 'Objects', 'Symbols']);
   assert.equal(await app.evaluate('document.querySelectorAll("#agent-emoji-grid .agent-emoji").length'), 32);
   for (const k of ['ArrowRight', 'ArrowLeft', 'Home', 'End']) {
     await key('.agent-emoji-tabs', k);
@@ -151,7 +152,9 @@ test('a new agent: every field set in the Agents pane and saved, the numbers bro
   await shot('02-icon-panel');
   await key('.agent-emoji-tabs', 'Escape');
   await app.waitFor(`!(${visible('#agent-emoji-popover')})`);
+  // The panel opens on the tab it closed on (End left the last one): Home goes back to the agents' own.
   await click('#agent-prefix-pick');
+  await key('.agent-emoji-tabs', 'Home');
   await click('.agent-emoji[title="🛠️"]');
   assert.equal(await value('#agent-prefix-icon'), '🛠️');
   assert.equal(await app.evaluate(visible('#agent-emoji-popover')), false);

@@ -39,7 +39,6 @@ test('what the README says is not there yet has no pane and no toolbar action in
   // Toolbar actions are registered in the tables that are spread into the page's `actions`.
   const actionTables = page.filter((text) => /\bactions\b/.test(text)).join('\n');
   const missing: Array<{ said: string; pane?: string; action?: string }> = [
-    { said: 'group moderation', pane: 'groups' },
     { said: 'quick replies', action: 'quickreplies' },
     { said: 'scheduled status posts', action: 'statusschedule' },
     { said: 'service-order (Agenda) panel', action: 'agenda' },
