@@ -25,6 +25,8 @@ export interface MemoryDb {
   /** The remembered reason the database could not be opened, or null. */
   error(): string | null;
   isOpen(): boolean;
+  /** Writes the write-ahead log back into the file, so that a copy of the file holds every commit; nothing while closed. */
+  checkpoint(): void;
   /**
    * Closes the database, which writes the write-ahead log back into the file,
    * and forgets the handle and any remembered failure. Failures are ignored.
@@ -118,7 +120,11 @@ export function createMemoryDb(o: MemoryDbOptions): MemoryDb {
     try { db.close(); } catch { /* nothing more to do */ }
   }
 
-  return { file: o.file, get, error: () => failure, isOpen: () => handle !== null, close };
+  function checkpoint(): void {
+    try { handle?.pragma('wal_checkpoint(PASSIVE)'); } catch { /* a busy log is written back at the next checkpoint */ }
+  }
+
+  return { file: o.file, get, error: () => failure, isOpen: () => handle !== null, checkpoint, close };
 }
 
 export interface ImportingStore<R> {

@@ -21,7 +21,7 @@ import { normalizeModels } from './store/models.ts';
 import { LEGACY_PRESET_KEYS, readPresets, seedPresets } from './store/presets.ts';
 import {
   buildChatbot, freshUsage, isRecord, migrateChatbot, normalizeTextTools, normalizeWeekendDays, normalizeWorkIntervals,
-  slugifyTag,
+  slugifyTag, detachProviderFromChatbot,
 } from './store/chatbots.ts';
 
 export { normalizeModels, normalizePrice, MAX_MODELS_PER_PROVIDER } from './store/models.ts';
@@ -295,15 +295,7 @@ export function createAiStore(options: AiStoreOptions): AiStore {
 
     removeProvider(id) {
       state.providers = state.providers.filter((p) => p.id !== id);
-      for (const b of state.chatbots) {
-        if (b.providerId === id) { b.providerId = null; b.enabled = false; }
-        if (b.classifierProviderId === id) { b.classifierProviderId = ''; b.classifierModel = ''; }
-        if (b.fallbackProviderId === id) { b.fallbackProviderId = ''; b.fallbackModel = ''; }
-        if (b.voiceProviderId === id) { b.voiceProviderId = ''; b.voiceModel = ''; b.voiceEnabled = false; }
-        if (b.imageProviderId === id) {
-          b.imageProviderId = ''; b.imageModel = ''; b.imageEnabled = false; b.documentEnabled = false;
-        }
-      }
+      for (const b of state.chatbots) detachProviderFromChatbot(b, id);
       persist();
       return true;
     },

@@ -47,6 +47,7 @@ import { createPermissionEngine } from '../../agent/safeguards/permissions.ts';
 import { createToolRegistry } from '../../agent/tools/registry.ts';
 import { composeWindowApi } from './windowApiParts.ts';
 import { composeSettingsAssistant } from './settingsAssistantParts.ts';
+import { composeSettingsSnapshot } from './settingsSnapshotParts.ts';
 import type { BotEngine } from '../replies/botEngine.ts';
 import { createChannelLock, type ChannelLock } from '../channels/lock.ts';
 import { composeReplyEngine } from './replyEngineParts.ts';
@@ -506,14 +507,27 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
       prompt: (key) => replyStores.systemPrompts.get(key),
       callProvider: (provider, model, messages, options) => ai.client.callProvider(provider, model, messages, options),
     }),
-    settingsCare: composeSettingsAssistant(sh, {
-      dataDir: sh.app.getPath('userData'),
-      registry: channelAgents.agents, aiStore, accountStore, appSettings, groups: groupModeration,
-      prompts: replyStores.systemPrompts, session,
-      resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
-      chat: (req) => aiService.chat(req),
-      now,
-    }),
+    settingsCare: {
+      ...composeSettingsAssistant(sh, {
+        dataDir: sh.app.getPath('userData'),
+        registry: channelAgents.agents, aiStore, accountStore, appSettings, groups: groupModeration,
+        prompts: replyStores.systemPrompts, session,
+        resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
+        chat: (req) => aiService.chat(req),
+        now,
+      }),
+      snapshots: composeSettingsSnapshot(sh, {
+        dataDir: sh.app.getPath('userData'), agentDataDir: getDataDir(),
+        mainCtx: () => context.mainCtx,
+        aiStore, registry: channelAgents.agents, accountStore, appSettings, memory, groups: groupModeration,
+        mutedChats: replyStores.mutedChats, host, session,
+        exportServiceSecrets: () => channelAgents.pluginKeys.exportServiceSecrets(),
+        importServiceSecrets: (section) => teamHost.importServiceSecrets(section),
+        reloadSchemes: () => team.reloadSchemes(),
+        log: (message) => logger.warn('settingsCare', message),
+        now,
+      }),
+    },
     status: statusPosts,
   });
 

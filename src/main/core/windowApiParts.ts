@@ -72,7 +72,7 @@ export interface WindowApiParts {
   /** The quick replies. */
   quickReplies: WindowApiContext['quickReplies'];
   /** The settings assistant and the administrator's prompts. */
-  settingsCare: Pick<WindowApiContext, 'assistant' | 'adminPrompts'>;
+  settingsCare: Pick<WindowApiContext, 'assistant' | 'adminPrompts' | 'snapshots'>;
   /** The operator's client notes and the protocol memory, which a removed channel leaves. */
   memory: Pick<MemoryParts, 'clientNotes' | 'protocol'>;
   /** The status posts. */

@@ -45,6 +45,7 @@ import type { SettingsAssistantBackups } from '../settingsCare/assistantBackups.
 import type { SystemPrompts } from '../replies/systemPrompts.ts';
 import type { SystemPromptsExport } from '../replies/systemPromptsExport.ts';
 import type { StatusPosts } from '../operatorTools/status/statusPosts.ts';
+import type { SettingsSnapshotApi } from '../core/settingsSnapshotParts.ts';
 
 /** The channel accounts file (the list itself lives in the main context). */
 export interface AccountsFile {
@@ -196,6 +197,8 @@ export interface WindowApiContext {
   readonly adminPrompts: { readonly prompts: SystemPrompts; readonly files: SystemPromptsExport };
   /** The status posts of WhatsApp channels: their schedule store and the hand test. */
   readonly status: Pick<StatusPosts, 'store' | 'publisher'>;
+  /** The settings snapshot: its file, its import by sections and the cloud copy. */
+  readonly snapshots: SettingsSnapshotApi;
 }
 
 /** Group moderation as the window API reaches it. */

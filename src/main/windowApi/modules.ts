@@ -15,19 +15,21 @@ import { registerBugReportApi } from './bugReport.ts';
 import { registerUpdatesApi } from './updates.ts';
 import { registerSettingsAssistantApi } from './settingsAssistant.ts';
 import { registerAdminPromptsApi } from './adminPrompts.ts';
+import { registerSettingsSnapshotApi } from './settingsSnapshot.ts';
 import { registerRepliesApi } from './replies.ts';
 import { registerTextToolsApi } from './textTools.ts';
 import { registerQuickRepliesApi } from './quickReplies.ts';
 import { registerAgentsApi } from './agents.ts';
 import { registerTeamApi } from './team.ts';
 
-/** The application: start snapshot, portal account, app settings and PIN, clipboard, restart; bug reports; updates; the settings assistant; the administrator's prompts. */
+/** The application: start snapshot, portal account, app settings and PIN, clipboard, restart; bug reports; updates; the settings assistant; the administrator's prompts; the settings snapshot. */
 export function registerSettingsIpc(ctx: WindowApiContext): void {
   registerSettingsApi(ctx);
   registerBugReportApi(ctx);
   registerUpdatesApi(ctx);
   registerSettingsAssistantApi(ctx);
   registerAdminPromptsApi(ctx);
+  registerSettingsSnapshotApi(ctx);
 }
 
 /** The channels: their accounts, then their views, relay, notifications, sounds and phone captures; then group moderation, the quick replies and the status posts. */

@@ -22,6 +22,7 @@ import { quickReplyMethods } from '../shared/windowApi/quickReplies.ts';
 import { settingsAssistantMethods } from '../shared/windowApi/settingsAssistant.ts';
 import { adminPromptMethods } from '../shared/windowApi/adminPrompts.ts';
 import { statusMethods } from '../shared/windowApi/status.ts';
+import { settingsSnapshotMethods } from '../shared/windowApi/settingsSnapshot.ts';
 
 export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
 
@@ -42,6 +43,7 @@ export const methods = joinFamilies(
   updateMethods,
   settingsAssistantMethods,
   adminPromptMethods,
+  settingsSnapshotMethods,
   agentMethods,
   teamMethods,
 );

@@ -168,7 +168,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   const ctx: WindowApiContext = {
     api, mainCtx, shell, journal: log, report: (m) => reports.push(m), now: clock.now, setTimer: clock.setTimer,
     host: none, aiStore, ai, agenda, replyEngine: engine, guard: none, badge: none, monitor: none, session: none, accountsFile: none, settingsFile: none,
-    pins: none, agents: none, mayAddAdminService: async () => false, sounds: none, phoneCaptures: none, bugReports: none, updater: none, channelRemoval: [], team: none, groups: none, assistant: none, adminPrompts: none, status: none,
+    pins: none, agents: none, mayAddAdminService: async () => false, sounds: none, phoneCaptures: none, bugReports: none, updater: none, channelRemoval: [], team: none, groups: none, assistant: none, adminPrompts: none, status: none, snapshots: none,
     ...quickRepliesParts(dir, shell.dialogs),
     textTools: createTextTools({
       accounts: () => state.accounts,

@@ -207,6 +207,8 @@ export function rig(t: Ctx, options: { accounts?: ChannelAccount[]; settings?: R
     // The assistant has its own suites; here only the administrator's handlers are served.
     assistant: {} as WindowApiContext['assistant'],
     adminPrompts: { prompts, files: createSystemPromptsExport({ dialogs: shell.dialogs, prompts, now: clock.now }) },
+    // The settings snapshot has its own suites.
+    snapshots: {} as WindowApiContext['snapshots'],
     channelRemoval: [
       step('muted chats'),
       { name: 'failing step', run: () => { throw new Error('disk gone'); } },

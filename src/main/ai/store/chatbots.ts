@@ -145,3 +145,14 @@ export function migrateChatbot(b: Fields, now: number): Chatbot {
   if (!isRecord(b.usage)) b.usage = freshUsage(isNum(b.createdAt) ? b.createdAt : now);
   return b as Chatbot;
 }
+
+/** Takes a removed provider off a chat-bot: its main provider (and the bot off), fallback, classifier, voice and image. */
+export function detachProviderFromChatbot(b: Partial<Chatbot>, id: string): void {
+  if (b.providerId === id) { b.providerId = null; b.enabled = false; }
+  if (b.classifierProviderId === id) { b.classifierProviderId = ''; b.classifierModel = ''; }
+  if (b.fallbackProviderId === id) { b.fallbackProviderId = ''; b.fallbackModel = ''; }
+  if (b.voiceProviderId === id) { b.voiceProviderId = ''; b.voiceModel = ''; b.voiceEnabled = false; }
+  if (b.imageProviderId === id) {
+    b.imageProviderId = ''; b.imageModel = ''; b.imageEnabled = false; b.documentEnabled = false;
+  }
+}
