@@ -32,8 +32,8 @@ export interface RoadRig {
   close(): Promise<void>;
 }
 
-/** `vendorOrigins`: further vendor origins (speech) served by the same vendor fake. */
-export async function startRoadRig(bot: Record<string, unknown> = {}, vendorOrigins: readonly string[] = []): Promise<RoadRig> {
+/** `vendorOrigins`: further vendor origins (speech) served by the same vendor fake; `routes`: other outside origins and their fakes (the integrations'). */
+export async function startRoadRig(bot: Record<string, unknown> = {}, vendorOrigins: readonly string[] = [], routes: Record<string, string> = {}): Promise<RoadRig> {
   const wa = await startFakeWhatsApp();
   // The chat-bots ask plainly, the agents stream.
   const ai = await startStreamingFake();
@@ -41,8 +41,8 @@ export async function startRoadRig(bot: Record<string, unknown> = {}, vendorOrig
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
   writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true }));
-  const routes = Object.fromEntries([[WA, wa.url], ['https://api.openai.com', ai.baseUrl], ...vendorOrigins.map((o) => [o, ai.baseUrl])]);
-  const app = await startApp({ userDataDir: data, routes });
+  const all = Object.fromEntries([...Object.entries(routes), [WA, wa.url], ['https://api.openai.com', ai.baseUrl], ...vendorOrigins.map((o) => [o, ai.baseUrl])]);
+  const app = await startApp({ userDataDir: data, routes: all });
   const parts = (app.result as MainResult).started as ComposedMain;
   const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
     parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
