@@ -155,22 +155,28 @@ test('a reply with bold, a list, an emoji and a picture made from the panel\'s a
   await i.typeText('item');
   await i.click('[data-fmt="bullet"]');
   await app.evaluate('(() => { const c = document.getElementById("qr-form-content"); c.setSelectionRange(c.value.length, c.value.length); return true; })()');
-  await i.click('#qr-emoji-btn');
-  await i.click('#qr-emoji-picker .qr-emoji-tabs [data-cat="3"]');
-  await i.click('#qr-emoji-picker .qr-emoji-grid .qr-emoji');
   await i.click('#qr-form-add-media');
   await app.waitFor('(() => { const img = document.querySelector("#qr-form-thumb img"); return !!img && img.complete && img.naturalWidth > 0; })()', 15000).catch(async (e: unknown) => {
     throw new Error(`${String(e)} / ${await app.evaluate<string>('document.getElementById("qr-form-thumb").outerHTML + " / " + document.getElementById("message-text").textContent + " / " + document.getElementById("message-modal").className')}`);
   });
+  await i.click('#qr-emoji-btn');
+  await i.click('#qr-emoji-picker .qr-emoji-tabs [data-cat="3"]');
+  await i.click('#qr-emoji-picker .qr-emoji-grid .qr-emoji');
   assert.equal(await app.evaluate('document.getElementById("qr-form-content").value'), 'Hoje *grátis*\n- item🍏');
+  assert.equal(await app.evaluate('!document.getElementById("qr-emoji-picker").classList.contains("hidden")'), true, 'the picker stays open');
   await shot('item-form-emoji');
   await i.click('#qr-form-save');
   await until(async () => (await inPage<string>('[...document.querySelectorAll("#tvx-quick-replies .qr-card-title")].map((e) => e.textContent).join("|")'))?.includes('📎 Oferta') === true, 15000, 'the new reply in the panel');
+  // The picker opens again on the tab last shown.
+  await clickInView('#tvx-quick-replies [data-action="add"]');
+  await i.click('#qr-emoji-btn');
+  assert.equal(await app.evaluate('document.querySelector("#qr-emoji-picker .qr-emoji-tabs .active").dataset.cat'), '3');
+  await i.click('#qr-form-cancel');
 });
 
 test('a group renamed, recoloured, moved and added shows in the panel at once', async () => {
   await clickInView('#tvx-quick-replies [data-action="manage-groups"]');
-  await app.waitFor('!document.getElementById("quick-replies-groups").classList.contains("hidden")', 15000);
+  await app.waitFor('document.activeElement === document.getElementById("qr-new-group-name")', 15000);
   const i = input();
   await i.fill('.qr-group-row[data-group-id="default"] .qr-group-name-input', 'Geral');
   await i.press('Tab');

@@ -7,6 +7,7 @@ import { api } from './api.ts';
 import { channel, focusActiveWebview } from './channelViews.ts';
 import { createGroupsPane } from './groups/groupsPane.ts';
 import { pushGroupModeration } from './groups/pushGroupModeration.ts';
+import { pushRightQuickReplies } from './quickReplies/panel.ts';
 import { showPinScreen } from './pinScreen.ts';
 import type { PublicAppSettings } from './records.ts';
 import { iconSource, serviceIcon } from './serviceIcon.ts';
@@ -32,9 +33,10 @@ export function setupSettings(): void {
     set appSettings(next: GeneralSettings) { state.appSettings = next as PublicAppSettings; },
     applyTheme,
     accounts,
-    // The Groups pane and the active channel's group panel follow the new language.
+    // The Groups pane, the active channel's quick-replies panel and its group panel follow the new language.
     languageChanged: () => {
       void groups.loadGroupModPane();
+      if (state.activeId) void pushRightQuickReplies(state.activeId);
       if (state.activeId) void pushGroupModeration(state.activeId);
     },
     focusActiveWebview: () => focusActiveWebview(),

@@ -41,7 +41,7 @@ body.dark #${ROOT_ID}, #${ROOT_ID}.qr-dark { --qr-bg: #111b21; --qr-fg: #e9edef;
 #${ROOT_ID} button:hover { background: var(--qr-card); }
 #${ROOT_ID} .qr-list { flex: 1; overflow-y: auto; padding: 6px 8px 16px; }
 #${ROOT_ID} .qr-empty { color: var(--qr-muted); padding: 16px 6px; text-align: center; }
-#${ROOT_ID} .qr-section { margin-top: 8px; border-radius: 8px; padding-bottom: 6px; }
+#${ROOT_ID} .qr-section { margin-top: 8px; border-radius: 8px; padding-bottom: 6px; content-visibility: auto; contain-intrinsic-size: auto 260px; }
 #${ROOT_ID} .qr-section.qr-over { outline: 2px dashed var(--qr-accent); }
 #${ROOT_ID} .qr-section-head { display: flex; align-items: center; gap: 6px; padding: 4px 4px; font-weight: 600; color: var(--qr-muted); text-transform: uppercase; font-size: 11px; letter-spacing: .03em; }
 #${ROOT_ID} .qr-dot { width: 10px; height: 10px; border-radius: 50%; flex: none; }
