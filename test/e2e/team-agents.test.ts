@@ -222,3 +222,23 @@ test('the calendar test: the stored key to the stored address, none to an addres
   const rec = await calls.ok<{ calendarConfig: { hasKey: boolean } }>('team.agentGet', ids.agent);
   assert.equal(rec.calendarConfig.hasKey, true);
 });
+
+test('an agent\'s stored keys never reach the team window: the portal key set in the Agents panel, the calendar key set here', async () => {
+  const AGENDA_KEY = 'agenda-key-team-agents-31415';
+  const rec = await calls.ok<Record<string, unknown>>('team.agentGet', ids.agent);
+  await calls.ok('saveAgent', { ...rec, agendaConfig: { enabled: true, mode: 'read', customApiKey: AGENDA_KEY } });
+  win.close();
+  while (!win.isDestroyed()) await new Promise((r) => setTimeout(r, 50));
+  ({ win, page } = await openTeamWindow(app, calls));
+  await page.locator(`.tm-node[data-id="${ids.block}"] .tm-node-name`).click();
+  await page.waitForSelector(a('save'));
+  assert.equal(await page.isChecked(a('agendaEnabled')), true);
+  const html = await page.content();
+  const state = JSON.stringify(await calls.ok('team.state'));
+  for (const key of [AGENDA_KEY, CAL_KEY]) {
+    assert.ok(!html.includes(key), 'not in the page');
+    assert.ok(!state.includes(key), 'not in the window state');
+  }
+  const back = await calls.ok<{ agendaConfig: { customApiKey: string; hasKey: boolean }; calendarConfig: { apiKey: string; hasKey: boolean } }>('team.agentGet', ids.agent);
+  assert.deepEqual([back.agendaConfig.customApiKey, back.agendaConfig.hasKey, back.calendarConfig.apiKey, back.calendarConfig.hasKey], ['', true, '', true]);
+});
