@@ -6,7 +6,6 @@
 // `createAiClient(options)` builds a client over injected transport, journal, hosts and
 // timers (tests point the hosts at a loopback fake); the composition builds the one
 // that the process's parts share.
-import { netFetch } from '../net/netFetch.ts';
 import type {
   CallableProvider, ChatMessage, ProviderBalance, ProviderCallOptions, ProviderReply, TranscriptionResult,
 } from './types.ts';
@@ -36,7 +35,8 @@ export { REQUEST_TIMEOUT_MS, THINKING_TIMEOUT_MS, MAX_TOKENS, THINKING_MAX_TOKEN
 
 export interface AiClientOptions {
   /** HTTP (default: the application's network stack). */
-  fetch?: AiFetch;
+  /** The main process's fetch over the shell's network. */
+  fetch: AiFetch;
   /** The bot journal's `log`: every request and answer goes there. */
   log: JournalLog;
   /** Vendor API hosts; unnamed ones keep their defaults. */
@@ -62,7 +62,7 @@ export function createAiClient(options: AiClientOptions): AiClient {
   // OpenRouter models that refused to switch reasoning off, for the life of the client.
   const mandatoryReasoning = new Set<string>();
   const transport = createTransport({
-    fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => netFetch(url, init)),
+    fetch: options.fetch,
     setTimer: options.setTimer ?? realSetTimer,
     clearTimer: options.clearTimer ?? realClearTimer,
   });

@@ -1,7 +1,6 @@
 // OpenRouter's public model catalogue: names, prices per million tokens, input
 // capabilities and a power rating for every model, kept for an hour per process.
 import { withDeadline } from '../../services/abort.ts';
-import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { CatalogEntry } from '../../renderer/shared/records/providers.ts';
@@ -18,7 +17,8 @@ export const CATALOG_TTL_MS = 60 * 60 * 1000;
 export const CATALOG_HEAD_TIMEOUT_MS = 20000;
 
 export interface ModelCatalogOptions {
-  fetch?: AiFetch;
+  /** The main process's fetch over the shell's network. */
+  fetch: AiFetch;
   /** OpenRouter's API host. */
   openRouterHost?: string;
   now?: () => number;
@@ -58,8 +58,8 @@ export function catalogEntryOf(el: unknown): CatalogEntry | null {
   };
 }
 
-export function createModelCatalog(options: ModelCatalogOptions = {}) {
-  const fetchFn: AiFetch = options.fetch ?? ((url, init) => netFetch(url, init));
+export function createModelCatalog(options: ModelCatalogOptions) {
+  const fetchFn: AiFetch = options.fetch;
   const host = trimSlashes(options.openRouterHost ?? AI_VENDOR_ORIGINS.openrouter);
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? realSetTimer;
@@ -91,13 +91,3 @@ export function createModelCatalog(options: ModelCatalogOptions = {}) {
   return { getOpenRouterCatalog };
 }
 
-let current: ReturnType<typeof createModelCatalog> | null = null;
-
-/** Replaces the process's catalogue and its cache (tests). */
-export function configureModelCatalog(options: ModelCatalogOptions = {}) {
-  current = createModelCatalog(options);
-  return current;
-}
-
-export const getOpenRouterCatalog = (opts?: { force?: boolean }): Promise<CatalogEntry[]> =>
-  (current ?? configureModelCatalog()).getOpenRouterCatalog(opts);

@@ -1,14 +1,12 @@
 // The models that one provider key can use, asked of the provider's own API; a
 // speech-only provider answers with its speech model list.
 import { withDeadline } from '../../services/abort.ts';
-import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { openAiBaseFor, trimSlashes } from './chatbotClient/hosts.ts';
 import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
 import type { AiVendorHosts } from './chatbotClient/hosts.ts';
-import * as ttsModule from './speechVendors.ts';
 import { isTtsOnlyType } from './speechVendors.ts';
 import type { SpeechModelList, TtsProviders } from './speechVendors.ts';
 import { isRecord as isRec } from '../../services/records.ts';
@@ -20,11 +18,12 @@ export type ModelListAnswer = { ids: string[]; models: null } | SpeechModelList;
 export interface ListedProvider { type: string; apiKey: string; baseUrl?: string }
 
 export interface ProviderModelsOptions {
-  fetch?: AiFetch;
+  /** The main process's fetch over the shell's network. */
+  fetch: AiFetch;
   hosts?: Partial<AiVendorHosts>;
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
-  tts?: Pick<TtsProviders, 'listModels'>;
+  tts: Pick<TtsProviders, 'listModels'>;
 }
 
 const nonEmptyText = (v: unknown): string => (typeof v === 'string' && v ? v : '');
@@ -47,12 +46,12 @@ export function modelIdsOf(body: unknown): string[] {
   return out;
 }
 
-export function createProviderModels(options: ProviderModelsOptions = {}) {
+export function createProviderModels(options: ProviderModelsOptions) {
   const hosts: AiVendorHosts = { ...AI_VENDOR_ORIGINS, ...options.hosts };
-  const fetchFn: AiFetch = options.fetch ?? ((url, init) => netFetch(url, init));
+  const fetchFn: AiFetch = options.fetch;
   const setTimer = options.setTimer ?? realSetTimer;
   const clearTimer = options.clearTimer ?? realClearTimer;
-  const tts = options.tts ?? ttsModule;
+  const { tts } = options;
 
   function target(p: ListedProvider): { url: string; headers: Record<string, string> } {
     const bearer = { Accept: 'application/json', Authorization: `Bearer ${p.apiKey}` };
@@ -100,13 +99,3 @@ export function createProviderModels(options: ProviderModelsOptions = {}) {
   return { listRemoteDetailed };
 }
 
-let current: ReturnType<typeof createProviderModels> | null = null;
-
-/** Replaces the process's model lister (tests). */
-export function configureProviderModels(options: ProviderModelsOptions = {}) {
-  current = createProviderModels(options);
-  return current;
-}
-
-export const listRemoteDetailed = (provider: ListedProvider | null | undefined, lang?: unknown): Promise<ModelListAnswer> =>
-  (current ?? configureProviderModels()).listRemoteDetailed(provider, lang);

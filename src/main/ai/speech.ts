@@ -1,12 +1,10 @@
 // Speech synthesis: a short text to raw 16-bit mono PCM through Gemini's native
 // generateContent with audio output (one retry after a 429 that names a short wait),
 // or through the speech-only vendors; and the voice lists of each speech provider.
-import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
-import * as ttsModule from './speechVendors.ts';
 import { exchange, isTtsOnlyType, langOf, readJson } from './speechVendors.ts';
 import type { Lang, SpeechAudio, TtsProviders } from './speechVendors.ts';
 import { isRecord as isRec } from '../../services/records.ts';
@@ -154,13 +152,14 @@ export function describeHttpError(status: number, data: unknown, lang?: unknown)
 }
 
 export interface SpeechOptions {
-  fetch?: AiFetch;
+  /** The main process's fetch over the shell's network. */
+  fetch: AiFetch;
   /** Gemini API host (default: the vendor's public endpoint). */
   geminiHost?: string;
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
   /** The speech-only vendors (default: the process's ttsProviders). */
-  tts?: Pick<TtsProviders, 'synthesize' | 'listVoices'>;
+  tts: Pick<TtsProviders, 'synthesize' | 'listVoices'>;
 }
 
 export interface Speech {
@@ -168,15 +167,15 @@ export interface Speech {
   listVoices(provider: SpeechProviderRecord | null | undefined, options?: { lang?: unknown }): Promise<VoiceList>;
 }
 
-export function createSpeech(options: SpeechOptions = {}): Speech {
+export function createSpeech(options: SpeechOptions): Speech {
   const setTimer = options.setTimer ?? realSetTimer;
   const deps = {
-    fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => netFetch(url, init)),
+    fetch: options.fetch,
     setTimer,
     clearTimer: options.clearTimer ?? realClearTimer,
   };
   const host = (options.geminiHost ?? AI_VENDOR_ORIGINS.gemini).replace(/\/+$/, '');
-  const tts = options.tts ?? ttsModule;
+  const { tts } = options;
 
   async function requestOnce(name: string, provider: SpeechProviderRecord, body: Rec): Promise<{ status: number; data: unknown }> {
     try {
@@ -229,15 +228,3 @@ export function createSpeech(options: SpeechOptions = {}): Speech {
     },
   };
 }
-
-let current: Speech | null = null;
-
-/** Replaces the process's speech client (start-up wiring; tests). */
-export function configureSpeech(options: SpeechOptions = {}): Speech {
-  current = createSpeech(options);
-  return current;
-}
-const speech = (): Speech => current ?? configureSpeech();
-
-export const synthesize: Speech['synthesize'] = (p, m, t, o) => speech().synthesize(p, m, t, o);
-export const listVoices: Speech['listVoices'] = (p, o) => speech().listVoices(p, o);

@@ -2,7 +2,6 @@
 // PCM, voice libraries, balances, key tests and speech model lists, with the failure
 // texts in the interface language. No state: every listing is asked anew.
 import { withDeadline } from '../../services/abort.ts';
-import { netFetch } from '../net/netFetch.ts';
 import type { ProviderModel } from './types.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
@@ -230,7 +229,8 @@ export function readJson(bytes: Buffer): unknown {
 // ---------------------------------------------------------------- the vendors
 
 export interface TtsProvidersOptions {
-  fetch?: AiFetch;
+  /** The main process's fetch over the shell's network. */
+  fetch: AiFetch;
   hosts?: Partial<SpeechHosts>;
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
@@ -254,10 +254,10 @@ export function elevenPower(id: string): number {
 
 const num0 = (v: unknown) => { const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN; return Number.isFinite(n) ? n : 0; };
 
-export function createTtsProviders(options: TtsProvidersOptions = {}): TtsProviders {
+export function createTtsProviders(options: TtsProvidersOptions): TtsProviders {
   const hosts: SpeechHosts = { ...SPEECH_HOSTS, ...options.hosts };
   const deps: ExchangeDeps = {
-    fetch: options.fetch ?? ((url: string, init: Parameters<AiFetch>[1]) => netFetch(url, init)),
+    fetch: options.fetch,
     setTimer: options.setTimer ?? realSetTimer,
     clearTimer: options.clearTimer ?? realClearTimer,
   };
@@ -421,18 +421,3 @@ export function createTtsProviders(options: TtsProvidersOptions = {}): TtsProvid
     },
   };
 }
-
-let current: TtsProviders | null = null;
-
-/** Replaces the process's vendor clients (start-up wiring; tests). */
-export function configureTtsProviders(options: TtsProvidersOptions = {}): TtsProviders {
-  current = createTtsProviders(options);
-  return current;
-}
-const tts = (): TtsProviders => current ?? configureTtsProviders();
-
-export const synthesize: TtsProviders['synthesize'] = (p, m, t, o) => tts().synthesize(p, m, t, o);
-export const listVoices: TtsProviders['listVoices'] = (p, o) => tts().listVoices(p, o);
-export const fetchBalance: TtsProviders['fetchBalance'] = (p, l) => tts().fetchBalance(p, l);
-export const listModels: TtsProviders['listModels'] = (p, l) => tts().listModels(p, l);
-export const testConnection: TtsProviders['testConnection'] = (p, l) => tts().testConnection(p, l);

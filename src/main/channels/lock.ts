@@ -14,7 +14,6 @@
 import { API_URL, APP_SLUG, parseJsonObject, type PortalFetch } from '../portal/client.ts';
 import { isRecord } from '../../services/records.ts';
 import { withDeadline } from '../../services/abort.ts';
-import { netFetch } from '../net/netFetch.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
 
 export const PASS_INTERVAL_MS = 35_000;
@@ -39,7 +38,8 @@ export interface LockStartOptions {
 }
 
 export interface ChannelLockOptions {
-  fetch?: PortalFetch;
+  /** The main process's fetch over the shell's network. */
+  fetch: PortalFetch;
   /** The portal session's token: without one no pass claims anything. */
   getToken: () => string | null;
   apiUrl?: string;
@@ -65,10 +65,9 @@ export interface ChannelLock {
 
 type Verdict = { kind: 'pending' } | { kind: 'owned' } | { kind: 'other'; holder: string };
 
-const defaultFetch: PortalFetch = (url, init) => netFetch(url, init);
 
 export function createChannelLock(options: ChannelLockOptions): ChannelLock {
-  const doFetch = options.fetch ?? defaultFetch;
+  const doFetch = options.fetch;
   const { getToken } = options;
   const apiUrl = (options.apiUrl ?? API_URL).replace(/\/+$/, '');
   const { deviceId, deviceName } = options;

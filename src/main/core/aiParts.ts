@@ -4,6 +4,7 @@
 // hour's cache, and the media-model tests. The window API's AI handlers and
 // the reply engine share them.
 import type { AiStore } from '../ai/store.ts';
+import type { NetFetch, NetFetchOptions } from '../net/netFetch.ts';
 import { createAiClient, type AiClient, type AiVendorHosts } from '../ai/chatbotClient.ts';
 import { createProviderModels } from '../ai/providerModels.ts';
 import { createModelCatalog } from '../ai/modelCatalog.ts';
@@ -15,6 +16,8 @@ import type { ClearTimer, Now, SetTimer } from '../../services/timers.ts';
 import type { AiServices } from '../windowApi/context.ts';
 
 export interface AiPartsOptions {
+  /** The main process's requests over the shell's network. */
+  fetch: NetFetch;
   /** The bot journal: every model request and answer is the operator's to read (keys never are). */
   journal: (level: string, message: string, details?: unknown) => void;
   aiStore: AiStore;
@@ -32,7 +35,7 @@ export interface AiParts extends AiServices {
 }
 
 export function composeAi(o: AiPartsOptions): AiParts {
-  const timers = { setTimer: o.setTimer, clearTimer: o.clearTimer };
+  const timers = { setTimer: o.setTimer, clearTimer: o.clearTimer, fetch: (url: string, init?: NetFetchOptions) => o.fetch(url, init) };
   const hosts = o.origins?.vendors ?? {};
   const client = createAiClient({ log: (level, message, details) => o.journal(level, message, details), hosts, ...timers });
   const speechVendors = createTtsProviders({ ...timers, hosts: o.origins?.speech });

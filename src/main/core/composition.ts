@@ -21,7 +21,7 @@ import { createAppSettings, type AppSettingsStore } from '../files/appSettings.t
 import { createPortalSession, type PortalSession } from '../portal/session.ts';
 import { createNotifications, type Notifications } from '../portal/notices.ts';
 import { HEALTH_URL } from '../portal/client.ts';
-import { netFetch } from '../net/netFetch.ts';
+import { createNetFetch, type NetFetch } from '../net/netFetch.ts';
 import { createAiStore, presetPaths, type AiStore } from '../ai/store.ts';
 import { createChannelHost, type ChannelHost } from '../channels/channelHost.ts';
 import { createMlPrint } from '../channels/mercadoLivrePrint.ts';
@@ -146,6 +146,8 @@ export interface CompositionOptions {
   web?: AgentWebOptions;
   /** The agents' data folder and its sub-folders; found from the shell's data folder when not given. */
   paths?: Paths;
+  /** The requests' network entry; the shell's network stack when not given. */
+  fetch?: NetFetch;
 }
 
 const teamLang = (v: unknown): TeamLang => (v === 'ru' || v === 'pt' ? v : 'en');
@@ -162,17 +164,20 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const { getDataDir, getTranscriptsDir } = paths;
   const subDir = (name: string): string => paths.subDir(name);
 
+  // Every request of the main process goes through the shell's network stack (system certificates and proxy).
+  const fetch = o.fetch ?? createNetFetch({ net: sh.net });
+
   // The window API's registry, over the shell's messaging; the handler families get it below.
   const api = createWindowApi({ ipc: sh.ipc, report: (message) => logger.warn('IPC', message) });
 
   // The portal session, its notices and the channel lock that claims channels with its token.
-  const session = o.session ?? createPortalSession({ dataDir: sh.app.getPath('userData'), secrets: sh.secrets });
+  const session = o.session ?? createPortalSession({ dataDir: sh.app.getPath('userData'), secrets: sh.secrets, fetch });
   const notices = o.notices ?? createNotifications({
-    dataDir: sh.app.getPath('userData'), getToken: () => session.getToken(), version: sh.app.getVersion(), now, setTimer, clearTimer,
+    dataDir: sh.app.getPath('userData'), getToken: () => session.getToken(), version: sh.app.getVersion(), now, setTimer, clearTimer, fetch,
   });
   const device = createDeviceIdentity({ dataDir: sh.app.getPath('userData') });
   const lock = o.lock ?? createChannelLock({
-    getToken: () => session.getToken(), deviceId: () => device.getDeviceId(), deviceName: () => device.getDeviceName(), setTimer, clearTimer,
+    getToken: () => session.getToken(), deviceId: () => device.getDeviceId(), deviceName: () => device.getDeviceName(), setTimer, clearTimer, fetch,
   });
 
   // The app settings and the channel accounts' files, the state with the app settings, then the stores the others read.
@@ -208,8 +213,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   // The maintenance portal's and the guide calendar's clients, which the plugins, tools, engine and handlers share.
-  const agenda = o.agenda ?? createAgendaClient();
-  const calendar = createCalendarClient({ now });
+  const agenda = o.agenda ?? createAgendaClient({ fetch: fetch.unbounded });
+  const calendar = createCalendarClient({ now, fetch: fetch.unbounded });
   const storage = createStorageService({ store: aiStore });
   // The shipped plugins, read on first use; their switches are read by the plugin keys below.
   const plugins = o.plugins ?? createPluginRegistry();
@@ -219,7 +224,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     dataDir: sh.app.getPath('userData'), secrets: sh.secrets, plugins, listChatbots: () => aiStore.listChatbots(),
     journal: (level, message, details) => journal(level, message, details),
     resolveProviderCreds: (id, model) => storage.resolveProviderCreds(id, model),
-    fetch: (url, init) => netFetch(url, init),
+    fetch: (url, init) => fetch(url, init),
     clients: {
       agendaApi: agenda,
       calendarApi: calendar,
@@ -394,7 +399,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const monitor = createMonitor({
     probe: o.probe ?? createProbe({
       isOnline: () => sh.net.isOnline(),
-      fetch: (url, init) => netFetch(url, { ...init, timeoutMs: 0 }),
+      fetch: (url, init) => fetch(url, { ...init, timeoutMs: 0 }),
       urls: [HEALTH_URL, CONNECTIVITY_CHECK_URL],
     }),
     now, setTimer, clearTimer,
@@ -419,7 +424,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   // The AI clients, over the store, the media texts and the agents' registry; the window API's AI handlers and the reply engine share them.
   const mediaInsights = o.mediaInsights ?? createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE), now });
-  const ai = composeAi({ journal, aiStore, mediaInsights, agents: channelAgents.agents, now, setTimer, clearTimer });
+  const ai = composeAi({ fetch, journal, aiStore, mediaInsights, agents: channelAgents.agents, now, setTimer, clearTimer });
 
   // The reply engine, over the stores, the channel pages and the agents' registry and reply timers.
   const { engine: replyEngine, selection: chatbotSelection } = composeReplyEngine({
@@ -485,7 +490,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
 
   const windowApi: WindowApiContext = composeWindowApi(sh, {
-    api, context, journal, botJournal: o.botJournal, now, setTimer, host, session, notices, accountStore, appSettings, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
+    api, context, journal, botJournal: o.botJournal, now, setTimer, fetch, host, session, notices, accountStore, appSettings, aiStore, ai, guard, badge, monitor, replyStores, replyEngine,
     replyTimers: channelAgents.replyTimers,
     mediaInsights, agents: channelAgents.agents,
     agentServices: {

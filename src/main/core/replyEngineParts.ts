@@ -5,7 +5,7 @@
 // dispatcher, registry and team objects come in when they exist; the engine
 // goes on without them.
 import type { AiStore } from '../ai/store.ts';
-import { createAiClient, type AiClient } from '../ai/chatbotClient.ts';
+import type { AiClient } from '../ai/chatbotClient.ts';
 import type { AgentLookup, ChannelDispatcher, ChannelAgentsQuery, TeamObjects } from '../agents/dispatcherTypes.ts';
 import type { ChannelAccount } from './types.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
@@ -53,7 +53,7 @@ export interface ReplyEngineDeps {
   setTimer: SetTimer;
   clearTimer: ClearTimer;
   /** The chat-bot AI client (tests point it at the vendor fake). */
-  aiClient?: AiClient;
+  aiClient: AiClient;
   dispatcher?: ChannelDispatcher | null;
   agents?: (AgentLookup & { recordAgentUsage?(id: string, usage: unknown): void }) | null;
   team?: TeamObjects | null;
@@ -68,7 +68,7 @@ export interface ReplyEngineParts {
 
 export function composeReplyEngine(d: ReplyEngineDeps): ReplyEngineParts {
   const journal = d.journal;
-  const aiClient = d.aiClient ?? createAiClient({ log: journal, setTimer: d.setTimer, clearTimer: d.clearTimer });
+  const { aiClient } = d;
   const prompts = d.replyStores.systemPrompts;
   const channelAgents = (channelId: string, query: ChannelAgentsQuery) => {
     try { return d.dispatcher ? d.dispatcher.channelAgents(channelId, query) : { agents: [], scheme: false }; } catch { return { agents: [], scheme: false }; }

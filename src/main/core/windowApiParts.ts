@@ -29,7 +29,7 @@ import { createQuickRepliesTransfer } from '../operatorTools/quickReplies/transf
 import { createBugReporter } from '../portal/bugReport.ts';
 import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, DEV_MODE, PORTAL_URL, devEnv } from '../portal/client.ts';
 import { createUpdater, updateAddresses, WORK_DIR_NAME } from '../settingsCare/updater.ts';
-import { netFetch } from '../net/netFetch.ts';
+import type { NetFetch } from '../net/netFetch.ts';
 import type { AgendaAccess, AgentServices, AiServices, ChannelCleanup, ReplyEngineApi, ReplyServices, WindowApiContext } from '../windowApi/context.ts';
 import type { Notifications } from '../portal/notices.ts';
 import type { BotJournal } from './botJournal.ts';
@@ -73,6 +73,8 @@ export interface WindowApiParts {
   quickReplies: WindowApiContext['quickReplies'];
   /** The settings assistant and the administrator's prompts. */
   settingsCare: Pick<WindowApiContext, 'assistant' | 'adminPrompts' | 'snapshots'>;
+  /** The main process's requests over the shell's network. */
+  fetch: NetFetch;
   /** The operator's client notes and the protocol memory, which a removed channel leaves. */
   memory: Pick<MemoryParts, 'clientNotes' | 'protocol'>;
   /** The status posts. */
@@ -140,7 +142,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
     },
     phoneCaptures,
     bugReports: createBugReporter({
-      fetch: (url, init) => netFetch(url, init),
+      fetch: (url, init) => p.fetch(url, init),
       getToken: () => session.getToken(),
       getEmail: () => session.getUser()?.email ?? '',
       version: sh.app.getVersion(),
@@ -149,7 +151,7 @@ export function composeWindowApi(sh: Shell, p: WindowApiParts): WindowApiContext
       now: p.now,
     }),
     updater: createUpdater({
-      fetch: (url, init) => netFetch(url, { ...init, timeoutMs: 0 }),
+      fetch: (url, init) => p.fetch(url, { ...init, timeoutMs: 0 }),
       addresses: updateAddresses({ PORTAL_URL, API_URL, API_V1_URL, devEnv }, { slug: APP_SLUG, code: APP_CODE }),
       app: { slug: APP_SLUG, code: APP_CODE },
       currentVersion: sh.app.getVersion(),

@@ -4,7 +4,6 @@
 // a redirect, so the bearer key reaches only the portal's own host.
 import type { NetFetchInit } from '../../platform/types.ts';
 import { boundedExchange, type Answer } from '../net/boundedExchange.ts';
-import { netFetchUnbounded } from '../net/netFetch.ts';
 import type { ServiceOrder, ServiceOrderDetail } from '../core/types.ts';
 import { isRecord } from '../../services/records.ts';
 import { AGENDA_PUBLIC_BASE } from '../../renderer/shared/records/orders.ts';
@@ -28,7 +27,8 @@ export type AgendaFetch = (url: string, init: NetFetchInit) => Promise<Response>
 export interface AgendaOptions {
   apiUrl?: string;
   publicUrl?: string;
-  fetch?: AgendaFetch;
+  /** The main process's fetch over the shell's network, without a bound of its own. */
+  fetch: AgendaFetch;
   timeoutMs?: number;
   publicTimeoutMs?: number;
 }
@@ -124,7 +124,7 @@ export interface AgendaClient {
   getPublicOrderDetails(code: unknown): Promise<PublicOrderPage | null>;
 }
 
-export function createAgendaClient(options: AgendaOptions = {}): AgendaClient {
+export function createAgendaClient(options: AgendaOptions): AgendaClient {
   const apiUrl = (): string => trimSlash(options.apiUrl ?? DEFAULT_AGENDA_API_URL);
 
   /** The portal's public address (order pages live under "/os/<code>/"). */
@@ -139,7 +139,7 @@ export function createAgendaClient(options: AgendaOptions = {}): AgendaClient {
 
   /** One exchange, body included, within `ms`; a caller's signal ends it as well. */
   function exchange(url: string, init: NetFetchInit, ms: number, signal?: AbortSignal): Promise<Answer> {
-    return boundedExchange(options.fetch ?? netFetchUnbounded, url, init, ms, signal);
+    return boundedExchange(options.fetch, url, init, ms, signal);
   }
 
   async function request(key: unknown, method: string, path: string, query: Query = {}, body?: unknown, signal?: AbortSignal): Promise<unknown> {

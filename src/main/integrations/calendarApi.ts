@@ -3,7 +3,6 @@
 // goes only in the X-API-Key header and never follows a redirect.
 import type { NetFetchInit } from '../../platform/types.ts';
 import { boundedExchange } from '../net/boundedExchange.ts';
-import { netFetchUnbounded } from '../net/netFetch.ts';
 import { isRecord } from '../../services/records.ts';
 import { CALENDAR_DEFAULT_URL } from '../../renderer/shared/calendarService.ts';
 
@@ -21,7 +20,8 @@ export const BAD_ID_MESSAGE = 'Record id must be a positive integer';
 export type CalendarFetch = (url: string, init: NetFetchInit) => Promise<Response>;
 
 export interface CalendarOptions {
-  fetch?: CalendarFetch;
+  /** The main process's fetch over the shell's network, without a bound of its own. */
+  fetch: CalendarFetch;
   now?: () => number;
   timeoutMs?: number;
 }
@@ -72,7 +72,7 @@ export interface CalendarClient {
   ping(settings: CalendarSettings): Promise<{ ok: true; date: string; days: unknown[] }>;
 }
 
-export function createCalendarClient(options: CalendarOptions = {}): CalendarClient {
+export function createCalendarClient(options: CalendarOptions): CalendarClient {
   const now = options.now ?? Date.now;
 
   async function request(settings: CalendarSettings | undefined, method: string, path: string,
@@ -85,7 +85,7 @@ export function createCalendarClient(options: CalendarOptions = {}): CalendarCli
     const url = `${base}${path}${qs.size ? `?${qs}` : ''}`;
     const headers: Record<string, string> = { 'X-API-Key': key, Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const fetch = options.fetch ?? netFetchUnbounded;
+    const fetch = options.fetch;
     const { status, text } = await boundedExchange(fetch, url, {
       method, headers, body: body === undefined ? undefined : JSON.stringify(body),
     }, options.timeoutMs ?? TIMEOUT_MS, settings?.signal);

@@ -1,7 +1,7 @@
 // The main process's one entry for fetch-style requests: on the shell's
 // network stack (system certificates and proxy) when the shell offers one,
 // else on the runtime's fetch. Certificate checking always stays on here.
-import { isShellInstalled, shell } from '../../platform/index.ts';
+// The composition makes one over its shell's network and hands it to every client.
 import type { NetFetchInit, NetShell } from '../../platform/types.ts';
 import { abortError, withDeadline } from '../../services/abort.ts';
 import { totalTimeoutError } from '../../services/httpTransport.ts';
@@ -20,17 +20,29 @@ export interface NetFetchOptions extends Pick<NetFetchInit, 'method' | 'headers'
 }
 
 export interface NetFetchDeps {
-  /** The network module to use (default: the installed shell's, else the runtime's fetch). */
-  net?: NetShell | null;
+  /** The shell's network stack; null: the runtime's fetch. */
+  net: NetShell | null;
 }
 
-function currentNet(deps: NetFetchDeps): NetShell | null {
-  if (deps.net !== undefined) return deps.net;
-  try {
-    return isShellInstalled() ? shell.net : null;
-  } catch {
-    return null;
-  }
+/** The main process's fetch over one network stack, bounded by default, and without a bound of its own. */
+export interface NetFetch {
+  (url: string, options?: NetFetchOptions): Promise<Response>;
+  /**
+   * In the shell's fetch shape, without a bound of its own, for clients that
+   * bound each exchange themselves (the portal, integration and plugin
+   * clients). Certificates are checked whatever the caller asks.
+   */
+  unbounded(url: string, init?: NetFetchInit): Promise<Response>;
+}
+
+export function createNetFetch(deps: NetFetchDeps): NetFetch {
+  const fetch = (url: string, options: NetFetchOptions = {}): Promise<Response> => netFetch(url, options, deps);
+  return Object.assign(fetch, {
+    unbounded: (url: string, init: NetFetchInit = {}): Promise<Response> => {
+      const { method, headers, body, signal, cache, redirect } = init;
+      return netFetch(url, { method, headers, body, signal, cache, redirect, timeoutMs: 0 }, deps);
+    },
+  });
 }
 
 function timeoutError(ms: number): Error {
@@ -46,8 +58,8 @@ const NULL_BODY = new Set([101, 103, 204, 205, 304]);
  * (`ok` false). Rejects with an "AbortError" when `signal` aborts, with a
  * "TimeoutError" past the bound, and with the stack's error on a network failure.
  */
-export async function netFetch(url: string, options: NetFetchOptions = {}, deps: NetFetchDeps = {}): Promise<Response> {
-  const net = currentNet(deps);
+export async function netFetch(url: string, options: NetFetchOptions, deps: NetFetchDeps): Promise<Response> {
+  const { net } = deps;
   const limit = options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
   const callerSignal = options.signal;
   if (callerSignal?.aborted) throw abortError(callerSignal);
@@ -96,14 +108,4 @@ export async function netFetch(url: string, options: NetFetchOptions = {}, deps:
   Object.defineProperty(wrapped, 'url', { value: response.url });
   Object.defineProperty(wrapped, 'redirected', { value: response.redirected });
   return wrapped;
-}
-
-/**
- * netFetch in the shell's fetch shape, without a bound of its own, for clients
- * that bound each exchange themselves (the portal, integration and plugin
- * clients). Certificates are checked whatever the caller asks.
- */
-export function netFetchUnbounded(url: string, init: NetFetchInit = {}): Promise<Response> {
-  const { method, headers, body, signal, cache, redirect } = init;
-  return netFetch(url, { method, headers, body, signal, cache, redirect, timeoutMs: 0 });
 }

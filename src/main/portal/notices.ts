@@ -11,7 +11,6 @@ import { API_URL, API_V1_URL, APP_CODE, APP_SLUG, devEnv, parseJsonObject, porta
 import { isRecord } from '../../services/records.ts';
 import type { PortalFetch } from './client.ts';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
-import { netFetch } from '../net/netFetch.ts';
 
 export const CACHE_FILE_NAME = 'notifications.json';
 export const LEGACY_FILE_NAME = 'notifications.legacy-chat.json';
@@ -27,7 +26,8 @@ export type NoticesCallback = (fresh: PortalNotice[]) => void;
 export interface NotificationsOptions {
   /** The data folder that holds the notices' file. */
   dataDir: string;
-  fetch?: PortalFetch;
+  /** The main process's fetch over the shell's network. */
+  fetch: PortalFetch;
   writeJson?: (file: string, data: unknown) => void;
   /** The portal session's token, sent when signed in (the notices are asked for without one too). */
   getToken: () => string | null;
@@ -62,13 +62,12 @@ export interface Notifications {
   idle(): Promise<void>;
 }
 
-const defaultFetch: PortalFetch = (url, init) => netFetch(url, init);
 
 export function createNotifications(options: NotificationsOptions): Notifications {
   const { dataDir, getToken, version } = options;
   const file = join(dataDir, CACHE_FILE_NAME);
   const legacyFile = join(dataDir, LEGACY_FILE_NAME);
-  const doFetch = options.fetch ?? defaultFetch;
+  const doFetch = options.fetch;
   const writeJson = options.writeJson ?? writeJsonAtomicSync;
   const endpoint = (options.endpoint ?? (devEnv(NOTICES_URL_ENV) || `${API_V1_URL}/notifications`)).replace(/\/+$/, '');
   const legacyEndpoint = (options.legacyEndpoint ?? `${API_URL}/notifications`).replace(/\/+$/, '');

@@ -11,7 +11,6 @@ import { API_URL, APP_SLUG, parseJsonObject, portalExchange, PortalExchangeError
 import { isRecord } from '../../services/records.ts';
 import type { PortalFetch } from './client.ts';
 import { readJsonPreservingDamaged, writeJsonAtomicSync } from '../files/atomicJson.ts';
-import { netFetch } from '../net/netFetch.ts';
 
 export const SESSION_FILE_NAME = 'portal-session.json';
 export const PLATFORM_TAG = 'tools-v1';
@@ -44,7 +43,8 @@ export interface SnapshotAnswer {
 export interface PortalSessionOptions {
   /** The data folder that holds the session file. */
   dataDir: string;
-  fetch?: PortalFetch;
+  /** The main process's fetch over the shell's network. */
+  fetch: PortalFetch;
   writeJson?: (file: string, data: unknown) => void;
   /** The per-user encryption that keeps the token; without it the session lives in memory only. */
   secrets: Pick<SecretsShell, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
@@ -81,11 +81,10 @@ interface SessionState { token: string | null; user: PortalUser | null }
 
 interface CallOptions { token?: string; body?: unknown }
 
-const defaultFetch: PortalFetch = (url, init) => netFetch(url, init);
 
 export function createPortalSession(options: PortalSessionOptions): PortalSession {
   const file = join(options.dataDir, SESSION_FILE_NAME);
-  const doFetch = options.fetch ?? defaultFetch;
+  const doFetch = options.fetch;
   const writeJson = options.writeJson ?? writeJsonAtomicSync;
   const { secrets } = options;
   const apiUrl = (options.apiUrl ?? API_URL).replace(/\/+$/, '');

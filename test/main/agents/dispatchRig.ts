@@ -21,6 +21,7 @@ import { createKnowledgeTools } from '../../../src/agent/tools/knowledge/kbTools
 import { createStorageService } from '../../../src/services/storageService.ts';
 import { redact } from '../../../src/services/serviceLog.ts';
 import type { AgentRecord } from '../../../src/renderer/shared/records/agent.ts';
+import { createNetFetch } from '../../../src/main/net/netFetch.ts';
 
 type T = { after(fn: () => void | Promise<void>): void };
 
@@ -39,6 +40,9 @@ export interface DispatchRig {
 }
 
 /** `extract`: the memory's own fact extraction runs on the dispatcher's model calls (otherwise extractions are only recorded). */
+/** A network for the parts a test does not mean to reach: every request fails. */
+export const offline = async (): Promise<Response> => { throw new Error('no network in this rig'); };
+
 export async function startDispatchRig(t: T, o: RigOptions & { extract?: boolean } = {}): Promise<DispatchRig> {
   // Protocol memory and notes live in temp folders, never in the working copy.
   const memory = setupMemory(t);
@@ -77,7 +81,7 @@ export async function startDispatchRig(t: T, o: RigOptions & { extract?: boolean
       if (o.extract) memory.extraction.scheduleExtraction(agent, ch, chat, scope, recent, reply, phone);
     },
     journal: (level, message) => { journal.push({ level, message }); },
-    calendar: createCalendarClient(),
+    calendar: createCalendarClient({ fetch: createNetFetch({ net: null }).unbounded }),
     plugins: createPluginRegistry(),
     now: Date.now,
   });

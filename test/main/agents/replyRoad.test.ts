@@ -5,7 +5,7 @@ import { createAgendaClient } from '../../../src/main/integrations/agendaApi.ts'
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { fakeGate, startDispatchRig } from './dispatchRig.ts';
+import { fakeGate, offline, startDispatchRig } from './dispatchRig.ts';
 import { createFakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/temp.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
@@ -15,6 +15,7 @@ import { createReplyStores } from '../../../src/main/replies/replyStores.ts';
 import { createMediaInsightStore } from '../../../src/main/replies/mediaInsightStore.ts';
 import { composeReplyEngine } from '../../../src/main/core/replyEngineParts.ts';
 import type { BotSuggestion } from '../../../src/main/replies/engineTypes.ts';
+import { createAiClient } from '../../../src/main/ai/chatbotClient.ts';
 
 const CHAT = '5511987654321@c.us';
 const ROUTE = 'openai-stream';
@@ -39,7 +40,8 @@ test('a batch in, a suggestion out from an agent that read its knowledge with a 
     lock: { isOwnedByThisDevice: () => true, whyNotOwned: () => '' },
     loadAccounts: () => [{ id: 'ch1', serviceId: 'whatsapp', label: 'Loja', partition: 'persist:acc-ch1', createdAt: 0 }],
     resolveAgendaKey: () => '',
-    agenda: createAgendaClient(),
+    agenda: createAgendaClient({ fetch: offline }),
+    aiClient: createAiClient({ log, fetch: offline }),
     now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer,
     clientNotes: r.memory.clientNotes,
     dispatcher: r.parts.dispatcher,

@@ -354,12 +354,13 @@ test('the journal gets bodies with base64 payloads replaced, and never the key',
   assert.equal(JSON.stringify(journal).includes(KEY), false);
 });
 
-test('the default transport (the application\'s netFetch) reaches the vendor', async (t) => {
+test('the application\'s netFetch as the transport reaches the vendor', async (t) => {
   const { createAiClient } = await import('../../../src/main/ai/chatbotClient.ts');
+  const { createNetFetch } = await import('../../../src/main/net/netFetch.ts');
   const { hostsAt } = await import('./support.ts');
   const fake = await startAiVendorsFake();
   t.after(() => fake.close());
-  const client = createAiClient({ hosts: hostsAt(fake.baseUrl), log: () => {} });
+  const client = createAiClient({ hosts: hostsAt(fake.baseUrl), log: () => {}, fetch: createNetFetch({ net: null }) });
   fake.script('chat', { text: 'via netFetch' });
   assert.equal((await client.callProvider({ type: 'openai', apiKey: KEY }, 'm', hi)).text, 'via netFetch');
 });

@@ -4,20 +4,21 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { installShell } from '../../../src/platform/index.ts';
 import { createNodeNet } from '../../../src/platform/node/net.ts';
-import { netFetch, netFetchUnbounded } from '../../../src/main/net/netFetch.ts';
+import { createNetFetch } from '../../../src/main/net/netFetch.ts';
 import { request, setInsecure } from '../../../src/services/httpTransport.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
 import { makeSelfSignedCert } from '../../support/tls.ts';
 import { listen, portOf } from '../../support/http.ts';
 
-test('netFetch: the shell stack when there is one, the runtime fetch otherwise; statuses resolve', async (t) => {
+test('netFetch: the shell stack it is given, the runtime fetch without one; statuses resolve', async (t) => {
   const base = await listen(createServer((req, res) => {
     if (req.url === '/missing') { res.writeHead(404); res.end('{"error":"no"}'); return; }
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify({ method: req.method, nc: req.headers['cache-control'] ?? null }));
   }), t);
   const ms = installShell(createMemoryShell({ root: makeTempDir('nf', t), fetch: createNodeNet().fetch }));
+  const netFetch = createNetFetch({ net: ms.net });
   const r = await netFetch(`${base}/x`, { cache: 'no-store' });
   assert.equal(r.ok, true);
   assert.equal(r.headers.get('Content-Type'), 'application/json');
@@ -27,7 +28,7 @@ test('netFetch: the shell stack when there is one, the runtime fetch otherwise; 
   assert.equal(miss.status, 404);
   assert.equal(miss.ok, false);
   assert.equal(await miss.text(), '{"error":"no"}');
-  const plain = await netFetch(`${base}/y`, {}, { net: null });
+  const plain = await createNetFetch({ net: null })(`${base}/y`);
   assert.deepEqual(await plain.json(), { method: 'GET', nc: null });
 });
 
@@ -38,7 +39,7 @@ test('netFetch: abort names AbortError; the bound names TimeoutError, also while
     const iv = setInterval(() => res.write('x'), 20);
     res.on('close', () => clearInterval(iv));
   }), t);
-  installShell(createMemoryShell({ root: makeTempDir('nf-abort', t), fetch: createNodeNet().fetch }));
+  const netFetch = createNetFetch({ net: installShell(createMemoryShell({ root: makeTempDir('nf-abort', t), fetch: createNodeNet().fetch })).net });
   const ac = new AbortController();
   setTimeout(() => ac.abort(), 30);
   await assert.rejects(netFetch(`${base}/hang`, { signal: ac.signal }), { name: 'AbortError' });
@@ -57,11 +58,12 @@ test('netFetch follows redirects unless asked for them back; the unbounded form 
     res.end(`at ${req.url}`);
   }), t);
   const ms = installShell(createMemoryShell({ root: makeTempDir('nf-redirect', t), fetch: createNodeNet().fetch })) as ReturnType<typeof createMemoryShell>;
+  const netFetch = createNetFetch({ net: ms.net });
   assert.equal(await (await netFetch(`${base}/moved`)).text(), 'at /there');
   for (const [name, fetch] of [
     ['netFetch', (u: string) => netFetch(u, { redirect: 'manual' })],
-    ['netFetchUnbounded', (u: string) => netFetchUnbounded(u, { redirect: 'manual', insecure: true })],
-    ['the runtime fetch', (u: string) => netFetch(u, { redirect: 'manual' }, { net: null })],
+    ['netFetch.unbounded', (u: string) => netFetch.unbounded(u, { redirect: 'manual', insecure: true })],
+    ['the runtime fetch', (u: string) => createNetFetch({ net: null })(u, { redirect: 'manual' })],
   ] as const) {
     const r = await fetch(`${base}/moved`);
     assert.equal(r.status, 302, name);
@@ -78,7 +80,7 @@ test('netFetch keeps certificate checking while the agent-side switch is on', as
   const srv = createHttpsServer({ key, cert }, (_req, res) => res.end('secure'));
   await listen(srv as unknown as Server, t, 'https');
   const port = portOf(srv as unknown as Server);
-  installShell(createMemoryShell({ root: dir, fetch: createNodeNet().fetch }));
+  const netFetch = createNetFetch({ net: installShell(createMemoryShell({ root: dir, fetch: createNodeNet().fetch })).net });
   t.after(() => setInsecure(false));
   setInsecure(true);
   const agentSide = await new Promise<string>((resolve, reject) => {

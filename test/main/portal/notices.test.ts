@@ -9,6 +9,7 @@ import { startFakePortal } from '../../fakes/portal/index.ts';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { POLL_INTERVAL_MS, createNotifications } from '../../../src/main/portal/notices.ts';
 import type { NotificationsOptions } from '../../../src/main/portal/notices.ts';
+import { createNetFetch } from '../../../src/main/net/netFetch.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
@@ -20,7 +21,7 @@ async function setup(t: Ctx, extra: Partial<NotificationsOptions> = {}) {
   let token: string | null = null;
   const make = (more: Partial<NotificationsOptions> = {}) => {
     const n = createNotifications({
-      dataDir: dir, writeJson: writeJsonAtomicSync, version: '1.2.3',
+      dataDir: dir, writeJson: writeJsonAtomicSync, fetch: createNetFetch({ net: null }), version: '1.2.3',
       endpoint: `${portal.apiV1Url}/notifications`, legacyEndpoint: `${portal.apiUrl}/notifications`,
       getToken: () => token, now: clock.now, ...extra, ...more,
     });

@@ -12,6 +12,7 @@ import {
   BAD_ANSWER, NO_SESSION, PortalError, TIMED_OUT, UNREACHABLE, createPortalSession,
 } from '../../../src/main/portal/session.ts';
 import type { PortalSession, PortalSessionOptions } from '../../../src/main/portal/session.ts';
+import { createNetFetch } from '../../../src/main/net/netFetch.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
@@ -21,7 +22,7 @@ async function setup(t: Ctx, opts: { encryption?: boolean } = {}) {
   const dir = makeTempDir('portal-session-', t);
   const mem = createMemoryShell({ encryption: opts.encryption !== false });
   const make = (extra: Partial<PortalSessionOptions> = {}): PortalSession => createPortalSession({
-    dataDir: dir, apiUrl: portal.apiUrl, writeJson: writeJsonAtomicSync, secrets: mem.secrets, ...extra,
+    dataDir: dir, apiUrl: portal.apiUrl, writeJson: writeJsonAtomicSync, fetch: createNetFetch({ net: null }), secrets: mem.secrets, ...extra,
   });
   const file = join(dir, 'portal-session.json');
   const readFile = (): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;

@@ -29,6 +29,7 @@ import { createNotifications, CACHE_FILE_NAME, PLATFORM_TAG, type Notifications 
 import { writeFileSync } from 'node:fs';
 import { createTextTools, type TextToolsOptions } from '../../../src/main/operatorTools/textTools.ts';
 import { DEFAULTS } from '../../../src/main/replies/systemPromptDefaults.ts';
+import { createNetFetch } from '../../../src/main/net/netFetch.ts';
 
 interface Ctx { after(fn: () => void | Promise<void>): void }
 
@@ -154,6 +155,7 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
   const touched: unknown[][] = [];
   const agents = { cleared: [] as string[], fail: false };
   const ai = composeAi({
+    fetch: createNetFetch({ net: null }),
     journal: log, aiStore, mediaInsights, now: clock.now, setTimer: realSetTimer, clearTimer: realClearTimer,
     agents: { clearProviderFromAgents: (id) => { if (agents.fail) throw new Error('agents file gone'); agents.cleared.push(id); return true; } },
     origins: { vendors: hostsAt(fake.baseUrl), speech: { fishaudio: fake.baseUrl, elevenlabs: fake.baseUrl } },
