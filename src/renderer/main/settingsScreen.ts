@@ -18,6 +18,7 @@ import type { GeneralSettings } from './settings/types.ts';
 import { openSettingsAt } from './settingsLink.ts';
 import { activate, renderAccounts, reorderAccounts, updateEmptyState } from './sidebar.ts';
 import { applyTheme } from './startup.ts';
+import { showAuth } from './account.ts';
 import { isWhatsAppService, pageParts, state } from './state.ts';
 import { openStatusScheduleModal } from './statusSchedule/index.ts';
 
@@ -33,6 +34,8 @@ export function setupSettings(): void {
     set appSettings(next: GeneralSettings) { state.appSettings = next as PublicAppSettings; },
     applyTheme,
     accounts,
+    // After an import the page starts again from the main process's state.
+    backup: { signedIn: () => state.currentUser !== null, showAuth, reloadPage: () => location.reload() },
     // The Groups pane, the active channel's quick-replies panel and its group panel follow the new language.
     languageChanged: () => {
       void groups.loadGroupModPane();

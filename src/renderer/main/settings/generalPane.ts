@@ -1,13 +1,15 @@
 // The general pane: interface language, theme, four start-up and window
 // preferences (each stored the moment it changes) and the application PIN
 // (stored on Save). The PIN never stays in the page: the fields are emptied
-// after each save and each load. Also the eye buttons of every PIN field.
+// after each save and each load. Also the eye buttons of every PIN field;
+// the settings backup card comes last.
 import { h } from '../../shared/dom.ts';
 import { currentLang, setLanguage, t } from '../../shared/texts.ts';
 import { showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
 import { paintEyeButton } from './icons.ts';
 import type { GeneralSettings, SettingsApi } from './types.ts';
+import { createBackupCard, type BackupHost } from './backupCard.ts';
 
 export interface GeneralHost {
   /** The page's copy of the app settings record; written back after each stored change. */
@@ -16,6 +18,8 @@ export interface GeneralHost {
   applyTheme(theme: string): void;
   /** Redraws what the page draws itself in the new language and pushes it into the channel on screen. */
   languageChanged?(): void;
+  /** The portal account and the page's reload for the backup card; without them the card is not shown. */
+  backup?: BackupHost;
 }
 
 const THEMES = [
@@ -100,6 +104,8 @@ export function createGeneralPane(api: SettingsApi, host: GeneralHost): { elemen
       h('p', { class: 'hint', 'data-i18n': 'security.hint' }, t('security.hint')),
       h('label', { class: 'check-row' }, pinOn, h('span', { 'data-i18n': 'security.pinEnabled' }, t('security.pinEnabled'))),
       current.row, pinBlock, h('div', { class: 'actions' }, pinSave)));
+  const backup = host.backup ? createBackupCard(api, host.backup) : null;
+  if (backup) element.append(backup.element);
 
   function syncThemeButtons(): void {
     for (const b of themeButtons) {
@@ -205,6 +211,7 @@ export function createGeneralPane(api: SettingsApi, host: GeneralHost): { elemen
     pinOn.checked = s.pinEnabled === true;
     for (const f of [current.input, pin.input, confirm.input]) f.value = '';
     syncPinBlock();
+    backup?.load();
   }
 
   return { element, load };

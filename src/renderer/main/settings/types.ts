@@ -35,4 +35,5 @@ export interface MediaTestAnswer { ok: boolean; reply?: string; error?: string }
 export type SettingsApi = Pick<WindowApi,
   'setLang' | 'setTheme' | 'setAutoStart' | 'setStartFullscreen' | 'setCloseMinimize' | 'setOpenLinksExternal' | 'setPin' | 'openExternal'
   | 'listProviders' | 'addProvider' | 'updateProvider' | 'duplicateProvider' | 'removeProvider' | 'getProviderKey' | 'getProviderBalance'
-  | 'testProvider' | 'fetchProviderModels' | 'getModelCatalog' | 'testVoiceModel' | 'testImageModel' | 'synthesizeSpeech'>;
+  | 'testProvider' | 'fetchProviderModels' | 'getModelCatalog' | 'testVoiceModel' | 'testImageModel' | 'synthesizeSpeech'
+  | 'exportSettings' | 'importPreview' | 'applySettings' | 'cloudPushSettings' | 'cloudPullSettings'>;

@@ -111,6 +111,8 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
     'Envia à força suas configurações locais, sobrescrevendo as alterações do outro dispositivo.',
     'Принудительно выгрузит ваши локальные настройки, затерев изменения с другого устройства.',
   ],
+  'backup.notApplied': ['Not applied:', 'Não aplicado:', 'Не применено:'],
+  'backup.leftOut': ['Left out:', 'Deixado de fora:', 'Пропущено:'],
 
   // Import checklist
   'import.title': ['What to import', 'O que importar', 'Что импортировать'],
