@@ -42,6 +42,8 @@ const shot = async (name: string): Promise<void> => {
   writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
 };
 const resultShown = (): Promise<boolean> => page<boolean>(visible('#texttools-result-modal'));
+/** The result window closed for good (it hides for a while as it writes into the compose box). */
+const resultClosed = (): Promise<unknown> => rig.app.waitFor(`document.getElementById('texttools-result-modal')?.dataset.open === 'false'`);
 const message = async (): Promise<string> => {
   await rig.app.waitFor(visible('#message-modal'), 20000);
   const text = await page<string>(`document.getElementById('message-text').textContent`);
@@ -76,8 +78,8 @@ test('"Improve" on the draft opens the result window; Replace puts the text into
   assert.deepEqual(asked.messages[1], { role: 'user', content: 'oi maria seu pedido ta pronto' });
   await shot('2-result-window');
   await input.click('#texttools-result-replace');
-  await wait('the text in the compose box', async () => (await composeText()) === IMPROVED);
-  assert.equal(await resultShown(), false);
+  await resultClosed();
+  assert.equal(await composeText(), IMPROVED);
   assert.deepEqual(((await fake('sent')) as Sent[]).filter((s) => s.kind === 'text'), [], 'Replace sends nothing');
 });
 
@@ -91,8 +93,8 @@ test('Send sends the result at once as the operator\'s assisted message and clea
   await wait('the outgoing report', async () => (await outgoing()).some((o) => o.text === 'Maria, seu pedido está pronto! Até já.'));
   const report = (await outgoing()).find((o) => o.text === 'Maria, seu pedido está pronto! Até já.')!;
   assert.equal(report.assisted, false, 'a text the operator edited and sent is the operator\'s');
-  await wait('the compose box cleared', async () => (await composeText()) === '');
-  assert.equal(await resultShown(), false);
+  await resultClosed();
+  assert.equal(await composeText(), '', 'the compose box emptied before the window closed');
 });
 
 test('the automatic reply is written into the compose box and counts as the bot\'s when the operator sends it', async () => {
@@ -121,7 +123,8 @@ test('an empty compose box says so; a draft the compose box refuses waits in the
   await input.click('#texttools-result-send');
   await wait('the outgoing report', async () => (await outgoing()).some((o) => o.text === 'Oi Maria, pode vir buscar hoje.'));
   assert.equal((await outgoing()).find((o) => o.text === 'Oi Maria, pode vir buscar hoje.')!.assisted, true);
-  await rig.app.waitFor(`!(${visible('#texttools-result-modal')})`);
+  await resultClosed();
+  assert.equal(await composeText(), '', 'the compose box emptied before the window closed');
 });
 
 test('speech is generated, listened to and sent as a voice note with its duration and waveform', async () => {
@@ -130,6 +133,7 @@ test('speech is generated, listened to and sent as a voice note with its duratio
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#main footer [contenteditable]');
   await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'pedido pronto' });
+  await wait('the draft typed in the compose box', async () => (await composeText()) === 'pedido pronto');
   await rig.clickInView('#tvx-text-tools [data-action="expand"]');
   await rig.app.waitFor(visible('#texttools-result-modal'));
   // 1.5 s of a voice-like tone at the vendor's 24 kHz.
@@ -152,14 +156,15 @@ test('speech is generated, listened to and sent as a voice note with its duratio
   await wait('the voice note sent', async () => ((await fake('sent')) as Sent[]).some((s) => s.kind === 'media' && s.isPtt === true));
   const note = ((await fake('sent')) as Sent[]).find((s) => s.kind === 'media')!;
   assert.deepEqual([note.chatId, note.filename, note.mimetype, note.duration, note.waveform], [MARIA, 'voice.ogg', 'audio/ogg; codecs=opus', 2, 64]);
-  await rig.app.waitFor(`!(${visible('#texttools-result-modal')})`);
-  await wait('the compose box cleared', async () => (await composeText()) === '');
+  await resultClosed();
+  assert.equal(await composeText(), '');
 });
 
 test('a page that does not answer fails the compose write after 10 s; the window keeps its text', async () => {
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#main footer [contenteditable]');
   await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'oi' });
+  await wait('the draft typed in the compose box', async () => (await composeText()) === 'oi');
   await rig.clickInView('#tvx-text-tools [data-action="improve"]');
   await rig.app.waitFor(visible('#texttools-result-modal'));
   // The page's thread is held for 14 s: nothing it is asked meanwhile answers.

@@ -109,6 +109,8 @@ export function openTextToolsResultModal(text: string, channelId: string, chatId
   field().value = text;
   setSendBusy(false);
   setTtVoiceBusy(false);
+  // Open until closed: hidden for a while it may be (a compose write needs the page's keyboard).
+  m.dataset.open = 'true';
   showOverlay(m);
   field().focus();
 }
@@ -117,7 +119,10 @@ export function closeTextToolsResultModal(): void {
   resetTtVoice();
   const target = ctx;
   ctx = null;
-  if (modal) hideOverlay(modal, { giveFocusBack: false });
+  if (modal) {
+    hideOverlay(modal, { giveFocusBack: false });
+    modal.dataset.open = 'false';
+  }
   focusActiveWebview(target && state.liveChannels.has(target.channelId) ? target.channelId : state.activeId);
 }
 
@@ -149,7 +154,9 @@ async function replace(): Promise<void> {
   }
 }
 
+/** Empties the compose box, the window hidden meanwhile (the page needs the keyboard for it). */
 async function clearCompose(channelId: string): Promise<void> {
+  if (modal) hideOverlay(modal, { giveFocusBack: false });
   try { await replaceComposeWithText(channelId, ''); } catch { /* the message went out; a draft left in the box is the operator's to clear */ }
 }
 
@@ -168,9 +175,10 @@ async function send(): Promise<void> {
       await messageBox(sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error'));
       return;
     }
-    // The message went out in place of the draft.
-    closeTextToolsResultModal();
+    // The message went out in place of the draft: the draft goes before the window closes, so
+    // nothing the operator types once the chat is back on screen is cleared with it.
     await clearCompose(c.channelId);
+    closeTextToolsResultModal();
   } catch (err) {
     await messageBox(failureText(err));
   } finally {
@@ -240,7 +248,7 @@ async function sendVoice(): Promise<void> {
     if (modal && !done) { setTtVoiceBusy(false); setSendBusy(false); }
   }
   if (!done) return;
-  closeTextToolsResultModal();
   await clearCompose(c.channelId);
+  closeTextToolsResultModal();
   if (asAudio) await messageBox(t('tts.sentAsAudio'));
 }
