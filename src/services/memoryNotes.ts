@@ -114,17 +114,8 @@ function metaValue(value: string): string {
 }
 
 export function noteToMarkdown(note: MemoryNote): string {
-  return [
-    '---',
-    `name: ${metaValue(oneLine(note.name, NAME_MAX))}`,
-    `description: ${metaValue(oneLine(note.description, DESCRIPTION_MAX))}`,
-    `type: ${note.type}`,
-    `updated: ${note.updated}`,
-    '---',
-    '',
-    note.content,
-    '',
-  ].join('\n');
+  return `---\nname: ${metaValue(oneLine(note.name, NAME_MAX))}\ndescription: ${metaValue(oneLine(note.description, DESCRIPTION_MAX))}\n`
+    + `type: ${note.type}\nupdated: ${note.updated}\n---\n\n${note.content}\n`;
 }
 
 function unquote(value: string): string {
@@ -478,6 +469,17 @@ export function createMemoryNotes(o: MemoryNotesOptions) {
   /** Every note by scope: scope id → file name ("<id>.md") → Markdown text. */
   function exportScopes(): Record<string, Record<string, string>> {
     const out: Record<string, Record<string, string>> = {};
+    const db = database();
+    if (db) {
+      // One pass over the table, in each scope's own order: a snapshot of many scopes asks once, not once per scope.
+      const rows = db.prepare('SELECT scope_id, id, name, description, type, content, updated FROM notes ORDER BY scope_id, updated DESC, id ASC').all() as NoteRow[];
+      for (const row of rows) {
+        if (!isSafeSegment(row.scope_id)) continue;
+        const note = fromRow(row);
+        (out[row.scope_id] ??= {})[`${note.id}.md`] = noteToMarkdown(note);
+      }
+      return out;
+    }
     for (const { scopeId, notes } of listAllScopes()) {
       out[scopeId] = {};
       for (const note of notes) out[scopeId][`${note.id}.md`] = noteToMarkdown(note);

@@ -186,13 +186,14 @@ export function createSettingsSnapshot(o: SettingsSnapshotOptions): SettingsSnap
     const clientNotes = readJson(path(F.clientNotes));
     const mutedChats = readJson(path(F.mutedChats));
     const legacyReplies = readJson(path(F.legacyQuickReplies));
+    const appSettings = readJson(path(F.appSettings));
 
     return {
       format: FORMAT_TAG,
       version: FORMAT_VERSION,
       exportedAt: new Date(now()).toISOString(),
       containsApiKeys: keys,
-      appSettings: isRecord(readJson(path(F.appSettings))) ? readJson(path(F.appSettings)) : {},
+      appSettings: isRecord(appSettings) ? appSettings : {},
       accounts: { accounts },
       accountMeta,
       agents: {
