@@ -6,7 +6,6 @@ import { EventEmitter } from 'node:events';
 import { request as httpRequest, validateHeaderName, validateHeaderValue, type IncomingMessage, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
-import { isShellInstalled, shell } from '../platform/index.ts';
 import type { NetShell } from '../platform/types.ts';
 import { abortError } from './abort.ts';
 
@@ -57,10 +56,20 @@ export interface TransportRequest {
 export type TransportError = Error & { code?: string };
 
 export interface TransportDeps {
-  net?: NetShell | null;
+  /** The shell's network stack; null: Node's own HTTP. */
+  net: NetShell | null;
   env?: NodeJS.ProcessEnv;
-  /** Whether the shell's stack may be used now (default: installed and ready). */
+  /** Whether the shell's stack may be used now (before the shell is ready, Node's own HTTP); always when absent. */
   shellReady?: () => boolean;
+}
+
+/** The agent side's requests over one network stack. */
+export interface Transport {
+  request(options: TransportRequestOptions, onResponse: (res: TransportResponse) => void): TransportRequest;
+}
+
+export function createTransport(deps: TransportDeps): Transport {
+  return { request: (options, onResponse) => request(options, onResponse, deps) };
 }
 
 let insecure = false;
@@ -108,14 +117,8 @@ export function mapStackError(err: unknown): TransportError {
 function usePlain(deps: TransportDeps): boolean {
   const env = deps.env ?? process.env;
   if (env.TALVEX_FORCE_NODE_HTTP) return true;
-  const net = deps.net !== undefined ? deps.net : (isShellInstalled() ? shell.net : null);
-  if (!net) return true;
-  const ready = deps.shellReady ?? (() => isShellInstalled() && shell.app.isReady());
-  return !ready();
-}
-
-function stackNet(deps: TransportDeps): NetShell {
-  return deps.net ?? shell.net;
+  if (!deps.net) return true;
+  return deps.shellReady ? !deps.shellReady() : false;
 }
 
 /** The error of an exchange that ran past its bound of `ms`. */
@@ -141,9 +144,9 @@ function headerAccepted(name: string, value: unknown): value is string {
 }
 
 /** Sends one request; `onResponse` gets the response head (or, with manualRedirect, the redirect). */
-export function request(options: TransportRequestOptions, onResponse: (res: TransportResponse) => void, deps: TransportDeps = {}): TransportRequest {
+export function request(options: TransportRequestOptions, onResponse: (res: TransportResponse) => void, deps: TransportDeps): TransportRequest {
   const opts: TransportRequestOptions = { ...options, insecure: options.insecure ?? insecure };
-  return usePlain(deps) ? plainRequest(opts, onResponse) : stackRequest(opts, onResponse, stackNet(deps));
+  return usePlain(deps) || !deps.net ? plainRequest(opts, onResponse) : stackRequest(opts, onResponse, deps.net);
 }
 
 // ---------------------------------------------------------------- shell stack

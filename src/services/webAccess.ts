@@ -8,7 +8,7 @@ import { headersAfterRedirect } from '../platform/redirectHeaders.ts';
 import { withDeadline } from './abort.ts';
 import { createAddressCheck, type AddressCheck } from './addressCheck.ts';
 import { createGuardedFetch } from './guardedFetch.ts';
-import { request as transportRequest } from './httpTransport.ts';
+import { createTransport, type Transport } from './httpTransport.ts';
 import { createPinnedRequest, type PinnedRequest } from './pinnedRequest.ts';
 import { WebError } from './webError.ts';
 
@@ -279,9 +279,9 @@ function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
 }
 
 /** A fetch over the agent-side HTTP transport (the shell's network stack once it is ready). */
-export const transportFetch: FetchLike = (url, init) => new Promise<Response>((resolve, reject) => {
+export const transportFetch = (transport: Transport): FetchLike => (url, init) => new Promise<Response>((resolve, reject) => {
   const u = new URL(url);
-  const req = transportRequest({
+  const req = transport.request({
     protocol: u.protocol,
     hostname: u.hostname.replace(/^\[|\]$/g, ''),
     port: u.port || undefined,
@@ -313,7 +313,8 @@ export const transportFetch: FetchLike = (url, init) => new Promise<Response>((r
 export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
   const check = opts.check ?? createAddressCheck();
   const doFetch: FetchLike = opts.fetch ?? createGuardedFetch({ check, request: opts.request ?? createPinnedRequest() });
-  const serviceFetch: FetchLike = opts.serviceFetch ?? transportFetch;
+  // Without one handed in, the services go over Node's own HTTP.
+  const serviceFetch: FetchLike = opts.serviceFetch ?? transportFetch(createTransport({ net: null }));
   const now = opts.now ?? Date.now;
   const maxParallel = Math.max(1, opts.maxParallel ?? 4);
   const timeoutMs = opts.timeoutMs ?? 20_000;

@@ -16,7 +16,7 @@ import { listen, portOf } from '../support/http.ts';
 interface Outcome { status?: number; headers?: Record<string, string>; body: string; error?: TransportError; res?: TransportResponse }
 
 /** Runs one request to the end: the response body, or the first error. */
-function send(options: TransportRequestOptions, deps: TransportDeps = {}, setup?: (req: ReturnType<typeof request>) => void, body?: string): Promise<Outcome> {
+function send(options: TransportRequestOptions, deps: TransportDeps = onShell(), setup?: (req: ReturnType<typeof request>) => void, body?: string): Promise<Outcome> {
   return new Promise((resolve) => {
     const out: Outcome = { body: '' };
     let settled = false;
@@ -38,9 +38,14 @@ function send(options: TransportRequestOptions, deps: TransportDeps = {}, setup?
   });
 }
 
+let shellDeps: TransportDeps = { net: null };
+/** The transport over the shell the test made last: its stack once it is ready. */
+const onShell = (extra: Partial<TransportDeps> = {}): TransportDeps => ({ ...shellDeps, ...extra });
+
 function shellWithNodeNet(root: string, ready = true): MemoryShell {
   const ms = createMemoryShell({ root, fetch: createNodeNet().fetch, ready });
   installShell(ms);
+  shellDeps = { net: ms.net, shellReady: () => ms.app.isReady() };
   return ms;
 }
 
@@ -61,7 +66,7 @@ test('transport: mode choice — forced plain, shell not ready, shell stack', as
   ms.makeReady();
   assert.equal((await send(loop(port, { path: '/stack' }))).body, 'ok /stack');
   assert.equal(ms.callsTo('net', 'fetch').length, before + 1);
-  assert.equal((await send(loop(port), { env: { TALVEX_FORCE_NODE_HTTP: '1' } })).body, 'ok /');
+  assert.equal((await send(loop(port), onShell({ env: { TALVEX_FORCE_NODE_HTTP: '1' } }))).body, 'ok /');
   assert.equal(ms.callsTo('net', 'fetch').length, before + 1, 'forced: plain client');
 });
 
@@ -78,7 +83,7 @@ test('transport: headers the stack sets itself are left out; response headers lo
     });
   });
   shellWithNodeNet(makeTempDir('tr-hdr', t));
-  const out = await send(loop(port, { method: 'POST', headers: { 'Content-Length': '999', Host: 'evil.test', 'X-Keep': 'yes', Connection: 'close', 'X-Bad': 'a\r\nInjected: 1', 'Bad Name': 'x', 'X-Nul': 'a\u0000b', 'X-Wide': 'ok ✓' } }), {}, undefined, '{"q":1}');
+  const out = await send(loop(port, { method: 'POST', headers: { 'Content-Length': '999', Host: 'evil.test', 'X-Keep': 'yes', Connection: 'close', 'X-Bad': 'a\r\nInjected: 1', 'Bad Name': 'x', 'X-Nul': 'a\u0000b', 'X-Wide': 'ok ✓' } }), onShell(), undefined, '{"q":1}');
   assert.equal(out.body, 'done');
   assert.equal(got, '{"q":1}');
   assert.equal(seen['x-keep'], 'yes');
@@ -104,7 +109,7 @@ test('transport: idle time-out after a silent head; steady chunks never time out
     }, 30);
   });
   shellWithNodeNet(makeTempDir('tr-idle', t));
-  for (const deps of [{}, { env: { TALVEX_FORCE_NODE_HTTP: '1' } }] as TransportDeps[]) {
+  for (const deps of [onShell(), onShell({ env: { TALVEX_FORCE_NODE_HTTP: '1' } })]) {
     const silent = await send(loop(port, { path: '/silent' }), deps, (r) => r.setTimeout(120, () => r.destroy(new Error(IDLE_TIMEOUT_MESSAGE))));
     assert.equal(silent.error?.message, IDLE_TIMEOUT_MESSAGE);
     const steady = await send(loop(port, { path: '/steady' }), deps, (r) => r.setTimeout(120, () => r.destroy(new Error(IDLE_TIMEOUT_MESSAGE))));
@@ -137,7 +142,7 @@ test('transport: abort while the body streams, and the bound on the whole exchan
     res.on('close', () => clearInterval(iv));
   });
   shellWithNodeNet(makeTempDir('tr-abort', t));
-  for (const deps of [{}, { env: { TALVEX_FORCE_NODE_HTTP: '1' } }] as TransportDeps[]) {
+  for (const deps of [onShell(), onShell({ env: { TALVEX_FORCE_NODE_HTTP: '1' } })]) {
     const ac = new AbortController();
     setTimeout(() => ac.abort(), 80);
     const aborted = await send(loop(port, { signal: ac.signal }), deps);
@@ -156,7 +161,7 @@ test('transport: a caller that drops the body ends the request quietly', async (
     res.on('close', () => clearInterval(iv));
   });
   shellWithNodeNet(makeTempDir('tr-drop', t));
-  for (const deps of [{}, { env: { TALVEX_FORCE_NODE_HTTP: '1' } }] as TransportDeps[]) {
+  for (const deps of [onShell(), onShell({ env: { TALVEX_FORCE_NODE_HTTP: '1' } })]) {
     const errors: string[] = [];
     await new Promise<void>((resolve) => {
       const req = request(loop(port), (res) => {
@@ -194,9 +199,9 @@ test('transport: stack error names map to system codes', async (t) => {
   await new Promise<void>((r) => srv.close(() => r()));
   shellWithNodeNet(makeTempDir('tr-code', t));
   assert.equal((await send(loop(port))).error?.code, 'ECONNREFUSED');
-  assert.equal((await send(loop(port), { env: { TALVEX_FORCE_NODE_HTTP: '1' } })).error?.code, 'ECONNREFUSED');
+  assert.equal((await send(loop(port), onShell({ env: { TALVEX_FORCE_NODE_HTTP: '1' } }))).error?.code, 'ECONNREFUSED');
   // A caller that forgot its error handler does not bring the process down.
-  for (const deps of [{}, { env: { TALVEX_FORCE_NODE_HTTP: '1' } }] as TransportDeps[]) {
+  for (const deps of [onShell(), onShell({ env: { TALVEX_FORCE_NODE_HTTP: '1' } })]) {
     const closed = new Promise<void>((resolve) => request(loop(port), () => {}, deps).on('close', resolve).end());
     await closed;
   }
@@ -211,7 +216,7 @@ test('transport: certificate checking follows the switch as each request capture
   shellWithNodeNet(dir);
   const opts: TransportRequestOptions = { protocol: 'https:', hostname: 'localhost', port, path: '/' };
   t.after(() => setInsecure(false));
-  for (const deps of [{}, { env: { TALVEX_FORCE_NODE_HTTP: '1' } }] as TransportDeps[]) {
+  for (const deps of [onShell(), onShell({ env: { TALVEX_FORCE_NODE_HTTP: '1' } })]) {
     setInsecure(true);
     assert.equal((await send(opts, deps)).body, 'secure');
     setInsecure(false);

@@ -6,7 +6,8 @@
 import type { AgentPagesShell, Unsubscribe } from '../../platform/types.ts';
 import { createAddressCheck, type AddressCheck, type Resolver } from '../../services/addressCheck.ts';
 import { createPinnedRequest, type Connector, type PinnedRequest } from '../../services/pinnedRequest.ts';
-import { createWebAccess, type WebAccess } from '../../services/webAccess.ts';
+import { createWebAccess, transportFetch, type WebAccess } from '../../services/webAccess.ts';
+import type { Transport } from '../../services/httpTransport.ts';
 import { createWebSearch, type WebSearch } from '../../services/webSearch.ts';
 import { createTeamWeb, type TeamWeb } from '../../agent/team/web/index.ts';
 import { checkedConnect, createAgentBrowser, type AgentBrowser, type AgentBrowserStatus } from '../../agent/team/browser/index.ts';
@@ -18,6 +19,8 @@ export interface AgentWebOptions {
   ca?: () => readonly string[];
   /** The shell's agent pages (absent: the agent browser is unavailable). */
   pages?: AgentPagesShell;
+  /** The agent side's transport for the search services the user configured; Node's own HTTP when absent. */
+  transport?: Transport;
 }
 
 export interface AgentWebParts {
@@ -36,7 +39,7 @@ export interface AgentWebParts {
 export function createAgentWeb(options: AgentWebOptions = {}): AgentWebParts {
   const check = createAddressCheck({ resolve: options.resolve });
   const request = createPinnedRequest({ connect: options.connect, ca: options.ca });
-  const webAccess = createWebAccess({ check, request });
+  const webAccess = createWebAccess({ check, request, ...(options.transport ? { serviceFetch: transportFetch(options.transport) } : {}) });
   const webSearch = createWebSearch({ web: webAccess });
   const listeners = new Set<(status: AgentBrowserStatus) => void>();
   let browser: AgentBrowser | null = null;

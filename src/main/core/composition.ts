@@ -34,7 +34,8 @@ import { createTextTools } from '../operatorTools/textTools.ts';
 import type { WindowApiContext } from '../windowApi/context.ts';
 import { createMediaInsightStore, MEDIA_INSIGHTS_FILE, type MediaInsightStore } from '../replies/mediaInsightStore.ts';
 import { createReplyStores, type ReplyStores } from '../replies/replyStores.ts';
-import { aiService } from '../../services/aiService/index.ts';
+import { AIService } from '../../services/aiService/index.ts';
+import { createTransport } from '../../services/httpTransport.ts';
 import { createStorageService } from '../../services/storageService.ts';
 import { createUsageLedger, type UsageLedger } from '../../services/usageLedger.ts';
 import { createMemoryParts, type MemoryParts } from '../memory/memoryParts.ts';
@@ -159,8 +160,11 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const setTimer = o.setTimer ?? realSetTimer;
   const clearTimer = o.clearTimer ?? realClearTimer;
 
-  const web = createAgentWeb({ ...o.web, pages: sh.agentPages });
   const paths = o.paths ?? createPaths({ userData: () => sh.app.getPath('userData') });
+  // The agent side's requests: over the shell's network once the shell is ready, Node's own HTTP before.
+  const transport = createTransport({ net: sh.net, shellReady: () => sh.app.isReady() });
+  const web = createAgentWeb({ ...o.web, pages: sh.agentPages, transport });
+  const aiService = new AIService({ dataDir: () => paths.getDataDir(), transport });
   const { getDataDir, getTranscriptsDir } = paths;
   const subDir = (name: string): string => paths.subDir(name);
 

@@ -6,8 +6,6 @@ import {
 } from './modelFacts.ts';
 import { createRequestLoop, type ChatFn, type RequestLoopOptions } from './requestLoop.ts';
 import type { Transport } from './transport.ts';
-import { getDataDir } from '../paths.ts';
-import { request as agentRequest } from '../httpTransport.ts';
 import { logger } from '../serviceLog.ts';
 import type { ModelMessage, ModelRequest, ModelResult, ToolDeclaration } from './types.ts';
 
@@ -27,21 +25,21 @@ export type { Transport } from './transport.ts';
 export type { RequestLoopOptions } from './requestLoop.ts';
 
 export interface AIServiceOptions extends Partial<RequestLoopOptions> {
+  /** The agent side's HTTP transport over the shell's network. */
+  transport: Transport;
   /** The agents' data folder, whose models-cache.json fills the model catalogue
    *  (a function is asked once, at the first use, so importing resolves no folder). */
   dataDir?: string | (() => string);
 }
 
-const agentTransport: Transport = { request: agentRequest };
-
 export class AIService {
   private readonly run: ChatFn;
   private catalogue: string | (() => string) | undefined;
 
-  constructor(options: AIServiceOptions = {}) {
+  constructor(options: AIServiceOptions) {
     this.catalogue = options.dataDir;
     if (typeof this.catalogue === 'string') this.loadCatalogue();
-    this.run = createRequestLoop({ ...options, transport: options.transport ?? agentTransport, log: options.log ?? logger });
+    this.run = createRequestLoop({ ...options, log: options.log ?? logger });
   }
 
   private loadCatalogue(): void {
@@ -65,6 +63,3 @@ export class AIService {
     return this.run(req);
   }
 }
-
-/** The one instance every agent-side caller uses. */
-export const aiService = new AIService({ dataDir: getDataDir });

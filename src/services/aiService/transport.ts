@@ -1,14 +1,7 @@
-// The event-style HTTP transport as the request loop takes it: `request` of the
-// agents' http-transport by default, any function of the same shape in tests.
-import type { TransportRequest, TransportRequestOptions, TransportResponse } from '../httpTransport.ts';
+// The event-style HTTP transport as the request loop takes it: the agents'
+// http-transport made over the shell's network, any object of the same shape in tests.
+import type { Transport } from '../httpTransport.ts';
 
-export type { TransportRequest, TransportRequestOptions, TransportResponse } from '../httpTransport.ts';
+export type { Transport, TransportRequest, TransportRequestOptions, TransportResponse } from '../httpTransport.ts';
 
-export type TransportRequestFn = (
-  options: TransportRequestOptions,
-  onResponse: (res: TransportResponse) => void,
-) => TransportRequest;
-
-export interface Transport {
-  request: TransportRequestFn;
-}
+export type TransportRequestFn = Transport['request'];

@@ -80,7 +80,8 @@ test('netFetch keeps certificate checking while the agent-side switch is on', as
   const srv = createHttpsServer({ key, cert }, (_req, res) => res.end('secure'));
   await listen(srv as unknown as Server, t, 'https');
   const port = portOf(srv as unknown as Server);
-  const netFetch = createNetFetch({ net: installShell(createMemoryShell({ root: dir, fetch: createNodeNet().fetch })).net });
+  const net = installShell(createMemoryShell({ root: dir, fetch: createNodeNet().fetch })).net;
+  const netFetch = createNetFetch({ net });
   t.after(() => setInsecure(false));
   setInsecure(true);
   const agentSide = await new Promise<string>((resolve, reject) => {
@@ -88,7 +89,7 @@ test('netFetch keeps certificate checking while the agent-side switch is on', as
       let b = '';
       res.on('data', (c) => { b += String(c); });
       res.on('end', () => resolve(b));
-    });
+    }, { net, shellReady: () => true });
     req.on('error', reject);
     req.end();
   });

@@ -1,11 +1,11 @@
 // Builds a streaming client whose vendors all live at the fake's address.
-import { request } from '../../../src/services/httpTransport.ts';
+import { createTransport } from '../../../src/services/httpTransport.ts';
 import { AIService, type AIServiceOptions } from '../../../src/services/aiService/index.ts';
 import type { Transport } from '../../../src/services/aiService/transport.ts';
 import type { VendorOrigins } from '../../../src/services/aiService/types.ts';
 
-/** The agents' transport; without an installed shell it takes its plain node:http path. */
-export const agentTransport: Transport = { request };
+/** The agents' transport on its plain node:http path (no shell stack in these suites). */
+export const agentTransport: Transport = createTransport({ net: null });
 
 export function fakeOrigins(baseUrl: string): VendorOrigins {
   return {
@@ -16,7 +16,7 @@ export function fakeOrigins(baseUrl: string): VendorOrigins {
 
 export interface LogLine { module: string; message: string; details?: unknown }
 
-export function aiServiceFor(fake: { baseUrl: string }, options: AIServiceOptions = {}): AIService {
+export function aiServiceFor(fake: { baseUrl: string }, options: Partial<AIServiceOptions> = {}): AIService {
   // The service log stays out of the suites unless a test hands in its own.
   return new AIService({ transport: agentTransport, origins: fakeOrigins(fake.baseUrl), log: { warn() {} }, ...options });
 }
