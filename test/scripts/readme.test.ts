@@ -40,7 +40,6 @@ test('what the README says is not there yet has no pane and no toolbar action in
   const actionTables = page.filter((text) => /\bactions\b/.test(text)).join('\n');
   const missing: Array<{ said: string; pane?: string; action?: string }> = [
     { said: 'quick replies', action: 'quickreplies' },
-    { said: 'service-order (Agenda) panel', action: 'agenda' },
   ];
   for (const m of missing) {
     assert.ok(section.includes(m.said), `the README names ${m.said}`);
