@@ -171,7 +171,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         chromiumSandbox: useSandbox(),
         // A party whose fake speaks TLS on loopback is one the main process reaches, never a page.
         routes: Object.fromEntries(Object.entries(routes).filter(([, to]) => to.startsWith('http:'))),
-        // Views paint at the main window's ratio (a scaled display), read when each partition's browser starts.
+        // Views paint at the main window's ratio (a scaled display) from the start; a shown view follows it as it changes.
         deviceScaleFactor: async () => {
           const win = mainWindow();
           return win ? Number(await win.page.executeJavaScript('devicePixelRatio')) : 1;

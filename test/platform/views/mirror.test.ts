@@ -234,9 +234,9 @@ const TEXT_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype 
 ${Array.from({ length: 30 }, (_, i) => `<p class="${['c', 'g', 'b', ''][i % 4]}" style="margin:2px 12px">${i} — Olá, mundo: «mensagem» nº ${i * 7}, R$ 1.234,56 ✓</p>`).join('')}`)}`;
 
 /** PSNR (dB) of two PNGs of the same size, and the ratio of their sharpness (mean gradient), measured in a page. */
-async function compare(a: Buffer, b: Buffer): Promise<{ psnr: number; sharpness: number; width: number; height: number }> {
+async function compare(a: Buffer, b: Buffer): Promise<{ psnr: number; sharpness: number; width: number; height: number; direct?: [number, number] }> {
   const page = await browser.newPage();
-  type Result = { psnr: number; sharpness: number; width: number; height: number };
+  type Result = { psnr: number; sharpness: number; width: number; height: number; direct?: [number, number] };
   try {
     // Script text, not a function: the test runner's transform would rename what the page cannot resolve.
     return await page.evaluate<Result>(`(async ([x, y]) => {
@@ -248,7 +248,7 @@ async function compare(a: Buffer, b: Buffer): Promise<{ psnr: number; sharpness:
         return g.getImageData(0, 0, bm.width, bm.height);
       };
       const [p, q] = [await load(x), await load(y)];
-      if (p.width !== q.width || p.height !== q.height) return { psnr: 0, sharpness: 0, width: q.width, height: q.height };
+      if (p.width !== q.width || p.height !== q.height) return { psnr: 0, sharpness: 0, width: q.width, height: q.height, direct: [p.width, p.height] };
       let se = 0, gp = 0, gq = 0;
       for (let i = 0; i < p.data.length; i += 4) {
         for (let k = 0; k < 3; k++) {
@@ -262,6 +262,34 @@ async function compare(a: Buffer, b: Buffer): Promise<{ psnr: number; sharpness:
     })(${JSON.stringify([a.toString('base64'), b.toString('base64')])})`);
   } finally {
     await page.close();
+  }
+}
+
+/**
+ * Once no frame has come for a while, the mirrored picture is the view's own at
+ * the window's pixels: as sharp, pixel for pixel. A picture that is still on its
+ * way (a ratio just changed) is looked at again, within a bound.
+ */
+async function assertSameAsView(host: Page, view: ChromiumChannelView, at: { x: number; y: number; width: number; height: number }, ratio: number, frames: () => number, what: string): Promise<void> {
+  const end = Date.now() + 20000;
+  for (;;) {
+    let seen = -1;
+    await until(async () => { const n = frames(); const still = n === seen; seen = n; if (!still) await new Promise((r) => setTimeout(r, 400)); return still; }, 15000, `${what}: a still picture`);
+    const direct = Buffer.from((await view.page.devTools().send<{ data: string }>('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+    // The window's device pixels (its ratio may be an emulated one that playwright does not know).
+    const cdp = await host.context().newCDPSession(host);
+    const mirrored = Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...at, scale: ratio } })).data, 'base64');
+    await cdp.detach();
+    const r = await compare(direct, mirrored);
+    const same = r.width === at.width * ratio && r.height === at.height * ratio && r.psnr >= 45 && r.sharpness > 0.97 && r.sharpness < 1.03;
+    if (same || Date.now() > end) {
+      assert.deepEqual([r.width, r.height], [at.width * ratio, at.height * ratio], `${what}: the window's pixels`);
+      assert.ok(!r.direct, `${what}: the view's own picture is ${String(r.direct)} pixels`);
+      assert.ok(r.psnr >= 45, `${what}: PSNR ${r.psnr.toFixed(1)} dB`);
+      assert.ok(r.sharpness > 0.97 && r.sharpness < 1.03, `${what}: sharpness ${r.sharpness.toFixed(3)} of the direct picture`);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
   }
 }
 
@@ -283,19 +311,34 @@ test('the mirrored picture is the view\'s own, pixel for pixel, at device pixel 
       // On a loaded machine one scroll may pass between two captured frames: scroll again until a moving picture was seen.
       const scroll = 'new Promise((done) => { const t0 = performance.now(); const step = () => { scrollBy(0, 3); if (performance.now() - t0 < 700) requestAnimationFrame(step); else done(1); }; requestAnimationFrame(step); })';
       await until(async () => moving() > 0 || (await view.page.executeJavaScript(`${scroll}.then(() => scrollY > 0 && scrollTo(0, 0)).then(() => false)`)) === true, 30000, 'a moving picture');
-      // Settled: no frame for a while.
-      let seen = -1;
-      await until(async () => { const n = frames(); const still = n === seen; seen = n; if (!still) await new Promise((r) => setTimeout(r, 400)); return still; }, 15000, 'a still picture');
-      const direct = Buffer.from((await view.page.devTools().send<{ data: string }>('Page.captureScreenshot', { format: 'png' })).data, 'base64');
-      const mirrored = await host.screenshot({ clip: at });
-      const r = await compare(direct, mirrored);
-      assert.deepEqual([r.width, r.height], [at.width * ratio, at.height * ratio], `ratio ${ratio}: the window's pixels`);
-      assert.ok(r.psnr >= 45, `ratio ${ratio}: PSNR ${r.psnr.toFixed(1)} dB`);
-      assert.ok(r.sharpness > 0.97 && r.sharpness < 1.03, `ratio ${ratio}: sharpness ${r.sharpness.toFixed(3)} of the direct picture`);
+      await assertSameAsView(host, view, at, ratio, frames, `ratio ${ratio}`);
     } finally {
       await views.closeAll();
       await host.close();
     }
+  }
+});
+
+test('the shown view follows the window\'s pixel ratio, 1 → 2 → 1, as sharp as its own picture at each, without a reload of its page', async () => {
+  const { host, views, view, frames } = await rig({}, 1, TEXT_PAGE);
+  try {
+    const at = { x: 50, y: 40, width: 420, height: 300 };
+    view.setBounds(at);
+    view.show(mainWindow);
+    await until(() => frames() > 0, 10000, 'first frame');
+    await view.page.executeJavaScript('window.sameDocument = true; 1');
+    await assertSameAsView(host, view, at, 1, frames, 'ratio 1');
+    // The window moves to a screen of ratio 2, and back.
+    const cdp = await host.context().newCDPSession(host);
+    for (const ratio of [2, 1]) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 900, height: 600, deviceScaleFactor: ratio, mobile: false });
+      await until(async () => (await view.page.executeJavaScript('devicePixelRatio')) === ratio, 10000, `the view at ratio ${ratio}`);
+      await assertSameAsView(host, view, at, ratio, frames, `ratio ${ratio} while the view lives`);
+    }
+    assert.equal(await view.page.executeJavaScript('window.sameDocument'), true, 'the page was not reloaded');
+  } finally {
+    await views.closeAll();
+    await host.close();
   }
 });
 

@@ -47,6 +47,8 @@ test('mirror input messages: well-formed ones pass, others are dropped', () => {
   assert.deepEqual(parseInput(JSON.stringify({ t: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 99 })),
     { t: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 99 & 15, repeat: false, altGr: false });
   assert.deepEqual(parseInput(JSON.stringify({ t: 'text', text: 'olá' })), { t: 'text', text: 'olá' });
+  // Word of a new pixel ratio carries nothing: the mirror reads the ratio from the window itself.
+  assert.deepEqual(parseInput(JSON.stringify({ t: 'ratio', ratio: 'x' })), { t: 'ratio' });
   assert.equal(parseInput(JSON.stringify({ t: 'mouse', type: 'mouseTeleport', x: 1, y: 1 })), null);
   assert.equal(parseInput(JSON.stringify({ t: 'key', type: 'char' })), null);
   assert.equal(parseInput(JSON.stringify({ t: 'eval', code: 'x' })), null);

@@ -7,6 +7,8 @@ import { installEditMenu } from '../editMenu.ts';
 import { setupRelayWorld, type RelayWorld } from './relayWorld.ts';
 import { createViewPage, type AdoptPopup, type ViewPage } from './viewPage.ts';
 import type { ViewSession } from './session.ts';
+import { scaleFactor } from './contexts.ts';
+import { moveToScreenOf } from './viewScreen.ts';
 import type { WatchdogOptions } from '../webPage.ts';
 
 /** Shows a view's frames in a window and passes input back; built by the mirror module. */
@@ -18,7 +20,8 @@ export interface MirrorLink {
   focus(): void;
   stop(): void;
 }
-export type MirrorFactory = (view: ChannelView, page: Page, cdp: CDPSession, window: AppWindow, bounds: Rect) => MirrorLink;
+/** `paintAt` has the view paint at the window's device pixel ratio (told again whenever the window's ratio changes). */
+export type MirrorFactory = (view: ChannelView, page: Page, cdp: CDPSession, window: AppWindow, bounds: Rect, paintAt: (ratio: number) => Promise<void>) => MirrorLink;
 
 export interface ViewDeps {
   id: number;
@@ -28,6 +31,8 @@ export interface ViewDeps {
   release: () => void;
   noteOrigin: (origin: string) => void;
   mirror?: MirrorFactory;
+  /** The main window's device pixel ratio, which the view paints at until a window it is shown in tells its own. */
+  windowRatio?: () => number | Promise<number>;
   adoptPopup?: AdoptPopup;
   /** Hang detection of the view's renderer (null: off). */
   watchdog?: WatchdogOptions | null;
@@ -58,8 +63,15 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   let pw: Page | null = null;
   let cdp: CDPSession | null = null;
   let context: BrowserContext | null = null;
-  // The browser's own device pixel ratio (the main window's when it started).
+  // The device pixel ratio the page paints at: the main window's when the page is set up,
+  // until the window it is shown in tells its own, and from then on the last told.
   let ratio = 1;
+  let told = false;
+  /** Paints the page at `ratio`: its window on a screen of that ratio (which the stream follows), its captures at it too. */
+  const paintAtRatio = async (s: CDPSession): Promise<void> => {
+    await moveToScreenOf(s, ratio).catch(() => false /* a window that cannot move paints at its screen's ratio; captures stay sharp */);
+    await sizePage(s);
+  };
   // The page is laid out at the view's bounds and painted at the browser's ratio: a
   // frame of the shown view has as many pixels as its place in the window.
   const sizePage = (s: CDPSession): Promise<unknown> => s.send('Emulation.setDeviceMetricsOverride', {
@@ -76,9 +88,8 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     await s.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => { /* choosers then open nothing: the view has no dialog of its own */ });
     const ua = page.getUserAgent();
     if (ua) await s.send('Emulation.setUserAgentOverride', { userAgent: ua });
-    const dpr = await s.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }).catch(() => null);
-    ratio = Number(dpr?.result?.value) || 1;
-    await sizePage(s);
+    if (!told) ratio = scaleFactor(await Promise.resolve(deps.windowRatio?.()).catch(() => 1));
+    await paintAtRatio(s);
     const old = world;
     pw = p;
     cdp = s;
@@ -132,7 +143,15 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   const startMirror = (): void => {
     if (mirror) { mirror.update(bounds); return; }
     if (!shownIn || !pw || !cdp || !deps.mirror || bounds.width <= 0 || bounds.height <= 0) return;
-    mirror = deps.mirror(view, pw, cdp, shownIn, bounds);
+    mirror = deps.mirror(view, pw, cdp, shownIn, bounds, paintAt);
+  };
+  // The page is painted anew at the ratio, in place: no reload, nothing of its state lost.
+  const paintAt = async (r: number): Promise<void> => {
+    const next = scaleFactor(r);
+    told = true;
+    if (next === ratio || !cdp) { ratio = next; return; }
+    ratio = next;
+    await paintAtRatio(cdp);
   };
 
   const view: ChromiumChannelView = {

@@ -17,8 +17,6 @@ export interface ContextLaunchOptions {
   /** Keep Chromium's sandbox (users); off when the process runs as root. */
   chromiumSandbox?: boolean;
   routes?: RouteMap;
-  /** The main window's device pixels per CSS pixel: views paint at it, so the shown view is as sharp as the window. */
-  deviceScaleFactor?: () => number | Promise<number>;
   /** Replaces playwright's launcher (tests of the registry itself). */
   launch?: (dir: string, options: LaunchOptions & Record<string, unknown>) => Promise<BrowserContext>;
 }
@@ -83,12 +81,8 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
     const dir = partitionDir(userDataDir(), partition);
     mkdirSync(dir, { recursive: true });
     seedPreferences(dir);
+    // No ratio is forced here (an engine switch may): each view paints at its window's, which may change.
     const args = [...VIEW_FLAGS, ...(opts.args ?? [])];
-    // A ratio set as an engine switch stays; otherwise the window's own.
-    if (!args.some((a) => a.startsWith('--force-device-scale-factor'))) {
-      const ratio = scaleFactor(await Promise.resolve(opts.deviceScaleFactor?.()).catch(() => 1));
-      if (ratio !== 1) args.push(`--force-device-scale-factor=${ratio}`);
-    }
     const launchOptions = {
       executablePath: opts.executablePath,
       headless: true, // views are never windows of their own: the shell mirrors them into the main window

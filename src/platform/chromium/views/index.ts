@@ -17,6 +17,8 @@ export type { ChromiumChannelView } from './channelView.ts';
 export interface ChromiumViewsOptions extends ContextLaunchOptions {
   /** Mirrors a shown view into a window (the main window's topmost layer). */
   mirror?: MirrorFactory;
+  /** The main window's device pixels per CSS pixel: views paint at it, so the shown view is as sharp as the window. */
+  deviceScaleFactor?: () => number | Promise<number>;
   /** Told of every new view page (the app's 'page-created' event). */
   onPageCreated?: (page: WebPage) => void;
   /** Makes an app window of an allowed pop-up of a view. */
@@ -59,6 +61,7 @@ export function createChromiumViews(options: ChromiumViewsOptions): ChromiumView
         release: () => { void use.release(); },
         noteOrigin: (origin) => registry.noteOrigin(opts.partition, origin),
         mirror: options.mirror,
+        windowRatio: options.deviceScaleFactor,
         adoptPopup: options.adoptPopup,
         watchdog: options.watchdog,
         onDestroyed: (v) => { views.delete(v.id); },

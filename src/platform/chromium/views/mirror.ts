@@ -48,12 +48,14 @@ type InputMessage =
   | ({ t: 'key' } & LayerKey)
   | { t: 'ime'; text: string }
   | { t: 'text'; text: string };
+/** What the layer posts: input for the view, or word that the window's pixel ratio changed. */
+type LayerMessage = InputMessage | { t: 'ratio' };
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown, max = 64): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
-/** Reads one input message from the layer; anything malformed is dropped. */
-export function parseInput(payload: string): InputMessage | null {
+/** Reads one message from the layer; anything malformed is dropped. */
+export function parseInput(payload: string): LayerMessage | null {
   if (typeof payload !== 'string' || payload.length > 100_000) return null;
   let m: Record<string, unknown>;
   try { m = JSON.parse(payload) as Record<string, unknown>; } catch { return null; }
@@ -71,6 +73,8 @@ export function parseInput(payload: string): InputMessage | null {
       return { t: 'ime', text: str(m.text, 10_000) };
     case 'text':
       return { t: 'text', text: str(m.text, 100_000) };
+    case 'ratio':
+      return { t: 'ratio' };
     default:
       return null;
   }
@@ -133,6 +137,8 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
   const hosts = new WeakMap<Page, HostSession>();
   // Which view's input the layer of each host page feeds (one shown view per window).
   const target = new WeakMap<Page, CDPSession>();
+  // What the shown view of each host page does when the window's pixel ratio changes.
+  const onRatio = new WeakMap<Page, () => void>();
   let seq = 0;
 
   async function hostSession(page: Page): Promise<HostSession> {
@@ -145,6 +151,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       cdp.on('Runtime.bindingCalled', (e) => {
         if (e.name !== MIRROR_BINDING || e.executionContextId !== session.contextId) return;
         const m = parseInput(e.payload);
+        if (m?.t === 'ratio') { onRatio.get(page)?.(); return; }
         const view = target.get(page);
         if (!m || !view) return;
         if (!copyKind(m)) { void dispatchInput(view, m).catch(() => { /* the view closed meanwhile: the input has no page */ }); return; }
@@ -194,26 +201,38 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
 
   const quality = options.jpegQuality ?? 85;
 
-  return (view, _page, viewCdp, window, initial): MirrorLink => {
+  return (view, _page, viewCdp, window, initial, paintAt): MirrorLink => {
     let bounds: Rect = { ...initial };
     let stopped = false;
     let host: Page | null = null;
     let h: HostSession | null = null;
-    // The window's device pixels per CSS pixel, as its page last said.
-    let ratio = 1;
+    // The window's device pixels per CSS pixel, as its page last said; the view paints at it.
+    let ratio = 0;
+    let streaming = false;
     const token = `v${++seq}`;
     const place = async (): Promise<void> => {
       if (!h || stopped) return;
       const r = Number(await inLayer(h, scriptCall(LAYER_SCRIPT, bounds, token)));
-      if (Number.isFinite(r) && r > 0) ratio = r;
+      if (!Number.isFinite(r) || r <= 0 || r === ratio) return;
+      // Another ratio (the window moved to another screen, the system zoomed): the
+      // view paints at it from now on, without a reload, and the stream follows.
+      ratio = r;
+      await paintAt(r);
+      if (!streaming || stopped) return;
+      await restream();
+      await paintNow();
     };
     // Frames are asked for at the layer's own pixels (never more: a view that paints
     // finer is scaled down where it is captured, before it travels).
     let moving = false;
-    const stream = (): Promise<unknown> => viewCdp.send('Page.startScreencast', {
-      ...(moving ? { format: 'jpeg', quality } : { format: 'png' }), everyNthFrame: 1,
-      maxWidth: Math.ceil(bounds.width * ratio), maxHeight: Math.ceil(bounds.height * ratio),
-    });
+    const stream = (): Promise<unknown> => {
+      streaming = true;
+      const r = ratio || 1;
+      return viewCdp.send('Page.startScreencast', {
+        ...(moving ? { format: 'jpeg', quality } : { format: 'png' }), everyNthFrame: 1,
+        maxWidth: Math.ceil(bounds.width * r), maxHeight: Math.ceil(bounds.height * r),
+      });
+    };
     const restream = (): Promise<unknown> => viewCdp.send('Page.stopScreencast').then(() => (stopped ? undefined : stream()));
 
     let painted = false;
@@ -317,6 +336,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       h = await hostSession(host);
       if (stopped) return;
       target.set(host, viewCdp);
+      onRatio.set(host, () => { void place().catch(() => { /* the window page is loading: the next frame places the layer */ }); });
       await place();
       if (stopped) return;
       viewCdp.on('Page.screencastFrame', onFrame);
@@ -352,7 +372,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         viewCdp.off('Page.screencastFrame', onFrame);
         viewCdp.off('Page.fileChooserOpened', onChooser);
         void viewCdp.send('Page.stopScreencast').catch(() => { /* the view closed already */ });
-        if (host && target.get(host) === viewCdp) target.delete(host);
+        if (host && target.get(host) === viewCdp) { target.delete(host); onRatio.delete(host); }
         // Only this view's layer: the next shown view may have taken it over already.
         if (h) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.remove(); }', token)).catch(() => { /* the window page reloaded: the layer is gone with it */ });
       },

@@ -60,6 +60,17 @@ export const LAYER_SCRIPT = `function (b, owner) {
     // Text that came without a key of its own (a committed IME text, dictation, an emoji picker).
     ta.addEventListener('input', () => { if (composing) return; const v = ta.value; ta.value = ''; if (v) post({ t: 'text', text: v }); });
     document.documentElement.appendChild(el);
+    // The window moved to a screen of another ratio, or the system zoomed: the
+    // view is told, so that it paints at the new ratio. A query of the current
+    // ratio says so at once where the engine tells (a screen of its own); a
+    // short check catches the ratios it changes without a word (an emulated one).
+    let seenRatio = devicePixelRatio;
+    const checkRatio = () => { if (devicePixelRatio !== seenRatio) { seenRatio = devicePixelRatio; post({ t: 'ratio' }); } };
+    const watchRatio = () => {
+      matchMedia('(resolution: ' + devicePixelRatio + 'dppx)').addEventListener('change', () => { checkRatio(); watchRatio(); }, { once: true });
+    };
+    watchRatio();
+    const ratioTimer = setInterval(checkRatio, 500);
     let drawn = 0;
     m = globalThis.__tvxMirror = {
       place(r) { if (!el.isConnected) document.documentElement.appendChild(el); el.style.left = r.x + 'px'; el.style.top = r.y + 'px'; el.style.width = r.width + 'px'; el.style.height = r.height + 'px'; },
@@ -83,7 +94,7 @@ export const LAYER_SCRIPT = `function (b, owner) {
         return true;
       },
       focus() { ta.focus({ preventScroll: true }); },
-      remove() { el.remove(); globalThis.__tvxMirror = undefined; },
+      remove() { clearInterval(ratioTimer); el.remove(); globalThis.__tvxMirror = undefined; },
       // Another view shown here counts its frames from the start.
       newOwner() { drawn = 0; },
     };
