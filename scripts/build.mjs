@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFile
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emojiCategoriesScript } from './emoji/categories.mjs';
+import { mainBundleOptions } from './mainBundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // --out <dir>: build somewhere else (tests build their own copy, so parallel
@@ -21,15 +22,9 @@ const jobs = [];
 
 if (!pagesOnly) {
   jobs.push(build({
+    ...mainBundleOptions,
     entryPoints: [join(root, 'src/main/index.ts')],
     outfile: join(out, 'main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
   }));
 }
 
