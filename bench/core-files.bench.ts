@@ -43,6 +43,12 @@ const bytes = lines.join('');
 const plainLogMs = ms(() => writeFileSync(join(dir, 'plain.log'), bytes));
 figure(`service log: ${RECORDS} records in ${logMs.toFixed(1)} ms = ${Math.round(RECORDS / (logMs / 1000))} records/s (masking on, 20 secrets)`);
 figure(`  plain writeFileSync of the same ${(Buffer.byteLength(bytes) / 1e6).toFixed(1)} MB: ${plainLogMs.toFixed(1)} ms; ratio ${(logMs / plainLogMs).toFixed(1)}x`);
+// Where a record's time goes: its formatting with masking, against the same
+// line put together bare (the message and the extra's JSON, no masking), per record.
+const perRecord = (total: number): string => `${(total * 1000 / RECORDS).toFixed(2)} µs`;
+const formatMs = ms(() => { for (let i = 0; i < RECORDS; i++) logger.format('info', 'AI', message(i), extra(i)); });
+const bareMs = ms(() => { for (let i = 0; i < RECORDS; i++) lines[i] = `[${i}] [INFO ] [AI      ] [${logger.sessionId}] ${message(i)} ${JSON.stringify(extra(i))}`; });
+figure(`  per record: formatted and masked ${perRecord(formatMs)}, bare line (no masking) ${perRecord(bareMs)}, plain write ${perRecord(plainLogMs)}; masked / bare ${(formatMs / bareMs).toFixed(1)}x, masked / plain write ${(formatMs / plainLogMs).toFixed(1)}x (goal ≤ 2x)`);
 
 // ---------------------------------------------------------------- atomic writer
 

@@ -18,8 +18,10 @@ const MIN_SECRET_LENGTH = 8;
 // One registry for the whole process: transcripts and activity logs mask with it too.
 const secrets = new Set<string>();
 let secretsByLength: string[] = [];
-// One scan tells whether any registered secret occurs at all; only then is each masked in turn.
+// One alternation of every secret, longer first: one scan finds which occur.
 let anySecret: RegExp | null = null;
+// A secret with "*" in it could be formed anew next to a mask; then every secret is looked for in turn.
+let secretWithStar = false;
 const escapeForPattern = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Registers a text of 8 or more characters for masking; anything else is ignored. */
@@ -28,7 +30,8 @@ export function addSecret(value: unknown): void {
   secrets.add(value);
   // Longer first, so a secret that contains another is masked whole.
   secretsByLength = [...secrets].sort((a, b) => b.length - a.length);
-  anySecret = new RegExp(secretsByLength.map(escapeForPattern).join('|'));
+  anySecret = new RegExp(secretsByLength.map(escapeForPattern).join('|'), 'g');
+  secretWithStar ||= value.includes('*');
 }
 
 /** Forgets every registered secret (tests). */
@@ -36,6 +39,33 @@ export function clearSecrets(): void {
   secrets.clear();
   secretsByLength = [];
   anySecret = null;
+  secretWithStar = false;
+}
+
+/**
+ * The text with every registered secret masked, longer secrets first. One
+ * scan looks at every position for the longest secret starting there; when
+ * no two found overlap, masking just those is what masking each registered
+ * secret in turn does. Overlapping ones (or a secret with "*") go through
+ * every secret in turn, which settles them as it always has.
+ */
+function maskSecrets(text: string, re: RegExp): string {
+  let found: string[] | null = null;
+  let overlap = secretWithStar;
+  let end = 0;
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    re.lastIndex = m.index + 1;
+    if (m.index < end) overlap = true;
+    end = Math.max(end, m.index + m[0].length);
+    if (found === null) found = [m[0]];
+    else if (!found.includes(m[0])) found.push(m[0]);
+  }
+  if (found === null) return text;
+  for (const s of secretsByLength) {
+    if (overlap ? text.includes(s) : found.includes(s)) text = text.replaceAll(s, '***');
+  }
+  return text;
 }
 
 const OPENAI_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{12,}/g;
@@ -70,19 +100,18 @@ function maskUserinfo(_whole: string, scheme: string, info: string): string {
 // The fixed pieces of text without which a pattern cannot match: one scan of
 // the text finds which are there, and only their patterns run, in the order
 // the masking has always applied them (its results depend on that order).
-const TRIGGERS = /sk-|aiza|@|\/bot|\d:|bearer|basic|authorization|key=|api|passw|secret|token/gi;
 const OPENAI = 1, GOOGLE = 2, USER = 4, BOTPATH = 8, BOTTOKEN = 16, BEARERS = 32, BASICS = 64, AUTH = 128, QUERY = 256, NAMED = 512;
-const TRIGGERED: Record<string, number> = {
-  'sk-': OPENAI, aiza: GOOGLE, '@': USER, '/bot': BOTPATH, bearer: BEARERS, basic: BASICS, authorization: AUTH | NAMED,
-  'key=': QUERY, api: NAMED, passw: NAMED, secret: NAMED, token: NAMED,
-};
+// Each piece in a group of its own, so a hit says its patterns without a look-up.
+const TRIGGERS = /(sk-)|(aiza)|(@)|(\/bot)|(\d:)|(bearer)|(basic)|(authorization)|(key=)|(api)|(passw)|(secret)|(token)/gi;
+const TRIGGERED = [OPENAI, GOOGLE, USER, BOTPATH, BOTTOKEN, BEARERS, BASICS, AUTH | NAMED, QUERY, NAMED, NAMED, NAMED, NAMED];
 
 function triggered(text: string): number {
   let flags = 0;
   TRIGGERS.lastIndex = 0;
   for (let m = TRIGGERS.exec(text); m; m = TRIGGERS.exec(text)) {
-    const piece = m[0].toLowerCase();
-    flags |= TRIGGERED[piece] ?? (piece.endsWith(':') ? BOTTOKEN : 0);
+    for (let g = 1; g < m.length; g++) {
+      if (m[g] !== undefined) { flags |= TRIGGERED[g - 1]!; break; }
+    }
   }
   return flags;
 }
@@ -92,11 +121,7 @@ export function redact<T>(value: T): T extends null | undefined ? T : string;
 export function redact(value: unknown): unknown {
   if (value === null || value === undefined) return value;
   let text = typeof value === 'string' ? value : String(value);
-  if (anySecret !== null && anySecret.test(text)) {
-    for (const s of secretsByLength) {
-      if (text.includes(s)) text = text.split(s).join('***');
-    }
-  }
+  if (anySecret !== null) text = maskSecrets(text, anySecret);
   const on = triggered(text);
   if (on === 0) return text;
   if (on & OPENAI) text = text.replace(OPENAI_KEY, 'sk-***');
@@ -283,7 +308,7 @@ export class LoggerService {
     // Masked before line breaks are rewritten and before JSON escaping, so
     // neither can hide a secret from the patterns.
     const raw = `${redact(message == null ? '' : String(message))}${extraText(extra)}`;
-    const text = raw.replace(/\r?\n(?! {4})/g, '\\n');
+    const text = raw.includes('\n') ? raw.replace(/\r?\n(?! {4})/g, '\\n') : raw;
     const tag = String(module ?? '').padEnd(8, ' ');
     return `[${stamp(this.now())}] [${level.toUpperCase().padEnd(5, ' ')}] [${tag}] [${this.sessionId}] ${text}`;
   }

@@ -91,6 +91,21 @@ test('masking: registered secrets and key-like values', (t) => {
   assert.equal(redact(12345), '12345');
 });
 
+test('masking: overlapping secrets are settled longer first, as each secret masked in turn', (t) => {
+  t.after(clearSecrets);
+  // The later secret, as long as the first and registered before it, masks first and
+  // leaves the shorter prefix of the first standing, which is then masked too.
+  addSecret('ijklmnopqr');
+  addSecret('abcdefghij');
+  addSecret('abcdefgh');
+  const cases: Array<[string, string]> = [
+    ['abcdefghijklmnopqr', '******'],
+    ['abcdefghij and ijklmnopqr apart', '*** and *** apart'],
+    ['abcdefgh, abcdefghij, abcdefghij', '***, ***, ***'],
+  ];
+  for (const [input, expected] of cases) assert.equal(redact(input), expected, input);
+});
+
 test('service log: masks the text it writes', async (t) => {
   t.after(clearSecrets);
   const { file, clock, logger } = make(t);
