@@ -159,9 +159,11 @@ export function createGroupConfigs(o: GroupConfigsOptions): GroupConfigs {
     if (!accountId || (!lookup && !payloadId)) throw new Error(REQUIRED_ERROR);
     const all = readAll();
     let index = payloadId ? all.findIndex((c) => c.id === payloadId) : -1;
+    // A group that another config only leaves out (its disabled entry) is free to take: the new config
+    // gets it, and that entry leaves the other config; only an active entry makes the save update that config.
     if (index < 0 && lookup) {
       index = all.findIndex((c) => c.accountId === accountId
-        && (str(c.groupId) === lookup || configTargetsList(c).some((t) => t.groupId === lookup)));
+        && (str(c.groupId) === lookup || configTargetsList(c).some((t) => t.groupId === lookup && t.enabled !== false)));
     }
     const prev = index >= 0 ? all[index]! : null;
     const prevRec = prev as unknown as Record<string, unknown> | null;
@@ -222,12 +224,19 @@ export function createGroupConfigs(o: GroupConfigsOptions): GroupConfigs {
       createdAt: typeof prev?.createdAt === 'number' ? prev.createdAt : now,
       updatedAt: now,
     };
-    const next = all.slice();
+    const taken = new Set(targets.filter((t) => t.enabled !== false).map((t) => t.groupId));
+    const next = all.map((c, i) => (i === index || c.accountId !== accountId ? c : withoutLeftOut(c, taken)));
     if (index >= 0) next[index] = record;
     else next.push(record);
     store.write({ groups: next });
     seen = null;
     return copy(record);
+  }
+
+  /** The config without its disabled entries of groups another config now moderates. */
+  function withoutLeftOut(c: GroupModConfig, taken: ReadonlySet<string>): GroupModConfig {
+    if (!Array.isArray(c.targets) || !c.targets.some((t) => t.enabled === false && taken.has(t.groupId))) return c;
+    return { ...c, targets: c.targets.filter((t) => !(t.enabled === false && taken.has(t.groupId))) };
   }
 
   function removeConfig(id: unknown): boolean {

@@ -38,6 +38,17 @@ test('saving a group an existing config covers updates that config; repeated tar
   assert.throws(() => store.saveConfig({ accountId: 'acc1', targets: [{ name: 'no id' }] }), new RegExp(REQUIRED_ERROR));
 });
 
+test('a new config may take a group another config only leaves out: that config keeps everything else', (t) => {
+  const store = configsIn(makeTempDir('gm-configs', t));
+  const community = store.saveConfig({ accountId: 'acc1', targets: [{ groupId: 'parent@g.us', isCommunityParent: true }, { groupId: 'sub@g.us', enabled: false }, { groupId: 'other@g.us', enabled: false }] });
+  const mine = store.saveConfig({ accountId: 'acc1', targets: [{ groupId: 'sub@g.us' }] });
+  assert.notEqual(mine.id, community.id, 'a new config, not the community\'s replaced');
+  assert.deepEqual(store.getConfig(community.id)!.targets.map((x) => [x.groupId, x.enabled]), [['parent@g.us', true], ['other@g.us', false]]);
+  assert.equal(store.findConfigForChat('acc1', 'sub@g.us', 'parent@g.us')?.id, mine.id);
+  // An active entry still makes the save update its config.
+  assert.equal(store.saveConfig({ accountId: 'acc1', targets: [{ groupId: 'parent@g.us' }] }).id, community.id);
+});
+
 test('offenderThreshold and the summary flags', (t) => {
   const store = configsIn(makeTempDir('gm-configs', t));
   for (const [given, stored] of [[0, 3], ['abc', 3], [0.5, 1], [80, 50], [7.9, 7]] as const) {
