@@ -4,13 +4,14 @@
 // process to the main window's paint), then scrolling as frames per second at
 // each stage, and the CPU that a shown idle view costs.
 // Settings: TALVEX_BENCH_KEYS (default 150), TALVEX_BENCH_DPR (default 1),
-// TALVEX_BENCH_VIEW ("960x740").
+// TALVEX_BENCH_VIEW (sizes, "960x740,1600x1000").
 import { figure } from './support/figures.ts';
+import type { PaintedFrame } from '../src/platform/chromium/views/mirror.ts';
 import { dataPage, loadNote, median, ms, pct, processTree, cpuSeconds, startViewRig, until, wallNow } from './support/viewRig.ts';
 
 const KEYS = Number(process.env.TALVEX_BENCH_KEYS ?? 150);
 const DPR = Number(process.env.TALVEX_BENCH_DPR ?? 1);
-const [W, H] = (process.env.TALVEX_BENCH_VIEW ?? '960x740').split('x').map(Number);
+const SIZES = (process.env.TALVEX_BENCH_VIEW ?? '960x740,1600x1000').split(',').map((v) => v.split('x').map(Number) as [number, number]);
 
 // An idle page (no caret, no timers): the only frames it paints are the effects of keys.
 const PAGE = dataPage(`<!doctype html><title>keys</title>
@@ -36,15 +37,15 @@ ${Array.from({ length: 300 }, (_, i) => `<p>${i} — Olá, mundo: a quick brown 
   });
 </script>`);
 
-const rig = await startViewRig({ deviceScaleFactor: DPR });
+// Frames as the mirror painted them, each with the end of every stage of its way.
+const painted: PaintedFrame[] = [];
+const rig = await startViewRig({ deviceScaleFactor: DPR, onMirrorFrame: (f) => { painted.push(f); } });
 try {
   const { host, main } = rig;
   host.create('keys', 'persist:acc-keys', PAGE, '');
   await until(async () => (await host.exec('keys', 'document.readyState').catch(() => '')) === 'complete', 30000, 'the key page');
   const x = 40;
   const y = 40;
-  host.setBounds({ x, y, width: W, height: H });
-  host.show('keys');
   const view = host.getWebContents('keys')!;
 
   // Frames as the view sends them (seen by the main process) and as the main window paints them.
@@ -59,45 +60,74 @@ try {
   });
   // A small picture is enough: only the time of each paint of the main window counts.
   await main.send('Page.startScreencast', { format: 'jpeg', quality: 10, maxWidth: 160, maxHeight: 120, everyNthFrame: 1 });
-  await until(() => viewFrames.length > 0 && mainFrames.length > 0, 20000, 'the first picture');
-  // The layer takes the keyboard with a click into the view (on its empty top left).
-  await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: x + 8, y: y + 4, button: 'left', clickCount: 1 });
-  await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x + 8, y: y + 4, button: 'left', clickCount: 1 });
-  await new Promise((r) => setTimeout(r, 500));
 
-  const legs = { input: [] as number[], page: [] as number[], toMain: [] as number[], toWindow: [] as number[], total: [] as number[] };
-  let missed = 0;
-  for (let i = 0; i < KEYS; i++) {
-    const ch = 'abcdefghijklmnopqrstuvwxyz'[i % 26];
-    const code = `Key${ch.toUpperCase()}`;
-    const before = (await host.exec('keys', 'window.keyLog.length')) as number;
-    const vf = viewFrames.length;
-    const mf = mainFrames.length;
-    const t0 = wallNow();
-    await main.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code, text: ch, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
-    await main.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
-    try {
-      await until(() => viewFrames.length > vf && mainFrames.some((t, j) => j >= mf && t > viewFrames[vf].at), 5000, 'the picture of the key');
-    } catch { missed++; continue; }
-    const rec = ((await host.exec('keys', `window.keyLog[${before}]`)) ?? null) as { down: number; painted: number } | null;
-    const frame = viewFrames[vf];
-    const painted = mainFrames.find((t, j) => j >= mf && t > frame.at)!;
-    if (rec) {
-      legs.input.push(rec.down - t0);
-      legs.page.push(rec.painted - rec.down);
+  for (const [W, H] of SIZES) {
+    const vf0 = viewFrames.length;
+    host.setBounds({ x, y, width: W, height: H });
+    host.show('keys');
+    await until(() => viewFrames.length > vf0 && mainFrames.length > 0, 20000, 'the first picture');
+    // The layer takes the keyboard with a click into the view (on its empty top left).
+    await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: x + 8, y: y + 4, button: 'left', clickCount: 1 });
+    await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x + 8, y: y + 4, button: 'left', clickCount: 1 });
+    await new Promise((r) => setTimeout(r, 500));
+
+    const legs = { input: [] as number[], page: [] as number[], toMain: [] as number[], toWindow: [] as number[], total: [] as number[] };
+    // The stages of the frame that showed each key, as the mirror timed them.
+    const stages = { capture: [] as number[], encodeSend: [] as number[], patch: [] as number[], toLayer: [] as number[], decode: [] as number[], draw: [] as number[], show: [] as number[] };
+    const kinds = { whole: 0, band: 0, moving: 0 };
+    const bytes: number[] = [];
+    let missed = 0;
+    for (let i = 0; i < KEYS; i++) {
+      const ch = 'abcdefghijklmnopqrstuvwxyz'[i % 26];
+      const code = `Key${ch.toUpperCase()}`;
+      const before = (await host.exec('keys', 'window.keyLog.length')) as number;
+      const vf = viewFrames.length;
+      const mf = mainFrames.length;
+      const pf = painted.length;
+      const t0 = wallNow();
+      await main.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code, text: ch, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
+      await main.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
+      try {
+        await until(() => viewFrames.length > vf && painted.length > pf && mainFrames.some((t, j) => j >= mf && t > painted[pf].at.drawn), 5000, 'the picture of the key');
+      } catch { missed++; continue; }
+      const rec = ((await host.exec('keys', `window.keyLog[${before}]`)) ?? null) as { down: number; painted: number } | null;
+      const frame = viewFrames[vf];
+      const p = painted[pf];
+      const shown = mainFrames.find((t, j) => j >= mf && t > p.at.drawn)!;
+      const down = rec?.down ?? t0;
+      if (rec) {
+        legs.input.push(rec.down - t0);
+        legs.page.push(rec.painted - rec.down);
+      }
+      legs.toMain.push(frame.at - down);
+      legs.toWindow.push(shown - frame.at);
+      legs.total.push(shown - t0);
+      if (p.at.captured !== null) { stages.capture.push(p.at.captured - down); stages.encodeSend.push(p.at.arrived - p.at.captured); }
+      stages.patch.push(p.at.patched - p.at.arrived);
+      stages.toLayer.push(p.at.received - p.at.patched);
+      stages.decode.push(p.at.decoded - p.at.received);
+      stages.draw.push(p.at.drawn - p.at.decoded);
+      stages.show.push(shown - p.at.drawn);
+      kinds[p.kind]++;
+      bytes.push(p.bytes);
+      await new Promise((r) => setTimeout(r, 40 + (i % 7) * 5)); // keys at a typist's pace, off the frame clock
     }
-    legs.toMain.push(frame.at - (rec?.down ?? t0));
-    legs.toWindow.push(painted - frame.at);
-    legs.total.push(painted - t0);
-    await new Promise((r) => setTimeout(r, 40 + (i % 7) * 5)); // keys at a typist's pace, off the frame clock
+    const line = (name: string, xs: number[]): string => `${name}: median ${ms(median(xs))}, p95 ${ms(pct(xs, 0.95))}`;
+    figure(`view ${W}x${H} at device pixel ratio ${DPR}, ${KEYS} keys (${missed} without a picture), ${loadNote()}`);
+    figure(line('key to picture in the main window', legs.total));
+    figure(`  ${line('key to the view\'s keydown', legs.input)}`);
+    figure(`  ${line('the page\'s own key-to-paint (the bare mechanism)', legs.page)}`);
+    figure(`  ${line('keydown to the frame in the main process (paint, capture, encode, send)', legs.toMain)}`);
+    figure(`  ${line('frame in the main process to the main window\'s paint', legs.toWindow)}`);
+    figure(`  stages of the frame that showed the key (${kinds.band} bands, ${kinds.whole} whole, ${kinds.moving} moving; median ${Math.round(median(bytes) * 3 / 4 / 1024)} KiB to the window):`);
+    figure(`    ${line('keydown to capture in the view\'s browser (the page paints, the compositor swaps)', stages.capture)}`);
+    figure(`    ${line('capture to the main process (read back, PNG encode, send)', stages.encodeSend)}`);
+    figure(`    ${line('in the main process (inflate, compare rows, encode the band)', stages.patch)}`);
+    figure(`    ${line('to the window (script call with the picture)', stages.toLayer)}`);
+    figure(`    ${line('decode in the window', stages.decode)}`);
+    figure(`    ${line('draw in the window', stages.draw)}`);
+    figure(`    ${line('drawn to the main window\'s paint', stages.show)}`);
   }
-  const line = (name: string, xs: number[]): string => `${name}: median ${ms(median(xs))}, p95 ${ms(pct(xs, 0.95))}`;
-  figure(`view ${W}x${H} at device pixel ratio ${DPR}, ${KEYS} keys (${missed} without a picture), ${loadNote()}`);
-  figure(line('key to picture in the main window', legs.total));
-  figure(`  ${line('key to the view\'s keydown', legs.input)}`);
-  figure(`  ${line('the page\'s own key-to-paint', legs.page)}`);
-  figure(`  ${line('keydown to the frame in the main process (paint, capture, encode, send)', legs.toMain)}`);
-  figure(`  ${line('frame in the main process to the main window\'s paint', legs.toWindow)}`);
 
   // Scrolling: the page's own frames, the frames reaching the main process, the main window's paints.
   const runMs = 3000;

@@ -8,6 +8,7 @@ import { browserPidsOf, until } from '../../test/platform/views/support.ts';
 import { createChannelHost, type ChannelHost } from '../../src/main/channels/channelHost.ts';
 import type { ChromiumShell } from '../../src/platform/chromium/index.ts';
 import type { DevToolsSession } from '../../src/platform/types.ts';
+import type { PaintedFrame } from '../../src/platform/chromium/views/mirror.ts';
 
 export { until };
 
@@ -25,14 +26,14 @@ export interface ViewRig {
 /** Wall-clock milliseconds with sub-millisecond precision (comparable with a page's performance.timeOrigin + now()). */
 export const wallNow = (): number => performance.timeOrigin + performance.now();
 
-export async function startViewRig(options: { deviceScaleFactor?: number } = {}): Promise<ViewRig> {
+export async function startViewRig(options: { deviceScaleFactor?: number; onMirrorFrame?: (f: PaintedFrame) => void } = {}): Promise<ViewRig> {
   const dsf = options.deviceScaleFactor ?? 1;
   const main = async (shell: ChromiumShell): Promise<void> => {
     // A scaled display: the browser paints at that ratio (headless has no display of its own).
     if (dsf !== 1) shell.app.appendSwitch('force-device-scale-factor', String(dsf));
     await bareMain(shell);
   };
-  const app = await startApp({ main });
+  const app = await startApp({ main, shell: { onMirrorFrame: options.onMirrorFrame } });
   const host = createChannelHost({ shell: app.shell, emit: () => {}, log: () => {} });
   host.init(app.mainWindow);
   const session = app.mainWindow.page.devTools();

@@ -20,7 +20,7 @@ import { createIpc } from './ipc.ts';
 import { projectRoot } from './paths.ts';
 import { createClipboard, createNotifications, createOpener, createPower, createTheme } from './system.ts';
 import { createChromiumViews, type ChromiumViews } from './views/index.ts';
-import { createMirror } from './views/mirror.ts';
+import { createMirror, type MirrorOptions } from './views/mirror.ts';
 import type { WatchdogOptions } from './webPage.ts';
 import { createWindows } from './windows.ts';
 
@@ -39,6 +39,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** SIGTERM / SIGHUP end the session (default true; off for in-process tests). */
   handleSignals?: boolean;
+  /** Told of every frame of a shown view painted into a window, with the time of each stage (benches, diagnostics). */
+  onMirrorFrame?: MirrorOptions['onFrame'];
   /** Hang detection of app windows (default: asked every 1 s, unresponsive after 5 s). */
   watchdog?: WatchdogOptions;
   env?: NodeJS.ProcessEnv;
@@ -179,6 +181,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         mirror: createMirror({
           hostPageOf: async (win) => (win.isDestroyed() ? null : readyPageOfWindow(win)),
           dialogs: () => dialogs,
+          onFrame: options.onMirrorFrame,
         }),
         onPageCreated: internals.emitPageCreated,
         // Pop-ups a channel page may open become windows of their own (no relay, no window API).

@@ -18,13 +18,27 @@ export interface MirrorOptions {
   hostPageOf: (win: AppWindow) => Promise<Page | null> | Page | null;
   dialogs?: () => DialogsShell | null;
   /** Told of every frame painted: whole, a band of changed rows, or a lossy frame of a moving picture (tests, diagnostics). */
-  onFrame?: (painted: { kind: 'whole' | 'band' | 'moving' }) => void;
+  onFrame?: (painted: PaintedFrame) => void;
   /** The quality of the JPEG frames that a moving picture (a scroll) travels as. */
   jpegQuality?: number;
 }
 
+/**
+ * A frame painted into the window, with when each stage of its way ended (wall-clock
+ * milliseconds, as pages count them): captured in the view's browser (streamed frames),
+ * arrived in this process, made into what the window needs, then in the window: taken
+ * up by the layer, decoded, drawn.
+ */
+export interface PaintedFrame {
+  kind: 'whole' | 'band' | 'moving';
+  bytes: number;
+  at: { captured: number | null; arrived: number; patched: number; received: number; decoded: number; drawn: number };
+}
 /** A frame as base64 PNG or JPEG (told apart by their first bytes); `captured` when asked for, not streamed. */
-interface Frame { data: string; captured: boolean }
+interface Frame { data: string; captured: boolean; at: { captured: number | null; arrived: number } }
+const wallNow = (): number => performance.timeOrigin + performance.now();
+/** What the layer answers for a frame it drew: when it took it up, decoded and drew it. */
+interface LayerTimes { received: number; decoded: number; drawn: number }
 const isPng = (data: string): boolean => data.startsWith('iVBOR');
 
 /**
@@ -285,9 +299,16 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       const seq = ++sent;
       void toPaint(frame).then(async (p) => {
         if (!p) return;
-        if (await paint(session, p, seq) === false) throw new Error('no layer');
+        const patched = wallNow();
+        const drawn = await paint(session, p, seq);
+        if (drawn === false) throw new Error('no layer');
         painted = true;
-        options.onFrame?.({ kind: p.y !== null ? 'band' : p.type === 'image/jpeg' ? 'moving' : 'whole' });
+        const t = (drawn && typeof drawn === 'object' ? drawn : {}) as Partial<LayerTimes>;
+        options.onFrame?.({
+          kind: p.y !== null ? 'band' : p.type === 'image/jpeg' ? 'moving' : 'whole',
+          bytes: p.data.length,
+          at: { ...frame.at, patched, received: t.received ?? 0, decoded: t.decoded ?? 0, drawn: t.drawn ?? 0 },
+        });
       }).catch(async () => {
         // A reloaded window page: the layer comes back empty, and the next frame fills it whole.
         patcher.reset();
@@ -299,18 +320,20 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (next) deliver(next);
       });
     };
-    const onFrame = (e: { data: string; sessionId: number }): void => {
+    const onFrame = (e: { data: string; sessionId: number; metadata: { timestamp?: number } }): void => {
+      const at = { captured: typeof e.metadata?.timestamp === 'number' ? e.metadata.timestamp * 1000 : null, arrived: wallNow() };
       // Acknowledged at once: the view paints on while this frame travels.
       void viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => { /* the stream stopped meanwhile */ });
       if (moving) settle();
       // A JPEG frame still on its way when the picture went still would cover the sharp one.
       else if (!isPng(e.data)) return;
-      deliver({ data: e.data, captured: false });
+      deliver({ data: e.data, captured: false, at });
     };
     const paintNow = async (): Promise<void> => {
+      const asked = wallNow();
       const shot = await viewCdp.send('Page.captureScreenshot', { format: 'png' });
       if (stopped || !h) return;
-      deliver({ data: shot.data, captured: true });
+      deliver({ data: shot.data, captured: true, at: { captured: asked, arrived: wallNow() } });
     };
     // The screencast sends frames on changes only, and a capture can stall while the
     // view is being resized: an idle page is asked again until its first picture is in.

@@ -76,9 +76,13 @@ export const LAYER_SCRIPT = `function (b, owner) {
       place(r) { if (!el.isConnected) document.documentElement.appendChild(el); el.style.left = r.x + 'px'; el.style.top = r.y + 'px'; el.style.width = r.width + 'px'; el.style.height = r.height + 'px'; },
       // A picture URL (data: or blob:) would be cached with its decoded pixels: bytes
       // go straight to a bitmap, which is closed once drawn.
+      // Answers when the frame was taken up, decoded and drawn (a stale one: true).
       async frame(data, type, y, seq) {
+        const now = () => performance.timeOrigin + performance.now();
+        const received = now();
         const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
         const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+        const decoded = now();
         try {
           // Frames decode side by side while a picture moves: one that finishes late is already stale.
           if (seq < drawn) return true;
@@ -91,7 +95,7 @@ export const LAYER_SCRIPT = `function (b, owner) {
             g.drawImage(bitmap, 0, y);
           }
         } finally { bitmap.close(); }
-        return true;
+        return { received, decoded, drawn: now() };
       },
       focus() { ta.focus({ preventScroll: true }); },
       remove() { clearInterval(ratioTimer); el.remove(); globalThis.__tvxMirror = undefined; },
