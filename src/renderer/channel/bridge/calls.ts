@@ -9,6 +9,7 @@ import { state } from './config.ts';
 import { addSendMark, mutedChat } from './outgoing.ts';
 import { log } from './post.ts';
 import { collection, findChat, fn, ser, type Collections, type WaChat } from './wa.ts';
+import { errText } from './waits.ts';
 
 type CallModel = Record<string, unknown> & { reject?: () => unknown };
 type Road = 'collection' | 'stack';
@@ -19,11 +20,6 @@ const ACTIVE_CALL_POLL_MS = 1000;
 let watched: Collections['Call'] | null = null;
 let retry: ReturnType<typeof setTimeout> | null = null;
 const handled = new Set<string>();
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : String(e);
-}
 
 /** The native stack rejects only the active call: never another one that came meanwhile. */
 async function rejectViaStack(call: CallModel): Promise<boolean> {

@@ -5,6 +5,7 @@
 import { noteDownloadFailed } from './health.ts';
 import type { MediaBase64Result } from '../../shared/records/bridge.ts';
 import { findMsg, req, type WaMsg } from './wa.ts';
+import { errText, withTimeout } from './waits.ts';
 
 const MiB = 1024 * 1024;
 const LIMITS: Record<'audio' | 'image' | 'document', number> = { audio: 24 * MiB, image: 15 * MiB, document: 12 * MiB };
@@ -18,18 +19,6 @@ function kindOf(m: WaMsg): 'audio' | 'image' | 'document' | null {
   if (m.type === 'image') return 'image';
   if (m.type === 'document') return 'document';
   return null;
-}
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : String(e);
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what}: время ожидания истекло`)), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
-  });
 }
 
 async function blobOf(v: unknown): Promise<Blob | null> {

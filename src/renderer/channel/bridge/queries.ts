@@ -6,11 +6,7 @@ import {
   activeChat, aliasesOf, chatId, chatName, collection, findChat, fn, meIds, participantsOf, phoneOf, req, ser,
   type WaChat,
 } from './wa.ts';
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : String(e);
-}
+import { errText } from './waits.ts';
 
 export function getActiveChat(): ActiveChatInfo | null {
   try {

@@ -7,11 +7,7 @@ import { addSendMark, dropSendMark, humanReplied, isOperatorTyping, mutedChat } 
 import { log } from './post.ts';
 import type { SendTextOptions, SendTextResult } from '../../shared/records/bridge.ts';
 import { aliasesOf, chatId, chatName, customerActivity, findMsg, fn, type WaChat, type WaMsg, findChat } from './wa.ts';
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : String(e);
-}
+import { errText } from './waits.ts';
 
 function customerBusy(st: ChatState): boolean {
   return !!customerActivity(st.id, st.aliases) || batchPending(st);

@@ -5,23 +5,10 @@
 import { log } from './post.ts';
 import type { SendMediaOptions, SendMediaResult } from '../../shared/records/bridge.ts';
 import { activeChat, aliasesOf, chatId, chatName, findChat, req, type WaChat } from './wa.ts';
+import { errText, sleep, withTimeout } from './waits.ts';
 
 const PREP_MS = 60_000;
 const EDITOR_WAIT_MS = 10_000;
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : String(e);
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what}: время ожидания истекло`)), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
-  });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function decodeFile(base64: unknown, mime: string, name: string): File {
   if (typeof base64 !== 'string' || !base64) throw new Error('нет данных файла');

@@ -8,6 +8,7 @@
 // which never holds chat names or messages.
 import type { StatusPublishResult, StatusScreenSnapshot, StatusStepName } from '../../shared/records/statusSchedule.ts';
 import { log } from './post.ts';
+import { sleep } from './waits.ts';
 
 const STATUS_ICONS = ['status-refreshed', 'status-v3', 'status', 'status-outline'];
 const STATUS_LABEL = /^(status|estado|статус)/i;
@@ -23,7 +24,6 @@ const LOADING_SELECTOR = '[data-icon="loading"], [role="progressbar"]';
 /** Where chats and messages live: never part of a snapshot or a search. */
 const PRIVATE_AREAS = '#side, #pane-side, #main';
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const errText = (e: unknown): string => String(e instanceof Error ? e.message : e).slice(0, 300);
 
 function visible(el: Element): boolean {
