@@ -3,7 +3,7 @@
 // a process takes to launch the bare browser with the same flags and show
 // one blank page. Both are measured in the same run, in fresh processes on
 // plain Node, from the built application as users start it (npm start runs
-// the bundle): the child is bundled beside it with the main bundle's settings.
+// the bundle): each child is bundled beside it with the main bundle's settings.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ const ROUNDS = 5;
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Built inside node_modules so the bundles resolve their packages, as dist/ does.
 const out = join(root, 'node_modules', '.cache', `talvex-bench-start-${process.pid}`);
-const child = join(out, 'startupChild.js');
+const children = { app: join(out, 'startupChild.js'), bare: join(out, 'startupBare.js') };
 
 const filledTimes: number[] = [];
 
@@ -26,7 +26,7 @@ function timeChild(mode: 'app' | 'bare'): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), `tvx-bench-start-${mode}-`));
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const proc = spawn(process.execPath, [child, mode, dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TALVEX_HEADLESS: '1' } });
+    const proc = spawn(process.execPath, [children[mode], dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TALVEX_HEADLESS: '1' } });
     let ready = -1;
     let filled = -1;
     let text = '';
@@ -49,7 +49,9 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 try {
   const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', out], { cwd: root, stdio: 'inherit' });
   if (b.status !== 0) throw new Error('the build failed');
-  await build({ ...mainBundleOptions, entryPoints: [join(root, 'bench/support/startupChild.ts')], outfile: child });
+  for (const [mode, file] of Object.entries(children)) {
+    await build({ ...mainBundleOptions, entryPoints: [join(root, `bench/support/startup${mode === 'app' ? 'Child' : 'Bare'}.ts`)], outfile: file });
+  }
   const app: number[] = [];
   const bare: number[] = [];
   // One warm-up of each, then alternating rounds, so disk caches favour neither.

@@ -2,12 +2,11 @@
 // with the main process's own bundle settings and run on plain Node, as users
 // run dist/main.js: `app` starts the application as its entry does (outside
 // addresses sent to a closed port) and says when the main page is ready and
-// when it is filled; `bare` launches the browser with the same flags and shows
-// one blank page.
+// when it is filled. The bare browser's child is startupBare.ts, bundled on its
+// own so that it loads only what it uses.
 import { join } from 'node:path';
 import { installShell } from '../../src/platform/index.ts';
 import { createChromiumShell } from '../../src/platform/chromium/index.ts';
-import { findBrowser, launchProfile } from '../../src/platform/chromium/browser.ts';
 
 // Outside addresses go to a closed loopback port: the background probes fail at once.
 const DEAD = 'http://127.0.0.1:9';
@@ -41,18 +40,4 @@ async function childApp(dataDir: string): Promise<void> {
   await shell.app.whenExited();
 }
 
-async function childBare(dataDir: string): Promise<void> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error('no browser');
-  const context = await launchProfile({ executablePath, userDataDir: join(dataDir, 'profile'), headless: true, noThrottling: true });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('about:blank');
-  await page.evaluate('document.readyState');
-  process.stdout.write('READY\n');
-  await context.close();
-}
-
-const [mode, dataDir] = process.argv.slice(2);
-if (mode === 'app') await childApp(dataDir!);
-else if (mode === 'bare') await childBare(dataDir!);
-else throw new Error(`unknown mode ${mode}`);
+await childApp(process.argv[2]!);
