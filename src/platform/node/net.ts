@@ -140,6 +140,9 @@ function decoded(res: IncomingMessage): Readable {
   return out;
 }
 
+/** The methods that may be sent twice with the effect of once. */
+const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE']);
+
 interface OneRequest {
   url: URL;
   method: string;
@@ -218,12 +221,15 @@ export function createNodeNet(options: NodeNetOptions = {}): NetShell {
   }
 
   // A kept-alive socket that the server closed just as it was reused fails before
-  // any answer; the server never read the request, so it is sent once more.
+  // any answer. The server may still have read the request, so only a method that
+  // may be repeated is sent once more on a new socket; any other fails as it failed
+  // (its caller knows whether it may be sent again), never reaching the server twice.
   async function once(r: OneRequest): Promise<IncomingMessage> {
     try {
       return await attempt(r);
     } catch (err) {
       if (!(err instanceof StaleSocketError)) throw err;
+      if (!IDEMPOTENT.has(r.method.toUpperCase())) throw err.cause;
       return await attempt(r).catch((again: unknown) => { throw again instanceof StaleSocketError ? again.cause : again; });
     }
   }

@@ -146,7 +146,7 @@ test('net: network failures carry the Node code', async (t) => {
   await assert.rejects(net.fetch('ftp://example.test/'), TypeError);
 });
 
-test('net: a kept-alive socket the server dropped is retried once on a new one; a first-use reset is not', async (t) => {
+test('net: a kept-alive socket the server dropped is retried once on a new one for a repeatable method; a POST or a first-use reset is not', async (t) => {
   const seen: string[] = [];
   let mode: 'drop-reused' | 'drop-all' = 'drop-reused';
   const s = createServer((req, res) => {
@@ -159,9 +159,14 @@ test('net: a kept-alive socket the server dropped is retried once on a new one; 
   const base = await listen(s, t);
   const own = createNodeNet();
   assert.equal(await (await own.fetch(`${base}/first`)).text(), 'ok');
-  const res = await own.fetch(`${base}/second`, { method: 'POST', body: 'x' });
+  const res = await own.fetch(`${base}/second`);
   assert.equal(await res.text(), 'ok');
-  assert.deepEqual(seen, ['GET /first new', 'POST /second reused', 'POST /second new']);
+  assert.deepEqual(seen, ['GET /first new', 'GET /second reused', 'GET /second new']);
+  // The server read the POST before it dropped the socket: it must not get it a second time.
+  seen.length = 0;
+  assert.equal(await (await own.fetch(`${base}/first`)).text(), 'ok');
+  await assert.rejects(own.fetch(`${base}/post`, { method: 'POST', body: 'x' }), (err: NodeJS.ErrnoException) => err.code === 'ECONNRESET');
+  assert.deepEqual(seen.filter((l) => l.startsWith('POST')), ['POST /post reused'], 'sent once');
   mode = 'drop-all';
   seen.length = 0;
   const fresh = createNodeNet();
