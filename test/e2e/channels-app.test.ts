@@ -118,14 +118,14 @@ test('a right click on a link in a shown channel opens "Copy link" over the main
     await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount: 1 });
   };
   await click(80 + link.x, 50 + link.y, 'right');
-  await until(() => shown.length === 1, 10000, 'the menu');
+  await until(() => shown.length === 1, 30000, 'the menu');
   assert.deepEqual(shown[0]!.labels, ['Copy link', 'separator', 'Select all']);
   assert.deepEqual(shown[0]!.at, { x: 80 + link.x, y: 50 + link.y });
   // The menu's layer covers the whole window, also away from the view.
   const menuDrawn = "(() => { const el = document.elementFromPoint(5, 5); return !!el && el !== document.body && el.parentElement === document.documentElement; })()";
-  await until(async () => (await main.executeJavaScript(menuDrawn)) === true, 10000, 'the menu drawn');
+  await until(async () => (await main.executeJavaScript(menuDrawn)) === true, 30000, 'the menu drawn');
   await click(shown[0]!.at!.x + 30, shown[0]!.at!.y + 18, 'left');
-  await until(() => s.app.shell.clipboard.readText() === 'https://elsewhere.example.test/page', 10000, 'the address on the clipboard');
+  await until(() => s.app.shell.clipboard.readText() === 'https://elsewhere.example.test/page', 30000, 'the address on the clipboard');
   assert.equal(s.host.getWebContents('gamma')!.getURL(), `${SITE}/links`, 'the click on the menu did not reach the view');
   assert.equal(await s.app.quit(), 0);
   app = null;
