@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
-import { pageDriver, q, visible } from './pageDriver.ts';
+import { pageDriver, q, shown, signInThroughScreens, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { DEFAULTS } from '../../src/main/replies/systemPrompts.ts';
@@ -27,7 +27,6 @@ let root: string;
 let exportFile: string;
 const A = (): RunningApp => app!;
 const { click, type, text } = pageDriver(A);
-const shown = (sel: string): string => `(() => { const e = ${q(sel)}; return !!e && !e.classList.contains('hidden') && !e.closest('[hidden]') && getComputedStyle(e).display !== 'none'; })()`;
 async function shot(name: string): Promise<void> {
   writeFileSync(join(SHOTS, `${name}.png`), await A().mainWindow.capturePage());
 }
@@ -44,15 +43,7 @@ async function start(name: string): Promise<void> {
   A().shell.dialogs.showSaveDialog = async () => ({ canceled: false, filePath: exportFile });
   A().shell.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [exportFile] });
 }
-async function signIn(email: string): Promise<void> {
-  await click('#toolbar [data-action="user"]');
-  await A().waitFor(shown('#auth-screen'));
-  await type('#auth-email', email);
-  await type('#auth-password', PASSWORD);
-  await A().evaluate(`(${q('#auth-form')}.requestSubmit(), true)`);
-  await A().waitFor(shown('#user-modal'));
-  await click('#user-close');
-}
+const signIn = (email: string): Promise<void> => signInThroughScreens(A, email, PASSWORD);
 async function quit(): Promise<void> {
   await app?.quit().catch(() => undefined);
   app = null;

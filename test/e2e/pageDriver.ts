@@ -17,6 +17,22 @@ export const visible = (sel: string): string =>
 export const typeable = (sel: string): string =>
   `(${visible(sel)} || (!!${q(sel)}?.classList.contains('md-field') && ${visible(`${sel} ~ .md-editor-host`)}))`;
 
+/** Script text that is true while the element is shown: not marked hidden, inside nothing hidden, not display none. */
+export const shown = (sel: string): string =>
+  `(() => { const e = ${q(sel)}; return !!e && !e.classList.contains('hidden') && !e.closest('[hidden]') && getComputedStyle(e).display !== 'none'; })()`;
+
+/** Signs in through the toolbar's account button and the sign-in screen, then closes the account box. */
+export async function signInThroughScreens(app: () => RunningApp, email: string, password: string): Promise<void> {
+  const { click, type } = pageDriver(app);
+  await click('#toolbar [data-action="user"]');
+  await app().waitFor(shown('#auth-screen'));
+  await type('#auth-email', email);
+  await type('#auth-password', password);
+  await app().evaluate(`(${q('#auth-form')}.requestSubmit(), true)`);
+  await app().waitFor(shown('#user-modal'));
+  await click('#user-close');
+}
+
 export interface PageDriver {
   click(sel: string): Promise<void>;
   /** Types into a field as the user would: the value, then the field's input and change notifications. */

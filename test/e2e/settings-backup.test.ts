@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
-import { pageDriver, q, visible } from './pageDriver.ts';
+import { pageDriver, q, shown, signInThroughScreens, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 
@@ -24,7 +24,6 @@ let root: string;
 let file: string;
 const A = (): RunningApp => app!;
 const { click, text } = pageDriver(A);
-const shown = (sel: string): string => `(() => { const e = ${q(sel)}; return !!e && !e.classList.contains('hidden') && !e.closest('[hidden]') && getComputedStyle(e).display !== 'none'; })()`;
 async function shot(name: string): Promise<void> {
   writeFileSync(join(SHOTS, `${name}.png`), await A().mainWindow.capturePage());
 }
@@ -51,13 +50,7 @@ async function closeMessage(): Promise<string> {
   await click('.message-modal .btn');
   return said;
 }
-async function signIn(): Promise<void> {
-  await click('#toolbar [data-action="user"]');
-  await A().waitFor(shown('#auth-screen'));
-  await A().evaluate(`(${q('#auth-email')}.value = ${JSON.stringify(USER)}, ${q('#auth-password')}.value = ${JSON.stringify(PASSWORD)}, ${q('#auth-form')}.requestSubmit(), true)`);
-  await A().waitFor(shown('#user-modal'));
-  await click('#user-close');
-}
+const signIn = (): Promise<void> => signInThroughScreens(A, USER, PASSWORD);
 async function quit(): Promise<void> {
   await app?.quit().catch(() => undefined);
   app = null;
