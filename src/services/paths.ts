@@ -144,13 +144,9 @@ export function createPaths(options: PathsOptions = {}): Paths {
   };
 }
 
-let instance: Paths = createPaths();
-
-/** Replaces the process's instance (tests); the folder is resolved afresh. */
-export function configurePaths(options: PathsOptions = {}): Paths {
-  instance = createPaths(options);
-  return instance;
-}
+// The process's own instance, for what is the process's alone (the developer's service log and the
+// start-up steps before the composition); the composition makes its own over its shell.
+const instance: Paths = createPaths();
 
 export function getDataDir(): string { return instance.getDataDir(); }
 export function subDir(name: string): string { return instance.subDir(name); }
