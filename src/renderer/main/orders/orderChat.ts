@@ -11,6 +11,7 @@ import { RELAY_REQUESTS, type ChatTextInjection } from '../../shared/records/rel
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { readOpenChat } from '../replies/openChat.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { chatCleanPhone, holdsText, phonesMatch, sameText, str } from './orderFormat.ts';
 import { panel, touchCopy } from './orderState.ts';
@@ -62,31 +63,10 @@ export interface OrderChat {
   copyText(text: string): Promise<boolean>;
 }
 
-function asChat(v: unknown): ActiveChatInfo | null {
-  if (!v || typeof v !== 'object') return null;
-  const c = v as Record<string, unknown>;
-  if (typeof c.id !== 'string' || !c.id) return null;
-  return {
-    id: c.id,
-    name: typeof c.name === 'string' ? c.name : '',
-    phone: typeof c.phone === 'string' ? c.phone : '',
-    aliases: Array.isArray(c.aliases) ? c.aliases.filter((x): x is string => typeof x === 'string') : [],
-  };
-}
-
 /** The active WhatsApp channel whose view lives, or null. */
 export function liveWhatsApp(): string | null {
   const a = activeAccount();
   return a && isWhatsAppService(a.serviceId) && state.liveChannels.has(a.id) ? a.id : null;
-}
-
-/** The open chat of a live channel as the bridge reports it; null when none is open or the bridge cannot tell. */
-export async function readOpenChat(id: string): Promise<ActiveChatInfo | null> {
-  try {
-    return asChat(await bridgeOp(id, 'getActiveChat'));
-  } catch {
-    return null; // a page without a bridge, or one that is loading: no chat to follow
-  }
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -12,7 +12,7 @@ import { syncChannelView } from '../channelViews.ts';
 import { openSettingsAt } from '../settingsLink.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { bindText } from '../tools/toolPage.ts';
-import { readOpenChat } from './orderChat.ts';
+import { readOpenChat } from '../replies/openChat.ts';
 import { orderCard, type CardActions } from './orderCards.ts';
 import { ARCHIVED_STATUSES, chatCleanPhone, isOrderArchived, str } from './orderFormat.ts';
 import { keepCopy, nextRead, panel } from './orderState.ts';

@@ -57,6 +57,15 @@ function asChat(v: unknown): ActiveChatInfo | null {
   };
 }
 
+/** The open chat of a live channel as the bridge reports it; null when none is open or the bridge cannot tell. */
+export async function readOpenChat(id: string): Promise<ActiveChatInfo | null> {
+  try {
+    return asChat(await bridgeOp(id, 'getActiveChat'));
+  } catch {
+    return null; // a page without a bridge, or one that is loading: no chat to follow
+  }
+}
+
 /** Reads the open chat of the active WhatsApp page; keeps the last one while the channel has no view. */
 export async function readActiveChat(): Promise<ActiveChatInfo | null> {
   const account = activeAccount();
@@ -65,11 +74,7 @@ export async function readActiveChat(): Promise<ActiveChatInfo | null> {
     return null;
   }
   if (!state.liveChannels.has(account.id)) return activeChatInfo;
-  try {
-    activeChatInfo = asChat(await bridgeOp(account.id, 'getActiveChat'));
-  } catch {
-    activeChatInfo = null;
-  }
+  activeChatInfo = await readOpenChat(account.id);
   return activeChatInfo;
 }
 
