@@ -5,9 +5,7 @@
 // in a child process so that only our side's CPU time is measured. Goal: at
 // most 1.3×.
 import { figure } from './support/figures.ts';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { cpuMs, isVendorChild, median, serveVendorFake, startVendorChild } from './support/vendorChild.ts';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,31 +14,20 @@ const TURNS = 30;
 const ROUNDS = 9;
 const GOAL = 1.3;
 
-async function serve(): Promise<void> {
-  const { startStreamingFake } = await import('../test/fakes/ai-vendors/sse.ts');
-  const fake = await startStreamingFake();
-  let n = 0;
-  fake.setDefault('openai-stream', () => ({
-    chunks: ['Checking ', 'the ', 'catalogue ', 'for ', 'you.'],
-    toolCalls: [{ name: 'kb_search', args: { q: `printer part ${++n}` } }],
-    usage: { prompt: 1200, completion: 40 },
-  }));
-  process.stdout.write(`${fake.baseUrl}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => { void fake.close().then(() => process.exit(0)); });
+function serve(): Promise<void> {
+  return serveVendorFake((fake) => {
+    let n = 0;
+    fake.setDefault('openai-stream', () => ({
+      chunks: ['Checking ', 'the ', 'catalogue ', 'for ', 'you.'],
+      toolCalls: [{ name: 'kb_search', args: { q: `printer part ${++n}` } }],
+      usage: { prompt: 1200, completion: 40 },
+    }));
+  });
 }
-
-function cpuMs(start: NodeJS.CpuUsage): number {
-  const d = process.cpuUsage(start);
-  return (d.user + d.system) / 1000;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const baseUrl = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  const vendor = await startVendorChild(import.meta.url);
+  const { baseUrl } = vendor;
   const { aiServiceFor } = await import('../test/services/aiService/helpers.ts');
   const { createAgentService } = await import('../src/agent/engine/runService.ts');
   const { createToolRegistry } = await import('../src/agent/tools/registry.ts');
@@ -135,7 +122,7 @@ async function main(): Promise<void> {
   }
   transcripts.flush();
   ledger.flush();
-  child.stdin!.end();
+  vendor.stop();
   rmSync(dir, { recursive: true, force: true });
   const b = median(tBare);
   const a = median(tAlone);
@@ -148,5 +135,5 @@ async function main(): Promise<void> {
   figure(`  with transcript and ledger written:       ${d.toFixed(2)} ms CPU per turn, ${(d / b).toFixed(2)}× (goal ≤ 1.5×) ${d / b <= 1.5 ? 'met' : 'NOT MET'}`);
 }
 
-if (process.argv.includes('--serve')) void serve();
+if (isVendorChild()) void serve();
 else await main();

@@ -2,31 +2,19 @@
 // the streaming client against a bare loop (fetch, split events, JSON.parse) on
 // the same stream, in the same run. The fake runs in a child process so that
 // only the client's work is measured. Goal: at most 1.5×.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { figure } from './support/figures.ts';
+import { cpuMs, isVendorChild, median, serveVendorFake, startVendorChild } from './support/vendorChild.ts';
 
 const EVENTS = 20_000;
 const ROUNDS = 7;
 const GOAL = 1.5;
 
-async function serve(): Promise<void> {
-  const { startStreamingFake } = await import('../test/fakes/ai-vendors/sse.ts');
-  const fake = await startStreamingFake();
-  const chunks = Array.from({ length: EVENTS }, (_, i) => `word${i % 97} `);
-  fake.setDefault('openai-stream', { chunks, usage: { prompt: 100, completion: EVENTS } });
-  process.stdout.write(`${fake.baseUrl}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => { void fake.close().then(() => process.exit(0)); });
+function serve(): Promise<void> {
+  return serveVendorFake((fake) => {
+    const chunks = Array.from({ length: EVENTS }, (_, i) => `word${i % 97} `);
+    fake.setDefault('openai-stream', { chunks, usage: { prompt: 100, completion: EVENTS } });
+  });
 }
-
-function cpuMs(start: NodeJS.CpuUsage): number {
-  const d = process.cpuUsage(start);
-  return (d.user + d.system) / 1000;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function bare(baseUrl: string): Promise<number> {
   const res = await fetch(`${baseUrl}/v1/chat/completions`, {
@@ -57,9 +45,8 @@ async function bare(baseUrl: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const baseUrl = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  const vendor = await startVendorChild(import.meta.url);
+  const { baseUrl } = vendor;
   const { aiServiceFor } = await import('../test/services/aiService/helpers.ts');
   const service = aiServiceFor({ baseUrl });
   const ours = async () => (await service.chat({ model: 'gpt-4o', apiKey: 'sk-bench', messages: [{ role: 'user', content: 'go' }] })).content.length;
@@ -78,7 +65,7 @@ async function main(): Promise<void> {
     await ours();
     tOurs.push(cpuMs(s));
   }
-  child.stdin!.end();
+  vendor.stop();
   const b = median(tBare);
   const o = median(tOurs);
   const ratio = o / b;
@@ -88,5 +75,5 @@ async function main(): Promise<void> {
   figure(`ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'NOT MET'}`);
 }
 
-if (process.argv.includes('--serve')) void serve();
+if (isVendorChild()) void serve();
 else await main();

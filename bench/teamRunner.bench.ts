@@ -4,37 +4,24 @@
 // requests of a run, in the same process. The vendors' fake runs in a child
 // process so that only our side's CPU time is measured. Goal: at most 1.5×.
 import { figure } from './support/figures.ts';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { cpuMs, isVendorChild, median, serveVendorFake, startVendorChild } from './support/vendorChild.ts';
 
 const ROUNDS = 9;
 const RUNS = 10;
 const GOAL = 1.5;
 
-async function serve(): Promise<void> {
-  const { startStreamingFake } = await import('../test/fakes/ai-vendors/sse.ts');
-  const fake = await startStreamingFake();
-  fake.setDefault('openai-stream', () => ({
-    chunks: ['The ', 'price ', 'list ', 'says ', 'PLA ', 'costs ', '100 ', 'per ', 'kilo.'],
-    usage: { prompt: 900, completion: 40 },
-  }));
-  process.stdout.write(`${fake.baseUrl}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => { void fake.close().then(() => process.exit(0)); });
+function serve(): Promise<void> {
+  return serveVendorFake((fake) => {
+    fake.setDefault('openai-stream', () => ({
+      chunks: ['The ', 'price ', 'list ', 'says ', 'PLA ', 'costs ', '100 ', 'per ', 'kilo.'],
+      usage: { prompt: 900, completion: 40 },
+    }));
+  });
 }
-
-function cpuMs(start: NodeJS.CpuUsage): number {
-  const d = process.cpuUsage(start);
-  return (d.user + d.system) / 1000;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const baseUrl = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  const vendor = await startVendorChild(import.meta.url);
+  const { baseUrl } = vendor;
   const { aiServiceFor } = await import('../test/services/aiService/helpers.ts');
   const { createRunner } = await import('../src/agent/team/runner/index.ts');
   const { normalizeGraph } = await import('../src/agent/team/graph/index.ts');
@@ -97,7 +84,7 @@ async function main(): Promise<void> {
     await runs();
     tRunner.push(cpuMs(s) / (RUNS * steps));
   }
-  child.stdin!.end();
+  vendor.stop();
   const b = median(tBare);
   const a = median(tRunner);
   figure(`${steps} steps per run (plan, three agents, final), ${RUNS} runs per round, median of ${ROUNDS} rounds, ${events} events sent`);
@@ -105,5 +92,5 @@ async function main(): Promise<void> {
   figure(`team runner:                                ${a.toFixed(2)} ms CPU per step, ${(a / b).toFixed(2)}× (goal ≤ ${GOAL}×) ${a / b <= GOAL ? 'met' : 'NOT MET'}`);
 }
 
-if (process.argv.includes('--serve')) void serve();
+if (isVendorChild()) void serve();
 else await main();
