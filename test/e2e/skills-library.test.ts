@@ -13,9 +13,9 @@ import { apiCalls } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { createTestNet } from '../support/testNet.ts';
 import { startGitHubFake, type GitHubFake } from '../fakes/github/index.ts';
-import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { MessageBoxOptions } from '../../src/platform/types.ts';
 import type { TeamWindowState } from '../../src/renderer/shared/windowApi/team.ts';
+import { openTeamWindow } from './teamDriver.ts';
 
 let app: RunningApp;
 let page: Page;
@@ -42,14 +42,7 @@ before(async () => {
   });
   // The main process's question is answered "Add" and kept for the test to read.
   app.shell.dialogs.showMessageBox = async (_parent, options) => { questions.push(options); return { response: 1 }; };
-  await calls.ok('team.open', '');
-  let win = app.shell.windows.all().find((x) => x.kind === 'team');
-  while (!win) {
-    await new Promise((r) => setTimeout(r, 50));
-    win = app.shell.windows.all().find((x) => x.kind === 'team');
-  }
-  page = await readyPageOfWindow(win);
-  await page.waitForSelector('.tm-node.tm-type-brain');
+  ({ page } = await openTeamWindow(app, calls));
   mkdirSync(shots, { recursive: true });
 });
 after(async () => {

@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
-import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import { LOJA_ORIGIN, startLojaFake, type LojaFake } from '../fakes/integrations/loja.ts';
+import { openTeamWindow } from './teamDriver.ts';
 
 let app: RunningApp;
 let page: Page;
@@ -31,14 +31,7 @@ before(async () => {
   dataDir = makeTempDir('tvx-e2e-team-plugins');
   writeFileSync(join(dataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
   app = await startApp({ userDataDir: dataDir, routes: { [LOJA_ORIGIN]: loja.party.url } });
-  await calls.ok('team.open', '');
-  let win = app.shell.windows.all().find((x) => x.kind === 'team');
-  while (!win) {
-    await new Promise((r) => setTimeout(r, 50));
-    win = app.shell.windows.all().find((x) => x.kind === 'team');
-  }
-  page = await readyPageOfWindow(win);
-  await page.waitForSelector('.tm-node.tm-type-brain');
+  ({ page } = await openTeamWindow(app, calls));
   mkdirSync(shots, { recursive: true });
 });
 after(async () => {
