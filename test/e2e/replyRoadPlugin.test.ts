@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { until } from '../platform/views/support.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
-import { apiCalls } from './pageDriver.ts';
 import { openTeamWindow } from './teamDriver.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 import { LOJA_ORIGIN, startLojaFake, type LojaFake } from '../fakes/integrations/loja.ts';
@@ -25,7 +24,6 @@ const CUSTOMER = '5511987650077@c.us';
 let rig: RoadRig;
 let loja: LojaFake;
 let team: Page;
-const calls = apiCalls(() => rig.app);
 const fake = (op: string, ...args: unknown[]): Promise<unknown> => rig.fake(op, ...args);
 const textsTo = async (chatId: string): Promise<string[]> => ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>)
   .filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
@@ -57,7 +55,7 @@ before(async () => {
   assert.ok(rig.parts.team.schemeOf(CH, true), 'the scheme serves the channel');
   await rig.app.evaluate('refreshAllBotConfigs()');
   await fake('addChat', { id: CUSTOMER, name: 'Rui' });
-  ({ page: team } = await openTeamWindow(rig.app, calls));
+  ({ page: team } = await openTeamWindow(rig.app));
 });
 after(async () => {
   await rig?.close();

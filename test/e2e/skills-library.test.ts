@@ -42,7 +42,7 @@ before(async () => {
   });
   // The main process's question is answered "Add" and kept for the test to read.
   app.shell.dialogs.showMessageBox = async (_parent, options) => { questions.push(options); return { response: 1 }; };
-  ({ page } = await openTeamWindow(app, calls));
+  ({ page } = await openTeamWindow(app));
   mkdirSync(shots, { recursive: true });
 });
 after(async () => {

@@ -45,7 +45,7 @@ before(async () => {
   const models = [{ id: 'gpt-4o-mini', name: 'GPT-4o mini' }, { id: 'gpt-4o', name: 'GPT-4o' }];
   for (const name of ['Vendor', 'Light']) ids[name] = (await calls.ok<{ id: string }>('addProvider', { name, type: 'openai', apiKey: KEY, models })).id;
   for (const title of ['Preços', 'Garantia']) ids[title] = (await calls.ok<{ id: string }>('addKnowledge', { title, tag: title.toLowerCase(), content: `${title}: tudo aqui.` })).id;
-  ({ win, page } = await openTeamWindow(app, calls));
+  ({ win, page } = await openTeamWindow(app));
 });
 after(async () => {
   await app?.quit().catch(() => undefined);
@@ -183,7 +183,7 @@ test('an empty agent block opens on "Create agent"; every section filled, Autofi
   await page.waitForFunction(() => document.getElementById('tmSave')?.textContent !== 'Saving…');
   win.close();
   while (!win.isDestroyed()) await new Promise((r) => setTimeout(r, 50));
-  ({ win, page } = await openTeamWindow(app, calls));
+  ({ win, page } = await openTeamWindow(app));
   await page.locator(`.tm-node[data-id="${ids.block}"] .tm-node-name`).click();
   await page.waitForSelector(a('save'));
   for (const sec of Object.keys(SECTIONS)) await openSection(sec);
@@ -229,7 +229,7 @@ test('an agent\'s stored keys never reach the team window: the portal key set in
   await calls.ok('saveAgent', { ...rec, agendaConfig: { enabled: true, mode: 'read', customApiKey: AGENDA_KEY } });
   win.close();
   while (!win.isDestroyed()) await new Promise((r) => setTimeout(r, 50));
-  ({ win, page } = await openTeamWindow(app, calls));
+  ({ win, page } = await openTeamWindow(app));
   await page.locator(`.tm-node[data-id="${ids.block}"] .tm-node-name`).click();
   await page.waitForSelector(a('save'));
   assert.equal(await page.isChecked(a('agendaEnabled')), true);

@@ -63,7 +63,7 @@ before(async () => {
   for (let i = 0; nodes.length < 77; i++) nodes.push({ id: `s${i}`, type: 'switch', x: 300 + (i % 10) * 260, y: Math.floor(i / 10) * 160 });
   await calls.ok('team.save', { nodes, edges: [], defaults }, full.id);
   await calls.ok('team.schemeOpen', (await calls.ok<{ list: Array<{ id: string; name: string }> }>('team.schemesList')).list.find((s) => s.id !== full.id)!.id);
-  ({ page } = await openTeamWindow(app, calls));
+  ({ page } = await openTeamWindow(app));
   await page.waitForSelector('.tm-node[data-id="big"]');
 });
 after(async () => {

@@ -62,7 +62,7 @@ after(async () => {
 });
 
 async function openTeam(): Promise<void> {
-  ({ win, page } = await openTeamWindow(app, calls));
+  ({ win, page } = await openTeamWindow(app));
 }
 
 async function reopenTeam(): Promise<void> {

@@ -31,7 +31,7 @@ before(async () => {
   dataDir = makeTempDir('tvx-e2e-team-plugins');
   writeFileSync(join(dataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
   app = await startApp({ userDataDir: dataDir, routes: { [LOJA_ORIGIN]: loja.party.url } });
-  ({ page } = await openTeamWindow(app, calls));
+  ({ page } = await openTeamWindow(app));
   mkdirSync(shots, { recursive: true });
 });
 after(async () => {

@@ -44,7 +44,7 @@ before(async () => {
     edges: [{ id: 'l1', from: 'brain', to: 'a1', fromPort: 0, toPort: 0 }],
     defaults: { providerId: provider.id, model: 'gpt-4o-mini', lightProviderId: '', lightModel: '' },
   }, '');
-  ({ page } = await openTeamWindow(app, calls));
+  ({ page } = await openTeamWindow(app));
   await page.waitForSelector('.tm-node.tm-type-agent');
 });
 after(async () => {

@@ -45,7 +45,7 @@ before(async () => {
   writeFileSync(join(dataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
   mkdirSync(SHOTS, { recursive: true });
   app = await startApp({ userDataDir: dataDir, routes: { [MELI_ORIGIN]: meli.party.url, [CALENDAR_ORIGIN]: cal.party.url } });
-  ({ page } = await openTeamWindow(app, calls));
+  ({ page } = await openTeamWindow(app));
 });
 after(async () => {
   await app?.quit().catch(() => undefined);

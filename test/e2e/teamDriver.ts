@@ -5,14 +5,27 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from './harness.ts';
-import type { ApiCalls } from './pageDriver.ts';
+import { q, visible, type ApiCalls } from './pageDriver.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
 import type { TeamGraph } from '../../src/agent/team/graph/index.ts';
 
-/** Asks the main page to open the team window and answers it with its page once the Brain is drawn. */
-export async function openTeamWindow(app: RunningApp, calls: ApiCalls): Promise<{ win: AppWindow; page: Page }> {
-  await calls.ok('team.open', '');
+/**
+ * Opens the team window as an operator does: Settings from the toolbar, the
+ * Agents pane, the current scheme's "Open" button; answers it with its page
+ * once the Brain is drawn.
+ */
+export async function openTeamWindow(app: RunningApp): Promise<{ win: AppWindow; page: Page }> {
+  const agentsNav = '.settings-nav-item[data-pane="agents"]';
+  if (!(await app.evaluate<boolean>(visible(agentsNav)))) {
+    await app.waitFor(visible('.tb-btn[data-action="settings"]'));
+    await app.evaluate(`${q('.tb-btn[data-action="settings"]')}.click(), true`);
+  }
+  await app.waitFor(visible(agentsNav));
+  await app.evaluate(`${q(agentsNav)}.click(), true`);
+  const openButton = '.scheme-card.current .scheme-open';
+  await app.waitFor(visible(openButton));
+  await app.evaluate(`${q(openButton)}.click(), true`);
   for (;;) {
     const win = app.shell.windows.all().find((x) => x.kind === 'team' && !x.isDestroyed());
     if (win) {
