@@ -1,7 +1,7 @@
 // The settings of the Brain, a switch, a tool and a skill: what stands between
 // the common head and Remove in their panels, the instruction field with its
 // restore button, and the folder choice of a files tool.
-import { AVATARS, TOOL_KINDS, type BrainNode, type SkillNode, type SwitchNode, type TeamNode, type ToolNode } from '../../agent/team/graph/index.ts';
+import { AVATARS, COLORS, TOOL_KINDS, type BrainNode, type SkillNode, type SwitchNode, type TeamNode, type ToolNode } from '../../agent/team/graph/index.ts';
 import { getAvatarPreset } from '../shared/agentAvatars.ts';
 import { h, type Child } from '../shared/dom.ts';
 import { t } from '../shared/texts.ts';
@@ -60,7 +60,7 @@ export function propsBrain(n: BrainNode): Child[] {
     n.avatar = v as BrainNode['avatar'];
     edited(n);
   }, 'avatar');
-  const color = h('input', { class: 'tm-color', type: 'color', 'data-f': 'color', value: /^#[0-9a-f]{6}$/i.test(n.color) ? n.color.toLowerCase() : '#ed3237' });
+  const color = h('input', { class: 'tm-color', type: 'color', 'data-f': 'color', value: /^#[0-9a-f]{6}$/i.test(n.color) ? n.color.toLowerCase() : (held().colors.brain ?? COLORS.brain) });
   color.addEventListener('input', () => {
     n.color = color.value.toLowerCase();
     edited(n);

@@ -1,0 +1,262 @@
+// The settings panels' states that the whole application rarely reaches,
+// against a scripted window API: flag lists, no channels at all, channels of
+// other services, names taken from a channel, timers beside a block and
+// their warnings, skills and channels that are gone, the list fields' limits
+// and the picker's entries.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { TeamGraph, TeamNode } from '../../../src/agent/team/graph/index.ts';
+import { bigScheme, node } from './fixtures.ts';
+import { brainOnly, centreOf, lastSaved, openTeam, savedShown, stateOf, usePageRig } from './teamPageRig.ts';
+
+usePageRig();
+
+const P = '#tmProps';
+const f = (key: string): string => `${P} [data-f="${key}"]`;
+const EVENTS = { chats: true, groups: false, statuses: false, notifications: false };
+
+function wa(id: string, x: number, y: number, extra: Record<string, unknown> = {}): TeamNode {
+  return node(id, 'wa', x, y, {
+    name: 'WhatsApp', color: '#25d366', accountId: '', enabled: true, dailyLimit: 300, events: EVENTS, mode: 'auto', sendLimit: 200,
+    kinds: { chat: true, group: false, status: false, notify: true }, ...extra,
+  });
+}
+
+function timer(id: string, x: number, y: number, extra: Record<string, unknown> = {}): TeamNode {
+  return node(id, 'timer', x, y, { name: 'Wait-for-human timer', color: '#a3e635', enabled: true, waitMin: 60, sendHeld: false, ...extra });
+}
+
+function withNodes(...nodes: TeamNode[]): TeamGraph {
+  const g = brainOnly();
+  g.nodes.push(...nodes);
+  return g;
+}
+
+async function pick(page: Page, id: string): Promise<void> {
+  await page.locator(`.tm-node[data-id="${id}"] .tm-node-name`).click();
+  await page.waitForSelector(`.tm-node[data-id="${id}"].tm-selected`);
+}
+
+async function saved(page: Page, id: string): Promise<Record<string, unknown>> {
+  await savedShown(page);
+  const n = (await lastSaved(page))?.nodes.find((x) => x.id === id);
+  assert.ok(n, `${id} saved`);
+  return n as unknown as Record<string, unknown>;
+}
+
+const notes = (page: Page): Promise<string> => page.locator(P).innerText();
+const options = (page: Page, key: string): Promise<string[]> => page.locator(`${f(key)} option`).allInnerTexts();
+
+test('flag lists: a tick replaces the property by a copy with that name changed, keeps a flag it does not show, and leaves the pane and its focus', async () => {
+  const shared = { chat: true, group: false, status: true, notify: true };
+  const g = withNodes(wa('w', -330, 0, { kinds: shared, events: EVENTS }), timer('t', -330, 200));
+  delete (g.nodes[2] as { modes?: unknown }).modes;
+  const page = await openTeam({ state: [stateOf(g)] });
+  try {
+    await pick(page, 'w');
+    const box = page.locator(f('kinds.group'));
+    await box.evaluate((e) => { (e as HTMLElement & { mark?: boolean }).mark = true; });
+    await box.check();
+    let n = await saved(page, 'w');
+    assert.deepEqual(n.kinds, { chat: true, group: true, status: true, notify: true }, 'the status flag is kept though not shown');
+    assert.equal(await box.evaluate((e) => (e as HTMLElement & { mark?: boolean }).mark === true && document.activeElement === e), true, 'the same box, still focused');
+    await page.locator(f('events.chats')).uncheck();
+    n = await saved(page, 'w');
+    assert.deepEqual(n.events, { ...EVENTS, chats: false });
+    assert.equal(await page.locator(`${P} [data-f^="kinds."]:checked`).count(), 3, 'the pane was not rebuilt from an older copy');
+
+    // A timer without its modes shows both ticked and stores both when one changes.
+    await pick(page, 't');
+    assert.deepEqual([await page.locator(f('modes.forbidden')).isChecked(), await page.locator(f('modes.confirm')).isChecked()], [true, true]);
+    await page.locator(f('modes.confirm')).uncheck();
+    n = await saved(page, 't');
+    assert.deepEqual(n.modes, { forbidden: true, confirm: false });
+  } finally {
+    await page.close();
+  }
+});
+
+test('no channels at all: the WhatsApp list, its chip menu, the trigger and the team panel say so', async () => {
+  const g = withNodes(wa('w', -330, 0), node('tr', 'trigger', -330, 200, { name: 'Trigger', color: '#facc15', accountId: '', enabled: false, dailyLimit: 50 }));
+  const page = await openTeam({ state: [stateOf(g, { channels: [] })] });
+  try {
+    await pick(page, 'w');
+    assert.deepEqual(await options(page, 'accountId'), ['Choose a channel']);
+    assert.match(await notes(page), /There are no channels yet\. Add a channel in the main window\./);
+    const chip = await centreOf(page, '.tm-node[data-id="w"] [data-chip]');
+    await page.mouse.click(chip.x, chip.y);
+    await page.waitForSelector('#tmMenu:not(.hidden)');
+    assert.deepEqual(await page.$$eval('#tmMenu > *', (els) => els.map((e) => `${e.className}:${e.textContent}`)),
+      ['tm-menu-cap:There are no channels yet. Add a channel in the main window.']);
+    await page.keyboard.press('Escape');
+    await pick(page, 'tr');
+    assert.deepEqual(await options(page, 'accountId'), ['Choose a channel']);
+    assert.match(await notes(page), /There are no channels yet/);
+    await page.locator('#tmTeamBtn').click();
+    await page.waitForFunction(() => document.querySelector('#tmProps .tm-side-title')?.textContent === 'Team');
+    assert.match(await notes(page), /There are no channels yet/);
+    for (const key of ['compact', 'presetChannel', 'build', 'care', 'sales']) assert.equal(await page.locator(f(key)).count(), 0, `${key} absent`);
+    assert.equal(await page.locator(f('reset')).count(), 1);
+  } finally {
+    await page.close();
+  }
+});
+
+test('binding a channel: channels of other services are offered when none is WhatsApp; automatic names follow and are cut to 60, a typed one stays; unbinding keeps the name', async () => {
+  const long = 'Atendimento da loja do centro com um nome muito comprido';
+  const channels = [{ id: 'tg', name: 'Tele', service: 'telegram' }, { id: 'ig', name: long, service: 'instagram' }];
+  const g = withNodes(wa('w', -330, 0), wa('own', -330, 200, { name: 'Linha de vendas' }));
+  const page = await openTeam({ state: [stateOf(g, { channels })] });
+  try {
+    await pick(page, 'w');
+    assert.deepEqual(await options(page, 'accountId'), ['Choose a channel', 'Tele', long]);
+    await page.locator(f('accountId')).selectOption('tg');
+    let n = await saved(page, 'w');
+    assert.deepEqual([n.accountId, n.name], ['tg', 'WhatsApp «Tele»']);
+    await page.locator(f('accountId')).selectOption('ig');
+    n = await saved(page, 'w');
+    assert.equal(n.name, `WhatsApp «${long}»`.slice(0, 60), 'another channel\'s automatic name follows, cut to 60');
+    await page.locator(f('accountId')).selectOption('');
+    n = await saved(page, 'w');
+    assert.deepEqual([n.accountId, n.name], ['', `WhatsApp «${long}»`.slice(0, 60)]);
+    await pick(page, 'own');
+    // The first block no longer holds a channel: both are free here.
+    assert.equal(await page.locator(`${f('accountId')} option:disabled`).count(), 0);
+    await page.locator(f('accountId')).selectOption('tg');
+    n = await saved(page, 'own');
+    assert.deepEqual([n.accountId, n.name], ['tg', 'Linha de vendas']);
+  } finally {
+    await page.close();
+  }
+});
+
+test('timers: added beside a block and linked to its free input, the 90-minute line, the warnings, and none beyond 80 blocks', async () => {
+  const g = withNodes(
+    wa('w', 1000, 500, { mode: 'forbidden', ins: 2 }),
+    node('c', 'controller', 600, 500, { name: 'Controller', color: '#f87171', providerId: '', model: '', prompt: '' }),
+    wa('w90', 1000, 900),
+    timer('t90', 700, 900, { waitMin: 90 }),
+    timer('alone', 200, 900),
+  );
+  g.edges.push({ id: 'e1', from: 'c', to: 'w', fromPort: 0, toPort: 0 }, { id: 'e2', from: 't90', to: 'w90', fromPort: 0, toPort: 0 });
+  const page = await openTeam({ state: [stateOf(g)] });
+  try {
+    await pick(page, 'w90');
+    assert.match(await notes(page), /⏱️ Timer: if nobody replies within 1 h 30 min, the reply is sent automatically\./);
+    assert.equal(await page.locator(f('addTimer')).count(), 0);
+    await pick(page, 't90');
+    assert.match(await notes(page), /The block already replies by itself \(“Auto”\)/);
+    await pick(page, 'alone');
+    assert.match(await notes(page), /Connect the timer to a WhatsApp block or an action — otherwise it does nothing\./);
+    assert.doesNotMatch(await notes(page), /already replies by itself/);
+
+    await pick(page, 'w');
+    await page.locator(f('addTimer')).click();
+    await page.waitForFunction(() => document.querySelector('.tm-node.tm-selected')?.classList.contains('tm-type-timer'));
+    await savedShown(page);
+    const s = await lastSaved(page);
+    const added = s?.nodes.find((n) => n.type === 'timer' && !['t90', 'alone'].includes(n.id));
+    assert.ok(added);
+    assert.deepEqual([added.x, added.y, added.name, (added as { waitMin?: number }).waitMin], [730, 610, 'Wait-for-human timer', 60]);
+    assert.deepEqual(s?.edges.filter((e) => e.from === added.id).map((e) => [e.to, e.fromPort, e.toPort]), [['w', 0, 1]], 'to the first free input');
+    assert.match(await notes(page), /Works for: WhatsApp: Forbidden/);
+  } finally {
+    await page.close();
+  }
+
+  const full = bigScheme();
+  full.nodes[full.nodes.length - 1] = wa('wfull', -330, 900, { mode: 'forbidden' });
+  full.edges = full.edges.filter((e) => e.from !== 'k18' && e.to !== 'k18');
+  const crowded = await openTeam({ state: [stateOf(full)] });
+  try {
+    await pick(crowded, 'wfull');
+    await crowded.locator(f('addTimer')).click();
+    await crowded.waitForSelector('#tmToast:not(.hidden)');
+    assert.equal(await crowded.textContent('#tmToast'), 'The team has too many nodes.');
+    assert.equal(await crowded.locator('.tm-node').count(), 80);
+  } finally {
+    await crowded.close();
+  }
+});
+
+test('what is gone: a removed skill, a removed channel; a trigger takes a channel\'s name only while unnamed; the team panel for a memory block and for a removed selection', async () => {
+  const g = withNodes(
+    node('sk', 'skill', -330, 0, { name: 'Checagem antiga', color: '#c084fc', skillId: 'gone-skill' }),
+    node('tr', 'trigger', -330, 200, { name: 'Trigger', color: '#facc15', accountId: 'acc-gone', enabled: false, dailyLimit: 50 }),
+    node('tr2', 'trigger', -330, 400, { name: 'Meu gatilho', color: '#facc15', accountId: '', enabled: false, dailyLimit: 50 }),
+    node('mem', 'memory', 300, 300, { name: 'Memory', color: '#94a3b8' }),
+  );
+  const skills = [{ id: 'fact-check', name: 'Fact check', description: 'Checks facts against the bases.' }];
+  const page = await openTeam({ state: [stateOf(g, { skills })] });
+  try {
+    await pick(page, 'sk');
+    assert.equal(await page.locator(`${f('skillId')} option:checked`).innerText(), 'Choose a skill');
+    assert.doesNotMatch(await notes(page), /Checks facts/);
+    await page.locator(f('skillId')).selectOption('fact-check');
+    let n = await saved(page, 'sk');
+    assert.deepEqual([n.skillId, n.name], ['fact-check', 'Fact check']);
+    assert.match(await notes(page), /Checks facts against the bases\./);
+    await page.locator(f('skillId')).selectOption('');
+    n = await saved(page, 'sk');
+    assert.deepEqual([n.skillId, n.name], ['', 'Fact check'], 'the first entry clears the skill and keeps the name');
+
+    await pick(page, 'tr');
+    assert.equal(await page.locator(`${f('accountId')} option:checked`).innerText(), 'Choose a channel');
+    await page.locator(f('accountId')).selectOption('acc-1');
+    n = await saved(page, 'tr');
+    assert.deepEqual([n.accountId, n.name], ['acc-1', 'Shop']);
+    await pick(page, 'tr2');
+    await page.locator(f('accountId')).selectOption('acc-1');
+    n = await saved(page, 'tr2');
+    assert.deepEqual([n.accountId, n.name], ['acc-1', 'Meu gatilho']);
+
+    await page.locator('.tm-node[data-id="mem"]').click();
+    await page.waitForFunction(() => document.querySelector('#tmProps .tm-side-title')?.textContent === 'Team');
+    await pick(page, 'tr2');
+    await page.keyboard.press('Delete');
+    await page.waitForFunction(() => document.querySelector('#tmProps .tm-side-title')?.textContent === 'Team');
+    assert.equal(await page.locator('#tmTeamBtn').getAttribute('aria-pressed'), 'true');
+  } finally {
+    await page.close();
+  }
+});
+
+test('list fields: forbidden entries under two characters dropped and 40 kept, the Brain\'s numbers 50 kept; the picker\'s entries', async () => {
+  const g = withNodes(node('c', 'controller', -330, 0, { name: 'Controller', color: '#f87171', providerId: '', model: '', prompt: '' }));
+  const providers = [
+    { id: 'p1', name: 'Vendor', type: 'openai', hasKey: true, models: [{ id: 'same', name: 'same' }, { id: 'bare', name: '' }, { id: 'named', name: 'Named' }] },
+    { id: 'p2', name: 'Other', type: 'openai', hasKey: false, models: [{ id: 'named', name: 'Named' }, { id: 'x1', name: 'X one' }] },
+    { id: 'p3', name: 'Third', type: 'openai', hasKey: true, models: [{ id: 'z', name: '' }] },
+  ];
+  const page = await openTeam({ state: [stateOf(g, { providers })] });
+  try {
+    await pick(page, 'c');
+    const lines = ['a', ' ok ', ...Array.from({ length: 45 }, (_, i) => `palavra ${i}`)];
+    await page.locator(f('forbidden')).fill(lines.join('\n'));
+    let n = await saved(page, 'c');
+    const forbidden = n.forbidden as string[];
+    assert.equal(forbidden.length, 40);
+    assert.deepEqual([forbidden[0], forbidden[39]], ['ok', 'palavra 38']);
+
+    assert.deepEqual(await options(page, 'providerId'), ['Same as the team', 'Vendor', 'Other — no key', 'Third']);
+    await page.locator(f('providerId')).selectOption('p1');
+    assert.deepEqual(await options(page, 'model'), ['same', 'bare', 'Named · named']);
+    await page.locator(f('model')).selectOption('named');
+    await page.locator(f('providerId')).selectOption('p2');
+    n = await saved(page, 'c');
+    assert.deepEqual([n.providerId, n.model], ['p2', 'named'], 'a model the new provider lists stays');
+    await page.locator(f('providerId')).selectOption('p3');
+    n = await saved(page, 'c');
+    assert.deepEqual([n.providerId, n.model], ['p3', 'z'], 'else its first model');
+
+    await pick(page, 'brain');
+    await page.locator(f('ignoreOn')).check();
+    await page.locator(f('ignoreNumbers')).fill(Array.from({ length: 55 }, (_, i) => `+55 21 9999-${String(i).padStart(4, '0')}`).join('\n'));
+    n = await saved(page, 'brain');
+    assert.equal((n.ignoreNumbers as string[]).length, 50);
+    assert.equal(n.ignoreOn, true);
+  } finally {
+    await page.close();
+  }
+});
