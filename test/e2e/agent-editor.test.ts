@@ -2,7 +2,9 @@
 // provider added on its pane, a new agent created in the Agents pane with
 // every field set, the numbers the main process brings into range, the
 // provider refresh, the model, voice and image tests, the icon panel by
-// keyboard, and the same values after a restart. Screenshots go to
+// keyboard, and the same values after a restart. A stored agent is opened as
+// an operator opens it: from its block's menu in the team window, which a
+// scheme made in the Agents pane puts it in. Screenshots go to
 // .tmp/screenshots/agent-editor (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +15,9 @@ import { apiCalls, pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir, removeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
+import { until } from '../platform/views/support.ts';
+import type { Page } from 'playwright-core';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'agent-editor');
 const KEY = 'sk-test-openai-editor-0123456789';
@@ -23,7 +28,6 @@ let root: string;
 let dataDir: string;
 let userHome: string;
 let routes: Record<string, string>;
-let agentId = '';
 
 before(async () => {
   fake = await startAiVendorsFake();
@@ -50,8 +54,8 @@ async function shot(name: string): Promise<void> {
 }
 const value = (sel: string): Promise<string> => app.evaluate<string>(`${q(sel)}.value`);
 const checked = (sel: string): Promise<boolean> => app.evaluate<boolean>(`${q(sel)}.checked`);
-const key = (sel: string, k: string): Promise<unknown> =>
-  app.evaluate(`${q(sel)}.dispatchEvent(new KeyboardEvent('keydown', { key: ${jsLiteral(k)}, bubbles: true, cancelable: true })); true`);
+/** Presses a key on the keyboard of the main window, where the focus is. */
+const press = async (k: string): Promise<void> => (await readyPageOfWindow(app.mainWindow)).keyboard.press(k);
 async function closeMessage(): Promise<string> {
   await app.waitFor(visible('.message-modal .btn'));
   const message = await text('.message-modal .message-text');
@@ -90,6 +94,22 @@ async function setField(sel: string, v: string | boolean): Promise<void> {
   if (typeof v === 'boolean') await tick(sel, v);
   else await type(sel, v);
 }
+/** The team window's page once its Brain is drawn. */
+async function teamPage(): Promise<Page> {
+  await until(async () => app.shell.windows.all().some((w) => w.kind === 'team' && !w.isDestroyed()), 20000, 'the team window');
+  const page = await readyPageOfWindow(app.shell.windows.all().find((w) => w.kind === 'team' && !w.isDestroyed())!);
+  await page.waitForSelector('.tm-node.tm-type-brain');
+  return page;
+}
+/** Opens a stored agent's editor from its block's menu in the team window ("Agent settings"). */
+async function editFromTeam(name: string): Promise<void> {
+  const page = await teamPage();
+  await page.locator('.tm-node.tm-type-agent .tm-node-name', { hasText: name }).first().click({ button: 'right' });
+  await page.locator('#tmMenu .tm-menu-item', { hasText: 'Agent settings' }).click();
+  await app.waitFor(`${q('#agent-editor-title')}?.textContent === ${jsLiteral(`Editing: ${name}`)}`);
+  await app.waitFor(visible('#agent-editor'));
+}
+
 async function readField(sel: string, like: string | boolean): Promise<string | boolean> {
   return typeof like === 'boolean' ? checked(sel) : value(sel);
 }
@@ -145,16 +165,24 @@ test('a new agent: every field set in the Agents pane and saved, the numbers bro
   assert.deepEqual(await app.evaluate('[...document.querySelectorAll(".agent-emoji-tab")].map((t) => t.title)'),
     ['Popular for agents', 'Smileys', 'People & gestures', 'Animals & nature', 'Food & drink', 'Activity', 'Travel', 'Objects', 'Symbols']);
   assert.equal(await app.evaluate('document.querySelectorAll("#agent-emoji-grid .agent-emoji").length'), 32);
-  for (const k of ['ArrowRight', 'ArrowLeft', 'Home', 'End']) {
-    await key('.agent-emoji-tabs', k);
-    assert.equal(await app.evaluate('document.activeElement.classList.contains("agent-emoji-tab") && document.activeElement.getAttribute("aria-selected")'), 'true', k);
+  // The panel gives its open tab the keyboard; the arrows wrap at both ends.
+  const focusedTab = (): Promise<number> =>
+    app.evaluate<number>('document.activeElement.classList.contains("agent-emoji-tab") && document.activeElement.getAttribute("aria-selected") === "true" ? Number(document.activeElement.dataset.index) : -1');
+  await app.waitFor('document.activeElement?.classList.contains("agent-emoji-tab")');
+  for (const [k, at] of [['ArrowLeft', 8], ['ArrowRight', 0], ['ArrowRight', 1], ['End', 8], ['Home', 0], ['End', 8]] as const) {
+    await press(k);
+    assert.equal(await focusedTab(), at, k);
   }
+  assert.equal(await text('.agent-emoji-title'), 'Symbols');
   await shot('02-icon-panel');
-  await key('.agent-emoji-tabs', 'Escape');
+  await press('Escape');
   await app.waitFor(`!(${visible('#agent-emoji-popover')})`);
+  assert.equal(await app.evaluate(visible('#agent-editor')), true, 'Escape closes the panel, not the editor');
   // The panel opens on the tab it closed on (End left the last one): Home goes back to the agents' own.
   await click('#agent-prefix-pick');
-  await key('.agent-emoji-tabs', 'Home');
+  await app.waitFor('document.activeElement?.classList.contains("agent-emoji-tab")');
+  assert.equal(await focusedTab(), 8, 'the last open tab');
+  await press('Home');
   await click('.agent-emoji[title="🛠️"]');
   assert.equal(await value('#agent-prefix-icon'), '🛠️');
   assert.equal(await app.evaluate(visible('#agent-emoji-popover')), false);
@@ -168,14 +196,25 @@ test('a new agent: every field set in the Agents pane and saved, the numbers bro
   const agents = await calls.ok<Array<{ id: string; name: string; contextWindow: number; batchWaitSec: number; calendarConfig: { apiKey: string; hasKey: boolean }; tokenBudget: { compactThresholdTokens: number }; scheduleEnabled: boolean }>>('listAgents');
   const saved = agents.find((a) => a.name === 'Bia da Oficina');
   assert.ok(saved, 'the agent is stored');
-  agentId = saved.id;
   assert.deepEqual([saved.contextWindow, saved.batchWaitSec, saved.tokenBudget.compactThresholdTokens, saved.scheduleEnabled], [20, 60, 4000, false]);
   assert.deepEqual([saved.calendarConfig.apiKey, saved.calendarConfig.hasKey], ['', true], 'the calendar key stays in the main process');
 });
 
+test('a scheme made in the Agents pane holds the agent; its block in the team window opens the agent\'s editor', async () => {
+  // A scheme for later (no channel yet) starts with the registry's first agent.
+  await click('#schemes-new');
+  await app.waitFor(visible('#schemes-new-form'));
+  await type('#schemes-new-name', 'Oficina');
+  await choose('#schemes-new-channel', '');
+  await click('#schemes-create');
+  await editFromTeam('Bia da Oficina');
+  assert.equal(await value('#agent-name'), 'Bia da Oficina');
+  await click('#agent-cancel');
+  await app.waitFor(`!(${visible('#agent-editor')})`);
+});
+
 test('a save stops at the first missing piece and keeps everything typed', async () => {
-  await calls.ok('autonomous.openSettings', agentId);
-  await app.waitFor(`${q('#agent-editor-title')}?.textContent === 'Editing: Bia da Oficina'`);
+  await editFromTeam('Bia da Oficina');
   await type('#agent-model', '   ');
   await click('#agent-save');
   assert.equal(await closeMessage(), 'Select or enter a primary AI model.');
@@ -186,8 +225,7 @@ test('a save stops at the first missing piece and keeps everything typed', async
 });
 
 test('the model refresh adds only new ids and stores nothing for a provider that had a list; the tests answer from the vendor', async () => {
-  await calls.ok('autonomous.openSettings', agentId);
-  await app.waitFor(`${q('#agent-editor-title')}?.textContent === 'Editing: Bia da Oficina'`);
+  await editFromTeam('Bia da Oficina');
   const updatesBefore = fake.requestsTo('models').length;
   fake.script('models', { ids: ['GPT-4O', 'gpt-4.1-mini', 'gpt-4o-mini'] });
   await click('#agent-models-refresh');
@@ -227,8 +265,12 @@ test('after a restart the agent opens with the values it was saved with', async 
   await app.quit();
   app = await startApp({ userDataDir: dataDir, userHome, routes });
   await app.waitFor('typeof window.openSettingsAt === "function"');
-  await calls.ok('autonomous.openSettings', agentId);
-  await app.waitFor(`${q('#agent-editor-title')}?.textContent === 'Editing: Bia da Oficina'`);
+  // The team window is opened again from the scheme's card.
+  await click('.tb-btn[data-action="settings"]');
+  await click('.settings-nav-item[data-pane="agents"]');
+  await app.waitFor(`[...document.querySelectorAll('.scheme-card .scheme-name')].some((e) => e.textContent === 'Oficina')`);
+  await click('.scheme-card.current .scheme-open');
+  await editFromTeam('Bia da Oficina');
   for (const f of FIELDS) assert.equal(await readField(f.sel, f.set), f.read ?? f.set, f.sel);
   assert.equal(await value('#agent-calendar-mode'), 'read_requests');
   assert.equal(await value('#agent-response-length'), 'detailed');
