@@ -73,9 +73,15 @@ export function createSkillsLibrary(d: SkillsLibraryDeps) {
     },
 
     async skillImportFile(): Promise<({ id: string } & LibraryState) | TeamCanceled | TeamRefusal> {
-      const chosen = await d.dialogs.showOpenDialog(parent(), {
-        title: text().file, properties: ['openFile'], filters: [{ name: 'SKILL.md', extensions: ['md', 'markdown', 'txt'] }],
-      });
+      let chosen: { canceled: boolean; filePaths: string[] };
+      try {
+        chosen = await d.dialogs.showOpenDialog(parent(), {
+          title: text().file, properties: ['openFile'], filters: [{ name: 'SKILL.md', extensions: ['md', 'markdown', 'txt'] }],
+        });
+      } catch (err) {
+        // A dialog that could not be shown is a refusal the window can say, not a rejected request.
+        return refusal(err);
+      }
       const path = chosen.filePaths[0];
       if (chosen.canceled || !path) return { canceled: true };
       return guarded(() => {
@@ -116,9 +122,14 @@ export function createSkillsLibrary(d: SkillsLibraryDeps) {
       if (listSources(before).filter((s) => !s.builtin).length >= MAX_SOURCES) return refuse('sources-full', 'Too many skill sources. Remove one first.');
       const t = text();
       // What agents are told changes with a new source: only the user, here, can add one.
-      const answer = await d.dialogs.showMessageBox(parent(), {
-        type: 'question', title: t.srcTitle, message: t.srcMsg, detail: page, buttons: [t.cancel, t.ok], defaultId: 0, cancelId: 0, noLink: true,
-      });
+      let answer: { response: number };
+      try {
+        answer = await d.dialogs.showMessageBox(parent(), {
+          type: 'question', title: t.srcTitle, message: t.srcMsg, detail: page, buttons: [t.cancel, t.ok], defaultId: 0, cancelId: 0, noLink: true,
+        });
+      } catch (err) {
+        return refusal(err);
+      }
       if (answer.response !== 1) return { canceled: true };
       return guarded(() => {
         let full = false;

@@ -29,8 +29,8 @@ interface Rig {
   dir: string;
   questions: MessageBoxOptions[];
   opens: OpenDialogOptions[];
-  /** the next answers of the dialogs */
-  answer: { box: number; file: string | null };
+  /** the next answers of the dialogs (`fail`: the dialog cannot be shown) */
+  answer: { box: number; file: string | null; fail?: boolean };
   reads: string[];
 }
 
@@ -42,8 +42,16 @@ function rig(t: { after(fn: () => void): void }): Rig {
     team: { getStore: () => store, lang: () => 'en' } as unknown as SkillsLibraryDeps['team'],
     window: { current: () => null, open: () => { throw new Error('no window'); }, send: () => undefined, saved: () => undefined },
     dialogs: {
-      showMessageBox: async (_p, o) => { r.questions.push(o); return { response: r.answer.box }; },
-      showOpenDialog: async (_p, o) => { r.opens.push(o); return r.answer.file ? { canceled: false, filePaths: [r.answer.file] } : { canceled: true, filePaths: [] }; },
+      showMessageBox: async (_p, o) => {
+        if (r.answer.fail) throw new Error('The window is gone');
+        r.questions.push(o);
+        return { response: r.answer.box };
+      },
+      showOpenDialog: async (_p, o) => {
+        if (r.answer.fail) throw new Error('The window is gone');
+        r.opens.push(o);
+        return r.answer.file ? { canceled: false, filePaths: [r.answer.file] } : { canceled: true, filePaths: [] };
+      },
       showSaveDialog: async () => ({ canceled: true }),
     },
     files: { ...nodeHostFiles, readText: (p) => { r.reads.push(p); return nodeHostFiles.readText(p); } },
@@ -148,6 +156,12 @@ test('trusted sources: the main process asks, case-blind duplicates and a full l
   r.answer.box = 0;
   assert.deepEqual(await r.lib.sourceAdd('https://github.com/other/one'), { canceled: true });
   assert.equal(errorCode(await r.lib.sourceAdd('https://gitlab.com/a/b')), 'not-github');
+  // A question box that cannot be shown is answered as a refusal, nothing added and nothing thrown to the page.
+  r.answer.fail = true;
+  assert.deepEqual(await r.lib.sourceAdd('https://github.com/other/two'), { error: { code: 'network', message: 'The window is gone' } });
+  assert.deepEqual(await r.lib.skillImportFile(), { error: { code: 'network', message: 'The window is gone' } });
+  r.answer.fail = false;
+  assert.ok(!r.store.load().trustedSources?.some((p) => /other\/two/.test(p)));
   r.answer.box = 1;
   r.store.mutate((g) => { g.trustedSources = Array.from({ length: MAX_SOURCES }, (_, i) => `https://github.com/o/r${i}`); });
   const asked = r.questions.length;
