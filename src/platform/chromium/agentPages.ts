@@ -257,6 +257,9 @@ export function createAgentPages(options: AgentPagesOptions): ChromiumAgentPages
         headless: true,
         chromiumSandbox: useSandbox(),
         args: [...BASE_FLAGS, ...AGENT_BROWSER_FLAGS, `--proxy-server=http://127.0.0.1:${proxy.port}`],
+        // The engine's popup blocker stays on, so a page's window.open makes no window at all (its
+        // address still reaches onNewWindow); only a popup from a gesture needs closing below.
+        ignoreDefaultArgs: ['--disable-popup-blocking'],
       });
     } catch (err) {
       await proxy.close();

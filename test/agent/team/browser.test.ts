@@ -171,6 +171,29 @@ test('hostile pages: replaced built-ins are read past, an endless loop times out
   await assert.rejects(browser.open(`${origin}/plain`, { signal: ctrl.signal }), /Cancelled/);
 });
 
+test('no second window and no way off the web: window.open loads here, a file: address is stopped, a download opens nothing', async (t) => {
+  const site = await startFakeSite({
+    handle: (r) => {
+      if (r.path === '/opener') return { body: '<title>Opener</title><p>first</p><script>window.open("/popup");</script>' };
+      if (r.path === '/to-file') return { body: '<title>Stays</title><p>kept</p><script>location.href = "file:///etc/hostname";</script>' };
+      if (r.path === '/download') return { body: 'bytes', type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename=a.bin' } };
+      return { body: `<title>Page ${r.path}</title><p>at ${r.path}</p>` };
+    },
+  });
+  t.after(() => site.close());
+  const origin = net.expose(site, 'opener.example');
+  await browser.open(`${origin}/opener`);
+  const popupSeen = async (): Promise<number> => site.requests.filter((r) => r.path === '/popup').length;
+  for (let i = 0; i < 100 && (await popupSeen()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await popupSeen(), 1, 'the new window\'s address was loaded once, in the same window, and no popup loaded it too');
+  assert.equal(browser.status().open, true);
+  const stayed = await browser.open(`${origin}/to-file`);
+  assert.deepEqual([stayed.url, stayed.title, stayed.text], [`${origin}/to-file`, 'Stays', 'kept']);
+  await assert.rejects(browser.open(`${origin}/download`), (e: unknown) => e instanceof Error && /^The page did not open/.test(e.message));
+  assert.equal((await browser.open(`${origin}/after`)).title, 'Page /after', 'the window reads on after a download');
+});
+
 test('without the shell\'s agent pages the browser is unavailable and says so', async () => {
   const none = createAgentBrowser({ check: net.check });
   assert.equal(none.available(), false);
