@@ -93,6 +93,20 @@ const SCREENS: Screen[] = [
   pane('channels', 'channels pane', '.channel-card'),
   pane('providers', 'providers pane', '.provider-card'),
   pane('knowledge', 'knowledge pane', '.knowledge-list .card'),
+  pane('agents', 'agents pane', '#agents-new'),
+  pane('groups', 'group moderation pane', '#gm-add-btn'),
+  pane('ai-setup', 'AI setup pane', '#sa-input'),
+  {
+    name: 'agent editor',
+    root: '#agent-editor',
+    async visit(look) {
+      await openPane('agents');
+      await input.click('#agents-new');
+      await app.waitFor(visible('#agent-editor-title'));
+      await look('agent-editor');
+      await closeWithEscape('#agent-editor');
+    },
+  },
   {
     name: 'channel settings dialog',
     root: '#channel-modal',

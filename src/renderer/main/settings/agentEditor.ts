@@ -8,6 +8,7 @@ import { t } from '../../shared/texts.ts';
 import { CALENDAR_DEFAULT_URL } from '../../shared/calendarService.ts';
 import { showMessage } from './dialogs.ts';
 import { cleanApiError } from './helpers.ts';
+import { placeholderOf } from './boundText.ts';
 import { agentPayload, formValues, saveRefusal, splitKeywords, type AgentFormValues } from './agentForm.ts';
 import { createAgentModelFields, setStatus, STATUS_ERROR, STATUS_OK } from './agentModelFields.ts';
 import { createAgentPickers } from './agentPickers.ts';
@@ -55,7 +56,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   const keywordsStatus = h('div', { class: 'hint agent-status', id: 'agent-keywords-status', 'aria-live': 'polite' });
   const daily = numberInput('agent-daily-budget', 0);
   const compact = numberInput('agent-compact-threshold', 4000);
-  const prompt = h('textarea', { id: 'agent-prompt', rows: '4', placeholder: t('agents.promptPlaceholder') });
+  const prompt = h('textarea', { id: 'agent-prompt', rows: '4', ...placeholderOf('agents.promptPlaceholder') });
   const kbBox = h('div', { class: 'agent-kb', id: 'agent-kb' });
   const protocolOn = check('agent-protocol', 'agents.protocolCheck');
   const agendaOn = check('agent-agenda', 'agents.agendaCheck');
@@ -186,6 +187,8 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
     models.fill(v, !agent);
     fillKnowledge(v.knowledgeBaseIds);
     body.scrollTop = 0;
+    // The keyboard comes into the editor, so typing starts at the name and Escape closes it.
+    name.focus({ preventScroll: true });
   }
 
   function closeEditor(): void {

@@ -7,6 +7,7 @@ import { h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
 import { askYesNo } from './dialogs.ts';
 import { cleanApiError, typeLabel } from './helpers.ts';
+import { namedBy } from './boundText.ts';
 import { attachModelCombo, type ModelComboHandle } from './modelCombo.ts';
 import type { ProviderModel, PublicProvider } from './types.ts';
 import type { AgentsApi } from './agentTypes.ts';
@@ -46,11 +47,11 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
     return { box, row: h('label', { class: 'check-row' }, box, h('span', { 'data-i18n': key }, t(key))) };
   };
   const status = (id: string) => h('div', { class: 'hint agent-status', id, 'aria-live': 'polite' });
-  const modelInput = (id: string, placeholderKey?: string) => h('input', { type: 'text', id, class: 'mono', autocomplete: 'off', spellcheck: 'false', placeholder: placeholderKey ? t(placeholderKey) : null });
+  const modelInput = (id: string, placeholderKey?: string) => h('input', { type: 'text', id, class: 'mono', autocomplete: 'off', spellcheck: 'false', placeholder: placeholderKey ? t(placeholderKey) : null, 'data-i18n-placeholder': placeholderKey ?? null });
 
   const mainProvider = h('select', { id: 'agent-provider' });
   const model = modelInput('agent-model', 'agents.modelPlaceholder');
-  const refreshBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-models-refresh', title: t('agents.modelsRefreshTip'), 'data-i18n-title': 'agents.modelsRefreshTip', 'aria-label': t('agents.modelsRefreshTip') }, '↻');
+  const refreshBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-models-refresh', ...namedBy('agents.modelsRefreshTip') }, '↻');
   const testBtn = h('button', { type: 'button', class: 'btn btn-small', id: 'agent-model-test', title: t('agents.modelTestTip'), 'data-i18n-title': 'agents.modelTestTip', 'data-i18n': 'agents.modelTestBtn' }, t('agents.modelTestBtn'));
   const modelStatus = status('agent-model-status');
   const auxProvider = h('select', { id: 'agent-aux-provider' });

@@ -73,7 +73,18 @@ export function createSettingsScreen(api: SettingsScreenApi, host: SettingsHost,
     refreshAdminNavVisibility: () => adminNav?.(),
     area: () => document.querySelector<HTMLElement>('main.content'),
   });
-  const general = createGeneralPane(api, host);
+  // Parts of the screen that draw texts of their own after it is built redraw them on a language switch, before the host's parts.
+  const redrawOnLanguage: Array<() => void> = [];
+  const general = createGeneralPane(api, {
+    get appSettings() { return host.appSettings; },
+    set appSettings(next) { host.appSettings = next; },
+    applyTheme: (theme) => host.applyTheme(theme),
+    backup: host.backup,
+    languageChanged: () => {
+      for (const redraw of redrawOnLanguage) redraw();
+      host.languageChanged?.();
+    },
+  });
   const providers = createProvidersPane(api, shared);
   frame.addPane('general', general);
   frame.addPane('providers', providers);
@@ -136,5 +147,6 @@ export function createSettingsScreen(api: SettingsScreenApi, host: SettingsHost,
   screen.agents.paneHead.append(schemes.element);
   screen.agents.pane.onNavClick = () => schemes.load();
   schemes.start();
+  redrawOnLanguage.push(() => schemes.retext());
   return screen;
 }

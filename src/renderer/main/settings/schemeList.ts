@@ -4,7 +4,8 @@
 // a basic scheme for a channel. All scheme data lives in the main process:
 // the list only asks and draws, one request at a time, names as text.
 import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { currentLang, t } from '../../shared/texts.ts';
+import { regionNamed, said } from './boundText.ts';
 import type { SchemeChannelEntry, SchemeListAnswer, SchemeListEntry, TeamRefusal } from '../../shared/windowApi/team.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
@@ -74,21 +75,21 @@ export function createSchemeList(team: () => SchemeListApi | undefined, host: Sc
   let pendingReload = false;
 
   const listEl = h('div', { class: 'scheme-list', id: 'scheme-list' });
-  const nameField = h('input', { type: 'text', id: 'schemes-new-name', maxlength: '60', required: true, 'aria-label': t('schemes.name') });
-  const channelField = h('select', { id: 'schemes-new-channel', 'aria-label': t('schemes.channel') });
+  const nameField = h('input', { type: 'text', id: 'schemes-new-name', maxlength: '60', required: true, ...regionNamed('schemes.name') });
+  const channelField = h('select', { id: 'schemes-new-channel', ...regionNamed('schemes.channel') });
   const formError = h('p', { class: 'form-error', id: 'schemes-new-error' });
-  const createBtn = h('button', { type: 'submit', class: 'btn btn-primary', id: 'schemes-create' }, t('schemes.create'));
-  const cancelBtn = h('button', { type: 'button', class: 'btn', id: 'schemes-cancel' }, t('schemes.cancel'));
+  const createBtn = said('button', 'schemes.create', { type: 'submit', class: 'btn btn-primary', id: 'schemes-create' });
+  const cancelBtn = said('button', 'schemes.cancel', { type: 'button', class: 'btn', id: 'schemes-cancel' });
   const form = h('form', { class: 'scheme-form', id: 'schemes-new-form', hidden: true },
-    h('h3', null, t('schemes.newTitle')),
-    h('p', { class: 'hint' }, t('schemes.newHint')),
-    h('label', { class: 'field' }, h('span', { class: 'field-label' }, t('schemes.name')), nameField),
-    h('label', { class: 'field' }, h('span', { class: 'field-label' }, t('schemes.channel')), channelField),
+    said('h3', 'schemes.newTitle'),
+    said('p', 'schemes.newHint', { class: 'hint' }),
+    h('label', { class: 'field' }, said('span', 'schemes.name', { class: 'field-label' }), nameField),
+    h('label', { class: 'field' }, said('span', 'schemes.channel', { class: 'field-label' }), channelField),
     formError,
     h('div', { class: 'inline' }, createBtn, cancelBtn));
-  const newBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'schemes-new' }, t('schemes.newBtn'));
+  const newBtn = said('button', 'schemes.newBtn', { type: 'button', class: 'btn btn-primary', id: 'schemes-new' });
   const element = h('section', { class: 'schemes', id: 'schemes' },
-    h('div', { class: 'schemes-head' }, h('p', { class: 'hint' }, t('schemes.hint')), newBtn),
+    h('div', { class: 'schemes-head' }, said('p', 'schemes.hint', { class: 'hint' }), newBtn),
     form,
     listEl);
 
@@ -224,7 +225,8 @@ export function createSchemeList(team: () => SchemeListApi | undefined, host: Sc
     }
     const next = new Map<string, { sig: string; el: HTMLElement }>();
     const els = data.list.map((s) => {
-      const sig = JSON.stringify([s, editing === s.id, data.list.length <= 1]);
+      // The language is part of what a card was drawn from: a switch draws every card in the new one.
+      const sig = JSON.stringify([s, editing === s.id, data.list.length <= 1, currentLang()]);
       const had = drawn.get(s.id);
       const kept = had && had.sig === sig ? had : { sig, el: card(s) };
       next.set(s.id, kept);
@@ -284,6 +286,11 @@ export function createSchemeList(team: () => SchemeListApi | undefined, host: Sc
     void load();
   }
 
+  /** Draws the cards in the language just switched to; a card whose name is being edited waits for the edit's end. */
+  function retext(): void {
+    if (!editing) render();
+  }
+
   render();
-  return { element, load, start };
+  return { element, load, start, retext };
 }
