@@ -152,8 +152,10 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
       if (r) return r;
       throw err;
     }
+    // The open window hears of the new scheme before its channel focus, which then finds the new scheme's block.
+    const answer = listChange(true);
     if (args.open === true) d.window.open(channel?.id ?? '');
-    return { ...listChange(true), id };
+    return { ...answer, id };
   }
 
   function schemeOpen(id: string): SchemeListAnswer | TeamRefusal {

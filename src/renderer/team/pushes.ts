@@ -48,11 +48,18 @@ export async function refreshLists(): Promise<void> {
   }
 }
 
+/** The graph change being taken in: a channel focus that follows it looks at the graph it brings. */
+let graphChange: Promise<void> = Promise.resolve();
+
 function onFocus(payload: unknown): void {
   const accountId = (payload as { accountId?: unknown } | null)?.accountId;
-  const n = page.graph?.nodes.find((x) => x.type === 'wa' && x.accountId === accountId);
-  if (n) select({ kind: 'node', id: n.id });
-  else toast(t('team.focus.none'));
+  const focus = (): void => {
+    const n = page.graph?.nodes.find((x) => x.type === 'wa' && x.accountId === accountId);
+    if (n) select({ kind: 'node', id: n.id });
+    else toast(t('team.focus.none'));
+  };
+  // A change that failed to load leaves the graph on screen: the focus looks there.
+  void graphChange.then(focus, focus);
 }
 
 /** A channel switched in its settings while this window has unsaved edits: takes over only what that switch set. */
@@ -134,7 +141,7 @@ async function onSchemesChanged(): Promise<void> {
 export function wirePushes(): void {
   const a = api();
   a.onFocus?.(onFocus);
-  a.onGraphChanged?.((p) => void onGraphChanged(p));
+  a.onGraphChanged?.((p) => { graphChange = onGraphChanged(p); });
   a.onSchemesChanged?.(() => void onSchemesChanged());
   a.onBrowser?.((status) => {
     if (status && typeof status === 'object' && page.S) page.S.browser = status as HeldState['browser'];
