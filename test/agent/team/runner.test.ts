@@ -171,6 +171,32 @@ test('the call budget: the call over it fails before any request; the run ends w
   assert.deepEqual(phases(run.steps), ['plan:brain:done', 'work:a1:done', 'work:a2:error', 'final:brain:error']);
 });
 
+test('the default budget of 60 (also for 0 given): agents that keep calling tools, the 61st call refused unsent', async () => {
+  let sent = 0;
+  const ai = {
+    friendlyError: () => '',
+    // Every answer asks a tool again (with an empty request, refused at once), so each step runs to its cycle limit.
+    async chat(): Promise<ModelResult> {
+      sent++;
+      return { content: 'more', toolCalls: [{ id: `c${sent}`, name: 'ask_f1', args: {} }], usage: { total: 1 }, cost: 0 } as unknown as ModelResult;
+    },
+  };
+  const blocks: Block[] = [brain(), { id: 'a1', type: 'agent', agentId: 'ag1', maxSteps: 30 }, { id: 'a2', type: 'agent', agentId: 'ag2', maxSteps: 30 }, { id: 'f1', type: 'tool', kind: 'files' }];
+  const runner = createRunner({
+    getGraph: () => graphOf(blocks, [['brain', 'a1'], ['brain', 'a2'], ['a1', 'f1'], ['a2', 'f1']], DEFAULTS), resolveCreds: () => ({ provider: 'openai', apiKey: 'k' }),
+    getAgent: (id) => AGENTS[id] ?? null, ai, maxCalls: 0,
+    web: { fetchPage: async () => { throw new Error('x'); }, search: async () => { throw new Error('x'); } },
+  });
+  const run = await runner.wait(runner.start({ task: 'go' }).runId);
+  // The plan, 31 calls of the first agent (30 cycles and the last call without tools), then 28 of the second.
+  assert.equal(sent, 60);
+  assert.equal(run?.calls, 60);
+  assert.equal(run?.status, 'error');
+  assert.equal(run?.error, 'The run was stopped: more than 60 model calls. Simplify the task or reduce the number of steps.');
+  assert.deepEqual(run && phases(run.steps), ['plan:brain:done', 'work:a1:done', 'work:a2:error', 'final:brain:error']);
+  assert.equal(run?.steps[1].tools.length, 30);
+});
+
 test('the step limit: one last call without tools retells the results; an empty answer falls back to the last text; costs', async (t) => {
   const r = await rig(t, [brain({ id: 'brain', type: 'brain', maxSteps: 2 }), { id: 'files1', type: 'tool', kind: 'files', name: 'Docs' }], [['brain', 'files1']]);
   r.say(
