@@ -135,3 +135,31 @@ test('a start is refused while the scheme on screen cannot be saved, and an empt
   assert.equal(fake.requestsTo('openai-stream').length, before, 'nothing ran');
   await page.screenshot({ path: join(SHOTS, 'not-saved.png') });
 });
+
+test('with reduced motion the links still light up as data moves, but no dots fly', async () => {
+  // The preference is read once when the page starts: the window's page starts again under it.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.reload();
+  await page.waitForSelector('.tm-node.tm-type-agent');
+  await page.locator('#tmRunBtn').click();
+  await page.waitForSelector('#tmRun:not(.hidden)');
+  // The newest run of the state is shown again after the start.
+  assert.equal(await status(), 'stopped');
+  scriptStream(fake, 'openai-stream',
+    { chunks: ['Ana ', 'checked.'], eventDelayMs: 600, usage: { prompt: 10, completion: 5 } },
+    { chunks: ['Done.'], eventDelayMs: 300, usage: { prompt: 10, completion: 5 } });
+  await typeTask('Check the price again');
+  // Every new element of the data layer is counted as it is added, however briefly it lives.
+  await page.evaluate(() => {
+    const w = window as unknown as { __fx: number };
+    w.__fx = 0;
+    new MutationObserver((m) => { w.__fx += m.reduce((n, r) => n + r.addedNodes.length, 0); }).observe(document.getElementById('tmFx')!, { childList: true });
+  });
+  await page.locator('#tmStart').click();
+  await page.waitForSelector('.tm-edge.tm-flow');
+  await page.waitForSelector('.tm-node.tm-running');
+  await page.screenshot({ path: join(SHOTS, 'reduced-motion.png') });
+  await page.waitForFunction(() => document.getElementById('tmRunStatus')?.textContent === 'done', undefined, { timeout: 30000 });
+  assert.equal(await page.evaluate(() => (window as unknown as { __fx: number }).__fx), 0, 'no dot or label was made');
+  await page.emulateMedia({ reducedMotion: null });
+});
