@@ -194,6 +194,21 @@ test('no second window and no way off the web: window.open loads here, a file: a
   assert.equal((await browser.open(`${origin}/after`)).title, 'Page /after', 'the window reads on after a download');
 });
 
+test('a page still loading at the load limit is read as far as it got, without an error', async (t) => {
+  const site = await startFakeSite({
+    handle: (r) => (r.path === '/never.png'
+      ? { body: '', type: 'image/png', delayMs: 8000 }
+      : { body: '<title>Slow</title><p>what has come</p><img src="/never.png">' }),
+  });
+  const slow = createAgentBrowser({ pages, check: net.check, connect: checkedConnect(net.check, net.connect), limits: { loadMs: 1500, settleMs: 50 } });
+  t.after(async () => { await slow.dispose(); await site.close(); });
+  const origin = net.expose(site, 'slow.example');
+  const started = Date.now();
+  const page = await slow.open(`${origin}/`);
+  assert.deepEqual([page.title, page.text], ['Slow', 'what has come']);
+  assert.ok(Date.now() - started < 6000, 'the read did not wait for the image');
+});
+
 test('without the shell\'s agent pages the browser is unavailable and says so', async () => {
   const none = createAgentBrowser({ check: net.check });
   assert.equal(none.available(), false);
