@@ -45,8 +45,10 @@ const res = spawnSync(process.execPath, [
 ], { stdio: 'inherit', cwd: root, env: { ...process.env, TALVEX_HEADLESS: '1', TALVEX_TEST_TEMP_ROOT: tempRoot } });
 
 // Chromium's own singleton folder of a browser that a suite killed on purpose (a crash test) or that ended
-// before it could clean up: it belongs to the browser, not to the suite, and goes without a word.
-const BROWSER_OWN = /^org\.chromium\.Chromium\.\w+$/;
+// before it could clean up, and the sound server client's runtime folder that a browser playing a sound
+// makes where the session has no runtime folder: they belong to the browser, not to the suite, and go
+// without a word.
+const BROWSER_OWN = /^(org\.chromium\.Chromium\.\w+|pulse-\w+)$/;
 
 /** What a suite left in its temp folder, a few levels deep. */
 function leftovers(dir, depth = 0) {
