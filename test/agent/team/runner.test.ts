@@ -316,6 +316,11 @@ test('switches: built-in skills by word without a model, the model\'s choice wit
   assert.match(withModel.bodies()[1].messages[0].content, /# Skills\nFollow these instructions when they apply\.\n\n## Short report\n/);
   const d = await withModel.run('Prices?');
   assert.equal(d.steps.find((s) => s.phase === 'switch')!.text, 'Data: —\nSkills: —');
+  withModel.say({ text: '{"kbs":[{"id":"kb4","query":"prices"}]}' }, { text: 'F' });
+  await withModel.run('Prices?');
+  const one = userOf(withModel.bodies()[5]).split(/\n## K\d\n/).slice(1);
+  assert.equal(one.length, 1);
+  assert.ok(one[0].length <= 6000 + 20 && one[0].length > 4000, `share of 1: ${one[0].length}`);
 });
 
 test('a files tool: its folder read without a model, fs_write withheld from an agent that also reads the internet', async (t) => {

@@ -71,6 +71,10 @@ test('events: other schemes ignored, a channel turn takes over, steps appended, 
     await push(page, { runId: 'c1', schemeId: 's1', kind: 'step', step: step('s1', brain, { phase: 'trigger', status: 'done', text: 'Message in', verdict: 'drop', error: 'hold' }) });
     assert.match(await text(page, '.tm-step[data-step="s1"]'), /Not sent — nothing checked was left to send/);
     assert.equal(await page.locator('.tm-step-error').count(), 0, 'the hold code is not shown as an error');
+    // The customer's mood: a toast and the head of the usage line.
+    await push(page, { runId: 'c1', schemeId: 's1', kind: 'mood', mood: 'unhappy' });
+    assert.equal(await text(page, '#tmToast'), '😟 the customer is unhappy — the team answers with care');
+    assert.match(await text(page, '#tmUsage'), /^😟 the customer is unhappy — the team answers with care · model calls: 0 · /);
   } finally {
     await page.close();
   }
@@ -117,6 +121,22 @@ test('data on the move: dots along and against a link, none between unlinked blo
       return !tr || Number(/translate\(([-\d.]+)/.exec(tr)![1]) < x - 20;
     }, x0);
     await page.waitForFunction(() => document.querySelectorAll('#tmFx > *').length === 0, undefined, { timeout: 5000 });
+    // The link deleted while its dots fly: they go at the next frame, long before their time is up.
+    await push(page, { runId: 'm1', kind: 'flow', from: brain, to: 'a1' });
+    assert.equal(await page.locator('#tmFx .tm-dot').count(), 3);
+    const hit = await page.evaluate(() => {
+      const p = document.querySelector<SVGPathElement>('#tmEdgeLayer path.tm-edge-hit')!;
+      const pt = p.getPointAtLength(p.getTotalLength() / 2);
+      const m = p.getScreenCTM()!;
+      return { x: pt.x * m.a + m.e, y: pt.y * m.d + m.f };
+    });
+    await page.mouse.click(hit.x, hit.y);
+    await page.waitForSelector('#tmEdgeLayer circle.tm-handle');
+    const gone = Date.now();
+    await page.keyboard.press('Delete');
+    await page.waitForFunction(() => document.querySelectorAll('#tmFx > *').length === 0, undefined, { timeout: 900 });
+    assert.ok(Date.now() - gone < 900, 'removed with the link');
+    assert.equal(await page.locator('#tmEdgeLayer .tm-edge-hit').count(), 0);
   } finally {
     await page.close();
   }
