@@ -8,6 +8,7 @@ import type { GroupsApi } from './groupsApi.ts';
 import { accountLabel, agentName, gm, tr, type PaneChannel } from './paneState.ts';
 import { getConfigTargets, shownTargets } from './targets.ts';
 import type { AgentRef } from './targets.ts';
+import { agentsLoadProblem } from '../settings/agentsPane.ts';
 
 export interface ConfigsList {
   element: HTMLElement;
@@ -21,15 +22,32 @@ const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? v as T[] : []);
 export function createConfigsList(api: GroupsApi, openEditor: (id: string) => void): ConfigsList {
   const addBtn = h('button', { type: 'button', class: 'btn btn-primary', id: 'gm-add-btn', 'data-i18n': 'groupMod.addGroup' }, tr('groupMod.addGroup'));
   const list = h('div', { class: 'gm-list', id: 'gm-list' });
+  const agentsProblem = h('p', { class: 'list-error gm-agents-problem', role: 'alert', hidden: true });
   const element = h('section', { id: 'pane-groups', class: 'gm-pane' },
     h('div', { class: 'gm-pane-head' }, h('h2', { 'data-i18n': 'groupMod.title' }, tr('groupMod.title')), addBtn),
     h('p', { class: 'hint', 'data-i18n': 'groupMod.hint' }, tr('groupMod.hint')),
+    agentsProblem,
     list);
+
+  /** The agents, or none with the reason shown: the configs are listed either way. */
+  async function agentsOrProblem(): Promise<unknown> {
+    if (!api.listAgents) return [];
+    try {
+      const agents = await api.listAgents();
+      agentsProblem.hidden = true;
+      agentsProblem.textContent = '';
+      return agents;
+    } catch (err) {
+      agentsProblem.textContent = agentsLoadProblem(err);
+      agentsProblem.hidden = false;
+      return [];
+    }
+  }
 
   async function loadAll(): Promise<void> {
     const [configs, agents, snapshot] = await Promise.all([
       api.listGroupMods ? api.listGroupMods() : [],
-      api.listAgents ? api.listAgents() : [],
+      agentsOrProblem(),
       api.init ? api.init() : null,
     ]);
     gm.configs = asList<GroupModConfig>(configs);

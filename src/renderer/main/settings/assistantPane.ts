@@ -316,12 +316,10 @@ export function createAssistantPane(api: AssistantApi): PaneSpec & { load: () =>
   restartBtn.addEventListener('click', () => { void api.relaunchApp(); });
 
   async function load(): Promise<void> {
-    try {
-      [providers, agents] = await Promise.all([api.listProviders(), api.listAgents()]);
-    } catch {
-      providers = [];
-      agents = [];
-    }
+    // Each list on its own: agents that cannot be read (their file damaged) leave the providers to choose from.
+    const [p, a] = await Promise.allSettled([api.listProviders(), api.listAgents()]);
+    providers = p.status === 'fulfilled' ? p.value : [];
+    agents = a.status === 'fulfilled' ? a.value : [];
     renderProviders();
     await refreshBackups();
     renderMessages();
