@@ -28,6 +28,10 @@ function blockOff(n: TeamNode): boolean {
 const sameChannels = (a: readonly TeamChannel[], b: readonly TeamChannel[]): boolean =>
   a.length === b.length && a.every((c, i) => c.id === b[i]!.id && c.name === b[i]!.name && c.service === b[i]!.service);
 
+type IndexEntry = Pick<SchemeListEntry, 'id' | 'name' | 'enabled' | 'current' | 'updatedAt' | 'createdAt'>;
+const sameEntry = (a: IndexEntry, b: IndexEntry): boolean => a.id === b.id && a.name === b.name && a.enabled === b.enabled
+  && a.current === b.current && a.updatedAt === b.updatedAt && a.createdAt === b.createdAt;
+
 const EMPTY_PART: SchemePart = { channels: [], agents: 0, nodes: 0, off: 0 };
 
 
@@ -84,6 +88,8 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
   // A graph object stands until its scheme is committed again, so it keys its part; the channel list may change the names.
   const parts = new WeakMap<TeamGraph, { channels: number; part: SchemePart }>();
   const shown = new WeakMap<SchemePart, SchemeListEntry>();
+  /** The last answer's list with what it was made from. */
+  let last: { key: number; parts: SchemePart[]; list: SchemeListEntry[] } | null = null;
   let lastChannels: TeamChannel[] = [];
   let channelsVersion = 0;
   const refusal = (err: unknown): TeamRefusal | null => (err instanceof GraphError ? { error: { code: err.code, message: err.message } } : null);
@@ -110,6 +116,9 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
       const graph = s.get(e.id);
       return graph ? partOf(graph, channels, key) : EMPTY_PART;
     });
+    // Nothing changed since the last answer (same channels, entries and graphs): its list stands as it was.
+    if (last && last.key === key && last.parts.length === partsOf.length
+      && partsOf.every((p, i) => p === last!.parts[i] && sameEntry(last!.list[i]!, entries[i]!))) return { list: last.list, channels };
     // Conflicts come afresh from the cached parts: they depend on the other schemes and their switches.
     const owner = owners(entries, partsOf);
     const list = entries.map((e, i): SchemeListEntry => {
@@ -117,8 +126,7 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
       const channelsOf = owner.size ? withConflicts(i, e.enabled, part, owner, entries) : part.channels;
       // An entry that nothing changed is answered as before (frozen; an answer is only read).
       const hit = shown.get(part);
-      if (hit && hit.channels === channelsOf && hit.id === e.id && hit.name === e.name && hit.enabled === e.enabled && hit.current === e.current
-        && hit.updatedAt === e.updatedAt && hit.createdAt === e.createdAt) return hit;
+      if (hit && hit.channels === channelsOf && sameEntry(hit, e)) return hit;
       const entry: SchemeListEntry = Object.freeze({
         id: e.id, name: e.name, enabled: e.enabled, current: e.current, updatedAt: e.updatedAt, createdAt: e.createdAt,
         channels: channelsOf, agents: part.agents, nodes: part.nodes, off: part.off,
@@ -126,6 +134,7 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
       if (channelsOf === part.channels) shown.set(part, entry);
       return entry;
     });
+    last = { key, parts: partsOf, list };
     return { list, channels };
   }
 

@@ -65,6 +65,13 @@ test('conflicts: a later enabled scheme working on a channel names the first; a 
   channels[0] = { ...channels[0]!, name: 'Loja nova' };
   assert.equal(host.schemesList().list[0]!.channels[0]!.name, 'Loja nova');
   channels[0] = { ...channels[0]!, name: 'Loja' };
+  // Asked again with nothing changed, the answer is the one made before; a scheme stored anew is read afresh.
+  const warm = host.schemesList().list;
+  assert.equal(host.schemesList().list, warm);
+  graphs.set('s3', graph([{ account: 'b', enabled: false }]));
+  assert.deepEqual(conflicts(), [[undefined], [undefined, undefined], [undefined]], 'the third scheme stored with its block off');
+  entries[2]!.name = 'Terceira nova';
+  assert.equal(host.schemesList().list[2]!.name, 'Terceira nova');
 });
 
 test('the default file name of an export: forbidden characters one space per run, 60 characters, the local time', () => {
