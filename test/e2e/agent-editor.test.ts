@@ -294,6 +294,8 @@ test('in Portuguese the editor speaks Portuguese, and an agent saved without a n
   await app.waitFor(visible('#agent-editor'));
   assert.equal(await text('#agent-save'), 'Salvar agente');
   assert.equal(await text('#agent-editor-title'), 'Novo agente independente');
+  assert.deepEqual(await app.evaluate('["#agent-prompt", "#agent-model"].map((s) => document.querySelector(s).placeholder)'),
+    ['Instruções, estilo de comunicação, tarefas do agente...', 'Escolha da lista ou digite o ID do modelo']);
   await type('#agent-model', 'gpt-4o-mini');
   // A double click stores one agent.
   await app.evaluate(`${q('#agent-save')}.click(); ${q('#agent-save')}.click(); true`);

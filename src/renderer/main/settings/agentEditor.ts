@@ -286,8 +286,12 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   keywordsBtn.addEventListener('click', () => { void autofillKeywords(); });
   calTest.addEventListener('click', () => { void testCalendar(); });
   modal.addEventListener('mousedown', (e) => { if (e.target === modal) closeEditor(); });
+  // Escape closes the icon panel first, wherever the focus is in the dialog; then the dialog.
   modal.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !e.defaultPrevented && !pickers.popoverOpen()) { e.preventDefault(); closeEditor(); }
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    e.preventDefault();
+    if (pickers.popoverOpen()) pickers.hideAgentEmojiPopover();
+    else closeEditor();
   });
 
   return { modal, openEditor, closeEditor, saveEditor, editing: () => isOpen, editingId: () => editingId };
