@@ -36,6 +36,7 @@ before(async () => {
   const dataDir = join(root, 'data');
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(join(root, 'Pasta do time'), { recursive: true });
+  mkdirSync(join(dataDir, 'Pasta interna'), { recursive: true });
   writeFileSync(join(dataDir, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'dark' }));
   writeFileSync(join(dataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
   mkdirSync(SHOTS, { recursive: true });
@@ -110,6 +111,22 @@ async function link(fromId: string, toId: string): Promise<void> {
   const before = await page.locator('#tmEdgeLayer .tm-edge-hit').count();
   await drag(await centre(`${card(fromId)} .tm-port.tm-out`), await centre(`${card(toId)} .tm-node-name`));
   await page.waitForFunction((n) => document.querySelectorAll('#tmEdgeLayer .tm-edge-hit').length === n + 1, before);
+}
+
+/** Presses the files tool's "Choose a folder…" and takes a folder in the shell's dialog by keyboard. */
+async function chooseFolder(path: string): Promise<void> {
+  await page.locator(f('pickFolder')).click();
+  await page.waitForFunction(() => !!document.getElementById('tvx-layer-host'));
+  await page.waitForTimeout(150);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(path);
+  // Enter lists the typed folder (an empty one, so its list takes no focus); the dialog's Open button then takes the folder shown.
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(300);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Space');
+  await page.waitForFunction(() => !document.getElementById('tvx-layer-host'));
 }
 
 type Value = string | boolean;
@@ -214,17 +231,12 @@ test('every field of the processing blocks set in their panels, the numbers clam
   await pick(ids.files);
   assert.equal(await page.locator(f('fsWrite')).isDisabled(), true, 'writing waits for a folder');
   assert.equal(await page.locator(f('fsRoot')).innerText(), 'Not chosen');
-  await page.locator(f('pickFolder')).click();
-  await page.waitForFunction(() => !!document.getElementById('tvx-layer-host'));
-  await page.waitForTimeout(150);
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type(join(root, 'Pasta do time'));
-  // Enter lists the typed folder; the dialog's Open button then takes the folder shown.
-  await page.keyboard.press('Enter');
-  await page.waitForTimeout(300);
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Space');
+  // A folder inside the program's data is refused in the host's words and changes nothing.
+  await chooseFolder(join(root, 'data', 'Pasta interna'));
+  await page.waitForFunction(() => document.getElementById('tmToast')?.textContent === 'The program\'s data folder cannot be given to the agent team. Choose another folder.');
+  assert.equal(await page.locator(f('fsRoot')).innerText(), 'Not chosen');
+  assert.equal(await page.locator(f('fsWrite')).isDisabled(), true);
+  await chooseFolder(join(root, 'Pasta do time'));
   await page.waitForFunction((p) => document.querySelector('#tmProps [data-f="fsRoot"]')?.textContent === p, join(root, 'Pasta do time'));
   assert.equal(await page.locator(f('fsWrite')).isDisabled(), false);
   TABLES.files = [
@@ -241,13 +253,11 @@ test('every field of the processing blocks set in their panels, the numbers clam
   await fillPanel(ids.skill, TABLES.skill);
   const skillName = String(node(await stored(), ids.skill).name);
   assert.notEqual(skillName, 'Skill', 'the block takes the skill\'s name');
-  // The library's dialog opens from the panel when the window has it.
-  if (!(await page.locator(f('skillLib')).isDisabled())) {
-    await page.locator(f('skillLib')).click();
-    await page.waitForSelector('#tmLib:not(.hidden)');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('#tmLib.hidden', { state: 'attached' });
-  }
+  // The library's dialog opens from the panel.
+  await page.locator(f('skillLib')).click();
+  await page.waitForSelector('#tmLib:not(.hidden)');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#tmLib.hidden', { state: 'attached' });
   await shot('panel-skill');
 
   await pick(ids.trigger);
@@ -369,6 +379,8 @@ test('WhatsApp blocks: the channel list and the chip menu, a timer beside the bl
   assert.deepEqual([timer.x, timer.y], [Math.round(wa.x - 210 - 60), Math.round(wa.y + 110)]);
   const e = g.edges.find((x) => x.from === ids.timer || x.to === ids.timer);
   assert.ok(e && [e.from, e.to].sort().join() === [ids.timer, ids.wa].sort().join(), 'the timer is linked to the block');
+  // Drawn from the WhatsApp block; stored from the timer's output to the block's only input.
+  assert.deepEqual([e.from, e.to, e.fromPort, e.toPort], [ids.timer, ids.wa, 0, 0]);
   assert.match(await page.locator(P).innerText(), /Works for: WhatsApp da loja: Forbidden/);
   TABLES.timer = [
     { key: 'name', set: 'Espera' },
@@ -437,6 +449,40 @@ test('WhatsApp blocks: the channel list and the chip menu, a timer beside the bl
   assert.equal(await page.locator(f('holidayNote')).first().inputValue(), 'Natal');
 });
 
+test('the on/off switch in each panel\'s head, read back after reopening; the Brain and the Controller are locked, a schedule has none', async () => {
+  const switched = new Set(['trigger', 'wa', 'timer']);
+  const rows = ['switch', 'skill', 'action', 'trigger', 'wa', 'timer'].map((what) => ({ what, key: switched.has(what) ? 'enabled' : 'off' }));
+  const before = await stored();
+  const flipped = (what: string, key: string): boolean => !(key === 'off' ? node(before, ids[what]).off === true : node(before, ids[what]).enabled === true);
+  const shownState = async (): Promise<string> => page.locator(`${P} .tm-onoff span`).first().innerText();
+  for (const { what } of rows) {
+    await pick(ids[what]);
+    await page.locator(`${P} .tm-toggle-big`).click();
+    await savedShown();
+  }
+  const after = await stored();
+  for (const { what, key } of rows) assert.equal(at(node(after, ids[what]), key) === true, flipped(what, key), `${what} ${key} stored`);
+  await reopenTeam();
+  for (const { what, key } of rows) {
+    await pick(ids[what]);
+    const on = key === 'off' ? !flipped(what, key) : flipped(what, key);
+    assert.equal(await shownState(), on ? 'The block is on' : 'The block is off', `${what} shown after reopening`);
+    assert.equal(await page.locator(`${P} .tm-toggle-big`).getAttribute('aria-checked'), String(on));
+    // Back as it was, for the suites further down.
+    await page.locator(`${P} .tm-toggle-big`).click();
+    await savedShown();
+  }
+  const back = await stored();
+  for (const { what, key } of rows) assert.equal(at(node(back, ids[what]), key) === true, !flipped(what, key), `${what} ${key} back`);
+  for (const what of ['brain', 'controller']) {
+    await pick(ids[what] ?? what);
+    assert.equal(await page.locator(`${P} .tm-toggle-big`).count(), 0);
+    assert.equal(await page.locator(`${P} .tm-lock-note`).count(), 1, `${what} locked`);
+  }
+  await pick(ids.schedule);
+  assert.equal(await page.locator(`${P} .tm-toggle-big, ${P} .tm-lock-note`).count(), 0);
+});
+
 test('refused saves are shown in the header and the panel keeps the text; the next good save says Saved', async () => {
   await pick('brain');
   await setField('role', 'chave sk-proj-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789');
@@ -489,16 +535,14 @@ test('the link panel and the side panel\'s tabs; the top bar\'s tips by keyboard
   await page.locator('#tmTeamBtn').click();
   assert.equal(await page.locator('#tmTeamBtn').getAttribute('aria-pressed'), 'true');
   // Run with a block selected: Run shows its tab; pressed again it shows Settings without a selection.
-  if (await page.locator('#tmRunBtn').isVisible()) {
-    await pick(ids.action);
-    await page.locator('#tmRunBtn').click();
-    assert.equal(await page.locator('#tmRun').isVisible(), true);
-    assert.equal(await page.locator('#tmRunBtn').getAttribute('aria-pressed'), 'true');
-    await page.locator('#tmRunBtn').click();
-    assert.equal(await page.locator('#tmProps').isVisible(), true);
-    assert.equal(await page.locator('.tm-node.tm-selected').count(), 0);
-    assert.equal(await page.locator('#tmTeamBtn').getAttribute('aria-pressed'), 'true');
-  }
+  await pick(ids.action);
+  await page.locator('#tmRunBtn').click();
+  assert.equal(await page.locator('#tmRun').isVisible(), true);
+  assert.equal(await page.locator('#tmRunBtn').getAttribute('aria-pressed'), 'true');
+  await page.locator('#tmRunBtn').click();
+  assert.equal(await page.locator('#tmProps').isVisible(), true);
+  assert.equal(await page.locator('.tm-node.tm-selected').count(), 0);
+  assert.equal(await page.locator('#tmTeamBtn').getAttribute('aria-pressed'), 'true');
   // Tips: keyboard focus shows the title's words at once, with the title kept aside.
   await page.locator('#tmSchemeName').focus();
   const seen: string[] = [];
@@ -516,7 +560,7 @@ test('the link panel and the side panel\'s tabs; the top bar\'s tips by keyboard
     assert.ok(tip.left >= 6 && tip.right <= 1360 - 6, `${tip.text} inside the window`);
     if (tip.text === 'Team') await page.screenshot({ path: join(SHOTS, 'tip-team-dark.png') });
   }
-  for (const want of ['Save scheme…', 'Load scheme…', 'Team', 'Zoom out', 'Zoom in', 'Show all']) assert.ok(seen.includes(want), `${want} in ${seen.join(', ')}`);
+  for (const want of ['Save scheme…', 'Load scheme…', 'Skills', 'Plugins', 'Team', 'Run', 'Zoom out', 'Zoom in', 'Show all']) assert.ok(seen.includes(want), `${want} in ${seen.join(', ')}`);
   await page.keyboard.press('Escape');
   await page.locator('#tmCanvas').click({ position: { x: 8, y: 8 } });
   assert.equal(await page.locator('#tmTip').isHidden(), true);
@@ -552,7 +596,7 @@ async function answer(yes: boolean): Promise<void> {
   await page.waitForSelector('.tm-ask', { state: 'detached' });
 }
 
-test('the team panel: models, Build refused with unsaved edits kept, Build with and without compact, the care agent twice, Clear keeping the models', async () => {
+test('the team panel: models, Build refused with unsaved edits kept, Build with and without compact, the care and the sales agent twice, Clear keeping the models, shown after reopening', async () => {
   await page.locator('#tmTeamBtn').click();
   await page.waitForFunction(() => document.querySelector('#tmProps .tm-side-title')?.textContent === 'Team');
   await shot('panel-team');
@@ -592,6 +636,12 @@ test('the team panel: models, Build refused with unsaved edits kept, Build with 
   await page.locator(f('care')).click();
   await answer(true);
   await page.waitForFunction(() => document.getElementById('tmToast')?.textContent === 'The agent already exists.');
+  await page.locator(f('sales')).click();
+  await answer(true);
+  await page.waitForFunction(() => (document.getElementById('tmToast')?.textContent ?? '').startsWith('The agent "Vendas e Pedidos" was created switched off'));
+  await page.locator(f('sales')).click();
+  await answer(true);
+  await page.waitForFunction(() => document.getElementById('tmToast')?.textContent === 'This channel already has the agent "Vendas e Pedidos".');
 
   await page.locator(f('reset')).click();
   await answer(true);
@@ -599,4 +649,9 @@ test('the team panel: models, Build refused with unsaved edits kept, Build with 
   const g = await stored();
   assert.deepEqual(g.nodes.map((n) => n.type), ['brain']);
   assert.deepEqual(g.defaults, { providerId: ids.Vendor, model: 'gpt-4o-mini', lightProviderId: ids.Vendor, lightModel: 'gpt-4o-mini' });
+  // The team's models as the team panel shows them after the window is reopened.
+  await reopenTeam();
+  await page.waitForFunction(() => document.querySelector('#tmProps .tm-side-title')?.textContent === 'Team');
+  const shown = await Promise.all(['providerId', 'model', 'lightProviderId', 'lightModel'].map((k) => page.locator(f(k)).inputValue()));
+  assert.deepEqual(shown, [ids.Vendor, 'gpt-4o-mini', ids.Vendor, 'gpt-4o-mini']);
 });

@@ -260,3 +260,44 @@ test('list fields: forbidden entries under two characters dropped and 40 kept, t
     await page.close();
   }
 });
+
+test('the side panel during a run: selecting a block keeps the log in view and redraws the hidden settings; the top bar\'s tips by pointer', async () => {
+  const g = withNodes(node('sw', 'switch', -330, 0, { name: 'Seletor', color: '#e0a030', providerId: '', model: '', prompt: '' }));
+  const page = await openTeam({ state: [stateOf(g)], stop: [{ stopped: false }] }, { width: 1200 });
+  try {
+    await page.waitForSelector('.tm-node[data-id="sw"]');
+    await page.locator('#tmRunBtn').click();
+    await page.evaluate(() => (window as unknown as { __push(n: string, p: unknown): void }).__push('onEvent', {
+      runId: 'm1', kind: 'status',
+      run: { id: 'm1', task: 't', status: 'running', startedAt: '', finishedAt: null, error: null, decision: '', cost: 0, costKnown: true, calls: 0, tokens: 0, steps: [] },
+    }));
+    await pick(page, 'sw');
+    assert.equal(await page.locator('#tmRun').isVisible(), true, 'the log stays in view');
+    assert.equal(await page.locator('#tmProps').isHidden(), true);
+    assert.equal(await page.locator('#tmProps .tm-side-title').textContent(), 'Switch', 'the hidden pane holds the block\'s settings');
+    assert.deepEqual([await page.getAttribute('#tmRunBtn', 'aria-pressed'), await page.getAttribute('#tmTeamBtn', 'aria-pressed')], ['true', 'false']);
+    await page.locator('.tm-tab[data-tab="props"]').click();
+    assert.equal(await page.locator('#tmProps .tm-side-title').isVisible(), true);
+    assert.deepEqual([await page.getAttribute('#tmRunBtn', 'aria-pressed'), await page.getAttribute('#tmTeamBtn', 'aria-pressed')], ['false', 'false']);
+
+    // Tips: at once on hover, kept 6 px inside the right edge, one line; none for a button without a title.
+    const tip = (): Promise<{ shown: boolean; text: string; right: number; style: string[] }> => page.evaluate(() => {
+      const el = document.getElementById('tmTip')!;
+      const cs = getComputedStyle(el);
+      return { shown: !el.classList.contains('hidden'), text: el.textContent ?? '', right: el.getBoundingClientRect().right, style: [cs.position, cs.whiteSpace, cs.pointerEvents, cs.maxWidth] };
+    });
+    await page.locator('#tmFit').hover();
+    const fitTip = await tip();
+    assert.deepEqual([fitTip.shown, fitTip.text, fitTip.style], [true, 'Show all', ['fixed', 'nowrap', 'none', '260px']]);
+    assert.ok(fitTip.right <= 1200 - 6, `right edge ${fitTip.right}`);
+    assert.equal(await page.getAttribute('#tmFit', 'title'), '');
+    await page.mouse.move(600, 500);
+    assert.equal((await tip()).shown, false);
+    assert.equal(await page.getAttribute('#tmFit', 'title'), 'Show all');
+    await page.evaluate(() => { document.getElementById('tmZoomIn')!.title = ''; });
+    await page.locator('#tmZoomIn').hover();
+    assert.equal((await tip()).shown, false, 'an empty title shows no tip');
+  } finally {
+    await page.close();
+  }
+});
