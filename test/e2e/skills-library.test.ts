@@ -85,6 +85,17 @@ test('a skill installed from the default catalogue, a repository trusted after t
   const after = await calls.ok<TeamWindowState>('team.state');
   assert.deepEqual(after.skills.filter((s) => !s.builtin).map((s) => s.name), ['PDF reader', 'Quote']);
   assert.deepEqual(after.skillSources.map((s) => s.id), ['anthropic', 'gh:acme/tools']);
+
+  // Removing one asks the window's question over the dialog; "Remove" takes it out of the library.
+  const quote = after.skills.find((s) => s.name === 'Quote')!;
+  await page.click(`[data-action="remove:${quote.id}"]`);
+  await page.waitForSelector('.tm-ask');
+  assert.equal(await page.textContent('.tm-ask-text'), 'Remove the skill "Quote"? Nodes that use it will be left without a skill.');
+  await page.screenshot({ path: join(shots, 'remove-question.png') });
+  await page.click('.tm-ask [data-answer="yes"]');
+  await page.waitForFunction((id) => !document.querySelector(`[data-action="remove:${id}"]`), quote.id);
+  const removed = await calls.ok<TeamWindowState>('team.state');
+  assert.deepEqual(removed.skills.filter((s) => !s.builtin).map((s) => s.name), ['PDF reader']);
   await page.keyboard.press('Escape');
   await page.waitForSelector('#tmLib.hidden', { state: 'attached' });
 });

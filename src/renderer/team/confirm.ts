@@ -1,17 +1,20 @@
 // The window's yes/no question: a modal dialog in the page with the rest of
 // the window inert until it is answered; Escape and Cancel say no. Text goes
 // in as text.
-import { byId, h } from '../shared/dom.ts';
+import { h } from '../shared/dom.ts';
 import { t } from '../shared/texts.ts';
 
 export function askYesNo(text: string, yesLabel: string, danger = false): Promise<boolean> {
   return new Promise((resolve) => {
-    const shell = byId('tmShell');
+    // Everything else in the window, a dialog already open under the question included;
+    // each part gets back the inertness it had, so that dialog stays modal after the answer.
+    const rest = [...document.body.children].filter((el): el is HTMLElement => el instanceof HTMLElement);
+    const wasInert = rest.map((el) => el.inert);
     const before = document.activeElement;
     const close = (yes: boolean): void => {
       document.removeEventListener('keydown', onKey, true);
       overlay.remove();
-      shell.inert = false;
+      rest.forEach((el, i) => { el.inert = wasInert[i]; });
       if (before instanceof HTMLElement && before.isConnected) before.focus();
       resolve(yes);
     };
@@ -28,7 +31,7 @@ export function askYesNo(text: string, yesLabel: string, danger = false): Promis
         h('p', { class: 'tm-ask-text', text }),
         h('div', { class: 'tm-row tm-ask-actions' }, no, yes)));
     document.addEventListener('keydown', onKey, true);
-    shell.inert = true;
+    for (const el of rest) el.inert = true;
     document.body.append(overlay);
     yes.focus();
   });

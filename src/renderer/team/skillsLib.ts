@@ -5,6 +5,7 @@
 import { append, byId, h } from '../shared/dom.ts';
 import { t } from '../shared/texts.ts';
 import type { TeamSkillEntry, TeamSkillSource } from '../shared/windowApi/team.ts';
+import { askYesNo } from './confirm.ts';
 import { renderNodes } from './draw.ts';
 import { dialogs } from './keyboard.ts';
 import { held, page, parts } from './state.ts';
@@ -26,11 +27,6 @@ export const lib: {
   sourceAddress: string;
 } = {
   busy: false, message: '', error: false, source: DEFAULT_SOURCE, catalogue: null, texts: new Map(), skillAddress: '', sourceAddress: '',
-};
-
-/** The yes/no question before a removal (the page's modal confirmation; tests replace it). */
-export const libHooks: { confirm: (text: string) => boolean } = {
-  confirm: (text) => window.confirm(text),
 };
 
 const overlay = (): HTMLElement => byId('tmLib');
@@ -147,8 +143,10 @@ function skillRow(s: TeamSkillEntry): HTMLElement {
         },
       }),
       s.builtin ? null : button(t('team.skills.remove'), `remove:${s.id}`, () => {
-        if (!libHooks.confirm(t('team.skills.removeConfirm', { name: s.name }))) return;
-        void libDo(() => api().skillRemove(s.id));
+        // The window's own question, over the dialog, which stays modal under it.
+        void askYesNo(t('team.skills.removeConfirm', { name: s.name }), t('team.skills.remove'), true).then((yes) => {
+          if (yes) void libDo(() => api().skillRemove(s.id));
+        });
       }, 'tm-btn-danger')),
     s.description ? h('div', { class: 'tm-note tm-lib-desc', text: s.description }) : null,
     shown ? h('pre', { class: 'tm-lib-text', text: lib.texts.get(s.id) ?? '' }) : null);

@@ -57,11 +57,18 @@ test('the lists, a skill\'s text, removal after a confirmation clears the block 
     mkdirSync(shotDir(), { recursive: true });
     await page.screenshot({ path: join(shotDir(), 'skills-library.png') });
     assert.match(await page.textContent('.tm-node[data-id="sk"]') ?? '', /Shop notes/);
-    const asked: string[] = [];
-    page.once('dialog', (d) => { asked.push(d.message()); void d.accept(); });
+    // The window's question over the dialog: the dialog is inert under it, Escape says no and leaves the dialog open.
     await page.click('[data-action="remove:notes"]');
+    await page.waitForSelector('.tm-ask');
+    assert.equal(await page.textContent('.tm-ask-text'), 'Remove the skill "Shop notes"? Nodes that use it will be left without a skill.');
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('tmLib')!.inert, document.getElementById('tmShell')!.inert]), [true, true]);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.tm-ask', { state: 'detached' });
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('tmLib')!.classList.contains('hidden'), document.getElementById('tmLib')!.inert, document.getElementById('tmShell')!.inert]), [false, false, true]);
+    assert.deepEqual(await calls(page, 'skillRemove'), [], 'no means nothing is removed');
+    await page.click('[data-action="remove:notes"]');
+    await page.click('.tm-ask [data-answer="yes"]');
     await page.waitForFunction(() => !document.querySelector('[data-action="remove:notes"]'));
-    assert.deepEqual(asked, ['Remove the skill "Shop notes"? Nodes that use it will be left without a skill.']);
     assert.deepEqual(await calls(page, 'skillRemove'), [['notes']]);
     assert.equal(await status(page), null, 'no success text for a removal');
     await page.keyboard.press('Escape');
