@@ -121,6 +121,8 @@ test('each handler answers a good payload and refuses a bad one', async () => {
     { method: 'team.agentGet', good: ['bia'], bad: ['a b'], refused: /plain id/ },
     { method: 'team.agentSave', good: [{ id: 'bia', role: 'Vendas e pedidos' }], bad: [{ id: 'gone-agent', name: 'X' }], refused: { code: 'no-agent' } },
     { method: 'team.createSalesAgent', good: [CH1], bad: ['wa-nowhere'], refused: { code: 'no-channel' } },
+    { method: 'team.createCareAgent', good: [CH1], bad: [''], refused: /plain id/ },
+    { method: 'team.open', good: [''], bad: ['../x'], refused: /plain id/ },
     { method: 'team.openAgentSettings', good: ['bia'], bad: [{}], refused: /plain id/ },
     { method: 'team.save', good: [{ nodes: [{ id: 'brain', type: 'brain', x: 0, y: 0 }], edges: [] }, ''], bad: [{ nodes: [{ id: 'a', type: 'brain' }, { id: 'b', type: 'brain' }], edges: [] }, ''], refused: { code: 'two-brains' } },
     { method: 'team.run', good: [], bad: [{ task: '   ' }], refused: /Describe the task for the team\./ },
@@ -136,6 +138,13 @@ test('each handler answers a good payload and refuses a bad one', async () => {
     if (c.refused instanceof RegExp) assert.match('err' in bad ? bad.err : JSON.stringify(bad), c.refused, c.method);
     else assert.deepEqual(('ok' in bad ? (bad.ok as { error?: { code?: string } }).error?.code : bad.err), c.refused?.code, c.method);
   }
+  // Refusals of the handlers whose good case changes what the later tests stand on.
+  assert.deepEqual((await ok<{ error: unknown }>('team.createCareAgent', CH1)).error, { code: 'exists', message: 'The agent already exists.' });
+  assert.deepEqual((await ok<{ error: unknown }>('team.schemeDelete', 'no-such-scheme')).error, { code: 'no-scheme' });
+  assert.match(((await call('team.reset', 1)) as { err: string }).err, /takes 0 arguments/);
+  const reset = await ok<{ wasLive: string[]; graph: { nodes: Array<{ type: string }> } }>('team.reset');
+  assert.deepEqual(reset.graph.nodes.map((n) => n.type), ['brain'], 'a lone Brain');
+  assert.deepEqual((await ok<{ error: unknown }>('team.channelBuild', 'wa-nowhere')).error, { code: 'no-channel', message: 'The channel was not found.' });
   assert.deepEqual(await ok('team.stop', ''), { stopped: false });
   assert.deepEqual(await ok('team.runs'), []);
   assert.deepEqual(await ok('team.browser'), { available: true, open: false, visible: false, url: '', title: '', at: null });
