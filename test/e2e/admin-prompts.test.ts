@@ -2,7 +2,7 @@
 // an administrator signs in, edits a hidden prompt fragment, saves it, writes
 // the set to a file; on a second data folder the file is loaded and applied.
 // An ordinary user never sees the pane, and a direct call is refused.
-// Screenshots go to /tmp/tvx-shots/admin-prompts.
+// Screenshots go to .tmp/screenshots/admin-prompts (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { DEFAULTS } from '../../src/main/replies/systemPrompts.ts';
 import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
 
-const SHOTS = '/tmp/tvx-shots/admin-prompts';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'admin-prompts');
 const ADMIN = 'chefe@loja.com';
 const USER = 'ana@loja.com';
 const PASSWORD = 'senha-forte-123';

@@ -5,7 +5,7 @@
 // member base ranked with the model's answer; a scheduled text post goes out
 // on the live channel, and a picture picked through the window with its
 // caption; "Send now" through the window API keeps the 10-minute gap. Screenshots of the panel (idle, busy, with results, with an
-// error) go to /tmp/talvex-shots/group-posts.
+// error) go to .tmp/screenshots/group-posts (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -17,7 +17,7 @@ import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 import { makeTempDir } from '../support/temp.ts';
 import type { GroupModConfig, GroupModMediaPick, ScheduleSendNowAnswer } from '../../src/renderer/shared/records/groups.ts';
 
-const SHOTS = '/tmp/talvex-shots/group-posts';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'group-posts');
 const ME = '5511900000000@c.us';
 const GROUP = '120363000000000888@g.us';
 const RUI = '5511955555555@c.us';

@@ -4,7 +4,7 @@
 // follows at once), admin rights lost and rechecked, a reaction set from the
 // emoji picker, members exported and cleared, a scheduled message added,
 // saved and sent with "Send now", and the config as saved after a restart.
-// Screenshots go to /tmp/tvx-shots/groups-e2e.
+// Screenshots go to .tmp/screenshots/groups-e2e (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 
-const SHOTS = '/tmp/tvx-shots/groups-e2e';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'groups-e2e');
 const ME = '5511900000000@c.us';
 const ANA = '5511933333333@c.us';
 const BIA = '5511955555555@c.us';

@@ -8,7 +8,7 @@
 // then marked as notified; the AI reply is written, edited, copied, typed and
 // sent; another customer's order asks before it is typed and is never sent at
 // once; a portal that fails is told and keeps what the operator typed.
-// Screenshots go to /tmp/tvx-screenshots/orders.
+// Screenshots go to .tmp/screenshots/orders (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 
-const SHOTS = '/tmp/tvx-screenshots/orders';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'orders');
 const WA = 'https://web.whatsapp.com';
 const CH = 'wa-oficina';
 const PORTAL_KEY = 'agenda-key-e2e-0001';

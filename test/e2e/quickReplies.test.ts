@@ -3,7 +3,7 @@
 // choice is remembered across a restart; a reply sent at once and after a
 // delay is typed into the open chat; a chat switched during the delay gets
 // nothing and the window says why; a picture goes with its caption; a delete
-// asks first. Screenshots go to /tmp/talvex-shots/quick-replies.
+// asks first. Screenshots go to .tmp/screenshots/quick-replies (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { operatorInput } from './operatorInput.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 
-const SHOTS = '/tmp/talvex-shots/quick-replies';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'quick-replies');
 const MARIA = '5511987654321@c.us';
 const JOAO = '5511911112222@c.us';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAIAAAD8GO2jAAAAMElEQVR4nGP8z8BQz0BDwERLw0ctGLVg1IJRC0YtGLVg1IJRC0YtGLVg1IJRCwYtAABm8QJBOsGJiQAAAABJRU5ErkJggg==', 'base64');

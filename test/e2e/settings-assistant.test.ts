@@ -3,7 +3,7 @@
 // backup and sees the restart banner; the agent's next reply on the reply
 // road follows the change; a restore from the backups list puts the settings
 // back. The models are on the vendors' fake, the channel on the simulated
-// WhatsApp page. Screenshots go to /tmp/tvx-shots/settings-assistant.
+// WhatsApp page. Screenshots go to .tmp/screenshots/settings-assistant (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { inputDriver, pageDriver, q, visible } from './pageDriver.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 import type { RecordedRequest } from '../fakes/ai-vendors/index.ts';
 
-const SHOTS = '/tmp/tvx-shots/settings-assistant';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'settings-assistant');
 const CUSTOMER = '5511987650077@c.us';
 const SHORT_RULE = 'RESPONSE LENGTH RULE (SHORT';
 const DETAILED_RULE = 'RESPONSE LENGTH RULE (DETAILED';

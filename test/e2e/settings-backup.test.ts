@@ -4,7 +4,7 @@
 // unticked, the report read, the page started again with the imported
 // channels and providers); the cloud copy saved, the warning when another
 // device pushed in between, "Load first" opening the checklist, "Push anyway".
-// Screenshots go to /tmp/tvx-shots/settings-backup.
+// Screenshots go to .tmp/screenshots/settings-backup (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { pageDriver, q, shown, signInThroughScreens, visible } from './pageDrive
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 
-const SHOTS = '/tmp/tvx-shots/settings-backup';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'settings-backup');
 const USER = 'ana@loja.com';
 const PASSWORD = 'senha-forte-123';
 

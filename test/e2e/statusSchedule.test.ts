@@ -4,11 +4,10 @@
 // video that WhatsApp Web's modules cannot post, published through the
 // page's interface while the channel's view is on screen, its file handed to
 // the page's chooser without any file dialog. Screenshots of the list and of
-// the editor in each mode go to <system temp>/talvex-shots/status-schedule.
+// the editor in each mode go to .tmp/screenshots/status-schedule (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
@@ -19,7 +18,7 @@ import { makeTempDir } from '../support/temp.ts';
 /** The window's own rule for a view on screen: no dialog, screen or panel over the channel area. */
 const NO_OVERLAY = `![...document.querySelectorAll('body > .overlay-panel, [id$="-modal"], [id$="-screen"]')]
   .some((e) => !e.classList.contains('hidden') && !e.hasAttribute('hidden') && getComputedStyle(e).display !== 'none')`;
-const SHOTS = join(process.env.TALVEX_SYSTEM_TMP ?? tmpdir(), 'talvex-shots', 'status-schedule');
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'status-schedule');
 
 let rig: RoadRig;
 const opened: string[] = [];

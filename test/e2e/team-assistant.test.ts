@@ -3,7 +3,7 @@
 // as the model: a plan, Apply, the editor's Undo, Roll back, Not needed,
 // Stop and a scheme opened during a request; a new material, "Save text",
 // two blocks on one draft, own text in the markdown field, a split into
-// topics and one refused by the block limit. Screenshots go to /tmp.
+// topics and one refused by the block limit. Screenshots go to .tmp/screenshots/team-assistant (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { makeTempDir } from '../support/temp.ts';
 import { scriptStream, startStreamingFake, type StreamAnswer } from '../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 
-const SHOTS = process.env.TALVEX_SHOTS ?? join('/tmp', 'talvex-shots', 'team-assistant');
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'team-assistant');
 const KEY = 'sk-test-openai-assistant-0123456789';
 const PARAS = ['Garantia: 90 dias para defeitos de fábrica, com nota fiscal.', 'Entrega: enviamos para todo o Brasil em até 5 dias úteis.',
   'Pagamento: Pix, cartão em até 10 vezes ou boleto bancário.', 'Contato: atendimento de segunda a sexta, das 9h às 18h.',

@@ -6,7 +6,7 @@
 // counts as the bot's when the operator sends it; speech is generated,
 // listened to and sent as a voice note; a page that does not answer fails
 // after 10 s with the window keeping its text. Clicks in the page land where
-// the main window paints the view. Screenshots go to /tmp/talvex-shots/text-tools.
+// the main window paints the view. Screenshots go to .tmp/screenshots/text-tools (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -17,7 +17,7 @@ import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { operatorInput } from './operatorInput.ts';
 import { visible } from './pageDriver.ts';
 
-const SHOTS = '/tmp/talvex-shots/text-tools';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'text-tools');
 const MARIA = '5511987654321@c.us';
 const IMPROVED = 'Olá, Maria! Seu pedido já está pronto para retirada.';
 

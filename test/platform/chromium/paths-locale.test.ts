@@ -75,7 +75,7 @@ test('start at login writes and removes the Linux autostart entry; elsewhere uns
     ['two\nlines', String.raw`"two\nlines"`],
   ];
   for (const [arg, want] of exec) assert.equal(desktopExecArg(arg), want, arg);
-  const withBreak = createLoginItems({ platform: 'linux', configHome: home, command: ['/usr/bin/node', '/tmp/a\nHidden=true/main.js'] });
+  const withBreak = createLoginItems({ platform: 'linux', configHome: home, command: ['/usr/bin/node', '/opt/a\nHidden=true/main.js'] });
   withBreak.set({ openAtLogin: true });
   assert.deepEqual(withBreak.get(), { openAtLogin: true }, 'a line break in a path adds no key');
   assert.equal(readFileSync(file, 'utf8').split('\n').filter((l) => l.startsWith('Exec=')).length, 1);

@@ -2,10 +2,11 @@
 // API: the cards, the picker over a channel's groups and communities, the
 // editor's targets, capabilities and community box, the data and schedule
 // sections, the save payload and its refusals, and answers that arrive out of
-// order. Screenshots go to /tmp/tvx-shots/groups-page.
+// order. Screenshots go to .tmp/screenshots/groups-page (git-ignored).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { scriptedApi } from '../../support/scriptedApi.ts';
@@ -13,7 +14,7 @@ import type { AdminGroupInfo } from '../../../src/renderer/shared/records/bridge
 import type { GroupModConfig, GroupModData } from '../../../src/renderer/shared/records/groups.ts';
 
 const pages = useBuiltPages('groups-page');
-const SHOTS = '/tmp/tvx-shots/groups-page';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'groups-page');
 mkdirSync(SHOTS, { recursive: true });
 
 const SERVICES = {
