@@ -1,20 +1,25 @@
-// Group moderation in the whole application: a config saved through the window
-// API reaches the simulated WhatsApp page's moderation map; a spam link is
-// deleted with its after-text; a censorship verdict of the vendor fake is
-// answered by the agent's quoted reply; an administrator is skipped; the page
-// map comes back after a reload; members and protocol survive a restart.
+// Group moderation in the whole application, as a new user sets it up: a
+// provider and an agent made in the settings, then the group's moderation
+// config made in the Groups pane (picker, editor, save) reaches the simulated
+// WhatsApp page's moderation map; a spam link is deleted with its after-text;
+// a censorship verdict of the vendor fake is answered by the agent's quoted
+// reply; an administrator is skipped; the page map comes back after a
+// reload; members and protocol survive a restart. Screenshots go to
+// .tmp/screenshots/group-moderation (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
 import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
 import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 import { startApp } from './harness.ts';
+import { pageDriver, q, visible } from './pageDriver.ts';
 import { groupKey } from '../../src/main/groups/dataStore.ts';
 import type { GroupModConfig, GroupModData } from '../../src/renderer/shared/records/groups.ts';
 
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'group-moderation');
 const ME = '5511900000000@c.us';
 const GROUP = '120363000000000777@g.us';
 const ANA = '5511933333333@c.us';
@@ -22,7 +27,8 @@ const ADMIN = '5511944444444@c.us';
 
 let rig: RoadRig;
 let config: GroupModConfig;
-before(async () => { rig = await startRoadRig(); });
+// No provider and no chat-bot: the user makes what moderation needs on screen.
+before(async () => { mkdirSync(SHOTS, { recursive: true }); rig = await startRoadRig(null); });
 after(async () => { await rig?.close(); });
 
 interface Sent { kind: string; chatId?: string; text?: string; msgId?: string; options?: { quotedMsgId?: string } }
@@ -34,17 +40,66 @@ const protocolFile = (): string => join(rig.app.userDataDir, 'group-moderation',
 const protocol = (): Array<Record<string, unknown>> => {
   try { return readFileSync(protocolFile(), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>); } catch { return []; }
 };
+const { click, type, choose, tick } = pageDriver(() => rig.app);
+const shot = async (name: string): Promise<void> => { writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage()); };
 
-test('a config saved through the window API reaches the page\'s moderation map', async () => {
+test('a new user makes a provider, an agent and the group\'s moderation config on screen; it reaches the page\'s map', async () => {
   await fake('addChat', { id: GROUP, name: 'Clube do Livro', isGroup: true, participants: [{ id: ME, isAdmin: true }, { id: ANA }, { id: ADMIN, isAdmin: true }] });
-  const agent = rig.parts.channelAgents.agents.saveAgent({ name: 'Moderadora', providerId: rig.providerId, model: 'gpt-4o-mini', systemPrompt: 'Clube de leitura.' });
-  config = await page<GroupModConfig>(`api.saveGroupMod(${jsLiteral({
-    accountId: CH, groupId: GROUP, groupName: 'Clube do Livro', isAdmin: true, agentId: agent.id,
-    spam: { enabled: true, actions: { delete: { enabled: true, text: 'Links não são permitidos, {name}.' } } },
-    censor: { enabled: true, actions: { reply: { enabled: true, text: '' } } },
-  })})`);
-  assert.match(config.id, /^gm_/);
+  await rig.app.waitFor(`typeof window.openSettingsAt === "function" && ${visible('.tb-btn[data-action="settings"]')}`);
+  await click('.tb-btn[data-action="settings"]');
+  await click('.settings-nav-item[data-pane="providers"]');
+  await click('#provider-add');
+  await type('#provider-name', 'Clube OpenAI');
+  await type('#provider-type', 'openai');
+  await type('#provider-key', 'sk-test-groups-0123456789');
+  rig.ai.script('models', { ids: ['gpt-4o-mini'] });
+  await click('.pm-refresh');
+  await rig.app.waitFor(`${q('.pm-status')}.textContent.includes('returned 1 models')`);
+  await click('#provider-save');
+  await rig.app.waitFor(`!(${visible('#provider-modal')})`);
+
+  await click('.settings-nav-item[data-pane="agents"]');
+  await click('#agents-new');
+  await rig.app.waitFor(visible('#agent-editor'));
+  await type('#agent-name', 'Moderadora');
+  await type('#agent-prompt', 'Clube de leitura.');
+  await click('#agent-save');
+  await rig.app.waitFor(`!(${visible('#agent-editor')})`);
+
+  await click('.settings-nav-item[data-pane="groups"]');
+  await click('#gm-add-btn');
+  const row = `#gm-pick-list .gm-pick-row[data-id="${GROUP}"] input`;
+  await tick(row, true);
+  await shot('01-picker');
+  await click('#gm-pick-next');
+  await rig.app.waitFor(visible('#gm-save'));
+  const agentId = await page<string>(`[...${q('#gm-agent')}.options].find((o) => o.textContent.includes('Moderadora'))?.value ?? ''`);
+  assert.ok(agentId, 'the new agent is offered');
+  await choose('#gm-agent', agentId);
+  await tick('#gm-spam-enabled', true);
+  await tick('#gm-spam-delete', true);
+  await type('#gm-spam-delete-text', 'Links não são permitidos, {name}.');
+  // A violation is answered, not removed, and the agent writes the answer.
+  await tick('#gm-censor-enabled', true);
+  await tick('#gm-censor-delete', false);
+  await tick('#gm-censor-reply', true);
+  await type('#gm-censor-reply-text', '');
+  await shot('02-editor-rules');
+  await click('#gm-save');
+  await rig.app.waitFor(`!${visible('#gm-editor-modal')}`);
+  await rig.app.waitFor(visible('#gm-list .gm-card'));
+  await shot('03-pane-card');
   await wait('the moderation map in the page', async () => (await rig.parts.host.exec(CH, 'window.__chatTalvexBridge.status().moderatedGroups')) === 1, 60000);
+  // Read back as stored.
+  [config] = await page<GroupModConfig[]>('api.listGroupMods()');
+  assert.ok(config && /^gm_/.test(config.id));
+  assert.deepEqual([config.groupId, config.agentId, config.isAdmin, config.spam.enabled, config.spam.actions.delete, config.censor.enabled, config.censor.actions.reply, config.censor.actions.delete.enabled],
+    [GROUP, agentId, true, true, { enabled: true, text: 'Links não são permitidos, {name}.' }, true, { enabled: true, text: '' }, false]);
+  // The settings close: the operator is back at the channel.
+  await click('.settings-close');
+  await rig.app.waitFor(`!${visible('.settings-close')}`);
+  // The group's first message comes a moment later, as it does for an operator who has just set it up.
+  await new Promise((r) => setTimeout(r, 3000));
 });
 
 test('a spam link is deleted and the after-text follows', async () => {

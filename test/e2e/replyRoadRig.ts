@@ -22,8 +22,9 @@ export interface RoadRig {
   parts: ComposedMain;
   wa: FakeWhatsAppServer;
   ai: AiVendorsFake;
+  /** The chat-bot bound to the channel; empty when the rig was asked for none. */
   botId: string;
-  /** The AI provider (on the vendor fake) that the chat-bot uses. */
+  /** The AI provider (on the vendor fake) that the chat-bot uses; empty without a chat-bot. */
   providerId: string;
   /** Runs a control of the simulated page (`window.__waFake`) in the channel's page. */
   fake(op: string, ...args: unknown[]): Promise<unknown>;
@@ -32,8 +33,12 @@ export interface RoadRig {
   close(): Promise<void>;
 }
 
-/** `vendorOrigins`: further vendor origins (speech) served by the same vendor fake; `routes`: other outside origins and their fakes (the integrations'). */
-export async function startRoadRig(bot: Record<string, unknown> = {}, vendorOrigins: readonly string[] = [], routes: Record<string, string> = {}): Promise<RoadRig> {
+/**
+ * `bot`: the chat-bot's fields, or null for a channel with no provider and no chat-bot (a suite whose
+ * user makes them on screen); `vendorOrigins`: further vendor origins (speech) served by the same
+ * vendor fake; `routes`: other outside origins and their fakes (the integrations').
+ */
+export async function startRoadRig(bot: Record<string, unknown> | null = {}, vendorOrigins: readonly string[] = [], routes: Record<string, string> = {}): Promise<RoadRig> {
   const wa = await startFakeWhatsApp();
   // The chat-bots ask plainly, the agents stream.
   const ai = await startStreamingFake();
@@ -50,14 +55,18 @@ export async function startRoadRig(bot: Record<string, unknown> = {}, vendorOrig
   await until(async () => {
     try { return (await parts.host.exec(CH, 'typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
   }, 60000, 'the bridge in the WhatsApp page');
-  const provider = parts.aiStore.addProvider({ name: 'Main', type: 'openai', apiKey: 'sk-test-road-0000000000' });
-  const botId = parts.aiStore.addChatbot({
-    name: 'Ana', providerId: provider.id, model: 'gpt-4o-mini', accountIds: [CH], autoSend: true,
-    batchWaitSec: 1, delayMinSec: 0, delayMaxSec: 0, typingCharsPerSec: 10, contextWindow: 5, ...bot,
-  }).id;
-  // Settings changed: the window re-sends every bridge its configuration.
-  await app.evaluate('refreshAllBotConfigs()');
-  await until(async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true, 30000, 'the bridge active');
+  let providerId = '';
+  let botId = '';
+  if (bot) {
+    providerId = parts.aiStore.addProvider({ name: 'Main', type: 'openai', apiKey: 'sk-test-road-0000000000' }).id;
+    botId = parts.aiStore.addChatbot({
+      name: 'Ana', providerId, model: 'gpt-4o-mini', accountIds: [CH], autoSend: true,
+      batchWaitSec: 1, delayMinSec: 0, delayMaxSec: 0, typingCharsPerSec: 10, contextWindow: 5, ...bot,
+    }).id;
+    // Settings changed: the window re-sends every bridge its configuration.
+    await app.evaluate('refreshAllBotConfigs()');
+    await until(async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true, 30000, 'the bridge active');
+  }
   async function clickInView(selector: string): Promise<void> {
     const spot = await parts.host.exec(CH, `(() => {
       const el = document.querySelector(${jsLiteral(selector)});
@@ -75,7 +84,7 @@ export async function startRoadRig(bot: Record<string, unknown> = {}, vendorOrig
     await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
   }
   return {
-    app, parts, wa, ai, botId, providerId: provider.id, fake, clickInView,
+    app, parts, wa, ai, botId, providerId, fake, clickInView,
     async close() {
       await app.quit().catch(() => undefined);
       await wa.close();
