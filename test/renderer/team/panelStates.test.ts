@@ -222,7 +222,7 @@ test('what is gone: a removed skill, a removed channel; a trigger takes a channe
   }
 });
 
-test('list fields: forbidden entries under two characters dropped and 40 kept, the Brain\'s numbers 50 kept; the picker\'s entries', async () => {
+test('list fields: forbidden entries under two characters dropped and 40 kept, the Brain\'s numbers 50 kept, a cleared number field; the picker\'s entries', async () => {
   const g = withNodes(node('c', 'controller', -330, 0, { name: 'Controller', color: '#f87171', providerId: '', model: '', prompt: '' }));
   const providers = [
     { id: 'p1', name: 'Vendor', type: 'openai', hasKey: true, models: [{ id: 'same', name: 'same' }, { id: 'bare', name: '' }, { id: 'named', name: 'Named' }] },
@@ -251,11 +251,18 @@ test('list fields: forbidden entries under two characters dropped and 40 kept, t
     assert.deepEqual([n.providerId, n.model], ['p3', 'z'], 'else its first model');
 
     await pick(page, 'brain');
+    // A cleared number writes nothing; leaving the field shows what is stored, clamped.
+    const steps = page.locator(f('maxSteps'));
+    await steps.fill('');
+    await steps.dispatchEvent('change');
+    assert.equal(await steps.inputValue(), '8');
+    await steps.fill('45');
+    await steps.dispatchEvent('change');
+    assert.equal(await steps.inputValue(), '30');
     await page.locator(f('ignoreOn')).check();
     await page.locator(f('ignoreNumbers')).fill(Array.from({ length: 55 }, (_, i) => `+55 21 9999-${String(i).padStart(4, '0')}`).join('\n'));
     n = await saved(page, 'brain');
-    assert.equal((n.ignoreNumbers as string[]).length, 50);
-    assert.equal(n.ignoreOn, true);
+    assert.deepEqual([(n.ignoreNumbers as string[]).length, n.ignoreOn, n.maxSteps], [50, true, 30]);
   } finally {
     await page.close();
   }
