@@ -27,6 +27,8 @@ export interface History {
   reset(): void;
   /** A change taken whole from the host, undoable as one step. */
   pushTaken(before: string): void;
+  /** Rewrites every kept snapshot (a change from elsewhere that no undo or redo may take back). */
+  rewrite(fn: (snap: string) => string): void;
   canUndo(): boolean;
   canRedo(): boolean;
   /** The snapshots taken so far (for the tests of the once-per-step rule). */
@@ -150,8 +152,14 @@ export function createHistory(d: HistoryDeps): History {
     changed();
   }
 
+  function rewrite(fn: (snap: string) => string): void {
+    undoStack = undoStack.map(fn);
+    redoStack = redoStack.map(fn);
+    if (lastSnap) lastSnap = fn(lastSnap);
+  }
+
   return {
-    record, undo, redo, reset, pushTaken,
+    record, undo, redo, reset, pushTaken, rewrite,
     canUndo: () => undoStack.length > 0 || open,
     canRedo: () => redoStack.length > 0,
     snapshots: () => taken,

@@ -58,6 +58,12 @@ async function openAgentSettings(agentId: string): Promise<void> {
   }
 }
 
+/** "Skill library…", once the window has the skills library. */
+function libEntry(): MenuEntry {
+  const open = parts.openLib;
+  return open && { label: t('team.skills.open'), run: open };
+}
+
 export function nodeMenu(n: TeamNode): MenuEntry[] {
   const rec = agentRec(n);
   const withPorts = !isOnePort(n) && n.type !== 'schedule';
@@ -67,6 +73,7 @@ export function nodeMenu(n: TeamNode): MenuEntry[] {
     { caption: labelOf(n) },
     { label: t('team.menu.configure'), run: () => { selectIt(); parts.showTab('props'); } },
     rec && typeof api().openAgentSettings === 'function' && { label: t('team.f.agentSettings'), run: () => void openAgentSettings(rec.id) },
+    n.type === 'skill' && libEntry(),
     n.type === 'wa' && { label: `${t('team.wa.pickChannel')}…`, run: () => openChannelMenu(n) },
     (n.type === 'wa' || n.type === 'action') && !timerOf(n) && { label: `\u23F1\uFE0F ${t('team.timer.add')}`, run: () => void addTimerFor(n) },
     canToggle(n) && { label: t(isOff(n) ? 'team.menu.enable' : 'team.menu.disable'), run: () => setOff(n, !isOff(n)) },
@@ -109,6 +116,7 @@ export function canvasMenu(at: { x: number; y: number }, entries: readonly Palet
     { label: t('team.redo'), disabled: !canRedo(), run: redo },
     { separator: true },
     { label: t('team.fit'), run: fit },
+    libEntry(),
     typeof api().exportFile === 'function' && { label: t('team.file.save'), run: () => void exportScheme() },
     typeof api().importFile === 'function' && { label: t('team.file.load'), run: () => void importScheme() },
   ];

@@ -11,7 +11,7 @@ import { select } from './edit.ts';
 import { renderSchemeName } from './header.ts';
 import { buildPalette } from './palette.ts';
 import { renderPlugins } from './pluginsDialog.ts';
-import { cancelPendingSave, doSave, dropStaleSelection, isDirty, resetHistory, saveIdle, scheduleSave } from './saving.ts';
+import { cancelPendingSave, doSave, dropStaleSelection, isDirty, resetHistory, saveIdle, scheduleSave, takeIntoHistory, type TakenFields } from './saving.ts';
 import { page, parts, type HeldState } from './state.ts';
 import { api } from './teamApi.ts';
 import { toast } from './toast.ts';
@@ -73,19 +73,23 @@ async function takeChannelSwitch(accountId: string): Promise<void> {
   }
   const g = page.graph;
   if (!g || stored.scheme?.id !== page.S?.scheme?.id) return;
-  const changed: TeamNode[] = [];
+  const taken = new Map<string, TakenFields>();
   for (const s of stored.graph.nodes) {
     const mine = g.nodes.find((n) => n.id === s.id);
     if (!mine) continue;
     if (s.type === 'wa' && mine.type === 'wa' && s.accountId === accountId) {
-      mine.enabled = s.enabled;
-      mine.mode = s.mode;
-      changed.push(mine);
+      taken.set(mine.id, { set: { enabled: s.enabled, mode: s.mode }, accountId });
     } else if (s.type === 'brain' && mine.type === 'brain' && mine.confirmReplies !== s.confirmReplies) {
-      mine.confirmReplies = s.confirmReplies;
-      changed.push(mine);
+      taken.set(mine.id, { set: { confirmReplies: s.confirmReplies } });
     }
   }
+  const changed: TeamNode[] = [];
+  for (const [id, fields] of taken) {
+    const mine = g.nodes.find((n) => n.id === id);
+    if (mine) changed.push(Object.assign(mine, fields.set));
+  }
+  // The undo steps hold the older values too: an undo must not switch the channel back on.
+  takeIntoHistory(taken);
   if (!changed.length) return;
   renderNodes();
   parts.renderProps();

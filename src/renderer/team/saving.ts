@@ -112,6 +112,25 @@ export function recordTaken(before: string): void {
   chain.markStored();
 }
 
+/** Fields of one block taken from the host; `accountId`, when given, names the channel the block must be bound to. */
+export interface TakenFields { set: Record<string, unknown>; accountId?: string }
+
+/**
+ * Writes fields taken from the host into that block in every undo and redo
+ * step as well, so that no undo or redo sends the older values back.
+ */
+export function takeIntoHistory(taken: ReadonlyMap<string, TakenFields>): void {
+  if (taken.size === 0) return;
+  history.rewrite((s) => {
+    const parsed = JSON.parse(s) as { nodes?: { id?: unknown; accountId?: unknown }[] };
+    for (const n of parsed.nodes ?? []) {
+      const f = typeof n.id === 'string' ? taken.get(n.id) : undefined;
+      if (f && (f.accountId === undefined || n.accountId === f.accountId)) Object.assign(n, f.set);
+    }
+    return JSON.stringify(parsed);
+  });
+}
+
 /** `doSave`, and the notice when it fails; true when the graph on screen is stored. */
 export async function savedOrSay(): Promise<boolean> {
   const ok = await doSave();

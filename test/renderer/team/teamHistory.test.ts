@@ -89,12 +89,23 @@ test('pushes while edits are pending: a channel switch-off survives, a scheme sw
     const g = await lastSaved(page);
     assert.equal((g?.nodes.find((n) => n.id === 'w') as { enabled?: boolean }).enabled, false, 'the switch-off made in the channel settings');
     assert.notEqual(g?.nodes.find((n) => n.id === 'a')?.x, 420, 'the move made here');
+    // Undoing the move takes back only the move: the undo steps hold the channel's switch-off too.
+    await page.keyboard.press('Control+z');
+    await page.clock.runFor(500);
+    await waitSaves(page, 2);
+    const undone = await lastSaved(page);
+    assert.equal(undone?.nodes.find((n) => n.id === 'a')?.x, 420);
+    assert.equal((undone?.nodes.find((n) => n.id === 'w') as { enabled?: boolean }).enabled, false, 'an undo does not switch the channel back on');
+    await page.keyboard.press('Control+y');
+    await page.clock.runFor(500);
+    await waitSaves(page, 3);
+    assert.equal((await lastSaved(page) as { nodes: { id: string; enabled?: boolean }[] }).nodes.find((n) => n.id === 'w')?.enabled, false, 'nor a redo');
     // Another scheme opened while a move is pending: the move goes into s1 first.
     await drag(page, { x: c.x + 80, y: c.y }, { x: c.x + 160, y: c.y });
     await page.evaluate(() => (window as unknown as { __push: (n: string, p: unknown) => void }).__push('onGraphChanged', { scheme: true, schemeId: 's2', switched: true }));
     await page.waitForFunction(() => document.getElementById('tmSchemeName') instanceof HTMLInputElement && (document.getElementById('tmSchemeName') as HTMLInputElement).value === 'Outra');
     assert.equal(await lastSavedScheme(page), 's1');
-    assert.equal((await calls(page, 'save')).length, 2);
+    assert.equal((await calls(page, 'save')).length, 4);
     assert.equal(await page.isDisabled('#tmUndo'), true);
     assert.equal(await page.isVisible('#tmSchemeOff'), true);
     await page.waitForSelector('#tmToast:not(.hidden)');
