@@ -1,8 +1,12 @@
 // The team window in the whole application, with real pointer and key input:
-// opened from the main window's page, a block dragged from the palette onto
-// the Brain's scheme and linked to the Brain, stored by the host; undone and
-// saved again; the menus by mouse; the light theme; no content policy
-// violation. Screenshots go to a temp folder for a person to look at.
+// opened from Settings → Agents → the current scheme's Open button, a block
+// dragged from the palette onto the Brain's scheme and linked to the Brain,
+// stored by the host; undone and saved again; links flipped by their pair of
+// types, an agent on both schedule branches, a third link refused, ports
+// added and removed, a chain reversed; the three menus by mouse and by the
+// menu key; a refused save that blocks export; 80 blocks from the keyboard
+// taken back by one undo; the light theme; no content policy violation.
+// Screenshots go to a git-ignored folder for a person to look at.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,9 +14,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls } from './pageDriver.ts';
-import { centre as centreOf, drag as dragOn, savedShown as savedOn, storedGraph } from './teamDriver.ts';
+import { centre as centreOf, drag as dragOn, openTeamWindow, savedShown as savedOn, storedGraph } from './teamDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
-import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { TeamGraph } from '../../src/agent/team/graph/index.ts';
 
 let app: RunningApp;
@@ -25,9 +28,7 @@ before(async () => {
   const userDataDir = makeTempDir('tvx-e2e-team-window');
   writeFileSync(join(userDataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
   app = await startApp({ userDataDir });
-  await calls.ok('team.open', '');
-  const win = await waitForTeamWindow();
-  page = await readyPageOfWindow(win);
+  ({ page } = await openTeamWindow(app, calls));
   await page.addInitScript('window.__csp = []; document.addEventListener("securitypolicyviolation", (e) => window.__csp.push(e.violatedDirective));');
   await page.reload();
   await page.waitForSelector('.tm-node.tm-type-brain');
@@ -35,12 +36,10 @@ before(async () => {
 });
 after(async () => { await app?.quit(); });
 
-async function waitForTeamWindow() {
-  for (;;) {
-    const w = app.shell.windows.all().find((x) => x.kind === 'team');
-    if (w) return w;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function teamWin() {
+  const w = app.shell.windows.all().find((x) => x.kind === 'team' && !x.isDestroyed());
+  assert.ok(w, 'the team window is open');
+  return w;
 }
 
 const stored = (): Promise<TeamGraph> => storedGraph(calls);
@@ -83,15 +82,192 @@ test('a block dragged from the palette and linked to the Brain is stored by the 
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp), []);
 });
 
+type At = { x: number; y: number };
+const card = (id: string): string => `.tm-node[data-id="${id}"]`;
+const portAt = (id: string, side: 'in' | 'out', i = 0): Promise<At> => centre(`${card(id)} .tm-port.tm-${side}[data-port="${i}"]`);
+const nameAt = (id: string): Promise<At> => centre(`${card(id)} .tm-node-name`);
+const menuLines = (): Promise<(string | null)[]> => page.$$eval('#tmMenu > *', (els) => els.map((e) => e.textContent));
+const focusedText = (): Promise<string | null> => page.evaluate(() => document.activeElement?.textContent ?? null);
+const menuShown = (): Promise<unknown> => page.waitForSelector('#tmMenu:not(.hidden)');
+const menuGone = (): Promise<unknown> => page.waitForSelector('#tmMenu.hidden', { state: 'attached' });
+const choose = (label: string): Promise<void> => page.getByRole('menuitem', { name: label, exact: true }).click();
+
+async function toastSays(text: string): Promise<void> {
+  await page.waitForFunction((x) => {
+    const el = document.getElementById('tmToast');
+    return !!el && !el.classList.contains('hidden') && el.textContent === x;
+  }, text);
+}
+
+/** Drops a palette entry at a window point; answers the new block's id. */
+async function place(type: string, at: At): Promise<string> {
+  const before = await page.$$eval(`.tm-node.tm-type-${type}`, (els) => els.map((e) => (e as HTMLElement).dataset.id));
+  await drag(await centre(`.tm-pal-btn[data-type="${type}"]`), at);
+  await page.waitForFunction(([t, n]) => document.querySelectorAll(`.tm-node.tm-type-${t}`).length > Number(n), [type, before.length] as const);
+  const ids = await page.$$eval(`.tm-node.tm-type-${type}`, (els) => els.map((e) => (e as HTMLElement).dataset.id ?? ''));
+  const id = ids.find((x) => !before.includes(x));
+  assert.ok(id);
+  return id;
+}
+
+/** The window point halfway along a drawn link. */
+function linkMiddle(id: string): Promise<At> {
+  return page.evaluate((edgeId) => {
+    const p = document.querySelector<SVGPathElement>(`#tmEdgeLayer path.tm-edge-hit[data-edge="${edgeId}"]`)!;
+    const pt = p.getPointAtLength(p.getTotalLength() / 2);
+    const m = p.getScreenCTM()!;
+    const at = new DOMPoint(pt.x, pt.y).matrixTransform(m);
+    return { x: at.x, y: at.y };
+  }, id);
+}
+
+const edgeCount = (n: number): Promise<unknown> => page.waitForFunction((k) => document.querySelectorAll('#tmEdgeLayer .tm-edge-hit').length === k, n);
+
+test('links take the direction their types fix; an agent holds both schedule branches and a third link is refused; ports, a duplicate and a chain from the menus; the menu key', async () => {
+  const brainId = await page.$eval('.tm-node.tm-type-brain', (el) => (el as HTMLElement).dataset.id ?? '');
+  const brain = await centre('.tm-node.tm-type-brain');
+  const kb = await place('kb', { x: brain.x - 260, y: brain.y - 190 });
+  const agent = await place('agent', { x: brain.x - 260, y: brain.y + 10 });
+  const wa = await place('wa', { x: brain.x + 270, y: brain.y - 190 });
+  const sched = await place('schedule', { x: brain.x + 270, y: brain.y + 170 });
+  // Agent → Data is stored Data → agent; Brain → WhatsApp is stored WhatsApp → Brain.
+  await drag(await portAt(agent, 'out'), await nameAt(kb));
+  await drag(await portAt(brainId, 'out'), await nameAt(wa));
+  // The same agent on the schedule's card twice takes both branches; a third link is refused.
+  await drag(await portAt(agent, 'out'), await nameAt(sched));
+  await drag(await portAt(agent, 'out'), await nameAt(sched));
+  await edgeCount(4);
+  await drag(await portAt(agent, 'out'), await nameAt(sched));
+  await toastSays('These nodes are already linked.');
+  await edgeCount(4);
+  await page.screenshot({ path: join(shots, 'app-links.png') });
+  await savedShown();
+  let g = await stored();
+  const between = (a: string, b: string) => g.edges.filter((e) => (e.from === a && e.to === b) || (e.from === b && e.to === a));
+  assert.deepEqual(between(kb, agent).map((e) => [e.from, e.to]), [[kb, agent]]);
+  assert.deepEqual(between(brainId, wa).map((e) => [e.from, e.to]), [[wa, brainId]]);
+  assert.deepEqual(between(agent, sched).map((e) => [e.from, e.toPort]), [[agent, 0], [agent, 1]]);
+
+  // The block menu by mouse: an input added and removed again.
+  let at = await nameAt(agent);
+  await page.mouse.click(at.x, at.y, { button: 'right' });
+  await menuShown();
+  assert.deepEqual(await menuLines(), ['System (agent)', 'Set up', 'Switch off', 'Duplicate', '', 'Add an input', 'Add an output',
+    'Remove an input', 'Remove an output', '', 'Remove all links of the node', '', 'Remove']);
+  await page.screenshot({ path: join(shots, 'app-menu-block.png') });
+  await choose('Add an input');
+  await page.waitForSelector(`${card(agent)} .tm-port.tm-in[data-port="1"]`);
+  await savedShown();
+  assert.equal((await stored()).nodes.find((n) => n.id === agent)?.ins, 2);
+  await page.mouse.click(at.x, at.y, { button: 'right' });
+  await choose('Remove an input');
+  await page.waitForSelector(`${card(agent)} .tm-port.tm-in[data-port="1"]`, { state: 'detached' });
+  await savedShown();
+  assert.equal((await stored()).nodes.find((n) => n.id === agent)?.ins, 1);
+
+  // A duplicate, moved off its original, chained to it; the chain reversed from the link menu.
+  await page.mouse.click(at.x, at.y, { button: 'right' });
+  await choose('Duplicate');
+  await page.waitForFunction(() => document.querySelectorAll('.tm-node.tm-type-agent').length === 2);
+  const copy = await page.$$eval('.tm-node.tm-type-agent', (els, a) => els.map((e) => (e as HTMLElement).dataset.id).find((x) => x !== a) ?? '', agent);
+  await drag(await nameAt(copy), { x: at.x, y: at.y + 150 });
+  await drag(await portAt(copy, 'out'), await nameAt(agent));
+  await edgeCount(5);
+  await savedShown();
+  g = await stored();
+  const chain = g.edges.find((e) => e.from === copy && e.to === agent);
+  assert.ok(chain, 'the chain keeps the direction it was drawn in');
+  const mid = await linkMiddle(chain.id);
+  await page.mouse.click(mid.x, mid.y, { button: 'right' });
+  await menuShown();
+  assert.deepEqual(await menuLines(), ['System (agent) → System (agent)', 'Reverse the direction', 'Remove the link']);
+  await page.screenshot({ path: join(shots, 'app-menu-link.png') });
+  await choose('Reverse the direction');
+  await savedShown();
+  g = await stored();
+  assert.ok(g.edges.some((e) => e.id === chain.id && e.from === agent && e.to === copy), 'reversed');
+
+  // The menu key: the selected link's menu, ArrowUp wraps to the last entry, Escape gives the focus back.
+  await page.focus('#tmFit');
+  await page.keyboard.press('ContextMenu');
+  await menuShown();
+  assert.equal(await focusedText(), 'Reverse the direction');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focusedText(), 'Remove the link');
+  await page.keyboard.press('Escape');
+  await menuGone();
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tmFit');
+  // The selected block's menu by Shift+F10; Enter chooses the focused "Set up".
+  at = await nameAt(sched);
+  await page.mouse.click(at.x, at.y);
+  await page.keyboard.press('Shift+F10');
+  await menuShown();
+  assert.deepEqual(await menuLines(), ['Schedule', 'Set up', 'Duplicate', '', 'Remove all links of the node', '', 'Remove']);
+  await page.screenshot({ path: join(shots, 'app-menu-block-key.png') });
+  await page.keyboard.press('Enter');
+  await menuGone();
+  // Removal by the Delete key takes the schedule and its links; Ctrl+Z brings them back.
+  await page.locator('#tmCanvas').click({ position: { x: 8, y: 8 } });
+  await page.mouse.click(at.x, at.y);
+  await page.keyboard.press('Delete');
+  await page.waitForSelector(card(sched), { state: 'detached' });
+  await edgeCount(3);
+  await page.keyboard.press('Control+z');
+  await page.waitForSelector(card(sched));
+  await edgeCount(5);
+  await savedShown();
+  assert.equal((await stored()).edges.length, 5);
+});
+
+test('a refused save says "Not saved: …" beside the title and blocks export until an edit makes the scheme valid', async () => {
+  const kb = await page.$eval('.tm-node.tm-type-kb', (el) => (el as HTMLElement).dataset.id ?? '');
+  const at = await nameAt(kb);
+  await page.mouse.click(at.x, at.y);
+  const name = page.locator('#tmProps [data-f="name"]');
+  await name.fill('Dados sk-abcdefghijklmnopqrstuvwxyz');
+  await page.waitForFunction(() => document.getElementById('tmSave')?.textContent?.startsWith('Not saved: '));
+  assert.equal(await page.textContent('#tmSave'), 'Not saved: The text looks like it contains an access key. Keys are not stored in the team: add the key under "AI providers".');
+  await page.screenshot({ path: join(shots, 'app-not-saved.png') });
+  await page.click('#tmExport');
+  await toastSays('The scheme is not saved — first fix what is written next to the window title.');
+  assert.notEqual((await stored()).nodes.find((n) => n.id === kb)?.name, 'Dados sk-abcdefghijklmnopqrstuvwxyz');
+  await name.fill('Dados');
+  await savedShown();
+  assert.equal((await stored()).nodes.find((n) => n.id === kb)?.name, 'Dados');
+});
+
+test('blocks added from the keyboard up to 80, the 81st refused; one undo takes the quick run back', async () => {
+  const before = (await stored()).nodes.length;
+  await page.focus('.tm-pal-btn[data-type="switch"]');
+  while (await page.$$eval('.tm-node', (els) => els.length) < 80) await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await toastSays('The team has too many nodes.');
+  assert.equal(await page.$$eval('.tm-node', (els) => els.length), 80);
+  await page.click('#tmFit');
+  await page.locator('#tmCanvas').click({ position: { x: 8, y: 8 } });
+  await savedShown();
+  assert.equal((await stored()).nodes.length, 80);
+  await page.screenshot({ path: join(shots, 'app-80-blocks.png') });
+  // The right-click menu of the canvas offers the skills library.
+  await page.mouse.click(400, 150, { button: 'right' });
+  await menuShown();
+  await page.screenshot({ path: join(shots, 'app-menu-canvas-80.png') });
+  await choose('Skill library…');
+  await page.waitForSelector('#tmLib:not(.hidden)');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#tmLib.hidden', { state: 'attached' });
+  await page.keyboard.press('Control+z');
+  await page.waitForFunction((n) => document.querySelectorAll('.tm-node').length === n, before);
+  await savedShown();
+  assert.equal((await stored()).nodes.length, before);
+  await page.click('#tmFit');
+});
+
 test('the light theme\'s colours on the whole page (for the screenshot)', async () => {
   await page.evaluate(() => document.documentElement.classList.replace('theme-dark', 'theme-light'));
   await page.screenshot({ path: join(shots, 'app-light.png') });
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(243, 244, 247)');
 });
-
-async function teamWin() {
-  return waitForTeamWindow();
-}
 
 test('a rename in the header reaches the scheme list; another scheme opened while a move is pending gets it saved into the old one', async () => {
   await page.fill('#tmSchemeName', 'Vendas');
@@ -123,7 +299,7 @@ test('closing the window right after an edit still stores the edit', async (t) =
     return { x: parseFloat(el.style.left) + parseFloat(el.style.width) / 2, status: document.getElementById('tmSave')?.textContent };
   });
   const x = at.x;
-  const win = await teamWin();
+  const win = teamWin();
   const closed = new Promise<void>((resolve) => { win.on('closed', resolve); });
   win.close();
   await closed;
@@ -136,10 +312,9 @@ test('closing the window right after an edit still stores the edit', async (t) =
 
 // Last: it ends the application. The quit sequence closes the windows itself, and a held close must not cancel it.
 test('quitting with the team window open and an edit pending quits the application', async () => {
-  await calls.ok('team.open', '');
-  const win = await waitForTeamWindow();
-  page = await readyPageOfWindow(win);
-  await page.waitForSelector('.tm-node.tm-type-brain');
+  const opened = await openTeamWindow(app, calls);
+  page = opened.page;
+  const win = opened.win;
   const brain = await centre('.tm-node.tm-type-brain .tm-node-name');
   await drag(brain, { x: brain.x + 60, y: brain.y });
   const closed = new Promise<void>((resolve) => { win.on('closed', resolve); });
