@@ -28,7 +28,7 @@ before(async () => {
   const userDataDir = makeTempDir('tvx-e2e-team-window');
   writeFileSync(join(userDataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
   app = await startApp({ userDataDir });
-  ({ page } = await openTeamWindow(app, calls));
+  ({ page } = await openTeamWindow(app));
   await page.addInitScript('window.__csp = []; document.addEventListener("securitypolicyviolation", (e) => window.__csp.push(e.violatedDirective));');
   await page.reload();
   await page.waitForSelector('.tm-node.tm-type-brain');
@@ -312,7 +312,7 @@ test('closing the window right after an edit still stores the edit', async (t) =
 
 // Last: it ends the application. The quit sequence closes the windows itself, and a held close must not cancel it.
 test('quitting with the team window open and an edit pending quits the application', async () => {
-  const opened = await openTeamWindow(app, calls);
+  const opened = await openTeamWindow(app);
   page = opened.page;
   const win = opened.win;
   const brain = await centre('.tm-node.tm-type-brain .tm-node-name');
