@@ -206,9 +206,11 @@ test('links take the direction their types fix; an agent holds both schedule bra
   await page.screenshot({ path: join(shots, 'app-menu-block-key.png') });
   await page.keyboard.press('Enter');
   await menuGone();
-  // Removal by the Delete key takes the schedule and its links; Ctrl+Z brings them back.
+  // Removal by the Delete key takes the schedule and its links; Ctrl+Z brings them back. The removal
+  // comes more than a second after the last edit, so it is an undo step of its own.
   await page.locator('#tmCanvas').click({ position: { x: 8, y: 8 } });
   await page.mouse.click(at.x, at.y);
+  await page.waitForTimeout(1100);
   await page.keyboard.press('Delete');
   await page.waitForSelector(card(sched), { state: 'detached' });
   await edgeCount(3);
@@ -238,6 +240,8 @@ test('a refused save says "Not saved: …" beside the title and blocks export un
 
 test('blocks added from the keyboard up to 80, the 81st refused; one undo takes the quick run back', async () => {
   const before = (await stored()).nodes.length;
+  // A second of quiet first, so that the run of additions does not join the last edit's undo step.
+  await page.waitForTimeout(1100);
   await page.focus('.tm-pal-btn[data-type="switch"]');
   while (await page.$$eval('.tm-node', (els) => els.length) < 80) await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
@@ -259,7 +263,9 @@ test('blocks added from the keyboard up to 80, the 81st refused; one undo takes 
   await page.keyboard.press('Control+z');
   await page.waitForFunction((n) => document.querySelectorAll('.tm-node').length === n, before);
   await savedShown();
-  assert.equal((await stored()).nodes.length, before);
+  const back = await stored();
+  assert.equal(back.nodes.length, before);
+  assert.ok(back.nodes.some((n) => n.name === 'Dados'), 'the edit before the run stays');
   await page.click('#tmFit');
 });
 
