@@ -26,6 +26,12 @@ export interface ActivityLog {
   paintPartial(kind: string, text: string): void;
   lastN(): number;
   scrollToEnd(): void;
+  /**
+   * Runs several changes (a batch's lines and its streaming line) with one
+   * scroll to the end after them: each scroll reads the log's height, which
+   * lays the log out, so one per change would lay it out twice per batch.
+   */
+  together(changes: () => void): void;
 }
 
 export function createActivityLog(o: ActivityLogOptions): ActivityLog {
@@ -38,6 +44,14 @@ export function createActivityLog(o: ActivityLogOptions): ActivityLog {
 
   const removeEmpty = (): void => { el.querySelector(':scope > .log-empty')?.remove(); };
   const scrollToEnd = (): void => { el.scrollTop = el.scrollHeight; };
+  let holding = 0;
+  let endWanted = false;
+  /** With auto-scroll on, to the end now, or once the changes held together are made. */
+  const follow = (): void => {
+    if (!o.follow()) return;
+    if (holding > 0) endWanted = true;
+    else scrollToEnd();
+  };
 
   function lineElement(line: MonitorLine): HTMLElement {
     const row = document.createElement('div');
@@ -84,7 +98,7 @@ export function createActivityLog(o: ActivityLogOptions): ActivityLog {
       el.insertBefore(fresh, stream);
       let extra = el.childElementCount - MAX_LOG_ELEMENTS;
       while (extra-- > 0 && el.firstElementChild && el.firstElementChild !== stream) el.firstElementChild.remove();
-      if (o.follow()) scrollToEnd();
+      follow();
     },
     paintPartial(kind, text) {
       if (!text) { stream.hidden = true; stream.textContent = ''; return; }
@@ -92,9 +106,18 @@ export function createActivityLog(o: ActivityLogOptions): ActivityLog {
       stream.textContent = text;
       stream.hidden = false;
       removeEmpty();
-      if (o.follow()) scrollToEnd();
+      follow();
     },
     lastN: () => last,
     scrollToEnd,
+    together(changes) {
+      holding++;
+      try {
+        changes();
+      } finally {
+        holding--;
+        if (holding === 0 && endWanted) { endWanted = false; if (o.follow()) scrollToEnd(); }
+      }
+    },
   };
 }

@@ -79,9 +79,11 @@ async function loadRunDetail(runId: string): Promise<void> {
   const lines = Array.isArray(detail.lines) ? detail.lines : [];
   const partial = detail.partial?.text ?? '';
   if (lines.length === 0 && waiting.length === 0 && !partial) { log.showEmpty(tr('No runs recorded for this agent yet.')); return; }
-  log.appendLines(lines);
-  log.appendLines(waiting);
-  log.paintPartial(detail.partial?.kind ?? '', partial);
+  log.together(() => {
+    log.appendLines(lines);
+    log.appendLines(waiting);
+    log.paintPartial(detail.partial?.kind ?? '', partial);
+  });
 }
 
 function onBatch(batch: MonitorBatch): void {
@@ -90,10 +92,12 @@ function onBatch(batch: MonitorBatch): void {
   const id = state.selectedRunId;
   if (!id) return;
   const mine = (batch?.lines ?? []).filter((l) => l.id === id).map((l) => l.line);
-  if (loading?.runId === id) loading.lines.push(...mine);
-  else if (mine.length) log.appendLines(mine);
   const partial = (batch?.partial ?? []).filter((p) => p.id === id).pop();
-  if (partial) log.paintPartial(partial.kind, partial.text);
+  log.together(() => {
+    if (loading?.runId === id) loading.lines.push(...mine);
+    else if (mine.length) log.appendLines(mine);
+    if (partial) log.paintPartial(partial.kind, partial.text);
+  });
 }
 
 // ---------------------------------------------------------------- header and history
@@ -205,8 +209,11 @@ async function refreshWorkState(): Promise<void> {
   if (chosen !== state.selectedRunId) {
     await loadRunDetail(chosen);
   } else if (chosen && ws.activeRunDetail && ws.activeRunDetail.id === chosen) {
-    log.appendLines(Array.isArray(ws.activeRunDetail.lines) ? ws.activeRunDetail.lines : []);
-    log.paintPartial(ws.activeRunDetail.partial?.kind ?? '', ws.activeRunDetail.partial?.text ?? '');
+    const detail = ws.activeRunDetail;
+    log.together(() => {
+      log.appendLines(Array.isArray(detail.lines) ? detail.lines : []);
+      log.paintPartial(detail.partial?.kind ?? '', detail.partial?.text ?? '');
+    });
   } else if (!chosen) {
     await loadRunDetail('');
   }
