@@ -187,3 +187,17 @@ test('the list\'s form creates a scheme for the free channel and opens it; its c
   await shot('09-two-schemes-working');
   assert.equal(teamWindows().length, 1, 'one team window all along');
 });
+
+test('a channel\'s "Open the scheme" while another scheme is in the editor: the window goes to the channel\'s scheme and its block', async () => {
+  const main = parts.team.getStore().list().find((e) => e.name === 'Main scheme')!;
+  const block = parts.team.getStore().get(main.id)!.nodes.find((n) => n.type === 'wa' && n.accountId === OFICINA)!;
+  await openChannelTeamCard(OFICINA);
+  await click('#channel-team-card .inline .btn:not(.btn-primary)');
+  const tp = await teamPageShowing('Main scheme');
+  await tp.waitForFunction((id) => (document.querySelector('.tm-node.tm-selected') as HTMLElement | null)?.dataset.id === id, block.id, { timeout: 15000 });
+  await teamShot('10-team-window-channel-scheme');
+  await closeChannelDialog();
+  await click('.settings-nav-item[data-pane="agents"]');
+  await app.waitFor(`${cardOf('Main scheme')}?.classList.contains('current') && !${cardOf('Loja vendas')}.classList.contains('current')`);
+  assert.equal(teamWindows().length, 1, 'one team window');
+});

@@ -31,6 +31,14 @@ export function createTeamHost(d: TeamHostDeps) {
     state: st.state,
     foreignOf: st.foreignOf,
     open(channelId: string): { ok: true } {
+      // Opened for a channel, the window shows the scheme that holds it, so that the channel's block is there to choose.
+      let held: { id: string } | null = null;
+      if (channelId) { try { held = d.team.schemeOf(channelId); } catch { held = null; } }
+      const store = d.team.getStore();
+      if (held && held.id !== store.currentId() && store.select(held.id)) {
+        // Told before the focus: the page takes the focus once this scheme is in.
+        d.window.send('onGraphChanged', { scheme: true, schemeId: held.id, switched: true });
+      }
       d.window.open(channelId);
       return { ok: true };
     },
