@@ -1,7 +1,8 @@
 // A damaged agents file in the app started whole: the operator opens the
 // settings from the toolbar and the Agents pane says the file could not be
 // read, with the copy kept aside, instead of an empty list; the Group
-// moderation pane still lists and says the same; the bot journal has its
+// moderation pane still lists and says the same, the team window is told
+// too; the bot journal has its
 // line; nothing is written over the file. Once a good copy is put back, the
 // next opening of the pane reads it. Screenshots go to
 // .tmp/screenshots/agents-unreadable (git-ignored).
@@ -13,6 +14,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { inputDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { until } from '../platform/views/support.ts';
+import { openTeamWindow } from './teamDriver.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'agents-unreadable');
 const DAMAGED = '{"agents": [{"id": "ag-1", "name": "Ana"'; // cut off mid-write
@@ -57,6 +59,11 @@ test('an unreadable agents file: the window\'s agent lists say so with the copy 
   await app.waitFor(`${visible('#gm-add-btn')} && ${visible('.gm-agents-problem')}`);
   assert.match(await app.evaluate<string>(`${q('.gm-agents-problem')}.textContent`), /agents-config\.json\) could not be read/);
   await shot('02-groups-pane');
+
+  // The team window, opened from the scheme's card, is told why no agent is listed, with the same copy.
+  const team = await openTeamWindow(app);
+  assert.deepEqual(await team.page.evaluate('api.team.state().then((s) => s.agentsUnreadable)'), { copy: join(dataDir, copy) });
+  team.win.close();
 
   // The journal has one line; the file is as it was (no migration, no new list written over it).
   await until(() => {

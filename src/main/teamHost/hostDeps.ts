@@ -40,6 +40,8 @@ export interface TeamHostDeps {
     listAgents(): AgentRecord[];
     saveAgent(payload: unknown, options?: { fromWindow?: boolean }): AgentRecord;
     removeAgent(id: unknown, options?: { fromWindow?: boolean }): void;
+    /** Why the agents' file could not be read, while it cannot. */
+    problem?(): { backupPath: string | null } | null;
   };
   providers: () => PublicProvider[];
   knowledge: {

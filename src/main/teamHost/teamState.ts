@@ -112,7 +112,13 @@ export function createTeamState(d: TeamHostDeps, getRunner: () => TeamRunner) {
       running: getRunner().running(),
       runs: getRunner().list(),
       settings: look(),
+      agentsUnreadable: unreadable(),
     };
+  }
+
+  function unreadable(): { copy: string | null } | null {
+    const problem = d.registry.problem?.() ?? null;
+    return problem ? { copy: problem.backupPath } : null;
   }
 
   return { state, foreignOf, look, providers };

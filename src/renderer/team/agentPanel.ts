@@ -444,6 +444,9 @@ export function propsAgent(n: AgentNode): Child[] {
   }
   const creating = !agent && agentDrafts.has(nk);
   const out: Child[] = [];
+  // No agent is listed while their file cannot be read: the block says why before it offers a new one.
+  const unreadable = S.agentsUnreadable;
+  if (unreadable) out.push(note(unreadable.copy ? t('agents.fileUnreadable', { copy: unreadable.copy }) : t('agents.fileUnreadableNoCopy'), true));
   if (!agent && free.length > 0) {
     const choices: Choice[] = [
       { value: '', text: t('team.f.chooseAgent') },

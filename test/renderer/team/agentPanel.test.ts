@@ -176,3 +176,20 @@ test('a record that cannot be found: a few tries with a pause, then a note with 
     await page.close();
   }
 });
+
+test('while the agents\' file cannot be read, an agent block says so, with the copy kept, before it offers a new agent', async () => {
+  const copy = '/data/agents-config.bak-1.json';
+  const page = await openTeam({
+    state: [stateOf(graph([{ id: 'b1', agentId: 'a1' }]), { agents: [], providers: PROVIDERS, knowledge: KNOWLEDGE, agentsUnreadable: { copy } })],
+  });
+  try {
+    await page.waitForSelector('.tm-node[data-id="b1"]');
+    await page.click('.tm-node[data-id="b1"]');
+    await page.waitForSelector('#tmProps .tm-warn-note');
+    const first = await page.textContent('#tmProps .tm-warn-note') ?? '';
+    assert.match(first, /^The agents file \(agents-config\.json\) could not be read/);
+    assert.ok(first.includes(copy), first);
+  } finally {
+    await page.close();
+  }
+});

@@ -138,6 +138,8 @@ export interface TeamWindowState {
   /** The runner's manual runs, newest first, at most 12. */
   runs: TeamRunSummary[];
   settings: { theme: 'dark' | 'light'; language: 'ru' | 'pt' | 'en' };
+  /** Set while the agents' file cannot be read (no agent is listed then): where its copy was kept, when one was. */
+  agentsUnreadable?: { copy: string | null } | null;
 }
 
 /** The state after a replacement of the current graph, with what it cost. */
