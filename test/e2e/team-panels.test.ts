@@ -589,8 +589,9 @@ test('a tool\'s kind: its default name and instruction follow, an edited one sta
   assert.deepEqual([n.kind, n.name, n.prompt], ['parse', 'Leitor', prompts.parse]);
 });
 
-async function answer(yes: boolean): Promise<void> {
+async function answer(yes: boolean, shotName?: string): Promise<void> {
   await page.waitForSelector('.tm-ask');
+  if (shotName) await shot(shotName);
   assert.equal(await page.locator('#tmShell').evaluate((e) => (e as HTMLElement).inert), true, 'the window is inert under the question');
   await page.locator(`.tm-ask [data-answer="${yes ? 'yes' : 'no'}"]`).click();
   await page.waitForSelector('.tm-ask', { state: 'detached' });
@@ -614,14 +615,14 @@ test('the team panel: models, Build refused with unsaved edits kept, Build with 
   await savedShown();
   // A refused question changes nothing.
   await page.locator(f('reset')).click();
-  await answer(false);
+  await answer(false, 'ask-reset');
   assert.ok((await stored()).nodes.length > 5);
 
   // Without compact, both general agents; with it, one that took over the other's base.
   await page.locator(f('presetChannel')).selectOption(ids.Loja);
   await page.locator(f('compact')).setChecked(false);
   await page.locator(f('build')).click();
-  await answer(true);
+  await answer(true, 'ask-build');
   await page.waitForFunction(() => document.querySelectorAll('.tm-node.tm-type-agent').length === 2);
   assert.equal((await stored()).nodes.filter((n) => n.type === 'agent').length, 2);
   await page.locator(f('build')).click();
