@@ -98,4 +98,16 @@ test('a skill installed from the default catalogue, a repository trusted after t
   assert.deepEqual(removed.skills.filter((s) => !s.builtin).map((s) => s.name), ['PDF reader']);
   await page.keyboard.press('Escape');
   await page.waitForSelector('#tmLib.hidden', { state: 'attached' });
+
+  // The canvas menu opens the library too, as it was left.
+  const brain = await page.locator('.tm-node.tm-type-brain').boundingBox();
+  assert.ok(brain);
+  await page.mouse.click(brain.x + brain.width + 200, brain.y - 120, { button: 'right' });
+  await page.waitForSelector('#tmMenu:not(.hidden)');
+  await page.locator('#tmMenu .tm-menu-item', { hasText: 'Skill library…' }).click();
+  await page.waitForSelector('#tmLib:not(.hidden) #tmLibTitle');
+  assert.equal(await page.locator('.tm-lib-grid .tm-lib-cell').count(), 2, 'the loaded catalogue is still there');
+  assert.equal(await status(), null, 'the message is cleared on opening');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#tmLib.hidden', { state: 'attached' });
 });

@@ -155,6 +155,12 @@ test('sources and files: a cancelled question or file dialog says nothing, an ad
     await page.click('#tmSkillsBtn');
     await page.waitForSelector('#tmLib:not(.hidden)');
     assert.equal(await status(page), null, 'the message is cleared on opening');
+    // A skill block's menu opens the library as well.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#tmLib.hidden', { state: 'attached' });
+    await page.click('.tm-node[data-id="sk"]', { button: 'right' });
+    await page.locator('#tmMenu .tm-menu-item', { hasText: 'Skill library…' }).click();
+    await page.waitForSelector('#tmLib:not(.hidden) #tmLibTitle');
   } finally {
     await page.close();
   }
