@@ -98,14 +98,19 @@ function stallTimer(controller: AbortController, o: DownloadOptions): Stall {
   };
 }
 
-/** Follows redirects by hand so that every hop is checked against the allowed addresses. */
-async function fetchChecked(o: DownloadOptions, url: string, signal: AbortSignal): Promise<Response> {
+/**
+ * A GET that follows redirects by hand, so that every hop is checked against the allowed
+ * addresses; the manifest and the download go through it.
+ */
+export async function fetchFollowing(
+  fetch: UpdateFetch, allowed: (url: URL) => boolean, url: string, init: { headers: Record<string, string>; signal: AbortSignal },
+): Promise<Response> {
   let current = url;
   for (let hop = 0; ; hop++) {
     let parsed: URL;
     try { parsed = new URL(current); } catch { throw new Error(`некорректный адрес ${current}`); }
-    if (!o.allowed(parsed)) throw new Error(`адрес не разрешён: ${parsed.protocol}//${parsed.host}`);
-    const res = await o.fetch(parsed.toString(), { method: 'GET', headers: {}, signal, cache: 'no-store', redirect: 'manual' });
+    if (!allowed(parsed)) throw new Error(`адрес не разрешён: ${parsed.protocol}//${parsed.host}`);
+    const res = await fetch(parsed.toString(), { method: 'GET', headers: init.headers, signal: init.signal, cache: 'no-store', redirect: 'manual' });
     const location = res.headers.get('location');
     if (![301, 302, 303, 307, 308].includes(res.status) || !location) return res;
     await res.body?.cancel().catch(() => { /* the redirect's own body is of no use */ });
@@ -113,6 +118,8 @@ async function fetchChecked(o: DownloadOptions, url: string, signal: AbortSignal
     current = new URL(location, parsed).toString();
   }
 }
+
+const fetchChecked = (o: DownloadOptions, url: string, signal: AbortSignal): Promise<Response> => fetchFollowing(o.fetch, o.allowed, url, { headers: {}, signal });
 
 function waitDrain(file: WriteStream): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -8,7 +8,7 @@ import { dirname, resolve } from 'node:path';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { ProfileMigration, UpdateCheckResult, UpdateInstallAnswer } from '../../renderer/shared/windowApi/updates.ts';
 import { isRecord } from '../../services/records.ts';
-import { describeFsError, downloadInstaller, FILE_BUSY_TEXT, UpdateError, type UpdateFetch } from './updateDownload.ts';
+import { describeFsError, downloadInstaller, fetchFollowing, FILE_BUSY_TEXT, UpdateError, type UpdateFetch } from './updateDownload.ts';
 
 export { UpdateError } from './updateDownload.ts';
 
@@ -105,15 +105,23 @@ export function createUpdater(o: UpdaterOptions): Updater {
   const timeoutMs = o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const allowed = (url: URL): boolean => updateAddressAllowed(url, o.developerMode);
 
-  /** One request under its own time limit; a time-out rejects with `Timeout`. */
+  /**
+   * One request under its own time limit; a time-out rejects with `Timeout`. A GET follows
+   * redirects to allowed addresses only; the statistics' POST follows none.
+   */
   async function request(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; text: string }> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = o.setTimer(() => { timedOut = true; controller.abort(new Error('timed out')); }, timeoutMs);
     try {
-      const parsed = new URL(url);
-      if (!allowed(parsed)) throw new Error(`адрес не разрешён: ${parsed.protocol}//${parsed.host}`);
-      const res = await o.fetch(parsed.toString(), { ...init, signal: controller.signal, cache: 'no-store', redirect: 'manual' });
+      let res: Response;
+      if (init.method === 'GET') {
+        res = await fetchFollowing(o.fetch, allowed, url, { headers: init.headers, signal: controller.signal });
+      } else {
+        const parsed = new URL(url);
+        if (!allowed(parsed)) throw new Error(`адрес не разрешён: ${parsed.protocol}//${parsed.host}`);
+        res = await o.fetch(parsed.toString(), { ...init, signal: controller.signal, cache: 'no-store', redirect: 'manual' });
+      }
       if ([301, 302, 303, 307, 308].includes(res.status)) {
         await res.body?.cancel().catch(() => { /* a refused redirect's body is not read */ });
         throw new Error(`сервер ответил ${res.status}`);

@@ -69,7 +69,11 @@ export function openUpdateModal(): void {
   const install = byId<HTMLButtonElement>('update-install');
   install.textContent = t(installLabelKey);
   install.disabled = false;
-  install.classList.toggle('hidden', r.canSelfUpdate !== true);
+  // Only the built Windows application installs; any other copy says where the new version comes from.
+  const here = r.canSelfUpdate === true;
+  install.classList.toggle('hidden', !here);
+  byId('update-keeps-data').classList.toggle('hidden', !here);
+  byId('update-elsewhere').classList.toggle('hidden', here);
   setProgress(0);
   byId('update-progress').classList.add('hidden');
   byId('update-error').classList.add('hidden');

@@ -119,6 +119,19 @@ test('check: a manifest address that does not answer in time falls to the older 
   assert.equal(updater.lastCheck(), null, 'a failed check keeps the last result');
 });
 
+test('check: a manifest behind a redirect is followed to an allowed address only', async (t) => {
+  const r = await rig(t);
+  r.portal.release = { version: '1.3.0', installer: INSTALLER };
+  r.portal.script('GET', '/api/v1/update/', { status: 301, headers: { Location: '/api/apps/agent/latest/' } });
+  const updater = createUpdater(r.options);
+  assert.equal((await updater.check({})).version, '1.3.0');
+  for (const route of ['/api/v1/update/', '/api/apps/:slug/latest/']) {
+    r.portal.script('GET', route, { status: 302, headers: { Location: 'http://update.example/manifest.json' } });
+  }
+  await assert.rejects(updater.check({}), /^UpdateError: Не удалось проверить обновления: адрес не разрешён: http:\/\/update\.example$|Не удалось проверить обновления: адрес не разрешён: http:\/\/update\.example/);
+  assert.equal(updater.lastCheck()?.version, '1.3.0', 'a failed check keeps the last result');
+});
+
 test('check: an equal version is no update but can be reinstalled; a manifest without its fields is refused', async (t) => {
   const r = await rig(t);
   r.portal.release = { version: '1.2.3', installer: INSTALLER, notes: 'notas' };

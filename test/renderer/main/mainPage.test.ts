@@ -95,6 +95,7 @@ test('update checks: nothing published, the same version, a newer one with its n
     assert.equal(await page.textContent('#update-title'), 'You are on the latest version');
     assert.equal(await page.textContent('#update-install'), 'Reinstall');
     assert.equal(await page.evaluate(shown('#update-install')), true);
+    assert.equal(await page.evaluate(shown('#update-elsewhere')), false, 'a copy that installs says nothing of elsewhere');
     assert.deepEqual(await page.evaluate('[...document.querySelectorAll("#update-notes > *")].map((e) => e.tagName + ":" + e.textContent)'),
       ['H4:3.13.0', 'H5:Fixes', 'P:• Faster start', 'P:• <b>markup</b> stays text', 'P:Plain line']);
     await page.click('#update-install');

@@ -195,6 +195,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Ainda não há versões publicadas no servidor.',
     'На сервере пока не опубликовано ни одной версии.',
   ],
+  'update.installElsewhere': [
+    'This copy cannot install updates itself: install the new version with the Windows installer from the website.',
+    'Esta cópia não instala atualizações sozinha: instale a nova versão com o instalador para Windows do site.',
+    'Эта копия не устанавливает обновления сама: установите новую версию установщиком для Windows с сайта.',
+  ],
   'update.unavailable': [
     'This build does not check for updates yet: no update server was asked.',
     'Esta versão ainda não verifica atualizações: nenhum servidor de atualização foi consultado.',
