@@ -102,10 +102,13 @@ async function teamPage(): Promise<Page> {
   return page;
 }
 /** Opens a stored agent's editor from its block's menu in the team window ("Agent settings"). */
-async function editFromTeam(name: string): Promise<void> {
+async function editFromTeam(name: string, shotName = ''): Promise<void> {
   const page = await teamPage();
   await page.locator('.tm-node.tm-type-agent .tm-node-name', { hasText: name }).first().click({ button: 'right' });
-  await page.locator('#tmMenu .tm-menu-item', { hasText: 'Agent settings' }).click();
+  const item = page.locator('#tmMenu .tm-menu-item', { hasText: 'Agent settings' });
+  await item.waitFor();
+  if (shotName) await page.screenshot({ path: join(SHOTS, `${shotName}.png`) });
+  await item.click();
   await app.waitFor(`${q('#agent-editor-title')}?.textContent === ${jsLiteral(`Editing: ${name}`)}`);
   await app.waitFor(visible('#agent-editor'));
 }
@@ -207,7 +210,7 @@ test('a scheme made in the Agents pane holds the agent; its block in the team wi
   await type('#schemes-new-name', 'Oficina');
   await choose('#schemes-new-channel', '');
   await click('#schemes-create');
-  await editFromTeam('Bia da Oficina');
+  await editFromTeam('Bia da Oficina', '06-team-agent-block-menu');
   assert.equal(await value('#agent-name'), 'Bia da Oficina');
   await click('#agent-cancel');
   await app.waitFor(`!(${visible('#agent-editor')})`);
