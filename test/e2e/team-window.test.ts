@@ -218,7 +218,10 @@ test('links take the direction their types fix; an agent holds both schedule bra
   await page.waitForSelector(card(sched));
   await edgeCount(5);
   await savedShown();
-  assert.equal((await stored()).edges.length, 5);
+  g = await stored();
+  assert.equal(g.edges.length, 5);
+  // The links that came back are drawn in their places of the graph's order, not over the others.
+  assert.deepEqual(await page.$$eval('#tmEdgeLayer > g', (els) => els.map((e) => e.getAttribute('data-edge'))), g.edges.map((e) => e.id));
 });
 
 test('a refused save says "Not saved: …" beside the title and blocks export until an edit makes the scheme valid', async () => {

@@ -36,7 +36,8 @@ export function isChain(e: TeamEdge, byId0: Map<string, TeamNode> = blocks()): b
   return byId0.get(e.from)?.type === 'agent' && byId0.get(e.to)?.type === 'agent';
 }
 
-function elsFor(e: TeamEdge, layer: Element): EdgeEls {
+/** The drawn elements of a link, made on first use; `place` puts them in the layer when they are not there yet. */
+function elsFor(e: TeamEdge, layer: Element, place = true): EdgeEls {
   let els = drawn.get(e.id);
   if (!els) {
     const g = svg('g', { 'data-edge': e.id });
@@ -46,7 +47,7 @@ function elsFor(e: TeamEdge, layer: Element): EdgeEls {
     els = { g, hit, line, handles: [] };
     drawn.set(e.id, els);
   }
-  if (els.g.parentNode !== layer) layer.append(els.g);
+  if (place && els.g.parentNode !== layer) layer.append(els.g);
   return els;
 }
 
@@ -95,11 +96,25 @@ export function renderEdges(): void {
   const now = Date.now();
   const keep = new Set<string>();
   const used = new Set<string>();
+  const routed: [TeamEdge, Curve][] = [];
   for (const e of page.graph?.edges ?? []) {
     const c = route(e, map);
     if (!c) continue;
     keep.add(e.id);
-    const els = elsFor(e, layer);
+    routed.push([e, c]);
+  }
+  // The groups follow the graph's order (a later link lies over an earlier one): one that already
+  // stands right stays put, and the groups of links that are gone are passed over until they go.
+  const kept = (n: ChildNode | null): ChildNode | null => {
+    let at = n;
+    while (at && !(at instanceof Element && keep.has(at.getAttribute('data-edge') ?? ''))) at = at.nextSibling;
+    return at;
+  };
+  let next = kept(layer.firstChild);
+  for (const [e, c] of routed) {
+    const els = elsFor(e, layer, false);
+    if (els.g === next) next = kept(next.nextSibling);
+    else layer.insertBefore(els.g, next);
     drawOne(e, c, els, map, now);
     used.add(`${e.from}|${c.p1.side}|${c.p1.index}`);
     used.add(`${e.to}|${c.p2.side}|${c.p2.index}`);
