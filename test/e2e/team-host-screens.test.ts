@@ -4,11 +4,13 @@
 // scheme list's "Open" raises the one team window on that scheme; a channel's
 // team card builds the team, switches it on, opens the scheme on the
 // channel's block and refuses to replace a scheme that works elsewhere; the
-// list's form creates and opens a scheme for the free channel. Screenshots of
+// list's form creates and opens a scheme for the free channel; the team
+// window's save and load buttons write the scheme to a file and bring it back
+// as a new scheme (the system dialogs answer the test's paths). Screenshots of
 // each step go to .tmp/screenshots/team-host-screens (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
@@ -31,6 +33,10 @@ const OFICINA = 'wa-oficina';
 let wa: FakeWhatsAppServer;
 let app: RunningApp;
 let parts: ComposedMain;
+let root: string;
+/** What the system file dialogs were asked, and the paths they answer. */
+const asked: Array<{ kind: string; parent: string; title: string; defaultPath?: string }> = [];
+const answers: string[] = [];
 
 const input = operatorInput(() => app);
 const { click, fill, press } = input;
@@ -81,7 +87,8 @@ const cardOf = (name: string): string =>
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   wa = await startFakeWhatsApp();
-  const data = join(makeTempDir('tvx-e2e-team-screens'), 'data');
+  root = makeTempDir('tvx-e2e-team-screens');
+  const data = join(root, 'data');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [
     { id: LOJA, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${LOJA}`, createdAt: 1 },
@@ -90,6 +97,17 @@ before(async () => {
   writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
   app = await startApp({ userDataDir: data, routes: { [WA]: wa.url } });
   parts = (app.result as MainResult).started as ComposedMain;
+  // The system's file dialogs answer with the test's paths, as the operator would pick them.
+  app.shell.dialogs.showSaveDialog = async (parent, o) => {
+    asked.push({ kind: 'save', parent: parent?.kind ?? 'none', title: o.title ?? '', defaultPath: o.defaultPath });
+    const filePath = answers.shift();
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  };
+  app.shell.dialogs.showOpenDialog = async (parent, o) => {
+    asked.push({ kind: 'open', parent: parent?.kind ?? 'none', title: o.title ?? '' });
+    const path = answers.shift();
+    return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+  };
 });
 after(async () => {
   await app?.quit().catch(() => undefined);
@@ -200,4 +218,32 @@ test('a channel\'s "Open the scheme" while another scheme is in the editor: the 
   await click('.settings-nav-item[data-pane="agents"]');
   await app.waitFor(`${cardOf('Main scheme')}?.classList.contains('current') && !${cardOf('Loja vendas')}.classList.contains('current')`);
   assert.equal(teamWindows().length, 1, 'one team window');
+});
+
+test('the team window\'s save and load buttons: the scheme to a file of the operator\'s choice, and back as a new scheme that serves no channel', async () => {
+  const tp = await teamPageShowing('Main scheme');
+  const file = join(root, 'oficina.json');
+  answers.push(file);
+  await tp.click('#tmExport');
+  await tp.waitForFunction(() => (document.getElementById('tmToast')?.textContent ?? '').includes('The scheme was saved to oficina.json.'), undefined, { timeout: 15000 });
+  assert.equal(asked.at(-1)?.parent, 'team', 'the dialog opens on the team window');
+  assert.equal(asked.at(-1)?.title, 'Save the team scheme');
+  assert.match(asked.at(-1)?.defaultPath ?? '', /^Main scheme_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}\.json$/);
+  assert.ok(existsSync(file));
+  const doc = JSON.parse(readFileSync(file, 'utf8')) as { format: string; name: string };
+  assert.deepEqual([doc.format, doc.name], ['talvex-team', 'Main scheme']);
+  await teamShot('11-team-window-saved');
+
+  answers.push(file);
+  await tp.click('#tmImport');
+  await tp.waitForFunction(() => (document.getElementById('tmToast')?.textContent ?? '').includes('is added to the list and open. New agents: 0, knowledge materials: 0.'), undefined, { timeout: 15000 });
+  assert.equal(asked.at(-1)?.title, 'Load a team scheme');
+  await teamShot('12-team-window-loaded');
+  const list = parts.team.getStore().list();
+  assert.equal(list.length, 3);
+  const loaded = list.find((e) => e.current)!;
+  assert.equal(parts.team.getStore().get(loaded.id)!.nodes.some((n) => n.type === 'wa' && n.enabled), false, 'a loaded scheme serves no channel');
+  await click('.settings-nav-item[data-pane="agents"]');
+  await app.waitFor(`(() => { const c = document.querySelector('.scheme-card[data-id=${JSON.stringify(loaded.id)}]'); return !!c && c.classList.contains('current') && c.textContent.includes('On, serves no channel'); })()`);
+  await shot('13-list-after-load');
 });
