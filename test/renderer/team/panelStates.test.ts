@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { TeamGraph, TeamNode } from '../../../src/agent/team/graph/index.ts';
 import { bigScheme, node } from './fixtures.ts';
-import { brainOnly, centreOf, lastSaved, openTeam, savedShown, stateOf, usePageRig } from './teamPageRig.ts';
+import { brainOnly, calls, centreOf, lastSaved, openTeam, savedShown, stateOf, usePageRig } from './teamPageRig.ts';
 
 usePageRig();
 
@@ -304,6 +304,57 @@ test('the side panel during a run: selecting a block keeps the log in view and r
     await page.evaluate(() => { document.getElementById('tmZoomIn')!.title = ''; });
     await page.locator('#tmZoomIn').hover();
     assert.equal((await tip()).shown, false, 'an empty title shows no tip');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the replacing actions: a refused Build and a failed request bring the held edit back; Clear with a live channel says where the team stopped', async () => {
+  const g = withNodes(node('sw', 'switch', -330, 0, { name: 'Seletor', color: '#e0a030', providerId: '', model: '', prompt: '' }));
+  const cleared = brainOnly();
+  const page = await openTeam({
+    state: [stateOf(g)],
+    presetChannel: [{ error: { code: 'no-channel', message: 'The channel was not found.' } }],
+    createSalesAgent: [{ reject: "Error invoking remote method 'team.createSalesAgent': Error: disco cheio" }],
+    reset: [stateOf(cleared, { wasLive: ['Shop'] })],
+  }, { clock: true });
+  // The clock stands still: an edit stays unsaved until the test lets time pass.
+  const savesOf = async (name: string): Promise<number> => (await calls(page, 'save')).filter((c) => (c[0] as TeamGraph).nodes.some((x) => x.name === name)).length;
+  const say = async (yes: boolean): Promise<void> => {
+    await page.waitForSelector('.tm-ask');
+    await page.locator(`.tm-ask [data-answer="${yes ? 'yes' : 'no'}"]`).click();
+  };
+  const toast = (text: string): Promise<unknown> => page.waitForFunction((s) => document.getElementById('tmToast')?.textContent === s, text);
+  try {
+    await pick(page, 'sw');
+    await page.locator(f('name')).fill('Seletor novo');
+    await page.locator('#tmTeamBtn').click();
+    await page.locator(f('build')).click();
+    await say(true);
+    await toast('The channel was not found.');
+    assert.equal(await savesOf('Seletor novo'), 0, 'held while the host answered');
+    await page.clock.runFor(500);
+    let n = await saved(page, 'sw');
+    assert.equal(n.name, 'Seletor novo', 'the held edit is saved after the refusal');
+    assert.match(await notes(page), /There are no AI providers yet\. Add a provider and its key in the main window\./);
+
+    await pick(page, 'sw');
+    await page.locator(f('name')).fill('Seletor de novo');
+    await page.locator('#tmTeamBtn').click();
+    await page.locator(f('sales')).click();
+    await say(true);
+    await toast('disco cheio');
+    assert.equal(await savesOf('Seletor de novo'), 0);
+    await page.clock.runFor(500);
+    n = await saved(page, 'sw');
+    assert.equal(n.name, 'Seletor de novo');
+
+    await page.locator(f('reset')).click();
+    await say(true);
+    await page.waitForFunction(() => document.querySelectorAll('.tm-node').length === 1);
+    await page.clock.runFor(450);
+    await toast('The team no longer checks replies in: Shop. To bring it back, switch on the WhatsApp block of that channel.');
+    assert.equal(await page.textContent('#tmSave'), 'Saved');
   } finally {
     await page.close();
   }
