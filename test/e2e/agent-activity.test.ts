@@ -251,6 +251,12 @@ test('opened again for one agent the one window reloads for it; a second run tak
   await click('.settings-nav-item[data-pane="agents"]');
   await click('#agents-activity');
   await wait('a new window for all agents', () => activityShows(`${q('#aw-name')}.textContent === 'All agents' && document.querySelectorAll('#aw-history .aw-run').length === 2`));
+  // For all agents, "⚙ Agent settings" brings the settings back at the Agents pane, with no editor.
+  await click('.settings-close');
+  await app.waitFor(`!(${visible('#agents-activity')})`);
+  await (await activityPage()).click('#aw-settings');
+  await app.waitFor(`${visible('#agents-activity')} && document.querySelector('.settings-nav-item[data-pane="agents"]').classList.contains('active')`);
+  assert.equal(await page(visible('#agent-editor')), false);
   // Escape without a menu closes the window.
   await (await activityPage()).keyboard.press('Escape');
   await wait('the window closed by Escape', async () => activityWindow() === null);
