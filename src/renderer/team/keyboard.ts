@@ -41,6 +41,8 @@ export function onKey(e: KeyboardEvent): void {
     if (e.key === 'Escape') dialogs.closePlugins();
     return;
   }
+  // A question of the window (a yes/no box) is modal: the canvas keys wait until it is answered.
+  if (document.querySelector('.tm-overlay:not(.hidden)')) return;
   if (typingIn(document.activeElement) || menuOpen()) return;
   if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
     if (openMenuForSelection()) e.preventDefault();

@@ -185,3 +185,26 @@ test('the WhatsApp chip opens the channel menu; a channel is bound with its name
     await page.close();
   }
 });
+
+test('while the window asks a yes/no question the canvas keys wait: Delete and Ctrl+Z leave the selected block alone', async () => {
+  const topics = [{ title: 'Prices', description: 'd', text: 'p' }, { title: 'Hours', description: 'd', text: 'h' }];
+  const page = await openTeam({ state: [stateOf(scheme())], kbSplit: [{ topics, model: 'm', cost: 0 }] });
+  try {
+    await page.waitForSelector('.tm-node[data-id="k"]');
+    const at = await centreOf(page, card('k'));
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await page.click('#tmMenu button:has-text("Split into topics")');
+    await page.waitForSelector('.tm-ask');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Control+z');
+    assert.equal(await page.locator('.tm-node[data-id="k"]').count(), 1, 'the block under the question stays');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.tm-ask', { state: 'detached' });
+    // Answered, the keys work again on the selection.
+    await page.keyboard.press('Delete');
+    await page.waitForSelector('.tm-node[data-id="k"]', { state: 'detached' });
+  } finally {
+    await page.close();
+  }
+});
