@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryShell, type MemoryWindow } from '../../support/memory-shell.ts';
 import { createWindowApi } from '../../../src/main/windowApi/registry.ts';
-import { createTeamWindow, FLUSH_DEADLINE_MS } from '../../../src/main/teamHost/teamWindow.ts';
+import { createTeamWindow, FLUSH_DEADLINE_MS, FOCUS_DELAY_MS } from '../../../src/main/teamHost/teamWindow.ts';
 import type { TimerHandle } from '../../../src/services/timers.ts';
 
 interface FakeTimer { fn: () => void; ms: number; cleared: boolean; unrefed: boolean }
@@ -114,4 +114,22 @@ test('a request to open during the wait opens a new window; the closing one stil
   assert.equal(first.isDestroyed(), true);
   assert.equal(second.isDestroyed(), false);
   assert.equal(r.team.current(), second);
+});
+
+test('opened for a channel: the focus goes 300 ms after the first load, once; a reload pushes nothing; a raise focuses at once', async (t) => {
+  const r = rig(t);
+  const focuses = (w: MemoryWindow): unknown[] => w.pushes.filter((p) => p.channel === 'team-focus').map((p) => p.args[0]);
+  const win = r.team.open('wa-loja') as MemoryWindow;
+  await settle();
+  const delayed = r.timers.filter((x) => x.ms === FOCUS_DELAY_MS);
+  assert.equal(delayed.length, 1, 'one focus waits for the loaded page');
+  assert.equal(focuses(win).length, 0, 'nothing before the wait');
+  delayed[0]!.fn();
+  assert.deepEqual(focuses(win), [{ accountId: 'wa-loja' }]);
+  win.page.reload();
+  assert.equal(r.timers.filter((x) => x.ms === FOCUS_DELAY_MS).length, 1, 'a later load waits for nothing');
+  assert.equal(r.team.open('wa-oficina'), win, 'the same window');
+  assert.deepEqual(focuses(win), [{ accountId: 'wa-loja' }, { accountId: 'wa-oficina' }], 'a raise focuses at once');
+  assert.equal(r.team.open(''), win);
+  assert.equal(focuses(win).length, 2, 'a raise without a channel focuses nothing');
 });
