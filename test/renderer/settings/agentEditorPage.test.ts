@@ -4,17 +4,18 @@
 // provider with hundreds of models) and the dialog's own rules (an unknown id
 // opens a new agent under that id, the voice suggestion, the stored calendar
 // key, the keyword autofill's requirements, Escape and the backdrop).
-// Screenshots go to /tmp/tvx-shots/agent-editor-page.
+// Screenshots go to .tmp/screenshots/agent-editor-page (git-ignored).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { scriptedApi } from '../../support/scriptedApi.ts';
 import type { ProviderModel, PublicProvider } from '../../../src/renderer/shared/records/providers.ts';
 
 const pages = useBuiltPages('agent-editor-page');
-const SHOTS = '/tmp/tvx-shots/agent-editor-page';
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'agent-editor-page');
 mkdirSync(SHOTS, { recursive: true });
 
 const SNAPSHOT = { services: {}, accounts: [], user: null, settings: { lang: 'en', languageSelected: true, theme: 'light' }, version: '3.12' };
