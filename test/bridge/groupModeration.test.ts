@@ -79,6 +79,20 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
+    test('with no bot on the channel, a message store that came after the install is watched once a map arrives', async () => {
+      const stores = ['WAWebCollections', 'WAWebMsgCollection'];
+      const wa = await openWa(suite.browser, suite.server, { gen: gen.name, missing: stores });
+      for (const m of stores) await wa.fake('restoreModule', m);
+      await wa.fake('addChat', { id: GROUP, name: 'Pais da Turma', isGroup: true, participants: [{ id: ME }, { id: ANA }] });
+      assert.equal((await wa.bridge<{ watching: boolean }>('status')).watching, false);
+      await wa.bridge('setGroupModeration', { groups: [{ id: 'gm_1', groupId: GROUP, name: 'Pais', enabled: true }], labels: null });
+      assert.equal((await wa.bridge<{ watching: boolean }>('status')).watching, true, 'not left to the next retry');
+      await wa.fake('incoming', { chatId: GROUP, body: 'bom dia', author: ANA, notifyName: 'Ana' });
+      const [event] = (await wa.waitPost('group-event')) as unknown as GroupEvent[];
+      assert.equal(event!.msg!.text, 'bom dia');
+      await wa.page.close();
+    });
+
     test('a sub-group through its community; a disabled entry is silent and still never batched', async () => {
       const wa = await ready();
       await wa.fake('incoming', { chatId: SUB, body: 'link aqui', author: ANA });

@@ -98,8 +98,6 @@ test('a new user makes a provider, an agent and the group\'s moderation config o
   // The settings close: the operator is back at the channel.
   await click('.settings-close');
   await rig.app.waitFor(`!${visible('.settings-close')}`);
-  // The group's first message comes a moment later, as it does for an operator who has just set it up.
-  await new Promise((r) => setTimeout(r, 3000));
 });
 
 test('a spam link is deleted and the after-text follows', async () => {

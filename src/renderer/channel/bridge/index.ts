@@ -66,6 +66,9 @@ function install(): void {
     setMuted,
     setGroupModeration: (raw: GroupModerationState): true => {
       setGroupModeration(raw);
+      // Moderated groups are heard through the message store even while no bot answers:
+      // a store that was not there at install is looked up now, not only at the next retry.
+      if (moderatedCount() > 0) startWatching();
       redrawGroupPanel();
       return true;
     },
