@@ -148,5 +148,7 @@ export function createSettingsScreen(api: SettingsScreenApi, host: SettingsHost,
   screen.agents.pane.onNavClick = () => schemes.load();
   schemes.start();
   redrawOnLanguage.push(() => schemes.retext());
+  // The agents' lists are read again too; a reload never touches an open editor's fields.
+  redrawOnLanguage.push(() => { void screen.agents?.loadAgentsPane(); });
   return screen;
 }
