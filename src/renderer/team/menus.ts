@@ -19,6 +19,18 @@ import { toast } from './toast.ts';
 import { cleanErr } from './util.ts';
 import { fit, toScreen } from './view.ts';
 
+/**
+ * A menu action on the block as the graph holds it when the entry is chosen:
+ * nothing when the block has gone meanwhile (a reload or a removal while the
+ * menu was open), and never on an older copy of it.
+ */
+function onBlock<T extends TeamNode>(n: T, fn: (live: T) => void): () => void {
+  return () => {
+    const live = nodeById(n.id);
+    if (live && live.type === n.type) fn(live as T);
+  };
+}
+
 /** The palette entries of the plugins that are on. */
 export function palette(all: readonly PaletteEntry[]): PaletteEntry[] {
   const off = page.S?.pluginsOff ?? [];
@@ -43,10 +55,10 @@ export function waChannelMenu(n: WaNode): MenuEntry[] {
     out.push({
       label: `${ch.id === n.accountId ? '✓ ' : '   '}${ch.name}${other ? ` — ${t('team.wa.usedBy', { name: labelOf(other) })}` : ''}`,
       disabled: !!other,
-      run: () => setWaChannel(n, ch.id),
+      run: onBlock(n, (m) => setWaChannel(m, ch.id)),
     });
   }
-  if (n.accountId) out.push({ separator: true }, { label: t('team.wa.unbind'), run: () => setWaChannel(n, '') });
+  if (n.accountId) out.push({ separator: true }, { label: t('team.wa.unbind'), run: onBlock(n, (m) => setWaChannel(m, '')) });
   return out;
 }
 
@@ -69,29 +81,30 @@ export function nodeMenu(n: TeamNode): MenuEntry[] {
   const withPorts = !isOnePort(n) && n.type !== 'schedule';
   const { ins, outs } = portsOf(n);
   const selectIt = (): void => select({ kind: 'node', id: n.id }, { keepTab: true });
+  const on = (fn: (m: TeamNode) => void): (() => void) => onBlock(n, fn);
   return [
     { caption: labelOf(n) },
-    { label: t('team.menu.configure'), run: () => { selectIt(); parts.showTab('props'); } },
+    { label: t('team.menu.configure'), run: on(() => { selectIt(); parts.showTab('props'); }) },
     rec && typeof api().openAgentSettings === 'function' && { label: t('team.f.agentSettings'), run: () => void openAgentSettings(rec.id) },
     n.type === 'skill' && libEntry(),
-    n.type === 'wa' && { label: `${t('team.wa.pickChannel')}…`, run: () => openChannelMenu(n) },
-    (n.type === 'wa' || n.type === 'action') && !timerOf(n) && { label: `\u23F1\uFE0F ${t('team.timer.add')}`, run: () => void addTimerFor(n) },
-    canToggle(n) && { label: t(isOff(n) ? 'team.menu.enable' : 'team.menu.disable'), run: () => setOff(n, !isOff(n)) },
-    n.type !== 'brain' && { label: t('team.menu.duplicate'), run: () => duplicateNode(n) },
+    n.type === 'wa' && { label: `${t('team.wa.pickChannel')}…`, run: on((m) => openChannelMenu(m as WaNode)) },
+    (n.type === 'wa' || n.type === 'action') && !timerOf(n) && { label: `\u23F1\uFE0F ${t('team.timer.add')}`, run: on((m) => void addTimerFor(m)) },
+    canToggle(n) && { label: t(isOff(n) ? 'team.menu.enable' : 'team.menu.disable'), run: on((m) => setOff(m, !isOff(n))) },
+    n.type !== 'brain' && { label: t('team.menu.duplicate'), run: on(duplicateNode) },
     n.type === 'kb' && {
       label: `\u2702\uFE0F ${t(splitting.has(n.id) ? 'team.split.busy' : 'team.split.menu')}`,
       disabled: splitting.has(n.id) || !canSplit(n),
-      run: () => void splitKb(n),
+      run: onBlock(n, (m) => void splitKb(m)),
     },
     { separator: true },
-    withPorts && { label: t('team.menu.addIn'), disabled: ins >= MAX_PORTS, run: () => setPorts(n, 'in', ins + 1) },
-    withPorts && { label: t('team.menu.addOut'), disabled: outs >= MAX_PORTS, run: () => setPorts(n, 'out', outs + 1) },
-    withPorts && { label: t('team.menu.removeIn'), disabled: ins <= 1, run: () => setPorts(n, 'in', ins - 1) },
-    withPorts && { label: t('team.menu.removeOut'), disabled: outs <= 1, run: () => setPorts(n, 'out', outs - 1) },
+    withPorts && { label: t('team.menu.addIn'), disabled: ins >= MAX_PORTS, run: on((m) => setPorts(m, 'in', ins + 1)) },
+    withPorts && { label: t('team.menu.addOut'), disabled: outs >= MAX_PORTS, run: on((m) => setPorts(m, 'out', outs + 1)) },
+    withPorts && { label: t('team.menu.removeIn'), disabled: ins <= 1, run: on((m) => setPorts(m, 'in', ins - 1)) },
+    withPorts && { label: t('team.menu.removeOut'), disabled: outs <= 1, run: on((m) => setPorts(m, 'out', outs - 1)) },
     withPorts && { separator: true },
-    { label: t('team.menu.unlink'), disabled: !hasLinks(n), run: () => unlinkNode(n) },
+    { label: t('team.menu.unlink'), disabled: !hasLinks(n), run: on(unlinkNode) },
     n.type !== 'brain' && { separator: true },
-    n.type !== 'brain' && { label: t('team.f.delete'), danger: true, run: () => { selectIt(); removeSelected(); } },
+    n.type !== 'brain' && { label: t('team.f.delete'), danger: true, run: on(() => { selectIt(); removeSelected(); }) },
   ];
 }
 
@@ -102,7 +115,14 @@ export function edgeMenu(e: TeamEdge): MenuEntry[] {
   return [
     { caption: `${from ? labelOf(from) : '?'}${chain ? ' → ' : ' — '}${to ? labelOf(to) : '?'}` },
     chain && { label: t('team.menu.reverse'), run: () => reverseChain(e.id) },
-    { label: t('team.menu.deleteLink'), danger: true, run: () => { select({ kind: 'edge', id: e.id }, { keepTab: true }); removeSelected(); } },
+    {
+      label: t('team.menu.deleteLink'), danger: true,
+      run: () => {
+        if (!edgeById(e.id)) return;
+        select({ kind: 'edge', id: e.id }, { keepTab: true });
+        removeSelected();
+      },
+    },
   ];
 }
 

@@ -208,3 +208,31 @@ test('while the window asks a yes/no question the canvas keys wait: Delete and C
     await page.close();
   }
 });
+
+test('a block menu left open over a reload acts on the block as reloaded, and on nothing once the block is gone', async () => {
+  const without = scheme();
+  without.nodes = without.nodes.filter((n) => n.id !== 'a2');
+  const page = await openTeam({ state: [stateOf(scheme()), stateOf(scheme()), stateOf(without)] });
+  const reload = async (n: number): Promise<void> => {
+    await page.evaluate(() => (window as unknown as { __push: (n: string, p: unknown) => void }).__push('onGraphChanged', { accountId: 'acc-1' }));
+    await page.waitForFunction((k) => (window as unknown as { __calls: [string][] }).__calls.filter((x) => x[0] === 'state').length === k, n);
+  };
+  try {
+    await page.waitForSelector('.tm-node[data-id="a2"]');
+    let at = await centreOf(page, card('a'));
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await reload(2);
+    await page.click('#tmMenu button:text("Add an input")');
+    await page.waitForSelector(port('a', 'in', 1));
+    await savedShown(page);
+    assert.equal((await lastSaved(page))?.nodes.find((n) => n.id === 'a')?.ins, 2);
+    at = await centreOf(page, card('a2'));
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await reload(3);
+    await page.waitForSelector('.tm-node[data-id="a2"]', { state: 'detached' });
+    await page.click('#tmMenu button:text("Duplicate")');
+    assert.equal(await page.locator('.tm-node.tm-type-agent').count(), 1, 'no copy of a block that is gone');
+  } finally {
+    await page.close();
+  }
+});
