@@ -4,13 +4,14 @@
 // copy and the installer's start.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakePortal, type FakePortal } from '../../fakes/portal/index.ts';
 import { makeTempDir } from '../../support/temp.ts';
 import { createFakeClock } from '../../support/clock.ts';
 import { netFetch } from '../../../src/main/net/netFetch.ts';
 import { realClearTimer, realSetTimer } from '../../../src/services/timers.ts';
+import { prepareWorkDir } from '../../../src/main/settingsCare/updateDownload.ts';
 import {
   createUpdater, isNewer, parseVersion, updateAddresses, updateAddressAllowed, type UpdaterOptions,
 } from '../../../src/main/settingsCare/updater.ts';
@@ -266,4 +267,19 @@ test('install: an installer that cannot start says so and keeps the verified fil
   const u2 = createUpdater(busy.options);
   await u2.check({});
   await assert.rejects(u2.downloadAndInstall({ onProgress: () => {} }), /Файл обновления занят другой программой/);
+});
+
+test('the work folder: private to the user, earlier attempts cleared, a link in its place refused', { skip: process.platform === 'win32' }, (t) => {
+  const dir = makeTempDir('talvex-update-work-', t);
+  const work = join(dir, 'talvex-agent-update');
+  mkdirSync(work, { mode: 0o755 });
+  writeFileSync(join(work, 'TalvexAgentSetup-1.0.0-0badc0de.exe'), 'old');
+  prepareWorkDir(work);
+  assert.equal(statSync(work).mode & 0o777, 0o700);
+  assert.deepEqual(readdirSync(work), []);
+  const elsewhere = join(dir, 'elsewhere');
+  mkdirSync(elsewhere);
+  const linked = join(dir, 'linked');
+  symlinkSync(elsewhere, linked);
+  assert.throws(() => prepareWorkDir(linked), /не является папкой/);
 });

@@ -88,3 +88,17 @@ test('an opener that fails says so by its exit code; one still running has opene
   assert.match(await spawnOpener('/nonexistent/opener', []), /ENOENT/);
   assert.equal(await spawnOpener('sleep', ['5'], 200), '');
 });
+
+test('a program started on its own: running once the system says so, a relative or missing path refused', { skip: process.platform === 'win32' }, async (t) => {
+  const dir = makeTempDir('tvx-detached', t);
+  const marker = join(dir, 'started');
+  const program = join(dir, 'setup.sh');
+  writeFileSync(program, `#!/bin/sh\necho ok > '${marker}'\n`, { mode: 0o700 });
+  const opener = createOpener({ platform: 'linux' });
+  await opener.startDetached(program);
+  const deadline = Date.now() + 5000;
+  while (!existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(readFileSync(marker, 'utf8'), 'ok\n');
+  await assert.rejects(opener.startDetached('setup.sh'), /Not an absolute path/);
+  await assert.rejects(opener.startDetached(join(dir, 'missing.exe')), /ENOENT/);
+});
