@@ -270,6 +270,7 @@ test('blocks added from the keyboard up to 80, the 81st refused; one undo takes 
   assert.equal(back.nodes.length, before);
   assert.ok(back.nodes.some((n) => n.name === 'Dados'), 'the edit before the run stays');
   await page.click('#tmFit');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp), []);
 });
 
 test('the light theme\'s colours on the whole page (for the screenshot)', async () => {
