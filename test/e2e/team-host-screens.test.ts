@@ -6,7 +6,9 @@
 // channel's block and refuses to replace a scheme that works elsewhere; the
 // list's form creates and opens a scheme for the free channel; the team
 // window's save and load buttons write the scheme to a file and bring it back
-// as a new scheme (the system dialogs answer the test's paths). Screenshots of
+// as a new scheme (the system dialogs answer the test's paths); its "+ Customer
+// care agent" builds the agent into the channel's scheme and the block's
+// "Agent settings" opens it in the main window. Screenshots of
 // each step go to .tmp/screenshots/team-host-screens (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -246,4 +248,29 @@ test('the team window\'s save and load buttons: the scheme to a file of the oper
   await click('.settings-nav-item[data-pane="agents"]');
   await app.waitFor(`(() => { const c = document.querySelector('.scheme-card[data-id=${JSON.stringify(loaded.id)}]'); return !!c && c.classList.contains('current') && c.textContent.includes('On, serves no channel'); })()`);
   await shot('13-list-after-load');
+});
+
+test('the team window\'s "+ Customer care agent" builds the agent into the channel\'s scheme; its block\'s "Agent settings" opens it in the main window', async () => {
+  await app.waitFor(`!!${cardOf('Main scheme')}`);
+  await click('.scheme-card:first-child .scheme-open');
+  const tp = await teamPageShowing('Main scheme');
+  if ((await tp.getAttribute('#tmTeamBtn', 'aria-pressed')) !== 'true') await tp.click('#tmTeamBtn');
+  const channelList = '#tmProps [data-f="presetChannel"]';
+  await tp.waitForSelector(channelList);
+  await tp.focus(channelList);
+  while ((await tp.$eval(channelList, (e) => (e as HTMLSelectElement).value)) !== OFICINA) await tp.keyboard.press('ArrowDown');
+  await tp.click('#tmProps [data-f="care"]');
+  await tp.waitForSelector('.tm-ask [data-answer="yes"]');
+  assert.match(await tp.textContent('.tm-ask-text') ?? '', /Create the agent "Cuidado ao Cliente" for this channel\?/);
+  await tp.click('.tm-ask [data-answer="yes"]');
+  const agentCard = '.tm-node.tm-type-agent:has-text("Cuidado ao Cliente")';
+  await tp.waitForSelector(agentCard, { timeout: 15000 });
+  const made = parts.channelAgents.agents.listAgents().find((a) => a.name === 'Cuidado ao Cliente');
+  assert.equal(made?.enabled, false, 'a ready-made agent starts switched off');
+  await teamShot('14-team-window-care-agent');
+
+  await tp.click(agentCard, { button: 'right' });
+  await tp.click('#tmMenu .tm-menu-item:has-text("Agent settings")');
+  await app.waitFor(`${visible('#agent-editor')} && ${q('#agent-name')}.value === 'Cuidado ao Cliente'`, 15000);
+  await shot('15-agent-settings-from-team');
 });
