@@ -72,6 +72,11 @@ const FIELDS: Array<{ sel: string; set: string | boolean; read?: string | boolea
   { sel: '#agent-name', set: '  Bia da Oficina  ', read: 'Bia da Oficina' },
   { sel: '#agent-role', set: 'Consertos e pedidos', read: 'Consertos e pedidos' },
   { sel: '#agent-aux-model', set: 'gpt-4o-mini' },
+  { sel: '#agent-voice', set: true },
+  { sel: '#agent-voice-model', set: 'gpt-4o-mini-transcribe' },
+  { sel: '#agent-image', set: true },
+  { sel: '#agent-document', set: true },
+  { sel: '#agent-image-model', set: 'gpt-4.1' },
   { sel: '#agent-keywords', set: 'conserto, , impressora ,pedido', read: 'conserto, impressora, pedido' },
   { sel: '#agent-daily-budget', set: '50000' },
   { sel: '#agent-compact-threshold', set: '1000', read: '4000' },
@@ -89,6 +94,8 @@ const FIELDS: Array<{ sel: string; set: string | boolean; read?: string | boolea
   { sel: '#agent-delay-min', set: '0' },
   { sel: '#agent-delay-max', set: '1' },
 ];
+
+const PROVIDER_PICKERS = ['#agent-aux-provider', '#agent-voice-provider', '#agent-image-provider'];
 
 async function setField(sel: string, v: string | boolean): Promise<void> {
   if (typeof v === 'boolean') await tick(sel, v);
@@ -130,6 +137,14 @@ test('a provider with a key is added on its pane, its models refreshed from the 
   await app.waitFor(`${q('.pm-status')}.textContent.includes('returned 2 models')`);
   await click('#provider-save');
   await app.waitFor(`!(${visible('#provider-modal')})`);
+  // A knowledge item for the agent to connect.
+  await click('.settings-nav-item[data-pane="knowledge"]');
+  await click('#knowledge-add');
+  await type('#knowledge-title', 'Preços');
+  await type('#knowledge-tag', 'precos');
+  await type('#knowledge-content', 'Troca de bico: R$ 80.');
+  await click('#knowledge-save');
+  await app.waitFor(`!(${visible('#knowledge-modal')})`);
 });
 
 test('a new agent: every field set in the Agents pane and saved, the numbers brought into range', async () => {
@@ -155,6 +170,11 @@ test('a new agent: every field set in the Agents pane and saved, the numbers bro
   assert.equal(await app.evaluate('document.querySelector(".agent-avatar-option.selected").dataset.avatar'), 'neon-cat');
 
   for (const f of FIELDS) await setField(f.sel, f.set);
+  // Every provider picker set to the provider itself rather than "Same as main model".
+  const providerId = await value('#agent-provider');
+  for (const sel of PROVIDER_PICKERS) await choose(sel, providerId);
+  assert.equal(await text('#agent-kb label'), 'Preços #precos');
+  await tick('#agent-kb input[type="checkbox"]', true);
   await choose('#agent-calendar-mode', 'read_requests');
   await type('#agent-calendar-key', 'cal-secret-key-123');
   await choose('#agent-response-length', 'detailed');
@@ -194,6 +214,11 @@ test('a new agent: every field set in the Agents pane and saved, the numbers bro
 
   await scrollEditor('bottom');
   await shot('03-editor-bottom');
+  // A model that the provider lists as text-only cannot read photos; one it does not list may.
+  await type('#agent-image-model', 'gpt-4o');
+  await click('#agent-save');
+  assert.equal(await closeMessage(), 'Model "gpt-4o" does not support image recognition. Pick a vision-capable model.');
+  await type('#agent-image-model', 'gpt-4.1');
   await click('#agent-save');
   await app.waitFor(`!(${visible('#agent-editor')})`);
   const agents = await calls.ok<Array<{ id: string; name: string; contextWindow: number; batchWaitSec: number; calendarConfig: { apiKey: string; hasKey: boolean }; tokenBudget: { compactThresholdTokens: number }; scheduleEnabled: boolean }>>('listAgents');
@@ -244,6 +269,9 @@ test('the model refresh adds only new ids and stores nothing for a provider that
   await app.waitFor(`${q('#agent-model-status')}.textContent.startsWith('✓ Working: ')`);
   assert.equal(await text('#agent-model-status'), '✓ Working: pong from the model that answers the test with a long reply', 'cut to its first 60 characters');
 
+  // Voice on again with an empty model field suggests the OpenAI type's default voice model.
+  await type('#agent-voice-model', '');
+  await tick('#agent-voice', false);
   await tick('#agent-voice', true);
   await app.waitFor(visible('#agent-voice-box'));
   assert.equal(await value('#agent-voice-model'), 'whisper-1', 'the OpenAI type\'s default voice model');
@@ -275,6 +303,12 @@ test('after a restart the agent opens with the values it was saved with', async 
   await click('.scheme-card.current .scheme-open');
   await editFromTeam('Bia da Oficina');
   for (const f of FIELDS) assert.equal(await readField(f.sel, f.set), f.read ?? f.set, f.sel);
+  const providerId = await value('#agent-provider');
+  assert.notEqual(providerId, '');
+  for (const sel of PROVIDER_PICKERS) assert.equal(await value(sel), providerId, sel);
+  assert.equal(await checked('#agent-kb input[type="checkbox"]'), true, 'the knowledge item stays connected');
+  assert.equal(await app.evaluate(visible('#agent-voice-box')), true);
+  assert.equal(await app.evaluate(visible('#agent-image-box')), true);
   assert.equal(await value('#agent-calendar-mode'), 'read_requests');
   assert.equal(await value('#agent-response-length'), 'detailed');
   assert.equal(await checked('#agent-simple'), true);
