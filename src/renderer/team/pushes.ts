@@ -11,7 +11,7 @@ import { select } from './edit.ts';
 import { renderSchemeName } from './header.ts';
 import { buildPalette } from './palette.ts';
 import { renderPlugins } from './pluginsDialog.ts';
-import { cancelPendingSave, doSave, dropStaleSelection, isDirty, resetHistory, saveIdle, scheduleSave, takeIntoHistory, type TakenFields } from './saving.ts';
+import { cancelPendingSave, doSave, dropStaleSelection, isDirty, markReloaded, resetHistory, saveIdle, scheduleSave, takeIntoHistory, type TakenFields } from './saving.ts';
 import { page, parts, type HeldState } from './state.ts';
 import { api } from './teamApi.ts';
 import { toast } from './toast.ts';
@@ -113,6 +113,7 @@ export async function onGraphChanged(payload: unknown): Promise<void> {
   try {
     await saveIdle();
     const s = adopt(await api().state());
+    markReloaded();
     resetHistory();
     const switched = !!heldId && s.scheme?.id !== heldId;
     if (switched) for (const f of onSchemeSwitch) f(s);

@@ -103,6 +103,13 @@ export const isDirty = (): boolean => chain.isDirty();
 export const saveIdle = (): Promise<void> => chain.idle();
 /** The graph on screen counts as stored (the host took it over as it is). */
 export const markStored = (): void => chain.markStored();
+/**
+ * After the page took the stored graph afresh: a refusal or edits of the graph
+ * it replaced no longer stand, so the header and `doSave` say it is stored.
+ */
+export function markReloaded(): void {
+  if (chain.isDirty() || !chain.lastOk()) chain.markStored();
+}
 /** Drops the unsaved edits: the scheme they were made in is gone. */
 export const cancelPendingSave = (): void => chain.cancel();
 

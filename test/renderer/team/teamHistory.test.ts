@@ -72,6 +72,25 @@ test('a refused save shows "Not saved: …" and blocks export; a valid edit then
   }
 });
 
+test('a refusal does not outlive the graph it refused: another scheme opened from the main window shows as stored and exports', async () => {
+  const s2 = { ...stateOf(defaultGraph('en')), scheme: { id: 's2', name: 'Outra', enabled: true } };
+  const page = await openTeam({ state: [stateOf(scheme()), s2], save: [{ error: { code: 'too-many-edges', message: 'x' } }] });
+  try {
+    await page.waitForSelector('.tm-node[data-id="a"]');
+    const c = await centreOf(page, '.tm-node[data-id="a"] .tm-node-name');
+    await drag(page, c, { x: c.x + 60, y: c.y + 60 });
+    await page.waitForFunction(() => document.getElementById('tmSave')?.textContent === 'Not saved: The team has too many links.');
+    await page.evaluate(() => (window as unknown as { __push: (n: string, p: unknown) => void }).__push('onGraphChanged', { scheme: true, schemeId: 's2', switched: true }));
+    await page.waitForFunction(() => (document.getElementById('tmSchemeName') as HTMLInputElement).value === 'Outra');
+    assert.equal(await page.textContent('#tmSave'), 'Saved');
+    await page.click('#tmExport');
+    await page.waitForFunction(() => (window as unknown as { __calls: [string][] }).__calls.some((x) => x[0] === 'exportFile'));
+    assert.equal((await calls(page, 'save')).length, 1, 'nothing of the old scheme is sent again');
+  } finally {
+    await page.close();
+  }
+});
+
 test('pushes while edits are pending: a channel switch-off survives, a scheme switch saves into the old scheme, a deletion drops them', async () => {
   const stored = scheme();
   (stored.nodes[2] as { enabled: boolean }).enabled = false;
