@@ -1,7 +1,6 @@
 // The built-in catalogue of messenger services: what a channel of each service
 // opens, how it looks in the sidebar and which page parts are hidden in it.
 // Adding a messenger means adding one entry here.
-import { deflateSync } from 'node:zlib';
 import type { MessengerService } from '../core/types.ts';
 
 /** An ordinary desktop browser on 64-bit Windows: with the shell's own name in
@@ -82,59 +81,24 @@ const ICON_CUSTOM = svg(
   + '<g fill="none" stroke="#fff" stroke-width="1.5"><circle cx="12" cy="12" r="6.5"/><path d="M5.5 12h13"/><ellipse cx="12" cy="12" rx="2.8" ry="6.5"/></g>',
 );
 
-// The Melhor Envio logo is an embedded 192 × 192 PNG: drawn here once at load
-// (a rounded blue tile with a white parcel), so the catalogue ships no binary file.
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (let i = 0; i < buf.length; i++) {
-    c ^= buf[i]!;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
+// The Melhor Envio logo is an embedded 192 × 192 PNG (a rounded blue tile with
+// a white parcel), kept as its base64 text: the catalogue ships no binary file,
+// and the application's start pays nothing to draw and compress it.
+const MELHORENVIO_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAMAAAADACAYAAABS3GwHAAADw0lEQVR4nO3TwW0cQRTEUAXimBy/s7HPOgjSyrOqneYjwHujf/HtDQAAAACexK/ff/6Sn7ne'
+  + '6WWsP5JnuN7xQ6w/i2e73veHrD+GLdd7f8f6M9h0vXvD50to/Mxr/Mxr/Mxr/Mxr/Mxr/MwrAKY1fuY1fuYVANMaP/MKgGkFwLTGz7wCYFoBMK0AmNb4mVcA'
+  + 'TCsAphUA0wqAaQXAtAJgWgEwrQCYVgBMKwCmFQDTCoBpBcC0AmBaATCtAJhWAEwrAKYVANMKgGkFwLQCYFoBMK0AmFYATCsAphUA0wqAaQXAtAJgWgEwrQCY'
+  + 'VgBMKwCmFQDTCoBpcwGsqb//1RTAzQa0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/'
+  + 'AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9'
+  + 'PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7Rm'
+  + 'fT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0'
+  + 'Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AcQH'
+  + 'tGZ9PwHEB7RmfT8BxAe0Zn0/AcQHtGZ9PwHEB7RmfT8BxAe0Zn0/AZAXKgCmFQDTCoBpBcC0AmBaATCtAJhWAEwrAKYVANMKgGkFwLQCYFoBMK0AmFYATCsA'
+  + 'phUA0wqAaQXAtAJgWgEwrQCYVgBMKwCmFQDTCoBpBcC0AmBaATCtAJhWAEz7aQAi4Kl+afwC4KkKgGkFwLRfDkAEPM2Hxi8AnqYAmPbhAETAU/zW+AXAU/x2'
+  + 'ACLg3f2v8YuAd/aS8QuAd/WyAETAu3np+EXAO/mU8YuAd/Cp4xcBX9kfGb8I+Ir+6PhFwFdyMn4hcO169+9YfwZbrvf+IeuP4dmu9/0Q68/iGa53fBnrj+Q9'
+  + 'XO8UAAAAwLn8A3sGuXgKrWc5AAAAAElFTkSuQmCC';
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function melhorEnvioPng(): string {
-  const size = 192;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 4);
-    for (let x = 0; x < size; x++) {
-      const dx = Math.max(0, Math.abs(x - 95.5) - 64);
-      const dy = Math.max(0, Math.abs(y - 95.5) - 64);
-      const inTile = dx * dx + dy * dy <= 28 * 28;
-      const inBox = x >= 56 && x < 136 && y >= 64 && y < 132;
-      const inTape = inBox && x >= 88 && x < 104;
-      const o = 1 + x * 4;
-      if (!inTile) continue;
-      const [r, g, b] = inTape ? [0x1c, 0x4e, 0xd8] : inBox ? [0xff, 0xff, 0xff] : [0x1c, 0x4e, 0xd8];
-      row[o] = r; row[o + 1] = g; row[o + 2] = b; row[o + 3] = 0xff;
-    }
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-  return png.toString('base64');
-}
-
-const ICON_MELHORENVIO = `<img src="data:image/png;base64,${melhorEnvioPng()}" alt="Melhor Envio" width="24" height="24">`;
+const ICON_MELHORENVIO = `<img src="data:image/png;base64,${MELHORENVIO_PNG}" alt="Melhor Envio" width="24" height="24">`;
 
 // ---------------------------------------------------------------- the catalogue
 

@@ -31,13 +31,16 @@ export interface CalendarSettings { baseUrl?: string; apiKey?: string; signal?: 
 
 export interface CalendarError extends Error { status?: number; details?: unknown }
 
-const zoneFormat = new Intl.DateTimeFormat('en-CA', {
+// Made at its first use: the first time-zone formatter of a process loads the
+// zone data, which the application's start has no need to wait for.
+let zoneFormat: Intl.DateTimeFormat | null = null;
+const rioFormat = (): Intl.DateTimeFormat => (zoneFormat ??= new Intl.DateTimeFormat('en-CA', {
   timeZone: CALENDAR_TZ, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-});
+}));
 
 /** The date (YYYY-MM-DD) and time (HH:MM, 24 h) in America/Sao_Paulo at a moment. */
 export function todayInRio(nowMs: number): { date: string; time: string } {
-  const parts = Object.fromEntries(zoneFormat.formatToParts(new Date(nowMs)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(rioFormat().formatToParts(new Date(nowMs)).map((p) => [p.type, p.value]));
   return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
 }
 

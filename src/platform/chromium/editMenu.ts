@@ -114,12 +114,18 @@ export async function installEditMenu(cdp: CDPSession, options: EditMenuOptions 
   };
   cdp.on('Runtime.bindingCalled', onBinding);
   const source = scriptCall(EDIT_MENU_SCRIPT, BINDING, { stopBrowserMenu: options.stopBrowserMenu, blockDevTools: options.blockDevTools });
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: EDIT_MENU_WORLD });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: EDIT_MENU_WORLD });
+  // Sent together: a session runs its commands in order, so nothing waits for
+  // each answer in turn before the next command goes (a window's first load waits for these).
+  const setUp = Promise.all([
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: EDIT_MENU_WORLD }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: EDIT_MENU_WORLD }),
+  ]);
+  const tree = cdp.send('Page.getFrameTree');
+  tree.catch(() => undefined /* the document is going away: the world below is then skipped */);
+  await setUp;
   try {
-    const tree = await cdp.send('Page.getFrameTree');
-    const world = await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: EDIT_MENU_WORLD });
+    const world = await cdp.send('Page.createIsolatedWorld', { frameId: (await tree).frameTree.frame.id, worldName: EDIT_MENU_WORLD });
     await cdp.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId });
   } catch { /* the document is going away: the next one gets the script */ }
   return () => { cdp.off('Runtime.bindingCalled', onBinding); };

@@ -99,7 +99,10 @@ export function createOpener(o: { platform?: string; spawner?: Spawner } = {}): 
 export function createPower(o: { platform?: string; hasInhibit?: boolean; inhibitCommand?: string } = {}): PowerShell & { emit<K extends keyof PowerEvents>(e: K): void; stopAll(): void } {
   const platform = o.platform ?? process.platform;
   const inhibit = o.inhibitCommand ?? 'systemd-inhibit';
-  const hasInhibit = o.hasInhibit ?? (platform === 'linux' && spawnSync(inhibit, ['--version'], { stdio: 'ignore' }).status === 0);
+  // Asked at the first blocker, not as the shell is made: most starts need none,
+  // and a start should not wait for a child process to answer.
+  let inhibitFound: boolean | undefined = o.hasInhibit;
+  const hasInhibit = (): boolean => (inhibitFound ??= platform === 'linux' && spawnSync(inhibit, ['--version'], { stdio: 'ignore' }).status === 0);
   const events = new Emitter<PowerEvents>();
   const blockers = new Map<number, { kill(): void }>();
   let next = 1;
@@ -107,7 +110,7 @@ export function createPower(o: { platform?: string; hasInhibit?: boolean; inhibi
     startBlocker(kind): number {
       const id = next++;
       let holder = { kill: (): void => undefined };
-      if (hasInhibit) {
+      if (hasInhibit()) {
         const what = kind === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep';
         try {
           const child = spawn(inhibit, [`--what=${what}`, '--who=Talvex Agent', '--why=Answering customers', '--mode=block', 'cat'], { stdio: ['pipe', 'ignore', 'ignore'] });

@@ -127,15 +127,20 @@ export function createWebPage(source: Page | Promise<Page>, options: WebPageOpti
       if (e.frameId !== mainFrameId) return;
       void history.refresh(s).then(() => events.emit('did-navigate-in-page', e.url));
     });
-    await s.send('Page.enable');
+    // The set-up commands go together (the session runs them in order), so a
+    // window's first load does not wait for each answer in turn.
     const editMenu = options.editMenu ?? { stopBrowserMenu: false, blockDevTools: false };
-    await installEditMenu(s, { ...editMenu, onContextMenu: (params) => { if (p === page && !destroyed) events.emit('context-menu', params); } })
-      .catch(() => undefined /* a page without the edit menu still works */);
-    const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const [, , tree, pageTitle, ver] = await Promise.all([
+      s.send('Page.enable'),
+      installEditMenu(s, { ...editMenu, onContextMenu: (params) => { if (p === page && !destroyed) events.emit('context-menu', params); } })
+        .catch(() => undefined /* a page without the edit menu still works */),
+      s.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+      p.title().catch(() => '' /* a page closing as it loads: no title yet */),
+      s.send('Browser.getVersion').catch(() => null /* the user agent is then read on first use */) as Promise<{ userAgent?: string } | null>,
+    ]);
     mainFrameId = tree.frameTree.frame.id;
-    title = await p.title().catch(() => '' /* a page closing as it loads: no title yet */);
+    title = pageTitle;
     if (events.count('page-title-updated') > 0) startTitleWatch();
-    const ver = (await s.send('Browser.getVersion').catch(() => null /* the user agent is then read on first use */)) as { userAgent?: string } | null;
     if (!userAgent && ver?.userAgent) userAgent = ver.userAgent;
     if (events.count('will-navigate') > 0) await startRouting();
     if (options.watchdog && !watchdogStarted) { watchdogStarted = true; startWatchdog(options.watchdog); }

@@ -74,9 +74,11 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
   function openPage(): Promise<Page> {
     const next = chain.then(async () => {
       const ctx = await o.context();
-      if (o.headless) return ctx.newPage();
+      // The browser opens with one blank page (headless too): the first window
+      // takes it, instead of waiting for another to be made.
       const initial = ctx.pages().find((p) => p.url() === 'about:blank' || p.url().startsWith('data:'));
       if (!claimedInitial && initial) { claimedInitial = true; return initial; }
+      if (o.headless) return ctx.newPage();
       // An app-style window (no tabs, no address bar) comes from the browser
       // itself, asked the way a second start of it is; the protocol can only
       // open a plain browser window, which stays the fallback.
@@ -133,15 +135,16 @@ export function createWindows(o: WindowsOptions): ChromiumWindows {
       // the user answers it (a listener keeps playwright from dismissing it);
       // headless there is nobody to ask, and the box is dismissed.
       if (!o.headless) p.on('dialog', () => undefined);
-      setupSession = await p.context().newCDPSession(p);
-      if (options.windowApi) {
-        const preload = o.preloadScript();
-        if (!preload) throw new Error('The window API preload is not built (run the build first)');
-        await o.ipc.attach(self(), setupSession);
-        await p.addInitScript({ content: preload });
-      }
-      await applyBounds(p, setupSession);
-      await applyBackground(setupSession);
+      const s = await p.context().newCDPSession(p);
+      setupSession = s;
+      const preload = options.windowApi ? o.preloadScript() : null;
+      if (options.windowApi && !preload) throw new Error('The window API preload is not built (run the build first)');
+      // Independent of each other: sent together, so the first load waits for one round of answers, not four.
+      await Promise.all([
+        ...(preload ? [o.ipc.attach(self(), s), p.addInitScript({ content: preload })] : []),
+        applyBounds(p, s),
+        applyBackground(s),
+      ]);
       // Created hidden: a desktop window has no hidden state over the protocol, minimised stands for it.
       if (!visible && !o.headless) {
         const wid = await windowId(setupSession);
