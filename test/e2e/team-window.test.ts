@@ -299,6 +299,25 @@ test('a rename in the header reaches the scheme list; another scheme opened whil
   assert.equal(await page.evaluate(() => (document.querySelector('.tm-node.tm-type-brain') as HTMLElement).style.left), movedTo, 'the move was saved into Vendas');
 });
 
+test('deleting the open scheme from the main window while a move is pending drops the move and shows the scheme that is current now', async () => {
+  const list = await calls.ok<{ list: { id: string; name: string; current: boolean }[] }>('team.schemesList');
+  const open = list.list.find((x) => x.current);
+  assert.equal(open?.name, 'Vendas');
+  const brain = await centre('.tm-node.tm-type-brain .tm-node-name');
+  await drag(brain, { x: brain.x + 130, y: brain.y + 44 });
+  await calls.ok('team.schemeDelete', open.id);
+  await page.waitForFunction(() => (document.getElementById('tmSchemeName') as HTMLInputElement).value === 'Outra');
+  await page.waitForTimeout(600);
+  const g = await stored();
+  const shown = await page.evaluate(() => {
+    const el = document.querySelector('.tm-node.tm-type-brain') as HTMLElement;
+    return { x: parseFloat(el.style.left) + parseFloat(el.style.width) / 2, status: document.getElementById('tmSave')?.textContent ?? '' };
+  });
+  assert.equal(shown.x, g.nodes.find((n) => n.type === 'brain')?.x, 'the scheme on screen is the one stored');
+  assert.ok(!shown.status.startsWith('Not saved'), shown.status);
+  assert.equal((await calls.ok<{ list: { name: string }[] }>('team.schemesList')).list.some((x) => x.name === 'Vendas'), false);
+});
+
 // This platform closes a window's page at once, so the page's send on its way out never arrives: the host
 // holds the close, asks the page to flush, and closes the window once that save is handled.
 test('closing the window right after an edit still stores the edit', async (t) => {
