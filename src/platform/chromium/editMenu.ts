@@ -124,9 +124,15 @@ export async function installEditMenu(cdp: CDPSession, options: EditMenuOptions 
   const tree = cdp.send('Page.getFrameTree');
   tree.catch(() => undefined /* the document is going away: the world below is then skipped */);
   await setUp;
-  try {
-    const world = await cdp.send('Page.createIsolatedWorld', { frameId: (await tree).frameTree.frame.id, worldName: EDIT_MENU_WORLD });
-    await cdp.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId });
-  } catch { /* the document is going away: the next one gets the script */ }
+  // The document already loaded gets it as well, without holding up the caller
+  // (a window's first load waits for this function): a document that takes its
+  // place meanwhile has it from the script above, and one that gets it twice
+  // tells each right click once.
+  void (async () => {
+    try {
+      const world = await cdp.send('Page.createIsolatedWorld', { frameId: (await tree).frameTree.frame.id, worldName: EDIT_MENU_WORLD });
+      await cdp.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId });
+    } catch { /* the document is going away: the next one gets the script */ }
+  })();
   return () => { cdp.off('Runtime.bindingCalled', onBinding); };
 }

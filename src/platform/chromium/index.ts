@@ -210,8 +210,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     } catch (err) {
       throw browserStartError(err, browserPath);
     }
-    await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined /* without them the page asks the user, as a browser would */);
-    await serveAppOrigin(context, () => app.getPath('build'));
+    // Both before the first page loads, and independent: asked together.
+    await Promise.all([
+      context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined /* without them the page asks the user, as a browser would */),
+      serveAppOrigin(context, () => app.getPath('build')),
+    ]);
     context.on('close', () => {
       if (app.isQuitting()) return;
       // The browser went away under us: without it there is no window to go on with.
