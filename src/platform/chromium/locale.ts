@@ -11,14 +11,19 @@ export function toTag(value: string): string | null {
   return region && /^(?:[a-zA-Z]{2}|\d{3})$/.test(region) ? `${lang.toLowerCase()}-${region.toUpperCase()}` : lang.toLowerCase();
 }
 
-export function preferredLanguages(env: NodeJS.ProcessEnv = process.env, intlLocale: string = Intl.DateTimeFormat().resolvedOptions().locale): string[] {
+// The engine's default locale, asked only when the environment names none, and
+// of the plural rules: they resolve the same default as a date formatter, whose
+// first use in a process loads the time-zone data (15-25 ms that a start need not wait for).
+const engineLocale = (): string => new Intl.PluralRules().resolvedOptions().locale;
+
+export function preferredLanguages(env: NodeJS.ProcessEnv = process.env, intlLocale?: string): string[] {
   const out: string[] = [];
   const add = (t: string | null): void => { if (t && !out.includes(t)) out.push(t); };
   // LANGUAGE is a colon-separated priority list, honoured only with a real locale set.
   const primary = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
   if (env.LANGUAGE && toTag(primary) !== null) for (const part of env.LANGUAGE.split(':')) add(toTag(part));
   add(toTag(primary));
-  if (out.length === 0) add(intlLocale || 'en-US');
+  if (out.length === 0) add((intlLocale ?? engineLocale()) || 'en-US');
   return out;
 }
 

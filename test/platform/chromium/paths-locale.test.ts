@@ -39,6 +39,8 @@ test('preferred languages follow LANGUAGE, LC_ALL, LC_MESSAGES, LANG, then the e
   ];
   for (const [env, want] of cases) assert.deepEqual(preferredLanguages(env, 'fr-FR'), want, JSON.stringify(env));
   assert.equal(appLocale({ LANG: 'ru_RU.UTF-8' }), 'ru-RU');
+  // Without a locale in the environment: the engine's default, the one its date formatter resolves.
+  assert.deepEqual(preferredLanguages({ LANG: 'C' }), [Intl.DateTimeFormat().resolvedOptions().locale]);
   assert.equal(toTag('POSIX'), null);
 });
 
