@@ -247,8 +247,20 @@ async function makePage(browser: Browser, context: BrowserContext, page: Page, o
 
 export function createAgentPages(options: AgentPagesOptions): ChromiumAgentPages {
   const sessions = new Set<AgentSession>();
+  // Sessions still starting, and closes under way (an owner's dispose that nobody awaits): the shell's
+  // end waits for them too, else the process may end before a browser has removed its profile folder.
+  const settling = new Set<Promise<unknown>>();
+  function track<T>(work: Promise<T>): Promise<T> {
+    settling.add(work);
+    work.then(() => settling.delete(work), () => settling.delete(work));
+    return work;
+  }
 
-  async function createSession(sessionOptions: AgentSessionOptions): Promise<AgentSession> {
+  function createSession(sessionOptions: AgentSessionOptions): Promise<AgentSession> {
+    return track(startSession(sessionOptions));
+  }
+
+  async function startSession(sessionOptions: AgentSessionOptions): Promise<AgentSession> {
     const proxy = await startProxy(sessionOptions);
     let browser: Browser;
     try {
@@ -273,22 +285,23 @@ export function createAgentPages(options: AgentPagesOptions): ChromiumAgentPages
     context.on('page', (p) => {
       setTimeout(() => { if (!own.has(p)) void p.close().catch(() => undefined /* closed by itself */); }, 0);
     });
-    let ended = false;
+    let ending: Promise<void> | null = null;
     const session: AgentSession = {
       async newPage(pageOptions) {
-        if (ended) throw new Error('The agent session has ended');
+        if (ending) throw new Error('The agent session has ended');
         const p = await context.newPage();
         own.add(p);
         await p.setViewportSize({ width: pageOptions.width, height: pageOptions.height });
         return makePage(browser, context, p, pageOptions);
       },
-      async close() {
-        if (ended) return;
-        ended = true;
-        sessions.delete(session);
-        await context.close().catch(() => undefined /* the browser is gone already */);
-        await browser.close().catch(() => undefined /* the browser is gone already */);
-        await proxy.close();
+      close() {
+        ending ??= track((async () => {
+          sessions.delete(session);
+          await context.close().catch(() => undefined /* the browser is gone already */);
+          await browser.close().catch(() => undefined /* the browser is gone already */);
+          await proxy.close();
+        })());
+        return ending;
       },
     };
     sessions.add(session);
@@ -298,7 +311,10 @@ export function createAgentPages(options: AgentPagesOptions): ChromiumAgentPages
   return {
     createSession,
     async closeAll() {
-      await Promise.all([...sessions].map((s) => s.close()));
+      // A session that finishes starting meanwhile is closed on the next round.
+      while (sessions.size > 0 || settling.size > 0) {
+        await Promise.all([...[...sessions].map((s) => s.close()), ...[...settling].map((w) => w.catch(() => undefined /* its caller sees it */))]);
+      }
     },
   };
 }

@@ -9,6 +9,8 @@ import { findBrowser } from '../../../src/platform/chromium/browser.ts';
 import { createAgentPages, type ChromiumAgentPages } from '../../../src/platform/chromium/agentPages.ts';
 import { checkedConnect, createAgentBrowser, type AgentBrowser, type AgentBrowserStatus } from '../../../src/agent/team/browser/index.ts';
 import { CLOSED_MESSAGE } from '../../../src/services/addressCheck.ts';
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 
 // A public-looking site whose page probes the local network; its one image is held back until the
 // page has reported what its probes saw, so the page's load event comes after the probes.
@@ -214,4 +216,20 @@ test('without the shell\'s agent pages the browser is unavailable and says so', 
   assert.equal(none.available(), false);
   assert.deepEqual(none.status(), { available: false, open: false, visible: false, url: '', title: '', at: null });
   await assert.rejects(none.open('https://8.8.8.8/'), (e: unknown) => e instanceof Error && e.message === 'The built-in browser is available only in the desktop app.');
+});
+
+test('the shell\'s end waits for a close nobody awaits: once closeAll returns, no browser profile is left in the temp folder', async (t) => {
+  const site = await startFakeSite({ handle: () => ({ body: '<title>Here</title><p>read</p>' }) });
+  t.after(() => site.close());
+  const own = createAgentPages({ executablePath: () => findBrowser() ?? '' });
+  const reader = createAgentBrowser({ pages: own, check: net.check, connect: checkedConnect(net.check, net.connect), limits: { settleMs: 50 } });
+  const profiles = (): string[] => readdirSync(tmpdir()).filter((n) => n.startsWith('playwright_chromiumdev_profile-'));
+  const before = new Set(profiles());
+  assert.equal((await reader.open(`${net.expose(site, 'here.example')}/`)).title, 'Here');
+  assert.ok(profiles().some((n) => !before.has(n)), 'the session has a profile of its own');
+  // As the quit sequence does: the owner's dispose is started, not awaited, and the shell ends while its close is under way.
+  void reader.dispose();
+  await new Promise((r) => setImmediate(r));
+  await own.closeAll();
+  assert.deepEqual(profiles().filter((n) => !before.has(n)), []);
 });
