@@ -12,16 +12,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
-import { apiCalls, q, visible } from './pageDriver.ts';
+import { apiCalls } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
+import { screenSteps } from './screenSteps.ts';
 import { centre, drag, savedShown } from './teamDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { createTestNet } from '../support/testNet.ts';
 import { startFakeSite, type FakeSite } from '../fakes/search/server.ts';
 import { scriptStream, startStreamingFake } from '../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
-import { until } from '../platform/views/support.ts';
-import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { AgentBrowserStatus } from '../../src/renderer/shared/windowApi/team.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'agent-browser');
@@ -35,16 +34,9 @@ let app: RunningApp;
 let team: Page;
 
 const input = operatorInput(() => app);
-const { click, fill, press } = input;
+const steps = screenSteps(() => app, input);
 const calls = apiCalls(() => app);
-const main = <T>(code: string): Promise<T> => app.evaluate<T>(code);
 const shotTeam = (name: string): Promise<unknown> => team.screenshot({ path: join(SHOTS, `${name}.png`) });
-async function pickOption(sel: string, value: string, focus: () => Promise<void>): Promise<void> {
-  await focus();
-  await app.waitFor(`document.activeElement === ${q(sel)}`);
-  for (let i = 0; i < 30 && (await main<string>(`${q(sel)}.value`)) !== value; i++) await press('ArrowDown');
-  assert.equal(await main<string>(`${q(sel)}.value`), value, `${sel} reached ${value}`);
-}
 
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -75,34 +67,9 @@ after(async () => {
 });
 
 test('a page reader set to the built-in browser reads a page its script builds; the page\'s request to this computer is cancelled', async () => {
-  await app.waitFor(visible('.tb-btn[data-action="settings"]'));
-  await click('.tb-btn[data-action="settings"]');
-  await click('.settings-nav-item[data-pane="providers"]');
-  await click('#provider-add');
-  await fill('#provider-name', 'Loja OpenAI');
-  await pickOption('#provider-type', 'openai', () => press('Tab'));
-  await fill('#provider-key', KEY);
-  ai.script('models', { ids: ['gpt-4o-mini'] });
-  await click('.pm-refresh');
-  await app.waitFor(`${q('.pm-status')}.textContent.includes('returned 1 model')`);
-  await click('#provider-save');
-  await app.waitFor(`!(${visible('#provider-modal')})`);
-
-  await click('.settings-nav-item[data-pane="agents"]');
-  await click('#agents-new');
-  await app.waitFor(visible('#agent-editor'));
-  await fill('#agent-name', 'Bia');
-  await app.waitFor(`${q('#agent-model')}.value === 'gpt-4o-mini'`);
-  await click('#agent-save');
-  await app.waitFor(`!(${visible('#agent-editor')})`);
-  await app.waitFor(visible('#schemes-new'));
-  await click('#schemes-new');
-  await app.waitFor(visible('#schemes-new-form'));
-  await fill('#schemes-new-name', 'Catálogo');
-  await press('Enter');
-  await until(async () => app.shell.windows.all().some((w) => w.kind === 'team' && !w.isDestroyed()), 15000, 'the team window');
-  team = await readyPageOfWindow(app.shell.windows.all().find((w) => w.kind === 'team' && !w.isDestroyed())!);
-  await team.waitForSelector('.tm-node.tm-type-agent');
+  await steps.addProvider({ name: 'Loja OpenAI', type: 'openai', key: KEY, models: ['gpt-4o-mini'], scriptModels: (ids) => ai.script('models', { ids }) });
+  await steps.makeAgent({ name: 'Bia', model: 'gpt-4o-mini' });
+  team = await steps.createScheme('Catálogo');
 
   // A page reader below the agent, linked from its output, set to open pages with the built-in browser.
   const agent = await centre(team, '.tm-node.tm-type-agent');

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
 import { q, visible } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
+import { screenSteps } from './screenSteps.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 import { scriptStream, startStreamingFake } from '../fakes/ai-vendors/sse.ts';
@@ -37,6 +38,8 @@ let schemeId = '';
 
 const input = operatorInput(() => app);
 const { click, fill, press } = input;
+const steps = screenSteps(() => app, input);
+const { confirmYes, pickOption } = steps;
 const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
 const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
 async function shot(name: string): Promise<void> {
@@ -47,19 +50,6 @@ const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
   parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
 const textsTo = async (chatId: string): Promise<string[]> =>
   ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>).filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
-/** Answers a question of the page's own yes/no dialog with its yes button. */
-async function confirmYes(): Promise<void> {
-  await app.waitFor(visible('.message-modal .btn-primary'));
-  await click('.message-modal .btn-primary');
-  await app.waitFor(`!document.querySelector('.message-modal')`);
-}
-/** Moves a list to an option with the arrow keys once `focus` has given it the keyboard (a closed list changes with each key). */
-async function pickOption(sel: string, value: string, focus: () => Promise<void>): Promise<void> {
-  await focus();
-  await app.waitFor(`document.activeElement === ${q(sel)}`);
-  for (let i = 0; i < 30 && (await page<string>(`${q(sel)}.value`)) !== value; i++) await press('ArrowDown');
-  assert.equal(await page<string>(`${q(sel)}.value`), value, `${sel} reached ${value}`);
-}
 const journal = (): Promise<Array<{ level: string; message: string }>> => page('api.listBotLog()');
 
 before(async () => {
@@ -86,34 +76,19 @@ after(async () => {
 });
 
 test('a provider is added with its key, its models read and its connection tested', async () => {
-  await app.waitFor(visible('.tb-btn[data-action="settings"]'));
-  await click('.tb-btn[data-action="settings"]');
-  await click('.settings-nav-item[data-pane="providers"]');
-  await click('#provider-add');
-  await fill('#provider-name', 'Loja OpenAI');
-  // The keyboard goes on from the name to the type list.
-  await pickOption('#provider-type', 'openai', () => press('Tab'));
-  await fill('#provider-key', KEY);
-  ai.script('models', { ids: ['gpt-4o-mini'] });
-  await click('.pm-refresh');
-  await app.waitFor(`${q('.pm-status')}.textContent.includes('returned 1 model')`);
-  ai.script('chat', { text: 'pong' });
-  await click('#provider-test');
-  await app.waitFor(`${q('#provider-test-status')}.textContent.startsWith('✓')`);
-  await shot('01-provider-tested');
-  await click('#provider-save');
-  await app.waitFor(`!(${visible('#provider-modal')})`);
+  await steps.addProvider({
+    name: 'Loja OpenAI', type: 'openai', key: KEY, models: ['gpt-4o-mini'], scriptModels: (ids) => ai.script('models', { ids }),
+    async beforeSave() {
+      ai.script('chat', { text: 'pong' });
+      await click('#provider-test');
+      await app.waitFor(`${q('#provider-test-status')}.textContent.startsWith('✓')`);
+      await shot('01-provider-tested');
+    },
+  });
 });
 
 test('an agent is made in the Agents pane on that provider', async () => {
-  await click('.settings-nav-item[data-pane="agents"]');
-  await click('#agents-new');
-  await app.waitFor(visible('#agent-editor'));
-  await fill('#agent-name', 'Bia');
-  await app.waitFor(`${q('#agent-model')}.value === 'gpt-4o-mini'`);
-  await fill('#agent-batch-wait', '1');
-  await click('#agent-save');
-  await app.waitFor(`!(${visible('#agent-editor')})`);
+  await steps.makeAgent({ name: 'Bia', model: 'gpt-4o-mini', batchWait: '1' });
 });
 
 test('a scheme is created from the scheme list for the channel and opened in the team window', async () => {

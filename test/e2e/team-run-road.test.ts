@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { q, visible } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
+import { screenSteps } from './screenSteps.ts';
 import { centre, drag, savedShown } from './teamDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { createTestNet } from '../support/testNet.ts';
@@ -26,7 +27,6 @@ import { scriptStream, startStreamingFake } from '../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { until } from '../platform/views/support.ts';
 import { scriptCall } from '../../src/renderer/shared/scriptText.ts';
-import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 
@@ -46,6 +46,8 @@ let team: Page;
 
 const input = operatorInput(() => app);
 const { click, fill, press } = input;
+const steps = screenSteps(() => app, input);
+const { confirmYes, pickOption } = steps;
 const main = <T>(code: string): Promise<T> => app.evaluate<T>(code);
 const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
 async function shotMain(name: string): Promise<void> {
@@ -57,17 +59,6 @@ const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
   parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
 const textsTo = async (chatId: string): Promise<string[]> =>
   ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>).filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
-async function confirmYes(): Promise<void> {
-  await app.waitFor(visible('.message-modal .btn-primary'));
-  await click('.message-modal .btn-primary');
-  await app.waitFor(`!document.querySelector('.message-modal')`);
-}
-async function pickOption(sel: string, value: string, focus: () => Promise<void>): Promise<void> {
-  await focus();
-  await app.waitFor(`document.activeElement === ${q(sel)}`);
-  for (let i = 0; i < 30 && (await main<string>(`${q(sel)}.value`)) !== value; i++) await press('ArrowDown');
-  assert.equal(await main<string>(`${q(sel)}.value`), value, `${sel} reached ${value}`);
-}
 const logText = (): Promise<string> => team.locator('#tmLog').innerText();
 const runStatus = (): Promise<string> => team.locator('#tmRunStatus').innerText();
 
@@ -99,37 +90,9 @@ after(async () => {
 });
 
 test('a provider and an agent are made, and a scheme created for the channel opens the team window', async () => {
-  await app.waitFor(visible('.tb-btn[data-action="settings"]'));
-  await click('.tb-btn[data-action="settings"]');
-  await click('.settings-nav-item[data-pane="providers"]');
-  await click('#provider-add');
-  await fill('#provider-name', 'Loja OpenAI');
-  await pickOption('#provider-type', 'openai', () => press('Tab'));
-  await fill('#provider-key', KEY);
-  ai.script('models', { ids: ['gpt-4o-mini'] });
-  await click('.pm-refresh');
-  await app.waitFor(`${q('.pm-status')}.textContent.includes('returned 1 model')`);
-  await click('#provider-save');
-  await app.waitFor(`!(${visible('#provider-modal')})`);
-
-  await click('.settings-nav-item[data-pane="agents"]');
-  await click('#agents-new');
-  await app.waitFor(visible('#agent-editor'));
-  await fill('#agent-name', 'Bia');
-  await app.waitFor(`${q('#agent-model')}.value === 'gpt-4o-mini'`);
-  await fill('#agent-batch-wait', '1');
-  await click('#agent-save');
-  await app.waitFor(`!(${visible('#agent-editor')})`);
-
-  await app.waitFor(visible('#schemes-new'));
-  await click('#schemes-new');
-  await app.waitFor(visible('#schemes-new-form'));
-  await fill('#schemes-new-name', 'Loja atendimento');
-  await press('Enter');
-  await app.waitFor(`[...document.querySelectorAll('.scheme-card.current .scheme-name')].some((e) => e.textContent === 'Loja atendimento')`);
-  await until(async () => app.shell.windows.all().some((w) => w.kind === 'team' && !w.isDestroyed()), 15000, 'the team window');
-  team = await readyPageOfWindow(app.shell.windows.all().find((w) => w.kind === 'team' && !w.isDestroyed())!);
-  await team.waitForSelector('.tm-node.tm-type-agent');
+  await steps.addProvider({ name: 'Loja OpenAI', type: 'openai', key: KEY, models: ['gpt-4o-mini'], scriptModels: (ids) => ai.script('models', { ids }) });
+  await steps.makeAgent({ name: 'Bia', model: 'gpt-4o-mini', batchWait: '1' });
+  team = await steps.createScheme('Loja atendimento');
   await shotTeam('01-team-window');
 });
 

@@ -1,0 +1,110 @@
+// The steps a new user takes in the main window before a channel can answer,
+// with the pointer and keyboard only: a provider added with its key and its
+// models read, an agent made on it, a scheme created from the scheme list
+// (which opens the team window). Suites that walk that road share them, and
+// the page's own yes/no question and a list moved by its arrow keys with them.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { RunningApp } from './harness.ts';
+import type { OperatorInput } from './operatorInput.ts';
+import { q, visible } from './pageDriver.ts';
+import { until } from '../platform/views/support.ts';
+import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
+
+export interface ProviderOnScreen {
+  name: string;
+  /** The provider type's value in its list, reached with the arrow keys. */
+  type: string;
+  key: string;
+  /** The model ids the vendor fake answers the refresh with. */
+  models: string[];
+  /** Tells the vendor fake what to answer the model list with. */
+  scriptModels: (ids: string[]) => void;
+  /** Done in the open dialog after the models are read, before it is saved (a connection test). */
+  beforeSave?: () => Promise<void>;
+}
+
+export interface AgentOnScreen {
+  name: string;
+  /** The model the editor must have chosen by itself (the provider's first). */
+  model: string;
+  /** The batch wait in seconds, when the test must not wait for the default. */
+  batchWait?: string;
+}
+
+export interface ScreenSteps {
+  /** Answers the page's own yes/no question with its yes button. */
+  confirmYes(): Promise<void>;
+  /** Moves a list to an option with the arrow keys once `focus` has given it the keyboard. */
+  pickOption(sel: string, value: string, focus: () => Promise<void>): Promise<void>;
+  /** Settings from the toolbar (when not shown yet), the Providers pane, a new provider saved. */
+  addProvider(p: ProviderOnScreen): Promise<void>;
+  /** The Agents pane, a new agent saved on the chosen model. */
+  makeAgent(a: AgentOnScreen): Promise<void>;
+  /** The scheme list's form on the Agents pane; answers the team window's page once its agent block is drawn. */
+  createScheme(name: string): Promise<Page>;
+}
+
+export function screenSteps(app: () => RunningApp, input: OperatorInput): ScreenSteps {
+  const { click, fill, press } = input;
+  const read = <T>(code: string): Promise<T> => app().evaluate<T>(code);
+
+  async function pickOption(sel: string, value: string, focus: () => Promise<void>): Promise<void> {
+    await focus();
+    await app().waitFor(`document.activeElement === ${q(sel)}`);
+    for (let i = 0; i < 30 && (await read<string>(`${q(sel)}.value`)) !== value; i++) await press('ArrowDown');
+    assert.equal(await read<string>(`${q(sel)}.value`), value, `${sel} reached ${value}`);
+  }
+
+  return {
+    async confirmYes() {
+      await app().waitFor(visible('.message-modal .btn-primary'));
+      await click('.message-modal .btn-primary');
+      await app().waitFor(`!document.querySelector('.message-modal')`);
+    },
+    pickOption,
+    async addProvider(p) {
+      const nav = '.settings-nav-item[data-pane="providers"]';
+      if (!(await read<boolean>(visible(nav)))) {
+        await app().waitFor(visible('.tb-btn[data-action="settings"]'));
+        await click('.tb-btn[data-action="settings"]');
+      }
+      await click(nav);
+      await click('#provider-add');
+      await fill('#provider-name', p.name);
+      // The keyboard goes on from the name to the type list.
+      await pickOption('#provider-type', p.type, () => press('Tab'));
+      await fill('#provider-key', p.key);
+      p.scriptModels(p.models);
+      await click('.pm-refresh');
+      const n = p.models.length;
+      await app().waitFor(`${q('.pm-status')}.textContent.includes(${JSON.stringify(`returned ${n} model${n === 1 ? '' : 's'}`)})`);
+      await p.beforeSave?.();
+      await click('#provider-save');
+      await app().waitFor(`!(${visible('#provider-modal')})`);
+    },
+    async makeAgent(a) {
+      await click('.settings-nav-item[data-pane="agents"]');
+      await click('#agents-new');
+      await app().waitFor(visible('#agent-editor'));
+      await fill('#agent-name', a.name);
+      await app().waitFor(`${q('#agent-model')}.value === ${JSON.stringify(a.model)}`);
+      if (a.batchWait !== undefined) await fill('#agent-batch-wait', a.batchWait);
+      await click('#agent-save');
+      await app().waitFor(`!(${visible('#agent-editor')})`);
+    },
+    async createScheme(name) {
+      await app().waitFor(visible('#schemes-new'));
+      await click('#schemes-new');
+      await app().waitFor(visible('#schemes-new-form'));
+      await fill('#schemes-new-name', name);
+      await press('Enter');
+      await app().waitFor(`[...document.querySelectorAll('.scheme-card.current .scheme-name')].some((e) => e.textContent === ${JSON.stringify(name)})`);
+      const teamWindow = () => app().shell.windows.all().find((w) => w.kind === 'team' && !w.isDestroyed());
+      await until(async () => !!teamWindow(), 15000, 'the team window');
+      const team = await readyPageOfWindow(teamWindow()!);
+      await team.waitForSelector('.tm-node.tm-type-agent');
+      return team;
+    },
+  };
+}
