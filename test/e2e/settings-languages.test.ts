@@ -94,6 +94,18 @@ const SCREENS: Screen[] = [
   pane('providers', 'providers pane', '.provider-card'),
   pane('knowledge', 'knowledge pane', '.knowledge-list .card'),
   pane('agents', 'agents pane', '#agents-new'),
+  {
+    name: 'new scheme form',
+    root: '#schemes-new-form',
+    async visit(look) {
+      await openPane('agents');
+      await input.click('#schemes-new');
+      await app.waitFor(visible('#schemes-new-name'));
+      await look('new-scheme');
+      await input.click('#schemes-cancel');
+      await app.waitFor(`!(${visible('#schemes-new-form')})`);
+    },
+  },
   pane('groups', 'group moderation pane', '#gm-add-btn'),
   pane('ai-setup', 'AI setup pane', '#sa-input'),
   {
