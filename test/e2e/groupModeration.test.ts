@@ -16,6 +16,8 @@ import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 import { startApp } from './harness.ts';
 import { pageDriver, q, visible } from './pageDriver.ts';
+import { operatorInput } from './operatorInput.ts';
+import { screenSteps } from './screenSteps.ts';
 import { groupKey } from '../../src/main/groups/dataStore.ts';
 import type { GroupModConfig, GroupModData } from '../../src/renderer/shared/records/groups.ts';
 
@@ -41,30 +43,17 @@ const protocol = (): Array<Record<string, unknown>> => {
   try { return readFileSync(protocolFile(), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>); } catch { return []; }
 };
 const { click, type, choose, tick } = pageDriver(() => rig.app);
+const steps = screenSteps(() => rig.app, operatorInput(() => rig.app));
 const shot = async (name: string): Promise<void> => { writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage()); };
 
 test('a new user makes a provider, an agent and the group\'s moderation config on screen; it reaches the page\'s map', async () => {
   await fake('addChat', { id: GROUP, name: 'Clube do Livro', isGroup: true, participants: [{ id: ME, isAdmin: true }, { id: ANA }, { id: ADMIN, isAdmin: true }] });
   await rig.app.waitFor(`typeof window.openSettingsAt === "function" && ${visible('.tb-btn[data-action="settings"]')}`);
-  await click('.tb-btn[data-action="settings"]');
-  await click('.settings-nav-item[data-pane="providers"]');
-  await click('#provider-add');
-  await type('#provider-name', 'Clube OpenAI');
-  await type('#provider-type', 'openai');
-  await type('#provider-key', 'sk-test-groups-0123456789');
-  rig.ai.script('models', { ids: ['gpt-4o-mini'] });
-  await click('.pm-refresh');
-  await rig.app.waitFor(`${q('.pm-status')}.textContent.includes('returned 1 models')`);
-  await click('#provider-save');
-  await rig.app.waitFor(`!(${visible('#provider-modal')})`);
-
-  await click('.settings-nav-item[data-pane="agents"]');
-  await click('#agents-new');
-  await rig.app.waitFor(visible('#agent-editor'));
-  await type('#agent-name', 'Moderadora');
-  await type('#agent-prompt', 'Clube de leitura.');
-  await click('#agent-save');
-  await rig.app.waitFor(`!(${visible('#agent-editor')})`);
+  await steps.addProvider({
+    name: 'Clube OpenAI', type: 'openai', key: 'sk-test-groups-0123456789', models: ['gpt-4o-mini'],
+    scriptModels: (ids) => rig.ai.script('models', { ids }),
+  });
+  await steps.makeAgent({ name: 'Moderadora', model: 'gpt-4o-mini' });
 
   await click('.settings-nav-item[data-pane="groups"]');
   await click('#gm-add-btn');
