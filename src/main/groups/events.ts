@@ -154,7 +154,8 @@ export function createGroupEvents(d: GroupEventDeps) {
         protocol(view, key, { type: 'rate_limited', ...base });
       } else {
         try {
-          const ai = { ...d.ai, ...deps };
+          // A caller that looks the agent up itself keeps its own books: no usage is counted here.
+          const ai: ModerationAiDeps = { ...d.ai, ...(deps?.getAgent ? { recordUsage: undefined } : {}), ...deps };
           const agent = view.agentId ? ai.getAgent(view.agentId) : null;
           const recent = Array.isArray(event.recent) ? event.recent.filter(isObj) : [];
           const prompt = buildModerationPrompt(view, agent, { authorName, authorId, text }, recent);

@@ -135,6 +135,16 @@ test('a config without an agent fails the AI check with NO_AGENT_OR_MODEL', asyn
   assert.deepEqual(protocolOf(r).map((l) => [l.type, l.error ?? l.llmError]), [['llm_error', 'NO_AGENT_OR_MODEL'], ['message', 'NO_AGENT_OR_MODEL']]);
 });
 
+test('an agent looked up by the caller\'s own getAgent is asked, and no usage is counted for it', async (t) => {
+  const r = rig(t);
+  r.gm.saveConfig({ accountId: CH, groupId: GROUP, agentId: 'own', censor: { enabled: true } });
+  scriptStream(fake, 'openai-stream', { text: '{}', usage: { prompt: 10, completion: 5 } });
+  const out = await r.gm.handleGroupEvent(CH, message({}, { text: 'texto comum' }), r.exec, { getAgent: (id) => (id === 'own' ? { id: 'own', providerId: 'p1', model: 'gpt-own' } : undefined) });
+  assert.equal(out && 'chosenRule' in out ? out.chosenRule : 'x', '');
+  assert.equal(protocolOf(r).some((l) => l.type === 'llm_error'), false);
+  assert.deepEqual(r.usage, []);
+});
+
 test('joins: the welcome names all three, unquoted; it counts as sent only when the page says the reply went out', async (t) => {
   for (const [answer, sent] of [[undefined, true], [() => ({ ok: true, steps: [{ step: 'reply', ok: false, error: 'x' }] }), false], [() => undefined, false]] as const) {
     const r = rig(t, { answer: answer as never });
