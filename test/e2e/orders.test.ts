@@ -114,9 +114,12 @@ before(async () => {
     { code: 'pending', name: 'Aguardando Confirmação' }, { code: 'in_repair', name: 'Em reparo' },
     { code: 'ready_delivery', name: 'Pronto para entrega' }, { code: 'archived', name: 'Arquivado' },
   ];
-  const day = (offset: number, hh = '10:00:00'): string => {
-    const d = new Date(Date.now() + offset * 86_400_000);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${hh}`;
+  // A portal date `offset` days from now; with no time of day, an hour before this one, so that
+  // whole days between it and now do not depend on the hour the suite runs at.
+  const day = (offset: number, hh?: string): string => {
+    const d = new Date(Date.now() + offset * 86_400_000 - (hh ? 0 : 3_600_000));
+    const two = (n: number): string => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${hh ?? `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`}`;
   };
   agenda.orders.push(
     {
