@@ -39,7 +39,6 @@ let schemeId = '';
 const input = operatorInput(() => app);
 const { click, fill, press } = input;
 const steps = screenSteps(() => app, input);
-const { confirmYes, pickOption } = steps;
 const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
 const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
 async function shot(name: string): Promise<void> {
@@ -108,19 +107,10 @@ test('a scheme is created from the scheme list for the channel and opened in the
 });
 
 test('the channel\'s team card binds the scheme: switched on after a question, replies sent by themselves', async () => {
-  await click('.settings-nav-item[data-pane="channels"]');
-  await click('.channel-card [aria-label="Edit"]');
-  await app.waitFor(visible('#channel-modal'));
-  await click('.channel-rail-item[data-section="team"]');
-  await app.waitFor(visible('#team-ch-enabled'));
-  await click('#team-ch-enabled');
-  await confirmYes();
-  await app.waitFor(`${q('#team-ch-enabled')}?.checked === true`);
+  await steps.openChannelTeam();
+  await steps.switchTeamOn();
   assert.equal(await page<string>(`${q('#team-ch-mode')}.value`), 'confirm', 'a new scheme waits for confirmation');
-  // A click on the field's label gives the list the keyboard without opening it.
-  await pickOption('#team-ch-mode', 'auto', () => click('#channel-team-card label.field .field-label'));
-  await confirmYes();
-  await app.waitFor(`${q('#team-ch-mode')}?.value === 'auto' && ${q('#team-ch-enabled')}.checked`);
+  await steps.setTeamMode('auto');
   await shot('03-team-card');
   await click('#channel-cancel');
   await app.waitFor(`!(${visible('#channel-modal')})`);

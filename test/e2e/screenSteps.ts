@@ -1,8 +1,9 @@
 // The steps a new user takes in the main window before a channel can answer,
 // with the pointer and keyboard only: a provider added with its key and its
 // models read, an agent made on it, a scheme created from the scheme list
-// (which opens the team window). Suites that walk that road share them, and
-// the page's own yes/no question and a list moved by its arrow keys with them.
+// (which opens the team window), the channel's team card switched on. Suites
+// that walk that road share them, and the page's own yes/no question and a
+// list moved by its arrow keys with them.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from './harness.ts';
@@ -43,6 +44,12 @@ export interface ScreenSteps {
   makeAgent(a: AgentOnScreen): Promise<void>;
   /** The scheme list's form on the Agents pane; answers the team window's page once its agent block is drawn. */
   createScheme(name: string): Promise<Page>;
+  /** The Channels pane, the (first) channel card's settings, its team section. */
+  openChannelTeam(): Promise<void>;
+  /** The team card's switch turned on and its question answered yes. */
+  switchTeamOn(): Promise<void>;
+  /** The team card's reply mode moved with the arrow keys and its question answered yes. */
+  setTeamMode(mode: 'auto' | 'confirm'): Promise<void>;
 }
 
 export function screenSteps(app: () => RunningApp, input: OperatorInput): ScreenSteps {
@@ -56,12 +63,14 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
     assert.equal(await read<string>(`${q(sel)}.value`), value, `${sel} reached ${value}`);
   }
 
+  async function confirmYes(): Promise<void> {
+    await app().waitFor(visible('.message-modal .btn-primary'));
+    await click('.message-modal .btn-primary');
+    await app().waitFor(`!document.querySelector('.message-modal')`);
+  }
+
   return {
-    async confirmYes() {
-      await app().waitFor(visible('.message-modal .btn-primary'));
-      await click('.message-modal .btn-primary');
-      await app().waitFor(`!document.querySelector('.message-modal')`);
-    },
+    confirmYes,
     pickOption,
     async addProvider(p) {
       const nav = '.settings-nav-item[data-pane="providers"]';
@@ -105,6 +114,24 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
       const team = await readyPageOfWindow(teamWindow()!);
       await team.waitForSelector('.tm-node.tm-type-agent');
       return team;
+    },
+    async openChannelTeam() {
+      await click('.settings-nav-item[data-pane="channels"]');
+      await click('.channel-card [aria-label="Edit"]');
+      await app().waitFor(visible('#channel-modal'));
+      await click('.channel-rail-item[data-section="team"]');
+      await app().waitFor(visible('#team-ch-enabled'));
+    },
+    async switchTeamOn() {
+      await click('#team-ch-enabled');
+      await confirmYes();
+      await app().waitFor(`${q('#team-ch-enabled')}?.checked === true`);
+    },
+    async setTeamMode(mode) {
+      // A click on the field's label gives the list the keyboard without opening it.
+      await pickOption('#team-ch-mode', mode, () => click('#channel-team-card label.field .field-label'));
+      await confirmYes();
+      await app().waitFor(`${q('#team-ch-mode')}?.value === ${JSON.stringify(mode)} && ${q('#team-ch-enabled')}.checked`);
     },
   };
 }

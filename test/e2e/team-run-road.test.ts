@@ -47,7 +47,6 @@ let team: Page;
 const input = operatorInput(() => app);
 const { click, fill, press } = input;
 const steps = screenSteps(() => app, input);
-const { confirmYes, pickOption } = steps;
 const main = <T>(code: string): Promise<T> => app.evaluate<T>(code);
 const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
 async function shotMain(name: string): Promise<void> {
@@ -145,17 +144,9 @@ test('a task run from the Run tab: the selection, the page reader\'s call and th
 });
 
 test('a customer\'s message plays in the team window as the serving scheme\'s channel turn', async () => {
-  await click('.settings-nav-item[data-pane="channels"]');
-  await click('.channel-card [aria-label="Edit"]');
-  await app.waitFor(visible('#channel-modal'));
-  await click('.channel-rail-item[data-section="team"]');
-  await app.waitFor(visible('#team-ch-enabled'));
-  await click('#team-ch-enabled');
-  await confirmYes();
-  await app.waitFor(`${q('#team-ch-enabled')}?.checked === true`);
-  await pickOption('#team-ch-mode', 'auto', () => click('#channel-team-card label.field .field-label'));
-  await confirmYes();
-  await app.waitFor(`${q('#team-ch-mode')}?.value === 'auto' && ${q('#team-ch-enabled')}.checked`);
+  await steps.openChannelTeam();
+  await steps.switchTeamOn();
+  await steps.setTeamMode('auto');
   await click('#channel-cancel');
   await app.waitFor(`!(${visible('#channel-modal')})`);
   await click('.settings-close');
