@@ -257,7 +257,9 @@ test('opened again for one agent the one window reloads for it; a second run tak
   await (await activityPage()).click('#aw-settings');
   await app.waitFor(`${visible('#agents-activity')} && document.querySelector('.settings-nav-item[data-pane="agents"]').classList.contains('active')`);
   assert.equal(await page(visible('#agent-editor')), false);
-  // Escape without a menu closes the window.
-  await (await activityPage()).keyboard.press('Escape');
+  // Escape without a menu closes the window, on the key's press: its release may find no page left.
+  const last = await activityPage();
+  await last.keyboard.down('Escape');
+  await last.keyboard.up('Escape').catch(() => { /* the window closed on the press */ });
   await wait('the window closed by Escape', async () => activityWindow() === null);
 });
