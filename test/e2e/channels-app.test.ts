@@ -4,6 +4,8 @@
 // signed in after the app is started again on the same data folder.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { listen } from '../support/http.ts';
@@ -15,6 +17,9 @@ const SITE = 'https://chat.example.test';
 const site = createChannelSite();
 const base = await listen(site.server);
 const userDataDir = makeTempDir('tvx-e2e-app-channels');
+// No channel of the app's own: a first run would add its WhatsApp channel and show it in
+// the same window, and the window's input would then go to whichever view showed last.
+writeFileSync(join(userDataDir, 'accounts.json'), JSON.stringify({ accounts: [] }));
 let app: RunningApp | null = null;
 after(async () => {
   if (app) await app.quit().catch(() => undefined);
@@ -111,33 +116,20 @@ test('a right click on a link in a shown channel opens "Copy link" over the main
   const main = s.app.mainWindow.page;
   const layerAt = "(() => { const el = document.elementFromPoint(200, 200); return !!el && el !== document.body && el.parentElement === document.documentElement; })()";
   await until(async () => (await main.executeJavaScript(layerAt)) === true, 10000, 'the view over the main page');
-  const linkAt = async (): Promise<{ x: number; y: number }> => {
-    await until(async () => (await text(s.host, 'gamma', "!!document.getElementById('out')")()) === true, 30000, 'links page');
-    return await s.host.exec('gamma', "(() => { const r = document.getElementById('out').getBoundingClientRect(); return { x: Math.round(r.left + 4), y: Math.round(r.top + r.height / 2) }; })()") as { x: number; y: number };
-  };
-  let link = await linkAt();
+  const link = await s.host.exec('gamma', "(() => { const r = document.getElementById('out').getBoundingClientRect(); return { x: Math.round(r.left + 4), y: Math.round(r.top + r.height / 2) }; })()") as { x: number; y: number };
   const devtools = main.devTools();
   const click = async (x: number, y: number, button: 'left' | 'right'): Promise<void> => {
     await devtools.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount: 1 });
     await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount: 1 });
   };
-  // A loaded machine can make the app's first connection check fail, and the check that then
-  // succeeds loads the channel again: a right click that reached a page being replaced opens
-  // nothing, and is given again once the page is back, as a person would.
-  for (let attempt = 0; attempt < 6 && shown.length === 0; attempt++) {
-    if (attempt > 0) link = await linkAt();
-    await click(80 + link.x, 50 + link.y, 'right');
-    await until(() => shown.length > 0, 5000, 'the menu').catch(() => { /* asked again above */ });
-  }
-  await until(() => shown.length > 0, 5000, 'the menu');
-  // A click given again while the first menu was still on its way may open a second one: the last counts.
-  const menu = shown.at(-1)!;
-  assert.deepEqual(menu.labels, ['Copy link', 'separator', 'Select all']);
-  assert.deepEqual(menu.at, { x: 80 + link.x, y: 50 + link.y });
+  await click(80 + link.x, 50 + link.y, 'right');
+  await until(() => shown.length === 1, 30000, 'the menu');
+  assert.deepEqual(shown[0]!.labels, ['Copy link', 'separator', 'Select all']);
+  assert.deepEqual(shown[0]!.at, { x: 80 + link.x, y: 50 + link.y });
   // The menu's layer covers the whole window, also away from the view.
   const menuDrawn = "(() => { const el = document.elementFromPoint(5, 5); return !!el && el !== document.body && el.parentElement === document.documentElement; })()";
   await until(async () => (await main.executeJavaScript(menuDrawn)) === true, 30000, 'the menu drawn');
-  await click(menu.at!.x + 30, menu.at!.y + 18, 'left');
+  await click(shown[0]!.at!.x + 30, shown[0]!.at!.y + 18, 'left');
   await until(() => s.app.shell.clipboard.readText() === 'https://elsewhere.example.test/page', 30000, 'the address on the clipboard');
   assert.equal(s.host.getWebContents('gamma')!.getURL(), `${SITE}/links`, 'the click on the menu did not reach the view');
   assert.equal(await s.app.quit(), 0);
