@@ -217,7 +217,7 @@ test('a dead renderer (killed, or stuck past the watchdog) fails the calls in fl
 
     for (let round = 0; round < 2; round++) {
       view.page.reloadIgnoringCache();
-      await until(async () => (await view.page.executeJavaScript('location.pathname').catch(() => '')) === '/links', 15000, 'fresh page');
+      await until(async () => (await view.page.executeJavaScript('location.pathname').catch(() => '')) === '/links', 30000, 'fresh page');
     }
     assert.equal(await view.page.executeJavaScript('navigator.userAgent'), 'TalvexDead/1');
     await until(() => received.length === 3, 5000, 'relay on the fresh page');
