@@ -8,10 +8,11 @@
 // .tmp/screenshots/agent-browser (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
+import { seedDataFolder } from './dataFolder.ts';
 import { apiCalls } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
 import { screenSteps } from './screenSteps.ts';
@@ -53,10 +54,7 @@ before(async () => {
   });
   const net = createTestNet();
   siteOrigin = net.expose(site, 'catalogo.example');
-  const data = join(makeTempDir('tvx-e2e-agent-browser'), 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [] }));
-  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  const data = seedDataFolder(join(makeTempDir('tvx-e2e-agent-browser'), 'data'), []);
   app = await startApp({ userDataDir: data, routes: { 'https://api.openai.com': ai.baseUrl }, web: { resolve: net.resolve, connect: net.connect } });
 });
 after(async () => {

@@ -12,6 +12,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { seedDataFolder } from './dataFolder.ts';
 import { q, visible } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
 import { screenSteps } from './screenSteps.ts';
@@ -55,10 +56,7 @@ before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   wa = await startFakeWhatsApp();
   ai = await startStreamingFake();
-  const data = join(makeTempDir('tvx-e2e-operator'), 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
-  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  const data = seedDataFolder(join(makeTempDir('tvx-e2e-operator'), 'data'), [{ id: CH, label: 'Loja' }]);
   app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, 'https://api.openai.com': ai.baseUrl } });
   parts = (app.result as MainResult).started as ComposedMain;
   await until(async () => {

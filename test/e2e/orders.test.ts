@@ -14,6 +14,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { seedDataFolder } from './dataFolder.ts';
 import { q, visible } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
 import { makeTempDir } from '../support/temp.ts';
@@ -132,10 +133,7 @@ before(async () => {
     { order_code: 'OS-2003', client_name: 'Bruno Lima', client_whatsapp: '11912345678', status_code: 'pending', status_name: 'Aguardando Confirmação', printer_brand: 'Elegoo', printer_model: 'Saturn', created_at: day(-1) },
     { order_code: 'OS-2004', client_name: 'Ana Souza', client_whatsapp: '11987654321', status_code: 'archived', status_name: 'Arquivado', archived_at: day(-30) },
   );
-  const data = join(makeTempDir('tvx-e2e-orders'), 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Oficina', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
-  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  const data = seedDataFolder(join(makeTempDir('tvx-e2e-orders'), 'data'), [{ id: CH, label: 'Oficina' }]);
   app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, [AGENDA_ORIGIN]: agenda.party.url, 'https://api.openai.com': ai.baseUrl } });
   parts = (app.result as MainResult).started as ComposedMain;
   await until(async () => {

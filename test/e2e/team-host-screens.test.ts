@@ -16,6 +16,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
+import { seedDataFolder } from './dataFolder.ts';
 import { q, visible } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
 import { makeTempDir } from '../support/temp.ts';
@@ -90,13 +91,7 @@ before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   wa = await startFakeWhatsApp();
   root = makeTempDir('tvx-e2e-team-screens');
-  const data = join(root, 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [
-    { id: LOJA, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${LOJA}`, createdAt: 1 },
-    { id: OFICINA, serviceId: 'whatsapp', label: 'Oficina', partition: `persist:acc-${OFICINA}`, createdAt: 2 },
-  ] }));
-  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  const data = seedDataFolder(join(root, 'data'), [{ id: LOJA, label: 'Loja' }, { id: OFICINA, label: 'Oficina' }]);
   app = await startApp({ userDataDir: data, routes: { [WA]: wa.url } });
   parts = (app.result as MainResult).started as ComposedMain;
   // The system's file dialogs answer with the test's paths, as the operator would pick them.

@@ -15,6 +15,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
+import { seedDataFolder } from './dataFolder.ts';
 import { q, visible } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
 import { screenSteps } from './screenSteps.ts';
@@ -71,10 +72,7 @@ before(async () => {
   });
   const net = createTestNet();
   siteOrigin = net.expose(site, 'loja.example');
-  const data = join(makeTempDir('tvx-e2e-team-road'), 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [{ id: CH, serviceId: 'whatsapp', label: 'Loja', partition: `persist:acc-${CH}`, createdAt: 1 }] }));
-  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  const data = seedDataFolder(join(makeTempDir('tvx-e2e-team-road'), 'data'), [{ id: CH, label: 'Loja' }]);
   app = await startApp({ userDataDir: data, routes: { [WA]: wa.url, 'https://api.openai.com': ai.baseUrl }, web: { resolve: net.resolve, connect: net.connect } });
   parts = (app.result as MainResult).started as ComposedMain;
   await until(async () => {

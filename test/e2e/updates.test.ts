@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { seedDataFolder } from './dataFolder.ts';
 import { pageDriver, q, shown, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
@@ -24,9 +25,7 @@ let version = '';
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   portal = await startFakePortal();
-  const data = join(makeTempDir('tvx-e2e-updates'), 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true, theme: 'light' }));
+  const data = seedDataFolder(join(makeTempDir('tvx-e2e-updates'), 'data'));
   writeFileSync(join(data, 'accounts.json'), JSON.stringify({ accounts: [
     { id: 'wa-1', serviceId: 'whatsapp', label: 'Loja', partition: 'persist:acc-wa-1', createdAt: 1, url: 'about:blank' },
   ] }));
