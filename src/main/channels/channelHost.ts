@@ -89,6 +89,8 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
   const crashTimers = new Map<string, ReturnType<SetTimer>>();
   // The listeners put on each view, released when the view goes and on dispose.
   const wired = new Map<ChannelView, Unsubscribe[]>();
+  // The views whose page has reached its DOM since its last load began.
+  const domReady = new WeakSet<ChannelView>();
   const reloadChecks = new Set<() => void>();
   let disposed = false;
   // What each view was made with, so a view whose engine went away can be made again.
@@ -175,8 +177,12 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
     const on: WebPage['on'] = (event, listener) => { const off = page.on(event, listener); offs.push(off); return off; };
     let failed = false;
     const navState = (): void => push({ accountId: id, type: 'nav-state', payload: { canGoBack: page.canGoBack(), canGoForward: page.canGoForward() } });
-    on('did-start-loading', () => { failed = false; });
-    on('dom-ready', () => { if (!failed) push({ accountId: id, type: 'dom-ready' }); });
+    on('did-start-loading', () => { failed = false; domReady.delete(view); });
+    on('dom-ready', () => {
+      if (failed) return;
+      domReady.add(view);
+      push({ accountId: id, type: 'dom-ready' });
+    });
     on('did-navigate', (url) => { if (!failed) { push({ accountId: id, type: 'did-navigate', payload: { url } }); navState(); } });
     on('did-navigate-in-page', (url) => { push({ accountId: id, type: 'did-navigate-in-page', payload: { url } }); navState(); });
     on('did-finish-load', () => {
@@ -250,7 +256,12 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
         return;
       }
       const existing = views.get(channelId);
-      if (existing && live(channelId)) return;
+      if (existing && live(channelId)) {
+        // The window's page started again (a settings import reloads it) while this view kept its page:
+        // the fresh page hears it is ready, so that it sets the bridge up again as after a load.
+        if (domReady.has(existing)) push({ accountId: channelId, type: 'dom-ready' });
+        return;
+      }
       if (existing) {
         // Its engine is gone: made afresh now, so the pending re-creation after the crash is dropped.
         views.delete(channelId);

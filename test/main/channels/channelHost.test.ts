@@ -58,6 +58,24 @@ test('create: once per channel, only with a main window, callback before the fir
   host.destroy('a'); // nothing for a channel without a view
 });
 
+test('a view asked for again by a page that started anew is announced ready once its page is, never while it loads', () => {
+  const { shell, host, events } = setup();
+  host.create('r', 'persist:acc-r', 'https://r.test/', 'UA');
+  const page = shell.memoryView(shell.views.all()[0]).page;
+  const ready = (): number => events.filter((e) => e.type === 'dom-ready' && e.accountId === 'r').length;
+  const first = ready();
+  assert.ok(first >= 1);
+  host.create('r', 'persist:acc-r', 'https://r.test/', 'UA');
+  assert.equal(ready(), first + 1, 'the ready page is announced again');
+  assert.equal(shell.views.all().length, 1, 'and not made again');
+  // While its next load runs, the page's own dom-ready will tell.
+  page.emit('did-start-loading');
+  host.create('r', 'persist:acc-r', 'https://r.test/', 'UA');
+  assert.equal(ready(), first + 1);
+  page.emit('dom-ready');
+  assert.equal(ready(), first + 2);
+});
+
 test('exec runs as a user gesture; an unknown channel fails with the channel id', async () => {
   const { shell, host } = setup();
   host.create('c', 'persist:acc-c', 'https://x.test/', 'UA');
