@@ -1,9 +1,10 @@
 // The steps a new user takes in the main window before a channel can answer,
 // with the pointer and keyboard only: a provider added with its key and its
 // models read, an agent made on it, a scheme created from the scheme list
-// (which opens the team window), the channel's team card switched on. Suites
-// that walk that road share them, and the page's own yes/no question and a
-// list moved by its arrow keys with them.
+// (which opens the team window), the channel's team card switched on, a
+// settings file from an earlier computer loaded through the backup card.
+// Suites that walk that road share them, and the page's own yes/no question
+// and a list moved by its arrow keys with them.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from './harness.ts';
@@ -17,7 +18,7 @@ export interface ProviderOnScreen {
   /** The provider type's value in its list, reached with the arrow keys. */
   type: string;
   key: string;
-  /** The model ids the vendor fake answers the refresh with. */
+  /** The model ids the vendor fake answers the refresh with; none for a provider whose list is not read (a speech vendor). */
   models: string[];
   /** Tells the vendor fake what to answer the model list with. */
   scriptModels: (ids: string[]) => void;
@@ -44,12 +45,20 @@ export interface ScreenSteps {
   makeAgent(a: AgentOnScreen): Promise<void>;
   /** The scheme list's form on the Agents pane; answers the team window's page once its agent block is drawn. */
   createScheme(name: string): Promise<Page>;
+  /** The Channels pane, the (first) channel card's settings, one section of its dialog. */
+  openChannel(section: string): Promise<void>;
   /** The Channels pane, the (first) channel card's settings, its team section. */
   openChannelTeam(): Promise<void>;
   /** The team card's switch turned on and its question answered yes. */
   switchTeamOn(): Promise<void>;
   /** The team card's reply mode moved with the arrow keys and its question answered yes. */
   setTeamMode(mode: 'auto' | 'confirm'): Promise<void>;
+  /**
+   * The General pane's backup card: the file chosen in its open dialog, the checklist applied as
+   * it comes (every section the file holds), the report closed and the page started again.
+   * Answers the report's text; `beforeApply` runs with the checklist shown.
+   */
+  loadSettingsFile(file: string, beforeApply?: () => Promise<void>): Promise<string>;
 }
 
 export function screenSteps(app: () => RunningApp, input: OperatorInput): ScreenSteps {
@@ -69,6 +78,14 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
     await app().waitFor(`!document.querySelector('.message-modal')`);
   }
 
+  async function openChannel(section: string): Promise<void> {
+    await click('.settings-nav-item[data-pane="channels"]');
+    await click('.channel-card [aria-label="Edit"]');
+    await app().waitFor(visible('#channel-modal'));
+    await click(`.channel-rail-item[data-section="${section}"]`);
+    await app().waitFor(visible(`.channel-section[data-section="${section}"]`));
+  }
+
   return {
     confirmYes,
     pickOption,
@@ -84,10 +101,12 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
       // The keyboard goes on from the name to the type list.
       await pickOption('#provider-type', p.type, () => press('Tab'));
       await fill('#provider-key', p.key);
-      p.scriptModels(p.models);
-      await click('.pm-refresh');
       const n = p.models.length;
-      await app().waitFor(`${q('.pm-status')}.textContent.includes(${JSON.stringify(`returned ${n} model${n === 1 ? '' : 's'}`)})`);
+      if (n > 0) {
+        p.scriptModels(p.models);
+        await click('.pm-refresh');
+        await app().waitFor(`${q('.pm-status')}.textContent.includes(${JSON.stringify(`returned ${n} model${n === 1 ? '' : 's'}`)})`);
+      }
       await p.beforeSave?.();
       await click('#provider-save');
       await app().waitFor(`!(${visible('#provider-modal')})`);
@@ -115,11 +134,9 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
       await team.waitForSelector('.tm-node.tm-type-agent');
       return team;
     },
+    openChannel,
     async openChannelTeam() {
-      await click('.settings-nav-item[data-pane="channels"]');
-      await click('.channel-card [aria-label="Edit"]');
-      await app().waitFor(visible('#channel-modal'));
-      await click('.channel-rail-item[data-section="team"]');
+      await openChannel('team');
       await app().waitFor(visible('#team-ch-enabled'));
     },
     async switchTeamOn() {
@@ -132,6 +149,34 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
       await pickOption('#team-ch-mode', mode, () => click('#channel-team-card label.field .field-label'));
       await confirmYes();
       await app().waitFor(`${q('#team-ch-mode')}?.value === ${JSON.stringify(mode)} && ${q('#team-ch-enabled')}.checked`);
+    },
+    async loadSettingsFile(file, beforeApply) {
+      const nav = '.settings-nav-item[data-pane="general"]';
+      if (!(await read<boolean>(visible(nav)))) {
+        await app().waitFor(visible('.tb-btn[data-action="settings"]'));
+        await click('.tb-btn[data-action="settings"]');
+      }
+      await click(nav);
+      // The computer's file chooser answers with the file the user picks.
+      const dialogs = app().shell.dialogs;
+      const chooser = dialogs.showOpenDialog;
+      dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [file] });
+      try {
+        await click('#backup-import');
+        await app().waitFor(visible('#import-modal .import-row'));
+      } finally {
+        dialogs.showOpenDialog = chooser;
+      }
+      await beforeApply?.();
+      await click('#import-apply');
+      await app().waitFor(visible('.message-modal .message-text'), 30000);
+      const report = await read<string>(`${q('.message-modal .message-text')}.textContent`);
+      const page = await read<number>('performance.timeOrigin');
+      await click('.message-modal .btn');
+      // The page starts again on the loaded settings.
+      await until(async () => (await read<number>('performance.timeOrigin').catch(() => page)) !== page, 30000, 'the page started again');
+      await app().waitFor(`!!${q('#boot-screen')} && ${q('#boot-screen')}.classList.contains('hidden')`, 30000);
+      return report;
     },
   };
 }

@@ -1,5 +1,9 @@
 // The text tools on the open chat in the whole application, with the
-// simulated WhatsApp page and the vendor fakes: the bar under the compose
+// simulated WhatsApp page and the vendor fakes. The user makes on screen
+// what the tools need: a provider with its key, the chat-bot of an earlier
+// computer loaded from its settings file through the backup card (a chat-bot
+// is never made anew), a speech provider chosen in the channel's Voice-over
+// settings. Then: the bar under the compose
 // box in the operator's language; "Improve" opens the result window and
 // Replace puts the text into the compose box; Send sends it as the operator's
 // assisted message; the automatic reply is written into the compose box and
@@ -12,20 +16,60 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { makeTempDir } from '../support/temp.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { operatorInput } from './operatorInput.ts';
-import { visible } from './pageDriver.ts';
+import { q, visible } from './pageDriver.ts';
+import { screenSteps } from './screenSteps.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'text-tools');
 const MARIA = '5511987654321@c.us';
 const IMPROVED = 'Olá, Maria! Seu pedido já está pronto para retirada.';
 
+const AI_KEY = 'sk-test-road-0000000000';
+/**
+ * The settings file an earlier computer saved without keys: its provider (same type and name as the
+ * one the user adds here, so this computer's key stays) and its chat-bot, on a channel of its own id.
+ */
+const EARLIER_SETTINGS = {
+  format: 'talvex-agent-settings', version: 2, containsApiKeys: false,
+  accountMeta: { 'wa-old-loja': { accountName: 'Loja', serviceId: 'whatsapp' } },
+  ai: {
+    providers: [{ id: 'p-old-main', name: 'Main', type: 'openai', baseUrl: '', models: [{ id: 'gpt-4o-mini', name: 'gpt-4o-mini' }], createdAt: 1 }],
+    chatbots: [{
+      id: 'bot-old-ana', name: 'Ana', providerId: 'p-old-main', model: 'gpt-4o-mini', accountIds: ['wa-old-loja'], enabled: true, autoSend: true,
+      batchWaitSec: 1, delayMinSec: 0, delayMaxSec: 0, typingCharsPerSec: 10, contextWindow: 5,
+    }],
+  },
+};
+
 let rig: RoadRig;
 const input = operatorInput(() => rig.app);
+const steps = screenSteps(() => rig.app, input);
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  rig = await startRoadRig({}, ['https://api.fish.audio']);
+  // No provider and no chat-bot: the user brings them on screen.
+  rig = await startRoadRig(null, ['https://api.fish.audio']);
+  await steps.addProvider({ name: 'Main', type: 'openai', key: AI_KEY, models: ['gpt-4o-mini'], scriptModels: (ids) => rig.ai.script('models', { ids }) });
+  const file = join(makeTempDir('tvx-e2e-text-tools'), 'settings.json');
+  writeFileSync(file, JSON.stringify(EARLIER_SETTINGS));
+  assert.match(await steps.loadSettingsFile(file, () => shot('0-settings-file-checklist')), /^Settings loaded/);
+  await wait('the bridge again in the WhatsApp page', async () => {
+    try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
+  }, 60000);
+  await wait('the bridge active for the chat-bot', async () => (await inPage('window.__chatTalvexBridge.status().active')) === true);
+  // A speech provider, chosen in the channel's Voice-over settings.
+  await steps.addProvider({ name: 'Voz', type: 'fishaudio', key: 'fish-test-key-123', models: [], scriptModels: () => undefined });
+  await steps.openChannel('tts');
+  const fish = await page<string>(`[...${q('#channel-tts-provider')}.options].find((o) => o.textContent === 'Voz')?.value ?? ''`);
+  assert.ok(fish, 'the speech provider is offered');
+  await steps.pickOption('#channel-tts-provider', fish, () => input.click('.channel-section[data-section="tts"] label.field .field-label'));
+  await rig.app.waitFor(`${q('#channel-tts-model')}.value === 's2.1-pro-free'`);
+  await shot('0-voice-over');
+  await input.click('#channel-save');
+  await rig.app.waitFor(`!(${visible('#channel-modal')})`);
+  await input.click('.settings-close');
+  await rig.app.waitFor(`!(${visible('.settings-close')})`);
   await page(`window.__out = []; api.onChannelEvent((e) => { const p = e.payload || {}; if (e.type === 'relay-message' && p.channel === 'outgoing') window.__out.push(p.args[0]); }); true`);
 });
 after(async () => { await rig?.close(); });
@@ -128,8 +172,6 @@ test('an empty compose box says so; a draft the compose box refuses waits in the
 });
 
 test('speech is generated, listened to and sent as a voice note with its duration and waveform', async () => {
-  const fish = await page<{ id: string }>(`api.addProvider({ name: 'Voz', type: 'fishaudio', apiKey: 'fish-test-key-123', baseUrl: '', models: [] })`);
-  await page(`api.updateChannelConfig(${jsLiteral(CH)}, { ttsProviderId: ${jsLiteral(fish.id)}, ttsModel: 's2.1-pro-free' }).then(() => true)`);
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#main footer [contenteditable]');
   await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'pedido pronto' });
