@@ -43,8 +43,8 @@ export function browserPidsOf(profileDir: string): number[] {
   return out;
 }
 
-/** Process ids of the renderers under a browser (Linux /proc): a view's page runs in one of them. */
-export function rendererPidsOf(browserPid: number): number[] {
+/** The command lines of a browser's helper processes, its whole tree below it (Linux /proc). */
+export function helperCommandsOf(browserPid: number): Array<{ pid: number; cmdline: string }> {
   const kids = new Map<number, number[]>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -54,15 +54,20 @@ export function rendererPidsOf(browserPid: number): number[] {
       (kids.get(ppid) ?? kids.set(ppid, []).get(ppid)!).push(Number(d));
     } catch { /* gone */ }
   }
-  const out: number[] = [];
+  const out: Array<{ pid: number; cmdline: string }> = [];
   const walk = (pid: number): void => {
     for (const k of kids.get(pid) ?? []) {
-      try { if (readFileSync(`/proc/${k}/cmdline`, 'utf8').includes('--type=renderer')) out.push(k); } catch { /* gone */ }
+      try { out.push({ pid: k, cmdline: readFileSync(`/proc/${k}/cmdline`, 'utf8') }); } catch { /* gone */ }
       walk(k);
     }
   };
   walk(browserPid);
   return out;
+}
+
+/** Process ids of the renderers under a browser (Linux /proc): a view's page runs in one of them. */
+export function rendererPidsOf(browserPid: number): number[] {
+  return helperCommandsOf(browserPid).filter((p) => p.cmdline.includes('--type=renderer')).map((p) => p.pid);
 }
 
 /** A DevTools session as the memory dump needs it (a page's devTools(), or a wrapped playwright session). */

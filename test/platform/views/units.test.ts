@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { partitionDir, partitionName } from '../../../src/platform/chromium/views/partition.ts';
 import { netErrorCode, netErrorName } from '../../../src/platform/chromium/netErrors.ts';
 import { parseRoutes } from '../../../src/platform/chromium/views/routes.ts';
+import { viewLaunchFlags } from '../../../src/platform/chromium/views/viewFlags.ts';
 import { copyKind, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
 import { keyEventOf, type LayerKey } from '../../../src/platform/chromium/views/mirrorKeys.ts';
 
@@ -39,6 +40,27 @@ test('routes lead only to loopback http addresses', () => {
   for (const to of ['http://10.0.0.5:80', 'https://127.0.0.1:4100', 'http://example.com', 'file:///etc']) {
     assert.throws(() => parseRoutes({ 'https://x.test': to }), /loopback/, to);
   }
+});
+
+test('view launch flags: one feature switch of each kind, carrying the driver\'s, ours and the app\'s; disabled wins', () => {
+  const features = (flags: string[], kind: 'enable' | 'disable'): string[] => {
+    const found = flags.filter((f) => f.startsWith(`--${kind}-features=`));
+    assert.equal(found.length, 1, `one --${kind}-features switch: ${found.join(' ')}`);
+    return found[0].slice(`--${kind}-features=`.length).split(',');
+  };
+  const plain = viewLaunchFlags();
+  assert.ok(plain.includes('--disable-background-timer-throttling'));
+  assert.ok(features(plain, 'enable').includes('NetworkServiceInProcess'));
+  for (const f of ['SpareRendererForSitePerProcess', 'ThirdPartyStoragePartitioning', 'HttpsUpgrades']) assert.ok(features(plain, 'disable').includes(f), f);
+  // The app's engine switches (a Windows build disables a feature) join the lists instead of replacing them.
+  const app = viewLaunchFlags(['--autoplay-policy=no-user-gesture-required', '--disable-features=SkiaGraphite, NetworkServiceInProcess', '--enable-features=Foo']);
+  assert.ok(app.includes('--autoplay-policy=no-user-gesture-required'));
+  assert.ok(features(app, 'disable').includes('SkiaGraphite') && features(app, 'disable').includes('PaintHolding'));
+  assert.ok(features(app, 'disable').includes('NetworkServiceInProcess'));
+  assert.ok(!features(app, 'enable').includes('NetworkServiceInProcess'));
+  assert.ok(features(app, 'enable').includes('Foo') && features(app, 'enable').includes('CDPScreenshotNewSurface'));
+  // The feature switches come last, after every other flag.
+  assert.deepEqual(app.slice(-2).map((f) => f.split('=')[0]), ['--enable-features', '--disable-features']);
 });
 
 test('mirror input messages: well-formed ones pass, others are dropped', () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
 import { listen, portOf } from '../../support/http.ts';
 import { createChannelSite } from '../../fakes/channel-site/server.ts';
-import { browserPidsOf, makeViews, rendererPidsOf, until } from './support.ts';
+import { browserPidsOf, helperCommandsOf, makeViews, rendererPidsOf, until } from './support.ts';
 import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
 import type { LoadFailure, ResponseDetails } from '../../../src/platform/types.ts';
 
@@ -71,6 +71,28 @@ test('clearing a partition: an open view loses cookies and local storage; a clos
     assert.ok(!existsSync(join(userData, 'Partitions', 'acc-c1')));
     await assert.rejects(views.clearPartition('persist:../../etc'), /invalid partition/);
     assert.throws(() => views.create({ partition: 'persist:acc/../x', userAgent: '' }), /invalid partition/);
+  } finally {
+    await views.closeAll();
+  }
+});
+
+test('a view\'s browser: the last feature switches keep every feature the driver sets, and no network service process of its own', async () => {
+  const userData = makeTempDir('tvx-views-flags');
+  const views = makeViews(userData);
+  try {
+    const view = views.create({ partition: 'persist:acc-f1', userAgent: '' }) as ChromiumChannelView;
+    await view.whenReady();
+    const [pid] = browserPidsOf(join(userData, 'Partitions', 'acc-f1'));
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    for (const kind of ['enable', 'disable']) {
+      // The engine reads the last switch of each kind only: it must hold every earlier one's features.
+      const lists = args.filter((a) => a.startsWith(`--${kind}-features=`)).map((a) => a.slice(kind.length + 12).split(','));
+      const last = new Set(lists.at(-1));
+      for (const name of lists.flat()) assert.ok(last.has(name), `--${kind}-features keeps ${name}`);
+    }
+    const helpers = helperCommandsOf(pid).map((p) => p.cmdline);
+    assert.ok(helpers.some((c) => c.includes('--type=renderer')), 'the browser\'s helpers are found');
+    assert.ok(!helpers.some((c) => c.includes('--utility-sub-type=network.mojom.NetworkService')), 'the network service runs in the browser process');
   } finally {
     await views.closeAll();
   }

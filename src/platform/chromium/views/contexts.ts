@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, LaunchOptions } from 'playwright-core';
 import { partitionDir } from './partition.ts';
 import { installRoutes, parseRoutes, type RouteMap } from './routes.ts';
+import { viewLaunchFlags } from './viewFlags.ts';
 
 export interface ContextLaunchOptions {
   /** The data folder, or how to read it (it may move before the first view: portable builds). */
@@ -20,19 +21,6 @@ export interface ContextLaunchOptions {
   /** Replaces playwright's launcher (tests of the registry itself). */
   launch?: (dir: string, options: LaunchOptions & Record<string, unknown>) => Promise<BrowserContext>;
 }
-
-// Hidden views keep time: no timer throttling, no backgrounding of the renderer.
-const VIEW_FLAGS = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
 
 /** Spell checking off in the profile before the engine reads it. */
 function seedPreferences(dir: string): void {
@@ -82,7 +70,7 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
     mkdirSync(dir, { recursive: true });
     seedPreferences(dir);
     // No ratio is forced here (an engine switch may): each view paints at its window's, which may change.
-    const args = [...VIEW_FLAGS, ...(opts.args ?? [])];
+    const args = viewLaunchFlags(opts.args);
     const launchOptions = {
       executablePath: opts.executablePath,
       headless: true, // views are never windows of their own: the shell mirrors them into the main window
