@@ -1,9 +1,11 @@
 // Channel views: `exec` round trip against a bare Runtime.evaluate on the
-// same page, and the memory that one idle channel view costs.
+// same page, and the memory that one idle channel view costs beside a bare
+// headless browser of the driver's defaults showing the same page.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createMemoryShell } from '../test/support/memory-shell.ts';
 import { makeTempDir } from '../test/support/temp.ts';
-import { browserPidsOf, makeViews } from '../test/platform/views/support.ts';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { browserPath, browserPidsOf, makeViews } from '../test/platform/views/support.ts';
 import { createChannelHost } from '../src/main/channels/channelHost.ts';
 import type { Shell } from '../src/platform/types.ts';
 import type { ChromiumChannelView } from '../src/platform/chromium/views/index.ts';
@@ -73,20 +75,28 @@ figure(`exec round trip median: ${execMed.toFixed(3)} ms over ${ROUNDS} calls`);
 figure(`bare Runtime.evaluate median: ${bareMed.toFixed(3)} ms`);
 figure(`ratio exec / bare: ${(execMed / bareMed).toFixed(2)}x (goal <= 1.2x)`);
 
-// Memory of idle views: each partition is a browser of its own.
+// Memory of idle views: each partition is a browser of its own. Bare browsers
+// with the same page run at the same time, so both see the same sharing of the
+// engine's pages with every other browser on the machine (PSS divides them).
 const idle = 3;
 for (let i = 0; i < idle; i++) host.create(`idle${i}`, `persist:acc-idle${i}`, PAGE, '');
+const bareDirs = Array.from({ length: idle }, () => makeTempDir('tvx-bench-bare'));
+const bare: BrowserContext[] = await Promise.all(bareDirs.map((dir) => chromium.launchPersistentContext(dir, {
+  executablePath: browserPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0,
+})));
+await Promise.all(bare.map((c) => c.pages()[0].goto(PAGE)));
 await Promise.all(views.all().map((v) => (v as ChromiumChannelView).whenReady()));
 await new Promise((r) => setTimeout(r, 3000));
-const sizes: number[] = [];
-for (let i = 0; i < idle; i++) {
-  const pids = browserPidsOf(`${userData}/Partitions/acc-idle${i}`);
-  sizes.push(pids.reduce((s, p) => s + treePss(p), 0));
-}
-if (sizes.every((s) => s > 0)) {
-  figure(`memory per idle channel view (PSS of its browser): ${(median(sizes) / 1024).toFixed(1)} MiB (median of ${idle}; ${sizes.map((s) => (s / 1024).toFixed(1)).join(', ')} MiB)`);
+const pssOf = (dir: string): number => browserPidsOf(dir).reduce((s, p) => s + treePss(p), 0);
+const sizes = Array.from({ length: idle }, (_, i) => pssOf(`${userData}/Partitions/acc-idle${i}`));
+const bareSizes = bareDirs.map(pssOf);
+const mib = (kb: number): string => (kb / 1024).toFixed(1);
+if (sizes.every((s) => s > 0) && bareSizes.every((s) => s > 0)) {
+  figure(`memory per idle channel view (PSS of its browser): ${mib(median(sizes))} MiB (median of ${idle}; ${sizes.map(mib).join(', ')} MiB)`);
+  figure(`bare headless browser, same page: ${mib(median(bareSizes))} MiB (median of ${idle}); view / bare ${(median(sizes) / median(bareSizes)).toFixed(2)}x (goal <= 100 MiB per extra channel: a browser per partition does not reach it)`);
 } else {
   figure('memory per idle channel view: not measurable here (no /proc process tree found)');
 }
+await Promise.all(bare.map((c) => c.close()));
 await views.closeAll();
 process.exit(0);
