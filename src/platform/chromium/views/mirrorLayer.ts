@@ -20,7 +20,8 @@ export const LAYER_SCRIPT = `function (b, owner) {
     const root = el.attachShadow({ mode: 'closed' });
     const canvas = document.createElement('canvas');
     canvas.style.cssText = 'display:block;width:100%;height:100%;user-select:none;pointer-events:none;';
-    const g = canvas.getContext('2d', { alpha: false });
+    // A low-latency canvas: what is drawn goes to the compositor without waiting for the page's next frame.
+    const g = canvas.getContext('2d', { alpha: false, desynchronized: true });
     const ta = document.createElement('textarea');
     ta.setAttribute('aria-hidden', 'true');
     ta.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none;';
