@@ -12,10 +12,13 @@ import { isValidEmail, orderInput } from '../../../src/renderer/main/orders/orde
 
 test('phones: cleaned as the portal stores them; a chat that is no person has none', () => {
   const cases: Array<[unknown, string]> = [
-    ['5511987654321@c.us', '11987654321'], ['5512345678', '12345678'], ['551234567', '551234567'], ['abc', ''], ['', ''], [null, ''],
-    ['+55 (11) 98765-4321', '11987654321'],
+    ['5511987654321@c.us', '11987654321'], ['551234567', '551234567'], ['abc', ''], ['', ''], [null, ''],
+    ['+55 (11) 98765-4321', '11987654321'], ['551187654321', '1187654321'],
+    // The country code goes only when a whole national number (area code and number) is left.
+    ['5512345678', '5512345678'], ['55999998888', '55999998888'], ['5555999998888', '55999998888'], ['+55 55 99999-8888', '55999998888'],
+    ['(55) 99999-8888', '55999998888'], ['5555999998888@c.us', '55999998888'], ['555599998888', '5599998888'], ['14155550123', '14155550123'],
   ];
-  for (const [raw, clean] of cases) assert.equal(extractCleanPhone(raw), clean, String(raw));
+  assert.deepEqual(cases.map(([raw]) => [raw, extractCleanPhone(raw)]), cases);
   assert.equal(chatCleanPhone({ id: '5511987654321@c.us', phone: '' }), '11987654321');
   assert.equal(chatCleanPhone({ id: '120363111111111111@g.us', phone: '' }), '', 'a group');
   assert.equal(chatCleanPhone({ id: '99887766554433@lid', phone: '' }), '', 'a hidden id is no phone');
@@ -33,8 +36,13 @@ test('the customer match: digits with or without the country code, the missing n
     ['', '11987654321', false],
     ['11987654321', '987654321', false],
     ['4321', '11987654321', false],
+    // Area code 55 with and without the country code, from a WhatsApp id or as typed.
+    [chatCleanPhone({ id: '5555999998888@c.us' }), '55999998888', true],
+    [chatCleanPhone({ id: '5555999998888@c.us' }), '+55 (55) 99999-8888', true],
+    [chatCleanPhone({ id: '555599998888@c.us' }), '55 99999-8888', true],
+    [chatCleanPhone({ id: '5555999998888@c.us' }), '999998888', false],
   ];
-  for (const [chat, order, same] of cases) assert.equal(phonesMatch(chat, order), same, `${chat} ~ ${String(order)}`);
+  assert.deepEqual(cases.map(([chat, order]) => [chat, order, phonesMatch(chat, order)]), cases);
 });
 
 test('dates, money and business days in the Brazilian forms', () => {

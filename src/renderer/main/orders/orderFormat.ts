@@ -29,13 +29,18 @@ export function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
-/** Digits only, without the "55" of Brazil in front of 10 or more digits; everything from an at sign on is dropped. */
+/**
+ * Digits only, everything from an at sign on dropped, and without Brazil's
+ * "55" in front when a whole national number (area code and number, 10 or 11
+ * digits) is left: a number of area code 55 written without the country code
+ * keeps its area code.
+ */
 export function extractCleanPhone(value: unknown): string {
   const raw = str(value);
   if (!raw) return '';
   const at = raw.indexOf('@');
   const digits = (at >= 0 ? raw.slice(0, at) : raw).replace(/\D+/g, '');
-  return digits.startsWith('55') && digits.length >= 10 ? digits.slice(2) : digits;
+  return digits.startsWith('55') && (digits.length === 12 || digits.length === 13) ? digits.slice(2) : digits;
 }
 
 /** Chats that are no person: their id's digits are no phone. */
