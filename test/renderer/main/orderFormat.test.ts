@@ -36,6 +36,15 @@ test('the customer match: digits with or without the country code, the missing n
     ['', '11987654321', false],
     ['11987654321', '987654321', false],
     ['4321', '11987654321', false],
+    // Two US numbers that share their first two and last eight digits are two customers.
+    ['14155550123', '14055550123', false],
+    ['14155550123', '+1 (415) 555-0123', true],
+    // The ninth digit pairs a Brazilian mobile only with its own older form, in the same area.
+    ['11987654321', '1187654321', true],
+    ['11987654321', '2187654321', false],
+    ['11887654321', '1187654321', false],
+    ['1187654321', '1287654321', false],
+    ['11987654321', '11887654321', false],
     // Area code 55 with and without the country code, from a WhatsApp id or as typed.
     [chatCleanPhone({ id: '5555999998888@c.us' }), '55999998888', true],
     [chatCleanPhone({ id: '5555999998888@c.us' }), '+55 (55) 99999-8888', true],

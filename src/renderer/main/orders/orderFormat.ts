@@ -57,21 +57,25 @@ export function chatCleanPhone(chat: { id?: string; phone?: string } | null | un
   return /@lid$/i.test(chat.id) ? '' : extractCleanPhone(chat.id);
 }
 
+/** A Brazilian mobile number (area code, 9, eight digits) in its older form without the ninth digit; null for any other number. */
+function withoutNinthDigit(p: string): string | null {
+  return p.length === 11 && p[2] === '9' ? p.slice(0, 2) + p.slice(3) : null;
+}
+
 /**
  * Whether the open chat's phone is the order's client phone: the same digits
  * once cleaned (so with or without Brazil's country code), or, since older
- * Brazilian mobile ids lack the ninth digit, the same area code and last eight
- * digits. Either side without digits never matches; a number without its area
- * code never matches one with it, as it could be anyone's.
+ * Brazilian mobile ids lack the ninth digit, a mobile number of 11 digits and
+ * the 10 digits it had before, in the same area. Any other pair of numbers is
+ * two customers unless every digit is the same; either side without digits
+ * never matches, nor does a number without its area code one with it.
  */
 export function phonesMatch(chatPhone: string, orderPhone: unknown): boolean {
   const a = extractCleanPhone(chatPhone);
   const b = extractCleanPhone(orderPhone);
   if (!a || !b) return false;
   if (a === b) return true;
-  const national = (p: string): string | null => (p.length === 10 || p.length === 11 ? `${p.slice(0, 2)}${p.slice(-8)}` : null);
-  const na = national(a);
-  return na !== null && na === national(b);
+  return withoutNinthDigit(a) === b || withoutNinthDigit(b) === a;
 }
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
