@@ -4,9 +4,10 @@
 // and the clean-up of a removed channel. Nothing is kept in memory between
 // operations: the settings snapshot may replace the files at any time.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, DialogsShell } from '../../../platform/index.ts';
+import { writeTextAtomicSync } from '../../files/atomicJson.ts';
 import { openStoreFile, type StoreFileOptions } from '../../files/storeFile.ts';
 import type {
   QuickRepliesFile, QuickReplyGroup, QuickReplyItem, QuickReplyItemInput, QuickReplyMediaRead, QuickReplyMoveTarget, QuickReplyPickedMedia,
@@ -109,18 +110,32 @@ export function createQuickReplyStore(o: QuickReplyStoreOptions): QuickReplyStor
   const channelFile = (accountId: unknown) => openStoreFile<unknown>(join(dir, `${safeAccountId(accountId)}.json`), isStoredShape, o.fileOptions);
   const flagsFile = () => openStoreFile<Record<string, unknown>>(join(dir, PANEL_FLAGS_FILE), isObj, o.fileOptions);
 
+  /**
+   * The seed of a channel that has no usable file. The older global list goes
+   * to the channel the marker names: the marker is written first, naming the
+   * channel, and its file after it, so a process killed between the two hands
+   * the list to that same channel at its next load, never to another one.
+   */
   function seed(accountId: unknown): QuickRepliesFile {
     const marker = join(dir, LEGACY_MARKER);
     const legacy = join(o.dataDir, LEGACY_FILE);
-    if (existsSync(marker) || !existsSync(legacy)) return { groups: defaultGroups(), items: defaultItems() };
+    const safe = safeAccountId(accountId);
+    if (!existsSync(legacy)) return { groups: defaultGroups(), items: defaultItems() };
+    if (existsSync(marker)) {
+      let receiver: string | null;
+      try { receiver = readFileSync(marker, 'utf8').trim(); } catch { receiver = null; }
+      // Unreadable, or another channel's: the list went elsewhere.
+      if (receiver !== safe) return { groups: defaultGroups(), items: defaultItems() };
+    } else {
+      // A failure here fails the load, and the hand-over is tried again next time.
+      writeTextAtomicSync(marker, safe, { fs: o.fileOptions?.fs, now: o.fileOptions?.now });
+    }
     let taken: QuickRepliesFile | null = null;
     try {
       taken = migrateShape(JSON.parse(readFileSync(legacy, 'utf8')));
     } catch (e) {
       logError(`quick replies: the older global list is unreadable: ${e instanceof Error ? e.message : String(e)}`);
     }
-    // Written before the seed is saved: a failure here fails the load, and the hand-over is tried again next time.
-    writeFileSync(marker, safeAccountId(accountId), 'utf8');
     return taken ?? { groups: defaultGroups(), items: defaultItems() };
   }
 
