@@ -227,6 +227,44 @@ test('keys in the main window give the shown view their characters: AltGr in the
   }
 });
 
+test('text from a tool that types characters without a key of their own (an on-screen keyboard, a text expander, a character picker) reaches the view whole, once', async () => {
+  const { host, views, view, frames } = await rig({}, 1, 'https://chat.example.test/wa');
+  try {
+    view.setBounds({ x: 0, y: 0, width: 500, height: 300 });
+    view.show(mainWindow);
+    await until(() => frames() > 0, 10000, 'first frame');
+    const cdp = await host.context().newCDPSession(host);
+    const composer = (): Promise<unknown> => view.page.executeJavaScript("document.getElementById('composer').innerText");
+    const box = (await view.page.executeJavaScript("(() => { const r = document.getElementById('composer').getBoundingClientRect(); return [r.x + 20, r.y + r.height / 2]; })()")) as [number, number];
+    await host.mouse.click(box[0], box[1]);
+    // Letters of the layout come with their key; the others carry only their character, in the forms the systems give them.
+    const forms: Array<[string, (ch: string) => Record<string, unknown>]> = [
+      ['no key at all', () => ({})],
+      ['an unidentified key', () => ({ key: 'Unidentified' })],
+      ['the character as the key, with no code', (ch) => ({ key: ch })],
+    ];
+    const text = 'ação não é café 👍🏽';
+    for (const [what, keyOf] of forms) {
+      await view.page.executeJavaScript("(() => { const b = document.getElementById('composer'); b.innerHTML = ''; b.focus(); return 1; })()");
+      for (const ch of text) {
+        const own = /^[a-z ]$/.test(ch)
+          ? { key: ch, code: ch === ' ' ? 'Space' : `Key${ch.toUpperCase()}`, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) }
+          : keyOf(ch);
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...own, text: ch, unmodifiedText: ch });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...own });
+      }
+      // An IME text after them comes once too.
+      await cdp.send('Input.imeSetComposition', { text: 'ñ', selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.insertText', { text: 'ñ' });
+      await until(async () => (await composer()) === `${text}ñ`, 10000, what)
+        .catch(async (err: Error) => { throw new Error(`${what}: ${JSON.stringify(await composer())} (${err.message})`); });
+    }
+  } finally {
+    await views.closeAll();
+    await host.close();
+  }
+});
+
 // Text in colours and sizes, an image-like gradient and a field: what a chat shows.
 const TEXT_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><style>body{margin:0;font:14px/1.35 sans-serif;color:#1d2330}
 .c{color:#c0392b}.g{color:#1e8449;font-size:12px}.b{color:#2e64d4;font-size:18px}</style>

@@ -36,8 +36,12 @@ export const LAYER_SCRIPT = `function (b, owner) {
     el.addEventListener('contextmenu', (e) => e.preventDefault());
     let composing = false;
     const altGr = (e) => !!(e.getModifierState && e.getModifierState('AltGraph'));
+    // A key the system cannot name: a tool typing a character that the layout lacks (an on-screen
+    // keyboard, a text expander, a character picker) sends it so. It is left to the field here, and
+    // the text it types reaches the view through the input event below, once.
+    const unnamed = (e) => e.key === '' || e.key === 'Unidentified';
     ta.addEventListener('keydown', (e) => {
-      if (composing || e.isComposing || e.keyCode === 229) return;
+      if (composing || e.isComposing || e.keyCode === 229 || unnamed(e)) return;
       // A dead key is left to the system: what it composes comes with the next key or as composition text.
       if (e.key === 'Dead') return;
       if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'v' || e.key === 'V')) return; // the paste event brings the text
@@ -45,7 +49,7 @@ export const LAYER_SCRIPT = `function (b, owner) {
       post({ t: 'key', type: 'keyDown', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e), repeat: e.repeat, altGr: altGr(e) });
     });
     ta.addEventListener('keyup', (e) => {
-      if (composing || e.isComposing || e.keyCode === 229 || e.key === 'Dead') return;
+      if (composing || e.isComposing || e.keyCode === 229 || e.key === 'Dead' || unnamed(e)) return;
       e.preventDefault();
       post({ t: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e), altGr: altGr(e) });
     });
@@ -58,7 +62,7 @@ export const LAYER_SCRIPT = `function (b, owner) {
       const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
       if (text) post({ t: 'text', text });
     });
-    // Text that came without a key of its own (a committed IME text, dictation, an emoji picker).
+    // Text that came without a key of its own (a committed IME text, dictation, an emoji picker, a key the system cannot name).
     ta.addEventListener('input', () => { if (composing) return; const v = ta.value; ta.value = ''; if (v) post({ t: 'text', text: v }); });
     document.documentElement.appendChild(el);
     // The window moved to a screen of another ratio, or the system zoomed: the
