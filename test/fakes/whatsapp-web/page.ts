@@ -534,6 +534,8 @@ interface IncomingSpec {
   id?: string;
   t?: number;
   author?: string;
+  /** The sender as given, where the 2026 page would name it by its `@lid` id (a phone-number sender in a group listing members by `@lid`). */
+  authorAsGiven?: boolean;
   notifyName?: string;
   /** Arrives as `ciphertext` and is decrypted later by `decrypt`. */
   encrypted?: boolean;
@@ -564,7 +566,7 @@ const mediaCache = new Map<string, Blob>();
 
 function makeMsg(chat: ChatModel, fromMe: boolean, spec: Partial<IncomingSpec> & { body?: string }): MsgModel {
   const bare = spec.id ?? newId();
-  const author = spec.author ? createWid(asSeen(spec.author)) : undefined;
+  const author = spec.author ? createWid(spec.authorAsGiven ? spec.author : asSeen(spec.author)) : undefined;
   const type = spec.encrypted ? 'ciphertext' : (spec.type ?? 'chat');
   const filehash = `hash-${bare}`;
   const m = new Model({

@@ -7,7 +7,7 @@ import { state } from './config.ts';
 import { toHistoryEntry } from './history.ts';
 import { addSendMark, dropSendMark } from './outgoing.ts';
 import { post } from './post.ts';
-import { chatId, chatMessages, chatName, collection, findChat, findMsg, fn, isMeAdmin, msgId, participantsOf, req, ser, type WaChat, type WaMsg } from './wa.ts';
+import { chatId, chatMessages, chatName, collection, findChat, findMsg, fn, isMeAdmin, msgId, participantOf, req, ser, type WaChat, type WaMsg } from './wa.ts';
 
 const moderation = {
   groups: new Map<string, GroupModerationEntry>(),
@@ -107,7 +107,7 @@ export function handleGroupMessage(m: WaMsg, remote: string): boolean {
   }
   if (m.id?.fromMe) return false;
   const authorId = ser(m.author);
-  const author = (chat ? participantsOf(chat) ?? [] : []).find((p) => ser(p.id) === authorId);
+  const author = chat ? participantOf(chat, authorId) : null;
   const text = m.type === 'chat' ? String(m.body ?? '') : String(m.caption ?? '');
   post({
     type: 'group-event',

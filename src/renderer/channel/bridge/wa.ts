@@ -395,6 +395,20 @@ export function participantsOf(chat: WaChat): WaParticipant[] | null {
   try { return p.getModelsArray(); } catch { return null; }
 }
 
+/**
+ * A group's member under an id in either form: a group may list its members
+ * by phone-number id while their messages carry the `@lid` id, or the other
+ * way round. Null when neither form is listed.
+ */
+export function participantOf(chat: WaChat, id: string): WaParticipant | null {
+  if (!id) return null;
+  const members = participantsOf(chat) ?? [];
+  const direct = members.find((p) => ser(p.id) === id);
+  if (direct) return direct;
+  const other = new Set(aliasesOf(id));
+  return other.size ? members.find((p) => other.has(ser(p.id))) ?? null : null;
+}
+
 /** Whether the page's own account is an administrator (or the super administrator) of a group. */
 export function isMeAdmin(chat: WaChat): boolean {
   const mine = new Set(meIds());
