@@ -126,10 +126,10 @@ for (const gen of GENERATIONS) {
       await customerChannel(`wa-inject-${gen.name}`, page, { batchWaitSec: 5 });
       await control(`wa-inject-${gen.name}`, 'open', CUSTOMER);
       const own = async () => ((await control(`wa-inject-${gen.name}`, 'messages', CUSTOMER)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
-      const field = () => host.exec(`wa-inject-${gen.name}`, "document.querySelector('#main footer [contenteditable]').innerText") as Promise<string>;
-      host.send(`wa-inject-${gen.name}`, 'inject-text', { text: 'Pedido 123\npronto para retirada', sendImmediately: false });
+      const field = () => control(`wa-inject-${gen.name}`, 'composeText') as Promise<string>;
+      host.send(`wa-inject-${gen.name}`, 'inject-text', { text: 'Pedido 123\n\npronto para retirada', sendImmediately: false });
       await until(async () => (await field()).includes('pronto'), 5000, 'typed into the field');
-      assert.match(await field(), /Pedido 123\s*\n\s*pronto para retirada/);
+      assert.equal(await field(), 'Pedido 123\n\npronto para retirada', 'line for line, the empty line too');
       await new Promise((r) => setTimeout(r, 600));
       assert.deepEqual(await own(), [], 'left in the field for the operator');
       await control(`wa-inject-${gen.name}`, 'open', CUSTOMER); // a fresh, empty composer

@@ -43,6 +43,8 @@ let ai: AiVendorsFake;
 let agenda: AgendaFake;
 let app: RunningApp;
 let parts: ComposedMain;
+/** OS-2001's delivery date as the portal gives it (local time, 'YYYY-MM-DD hh:mm:ss'). */
+let deliveryDate = '';
 
 const { click, fill, press } = operatorInput(() => app);
 const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
@@ -53,6 +55,11 @@ async function shot(name: string): Promise<void> {
 /** The simulated WhatsApp page: the customer's side of the chat, and what it shows. */
 const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
   parts.host.exec(CH, scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+/** A portal date as the panel writes it into a message: 'dd/mm/yy, hh:mm'. */
+const shownDate = (portal: string): string => {
+  const [, y, mo, d, h, mi] = /^\d\d(\d\d)-(\d\d)-(\d\d) (\d\d):(\d\d)/.exec(portal)!;
+  return `${d}/${mo}/${y}, ${h}:${mi}`;
+};
 const composer = async (): Promise<string> =>
   String(await parts.host.exec(CH, `(document.querySelector('#main footer [contenteditable]') || {}).innerText || ''`));
 const ownTexts = async (chatId: string): Promise<string[]> =>
@@ -122,12 +129,13 @@ before(async () => {
     const two = (n: number): string => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${hh ?? `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`}`;
   };
+  deliveryDate = day(-2);
   agenda.orders.push(
     {
       order_code: 'OS-2001', client_name: 'Ana Souza', client_whatsapp: '(11) 98765-4321', client_email: 'ana@exemplo.com', status_code: 'in_repair',
       status_name: 'Em reparo', printer_brand: 'Bambu Lab', printer_model: 'X1C', equipment_type: 'Impressora 3D FDM', is_urgent: 1,
       notes: 'Não puxa o filamento <b>forte</b>', admin_notes: 'Trocar extrusora', created_at: day(-9), updated_at: day(-1),
-      scheduled_delivery_date: day(-2), estimated_value: 150, parts_cost: 80, comments: [{ admin_name: 'Caio', created_at: day(-3), text: 'Peça pedida <img src=x onerror=alert(1)>' }],
+      scheduled_delivery_date: deliveryDate, estimated_value: 150, parts_cost: 80, comments: [{ admin_name: 'Caio', created_at: day(-3), text: 'Peça pedida <img src=x onerror=alert(1)>' }],
     },
     { order_code: 'OS-2002', client_name: 'Ana Souza', client_whatsapp: '5511987654321', status_code: 'ready_delivery', status_name: 'Pronto para entrega', printer_brand: 'Creality', printer_model: 'K1', created_at: day(-20), updated_at: day(-4), final_value: '320.00', is_paid: 1, status_notified_to_client: 1, status_notified_at: day(-4) },
     { order_code: 'OS-2003', client_name: 'Bruno Lima', client_whatsapp: '11912345678', status_code: 'pending', status_name: 'Aguardando Confirmação', printer_brand: 'Elegoo', printer_model: 'Saturn', created_at: day(-1) },
@@ -257,6 +265,12 @@ test('an order created for the open contact: the confirmation typed into the cha
   await app.waitFor(`${q(card(code))}?.textContent.includes('✓ Status enviado')`, 10_000);
   assert.deepEqual(await ownTexts(ANA), [], 'typed for the operator, not sent');
   await sendComposer();
+  assert.deepEqual(await ownTexts(ANA), [[
+    'Olá, *Ana Souza*!', '', 'Informamos a atualização da sua Ordem de Serviço na *Talvex*:', '',
+    `📋 *Código da OS:* ${code}`, '🖨️ *Equipamento:* Anycubic Kobra 3', '🔄 *Status Atual:* Aguardando Confirmação', '',
+    'Acompanhe o relatório completo, fotos e atualizações em tempo real pelo link:', `https://agenda.talvex.app/os/${code}/`, '',
+    'Talvex - Impressão 3D e Assistência Especializada',
+  ].join('\n')], 'the customer gets the message line for line');
 });
 
 test('a status changed with a note: the ready message typed, the mark after it; the detail shows the history', async () => {
@@ -277,6 +291,14 @@ test('a status changed with a note: the ready message typed, the mark after it; 
   await wait('the notified mark', () => notifies('OS-2001').length === 1);
   await app.waitFor(`${q(card('OS-2001', '.ag-status'))}?.textContent === 'Pronto para entrega' && ${q(card('OS-2001'))}.textContent.includes('✓ Status enviado')`, 10_000);
   await sendComposer();
+  assert.equal((await ownTexts(ANA)).at(-1), [
+    'Olá, *Ana Souza*!', '', 'Informamos a atualização da sua Ordem de Serviço na *Talvex*:', '',
+    '📋 *Código da OS:* OS-2001', '🖨️ *Equipamento:* Bambu Lab X1C', '🔄 *Status Atual:* Pronto para entrega',
+    `📦 *Previsão / Retirada:* ${shownDate(deliveryDate)}`, '',
+    '✅ *Seu equipamento já está pronto!* Você pode agendar a retirada ou entrega.', '',
+    'Acompanhe o relatório completo, fotos e atualizações em tempo real pelo link:', 'https://agenda.talvex.app/os/OS-2001/', '',
+    'Talvex - Impressão 3D e Assistência Especializada',
+  ].join('\n'), 'the customer gets the ready message line for line');
 
   await click(card('OS-2001', '.ag-code'));
   await app.waitFor(visible('#agenda-detail-modal'));

@@ -291,7 +291,7 @@ const composer = {
   mode: { paste: 'ok', insert: 'ok' } as ComposerMode,
   box: null as HTMLElement | null,
   drawing: false,
-  /** The element's text as last drawn (the engine collapses white space in it, so it is not always `text`). */
+  /** The element's text as last drawn and read back. */
   drawn: '',
   draw(): void {
     const box = this.box;
@@ -313,7 +313,32 @@ const composer = {
     this.drawn = this.domText();
   },
   set(text: string): void { this.text = text; this.draw(); },
-  domText(): string { return (this.box?.innerText ?? '').replace(/\n$/, ''); },
+  /**
+   * The element read back into lines as the editor's state holds them: one
+   * line per block, a block holding only a line break an empty line, text the
+   * engine put outside any block a line of its own; a break that ends a block
+   * starts no line. (The element's innerText counts each block's edges as
+   * breaks of their own, which would add blank lines at every read.)
+   */
+  domText(): string {
+    const box = this.box;
+    if (!box) return '';
+    const flat = (n: Node): string => n.nodeName === 'BR' ? '\n' : n.nodeType === Node.TEXT_NODE ? n.nodeValue ?? '' : [...n.childNodes].map(flat).join('');
+    const lines: string[] = [];
+    let loose: string | null = null;
+    for (const n of box.childNodes) {
+      if (n.nodeName === 'DIV' || n.nodeName === 'P') {
+        if (loose !== null) lines.push(loose);
+        loose = null;
+        lines.push(flat(n).replace(/\n$/, ''));
+      } else if (n.nodeName === 'BR') {
+        lines.push(loose ?? '');
+        loose = null;
+      } else loose = (loose ?? '') + flat(n);
+    }
+    if (loose !== null) lines.push(loose);
+    return lines.join('\n');
+  },
   allSelected(): boolean {
     const sel = getSelection();
     if (!sel || sel.isCollapsed || !this.box?.contains(sel.anchorNode)) return false;
