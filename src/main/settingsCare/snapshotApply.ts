@@ -14,6 +14,7 @@ import { isSafeSegment } from '../../services/memoryEnv.ts';
 import { encryptKey } from '../ai/store/keys.ts';
 import { detachProviderFromChatbot } from '../ai/store/chatbots.ts';
 import { groupKey } from '../groups/dataStore.ts';
+import { fitChannelFile } from '../operatorTools/quickReplies/store.ts';
 import type { ChannelAccount } from '../core/types.ts';
 import type { SettingsApplyReport, SnapshotSection } from '../../renderer/shared/records/settingsSnapshot.ts';
 import { ACCEPTED_TAGS, type Snapshot } from './snapshotFormat.ts';
@@ -389,13 +390,25 @@ export function createSnapshotApply(o: SnapshotApplyOptions): SnapshotApply {
       });
     }
 
-    /** Per-channel files (quick replies, status schedules): each target written once, the later snapshot entry winning. */
-    const perChannel = (map: unknown, folder: string, mediaDir: string, what: string, skip?: string): Array<[string, unknown, number]> | null => {
+    /**
+     * Per-channel files (quick replies, status schedules): each target written once, the later snapshot entry winning.
+     * `fit` makes an entry's content fit its owner's file, or refuses it; what it leaves out is said.
+     */
+    const perChannel = (
+      map: unknown, folder: string, mediaDir: string, what: string, skip?: string,
+      fit?: { label: string; run: (data: unknown) => { value: unknown; leftOut: number } | null },
+    ): Array<[string, unknown, number]> | null => {
       if (!isRecord(map)) return null;
       const entries: Array<[string, unknown, number]> = [];
       for (const [key, entry] of Object.entries(map)) {
         if (key === skip) continue;
-        const data = structuredClone(isRecord(entry) && 'data' in entry ? entry.data : entry);
+        let data = structuredClone(isRecord(entry) && 'data' in entry ? entry.data : entry);
+        if (fit) {
+          const fitted = fit.run(data);
+          if (!fitted) { dropped.push(`${fit.label} канала «${key.slice(0, 60)}» неверного вида и не перенесены`); continue; }
+          if (fitted.leftOut > 0) dropped.push(`${fit.label} канала «${key.slice(0, 60)}»: пропущено записей неверного вида: ${fitted.leftOut}`);
+          data = fitted.value;
+        }
         if (!isRecord(data) && !Array.isArray(data)) continue;
         dropForeignMedia(data, [path(mediaDir)], what, dropped);
         const count = Array.isArray(data) ? data.length : Array.isArray(data.items) ? data.items.length : 1;
@@ -429,7 +442,7 @@ export function createSnapshotApply(o: SnapshotApplyOptions): SnapshotApply {
       const hasLegacy = legacy !== null && legacy !== undefined;
       const legacyCopy = hasLegacy ? structuredClone(legacy) : null;
       if (hasLegacy) dropForeignMedia(legacyCopy, [path(F.quickRepliesMedia)], 'Быстрый ответ', dropped);
-      const entries = perChannel(snap.quickRepliesByChannel, F.quickRepliesDir, F.quickRepliesMedia, 'Быстрый ответ', 'panel-visible');
+      const entries = perChannel(snap.quickRepliesByChannel, F.quickRepliesDir, F.quickRepliesMedia, 'Быстрый ответ', 'panel-visible', { label: 'Быстрые ответы', run: fitChannelFile });
       if (hasLegacy || entries) {
         steps.push({
           section: 'quickReplies',

@@ -82,6 +82,23 @@ test('groups and replies: add, update, remove, moves with their table of cases',
   assert.deepEqual(store.load('c').groups.map((x) => x.id), ['default', 'greetings', 'sales']);
 });
 
+test('a channel file whose lists hold entries that are not records reads without them, and every group edit works', (t) => {
+  const { dataDir, store, file } = rig(t);
+  mkdirSync(join(dataDir, 'quick-replies'), { recursive: true });
+  writeFileSync(join(dataDir, 'quick-replies', 'c.json'), JSON.stringify({
+    groups: [null, { id: 'g1', name: 'Um', color: '#111111' }, 7, 'x', [], { id: 'g2', name: 'Dois', color: '#222222' }],
+    items: [null, { id: 'i1', groupId: 'g2', title: 'T', content: 'c' }],
+  }));
+  assert.deepEqual(store.load('c').groups.map((g) => g.id), ['g1', 'g2']);
+  assert.equal(store.updateGroup('c', 'g2', { name: 'Novo' }).name, 'Novo');
+  assert.deepEqual(store.moveGroup('c', 'g2', { refId: 'g1' }).groups.map((g) => g.id), ['g2', 'g1']);
+  assert.deepEqual(store.removeGroup('c', 'g2').items.map((i) => [i.id, i.groupId]), [['i1', 'g1']]);
+  assert.deepEqual(file('c'), { groups: [{ id: 'g1', name: 'Um', color: '#111111' }], items: [{ id: 'i1', groupId: 'g1', title: 'T', content: 'c' }] });
+  // Nothing but such entries: the channel shows the default groups.
+  writeFileSync(join(dataDir, 'quick-replies', 'd.json'), JSON.stringify({ groups: [null], items: [] }));
+  assert.deepEqual(store.load('d').groups.map((g) => g.id), ['default', 'greetings', 'sales']);
+});
+
 test('a move onto itself writes nothing', (t) => {
   let writes = 0;
   const { store } = rig(t, { fileOptions: { writeJson: (f, d) => { writes++; mkdirSync(join(f, '..'), { recursive: true }); writeFileSync(f, JSON.stringify(d)); } } });

@@ -7,6 +7,7 @@ import { exportFileName } from '../../../src/main/settingsCare/settingsSnapshot.
 import { checkSnapshot, newerVersion, NOT_A_SNAPSHOT, summarize, TOO_LONG_TEXT } from '../../../src/main/settingsCare/snapshotFormat.ts';
 import { NO_SNAPSHOT } from '../../../src/main/settingsCare/snapshotApply.ts';
 import { groupKey } from '../../../src/main/groups/dataStore.ts';
+import { createQuickReplyStore } from '../../../src/main/operatorTools/quickReplies/store.ts';
 import type { Snapshot } from '../../../src/main/settingsCare/snapshotFormat.ts';
 
 const PROVIDER_KEY = 'sk-or-v1-0123456789abcdefghij';
@@ -288,6 +289,36 @@ test('hostile or foreign snapshots are refused or cleaned with a clear message',
       assert.ok(report.dropped.some((l) => l.includes(needle)), `no line says ${needle}: ${report.dropped.join(' | ')}`);
     }
   });
+});
+
+test('per-channel quick replies whose lists hold entries that are not records come in without them, said in the report', (t) => {
+  const dst = computer(t, 'dst');
+  dst.accounts.save([{ id: 'wa1', serviceId: 'whatsapp', label: 'Loja' } as never, { id: 'wa2', serviceId: 'whatsapp', label: 'Filial' } as never]);
+  const doc = {
+    format: 'talvex-agent-settings', version: 2,
+    quickRepliesByChannel: {
+      wa1: { data: { groups: [null, { id: 'g', name: 'Main', color: '#fff' }, 3], items: [null, { id: 'q', groupId: 'g', title: 'Hi', content: 'Olá' }] } },
+      wa2: { data: [{ id: 'r', title: 'Old', content: 'x' }, 'junk'] },
+      wa3: { data: { groups: 'none', items: [] } },
+    },
+  };
+  const checked = checkSnapshot(doc);
+  assert.ok(checked.ok);
+  dst.imports.setPreviewedData(checked.snapshot, 0);
+  const report = dst.imports.apply(['quickReplies']);
+  assert.deepEqual(report.failed, []);
+  assert.equal(report.quickReplies, 2);
+  assert.deepEqual(dst.read(join('quick-replies', 'wa1.json')), {
+    groups: [{ id: 'g', name: 'Main', color: '#fff' }], items: [{ id: 'q', groupId: 'g', title: 'Hi', content: 'Olá' }],
+  });
+  assert.deepEqual(dst.read(join('quick-replies', 'wa2.json')), [{ id: 'r', title: 'Old', content: 'x' }]);
+  assert.deepEqual(dst.read(join('quick-replies', 'wa3.json')), { groups: [], items: [] });
+  for (const [key, n] of [['wa1', 3], ['wa2', 1], ['wa3', 1]] as const) {
+    assert.ok(report.dropped.some((l) => l.includes(`«${key}»`) && l.endsWith(`: ${n}`)), `${key}: ${report.dropped.join(' | ')}`);
+  }
+  const store = createQuickReplyStore({ dataDir: dst.dir, logError: () => undefined });
+  assert.equal(store.updateGroup('wa1', 'g', { name: 'Renamed' }).name, 'Renamed');
+  assert.deepEqual(store.removeGroup('wa1', 'g').items.map((i) => i.groupId), ['default']);
 });
 
 test('the file export and preview: the suggested name, keys only when asked, the preview\'s own error texts', async (t) => {

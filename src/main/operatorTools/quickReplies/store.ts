@@ -56,11 +56,38 @@ export function migrateShape(value: unknown): QuickRepliesFile | null {
     };
   }
   if (!isObj(value)) return null;
-  const groups = Array.isArray(value.groups) && value.groups.length > 0 ? value.groups as QuickReplyGroup[] : defaultGroups();
+  // Entries that are not records (a null, a number) are no groups: they are left out, not kept to break every edit.
+  const stored = Array.isArray(value.groups) ? value.groups.filter(isObj) as unknown as QuickReplyGroup[] : [];
+  const groups = stored.length > 0 ? stored : defaultGroups();
   const first = groups[0]?.id ?? 'default';
   const items = (Array.isArray(value.items) ? value.items : []).filter(isObj)
     .map((it) => ({ ...it, groupId: typeof it.groupId === 'string' && it.groupId ? it.groupId : first }) as QuickReplyItem);
   return { groups, items };
+}
+
+/**
+ * A channel file's content from elsewhere (a settings snapshot) made fit to
+ * write: its lists keep their records only, and a list member that is no list
+ * becomes an empty one. `leftOut` counts what went; null for a value that is
+ * neither a list nor an object.
+ */
+export function fitChannelFile(value: unknown): { value: unknown; leftOut: number } | null {
+  if (Array.isArray(value)) {
+    const items = value.filter(isObj);
+    return { value: items, leftOut: value.length - items.length };
+  }
+  if (!isObj(value)) return null;
+  const out: Record<string, unknown> = { ...value };
+  let leftOut = 0;
+  for (const key of ['groups', 'items'] as const) {
+    const list = value[key];
+    if (list === undefined) continue;
+    if (!Array.isArray(list)) { out[key] = []; leftOut++; continue; }
+    const kept = list.filter(isObj);
+    out[key] = kept;
+    leftOut += list.length - kept.length;
+  }
+  return { value: out, leftOut };
 }
 
 const isStoredShape = (v: unknown): v is unknown => Array.isArray(v) || isObj(v);
