@@ -22,7 +22,7 @@ const page = (from, folders, also = []) => ({
   from, folders, allow: [from, 'src/renderer/shared', METHOD_TABLE, ...also], nodeModules: false, packages: [], why: PAGE,
 });
 const importZones = [
-  { from: 'src/platform', folders: ['node', 'chromium', 'chromium/views'], allow: ['src/platform', 'src/renderer/shared/wire.ts', 'src/renderer/shared/scriptText.ts'], why: `${LAYERS}; the shell shares only the window API's wire constants and the JSON-literal script helper with pages` },
+  { from: 'src/platform', folders: ['node', 'chromium', 'chromium/views'], allow: ['src/platform', 'src/renderer/shared/wire.ts', 'src/renderer/shared/scriptText.ts', 'src/renderer/shared/i18n.ts', 'src/renderer/shared/strings'], why: `${LAYERS}; the shell shares only the window API's wire constants, the JSON-literal script helper, and the string tables with their lookup (its dialogs' own texts) with pages` },
   { from: 'src/services', folders: ['aiService'], allow: ['src/platform', 'src/services', RECORDS], why: `${LAYERS}; ${RECORDS_WHY}` },
   { from: 'src/plugins', folders: ['agenda', 'calendar', 'loja', 'mail', 'meli', 'rotorvista'], allow: ['src/platform', 'src/services', 'src/plugins', RECORDS], why: `${LAYERS}; ${RECORDS_WHY}` },
   {

@@ -404,6 +404,8 @@ export interface OpenDialogOptions {
 export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }
 
 export interface DialogsShell {
+  /** The language of the dialogs' own texts (their buttons, questions and messages): 'en', 'pt' or 'ru'; English until set. */
+  setLanguage(lang: string): void;
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(parent: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;

@@ -708,6 +708,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const dialogQueue: DialogAnswer[] = [];
   const dialogsShown: MemoryShell['dialogsShown'] = [];
   const dialogs: DialogsShell = {
+    setLanguage(lang) { record('dialogs', 'setLanguage', [lang]); },
     async showMessageBox(parent, opts) {
       record('dialogs', 'showMessageBox', [parent?.id ?? null, opts]);
       dialogsShown.push({ method: 'showMessageBox', parent, options: opts });

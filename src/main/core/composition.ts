@@ -192,7 +192,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   });
   const accountStore = createAccountStore({ dataDir: sh.app.getPath('userData'), secrets: sh.secrets });
   const loadSettings = o.loadSettings ?? (() => appSettings.load());
-  const state = createMainState({ loadSettings, argv: sh.app.argv });
+  // The shell's own dialogs speak the interface language, whichever way the settings change (the General pane, an import, the assistant).
+  const state = createMainState({ loadSettings, argv: sh.app.argv, onSettings: (s) => sh.dialogs.setLanguage(s.lang) });
   const aiStore = createAiStore({
     dataDir: sh.app.getPath('userData'), secrets: sh.secrets, presetsPaths: presetPaths(sh.app.getPath('assets')), setTimer, clearTimer,
   });

@@ -11,6 +11,8 @@ export interface MainStateOptions {
   loadSettings: () => AppSettings;
   /** The command line; developer mode is the "--dev" switch. */
   argv?: readonly string[];
+  /** Told the app settings in force, once at creation and again whenever they are replaced. */
+  onSettings?: (settings: AppSettings) => void;
 }
 
 export interface MainState {
@@ -30,6 +32,7 @@ export function createMainState(options: MainStateOptions): MainState {
   let mainWindow: AppWindow | null = null;
   let accounts: ChannelAccount[] = [];
   let settingsState: AppSettings = options.loadSettings();
+  options.onSettings?.(settingsState);
   let isQuitting = false;
   const isDev = (options.argv ?? process.argv).includes('--dev');
   return {
@@ -41,7 +44,11 @@ export function createMainState(options: MainStateOptions): MainState {
     get accounts() { return accounts; },
     set accounts(list) { accounts = Array.isArray(list) ? list : []; },
     get settingsState() { return settingsState; },
-    set settingsState(s) { if (s && typeof s === 'object') settingsState = s; },
+    set settingsState(s) {
+      if (!s || typeof s !== 'object') return;
+      settingsState = s;
+      options.onSettings?.(s);
+    },
     get isQuitting() { return isQuitting; },
     set isQuitting(v) { if (v) isQuitting = true; },
     get isDev() { return isDev; },

@@ -62,7 +62,7 @@ export interface TeamHostDeps {
   systemDark: () => boolean;
   mainWindow: () => AppWindow | null;
   syncPowerSaveBlocker: () => void;
-  dialogs: DialogsShell;
+  dialogs: Pick<DialogsShell, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
   files: HostFiles;
   /** The folder of the assistant's backups. */
   backupFiles: BackupFiles;

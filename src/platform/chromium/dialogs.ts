@@ -7,7 +7,10 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type {
   AppWindow, DialogsShell, FileFilter, MenuItem, MenusShell, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions,
 } from '../types.ts';
+import { createTextLookup } from '../../renderer/shared/i18n.ts';
 import { jsLiteral, scriptCall } from '../../renderer/shared/scriptText.ts';
+import { STRING_TABLES } from '../../renderer/shared/strings/index.ts';
+import { problemOfError, saveChoice, typedPath, type Refused } from './dialogPaths.ts';
 import { handlesOfWindow } from './internals.ts';
 import { LAYER_SCRIPT } from './layerScript.ts';
 import { POINTER_GLOBAL } from '../../renderer/shared/wire.ts';
@@ -52,13 +55,22 @@ export function cancelAnswer(o: MessageBoxOptions): number {
 type LayerRequest = Record<string, unknown> & { kind: 'message' | 'open' | 'save' | 'menu' };
 type LayerResult = Record<string, unknown> | null;
 
-type Listing = { path: string; entries: ListedEntry[] } | { error: string };
+/**
+ * A folder's entries (with the name box's text when the dialog goes on in a
+ * folder named there), or what is wrong: with `folder`, the folder box names
+ * a folder that cannot be listed, and the list shows nothing.
+ */
+type Listing = { path: string; entries: ListedEntry[]; name?: string } | { error: string; folder?: boolean };
+type LayerAnswer = Listing | { done: LayerResult };
+/** A request of a file layer: the text typed or the entry picked, and the folder the layer lists. */
+interface LayerMessage { t?: unknown; path?: unknown; cwd?: unknown; dir?: unknown; name?: unknown; result?: unknown }
 
-interface LayerHooks {
-  list?: (path: string) => Promise<Listing>;
-  /** A path typed into the layer: a folder is listed, a file may be the answer. */
-  enter?: (path: string) => Promise<Listing | { done: LayerResult }>;
-}
+/**
+ * What the main process answers to a file layer, by request: `list` (a folder
+ * picked or the one to start in), `enter` (Enter in the folder box), `open`
+ * and `save` (the default button). A `done` answer closes the layer with it.
+ */
+type LayerHooks = Partial<Record<'list' | 'enter' | 'open' | 'save', (m: LayerMessage) => Promise<LayerAnswer>>>;
 
 const chains = new WeakMap<AppWindow, Promise<unknown>>();
 
@@ -97,19 +109,20 @@ async function showLayer(win: AppWindow, req: LayerRequest, hooks: LayerHooks): 
     };
     const onBinding = (e: { name: string; payload: string; executionContextId: number }): void => {
       if (e.name !== LAYER_BINDING || e.executionContextId !== contextId) return;
-      let m: { t?: string; path?: unknown; result?: unknown };
-      try { m = JSON.parse(e.payload) as typeof m; } catch { return; }
-      if (m.t === 'done') finish((m.result ?? null) as LayerResult);
-      else if (m.t === 'list' && hooks.list) {
-        void hooks.list(typeof m.path === 'string' ? m.path : '').then((r) => reply({ t: 'listing', ...r }));
-      } else if (m.t === 'enter' && hooks.enter) {
-        void hooks.enter(typeof m.path === 'string' ? m.path : '').then((r) => {
+      let m: LayerMessage;
+      try { m = JSON.parse(e.payload) as LayerMessage; } catch { return; }
+      if (m.t === 'done') { finish((m.result ?? null) as LayerResult); return; }
+      const hook = typeof m.t === 'string' && Object.hasOwn(hooks, m.t) ? hooks[m.t as keyof LayerHooks] : undefined;
+      if (!hook) return;
+      void hook(m)
+        // Said in the dialog, which stays open: the user may try another folder or name.
+        .catch((err: unknown): LayerAnswer => ({ error: err instanceof Error ? err.message : String(err) }))
+        .then((r) => {
           if ('done' in r) {
             reply({ t: 'close' });
             finish(r.done);
           } else reply({ t: 'listing', ...r });
         });
-      }
     };
     cdp.on('Runtime.bindingCalled', onBinding);
     offs.push(win.on('closed', () => finish(null)));
@@ -119,18 +132,15 @@ async function showLayer(win: AppWindow, req: LayerRequest, hooks: LayerHooks): 
   });
 }
 
-/** The path a save layer answered, or null when it was dismissed or gave no usable name. */
-function savePathOf(r: LayerResult): string | null {
-  if (typeof r?.path === 'string' && isAbsolute(r.path)) return resolve(r.path);
-  const dir = typeof r?.dir === 'string' ? r.dir : '';
-  const name = typeof r?.name === 'string' ? r.name : '';
-  // A file name, never a path of its own.
-  if (!dir || !isAbsolute(dir) || !name || /[\\/]/.test(name) || name === '.' || name === '..') return null;
-  return join(resolve(dir), name);
-}
-
 export function createDialogs(o: DialogsOptions): DialogsShell {
   const home = o.home ?? homedir();
+  // The dialogs' own texts follow the interface language that the application sets.
+  const texts = createTextLookup({ tables: STRING_TABLES });
+  const t = texts.t;
+  const said = (r: Refused): Listing => ({ error: t(`shellDialog.${r.problem}`, { path: r.path }), folder: r.ofFolder === true });
+  const fileLabels = (ok: 'open' | 'save'): Record<string, string> => ({
+    ok: t(`shellDialog.${ok}`), cancel: t('shellDialog.cancel'), up: t('shellDialog.up'), folder: t('shellDialog.folder'), name: t('shellDialog.fileName'),
+  });
   const parentOf = (w: AppWindow | null): AppWindow => {
     const win = (w && !w.isDestroyed() ? w : null)
       ?? o.focused?.()
@@ -140,12 +150,18 @@ export function createDialogs(o: DialogsOptions): DialogsShell {
     return win;
   };
 
-  const lister = (filters: FileFilter[] | undefined, foldersOnly: boolean, start: string) => async (p: string) => {
-    const target = resolve(p && isAbsolute(p) ? p : start);
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  /** The path a request names, taken from the folder the layer lists (else the one it started in). */
+  const pathOf = (m: LayerMessage, field: unknown, start: string): string => {
+    const cwd = text(m.cwd);
+    return typedPath(text(field), cwd && isAbsolute(cwd) ? cwd : start, home);
+  };
+
+  const lister = (filters: FileFilter[] | undefined, foldersOnly: boolean) => async (target: string): Promise<Listing> => {
     try {
       return { path: target, entries: await listFolder(target, filters, foldersOnly) };
     } catch (err) {
-      return { error: `The folder cannot be read: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}` };
+      return said({ problem: problemOfError(err), path: target, ofFolder: true });
     }
   };
 
@@ -159,9 +175,10 @@ export function createDialogs(o: DialogsOptions): DialogsShell {
   }
 
   return {
+    setLanguage(lang) { texts.setLanguage(lang); },
     async showMessageBox(parent, options) {
       const win = parentOf(parent);
-      const buttons = options.buttons?.length ? options.buttons : ['OK'];
+      const buttons = options.buttons?.length ? options.buttons : [t('shellDialog.ok')];
       const cancelId = cancelAnswer({ ...options, buttons });
       const r = await runLayer(win, {
         kind: 'message',
@@ -181,46 +198,66 @@ export function createDialogs(o: DialogsOptions): DialogsShell {
       const dirs = props.includes('openDirectory');
       const start = await startFolder(options.defaultPath);
       const foldersOnly = dirs && !props.includes('openFile');
-      const list = lister(options.filters, foldersOnly, start.dir);
+      const list = lister(options.filters, foldersOnly);
+      // What the folder box names: a file is the answer, a folder is listed (or, with the Open button of a folder dialog, chosen).
+      const typed = (choose: boolean) => async (m: LayerMessage): Promise<LayerAnswer> => {
+        const target = pathOf(m, m.path, start.dir);
+        const st = await stat(target).catch(() => null /* no such entry: the layer says so */);
+        if (st?.isFile() && !foldersOnly) return { done: { paths: [target] } };
+        if (st?.isDirectory()) return choose && dirs ? { done: { paths: [target] } } : list(target);
+        return said({ problem: st ? 'notFolder' : 'notFound', path: target, ofFolder: true });
+      };
       const r = await runLayer(win, {
-        kind: 'open', title: options.title ?? '', dirs, multi: props.includes('multiSelections'), start: start.dir,
+        kind: 'open', title: options.title ?? '', dirs, multi: props.includes('multiSelections'), start: start.dir, labels: fileLabels('open'),
       }, {
-        list,
-        async enter(typed) {
-          const target = resolve(isAbsolute(typed) ? typed : join(start.dir, typed));
-          const st = await stat(target).catch(() => null /* no such entry: the layer says so */);
-          if (st?.isFile() && !foldersOnly) return { done: { paths: [target] } };
-          if (st?.isDirectory()) return list(target);
-          return { error: `Not found: ${target}` };
-        },
+        list: (m) => list(pathOf(m, m.path, start.dir)),
+        enter: typed(false),
+        open: typed(true),
       });
       const paths = Array.isArray(r?.paths) ? (r.paths as unknown[]).filter((p): p is string => typeof p === 'string' && isAbsolute(p)) : [];
       return paths.length ? { canceled: false, filePaths: paths.map((p) => resolve(p)) } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(parent, options: SaveDialogOptions) {
       const win = parentOf(parent);
+      const list = lister(options.filters, false);
       let start = await startFolder(options.defaultPath);
       for (;;) {
-        const r = await runLayer(win, { kind: 'save', title: options.title ?? '', name: start.name, start: start.dir }, { list: lister(options.filters, false, start.dir) });
-        const chosen = savePathOf(r);
+        const here = start;
+        // Only a path that the main process decided is saved to: the layer's own answer is a dismissal.
+        let chosen = null as string | null;
+        await runLayer(win, { kind: 'save', title: options.title ?? '', name: here.name, start: here.dir, labels: fileLabels('save') }, {
+          list: (m) => list(pathOf(m, m.path, here.dir)),
+          enter: (m) => list(pathOf(m, m.path, here.dir)),
+          async save(m) {
+            const cwd = text(m.cwd);
+            const c = await saveChoice(text(m.dir), text(m.name), cwd && isAbsolute(cwd) ? cwd : here.dir, home);
+            if (c.kind === 'refused') return said(c);
+            if (c.kind === 'folder') {
+              // A folder's name was typed: the dialog goes on in that folder with the name it proposed.
+              const listed = await list(c.path);
+              return 'error' in listed ? listed : { ...listed, name: here.name };
+            }
+            chosen = c.path;
+            return { done: { path: c.path } };
+          },
+        });
         if (!chosen) return { canceled: true };
         const st = await stat(chosen).catch(() => null /* a new file */);
         if (!st) return { canceled: false, filePath: chosen };
-        const again = { dir: dirname(chosen), name: basename(chosen) };
         if (st.isDirectory()) {
-          // A folder's name was typed: the dialog goes on in that folder.
-          start = { dir: chosen, name: start.name };
+          // Made a folder since it was checked: the dialog goes on in it.
+          start = { dir: chosen, name: here.name };
           continue;
         }
         // Writing over a file the user did not mean to lose: asked first, as save dialogs do.
         const answer = await runLayer(win, {
           kind: 'message', title: options.title ?? '',
-          message: `A file named "${basename(chosen)}" already exists. Do you want to replace it?`,
-          detail: '', buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1,
+          message: t('shellDialog.replaceQuestion', { name: basename(chosen) }),
+          detail: '', buttons: [t('shellDialog.replace'), t('shellDialog.cancel')], defaultId: 1, cancelId: 1,
         });
         if (answer?.response === 0) return { canceled: false, filePath: chosen };
         if (win.isDestroyed()) return { canceled: true };
-        start = again;
+        start = { dir: dirname(chosen), name: basename(chosen) };
       }
     },
   };

@@ -102,30 +102,47 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     return;
   }
 
-  // File dialogs: the folder listing comes from the main process.
+  // File dialogs: the folder listing, and what a typed folder or file name
+  // means, come from the main process; it answers a listing, a message to
+  // show (the dialog stays open), or closes the layer with the answer.
+  const labels = req.labels || {};
   const pathRow = el('div', 'path');
-  const up = el('button', '', '\u2191');
-  const pathInput = el('input');
+  const up = el('button', 'up', '\u2191');
+  up.title = labels.up || '';
+  const pathInput = el('input', 'folder');
+  pathInput.setAttribute('aria-label', labels.folder || '');
   pathRow.append(up, pathInput);
   const list = el('div', 'list');
   const err = el('div', 'err');
   const name = el('input', 'name');
+  name.setAttribute('aria-label', labels.name || '');
+  name.placeholder = labels.name || '';
   const row = el('div', 'row');
-  const cancel = el('button', '', req.cancelLabel || 'Cancel');
-  const ok = el('button', 'default', req.okLabel || (req.kind === 'save' ? 'Save' : 'Open'));
+  const cancel = el('button', 'cancel', labels.cancel || 'Cancel');
+  const ok = el('button', 'default ok', labels.ok || (req.kind === 'save' ? 'Save' : 'Open'));
   row.append(cancel, ok);
   box.append(pathRow, list);
   if (req.kind === 'save') { name.value = req.name || ''; box.append(name); }
   box.append(err, row);
   let cwd = '';
   let sel = new Set();
-  const listDir = (p) => send({ t: 'list', path: p });
+  // Every request names the folder listed, which a relative path is taken from.
+  const ask = (m) => send({ ...m, cwd });
+  const listDir = (p) => ask({ t: 'list', path: p });
+  // Save writes into the folder that the box holds, typed or listed.
+  const save = (dir, fileName) => ask({ t: 'save', dir, name: fileName });
   globalThis.__tvxLayerRecv = (m) => {
     if (m.t === 'close') { close(); return; }
     if (m.t === 'listing') {
-      if (m.error) { err.textContent = m.error; return; }
+      if (m.error) {
+        err.textContent = m.error;
+        // The list never shows a folder other than the one the box names.
+        if (m.folder) { sel = new Set(); list.textContent = ''; }
+        return;
+      }
       err.textContent = '';
       cwd = m.path; pathInput.value = m.path; sel = new Set(); list.textContent = '';
+      if (typeof m.name === 'string') name.value = m.name;
       for (const entry of m.entries) {
         const it = el('div', 'item' + (entry.dir ? ' dir' : ''), entry.name);
         it.addEventListener('click', (e) => {
@@ -133,17 +150,24 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
           if (!entry.dir || req.dirs) { sel.add(entry.path); it.classList.add('sel'); }
           if (!entry.dir && req.kind === 'save') name.value = entry.name;
         });
-        it.addEventListener('dblclick', () => { if (entry.dir) listDir(entry.path); else if (req.kind !== 'save') finish({ paths: [entry.path] }); else finish({ path: entry.path }); });
+        it.addEventListener('dblclick', () => {
+          if (entry.dir) listDir(entry.path);
+          else if (req.kind === 'save') { name.value = entry.name; save(cwd, entry.name); }
+          else finish({ paths: [entry.path] });
+        });
         list.appendChild(it);
       }
     }
   };
-  up.addEventListener('click', () => listDir(cwd + '/..'));
-  pathInput.addEventListener('keydown', (e) => { if (e.key === 'Enter') send({ t: 'enter', path: pathInput.value }); });
+  // Up from the folder the box names, listed or not.
+  up.addEventListener('click', () => listDir((pathInput.value.trim() || cwd) + '/..'));
+  pathInput.addEventListener('keydown', (e) => { if (e.key === 'Enter') ask({ t: 'enter', path: pathInput.value }); });
   name.addEventListener('keydown', (e) => { if (e.key === 'Enter') ok.click(); });
   cancel.addEventListener('click', () => finish({ canceled: true }));
   ok.addEventListener('click', () => {
-    if (req.kind === 'save') { if (name.value.trim()) finish({ dir: cwd, name: name.value.trim() }); return; }
+    if (req.kind === 'save') { save(pathInput.value, name.value); return; }
+    // A folder box changed since the listing is what Open acts on, never the list's selection.
+    if (pathInput.value.trim() !== cwd) { ask({ t: 'open', path: pathInput.value }); return; }
     if (sel.size) finish({ paths: [...sel] });
     else if (req.dirs) finish({ paths: [cwd] });
   });

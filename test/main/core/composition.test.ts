@@ -75,3 +75,12 @@ test('a second app in the same process keeps its own data folder', async (t) => 
   assert.equal(b.started.notices.file, join(b.dir, 'notifications.json'));
   assert.equal((json(a.dir, 'client-notes.json') as Record<string, { text: string }>)['a1::c1@c.us']?.text, 'note of A');
 });
+
+test('the shell\'s dialogs are told the interface language at start and whenever the settings in force change', async (t) => {
+  installShell(createMemoryShell({ root: makeTempDir('compose-installed-', t) }));
+  const a = await start(t, 'light', 'ana@example.com');
+  const told = (): unknown[] => a.shell.callsTo('dialogs', 'setLanguage').map((c) => c.args[0]);
+  assert.deepEqual(told(), ['pt']);
+  a.started.state.settingsState = { ...a.started.state.settingsState, lang: 'ru' };
+  assert.deepEqual(told(), ['pt', 'ru']);
+});

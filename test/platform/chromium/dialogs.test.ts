@@ -9,6 +9,7 @@ import { cancelAnswer, listFolder } from '../../../src/platform/chromium/dialogs
 import { readyPageOfWindow } from '../../../src/platform/chromium/internals.ts';
 import { until } from '../views/support.ts';
 import { makeTempDir } from '../../support/temp.ts';
+import { layerDriver } from '../../e2e/layerDriver.ts';
 
 let app: RunningApp;
 before(async () => {
@@ -115,12 +116,6 @@ test('file dialogs: a typed file is opened; a save name is joined to the folder'
   await page.keyboard.type('.bak');
   await page.keyboard.press('Enter');
   assert.deepEqual(await saved, { canceled: false, filePath: join(dir, 'export.json.bak') });
-  const sneaky = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'a.json') });
-  await settle();
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type('../../etc/x');
-  await page.keyboard.press('Enter');
-  assert.deepEqual(await sneaky, { canceled: true });
 });
 
 test('save dialog: an existing file is replaced only when the user confirms; a folder name opens that folder', async (t) => {
@@ -156,4 +151,146 @@ test('save dialog: an existing file is replaced only when the user confirms; a f
   await page.keyboard.type('new.json');
   await page.keyboard.press('Enter');
   assert.deepEqual(await inFolder, { canceled: false, filePath: join(dir, 'sub', 'new.json') });
+});
+
+// The folder box and the file name typed as a user does; the dialog's parts found on screen.
+const layer = layerDriver(() => app.mainWindow);
+const FOLDER = '.path input';
+const listed = (folder: string): Promise<void> => layer.waitForText(FOLDER, folder, `the dialog listing ${folder}`);
+async function said(): Promise<string> {
+  let text = '';
+  await until(async () => (text = (await layer.read('.err'))[0] ?? '') !== '', 10000, 'the dialog\'s message');
+  return text;
+}
+
+test('save dialog: Save writes into the folder that the folder box holds, opened with Enter or only typed', async (t) => {
+  const dir = makeTempDir('tvx-save-folder-', t);
+  for (const sub of ['a', 'b']) mkdirSync(join(dir, sub));
+  writeFileSync(join(dir, 'a', 'inside-a.json'), '{}');
+
+  // A folder typed from the one shown, opened with Enter: the list follows the box, and Save writes there.
+  const entered = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
+  await listed(dir);
+  await layer.fill(FOLDER, 'a');
+  await layer.press('Enter');
+  await listed(join(dir, 'a'));
+  assert.deepEqual(await layer.read('.item'), ['inside-a.json'], 'the list shows the folder in the box');
+  assert.deepEqual(await layer.read('input.name'), ['export.json'], 'the name stays');
+  await layer.click('button', 'Save');
+  assert.deepEqual(await entered, { canceled: false, filePath: join(dir, 'a', 'export.json') });
+
+  // Typed and never opened: Save still writes into the folder the box shows.
+  const typed = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
+  await listed(dir);
+  await layer.fill(FOLDER, join(dir, 'b'));
+  await layer.click('button', 'Save');
+  assert.deepEqual(await typed, { canceled: false, filePath: join(dir, 'b', 'export.json') });
+
+  // A folder dialog's Open takes the folder typed in the box, not the one listed.
+  const folder = app.shell.dialogs.showOpenDialog(app.mainWindow, { defaultPath: dir, properties: ['openDirectory'] });
+  await listed(dir);
+  await layer.fill(FOLDER, join(dir, 'b'));
+  await layer.click('button', 'Open');
+  assert.deepEqual(await folder, { canceled: false, filePaths: [join(dir, 'b')] });
+});
+
+test('save dialog: a folder or a name that cannot be used is said in the dialog, which stays open; a path in the name is honoured', async (t) => {
+  const dir = makeTempDir('tvx-save-said-', t);
+  mkdirSync(join(dir, 'b'));
+  writeFileSync(join(dir, 'plain.txt'), '');
+
+  const r = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
+  await listed(dir);
+  const missing = join(dir, 'missing');
+  await layer.fill(FOLDER, missing);
+  await layer.press('Enter');
+  assert.equal(await said(), `The folder ${missing} does not exist.`);
+  assert.deepEqual(await layer.read(FOLDER), [missing], 'the box keeps what was typed, to be mended');
+  assert.deepEqual(await layer.read('.item'), [], 'the list shows no other folder than the box');
+  // Up goes from the folder the box names.
+  await layer.click('button', '\u2191');
+  await listed(dir);
+  assert.deepEqual(await layer.read('.item'), ['b', 'plain.txt']);
+  await layer.fill(FOLDER, join(dir, 'plain.txt'));
+  await layer.press('Enter');
+  await until(async () => (await layer.read('.err'))[0] === `${join(dir, 'plain.txt')} is not a folder.`, 10000, 'not a folder');
+  // Save with that box is refused too, never written into the folder listed before.
+  await layer.click('button', 'Save');
+  await until(async () => (await layer.read('.err'))[0]?.endsWith('is not a folder.') === true, 10000, 'Save refused');
+
+  await layer.fill(FOLDER, dir);
+  await layer.press('Enter');
+  await until(async () => (await layer.read('.err'))[0] === '', 10000, 'the message gone with the listing');
+  const cases: Array<{ name: string; message: string }> = [
+    { name: '', message: 'Type a name for the file.' },
+    { name: 'nowhere/x.json', message: `The folder ${join(dir, 'nowhere')} does not exist.` },
+    { name: join(dir, 'b', 'new') + '/', message: `The folder ${join(dir, 'b', 'new')} does not exist.` },
+    { name: 'plain.txt/x.json', message: `${join(dir, 'plain.txt')} is not a folder.` },
+  ];
+  for (const c of cases) {
+    await layer.fill('input.name', c.name);
+    await layer.press('Enter');
+    await until(async () => (await layer.read('.err'))[0] === c.message, 10000, `"${c.message}" for "${c.name}"`);
+    assert.ok(await layer.has('input.name'), `the dialog stays open for "${c.name}"`);
+    // The next case's message is told apart from this one's.
+    await layer.fill(FOLDER, dir);
+    await layer.press('Enter');
+    await until(async () => (await layer.read('.err'))[0] === '', 10000, 'the message cleared');
+  }
+  // A whole path as the name: saved there, in a folder that exists.
+  await layer.fill('input.name', join(dir, 'b', 'full.json'));
+  await layer.click('button', 'Save');
+  assert.deepEqual(await r, { canceled: false, filePath: join(dir, 'b', 'full.json') });
+
+  // A path from the folder shown, and a folder's name that opens that folder.
+  const relative = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
+  await listed(dir);
+  await layer.fill('input.name', 'b');
+  await layer.press('Enter');
+  await listed(join(dir, 'b'));
+  assert.deepEqual(await layer.read('input.name'), ['export.json'], 'the proposed name back in the box');
+  await layer.fill('input.name', '../b/rel.json');
+  await layer.press('Enter');
+  assert.deepEqual(await relative, { canceled: false, filePath: join(dir, 'b', 'rel.json') });
+});
+
+test('the dialogs\' own buttons, questions and messages follow the language the application sets', async (t) => {
+  const dir = makeTempDir('tvx-dialog-lang-', t);
+  writeFileSync(join(dir, 'export.json'), '{}');
+  const shots = join(process.cwd(), '.tmp', 'screenshots', 'dialogs');
+  mkdirSync(shots, { recursive: true });
+  const shot = async (name: string): Promise<void> => { writeFileSync(join(shots, `${name}.png`), await app.mainWindow.capturePage()); };
+  const cases = [
+    { lang: 'en', buttons: ['Cancel', 'Save'], open: 'Open', question: 'A file named "export.json" already exists. Do you want to replace it?', replace: ['Replace', 'Cancel'], missing: 'The folder {path} does not exist.' },
+    { lang: 'pt', buttons: ['Cancelar', 'Salvar'], open: 'Abrir', question: 'Já existe um arquivo chamado "export.json". Deseja substituí-lo?', replace: ['Substituir', 'Cancelar'], missing: 'A pasta {path} não existe.' },
+    { lang: 'ru', buttons: ['Отмена', 'Сохранить'], open: 'Открыть', question: 'Файл «export.json» уже существует. Заменить его?', replace: ['Заменить', 'Отмена'], missing: 'Папки {path} не существует.' },
+  ];
+  try {
+    for (const c of cases) {
+      app.shell.dialogs.setLanguage(c.lang);
+      const saved = app.shell.dialogs.showSaveDialog(app.mainWindow, { title: 'Export', defaultPath: join(dir, 'export.json') });
+      await listed(dir);
+      assert.deepEqual((await layer.read('.row button')).map((b) => b.trim()), c.buttons, c.lang);
+      await layer.fill(FOLDER, join(dir, 'nope'));
+      await layer.press('Enter');
+      assert.equal(await said(), c.missing.replace('{path}', join(dir, 'nope')), c.lang);
+      await shot(`save-${c.lang}`);
+      await layer.fill(FOLDER, dir);
+      await layer.click('.row button', c.buttons[1]);
+      await layer.waitFor('.msg', 'replace question');
+      assert.deepEqual(await layer.read('.msg'), [c.question]);
+      assert.deepEqual(await layer.read('.row button'), c.replace);
+      await shot(`replace-${c.lang}`);
+      await layer.click('.row button', c.replace[0]);
+      assert.deepEqual(await saved, { canceled: false, filePath: join(dir, 'export.json') });
+
+      const opened = app.shell.dialogs.showOpenDialog(app.mainWindow, { defaultPath: dir });
+      await listed(dir);
+      assert.deepEqual(await layer.read('.row button'), [c.replace[1], c.open], c.lang);
+      await layer.press('Escape');
+      assert.deepEqual(await opened, { canceled: true, filePaths: [] });
+    }
+  } finally {
+    app.shell.dialogs.setLanguage('en');
+  }
 });

@@ -7,6 +7,7 @@ import { MAIN_WINDOW_TEXTS } from './mainWindow.ts';
 import { OPERATOR_TOOLS_TEXTS } from './operatorTools.ts';
 import { SETTINGS_CARE_TEXTS } from './settingsCare.ts';
 import { SETTINGS_PANES_TEXTS } from './settingsPanes.ts';
+import { SHELL_DIALOGS_TEXTS } from './shellDialogs.ts';
 import { TEAM_WINDOW_TEXTS } from './teamWindow.ts';
 
 /** The text modules by area; each key belongs to exactly one of them. */
@@ -18,6 +19,7 @@ export const TEXT_AREAS: Readonly<Record<string, TextRows>> = {
   settingsPanes: SETTINGS_PANES_TEXTS,
   operatorTools: OPERATOR_TOOLS_TEXTS,
   settingsCare: SETTINGS_CARE_TEXTS,
+  shellDialogs: SHELL_DIALOGS_TEXTS,
 };
 
 export const STRING_TABLES: StringTables = tablesFromRows(Object.values(TEXT_AREAS));
