@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { NO_SAVED_CREDENTIALS, seedPreferences } from './profilePreferences.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -160,8 +161,9 @@ export interface LaunchProfileOptions {
   userAgent?: string;
 }
 
-/** Launches one persistent browser profile. */
+/** Launches one persistent browser profile, which never saves passwords nor fills forms. */
 export async function launchProfile(options: LaunchProfileOptions): Promise<BrowserContext> {
+  seedPreferences(options.userDataDir, NO_SAVED_CREDENTIALS);
   const args = [...BASE_FLAGS, ...(options.args ?? [])];
   if (options.noThrottling) {
     args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows');

@@ -2,9 +2,9 @@
 // <user data>/Partitions, so another party's cookies, IndexedDB and service
 // workers stay apart and survive restarts. Contexts are shared by the views
 // of one partition and closed with the last of them.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
 import type { BrowserContext, LaunchOptions } from 'playwright-core';
+import { NO_SAVED_CREDENTIALS, seedPreferences, type PreferenceValues } from '../profilePreferences.ts';
 import { partitionDir } from './partition.ts';
 import { installRoutes, parseRoutes, type RouteMap } from './routes.ts';
 import { viewLaunchFlags } from './viewFlags.ts';
@@ -22,23 +22,12 @@ export interface ContextLaunchOptions {
   launch?: (dir: string, options: LaunchOptions & Record<string, unknown>) => Promise<BrowserContext>;
 }
 
-/** Spell checking off in the profile before the engine reads it. */
-function seedPreferences(dir: string): void {
-  const file = join(dir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  if (existsSync(file)) {
-    try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>; } catch { return; }
-  }
-  const browser = (prefs.browser && typeof prefs.browser === 'object' ? prefs.browser : {}) as Record<string, unknown>;
-  const spell = (prefs.spellcheck && typeof prefs.spellcheck === 'object' ? prefs.spellcheck : {}) as Record<string, unknown>;
-  if (browser.enable_spellchecking === false && spell.use_spelling_service === false) return;
-  browser.enable_spellchecking = false;
-  spell.use_spelling_service = false;
-  prefs.browser = browser;
-  prefs.spellcheck = spell;
-  mkdirSync(join(dir, 'Default'), { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
-}
+/** A channel's profile: no spell checking, and no password saving or form autofill. */
+const VIEW_PREFERENCES: PreferenceValues = {
+  'browser.enable_spellchecking': false,
+  'spellcheck.use_spelling_service': false,
+  ...NO_SAVED_CREDENTIALS,
+};
 
 /** A device pixel ratio the engine can paint at: 1 to 4, two decimals; anything else is 1. */
 export function scaleFactor(v: unknown): number {
@@ -68,7 +57,7 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
     await closing.get(partition);
     const dir = partitionDir(userDataDir(), partition);
     mkdirSync(dir, { recursive: true });
-    seedPreferences(dir);
+    seedPreferences(dir, VIEW_PREFERENCES);
     // No ratio is forced here (an engine switch may): each view paints at its window's, which may change.
     const args = viewLaunchFlags(opts.args);
     const launchOptions = {
