@@ -51,6 +51,19 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
+    test('a draft of several lines, an empty one among them, reads back line for line', async () => {
+      const wa = await ready();
+      await wa.page.click('#main footer [contenteditable]');
+      for (const [i, line] of ['Bom dia, Maria!', '', 'Seu pedido saiu hoje.', 'Até logo'].entries()) {
+        if (i > 0) await wa.page.keyboard.press('Shift+Enter');
+        await wa.page.keyboard.type(line);
+      }
+      const draft = 'Bom dia, Maria!\n\nSeu pedido saiu hoje.\nAté logo';
+      assert.equal(await wa.fake('composeText'), draft, 'the editor holds the lines typed');
+      assert.equal(await wa.bridge('getComposeText'), draft);
+      await wa.page.close();
+    });
+
     test('a write goes in by a paste, by inserted lines, by a paste into the cleared box; the editor holds it', async () => {
       const wa = await ready();
       const cases: Array<{ mode: Record<string, string>; via?: string; reason?: string; text?: string }> = [

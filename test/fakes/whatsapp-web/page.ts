@@ -297,8 +297,9 @@ const composer = {
     const box = this.box;
     if (!box) return;
     this.drawing = true;
+    // The newer editor keeps one paragraph per line; the older one a div.
     box.replaceChildren(...this.text.split('\n').map((line) => {
-      const p = document.createElement('div');
+      const p = document.createElement(DRIFT ? 'p' : 'div');
       if (line) {
         const span = document.createElement('span');
         span.dataset.lexicalText = 'true';

@@ -4,6 +4,7 @@
 // own input roads (a paste, inserted text, line breaks), and each try is
 // checked by reading the box again.
 import type { ComposeWriteResult } from '../../shared/records/bridge.ts';
+import { editorText, typeLines } from '../composeEditor.ts';
 
 const EDITABLE = '[contenteditable="true"], [contenteditable=""]';
 const FOOTER_EDITABLE = 'footer [contenteditable="true"], footer [contenteditable=""]';
@@ -45,9 +46,9 @@ export function composeBox(): HTMLElement | null {
   }
 }
 
-const boxText = (box: HTMLElement): string => (box.innerText ?? box.textContent ?? '').replace(/\u00a0/g, ' ');
+const boxText = (box: HTMLElement): string => editorText(box).replace(/\u00a0/g, ' ');
 
-/** The compose box's visible text, no-break spaces as spaces, trimmed; '' without a box or on any failure. */
+/** The compose box's text one line per line of the editor, no-break spaces as spaces, trimmed; '' without a box or on any failure. */
 export function getComposeText(): string {
   try {
     const box = composeBox();
@@ -94,18 +95,6 @@ function paste(box: HTMLElement, text: string): void {
   box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
 }
 
-/** Line by line, a soft line break between lines (Enter alone would send). */
-function insertLines(box: HTMLElement, text: string): void {
-  text.split(/\r\n|\r|\n/).forEach((line, i) => {
-    if (i > 0) {
-      const ev = new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, shiftKey: true, bubbles: true, cancelable: true });
-      // An editor that handles Shift+Enter itself cancels the event; otherwise the break is inserted here.
-      if (box.dispatchEvent(ev)) document.execCommand('insertLineBreak');
-    }
-    if (line) document.execCommand('insertText', false, line);
-  });
-}
-
 /** Replaces the compose box's content as if typed; the page must hold the keyboard focus. */
 export async function setComposeText(value: unknown): Promise<ComposeWriteResult> {
   try {
@@ -119,7 +108,7 @@ export async function setComposeText(value: unknown): Promise<ComposeWriteResult
     }
     const tries: Array<[string, () => void]> = [
       ['paste', () => { selectAll(box); paste(box, text); }],
-      ['insert', () => { clear(box); insertLines(box, text); }],
+      ['insert', () => { clear(box); typeLines(box, text); }],
       ['clear-paste', () => { clear(box); paste(box, text); }],
     ];
     for (const [via, write] of tries) {

@@ -1,0 +1,59 @@
+// WhatsApp's message editor as text: its lines read the way the operator sees
+// them, and text typed into it the way a person types, line by line. The
+// bridge and the relay both read and type through here.
+//
+// The editor draws each line as a block of its own (a paragraph in the newer
+// editor), an empty line as a block holding only a line break. The element's
+// innerText counts every block's edges as breaks of their own (a paragraph's
+// twice), so it shows blank lines that are not in the draft.
+
+const BLOCK = /^(P|DIV|LI|UL|OL|H[1-6]|BLOCKQUOTE|PRE)$/;
+const TEXT_NODE = 3;
+const ELEMENT_NODE = 1;
+
+/**
+ * The box's text, one line per block: a line break inside a block starts a
+ * new line, a break that ends a block adds none (it draws none), text outside
+ * any block is a line of its own, a picture counts as its alternative text.
+ */
+export function editorText(box: Element): string {
+  const lines: string[] = [];
+  let line: string | null = null;
+  const end = (): void => { lines.push(line ?? ''); line = null; };
+  const walk = (node: Node): void => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === TEXT_NODE) {
+        const s = child.nodeValue ?? '';
+        if (s) line = (line ?? '') + s;
+        continue;
+      }
+      if (child.nodeType !== ELEMENT_NODE) continue;
+      const tag = (child as Element).tagName;
+      if (tag === 'BR') end();
+      else if (tag === 'IMG') line = (line ?? '') + ((child as Element).getAttribute('alt') ?? '');
+      else if (BLOCK.test(tag)) {
+        if (line !== null) end();
+        walk(child);
+        if (line !== null) end();
+      } else walk(child);
+    }
+  };
+  walk(box);
+  if (line !== null) end();
+  return lines.join('\n');
+}
+
+/** A line break as Shift+Enter makes one (Enter alone would send). */
+export function softBreak(box: HTMLElement): void {
+  const ev = new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, shiftKey: true, bubbles: true, cancelable: true });
+  // An editor that handles Shift+Enter itself cancels the event; otherwise the engine inserts the break.
+  if (box.dispatchEvent(ev)) document.execCommand('insertLineBreak');
+}
+
+/** Types the text at the caret (over the selection), line by line with a soft line break between lines. */
+export function typeLines(box: HTMLElement, text: string): void {
+  text.split(/\r\n|\r|\n/).forEach((line, i) => {
+    if (i > 0) softBreak(box);
+    if (line) document.execCommand('insertText', false, line);
+  });
+}
