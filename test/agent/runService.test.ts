@@ -107,13 +107,13 @@ test('statuses: max-turns, loop, error at once on 401, and a stopped model keeps
   events = await rig.run({ chatId: 'denied', agentPersona: persona });
   assert.equal(rig.fake.requestsTo('openai-stream').length, before + 1);
   const done = events.at(-1) as AgentEvent & { type: 'done' };
-  assert.deepEqual([done.status, done.error], ['error', 'Invalid or inactive API key (401). Check the key in Settings → AI and API keys.']);
+  assert.deepEqual([done.status, done.error], ['error', 'Invalid or inactive API key (401). Check the key in Settings → AI Providers.']);
   assert.deepEqual(rig.transcript('denied').map((r) => r.type), ['user', 'model-request', 'error', 'run-end']);
   assert.ok(rig.log.some((l) => l.level === 'error' && l.message.startsWith('Run error ')));
 
   // A provider without a key fails before any request, with status 401 too.
   events = await rig.run({ chatId: 'nokey', providerId: 'p-nokey', agentPersona: persona });
-  assert.equal((events.at(-1) as { error: string }).error, 'Invalid or inactive API key (401). Check the key in Settings → AI and API keys.');
+  assert.equal((events.at(-1) as { error: string }).error, 'Invalid or inactive API key (401). Check the key in Settings → AI Providers.');
 
   // Cancelled mid-stream: the text streamed so far becomes an interrupted answer.
   rig.script('openai-stream', { chunks: ['Part one. ', 'Part two. ', ...Array(50).fill('more ')], eventDelayMs: 40 });

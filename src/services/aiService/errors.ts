@@ -81,7 +81,7 @@ export function friendlyError(err: unknown): string {
   const withDetail = detail ? `: ${detail}` : '';
   switch (status) {
     case 400: return `Invalid request (400)${withDetail}. If the context is too large, run /compact.`;
-    case 401: return 'Invalid or inactive API key (401). Check the key in Settings → AI and API keys.';
+    case 401: return 'Invalid or inactive API key (401). Check the key in Settings → AI Providers.';
     case 402: return 'Insufficient funds on the provider account (402). Top up the balance.';
     case 403: return `Access denied (403)${withDetail}. Check the key permissions/region.`;
     case 404: return `Model or address not found (404)${withDetail}. Check the model ID.`;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AbortedError, AIError, extractErrorMessage, friendlyError } from '../../../src/services/aiService/errors.ts';
+import { SETTINGS_PANES_TEXTS } from '../../../src/renderer/shared/strings/settingsPanes.ts';
 
 test('AIError and AbortedError carry their fields', () => {
   const e = new AIError('HTTP 503', { status: 503, retryable: true, body: 'x' });
@@ -39,7 +40,7 @@ test('friendlyError: first matching case wins', () => {
     [new AIError('HTTP 400', { status: 400, body: body400 }), 'Invalid request (400): context too long. If the context is too large, run /compact.'],
     [new AIError('HTTP 400', { status: 400, body: 'oops' }), 'Invalid request (400): oops. If the context is too large, run /compact.'],
     [new AIError('HTTP 400', { status: 400 }), 'Invalid request (400). If the context is too large, run /compact.'],
-    [new AIError('No API key set for "openai".', { status: 401 }), 'Invalid or inactive API key (401). Check the key in Settings → AI and API keys.'],
+    [new AIError('No API key set for "openai".', { status: 401 }), 'Invalid or inactive API key (401). Check the key in Settings → AI Providers.'],
     [new AIError('x', { status: 402 }), 'Insufficient funds on the provider account (402). Top up the balance.'],
     [new AIError('x', { status: 403, body: '{"error":"region"}' }), 'Access denied (403): region. Check the key permissions/region.'],
     [new AIError('x', { status: 404, body: JSON.stringify([{ error: { message: 'no such model' } }]) }), 'Model or address not found (404): no such model. Check the model ID.'],
@@ -57,4 +58,9 @@ test('friendlyError: first matching case wins', () => {
   for (const [err, want] of cases) assert.equal(friendlyError(err), want);
   assert.match(friendlyError(new Error('self signed certificate')), /^TLS certificate error\./);
   assert.match(friendlyError(new Error('net::ERR_SSL_PROTOCOL_ERROR')), /^TLS certificate error\./);
+});
+
+test('the key error names the settings pane by the name the settings window gives it', () => {
+  const [paneEn] = SETTINGS_PANES_TEXTS['settings.providers'];
+  assert.ok(friendlyError(new AIError('x', { status: 401 })).endsWith(`Check the key in Settings → ${paneEn}.`));
 });

@@ -204,7 +204,7 @@ describe('request loop rules', () => {
     const err = await rejection(service.chat({ provider: 'openai', model: 'gpt-4o', apiKey: '', messages }));
     assert.equal(err.status, 401);
     assert.equal(err.message, 'No API key set for "openai". Open Settings (\u2699\uFE0F) and set the key.');
-    assert.equal(service.friendlyError(err), 'Invalid or inactive API key (401). Check the key in Settings → AI and API keys.');
+    assert.equal(service.friendlyError(err), 'Invalid or inactive API key (401). Check the key in Settings → AI Providers.');
     assert.equal(fake.requests.length, 0);
 
     scriptStream(fake, 'openai-stream', { text: 'local' });
