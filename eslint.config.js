@@ -60,6 +60,14 @@ const importZones = [
   page('src/renderer/activity', []),
 ];
 
+/** Globals that exist only in a page's window; in Node they are undefined names. */
+const WINDOW_GLOBALS = [
+  'addEventListener', 'alert', 'blur', 'close', 'closed', 'confirm', 'event', 'external', 'find', 'focus', 'frames',
+  'history', 'innerHeight', 'innerWidth', 'length', 'location', 'moveTo', 'name', 'open', 'opener', 'origin', 'parent',
+  'postMessage', 'print', 'prompt', 'removeEventListener', 'resizeTo', 'screen', 'scroll', 'scrollTo', 'self', 'status',
+  'stop', 'top',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -79,6 +87,13 @@ export default tseslint.config(
       // An empty block, catch included, says why in a comment.
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    // Node-side code is type-checked with the DOM library too (pages share its types), so a bare
+    // `close()` or `name` compiles and then throws at run time: window globals are refused here.
+    files: ['src/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['src/renderer/**'],
+    rules: { 'no-restricted-globals': ['error', ...WINDOW_GLOBALS] },
   },
   {
     // Everything outside the platform layer reaches the browser only through it.

@@ -5,7 +5,7 @@
 // DOM append of the same lines into the same styled log. Goal: at most 2×.
 // Settings: TALVEX_BENCH_FEED_LINES (default 4000), TALVEX_BENCH_FEED_BATCH (default 100).
 import type { Page } from 'playwright-core';
-import { figure } from './support/figures.ts';
+import { figure, goalMissed } from './support/figures.ts';
 import { startActivityPageRig } from '../test/renderer/activity/activityPageRig.ts';
 import type { MonitorLine } from '../src/renderer/shared/agentActivity.ts';
 
@@ -85,7 +85,7 @@ try {
   figure(`  page update per batch: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms`);
   figure(`  bare DOM append:       median ${median(bare).toFixed(2)} ms, p95 ${p95(bare).toFixed(2)} ms`);
   figure(`  ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}`);
-  if (ratio > GOAL) process.exitCode = 1;
+  if (ratio > GOAL) goalMissed();
 } finally {
   await rig.close();
 }

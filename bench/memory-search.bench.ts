@@ -110,5 +110,5 @@ const wideStmt = db.prepare(`SELECT n.scope_id, n.id, n.name, n.description, n.t
 const wideRaw = measure((i) => wideStmt.all(notesFtsQuery(queries[i], null), 10));
 figure(`search over all notes: store median ${fmt(wide.median)} ms, direct ${fmt(wideRaw.median)} ms, ratio ${fmt(wide.median / wideRaw.median)}`);
 
-close();
+memory.close();
 rmSync(dir, { recursive: true, force: true });

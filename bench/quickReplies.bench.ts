@@ -7,7 +7,7 @@ import { bridgeCall } from '../src/renderer/shared/bridgeCall.ts';
 import { scriptCall } from '../src/renderer/shared/scriptText.ts';
 import { launchBrowser } from '../test/bridge/harness.ts';
 import { startFakeWhatsApp, type PageGeneration } from '../test/fakes/whatsapp-web/server.ts';
-import { figure } from './support/figures.ts';
+import { figure, goalMissed } from './support/figures.ts';
 
 const ROUNDS = 60;
 const groups = Array.from({ length: 20 }, (_, g) => ({ id: `g${g}`, name: `Grupo ${g}`, color: '#3ba55d' }));
@@ -52,4 +52,4 @@ try {
   await browser.close();
   await server.close();
 }
-if (worst > 3) process.exitCode = 1;
+if (worst > 3) goalMissed();

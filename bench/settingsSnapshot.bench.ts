@@ -11,7 +11,7 @@ import { createAccountStore } from '../src/main/channels/accountStore.ts';
 import { writeJsonAtomicSync } from '../src/main/files/atomicJson.ts';
 import { createMemoryParts } from '../src/main/memory/memoryParts.ts';
 import { createSettingsSnapshot } from '../src/main/settingsCare/settingsSnapshot.ts';
-import { figure } from './support/figures.ts';
+import { figure, goalMissed } from './support/figures.ts';
 
 const ROUNDS = 25;
 const dir = mkdtempSync(join(tmpdir(), 'tvx-bench-snapshot-'));
@@ -77,7 +77,7 @@ try {
   figure(`snapshot of 20 channels, 50 agents, ${notes} notes: median ${median(snaps).toFixed(1)} ms; bare read of the same files and rows ${median(bares).toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (goal <= 2x)`);
   memory.close();
   aiStore.dispose();
-  if (ratio > 2) process.exitCode = 1;
+  if (ratio > 2) goalMissed();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@
 // history step scheduled) with the layout it causes, beside a bare text set
 // of the same field with its layout. Goal: ≤ 3×.
 // Settings: TALVEX_BENCH_ROUNDS (default 80).
-import { figure } from './support/figures.ts';
+import { figure, goalMissed } from './support/figures.ts';
 import { benchState, openTeamBenchPage } from './support/teamPage.ts';
 import { bigScheme } from '../test/renderer/team/fixtures.ts';
 
@@ -54,7 +54,7 @@ try {
   const ratio = figures.bare > 0 ? figures.typed / figures.bare : 0;
   figure(`team panels, a keystroke in the Brain's instruction field of 80 blocks and ${figures.links} links, mean of ${ROUNDS}:`);
   figure(`  page ${figures.typed.toFixed(3)} ms, bare text set ${figures.bare.toFixed(3)} ms: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}`);
-  if (ratio > GOAL) process.exitCode = 1;
+  if (ratio > GOAL) goalMissed();
 } finally {
   await close();
 }

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { figure } from './support/figures.ts';
+import { figure, goalMissed } from './support/figures.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import { startPageBundle, REPO_ROOT } from '../test/support/pageBundle.ts';
 
@@ -74,4 +74,4 @@ show('bare page', bareRows);
 show('main window', appRows);
 const worst = Math.max(...appRows.map((r) => r.ms / 1000 / r.seconds));
 figure(`main window, worst time over length: ${worst.toFixed(3)} (goal ≤ 0.05)`);
-if (worst > 0.05) process.exitCode = 1;
+if (worst > 0.05) goalMissed();
