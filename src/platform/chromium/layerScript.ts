@@ -26,6 +26,7 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
     '.row{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}',
     'button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #b9c0cc;background:#f3f5f8;cursor:pointer}',
     'button.default{background:#2f6fed;color:#fff;border-color:#2f6fed}',
+    '.box.files{width:min(600px,calc(100vw - 48px));max-width:none}',
     '.list{overflow:auto;min-height:220px;max-height:50vh;border:1px solid #d5dae2;border-radius:6px}',
     '.item{padding:4px 8px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.item.sel{background:#dbe6ff}.item.dir::before{content:"\\1F4C1  "}',
     '.path{display:flex;gap:6px}.path input,.name{flex:1;font:inherit;padding:4px 6px}',
@@ -106,6 +107,8 @@ export const LAYER_SCRIPT = String.raw`function (binding, req) {
   // means, come from the main process; it answers a listing, a message to
   // show (the dialog stays open), or closes the layer with the answer.
   const labels = req.labels || {};
+  // One width whatever the folder's name: the box does not jump as folders are opened.
+  box.classList.add('files');
   const pathRow = el('div', 'path');
   const up = el('button', 'up', '\u2191');
   up.title = labels.up || '';
