@@ -88,6 +88,21 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
+    test('a channel whose scheme has no agent: private chats are batched without a typing state, groups not at all', async () => {
+      const wa = await ready({ active: false, reportOnly: true, replyInGroups: false, batchWaitSec: 0.1 });
+      await wa.fake('addChat', { id: '120363000000000002@g.us', name: 'Grupo', isGroup: true });
+      await wa.fake('incoming', { chatId: '120363000000000002@g.us', body: 'group', author: '5511933334444@c.us' });
+      await wa.fake('incoming', { chatId: CUSTOMER, body: 'alguém aí?' });
+      const [b] = await wa.waitPost('batch');
+      assert.equal(b!.chatId, gen.chat);
+      assert.equal(b!.messages.at(-1)!.text, 'alguém aí?');
+      await sleep(400);
+      assert.equal((await wa.posts('batch')).length, 1, 'the group message is not reported');
+      const sent = await wa.fake<Array<{ kind: string }>>('sent');
+      assert.ok(!sent.some((s) => s.kind === 'composing'), 'no typing state: nothing answers');
+      await wa.page.close();
+    });
+
     test('a message that arrives encrypted is batched once decrypted', async () => {
       const wa = await ready({ batchWaitSec: 0.1 });
       const id = await wa.fake<string>('incoming', { chatId: CUSTOMER, encrypted: true });

@@ -300,6 +300,7 @@ export function createTeamObjects(o: TeamObjectsOptions): TeamObjects {
       ...o.gate,
       getGraph: graphForChannel,
       getDraftGraph: draftGraphForChannel,
+      agentExists: (id) => !!o.registry.getAgent(id),
       schemeIdFor: (id) => schemeOf(id, true)?.id ?? '',
       emit: (event) => { try { o.sendToTeamWindow?.('onEvent', event); } catch { /* the window is closing */ } },
       log,

@@ -155,9 +155,10 @@ export function createBotRuntimeConfig(options: BotRuntimeConfigOptions): { getB
         ...mediaFlags(buildAgentMediaConfig(served.agents)),
       };
     }
-    // A scheme bound to the channel answers it (the engine asks no chat-bot then), so with no
-    // agent of its own nothing answers: the bridge must not show typing for such batches.
-    if (served.scheme) return draftForm(channelId) ?? { active: false };
+    // A scheme bound to the channel answers it (the engine asks no chat-bot then), so with no agent of
+    // its own nothing answers. Its private chats' batches still go to the engine, which says in the bot
+    // log why the bot stays silent; the bridge shows no typing for them.
+    if (served.scheme) return { ...(draftForm(channelId) ?? { active: false }), reportOnly: true, replyInGroups: false };
     if (!options.pickBot(channelId)) {
       const draft = draftForm(channelId);
       if (draft) return draft;

@@ -3,14 +3,14 @@
 // mode, and building the ready-made team into a scheme (`rebuildFor`) while
 // keeping the channel's block settings and the Controller's choices. A scheme
 // that is live on other channels is never replaced from the card.
-import { GraphError, wiring, type ControllerNode, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
+import { GraphError, isStaffed, wiring, type ControllerNode, type TeamAgentEntry, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
 import { pipelineFor } from '../../agent/team/channelGate.ts';
 import { liveChannels } from '../../agent/team/schemeTransfer.ts';
 import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
 import type { ChannelTeamStatus, RebuiltState, TeamMode, TeamRefusal } from '../../renderer/shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { TeamState } from './teamState.ts';
-import { createServedChannels } from './servedChannels.ts';
+import { agentKnown, createServedChannels } from './servedChannels.ts';
 
 export const NO_CHANNEL = 'The channel was not found.';
 
@@ -31,6 +31,9 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
 
   const nameOf = (id: string): string => d.team.channels().find((c) => c.id === id)?.name ?? id;
   const served = createServedChannels(d, nameOf);
+  const known = agentKnown(d);
+  /** The team's agents at any hour that can answer: a block without an existing agent is none. */
+  const staff = (graph: TeamGraph): TeamAgentEntry[] => wiring(graph).teamAgents(d.now(), true).filter((e) => isStaffed(e.node, known));
 
   function holder(channelId: string): { id: string; name: string; graph: TeamGraph } | null {
     try { return d.team.schemeOf(channelId); } catch { return null; }
@@ -40,7 +43,7 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
     try {
       if (d.resolveModel(controller, graph)) return true;
       // Without a model of its own the Controller checks with one of the team's agents' models.
-      return wiring(graph).teamAgents(d.now(), true).some((e) => !!d.resolveModel(e.node, graph));
+      return staff(graph).some((e) => !!d.resolveModel(e.node, graph));
     } catch {
       return false;
     }
@@ -58,7 +61,7 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
       for (const n of on.nodes) if (n.id === block.id && n.type === 'wa') n.enabled = true;
       try { route = pipelineFor(on, channelId, false); } catch { route = undefined; }
       if (route) {
-        try { agents = wiring(on).teamAgents(d.now(), true).length; } catch { agents = 0; }
+        try { agents = staff(on).length; } catch { agents = 0; }
       }
     }
     const entry = held ? store().list().find((e) => e.id === held.id) : undefined;

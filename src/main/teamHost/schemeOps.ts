@@ -3,7 +3,7 @@
 // editor, switch, rename, copy, delete), the editor's save of the current
 // graph and its reset. Every list operation tells the team window and answers
 // the fresh list; refusals come back as values.
-import { GraphError, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
+import { GraphError, isStaffed, type AgentKnown, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
 import { baseScheme } from '../../agent/team/readyTeams.ts';
 import { liveChannels } from '../../agent/team/schemeTransfer.ts';
 import { TEAM_TEXT } from '../agents/teamObjects.ts';
@@ -13,12 +13,15 @@ import type {
 import type { TeamHostDeps } from './hostDeps.ts';
 import { modeOf, type ChannelTeam } from './channelTeam.ts';
 import { withoutSkills, type TeamState } from './teamState.ts';
-import { createServedChannels, routes } from './servedChannels.ts';
+import { agentKnown, createServedChannels, routes, staffed } from './servedChannels.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** What a graph alone decides of its list entry (conflicts come from the other schemes). */
-interface SchemePart { channels: SchemeChannelEntry[]; agents: number; nodes: number; off: number }
+/**
+ * What a graph alone decides of its list entry (conflicts come from the other schemes). `routed`, per
+ * channel entry: the block is on and routed, agents or not, so the scheme holds the channel.
+ */
+interface SchemePart { channels: SchemeChannelEntry[]; routed: boolean[]; agents: number; nodes: number; off: number }
 
 function blockOff(n: TeamNode): boolean {
   if ((n as { off?: unknown }).off === true) return true;
@@ -32,11 +35,15 @@ type IndexEntry = Pick<SchemeListEntry, 'id' | 'name' | 'enabled' | 'current' | 
 const sameEntry = (a: IndexEntry, b: IndexEntry): boolean => a.id === b.id && a.name === b.name && a.enabled === b.enabled
   && a.current === b.current && a.updatedAt === b.updatedAt && a.createdAt === b.createdAt;
 
-const EMPTY_PART: SchemePart = { channels: [], agents: 0, nodes: 0, off: 0 };
+const EMPTY_PART: SchemePart = { channels: [], routed: [], agents: 0, nodes: 0, off: 0 };
 
 
-export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[]): SchemePart {
-  const list = graph.nodes.filter((n): n is WaNode => n.type === 'wa').map((b): SchemeChannelEntry => {
+/** `known`: whether an agent exists; a block whose agent does not is no agent, and a team without one works nowhere. */
+export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[], known: AgentKnown): SchemePart {
+  const blocks = graph.nodes.filter((n): n is WaNode => n.type === 'wa');
+  const routed = blocks.map((b) => b.enabled === true && !!str(b.accountId) && routes(graph, str(b.accountId)));
+  const manned = routed.some(Boolean) && staffed(graph, known);
+  const list = blocks.map((b, i): SchemeChannelEntry => {
     const accountId = str(b.accountId);
     const channel = channels.find((c) => c.id === accountId);
     return {
@@ -44,24 +51,30 @@ export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[]): 
       name: channel?.name ?? accountId,
       enabled: b.enabled === true,
       mode: modeOf(graph, b),
-      works: b.enabled === true && !!accountId && routes(graph, accountId),
+      works: routed[i]! && manned,
       missing: !!accountId && !channel,
     };
   });
   return {
     channels: list,
-    agents: graph.nodes.filter((n) => n.type === 'agent' && n.off !== true).length,
+    routed,
+    agents: graph.nodes.filter((n) => n.type === 'agent' && n.off !== true && isStaffed(n, known)).length,
     nodes: graph.nodes.length,
     off: graph.nodes.filter(blockOff).length,
   };
 }
 
-/** The owner of each channel: the first enabled scheme in list order with a working entry for it. */
+/**
+ * The owner of each channel: the first enabled scheme in list order that routes it. A scheme without
+ * agents owns it too: the channel's batches go to it, and it stays silent.
+ */
 function owners(entries: ReadonlyArray<{ enabled: boolean }>, parts: readonly SchemePart[]): Map<string, number> {
   const out = new Map<string, number>();
   for (let i = 0; i < parts.length; i++) {
     if (!entries[i]!.enabled) continue;
-    for (const c of parts[i]!.channels) if (c.works && c.accountId && !out.has(c.accountId)) out.set(c.accountId, i);
+    parts[i]!.channels.forEach((c, k) => {
+      if (parts[i]!.routed[k] && c.accountId && !out.has(c.accountId)) out.set(c.accountId, i);
+    });
   }
   return out;
 }
@@ -74,7 +87,7 @@ function withConflicts(i: number, enabled: boolean, part: SchemePart, owner: Map
   if (!enabled) return part.channels;
   let out: SchemeChannelEntry[] | null = null;
   part.channels.forEach((c, k) => {
-    const first = c.works && c.accountId ? owner.get(c.accountId) : undefined;
+    const first = part.routed[k] && c.accountId ? owner.get(c.accountId) : undefined;
     if (first === undefined || first === i) return;
     out ??= [...part.channels];
     out[k] = { ...c, conflict: names[first]!.name };
@@ -85,19 +98,22 @@ function withConflicts(i: number, enabled: boolean, part: SchemePart, owner: Map
 export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam) {
   const { serving, journalLost } = createServedChannels(d, ch.nameOf);
   const store = () => d.team.getStore();
-  // A graph object stands until its scheme is committed again, so it keys its part; the channel list may change the names.
+  const known = agentKnown(d);
+  // A graph object stands until its scheme is committed again, so it keys its part; the channel list may change
+  // the names, and the agent list whether a block's agent exists.
   const parts = new WeakMap<TeamGraph, { channels: number; part: SchemePart }>();
   const shown = new WeakMap<SchemePart, SchemeListEntry>();
   /** The last answer's list with what it was made from. */
   let last: { key: number; parts: SchemePart[]; list: SchemeListEntry[] } | null = null;
   let lastChannels: TeamChannel[] = [];
-  let channelsVersion = 0;
+  let lastAgents = '';
+  let inputsVersion = 0;
   const refusal = (err: unknown): TeamRefusal | null => (err instanceof GraphError ? { error: { code: err.code, message: err.message } } : null);
 
   function partOf(graph: TeamGraph, channels: readonly TeamChannel[], key: number): SchemePart {
     const hit = parts.get(graph);
     if (hit && hit.channels === key) return hit.part;
-    const part = schemePart(graph, channels);
+    const part = schemePart(graph, channels, known);
     for (const c of part.channels) Object.freeze(c);
     Object.freeze(part.channels);
     parts.set(graph, { channels: key, part });
@@ -107,9 +123,15 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
   function schemesList(): SchemeListAnswer {
     const s = store();
     const channels = d.team.channels();
-    // A changed channel list (names, ids, services) makes the parts of every scheme anew.
-    if (!sameChannels(channels, lastChannels)) { channelsVersion++; lastChannels = channels.map((c) => ({ ...c })); }
-    const key = channelsVersion;
+    // A changed channel list (names, ids, services) makes the parts of every scheme anew, and so does a
+    // changed agent list: an agent made or removed decides whether a block counts.
+    const agents = d.registry.listAgents().map((a) => a.id).join('\n');
+    if (!sameChannels(channels, lastChannels) || agents !== lastAgents) {
+      inputsVersion++;
+      lastChannels = channels.map((c) => ({ ...c }));
+      lastAgents = agents;
+    }
+    const key = inputsVersion;
     const entries = s.list();
     // The store answers an unreadable scheme file as an empty graph.
     const partsOf = entries.map((e) => {

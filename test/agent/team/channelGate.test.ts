@@ -88,6 +88,22 @@ test('questions about a channel: serving, agents on duty, drafts, hours, hand-ov
   [false, undefined, [], false, undefined, undefined, undefined, []]);
 });
 
+test('an agent block without an existing agent is no agent: none chosen, or one removed from the list', () => {
+  // At night only the empty block and the removed agent are on duty; the day agent exists.
+  const g = graphOf([
+    { id: 'brain', type: 'brain' }, { id: 'wa1', type: 'wa', accountId: 'ch1', enabled: true },
+    { id: 'sch', type: 'schedule', tz: 'America/Sao_Paulo', week: WEEK },
+    { id: 'empty', type: 'agent', agentId: '' }, { id: 'gone', type: 'agent', agentId: 'ag-gone' }, { id: 'day', type: 'agent', agentId: 'ag-day' },
+  ], [['wa1', 'brain'], ['empty', 'brain'], ['brain', 'sch'], ['gone', 'sch', 1], ['day', 'sch', 0]]);
+  const r = gateRig(g, { agentExists: (id) => id === 'ag-day' });
+  r.clock.set(NIGHT);
+  assert.deepEqual(r.gate.agentsFor('ch1', false), [], 'nobody on duty');
+  assert.deepEqual(r.gate.agentsFor('ch1', false, true), ['ag-day']);
+  assert.deepEqual(r.gate.draftAgentsFor('ch1'), ['ag-day'], 'the draft falls back to the agents at any hour');
+  const none = gateRig(g, { agentExists: () => false });
+  assert.deepEqual([none.gate.servesChannel('ch1'), none.gate.agentsFor('ch1', false, true), none.gate.draftAgentsFor('ch1')], [true, [], []]);
+});
+
 test('ignored numbers: country code, short entries, hidden ids and display names', () => {
   const r = gateRig(scheme({ brain: { ignoreOn: true, ignoreNumbers: ['(11) 98765-4321', '12345678', '1234567'] } }));
   const rows: Array<[unknown[], boolean]> = [

@@ -98,6 +98,8 @@ export function gateRig(graph: TeamGraph | null, over: Partial<ChannelGateOption
     schedule: (req) => { timers.push(req); return { id: `rt_${timers.length}` } as never; },
     now: clock.now,
     ...over,
+    // The rig's agents are all in the registry unless a test says otherwise.
+    agentExists: over.agentExists ?? (() => true),
   });
   return {
     gate, clock, events, journal, notices, timers, saved, calls,

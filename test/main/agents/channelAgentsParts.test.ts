@@ -59,7 +59,7 @@ test('a delivery handed in is used; an unreadable waits file is copied aside bef
 test('the gate\'s day counters survive a restart in "team-state.json"; an unreadable one is copied aside first', (t) => {
   const s = start(t, { 'team-state.json': '{"day": ' });
   const gateOf = (parts: typeof s.parts) => createChannelGate({
-    plugins: s.plugins, getGraph: () => null, resolveModel: parts.resolveModel, ai: { chat: async () => { throw new Error('no model'); } },
+    plugins: s.plugins, getGraph: () => null, resolveModel: parts.resolveModel, agentExists: () => false, ai: { chat: async () => { throw new Error('no model'); } },
     loadState: parts.teamState.load, saveState: parts.teamState.save, now: s.clock.now,
   });
   const day = s.clock.now();

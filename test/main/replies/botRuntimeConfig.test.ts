@@ -54,10 +54,10 @@ test('the four forms', () => {
     ['team objects that fail count as no scheme', { fail: true, bots: [{ enabled: true }] },
       { active: true, contextWindow: 5, batchWaitSec: 5, voiceEnabled: false, imageEnabled: false, documentEnabled: false }],
     // A bound scheme without an agent answers the channel by itself (the engine then asks no chat-bot):
-    // nothing may show the customer a typing state.
-    ['a scheme without agents, an enabled chat-bot', { bound: true, bots: [{ enabled: true }] }, { active: false }],
+    // nothing answers, yet private chats' batches reach the engine, which says why in the bot log.
+    ['a scheme without agents, an enabled chat-bot', { bound: true, bots: [{ enabled: true }] }, { active: false, reportOnly: true, replyInGroups: false }],
     ['a scheme without agents, draft agents', { bound: true, draft: [first], bots: [{ enabled: true }] },
-      { active: false, draftable: true, contextWindow: 30, batchWaitSec: 3, voiceEnabled: false, imageEnabled: false, documentEnabled: false }],
+      { active: false, draftable: true, contextWindow: 30, batchWaitSec: 3, voiceEnabled: false, imageEnabled: false, documentEnabled: false, reportOnly: true, replyInGroups: false }],
   ];
   for (const [name, world, want] of rows) assert.deepEqual(configOf(world).config, want, name);
   assert.deepEqual(configOf({ serve: [first] }).asked, [{ includeDisabled: true, groupChat: false }, { includeDisabled: true, groupChat: true }]);

@@ -1,7 +1,8 @@
 // The scheme list's parts that stand without a window: a scheme's channel
 // entries (name, mode, whether it works, a deleted channel) and its block
-// counts, the conflicts between enabled schemes, and the default name of a
-// scheme file.
+// counts, the conflicts between enabled schemes, an agent block without an
+// existing agent on the list and on the channel's card, and the default name
+// of a scheme file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalizeGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
@@ -10,13 +11,24 @@ import { schemePart } from '../../../src/main/teamHost/schemeOps.ts';
 import { defaultFileName, fileStem } from '../../../src/main/teamHost/schemeFiles.ts';
 import type { TeamHostDeps } from '../../../src/main/teamHost/hostDeps.ts';
 import type { TeamChannel } from '../../../src/renderer/shared/windowApi/team.ts';
+import type { AgentRecord } from '../../../src/renderer/shared/records/agent.ts';
+import { stateOf } from '../../../src/renderer/main/settings/schemeList.ts';
+import { teamProblems } from '../../../src/renderer/main/settings/channelTeamCard.ts';
 
 const channels: TeamChannel[] = [{ id: 'a', name: 'Loja', service: 'whatsapp' }, { id: 'b', name: 'Oficina', service: 'whatsapp' }];
 
-/** A Brain with a Controller and one channel block per given channel. */
-function graph(blocks: Array<{ account: string; enabled?: boolean; mode?: string; linked?: boolean }>, confirm = false): TeamGraph {
+/** The agents of the registry. */
+const registry = new Map<string, AgentRecord>([['bia', { id: 'bia', name: 'Bia' } as AgentRecord]]);
+const known = (id: string): boolean => registry.has(id);
+
+/** A Brain with a Controller, one channel block per given channel and an agent block per given agent id linked to the Brain. */
+function graph(blocks: Array<{ account: string; enabled?: boolean; mode?: string; linked?: boolean }>, confirm = false, agents: string[] = ['bia']): TeamGraph {
   const nodes: Record<string, unknown>[] = [{ id: 'brain', type: 'brain', confirmReplies: confirm }, { id: 'ctl', type: 'controller' }, { id: 'x', type: 'agent', agentId: 'ag', off: true }];
   const edges: Record<string, unknown>[] = [{ id: 'e0', from: 'brain', to: 'ctl' }];
+  agents.forEach((agentId, i) => {
+    nodes.push({ id: `ag${i}`, type: 'agent', agentId });
+    edges.push({ id: `a${i}`, from: `ag${i}`, to: 'brain' });
+  });
   blocks.forEach((b, i) => {
     nodes.push({ id: `w${i}`, type: 'wa', accountId: b.account, enabled: b.enabled ?? true, mode: b.mode ?? 'auto' });
     if (b.linked !== false) edges.push({ id: `i${i}`, from: `w${i}`, to: 'brain' }, { id: `o${i}`, from: 'ctl', to: `w${i}` });
@@ -32,7 +44,7 @@ test('a scheme\'s channel entries: mode from the block and the Brain, works only
     { account: 'a', enabled: false },
     { account: 'b', linked: false },
     { account: '' },
-  ], true), channels);
+  ], true), channels, known);
   assert.deepEqual(part.channels.map(({ accountId, name, enabled, mode, works, missing }) => [accountId, name, enabled, mode, works, missing]), [
     ['a', 'Loja', true, 'confirm', true, false],
     ['b', 'Oficina', true, 'forbidden', true, false],
@@ -42,7 +54,7 @@ test('a scheme\'s channel entries: mode from the block and the Brain, works only
     ['b', 'Oficina', true, 'confirm', true, false],
     ['', '', true, 'confirm', false, false],
   ]);
-  assert.deepEqual([part.agents, part.nodes, part.off], [0, 9, 2], 'the switched-off agent and the switched-off block');
+  assert.deepEqual([part.agents, part.nodes, part.off], [1, 10, 2], 'the switched-off agent and the switched-off block');
 });
 
 test('conflicts: a later enabled scheme working on a channel names the first; a switched-off scheme takes no part', () => {
@@ -56,6 +68,7 @@ test('conflicts: a later enabled scheme working on a channel names the first; a 
   const host = createTeamHost({
     team: { lang: () => 'en', channels: () => channels, getStore: () => store },
     window: { send: () => undefined, current: () => null },
+    registry: { getAgent: (id: string) => registry.get(id), listAgents: () => [...registry.values()] },
   } as unknown as TeamHostDeps);
   const conflicts = (): Array<Array<string | undefined>> => host.schemesList().list.map((s) => s.channels.map((c) => c.conflict));
   assert.deepEqual(conflicts(), [[undefined], ['Primeira', undefined], ['Segunda']]);
@@ -72,6 +85,60 @@ test('conflicts: a later enabled scheme working on a channel names the first; a 
   assert.deepEqual(conflicts(), [[undefined], [undefined, undefined], [undefined]], 'the third scheme stored with its block off');
   entries[2]!.name = 'Terceira nova';
   assert.equal(host.schemesList().list[2]!.name, 'Terceira nova');
+});
+
+test('an agent block with no agent chosen, or whose agent was removed, is no agent on the list and on the channel\'s card', () => {
+  const entries = [
+    { id: 's1', name: 'Primeira', enabled: true, current: true, createdAt: 1, updatedAt: 1 },
+    { id: 's2', name: 'Segunda', enabled: true, current: false, createdAt: 2, updatedAt: 2 },
+  ];
+  const graphs = new Map<string, TeamGraph>();
+  const store = {
+    list: () => entries, get: (id: string) => graphs.get(id) ?? null, currentId: () => 's1', load: () => graphs.get('s1')!,
+    enabled: () => entries.filter((e) => e.enabled).map((e) => ({ ...e, graph: graphs.get(e.id)! })),
+  };
+  const host = createTeamHost({
+    team: {
+      lang: () => 'en', channels: () => channels, getStore: () => store,
+      schemeOf: () => ({ id: 's1', name: 'Primeira', graph: graphs.get('s1')! }),
+      getChannelGate: () => ({ counts: () => ({ day: '2026-01-15', runs: {}, sent: {} }) }),
+    },
+    window: { send: () => undefined, current: () => null },
+    registry: { getAgent: (id: string) => registry.get(id), listAgents: () => [...registry.values()] },
+    // As the real resolver does, an agent block without an agent takes the team's model; the Controller has none.
+    resolveModel: (node: { type: string }) => (node.type === 'agent' ? { provider: 'openai', model: 'gpt', apiKey: 'k', label: 'gpt' } : undefined),
+    now: () => 0,
+  } as unknown as TeamHostDeps);
+  const rows: Array<[string, string, { agents: number; works: boolean; state: string; controllerModel: boolean; problems: string[] }]> = [
+    ['none chosen', '', { agents: 0, works: false, state: 'idle', controllerModel: false, problems: ['team.ch.pNoModel', 'team.ch.pNoAgents'] }],
+    ['removed from the agent list', 'ghost', { agents: 0, works: false, state: 'idle', controllerModel: false, problems: ['team.ch.pNoModel', 'team.ch.pNoAgents'] }],
+    ['an agent of the list', 'bia', { agents: 1, works: true, state: 'live', controllerModel: true, problems: [] }],
+  ];
+  for (const [name, agentId, want] of rows) {
+    graphs.set('s1', graph([{ account: 'a' }], false, [agentId]));
+    graphs.set('s2', graph([{ account: 'b' }], false, ['']));
+    const list = host.schemesList().list;
+    const card = host.channelStatus('a');
+    assert.deepEqual({
+      agents: list[0]!.agents, works: list[0]!.channels[0]!.works, state: stateOf(list[0]!),
+      controllerModel: card.controllerModel, problems: teamProblems(card),
+    }, want, name);
+    assert.equal(card.agents, want.agents, name);
+  }
+  // An agent made for the block's id later counts at once, although the scheme did not change.
+  graphs.set('s1', graph([{ account: 'a' }], false, ['rui']));
+  assert.equal(host.schemesList().list[0]!.channels[0]!.works, false);
+  registry.set('rui', { id: 'rui', name: 'Rui' } as AgentRecord);
+  try {
+    assert.equal(host.schemesList().list[0]!.channels[0]!.works, true, 'the agent made');
+  } finally {
+    registry.delete('rui');
+  }
+  // The first scheme routes the channel without an agent: it holds the channel, and the later one with agents does not answer there.
+  graphs.set('s1', graph([{ account: 'a' }], false, ['']));
+  graphs.set('s2', graph([{ account: 'a' }]));
+  const held = host.schemesList().list;
+  assert.deepEqual(held.map((e) => [stateOf(e), e.channels[0]!.works, e.channels[0]!.conflict]), [['idle', false, undefined], ['idle', true, 'Primeira']]);
 });
 
 test('the default file name of an export: forbidden characters one space per run, 60 characters, the local time', () => {

@@ -5,7 +5,7 @@
 // failure of a graph or a route gives the neutral answer (as without a team).
 import type { ServiceNode as PluginServiceNode } from '../../../plugins/types.ts';
 import { isRecord } from '../../../services/records.ts';
-import { wiring, type KbNode, type TeamAgentEntry, type TeamGraph } from '../graph/index.ts';
+import { isStaffed, wiring, type KbNode, type TeamAgentEntry, type TeamGraph } from '../graph/index.ts';
 import { pipelineFor } from './pipeline.ts';
 import type { AgentHours, AgentToolPatch, ChannelEventFlags, ChannelGateOptions, ChannelPipeline, KnowledgeSource } from './types.ts';
 
@@ -59,7 +59,7 @@ export function createGateQueries(o: ChannelGateOptions, now: () => number): Gat
 
   const agentIds = (entries: readonly TeamAgentEntry[]): string[] => {
     const out: string[] = [];
-    for (const e of entries) if (e.node.agentId && !out.includes(e.node.agentId)) out.push(e.node.agentId);
+    for (const e of entries) if (isStaffed(e.node, o.agentExists) && !out.includes(e.node.agentId)) out.push(e.node.agentId);
     return out;
   };
 

@@ -6,7 +6,7 @@
 import type { PluginRegistry } from '../../../plugins/registry.ts';
 import type { PluginSecret, ServiceLookup } from '../../../plugins/types.ts';
 import type {
-  ActionNode, AgentNode, BrainNode, ControllerNode, HolidayEntry, TeamGraph, TeamWiring, TimerNode, TriggerNode, WaNode,
+  ActionNode, AgentKnown, AgentNode, BrainNode, ControllerNode, HolidayEntry, TeamGraph, TeamWiring, TimerNode, TriggerNode, WaNode,
 } from '../graph/index.ts';
 import type { Mood } from '../mood.ts';
 import type { ReplyTimerEntry, ReplyTimerRequest } from '../replyTimers.ts';
@@ -151,6 +151,8 @@ export interface ChannelGateOptions {
   getDraftGraph?: (accountId: string) => TeamGraph | null | undefined;
   schemeIdFor?: (accountId: string) => string;
   resolveModel: ModelResolver;
+  /** Whether the agent chosen in a block exists: a block without one answers no batch. */
+  agentExists: AgentKnown;
   ai: ChatClient;
   emit?: (event: TeamEvent) => void;
   loadState?: () => unknown;

@@ -169,6 +169,19 @@ export function wiring(graph: TeamGraph): TeamWiring {
   return new Wiring(graph);
 }
 
+/** Whether an id names an agent that exists (the agent registry has it). */
+export type AgentKnown = (agentId: string) => boolean;
+
+/**
+ * Whether an agent block is one of the team's agents: an agent is chosen in it and that agent exists.
+ * A block with none chosen, or whose agent was removed, answers nobody, so wherever agents are
+ * counted (the channel's card, the scheme list, the agents a channel's batch goes to) it is none.
+ */
+export function isStaffed(node: AgentNode, known: AgentKnown): boolean {
+  if (typeof node.agentId !== 'string' || node.agentId === '') return false;
+  try { return known(node.agentId) === true; } catch { return false; }
+}
+
 const isWebTool = (t: ToolNode): boolean => WEB_TOOL_KINDS.includes(t.kind);
 
 /** The Brain and agent blocks that receive text from the internet, in the order they became tainted. */

@@ -43,10 +43,15 @@ function isNew(m: WaMsg): boolean {
   return (Number(m.t) || 0) >= state.startedAt - (m.id?.fromMe ? OWN_LATE_SEC : 30);
 }
 
+/** Whether batches go to the engine: something answers, or the engine is to say why nothing does. */
+export function reporting(): boolean {
+  return state.config.active || state.config.reportOnly;
+}
+
 /** Whether a new customer message of this chat starts (or restarts) a batch. */
 function startsBatch(m: WaMsg, id: string): boolean {
   const cfg = state.config;
-  if (!cfg.active) return false;
+  if (!reporting()) return false;
   if (isStatusId(id)) return false;
   if ((isGroupId(id) || isNewsletterId(id)) && cfg.replyInGroups === false) return false;
   if (!cfg.teamStatuses && statusReplyOf(m) !== null) return false;
@@ -155,7 +160,7 @@ export function postCallEvent(id: string, callId: string, isVideo: boolean): boo
 
 export function flushBatch(st: ChatState, extra?: HistoryEntry): void {
   try {
-    if (!state.config.active || mutedChat(st.id)) return;
+    if (!reporting() || mutedChat(st.id)) return;
     const chat = findChat(st.id);
     if (!chat) return;
     const messages = readHistory(chat, state.config.contextWindow, state.config);
@@ -166,8 +171,11 @@ export function flushBatch(st: ChatState, extra?: HistoryEntry): void {
     if (!messages.length) return;
     st.name = chatName(chat);
     st.aliases = aliasesOf(st.id);
-    showTyping(st);
-    startAiWait(st);
+    // Only an answer on its way shows the customer a typing state and listens for them to type again.
+    if (state.config.active) {
+      showTyping(st);
+      startAiWait(st);
+    }
     post({ type: 'batch', payload: { chatId: st.id, chatName: st.name, messages, aliases: st.aliases } });
   } catch (e) {
     log('error', 'Мост: не удалось собрать пакет сообщений', { chatId: st.id, error: String((e as Error)?.message ?? e) });

@@ -4,6 +4,8 @@ import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../shared/records
 export interface BridgeConfig {
   active: boolean;
   draftable: boolean;
+  /** Batches are reported while nothing answers (see `BotRuntimeConfig`). */
+  reportOnly: boolean;
   replyInGroups: boolean | undefined;
   teamCalls: boolean;
   teamStatuses: boolean;
@@ -23,6 +25,7 @@ export function normalizeConfig(raw: BotRuntimeConfig | null | undefined): Bridg
   return {
     active: c.active === true,
     draftable: c.draftable === true,
+    reportOnly: c.reportOnly === true,
     replyInGroups: typeof c.replyInGroups === 'boolean' ? c.replyInGroups : undefined,
     teamCalls: c.teamCalls === true,
     teamStatuses: c.teamStatuses === true,

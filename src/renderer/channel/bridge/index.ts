@@ -1,7 +1,7 @@
 // The WhatsApp page bridge: installed once into the page's own context as
 // `window.__chatTalvexBridge`. Running this script again in a page that
 // already has the bridge does nothing.
-import { isWatching, startWatching } from './batching.ts';
+import { isWatching, reporting, startWatching } from './batching.ts';
 import { startWatchingCalls } from './calls.ts';
 import { allStates, quiet } from './chatState.ts';
 import { normalizeCallConfig, normalizeConfig, state } from './config.ts';
@@ -29,7 +29,7 @@ import { debug, publishStatus, statusStep } from './status.ts';
 function setConfig(raw: BotRuntimeConfig): true {
   const before = state.config.active;
   state.config = normalizeConfig(raw);
-  if (state.config.active) startWatching();
+  if (reporting()) startWatching();
   if (state.config.teamCalls) startWatchingCalls();
   if (before !== state.config.active) {
     log('info', state.config.active ? 'Бот включён на канале' : 'Бот выключен на канале', { waVersion: waVersion() });
@@ -103,7 +103,7 @@ function install(): void {
     status: () => {
       const s = bridgeStatus();
       return {
-        watching: isWatching(), active: state.config.active, muted: state.muted.size, moderatedGroups: moderatedCount(),
+        watching: isWatching(), active: state.config.active, reportOnly: state.config.reportOnly, muted: state.muted.size, moderatedGroups: moderatedCount(),
         readable: s.readable, reasons: s.reasons, health: s.health,
       };
     },

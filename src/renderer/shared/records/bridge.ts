@@ -38,6 +38,11 @@ export type ResolvedEntry = Omit<HistoryEntry, 'kind'> & { kind?: MediaKind; med
 export interface BotRuntimeConfig {
   active: boolean;
   draftable?: boolean;
+  /**
+   * Nothing answers by itself, yet the batches of private chats go to the engine without a typing state:
+   * the channel's scheme has no agent, and the engine says in the bot log why the bot stays silent.
+   */
+  reportOnly?: boolean;
   replyInGroups?: boolean;
   teamCalls?: boolean;
   teamStatuses?: boolean;

@@ -1305,6 +1305,11 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'O bloco de WhatsApp não está ligado ao Cérebro e ao Controlador',
     'Блок WhatsApp не связан с Мозгом и Контролёром',
   ],
+  'schemes.chanNoAgents': [
+    'No agent is chosen in the scheme — nobody replies here',
+    'Nenhum agente foi escolhido no esquema — ninguém responde aqui',
+    'В схеме не выбран ни один агент — здесь некому отвечать',
+  ],
   'schemes.stateOff': ['Off', 'Desligado', 'Выключена'],
   'schemes.stateLive': ['Working', 'Funcionando', 'Работает'],
   'schemes.stateIdle': ['On, serves no channel', 'Ligado, não atende nenhum canal', 'Включена, не обслуживает ни один канал'],
