@@ -122,6 +122,8 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
       await app().waitFor(`!(${visible('#agent-editor')})`);
     },
     async createScheme(name) {
+      // The list is on the Agents pane, where a user who has made no agent yet goes for it.
+      if (!(await read<boolean>(visible('#schemes-new')))) await click('.settings-nav-item[data-pane="agents"]');
       await app().waitFor(visible('#schemes-new'));
       await click('#schemes-new');
       await app().waitFor(visible('#schemes-new-form'));
