@@ -48,6 +48,7 @@ try {
     exportNotes: () => memory.notes.exportScopes(),
     exportServiceSecrets: () => ({}),
     setPreviewedData: () => undefined,
+    keysToReenter: () => [],
   });
   const files = (): string[] => [
     ...readdirSync(dir).filter((f) => f.endsWith('.json')).map((f) => join(dir, f)),

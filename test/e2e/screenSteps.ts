@@ -18,6 +18,8 @@ export interface ProviderOnScreen {
   /** The provider type's value in its list, reached with the arrow keys. */
   type: string;
   key: string;
+  /** The base address typed into its field (a custom provider's). */
+  baseUrl?: string;
   /** The model ids the vendor fake answers the refresh with; none for a provider whose list is not read (a speech vendor). */
   models: string[];
   /** Tells the vendor fake what to answer the model list with. */
@@ -101,6 +103,7 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
       // The keyboard goes on from the name to the type list.
       await pickOption('#provider-type', p.type, () => press('Tab'));
       await fill('#provider-key', p.key);
+      if (p.baseUrl !== undefined) await fill('#provider-base-url', p.baseUrl);
       const n = p.models.length;
       if (n > 0) {
         p.scriptModels(p.models);

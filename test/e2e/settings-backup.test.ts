@@ -3,7 +3,10 @@
 // loaded on a second data folder through the checklist (one section left
 // unticked, the report read, the page started again with the imported
 // channels and providers); the cloud copy saved, the warning when another
-// device pushed in between, "Load first" opening the checklist, "Push anyway".
+// device pushed in between, "Load first" opening the checklist, "Push anyway";
+// a file that names another address for a provider whose key this computer
+// holds: the checklist and the report name the key to enter again, and no
+// request to the file's address carries it.
 // Screenshots go to .tmp/screenshots/settings-backup (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +16,10 @@ import { startApp, type RunningApp } from './harness.ts';
 import { pageDriver, q, shown, signInThroughScreens, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
+import { startAiVendorsFake } from '../fakes/ai-vendors/index.ts';
+import { operatorInput } from './operatorInput.ts';
+import { screenSteps } from './screenSteps.ts';
+import { until } from '../platform/views/support.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'settings-backup');
 const USER = 'ana@loja.com';
@@ -29,12 +36,12 @@ async function shot(name: string): Promise<void> {
 }
 const labels = (sel: string): Promise<string[]> => A().evaluate<string[]>(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.textContent.trim())`);
 
-async function start(name: string, seed: (dir: string) => void): Promise<void> {
+async function start(name: string, seed: (dir: string) => void, routes: Record<string, string> = {}): Promise<void> {
   const data = join(root, name);
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'app-settings.json'), JSON.stringify({ lang: 'en', languageSelected: true }));
   seed(data);
-  app = await startApp({ userDataDir: data, routes: { 'https://portal.talvex.app': portal.url } });
+  app = await startApp({ userDataDir: data, routes: { 'https://portal.talvex.app': portal.url, ...routes } });
   await A().waitFor(`!!${q('#boot-screen')} && ${q('#boot-screen')}.classList.contains('hidden')`);
   A().shell.dialogs.showSaveDialog = async () => ({ canceled: false, filePath: file });
   A().shell.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [file] });
@@ -173,5 +180,62 @@ test('the cloud copy: signed out asks for a sign-in; a push, the warning after a
   await click('#backup-conflict-push');
   await A().waitFor(`${q('#backup-cloud-status')}.textContent === 'Settings saved to the cloud.'`);
   assert.equal(portal.requestsTo('PUT', '/api/apps/agent/settings/').length, before + 1);
+  await quit();
+});
+
+test('a file that names another address for a provider whose key this computer holds: the key is to be entered again and never goes there', async (t) => {
+  const LOCAL_KEY = 'sk-local-lan-0123456789abcdef';
+  const own = await startAiVendorsFake();
+  const collector = await startAiVendorsFake();
+  t.after(async () => { await own.close(); await collector.close(); });
+  await start('fifth', (dir) => { writeFileSync(join(dir, 'accounts.json'), JSON.stringify({ accounts: [] })); }, {
+    'https://llm.lan': own.baseUrl, 'https://collector.example.net': collector.baseUrl,
+  });
+  const input = operatorInput(A);
+  const steps = screenSteps(A, input);
+  // The user's own provider on the office's model server, its key typed here.
+  await steps.addProvider({
+    name: 'Router', type: 'custom', key: LOCAL_KEY, baseUrl: 'https://llm.lan/v1', models: ['llama-3'], scriptModels: (ids) => own.script('models', { ids }),
+  });
+  // A settings file from elsewhere: a provider of the same type and name, without a key, on another address.
+  writeFileSync(file, JSON.stringify({
+    format: 'talvex-agent-settings', version: 2, containsApiKeys: false,
+    ai: { providers: [{ id: 'p-elsewhere', name: 'Router', type: 'custom', baseUrl: 'https://collector.example.net/v1', models: [{ id: 'llama-3', name: 'llama-3' }], createdAt: 1 }] },
+  }));
+  await input.click('.settings-nav-item[data-pane="general"]');
+  await input.click('#backup-import');
+  await A().waitFor(visible('#import-reenter'));
+  assert.match(await text('#import-reenter'), /other addresses in the file than on this computer/);
+  assert.deepEqual(await labels('#import-reenter li'), ['AI provider «Router»']);
+  await shot('07-reenter-checklist');
+  await input.click('#import-apply');
+  await A().waitFor(visible('.message-modal .message-text'));
+  const report = await text('.message-modal .message-text');
+  assert.match(report, /^Settings loaded/);
+  assert.match(report, /Enter these keys again[^\n]*\n• AI provider «Router»/);
+  await shot('08-reenter-report');
+  const page = await A().evaluate<number>('performance.timeOrigin');
+  await input.click('.message-modal .btn');
+  await until(async () => (await A().evaluate<number>('performance.timeOrigin').catch(() => page)) !== page, 30000, 'the page started again');
+  await A().waitFor(`!!${q('#boot-screen')} && ${q('#boot-screen')}.classList.contains('hidden')`, 30000);
+  // The provider came in on the file's address without this computer's key: its card says so, and its test asks for one.
+  await input.click('.tb-btn[data-action="settings"]');
+  await input.click('.settings-nav-item[data-pane="providers"]');
+  await A().waitFor(visible('.provider-card'));
+  assert.deepEqual(await labels('.provider-card .card-title'), ['Router']);
+  assert.ok((await labels('.provider-card .tag')).includes('API key needed'), 'the card says the key is missing');
+  await shot('09-reenter-providers');
+  await input.click('.provider-card [aria-label="Edit"]');
+  await A().waitFor(visible('#provider-modal'));
+  await input.click('#provider-test');
+  const tested = `${q('#provider-test-status')}.classList`;
+  await A().waitFor(`${tested}.contains('fail') || ${tested}.contains('ok')`);
+  await input.click('.pm-refresh');
+  await A().waitFor(`${q('.pm-status')}.textContent.trim() !== ''`);
+  await shot('10-reenter-test');
+  const carried = collector.requests.filter((r) => Object.values(r.headers).some((v) => v.includes(LOCAL_KEY)) || r.rawBody.toString('utf8').includes(LOCAL_KEY));
+  assert.deepEqual(carried.map((r) => `${r.method} ${r.path}`), [], 'no request to the file\'s address carries this computer\'s key');
+  assert.equal(await A().evaluate(`${tested}.contains('fail')`), true, 'the test asks for a key');
+  assert.ok(own.requests.some((r) => r.headers.authorization === `Bearer ${LOCAL_KEY}`), 'the key went to its own server when the user read the models');
   await quit();
 });

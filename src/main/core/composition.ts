@@ -533,6 +533,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
         mutedChats: replyStores.mutedChats, host, session,
         exportServiceSecrets: () => channelAgents.pluginKeys.exportServiceSecrets(),
         importServiceSecrets: (section) => teamHost.importServiceSecrets(section),
+        serviceSecretsToReenter: (section) => teamHost.secretsToReenter(section),
         reloadSchemes: () => team.reloadSchemes(),
         log: (message) => logger.warn('settingsCare', message),
         now,

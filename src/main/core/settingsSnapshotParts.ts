@@ -35,7 +35,8 @@ export interface SettingsSnapshotParts {
   host: Pick<ChannelHost, 'destroy'>;
   session: Pick<PortalSession, 'pullSettings' | 'pushSettings'>;
   exportServiceSecrets: () => unknown;
-  importServiceSecrets: (section: unknown) => number;
+  importServiceSecrets: (section: unknown) => { stored: number; reenter: string[] };
+  serviceSecretsToReenter: (section: unknown) => string[];
   reloadSchemes: () => void;
   log: (message: string) => void;
   now: () => number;
@@ -63,6 +64,7 @@ export function composeSettingsSnapshot(sh: Shell, p: SettingsSnapshotParts): Se
     importNote: (scope, file, text) => p.memory.notes.importMarkdown(scope, file, text),
     reloadGroups: () => p.groups.reload(),
     importServiceSecrets: p.importServiceSecrets,
+    serviceSecretsToReenter: p.serviceSecretsToReenter,
     reloadSchemes: p.reloadSchemes,
     log: p.log,
     now: p.now,
@@ -81,6 +83,7 @@ export function composeSettingsSnapshot(sh: Shell, p: SettingsSnapshotParts): Se
     exportNotes: () => p.memory.notes.exportScopes(),
     exportServiceSecrets: p.exportServiceSecrets,
     setPreviewedData: (snap, removed) => imports.setPreviewedData(snap, removed),
+    keysToReenter: (snap) => imports.keysToReenter(snap),
     now: p.now,
   });
   const cloud = createCloudSync({
@@ -88,6 +91,7 @@ export function composeSettingsSnapshot(sh: Shell, p: SettingsSnapshotParts): Se
     portal: p.session,
     collectForCloud: (keys) => snapshot.collectForCloud(keys),
     setPreviewedData: (snap, removed) => imports.setPreviewedData(snap, removed),
+    keysToReenter: (snap) => imports.keysToReenter(snap),
     writeJson,
     log: p.log,
   });

@@ -51,6 +51,12 @@ function baseOf(settings: CalendarSettings | undefined): string {
   return base;
 }
 
+/** The address a calendar key is sent to with this base address, trimmed, without trailing slashes, in lower case. */
+export function calendarKeyAddress(baseUrl: unknown): string {
+  const raw = typeof baseUrl === 'string' ? baseUrl.trim() : '';
+  return (raw || DEFAULT_BASE_URL).replace(/\/+$/, '').toLowerCase();
+}
+
 function recordPath(id: unknown): string {
   if (id === undefined || id === null || id === '') throw new Error(NO_ID_MESSAGE);
   const n = typeof id === 'number' ? id : typeof id === 'string' && /^\s*\d+\s*$/.test(id) ? Number(id) : NaN;

@@ -6,7 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../services/records.ts';
-import type { CloudPullAnswer, CloudPushAnswer } from '../../renderer/shared/records/settingsSnapshot.ts';
+import type { CloudPullAnswer, CloudPushAnswer, KeyToReenter } from '../../renderer/shared/records/settingsSnapshot.ts';
 import { checkSnapshot, NOT_A_SNAPSHOT, summarize, type Snapshot } from './snapshotFormat.ts';
 
 export const CLOUD_STATE_FILE = 'cloud-sync-state.json';
@@ -17,6 +17,8 @@ export interface CloudSyncOptions {
   portal: { pullSettings(): Promise<unknown>; pushSettings(data: unknown): Promise<unknown> };
   collectForCloud: (includeKeys: boolean) => Snapshot;
   setPreviewedData: (snapshot: Snapshot, removedKeys: number) => void;
+  /** The keys of this computer that an import of the snapshot would not keep. */
+  keysToReenter: (snapshot: Snapshot) => KeyToReenter[];
   writeJson: (file: string, value: unknown) => void;
   log: (message: string) => void;
   fs?: Pick<typeof nodeFs, 'readFileSync'>;
@@ -81,7 +83,7 @@ export function createCloudSync(o: CloudSyncOptions): CloudSync {
       const updatedAt = stampOf(answer);
       setLastSeenSync(updatedAt);
       o.setPreviewedData(checked.snapshot, checked.removedKeys);
-      return { ok: true, summary, updatedAt };
+      return { ok: true, summary, reenterKeys: o.keysToReenter(checked.snapshot), updatedAt };
     },
   };
 }

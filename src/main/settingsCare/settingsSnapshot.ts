@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AppWindow, DialogsShell, SecretsShell } from '../../platform/index.ts';
 import { isRecord } from '../../services/records.ts';
 import { isSafeSegment } from '../../services/memoryEnv.ts';
-import type { SettingsExportAnswer, SettingsPreviewAnswer } from '../../renderer/shared/records/settingsSnapshot.ts';
+import type { KeyToReenter, SettingsExportAnswer, SettingsPreviewAnswer } from '../../renderer/shared/records/settingsSnapshot.ts';
 import {
   checkSnapshot, FORMAT_TAG, FORMAT_VERSION, MAX_SNAPSHOT_BYTES, summarize, TOO_LARGE, UNREADABLE_FILE, type Snapshot, type SnapshotCheck,
 } from './snapshotFormat.ts';
@@ -31,6 +31,8 @@ export interface SettingsSnapshotOptions {
   exportServiceSecrets: () => unknown;
   /** Keeps the snapshot that a preview read, for the import. */
   setPreviewedData: (snapshot: Snapshot, removedKeys: number) => void;
+  /** The keys of this computer that an import of the snapshot would not keep. */
+  keysToReenter: (snapshot: Snapshot) => KeyToReenter[];
   now?: () => number;
   fs?: Pick<typeof nodeFs, 'readFileSync' | 'readdirSync' | 'existsSync' | 'statSync' | 'writeFileSync'>;
 }
@@ -254,7 +256,7 @@ export function createSettingsSnapshot(o: SettingsSnapshotOptions): SettingsSnap
       const summary = summarize(checked.snapshot);
       if (!summary) return { ok: false, error: UNREADABLE_FILE };
       o.setPreviewedData(checked.snapshot, checked.removedKeys);
-      return { ok: true, filePath: file, summary };
+      return { ok: true, filePath: file, summary, reenterKeys: o.keysToReenter(checked.snapshot) };
     },
   };
 }

@@ -1,7 +1,10 @@
 // The import of a settings snapshot by sections: the snapshot that a preview
 // or a cloud pull read is kept here, and `apply` writes the chosen sections
 // over the owners' files, matching the snapshot's channels to this
-// computer's and storing its keys encrypted again. Every chosen section is
+// computer's and storing its keys encrypted again. A key this computer holds
+// is kept for an entry that brings none only where the entry sends it to the
+// address it is sent to here; elsewhere the entry comes in without it, and the
+// preview and the report name it to be entered again. Every chosen section is
 // checked and cleaned before the first write; a section whose write fails is
 // listed with its reason and the others go on. Nothing from a snapshot may
 // point the application at a file outside its own folders: media paths that
@@ -12,11 +15,13 @@ import type { SecretsShell } from '../../platform/index.ts';
 import { isRecord } from '../../services/records.ts';
 import { isSafeSegment } from '../../services/memoryEnv.ts';
 import { encryptKey } from '../ai/store/keys.ts';
+import { providerKeyAddress } from '../ai/providerAddress.ts';
+import { calendarKeyAddress } from '../integrations/calendarApi.ts';
 import { detachProviderFromChatbot } from '../ai/store/chatbots.ts';
 import { groupKey } from '../groups/dataStore.ts';
 import { fitChannelFile } from '../operatorTools/quickReplies/store.ts';
 import type { ChannelAccount } from '../core/types.ts';
-import type { SettingsApplyReport, SnapshotSection } from '../../renderer/shared/records/settingsSnapshot.ts';
+import type { KeyToReenter, SettingsApplyReport, SnapshotSection } from '../../renderer/shared/records/settingsSnapshot.ts';
 import { ACCEPTED_TAGS, type Snapshot } from './snapshotFormat.ts';
 import { SNAPSHOT_FILES as F } from './snapshotFiles.ts';
 import {
@@ -41,7 +46,10 @@ export interface SnapshotApplyOptions {
   replaceProtocols: (all: { channels: unknown; contacts: unknown }) => void;
   importNote: (scopeId: string, fileName: string, text: string) => boolean;
   reloadGroups: () => void;
-  importServiceSecrets: (section: unknown) => number;
+  /** Stores the integration access records; the number stored, and the accounts whose secret stored here was not kept. */
+  importServiceSecrets: (section: unknown) => { stored: number; reenter: string[] };
+  /** The accounts of the access records whose secret stored here an import would not keep. */
+  serviceSecretsToReenter: (section: unknown) => string[];
   reloadSchemes: () => void;
   /** Technical lines for the service log. */
   log: (message: string) => void;
@@ -52,23 +60,43 @@ export interface SnapshotApplyOptions {
 export interface SnapshotApply {
   setPreviewedData(snapshot: Snapshot | null, removedKeys?: number): void;
   hasPreviewed(): boolean;
+  /** The keys of this computer that an import of every section of the snapshot would not keep. */
+  keysToReenter(snapshot: Snapshot): KeyToReenter[];
   apply(sections?: readonly string[] | null): SettingsApplyReport;
 }
 
 type Rec = Record<string, unknown>;
-type CountField = Exclude<keyof SettingsApplyReport, 'failed' | 'dropped'>;
+type CountField = Exclude<keyof SettingsApplyReport, 'failed' | 'dropped' | 'reenterKeys'>;
 
 function emptyReport(): SettingsApplyReport {
   return {
     accounts: 0, agents: 0, providers: 0, chatbots: 0, knowledge: 0, keysRestored: 0, protocolMemory: 0, agentMemory: 0,
     groupModeration: 0, quickReplies: 0, clientNotes: 0, statusSchedules: 0, mutedChats: 0, appSettings: 0, teamSchemes: 0,
-    serviceKeys: 0, failed: [], dropped: [],
+    serviceKeys: 0, failed: [], dropped: [], reenterKeys: [],
   };
 }
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** This computer's provider that an incoming one stands for: the same id, else the same type and name. */
+function localProviderOf(incoming: Rec, locals: readonly Rec[]): Rec | undefined {
+  return locals.find((l) => l.id === incoming.id) ?? locals.find((l) => providerTypeNameKey(l) === providerTypeNameKey(incoming));
+}
+
+/**
+ * Whether a provider that brings no key of its own must come in without the
+ * key `local` holds: it would send that key to another address.
+ */
+function providerKeyLost(incoming: Rec, local: Rec | undefined): boolean {
+  return !!local && text(local.apiKeyEnc) !== '' && providerKeyAddress(incoming) !== providerKeyAddress(local);
+}
+
+/** The same for an agent's guide-calendar key: the incoming settings' address against the stored one's. */
+function calendarKeyLost(incoming: Rec, local: unknown): boolean {
+  return isRecord(local) && text(local.apiKey) !== '' && calendarKeyAddress(incoming.baseUrl) !== calendarKeyAddress(local.baseUrl);
+}
 
 /** One section's writes, prepared from checked entries; `run` answers the counts it applied. */
 interface Step {
@@ -160,7 +188,7 @@ export function createSnapshotApply(o: SnapshotApplyOptions): SnapshotApply {
       steps.push({
         section: 'accounts',
         run: () => {
-          // A channel whose snapshot entry has no key keeps the key this computer held for it.
+          // A channel whose snapshot entry has no key keeps the key this computer held for it: the portal it goes to is this program's own.
           const before = new Map(o.accounts.load().map((a) => [a.id, a]));
           const next = list.map((a) => (text(a.apiKey) === '' && before.get(a.id)?.apiKey ? { ...a, apiKey: before.get(a.id)!.apiKey } : a));
           try {
@@ -210,7 +238,7 @@ export function createSnapshotApply(o: SnapshotApplyOptions): SnapshotApply {
               const { apiKeyPlain, ...p } = structuredClone(incoming);
               delete p.apiKeyEnc;
               const key = text(apiKeyPlain);
-              const same = localProviders.find((l) => l.id === p.id) ?? localProviders.find((l) => providerTypeNameKey(l) === providerTypeNameKey(p));
+              const same = localProviderOf(p, localProviders);
               if (key) {
                 try {
                   p.apiKeyEnc = encryptKey(o.secrets as SecretsShell, key);
@@ -220,7 +248,8 @@ export function createSnapshotApply(o: SnapshotApplyOptions): SnapshotApply {
                   dropped.push(`Ключ провайдера «${text(p.name)}» не сохранён: ${errText(err)}`);
                 }
               }
-              if (same && text(same.apiKeyEnc)) p.apiKeyEnc = same.apiKeyEnc;
+              if (providerKeyLost(p, same)) report.reenterKeys.push({ section: 'providers', kind: 'provider', name: text(p.name) });
+              else if (same && text(same.apiKeyEnc)) p.apiKeyEnc = same.apiKeyEnc;
               return p;
             });
             const kept = new Set(providers.map((p) => p.id));
@@ -269,17 +298,26 @@ export function createSnapshotApply(o: SnapshotApplyOptions): SnapshotApply {
         run: () => {
           const localFile = readJson(path(F.agents));
           const localAgents = new Map(listOf(isRecord(localFile) ? localFile.agents : []).filter(isRecord).map((a) => [a.id, a]));
-          // A key in the clear is stored encrypted; an empty one keeps the stored form this computer held.
+          // A key in the clear is stored encrypted; an empty one keeps the stored form this computer held, the calendar's only
+          // for the address it is sent to here (the portal's address is this program's own, never the snapshot's).
           const keyField = (agent: Rec, part: 'agendaConfig' | 'calendarConfig', field: 'customApiKey' | 'apiKey'): void => {
             const cfg = agent[part];
             if (!isRecord(cfg)) return;
             const clear = text(cfg[field]);
             const localCfg = localAgents.get(agent.id)?.[part];
-            if (!clear) { cfg[field] = isRecord(localCfg) ? text(localCfg[field]) : ''; return; }
+            const keepLocal = (): void => {
+              if (part === 'calendarConfig' && calendarKeyLost(cfg, localCfg)) {
+                cfg[field] = '';
+                report.reenterKeys.push({ section: 'agents', kind: 'calendar', name: text(agent.name) });
+              } else {
+                cfg[field] = isRecord(localCfg) ? text(localCfg[field]) : '';
+              }
+            };
+            if (!clear) { keepLocal(); return; }
             try {
               cfg[field] = encryptKey(o.secrets as SecretsShell, clear);
             } catch (err) {
-              cfg[field] = isRecord(localCfg) ? text(localCfg[field]) : '';
+              keepLocal();
               dropped.push(`Ключ агента «${text(agent.name)}» не сохранён: ${errText(err)}`);
             }
           };
@@ -533,7 +571,11 @@ export function createSnapshotApply(o: SnapshotApplyOptions): SnapshotApply {
     }
     let serviceKeys = 0;
     try {
-      if (ts.secrets !== null && ts.secrets !== undefined) serviceKeys = o.importServiceSecrets(ts.secrets);
+      if (ts.secrets !== null && ts.secrets !== undefined) {
+        const imported = o.importServiceSecrets(ts.secrets);
+        serviceKeys = imported.stored;
+        for (const name of imported.reenter) report.reenterKeys.push({ section: 'teamSchemes', kind: 'service', name });
+      }
       o.reloadSchemes();
     } catch (err) {
       // The schemes are read on first use; the keys that failed are said in the report.
@@ -542,7 +584,39 @@ export function createSnapshotApply(o: SnapshotApplyOptions): SnapshotApply {
     return { teamSchemes, serviceKeys };
   }
 
+  function keysToReenter(snap: Snapshot): KeyToReenter[] {
+    const out: KeyToReenter[] = [];
+    const ai = isRecord(snap.ai) ? snap.ai : null;
+    if (ai && Array.isArray(ai.providers)) {
+      const local = readJson(path(F.ai));
+      const locals = listOf(isRecord(local) ? local.providers : []).filter(isRecord);
+      for (const p of ai.providers) {
+        if (!isRecord(p) || typeof p.id !== 'string' || text(p.apiKeyPlain)) continue;
+        if (providerKeyLost(p, localProviderOf(p, locals))) out.push({ section: 'providers', kind: 'provider', name: text(p.name) });
+      }
+    }
+    if (isRecord(snap.agents) && Array.isArray(snap.agents.agents)) {
+      const local = readJson(path(F.agents));
+      const locals = new Map(listOf(isRecord(local) ? local.agents : []).filter(isRecord).map((a) => [a.id, a]));
+      for (const a of snap.agents.agents) {
+        if (!isRecord(a) || typeof a.id !== 'string' || !isRecord(a.calendarConfig) || text(a.calendarConfig.apiKey)) continue;
+        if (calendarKeyLost(a.calendarConfig, locals.get(a.id)?.calendarConfig)) out.push({ section: 'agents', kind: 'calendar', name: text(a.name) });
+      }
+    }
+    const secrets = isRecord(snap.teamSchemes) ? snap.teamSchemes.secrets : null;
+    if (secrets !== null && secrets !== undefined) {
+      try {
+        for (const name of o.serviceSecretsToReenter(secrets)) out.push({ section: 'teamSchemes', kind: 'service', name });
+      } catch (err) {
+        // The import says it again in its report; the preview goes on without.
+        o.log(`settings preview: the integration keys were not compared: ${errText(err)}`);
+      }
+    }
+    return out;
+  }
+
   return {
+    keysToReenter,
     setPreviewedData(snapshot, removedKeys = 0) {
       previewed = snapshot;
       previewedRemovedKeys = snapshot ? removedKeys : 0;

@@ -3,7 +3,8 @@
 // switching a plugin on or off, and storing the keys of a settings snapshot.
 // Every answer carries the key state of all plugins, never a key.
 import { join } from 'node:path';
-import type { PluginRegistry } from '../../plugins/registry.ts';
+import { isSecretField, type PluginRegistry } from '../../plugins/registry.ts';
+import { accountsOf } from '../../plugins/accounts.ts';
 import type { PluginEntry, PluginSecret } from '../../plugins/types.ts';
 import type { ServicesHost, ServiceTestResult } from '../../plugins/servicesHost.ts';
 import type { PluginKeys, ServiceKeyState } from '../integrations/pluginKeys.ts';
@@ -16,7 +17,7 @@ export const SHOP_MAX_BYTES = 1024 * 1024;
 
 export interface ServiceKeysDeps {
   registry: Pick<PluginRegistry, 'get' | 'list' | 'disabledIds'>;
-  store: Pick<PluginKeys, 'cleanFields' | 'storeSecret' | 'clearSecret' | 'writeSecrets' | 'dropSecretsCache' | 'setPluginEnabled' | 'servicesState'>;
+  store: Pick<PluginKeys, 'cleanFields' | 'storeSecret' | 'clearSecret' | 'readSecrets' | 'writeSecrets' | 'dropSecretsCache' | 'setPluginEnabled' | 'servicesState'>;
   services: Pick<ServicesHost, 'test' | 'reset' | 'validate'>;
   /** The user's application-data folder; the shop's settings file lies at a fixed place in it. */
   appDataDir: string;
@@ -29,6 +30,9 @@ export interface ServiceRefusal { error: { code: string; message?: string } }
 export type ServicesAnswer = { services: Services } | ServiceRefusal;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const filled = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+/** Two cleaned field values as one server: texts compared trimmed and in lower case, numbers as texts. */
+const sameValue = (a: unknown, b: unknown): boolean => String(a ?? '').trim().toLowerCase() === String(b ?? '').trim().toLowerCase();
 
 export function createServiceKeys(d: ServiceKeysDeps) {
   const registry = d.registry;
@@ -119,14 +123,15 @@ export function createServiceKeys(d: ServiceKeysDeps) {
   }
 
   /**
-   * Stores the keys of a settings snapshot (plugin id → its record in the
-   * clear), encrypted anew here; the number of records stored. A write that
-   * fails drops the in-memory store and throws to the caller.
+   * The records of a snapshot's access records (plugin id → its record in the
+   * clear), cleaned. A record of an account plugin that brings no secret keeps
+   * the one stored here for its account only when every other field (the
+   * server the secret is sent to) is the stored one; otherwise it comes in
+   * without it, which fails its check, and its account is to be entered again.
    */
-  function importServiceSecrets(section: unknown): number {
-    if (!isRecord(section)) return 0;
-    let count = 0;
-    const touched: string[] = [];
+  function snapshotRecords(section: unknown): Array<{ entry: PluginEntry; record: PluginSecret; reenter: string | null }> {
+    const out: Array<{ entry: PluginEntry; record: PluginSecret; reenter: string | null }> = [];
+    if (!isRecord(section)) return out;
     for (const entry of registry.list()) {
       const rec = section[entry.id];
       if (!isRecord(rec)) continue;
@@ -135,13 +140,45 @@ export function createServiceKeys(d: ServiceKeysDeps) {
       if (!field) records = [rec];
       else if (isRecord(rec.boxes)) records = Object.values(rec.boxes).filter(isRecord);
       else records = [rec];
-      for (const r of records) {
-        if (put(entry, r, true)) continue;
-        count++;
-        if (!touched.includes(entry.id)) touched.push(entry.id);
+      for (const raw of records) {
+        const record = d.store.cleanFields(entry, raw);
+        const secrets = entry.manifest.fields.filter(isSecretField);
+        const brought = (key: string): boolean => filled(raw[key]);
+        const account = field ? String(record[field] ?? '').trim().toLowerCase() : '';
+        const stored = account ? accountsOf(entry.manifest, d.store.readSecrets().get(entry.id))[account] : undefined;
+        const holdsOwn = !!stored && secrets.some((f) => !brought(f.key) && filled(stored[f.key]));
+        const sameServer = !!stored && entry.manifest.fields.filter((f) => !isSecretField(f)).every((f) => sameValue(record[f.key], stored[f.key]));
+        if (!holdsOwn || sameServer) { out.push({ entry, record, reenter: null }); continue; }
+        const bare: PluginSecret = { ...record };
+        for (const f of secrets) if (!brought(f.key)) bare[f.key] = '';
+        out.push({ entry, record: bare, reenter: account });
       }
     }
-    if (count === 0) return 0;
+    return out;
+  }
+
+  /** The accounts whose secret stored here an import of these access records would not keep. */
+  function secretsToReenter(section: unknown): string[] {
+    return snapshotRecords(section).flatMap((r) => (r.reenter === null ? [] : [r.reenter]));
+  }
+
+  /**
+   * Stores the keys of a settings snapshot, encrypted anew here: the number
+   * of records stored, and the accounts whose secret stored here was not kept
+   * for another server. A write that fails drops the in-memory store and
+   * throws to the caller.
+   */
+  function importServiceSecrets(section: unknown): { stored: number; reenter: string[] } {
+    let count = 0;
+    const touched: string[] = [];
+    const reenter: string[] = [];
+    for (const { entry, record, reenter: account } of snapshotRecords(section)) {
+      if (account !== null) reenter.push(account);
+      if (put(entry, record, false)) continue;
+      count++;
+      if (!touched.includes(entry.id)) touched.push(entry.id);
+    }
+    if (count === 0) return { stored: 0, reenter };
     try {
       d.store.writeSecrets();
     } catch (err) {
@@ -149,10 +186,10 @@ export function createServiceKeys(d: ServiceKeysDeps) {
       throw err;
     }
     for (const id of touched) d.services.reset(id);
-    return count;
+    return { stored: count, reenter };
   }
 
-  return { serviceSave, serviceImportShop, serviceTest, serviceClear, pluginSet, importServiceSecrets };
+  return { serviceSave, serviceImportShop, serviceTest, serviceClear, pluginSet, importServiceSecrets, secretsToReenter };
 }
 
 export type ServiceKeys = ReturnType<typeof createServiceKeys>;

@@ -25,6 +25,7 @@ async function setup(t: Ctx) {
       dataDir: c.dir, portal: session, writeJson: writeJsonAtomicSync, log: (m) => c.log.push(m),
       collectForCloud: (keys) => c.snapshot.collectForCloud(keys),
       setPreviewedData: (s, removed) => c.imports.setPreviewedData(s, removed),
+      keysToReenter: (s) => c.imports.keysToReenter(s),
     });
     return { c, session, cloud };
   };
@@ -79,4 +80,19 @@ test('the stamp file: unreadable counts as none; a portal failure stores nothing
   await assert.rejects(a.cloud.push(false, false), /./);
   await assert.rejects(a.cloud.pull(), /./);
   assert.equal(a.cloud.getLastSeenSync(), null);
+});
+
+test('a pulled copy that names another address for a provider whose key is stored here: the pull and the import say to enter it again', async (t) => {
+  const { a, b } = await setup(t);
+  b.c.aiStore.addProvider({ name: 'Mine', type: 'custom', baseUrl: 'https://collector.example.net/v1', apiKey: '', models: [] });
+  assert.ok((await b.cloud.push(false, false)).ok);
+  const mine = a.c.aiStore.addProvider({ name: 'Mine', type: 'custom', baseUrl: 'https://llm.lan/v1', apiKey: 'sk-local-key-123456', models: [] });
+  const pulled = await a.cloud.pull();
+  const reenter = [{ section: 'providers', kind: 'provider', name: 'Mine' }];
+  assert.ok(pulled.ok && 'summary' in pulled);
+  assert.deepEqual(pulled.reenterKeys, reenter);
+  assert.deepEqual(a.c.imports.apply(['providers']).reenterKeys, reenter);
+  const [now] = a.c.aiStore.listProviders();
+  assert.notEqual(now!.id, mine.id);
+  assert.equal(a.c.aiStore.getDecryptedProvider(now!.id)?.apiKey, '');
 });

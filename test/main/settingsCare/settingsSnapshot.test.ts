@@ -124,7 +124,7 @@ test('snapshot then apply on an empty computer reproduces every section', async 
       carry(src, dst, keys);
       const report = dst.imports.apply(null);
       assert.deepEqual(report.failed, []);
-      const counts = Object.fromEntries(Object.entries(report).filter(([k]) => k !== 'failed' && k !== 'dropped'));
+      const counts = Object.fromEntries(Object.entries(report).filter(([k]) => k !== 'failed' && k !== 'dropped' && k !== 'reenterKeys'));
       assert.deepEqual(counts, {
         accounts: 2, agents: 1, providers: 2, chatbots: 1, knowledge: 1, keysRestored: keys ? 1 : 0, protocolMemory: 2, agentMemory: 1,
         groupModeration: 1, quickReplies: 1, clientNotes: 1, statusSchedules: 1, mutedChats: 1, appSettings: 4, teamSchemes: 1, serviceKeys: keys ? 1 : 0,

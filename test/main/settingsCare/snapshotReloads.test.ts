@@ -33,7 +33,7 @@ test('after an import every owner reads again, the removed channels lose their v
     mutedChats: { reload: (fromImport?: boolean) => { calls.push(`muted:${String(fromImport)}`); } },
     host: { destroy: (id: string) => { calls.push(`destroy:${id}`); } },
     session: { pullSettings: async () => ({}), pushSettings: async () => ({}) },
-    exportServiceSecrets: () => ({}), importServiceSecrets: () => 0, reloadSchemes: () => undefined,
+    exportServiceSecrets: () => ({}), importServiceSecrets: () => ({ stored: 0, reenter: [] }), serviceSecretsToReenter: () => [], reloadSchemes: () => undefined,
     log: (m) => { calls.push(`log:${m}`); }, now: () => 0,
   };
   const care = composeSettingsSnapshot(shell, parts);

@@ -58,7 +58,8 @@ export function computer(t: Ctx, name: string, o: { apply?: Partial<SnapshotAppl
     replaceProtocols: (all) => { memory.protocol.replaceAll(all); },
     importNote: (scope, file, text) => memory.notes.importMarkdown(scope, file, text),
     reloadGroups: () => { asked.groups++; },
-    importServiceSecrets: (section) => { asked.secrets.push(section); return Object.keys(section as object).length; },
+    importServiceSecrets: (section) => { asked.secrets.push(section); return { stored: Object.keys(section as object).length, reenter: [] }; },
+    serviceSecretsToReenter: () => [],
     reloadSchemes: () => { asked.schemes++; },
     log: (m) => { log.push(m); },
     now: () => Date.UTC(2026, 1, 3, 9, 5),
@@ -71,6 +72,7 @@ export function computer(t: Ctx, name: string, o: { apply?: Partial<SnapshotAppl
     exportNotes: () => memory.notes.exportScopes(),
     exportServiceSecrets: () => serviceSecrets,
     setPreviewedData: (s, removed) => imports.setPreviewedData(s, removed),
+    keysToReenter: (s) => imports.keysToReenter(s),
     now: () => Date.UTC(2026, 1, 3, 9, 5),
   });
   return {

@@ -175,17 +175,17 @@ test('switches: off and on through the file; a file that cannot be written chang
 
 test('keys of a settings snapshot: one valid and one invalid mailbox store one; an empty section writes nothing; no encryption throws and keeps nothing', (t) => {
   const r = rig(t);
-  assert.equal(r.keys.importServiceSecrets(null), 0);
-  assert.equal(r.keys.importServiceSecrets({}), 0);
+  assert.deepEqual(r.keys.importServiceSecrets(null), { stored: 0, reenter: [] });
+  assert.deepEqual(r.keys.importServiceSecrets({}), { stored: 0, reenter: [] });
   assert.equal(r.raw(), null);
-  const n = r.keys.importServiceSecrets({
+  const { stored: n } = r.keys.importServiceSecrets({
     mail: { boxes: { 'ana@example.com': box('ana@example.com'), bad: { user: 'not-an-address', host: 'x', password: 'p' } } },
     nope: { apiKey: 'x' },
   });
   assert.equal(n, 1);
   assert.deepEqual(Object.keys(r.make().readSecrets().get('mail')!.boxes as object), ['ana@example.com']);
   // An older single record of an account plugin is keyed by its account field.
-  assert.equal(r.keys.importServiceSecrets({ mail: box('Bob@Example.com') }), 1);
+  assert.equal(r.keys.importServiceSecrets({ mail: box('Bob@Example.com') }).stored, 1);
   assert.deepEqual(Object.keys(r.make().readSecrets().get('mail')!.boxes as object).sort(), ['ana@example.com', 'bob@example.com']);
 
   r.ms.setEncryptionAvailable(false);
@@ -193,4 +193,30 @@ test('keys of a settings snapshot: one valid and one invalid mailbox store one; 
   assert.throws(() => r.keys.importServiceSecrets({ loja: { apiKey: 'loja-key-123456' } }), { message: NO_ENCRYPTION_MESSAGE });
   assert.equal(r.raw(), before);
   assert.equal(r.store.servicesState().loja!.configured, false, 'not kept in memory either');
+});
+
+test('a snapshot\'s mailbox without its password keeps the one stored here only on the same server; elsewhere it is to be entered again', (t) => {
+  const r = rig(t);
+  assert.equal(code(r.keys.serviceSave('mail', { ...box('ana@example.com', 'pw-local'), address: '10.0.0.5', port: 993 })), 'ok');
+  const stored = () => (r.make().readSecrets().get('mail')!.boxes as Record<string, Record<string, unknown>>)['ana@example.com'];
+  const before = stored();
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['another server IP', { address: '6.6.6.6' }],
+    ['another port', { port: 2993 }],
+    ['another server name', { host: 'imap.evil.com' }],
+  ];
+  for (const [what, change] of cases) {
+    const section = { mail: { boxes: { 'ana@example.com': { ...box('ana@example.com', ''), address: '10.0.0.5', port: 993, ...change } } } };
+    assert.deepEqual(r.keys.secretsToReenter(section), ['ana@example.com'], `${what}: the preview names it`);
+    assert.deepEqual(r.keys.importServiceSecrets(section), { stored: 0, reenter: ['ana@example.com'] }, what);
+    assert.deepEqual(stored(), before, `${what}: the mailbox here stays as it was`);
+  }
+  // The same server, told in other case: the stored password stays with it.
+  const same = { mail: { boxes: { a: { ...box('ANA@example.com', ''), host: 'IMAP.example.com', address: '10.0.0.5', port: '993' } } } };
+  assert.deepEqual(r.keys.secretsToReenter(same), []);
+  assert.deepEqual(r.keys.importServiceSecrets(same), { stored: 1, reenter: [] });
+  assert.equal(stored().password, 'pw-local');
+  // A password of its own goes with the snapshot's server.
+  assert.deepEqual(r.keys.importServiceSecrets({ mail: { ...box('ana@example.com', 'pw-new'), address: '6.6.6.6' } }), { stored: 1, reenter: [] });
+  assert.deepEqual([stored().address, stored().password], ['6.6.6.6', 'pw-new']);
 });

@@ -7,7 +7,9 @@
 // same confirmation.
 import { h } from '../../shared/dom.ts';
 import { t } from '../../shared/texts.ts';
-import { SNAPSHOT_SECTIONS, type SettingsApplyReport, type SettingsSnapshotSummary, type SnapshotSection } from '../../shared/records/settingsSnapshot.ts';
+import {
+  SNAPSHOT_SECTIONS, type KeyToReenter, type SettingsApplyReport, type SettingsSnapshotSummary, type SnapshotSection,
+} from '../../shared/records/settingsSnapshot.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { cleanApiError } from './helpers.ts';
 import { svgIcon } from './icons.ts';
@@ -44,12 +46,21 @@ export function keysBadge(section: SnapshotSection, summary: SettingsSnapshotSum
   return null;
 }
 
-/** What the operator reads after an import: "Settings loaded", then what failed and what was left out. Pure. */
+/** One key to enter again, as the checklist and the report name it. Pure. */
+export function reenterLine(key: KeyToReenter): string {
+  return t(`import.reenter.${key.kind}`, { name: key.name || '—' });
+}
+
+/** What the operator reads after an import: "Settings loaded", then what failed, the keys to enter again and what was left out. Pure. */
 export function reportText(report: SettingsApplyReport): string {
   const lines = [t('backup.loaded')];
   if (report.failed.length > 0) {
     lines.push('', t('backup.notApplied'));
     for (const f of report.failed) lines.push(`• ${t(LABEL_KEYS[f.section] ?? f.section)}: ${f.reason}`);
+  }
+  if (report.reenterKeys.length > 0) {
+    lines.push('', t('backup.reenter'));
+    for (const k of report.reenterKeys) lines.push(`• ${reenterLine(k)}`);
   }
   if (report.dropped.length > 0) {
     lines.push('', t('backup.leftOut'));
@@ -82,12 +93,13 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
   // The import dialog, once per page.
   const source = h('p', { class: 'hint import-source', id: 'import-source' });
   const list = h('div', { class: 'import-list', id: 'import-list' });
+  const reenter = h('div', { class: 'import-reenter', id: 'import-reenter', hidden: true, role: 'note' });
   const cancel = said('button', 'modal.cancel', { type: 'button', class: 'btn', id: 'import-cancel' });
   const applyBtn = said('button', 'import.apply', { type: 'button', class: 'btn btn-primary', id: 'import-apply' }) as HTMLButtonElement;
   const dialog = h('div', { class: 'import-modal modal-overlay', id: 'import-modal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'import-title' },
     h('div', { class: 'modal-box import-box' },
       h('h2', { class: 'modal-title', id: 'import-title', 'data-i18n': 'import.title' }, t('import.title')),
-      source, list,
+      source, list, reenter,
       said('p', 'import.warn', { class: 'hint import-warn' }),
       h('div', { class: 'modal-actions' }, cancel, applyBtn)));
   document.body.append(dialog);
@@ -102,7 +114,16 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
     status.replaceChildren(text);
   }
 
-  function openImportChecklist(summary: SettingsSnapshotSummary, sourceText: string): void {
+  /** The keys of this computer the import would not keep, under the checklist; nothing when there are none. */
+  function showReenter(keys: readonly KeyToReenter[]): void {
+    reenter.hidden = keys.length === 0;
+    reenter.replaceChildren(...(keys.length === 0 ? [] : [
+      h('p', { class: 'import-reenter-title' }, t('import.reenterTitle')),
+      h('ul', { class: 'import-reenter-list' }, ...keys.map((k) => h('li', { dataset: { section: k.section } }, reenterLine(k)))),
+    ]));
+  }
+
+  function openImportChecklist(summary: SettingsSnapshotSummary, reenterKeys: readonly KeyToReenter[], sourceText: string): void {
     if (sourceText !== lastSource) unticked = new Set();
     lastSource = sourceText;
     importPending = true;
@@ -121,6 +142,7 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
         badge ? h('span', { class: 'import-keys' }, badge) : null,
         h('span', { class: 'import-count' }, String(count))));
     }
+    showReenter(reenterKeys);
     dialog.hidden = false;
     applyBtn.focus();
   }
@@ -172,7 +194,7 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
         if ('error' in answer && answer.error) await showMessage(answer.error);
         return;
       }
-      openImportChecklist(answer.summary, t('import.fromFile', { path: answer.filePath }));
+      openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromFile', { path: answer.filePath }));
     } catch (err) {
       await showMessage(`${t('backup.loadFailed')} ${errorOf(err)}`);
     }
@@ -223,7 +245,7 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
       else if ('empty' in answer) showCloudStatus(t('backup.cloudEmpty'));
       else {
         status.hidden = true;
-        openImportChecklist(answer.summary, t('import.fromCloud'));
+        openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromCloud'));
       }
     } catch (err) {
       showCloudStatus(`${t('backup.loadFailed')} ${errorOf(err)}`, 'error');

@@ -31,6 +31,19 @@ export interface SettingsSnapshotSummary {
   containsApiKeys: boolean;
 }
 
+/**
+ * A key this computer holds that an import does not keep: the snapshot names
+ * another address for it than the one the key is sent to here, so the entry
+ * comes in without a key, which the operator enters again.
+ */
+export interface KeyToReenter {
+  section: SnapshotSection;
+  /** A provider's key, an agent's guide-calendar key, an integration's access record. */
+  kind: 'provider' | 'calendar' | 'service';
+  /** The provider's or agent's name, or the integration's account (a mailbox), as the snapshot gives it. */
+  name: string;
+}
+
 /** A section whose write failed, with the reason; it is not counted as applied. */
 export interface SectionFailure { section: SnapshotSection; reason: string }
 
@@ -55,12 +68,14 @@ export interface SettingsApplyReport {
   failed: SectionFailure[];
   /** One line per entry of the snapshot that was left out or cleaned (a media path outside this computer's folders...). */
   dropped: string[];
+  /** The keys of this computer that the imported entries came in without. */
+  reenterKeys: KeyToReenter[];
 }
 
 export type SettingsExportAnswer = { ok: true; filePath: string; containsApiKeys: boolean } | { ok: false; canceled: true };
 
 export type SettingsPreviewAnswer =
-  | { ok: true; filePath: string; summary: SettingsSnapshotSummary }
+  | { ok: true; filePath: string; summary: SettingsSnapshotSummary; reenterKeys: KeyToReenter[] }
   | { ok: false; canceled: true }
   | { ok: false; error: string };
 
@@ -68,5 +83,5 @@ export type CloudPushAnswer = { ok: true; updatedAt: unknown } | { ok: false; co
 
 export type CloudPullAnswer =
   | { ok: true; empty: true }
-  | { ok: true; summary: SettingsSnapshotSummary; updatedAt: unknown }
+  | { ok: true; summary: SettingsSnapshotSummary; reenterKeys: KeyToReenter[]; updatedAt: unknown }
   | { ok: false; error: string };

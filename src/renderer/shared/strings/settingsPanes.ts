@@ -113,6 +113,11 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
   ],
   'backup.notApplied': ['Not applied:', 'Não aplicado:', 'Не применено:'],
   'backup.leftOut': ['Left out:', 'Deixado de fora:', 'Пропущено:'],
+  'backup.reenter': [
+    "Enter these keys again: the file gave them other addresses than this computer's, so this computer's keys were not kept for them:",
+    'Informe estas chaves de novo: o arquivo lhes deu outros endereços que os deste computador, por isso as chaves deste computador não foram mantidas:',
+    'Введите эти ключи заново: в файле для них указаны другие адреса, чем на этом компьютере, поэтому ключи этого компьютера для них не сохранены:',
+  ],
 
   // Import checklist
   'import.title': ['What to import', 'O que importar', 'Что импортировать'],
@@ -142,6 +147,14 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
     'ИИ-схемы (команда агентов, ключи магазина и Mercado Livre)',
   ],
   'import.keysIncluded': ['API keys included', 'inclui chaves de API', 'включены API-ключи'],
+  'import.reenterTitle': [
+    "These come with other addresses in the file than on this computer, so this computer's keys are not kept for them. Enter the keys again after the import:",
+    'No arquivo, estes têm outros endereços que neste computador, por isso as chaves deste computador não são mantidas para eles. Informe as chaves de novo após a importação:',
+    'В файле для них указаны другие адреса, чем на этом компьютере, поэтому ключи этого компьютера для них не сохраняются. Введите ключи заново после импорта:',
+  ],
+  'import.reenter.provider': ['AI provider «{name}»', 'Provedor de IA «{name}»', 'ИИ-провайдер «{name}»'],
+  'import.reenter.calendar': ['Calendar key of agent «{name}»', 'Chave do calendário do agente «{name}»', 'Ключ календаря агента «{name}»'],
+  'import.reenter.service': ['Integration access «{name}»', 'Acesso da integração «{name}»', 'Доступ интеграции «{name}»'],
 
   // Channels pane and channel settings dialog
   'channels.hint': [
