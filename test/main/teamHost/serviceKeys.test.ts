@@ -207,9 +207,10 @@ test('a snapshot\'s mailbox without its password keeps the one stored here only 
   ];
   for (const [what, change] of cases) {
     const section = { mail: { boxes: { 'ana@example.com': { ...box('ana@example.com', ''), address: '10.0.0.5', port: 993, ...change } } } };
-    assert.deepEqual(r.keys.secretsToReenter(section), ['ana@example.com'], `${what}: the preview names it`);
-    assert.deepEqual(r.keys.importServiceSecrets(section), { stored: 0, reenter: ['ana@example.com'] }, what);
+    const imported = r.keys.importServiceSecrets(section);
     assert.deepEqual(stored(), before, `${what}: the mailbox here stays as it was`);
+    assert.deepEqual(imported, { stored: 0, reenter: ['ana@example.com'] }, what);
+    assert.deepEqual(r.keys.secretsToReenter(section), ['ana@example.com'], `${what}: the preview names it`);
   }
   // The same server, told in other case: the stored password stays with it.
   const same = { mail: { boxes: { a: { ...box('ANA@example.com', ''), host: 'IMAP.example.com', address: '10.0.0.5', port: '993' } } } };
