@@ -12,15 +12,23 @@ let suite: Suite;
 before(async () => { suite = await startSuite(); });
 after(async () => { await suite?.close(); });
 
-test('what counts as the text taken: equal, inside more, or most of it', () => {
+test('what counts as the text taken: the same text, but for marks the editor turned into emoji by itself', () => {
   const cases: Array<[shown: string, wanted: string, taken: boolean]> = [
     ['Olá\u200b  Maria\n', 'Olá Maria', true],
-    ['Prefixo Olá Maria', 'Olá Maria', true],
-    ['Olá Mari', 'Olá Maria', true],
+    ['Obrigado 🙂 até logo', 'Obrigado :) até logo', true],
+    ['Oi ❤️ 😀🙂', 'Oi <3 :D:)', true],
+    // The old draft beside the new text, or only part of it, is no write.
+    ['Prefixo Olá Maria', 'Olá Maria', false],
+    ['Olá Maria rascunho', 'Olá Maria', false],
+    ['🙂Olá Maria', 'Olá Maria', false],
+    ['Olá Mari', 'Olá Maria', false],
     ['Olá', 'Olá Maria', false],
     ['', 'Olá Maria', false],
+    // An emoji stands for a short mark, never for a word or another emoji.
+    ['Olá 🙂', 'Olá Mar', false],
+    ['Olá 😀', 'Olá 🙂', false],
   ];
-  for (const [shown, wanted, taken] of cases) assert.equal(textTaken(shown, wanted), taken, JSON.stringify(shown));
+  for (const [shown, wanted, taken] of cases) assert.equal(textTaken(shown, wanted), taken, JSON.stringify([shown, wanted]));
 });
 
 for (const gen of GENERATIONS) {
@@ -64,25 +72,34 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
-    test('a write goes in by a paste, by inserted lines, by a paste into the cleared box; the editor holds it', async () => {
+    test('a write goes in by a paste, by inserted lines, by a paste into the cleared box; one the editor refuses leaves the draft as it was', async () => {
       const wa = await ready();
-      const cases: Array<{ mode: Record<string, string>; via?: string; reason?: string; text?: string }> = [
-        { mode: { paste: 'ok', insert: 'ok' }, via: 'paste' },
-        { mode: { paste: 'ignore', insert: 'ok' }, via: 'insert' },
-        { mode: { paste: 'empty-only', insert: 'ignore' }, via: 'clear-paste' },
-        { mode: { paste: 'half', insert: 'ignore' }, via: 'partial', text: 'Bom dia, Maria!\nSe' },
-        { mode: { paste: 'ignore', insert: 'ignore' }, reason: notTaken(true), text: '' },
-      ];
       const wanted = 'Bom dia, Maria!\nSeu pedido saiu hoje.';
+      const draft = 'rascunho antigo\n\nsegunda linha';
+      const refused: ComposeWriteResult = { ok: false, reason: notTaken(true) };
+      const cases: Array<{ mode: Record<string, string>; draft?: string; answer: ComposeWriteResult; holds: string }> = [
+        { mode: { paste: 'ok', insert: 'ok' }, answer: { ok: true, via: 'paste' }, holds: wanted },
+        { mode: { paste: 'ignore', insert: 'ok' }, answer: { ok: true, via: 'insert' }, holds: wanted },
+        { mode: { paste: 'empty-only', insert: 'ignore' }, answer: { ok: true, via: 'clear-paste' }, holds: wanted },
+        // A paste that lands after the draft is not taken; into the cleared box it is.
+        { mode: { paste: 'append', insert: 'ignore' }, answer: { ok: true, via: 'clear-paste' }, holds: wanted },
+        // Half the text, nothing, or nothing while the draft stays: no write, and the draft as it was.
+        { mode: { paste: 'half', insert: 'ignore' }, answer: refused, holds: draft },
+        { mode: { paste: 'half', insert: 'ignore' }, draft: '', answer: refused, holds: '' },
+        { mode: { paste: 'ignore', insert: 'ignore' }, answer: refused, holds: draft },
+        { mode: { paste: 'ignore', insert: 'ignore', delete: 'ignore' }, answer: refused, holds: draft },
+      ];
       for (const c of cases) {
-        await wa.fake('composerMode', c.mode);
-        await wa.fake('type', 'rascunho antigo');
-        const r = await wa.bridge<ComposeWriteResult>('setComposeText', wanted);
-        assert.deepEqual(r, c.via ? { ok: true, via: c.via } : { ok: false, reason: c.reason }, JSON.stringify(c.mode));
+        const what = JSON.stringify(c);
+        await wa.fake('composerMode', { delete: 'ok', ...c.mode });
+        await wa.fake('type', c.draft ?? draft);
+        assert.deepEqual(await wa.bridge<ComposeWriteResult>('setComposeText', wanted), c.answer, what);
         // What the editor itself holds, not only what the element shows.
-        assert.equal(await wa.fake('composeText'), c.text ?? wanted, JSON.stringify(c.mode));
+        assert.equal(await wa.fake('composeText'), c.holds, what);
       }
+      await wa.fake('composerMode', { paste: 'ok', insert: 'ok', delete: 'ok' });
       // A plain write into the element is undone by the editor, as on the real page.
+      await wa.fake('type', '');
       await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").innerText = "escrito por fora"');
       await wa.page.waitForFunction('document.querySelector("#main footer [contenteditable]").innerText.trim() === ""');
       await wa.page.close();

@@ -171,6 +171,34 @@ test('an empty compose box says so; a draft the compose box refuses waits in the
   assert.equal(await composeText(), '', 'the compose box emptied before the window closed');
 });
 
+test('a compose box that takes nothing keeps the operator\'s draft: the reply draft waits in the result window, and a refused Replace puts the draft back', async () => {
+  await rig.clickInView('#main footer [contenteditable]');
+  await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'rascunho do operador' });
+  await wait('the draft typed in the compose box', async () => (await composeText()) === 'rascunho do operador');
+  // It takes no text and lets none go: the draft it keeps is no written reply.
+  await fake('composerMode', { paste: 'ignore', insert: 'ignore', delete: 'ignore' });
+  rig.ai.script('chat', { text: 'Oi Maria, já está pronto.' });
+  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'), 30000);
+  assert.equal(await page('document.getElementById("texttools-result-text").value'), 'Oi Maria, já está pronto.');
+  assert.equal(await composeText(), 'rascunho do operador');
+  await shot('5-refused-reply-in-result-window');
+  // It lets its text be deleted but takes none: Replace says so, the window keeps the reply, the draft is back.
+  await fake('composerMode', { delete: 'ok' });
+  await input.click('#texttools-result-replace');
+  assert.match(await message(), /^WhatsApp не принял текст/);
+  assert.equal(await resultShown(), true);
+  assert.equal(await page('document.getElementById("texttools-result-text").value'), 'Oi Maria, já está pronto.');
+  assert.equal(await composeText(), 'rascunho do operador');
+  await shot('6-refused-replace');
+  // The operator sends the reply from the window instead: it goes out in place of the draft.
+  await fake('composerMode', { paste: 'ok', insert: 'ok' });
+  await input.click('#texttools-result-send');
+  await wait('the reply sent', async () => (await outgoing()).some((o) => o.text === 'Oi Maria, já está pronto.'));
+  await resultClosed();
+  assert.equal(await composeText(), '');
+});
+
 test('speech is generated, listened to and sent as a voice note with its duration and waveform', async () => {
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#main footer [contenteditable]');

@@ -284,11 +284,14 @@ function drawSide(): void {
 // The compose box's editor: like the page's own, it keeps the text in its own
 // state and draws the box from it. It takes text only through its input
 // roads: the engine's own editing commands (trusted input events), a paste
-// event and Shift+Enter; a plain write into the element is undone.
-interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half'; insert: 'ok' | 'ignore' }
+// event and Shift+Enter; a plain write into the element is undone. Its
+// modes make it refuse some roads: a paste ignored, taken only into an empty
+// box, cut to half, or added after the text whatever is selected; inserted
+// text or deletions ignored.
+interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half' | 'append'; insert: 'ok' | 'ignore'; delete: 'ok' | 'ignore' }
 const composer = {
   text: '',
-  mode: { paste: 'ok', insert: 'ok' } as ComposerMode,
+  mode: { paste: 'ok', insert: 'ok', delete: 'ok' } as ComposerMode,
   box: null as HTMLElement | null,
   drawing: false,
   /** The element's text as last drawn and read back. */
@@ -359,8 +362,8 @@ const composer = {
     this.draw();
     box.addEventListener('input', (e) => {
       const type = (e as InputEvent).inputType ?? '';
-      // The engine's own editing (trusted) is read into the state, unless inserting is refused.
-      if (!e.isTrusted || (this.mode.insert === 'ignore' && /^insert/.test(type))) return;
+      // The engine's own editing (trusted) is read into the state, unless inserting or deleting is refused.
+      if (!e.isTrusted || (this.mode.insert === 'ignore' && /^insert/.test(type)) || (this.mode.delete === 'ignore' && /^delete/.test(type))) return;
       this.text = this.domText();
       this.drawn = this.text;
     });
@@ -368,7 +371,7 @@ const composer = {
     box.addEventListener('beforeinput', (e) => {
       const type = e.inputType;
       e.preventDefault();
-      if (/^delete/.test(type)) this.set(this.allSelected() ? '' : this.text.slice(0, -1));
+      if (/^delete/.test(type)) { if (this.mode.delete === 'ok') this.set(this.allSelected() ? '' : this.text.slice(0, -1)); }
       else if (this.mode.insert === 'ignore') return;
       else if (type === 'insertText') this.put(e.data ?? '');
       else if (type === 'insertLineBreak' || type === 'insertParagraph') this.put('\n');
@@ -378,7 +381,8 @@ const composer = {
       const data = (e as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
       const m = this.mode.paste;
       if (m === 'ignore' || (m === 'empty-only' && this.text)) return;
-      this.put(m === 'half' ? data.slice(0, Math.floor(data.length / 2)) : data);
+      if (m === 'append') this.set(this.text + data);
+      else this.put(m === 'half' ? data.slice(0, Math.floor(data.length / 2)) : data);
     });
     box.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || !e.shiftKey) return;
@@ -842,6 +846,12 @@ const modules: Record<string, unknown> = {
       return { messageSendResult: 'OK' };
     },
   },
+  // The page's own action that shows a text in the open chat's compose box, whatever its editor takes by input.
+  WAWebComposeBoxActions: {
+    ComposeBoxActions: {
+      setTextContent: (chat: ChatModel, text: string) => { if (chat?.active && composer.box?.isConnected) composer.set(String(text ?? '')); },
+    },
+  },
   WAWebChatStateBridge: {
     sendChatStateComposing: async (w: Wid) => { sent.push({ kind: 'composing', chatId: createWid(w)._serialized, at: Date.now() }); },
     sendChatStateRecording: async (w: Wid) => { sent.push({ kind: 'recording', chatId: createWid(w)._serialized, at: Date.now() }); },
@@ -969,7 +979,7 @@ w.__waFake = {
   },
   /** The compose box's text as its editor holds it. */
   composeText: () => composer.text,
-  /** How the compose box's editor takes a paste and inserted text (`ok`, `ignore`; a paste also `empty-only` or `half`). */
+  /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`). */
   composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
   pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),
   ...status.controls,
