@@ -140,6 +140,22 @@ for (const gen of GENERATIONS) {
       assert.deepEqual(await own(), ['Pedido pronto', 'Obrigado!']);
     });
 
+    test('a text sent at once goes out alone, and the operator\'s unsent draft is back in the box afterwards', async () => {
+      const id = `wa-draft-${gen.name}`;
+      await customerChannel(id, page, { batchWaitSec: 5 });
+      await control(id, 'open', CUSTOMER);
+      const own = async () => ((await control(id, 'messages', CUSTOMER)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
+      const draft = 'rascunho nao enviado\n\nsegunda linha';
+      const cases: unknown[] = ['Olá! Sua ordem está pronta.\nAté logo', { text: 'Pedido pronto', sendImmediately: true }];
+      for (const [i, request] of cases.entries()) {
+        await control(id, 'type', draft);
+        host.send(id, 'inject-text', request);
+        await until(async () => (await own()).length === i + 1, 5000, 'sent');
+        await until(async () => (await control(id, 'composeText')) === draft, 5000, 'the draft back in the box');
+      }
+      assert.deepEqual(await own(), ['Olá! Sua ordem está pronta.\nAté logo', 'Pedido pronto']);
+    });
+
     test('a signed-out page answers isSignedIn false; a page without the send module answers a reason', async () => {
       await channel(`wa-out-${gen.name}`, { ...page, signedOut: true });
       assert.equal(await bridge(`wa-out-${gen.name}`, 'isSignedIn'), false);

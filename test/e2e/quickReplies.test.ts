@@ -1,7 +1,8 @@
 // Quick replies in the whole application with the simulated WhatsApp page,
 // driven through the screens: the toolbar shows the in-page panel and the
 // choice is remembered across a restart; a reply sent at once and after a
-// delay is typed into the open chat; a chat switched during the delay gets
+// delay is typed into the open chat and goes out alone, the operator's
+// unsent draft put back afterwards; a chat switched during the delay gets
 // nothing and the window says why; a picture goes with its caption; a delete
 // asks first. Screenshots go to .tmp/screenshots/quick-replies (git-ignored).
 import { after, before, test } from 'node:test';
@@ -90,6 +91,28 @@ test('a reply sent at once and one after a delay are typed into the open chat', 
   const pressed = Date.now();
   await until(async () => (await ownTexts(MARIA)).includes('Здравствуйте! Чем могу помочь?'), 15000, 'the delayed text sent');
   assert.ok(Date.now() - pressed >= 900, 'after the delay');
+});
+
+test('a reply sent at once or after a delay beside the operator\'s unsent draft goes out alone; the draft is back in the box', async () => {
+  for (const [i, delayed] of [false, true].entries()) {
+    const draft = `rascunho nao enviado ${i + 1}`;
+    await clickInView('#main footer [contenteditable]');
+    await app.mainWindow.page.devTools().send('Input.insertText', { text: draft });
+    await until(async () => (await rig.fake('composeText')) === draft, 15000, 'the draft typed in the compose box');
+    const before = (await ownTexts(MARIA)).length;
+    await openPreview('default-1');
+    if (delayed) {
+      await input().fill('#qr-preview-delay', '1');
+      await input().click('#qr-preview-delayed');
+    } else await input().click('#qr-preview-now');
+    await until(async () => (await ownTexts(MARIA)).length > before, 15000, 'the reply sent');
+    assert.deepEqual((await ownTexts(MARIA)).slice(before), ['Здравствуйте! Чем могу помочь?'], 'the reply alone');
+    await until(async () => (await rig.fake('composeText')) === draft, 15000, 'the draft back in the box');
+    if (!delayed) await shot('draft-kept');
+    // The operator sends the draft when ready: it is the editor's own text.
+    await clickInView('#main footer button');
+    await until(async () => (await ownTexts(MARIA)).at(-1) === draft, 15000, 'the draft sent by the operator');
+  }
 });
 
 test('a chat switched during the delay gets nothing, and the window says why', async () => {

@@ -43,6 +43,25 @@ export function editorText(box: Element): string {
   return lines.join('\n');
 }
 
+/** Selects all the box holds, for the engine's commands and the editor's own selection alike. */
+export function selectAll(box: HTMLElement): void {
+  box.focus();
+  const sel = window.getSelection();
+  if (sel) {
+    const range = document.createRange();
+    range.selectNodeContents(box);
+    sel.removeAllRanges();
+    sel.addRange(range);
+  }
+  document.execCommand('selectAll');
+}
+
+/** Deletes all the box holds, as a person selecting all and pressing Delete does. */
+export function clearBox(box: HTMLElement): void {
+  selectAll(box);
+  document.execCommand('delete');
+}
+
 /** A line break as Shift+Enter makes one (Enter alone would send). */
 export function softBreak(box: HTMLElement): void {
   const ev = new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, shiftKey: true, bubbles: true, cancelable: true });

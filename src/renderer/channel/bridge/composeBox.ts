@@ -5,7 +5,7 @@
 // checked by reading the box again. A write counts only when the box holds
 // the text; one that does not take leaves the operator's draft as it was.
 import type { ComposeWriteResult } from '../../shared/records/bridge.ts';
-import { editorText, typeLines } from '../composeEditor.ts';
+import { clearBox, editorText, selectAll, typeLines } from '../composeEditor.ts';
 import { activeChat, req, type WaChat } from './wa.ts';
 
 const EDITABLE = '[contenteditable="true"], [contenteditable=""]';
@@ -91,23 +91,6 @@ export function textTaken(shown: string, wanted: string): boolean {
 
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, SETTLE_MS));
 
-function selectAll(box: HTMLElement): void {
-  box.focus();
-  const sel = window.getSelection();
-  if (sel) {
-    const range = document.createRange();
-    range.selectNodeContents(box);
-    sel.removeAllRanges();
-    sel.addRange(range);
-  }
-  document.execCommand('selectAll');
-}
-
-function clear(box: HTMLElement): void {
-  selectAll(box);
-  document.execCommand('delete');
-}
-
 /** A paste of plain text into the box, over whatever is selected; the editor takes it from the event. */
 function paste(box: HTMLElement, text: string): void {
   const data = new DataTransfer();
@@ -123,7 +106,7 @@ const ROADS: Array<[via: string, write: (box: HTMLElement, text: string) => void
   ['paste', (box, text) => { selectAll(box); paste(box, text); }],
   ['insert', (box, text) => { selectAll(box); typeLines(box, text); }],
   // Some editors take a paste only into an empty box.
-  ['clear-paste', (box, text) => { clear(box); paste(box, text); }],
+  ['clear-paste', (box, text) => { clearBox(box); paste(box, text); }],
 ];
 
 /** Writes through the editor's roads until the box holds the text: the road that took it, or null. */
@@ -150,7 +133,7 @@ async function putBack(box: HTMLElement, draft: string): Promise<boolean> {
   if (draft.trim()) {
     if (await write(box, draft)) return true;
   } else {
-    clear(current(box));
+    clearBox(current(box));
     await settle();
     if (back()) return true;
   }
@@ -169,7 +152,7 @@ export async function setComposeText(value: unknown): Promise<ComposeWriteResult
     const box = composeBox();
     if (!box) return { ok: false, reason: NO_BOX };
     if (!text) {
-      clear(box);
+      clearBox(box);
       await settle();
       return boxText(box).trim() === '' ? { ok: true, via: 'clear' } : { ok: false, reason: NOT_CLEARED };
     }

@@ -1,6 +1,9 @@
 // Typing into the open chat's composer and attaching files, for the main
 // process's type-and-send and attach-file requests in WhatsApp pages. Runs
-// in the relay's isolated world; the DOM is the page's own.
+// in the relay's isolated world; the DOM is the page's own. A text that is
+// sent goes out alone: the operator's unsent draft is set aside first and
+// typed back once the page has sent.
+import { clearBox, editorText, typeLines } from '../composeEditor.ts';
 
 const SEND_LABELS = ['Enviar', 'Send', 'Отправить'];
 
@@ -48,35 +51,67 @@ function caretToEnd(box: HTMLElement): void {
   sel.addRange(range);
 }
 
-function softBreak(box: HTMLElement): void {
-  const ev = new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, shiftKey: true, bubbles: true, cancelable: true });
-  // An editor that handles Shift+Enter itself cancels the event; otherwise the engine inserts the break.
-  if (box.dispatchEvent(ev)) document.execCommand('insertLineBreak');
-}
-
 function pressEnter(box: HTMLElement): void {
   for (const type of ['keydown', 'keypress', 'keyup']) {
     box.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, bubbles: true, cancelable: true }));
   }
 }
 
-/** Types `text` line by line with soft line breaks; 200 ms later presses send (or Enter). False without a composer. */
+/** How long the page may take to empty its composer after the send, and how often that is looked at. */
+const SENT_WAIT_MS = 5000;
+const SENT_POLL_MS = 50;
+
+const shown = (box: HTMLElement): string => editorText(box).trim();
+
+function signal(box: HTMLElement, text: string): void {
+  box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+}
+
+/**
+ * The draft back once the page has sent: as soon as the composer (redrawn or
+ * not) is empty, else after the wait in place of what is left in it (a text
+ * whose send did not happen is still held where it came from: the quick
+ * reply, the order's dialog).
+ */
+function putDraftBack(draft: string, delay: (fn: () => void, ms: number) => void): void {
+  const until = Date.now() + SENT_WAIT_MS;
+  const look = (): void => {
+    const box = findComposer();
+    if (!box) return;
+    if (shown(box) && Date.now() < until) { delay(look, SENT_POLL_MS); return; }
+    if (shown(box)) clearBox(box);
+    box.focus();
+    caretToEnd(box);
+    typeLines(box, draft);
+    signal(box, draft);
+  };
+  look();
+}
+
+/**
+ * Types `text` line by line with soft line breaks; with `send`, 200 ms later
+ * presses send (or Enter), the operator's draft set aside meanwhile. Without
+ * `send` the text goes in after the draft. False without a composer.
+ */
 export function typeIntoComposer(text: string, send: boolean, delay: (fn: () => void, ms: number) => void = setTimeout): boolean {
   const box = findComposer();
   if (!box) return false;
   box.focus();
+  const draft = send ? editorText(box) : '';
+  if (draft.trim()) {
+    clearBox(box);
+    // A draft that does not go away would go out with the text: nothing is sent.
+    if (shown(box)) { console.warn('[talvex] the draft in the message field could not be set aside: the text was not sent'); return true; }
+  }
   caretToEnd(box);
-  const lines = text.split(/\r\n|\r|\n/);
-  lines.forEach((line, i) => {
-    if (i > 0) softBreak(box);
-    if (line) document.execCommand('insertText', false, line);
-  });
-  box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+  typeLines(box, text);
+  signal(box, text);
   if (send) {
     delay(() => {
       const button = findSendButton(box);
       if (button) button.click();
       else pressEnter(box);
+      if (draft.trim()) putDraftBack(draft, delay);
     }, 200);
   }
   return true;
