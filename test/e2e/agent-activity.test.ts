@@ -257,9 +257,10 @@ test('opened again for one agent the one window reloads for it; a second run tak
   await (await activityPage()).click('#aw-settings');
   await app.waitFor(`${visible('#agents-activity')} && document.querySelector('.settings-nav-item[data-pane="agents"]').classList.contains('active')`);
   assert.equal(await page(visible('#agent-editor')), false);
-  // Escape without a menu closes the window, on the key's press: its release may find no page left.
+  // Escape without a menu closes the window, on the key's press: the press itself may be answered by a
+  // page already gone, and its release finds none; whether it closed is what the wait below reads.
   const last = await activityPage();
-  await last.keyboard.down('Escape');
+  await last.keyboard.down('Escape').catch(() => { /* the window closed while the press was delivered */ });
   await last.keyboard.up('Escape').catch(() => { /* the window closed on the press */ });
   await wait('the window closed by Escape', async () => activityWindow() === null);
 });
