@@ -16,7 +16,7 @@ import { seedDataFolder } from './dataFolder.ts';
 import { apiCalls } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
 import { screenSteps } from './screenSteps.ts';
-import { centre, drag, savedShown } from './teamDriver.ts';
+import { centre, drag, dropFromPalette, savedShown } from './teamDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { createTestNet } from '../support/testNet.ts';
 import { startFakeSite, type FakeSite } from '../fakes/search/server.ts';
@@ -71,10 +71,7 @@ test('a page reader set to the built-in browser reads a page its script builds; 
 
   // A page reader below the agent, linked from its output, set to open pages with the built-in browser.
   const agent = await centre(team, '.tm-node.tm-type-agent');
-  const before = await team.locator('.tm-node').count();
-  await drag(team, await centre(team, '.tm-pal-btn[data-type="tool"][data-kind="parse"]'), { x: agent.x, y: agent.y + 170 }, 10);
-  await team.waitForFunction((n) => document.querySelectorAll('.tm-node').length === n + 1, before);
-  const toolId = (await team.locator('.tm-node.tm-selected').getAttribute('data-id'))!;
+  const toolId = await dropFromPalette(team, '.tm-pal-btn[data-type="tool"][data-kind="parse"]', { x: agent.x, y: agent.y + 170 });
   const links = await team.locator('#tmEdgeLayer .tm-edge-hit').count();
   await drag(team, await centre(team, '.tm-node.tm-type-agent .tm-port.tm-out'), await centre(team, `.tm-node[data-id="${toolId}"] .tm-node-name`), 10);
   await team.waitForFunction((n) => document.querySelectorAll('#tmEdgeLayer .tm-edge-hit').length === n + 1, links);

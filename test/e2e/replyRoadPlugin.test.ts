@@ -18,7 +18,7 @@ import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { operatorInput } from './operatorInput.ts';
 import { visible } from './pageDriver.ts';
 import { screenSteps } from './screenSteps.ts';
-import { centre, drag, savedShown } from './teamDriver.ts';
+import { centre, drag, dropFromPalette, savedShown } from './teamDriver.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 import { LOJA_ORIGIN, startLojaFake, type LojaFake } from '../fakes/integrations/loja.ts';
 
@@ -60,10 +60,7 @@ test('a new user\'s road: provider, agent and scheme made, the store block linke
 
   // The store's entry dragged from the palette below the agent, its only port linked to the agent: its data goes to that agent.
   const agent = await centre(team, '.tm-node.tm-type-agent');
-  const count = await team.locator('.tm-node').count();
-  await drag(team, await centre(team, '.tm-pal-btn[data-kind="loja"]'), { x: agent.x, y: agent.y + 170 }, 10);
-  await team.waitForFunction((n) => document.querySelectorAll('.tm-node').length === n + 1, count);
-  lojaId = String(await team.locator('.tm-node.tm-selected').getAttribute('data-id'));
+  lojaId = await dropFromPalette(team, '.tm-pal-btn[data-kind="loja"]', { x: agent.x, y: agent.y + 170 });
   assert.match(await team.locator(block()).getAttribute('class') ?? '', /tm-type-service/);
   const links = await team.locator('#tmEdgeLayer .tm-edge-hit').count();
   await drag(team, await centre(team, `${block()} .tm-port.tm-out`), await centre(team, '.tm-node.tm-type-agent .tm-node-name'), 10);

@@ -50,6 +50,21 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
   await page.mouse.up();
 }
 
+/**
+ * A palette entry dragged onto the canvas; answers the dropped block's id, found as the one block that is new.
+ * The dropped block is selected, but a window opened for a channel selects that channel's block a moment after
+ * it loads, so the selection cannot tell which block was dropped.
+ */
+export async function dropFromPalette(page: Page, entry: string, to: { x: number; y: number }): Promise<string> {
+  const ids = await page.locator('.tm-node').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-id') ?? ''));
+  await drag(page, await centre(page, entry), to, 10);
+  const fresh = await page.waitForFunction((before) => {
+    const added = [...document.querySelectorAll('.tm-node')].map((n) => n.getAttribute('data-id') ?? '').filter((id) => !before.includes(id));
+    return added.length === 1 ? added[0] : null;
+  }, ids);
+  return String(await fresh.jsonValue());
+}
+
 export const savedShown = (page: Page): Promise<unknown> =>
   page.waitForFunction(() => document.getElementById('tmSave')?.textContent === 'Saved');
 
