@@ -460,16 +460,3 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
     },
   };
 }
-
-let shared: WebAccess | null = null;
-
-/** Replaces the process's web access (its queues and robots cache start empty). */
-export function configureWebAccess(options: WebAccessOptions): void {
-  shared = createWebAccess(options);
-}
-
-/** The process's one web access (its per-site queues and robots cache are shared). */
-export function webAccess(): WebAccess {
-  shared ??= createWebAccess();
-  return shared;
-}

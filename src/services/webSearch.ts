@@ -4,7 +4,7 @@
 // search runs at a time and engine requests keep a gap; an engine that refuses
 // or fails rests for a while.
 import { decodeEntities } from './documents.ts';
-import { WebError, webAccess, type RobotsVerdict, type WebAccess } from './webAccess.ts';
+import { WebError, type RobotsVerdict, type WebAccess } from './webAccess.ts';
 
 export interface WebSearchHit {
   title: string;
@@ -30,7 +30,8 @@ export interface SearchCallOptions {
 }
 
 export interface WebSearchOptions {
-  web?: WebAccess;
+  /** the polite web access whose per-site queues and robots cache the searches share */
+  web: WebAccess;
   now?: () => number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** the engines' addresses (tests point them at loopback fakes) */
@@ -159,8 +160,8 @@ export interface WebSearch {
   search(query: string, opts?: SearchCallOptions): Promise<WebSearchResult>;
 }
 
-export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
-  const web = (): WebAccess => options.web ?? webAccess();
+export function createWebSearch(options: WebSearchOptions): WebSearch {
+  const { web } = options;
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? defaultSleep;
   const minGap = options.minGapMs ?? 1200;
@@ -186,7 +187,7 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
     const service = engine === 'brave' || engine === 'searxng';
     let res;
     try {
-      res = await web().fetch(url, { lang: opts.lang, signal: opts.signal, headers, accept, timeoutMs: ENGINE_TIMEOUT_MS, service });
+      res = await web.fetch(url, { lang: opts.lang, signal: opts.signal, headers, accept, timeoutMs: ENGINE_TIMEOUT_MS, service });
     } catch (err) {
       if (err instanceof WebError && err.code === 'cancelled') throw err;
       if (err instanceof WebError && err.code === 'robots') throw new EngineFailure('robots', 'robots.txt forbids the search page');
@@ -234,7 +235,7 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
     // The search page itself must be allowed by the site's robots.txt.
     let verdict: RobotsVerdict;
     try {
-      verdict = await web().robots(u.href, opts.signal);
+      verdict = await web.robots(u.href, opts.signal);
     } catch (err) {
       if (err instanceof WebError && err.code === 'cancelled') throw err;
       throw new EngineFailure('failed', err instanceof Error ? err.message : String(err));
@@ -322,17 +323,4 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
       });
     },
   };
-}
-
-let shared: WebSearch | null = null;
-
-/** Replaces the process's search (engine addresses, clock) — start-up and tests. */
-export function configureWebSearch(options: WebSearchOptions): void {
-  shared = createWebSearch(options);
-}
-
-/** Searches the web through the process's one search queue. */
-export function search(query: string, opts: SearchCallOptions = {}): Promise<WebSearchResult> {
-  shared ??= createWebSearch();
-  return shared.search(query, opts);
 }
