@@ -11,16 +11,23 @@ import * as mail from './mail/main.ts';
 import mailManifest from './mail/manifest.json' with { type: 'json' };
 import * as meli from './meli/main.ts';
 import meliManifest from './meli/manifest.json' with { type: 'json' };
-import * as rotorvista from './rotorvista/main.ts';
+import { createRotorvista } from './rotorvista/main.ts';
 import rotorvistaManifest from './rotorvista/manifest.json' with { type: 'json' };
+import type { PluginFetch } from './context.ts';
 import type { PluginMain, PluginManifest } from './types.ts';
 
-export const BUILTIN_MAINS: Record<string, () => PluginMain> = {
+/** What a shipped plugin's operations are built with: the main process's network entry. */
+export interface BuiltinDeps {
+  fetch?: PluginFetch;
+  timeoutMs?: number;
+}
+
+export const BUILTIN_MAINS: Record<string, (deps: BuiltinDeps) => PluginMain> = {
   agenda: () => agenda,
   loja: () => loja,
   meli: () => meli,
   calendar: () => calendar,
-  rotorvista: () => rotorvista,
+  rotorvista: (deps) => createRotorvista(deps),
   mail: () => mail,
 };
 

@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILTIN_MAINS, builtinManifests } from './builtin.ts';
+import { BUILTIN_MAINS, builtinManifests, type BuiltinDeps } from './builtin.ts';
 import type {
   AgentTool, PluginAgent, PluginChat, PluginEntry, PluginField, PluginMain, PluginManifest,
 } from './types.ts';
@@ -22,12 +22,15 @@ export interface RegistryOptions {
   /** Loads a plugin's operations (default: the shipped table). */
   loadMain?: (dir: string, id: string) => PluginMain;
   console?: Pick<Console, 'warn'>;
+  /** The network entry (the main process's netFetch) that tool plugins' requests go through. */
+  fetch?: BuiltinDeps['fetch'];
+  timeoutMs?: number;
 }
 
 // Only the shipped operations run: code is never loaded from a folder by a
 // computed name (another folder's plugins come with their own `loadMain`).
-function defaultLoadMain(dir: string, id: string): PluginMain {
-  if (dir === MODULE_DIR && BUILTIN_MAINS[id]) return BUILTIN_MAINS[id]();
+function defaultLoadMain(dir: string, id: string, deps: BuiltinDeps): PluginMain {
+  if (dir === MODULE_DIR && BUILTIN_MAINS[id]) return BUILTIN_MAINS[id](deps);
   throw new Error(`plugin ${id}: no main module in this build`);
 }
 
@@ -71,16 +74,17 @@ export interface PluginRegistry {
 export function createPluginRegistry(options: RegistryOptions = {}): PluginRegistry {
   let cache: PluginEntry[] | null = null;
   let disabled: string[] = [];
+  const deps: BuiltinDeps = { fetch: options.fetch, timeoutMs: options.timeoutMs };
+  const loadMain = options.loadMain ?? ((dir: string, id: string) => defaultLoadMain(dir, id, deps));
 
   function makeEntry(dir: string, id: string, manifest: PluginManifest): PluginEntry {
     let main: PluginMain | null = null;
-    const load = options.loadMain ?? defaultLoadMain;
     return Object.freeze({
       id,
       manifest,
       get main(): PluginMain {
         if (!main) {
-          const m = load(dir, id);
+          const m = loadMain(dir, id);
           if (!m || typeof m.validate !== 'function') throw new Error(`plugin ${id}: operations lack validate`);
           main = m;
         }

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import * as calendarApi from '../../src/main/integrations/calendarApi.ts';
 import { createPluginRegistry, type PluginRegistry } from '../../src/plugins/registry.ts';
-import { configureRotorvista } from '../../src/plugins/rotorvista/main.ts';
 import type { AgentTool, PluginToolContext, ToolResult } from '../../src/plugins/types.ts';
 import { CALENDAR_ORIGIN, startCalendarFake, type CalendarFake } from '../fakes/integrations/calendar.ts';
 import { startRotorvistaFake, type RotorvistaFake } from '../fakes/integrations/rotorvista.ts';
@@ -19,11 +18,9 @@ before(async () => {
   cal = await startCalendarFake();
   rv = await startRotorvistaFake();
   calendar = calendarApi.createCalendarClient({ fetch: cal.party.fetch });
-  configureRotorvista({ fetch: rv.party.fetch });
+  registry = createPluginRegistry({ fetch: rv.party.fetch });
 });
 after(async () => {
-  configureRotorvista();
-  registry = createPluginRegistry();
   await cal.party.close();
   await rv.party.close();
 });

@@ -222,7 +222,8 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const calendar = createCalendarClient({ now, fetch: fetch.unbounded });
   const storage = createStorageService({ store: aiStore });
   // The shipped plugins, read on first use; their switches are read by the plugin keys below.
-  const plugins = o.plugins ?? createPluginRegistry();
+  // Tool plugins' requests (the flight firm's tools) go through the same network entry as every other request.
+  const plugins = o.plugins ?? createPluginRegistry({ fetch: (url, init) => fetch.unbounded(url, init) });
   // The agents' registry, read now that this process holds the lock (its migration writes); the plugin
   // switches before the team answers anything; the reply timers restored from the previous run.
   const channelAgents = buildChannelAgents({

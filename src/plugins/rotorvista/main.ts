@@ -13,25 +13,28 @@ import { secureJson, type PluginFetch } from '../context.ts';
 import { looksLikeKey, PLAIN_ID_RE, text } from '../common.ts';
 import { isRecord } from '../../services/records.ts';
 import { phoneOfChat, samePhone } from '../phone.ts';
-import type { AgentTool, PluginAgent, PluginChat, PluginSecret, PluginToolContext, ServiceNode, ToolResult } from '../types.ts';
+import type { AgentTool, PluginAgent, PluginChat, PluginMain, PluginSecret, PluginToolContext, ServiceNode, ToolResult } from '../types.ts';
 import manifest from './manifest.json' with { type: 'json' };
 
 export const API_BASE = 'https://api.rotorvista.com.br/v1';
 const HOSTS: readonly string[] = manifest.hosts;
 
-const state: { fetch?: PluginFetch; timeoutMs?: number } = {};
-
-/** Another fetch or time-out for the tools' requests (tests). */
-export function configureRotorvista(options: { fetch?: PluginFetch; timeoutMs?: number } = {}): void {
-  state.fetch = options.fetch;
-  state.timeoutMs = options.timeoutMs;
+/** The network entry the tools' requests go through, handed in by the registry. */
+export interface RotorvistaOptions {
+  fetch?: PluginFetch;
+  timeoutMs?: number;
 }
 
-export function validate(fields: Record<string, unknown>): string {
+/** The plugin's operations, their requests going through the given network entry. */
+export function createRotorvista(options: RotorvistaOptions): PluginMain {
+  return { validate, agentPatch, tools: (agent) => tools(agent, options), instructions };
+}
+
+function validate(fields: Record<string, unknown>): string {
   return looksLikeKey(fields.apiKey) ? '' : 'bad-key';
 }
 
-export function agentPatch(node: ServiceNode, secret: PluginSecret | null): Record<string, unknown> | null {
+function agentPatch(node: ServiceNode, secret: PluginSecret | null): Record<string, unknown> | null {
   const apiKey = text(secret?.apiKey);
   if (!apiKey) return null;
   return {
@@ -39,12 +42,12 @@ export function agentPatch(node: ServiceNode, secret: PluginSecret | null): Reco
   };
 }
 
-interface Config { mode: string; baseUrl: string; apiKey: string }
+interface Config { mode: string; baseUrl: string; apiKey: string; net: RotorvistaOptions }
 
-function configOf(agent: PluginAgent | null | undefined): Config | null {
+function configOf(agent: PluginAgent | null | undefined, net: RotorvistaOptions): Config | null {
   const c = agent?.rotorvistaConfig;
   if (!c?.enabled || !text(c.apiKey)) return null;
-  return { mode: c.mode === 'read' ? 'read' : 'orders', baseUrl: text(c.baseUrl), apiKey: text(c.apiKey) };
+  return { mode: c.mode === 'read' ? 'read' : 'orders', baseUrl: text(c.baseUrl), apiKey: text(c.apiKey), net };
 }
 
 const ok = (v: unknown): string => JSON.stringify(v, null, 2);
@@ -64,7 +67,7 @@ async function call(cfg: Config, method: string, path: string, signal?: AbortSig
     headers: { Authorization: `Bearer ${cfg.apiKey}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
     body: body ? JSON.stringify(body) : undefined,
     signal,
-  }, { fetch: state.fetch, timeoutMs: state.timeoutMs });
+  }, { fetch: cfg.net.fetch, timeoutMs: cfg.net.timeoutMs });
   const data = isRecord(r.data) ? r.data : null;
   if (!r.ok) throw new Error((data && text(data.error)) || `Rotorvista API HTTP ${r.status}`);
   if (!data) throw new Error(`Rotorvista API invalid response (${r.status})`);
@@ -111,14 +114,14 @@ function tool(name: string, description: string, properties: Record<string, Reco
     readOnly,
     category: 'fly',
     async execute(args, ctx) {
-      const cfg = configOf(ctx?.agent) ?? fallback;
+      const cfg = configOf(ctx?.agent, fallback.net) ?? fallback;
       return exec(cfg, isRecord(args) ? args : {}, ctx ?? {});
     },
   };
 }
 
-export function tools(agent: PluginAgent): AgentTool[] {
-  const cfg = configOf(agent);
+function tools(agent: PluginAgent, net: RotorvistaOptions): AgentTool[] {
+  const cfg = configOf(agent, net);
   if (!cfg) return [];
   const read: AgentTool[] = [
     tool('fly_catalog', 'List the helicopter flights offered by Rotorvista: code, name, duration, price and passenger limit.', {}, [], true,
@@ -209,8 +212,8 @@ export function tools(agent: PluginAgent): AgentTool[] {
   return [...read, ...write];
 }
 
-export function instructions(agent: PluginAgent, chat: PluginChat): string {
-  const cfg = configOf(agent);
+function instructions(agent: PluginAgent, chat: PluginChat): string {
+  const cfg = configOf(agent, {});
   if (!cfg) return '';
   const phone = phoneOfChat(chat?.chatId, chat?.aliases);
   const lines = [

@@ -84,3 +84,25 @@ test('the shell\'s dialogs are told the interface language at start and whenever
   a.started.state.settingsState = { ...a.started.state.settingsState, lang: 'ru' };
   assert.deepEqual(told(), ['pt', 'ru']);
 });
+
+test('the tool plugins\' requests go through the application\'s network entry', async (t) => {
+  const asked: string[] = [];
+  const shell = createMemoryShell({
+    root: makeTempDir('compose-plugins-', t), ready: false,
+    fetch: async (url: string) => {
+      asked.push(url);
+      return new Response(JSON.stringify({ flights: [] }), { status: 200, headers: { 'content-type': 'application/json' } });
+    },
+  });
+  const started = await composeMain(shell, {
+    env: {}, setDnsOrder: () => {}, stores: [],
+    privacy: { restrictNewFiles: () => {}, protect: () => {} },
+  });
+  assert.ok(started);
+  t.after(() => started.quitSequence());
+  const agent = { rotorvistaConfig: { enabled: true, mode: 'read', apiKey: 'rv-key-0123456789', baseUrl: '' } };
+  const catalog = started.plugins.agentTools(agent).find((tool) => tool.name === 'fly_catalog');
+  assert.ok(catalog);
+  assert.deepEqual(JSON.parse(String(await catalog.execute({}, { agent }))), { flights: [] });
+  assert.deepEqual(asked, ['https://api.rotorvista.com.br/v1/flights']);
+});
