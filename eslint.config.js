@@ -2,61 +2,47 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import zonesPlugin from './scripts/importZones.mjs';
 
-// Which folder of src/ may import which: platform ← services ← plugins ← agent
-// ← main, each only those to its left; page code apart, sharing only
-// renderer/shared. Every folder of src/ is named by exactly one zone (`from`
-// and the `folders` below it): a new folder is refused until it gets one here.
-const LAYERS = 'dependencies point one way, platform ← services ← plugins ← agent ← main';
-const PAGE = 'page code imports only renderer/shared and its own folder, no Node and only the allowed npm packages';
-const SHARED = 'renderer/shared is what both sides import, so it imports only itself';
-/** The npm packages page code may import: the markdown editor. */
+// Which folder of src/ may import which: shared ← platform ← services ←
+// plugins ← agent ← main, each only those to its left, type-only imports
+// included; src/shared, the ground both sides run, imports only itself; pages
+// import src/shared, renderer/kit and their own folder, and nothing outside
+// src/renderer imports a page. No exceptions. Every folder of src/ is named by
+// exactly one zone (`from` and the `folders` below it): a new folder is
+// refused until it gets one here.
+const ORDER = ['src/shared', 'src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main'];
+const LAYERS = 'dependencies point one way, shared ← platform ← services ← plugins ← agent ← main';
+const SHARED = 'src/shared is the ground that the main process and the pages both run, so it imports only itself, with no Node module and no npm package';
+const PAGE = 'page code imports only src/shared, renderer/kit and its own folder, no Node and only the allowed npm packages';
+/** The npm packages page code may import: the markdown editor, which only the kit's markdown fields load. */
 const PAGE_PACKAGES = ['@codemirror/commands', '@codemirror/lang-markdown', '@codemirror/language', '@codemirror/state', '@codemirror/view'];
-/** The records that cross to the windows, declared once: plain types and constants that import only each other. */
-const RECORDS = 'src/renderer/shared/records';
-const RECORDS_WHY = 'a record that a window sees is declared once, in renderer/shared/records';
-/** The joined method table, which types a window's `api`. */
-const METHOD_TABLE = 'src/renderer/preload/methods.ts';
-/** The team scheme's format, normalising and wiring: plain code that the team window draws with too. */
-const TEAM_GRAPH = 'src/agent/team/graph';
-const page = (from, folders, also = []) => ({
-  from, folders, allow: [from, 'src/renderer/shared', METHOD_TABLE, ...also], nodeModules: false, packages: [], why: PAGE,
+/** The records that cross a boundary, declared once: plain types and constants that import only each other. */
+const RECORDS = 'src/shared/records';
+const RECORDS_WHY = 'a record that crosses a boundary is declared once, in src/shared/records, which every layer may import, so the records import only each other';
+/** A layer of the one order: it may import itself and the layers to its left. */
+const layer = (from, folders) => ({ from, folders, allow: ORDER.slice(0, ORDER.indexOf(from) + 1), why: LAYERS });
+const page = (from, folders) => ({
+  from, folders, allow: [from, 'src/shared', 'src/renderer/kit'], nodeModules: false, packages: [], why: PAGE,
 });
 const importZones = [
-  { from: 'src/platform', folders: ['node', 'chromium', 'chromium/views'], allow: ['src/platform', 'src/renderer/shared/wire.ts', 'src/renderer/shared/scriptText.ts', 'src/renderer/shared/i18n.ts', 'src/renderer/shared/strings'], why: `${LAYERS}; the shell shares only the window API's wire constants, the JSON-literal script helper, and the string tables with their lookup (its dialogs' own texts) with pages` },
-  { from: 'src/services', folders: ['aiService'], allow: ['src/platform', 'src/services', RECORDS], why: `${LAYERS}; ${RECORDS_WHY}` },
-  { from: 'src/plugins', folders: ['agenda', 'calendar', 'loja', 'mail', 'meli', 'rotorvista'], allow: ['src/platform', 'src/services', 'src/plugins', RECORDS], why: `${LAYERS}; ${RECORDS_WHY}` },
-  {
-    from: 'src/agent',
-    folders: [
-      'engine', 'headless', 'monitor', 'safeguards', 'sessions',
-      'tools', 'tools/calendar', 'tools/knowledge', 'tools/maintenance', 'tools/memory',
-      'team', 'team/assistant', 'team/gate', 'team/skills', 'team/web', 'team/browser', 'team/runner',
-    ],
-    allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/renderer/shared'],
-    why: LAYERS,
-  },
-  {
-    from: TEAM_GRAPH,
-    allow: [TEAM_GRAPH, 'src/plugins/types.ts', 'src/agent/team/controllerPrompt.ts'],
-    nodeModules: false,
-    packages: [],
-    why: `${LAYERS}; the team graph runs in the team window's page too, so it stays plain code`,
-  },
-  {
-    from: 'src/main',
-    folders: [
-      'agents', 'ai', 'ai/chatbotClient', 'ai/store', 'channels', 'core', 'files', 'integrations', 'memory', 'net', 'portal', 'replies', 'windowApi',
-      'teamHost', 'groups', 'operatorTools', 'operatorTools/quickReplies', 'operatorTools/status', 'settingsCare',
-    ],
-    allow: ['src/platform', 'src/services', 'src/plugins', 'src/agent', 'src/main', 'src/renderer/shared', METHOD_TABLE],
-    why: `${LAYERS}; the main process meets pages only in renderer/shared and the method table`,
-  },
-  { from: 'src/renderer/shared', folders: ['markdown', 'strings', 'windowApi'], allow: ['src/renderer/shared'], nodeModules: false, packages: PAGE_PACKAGES, why: SHARED },
-  { from: RECORDS, allow: [RECORDS], nodeModules: false, packages: [], why: `${RECORDS_WHY}, where every layer may import them, so they import only each other` },
-  { ...page('src/renderer/preload', []), allow: ['src/renderer/preload', 'src/renderer/shared'] },
+  { from: 'src/shared', folders: ['strings', 'windowApi', 'teamGraph'], allow: ['src/shared'], nodeModules: false, packages: [], why: SHARED },
+  { from: RECORDS, allow: [RECORDS], nodeModules: false, packages: [], why: RECORDS_WHY },
+  layer('src/platform', ['node', 'chromium', 'chromium/views']),
+  layer('src/services', ['aiService']),
+  layer('src/plugins', ['agenda', 'calendar', 'loja', 'mail', 'meli', 'rotorvista']),
+  layer('src/agent', [
+    'engine', 'headless', 'monitor', 'safeguards', 'sessions',
+    'tools', 'tools/calendar', 'tools/knowledge', 'tools/maintenance', 'tools/memory',
+    'team', 'team/assistant', 'team/gate', 'team/skills', 'team/web', 'team/browser', 'team/runner',
+  ]),
+  layer('src/main', [
+    'agents', 'ai', 'ai/chatbotClient', 'ai/store', 'channels', 'core', 'files', 'integrations', 'memory', 'net', 'portal', 'replies', 'windowApi',
+    'teamHost', 'groups', 'operatorTools', 'operatorTools/quickReplies', 'operatorTools/status', 'settingsCare',
+  ]),
+  { ...page('src/renderer/kit', ['markdown']), packages: PAGE_PACKAGES },
+  page('src/renderer/preload', []),
   page('src/renderer/channel', ['bridge', 'relay', 'statusRoutine']),
   page('src/renderer/main', ['groups', 'orders', 'quickReplies', 'replies', 'settings', 'statusSchedule', 'textTools', 'tools']),
-  page('src/renderer/team', [], [TEAM_GRAPH]),
+  page('src/renderer/team', []),
   page('src/renderer/activity', []),
 ];
 
@@ -94,6 +80,13 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'bench/**/*.ts'],
     ignores: ['src/renderer/**'],
     rules: { 'no-restricted-globals': ['error', ...WINDOW_GLOBALS] },
+  },
+  {
+    // The ground runs in the main process and in every page alike: neither a page's globals nor Node's.
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...WINDOW_GLOBALS, 'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'process', 'Buffer', 'global', 'require'],
+    },
   },
   {
     // Everything outside the platform layer reaches the browser only through it.

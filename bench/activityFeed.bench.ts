@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { figure, goalMissed } from './support/figures.ts';
 import { startActivityPageRig } from '../test/renderer/activity/activityPageRig.ts';
-import type { MonitorLine } from '../src/renderer/shared/agentActivity.ts';
+import type { MonitorLine } from '../src/shared/records/agentActivity.ts';
 
 const LINES = Number(process.env.TALVEX_BENCH_FEED_LINES ?? 4000);
 const BATCH = Number(process.env.TALVEX_BENCH_FEED_BATCH ?? 100);

@@ -3,8 +3,8 @@
 // same page carrying the same payload, on each page generation. Goal: at
 // most 3x the bare round trip.
 import { getBridgeSource } from '../src/main/channels/bridgeSource.ts';
-import { bridgeCall } from '../src/renderer/shared/bridgeCall.ts';
-import { scriptCall } from '../src/renderer/shared/scriptText.ts';
+import { bridgeCall } from '../src/shared/bridgeCall.ts';
+import { scriptCall } from '../src/shared/scriptText.ts';
 import { launchBrowser } from '../test/bridge/harness.ts';
 import { startFakeWhatsApp, type PageGeneration } from '../test/fakes/whatsapp-web/server.ts';
 import { figure, goalMissed } from './support/figures.ts';

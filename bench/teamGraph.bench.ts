@@ -3,8 +3,8 @@
 // over 50 schemes of 80 blocks, per query, against a plain walk over the same
 // blocks and links that only collects each block's neighbours. Goal: ≤ 3×.
 import { builtinManifests } from '../src/plugins/builtin.ts';
-import { normalizeGraph, wiring } from '../src/agent/team/graph/index.ts';
-import type { TeamGraph } from '../src/agent/team/graph/index.ts';
+import { normalizeGraph, wiring } from '../src/shared/teamGraph/index.ts';
+import type { TeamGraph } from '../src/shared/teamGraph/index.ts';
 import { figure } from './support/figures.ts';
 
 const SCHEMES = 50;

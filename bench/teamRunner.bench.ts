@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const { baseUrl } = vendor;
   const { aiServiceFor } = await import('../test/services/aiService/helpers.ts');
   const { createRunner } = await import('../src/agent/team/runner/index.ts');
-  const { normalizeGraph } = await import('../src/agent/team/graph/index.ts');
+  const { normalizeGraph } = await import('../src/shared/teamGraph/index.ts');
   type ModelRequest = import('../src/services/aiService/types.ts').ModelRequest;
 
   const client = aiServiceFor({ baseUrl });

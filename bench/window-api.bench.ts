@@ -6,7 +6,7 @@
 // of a value of the list's own size. Goal: at most 1.5× the bare round trip.
 import { startApp } from '../test/e2e/harness.ts';
 import { figure } from './support/figures.ts';
-import { jsLiteral } from '../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../src/shared/scriptText.ts';
 
 const N = 400;
 const WARM = 50;

@@ -10,7 +10,7 @@ import { extname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildOnce } from '../../test/e2e/harness.ts';
 import { findBrowser, launchProfile } from '../../src/platform/chromium/browser.ts';
-import { COLORS, DEFAULT_PROMPTS, LINKS } from '../../src/agent/team/graph/index.ts';
+import { COLORS, DEFAULT_PROMPTS, LINKS } from '../../src/shared/teamGraph/index.ts';
 
 type Launched = Awaited<ReturnType<typeof launchProfile>>;
 export type BenchPage = Awaited<ReturnType<Launched['newPage']>>;

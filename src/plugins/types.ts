@@ -1,6 +1,7 @@
 // Records of the integration plugins: the data-only manifest, the operations a
 // plugin may offer, what an operation receives, and the agent tool shape that
 // tool plugins hand to the agent engine. Declared once here.
+import type { PluginProp } from '../shared/records/plugins.ts';
 
 /** One access field of a plugin (typed in the team window, stored only in the key store). */
 export interface PluginField {
@@ -17,20 +18,8 @@ export interface PluginField {
   max?: number;
 }
 
-/** One block setting of a system-link block, stored in the scheme (never a secret). */
-export interface PluginProp {
-  key: string;
-  type: 'enum' | 'bool' | 'int' | 'email' | 'host' | 'ipv4';
-  options?: string[];
-  default?: string | number | boolean;
-  min?: number;
-  max?: number;
-  label?: string;
-  optionLabel?: string;
-  optionNote?: string;
-  disabledWhen?: Record<string, unknown>;
-  hidden?: boolean;
-}
+/** One block setting of a system-link block (declared with the records the team window reads too). */
+export type { PluginProp };
 
 /** A plugin's data-only description ("manifest.json" in its folder). */
 export interface PluginManifest {

@@ -3,7 +3,7 @@
 // never throws: a failure comes back as kind "binary" with a note.
 import { unzipSync } from 'fflate';
 import { decodeBody, decodeWindows1252 } from './webAccess.ts';
-import type { DocumentKind, DocumentText } from '../renderer/shared/records/memory.ts';
+import type { DocumentKind, DocumentText } from '../shared/records/memory.ts';
 
 export interface ExtractOptions {
   /** the text is cut to this many characters; 200,000 by default */

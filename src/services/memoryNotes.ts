@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { join } from 'node:path';
 import { importingStore, notesFtsQuery, getMeta, searchWords, setMeta, type MemoryDatabase, type MemoryDb } from './memoryDb.ts';
 import { isSafeSegment } from './memoryEnv.ts';
-import type { MemoryNote, MemoryNoteType } from '../renderer/shared/records/memory.ts';
+import type { MemoryNote, MemoryNoteType } from '../shared/records/memory.ts';
 
 export const TYPES: readonly MemoryNoteType[] = ['user', 'feedback', 'project', 'reference'];
 export const GLOBAL_SCOPE = '_global';

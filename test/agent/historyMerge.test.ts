@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MERGE_KEEP, mergeSessionHistory, normText } from '../../src/agent/headless/historyMerge.ts';
-import type { DispatchMessage } from '../../src/renderer/shared/records/replies.ts';
+import type { DispatchMessage } from '../../src/shared/records/replies.ts';
 import type { AgentMessage } from '../../src/agent/types.ts';
 
 let n = 0;

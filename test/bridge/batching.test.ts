@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, literal, openWa, sleep, startSuite, type Suite, type WaPage } from './harness.ts';
-import type { BridgeStatusPayload, HistoryEntry } from '../../src/renderer/shared/records/bridge.ts';
+import type { BridgeStatusPayload, HistoryEntry } from '../../src/shared/records/bridge.ts';
 import { getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
 
 let suite: Suite;

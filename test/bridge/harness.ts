@@ -4,8 +4,8 @@
 // of page generations that every bridge suite runs against.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bridgeCall, getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
-import { scriptCall } from '../../src/renderer/shared/scriptText.ts';
-import type { BridgeMessage, BridgeMessageType } from '../../src/renderer/shared/records/bridge.ts';
+import { scriptCall } from '../../src/shared/scriptText.ts';
+import type { BridgeMessage, BridgeMessageType } from '../../src/shared/records/bridge.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer, type PageGeneration, type PageOptions } from '../fakes/whatsapp-web/server.ts';
 
 export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];

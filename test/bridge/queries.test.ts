@@ -6,7 +6,7 @@ import { getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, sleep, startSuite, wavBase64, type Suite, type WaPage } from './harness.ts';
 import type {
   AdminGroupInfo, BridgeHealth, ChatListItem, FullHistoryResult, GroupPhoneCapture, MediaBase64Result,
-} from '../../src/renderer/shared/records/bridge.ts';
+} from '../../src/shared/records/bridge.ts';
 
 let suite: Suite;
 before(async () => { suite = await startSuite(); });

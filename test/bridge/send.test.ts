@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, sleep, startSuite, type Suite, type WaPage } from './harness.ts';
-import type { OutgoingMessagePayload, SendTextResult } from '../../src/renderer/shared/records/bridge.ts';
+import type { OutgoingMessagePayload, SendTextResult } from '../../src/shared/records/bridge.ts';
 
 let suite: Suite;
 before(async () => { suite = await startSuite(); });

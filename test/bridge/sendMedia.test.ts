@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, startSuite, type Suite, type WaPage } from './harness.ts';
-import type { SendMediaResult } from '../../src/renderer/shared/records/bridge.ts';
+import type { SendMediaResult } from '../../src/shared/records/bridge.ts';
 
 let suite: Suite;
 before(async () => { suite = await startSuite(); });

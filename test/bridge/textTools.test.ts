@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, startSuite, type Suite, type WaPage } from './harness.ts';
 import { NO_BOX, NOT_CLEARED, notTaken, textTaken } from '../../src/renderer/channel/bridge/composeBox.ts';
-import type { ComposeWriteResult, SendVoiceResult } from '../../src/renderer/shared/records/bridge.ts';
+import type { ComposeWriteResult, SendVoiceResult } from '../../src/shared/records/bridge.ts';
 
 let suite: Suite;
 before(async () => { suite = await startSuite(); });

@@ -12,7 +12,7 @@ import { pageDriver, q, shown, signInThroughScreens, visible } from './pageDrive
 import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { DEFAULTS } from '../../src/main/replies/systemPrompts.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'admin-prompts');
 const ADMIN = 'chefe@loja.com';

@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral, scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral, scriptCall } from '../../src/shared/scriptText.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { AppWindow } from '../../src/platform/index.ts';
 import type { MainResult } from '../../src/main/main.ts';

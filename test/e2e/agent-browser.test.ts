@@ -22,7 +22,7 @@ import { createTestNet } from '../support/testNet.ts';
 import { startFakeSite, type FakeSite } from '../fakes/search/server.ts';
 import { scriptStream, startStreamingFake } from '../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
-import type { AgentBrowserStatus } from '../../src/renderer/shared/windowApi/team.ts';
+import type { AgentBrowserStatus } from '../../src/shared/windowApi/team.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'agent-browser');
 const KEY = 'sk-test-agent-browser-0123456789';

@@ -14,7 +14,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls, pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir, removeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import { until } from '../platform/views/support.ts';
 import type { Page } from 'playwright-core';

@@ -16,7 +16,7 @@ import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { AI_VENDOR_ORIGINS } from '../../src/services/aiService/vendorOrigins.ts';
 import { SPEECH_HOSTS } from '../../src/main/ai/speechVendors.ts';
 import { KEY_FOR_NEW_ADDRESS } from '../../src/main/windowApi/ai.ts';

@@ -11,10 +11,10 @@ import { pageQuery, startFakeWhatsApp, type FakeWhatsAppServer, type PageOptions
 import { GENERATIONS, literal, wavBase64 } from '../bridge/harness.ts';
 import { createChannelHost } from '../../src/main/channels/channelHost.ts';
 import { bridgeCall, getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
-import { scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { scriptCall } from '../../src/shared/scriptText.ts';
 import type { Shell } from '../../src/platform/types.ts';
 import type { ChromiumViews } from '../../src/platform/chromium/views/index.ts';
-import type { HistoryEntry, MediaBase64Result, SendTextResult } from '../../src/renderer/shared/records/bridge.ts';
+import type { HistoryEntry, MediaBase64Result, SendTextResult } from '../../src/shared/records/bridge.ts';
 
 const WA = 'https://web.whatsapp.com';
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';

@@ -12,7 +12,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'channel-settings');
 

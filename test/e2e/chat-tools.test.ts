@@ -17,7 +17,7 @@ import { listen } from '../support/http.ts';
 import { until } from '../platform/views/support.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
-import { jsLiteral, scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral, scriptCall } from '../../src/shared/scriptText.ts';
 import { bridgeCall, getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'chat-tools');

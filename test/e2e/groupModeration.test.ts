@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 import { startApp } from './harness.ts';
@@ -19,7 +19,7 @@ import { pageDriver, q, visible } from './pageDriver.ts';
 import { operatorInput } from './operatorInput.ts';
 import { screenSteps } from './screenSteps.ts';
 import { groupKey } from '../../src/main/groups/dataStore.ts';
-import type { GroupModConfig, GroupModData } from '../../src/renderer/shared/records/groups.ts';
+import type { GroupModConfig, GroupModData } from '../../src/shared/records/groups.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'group-moderation');
 const ME = '5511900000000@c.us';

@@ -11,11 +11,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 import { makeTempDir } from '../support/temp.ts';
-import type { GroupModConfig, GroupModMediaPick, ScheduleSendNowAnswer } from '../../src/renderer/shared/records/groups.ts';
+import type { GroupModConfig, GroupModMediaPick, ScheduleSendNowAnswer } from '../../src/shared/records/groups.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'group-posts');
 const ME = '5511900000000@c.us';

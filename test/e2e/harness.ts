@@ -156,7 +156,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
  * sequences, for suites that test the shell's own window and quit rules.
  */
 export async function bareMain(shell: ChromiumShell): Promise<void> {
-  const { request, oneWay, push } = await import('../../src/renderer/preload/methods.ts');
+  const { request, oneWay, push } = await import('../../src/shared/windowApi/methods.ts');
   const { app, ipc, windows } = shell;
   ipc.handle(request('getVersion'), () => app.getVersion());
   ipc.handle(request('diagnosticFail'), (_sender, message) => {

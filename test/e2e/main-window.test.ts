@@ -18,7 +18,7 @@ import { until } from '../platform/views/support.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 import { createChannelSite } from '../fakes/channel-site/server.ts';
-import { jsLiteral, scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral, scriptCall } from '../../src/shared/scriptText.ts';
 import { hashPin } from '../../src/main/files/appSettings.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';

@@ -3,7 +3,7 @@
 // on screen (a click lands only where the element is not covered), keys are
 // real key presses, and text arrives as typed text. Script reads the page
 // only to find where things are and what they say.
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import type { RunningApp } from './harness.ts';
 import { q, visible } from './pageDriver.ts';
 

@@ -22,7 +22,7 @@ import { until } from '../platform/views/support.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
-import { scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { scriptCall } from '../../src/shared/scriptText.ts';
 import { MISMATCH_REFUSED, NO_CHAT } from '../../src/renderer/main/orders/orderChat.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';

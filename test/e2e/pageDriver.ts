@@ -2,7 +2,7 @@
 // element, waiting until it is on screen, clicking it, typing into a field,
 // choosing in a list, ticking a box. Each helper asks the running app anew,
 // so a suite that restarts its app keeps using the same helpers.
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import type { RunningApp } from './harness.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 

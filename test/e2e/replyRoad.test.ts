@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
 

@@ -13,9 +13,9 @@ import { startApp, type RunningApp } from './harness.ts';
 import { inputDriver, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
-import { STRING_TABLES } from '../../src/renderer/shared/strings/index.ts';
-import { LANGS, type Lang } from '../../src/renderer/shared/i18n.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
+import { STRING_TABLES } from '../../src/shared/strings/index.ts';
+import { LANGS, type Lang } from '../../src/shared/i18n.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'settings-languages');
 const WA_ID = 'wa-loja';

@@ -12,8 +12,8 @@ import { startApp, type RunningApp } from './harness.ts';
 import { inputDriver, pageDriver, q, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
-import { STRING_TABLES } from '../../src/renderer/shared/strings/index.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
+import { STRING_TABLES } from '../../src/shared/strings/index.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'settings');
 const KEY = 'sk-test-openai-0123456789';

@@ -14,7 +14,7 @@ import { makeTempDir } from '../support/temp.ts';
 import { createTestNet } from '../support/testNet.ts';
 import { startGitHubFake, type GitHubFake } from '../fakes/github/index.ts';
 import type { MessageBoxOptions } from '../../src/platform/types.ts';
-import type { TeamWindowState } from '../../src/renderer/shared/windowApi/team.ts';
+import type { TeamWindowState } from '../../src/shared/windowApi/team.ts';
 import { openTeamWindow } from './teamDriver.ts';
 
 let app: RunningApp;

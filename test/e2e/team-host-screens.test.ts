@@ -22,7 +22,7 @@ import { operatorInput } from './operatorInput.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
 import type { MainResult } from '../../src/main/main.ts';

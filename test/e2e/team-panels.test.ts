@@ -17,7 +17,7 @@ import { centre as centreOf, drag as dragOn, openTeamWindow, savedShown as saved
 import { makeTempDir } from '../support/temp.ts';
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
-import type { TeamGraph, TeamNode } from '../../src/agent/team/graph/index.ts';
+import type { TeamGraph, TeamNode } from '../../src/shared/teamGraph/index.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'team-panels');
 const KEY = 'sk-test-openai-panels-0123456789';

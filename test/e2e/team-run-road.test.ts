@@ -27,7 +27,7 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import { scriptStream, startStreamingFake } from '../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { until } from '../platform/views/support.ts';
-import { scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { scriptCall } from '../../src/shared/scriptText.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 

@@ -16,7 +16,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { apiCalls } from './pageDriver.ts';
 import { centre as centreOf, drag as dragOn, openTeamWindow, savedShown as savedOn, storedGraph } from './teamDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
-import type { TeamGraph } from '../../src/agent/team/graph/index.ts';
+import type { TeamGraph } from '../../src/shared/teamGraph/index.ts';
 
 let app: RunningApp;
 let page: Page;

@@ -8,7 +8,7 @@ import type { RunningApp } from './harness.ts';
 import { q, visible, type ApiCalls } from './pageDriver.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
-import type { TeamGraph } from '../../src/agent/team/graph/index.ts';
+import type { TeamGraph } from '../../src/shared/teamGraph/index.ts';
 
 /**
  * Opens the team window as an operator does: Settings from the toolbar, the

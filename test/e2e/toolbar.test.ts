@@ -13,10 +13,10 @@ import { inputDriver, visible } from './pageDriver.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { until } from '../platform/views/support.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
-import { jsLiteral, scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral, scriptCall } from '../../src/shared/scriptText.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
-import type { Lang } from '../../src/renderer/shared/i18n.ts';
+import type { Lang } from '../../src/shared/i18n.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'toolbar');
 const CH = 'wa-loja';

@@ -14,13 +14,13 @@ import { makeTempDir } from '../support/temp.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral, scriptCall } from '../../src/renderer/shared/scriptText.ts';
+import { jsLiteral, scriptCall } from '../../src/shared/scriptText.ts';
 import { bridgeCall, getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
 import { readyPageOfWindow } from '../../src/platform/chromium/internals.ts';
-import { methods } from '../../src/renderer/preload/methods.ts';
-import { settingsMethods } from '../../src/renderer/shared/windowApi/settings.ts';
-import { accountMethods } from '../../src/renderer/shared/windowApi/accounts.ts';
-import { channelMethods } from '../../src/renderer/shared/windowApi/channels.ts';
+import { methods } from '../../src/shared/windowApi/methods.ts';
+import { settingsMethods } from '../../src/shared/windowApi/settings.ts';
+import { accountMethods } from '../../src/shared/windowApi/accounts.ts';
+import { channelMethods } from '../../src/shared/windowApi/channels.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 

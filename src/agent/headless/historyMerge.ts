@@ -3,7 +3,7 @@
 // is added, so the model never sees the conversation twice.
 import { genId } from '../engine/runUtils.ts';
 import type { AgentMessage } from '../types.ts';
-import type { DispatchMessage } from '../../renderer/shared/records/replies.ts';
+import type { DispatchMessage } from '../../shared/records/replies.ts';
 
 export const MERGE_KEEP = 60;
 export const MERGE_KEEP_NO_OVERLAP = 40;

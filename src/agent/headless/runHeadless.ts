@@ -13,7 +13,7 @@ import type { Instruction } from '../engine/systemPrompt.ts';
 import type { AgentEvent, AgentPersona, AgentProject, AgentRunStatus, AgentSession } from '../types.ts';
 import { realSetTimer, type Now, type SetTimer } from '../../services/timers.ts';
 import { mergeSessionHistory, normText } from './historyMerge.ts';
-import type { DispatchMessage } from '../../renderer/shared/records/replies.ts';
+import type { DispatchMessage } from '../../shared/records/replies.ts';
 
 export { mergeSessionHistory, normText } from './historyMerge.ts';
 export { projectPayload } from '../engine/project.ts';

@@ -22,7 +22,7 @@ const FILE_NAME_MAX = 120;
 
 import type {
   MonitorBatch, MonitorGetResult, MonitorLine, MonitorPartial, MonitorRunStatus, MonitorRunSummary,
-} from '../../renderer/shared/agentActivity.ts';
+} from '../../shared/records/agentActivity.ts';
 
 export type { MonitorBatch, MonitorGetResult, MonitorLine, MonitorPartial, MonitorRunStatus, MonitorRunSummary };
 

@@ -1,7 +1,7 @@
 // The readable protocol lines of one agent event, and the text helpers that
 // bound them. Pure: the monitor decides what to keep, show and write.
 import type { AgentEvent } from '../types.ts';
-import type { MonitorLineKind } from '../../renderer/shared/agentActivity.ts';
+import type { MonitorLineKind } from '../../shared/records/agentActivity.ts';
 
 export type { MonitorLineKind };
 

@@ -3,7 +3,7 @@
 // a description; each topic's text is made of its parts word for word, in
 // source order, and together the topics hold every part exactly once.
 import type { ModelRequest, ModelResult } from '../../services/aiService/types.ts';
-import { isRecord } from './graph/values.ts';
+import { isRecord } from '../../shared/teamGraph/values.ts';
 import { parseJson } from './runnerHelpers.ts';
 
 export const MIN_TEXT = 200;

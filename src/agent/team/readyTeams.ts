@@ -2,9 +2,9 @@
 // and their knowledge, the small graph of a new scheme, the prepared care and
 // sales agents, and the classifiers of an agent's profile. Pure builders: the
 // graphs are not yet normalised (the scheme store does it when it stores them).
-import { defaultBrain, defaultGraph, emptyDefaults, langOf } from './graph/index.ts';
-import type { Lang, TeamGraph } from './graph/index.ts';
-import { isRecord } from './graph/values.ts';
+import { defaultBrain, defaultGraph, emptyDefaults, langOf } from '../../shared/teamGraph/index.ts';
+import type { Lang, TeamGraph } from '../../shared/teamGraph/index.ts';
+import { isRecord } from '../../shared/teamGraph/values.ts';
 
 /** An agent record as far as these builders read it (the agent registry owns the full record). */
 export type AgentLike = Record<string, unknown> & { id?: unknown; name?: unknown };

@@ -4,11 +4,11 @@
 // as hard goes out by itself: such a draft is held, or, when the chat may never
 // be handed to a person, cut down to its confirmed sentences.
 import type { ModelRequest, ModelResult, ModelUsage } from '../../services/aiService/types.ts';
-import { DEFAULT_PROMPT } from './controllerPrompt.ts';
+import { DEFAULT_PROMPT } from '../../shared/teamGraph/controllerPrompt.ts';
 import { checkReply, describeIssue, type ReplyCheckRequest, type ReplyIssue } from './replyChecks.ts';
 import { cut, errText, parseJson, type ResolvedModel } from './runnerHelpers.ts';
 
-export { DEFAULT_PROMPT } from './controllerPrompt.ts';
+export { DEFAULT_PROMPT } from '../../shared/teamGraph/controllerPrompt.ts';
 export { checkReply, describeIssue, moneyOf, numbersOf, parseAmount, urlsOf } from './replyChecks.ts';
 export type { ReplyIssue } from './replyChecks.ts';
 

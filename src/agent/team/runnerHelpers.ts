@@ -5,7 +5,7 @@
 // web text, tool names of tool blocks. Lengths count UTF-16 code units.
 import type { ProviderCreds } from '../../services/aiService/types.ts';
 import { isRecord } from '../../services/records.ts';
-import { LIGHT, type NodeType, type TeamDefaults } from './graph/index.ts';
+import { LIGHT, type NodeType, type TeamDefaults } from '../../shared/teamGraph/index.ts';
 
 /** Providers that work without an API key. */
 export const KEYLESS: ReadonlySet<string> = new Set(['ollama', 'custom']);

@@ -9,9 +9,9 @@
 import { randomInt } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { GraphError, ID_RE, defaultGraph, normalizeGraph } from './graph/index.ts';
-import type { GraphPlugin, Lang, TeamDefaults, TeamGraph } from './graph/index.ts';
-import { isRecord } from './graph/values.ts';
+import { GraphError, ID_RE, defaultGraph, normalizeGraph } from '../../shared/teamGraph/index.ts';
+import type { GraphPlugin, Lang, TeamDefaults, TeamGraph } from '../../shared/teamGraph/index.ts';
+import { isRecord } from '../../shared/teamGraph/values.ts';
 
 export const INDEX_VERSION = 1;
 export const MAX_SCHEMES = 50;

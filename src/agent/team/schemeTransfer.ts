@@ -3,9 +3,9 @@
 // and triggers off, actions that ask first, the Brain confirming replies, no
 // folders, writing or hidden browser), a plan of the knowledge items and agents
 // to add, and the references pointed at this computer's ids. Pure: no files.
-import { GraphError, MAX_SKILLS, VERSION } from './graph/index.ts';
-import type { TeamEdge, TeamGraph, TeamNode, TeamSkill } from './graph/index.ts';
-import { isRecord } from './graph/values.ts';
+import { GraphError, MAX_SKILLS, VERSION } from '../../shared/teamGraph/index.ts';
+import type { TeamEdge, TeamGraph, TeamNode, TeamSkill } from '../../shared/teamGraph/index.ts';
+import { isRecord } from '../../shared/teamGraph/values.ts';
 import { isBuiltinId } from './skills/builtin.ts';
 import { freeId } from './skills/library.ts';
 import { MAX_SKILL_BYTES, slug } from './skills/skillFile.ts';

@@ -3,12 +3,12 @@
 // model with the memory of the last agent per chat, and the small services
 // around them (model strings, session ids, recent-run logs, the run list).
 import { createHash } from 'node:crypto';
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { AgentHours, ChannelGate, GateOutcome } from '../../agent/team/channelGate.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import type { DispatchMessage } from './dispatcherTypes.ts';
-import type { AgentRunLogEntry, MonitorRunSummary } from '../../renderer/shared/agentActivity.ts';
-import type { RunSummaryLike } from '../../renderer/shared/records/agent.ts';
+import type { AgentRunLogEntry, MonitorRunSummary } from '../../shared/records/agentActivity.ts';
+import type { RunSummaryLike } from '../../shared/records/agent.ts';
 
 export type { RunSummaryLike };
 

@@ -4,7 +4,7 @@
 // mode, else a window-less run), reads the answer's markers, has the gate
 // review the answer, keeps the agent's session equal to what the customer is
 // offered and schedules the contact's fact extraction. It never sends.
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { HeadlessOptions, HeadlessResult } from '../../agent/headless/runHeadless.ts';
 import type { AgentEvent, AgentSession } from '../../agent/types.ts';
 import type { GateContext } from '../../agent/team/channelGate.ts';

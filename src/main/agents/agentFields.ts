@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import type {
   AgendaConfig, AgentRecord, AgentUsage, CalendarConfig, LegacyAgentBinding, ResponseLength, RoutingMode,
   TokenBudget, WorkInterval,
-} from '../../renderer/shared/records/agent.ts';
-import { AVATARS } from '../../agent/team/graph/index.ts';
+} from '../../shared/records/agent.ts';
+import { AVATARS } from '../../shared/teamGraph/index.ts';
 import { isRecord } from '../../services/records.ts';
 import { DEFAULT_BASE_URL as DEFAULT_CALENDAR_URL } from '../integrations/calendarApi.ts';
 

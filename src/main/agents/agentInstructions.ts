@@ -2,7 +2,7 @@
 // of placeholders, and the ordered instruction sections (working hours, the
 // hand-over state, bound knowledge, protocol memory, hidden rules, the
 // integrations' rules, reply rules and the numbered message references).
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { AgentHoursLike } from './agentChoice.ts';
 import { buildMessageRefContext } from './agentDirectives.ts';
 import type { DispatchMessage } from './dispatcherTypes.ts';

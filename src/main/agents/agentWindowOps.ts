@@ -2,14 +2,14 @@
 // that keeps a stored key left empty, the guide-calendar test, a sandbox run
 // through the dispatcher, the model's routing keywords, and the activity
 // window's work state. Every record that leaves has its two keys blanked.
-import type { AgentRecord, WindowAgentRecord } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord, WindowAgentRecord } from '../../shared/records/agent.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import { usableModel, type AgentWorkMeta } from './agentChoice.ts';
-import type { ActivityAgent, AgentWorkState, MonitorGetResult } from '../../renderer/shared/agentActivity.ts';
+import type { ActivityAgent, AgentWorkState, MonitorGetResult } from '../../shared/records/agentActivity.ts';
 import type { DispatchRequest } from './agentDispatcher.ts';
 import type { DispatchResult } from './dispatcherTypes.ts';
 import { toWindowAgent } from './registry.ts';
-import type { SandboxReply } from '../../renderer/shared/records/agent.ts';
+import type { SandboxReply } from '../../shared/records/agent.ts';
 
 export type { SandboxReply };
 

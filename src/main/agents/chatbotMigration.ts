@@ -1,7 +1,7 @@
 // The one-time turn of the AI store's single-prompt chat-bots into agents: one
 // agent per chat-bot under the chat-bot's own id, and the channels it served
 // kept as older bindings. Builds the records only; the registry commits them.
-import type { AgentRecord, LegacyAgentBinding } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord, LegacyAgentBinding } from '../../shared/records/agent.ts';
 import type { Chatbot } from '../ai/types.ts';
 import { normalizeAgent, normalizeBinding, type NormalizeContext } from './agentFields.ts';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { SecretsShell } from '../../platform/types.ts';
 import type {
   AgendaConfig, AgentRecord, CalendarConfig, LegacyAgentBinding, UsageCounts, WindowAgentRecord,
-} from '../../renderer/shared/records/agent.ts';
+} from '../../shared/records/agent.ts';
 import type { Now } from '../../services/timers.ts';
 import { isRecord } from '../../services/records.ts';
 import { openStoreFile } from '../files/storeFile.ts';

@@ -4,13 +4,13 @@
 // channel, a ready-made team), the push of a changed scheme list, and the
 // delivery of a team reply whose wait for a human has run out.
 import { createChannelGate, pipelineFor, type ChannelGate, type ChannelGateOptions, type GateNotice } from '../../agent/team/channelGate.ts';
-import { defaultGraph, type GraphPlugin, type TeamGraph } from '../../agent/team/graph/model.ts';
-import { wiring } from '../../agent/team/graph/wiring.ts';
+import { defaultGraph, type GraphPlugin, type TeamGraph } from '../../shared/teamGraph/model.ts';
+import { wiring } from '../../shared/teamGraph/wiring.ts';
 import { channelTeam, type AgentLike, type KnowledgeItemLike } from '../../agent/team/readyTeams.ts';
 import { createSchemes, type SchemeRecovery, type SchemeStore } from '../../agent/team/schemeStore.ts';
 import type { FireAnswer, ReplyTimerEntry, ReplyTimers } from '../../agent/team/replyTimers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { TeamPushes } from '../teamHost/teamWindow.ts';
 
 export type TeamLang = 'ru' | 'pt' | 'en';

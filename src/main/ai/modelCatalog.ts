@@ -3,13 +3,13 @@
 import { withDeadline } from '../../services/abort.ts';
 import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
-import type { CatalogEntry } from '../../renderer/shared/records/providers.ts';
+import type { CatalogEntry } from '../../shared/records/providers.ts';
 
 export type { CatalogEntry };
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { trimSlashes } from './chatbotClient/hosts.ts';
 import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
-import { estimatePower } from '../../renderer/shared/modelPower.ts';
+import { estimatePower } from '../../shared/modelPower.ts';
 import { isRecord as isRec } from '../../services/records.ts';
 
 export const CATALOG_TTL_MS = 60 * 60 * 1000;

@@ -8,7 +8,7 @@ import { AI_VENDOR_ORIGINS } from '../../services/aiService/vendorOrigins.ts';
 import { exchange, isTtsOnlyType, langOf, readJson } from './speechVendors.ts';
 import type { Lang, SpeechAudio, TtsProviders } from './speechVendors.ts';
 import { isRecord as isRec } from '../../services/records.ts';
-import type { VoiceList } from '../../renderer/shared/records/providers.ts';
+import type { VoiceList } from '../../shared/records/providers.ts';
 
 export type { VoiceList };
 

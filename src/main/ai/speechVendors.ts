@@ -7,8 +7,8 @@ import { realClearTimer, realSetTimer } from '../../services/timers.ts';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
 import type { AiFetch } from './chatbotClient/transport.ts';
 import { isRecord as isRec } from '../../services/records.ts';
-import type { SpeechBalance } from '../../renderer/shared/records/providers.ts';
-import type { VoiceEntry } from '../../renderer/shared/records/providers.ts';
+import type { SpeechBalance } from '../../shared/records/providers.ts';
+import type { VoiceEntry } from '../../shared/records/providers.ts';
 
 export type { VoiceEntry };
 

@@ -1,8 +1,8 @@
 // Records of the AI provider store and the chat-bot AI client, declared once here:
 // the AI configuration file with its providers, chat-bots, knowledge items and
 // text-tool settings, and the chat-bot client's messages, options and answers.
-import type { ModelCaps, ProviderBalance, ProviderModel, PublicProvider } from '../../renderer/shared/records/providers.ts';
-import type { ChatbotUsage, Chatbot, KnowledgeItem, ProviderUsage } from '../../renderer/shared/records/chatbots.ts';
+import type { ModelCaps, ProviderBalance, ProviderModel, PublicProvider } from '../../shared/records/providers.ts';
+import type { ChatbotUsage, Chatbot, KnowledgeItem, ProviderUsage } from '../../shared/records/chatbots.ts';
 
 export type { ChatbotUsage, Chatbot, KnowledgeItem, ProviderUsage };
 
@@ -53,7 +53,7 @@ export interface ProviderPreset {
 // ---------------------------------------------------------------- chat-bots, knowledge, text tools
 
 /** "HH:MM" to "HH:MM", local time. */
-export type { WorkInterval } from '../../renderer/shared/records/agent.ts';
+export type { WorkInterval } from '../../shared/records/agent.ts';
 
 export const TEXT_TOOLS_PROMPT_KEYS = ['spelling', 'improve', 'expand'] as const;
 export type TextToolsPromptKey = typeof TEXT_TOOLS_PROMPT_KEYS[number];

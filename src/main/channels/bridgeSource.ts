@@ -86,4 +86,4 @@ export const getBridgeSource = pageScriptSource('bridge.js', 'bridge', 'Скри
  */
 export const getStatusRoutineSource = pageScriptSource('statusRoutine.js', 'statusRoutine', 'Скрипт публикации статуса не найден');
 
-export { bridgeCall } from '../../renderer/shared/bridgeCall.ts';
+export { bridgeCall } from '../../shared/bridgeCall.ts';

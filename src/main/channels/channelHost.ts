@@ -6,15 +6,15 @@
 import type { AppWindow, ChannelView, Rect, Shell, Unsubscribe, WebPage } from '../../platform/index.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from '../../services/timers.ts';
 import { createBridgeStatusWatch, type BridgeStatusWatch } from './bridgeStatus.ts';
-import { push as pushChannel } from '../../renderer/preload/methods.ts';
-import type { ChannelEvent } from '../../renderer/shared/windowApi/channels.ts';
+import { push as pushChannel } from '../../shared/windowApi/methods.ts';
+import type { ChannelEvent } from '../../shared/windowApi/channels.ts';
 import { checkRelayReport, type RelayReport } from './relayReports.ts';
 import { relayBundle, relayScripts, type RelayScripts } from './relaySource.ts';
 
 export type JournalLevel = 'info' | 'ai' | 'warn' | 'error' | 'success';
 export type JournalLog = (level: JournalLevel, message: string, details?: Record<string, unknown>) => void;
 
-export type { ChannelEvent, ChannelEventType } from '../../renderer/shared/windowApi/channels.ts';
+export type { ChannelEvent, ChannelEventType } from '../../shared/windowApi/channels.ts';
 
 /** The push channel of channel events to the main window (the window API's `onChannelEvent`). */
 export const CHANNEL_EVENT_PUSH = pushChannel('onChannelEvent');

@@ -10,7 +10,7 @@ import type { AppWindow, DownloadItem, IpcShell, OpenerShell, WebPage, WebSessio
 import type { ChannelAccount } from '../core/types.ts';
 import { realSetTimer, type SetTimer } from '../../services/timers.ts';
 import { salesChannelOf } from './mercadoLivreChannels.ts';
-import { push } from '../../renderer/preload/methods.ts';
+import { push } from '../../shared/windowApi/methods.ts';
 
 export const PDF_URLS_MAX = 50;
 export const PAGE_PRINT_DELAY_MS = 400;

@@ -5,8 +5,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync } from '../files/atomicJson.ts';
 import { bridgeCall } from './bridgeSource.ts';
-import type { GroupPhoneCapture } from '../../renderer/shared/records/bridge.ts';
-import type { PhoneCaptureList, PhoneCaptureResult } from '../../renderer/shared/records/channels.ts';
+import type { GroupPhoneCapture } from '../../shared/records/bridge.ts';
+import type { PhoneCaptureList, PhoneCaptureResult } from '../../shared/records/channels.ts';
 
 export type { PhoneCaptureList, PhoneCaptureResult };
 

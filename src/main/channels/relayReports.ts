@@ -1,7 +1,7 @@
 // Checks a relay report's kind, fields and size before the main process uses
 // it: a channel page is another party's code, and anything it sends through
 // the relay is outside input.
-import { BRIDGE_KINDS, RELAY_OWN_KINDS, type ChannelRelayKind } from '../../renderer/shared/records/relay.ts';
+import { BRIDGE_KINDS, RELAY_OWN_KINDS, type ChannelRelayKind } from '../../shared/records/relay.ts';
 
 export interface RelayReport { kind: ChannelRelayKind; payload: Record<string, unknown> }
 

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scriptCall } from '../../renderer/shared/scriptText.ts';
-import type { RelayConfig } from '../../renderer/shared/records/relay.ts';
+import { scriptCall } from '../../shared/scriptText.ts';
+import type { RelayConfig } from '../../shared/records/relay.ts';
 
 export const WHATSAPP_ORIGINS = ['https://web.whatsapp.com'];
 export const UNREAD_POLL_MS = 2000;

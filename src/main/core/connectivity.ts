@@ -3,7 +3,7 @@
 // screen, and the channels whose pages failed to load by network, handed back
 // for a reload when the connection returns.
 import { realClearTimer, realSetTimer, type ClearTimer, type Now, type SetTimer, type TimerHandle } from '../../services/timers.ts';
-import type { ConnectivityState } from '../../renderer/shared/records/app.ts';
+import type { ConnectivityState } from '../../shared/records/app.ts';
 
 export type { ConnectivityState };
 

@@ -2,7 +2,7 @@
 // choice over the registry and the team's reply gate, the instructions over
 // the knowledge index, protocol memory, prompt overrides and plugins, the
 // window-less runner, and the background fact extraction's model calls.
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { HeadlessRunner } from '../../agent/headless/runHeadless.ts';
 import type { AgentSession } from '../../agent/types.ts';
 import type { AgentMonitor } from '../../agent/monitor/agentMonitor.ts';

@@ -12,7 +12,7 @@ import type { Now } from '../../services/timers.ts';
 import { ADMIN_WHATSAPP_SERVICE_ID, SERVICES, copyServices, isWhatsAppService } from '../channels/messengerCatalogue.ts';
 import { forwardMainState } from './mainState.ts';
 import type { MainState } from './mainState.ts';
-import { scriptCall } from '../../renderer/shared/scriptText.ts';
+import { scriptCall } from '../../shared/scriptText.ts';
 import type { AccountStore } from '../channels/accountStore.ts';
 
 /** The portal account that may see and add the administrator-only WhatsApp copy: a
@@ -26,7 +26,7 @@ export const DARK_BACKGROUND = '#1e1f22';
 export const LIGHT_BACKGROUND = '#f2f3f5';
 
 /** A channel as a window may see it: no PIN hash, no maintenance-portal key. */
-import type { PublicChannelAccount } from '../../renderer/shared/records/app.ts';
+import type { PublicChannelAccount } from '../../shared/records/app.ts';
 
 export type { PublicChannelAccount };
 

@@ -5,7 +5,7 @@
 // history restarted), the client notes, the views of channels the import
 // removed, and the power-save blocker.
 import type { Shell } from '../../platform/index.ts';
-import type { SettingsApplyReport } from '../../renderer/shared/records/settingsSnapshot.ts';
+import type { SettingsApplyReport } from '../../shared/records/settingsSnapshot.ts';
 import type { AiStore } from '../ai/store.ts';
 import type { AgentRegistry } from '../agents/registry.ts';
 import type { AccountStore } from '../channels/accountStore.ts';

@@ -29,7 +29,7 @@ import { installPageHook } from './pageHook.ts';
 import type { MlPrint } from '../channels/mercadoLivrePrint.ts';
 import { createDisposables, type Disposable } from './disposables.ts';
 import type { WindowGuard } from './navigationGuard.ts';
-import { push } from '../../renderer/preload/methods.ts';
+import { push } from '../../shared/windowApi/methods.ts';
 
 export const APP_USER_MODEL_ID = 'com.talvex.talvexagent';
 export const PORTABLE_ENV = 'PORTABLE_EXECUTABLE_DIR';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { preserveDamaged, readJsonPreservingDamaged, requireDamagedKept, writeJsonAtomicSync, type AtomicFs } from './atomicJson.ts';
 import type { AppSettings, InterfaceLang, PublicAppSettings } from '../core/types.ts';
 import { isRecord } from '../../services/records.ts';
-import { firstRunLanguage } from '../../renderer/shared/i18n.ts';
+import { firstRunLanguage } from '../../shared/i18n.ts';
 
 export const FILE_NAME = 'app-settings.json';
 

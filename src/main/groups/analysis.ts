@@ -1,8 +1,8 @@
 // The administrators' group analysis: likely spammers or aggressors of a
 // moderated group, ranked from the config's member base and one AI reading of
 // the chat's last messages, sent back into the page's group panel.
-import { bridgeCall } from '../../renderer/shared/bridgeCall.ts';
-import type { GroupPanelAction, GroupPanelItem, GroupPanelResults } from '../../renderer/shared/records/groups.ts';
+import { bridgeCall } from '../../shared/bridgeCall.ts';
+import type { GroupPanelAction, GroupPanelItem, GroupPanelResults } from '../../shared/records/groups.ts';
 import { parseJsonObjectResilient } from '../files/tolerantJson.ts';
 import type { GroupConfigs } from './configs.ts';
 import { groupKey, type GroupDataStore } from './dataStore.ts';

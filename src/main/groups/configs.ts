@@ -15,8 +15,8 @@ export const REQUIRED_ERROR = 'accountId and groupId are required';
 /** A scheduled post whose media lies outside the quick-replies media folder. */
 export const MEDIA_OUTSIDE_ERROR = 'MEDIA_PATH_OUTSIDE';
 
-export type { GroupModBridgeEntry, GroupModBridgeState } from '../../renderer/shared/records/groups.ts';
-import type { GroupModBridgeEntry, GroupModBridgeState } from '../../renderer/shared/records/groups.ts';
+export type { GroupModBridgeEntry, GroupModBridgeState } from '../../shared/records/groups.ts';
+import type { GroupModBridgeEntry, GroupModBridgeState } from '../../shared/records/groups.ts';
 
 export interface GroupConfigsOptions {
   file: string;

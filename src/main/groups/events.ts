@@ -2,7 +2,7 @@
 // that config's queue the member base, a welcome for a join, or for a message
 // the heuristics, one AI verdict where the rules need it, at most one rule's
 // actions through the page bridge, infractions, protocol and journal.
-import { bridgeCall } from '../../renderer/shared/bridgeCall.ts';
+import { bridgeCall } from '../../shared/bridgeCall.ts';
 import { configTargetsList, type GroupModConfig } from './records.ts';
 import type { GroupConfigs } from './configs.ts';
 import { groupKey, type GroupDataStore } from './dataStore.ts';

@@ -6,8 +6,8 @@ export const MAX_WARNINGS_STORED = 2000;
 export const MAX_ACTIVE_DAYS = 60;
 const CUT = 300;
 
-export type { GroupMember, GroupModData, GroupWarning, InfractionKind } from '../../renderer/shared/records/groups.ts';
-import type { GroupMember, GroupModData, GroupWarning, InfractionKind } from '../../renderer/shared/records/groups.ts';
+export type { GroupMember, GroupModData, GroupWarning, InfractionKind } from '../../shared/records/groups.ts';
+import type { GroupMember, GroupModData, GroupWarning, InfractionKind } from '../../shared/records/groups.ts';
 
 const KINDS: readonly InfractionKind[] = ['spam', 'censorship', 'aggression', 'watch'];
 

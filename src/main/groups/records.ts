@@ -3,8 +3,8 @@
 // blocks and scheduled posts, and the built-in censorship rules.
 import { randomBytes } from 'node:crypto';
 
-export type { GroupModActions, GroupModConfig, GroupModScheduleItem, GroupModTarget } from '../../renderer/shared/records/groups.ts';
-import type { GroupModActions, GroupModScheduleItem, GroupModTarget } from '../../renderer/shared/records/groups.ts';
+export type { GroupModActions, GroupModConfig, GroupModScheduleItem, GroupModTarget } from '../../shared/records/groups.ts';
+import type { GroupModActions, GroupModScheduleItem, GroupModTarget } from '../../shared/records/groups.ts';
 
 export const MIN_SCHEDULE_INTERVAL_MS = 600_000;
 export const DEFAULT_EMOJI = '👀';

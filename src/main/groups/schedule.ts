@@ -1,10 +1,10 @@
 // Scheduled group posts: whether an item is due (with the 10-minute gap
 // between two posts of one config), the item's state after a send, the
 // groups that may receive posts, and the sending through the page bridge.
-import { bridgeCall } from '../../renderer/shared/bridgeCall.ts';
+import { bridgeCall } from '../../shared/bridgeCall.ts';
 import { configTargetsList, MIN_SCHEDULE_INTERVAL_MS, type GroupModConfig, type GroupModScheduleItem, type GroupModTarget } from './records.ts';
 import type { Exec } from './events.ts';
-import type { QuickReplyMediaRead } from '../../renderer/shared/records/quickReplies.ts';
+import type { QuickReplyMediaRead } from '../../shared/records/quickReplies.ts';
 
 export const NO_SENDABLE_TARGET = 'NO_SENDABLE_TARGET';
 export const MEDIA_NOT_FOUND = 'Media file not found';

@@ -9,7 +9,7 @@ import { timingOf } from './configs.ts';
 import { MIN_SCHEDULE_INTERVAL_MS, type GroupModConfig, type GroupModScheduleItem } from './records.ts';
 import { applyScheduleSent, canSendScheduled, computeNextRun, dispatchScheduledItem, type ReadMediaBase64 } from './schedule.ts';
 import type { Exec } from './events.ts';
-import type { ScheduleSendNowAnswer } from '../../renderer/shared/records/groups.ts';
+import type { ScheduleSendNowAnswer } from '../../shared/records/groups.ts';
 
 export const TICK_MS = 30_000;
 

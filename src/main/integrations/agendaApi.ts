@@ -6,7 +6,7 @@ import type { NetFetchInit } from '../../platform/types.ts';
 import { boundedExchange, type Answer } from '../net/boundedExchange.ts';
 import type { ServiceOrder, ServiceOrderDetail } from '../core/types.ts';
 import { isRecord } from '../../services/records.ts';
-import { AGENDA_PUBLIC_BASE } from '../../renderer/shared/records/orders.ts';
+import { AGENDA_PUBLIC_BASE } from '../../shared/records/orders.ts';
 
 /** The portal's name as the texts show it (a setting). */
 export const AGENDA_PORTAL_NAME = 'Talvex Agenda';

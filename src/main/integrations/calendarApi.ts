@@ -4,7 +4,7 @@
 import type { NetFetchInit } from '../../platform/types.ts';
 import { boundedExchange } from '../net/boundedExchange.ts';
 import { isRecord } from '../../services/records.ts';
-import { CALENDAR_DEFAULT_URL } from '../../renderer/shared/calendarService.ts';
+import { CALENDAR_DEFAULT_URL } from '../../shared/calendarService.ts';
 
 /** The calendar service's default API address and its name in texts (settings). */
 export const DEFAULT_BASE_URL = CALENDAR_DEFAULT_URL;

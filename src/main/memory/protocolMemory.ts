@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { getMeta, importingStore, setMeta, ftsQuery, type MemoryDatabase, type MemoryDb } from '../../services/memoryDb.ts';
 import type {
   ChannelProtocol, ChannelProtocolField, ContactListField, ContactProtocol, ContactTextField, ProtocolMemoryAll,
-} from '../../renderer/shared/records/memory.ts';
+} from '../../shared/records/memory.ts';
 import { readJsonPreservingDamaged, requireDamagedKept } from '../files/atomicJson.ts';
 import { isRecord as isPlainRecord } from '../../services/records.ts';
 

@@ -4,7 +4,7 @@
 // operator, or a journal line), each stage dropping work that a newer cycle
 // has made stale.
 import type { ReplyAgent } from '../agents/dispatcherTypes.ts';
-import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
+import type { HistoryEntry } from '../../shared/records/bridge.ts';
 import type { HandoffWait } from './handoffWaits.ts';
 import { buildAgentMediaConfig, mapMessagesForDispatcher } from './botRuntimeConfig.ts';
 import { cleanAgentReply } from './agentReply.ts';

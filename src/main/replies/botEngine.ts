@@ -5,7 +5,7 @@
 // to different people never mix; work of one chat is ordered only by
 // generations, and a failure in one chat's cycle ends that cycle with its
 // journal line and touches no other chat.
-import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
+import type { HistoryEntry } from '../../shared/records/bridge.ts';
 import { buildAgentMediaConfig } from './botRuntimeConfig.ts';
 import { containsStopPhrase } from './takeoverPhrases.ts';
 import { applyAgentReplyPrefix } from './replyFormatting.ts';

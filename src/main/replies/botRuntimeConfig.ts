@@ -2,10 +2,10 @@
 // watch, how long to wait, how much history, which attachments), computed
 // from the scheme that serves the channel or the channel's chat-bot; plus the
 // agents' media settings and the dispatcher's form of chat messages.
-import type { MediaFields } from '../../renderer/shared/records/agent.ts';
+import type { MediaFields } from '../../shared/records/agent.ts';
 import type { Chatbot } from '../ai/types.ts';
-import type { BotRuntimeConfig } from '../../renderer/shared/records/bridge.ts';
-import type { DispatchMessage } from '../../renderer/shared/records/replies.ts';
+import type { BotRuntimeConfig } from '../../shared/records/bridge.ts';
+import type { DispatchMessage } from '../../shared/records/replies.ts';
 
 export type { BotRuntimeConfig, DispatchMessage };
 

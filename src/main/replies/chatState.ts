@@ -4,7 +4,7 @@
 // busy count, with the listeners that hear of them. Nothing here is written
 // to disk: a restart forgets it all.
 import type { TimerHandle } from '../../services/timers.ts';
-import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
+import type { HistoryEntry } from '../../shared/records/bridge.ts';
 import { normalizePhrase } from './takeoverPhrases.ts';
 import type { ChatMutedNotice, ChatNotice, Deliver } from './engineTypes.ts';
 

@@ -7,8 +7,8 @@ import type { Chatbot, KnowledgeItem } from '../ai/types.ts';
 import { fillPlaceholders } from './promptPlaceholders.ts';
 import type { SystemPrompts } from './systemPrompts.ts';
 import { clockTime, dotDate, zonedParts } from './zonedTime.ts';
-import type { ScheduleReason } from '../../renderer/shared/records/replies.ts';
-import type { ResolvedEntry } from '../../renderer/shared/records/bridge.ts';
+import type { ScheduleReason } from '../../shared/records/replies.ts';
+import type { ResolvedEntry } from '../../shared/records/bridge.ts';
 
 export type { ScheduleReason };
 

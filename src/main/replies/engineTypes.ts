@@ -1,11 +1,11 @@
 // Records of the reply engine: the operator's reports and the requests and
 // results of manual drafts and the sandbox; the chat batch it takes and the
 // suggestion it hands back (the team's reply timers build the same record)
-// are the window's records of renderer/shared.
-import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
-import type { BotSuggestion, ChatBatch } from '../../renderer/shared/records/replies.ts';
+// are the records of src/shared.
+import type { HistoryEntry } from '../../shared/records/bridge.ts';
+import type { BotSuggestion, ChatBatch } from '../../shared/records/replies.ts';
 import type { DispatchStage } from '../agents/dispatcherTypes.ts';
-import type { ManualReplyResult, SandboxResult } from '../../renderer/shared/records/replies.ts';
+import type { ManualReplyResult, SandboxResult } from '../../shared/records/replies.ts';
 
 export type { ManualReplyResult, SandboxResult };
 

@@ -4,12 +4,12 @@
 // Sizes and image types are tested before any paid request.
 import type { AiStore } from '../ai/store.ts';
 import type { CallableProvider, ChatContentPart, ProviderUsage, TranscriptionResult } from '../ai/types.ts';
-import type { DocumentText } from '../../renderer/shared/records/memory.ts';
+import type { DocumentText } from '../../shared/records/memory.ts';
 import type { SystemPrompts } from './systemPrompts.ts';
 import type { CallProvider } from './chatbotSelection.ts';
 import { mediaError, type FetchPageFile } from './pageMedia.ts';
 import type { RawMediaFields } from './botRuntimeConfig.ts';
-import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
+import type { HistoryEntry } from '../../shared/records/bridge.ts';
 
 const MiB = 1024 * 1024;
 export const MAX_AUDIO_BYTES = 24 * MiB;

@@ -8,7 +8,7 @@ import { isRecord } from '../core/records.ts';
 import { writeJsonAtomicSync } from '../files/atomicJson.ts';
 import type { WriteJson } from '../files/storeFile.ts';
 import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer, type TimerHandle } from '../../services/timers.ts';
-import type { InsightStats } from '../../renderer/shared/records/replies.ts';
+import type { InsightStats } from '../../shared/records/replies.ts';
 
 export type { InsightStats };
 

@@ -7,7 +7,7 @@
 import type { MediaInsightStore, MediaKind } from './mediaInsightStore.ts';
 import { documentSupport, type MediaConversions, type MediaMessage, type MediaSettings } from './mediaConversions.ts';
 import { mediaError } from './pageMedia.ts';
-import type { ResolvedEntry } from '../../renderer/shared/records/bridge.ts';
+import type { ResolvedEntry } from '../../shared/records/bridge.ts';
 
 export const MAX_NEW_PER_CALL = 3;
 export const CONCURRENCY = 3;

@@ -7,7 +7,7 @@
 // list file keeps its own form for the snapshot and the window.
 import { isRecord } from '../core/records.ts';
 import { openStoreFile, type StoreFileOptions, type WriteJson } from '../files/storeFile.ts';
-import type { MutedEntry, MutedChatsList } from '../../renderer/shared/records/replies.ts';
+import type { MutedEntry, MutedChatsList } from '../../shared/records/replies.ts';
 
 export type { MutedEntry, MutedChatsList };
 

@@ -5,7 +5,7 @@
 // history that the live watcher missed, the hand-over itself, and the text of
 // a team reply that a reply timer sends.
 import type { HandoffWait } from './handoffWaits.ts';
-import type { HistoryEntry } from '../../renderer/shared/records/bridge.ts';
+import type { HistoryEntry } from '../../shared/records/bridge.ts';
 import { mapMessagesForDispatcher } from './botRuntimeConfig.ts';
 import { cleanAgentReply } from './agentReply.ts';
 import {

@@ -6,7 +6,7 @@ import type { AiStore } from '../ai/store.ts';
 import type { ChatMessage, Chatbot, DecryptedProvider } from '../ai/types.ts';
 import type { ChannelAccount, ServiceOrder, ServiceOrderComment, ServiceOrderDetail, ServiceOrderStatusEntry } from '../core/types.ts';
 import { isRecord } from '../core/records.ts';
-import type { OrderAiReply } from '../../renderer/shared/records/orders.ts';
+import type { OrderAiReply } from '../../shared/records/orders.ts';
 import { formatMoneyPt, moneyValue, type OrderDates, type OrderTimeline } from './orderTimeline.ts';
 import { WARNING_SIGN } from './customerOrders.ts';
 import { stripLeadingSelfLabel, toWhatsAppMarkup } from './replyFormatting.ts';

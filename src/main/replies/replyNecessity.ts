@@ -4,7 +4,7 @@
 // contact, a question or an attachment. Also owns the two control markers a
 // model answer may carry and recognises a customer asking for a human.
 import { normalizeText, stripToWords } from './textNormalize.ts';
-import type { DispatchMessage } from '../../renderer/shared/records/replies.ts';
+import type { DispatchMessage } from '../../shared/records/replies.ts';
 
 export { normalizeText, stripToWords };
 

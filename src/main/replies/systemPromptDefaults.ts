@@ -2,9 +2,9 @@
 // description of each, in the editor's order. The fragments are English since
 // prompts to models are; labels are the administrator pane's own (Russian).
 
-import type { SystemPromptGroup, SystemPromptMeta } from '../../renderer/shared/records/settingsAssistant.ts';
+import type { SystemPromptGroup, SystemPromptMeta } from '../../shared/records/settingsAssistant.ts';
 
-export type { SystemPromptGroup, SystemPromptMeta } from '../../renderer/shared/records/settingsAssistant.ts';
+export type { SystemPromptGroup, SystemPromptMeta } from '../../shared/records/settingsAssistant.ts';
 
 const lines = (...l: string[]): string => l.join('\n');
 

@@ -5,7 +5,7 @@
 import { isRecord } from '../core/records.ts';
 import { openStoreFile, type StoreFileOptions, type WriteJson } from '../files/storeFile.ts';
 import { DEFAULTS, FIELD_META } from './systemPromptDefaults.ts';
-import type { SystemPromptField } from '../../renderer/shared/records/settingsAssistant.ts';
+import type { SystemPromptField } from '../../shared/records/settingsAssistant.ts';
 
 export { DEFAULTS, FIELD_META };
 export type { SystemPromptMeta, SystemPromptGroup } from './systemPromptDefaults.ts';

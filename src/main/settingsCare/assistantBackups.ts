@@ -9,7 +9,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../services/records.ts';
 import { writeJsonAtomicSync, writeTextAtomicSync } from '../files/atomicJson.ts';
-import type { BackupListEntry, BackupRestoreAnswer } from '../../renderer/shared/records/settingsAssistant.ts';
+import type { BackupListEntry, BackupRestoreAnswer } from '../../shared/records/settingsAssistant.ts';
 
 export const BACKUP_FILES = [
   'agents-config.json', 'ai-config.json', 'accounts.json', 'group-moderation.json', 'app-settings.json', 'system-prompts.json',

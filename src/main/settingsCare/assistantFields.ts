@@ -3,7 +3,7 @@
 // the coercion of a proposed value to the field's type and range. Pure.
 import { isRecord } from '../../services/records.ts';
 
-import type { ChangeTarget } from '../../renderer/shared/records/settingsAssistant.ts';
+import type { ChangeTarget } from '../../shared/records/settingsAssistant.ts';
 
 export type { ChangeTarget };
 export const TARGETS: readonly ChangeTarget[] = ['agent', 'channel', 'knowledge', 'textTools', 'groupMod', 'appSettings', 'systemPrompt'];

@@ -2,10 +2,10 @@
 // from the owning stores at every request, holding only whitelisted fields
 // (no keys, PINs, provider records or model choices), and the system prompt
 // that hands that view to the model as data inside a marked block.
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
-import type { AppSettings, ChannelAccount } from '../../renderer/shared/records/app.ts';
-import type { GroupModConfig } from '../../renderer/shared/records/groups.ts';
-import type { KnowledgeItem } from '../../renderer/shared/records/chatbots.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
+import type { AppSettings, ChannelAccount } from '../../shared/records/app.ts';
+import type { GroupModConfig } from '../../shared/records/groups.ts';
+import type { KnowledgeItem } from '../../shared/records/chatbots.ts';
 import { isRecord } from '../../services/records.ts';
 import { ALLOWED_FIELDS } from './assistantFields.ts';
 

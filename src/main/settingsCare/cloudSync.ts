@@ -6,7 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../services/records.ts';
-import type { CloudPullAnswer, CloudPushAnswer, KeyToReenter } from '../../renderer/shared/records/settingsSnapshot.ts';
+import type { CloudPullAnswer, CloudPushAnswer, KeyToReenter } from '../../shared/records/settingsSnapshot.ts';
 import { checkSnapshot, NOT_A_SNAPSHOT, summarize, type Snapshot } from './snapshotFormat.ts';
 
 export const CLOUD_STATE_FILE = 'cloud-sync-state.json';

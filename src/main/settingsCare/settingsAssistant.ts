@@ -4,17 +4,17 @@
 // proposal. An apply backs the six settings files up, then writes the chosen
 // changes one by one through the owners of the data.
 import { randomBytes } from 'node:crypto';
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
-import type { AppSettings, ChannelAccount } from '../../renderer/shared/records/app.ts';
-import type { GroupModConfig } from '../../renderer/shared/records/groups.ts';
-import type { KnowledgeItem } from '../../renderer/shared/records/chatbots.ts';
-import type { PublicProvider } from '../../renderer/shared/records/providers.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
+import type { AppSettings, ChannelAccount } from '../../shared/records/app.ts';
+import type { GroupModConfig } from '../../shared/records/groups.ts';
+import type { KnowledgeItem } from '../../shared/records/chatbots.ts';
+import type { PublicProvider } from '../../shared/records/providers.ts';
 import type { ModelMessage, ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import { isRecord } from '../../services/records.ts';
 import { parseJsonObjectResilient } from '../files/tolerantJson.ts';
 import { resolveModelString } from '../agents/agentChoice.ts';
 import { coerceFieldValue, isAllowedTargetField } from './assistantFields.ts';
-import type { AssistantApplyAnswer, AssistantChatAnswer, ChangeTarget, SettingsChange } from '../../renderer/shared/records/settingsAssistant.ts';
+import type { AssistantApplyAnswer, AssistantChatAnswer, ChangeTarget, SettingsChange } from '../../shared/records/settingsAssistant.ts';
 
 export type { SettingsChange };
 import { buildAssistantSystemPrompt, collectSafeSnapshot, type SafeSnapshot, type SnapshotEntry } from './assistantSnapshot.ts';

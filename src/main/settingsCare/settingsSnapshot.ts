@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AppWindow, DialogsShell, SecretsShell } from '../../platform/index.ts';
 import { isRecord } from '../../services/records.ts';
 import { isSafeSegment } from '../../services/memoryEnv.ts';
-import type { KeyToReenter, SettingsExportAnswer, SettingsPreviewAnswer } from '../../renderer/shared/records/settingsSnapshot.ts';
+import type { KeyToReenter, SettingsExportAnswer, SettingsPreviewAnswer } from '../../shared/records/settingsSnapshot.ts';
 import {
   checkSnapshot, FORMAT_TAG, FORMAT_VERSION, MAX_SNAPSHOT_BYTES, summarize, TOO_LARGE, UNREADABLE_FILE, type Snapshot, type SnapshotCheck,
 } from './snapshotFormat.ts';

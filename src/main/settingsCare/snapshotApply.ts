@@ -21,7 +21,7 @@ import { detachProviderFromChatbot } from '../ai/store/chatbots.ts';
 import { groupKey } from '../groups/dataStore.ts';
 import { fitChannelFile } from '../operatorTools/quickReplies/store.ts';
 import type { ChannelAccount } from '../core/types.ts';
-import type { KeyToReenter, SettingsApplyReport, SnapshotSection } from '../../renderer/shared/records/settingsSnapshot.ts';
+import type { KeyToReenter, SettingsApplyReport, SnapshotSection } from '../../shared/records/settingsSnapshot.ts';
 import { ACCEPTED_TAGS, type Snapshot } from './snapshotFormat.ts';
 import { SNAPSHOT_FILES as F } from './snapshotFiles.ts';
 import {

@@ -3,9 +3,9 @@
 // hostile: too deep, too long, or carrying keys that would reach an object's
 // prototype), and the per-section counts that the import checklist shows.
 import { isRecord } from '../../services/records.ts';
-import type { SettingsSnapshotSummary } from '../../renderer/shared/records/settingsSnapshot.ts';
+import type { SettingsSnapshotSummary } from '../../shared/records/settingsSnapshot.ts';
 
-export { SNAPSHOT_SECTIONS as SECTIONS } from '../../renderer/shared/records/settingsSnapshot.ts';
+export { SNAPSHOT_SECTIONS as SECTIONS } from '../../shared/records/settingsSnapshot.ts';
 
 export const FORMAT_TAG = 'talvex-agent-settings';
 export const ACCEPTED_TAGS: readonly string[] = [FORMAT_TAG, 'chat-talvex-settings'];

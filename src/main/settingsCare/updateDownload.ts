@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, lstatSync, mkdirSync, chmodSync, readdirSync, rmSync, openSync, readSync, closeSync, type WriteStream } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
-import type { UpdateCheckResult } from '../../renderer/shared/windowApi/updates.ts';
+import type { UpdateCheckResult } from '../../shared/windowApi/updates.ts';
 
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 10;

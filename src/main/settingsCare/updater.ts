@@ -6,7 +6,7 @@
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { ClearTimer, SetTimer } from '../../services/timers.ts';
-import type { ProfileMigration, UpdateCheckResult, UpdateInstallAnswer } from '../../renderer/shared/windowApi/updates.ts';
+import type { ProfileMigration, UpdateCheckResult, UpdateInstallAnswer } from '../../shared/windowApi/updates.ts';
 import { isRecord } from '../../services/records.ts';
 import { describeFsError, downloadInstaller, fetchFollowing, FILE_BUSY_TEXT, UpdateError, type UpdateFetch } from './updateDownload.ts';
 

@@ -4,9 +4,9 @@
 // ready-made agents of a channel built into its team, and the way to the
 // main window's agent settings.
 import { careAgentRecord, isSales, salesAgentRecord, type AgentLike } from '../../agent/team/readyTeams.ts';
-import type { AgentRecord, WindowAgentRecord } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord, WindowAgentRecord } from '../../shared/records/agent.ts';
 import { toWindowAgent } from '../agents/registry.ts';
-import type { CreatedAgentState, TeamRefusal, TeamWindowState } from '../../renderer/shared/windowApi/team.ts';
+import type { CreatedAgentState, TeamRefusal, TeamWindowState } from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { ChannelTeam } from './channelTeam.ts';
 import { NO_CHANNEL } from './channelTeam.ts';

@@ -3,11 +3,11 @@
 // mode, and building the ready-made team into a scheme (`rebuildFor`) while
 // keeping the channel's block settings and the Controller's choices. A scheme
 // that is live on other channels is never replaced from the card.
-import { GraphError, isStaffed, wiring, type ControllerNode, type TeamAgentEntry, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
+import { GraphError, isStaffed, wiring, type ControllerNode, type TeamAgentEntry, type TeamGraph, type TeamNode, type WaNode } from '../../shared/teamGraph/index.ts';
 import { pipelineFor } from '../../agent/team/channelGate.ts';
 import { liveChannels } from '../../agent/team/schemeTransfer.ts';
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
-import type { ChannelTeamStatus, RebuiltState, TeamMode, TeamRefusal } from '../../renderer/shared/windowApi/team.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
+import type { ChannelTeamStatus, RebuiltState, TeamMode, TeamRefusal } from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { TeamState } from './teamState.ts';
 import { agentKnown, createServedChannels } from './servedChannels.ts';

@@ -5,7 +5,7 @@
 // Built once by the composition; every part of the host takes the same record.
 import type { AppWindow, DialogsShell } from '../../platform/index.ts';
 import type { Now } from '../../services/timers.ts';
-import type { AgentRecord } from '../../renderer/shared/records/agent.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { ModelResolver } from '../../agent/team/runnerHelpers.ts';
 import type { TeamObjects } from '../agents/teamObjects.ts';
 import type { KnowledgeItem, PublicProvider } from '../ai/types.ts';

@@ -7,14 +7,14 @@ import {
   DraftRestoreError, applyDraft, backupOf, createSchemeAssistant, restoreBackup, schemePlugins,
 } from '../../agent/team/assistant/index.ts';
 import type { ApplyIo, RestoreIo, SchemeDraft } from '../../agent/team/assistant/index.ts';
-import { GraphError, type TeamGraph, type TeamNode } from '../../agent/team/graph/index.ts';
-import { isRecord } from '../../agent/team/graph/values.ts';
+import { GraphError, type TeamGraph, type TeamNode } from '../../shared/teamGraph/index.ts';
+import { isRecord } from '../../shared/teamGraph/values.ts';
 import { SplitError, splitText } from '../../agent/team/knowledgeSplit.ts';
 import type { ResolvedModel } from '../../agent/team/runnerHelpers.ts';
 import { TEAM_TEXT } from '../agents/teamObjects.ts';
 import type {
   AssistantApplyRefusal, KbSplitTopic, SchemeAssistantAnswer, TeamRefusal, TeamWindowState,
-} from '../../renderer/shared/windowApi/team.ts';
+} from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { TeamState } from './teamState.ts';
 import { BACKUP_FORMAT, backupIdOf, keyFree, type TeamBackupFile, type TeamBackups } from './teamBackups.ts';

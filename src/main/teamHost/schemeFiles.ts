@@ -4,12 +4,12 @@
 // nothing and sends nothing by itself, and a folder the user picks for the
 // team's file tools. Only system dialogs of the main process name paths.
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
-import { GraphError, normalizeGraph, sameDir, VERSION } from '../../agent/team/graph/index.ts';
+import { GraphError, normalizeGraph, sameDir, VERSION } from '../../shared/teamGraph/index.ts';
 import { exportExtras, exportGraph, importGraph, planExtras, remapGraph } from '../../agent/team/schemeTransfer.ts';
 import { MAX_SCHEMES } from '../../agent/team/schemeStore.ts';
 import { PLAIN_ID_RE } from '../agents/agentFields.ts';
 import { TEAM_TEXT, type TeamTexts } from '../agents/teamObjects.ts';
-import type { ImportedState, TeamCanceled, TeamRefusal } from '../../renderer/shared/windowApi/team.ts';
+import type { ImportedState, TeamCanceled, TeamRefusal } from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { TeamState } from './teamState.ts';
 

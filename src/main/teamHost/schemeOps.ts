@@ -3,13 +3,13 @@
 // editor, switch, rename, copy, delete), the editor's save of the current
 // graph and its reset. Every list operation tells the team window and answers
 // the fresh list; refusals come back as values.
-import { GraphError, isStaffed, type AgentKnown, type TeamGraph, type TeamNode, type WaNode } from '../../agent/team/graph/index.ts';
+import { GraphError, isStaffed, type AgentKnown, type TeamGraph, type TeamNode, type WaNode } from '../../shared/teamGraph/index.ts';
 import { baseScheme } from '../../agent/team/readyTeams.ts';
 import { liveChannels } from '../../agent/team/schemeTransfer.ts';
 import { TEAM_TEXT } from '../agents/teamObjects.ts';
 import type {
   SchemeChannelEntry, SchemeListAnswer, SchemeListEntry, TeamChannel, TeamRefusal, TeamWindowState,
-} from '../../renderer/shared/windowApi/team.ts';
+} from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import { modeOf, type ChannelTeam } from './channelTeam.ts';
 import { withoutSkills, type TeamState } from './teamState.ts';

@@ -2,7 +2,7 @@
 // that routes a channel to a Controller with an output, while its team has
 // an agent), and the journal line that explains a channel no scheme answers
 // any more after a change.
-import { isStaffed, wiring, type AgentKnown, type TeamGraph } from '../../agent/team/graph/index.ts';
+import { isStaffed, wiring, type AgentKnown, type TeamGraph } from '../../shared/teamGraph/index.ts';
 import { pipelineFor } from '../../agent/team/channelGate.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 

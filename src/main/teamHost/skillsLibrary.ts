@@ -6,11 +6,11 @@ import {
   MAX_SKILL_BYTES, SkillError, catalog, fetchSkill, findSkill, isBuiltinId, listAll, listSources, makeSkill, normalizeSourceUrl,
   parseSkillMd, remove, upsert, type FetchRaw,
 } from '../../agent/team/skills/index.ts';
-import type { TeamGraph } from '../../agent/team/graph/index.ts';
+import type { TeamGraph } from '../../shared/teamGraph/index.ts';
 import { TEAM_TEXT, type TeamTexts } from '../agents/teamObjects.ts';
 import type {
   SkillCatalogAnswer, SkillLibraryState as LibraryState, TeamCanceled, TeamRefusal, TeamSkillFull as FullSkill,
-} from '../../renderer/shared/windowApi/team.ts';
+} from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import { withoutSkills } from './teamState.ts';
 

@@ -5,8 +5,8 @@
 import { join, resolve, sep } from 'node:path';
 import { AGENT_FIELDS } from '../../agent/team/assistant/index.ts';
 import type { DraftBackup } from '../../agent/team/assistant/index.ts';
-import type { TeamGraph } from '../../agent/team/graph/index.ts';
-import { isRecord } from '../../agent/team/graph/values.ts';
+import type { TeamGraph } from '../../shared/teamGraph/index.ts';
+import { isRecord } from '../../shared/teamGraph/values.ts';
 
 export const BACKUP_FORMAT = 'talvex-team-backup';
 export const BACKUPS_DIR = 'team-backups';

@@ -5,10 +5,10 @@
 // Keys and knowledge contents never travel with it.
 import {
   AVATARS, COLORS, DEFAULT_PROMPTS, LINKS, MAX_EDGES, MAX_NODES, TOOL_KINDS, type TeamGraph,
-} from '../../agent/team/graph/index.ts';
+} from '../../shared/teamGraph/index.ts';
 import { listAll } from '../../agent/team/skills/library.ts';
 import { listSources } from '../../agent/team/skills/addresses.ts';
-import type { TeamDayCounts, TeamWindowState } from '../../renderer/shared/windowApi/team.ts';
+import type { TeamDayCounts, TeamWindowState } from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { TeamRunner } from '../../agent/team/runner/index.ts';
 

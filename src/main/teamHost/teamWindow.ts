@@ -6,7 +6,7 @@
 import type { AppWindow, WindowsShell } from '../../platform/index.ts';
 import type { ClearTimer, SetTimer, TimerHandle } from '../../services/timers.ts';
 import type { WindowApi } from '../windowApi/registry.ts';
-import type { GraphChange, AgentBrowserStatus } from '../../renderer/shared/windowApi/team.ts';
+import type { GraphChange, AgentBrowserStatus } from '../../shared/windowApi/team.ts';
 
 export const TEAM_PAGE = 'team';
 export const FOCUS_DELAY_MS = 300;

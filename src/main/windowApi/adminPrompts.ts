@@ -3,7 +3,7 @@
 // signed-in account is an administrator, at that moment, and refuses
 // without it: the pane's own check is never trusted.
 import { isRecord } from '../../services/records.ts';
-import type { AdminFieldsAnswer, AdminPullAnswer, AdminPushAnswer, AdminRefusal, SystemPromptField } from '../../renderer/shared/records/settingsAssistant.ts';
+import type { AdminFieldsAnswer, AdminPullAnswer, AdminPushAnswer, AdminRefusal, SystemPromptField } from '../../shared/records/settingsAssistant.ts';
 import type { WindowApiContext } from './context.ts';
 
 export const ADMIN_ONLY = 'Доступ только для администратора';

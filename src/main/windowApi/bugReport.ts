@@ -2,7 +2,7 @@
 // (the window's own page, and the channel view that the engine draws over it,
 // which the page's capture lacks), and the report itself, which the portal
 // reporter posts. Neither ever fails the window: a failure is an answer.
-import type { BugReportShot } from '../../renderer/shared/windowApi/bugReport.ts';
+import type { BugReportShot } from '../../shared/windowApi/bugReport.ts';
 import type { WindowApiContext } from './context.ts';
 
 const pngUrl = (png: Buffer): string => `data:image/png;base64,${png.toString('base64')}`;

@@ -7,7 +7,7 @@ import type { ShownNotification } from '../../platform/index.ts';
 import type { ChannelAccount } from '../core/types.ts';
 import { isWhatsAppService } from '../channels/messengerCatalogue.ts';
 import { captureFromOpenGroup } from '../channels/phoneCaptures.ts';
-import { BRIDGE_KINDS } from '../../renderer/shared/records/relay.ts';
+import { BRIDGE_KINDS } from '../../shared/records/relay.ts';
 import { accountList } from './accountList.ts';
 import type { WindowApiContext } from './context.ts';
 

@@ -3,8 +3,8 @@
 // through the save dialog, its protocol, the groups a running channel lists,
 // and a scheduled post sent at once.
 import { writeFileSync } from 'node:fs';
-import { bridgeCall } from '../../renderer/shared/bridgeCall.ts';
-import type { ChannelGroupsAnswer, GroupMembersExport } from '../../renderer/shared/records/groups.ts';
+import { bridgeCall } from '../../shared/bridgeCall.ts';
+import type { ChannelGroupsAnswer, GroupMembersExport } from '../../shared/records/groups.ts';
 import type { WindowApiContext } from './context.ts';
 
 export const CHANNEL_NOT_RUNNING = 'Канал не запущен';

@@ -1,8 +1,8 @@
 // The window API's start-up modules, registered in this order with the
 // context: each joins the handler families of its area. A family is one
 // handler module in this folder (`register…Api(ctx)`) and one table module in
-// src/renderer/shared/windowApi; a new family adds both, joins its table in
-// src/renderer/preload/methods.ts and its handlers to its area's module here.
+// src/shared/windowApi; a new family adds both, joins its table in
+// src/shared/windowApi/methods.ts and its handlers to its area's module here.
 import type { RegisterFamily, WindowApiContext } from './context.ts';
 import { registerSettingsApi } from './settings.ts';
 import { registerAccountsApi } from './accounts.ts';

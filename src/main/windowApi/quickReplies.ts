@@ -2,7 +2,7 @@
 // operation of the same meaning; a store error reaches the window as the
 // failed request's message.
 import type { WindowApiContext } from './context.ts';
-import type { QuickRepliesImportSelection } from '../../renderer/shared/records/quickReplies.ts';
+import type { QuickRepliesImportSelection } from '../../shared/records/quickReplies.ts';
 
 export function registerQuickRepliesApi(ctx: WindowApiContext): void {
   const { api, mainCtx, quickReplies: store, quickRepliesTransfer: transfer } = ctx;

@@ -5,9 +5,9 @@
 // is dropped and reported. Pushes are named by their subscription. Its
 // dispose (the quit sequence) releases the one-way listeners.
 import type { AppWindow, IpcSender, IpcShell, Unsubscribe } from '../../platform/index.ts';
-import { methods, channelOf, type EventName, type MethodTable, type RequestName, type SendName } from '../../renderer/preload/methods.ts';
-import { argsProblem, type ArgChecks, type ArgsOf } from '../../renderer/shared/windowApi/validate.ts';
-import type { EventSpec, RequestSpec, SendSpec } from '../../renderer/shared/windowApi/contract.ts';
+import { methods, channelOf, type EventName, type MethodTable, type RequestName, type SendName } from '../../shared/windowApi/methods.ts';
+import { argsProblem, type ArgChecks, type ArgsOf } from '../../shared/windowApi/validate.ts';
+import type { EventSpec, RequestSpec, SendSpec } from '../../shared/windowApi/contract.ts';
 
 type ArgsOfMethod<N extends keyof MethodTable> =
   MethodTable[N] extends RequestSpec<infer A> | SendSpec<infer A> ? (A extends ArgChecks ? ArgsOf<A> : never) : never;

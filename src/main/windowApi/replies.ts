@@ -5,7 +5,7 @@
 // to the window that asked. Around that road: the muted chats, client notes,
 // portal notices and the bot journal.
 import type { AppWindow } from '../../platform/index.ts';
-import type { EventName } from '../../renderer/preload/methods.ts';
+import type { EventName } from '../../shared/windowApi/methods.ts';
 import type { Deliver, ManualReplyRequest, OperatorTypingReport } from '../replies/engineTypes.ts';
 import type { DispatchStage } from '../agents/dispatcherTypes.ts';
 import { sandboxMessagesOf } from '../replies/manualReplies.ts';

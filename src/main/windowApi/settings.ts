@@ -4,7 +4,7 @@
 // writes it whole and then holds the new record in the main context; a write
 // that fails changes nothing and is told to the window.
 import type { AppSettings, PortalUser, PublicAppSettings } from '../core/types.ts';
-import type { SignInAnswer } from '../../renderer/shared/records/app.ts';
+import type { SignInAnswer } from '../../shared/records/app.ts';
 import { hashPin, publicSettings } from '../files/appSettings.ts';
 import { APP_BUCKET, WRONG_APP_PIN, accountKey, pinInForce } from './pinGate.ts';
 import type { WindowApiContext } from './context.ts';

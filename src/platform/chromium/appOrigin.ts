@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
-import { APP_ORIGIN } from '../../renderer/shared/wire.ts';
+import { APP_ORIGIN } from '../../shared/wire.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -7,13 +7,13 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type {
   AppWindow, DialogsShell, FileFilter, MenuItem, MenusShell, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions,
 } from '../types.ts';
-import { createTextLookup } from '../../renderer/shared/i18n.ts';
-import { jsLiteral, scriptCall } from '../../renderer/shared/scriptText.ts';
-import { STRING_TABLES } from '../../renderer/shared/strings/index.ts';
+import { createTextLookup } from '../../shared/i18n.ts';
+import { jsLiteral, scriptCall } from '../../shared/scriptText.ts';
+import { STRING_TABLES } from '../../shared/strings/index.ts';
 import { problemOfError, saveChoice, typedPath, type Refused } from './dialogPaths.ts';
 import { handlesOfWindow } from './internals.ts';
 import { LAYER_SCRIPT } from './layerScript.ts';
-import { POINTER_GLOBAL } from '../../renderer/shared/wire.ts';
+import { POINTER_GLOBAL } from '../../shared/wire.ts';
 
 const LAYER_BINDING = '__tvxLayer';
 const LAYER_WORLD = 'talvex-layer';

@@ -9,7 +9,7 @@
 // shortcuts that open the developer tools.
 import type { CDPSession } from 'playwright-core';
 import type { ContextMenuParams } from '../types.ts';
-import { scriptCall } from '../../renderer/shared/scriptText.ts';
+import { scriptCall } from '../../shared/scriptText.ts';
 
 export const EDIT_MENU_WORLD = 'talvex-edit';
 const BINDING = '__tvxEditMenu';

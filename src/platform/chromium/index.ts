@@ -7,7 +7,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { AppWindow, ChildProcessGoneDetails, DialogsShell, MenusShell, Shell, ViewsShell, WebPage } from '../types.ts';
 import { createNodeNet } from '../node/net.ts';
 import { createFileSecrets } from '../node/secrets.ts';
-import { APP_ORIGIN } from '../../renderer/shared/wire.ts';
+import { APP_ORIGIN } from '../../shared/wire.ts';
 import { createAgentPages } from './agentPages.ts';
 import { createApp, type ChromiumApp } from './app.ts';
 import { serveAppOrigin } from './appOrigin.ts';

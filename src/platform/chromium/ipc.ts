@@ -4,8 +4,8 @@
 // Runtime.evaluate of the page's frozen dispatcher.
 import type { CDPSession } from 'playwright-core';
 import type { AppWindow, IpcHandler, IpcListener, IpcSender, IpcShell, Unsubscribe, WebPage } from '../types.ts';
-import { APP_ORIGIN, IPC_BINDING, IPC_DELIVER, type IncomingMessage, type OutgoingMessage } from '../../renderer/shared/wire.ts';
-import { jsLiteral } from '../../renderer/shared/scriptText.ts';
+import { APP_ORIGIN, IPC_BINDING, IPC_DELIVER, type IncomingMessage, type OutgoingMessage } from '../../shared/wire.ts';
+import { jsLiteral } from '../../shared/scriptText.ts';
 
 interface Attached {
   window: AppWindow;

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import type { AppWindow, ClipboardShell, NotificationOptions, NotificationsShell, OpenerShell, PowerEvents, PowerShell, ThemeShell, Unsubscribe } from '../types.ts';
 import { Emitter } from './emitter.ts';
-import { jsLiteral } from '../../renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../shared/scriptText.ts';
 import { readyPageOfWindow } from './internals.ts';
 
 export type Spawner = (cmd: string, args: string[]) => Promise<string>;

@@ -15,7 +15,7 @@ import {
   adoptAllowed, evaluateIn, loadError, loadFailureOf, NavigationHistory, onDevToolsEvent, scriptError, windowOpenAnswer,
   type EvaluateResult,
 } from './pageParts.ts';
-import { jsLiteral } from '../../renderer/shared/scriptText.ts';
+import { jsLiteral } from '../../shared/scriptText.ts';
 import { installEditMenu, type EditMenuOptions } from './editMenu.ts';
 
 let nextPageId = 1;

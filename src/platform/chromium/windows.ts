@@ -13,8 +13,8 @@ import type { ChromiumIpc } from './ipc.ts';
 import { encodePng } from './png.ts';
 import { iconURL } from './system.ts';
 import { createWebPage, type ChromiumWebPage, type WatchdogOptions } from './webPage.ts';
-import { jsLiteral } from '../../renderer/shared/scriptText.ts';
-import { APP_ORIGIN } from '../../renderer/shared/wire.ts';
+import { jsLiteral } from '../../shared/scriptText.ts';
+import { APP_ORIGIN } from '../../shared/wire.ts';
 
 export interface WindowsOptions {
   /** The app profile (launched on first use). */

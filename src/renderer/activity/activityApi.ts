@@ -1,6 +1,6 @@
 // The part of the window API the activity window uses, as the preload builds
 // it (dotted groups become nested objects), and the one lookup of it.
-import type { AgentWorkState, MonitorBatch, MonitorGetResult } from '../shared/agentActivity.ts';
+import type { AgentWorkState, MonitorBatch, MonitorGetResult } from '../../shared/records/agentActivity.ts';
 
 export interface ActivityApi {
   storage: { load(): Promise<{ settings?: { theme?: string; language?: string } }> };

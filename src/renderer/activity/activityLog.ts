@@ -2,7 +2,7 @@
 // skipped when already shown (by sequence number), the streaming line kept
 // under the last line, the note that earlier steps live in the protocol
 // file, at most 3000 elements (the oldest go first), and the auto-scroll.
-import type { MonitorLine } from '../shared/agentActivity.ts';
+import type { MonitorLine } from '../../shared/records/agentActivity.ts';
 
 export const MAX_LOG_ELEMENTS = 3000;
 

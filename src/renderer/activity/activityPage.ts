@@ -2,7 +2,7 @@
 // and its state, the live log of the selected run fed by the monitor's
 // batches, the run picker, the recent runs, the context menu, and the
 // debounced refresh of the work state. Every text goes in as text.
-import type { AgentWorkState, MonitorBatch, MonitorLine, MonitorRunSummary } from '../shared/agentActivity.ts';
+import type { AgentWorkState, MonitorBatch, MonitorLine, MonitorRunSummary } from '../../shared/records/agentActivity.ts';
 import { activityApi, type ActivityApi } from './activityApi.ts';
 import { createActivityLog, type ActivityLog } from './activityLog.ts';
 import { chooseRun, durationText, historyEntries, menuPlace, runOptionText, statusStyle } from './activityRuns.ts';

@@ -1,6 +1,6 @@
 // Which run the activity log shows after a refresh, and how runs and finished
 // runs read in the picker and the history. Pure functions.
-import type { AgentRunLogEntry, MonitorRunSummary } from '../shared/agentActivity.ts';
+import type { AgentRunLogEntry, MonitorRunSummary } from '../../shared/records/agentActivity.ts';
 
 /**
  * A running run takes over unless the selected run is itself running; else

@@ -3,7 +3,7 @@
 // once in the page's own world (only the notification hook). Which one, and
 // the private names both share, come in `__talvexRelayConfig`, which the host
 // supplies as a JSON literal around this text.
-import type { RelayConfig, RelayWorldApi } from '../shared/records/relay.ts';
+import type { RelayConfig, RelayWorldApi } from '../../shared/records/relay.ts';
 import { installNotificationHook } from './relay/pageHook.ts';
 import { startRelay } from './relay/relayWorld.ts';
 

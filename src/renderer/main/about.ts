@@ -2,8 +2,8 @@
 // updates, the project and developer cards, and the link to every version's
 // changes. Its links open in the system browser; the box never navigates the
 // window.
-import { byId } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { api } from './api.ts';
 import { DOWNLOADS_PAGE, MAKER_HOME, PRODUCT_PAGE } from './site.ts';
 import { state } from './state.ts';

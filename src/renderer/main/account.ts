@@ -3,8 +3,8 @@
 // sign-out. The window works fully without an account; the account serves
 // the PIN recovery, the cloud copy of the settings and the administrator's
 // features.
-import { byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { api, errorMessage } from './api.ts';
 import { buildServiceGrid } from './addChannel.ts';
 import type { SignInAnswer } from './records.ts';

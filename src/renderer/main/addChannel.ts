@@ -3,8 +3,8 @@
 // one of their own), and, for a portal administrator, a channel for any web
 // address. The main process stores the channel and answers its record; the
 // window lists it at the end of the sidebar and opens it.
-import { byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { api, errorMessage } from './api.ts';
 import type { PublicChannelAccount } from './records.ts';
 import { serviceIcon } from './serviceIcon.ts';

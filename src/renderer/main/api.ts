@@ -2,9 +2,9 @@
 // method table that the preload builds it from; methods of families that a
 // build may not have yet are reached through `optionalMethod`, which answers
 // null for a method that is not there.
-import type { MethodTable } from '../preload/methods.ts';
-import type { EventSpec, RequestSpec, SendSpec } from '../shared/windowApi/contract.ts';
-import type { ArgChecks, ArgsOf } from '../shared/windowApi/validate.ts';
+import type { MethodTable } from '../../shared/windowApi/methods.ts';
+import type { EventSpec, RequestSpec, SendSpec } from '../../shared/windowApi/contract.ts';
+import type { ArgChecks, ArgsOf } from '../../shared/windowApi/validate.ts';
 
 /** The positional arguments that fill a packed record's fields, in the table's order. */
 type Positional<Rec, P extends readonly string[]> = OptionalTail<{ -readonly [I in keyof P]: P[I] extends keyof Rec ? Rec[P[I]] : never }>;

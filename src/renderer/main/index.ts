@@ -3,9 +3,9 @@
 // themselves on the page), then the window's own parts, wired once, the
 // settings screen, the chat tools and the text tools, then the subscriptions to the main
 // process and the start. The markdown editor loads beside the start.
-import '../shared/modelPower.ts';
-import '../shared/agentAvatars.ts';
-import { init as attachMarkdownFields } from '../shared/markdown/mdFields.ts';
+import './modelPowerPage.ts';
+import '../kit/agentAvatars.ts';
+import { init as attachMarkdownFields } from '../kit/markdown/mdFields.ts';
 import { setupAbout } from './about.ts';
 import { setupAccount } from './account.ts';
 import { setupAddChannel } from './addChannel.ts';
@@ -52,6 +52,6 @@ try {
 }
 void boot();
 // Only the settings' markdown fields need the editor: it is loaded off the start's path, then they are attached.
-import('../shared/markdown/mdEditor.ts').then(() => attachMarkdownFields(), (err: unknown) => {
+import('../kit/markdown/mdEditor.ts').then(() => attachMarkdownFields(), (err: unknown) => {
   console.error('markdown editor', err);
 });

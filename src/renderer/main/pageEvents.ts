@@ -6,8 +6,8 @@ import { api } from './api.ts';
 import { applyNavState, channel } from './channelViews.ts';
 import { activate } from './sidebar.ts';
 import { accountById, isWhatsAppService, pageParts, state } from './state.ts';
-import type { ChannelEvent, FocusAccountEvent } from '../shared/windowApi/channels.ts';
-import { bridgeCall } from '../shared/bridgeCall.ts';
+import type { ChannelEvent, FocusAccountEvent } from '../../shared/windowApi/channels.ts';
+import { bridgeCall } from '../../shared/bridgeCall.ts';
 
 export function handleChannelEvent(event: ChannelEvent): void {
   const id = event?.accountId;

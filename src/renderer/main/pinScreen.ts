@@ -3,8 +3,8 @@
 // switches to it, and the confirmation before a protected channel is
 // removed. PINs are checked only by the main process. A forgotten PIN is
 // reset by confirming the password of the portal account.
-import { byId } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { api, errorMessage } from './api.ts';
 import { scheduleChannelSync } from './channelViews.ts';
 import { openChannelSettings, openSettingsAt } from './settingsLink.ts';

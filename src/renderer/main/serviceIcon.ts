@@ -1,7 +1,7 @@
 // The icon of a channel or a catalogue entry: the service's own drawing
 // shown as an image (an image never runs script or reaches the network), or
 // a square in the service's colour with two initials.
-import { h } from '../shared/dom.ts';
+import { h } from '../kit/dom.ts';
 import type { MessengerService } from './records.ts';
 
 const GREY = '#6b7280';

@@ -2,8 +2,8 @@
 // switch between channels (behind a channel's own PIN), reordering by drag
 // and drop, the channel's context menu, the empty-state hint, and the
 // sidebar's width toggle.
-import { byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { api } from './api.ts';
 import {
   createWebview, focusActiveWebview, scheduleChannelSync, syncChannelView, updateNavToolbarVisibility,

@@ -4,8 +4,8 @@
 // window filled (the channel views are created at that point, so no channel
 // page loads and no reply is sent while a screen waits). A start that fails
 // shows its error with a retry instead of an empty window.
-import { byId } from '../shared/dom.ts';
-import { setLanguage, t } from '../shared/texts.ts';
+import { byId } from '../kit/dom.ts';
+import { setLanguage, t } from '../kit/texts.ts';
 import { api, errorMessage } from './api.ts';
 import { buildServiceGrid } from './addChannel.ts';
 import { createWebview, syncChannelView } from './channelViews.ts';

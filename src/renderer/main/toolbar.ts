@@ -2,7 +2,7 @@
 // website, the about box, the lock, the update check, the settings and the
 // user's portal account; the tools of other areas of the window run their own
 // action when their script has registered it. Also the notices badge.
-import { byId } from '../shared/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { api, optionalMethod } from './api.ts';
 import { openAboutModal } from './about.ts';
 import { userAction } from './account.ts';

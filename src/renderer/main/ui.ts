@@ -2,7 +2,7 @@
 // carries the overlay mark, so the channel view hides while it is up), and
 // the page's message and confirmation boxes, which give the keyboard back to
 // the channel page when they close.
-import { byId } from '../shared/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { focusActiveWebview, isShown, syncChannelView } from './channelViews.ts';
 
 export function showOverlay(el: HTMLElement): void {

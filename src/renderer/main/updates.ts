@@ -2,8 +2,8 @@
 // manual from the toolbar; the update dialog with the release notes and the
 // install with its progress. A build whose main process has no update check
 // says so and asks no server: nothing here pretends to have checked.
-import { byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { errorMessage, optionalMethod } from './api.ts';
 import type { UpdateCheckResult } from './records.ts';
 import { state } from './state.ts';

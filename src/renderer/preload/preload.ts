@@ -1,8 +1,8 @@
 // The `api` object of application pages, built from the method table. It runs
 // before the page's scripts; it takes the binding away from the page so only
 // `api` can speak to the main process, and it freezes what it publishes.
-import { methods, channelOf, type MethodSpec } from './methods.ts';
-import { APP_ORIGIN, IPC_BINDING, IPC_DELIVER, POINTER_GLOBAL, type IncomingMessage, type OutgoingMessage } from '../shared/wire.ts';
+import { methods, channelOf, type MethodSpec } from '../../shared/windowApi/methods.ts';
+import { APP_ORIGIN, IPC_BINDING, IPC_DELIVER, POINTER_GLOBAL, type IncomingMessage, type OutgoingMessage } from '../../shared/wire.ts';
 
 type Listener = (...args: unknown[]) => void;
 

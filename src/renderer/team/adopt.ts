@@ -2,8 +2,8 @@
 // the missing parts filled in, links oriented for drawing, WhatsApp blocks
 // named after their channels. Neither saves nor records history: the callers
 // reset the history themselves.
-import type { TeamGraph, WaNode } from '../../agent/team/graph/index.ts';
-import { toLang } from '../shared/i18n.ts';
+import type { TeamGraph, WaNode } from '../../shared/teamGraph/index.ts';
+import { toLang } from '../../shared/i18n.ts';
 import { renderSchemeName } from './header.ts';
 import { orientGraph } from './orientation.ts';
 import { emptyDefaults, page, type ChannelRef, type HeldState } from './state.ts';

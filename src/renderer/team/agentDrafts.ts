@@ -3,7 +3,7 @@
 // reply prefix as the customer sees it, and the tables kept for the window's
 // life (drafts by agent id or "new:<block id>", loads running, open sections).
 // Free of the DOM, so node tests read it directly.
-import { CALENDAR_DEFAULT_URL } from '../shared/calendarService.ts';
+import { CALENDAR_DEFAULT_URL } from '../../shared/calendarService.ts';
 
 export type AgentData = Record<string, unknown>;
 export interface AgentDraft { data: AgentData; dirty: boolean; busy: boolean }

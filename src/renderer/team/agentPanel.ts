@@ -3,14 +3,14 @@
 // setting of the agent record. The form edits a draft; the record changes
 // only through its own save button (`agentSave`), never through the scheme's
 // autosave, which carries only the block's agent id and its steps.
-import type { AgentNode } from '../../agent/team/graph/index.ts';
-import { getAvatarPreset } from '../shared/agentAvatars.ts';
-import { CALENDAR_DEFAULT_URL } from '../shared/calendarService.ts';
-import { h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
-import type { MethodTable } from '../preload/methods.ts';
-import type { RequestSpec } from '../shared/windowApi/contract.ts';
-import type { ArgsOf } from '../shared/windowApi/validate.ts';
+import type { AgentNode } from '../../shared/teamGraph/index.ts';
+import { getAvatarPreset } from '../kit/agentAvatars.ts';
+import { CALENDAR_DEFAULT_URL } from '../../shared/calendarService.ts';
+import { h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
+import type { MethodTable } from '../../shared/windowApi/methods.ts';
+import type { RequestSpec } from '../../shared/windowApi/contract.ts';
+import type { ArgsOf } from '../../shared/windowApi/validate.ts';
 import {
   LOAD_TRIES, NEW_CHOICE, agentDrafts, fillAgentData, isNewKey, keywordsOf, loadingAgents, newAgentData, newKey, openSections,
   prefixParts, retryPause, savePayload, type AgentData, type AgentDraft,

@@ -3,11 +3,11 @@
 // Stop, and taking over the state that an apply or a roll back answers
 // with, so that the editor's Undo reverts the change to the scheme itself.
 // Every text from the model or the stores goes in as text.
-import { byId, h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId, h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import {
   ASSISTANT_HISTORY_MAX, ASSISTANT_TURN_MAX, type PlanEntry,
-} from '../shared/windowApi/team.ts';
+} from '../../shared/windowApi/team.ts';
 import { adopt } from './adopt.ts';
 import { dropAllDrafts } from './agentPanel.ts';
 import { askYesNo } from './confirm.ts';

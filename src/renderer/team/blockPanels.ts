@@ -1,10 +1,10 @@
 // The settings of the Brain, a switch, a tool and a skill: what stands between
 // the common head and Remove in their panels, the instruction field with its
 // restore button, and the folder choice of a files tool.
-import { AVATARS, COLORS, TOOL_KINDS, type BrainNode, type SkillNode, type SwitchNode, type TeamNode, type ToolNode } from '../../agent/team/graph/index.ts';
-import { getAvatarPreset } from '../shared/agentAvatars.ts';
-import { h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { AVATARS, COLORS, TOOL_KINDS, type BrainNode, type SkillNode, type SwitchNode, type TeamNode, type ToolNode } from '../../shared/teamGraph/index.ts';
+import { getAvatarPreset } from '../kit/agentAvatars.ts';
+import { h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { modelPicker } from './modelPicker.ts';
 import { boundNumber, boundText, checkbox, choiceList, edited, field, linesOf, note, rebuilt } from './panelFields.ts';
 import { scheduleSave } from './saving.ts';

@@ -1,7 +1,7 @@
 // What the page knows of a block by its type, without a page: card sizes,
 // port counts, the on/off groups, icons and the palette's entries. Shared by
 // the canvas, the links, the menus and the node tests.
-import { MAX_PORTS, OFFABLE, ONE_PORT, SWITCHED, type NodeType, type TeamNode } from '../../agent/team/graph/index.ts';
+import { MAX_PORTS, OFFABLE, ONE_PORT, SWITCHED, type NodeType, type TeamNode } from '../../shared/teamGraph/index.ts';
 
 export { MAX_PORTS, OFFABLE, ONE_PORT, SWITCHED };
 /** Types that are never off: the Brain and the Controller. */

@@ -2,7 +2,7 @@
 // pans, link gestures from ports, moving blocks on the grid (freely with
 // Alt), selecting links; the wheel zooms about the pointer; the secondary
 // button opens the menu of a block, a link or the canvas.
-import { byId } from '../shared/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { isOff, type Side } from './blocks.ts';
 import { moveCard, renderNodes } from './draw.ts';
 import { select, setOff } from './edit.ts';

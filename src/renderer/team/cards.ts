@@ -1,10 +1,10 @@
 // The card of a block on the canvas: icon or avatar, display name, the line
 // that says what the block is set to or lacks, the WhatsApp channel chip,
 // the on/off switch or lock, and the ports on the two edges.
-import type { TeamNode } from '../../agent/team/graph/index.ts';
-import { renderAgentAvatar } from '../shared/agentAvatars.ts';
-import { h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamNode } from '../../shared/teamGraph/index.ts';
+import { renderAgentAvatar } from '../kit/agentAvatars.ts';
+import { h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { LOCKED, canToggle, iconOf, isOff, isOnePort, portCount, sizeOf, type Side } from './blocks.ts';
 import { agentRec, colorOf, effectiveModel, effectiveOutMode, fmtMin, labelOf, timerOuts, waChannelOf } from './labels.ts';
 import { scheduleNow } from './scheduleNow.ts';

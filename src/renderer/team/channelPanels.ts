@@ -1,9 +1,9 @@
 // The settings of a WhatsApp block and of a wait-for-human timer, the flag
 // lists they share, and adding a timer beside a WhatsApp or action block,
 // linked to its first free input.
-import type { TeamEdge, TeamNode, TimerNode, WaNode } from '../../agent/team/graph/index.ts';
-import { h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamEdge, TeamNode, TimerNode, WaNode } from '../../shared/teamGraph/index.ts';
+import { h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { sizeOf } from './blocks.ts';
 import { nameField } from './blockPanels.ts';
 import { renderNodes, updateNode } from './draw.ts';

@@ -1,8 +1,8 @@
 // The window's yes/no question: a modal dialog in the page with the rest of
 // the window inert until it is answered; Escape and Cancel say no. Text goes
 // in as text.
-import { h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 
 export function askYesNo(text: string, yesLabel: string, danger = false): Promise<boolean> {
   return new Promise((resolve) => {

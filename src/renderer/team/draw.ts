@@ -1,7 +1,7 @@
 // Drawing the scheme: every card rebuilt from the graph, then the links and
 // the run's marks; one card replaced with its own links; a card moved in
 // place during a drag; the selection marks.
-import { byId } from '../shared/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { nodeEl, placeCard } from './cards.ts';
 import { renderEdges, renderEdgesOf } from './edges.ts';
 import { nodeById, page, parts } from './state.ts';

@@ -2,8 +2,8 @@
 // every redraw (a wide invisible stroke that takes presses, the visible
 // line, the end handles of the selected link), the in-use marks of ports,
 // the dashed line of a link being drawn and the target marks of a gesture.
-import type { TeamEdge, TeamNode } from '../../agent/team/graph/index.ts';
-import { byId } from '../shared/dom.ts';
+import type { TeamEdge, TeamNode } from '../../shared/teamGraph/index.ts';
+import { byId } from '../kit/dom.ts';
 import { isOff } from './blocks.ts';
 import { curveOf, linePath, pathOf, type Curve, type Point } from './geometry.ts';
 import { page } from './state.ts';

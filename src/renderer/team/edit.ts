@@ -2,8 +2,8 @@
 // duplicating and removing blocks, switching them on and off, ports, the
 // links of a block, reversing a chain, binding a WhatsApp block to its
 // channel. Every change ends in a redraw and `scheduleSave`.
-import type { NodeType, TeamNode, WaNode } from '../../agent/team/graph/index.ts';
-import { t } from '../shared/texts.ts';
+import type { NodeType, TeamNode, WaNode } from '../../shared/teamGraph/index.ts';
+import { t } from '../kit/texts.ts';
 import { MAX_PORTS, portCount, writeOff, type PaletteEntry, type Side } from './blocks.ts';
 import { markSelection, renderNodes } from './draw.ts';
 import { snapPos } from './geometry.ts';

@@ -2,8 +2,8 @@
 // into its object at every keystroke (a number field only a finite value
 // within its bounds), redraws the block's card and schedules the save,
 // without rebuilding the pane, so the caret stays in the field.
-import { h, type Child, type Props } from '../shared/dom.ts';
-import type { TeamNode } from '../../agent/team/graph/index.ts';
+import { h, type Child, type Props } from '../kit/dom.ts';
+import type { TeamNode } from '../../shared/teamGraph/index.ts';
 import { renderNodes, updateNode } from './draw.ts';
 import { scheduleSave } from './saving.ts';
 import { numberEntry } from './util.ts';

@@ -1,6 +1,6 @@
 // Saving the scheme to a file and loading one as a new scheme: both first
 // need the graph on screen stored; the file dialogs are the main process's.
-import { t } from '../shared/texts.ts';
+import { t } from '../kit/texts.ts';
 import { refusalText, savedOrSay, showReplaced } from './saving.ts';
 import { api, isCanceled, isRefusal } from './teamApi.ts';
 import { toast } from './toast.ts';

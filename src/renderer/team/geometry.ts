@@ -1,7 +1,7 @@
 // The canvas's arithmetic without a page: the grid and snapping, the view's
 // zoom about an anchor and its fit to the whole scheme, port positions and
 // the curve of a link with its points.
-import type { TeamEdge, TeamNode } from '../../agent/team/graph/index.ts';
+import type { TeamEdge, TeamNode } from '../../shared/teamGraph/index.ts';
 import { portCount, sizeOf, type Side } from './blocks.ts';
 import type { View } from './state.ts';
 import { clamp } from './util.ts';

@@ -1,7 +1,7 @@
 // The header's scheme part: the name field (committed on change, Escape puts
 // the held name back), the "Scheme is off" badge and the window title.
-import { byId } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { page } from './state.ts';
 import { isRefusal, teamApi } from './teamApi.ts';
 import { toast } from './toast.ts';

@@ -1,13 +1,13 @@
 // The team window's page: the text lookup and the shared components first
 // (agent avatars and the markdown fields publish themselves on the page),
 // then the window's own parts, and the start.
-import '../shared/agentAvatars.ts';
-import '../shared/markdown/mdFields.ts';
+import '../kit/agentAvatars.ts';
+import '../kit/markdown/mdFields.ts';
 import { start } from './start.ts';
 
 start();
 // Only the Data blocks' text fields need the markdown editor: it loads off the start's path.
-import('../shared/markdown/mdEditor.ts').catch((err: unknown) => {
+import('../kit/markdown/mdEditor.ts').catch((err: unknown) => {
   // Without it the fields stay plain text areas.
   console.error('markdown editor', err);
 });

@@ -2,12 +2,12 @@
 // title and text of the chosen one, edited in a draft per item that every
 // block pointing to it shares and saved straight into the knowledge store
 // by its own button, never through the scheme's save.
-import type { KbNode } from '../../agent/team/graph/index.ts';
-import type { MethodTable } from '../preload/methods.ts';
-import { h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
-import type { RequestSpec } from '../shared/windowApi/contract.ts';
-import type { ArgsOf } from '../shared/windowApi/validate.ts';
+import type { KbNode } from '../../shared/teamGraph/index.ts';
+import type { MethodTable } from '../../shared/windowApi/methods.ts';
+import { h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
+import type { RequestSpec } from '../../shared/windowApi/contract.ts';
+import type { ArgsOf } from '../../shared/windowApi/validate.ts';
 import { updateNode } from './draw.ts';
 import { caption } from './panelFields.ts';
 import { scheduleSave } from './saving.ts';

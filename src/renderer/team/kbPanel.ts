@@ -1,10 +1,10 @@
 // The settings of a Data block: its name and description, whether it holds
 // its own text (a markdown field) or points to an item of the knowledge
 // store, the list of those items, and the library editor below the list.
-import type { KbNode, TeamNode } from '../../agent/team/graph/index.ts';
-import { h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
-import { KB_TEXT_MAX } from '../shared/windowApi/team.ts';
+import type { KbNode, TeamNode } from '../../shared/teamGraph/index.ts';
+import { h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
+import { KB_TEXT_MAX } from '../../shared/windowApi/team.ts';
 import { nameField } from './blockPanels.ts';
 import { attachMarkdown, kbEditor, NAME_MAX } from './kbEditor.ts';
 import { boundText, choiceList, field, rebuilt } from './panelFields.ts';

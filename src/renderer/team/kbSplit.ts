@@ -2,9 +2,9 @@
 // topics, and after a confirmation the block gives way to one own-text block
 // per topic in a column centred on its place, each linked to every block the
 // old one was linked to, on the same input port.
-import type { KbNode, TeamEdge, TeamGraph, TeamNode } from '../../agent/team/graph/index.ts';
-import { t } from '../shared/texts.ts';
-import type { KbSplitTopic } from '../shared/windowApi/team.ts';
+import type { KbNode, TeamEdge, TeamGraph, TeamNode } from '../../shared/teamGraph/index.ts';
+import { t } from '../kit/texts.ts';
+import type { KbSplitTopic } from '../../shared/windowApi/team.ts';
 import { askYesNo } from './confirm.ts';
 import { renderNodes } from './draw.ts';
 import { select } from './edit.ts';

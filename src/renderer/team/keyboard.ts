@@ -2,7 +2,7 @@
 // menu key or Shift+F10 opens the menu of the selection, Ctrl/Cmd+Z undoes
 // (with Shift redoes), Ctrl/Cmd+Y redoes, Delete or Backspace removes the
 // selection and Escape clears it. There is no other shortcut.
-import { byId } from '../shared/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { removeSelected, select } from './edit.ts';
 import { menuOpen } from './menu.ts';
 import { openMenuForSelection } from './menus.ts';

@@ -1,8 +1,8 @@
 // What the page says about a block from the held state: its agent record,
 // type label, display name and colour, its channel, its output mode and
 // effective model, the timers beside it, durations as text.
-import type { TeamNode, WaNode } from '../../agent/team/graph/index.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamNode, WaNode } from '../../shared/teamGraph/index.ts';
+import { t } from '../kit/texts.ts';
 import { labelKey } from './blocks.ts';
 import { page, type AgentRef, type ChannelRef } from './state.ts';
 

@@ -3,7 +3,7 @@
 // per pair except an agent on both branches of a schedule, the link limit;
 // the choice of a port for a new link end, and the flip of links whose pair
 // of types fixes their direction.
-import type { TeamEdge, TeamGraph, TeamNode } from '../../agent/team/graph/index.ts';
+import type { TeamEdge, TeamGraph, TeamNode } from '../../shared/teamGraph/index.ts';
 import { MAX_PORTS, isOnePort, portCount, type Side } from './blocks.ts';
 
 export interface LinkContext {

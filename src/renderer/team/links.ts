@@ -2,9 +2,9 @@
 // new link, a press on an end of the selected link moves that end; the
 // cards are marked as allowed or refused targets meanwhile; the drop checks
 // the link rules, picks the ports and orients the link.
-import type { TeamEdge, TeamNode } from '../../agent/team/graph/index.ts';
-import { byId } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamEdge, TeamNode } from '../../shared/teamGraph/index.ts';
+import { byId } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import type { Side } from './blocks.ts';
 import { renderNodes } from './draw.ts';
 import { route, setTempLine } from './edges.ts';

@@ -1,7 +1,7 @@
 // The one context menu of the window: shown at a point and kept inside the
 // window, closed by a choice, a press outside, Escape or Tab, the window's
 // blur or resize; arrow keys move between the enabled entries.
-import { byId, h } from '../shared/dom.ts';
+import { byId, h } from '../kit/dom.ts';
 import { placeMenu } from './geometry.ts';
 
 export type MenuEntry =

@@ -1,8 +1,8 @@
 // The entries of the three context menus (a block, a link, the empty
 // canvas), the WhatsApp channel menu, and opening the menu of the selection
 // from the keyboard next to it.
-import type { TeamEdge, TeamNode, WaNode } from '../../agent/team/graph/index.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamEdge, TeamNode, WaNode } from '../../shared/teamGraph/index.ts';
+import { t } from '../kit/texts.ts';
 import { MAX_PORTS, canToggle, iconOf, isOff, isOnePort, labelKey, type PaletteEntry } from './blocks.ts';
 import { cardOf } from './draw.ts';
 import { addNode, duplicateNode, hasLinks, portsOf, removeSelected, reverseChain, select, setOff, setPorts, setWaChannel, unlinkNode } from './edit.ts';

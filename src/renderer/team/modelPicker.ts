@@ -2,10 +2,10 @@
 // properties of a record (a block, the team's defaults), a deleted provider
 // and an unlisted model shown as such, and the warning under the model list.
 // Models are chosen only from a provider's connected models.
-import type { TeamNode } from '../../agent/team/graph/index.ts';
-import type { TeamProviderEntry } from '../shared/windowApi/team.ts';
-import { h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamNode } from '../../shared/teamGraph/index.ts';
+import type { TeamProviderEntry } from '../../shared/windowApi/team.ts';
+import { h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { renderNodes } from './draw.ts';
 import { choiceList, edited, field, note, type Choice } from './panelFields.ts';
 import { scheduleSave } from './saving.ts';

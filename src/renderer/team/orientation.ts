@@ -2,7 +2,7 @@
 // link that is not a chain is turned so the scheme reads left to right
 // (messages leave WhatsApp towards the Brain, knowledge and system links are
 // always the start), and every link's ports are held within its blocks' ports.
-import type { TeamEdge, TeamGraph, TeamNode } from '../../agent/team/graph/index.ts';
+import type { TeamEdge, TeamGraph, TeamNode } from '../../shared/teamGraph/index.ts';
 import { isOnePort, portCount } from './blocks.ts';
 
 /** The block a link should start from, by the first matching row; null keeps the stored direction. */

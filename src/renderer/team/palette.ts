@@ -2,8 +2,8 @@
 // on included), dragged onto the canvas with a ghost that follows the
 // pointer over the whole window; a keyboard activation adds the block at
 // the centre of the visible canvas.
-import { byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { hintKey, iconOf, labelKey, paletteOf, type PaletteEntry } from './blocks.ts';
 import { addNode } from './edit.ts';
 import { palette } from './menus.ts';

@@ -2,8 +2,8 @@
 // notes and warnings, captions, text and number fields over the bound
 // inputs, lists and checkboxes, and the after-edit steps (the card redrawn,
 // the save scheduled; the pane rebuilt when a choice changes what it shows).
-import type { TeamNode } from '../../agent/team/graph/index.ts';
-import { h, type Child } from '../shared/dom.ts';
+import type { TeamNode } from '../../shared/teamGraph/index.ts';
+import { h, type Child } from '../kit/dom.ts';
 import { updateNode } from './draw.ts';
 import { bound, field as fieldRow } from './fields.ts';
 import { scheduleSave } from './saving.ts';

@@ -3,8 +3,8 @@
 // A plugin may set only the texts it owns (its name, hint and key help, the
 // labels its manifest names, the texts of its own error codes), so that no
 // plugin can reword the window or another plugin.
-import { STRING_TABLES } from '../shared/strings/index.ts';
-import { texts } from '../shared/texts.ts';
+import { STRING_TABLES } from '../../shared/strings/index.ts';
+import { texts } from '../kit/texts.ts';
 import { ICON } from './blocks.ts';
 import type { PluginRef } from './state.ts';
 

@@ -2,8 +2,8 @@
 // every scheme of the program at once), its key state, its blocks in the
 // open scheme, and the buttons to add a block, show one or delete the keys.
 // One action at a time; the focus stays on its control across redraws.
-import { append, byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { append, byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { pluginOn } from './cards.ts';
 import { renderNodes } from './draw.ts';
 import { addNode, select } from './edit.ts';

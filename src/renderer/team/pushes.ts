@@ -2,9 +2,9 @@
 // graph (a scheme opened, deleted or changed from the main window, a channel
 // switched in its settings), the scheme list, the hidden browser's status,
 // the reply timers; and the refresh of the lists when the window gets focus.
-import type { TeamNode } from '../../agent/team/graph/index.ts';
-import { byId } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamNode } from '../../shared/teamGraph/index.ts';
+import { byId } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { adopt, heldFrom } from './adopt.ts';
 import { renderNodes, updateNode } from './draw.ts';
 import { select } from './edit.ts';

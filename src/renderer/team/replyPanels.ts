@@ -1,9 +1,9 @@
 // The settings of the blocks on the reply's way out: the trigger, the
 // Controller and the action, with today's counts from the channel gate, and
 // the link's panel.
-import type { ActionNode, ControllerNode, TeamEdge, TeamNode, TriggerNode } from '../../agent/team/graph/index.ts';
-import { h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { ActionNode, ControllerNode, TeamEdge, TeamNode, TriggerNode } from '../../shared/teamGraph/index.ts';
+import { h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { NAME_MAX, nameField, promptField } from './blockPanels.ts';
 import { isChain } from './edges.ts';
 import { effectiveOutMode, labelOf } from './labels.ts';

@@ -1,8 +1,8 @@
 // The run display's texts and choices that need no page: the cost of a run,
 // what a running step is doing, the thought shown in its bubble, and the label
 // of data passing between two blocks.
-import type { TeamRunSummary, TeamStep, TeamToolEntry } from '../shared/records/teamRun.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamRunSummary, TeamStep, TeamToolEntry } from '../../shared/records/teamRun.ts';
+import { t } from '../kit/texts.ts';
 
 export type Activity = 'think' | 'write' | 'search' | 'read' | 'pick' | 'check' | 'fetch' | 'wait' | 'receive' | 'send' | 'pause';
 

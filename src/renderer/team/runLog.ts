@@ -2,9 +2,9 @@
 // step log; the run events the host pushes (manual runs, and the channel
 // turns of the open scheme) taken into the run on screen, which the map then
 // plays (runMap).
-import type { TeamEvent, TeamRunSummary, TeamStep } from '../shared/records/teamRun.ts';
-import { byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamEvent, TeamRunSummary, TeamStep } from '../../shared/records/teamRun.ts';
+import { byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { colorOf } from './labels.ts';
 import { onSchemeSwitch } from './pushes.ts';
 import { pulse, renderActivity, renderBubbles, renderThought, runView, syncRunning } from './runMap.ts';

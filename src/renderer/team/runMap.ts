@@ -2,10 +2,10 @@
 // thought bubbles over them, the live look of the canvas with its legend,
 // and data on the move along the links (the links' highlight, flying dots
 // and their label in the links' SVG layer, one animation loop for all).
-import type { TeamNode } from '../../agent/team/graph/index.ts';
-import type { TeamRunSummary, TeamStep } from '../shared/records/teamRun.ts';
-import { byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamNode } from '../../shared/teamGraph/index.ts';
+import type { TeamRunSummary, TeamStep } from '../../shared/records/teamRun.ts';
+import { byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { sizeOf } from './blocks.ts';
 import { cardOf, renderNodes, updateNode } from './draw.ts';
 import { flowUntil, renderEdges, route } from './edges.ts';

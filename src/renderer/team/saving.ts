@@ -2,8 +2,8 @@
 // `scheduleSave`; `doSave` flushes the chain for actions that need the graph
 // stored; the status in the header; undo and redo with their buttons; a
 // replacement of the whole graph by the host; the save on close.
-import { byId } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { byId } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { adopt } from './adopt.ts';
 import { renderNodes } from './draw.ts';
 import { createHistory } from './history.ts';

@@ -1,8 +1,8 @@
 // Whether a schedule block is in working hours now and, when not, its next
 // opening as "<day name> HH:MM": the rules of the main process's schedule
 // evaluation, on the same local-time reading, so the card and the team agree.
-import { DEFAULT_TZ, localParts, validTz, type TeamNode } from '../../agent/team/graph/index.ts';
-import { t } from '../shared/texts.ts';
+import { DEFAULT_TZ, localParts, validTz, type TeamNode } from '../../shared/teamGraph/index.ts';
+import { t } from '../kit/texts.ts';
 
 const DAY_MS = 86_400_000;
 /** Weekday keys by local weekday number, Sunday first. */

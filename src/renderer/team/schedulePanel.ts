@@ -1,10 +1,10 @@
 // The settings of a schedule block: whether it is open now, the time zone,
 // the week's hours, holidays with their descriptions, who replies in each
 // branch, the link to the Brain and the off-hours instructions.
-import type { ScheduleDay, ScheduleNode, TeamNode } from '../../agent/team/graph/index.ts';
-import { DEFAULT_TZ } from '../../agent/team/graph/index.ts';
-import { h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { ScheduleDay, ScheduleNode, TeamNode } from '../../shared/teamGraph/index.ts';
+import { DEFAULT_TZ } from '../../shared/teamGraph/index.ts';
+import { h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { nameField } from './blockPanels.ts';
 import { updateNode } from './draw.ts';
 import { labelOf } from './labels.ts';

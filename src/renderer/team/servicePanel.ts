@@ -3,9 +3,9 @@
 // encrypted key store (a password never enters the block, the state or an
 // answer). Saving tests the connection at once; the key state comes back
 // from the host with every answer.
-import type { ServiceNode } from '../../agent/team/graph/index.ts';
-import { h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { ServiceNode } from '../../shared/teamGraph/index.ts';
+import { h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { renderNodes, updateNode } from './draw.ts';
 import { caption, checkbox, choiceList, field, note } from './panelFields.ts';
 import { nameField } from './blockPanels.ts';

@@ -1,6 +1,6 @@
 // Puts the panels of the block types, the link and the team into the side
 // panel's frame, and installs the top bar's tooltips.
-import type { TeamNode } from '../../agent/team/graph/index.ts';
+import type { TeamNode } from '../../shared/teamGraph/index.ts';
 import { dropAllDrafts, dropCleanDrafts, propsAgent } from './agentPanel.ts';
 import { propsBrain, propsSkill, propsSwitch, propsTool } from './blockPanels.ts';
 import { propsTimer, propsWa } from './channelPanels.ts';

@@ -3,9 +3,9 @@
 // the common head (type, description, on/off control) and ends with
 // Remove; the panels of the block types plug into `panels` by type, the
 // link panel under "edge" and the team panel under "team".
-import type { TeamEdge, TeamNode } from '../../agent/team/graph/index.ts';
-import { append, byId, h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import type { TeamEdge, TeamNode } from '../../shared/teamGraph/index.ts';
+import { append, byId, h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { hintKey, isOff } from './blocks.ts';
 import { pluginOf, toggleEl } from './cards.ts';
 import { removeSelected, select, setOff } from './edit.ts';

@@ -2,9 +2,9 @@
 // from a GitHub folder address, a source's catalogue or a SKILL.md file,
 // removals, and the trusted sources. The page only asks; the host fetches,
 // checks, stores and asks the user before a new source is trusted.
-import { append, byId, h } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
-import type { TeamSkillEntry, TeamSkillSource } from '../shared/windowApi/team.ts';
+import { append, byId, h } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
+import type { TeamSkillEntry, TeamSkillSource } from '../../shared/windowApi/team.ts';
 import { askYesNo } from './confirm.ts';
 import { renderNodes } from './draw.ts';
 import { dialogs } from './keyboard.ts';

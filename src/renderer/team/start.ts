@@ -2,9 +2,9 @@
 // so in the save status and sets up nothing; otherwise the input handlers
 // and the save on close come first, then `init` takes the state and sets up
 // the window step by step. A failed step replaces the page with its error.
-import { byId, h } from '../shared/dom.ts';
-import { setLanguage, t } from '../shared/texts.ts';
-import { setupEyeTracking } from '../shared/agentAvatars.ts';
+import { byId, h } from '../kit/dom.ts';
+import { setLanguage, t } from '../kit/texts.ts';
+import { setupEyeTracking } from '../kit/agentAvatars.ts';
 import { adopt } from './adopt.ts';
 import { wireCanvas } from './canvasInput.ts';
 import { renderNodes } from './draw.ts';

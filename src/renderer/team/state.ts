@@ -2,10 +2,10 @@
 // graph as the window edits it (the very object of that state), the
 // selection, the view and the gesture in progress. Every module of the page
 // reads and writes these through the one `page` record.
-import type { NodeType, TeamDefaults, TeamEdge, TeamGraph, TeamNode } from '../../agent/team/graph/index.ts';
-import type { TeamWindowState } from '../shared/windowApi/team.ts';
+import type { NodeType, TeamDefaults, TeamEdge, TeamGraph, TeamNode } from '../../shared/teamGraph/index.ts';
+import type { TeamWindowState } from '../../shared/windowApi/team.ts';
 
-export type { TeamChannel as ChannelRef, TeamAgentEntry as AgentRef } from '../shared/windowApi/team.ts';
+export type { TeamChannel as ChannelRef, TeamAgentEntry as AgentRef } from '../../shared/windowApi/team.ts';
 
 /** An access field of a plugin as the page reads it (its value goes to the host's key store only). */
 export interface PluginFieldRef {

@@ -1,8 +1,8 @@
 // The window API's `team` object as this page uses it, typed from the method
 // table that the preload builds it from.
-import type { MethodTable } from '../preload/methods.ts';
-import type { EventSpec, RequestSpec, SendSpec } from '../shared/windowApi/contract.ts';
-import type { ArgsOf } from '../shared/windowApi/validate.ts';
+import type { MethodTable } from '../../shared/windowApi/methods.ts';
+import type { EventSpec, RequestSpec, SendSpec } from '../../shared/windowApi/contract.ts';
+import type { ArgsOf } from '../../shared/windowApi/validate.ts';
 
 type Fn<S> =
   S extends RequestSpec<infer A, infer R> ? (...args: ArgsOf<A>) => Promise<R>

@@ -2,8 +2,8 @@
 // models, and the four actions that replace the whole scheme through the host
 // (a team for a channel, a care or a sales agent, clearing the team), each
 // after a confirmation and with the unsaved edits held back until it answers.
-import { h, type Child } from '../shared/dom.ts';
-import { t } from '../shared/texts.ts';
+import { h, type Child } from '../kit/dom.ts';
+import { t } from '../kit/texts.ts';
 import { askYesNo } from './confirm.ts';
 import { modelPicker } from './modelPicker.ts';
 import { caption, checkbox, choiceList, note, sep } from './panelFields.ts';

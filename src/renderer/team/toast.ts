@@ -1,6 +1,6 @@
 // The window's transient notice: one at a time, 3.2 s, the newest replacing
 // the one on screen.
-import { byId } from '../shared/dom.ts';
+import { byId } from '../kit/dom.ts';
 
 export const TOAST_MS = 3200;
 let timer: ReturnType<typeof setTimeout> | null = null;

@@ -1,7 +1,7 @@
 // The top bar's own tooltips: shown at once on hover or keyboard focus, the
 // button's title kept aside meanwhile (so the system's late tooltip does not
 // show too) and given as its accessible label, kept inside the window.
-import { byId } from '../shared/dom.ts';
+import { byId } from '../kit/dom.ts';
 
 const MARGIN = 6;
 

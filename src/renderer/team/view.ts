@@ -1,7 +1,7 @@
 // The canvas view on screen: the world layer's move and scale, the grid dots
 // that follow it, the zoom read-out, window points to world points, zooming
 // about a point and fitting the whole scheme.
-import { byId } from '../shared/dom.ts';
+import { byId } from '../kit/dom.ts';
 import { boundsOf, fitView, GRID, zoomAt as zoomView, type Point } from './geometry.ts';
 import { page } from './state.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FinishArgs, GateContext, GateOutcome } from '../../../src/agent/team/channelGate.ts';
-import type { TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import type { TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { MODEL, eventTrail, gateRig, scheme, type GateRig } from './gateRig.ts';
 
 const OK = '{"verdict":"ok","issues":[]}';

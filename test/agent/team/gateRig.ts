@@ -2,7 +2,7 @@
 // short list of blocks and links, the AI client answers from a queue, and
 // events, journal lines, notices, timer requests and saved counters are kept.
 import { createChannelGate, type ChannelGate, type ChannelGateOptions, type GateContext, type TeamDayCounters, type TeamEvent } from '../../../src/agent/team/channelGate.ts';
-import { normalizeGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import { normalizeGraph, type TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import type { ResolvedModel } from '../../../src/agent/team/runnerHelpers.ts';
 import type { ReplyTimerRequest } from '../../../src/agent/team/replyTimers.ts';
 import { createPluginRegistry, type PluginRegistry } from '../../../src/plugins/registry.ts';

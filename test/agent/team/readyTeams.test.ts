@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { normalizeGraph } from '../../../src/agent/team/graph/index.ts';
-import type { TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import { normalizeGraph } from '../../../src/shared/teamGraph/index.ts';
+import type { TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import {
   baseScheme, careAgentRecord, channelTeam, isCare, isRepair, isSales, salesAgentRecord,
 } from '../../../src/agent/team/readyTeams.ts';
 import type { AgentLike } from '../../../src/agent/team/readyTeams.ts';
-import { PLUGINS } from './graph/support.ts';
+import { PLUGINS } from '../../shared/teamGraph/support.ts';
 
 const links = (g: TeamGraph): string[] => g.edges.map((e) => `${e.from}>${e.to}${e.toPort ? `:${e.toPort}` : ''}`);
 const at = (g: TeamGraph, id: string) => g.nodes.find((n) => n.id === id) as unknown as Record<string, unknown>;

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRunner, type RunnerOptions, type ToolEntry } from '../../../src/agent/team/runner/index.ts';
 import type { TeamEvent, TeamStep } from '../../../src/agent/team/gate/types.ts';
-import type { TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import type { TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { createTeamSearch } from '../../../src/agent/team/web/search.ts';
 import { createFetchPage } from '../../../src/agent/team/web/fetchPage.ts';
 import { createFetchRaw } from '../../../src/agent/team/web/fetchRaw.ts';

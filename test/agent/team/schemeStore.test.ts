@@ -3,12 +3,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
-import { defaultGraph } from '../../../src/agent/team/graph/index.ts';
-import type { TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import { defaultGraph } from '../../../src/shared/teamGraph/index.ts';
+import type { TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { createSchemes } from '../../../src/agent/team/schemeStore.ts';
 import type { SchemeRecovery, SchemeStoreOptions } from '../../../src/agent/team/schemeStore.ts';
 import { makeTempDir } from '../../support/temp.ts';
-import { PLUGINS } from './graph/support.ts';
+import { PLUGINS } from '../../shared/teamGraph/support.ts';
 
 interface Harness {
   dir: string;

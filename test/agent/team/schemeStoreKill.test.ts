@@ -10,7 +10,7 @@ import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { createSchemes, type SchemeRecovery } from '../../../src/agent/team/schemeStore.ts';
 import { makeTempDir } from '../../support/temp.ts';
 import { tsxChildEnv } from '../../support/childEnv.ts';
-import { PLUGINS } from './graph/support.ts';
+import { PLUGINS } from '../../shared/teamGraph/support.ts';
 
 const SAVER = join(import.meta.dirname, 'fixtures', 'schemeSaver.ts');
 

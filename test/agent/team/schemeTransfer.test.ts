@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
-import { defaultGraph, normalizeGraph } from '../../../src/agent/team/graph/index.ts';
-import type { TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import { defaultGraph, normalizeGraph } from '../../../src/shared/teamGraph/index.ts';
+import type { TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { createSchemes } from '../../../src/agent/team/schemeStore.ts';
 import {
   exportExtras, exportGraph, importGraph, liveChannels, planExtras, remapGraph,
 } from '../../../src/agent/team/schemeTransfer.ts';
 import type { AgentLike, KnowledgeLike } from '../../../src/agent/team/schemeTransfer.ts';
 import { makeTempDir } from '../../support/temp.ts';
-import { BRAIN, PLUGINS, edge } from './graph/support.ts';
+import { BRAIN, PLUGINS, edge } from '../../shared/teamGraph/support.ts';
 
 const store = (dir: string) => createSchemes({ dir, writeJson: writeJsonAtomicSync, plugins: () => PLUGINS });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { defaultGraph } from '../../../src/agent/team/graph/index.ts';
-import type { TeamGraph, TeamSkill } from '../../../src/agent/team/graph/index.ts';
+import { defaultGraph } from '../../../src/shared/teamGraph/index.ts';
+import type { TeamGraph, TeamSkill } from '../../../src/shared/teamGraph/index.ts';
 import { createFetchRaw } from '../../../src/agent/team/web/fetchRaw.ts';
 import {
   BUILTIN, SkillError, catalog, fetchSkill, findSkill, isTrusted, listAll, listSources, makeSkill, normalizeSourceUrl,

@@ -10,7 +10,7 @@ import { startEngineRig } from '../engineRig.ts';
 import { projectPayload } from '../../../src/agent/engine/project.ts';
 import { createToolRegistry } from '../../../src/agent/tools/registry.ts';
 import { BAD_ID, BUSY_NOTE, createCalendarTools, NOT_CONFIGURED, resolveCalendarConfig } from '../../../src/agent/tools/calendar/calendarTools.ts';
-import type { ContactProtocol } from '../../../src/renderer/shared/records/memory.ts';
+import type { ContactProtocol } from '../../../src/shared/records/memory.ts';
 import type { AgentEvent, AgentPersona, AgentTool, ToolContext, ToolResult } from '../../../src/agent/types.ts';
 
 let fake: CalendarFake;

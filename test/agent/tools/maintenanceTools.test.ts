@@ -12,7 +12,7 @@ import { buildPublicOrderSummary } from '../../../src/agent/tools/maintenance/or
 import {
   createMaintenanceTools, extractPhoneFromChatId, NO_KEY, NO_SEARCH_NOTE, WITHHELD_NOTE, type KeyAccount,
 } from '../../../src/agent/tools/maintenance/maintenanceTools.ts';
-import type { ContactProtocol } from '../../../src/renderer/shared/records/memory.ts';
+import type { ContactProtocol } from '../../../src/shared/records/memory.ts';
 import type { AgentEvent, AgentPersona, AgentTool, ToolContext, ToolResult } from '../../../src/agent/types.ts';
 
 let fake: AgendaFake;

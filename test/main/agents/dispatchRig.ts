@@ -20,7 +20,7 @@ import { createHeadlessRunner } from '../../../src/agent/headless/runHeadless.ts
 import { createKnowledgeTools } from '../../../src/agent/tools/knowledge/kbTools.ts';
 import { createStorageService } from '../../../src/services/storageService.ts';
 import { redact } from '../../../src/services/serviceLog.ts';
-import type { AgentRecord } from '../../../src/renderer/shared/records/agent.ts';
+import type { AgentRecord } from '../../../src/shared/records/agent.ts';
 import { createNetFetch } from '../../../src/main/net/netFetch.ts';
 
 type T = { after(fn: () => void | Promise<void>): void };

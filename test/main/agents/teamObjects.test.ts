@@ -16,7 +16,7 @@ import {
 } from '../../../src/main/agents/teamObjects.ts';
 import type { ChannelGate, TimerCheckResult } from '../../../src/agent/team/channelGate.ts';
 import type { ReplyTimerEntry, ReplyTimers } from '../../../src/agent/team/replyTimers.ts';
-import type { TeamGraph } from '../../../src/agent/team/graph/model.ts';
+import type { TeamGraph } from '../../../src/shared/teamGraph/model.ts';
 
 type T = { after(fn: () => void): void };
 

@@ -10,9 +10,9 @@ import { aiServiceFor } from '../../services/aiService/helpers.ts';
 import { createGroupModeration, type GroupModeration } from '../../../src/main/groups/groupModeration.ts';
 import { groupKey } from '../../../src/main/groups/dataStore.ts';
 import { memberCandidates, rankCandidates, type AiUser } from '../../../src/main/groups/analysis.ts';
-import { BRIDGE_GLOBAL } from '../../../src/renderer/shared/records/bridge.ts';
+import { BRIDGE_GLOBAL } from '../../../src/shared/records/bridge.ts';
 import type { GroupMember } from '../../../src/main/groups/members.ts';
-import type { GroupPanelResults } from '../../../src/renderer/shared/records/groups.ts';
+import type { GroupPanelResults } from '../../../src/shared/records/groups.ts';
 
 let fake: AiVendorsFake;
 before(async () => { fake = await startStreamingFake(); });

@@ -10,7 +10,7 @@ import { makeTempDir, removeTempDir } from '../../support/temp.ts';
 import { createFakeClock, type FakeClock } from '../../support/clock.ts';
 import { createGroupModeration, type GroupModeration } from '../../../src/main/groups/groupModeration.ts';
 import { groupKey } from '../../../src/main/groups/dataStore.ts';
-import { BRIDGE_GLOBAL } from '../../../src/renderer/shared/records/bridge.ts';
+import { BRIDGE_GLOBAL } from '../../../src/shared/records/bridge.ts';
 import type { GroupModConfig, GroupModScheduleItem } from '../../../src/main/groups/records.ts';
 
 const MIN = 60_000;

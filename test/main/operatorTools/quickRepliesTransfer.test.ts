@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { makeTempDir } from '../../support/temp.ts';
 import { createQuickReplyStore } from '../../../src/main/operatorTools/quickReplies/store.ts';
 import { copyTitle, createQuickRepliesTransfer, exportFileName, validateImport } from '../../../src/main/operatorTools/quickReplies/transfer.ts';
-import type { QuickRepliesExport } from '../../../src/renderer/shared/records/quickReplies.ts';
+import type { QuickRepliesExport } from '../../../src/shared/records/quickReplies.ts';
 
 function rig(t: TestContext) {
   const dataDir = makeTempDir('qr-transfer-', t);

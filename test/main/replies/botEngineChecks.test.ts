@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AGENT, CH, CHAT, createHarness, cust, deferred, okResult, own, settle, type Harness } from './engineHarness.ts';
 import type { DispatchResult } from '../../../src/main/agents/dispatcherTypes.ts';
-import type { HistoryEntry } from '../../../src/renderer/shared/records/bridge.ts';
+import type { HistoryEntry } from '../../../src/shared/records/bridge.ts';
 import type { ChatBatch } from '../../../src/main/replies/engineTypes.ts';
 
 const GROUP = '120363000000000001@g.us';

@@ -14,7 +14,7 @@ import type { CallableProvider, ChatMessage, Chatbot, ProviderCallOptions, Provi
 import type {
   ChannelAgentSet, ChannelAgentsQuery, ChannelDispatcher, DispatchOptions, DispatchResult, ReplyAgent,
 } from '../../../src/main/agents/dispatcherTypes.ts';
-import type { HistoryEntry } from '../../../src/renderer/shared/records/bridge.ts';
+import type { HistoryEntry } from '../../../src/shared/records/bridge.ts';
 import type { ChannelAccount } from '../../../src/main/core/types.ts';
 import { createBotEngine, type BotEngine } from '../../../src/main/replies/botEngine.ts';
 import { createChatbotPrompt } from '../../../src/main/replies/chatbotPrompt.ts';

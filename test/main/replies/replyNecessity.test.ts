@@ -7,7 +7,7 @@ import {
   type NecessityMessage,
 } from '../../../src/main/replies/replyNecessity.ts';
 import { mapMessagesForDispatcher } from '../../../src/main/replies/botRuntimeConfig.ts';
-import type { MediaKind } from '../../../src/renderer/shared/records/bridge.ts';
+import type { MediaKind } from '../../../src/shared/records/bridge.ts';
 
 const us = (content: string): NecessityMessage => ({ role: 'assistant', content });
 const them = (content: string, mediaKind?: MediaKind): NecessityMessage => ({ role: 'user', content, mediaKind });

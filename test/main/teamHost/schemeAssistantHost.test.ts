@@ -22,7 +22,7 @@ import { nodeBackupFiles } from '../../../src/main/teamHost/hostFiles.ts';
 import { BACKUPS_DIR } from '../../../src/main/teamHost/teamBackups.ts';
 import type { TeamHostDeps } from '../../../src/main/teamHost/hostDeps.ts';
 import type { ReplyTimers } from '../../../src/agent/team/replyTimers.ts';
-import type { TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import type { TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { scriptStream, startStreamingFake, type StreamAnswer } from '../../fakes/ai-vendors/sse.ts';
 import type { AiVendorsFake } from '../../fakes/ai-vendors/index.ts';
 import { aiServiceFor } from '../../services/aiService/helpers.ts';

@@ -5,13 +5,13 @@
 // of a scheme file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalizeGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import { normalizeGraph, type TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { createTeamHost } from '../../../src/main/teamHost/teamHost.ts';
 import { schemePart } from '../../../src/main/teamHost/schemeOps.ts';
 import { defaultFileName, fileStem } from '../../../src/main/teamHost/schemeFiles.ts';
 import type { TeamHostDeps } from '../../../src/main/teamHost/hostDeps.ts';
-import type { TeamChannel } from '../../../src/renderer/shared/windowApi/team.ts';
-import type { AgentRecord } from '../../../src/renderer/shared/records/agent.ts';
+import type { TeamChannel } from '../../../src/shared/windowApi/team.ts';
+import type { AgentRecord } from '../../../src/shared/records/agent.ts';
 import { stateOf } from '../../../src/renderer/main/settings/schemeList.ts';
 import { teamProblems } from '../../../src/renderer/main/settings/channelTeamCard.ts';
 

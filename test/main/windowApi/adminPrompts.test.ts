@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { rig } from './rig.ts';
 import { ADMIN_ONLY } from '../../../src/main/windowApi/adminPrompts.ts';
 import { DEFAULTS } from '../../../src/main/replies/systemPrompts.ts';
-import type { AdminFieldsAnswer, AdminPullAnswer } from '../../../src/renderer/shared/records/settingsAssistant.ts';
+import type { AdminFieldsAnswer, AdminPullAnswer } from '../../../src/shared/records/settingsAssistant.ts';
 
 const fieldOf = (a: unknown, key: string) => (a as Extract<AdminFieldsAnswer, { ok: true }>).fields.find((f) => f.key === key)!;
 

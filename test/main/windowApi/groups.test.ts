@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { rig } from './rig.ts';
 import { membersFileName } from '../../../src/main/windowApi/groups.ts';
 import { groupKey } from '../../../src/main/groups/dataStore.ts';
-import type { GroupModConfig } from '../../../src/renderer/shared/records/groups.ts';
+import type { GroupModConfig } from '../../../src/shared/records/groups.ts';
 
 test('configs through the window: saved, listed, refused with the store\'s message, removed', async (t) => {
   const r = rig(t);

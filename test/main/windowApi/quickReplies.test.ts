@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rig } from './rig.ts';
-import type { QuickRepliesFile, QuickReplyItem, QuickReplyPickedMedia } from '../../../src/renderer/shared/records/quickReplies.ts';
+import type { QuickRepliesFile, QuickReplyItem, QuickReplyPickedMedia } from '../../../src/shared/records/quickReplies.ts';
 
 test('listing, an edit, a move and their errors; the media pick, its read and the guard', async (t) => {
   const r = rig(t);

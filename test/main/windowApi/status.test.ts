@@ -8,7 +8,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rig } from './rig.ts';
 import { ITEM_NOT_FOUND, SCHEDULES_DIR } from '../../../src/main/operatorTools/status/scheduleStore.ts';
-import type { PickedStatusMedia, StatusPublishResult, StatusScheduleItem } from '../../../src/renderer/shared/records/statusSchedule.ts';
+import type { PickedStatusMedia, StatusPublishResult, StatusScheduleItem } from '../../../src/shared/records/statusSchedule.ts';
 
 const blockers = (r: ReturnType<typeof rig>) => r.shell.calls.filter((c) => c.area === 'power').map((c) => c.method);
 

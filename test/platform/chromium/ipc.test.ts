@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
 import { createIpc } from '../../../src/platform/chromium/ipc.ts';
 import { Emitter } from '../../../src/platform/chromium/emitter.ts';
-import { APP_ORIGIN, IPC_BINDING } from '../../../src/renderer/shared/wire.ts';
+import { APP_ORIGIN, IPC_BINDING } from '../../../src/shared/wire.ts';
 import type { AppWindow } from '../../../src/platform/types.ts';
 
 function fakeSession() {

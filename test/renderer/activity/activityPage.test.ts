@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startActivityPageRig, type ActivityPageRig } from './activityPageRig.ts';
-import type { AgentWorkState, MonitorLine, MonitorRunSummary } from '../../../src/renderer/shared/agentActivity.ts';
+import type { AgentWorkState, MonitorLine, MonitorRunSummary } from '../../../src/shared/records/agentActivity.ts';
 
 let rig: ActivityPageRig;
 before(async () => { rig = await startActivityPageRig(); });

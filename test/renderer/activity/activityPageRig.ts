@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildOnce } from '../../e2e/harness.ts';
 import { findBrowser, launchProfile } from '../../../src/platform/chromium/browser.ts';
-import type { AgentWorkState, MonitorGetResult } from '../../../src/renderer/shared/agentActivity.ts';
+import type { AgentWorkState, MonitorGetResult } from '../../../src/shared/records/agentActivity.ts';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chooseRun, durationText, menuPlace, runOptionText, statusStyle, historyEntries } from '../../../src/renderer/activity/activityRuns.ts';
 import { activityLang, awText, AW_DICT, localeOf } from '../../../src/renderer/activity/dict.ts';
-import type { MonitorRunSummary } from '../../../src/renderer/shared/agentActivity.ts';
+import type { MonitorRunSummary } from '../../../src/shared/records/agentActivity.ts';
 
 const run = (id: string, status: MonitorRunSummary['status'], label = ''): MonitorRunSummary =>
   ({ id, label, status, startedAt: 1, endedAt: 0, current: '', steps: 0, tools: 0, errors: 0, lines: 0 });

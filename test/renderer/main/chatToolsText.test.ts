@@ -8,7 +8,7 @@ import { formatDetails, formatTime, getBotlogLocale, journalText, levelMark } fr
 import { chatCopyText } from '../../../src/renderer/main/tools/clientNote.ts';
 import { sendPageUrl } from '../../../src/renderer/main/tools/phoneCapture.ts';
 import { scaledRect } from '../../../src/renderer/main/tools/bugReport.ts';
-import { t } from '../../../src/renderer/shared/texts.ts';
+import { t } from '../../../src/renderer/kit/texts.ts';
 
 const NOW = 1_800_000_000_000;
 

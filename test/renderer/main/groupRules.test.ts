@@ -5,8 +5,8 @@
 // schedule form's checks and rows, and the save payload with its refusals.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AdminGroupInfo } from '../../../src/renderer/shared/records/bridge.ts';
-import type { GroupModConfig, GroupModData, GroupModTarget } from '../../../src/renderer/shared/records/groups.ts';
+import type { AdminGroupInfo } from '../../../src/shared/records/bridge.ts';
+import type { GroupModConfig, GroupModData, GroupModTarget } from '../../../src/shared/records/groups.ts';
 import { computeAggregateCaps, findDefaultAgentId, getConfigTargets, sortSubgroups } from '../../../src/renderer/main/groups/targets.ts';
 import { claimedGroupIds, mergeTargets, pickedTargets, pickRows, rowDetail, rowTags, toggledSelection } from '../../../src/renderer/main/groups/pickRules.ts';
 import { communitySections, disableAllSubgroups, enableAllSubgroups, isSubgroupActive, removeTarget, setSubgroupActive, syncTargetsWithLive } from '../../../src/renderer/main/groups/communityRules.ts';

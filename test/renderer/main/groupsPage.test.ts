@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { scriptedApi } from '../../support/scriptedApi.ts';
-import type { AdminGroupInfo } from '../../../src/renderer/shared/records/bridge.ts';
-import type { GroupModConfig, GroupModData } from '../../../src/renderer/shared/records/groups.ts';
+import type { AdminGroupInfo } from '../../../src/shared/records/bridge.ts';
+import type { GroupModConfig, GroupModData } from '../../../src/shared/records/groups.ts';
 
 const pages = useBuiltPages('groups-page');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'groups-page');

@@ -11,8 +11,8 @@ import { callAutoReplyConfigOf, mutedIdsOf } from '../../../src/renderer/main/re
 import { isChatMutedIn } from '../../../src/renderer/main/replies/openChat.ts';
 import { matchChats } from '../../../src/renderer/main/replies/muteDialog.ts';
 import { stepOfStage, toolTextKey } from '../../../src/renderer/main/replies/progressSteps.ts';
-import type { ChatListItem } from '../../../src/renderer/shared/records/bridge.ts';
-import type { PublicChannelAccount } from '../../../src/renderer/shared/records/app.ts';
+import type { ChatListItem } from '../../../src/shared/records/bridge.ts';
+import type { PublicChannelAccount } from '../../../src/shared/records/app.ts';
 
 const s = (accountId: string, chatId: string, reply: string): BotSuggestion => ({
   accountId, chatId, reply, autoSend: false, chatName: '', botId: 'b1', botName: 'Bot', originalText: '', sender: '', typingMs: 0, handoff: false,

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { describeSchedule, describeStatusFailure, localeOf, runShare } from '../../../src/renderer/main/statusSchedule/describe.ts';
-import { t } from '../../../src/renderer/shared/texts.ts';
+import { t } from '../../../src/renderer/kit/texts.ts';
 
 test('schedule summaries', () => {
   const cases: Array<[Parameters<typeof describeSchedule>[0]['schedule'], string]> = [

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { scriptedApi } from '../../support/scriptedApi.ts';
-import type { ProviderModel, PublicProvider } from '../../../src/renderer/shared/records/providers.ts';
+import type { ProviderModel, PublicProvider } from '../../../src/shared/records/providers.ts';
 
 const pages = useBuiltPages('agent-editor-page');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'agent-editor-page');

@@ -9,7 +9,7 @@ import {
   mediaPlaceholders, mergeModels, modelsForProviderId, primaryAfterProviderChange, suggestImage, suggestVoice, BUILTIN_VOICE_MODELS, fromId,
 } from '../../../src/renderer/main/settings/agentModels.ts';
 import type { ModelCaps, ProviderModel, PublicProvider } from '../../../src/renderer/main/settings/types.ts';
-import type { WindowAgentRecord } from '../../../src/renderer/shared/records/agent.ts';
+import type { WindowAgentRecord } from '../../../src/shared/records/agent.ts';
 
 const URL = 'https://calendar.example/api/v1/';
 const caps = (c: Partial<ModelCaps>): ModelCaps => ({ text: true, image: false, audio: false, document: false, speech: false, ...c });

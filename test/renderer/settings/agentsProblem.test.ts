@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { unreadableMessage } from '../../../src/main/agents/registry.ts';
 import { agentsLoadProblem } from '../../../src/renderer/main/settings/agentsPane.ts';
-import { texts } from '../../../src/renderer/shared/texts.ts';
+import { texts } from '../../../src/renderer/kit/texts.ts';
 
 const wrapped = (message: string): Error => new Error(`Error invoking remote method 'listAgents': Error: ${message}`);
 const COPY = '/home/ana/.config/Talvex Agent/agents-config.bak-1798480000000.json';

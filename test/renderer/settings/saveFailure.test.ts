@@ -4,9 +4,9 @@
 // the main process's own message.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { argsProblem } from '../../../src/renderer/shared/windowApi/validate.ts';
-import { providerFields, PROVIDER_NAME_MAX } from '../../../src/renderer/shared/windowApi/ai.ts';
-import { accountMethods } from '../../../src/renderer/shared/windowApi/accounts.ts';
+import { argsProblem } from '../../../src/shared/windowApi/validate.ts';
+import { providerFields, PROVIDER_NAME_MAX } from '../../../src/shared/windowApi/ai.ts';
+import { accountMethods } from '../../../src/shared/windowApi/accounts.ts';
 import { refusedArgument, saveFailureText } from '../../../src/renderer/main/settings/helpers.ts';
 
 /** The error a page sees when the main process's check refuses the call. */

@@ -1,6 +1,6 @@
 // Small graphs for the team page's pure rules: blocks by type at given
 // positions, links between them, and the state's link table.
-import { LINKS, type TeamEdge, type TeamGraph, type TeamNode } from '../../../src/agent/team/graph/index.ts';
+import { LINKS, type TeamEdge, type TeamGraph, type TeamNode } from '../../../src/shared/teamGraph/index.ts';
 
 export function node(id: string, type: string, x = 0, y = 0, extra: Record<string, unknown> = {}): TeamNode {
   return { id, type, x, y, name: id, color: '#000000', ins: 1, outs: 1, ...extra } as unknown as TeamNode;

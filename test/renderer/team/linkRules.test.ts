@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { freePort, linkProblem, orientEdge, scheduleInput, type LinkContext } from '../../../src/renderer/team/linkRules.ts';
-import type { TeamGraph, TeamNode } from '../../../src/agent/team/graph/index.ts';
+import type { TeamGraph, TeamNode } from '../../../src/shared/teamGraph/index.ts';
 import { TABLE, edge, graphOf, node } from './fixtures.ts';
 
 function ctx(g: TeamGraph, maxEdges = 320): LinkContext {

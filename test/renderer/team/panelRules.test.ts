@@ -4,13 +4,13 @@
 // instants, durations as text, and the top bar's tooltip text and place.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { scheduleState, type ScheduleNode, type TeamGraph, type TeamNode } from '../../../src/agent/team/graph/index.ts';
+import { scheduleState, type ScheduleNode, type TeamGraph, type TeamNode } from '../../../src/shared/teamGraph/index.ts';
 import { createModelResolver } from '../../../src/agent/team/runnerHelpers.ts';
 import { effectiveModel, fmtMin } from '../../../src/renderer/team/labels.ts';
 import { scheduleNow } from '../../../src/renderer/team/scheduleNow.ts';
 import { page, type HeldState } from '../../../src/renderer/team/state.ts';
 import { tipLeft, tipText } from '../../../src/renderer/team/topTips.ts';
-import { block } from '../../agent/team/graph/support.ts';
+import { block } from '../../shared/teamGraph/support.ts';
 
 type Defaults = TeamGraph['defaults'];
 const NONE: Defaults = { providerId: '', model: '', lightProviderId: '', lightModel: '' };

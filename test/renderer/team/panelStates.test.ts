@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import type { TeamGraph, TeamNode } from '../../../src/agent/team/graph/index.ts';
+import type { TeamGraph, TeamNode } from '../../../src/shared/teamGraph/index.ts';
 import { bigScheme, node } from './fixtures.ts';
 import { brainOnly, calls, centreOf, lastSaved, openTeam, savedShown, stateOf, usePageRig } from './teamPageRig.ts';
 

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { brainOnly, calls, openTeam, stateOf, usePageRig } from './teamPageRig.ts';
-import type { TeamRunSummary, TeamStep } from '../../../src/renderer/shared/records/teamRun.ts';
+import type { TeamRunSummary, TeamStep } from '../../../src/shared/records/teamRun.ts';
 
 usePageRig();
 

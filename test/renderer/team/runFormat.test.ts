@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { activityOf, flowLabel, fmtCost, thoughtOf } from '../../../src/renderer/team/runFormat.ts';
-import type { TeamStep } from '../../../src/renderer/shared/records/teamRun.ts';
+import type { TeamStep } from '../../../src/shared/records/teamRun.ts';
 
 test('the cost text of a run', () => {
   const cases: Array<[number | undefined, boolean, string]> = [

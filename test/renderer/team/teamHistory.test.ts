@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { defaultGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import { defaultGraph, type TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { calls, centreOf, drag, lastSaved, lastSavedScheme, openTeam, savedShown, stateOf, usePageRig, violations, waitSaves } from './teamPageRig.ts';
 import { node } from './fixtures.ts';
 

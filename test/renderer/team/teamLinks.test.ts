@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { defaultGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import { defaultGraph, type TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { centreOf, drag, lastSaved, openTeam, savedShown, shotDir, stateOf, usePageRig, waitSaves } from './teamPageRig.ts';
 import { node } from './fixtures.ts';
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages, type BuiltPages } from '../../support/builtPages.ts';
-import { COLORS, DEFAULT_PROMPTS, LINKS, defaultGraph, type TeamGraph } from '../../../src/agent/team/graph/index.ts';
+import { COLORS, DEFAULT_PROMPTS, LINKS, defaultGraph, type TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 
 let pages: BuiltPages | null = null;
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AbortedError, AIError, extractErrorMessage, friendlyError } from '../../../src/services/aiService/errors.ts';
-import { SETTINGS_PANES_TEXTS } from '../../../src/renderer/shared/strings/settingsPanes.ts';
+import { SETTINGS_PANES_TEXTS } from '../../../src/shared/strings/settingsPanes.ts';
 
 test('AIError and AbortedError carry their fields', () => {
   const e = new AIError('HTTP 503', { status: 503, retryable: true, body: 'x' });

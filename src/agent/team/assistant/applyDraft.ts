@@ -2,9 +2,9 @@
 // write, then knowledge texts, agents and the graph, with the draft's temporary
 // ids mapped to the stores' real ones. The backup of everything the draft
 // touches is made beforehand; a write that fails half-way puts it back.
-import { GraphError, MAX_KB_TEXT, normalizeGraph } from '../graph/index.ts';
-import type { GraphPlugin, TeamGraph } from '../graph/index.ts';
-import { looksLikeKey } from '../graph/secrets.ts';
+import { GraphError, MAX_KB_TEXT, normalizeGraph } from '../../../shared/teamGraph/index.ts';
+import type { GraphPlugin, TeamGraph } from '../../../shared/teamGraph/index.ts';
+import { looksLikeKey } from '../../../shared/teamGraph/secrets.ts';
 import { asText, idText, isAgentField } from './draft.ts';
 import type { AgentLike, KnowledgeLike, SchemeDraft } from './draft.ts';
 import { TEXT, checkForeign } from './draftTools.ts';

@@ -3,8 +3,8 @@
 // and the views that read stored items through it. The stores stay untouched
 // until the user accepts the plan.
 import type { PluginEntry, PluginProp } from '../../../plugins/types.ts';
-import type { NodeType, TeamGraph, TeamNode } from '../graph/index.ts';
-import { isRecord } from '../graph/values.ts';
+import type { NodeType, TeamGraph, TeamNode } from '../../../shared/teamGraph/index.ts';
+import { isRecord } from '../../../shared/teamGraph/values.ts';
 
 /** The most text one read returns. */
 export const MAX_KB_READ = 24_000;

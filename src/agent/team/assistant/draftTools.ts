@@ -5,10 +5,10 @@
 // refusal fails with the text the model reads and leaves the draft as it was.
 import {
   MAX_KB_TEXT, MAX_PORTS, NODE_TYPES, OFFABLE, ONE_PORT, canLink, normalizeGraph,
-} from '../graph/index.ts';
-import type { NodeType, TeamEdge, TeamGraph, TeamNode } from '../graph/index.ts';
-import { looksLikeKey } from '../graph/secrets.ts';
-import { isRecord } from '../graph/values.ts';
+} from '../../../shared/teamGraph/index.ts';
+import type { NodeType, TeamEdge, TeamGraph, TeamNode } from '../../../shared/teamGraph/index.ts';
+import { looksLikeKey } from '../../../shared/teamGraph/secrets.ts';
+import { isRecord } from '../../../shared/teamGraph/values.ts';
 import {
   AGENT_FIELDS, MAX_KB_READ, MERGED, NODE_LOCKED, agentNow, asText, cut, idText, isAgentField, isForeign, kbNow, label,
   nodeOf, ownKeys,

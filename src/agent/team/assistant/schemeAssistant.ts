@@ -3,8 +3,8 @@
 // calls, with the earlier turns and tool results kept short. The draft goes
 // back to the caller only when a change was accepted; nothing is written here.
 import type { ModelMessage, ModelRequest, ModelResult, ModelToolCall, ToolDeclaration } from '../../../services/aiService/types.ts';
-import type { TeamGraph } from '../graph/index.ts';
-import { isRecord } from '../graph/values.ts';
+import type { TeamGraph } from '../../../shared/teamGraph/index.ts';
+import { isRecord } from '../../../shared/teamGraph/values.ts';
 import { asText, cut, draftOf, safeList } from './draft.ts';
 import type {
   AgentLike, ChannelLike, DraftLogEntry, DraftSources, ForeignLists, KnowledgeLike, ProviderLike, SchemeDraft, SchemePlugin,

@@ -2,8 +2,8 @@
 // overview that `get_scheme` answers (blocks, links, installed systems, app
 // agents and bases, channels, connected models). Briefs, never whole texts, so
 // an overview of a full scheme stays small.
-import { DAY_KEYS, OFFABLE, WITH_MODEL, scheduleState } from '../graph/index.ts';
-import type { TeamNode } from '../graph/index.ts';
+import { DAY_KEYS, OFFABLE, WITH_MODEL, scheduleState } from '../../../shared/teamGraph/index.ts';
+import type { TeamNode } from '../../../shared/teamGraph/index.ts';
 import { agentName, asText, chanName, cut, idText, isForeign, kbTitle } from './draft.ts';
 import type { DraftSources, SchemeDraft } from './draft.ts';
 

@@ -1,7 +1,7 @@
 // The scheme assistant's system prompt: what the model is, how a scheme works,
 // the installed systems as they are at this moment, working hours, hand-over
 // flags and how to work. Built afresh for every request.
-import { LINKS, NODE_TYPES } from '../graph/index.ts';
+import { LINKS, NODE_TYPES } from '../../../shared/teamGraph/index.ts';
 import type { SchemePlugin } from './draft.ts';
 
 function linkTable(): string {

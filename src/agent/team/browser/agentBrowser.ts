@@ -6,7 +6,7 @@ import type { AgentConnection, AgentPage, AgentPagesShell, AgentSession } from '
 import { CLOSED_MESSAGE, isPrivateIp, type AddressCheck, type ResolvedAddress } from '../../../services/addressCheck.ts';
 import { directConnector, type Connector } from '../../../services/pinnedRequest.ts';
 import { WebError } from '../../../services/webError.ts';
-import type { AgentBrowserStatus } from '../../../renderer/shared/windowApi/team.ts';
+import type { AgentBrowserStatus } from '../../../shared/windowApi/team.ts';
 import { LINKS_RETURNED, textLimit, type WebPageText } from '../web/fetchPage.ts';
 import { checkExtracted, readerScript } from './extract.ts';
 import { createVerdictCache } from './verdicts.ts';

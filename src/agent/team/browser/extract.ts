@@ -1,7 +1,7 @@
 // Reading a loaded page for an agent: the script that runs in a world of its
 // own inside the page (so the page's replaced built-ins never touch it), and
 // the check of what comes back, since the page is not to be trusted.
-import { scriptCall } from '../../../renderer/shared/scriptText.ts';
+import { scriptCall } from '../../../shared/scriptText.ts';
 import { LINK_TEXT_MAX, LINKS_COLLECTED, TITLE_MAX, type WebPageLink } from '../web/htmlToText.ts';
 
 export interface ExtractedPage {

@@ -3,7 +3,7 @@
 // Controller (with the Brain's confirmation applied) and the human-wait timer
 // behind the output; and what the gate reads of an output. Computed afresh on
 // every question; nothing is cached.
-import { wiring, type TeamGraph, type TriggerNode, type WaNode } from '../graph/index.ts';
+import { wiring, type TeamGraph, type TriggerNode, type WaNode } from '../../../shared/teamGraph/index.ts';
 import type { ChannelPipeline, OutputBlock, TeamDayCounters } from './types.ts';
 
 /** The gate's shortening: the first n units and "…" (so up to n + 1 units). */

@@ -4,7 +4,7 @@
 // integrations; then the agent's own bases and services. The answer is a text
 // for the agent's instructions, bounded by MAX_PREPARED characters of data.
 import type { ServiceLookup } from '../../../plugins/types.ts';
-import { DEFAULT_PROMPTS, type KbNode, type ServiceNode, type SwitchNode, type TeamNode } from '../graph/index.ts';
+import { DEFAULT_PROMPTS, type KbNode, type ServiceNode, type SwitchNode, type TeamNode } from '../../../shared/teamGraph/index.ts';
 import { CARE_GUIDE, moodOf, worse, type Mood } from '../mood.ts';
 import { errText, parseJson, passages } from '../runnerHelpers.ts';
 import type { GateParts } from './begin.ts';

@@ -5,7 +5,7 @@
 // failure of a graph or a route gives the neutral answer (as without a team).
 import type { ServiceNode as PluginServiceNode } from '../../../plugins/types.ts';
 import { isRecord } from '../../../services/records.ts';
-import { isStaffed, wiring, type KbNode, type TeamAgentEntry, type TeamGraph } from '../graph/index.ts';
+import { isStaffed, wiring, type KbNode, type TeamAgentEntry, type TeamGraph } from '../../../shared/teamGraph/index.ts';
 import { pipelineFor } from './pipeline.ts';
 import type { AgentHours, AgentToolPatch, ChannelEventFlags, ChannelGateOptions, ChannelPipeline, KnowledgeSource } from './types.ts';
 

@@ -7,7 +7,7 @@ import type { PluginRegistry } from '../../../plugins/registry.ts';
 import type { PluginSecret, ServiceLookup } from '../../../plugins/types.ts';
 import type {
   ActionNode, AgentKnown, AgentNode, BrainNode, ControllerNode, HolidayEntry, TeamGraph, TeamWiring, TimerNode, TriggerNode, WaNode,
-} from '../graph/index.ts';
+} from '../../../shared/teamGraph/index.ts';
 import type { Mood } from '../mood.ts';
 import type { ReplyTimerEntry, ReplyTimerRequest } from '../replyTimers.ts';
 import type { ChatClient, ReviewVerdict } from '../replyController.ts';
@@ -51,8 +51,8 @@ export interface KnowledgeSource { title: string; description: string; text: str
 
 // ---------------------------------------------------------------- runs
 
-export type { RunStatus, StepPhase, StepOutcome, TeamStep, TeamRun, TeamRunSummary, TeamEvent } from '../../../renderer/shared/records/teamRun.ts';
-import type { TeamEvent, TeamRun, TeamStep } from '../../../renderer/shared/records/teamRun.ts';
+export type { RunStatus, StepPhase, StepOutcome, TeamStep, TeamRun, TeamRunSummary, TeamEvent } from '../../../shared/records/teamRun.ts';
+import type { TeamEvent, TeamRun, TeamStep } from '../../../shared/records/teamRun.ts';
 
 /** An event before the gate adds the run's and the scheme's ids. */
 export type TeamEventBody = TeamEvent extends infer E ? (E extends TeamEvent ? Omit<E, 'runId' | 'schemeId'> : never) : never;

@@ -2,7 +2,7 @@
 // the current scheme (the Brain splits it, the agents work along their chains
 // with their data, skills and tools, the Brain answers), one run at a time, the
 // newest 12 kept in memory, every step reported to the window as it happens.
-import { DEFAULT_PROMPTS, agentOrder, webTainted, wiring, type AgentNode, type BrainNode, type TeamGraph, type TeamNode, type TeamWiring } from '../graph/index.ts';
+import { DEFAULT_PROMPTS, agentOrder, webTainted, wiring, type AgentNode, type BrainNode, type TeamGraph, type TeamNode, type TeamWiring } from '../../../shared/teamGraph/index.ts';
 import { findSkill } from '../skills/library.ts';
 import { MAX_CALLS, MAX_TOOL_TEXT, createModelResolver, cut, errText, parseJson, passages, type ResolvedModel } from '../runnerHelpers.ts';
 import type { StepPhase, TeamEventBody, TeamRunSummary, TeamStep } from '../gate/types.ts';

@@ -2,7 +2,7 @@
 // selection of switches, and the tools of linked tool blocks (web search, one
 // page read, files in the folder the user chose), each run on the tool block's
 // own model when it has one and handed back as a bounded digest.
-import { WEB_TOOL_KINDS, sameDir, webTainted, type KbNode, type SkillNode, type TeamGraph, type TeamNode, type TeamWiring, type ToolNode } from '../graph/index.ts';
+import { WEB_TOOL_KINDS, sameDir, webTainted, type KbNode, type SkillNode, type TeamGraph, type TeamNode, type TeamWiring, type ToolNode } from '../../../shared/teamGraph/index.ts';
 import { DIGEST_CHARS, MAX_TOOL_TEXT, cut, errText, parseJson, passages, toolName, webData } from '../runnerHelpers.ts';
 import type { WebPageText } from '../web/index.ts';
 import type { WebSearchResult } from '../../../services/webSearch.ts';

@@ -2,9 +2,9 @@
 // model-tool loop offers it, a tool call as a step shows it, and the core
 // operations that the data selection and the tools build on.
 import type { ModelRequest, ModelResult, ModelUsage, ProviderCreds } from '../../../services/aiService/types.ts';
-import type { AgentRecord } from '../../../renderer/shared/records/agent.ts';
+import type { AgentRecord } from '../../../shared/records/agent.ts';
 import type { BuiltinSkill } from '../skills/builtin.ts';
-import type { TeamGraph, TeamNode, TeamSkill } from '../graph/index.ts';
+import type { TeamGraph, TeamNode, TeamSkill } from '../../../shared/teamGraph/index.ts';
 import type { ResolvedModel, ModelResolver } from '../runnerHelpers.ts';
 import type { StepPhase, TeamEvent, TeamEventBody, TeamRun, TeamStep } from '../gate/types.ts';
 import type { FetchPage, TeamSearch, WebPageText } from '../web/index.ts';

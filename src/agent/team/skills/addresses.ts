@@ -2,7 +2,7 @@
 // user trusts, and the reading of repository and skill addresses on the code
 // host's web and raw file hosts. Commit addresses are refused: the host serves
 // other people's copies' commits under the same repository name.
-import type { TeamGraph } from '../graph/index.ts';
+import type { TeamGraph } from '../../../shared/teamGraph/index.ts';
 import { SkillError } from './skillFile.ts';
 
 export const WEB_HOST = 'github.com';

@@ -1,7 +1,7 @@
 // The three skills present on every computer. Their ids are also listed in
 // the graph model, whose normalising accepts them in skill blocks.
-import { BUILTIN_SKILL_IDS } from '../graph/index.ts';
-import type { TeamSkill } from '../graph/index.ts';
+import { BUILTIN_SKILL_IDS } from '../../../shared/teamGraph/index.ts';
+import type { TeamSkill } from '../../../shared/teamGraph/index.ts';
 
 export type BuiltinSkill = Pick<TeamSkill, 'id' | 'name' | 'description' | 'body' | 'source'>;
 

@@ -1,8 +1,8 @@
 // The skill library of the computer: the `skills` list that all schemes share.
 // Each operation works on the graph it is given; the caller stores the changed
 // graph through the scheme store's `mutate`.
-import { MAX_SKILLS } from '../graph/index.ts';
-import type { TeamGraph, TeamSkill } from '../graph/index.ts';
+import { MAX_SKILLS } from '../../../shared/teamGraph/index.ts';
+import type { TeamGraph, TeamSkill } from '../../../shared/teamGraph/index.ts';
 import { BUILTIN, isBuiltinId } from './builtin.ts';
 import type { BuiltinSkill } from './builtin.ts';
 import { SkillError } from './skillFile.ts';

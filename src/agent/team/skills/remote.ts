@@ -1,7 +1,7 @@
 // Skills from the code host: the catalog of a source (one or two folder
 // listings of the contents API) and the download of one SKILL.md from the raw
 // file host. The network comes in as `fetchRaw`; a skill's text is only data.
-import type { TeamGraph, TeamSkill } from '../graph/index.ts';
+import type { TeamGraph, TeamSkill } from '../../../shared/teamGraph/index.ts';
 import { API_HOST, NAME_RE, RAW_HOST, isTrusted, listSources, parseSkillUrl, rawUrl, treeUrl } from './addresses.ts';
 import { SkillError, makeSkill, parseSkillMd } from './skillFile.ts';
 

@@ -1,7 +1,7 @@
 // A skill is instruction text: a SKILL.md document with a small header (name,
 // description) and a Markdown body. This module reads such a document, makes
 // the library record of it and carries the error type of skill operations.
-import type { TeamSkill } from '../graph/index.ts';
+import type { TeamSkill } from '../../../shared/teamGraph/index.ts';
 
 /** The largest SKILL.md, in UTF-8 bytes when read and in characters where stored bodies are cut. */
 export const MAX_SKILL_BYTES = 120_000;

@@ -3,7 +3,7 @@
 // whose words anyone can write, so it changes only that contact's notes; the
 // shared scopes, which reach every customer's prompt, are read-only here.
 import { GLOBAL_SCOPE } from '../../../services/memoryNotes.ts';
-import type { MemoryNote } from '../../../renderer/shared/records/memory.ts';
+import type { MemoryNote } from '../../../shared/records/memory.ts';
 import type { AgentTool, ToolContext } from '../../types.ts';
 import { errorMessage } from '../../engine/runTypes.ts';
 

@@ -1,7 +1,7 @@
 // Protocol-memory tools: the agent reads the structured record of the
 // customer's chat and of the channel, and merges the facts it learned into
 // the chat's record. Only the six fields the tool offers reach the merge.
-import type { ChannelProtocol, ContactProtocol } from '../../../renderer/shared/records/memory.ts';
+import type { ChannelProtocol, ContactProtocol } from '../../../shared/records/memory.ts';
 import type { AgentTool } from '../../types.ts';
 import { jsonError, jsonResult } from '../toolResults.ts';
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { AppWindow, DialogsShell } from '../../../platform/index.ts';
-import type { QuickReplyMediaRead, QuickReplyMediaType, QuickReplyPickedMedia } from '../../../renderer/shared/records/quickReplies.ts';
+import type { QuickReplyMediaRead, QuickReplyMediaType, QuickReplyPickedMedia } from '../../../shared/records/quickReplies.ts';
 
 export const MEDIA_FOLDER = 'quick-replies-media';
 

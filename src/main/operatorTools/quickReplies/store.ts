@@ -11,7 +11,7 @@ import { writeTextAtomicSync } from '../../files/atomicJson.ts';
 import { openStoreFile, type StoreFileOptions } from '../../files/storeFile.ts';
 import type {
   QuickRepliesFile, QuickReplyGroup, QuickReplyItem, QuickReplyItemInput, QuickReplyMediaRead, QuickReplyMoveTarget, QuickReplyPickedMedia,
-} from '../../../renderer/shared/records/quickReplies.ts';
+} from '../../../shared/records/quickReplies.ts';
 import { createMediaFolder, type MediaFolder } from './mediaFolder.ts';
 
 export const STORE_FOLDER = 'quick-replies';

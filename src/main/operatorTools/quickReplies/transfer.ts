@@ -6,11 +6,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AppWindow, DialogsShell } from '../../../platform/index.ts';
-import { PLAIN_ID } from '../../../renderer/shared/windowApi/validate.ts';
+import { PLAIN_ID } from '../../../shared/windowApi/validate.ts';
 import type {
   QuickRepliesApplyReport, QuickRepliesExport, QuickRepliesExportAnswer, QuickRepliesImportSelection, QuickRepliesPreviewAnswer, QuickReplyExportMedia,
   QuickReplyItem,
-} from '../../../renderer/shared/records/quickReplies.ts';
+} from '../../../shared/records/quickReplies.ts';
 import { mediaTypeFromExt, mimeFromExt, safeMediaName } from './mediaFolder.ts';
 import { DEFAULT_COLOR, type QuickReplyStore } from './store.ts';
 

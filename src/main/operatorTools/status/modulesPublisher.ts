@@ -3,10 +3,10 @@
 // no dialog. Media goes into the page in pieces of at most 1 MiB of base64
 // text under an upload key of its own, which is always removed afterwards.
 import { randomUUID } from 'node:crypto';
-import { scriptCall } from '../../../renderer/shared/scriptText.ts';
+import { scriptCall } from '../../../shared/scriptText.ts';
 import {
   STATUS_UPLOAD_GLOBAL, type StatusPublishResult, type StatusScheduleItem,
-} from '../../../renderer/shared/records/statusSchedule.ts';
+} from '../../../shared/records/statusSchedule.ts';
 import type { ClearTimer, SetTimer, TimerHandle } from '../../../services/timers.ts';
 import type { StatusScheduleStore } from './scheduleStore.ts';
 

@@ -2,7 +2,7 @@
 // counted from the last publication, or chosen weekdays at a local time.
 // Missed repetitions are never queued; the result is always later than the
 // moment asked about, or null when the rule has no further time.
-import type { StatusScheduleRule } from '../../../renderer/shared/records/statusSchedule.ts';
+import type { StatusScheduleRule } from '../../../shared/records/statusSchedule.ts';
 
 const HOUR_MS = 3_600_000;
 const WORKDAYS: readonly number[] = [1, 2, 3, 4, 5];

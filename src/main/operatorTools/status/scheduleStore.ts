@@ -12,7 +12,7 @@ import type { Now } from '../../../services/timers.ts';
 import { openStoreFile, type StoreFile } from '../../files/storeFile.ts';
 import type {
   PickedStatusMedia, StatusItemFields, StatusPublishResult, StatusScheduleFile, StatusScheduleItem, StatusScheduleRule,
-} from '../../../renderer/shared/records/statusSchedule.ts';
+} from '../../../shared/records/statusSchedule.ts';
 import { computeNextRun } from './nextRun.ts';
 
 export const SCHEDULES_DIR = 'status-schedules';

@@ -5,10 +5,10 @@
 // chooser through the view's DevTools session, so that no system dialog ever
 // opens. Also the hand test that the window's start button runs, which marks
 // an item tested after it went out once.
-import { bridgeCall } from '../../../renderer/shared/bridgeCall.ts';
-import { scriptCall } from '../../../renderer/shared/scriptText.ts';
-import { BRIDGE_GLOBAL } from '../../../renderer/shared/records/bridge.ts';
-import type { StatusPublishResult, StatusScheduleItem, StatusStepName } from '../../../renderer/shared/records/statusSchedule.ts';
+import { bridgeCall } from '../../../shared/bridgeCall.ts';
+import { scriptCall } from '../../../shared/scriptText.ts';
+import { BRIDGE_GLOBAL } from '../../../shared/records/bridge.ts';
+import type { StatusPublishResult, StatusScheduleItem, StatusStepName } from '../../../shared/records/statusSchedule.ts';
 import type { DevToolsSession } from '../../../platform/index.ts';
 import type { ClearTimer, SetTimer, TimerHandle } from '../../../services/timers.ts';
 import type { ModulesPublisher } from './modulesPublisher.ts';

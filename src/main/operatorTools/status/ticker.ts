@@ -6,7 +6,7 @@
 // cannot be written never leads to the same status going out twice: the
 // channel then waits until its file takes the change.
 import type { ClearTimer, Now, SetTimer, TimerHandle } from '../../../services/timers.ts';
-import type { StatusPublishResult, StatusScheduleFile, StatusScheduleItem } from '../../../renderer/shared/records/statusSchedule.ts';
+import type { StatusPublishResult, StatusScheduleFile, StatusScheduleItem } from '../../../shared/records/statusSchedule.ts';
 import { computeNextRun } from './nextRun.ts';
 import type { PublishClaims } from './publishClaims.ts';
 import type { StatusScheduleStore } from './scheduleStore.ts';

@@ -7,7 +7,7 @@
 // keep running.
 import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindow, DialogsShell, Rect } from '../../types.ts';
-import { scriptCall } from '../../../renderer/shared/scriptText.ts';
+import { scriptCall } from '../../../shared/scriptText.ts';
 import type { MirrorFactory, MirrorLink } from './channelView.ts';
 import { LAYER_SCRIPT, MIRROR_BINDING, MIRROR_WORLD } from './mirrorLayer.ts';
 import { keyEventOf, type LayerKey } from './mirrorKeys.ts';

@@ -3,7 +3,7 @@
 // relay sees `globalThis.talvexRelay` ({ send, onMessage }); the page's own
 // scripts see neither it nor the binding.
 import type { CDPSession } from 'playwright-core';
-import { scriptCall } from '../../../renderer/shared/scriptText.ts';
+import { scriptCall } from '../../../shared/scriptText.ts';
 
 export const RELAY_WORLD = 'talvex-relay';
 const BINDING = '__talvexRelayPost';

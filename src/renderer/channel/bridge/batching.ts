@@ -4,7 +4,7 @@ import { state, TIMING } from './config.ts';
 import { batchPending, clearBatch, endAiWait, showTyping, stateFor, stopTyping, watchPresence, type ChatState } from './chatState.ts';
 import { cannotRead, noteUnderivable, setWatching } from './health.ts';
 import { callEntry, isContentMessage, kindEnabled, mediaKindOf, readHistory } from './history.ts';
-import type { HistoryEntry } from '../../shared/records/bridge.ts';
+import type { HistoryEntry } from '../../../shared/records/bridge.ts';
 import { mutedChat, reportOutgoing } from './outgoing.ts';
 import { log, post } from './post.ts';
 import { handleGroupMessage } from './groupModeration.ts';

@@ -4,7 +4,7 @@
 // own input roads (a paste, inserted text, line breaks), and each try is
 // checked by reading the box again. A write counts only when the box holds
 // the text; one that does not take leaves the operator's draft as it was.
-import type { ComposeWriteResult } from '../../shared/records/bridge.ts';
+import type { ComposeWriteResult } from '../../../shared/records/bridge.ts';
 import { clearBox, editorText, selectAll, typeLines } from '../composeEditor.ts';
 import { activeChat, req, type WaChat } from './wa.ts';
 

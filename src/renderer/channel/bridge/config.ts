@@ -1,5 +1,5 @@
 // The bridge's configuration as the main window last pushed it.
-import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../shared/records/bridge.ts';
+import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../../shared/records/bridge.ts';
 
 export interface BridgeConfig {
   active: boolean;

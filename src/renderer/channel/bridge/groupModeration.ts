@@ -2,7 +2,7 @@
 // main window push, the group events posted for moderated chats (joins and
 // other members' messages, each once), and `groupModAction`, which reacts,
 // replies or revokes a message on moderation's behalf.
-import type { GroupModerationEntry, GroupModerationState } from '../../shared/records/bridge.ts';
+import type { GroupModerationEntry, GroupModerationState } from '../../../shared/records/bridge.ts';
 import { state } from './config.ts';
 import { toHistoryEntry } from './history.ts';
 import { addSendMark, dropSendMark } from './outgoing.ts';

@@ -3,8 +3,8 @@
 // the moderation agent, and four lists: "Inactive" and "Very active" counted
 // here from the chat's last 30 days, "Spammers" and "Aggressors" asked of the
 // main process, one request at a time. Everything shown goes in as text.
-import { h } from '../../shared/dom.ts';
-import type { GroupPanelItem, GroupPanelResults } from '../../shared/records/groups.ts';
+import { h } from '../../kit/dom.ts';
+import type { GroupPanelItem, GroupPanelResults } from '../../../shared/records/groups.ts';
 import { contactName, coverOf, moderatedCount, moderationLabels } from './groupModeration.ts';
 import { isContentMessage } from './history.ts';
 import { post } from './post.ts';

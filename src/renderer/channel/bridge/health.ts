@@ -3,7 +3,7 @@
 // reason why it cannot read messages is posted at once as a status report, so
 // that a page that changed under the bridge is never met in silence.
 import { post } from './post.ts';
-import type { BridgeHealth, BridgeOutdatedReason, BridgeStatusPayload } from '../../shared/records/bridge.ts';
+import type { BridgeHealth, BridgeOutdatedReason, BridgeStatusPayload } from '../../../shared/records/bridge.ts';
 
 const counted = new WeakSet<object>();
 const missing = new Set<string>();

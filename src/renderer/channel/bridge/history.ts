@@ -1,6 +1,6 @@
 // Turns the page's message models into `HistoryEntry` records.
 import type { BridgeConfig } from './config.ts';
-import type { HistoryEntry, MediaKind } from '../../shared/records/bridge.ts';
+import type { HistoryEntry, MediaKind } from '../../../shared/records/bridge.ts';
 import { noteUnderivable } from './health.ts';
 import { chatMessages, chatName, msgId, ser, statusReplyOf, type WaChat, type WaMsg } from './wa.ts';
 

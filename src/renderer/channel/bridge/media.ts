@@ -3,7 +3,7 @@
 // page's own download, else its download manager; a voice message may be
 // converted to 16 kHz mono WAV. Never rejects: failures are results with `error`.
 import { noteDownloadFailed } from './health.ts';
-import type { MediaBase64Result } from '../../shared/records/bridge.ts';
+import type { MediaBase64Result } from '../../../shared/records/bridge.ts';
 import { findMsg, req, type WaMsg } from './wa.ts';
 import { errText, withTimeout } from './waits.ts';
 

@@ -1,5 +1,5 @@
 // Posts the bridge's reports in the page, for the relay script to pass on.
-import { BRIDGE_MARKER, type BridgeLogLevel, type BridgeMessage } from '../../shared/records/bridge.ts';
+import { BRIDGE_MARKER, type BridgeLogLevel, type BridgeMessage } from '../../../shared/records/bridge.ts';
 
 export function post(message: BridgeMessage): void {
   try {

@@ -1,7 +1,7 @@
 // Read-only questions about the page's chats, and opening a chat.
 import { state } from './config.ts';
 import { allHistory, readHistory } from './history.ts';
-import type { ActiveChatInfo, AdminGroupInfo, ChatListItem, FullHistoryResult, GroupPhoneCapture, HistoryEntry, OkOrReason } from '../../shared/records/bridge.ts';
+import type { ActiveChatInfo, AdminGroupInfo, ChatListItem, FullHistoryResult, GroupPhoneCapture, HistoryEntry, OkOrReason } from '../../../shared/records/bridge.ts';
 import {
   activeChat, aliasesOf, chatId, chatName, collection, findChat, fn, meIds, participantsOf, phoneOf, req, ser,
   type WaChat,

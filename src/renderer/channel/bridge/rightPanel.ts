@@ -3,7 +3,7 @@
 // (in a fixed order), and the column shows, narrowing the page, while any
 // section is shown. Styles go through the style object, which the page's
 // content security policy allows.
-import { h } from '../../shared/dom.ts';
+import { h } from '../../kit/dom.ts';
 
 export const RIGHT_PANEL_ID = 'talvex-right-panel';
 export const RIGHT_PANEL_WIDTH = 300;

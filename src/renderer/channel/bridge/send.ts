@@ -5,7 +5,7 @@ import {
 } from './chatState.ts';
 import { addSendMark, dropSendMark, humanReplied, isOperatorTyping, mutedChat } from './outgoing.ts';
 import { log } from './post.ts';
-import type { SendTextOptions, SendTextResult } from '../../shared/records/bridge.ts';
+import type { SendTextOptions, SendTextResult } from '../../../shared/records/bridge.ts';
 import { aliasesOf, chatId, chatName, customerActivity, findMsg, fn, type WaChat, type WaMsg, findChat } from './wa.ts';
 import { errText } from './waits.ts';
 

@@ -3,7 +3,7 @@
 // pasting the file into its composer and pressing send: for any other chat a
 // missing or failing preparation sends nothing, so no file lands elsewhere.
 import { log } from './post.ts';
-import type { SendMediaOptions, SendMediaResult } from '../../shared/records/bridge.ts';
+import type { SendMediaOptions, SendMediaResult } from '../../../shared/records/bridge.ts';
 import { activeChat, aliasesOf, chatId, chatName, findChat, req, type WaChat } from './wa.ts';
 import { errText, sleep, withTimeout } from './waits.ts';
 

@@ -6,7 +6,7 @@
 // generations and by their labels in the three interface languages. A failed
 // step answers with a snapshot of the page's visible controls (`debug`),
 // which never holds chat names or messages.
-import type { StatusPublishResult, StatusScreenSnapshot, StatusStepName } from '../../shared/records/statusSchedule.ts';
+import type { StatusPublishResult, StatusScreenSnapshot, StatusStepName } from '../../../shared/records/statusSchedule.ts';
 import { log } from './post.ts';
 import { sleep } from './waits.ts';
 

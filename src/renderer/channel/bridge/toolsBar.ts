@@ -4,7 +4,7 @@
 // pushes its state (labels, whether a bot can draft, the running action);
 // the bar keeps its element once per page and puts it back under the
 // compose box whenever the page redraws the conversation.
-import { TEXT_TOOL_KEYS, type BottomToolsState, type TextToolKey } from '../../shared/records/bridge.ts';
+import { TEXT_TOOL_KEYS, type BottomToolsState, type TextToolKey } from '../../../shared/records/bridge.ts';
 import { composeBox, getComposeText } from './composeBox.ts';
 import { post } from './post.ts';
 import { getActiveChat } from './queries.ts';

@@ -3,7 +3,7 @@
 // be served by pasting into its compose box), then the chat's last messages
 // are watched for what WhatsApp made of it: a voice message or a plain
 // audio file.
-import type { SendVoiceResult } from '../../shared/records/bridge.ts';
+import type { SendVoiceResult } from '../../../shared/records/bridge.ts';
 import { sendMedia } from './sendMedia.ts';
 import { activeChat, chatMessages, findChat, type WaChat } from './wa.ts';
 

@@ -2,7 +2,7 @@
 // scripts, on every load. The page's notifications are not shown by the
 // engine; each one is handed to the relay script (in its isolated world)
 // through a DOM event whose name only the channel host and the relay know.
-import type { RelayConfig } from '../../shared/records/relay.ts';
+import type { RelayConfig } from '../../../shared/records/relay.ts';
 
 export function installNotificationHook(cfg: RelayConfig): void {
   const w = window as unknown as Record<string, unknown>;

@@ -3,7 +3,7 @@
 // messages on and takes the main process's composer requests.
 import {
   BRIDGE_MARKER, MAX_REPORT_CHARS, RELAY_REQUESTS, type ChannelRelayKind, type ChatTextInjection, type RelayConfig, type RelayWorldApi,
-} from '../../shared/records/relay.ts';
+} from '../../../shared/records/relay.ts';
 import { watchUnread } from './unread.ts';
 import { isBridgeKind, shapeBridgePayload } from './reports.ts';
 import { attachFile, captionAndSend, typeIntoComposer } from './composer.ts';

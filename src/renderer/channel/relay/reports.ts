@@ -1,7 +1,7 @@
 // Shapes the bridge's in-page messages into the relay's reports. Fields that
 // a caller relies on as texts are made texts here, so a page cannot smuggle
 // other types through them.
-import { BRIDGE_KINDS, type BridgeKind } from '../../shared/records/relay.ts';
+import { BRIDGE_KINDS, type BridgeKind } from '../../../shared/records/relay.ts';
 
 function str(v: unknown): string { return typeof v === 'string' ? v : ''; }
 

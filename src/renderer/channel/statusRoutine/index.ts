@@ -6,7 +6,7 @@
 // payload and the callback that takes its result (`__talvexStatusPayload`,
 // `__talvexStatusCall`); it leaves nothing behind in the page but removes
 // the upload it used.
-import { STATUS_CHAT_ID, STATUS_UPLOAD_GLOBAL, type StatusPublishResult } from '../../shared/records/statusSchedule.ts';
+import { STATUS_CHAT_ID, STATUS_UPLOAD_GLOBAL, type StatusPublishResult } from '../../../shared/records/statusSchedule.ts';
 
 interface Payload {
   kind: 'text' | 'media';

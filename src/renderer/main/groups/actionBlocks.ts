@@ -2,8 +2,8 @@
 // reply quoting the message, delete it and reply): built once per rule, filled
 // from a stored block and read back for a save. Fields the page lacks are
 // skipped; a blank emoji reads as the default one.
-import { h } from '../../shared/dom.ts';
-import type { GroupModActions } from '../../shared/records/groups.ts';
+import { h } from '../../kit/dom.ts';
+import type { GroupModActions } from '../../../shared/records/groups.ts';
 import { DEFAULT_REACTION } from './defaults.ts';
 import { tr } from './paneState.ts';
 

@@ -4,7 +4,7 @@
 // an entry of its own follows its community's entry; a disabled entry keeps
 // it out even when its community is moderated. Pure: each rule answers a new
 // target list.
-import type { GroupModTarget } from '../../shared/records/groups.ts';
+import type { GroupModTarget } from '../../../shared/records/groups.ts';
 import { sortSubgroups, toTargetItem, type ChannelGroup } from './targets.ts';
 
 export interface CommunitySection { id: string; name: string; subgroups: ChannelGroup[] }

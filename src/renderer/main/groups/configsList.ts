@@ -2,8 +2,8 @@
 // moderation config (groups, channel, agent, switched-on rules, flagged
 // members). A card opens the editor. Cards of a drawing that a newer one
 // overtook while it waited for group data are never added.
-import { h } from '../../shared/dom.ts';
-import type { GroupModConfig, GroupModData } from '../../shared/records/groups.ts';
+import { h } from '../../kit/dom.ts';
+import type { GroupModConfig, GroupModData } from '../../../shared/records/groups.ts';
 import type { GroupsApi } from './groupsApi.ts';
 import { accountLabel, agentName, gm, tr, type PaneChannel } from './paneState.ts';
 import { getConfigTargets, shownTargets } from './targets.ts';

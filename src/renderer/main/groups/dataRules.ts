@@ -1,7 +1,7 @@
 // What the editor's data section shows of a config's recorded group data:
 // the summary line, the most counted censored terms, and the members table's
 // rows, filter and sort. Reads damaged records as empty. Pure.
-import type { GroupModData } from '../../shared/records/groups.ts';
+import type { GroupModData } from '../../../shared/records/groups.ts';
 
 export type MemberColumn = 'name' | 'messages' | 'warnings' | 'spam' | 'violations' | 'lastMessageAt' | 'activeDays';
 export interface MemberSort { column: MemberColumn; dir: 'asc' | 'desc' }

@@ -3,8 +3,8 @@
 // table with its filter and sortable columns), beside the logging settings
 // and the data buttons. It only reads; an answer for a config that is no
 // longer open is dropped.
-import { h } from '../../shared/dom.ts';
-import type { GroupModData } from '../../shared/records/groups.ts';
+import { h } from '../../kit/dom.ts';
+import type { GroupModData } from '../../../shared/records/groups.ts';
 import { emptyGroupData, MEMBER_COLUMNS, memberRows, nextSort, summaryLine, topTerms, visibleRows } from './dataRules.ts';
 import type { GroupsApi } from './groupsApi.ts';
 import { gm, localDateTime, tr } from './paneState.ts';

@@ -2,8 +2,8 @@
 // channel's account may do in its groups, and the draft config the group
 // picker opens the editor on. Texts come in the current language with their
 // {name}, {reason} and {group} placeholders left for the main process to fill.
-import type { GroupModActions, GroupModConfig, GroupModTarget } from '../../shared/records/groups.ts';
-import { t } from '../../shared/texts.ts';
+import type { GroupModActions, GroupModConfig, GroupModTarget } from '../../../shared/records/groups.ts';
+import { t } from '../../kit/texts.ts';
 import { computeAggregateCaps, findDefaultAgentId, type AgentRef, type GroupCaps } from './targets.ts';
 
 export const DEFAULT_REACTION = '👀';

@@ -4,8 +4,8 @@
 // what the channel's account may not do (delete, send) is hidden without
 // changing any value. The targets refresh from the channel's current groups;
 // an answer for a copy that is no longer open only updates the cache.
-import { h } from '../../shared/dom.ts';
-import type { GroupModConfig } from '../../shared/records/groups.ts';
+import { h } from '../../kit/dom.ts';
+import type { GroupModConfig } from '../../../shared/records/groups.ts';
 import { actionBlock, setActionBlock } from './actionBlocks.ts';
 import {
   communitySections, disableAllSubgroups, enableAllSubgroups, isSubgroupActive, removeTarget, setSubgroupActive, syncTargetsWithLive, type CommunitySection,

@@ -3,7 +3,7 @@
 // click on an emoji writes it into the button's reaction field. The last
 // category shown stays for the next opening. A click outside or Escape
 // closes it.
-import { h } from '../../shared/dom.ts';
+import { h } from '../../kit/dom.ts';
 import { waEmojiCategories } from '../settings/agentPickers.ts';
 import { setReactionEmoji } from './actionBlocks.ts';
 import { gm, tr } from './paneState.ts';

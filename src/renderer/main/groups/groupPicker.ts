@@ -4,8 +4,8 @@
 // groups to the config open in the editor (attach mode). A list that answers
 // late is kept for its channel but shown only when it answers the latest load
 // of the channel still selected.
-import { h } from '../../shared/dom.ts';
-import type { GroupModConfig } from '../../shared/records/groups.ts';
+import { h } from '../../kit/dom.ts';
+import type { GroupModConfig } from '../../../shared/records/groups.ts';
 import { messageBox } from '../ui.ts';
 import { draftConfig } from './defaults.ts';
 import type { GroupsApi } from './groupsApi.ts';

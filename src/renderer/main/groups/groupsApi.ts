@@ -1,7 +1,7 @@
 // The window API methods the Groups pane calls. Each may be missing from a
 // build (the pane then reads an empty answer or says the action is not
 // available), so the pane holds them as optional.
-import type { GroupModMediaPick } from '../../shared/records/groups.ts';
+import type { GroupModMediaPick } from '../../../shared/records/groups.ts';
 import type { WindowApi } from '../api.ts';
 import type { SchedMedia } from './scheduleRules.ts';
 

@@ -4,8 +4,8 @@
 // data buttons, delete and save). Published as `loadGroupModPane`, which
 // showing the pane and a language change run. Save and Delete are
 // disabled while their request runs, so a double click stores one config.
-import { h } from '../../shared/dom.ts';
-import type { GroupModConfig } from '../../shared/records/groups.ts';
+import { h } from '../../kit/dom.ts';
+import type { GroupModConfig } from '../../../shared/records/groups.ts';
 import { errorMessage } from '../api.ts';
 import type { PaneSpec } from '../settings/frame.ts';
 import { confirmBox, messageBox } from '../ui.ts';

@@ -3,9 +3,9 @@
 // list read for each channel, the config open in the editor with its group
 // data, and the choices that outlive one opening (members sort, emoji tab).
 // Also the small lookups every part of the pane uses.
-import type { GroupModConfig, GroupModData } from '../../shared/records/groups.ts';
-import type { TextVars } from '../../shared/i18n.ts';
-import { t } from '../../shared/texts.ts';
+import type { GroupModConfig, GroupModData } from '../../../shared/records/groups.ts';
+import type { TextVars } from '../../../shared/i18n.ts';
+import { t } from '../../kit/texts.ts';
 import { INITIAL_SORT, type MemberSort } from './dataRules.ts';
 import type { PickMode } from './pickRules.ts';
 import type { SchedMedia } from './scheduleRules.ts';

@@ -2,8 +2,8 @@
 // the rows the list shows for a search (a community followed by its
 // sub-groups), ticking a community with all of its sub-groups, and the
 // targets a confirmed pick gives, merged into an open config. Pure.
-import type { GroupModConfig, GroupModTarget } from '../../shared/records/groups.ts';
-import { t } from '../../shared/texts.ts';
+import type { GroupModConfig, GroupModTarget } from '../../../shared/records/groups.ts';
+import { t } from '../../kit/texts.ts';
 import { activeTargets, getConfigTargets, sortSubgroups, toTargetItem, type ChannelGroup } from './targets.ts';
 
 export type PickMode = 'create' | 'attach';

@@ -1,8 +1,8 @@
 // The moderation map with the group panel's labels, pushed by the main window
 // into a live WhatsApp page's bridge: after the bridge is set up there (the
 // last of its pushes) and whenever the Groups pane or the language changes.
-import type { GroupModBridgeEntry, GroupModBridgeState } from '../../shared/records/groups.ts';
-import { t } from '../../shared/texts.ts';
+import type { GroupModBridgeEntry, GroupModBridgeState } from '../../../shared/records/groups.ts';
+import { t } from '../../kit/texts.ts';
 import { optionalMethod } from '../api.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';

@@ -1,7 +1,7 @@
 // What the moderation editor's Save sends, from the working copy and the
 // values of its controls, and the message a refused save shows. Pure.
-import type { GroupModActions, GroupModConfig } from '../../shared/records/groups.ts';
-import { t } from '../../shared/texts.ts';
+import type { GroupModActions, GroupModConfig } from '../../../shared/records/groups.ts';
+import { t } from '../../kit/texts.ts';
 import { cleanIpcError } from '../api.ts';
 import { SHOWN_THRESHOLD } from './defaults.ts';
 import { computeAggregateCaps, getConfigTargets } from './targets.ts';

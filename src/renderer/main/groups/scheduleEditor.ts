@@ -2,8 +2,8 @@
 // list with its small form. Everything here changes the working copy only,
 // which the editor's Save stores; "Send now" is the one command that acts on
 // the stored config at once, and its answer brings back the stored schedule.
-import { h } from '../../shared/dom.ts';
-import type { GroupModScheduleItem } from '../../shared/records/groups.ts';
+import { h } from '../../kit/dom.ts';
+import type { GroupModScheduleItem } from '../../../shared/records/groups.ts';
 import { errorMessage } from '../api.ts';
 import { messageBox } from '../ui.ts';
 import { toSchedMedia, type GroupsApi } from './groupsApi.ts';

@@ -1,8 +1,8 @@
 // The scheduled-messages section's rules: the start field's local date and
 // time, the checks and the item a form save writes, the list row's title and
 // meta line, and the text a failed "Send now" shows. Pure.
-import type { GroupModScheduleItem } from '../../shared/records/groups.ts';
-import { t } from '../../shared/texts.ts';
+import type { GroupModScheduleItem } from '../../../shared/records/groups.ts';
+import { t } from '../../kit/texts.ts';
 
 export const MIN_INTERVAL = 10;
 export const DEFAULT_INTERVAL = 60;

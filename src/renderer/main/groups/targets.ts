@@ -3,8 +3,8 @@
 // target), the target made from a group that a running channel lists, what
 // the channel's account may do across the targets, the order of a
 // community's sub-groups, and the agent a new config takes. Pure.
-import type { AdminGroupInfo } from '../../shared/records/bridge.ts';
-import type { GroupModConfig, GroupModTarget } from '../../shared/records/groups.ts';
+import type { AdminGroupInfo } from '../../../shared/records/bridge.ts';
+import type { GroupModConfig, GroupModTarget } from '../../../shared/records/groups.ts';
 
 /** One group of a running channel, as its page lists it. */
 export type ChannelGroup = AdminGroupInfo;

@@ -3,7 +3,7 @@
 // create, status and detail dialogs, joined to the toolbar's "Agenda OS"
 // button and to every channel activation. The page globals that the window's
 // other scripts call by name are published here.
-import type { ServiceOrder } from '../../shared/records/orders.ts';
+import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { cleanIpcError, api } from '../api.ts';
 import { pageParts } from '../state.ts';
 import { confirmBox, messageBox } from '../ui.ts';

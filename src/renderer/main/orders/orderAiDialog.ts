@@ -3,8 +3,8 @@
 // types it into the customer's chat, or sends it at once (which also records
 // the portal's notified mark). An answer shows only in the dialog opened for
 // its own order.
-import { h } from '../../shared/dom.ts';
-import type { OrderAiReply, ServiceOrder } from '../../shared/records/orders.ts';
+import { h } from '../../kit/dom.ts';
+import type { OrderAiReply, ServiceOrder } from '../../../shared/records/orders.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';

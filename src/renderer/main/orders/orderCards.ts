@@ -1,8 +1,8 @@
 // One order of the panel's list as a card: code, badges, equipment, client,
 // dates with their warnings, notes, comments, values, warranty, the public
 // link and the card's buttons. Every text from the portal goes in as text.
-import { h, type Child } from '../../shared/dom.ts';
-import type { ServiceOrder, ServiceOrderComment } from '../../shared/records/orders.ts';
+import { h, type Child } from '../../kit/dom.ts';
+import type { ServiceOrder, ServiceOrderComment } from '../../../shared/records/orders.ts';
 import {
   daysLate, formatDate, formatMoney, getStatusBadgeStyle, isFinished, isSet, orderBusinessDays, parsePortalDate, PICKUP_STATUSES,
   publicOrderUrl, statusLabel, str,

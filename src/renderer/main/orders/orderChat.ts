@@ -5,9 +5,9 @@
 // afterwards, so that the portal's notified mark follows only a text that
 // really reached the chat. Also the bridge's assisted mark, which keeps an
 // AI-written text from switching the chat's auto-reply off.
-import type { ActiveChatInfo } from '../../shared/records/bridge.ts';
-import type { ServiceOrder } from '../../shared/records/orders.ts';
-import { RELAY_REQUESTS, type ChatTextInjection } from '../../shared/records/relay.ts';
+import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
+import type { ServiceOrder } from '../../../shared/records/orders.ts';
+import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';

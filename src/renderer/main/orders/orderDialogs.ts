@@ -3,10 +3,10 @@
 // the detail of one order with its history and the technicians' comments.
 // After a creation or a status change the customer can get the fixed status
 // message at once. Every text from the portal goes in as text.
-import { append, h, clear, type Child } from '../../shared/dom.ts';
-import type { AgendaOrderInput, AgendaStatus, ServiceOrder, ServiceOrderDetail, ServiceOrderStatusEntry } from '../../shared/records/orders.ts';
-import { AGENDA_PUBLIC_BASE } from '../../shared/records/orders.ts';
-import { t } from '../../shared/texts.ts';
+import { append, h, clear, type Child } from '../../kit/dom.ts';
+import type { AgendaOrderInput, AgendaStatus, ServiceOrder, ServiceOrderDetail, ServiceOrderStatusEntry } from '../../../shared/records/orders.ts';
+import { AGENDA_PUBLIC_BASE } from '../../../shared/records/orders.ts';
+import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';

@@ -2,7 +2,7 @@
 // stores them, the Brazilian date and money forms, business days, status
 // colours and sets, the archive rule, the public order page, and the fixed
 // Portuguese status message for the customer.
-import { AGENDA_PUBLIC_BASE, type ServiceOrder } from '../../shared/records/orders.ts';
+import { AGENDA_PUBLIC_BASE, type ServiceOrder } from '../../../shared/records/orders.ts';
 
 export const STATUS_COLORS: Readonly<Record<string, string>> = {
   pending: '#f59e0b', pickup_scheduled: '#0ea5e9', picked_up: '#6366f1', in_analysis: '#3b82f6', budget_approval: '#8b5cf6',

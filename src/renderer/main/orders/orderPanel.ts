@@ -3,10 +3,10 @@
 // lists that customer's service orders from the portal, or all orders and a
 // search; its toolbar button shows only on channels that can reach the
 // portal. Every request names the channel active at that moment.
-import { h, clear } from '../../shared/dom.ts';
-import type { ActiveChatInfo } from '../../shared/records/bridge.ts';
-import type { AgendaStatus, ServiceOrder } from '../../shared/records/orders.ts';
-import { t } from '../../shared/texts.ts';
+import { h, clear } from '../../kit/dom.ts';
+import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
+import type { AgendaStatus, ServiceOrder } from '../../../shared/records/orders.ts';
+import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { syncChannelView } from '../channelViews.ts';
 import { openSettingsAt } from '../settingsLink.ts';

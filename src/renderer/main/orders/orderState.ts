@@ -2,8 +2,8 @@
 // keeps it): whether it is shown, the open chat it follows, the view mode,
 // the portal's statuses, the orders on screen with the request each copy
 // came from, and the order that a dialog is open for.
-import type { ActiveChatInfo } from '../../shared/records/bridge.ts';
-import type { AgendaStatus, ServiceOrder } from '../../shared/records/orders.ts';
+import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
+import type { AgendaStatus, ServiceOrder } from '../../../shared/records/orders.ts';
 
 export type ViewMode = 'contact' | 'all';
 

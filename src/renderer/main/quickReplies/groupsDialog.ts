@@ -2,8 +2,8 @@
 // dragging a row's handle, delete and add groups of the active channel; each
 // change ends with a reload and push, since the groups' order is the order
 // of the panel's sections.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { confirmBox, hideOverlay, messageBox, showOverlay } from '../ui.ts';

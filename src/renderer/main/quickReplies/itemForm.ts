@@ -1,9 +1,9 @@
 // The item form of a quick reply: title, group, the text in WhatsApp markup
 // with its format toolbar and emoji picker, and one optional file. Every
 // change is saved through the window API and ends with a reload and push.
-import type { QuickReplyItem, QuickReplyPickedMedia } from '../../shared/records/quickReplies.ts';
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import type { QuickReplyItem, QuickReplyPickedMedia } from '../../../shared/records/quickReplies.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';

@@ -2,7 +2,7 @@
 // from the media folder as a blob address (the window's policy allows no
 // file addresses), any other file as its type mark and name. The blob
 // addresses a container made are released with `releaseThumbs`.
-import { h } from '../../shared/dom.ts';
+import { h } from '../../kit/dom.ts';
 import { api } from '../api.ts';
 
 export interface ThumbMedia { mediaPath?: string; mediaType?: string; mediaName?: string; name?: string }

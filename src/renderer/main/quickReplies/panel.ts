@@ -2,8 +2,8 @@
 // its WhatsApp page: loads and pushes (with the panel's texts in the current
 // language), the remembered visibility per channel, the toolbar's toggle, and
 // the actions the panel posts back.
-import type { QuickRepliesFile, QuickRepliesPanelPayload, QuickReplyItem } from '../../shared/records/quickReplies.ts';
-import { t } from '../../shared/texts.ts';
+import type { QuickRepliesFile, QuickRepliesPanelPayload, QuickReplyItem } from '../../../shared/records/quickReplies.ts';
+import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';

@@ -1,7 +1,7 @@
 // The main window's quick-replies state for the active channel: its lists as
 // last loaded, whether its panel is shown, and the forms' entry points that
 // the dialogs module fills in when it loads.
-import type { QuickRepliesFile } from '../../shared/records/quickReplies.ts';
+import type { QuickRepliesFile } from '../../../shared/records/quickReplies.ts';
 
 export const qr: {
   /** The active channel's lists as last loaded; empty without an active channel or after a failed load. */

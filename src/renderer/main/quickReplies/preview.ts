@@ -4,11 +4,11 @@
 // the press to the channel and the chat open in its page; when its time comes
 // it goes only if that channel is live and that chat is still open there.
 // One send may be pending; closing the preview drops it.
-import type { ActiveChatInfo } from '../../shared/records/bridge.ts';
-import type { QuickReplyItem } from '../../shared/records/quickReplies.ts';
-import { RELAY_REQUESTS } from '../../shared/records/relay.ts';
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
+import type { QuickReplyItem } from '../../../shared/records/quickReplies.ts';
+import { RELAY_REQUESTS } from '../../../shared/records/relay.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';

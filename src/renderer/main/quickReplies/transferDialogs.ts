@@ -2,9 +2,9 @@
 // import dialog: a previewed file's replies and empty groups to tick, replace
 // or copy for replies already here, and the report of the apply. Every text
 // from the file goes in as text.
-import type { QuickRepliesImportSelection, QuickRepliesPreviewAnswer } from '../../shared/records/quickReplies.ts';
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import type { QuickRepliesImportSelection, QuickRepliesPreviewAnswer } from '../../../shared/records/quickReplies.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { accountById, state } from '../state.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';

@@ -2,8 +2,8 @@
 // -> check, with the status line and a clock, fed by the engine's progress
 // pushes for its chat. Inline in a dialog, or floating above an anchor (the
 // text tools use it that way). One card at a time.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { api } from '../api.ts';
 import { CARD_STEPS, STEP_ICONS, stepOfStage, toolTextKey, type CardStep } from './progressSteps.ts';
 

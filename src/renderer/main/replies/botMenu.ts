@@ -2,8 +2,8 @@
 // on or off, the reply draft, the agents' settings, the per-chat auto-reply
 // dialog and the journal; and the crossed mark on the button while all of
 // the channel's chat-bots are off.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { openSettingsAt } from '../settingsLink.ts';
 import { messageBox } from '../ui.ts';

@@ -2,7 +2,7 @@
 // the page through `channelExec`, its arguments as JSON literals (the one
 // script-text helper), never for a channel whose view does not exist; and the
 // bridge's own script text, served with the window's pages.
-import { bridgeCall } from '../../shared/bridgeCall.ts';
+import { bridgeCall } from '../../../shared/bridgeCall.ts';
 import { channel } from '../channelViews.ts';
 
 /** Thrown when the channel has no view in this run: nothing may be sent to it. */

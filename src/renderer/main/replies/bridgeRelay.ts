@@ -5,8 +5,8 @@
 // configuration, call auto-reply, muted chats, what other areas add, and
 // last the group moderation map);
 // and the service's listed page parts are hidden.
-import { scriptCall } from '../../shared/scriptText.ts';
-import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../shared/records/bridge.ts';
+import { scriptCall } from '../../../shared/scriptText.ts';
+import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../../shared/records/bridge.ts';
 import { api } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';

@@ -3,9 +3,9 @@
 // while the progress card runs, and sends the text the operator approved
 // into that same chat as an assisted message. Nothing goes out without the
 // operator's click.
-import { byId, h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
-import type { BotRuntimeConfig, HistoryEntry, SendTextResult } from '../../shared/records/bridge.ts';
+import { byId, h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
+import type { BotRuntimeConfig, HistoryEntry, SendTextResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';

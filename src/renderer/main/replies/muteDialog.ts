@@ -1,9 +1,9 @@
 // The per-chat auto-reply dialog: the chats of a WhatsApp channel as its
 // page lists them, searchable by name or id, each with its state and a
 // button that hands the chat to a person or back to the bot.
-import { byId, h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
-import type { ChatListItem } from '../../shared/records/bridge.ts';
+import { byId, h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
+import type { ChatListItem } from '../../../shared/records/bridge.ts';
 import { api } from '../api.ts';
 import { focusSoon, hideOverlay, showOverlay } from '../ui.ts';
 import { isWhatsAppService, state } from '../state.ts';

@@ -2,8 +2,8 @@
 // it: the open chat as the bridge reports it, the muted-chat map as last
 // read, and the toolbar indicator that shows and switches the open chat's
 // auto-reply, refreshed every 2 s.
-import type { ActiveChatInfo } from '../../shared/records/bridge.ts';
-import { t } from '../../shared/texts.ts';
+import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
+import { t } from '../../kit/texts.ts';
 import { api } from '../api.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { bridgeOp } from './bridgeAccess.ts';

@@ -3,7 +3,7 @@
 // held chat replaces it in its place. Plain data: the banner and the relay
 // read and trim it.
 
-import type { BotSuggestion } from '../../shared/records/replies.ts';
+import type { BotSuggestion } from '../../../shared/records/replies.ts';
 
 export type { BotSuggestion };
 

@@ -3,9 +3,9 @@
 // for its typing time, then sends) or held for the operator in the banner
 // below the channel area, one per chat. Also the engine's typing-stop, mute
 // and busy pushes. A reply only ever goes into the chat it was made for.
-import { byId, h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
-import type { SendTextOptions, SendTextResult } from '../../shared/records/bridge.ts';
+import { byId, h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
+import type { SendTextOptions, SendTextResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { messageBox } from '../ui.ts';
 import { state } from '../state.ts';

@@ -4,10 +4,10 @@
 // body is shown only after a live role check at each opening; the main
 // process checks the role again at every call. Everything is redrawn from
 // the field list of the last answer.
-import { h } from '../../shared/dom.ts';
-import { applyLanguage, t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { applyLanguage, t } from '../../kit/texts.ts';
 import type { WindowApi } from '../api.ts';
-import type { AdminFieldsAnswer, SystemPromptField, SystemPromptGroup } from '../../shared/records/settingsAssistant.ts';
+import type { AdminFieldsAnswer, SystemPromptField, SystemPromptGroup } from '../../../shared/records/settingsAssistant.ts';
 import { said } from './boundText.ts';
 import { cleanApiError } from './helpers.ts';
 import { askYesNo, showMessage } from './dialogs.ts';

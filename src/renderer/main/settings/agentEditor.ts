@@ -3,9 +3,9 @@
 // models, keywords, budget, prompt, knowledge, memory and integrations,
 // media, reply style and timing) and saves it through the window API. It
 // edits the loaded copy; nothing is stored before "Save agent".
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
-import { CALENDAR_DEFAULT_URL } from '../../shared/calendarService.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
+import { CALENDAR_DEFAULT_URL } from '../../../shared/calendarService.ts';
 import { showMessage } from './dialogs.ts';
 import { cleanApiError } from './helpers.ts';
 import { placeholderOf } from './boundText.ts';

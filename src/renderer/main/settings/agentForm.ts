@@ -2,7 +2,7 @@
 // stored or a new agent, the payload a save sends from what the fields hold,
 // the checks a save runs first, and which providers each picker offers.
 import type { PublicProvider } from './types.ts';
-import type { WindowAgentRecord } from '../../shared/records/agent.ts';
+import type { WindowAgentRecord } from '../../../shared/records/agent.ts';
 import type { AgentPayload, CalendarMode, ResponseLength } from './agentTypes.ts';
 
 export const DEFAULT_AVATAR = 'cyber-bot';

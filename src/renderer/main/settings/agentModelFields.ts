@@ -3,8 +3,8 @@
 // models; the media section with its switches, option boxes, placeholders and
 // suggestions; loading a provider's models; the model, voice and image tests;
 // and the media cache line.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { askYesNo } from './dialogs.ts';
 import { cleanApiError, typeLabel } from './helpers.ts';
 import { namedBy } from './boundText.ts';

@@ -2,8 +2,8 @@
 // (drawn by the shared avatar component, eyes following the pointer), and the
 // reply-prefix icon field with its panel of emoji categories (tabs with arrow,
 // Home and End keys; Escape or a click outside closes it).
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { DEFAULT_AVATAR, DEFAULT_COLOR, DEFAULT_ICON, ICON_MAX } from './agentForm.ts';
 
 /** The first icon category, always there. */

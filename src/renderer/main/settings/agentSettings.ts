@@ -2,7 +2,7 @@
 // with the page globals other scripts call (`loadAgentsPane`,
 // `editAgentInPane`) and the open-agent-settings event, which the activity
 // and team windows send through the main process.
-import { h } from '../../shared/dom.ts';
+import { h } from '../../kit/dom.ts';
 import type { PaneSpec } from './frame.ts';
 import { createAgentsPane } from './agentsPane.ts';
 import { createAgentEditor } from './agentEditor.ts';

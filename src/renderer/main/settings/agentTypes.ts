@@ -2,7 +2,7 @@
 // and the part of the window API the pane, the editor and its model fields
 // call. An agent reaches the page without its keys: only `hasKey` flags.
 import type { KnowledgeItem } from './knowledgePane.ts';
-import type { AgentRecord, CalendarConfig, ResponseLength, WindowAgentRecord } from '../../shared/records/agent.ts';
+import type { AgentRecord, CalendarConfig, ResponseLength, WindowAgentRecord } from '../../../shared/records/agent.ts';
 import type { CatalogEntry, MediaTestAnswer, ProviderFields, ProviderModel, PublicProvider } from './types.ts';
 
 export type { ResponseLength };

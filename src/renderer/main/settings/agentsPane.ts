@@ -3,8 +3,8 @@
 // three lists the agent editor works on (agents, providers, knowledge items),
 // reloaded together. The pane shows no list of agents: the editor opens for
 // one agent from the activity window or the team window.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
 import type { PaneSpec } from './frame.ts';

@@ -3,17 +3,17 @@
 // checkbox per change and applies the ticked ones after a backup; the
 // assistant's backups can be restored; a banner offers the restart after an
 // apply or a restore. The timeline lives in page memory only.
-import { h } from '../../shared/dom.ts';
-import { applyLanguage, t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { applyLanguage, t } from '../../kit/texts.ts';
 import type { WindowApi } from '../api.ts';
-import type { PublicProvider } from '../../shared/records/providers.ts';
-import type { AssistantChatAnswer, BackupListEntry, SettingsChange } from '../../shared/records/settingsAssistant.ts';
+import type { PublicProvider } from '../../../shared/records/providers.ts';
+import type { AssistantChatAnswer, BackupListEntry, SettingsChange } from '../../../shared/records/settingsAssistant.ts';
 import { placeholderOf, said } from './boundText.ts';
 import { cleanApiError } from './helpers.ts';
 import { askYesNo } from './dialogs.ts';
 import { TTS_ONLY_TYPES } from './modelDisplay.ts';
 import type { PaneSpec } from './frame.ts';
-import { ASSISTANT_MESSAGE_MAX } from '../../shared/windowApi/settingsAssistant.ts';
+import { ASSISTANT_MESSAGE_MAX } from '../../../shared/windowApi/settingsAssistant.ts';
 
 export type AssistantApi = Pick<WindowApi, 'listProviders' | 'listAgents' | 'settingsAssistantChat' | 'settingsAssistantApply'
   | 'settingsAssistantBackups' | 'settingsAssistantRestore' | 'relaunchApp'>;

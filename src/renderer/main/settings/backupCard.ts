@@ -5,11 +5,11 @@
 // section names only. Keys go into a snapshot only when the box is ticked
 // (unticked at every load), for the file and the cloud alike, after the
 // same confirmation.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import {
   SNAPSHOT_SECTIONS, type KeyToReenter, type SettingsApplyReport, type SettingsSnapshotSummary, type SnapshotSection,
-} from '../../shared/records/settingsSnapshot.ts';
+} from '../../../shared/records/settingsSnapshot.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { cleanApiError } from './helpers.ts';
 import { svgIcon } from './icons.ts';

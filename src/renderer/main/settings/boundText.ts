@@ -1,8 +1,8 @@
 // Texts of the settings screen bound to their keys. The screen is built once,
 // before the start has chosen the stored language, so every fixed text carries
 // its key and the language switch rewrites it in place.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 
 /** An element whose text is the key's, kept in the current language. */
 export function said<K extends keyof HTMLElementTagNameMap>(tag: K, key: string, props: Record<string, unknown> = {}): HTMLElementTagNameMap[K] {

@@ -4,20 +4,20 @@
 // text tools, speech). The dialog edits copies; Save writes them in a fixed
 // order, each step only after the one before it answered. A protected
 // channel's PIN is asked before anything is written and goes with the change.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { askChannelPin, type PinApi, type PinScreenHost } from './channelPin.ts';
 import { createChannelSpeech, type SpeechApi } from './channelSpeech.ts';
 import { showMessage } from './dialogs.ts';
 import { resetPinEyes } from './generalPane.ts';
-import { LABEL_MAX } from '../../shared/windowApi/accounts.ts';
+import { LABEL_MAX } from '../../../shared/windowApi/accounts.ts';
 import { failureText, saveFailureText, typeLabel } from './helpers.ts';
 import { namedBy, placeholderOf, regionNamed, said } from './boundText.ts';
 import { svgIcon } from './icons.ts';
 import { usableProviders } from './modelDisplay.ts';
 import { bindModelPicker } from './modelPickers.ts';
 import type { PublicProvider } from './types.ts';
-import type { PublicChannelAccount } from '../../shared/records/app.ts';
+import type { PublicChannelAccount } from '../../../shared/records/app.ts';
 
 /** A channel as the dialog reads it: the window's public channel record. */
 export type PublicChannel = PublicChannelAccount;

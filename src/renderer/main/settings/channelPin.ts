@@ -2,8 +2,8 @@
 // window's PIN screen when the page has one, else a small PIN dialog of the
 // settings screen. Both check the PIN with the main process, which counts
 // the tries; the PIN itself goes on with the change, where it is checked again.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 
 export interface PinScreenHost {
   /** The main window's PIN screen: title, success callback, verifier, recovery context; cancel calls nothing. */

@@ -3,7 +3,7 @@
 // pane, over the page's channel list and whatever of the main window's
 // parts (sidebar, views, PIN screen) the page offers. Publishes the page
 // globals other scripts call (`loadChannels`, `openChannelModal`).
-import { h } from '../../shared/dom.ts';
+import { h } from '../../kit/dom.ts';
 import { createChannelDialog, type ChannelDialogApi, type ChannelDialogHost, type PublicChannel } from './channelDialog.ts';
 import { createChannelsPane, type ChannelsPaneApi, type ChannelsPaneHost } from './channelsPane.ts';
 import type { PaneSpec } from './frame.ts';

@@ -2,8 +2,8 @@
 // model and voice with which the text tools speak the operator's text, and
 // a test phrase made in the main process and played here. The choices are
 // stored with the dialog's Save; the test acts at once.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { namedBy, said } from './boundText.ts';
 import { cleanApiError } from './helpers.ts';
 import { svgIcon } from './icons.ts';

@@ -2,11 +2,11 @@
 // team works on the channel and how its replies go out, what keeps it from
 // working, and building or opening its scheme. Its actions take effect at
 // once in the main process; the dialog's Cancel does not undo them.
-import { append, h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { append, h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
-import type { ChannelTeamStatus, TeamMode, TeamRefusal } from '../../shared/windowApi/team.ts';
+import type { ChannelTeamStatus, TeamMode, TeamRefusal } from '../../../shared/windowApi/team.ts';
 
 const MODES: readonly TeamMode[] = ['confirm', 'auto', 'forbidden'];
 

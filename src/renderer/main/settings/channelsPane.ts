@@ -3,8 +3,8 @@
 // its handle (one order with the sidebar). Deleting and reconnecting a
 // protected channel ask its PIN first; the page's lists change only after
 // the main process confirmed.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { askChannelPin, type PinApi, type PinScreenHost } from './channelPin.ts';
 import type { PublicChannel } from './channelDialog.ts';
 import { said } from './boundText.ts';

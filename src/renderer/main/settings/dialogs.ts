@@ -1,7 +1,7 @@
 // The message and yes/no dialogs of the settings screen: one small modal over
 // the page that waits for the operator; text always goes in as text.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 
 function openModal(text: string, buttons: Array<{ label: string; value: boolean; danger?: boolean }>): Promise<boolean> {
   return new Promise((resolve) => {

@@ -2,8 +2,8 @@
 // navigation column (title, one item per pane, close) and the content area
 // that shows one pane at a time. `switchPane` shows a pane and runs its
 // loader afresh; panes of other areas register themselves with `addPane`.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { svgIcon } from './icons.ts';
 
 export interface PaneSpec {

@@ -3,8 +3,8 @@
 // (stored on Save). The PIN never stays in the page: the fields are emptied
 // after each save and each load. Also the eye buttons of every PIN field;
 // the settings backup card comes last.
-import { h } from '../../shared/dom.ts';
-import { currentLang, setLanguage, t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { currentLang, setLanguage, t } from '../../kit/texts.ts';
 import { showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
 import { paintEyeButton } from './icons.ts';

@@ -1,7 +1,7 @@
 // Page-wide helpers of the settings screen: the text escape and the cleaning
 // of a failed request's message (both used beyond the settings screen), the
 // display labels of the AI provider types, and the vendors' key pages.
-import { t } from '../../shared/texts.ts';
+import { t } from '../../kit/texts.ts';
 
 /** The value as text that is safe as element text and inside a quoted attribute value. */
 export function escapeHtml(value: unknown): string {

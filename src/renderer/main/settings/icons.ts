@@ -1,7 +1,7 @@
 // The settings screen's monochrome icon set, drawn as inline SVG in the
 // current text colour, and the power stars of a model. Elements are built
 // through the DOM; no markup text is parsed.
-import { h } from '../../shared/dom.ts';
+import { h } from '../../kit/dom.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 

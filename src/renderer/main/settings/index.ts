@@ -2,7 +2,7 @@
 // general and AI providers panes, the shared provider list, and the entry the
 // toolbar and other areas call (`openSettingsAt`). Panes of other areas join
 // through `addPane`; the page's own state comes in through the host.
-import { h } from '../../shared/dom.ts';
+import { h } from '../../kit/dom.ts';
 import { createSettingsFrame, type PaneSpec } from './frame.ts';
 import { createGeneralPane, type GeneralHost } from './generalPane.ts';
 import { bindModelPicker, refreshModelPickers, type ModelPickerBinding } from './modelPickers.ts';

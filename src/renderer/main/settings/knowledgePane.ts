@@ -2,10 +2,10 @@
 // braces for a prompt) and a rough token size, the size of the whole base,
 // and the dialog that creates and edits an item. The items live in the main
 // process; the pane reads them afresh at every showing.
-import { h } from '../../shared/dom.ts';
-import { applyLanguage, t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { applyLanguage, t } from '../../kit/texts.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
-import { KNOWLEDGE_CONTENT_MAX, KNOWLEDGE_TITLE_MAX } from '../../shared/windowApi/ai.ts';
+import { KNOWLEDGE_CONTENT_MAX, KNOWLEDGE_TITLE_MAX } from '../../../shared/windowApi/ai.ts';
 import { failureText, saveFailureText } from './helpers.ts';
 import { placeholderOf, said } from './boundText.ts';
 import { iconButton } from './icons.ts';

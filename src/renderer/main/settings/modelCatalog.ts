@@ -2,7 +2,7 @@
 // catalogue (names, prices, capabilities and the code suggestions of an
 // OpenRouter provider), the standard pack of 32 OpenRouter codes, and the
 // refresh that asks any other provider which models its key may use.
-import { t } from '../../shared/texts.ts';
+import { t } from '../../kit/texts.ts';
 import { cleanApiError } from './helpers.ts';
 import { capsOf, fmtPrice } from './modelDisplay.ts';
 import type { CatalogEntry, ModelCaps, ProviderModel, PublicProvider, SettingsApi } from './types.ts';

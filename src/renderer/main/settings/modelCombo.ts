@@ -1,9 +1,9 @@
 // The model combo: a plain model-code text field with a searchable list of
 // models beside it. The field keeps any typed code; the list is rebuilt from
 // the caller's list at every opening and keystroke, and floats above dialogs.
-import { powerOf } from '../../shared/modelPower.ts';
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { powerOf } from '../../../shared/modelPower.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { stars } from './icons.ts';
 import { costText, powerLabel } from './modelDisplay.ts';
 import type { ProviderModel } from './types.ts';

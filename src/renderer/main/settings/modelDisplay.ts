@@ -1,8 +1,8 @@
 // How the settings panes show models and choose providers: the five
 // capabilities, the power label, price texts, the one comparable price, and
 // which providers a provider list offers. Pure functions of their inputs.
-import { powerOf } from '../../shared/modelPower.ts';
-import { t } from '../../shared/texts.ts';
+import { powerOf } from '../../../shared/modelPower.ts';
+import { t } from '../../kit/texts.ts';
 import type { CapKey, ModelCaps, ProviderModel, PublicProvider } from './types.ts';
 
 export const CAP_DEFS: ReadonlyArray<{ key: CapKey; icon: CapKey; labelKey: string; label: string }> = [

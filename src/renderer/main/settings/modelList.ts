@@ -2,9 +2,9 @@
 // provider's models with its rows, sort buttons, dragging and arrow keys, the
 // model editor for one model, and each row's connection test. Nothing reaches
 // the store before the dialog's Save, which sends the list whole.
-import { companyOf, estimatePower, powerOf } from '../../shared/modelPower.ts';
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { companyOf, estimatePower, powerOf } from '../../../shared/modelPower.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { cleanApiError, typeLabel } from './helpers.ts';
 import { iconButton, oneStar, stars, svgIcon } from './icons.ts';
 import { CAP_DEFS, capsOf, costText, outPrice, powerLabel } from './modelDisplay.ts';

@@ -3,12 +3,12 @@
 // connection test, the base address and the model section. The key leaves
 // the page only in the save, test or model-list request; an empty key always
 // means "use the stored one".
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { namedBy } from './boundText.ts';
 import { showMessage } from './dialogs.ts';
-import { API_KEY_MAX, PROVIDER_NAME_MAX } from '../../shared/windowApi/ai.ts';
-import { URL_MAX } from '../../shared/windowApi/accounts.ts';
+import { API_KEY_MAX, PROVIDER_NAME_MAX } from '../../../shared/windowApi/ai.ts';
+import { URL_MAX } from '../../../shared/windowApi/accounts.ts';
 import { cleanApiError, KEY_PAGES, PROVIDER_TYPES, refusedArgument, saveFailureText, typeLabel } from './helpers.ts';
 import { paintEyeButton, svgIcon } from './icons.ts';
 import { catalogName, createCatalogActions } from './modelCatalog.ts';

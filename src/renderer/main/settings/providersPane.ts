@@ -1,14 +1,14 @@
 // The AI providers pane: one card per stored provider (type, masked key or
 // a missing-key warning, base address, model count, balance) with edit,
 // duplicate and delete, and the provider dialog for adding and editing.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText, typeLabel } from './helpers.ts';
 import { iconButton } from './icons.ts';
 import { createProviderDialog } from './providerDialog.ts';
 import type { PublicProvider, SettingsApi } from './types.ts';
-import type { AnyBalance } from '../../shared/records/providers.ts';
+import type { AnyBalance } from '../../../shared/records/providers.ts';
 
 /** The balance tag's text, tooltip and whether it reads as good. Pure. */
 export function balanceTag(b: AnyBalance | null | undefined, locale?: string): { text: string; title: string; good: boolean } {

@@ -3,10 +3,10 @@
 // place, open in the team window, copy and delete, and the form that creates
 // a basic scheme for a channel. All scheme data lives in the main process:
 // the list only asks and draws, one request at a time, names as text.
-import { h } from '../../shared/dom.ts';
-import { currentLang, t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { currentLang, t } from '../../kit/texts.ts';
 import { regionNamed, said } from './boundText.ts';
-import type { SchemeChannelEntry, SchemeListAnswer, SchemeListEntry, TeamRefusal } from '../../shared/windowApi/team.ts';
+import type { SchemeChannelEntry, SchemeListAnswer, SchemeListEntry, TeamRefusal } from '../../../shared/windowApi/team.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
 import { svgIcon } from './icons.ts';

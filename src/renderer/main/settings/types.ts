@@ -3,7 +3,7 @@
 // sees a provider's key beside these: only its masked form and a flag.
 
 import type { WindowApi } from '../api.ts';
-import type { CatalogEntry, ModelCaps, PriceUnit, ProviderBalance, ProviderModel, PublicProvider } from '../../shared/records/providers.ts';
+import type { CatalogEntry, ModelCaps, PriceUnit, ProviderBalance, ProviderModel, PublicProvider } from '../../../shared/records/providers.ts';
 
 export type { CatalogEntry, ModelCaps, PriceUnit, ProviderBalance, ProviderModel, PublicProvider };
 export type CapKey = keyof ModelCaps;

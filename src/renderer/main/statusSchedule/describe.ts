@@ -1,7 +1,7 @@
 // What the status window writes about an item: its schedule in words, the
 // text for a failed publication, its times in the interface language's
 // locale, and how far the bar between the last and the next run is filled.
-import type { StatusPublishResult, StatusScheduleItem } from '../../shared/records/statusSchedule.ts';
+import type { StatusPublishResult, StatusScheduleItem } from '../../../shared/records/statusSchedule.ts';
 
 export type Lookup = (key: string, vars?: Record<string, string | number>) => string;
 

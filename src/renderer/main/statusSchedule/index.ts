@@ -3,11 +3,11 @@
 // item (which publishes it at once, the hand test that lets it run on
 // schedule), pausing, editing, adding and deleting. It keeps only interface
 // state; the list is always read again from the main process.
-import { clear, h } from '../../shared/dom.ts';
-import { currentLang, t } from '../../shared/texts.ts';
+import { clear, h } from '../../kit/dom.ts';
+import { currentLang, t } from '../../kit/texts.ts';
 import type {
   PickedStatusMedia, StatusItemFields, StatusScheduleItem, StatusScheduleRule,
-} from '../../shared/records/statusSchedule.ts';
+} from '../../../shared/records/statusSchedule.ts';
 import { api } from '../api.ts';
 import { isShown, syncChannelView } from '../channelViews.ts';
 import { confirmBox, hideOverlay, messageBox, showOverlay } from '../ui.ts';

@@ -3,9 +3,9 @@
 // box's state, a write into the compose box, and the tools bar's state.
 // Reads that fail or time out answer "nothing there"; writes pass their
 // failure on.
-import { scriptCall } from '../../shared/scriptText.ts';
-import { BRIDGE_GLOBAL, TEXT_TOOL_KEYS, type BottomToolsState, type ComposeWriteResult, type TextToolKey } from '../../shared/records/bridge.ts';
-import { t } from '../../shared/texts.ts';
+import { scriptCall } from '../../../shared/scriptText.ts';
+import { BRIDGE_GLOBAL, TEXT_TOOL_KEYS, type BottomToolsState, type ComposeWriteResult, type TextToolKey } from '../../../shared/records/bridge.ts';
+import { t } from '../../kit/texts.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
 import { bridgeOp, bridgeSource } from '../replies/bridgeAccess.ts';
 

@@ -2,10 +2,10 @@
 // the compose box, for the operator to send from WhatsApp), Send (at once,
 // in place of the draft), or speech: generate, listen, send as a voice note.
 // After any failure the window keeps its text, so nothing prepared is lost.
-import { byId, h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
-import { scriptCall } from '../../shared/scriptText.ts';
-import { BRIDGE_GLOBAL, type SendTextResult, type SendVoiceResult } from '../../shared/records/bridge.ts';
+import { byId, h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
+import { scriptCall } from '../../../shared/scriptText.ts';
+import { BRIDGE_GLOBAL, type SendTextResult, type SendVoiceResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';

@@ -5,8 +5,8 @@
 // automatic reply drafts with the channel's agent or chat-bot and writes the
 // draft into the compose box, marked as the bot's. A request from the page
 // never sends anything by itself: the operator decides.
-import { t } from '../../shared/texts.ts';
-import type { BotRuntimeConfig, HistoryEntry, TextToolRequest } from '../../shared/records/bridge.ts';
+import { t } from '../../kit/texts.ts';
+import type { BotRuntimeConfig, HistoryEntry, TextToolRequest } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { messageBox } from '../ui.ts';

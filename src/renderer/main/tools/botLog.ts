@@ -1,8 +1,8 @@
 // The bot journal's window: the stored entries, new ones appended live while
 // it is open, each entry's details behind a toggle, the whole journal copied
 // as text, cleared, and the window dragged about by its head.
-import { h, clear } from '../../shared/dom.ts';
-import { currentLang, t } from '../../shared/texts.ts';
+import { h, clear } from '../../kit/dom.ts';
+import { currentLang, t } from '../../kit/texts.ts';
 import { formatDetails, formatTime, getBotlogLocale, hasDetails, journalText, levelMark, type BotLogEntry } from './botLogFormat.ts';
 import { bindText, cleanIpcError, request, subscribe, type ToolPage } from './toolPage.ts';
 

@@ -2,8 +2,8 @@
 // the form opens (the window's page and the channel view joined into one
 // picture), the operator's description, and the send, which carries exactly
 // the text and picture the form shows.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { bindText, cleanIpcError, request, type ToolPage } from './toolPage.ts';
 
 export const CLOSE_AFTER_SENT_MS = 1200;

@@ -2,9 +2,9 @@
 // client note (a hint for the AI kept per channel and chat, with its own 2 s
 // poll of the open chat) and the chat copy (the whole history loaded in the
 // page and put on the clipboard as numbered lines).
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
-import { bridgeCall } from '../../shared/bridgeCall.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
+import { bridgeCall } from '../../../shared/bridgeCall.ts';
 import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
 
 export const NOTE_POLL_MS = 2000;

@@ -3,8 +3,8 @@
 // the urgent dialog that puts every unread urgent notice in front of the
 // operator, one after another, until each is marked read. Links in bodies
 // never navigate the window: they go to the system's browser.
-import { h, clear } from '../../shared/dom.ts';
-import { currentLang } from '../../shared/texts.ts';
+import { h, clear } from '../../kit/dom.ts';
+import { currentLang } from '../../kit/texts.ts';
 import { noticeBody } from './noticeMarkup.ts';
 import { request, subscribe, bindText, type ToolPage } from './toolPage.ts';
 

@@ -2,8 +2,8 @@
 // screen over the channel area (the views hidden under the page's offline
 // mark) with a countdown to the next automatic check and a button that checks
 // at once. It only shows what the main process reports.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { hasMethod, request, subscribe, type ToolPage } from './toolPage.ts';
 
 export interface ConnectivityView {

@@ -2,8 +2,8 @@
 // phone numbers of the open group's members into the channel's list (kept by
 // the main process, without repeats), and the dialog that opens a chat with
 // any number through WhatsApp Web's own `/send` page.
-import { h } from '../../shared/dom.ts';
-import { t } from '../../shared/texts.ts';
+import { h } from '../../kit/dom.ts';
+import { t } from '../../kit/texts.ts';
 import { writeClipboard } from './botLog.ts';
 import { bindText, cleanIpcError, request, type ToolPage } from './toolPage.ts';
 

@@ -2,7 +2,7 @@
 // bug report need of the main window's page: the active channel, the channel
 // view's sync and focus, the page's message boxes; and the window API reached
 // by method name, so that a build without a method's family says so plainly.
-import { t } from '../../shared/texts.ts';
+import { t } from '../../kit/texts.ts';
 
 export interface ToolAccount { id: string; serviceId: string; label?: string }
 

@@ -8,10 +8,10 @@ import {
 } from '../../../../src/agent/team/assistant/index.ts';
 import type { AgentLike, ApplyIo, KnowledgeLike, SchemeDraft } from '../../../../src/agent/team/assistant/index.ts';
 import { draftTools } from '../../../../src/agent/team/assistant/draftTools.ts';
-import { GraphError } from '../../../../src/agent/team/graph/index.ts';
+import { GraphError } from '../../../../src/shared/teamGraph/index.ts';
 import { createSchemes } from '../../../../src/agent/team/schemeStore.ts';
 import { makeTempDir } from '../../../support/temp.ts';
-import { PLUGINS } from '../graph/support.ts';
+import { PLUGINS } from '../../../shared/teamGraph/support.ts';
 import { FOREIGN, baseGraph, sources } from './support.ts';
 
 type Op = 'addKnowledge' | 'updateKnowledge' | 'saveAgent' | 'saveGraph' | 'removeKnowledge' | 'removeAgent';

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { draftOf } from '../../../../src/agent/team/assistant/draft.ts';
 import { draftTools, freePort } from '../../../../src/agent/team/assistant/draftTools.ts';
 import type { SchemeDraft } from '../../../../src/agent/team/assistant/draft.ts';
-import type { TeamGraph, TeamNode } from '../../../../src/agent/team/graph/index.ts';
+import type { TeamGraph, TeamNode } from '../../../../src/shared/teamGraph/index.ts';
 import { FOREIGN, baseGraph, sources } from './support.ts';
 import type { Sources } from './support.ts';
 

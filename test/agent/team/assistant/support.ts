@@ -2,11 +2,11 @@
 // two agents (one under a schedule), a library base and a text base, a system
 // link and the Controller; the stores it names, plus an agent and a base that
 // stand only in another scheme.
-import { normalizeGraph } from '../../../../src/agent/team/graph/index.ts';
-import type { TeamGraph } from '../../../../src/agent/team/graph/index.ts';
+import { normalizeGraph } from '../../../../src/shared/teamGraph/index.ts';
+import type { TeamGraph } from '../../../../src/shared/teamGraph/index.ts';
 import { schemePlugins } from '../../../../src/agent/team/assistant/index.ts';
 import type { AgentLike, DraftSources, KnowledgeLike, SchemePlugin } from '../../../../src/agent/team/assistant/index.ts';
-import { PLUGINS } from '../graph/support.ts';
+import { PLUGINS } from '../../../shared/teamGraph/support.ts';
 
 /** The shipped plugins as the assistant sees them; Mercado Livre switched off. */
 export const SCHEME_PLUGINS: SchemePlugin[] = schemePlugins(PLUGINS.map((m) => ({ id: m.id, manifest: m })), (id) => id !== 'meli');

@@ -18,7 +18,7 @@ import { createStatusPublisher } from '../../../../src/main/operatorTools/status
 import { createPublishClaims } from '../../../../src/main/operatorTools/status/publishClaims.ts';
 import { realClearTimer, realSetTimer } from '../../../../src/services/timers.ts';
 import type { DevToolsSession } from '../../../../src/platform/index.ts';
-import type { StatusPublishResult, StatusScheduleItem } from '../../../../src/renderer/shared/records/statusSchedule.ts';
+import type { StatusPublishResult, StatusScheduleItem } from '../../../../src/shared/records/statusSchedule.ts';
 
 let suite: Suite;
 before(async () => { suite = await startSuite(); });

@@ -13,7 +13,7 @@ import { createPublishClaims } from '../../../../src/main/operatorTools/status/p
 import {
   createStatusTicker, MIN_GAP_MS, PUBLISH_TIMEOUT_MS, RETRY_DELAY_MS, STARTUP_GRACE_MS, WRITE_FAILED_LINE, type StatusPublisher,
 } from '../../../../src/main/operatorTools/status/ticker.ts';
-import type { StatusPublishResult, StatusScheduleItem } from '../../../../src/renderer/shared/records/statusSchedule.ts';
+import type { StatusPublishResult, StatusScheduleItem } from '../../../../src/shared/records/statusSchedule.ts';
 
 const H = 3_600_000;
 

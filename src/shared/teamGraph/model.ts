@@ -2,8 +2,8 @@
 // fields, the link record and the table of types that may be linked, limits,
 // default colours, avatars and prompts, the default graph and `GraphError`.
 // Every module that reads or writes a scheme takes its constants from here.
-import type { PluginProp } from '../../../plugins/types.ts';
-import { DEFAULT_PROMPT as CONTROLLER_PROMPT } from '../controllerPrompt.ts';
+import type { PluginProp } from '../records/plugins.ts';
+import { DEFAULT_PROMPT as CONTROLLER_PROMPT } from './controllerPrompt.ts';
 import { count, flagOff, flagOn, line } from './values.ts';
 
 export const VERSION = 3;

@@ -2,7 +2,7 @@
 // off, line markers, code fences, and the selection each leaves.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { computeEdit, fenceBlocks, lineBounds, markWidth, type MdAction } from '../../../src/renderer/shared/markdown/mdEdits.ts';
+import { computeEdit, fenceBlocks, lineBounds, markWidth, type MdAction } from '../../../src/renderer/kit/markdown/mdEdits.ts';
 
 /** Applies an action to a text written with [ and ] around the selection (a lone | is a caret); answers the new text in the same form. */
 function run(action: MdAction, marked: string): string {

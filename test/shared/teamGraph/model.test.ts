@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   DEFAULT_PROMPTS, GraphError, LINKS, NODE_TYPES, canLink, defaultGraph, edgeKey, findSecretLike, promptOf, sameDir,
-} from '../../../../src/agent/team/graph/index.ts';
-import { DEFAULT_PROMPT } from '../../../../src/agent/team/controllerPrompt.ts';
+} from '../../../src/shared/teamGraph/index.ts';
+import { DEFAULT_PROMPT } from '../../../src/shared/teamGraph/controllerPrompt.ts';
 import { block, repair } from './support.ts';
 
 test('value rules: counters, numbers, colours, each given as the table says', () => {

@@ -1,8 +1,8 @@
 // Small builders for team graph tests: the shipped plugins' manifests, and
 // normalising with them in either mode.
-import { builtinManifests } from '../../../../src/plugins/builtin.ts';
-import { normalizeGraph } from '../../../../src/agent/team/graph/index.ts';
-import type { Lang, TeamGraph, TeamNode } from '../../../../src/agent/team/graph/index.ts';
+import { builtinManifests } from '../../../src/plugins/builtin.ts';
+import { normalizeGraph } from '../../../src/shared/teamGraph/index.ts';
+import type { Lang, TeamGraph, TeamNode } from '../../../src/shared/teamGraph/index.ts';
 
 export const PLUGINS = builtinManifests().sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
 

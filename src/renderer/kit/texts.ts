@@ -1,8 +1,8 @@
 // The text lookup of this page over the bundled string tables. Each window
 // bundle gets its own copy, so this is per-page state; page scripts import
 // `t` and the language switch from here.
-import { createTextLookup } from './i18n.ts';
-import { MARKUP_KEYS, STRING_TABLES } from './strings/index.ts';
+import { createTextLookup } from '../../shared/i18n.ts';
+import { MARKUP_KEYS, STRING_TABLES } from '../../shared/strings/index.ts';
 
 export const texts = createTextLookup({
   tables: STRING_TABLES,

@@ -1,30 +1,30 @@
 // The one table of the window API: every method of `api`, joined from the
-// families' table modules (src/renderer/shared/windowApi, one per handler
+// families' table modules (the other files of this folder, one per handler
 // family). The preload builds `api` from it, and the main process registers
 // and checks its handlers with it, so a page and its handlers cannot drift
 // apart. A new family adds its table module and one entry below.
-import { channelOf, joinFamilies } from '../shared/windowApi/contract.ts';
-import { diagnosticsMethods } from '../shared/windowApi/diagnostics.ts';
-import { coreMethods } from '../shared/windowApi/core.ts';
-import { channelMethods } from '../shared/windowApi/channels.ts';
-import { settingsMethods } from '../shared/windowApi/settings.ts';
-import { accountMethods } from '../shared/windowApi/accounts.ts';
-import { aiMethods } from '../shared/windowApi/ai.ts';
-import { integrationMethods } from '../shared/windowApi/integrations.ts';
-import { agentMethods } from '../shared/windowApi/agents.ts';
-import { bugReportMethods } from '../shared/windowApi/bugReport.ts';
-import { repliesMethods } from '../shared/windowApi/replies.ts';
-import { teamMethods } from '../shared/windowApi/team.ts';
-import { updateMethods } from '../shared/windowApi/updates.ts';
-import { groupMethods } from '../shared/windowApi/groups.ts';
-import { textToolMethods } from '../shared/windowApi/textTools.ts';
-import { quickReplyMethods } from '../shared/windowApi/quickReplies.ts';
-import { settingsAssistantMethods } from '../shared/windowApi/settingsAssistant.ts';
-import { adminPromptMethods } from '../shared/windowApi/adminPrompts.ts';
-import { statusMethods } from '../shared/windowApi/status.ts';
-import { settingsSnapshotMethods } from '../shared/windowApi/settingsSnapshot.ts';
+import { channelOf, joinFamilies } from './contract.ts';
+import { diagnosticsMethods } from './diagnostics.ts';
+import { coreMethods } from './core.ts';
+import { channelMethods } from './channels.ts';
+import { settingsMethods } from './settings.ts';
+import { accountMethods } from './accounts.ts';
+import { aiMethods } from './ai.ts';
+import { integrationMethods } from './integrations.ts';
+import { agentMethods } from './agents.ts';
+import { bugReportMethods } from './bugReport.ts';
+import { repliesMethods } from './replies.ts';
+import { teamMethods } from './team.ts';
+import { updateMethods } from './updates.ts';
+import { groupMethods } from './groups.ts';
+import { textToolMethods } from './textTools.ts';
+import { quickReplyMethods } from './quickReplies.ts';
+import { settingsAssistantMethods } from './settingsAssistant.ts';
+import { adminPromptMethods } from './adminPrompts.ts';
+import { statusMethods } from './status.ts';
+import { settingsSnapshotMethods } from './settingsSnapshot.ts';
 
-export { channelOf, type MethodKind, type MethodSpec } from '../shared/windowApi/contract.ts';
+export { channelOf, type MethodKind, type MethodSpec } from './contract.ts';
 
 export const methods = joinFamilies(
   diagnosticsMethods,

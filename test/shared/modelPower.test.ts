@@ -1,7 +1,7 @@
 // The model power rating and the maker of a model, as tables.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { companyOf, estimatePower, powerOf, ModelPower } from '../../../src/renderer/shared/modelPower.ts';
+import { companyOf, estimatePower, powerOf, ModelPower } from '../../src/shared/modelPower.ts';
 
 test('estimatePower: the price base and the weak and strong marks', () => {
   const rows: Array<[id: string, name: string | undefined, price: number | null | undefined, power: number]> = [

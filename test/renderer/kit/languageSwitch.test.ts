@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { findBrowser, launchProfile } from '../../../src/platform/chromium/browser.ts';
-import { STRING_TABLES } from '../../../src/renderer/shared/strings/index.ts';
+import { STRING_TABLES } from '../../../src/shared/strings/index.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -34,7 +34,7 @@ let dir = '';
 before(async () => {
   // The page's text lookup, bundled for the browser as a window page is.
   const out = await build({
-    stdin: { contents: `import { texts } from ${JSON.stringify(join(root, 'src/renderer/shared/texts.ts'))};\nwindow.__texts = texts;\n`, resolveDir: root, loader: 'ts' },
+    stdin: { contents: `import { texts } from ${JSON.stringify(join(root, 'src/renderer/kit/texts.ts'))};\nwindow.__texts = texts;\n`, resolveDir: root, loader: 'ts' },
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', write: false, logLevel: 'silent',
   });
   const script = out.outputFiles[0].text;

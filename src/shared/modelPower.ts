@@ -1,7 +1,7 @@
 // The model power rating: one to five stars estimated from the output price and
 // corrected by marks in the model's id and name, and the maker of a model for
-// sorting by maker. Pure functions, loaded by the main process as a module and
-// published to pages as `ModelPower`.
+// sorting by maker. Pure functions that the main process and the pages import;
+// the main window's page publishes them as `ModelPower`.
 
 export interface ModelDescription {
   id: string;
@@ -68,11 +68,5 @@ export function companyOf(model: ModelDescription, fallback?: string): string {
   return fallback ?? '';
 }
 
+/** The rating as one frozen object, which the main window's page publishes as `ModelPower`. */
 export const ModelPower = Object.freeze({ estimatePower, powerOf, companyOf });
-
-declare global {
-  interface Window { ModelPower?: typeof ModelPower }
-}
-
-// Pages reach the rating as a page-wide object.
-if (typeof window !== 'undefined') window.ModelPower = ModelPower;

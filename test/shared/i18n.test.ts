@@ -2,9 +2,9 @@
 // merged texts, the language codes and the first-run language.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createTextLookup, dateLocale, fillPlaceholders, firstRunLanguage, toLang } from '../../../src/renderer/shared/i18n.ts';
-import { MARKUP_KEYS, STRING_TABLES } from '../../../src/renderer/shared/strings/index.ts';
-import { texts } from '../../../src/renderer/shared/texts.ts';
+import { createTextLookup, dateLocale, fillPlaceholders, firstRunLanguage, toLang } from '../../src/shared/i18n.ts';
+import { MARKUP_KEYS, STRING_TABLES } from '../../src/shared/strings/index.ts';
+import { texts } from '../../src/renderer/kit/texts.ts';
 
 function lookup() {
   return createTextLookup({

@@ -5,7 +5,7 @@
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
 import { BATCH_MAX, CHAT_ID_MAX, MESSAGE_TEXT_MAX } from './replies.ts';
-import type { AgentWorkState, MonitorBatch, MonitorGetResult, MonitorRunSummary } from '../agentActivity.ts';
+import type { AgentWorkState, MonitorBatch, MonitorGetResult, MonitorRunSummary } from '../records/agentActivity.ts';
 import type { ChannelProtocol, ContactProtocol, MemoryNote, ProtocolMemoryAll } from '../records/memory.ts';
 import type { SandboxReply, WindowAgentRecord } from '../records/agent.ts';
 

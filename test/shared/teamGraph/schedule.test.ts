@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { localParts, scheduleState } from '../../../../src/agent/team/graph/index.ts';
-import type { ScheduleNode } from '../../../../src/agent/team/graph/index.ts';
+import { localParts, scheduleState } from '../../../src/shared/teamGraph/index.ts';
+import type { ScheduleNode } from '../../../src/shared/teamGraph/index.ts';
 import { block } from './support.ts';
 
 const sched = (fields: Record<string, unknown>): ScheduleNode => block('schedule', fields) as unknown as ScheduleNode;

@@ -2,9 +2,9 @@
 // own checks as they load and join.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { argsProblem, v, type Check } from '../../src/renderer/shared/windowApi/validate.ts';
-import { family, joinFamilies, method, typed } from '../../src/renderer/shared/windowApi/contract.ts';
-import { methods } from '../../src/renderer/preload/methods.ts';
+import { argsProblem, v, type Check } from '../../src/shared/windowApi/validate.ts';
+import { family, joinFamilies, method, typed } from '../../src/shared/windowApi/contract.ts';
+import { methods } from '../../src/shared/windowApi/methods.ts';
 import type { WindowApi } from '../../src/renderer/main/api.ts';
 
 test('argument checks: what fits is null, what does not says what is wrong', () => {

@@ -5,10 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { LANGS, placeholdersOf } from '../../../src/renderer/shared/i18n.ts';
-import { MARKUP_KEYS, STRING_TABLES, TEXT_AREAS } from '../../../src/renderer/shared/strings/index.ts';
+import { LANGS, placeholdersOf } from '../../src/shared/i18n.ts';
+import { MARKUP_KEYS, STRING_TABLES, TEXT_AREAS } from '../../src/shared/strings/index.ts';
 
-const root = join(import.meta.dirname, '..', '..', '..');
+const root = join(import.meta.dirname, '..', '..');
 const EN = STRING_TABLES.en;
 const keys = Object.keys(EN);
 
@@ -106,7 +106,7 @@ function rendererSources(dir: string, acc: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) {
-      if (p !== join(root, 'src/renderer/shared/strings')) rendererSources(p, acc);
+      if (p !== join(root, 'src/shared/strings')) rendererSources(p, acc);
     } else if (/\.(ts|html)$/.test(name)) acc.push(p);
   }
   return acc;
@@ -124,7 +124,7 @@ test('strings: the key scanner finds lookups and bindings in page code', () => {
 
 test('strings: every key that page code names exists (a prefix names at least one key)', () => {
   const missing: string[] = [];
-  for (const file of rendererSources(join(root, 'src/renderer'))) {
+  for (const file of ['src/renderer', 'src/shared', 'src/platform'].flatMap((dir) => rendererSources(join(root, dir)))) {
     for (const key of keysNamedIn(readFileSync(file, 'utf8'))) {
       if (ABSENT_ON_PURPOSE.has(key)) continue;
       const ok = /[._]$/.test(key) ? keys.some((k) => k.startsWith(key)) : key in EN;

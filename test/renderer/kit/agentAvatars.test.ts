@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   AVATAR_PRESETS, COLOR_PALETTE, getAvatarPreset, isAvatarColor, pupilShift, renderAgentAvatar,
-} from '../../../src/renderer/shared/agentAvatars.ts';
+} from '../../../src/renderer/kit/agentAvatars.ts';
 
 const attr = (markup: string, name: string): string | undefined => new RegExp(`${name}="([^"]*)"`).exec(markup)?.[1];
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { GraphError, MAX_NODES, defaultGraph, problems } from '../../../../src/agent/team/graph/index.ts';
-import type { TeamGraph } from '../../../../src/agent/team/graph/index.ts';
+import { GraphError, MAX_NODES, defaultGraph, problems } from '../../../src/shared/teamGraph/index.ts';
+import type { TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import { BRAIN, edge, refusal, repair, strict } from './support.ts';
 
 const agents = (n: number, from = 1): Record<string, unknown>[] => Array.from({ length: n }, (_, i) => ({ id: `a${i + from}`, type: 'agent' }));

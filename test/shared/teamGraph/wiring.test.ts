@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { agentOrder, problems, webTainted, wiring } from '../../../../src/agent/team/graph/index.ts';
-import type { TeamGraph, TeamWiring } from '../../../../src/agent/team/graph/index.ts';
+import { agentOrder, problems, webTainted, wiring } from '../../../src/shared/teamGraph/index.ts';
+import type { TeamGraph, TeamWiring } from '../../../src/shared/teamGraph/index.ts';
 import { BRAIN, edge, repair } from './support.ts';
 
 /** Repair settles rule problems, so tests that need them put them back afterwards. */
