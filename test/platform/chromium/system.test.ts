@@ -62,7 +62,8 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 
 test('the inhibitor ends when its blocker stops, and when the process dies without stopping it', { skip: process.platform !== 'linux' }, async (t) => {
   const dir = makeTempDir('tvx-inhibit-', t);
-  const pids = (): number[] => (existsSync(join(dir, 'pids')) ? readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : []);
+  // The shell's `>>` makes the file before its echo writes the pid: an empty file lists none yet.
+  const pids = (): number[] => (existsSync(join(dir, 'pids')) ? readFileSync(join(dir, 'pids'), 'utf8').split('\n').filter(Boolean).map(Number) : []);
   const power = createPower({ platform: 'linux', inhibitCommand: fakeInhibitor(dir) });
   const id = power.startBlocker('prevent-app-suspension');
   await until(() => pids().length === 1, 'the inhibitor started');
