@@ -1,8 +1,7 @@
-// The text lookup of the application pages: the three interface languages,
-// `t` with its fallbacks and placeholders, the language switch, and the pass
-// that writes the texts into page elements bound to keys by attributes.
-// Plain module with no page globals of its own: a page builds one lookup
-// (see texts.ts) and every script of the page imports it.
+// The text lookup: the three interface languages, `t` with its fallbacks and
+// placeholders, and the language switch. Plain code with no page in it: a
+// page's lookup (renderer/kit/texts.ts) adds the pass that writes the texts
+// into the page's elements, and the shell's dialogs use it as it is.
 
 export type Lang = 'ru' | 'pt' | 'en';
 export const LANGS: readonly Lang[] = ['ru', 'pt', 'en'];
@@ -79,19 +78,11 @@ export function tablesFromRows(rows: readonly TextRows[]): StringTables {
   return { en: Object.freeze(en), pt: Object.freeze(pt), ru: Object.freeze(ru) };
 }
 
-/** Attributes that `data-i18n-attr` may name: labels only, never a handler, an address or a style. */
-function isTextAttribute(name: string): boolean {
-  const n = name.trim().toLowerCase();
-  return n.startsWith('aria-') || n === 'title' || n === 'alt' || n === 'placeholder' || n === 'label';
-}
-
 export interface TextLookupOptions {
   /** The built-in tables; a missing language counts as an empty table. */
   tables: Partial<Record<Lang, StringTable>>;
   /** Keys whose built-in text holds markup and is bound through `data-i18n-html`. */
   markupKeys?: ReadonlySet<string>;
-  /** The page whose language attribute follows the language (absent outside a page). */
-  document?: Document;
 }
 
 export interface TextLookup {
@@ -99,10 +90,10 @@ export interface TextLookup {
   t(key: string, vars?: TextVars, fallback?: string): string;
   /** The current language; English until the first `setLanguage`. */
   currentLang(): Lang;
-  /** Switches the language (anything but ru, pt or en is English), sets the page's language attribute and translates the page. */
+  /** Switches the language (anything but ru, pt or en is English). */
   setLanguage(lang: unknown): Lang;
-  /** Writes the current texts into every bound element under `root` (default: the page). */
-  applyLanguage(root?: ParentNode): void;
+  /** The markup of a markup key, when the text in force is its built-in one; null for every other text. */
+  markup(key: string): string | null;
   /** Adds texts for one language (a plugin's texts); a merged text replaces a table text with the same key. */
   merge(lang: Lang, texts: Readonly<Record<string, unknown>>): void;
 }
@@ -116,7 +107,6 @@ export function createTextLookup(options: TextLookupOptions): TextLookup {
   // Merged texts are kept apart from the built-in tables, so that a merged text is never taken as markup.
   const merged: Record<Lang, Map<string, string>> = { ru: new Map(), pt: new Map(), en: new Map() };
   const markupKeys = options.markupKeys ?? new Set<string>();
-  const doc = options.document;
   let lang: Lang = 'en';
 
   /** The text of a key in one language, and whether it is the built-in one. */
@@ -136,34 +126,14 @@ export function createTextLookup(options: TextLookupOptions): TextLookup {
     return vars ? fillPlaceholders(text, vars) : text;
   }
 
-  function applyLanguage(root?: ParentNode): void {
-    const scope: ParentNode | undefined = root ?? doc;
-    if (!scope) return;
-    for (const el of scope.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      const text = t(el.getAttribute('data-i18n') ?? '');
-      const attr = el.getAttribute('data-i18n-attr');
-      if (attr === null) el.textContent = text;
-      else if (isTextAttribute(attr)) el.setAttribute(attr.trim(), text);
-    }
-    for (const el of scope.querySelectorAll<HTMLElement>('[data-i18n-html]')) {
-      const key = el.getAttribute('data-i18n-html') ?? '';
-      const found = resolve(key);
-      // Only a built-in text of a markup key is markup; every other text goes in as text.
-      if (found && found.builtIn && markupKeys.has(key)) el.innerHTML = found.text;
-      else el.textContent = t(key);
-    }
-    for (const el of scope.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
-      el.title = t(el.getAttribute('data-i18n-title') ?? '');
-    }
-    for (const el of scope.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-      el.setAttribute('placeholder', t(el.getAttribute('data-i18n-placeholder') ?? ''));
-    }
+  function markup(key: string): string | null {
+    const found = resolve(key);
+    // Only a built-in text of a markup key is markup; every other text goes in as text.
+    return found && found.builtIn && markupKeys.has(key) ? found.text : null;
   }
 
   function setLanguage(value: unknown): Lang {
     lang = toLang(value);
-    if (doc?.documentElement) doc.documentElement.lang = htmlLang(lang);
-    applyLanguage();
     return lang;
   }
 
@@ -174,5 +144,5 @@ export function createTextLookup(options: TextLookupOptions): TextLookup {
     for (const [key, text] of Object.entries(texts)) if (typeof text === 'string') target.set(key, text);
   }
 
-  return { t, currentLang: () => lang, setLanguage, applyLanguage, merge };
+  return { t, currentLang: () => lang, setLanguage, markup, merge };
 }
