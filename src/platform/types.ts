@@ -33,6 +33,19 @@ export type PathName =
 
 export interface ChildProcessGoneDetails { type: string; reason?: string; exitCode?: number }
 
+/**
+ * A browser profile whose preferences file could not be read or written: the
+ * browser was started on it without the application's preferences, and the
+ * file was left as it was.
+ */
+export interface ProfilePreferencesProblem {
+  /** The profile folder. */
+  profile: string;
+  failed: 'read' | 'write';
+  /** The file system's error (code and path); never a preference value. */
+  error: string;
+}
+
 export interface AppEvents {
   'ready': () => void;
   /** The application is about to quit; listeners run the quit sequence. */
@@ -41,6 +54,8 @@ export interface AppEvents {
   'activate': () => void;
   'second-instance': (argv: string[]) => void;
   'child-process-gone': (details: ChildProcessGoneDetails) => void;
+  /** A profile's preferences could not be applied (no password-saving ban); the browser runs on without them. */
+  'profile-preferences-failed': (problem: ProfilePreferencesProblem) => void;
   /** Every new page of any kind (app windows, channel views, pop-ups, print windows). */
   'page-created': (page: WebPage) => void;
   /** The system is logging off or shutting down. */

@@ -7,7 +7,7 @@
 // null: its step is skipped with a journal line.
 import { setDefaultResultOrder } from 'node:dns';
 import { basename, join } from 'node:path';
-import type { AppWindow, Shell } from '../../platform/index.ts';
+import type { AppWindow, ProfilePreferencesProblem, Shell } from '../../platform/index.ts';
 import type { SetTimer } from '../../services/timers.ts';
 import { realSetTimer } from '../../services/timers.ts';
 import type { MainState } from './mainState.ts';
@@ -184,6 +184,12 @@ export function memoryStartMessages(p: ProtocolInitResult, n: NotesInitResult): 
   return out;
 }
 
+/** The journal line of a browser profile whose preferences file could not be read or written. */
+export function profilePreferencesLine(p: ProfilePreferencesProblem): string {
+  const what = p.failed === 'read' ? 'не удалось прочитать' : 'не удалось записать';
+  return `Профиль браузера ${p.profile}: ${what} файл настроек (${p.error}). Файл оставлен как есть; браузер запущен без запрета сохранять пароли и данные форм.`;
+}
+
 /** The window API's four handler modules, in their order. */
 export { WINDOW_API_MODULES } from '../windowApi/modules.ts';
 
@@ -275,6 +281,11 @@ export async function startMain<P extends MainParts>(sh: Shell, overrides: Start
       win.focus();
     } catch { /* the window may be closing */ }
   }));
+
+  // A browser profile whose preferences could not be applied: the browser runs
+  // on it as it would by itself, and may then offer to save passwords. Taken
+  // from here on, before the shell starts the windows' browser.
+  subs.add(sh.app.on('profile-preferences-failed', (p) => journal('warn', profilePreferencesLine(p), { profile: p.profile, failed: p.failed, error: p.error })));
 
   // The page hook, then the window API's handler families and the core's own handlers.
   step('page hook', () => {

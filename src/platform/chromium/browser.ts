@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import type { ProfilePreferencesProblem } from '../types.ts';
 import { NO_SAVED_CREDENTIALS, seedPreferences } from './profilePreferences.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -159,11 +160,18 @@ export interface LaunchProfileOptions {
   /** Background throttling off: hidden pages keep their timers. */
   noThrottling?: boolean;
   userAgent?: string;
+  /** Told when the profile's preferences could not be applied; the browser starts regardless. */
+  onPreferencesProblem?: (problem: ProfilePreferencesProblem) => void;
 }
 
-/** Launches one persistent browser profile, which never saves passwords nor fills forms. */
+/**
+ * Launches one persistent browser profile, which never saves passwords nor
+ * fills forms; on a profile whose preferences file cannot be read or written
+ * it starts as the engine would on its own, and the caller is told.
+ */
 export async function launchProfile(options: LaunchProfileOptions): Promise<BrowserContext> {
-  seedPreferences(options.userDataDir, NO_SAVED_CREDENTIALS);
+  const problem = seedPreferences(options.userDataDir, NO_SAVED_CREDENTIALS);
+  if (problem) options.onPreferencesProblem?.(problem);
   const args = [...BASE_FLAGS, ...(options.args ?? [])];
   if (options.noThrottling) {
     args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows');

@@ -184,6 +184,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           onFrame: options.onMirrorFrame,
         }),
         onPageCreated: internals.emitPageCreated,
+        onPreferencesProblem: (problem) => app.events.emit('profile-preferences-failed', problem),
         // Pop-ups a channel page may open become windows of their own (no relay, no window API).
         adoptPopup: (popup, popupOptions) => windows.adoptPopup(popup, popupOptions),
       });
@@ -206,6 +207,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // The main window keeps the reply timers of its channels: a minimised
         // window must keep time.
         noThrottling: true,
+        onPreferencesProblem: (problem) => app.events.emit('profile-preferences-failed', problem),
       });
     } catch (err) {
       throw browserStartError(err, browserPath);

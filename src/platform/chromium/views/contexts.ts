@@ -4,6 +4,7 @@
 // of one partition and closed with the last of them.
 import { mkdirSync, rmSync } from 'node:fs';
 import type { BrowserContext, LaunchOptions } from 'playwright-core';
+import type { ProfilePreferencesProblem } from '../../types.ts';
 import { NO_SAVED_CREDENTIALS, seedPreferences, type PreferenceValues } from '../profilePreferences.ts';
 import { partitionDir } from './partition.ts';
 import { installRoutes, parseRoutes, type RouteMap } from './routes.ts';
@@ -20,6 +21,8 @@ export interface ContextLaunchOptions {
   routes?: RouteMap;
   /** Replaces playwright's launcher (tests of the registry itself). */
   launch?: (dir: string, options: LaunchOptions & Record<string, unknown>) => Promise<BrowserContext>;
+  /** Told when a partition's preferences could not be applied; its browser starts regardless. */
+  onPreferencesProblem?: (problem: ProfilePreferencesProblem) => void;
 }
 
 /** A channel's profile: no spell checking, and no password saving or form autofill. */
@@ -57,7 +60,8 @@ export function createContextRegistry(opts: ContextLaunchOptions): ContextRegist
     await closing.get(partition);
     const dir = partitionDir(userDataDir(), partition);
     mkdirSync(dir, { recursive: true });
-    seedPreferences(dir, VIEW_PREFERENCES);
+    const problem = seedPreferences(dir, VIEW_PREFERENCES);
+    if (problem) opts.onPreferencesProblem?.(problem);
     // No ratio is forced here (an engine switch may): each view paints at its window's, which may change.
     const args = viewLaunchFlags(opts.args);
     const launchOptions = {
