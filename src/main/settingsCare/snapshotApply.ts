@@ -2,8 +2,9 @@
 // or a cloud pull read is kept here, and `apply` writes the chosen sections
 // over the owners' files, matching the snapshot's channels to this
 // computer's and storing its keys encrypted again. A key this computer holds
-// is kept for an entry that brings none only where the entry sends it to the
-// address it is sent to here; elsewhere the entry comes in without it, and the
+// is kept for an entry that brings none only where the entry sends it (or,
+// for a provider, would send it once its type is changed) to the address it
+// is sent to here; elsewhere the entry comes in without it, and the
 // preview and the report name it to be entered again. Every chosen section is
 // checked and cleaned before the first write; a section whose write fails is
 // listed with its reason and the others go on. Nothing from a snapshot may
@@ -87,7 +88,8 @@ function localProviderOf(incoming: Rec, locals: readonly Rec[]): Rec | undefined
 
 /**
  * Whether a provider that brings no key of its own must come in without the
- * key `local` holds: it would send that key to another address.
+ * key `local` holds: it would send that key to another address, now or once
+ * the user changes its type (a preset type's base address included).
  */
 function providerKeyLost(incoming: Rec, local: Rec | undefined): boolean {
   return !!local && text(local.apiKeyEnc) !== '' && providerKeyAddress(incoming) !== providerKeyAddress(local);
