@@ -5,7 +5,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, startSuite, type Suite, type WaPage } from './harness.ts';
-import { NO_BOX, NOT_CLEARED, notTaken, textTaken } from '../../src/renderer/channel/bridge/composeBox.ts';
+import { NO_BOX, NOT_CLEARED, notTaken } from '../../src/renderer/channel/bridge/composeBox.ts';
+import { textTaken } from '../../src/renderer/channel/composeMatch.ts';
+
 import type { ComposeWriteResult, SendVoiceResult } from '../../src/shared/records/bridge.ts';
 
 let suite: Suite;
@@ -24,9 +26,17 @@ test('what counts as the text taken: the same text, but for marks the editor tur
     ['Olá Mari', 'Olá Maria', false],
     ['Olá', 'Olá Maria', false],
     ['', 'Olá Maria', false],
-    // An emoji stands for a short mark, never for a word or another emoji.
+    ['Até já :-) ;) :P <3', 'Até já 🙂 😉 😛 ❤️', false],
+    ['Até já 🙂 😉 😛 ❤', 'Até já :-) ;) :P <3', true],
+    ['Até já :-) ;)', 'Até já :-) ;)', true],
+    // An emoji stands only for the emoticon the editor turns into it: never for digits, letters, other marks or another emoji.
     ['Olá 🙂', 'Olá Mar', false],
     ['Olá 😀', 'Olá 🙂', false],
+    ['Custa R$ 50🙂', 'Custa R$ 50,00', false],
+    ['Tudo certo👍', 'Tudo certo.', false],
+    ['Chego às 10🙂', 'Chego às 10:30', false],
+    ['Que pena 🙂', 'Que pena :(', false],
+    ['Oi 🙂🙂', 'Oi :)', false],
   ];
   for (const [shown, wanted, taken] of cases) assert.equal(textTaken(shown, wanted), taken, JSON.stringify([shown, wanted]));
 });
@@ -102,6 +112,32 @@ for (const gen of GENERATIONS) {
       await wa.fake('type', '');
       await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").innerText = "escrito por fora"');
       await wa.page.waitForFunction('document.querySelector("#main footer [contenteditable]").innerText.trim() === ""');
+      await wa.page.close();
+    });
+
+    test('on a page without its own compose-box action, a write the editor refuses never empties the box', async () => {
+      const wa = await openWa(suite.browser, suite.server, { gen: gen.name, missing: ['WAWebComposeBoxActions'] });
+      await wa.fake('addChat', { id: CUSTOMER, name: 'Maria', lid: CUSTOMER_LID });
+      await wa.fake('open', CUSTOMER);
+      await wa.page.bringToFront();
+      const wanted = 'Custa R$ 50,00\nChego às 10:30';
+      const draft = 'rascunho da Maria :)\nsegunda linha';
+      const refused: ComposeWriteResult = { ok: false, reason: notTaken(true) };
+      const cases: Array<{ mode: Record<string, string>; answer: ComposeWriteResult; holds: string }> = [
+        // Nothing taken by any road: the box that may be emptied first is not tried, so the draft stays.
+        { mode: { paste: 'ignore', insert: 'ignore' }, answer: refused, holds: draft },
+        { mode: { paste: 'empty-only', insert: 'ignore' }, answer: refused, holds: draft },
+        // A paste seen to land after the draft lands alone in the emptied box.
+        { mode: { paste: 'append', insert: 'ignore' }, answer: { ok: true, via: 'clear-paste' }, holds: wanted },
+        { mode: { paste: 'ignore', insert: 'ok' }, answer: { ok: true, via: 'insert' }, holds: wanted },
+      ];
+      for (const c of cases) {
+        const what = JSON.stringify(c.mode);
+        await wa.fake('composerMode', { delete: 'ok', ...c.mode });
+        await wa.fake('type', draft);
+        assert.deepEqual(await wa.bridge<ComposeWriteResult>('setComposeText', wanted), c.answer, what);
+        assert.equal(await wa.fake('composeText'), c.holds, what);
+      }
       await wa.page.close();
     });
 

@@ -1,6 +1,6 @@
 // WhatsApp's message editor as text: its lines read the way the operator sees
-// them, and text typed into it the way a person types, line by line. The
-// bridge and the relay both read and type through here.
+// them, and text typed into it the way a person types, line by line, or
+// pasted. The bridge and the relay both read and type through here.
 //
 // The editor draws each line as a block of its own (a paragraph in the newer
 // editor), an empty line as a block holding only a line break. The element's
@@ -60,6 +60,13 @@ export function selectAll(box: HTMLElement): void {
 export function clearBox(box: HTMLElement): void {
   selectAll(box);
   document.execCommand('delete');
+}
+
+/** A paste of plain text over whatever is selected; the editor takes it from the event. */
+export function pasteText(box: HTMLElement, text: string): void {
+  const data = new DataTransfer();
+  data.setData('text/plain', text);
+  box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
 }
 
 /** A line break as Shift+Enter makes one (Enter alone would send). */
