@@ -3,35 +3,16 @@
 // main window shows no browser info bar and carries the application's class.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { execFileSync } from 'node:child_process';
 import { bareMain, startApp, type RunningApp } from '../../e2e/harness.ts';
+import { hasCommand, hasXvfb, startXvfb, useDisplay } from '../../support/xDisplay.ts';
 
-const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-const hasXvfb = process.platform === 'linux' && has('Xvfb');
-const hasXTools = hasXvfb && has('xwininfo') && has('xprop');
-
-/** Starts a virtual display and answers its name (":N"). */
-function startXvfb(t: { after(fn: () => void): void }): Promise<string> {
-  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  t.after(() => { x.kill(); });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 20000);
-    (x.stdio[3] as Readable).on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) { clearTimeout(timer); resolve(`:${out.trim()}`); }
-    });
-    x.once('exit', () => { clearTimeout(timer); reject(new Error('Xvfb ended')); });
-  });
-}
+const hasXTools = hasXvfb && hasCommand('xwininfo') && hasCommand('xprop');
 
 /** The app started with desktop windows on a virtual display of its own, quit and put away after the test. */
 async function onDesktop(t: { after(fn: () => void | Promise<void>): void }): Promise<{ display: string; app: RunningApp }> {
   const display = await startXvfb(t);
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  t.after(() => { if (before === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = before; });
+  useDisplay(t, display);
   const app = await startApp({ main: bareMain, shell: { headless: false } });
   t.after(async () => { await app.quit(); });
   return { display, app };

@@ -242,6 +242,7 @@ test('text from a tool that types characters without a key of their own (an on-s
       ['no key at all', () => ({})],
       ['an unidentified key', () => ({ key: 'Unidentified' })],
       ['the character as the key, with no code', (ch) => ({ key: ch })],
+      ['a key named NUL, with no code and key code 0 (X11)', () => ({ key: '\u0000', code: '', windowsVirtualKeyCode: 0 })],
     ];
     const text = 'ação não é café 👍🏽';
     for (const [what, keyOf] of forms) {

@@ -37,9 +37,10 @@ export const LAYER_SCRIPT = `function (b, owner) {
     let composing = false;
     const altGr = (e) => !!(e.getModifierState && e.getModifierState('AltGraph'));
     // A key the system cannot name: a tool typing a character that the layout lacks (an on-screen
-    // keyboard, a text expander, a character picker) sends it so. It is left to the field here, and
-    // the text it types reaches the view through the input event below, once.
-    const unnamed = (e) => e.key === '' || e.key === 'Unidentified';
+    // keyboard, a text expander, a character picker, xdotool) sends it so; on X11 its key is NUL,
+    // with no code and key code 0. It is left to the field here, and the text it types reaches the
+    // view through the input event below, once.
+    const unnamed = (e) => e.key === '' || e.key === '\\u0000' || e.key === 'Unidentified';
     ta.addEventListener('keydown', (e) => {
       if (composing || e.isComposing || e.keyCode === 229 || unnamed(e)) return;
       // A dead key is left to the system: what it composes comes with the next key or as composition text.

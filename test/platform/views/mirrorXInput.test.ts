@@ -1,0 +1,175 @@
+// Real keyboard input to the shown view: the window that holds the layer is a
+// browser window on a virtual X display, and xdotool types into it as a
+// person, an on-screen keyboard or a text expander does. What it types must
+// reach the simulated WhatsApp page's compose box whole and once, in both
+// page generations, and the usual layouts and dead keys keep working.
+// Screenshots go to .tmp/screenshots/mirror-x (git-ignored).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { makeTempDir } from '../../support/temp.ts';
+import { hasCommand, startXvfb, viewportOrigin, xInput, xInputSkip, type XInput } from '../../support/xDisplay.ts';
+import { startFakeWhatsApp, type PageGeneration } from '../../fakes/whatsapp-web/server.ts';
+import { browserPath, makeViews, until } from './support.ts';
+import { createMirror } from '../../../src/platform/chromium/views/mirror.ts';
+import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
+import type { AppWindow } from '../../../src/platform/types.ts';
+import { scriptCall } from '../../../src/shared/scriptText.ts';
+
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'mirror-x');
+const WA = 'https://web.whatsapp.com';
+const CHAT = '5511987654321@c.us';
+const mainWindow = { id: 1, kind: 'main', isDestroyed: () => false } as unknown as AppWindow;
+const AT = { x: 40, y: 30, width: 760, height: 520 };
+
+interface Rig {
+  x: XInput;
+  host: Page;
+  view: ChromiumChannelView;
+  /** Runs a control of the simulated page. */
+  fake(op: string, ...args: unknown[]): Promise<unknown>;
+  /** Opens the chat afresh (an empty compose box) and clicks into its box with the pointer. */
+  freshBox(): Promise<void>;
+  /** Clicks an element of the view's page where the window shows it. */
+  clickInView(selector: string): Promise<void>;
+  shot(name: string): Promise<void>;
+}
+
+/** A display, a headed window holding the layer, and a view of the simulated page of one generation shown in it. */
+async function rig(t: { after(fn: () => void | Promise<void>): void }, gen: PageGeneration): Promise<Rig> {
+  const display = await startXvfb(t);
+  const x = xInput(display);
+  const wa = await startFakeWhatsApp();
+  t.after(() => wa.close());
+  const browser = await chromium.launch({
+    executablePath: browserPath(), headless: false, chromiumSandbox: process.getuid?.() !== 0,
+    env: { ...process.env, DISPLAY: display }, args: ['--disable-gpu', '--no-first-run', '--window-position=0,0', '--window-size=900,700'],
+  });
+  t.after(() => browser.close());
+  const host = await browser.newPage({ viewport: null });
+  await host.setContent('<body style="margin:0"><div id="app" style="position:fixed;inset:0;background:#eef">main window page</div></body>');
+  let frames = 0;
+  const views = makeViews(makeTempDir('tvx-mirror-x'), { [WA]: wa.url }, { mirror: createMirror({ hostPageOf: () => host, onFrame: () => { frames++; } }) });
+  t.after(() => views.closeAll());
+  const view = views.create({ partition: 'persist:acc-x1', userAgent: '' }) as ChromiumChannelView;
+  await view.page.loadURL(`${WA}/${gen === 'classic' ? '' : `?gen=${gen}`}`);
+  const fake = (op: string, ...args: unknown[]): Promise<unknown> =>
+    view.page.executeJavaScript(scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+  await until(async () => (await view.page.executeJavaScript('typeof window.__waFake').catch(() => '')) === 'object', 20000, 'the simulated page');
+  await fake('addChat', { id: CHAT, name: 'Maria' });
+  view.setBounds(AT);
+  view.show(mainWindow);
+  await until(() => frames > 0, 15000, 'first frame');
+  const origin = await viewportOrigin(x, (code) => host.evaluate(code));
+  async function clickInView(selector: string): Promise<void> {
+    const r = await view.page.executeJavaScript(scriptCall('(s) => { const r = document.querySelector(s).getBoundingClientRect(); return { x: r.left + Math.min(30, r.width / 2), y: r.top + r.height / 2 }; }', selector)) as { x: number; y: number };
+    x.clickAt(origin.x + AT.x + r.x, origin.y + AT.y + r.y);
+  }
+  return {
+    x, host, view, fake, clickInView,
+    async freshBox() {
+      await fake('open', CHAT);
+      await clickInView('#main footer [contenteditable]');
+      await until(async () => (await view.page.executeJavaScript("document.activeElement?.matches('#main footer [contenteditable]') ?? false")) === true, 5000, 'the compose box focused');
+    },
+    async shot(name) {
+      mkdirSync(SHOTS, { recursive: true });
+      // The view reaches the window as screencast frames: the picture waits for the next ones.
+      await new Promise((r) => setTimeout(r, 500));
+      writeFileSync(join(SHOTS, `${name}.png`), await host.screenshot());
+    },
+  };
+}
+
+/** Waits until the compose box holds `want`, then a little longer, so that a late or repeated character shows too. */
+async function holds(r: Rig, want: string, what: string): Promise<void> {
+  await until(async () => (await r.fake('composeText')) === want, 10000, what).catch(() => undefined);
+  await new Promise((res) => setTimeout(res, 300));
+  assert.equal(await r.fake('composeText'), want, what);
+}
+
+/** What the compose box holds once it holds `want`, or once it has not changed for a while. */
+async function settled(r: Rig, want: string): Promise<string> {
+  let last = '';
+  let since = Date.now();
+  for (const end = Date.now() + 10000; Date.now() < end;) {
+    const now = String(await r.fake('composeText'));
+    if (now === want) break;
+    if (now !== last) { last = now; since = Date.now(); } else if (Date.now() - since > 1500) break;
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  await new Promise((res) => setTimeout(res, 300));
+  return String(await r.fake('composeText'));
+}
+
+/** Whether `got` is `want` with characters left out, and nothing added, doubled or moved. */
+function within(got: string, want: string): boolean {
+  const w = [...want];
+  let i = 0;
+  for (const ch of got) { while (i < w.length && w[i] !== ch) i++; if (i++ >= w.length) return false; }
+  return true;
+}
+
+/**
+ * Types `text` into a fresh compose box until it arrives whole. xdotool types
+ * a character that the keyboard map lacks on a spare key that it maps for it
+ * and takes back right after; a browser that reads the key after that (a
+ * loaded machine) misses it, in any of its pages, so a try that drops a
+ * character is typed again (up to five). No try may add or double one.
+ */
+async function arrivesWhole(r: Rig, text: string, typeIt: () => void, what: string): Promise<void> {
+  const tries: string[] = [];
+  while (tries.length < 5) {
+    await r.freshBox();
+    typeIt();
+    const got = await settled(r, text);
+    tries.push(got);
+    assert.ok(within(got, text), `${what}: the box holds ${JSON.stringify(got)}, more than was typed`);
+    if (got === text) return;
+  }
+  assert.fail(`${what}: never whole, the box held ${tries.map((s) => JSON.stringify(s)).join(', ')}`);
+}
+
+const TEXT = 'ação não é café 😀 ñ';
+
+for (const gen of ['classic', '2026'] as const) {
+  test(`characters the keyboard map lacks, typed by xdotool into the shown view, arrive whole and once (${gen} page)`, { skip: xInputSkip }, async (t) => {
+    const r = await rig(t, gen);
+    await arrivesWhole(r, TEXT, () => r.x.type(TEXT, 40), 'typed all at once');
+    await r.shot(`${gen}-all-at-once`);
+    // One character per call: each call maps its spare key and gives it back.
+    await arrivesWhole(r, TEXT, () => { for (const ch of TEXT) r.x.type(ch); }, 'typed one character per call');
+
+    // Sent from the compose box, the customer gets what was typed.
+    await r.clickInView('#main footer button');
+    await until(async () => ((await r.fake('messages', CHAT)) as Array<{ fromMe: boolean }>).some((m) => m.fromMe), 10000, 'the message sent');
+    const own = ((await r.fake('messages', CHAT)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
+    assert.deepEqual(own, [TEXT]);
+  });
+}
+
+test('the usual layouts and dead keys, typed with real X keys into the shown view, are unchanged', { skip: xInputSkip || (!hasCommand('setxkbmap') && 'needs setxkbmap') }, async (t) => {
+  const r = await rig(t, 'classic');
+  // Layout, what is pressed (text, or keys by their place: the layout gives them their meaning), what the box holds.
+  const table: Array<[string, { type: string } | { keys: string[] }, string]> = [
+    ['us', { type: 'Hello, world!' }, 'Hello, world!'],
+    ['us', { keys: ['shift+38', '56', 'BackSpace', '54'] }, 'Ac'],
+    // The keys of z, y, ä, ö, ü and ß on a German keyboard; AltGr (the third level) with Q and E.
+    ['de', { keys: ['29', '52', '48', '47', '34', '20'] }, 'zyäöüß'],
+    ['de', { keys: ['ISO_Level3_Shift+24', 'ISO_Level3_Shift+26'] }, '@€'],
+    // Brazilian: dead acute, tilde and circumflex, each with the letter after it; ç has a key of its own.
+    ['br', { keys: ['34', '38', '48', '32', 'shift+48', '26', '47'] }, 'áõêç'],
+    ['us:intl', { keys: ['48', '26', 'shift+49', '57', 'shift+48', '30'] }, 'éñü'],
+  ];
+  for (const [layout, press, want] of table) {
+    const what = `${layout}: ${'type' in press ? press.type : press.keys.join(' ')}`;
+    r.x.layout(layout);
+    await r.freshBox();
+    if ('type' in press) r.x.type(press.type);
+    else r.x.key(...press.keys);
+    await holds(r, want, what);
+  }
+  await r.shot('layouts');
+});
