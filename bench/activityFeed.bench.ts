@@ -5,12 +5,12 @@
 // DOM append of the same lines into the same styled log. Goal: at most 2×.
 // Settings: TALVEX_BENCH_FEED_LINES (default 4000), TALVEX_BENCH_FEED_BATCH (default 100).
 import type { Page } from 'playwright-core';
-import { figure, goalMissed } from './support/figures.ts';
+import { figure, goalMissed, sized } from './support/figures.ts';
 import { startActivityPageRig } from '../test/renderer/activity/activityPageRig.ts';
-import type { MonitorLine } from '../src/shared/records/agentActivity.ts';
+import type { MonitorLine, MonitorRunSummary } from '../src/shared/records/agentActivity.ts';
 
-const LINES = Number(process.env.TALVEX_BENCH_FEED_LINES ?? 4000);
-const BATCH = Number(process.env.TALVEX_BENCH_FEED_BATCH ?? 100);
+const LINES = sized(4000, 200, 'TALVEX_BENCH_FEED_LINES');
+const BATCH = sized(100, 50, 'TALVEX_BENCH_FEED_BATCH');
 const GAP_MS = 150;
 const GOAL = 2;
 const KINDS: MonitorLine['kind'][] = ['step', 'tool', 'out', 'result', 'text', 'think'];
@@ -67,12 +67,12 @@ async function bareTimes(page: Page): Promise<number[]> {
 
 const rig = await startActivityPageRig();
 try {
-  const running = { id: 'r1', label: 'Ana · Paulo', status: 'running', startedAt: t0, endedAt: 0, current: '', steps: 1, tools: 0, errors: 0, lines: 0 };
+  const running: MonitorRunSummary = { id: 'r1', label: 'Ana · Paulo', status: 'running', startedAt: t0, endedAt: 0, current: '', steps: 1, tools: 0, errors: 0, lines: 0 };
   const page = await rig.open({
     query: '?agentId=ag_1',
     workState: {
       agent: { id: 'ag_1', name: 'Ana', role: 'Vendas', model: 'gpt-4o-mini', enabled: true, systemPrompt: '', running: true },
-      runs: [running as never], logs: [], activeRunDetail: null,
+      runs: [running], logs: [], activeRunDetail: null,
     },
     details: { r1: { lines: [], partial: null, file: '' } },
   });

@@ -10,10 +10,10 @@ import { findBrowser } from '../src/platform/chromium/browser.ts';
 import { createAgentPages } from '../src/platform/chromium/agentPages.ts';
 import { checkedConnect, createAgentBrowser } from '../src/agent/team/browser/index.ts';
 import { createTestNet } from '../test/support/testNet.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
-const IMAGES = 100;
-const ROUNDS = 7;
+const IMAGES = sized(100, 10);
+const ROUNDS = sized(7, 1);
 const GOAL = 2;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 

@@ -4,14 +4,14 @@
 // the very requests of that run, in the same process. The vendors' fake runs
 // in a child process so that only our side's CPU time is measured. Goal: at
 // most 1.3×.
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 import { cpuMs, isVendorChild, median, serveVendorFake, startVendorChild } from './support/vendorChild.ts';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const TURNS = 30;
-const ROUNDS = 9;
+const TURNS = sized(30, 5);
+const ROUNDS = sized(9, 1);
 const GOAL = 1.3;
 
 function serve(): Promise<void> {

@@ -2,11 +2,11 @@
 // the streaming client against a bare loop (fetch, split events, JSON.parse) on
 // the same stream, in the same run. The fake runs in a child process so that
 // only the client's work is measured. Goal: at most 1.5×.
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 import { cpuMs, isVendorChild, median, serveVendorFake, startVendorChild } from './support/vendorChild.ts';
 
-const EVENTS = 20_000;
-const ROUNDS = 7;
+const EVENTS = sized(20_000, 1000);
+const ROUNDS = sized(7, 1);
 const GOAL = 1.5;
 
 function serve(): Promise<void> {

@@ -6,12 +6,12 @@ import { getBridgeSource } from '../src/main/channels/bridgeSource.ts';
 import { launchBrowser } from '../test/bridge/harness.ts';
 import { startFakeWhatsApp, type PageGeneration } from '../test/fakes/whatsapp-web/server.ts';
 import type { Browser } from 'playwright-core';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
-const CHATS = 100;
-const MESSAGES = 1000;
-const HISTORY = 30;
-const ROUNDS = 5;
+const CHATS = sized(100, 10);
+const MESSAGES = sized(1000, 50);
+const HISTORY = sized(30, 5);
+const ROUNDS = sized(5, 1);
 
 const SETUP = `((chats, history) => {
   for (let c = 0; c < chats; c++) {

@@ -9,9 +9,14 @@ import { browserPath, browserPidsOf, makeViews } from '../test/platform/views/su
 import { createChannelHost } from '../src/main/channels/channelHost.ts';
 import type { Shell } from '../src/platform/types.ts';
 import type { ChromiumChannelView } from '../src/platform/chromium/views/index.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
-const ROUNDS = 300;
+const ROUNDS = sized(300, 20);
+const WARM = sized(30, 5);
+// Idle views and bare browsers measured side by side.
+const IDLE = sized(3, 1);
+// How long the views sit idle before their memory is read.
+const SETTLE_MS = sized(3000, 500);
 const PAGE = 'data:text/html,<title>(1) idle</title><p>idle channel</p><script>window.n = 41</script>';
 
 function median(xs: number[]): number {
@@ -46,7 +51,8 @@ function treePss(rootPid: number): number {
 const mem = createMemoryShell({ root: makeTempDir('tvx-bench-shell') });
 const userData = makeTempDir('tvx-bench-views');
 const views = makeViews(userData);
-const shell = new Proxy(mem, { get: (t, k) => (k === 'views' ? views : (t as unknown as Record<string | symbol, unknown>)[k]) }) as unknown as Shell;
+// The memory shell with real channel views: the host's exec reaches a real page.
+const shell: Shell = { ...mem, views };
 const host = createChannelHost({ shell, emit: () => {}, log: () => {} });
 host.init(mem.windows.create({ kind: 'main', width: 1200, height: 800 }));
 
@@ -57,7 +63,7 @@ await new Promise((r) => setTimeout(r, 500));
 const { cdp } = await view.page.whenReady();
 
 const code = 'window.n + 1';
-for (let i = 0; i < 30; i++) { await host.exec('bench', code); await cdp.send('Runtime.evaluate', { expression: code, returnByValue: true }); }
+for (let i = 0; i < WARM; i++) { await host.exec('bench', code); await cdp.send('Runtime.evaluate', { expression: code, returnByValue: true }); }
 const execTimes: number[] = [];
 const bareTimes: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
@@ -78,7 +84,7 @@ figure(`ratio exec / bare: ${(execMed / bareMed).toFixed(2)}x (goal <= 1.2x)`);
 // Memory of idle views: each partition is a browser of its own. Bare browsers
 // with the same page run at the same time, so both see the same sharing of the
 // engine's pages with every other browser on the machine (PSS divides them).
-const idle = 3;
+const idle = IDLE;
 for (let i = 0; i < idle; i++) host.create(`idle${i}`, `persist:acc-idle${i}`, PAGE, '');
 const bareDirs = Array.from({ length: idle }, () => makeTempDir('tvx-bench-bare'));
 const bare: BrowserContext[] = await Promise.all(bareDirs.map((dir) => chromium.launchPersistentContext(dir, {
@@ -86,7 +92,7 @@ const bare: BrowserContext[] = await Promise.all(bareDirs.map((dir) => chromium.
 })));
 await Promise.all(bare.map((c) => c.pages()[0].goto(PAGE)));
 await Promise.all(views.all().map((v) => (v as ChromiumChannelView).whenReady()));
-await new Promise((r) => setTimeout(r, 3000));
+await new Promise((r) => setTimeout(r, SETTLE_MS));
 const pssOf = (dir: string): number => browserPidsOf(dir).reduce((s, p) => s + treePss(p), 0);
 const sizes = Array.from({ length: idle }, (_, i) => pssOf(`${userData}/Partitions/acc-idle${i}`));
 const bareSizes = bareDirs.map(pssOf);

@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 import { loadNote, median, ms, pct, until, wallNow } from './support/viewRig.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import { findBrowser, launchProfile } from '../src/platform/chromium/browser.ts';
@@ -19,7 +19,9 @@ import { startFakePortal } from '../test/fakes/portal/index.ts';
 import type { MainResult } from '../src/main/main.ts';
 import type { ComposedMain } from '../src/main/core/composition.ts';
 
-const SWITCHES = Number(process.env.TALVEX_BENCH_SWITCHES ?? 30);
+const SWITCHES = sized(30, 3, 'TALVEX_BENCH_SWITCHES');
+// The main window settles before the first switch.
+const SETTLE_MS = sized(1000, 300);
 const result: { legs?: { toShow: number[]; toFrame: number[]; toPaint: number[] } } = {};
 
 // A still page: it paints only when shown or when the screencast asks for a frame.
@@ -74,7 +76,7 @@ async function appSwitches(): Promise<number[]> {
     const item = async (id: string): Promise<{ x: number; y: number }> => app.evaluate(
       `(() => { const r = document.querySelector('#account-list [data-id="${id}"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
     const at = { tg: await item('tg'), dc: await item('dc') };
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     const out: number[] = [];
     const shows: number[] = [];
     const orig = host.show.bind(host);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeJsonAtomicSync } from '../src/main/files/atomicJson.ts';
 import { LoggerService, addSecret } from '../src/services/serviceLog.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -26,16 +26,20 @@ async function msAsync(fn: () => Promise<void>): Promise<number> {
 // ---------------------------------------------------------------- service log
 
 for (let i = 0; i < 20; i++) addSecret(`registered-secret-${i}-${'x'.repeat(12)}`);
-const RECORDS = 50_000;
+const RECORDS = sized(50_000, 2000);
 const logFile = join(dir, 'agent.log');
 const logger = new LoggerService({ file: logFile, echo: false, flushOnExit: false, maxBytes: 1024 * 1024 * 1024 });
 const message = (i: number): string => `request ${i} to https://api.vendor.test/v1/chat?alt=sse&key=AIzaSyExampleExample${i} done`;
 const extra = (i: number): Record<string, unknown> => ({ status: 200, tokens: i, auth: 'Bearer abcdefghijklmnop', note: 'registered-secret-3-xxxxxxxxxxxx' });
 
+// The log's batch timer does not hold the process (in the application other work does): without a
+// hold of its own, a bench that writes fewer records than fill one batch time ends before they are written.
+const hold = setInterval(() => undefined, 1000);
 const logMs = await msAsync(async () => {
   for (let i = 0; i < RECORDS; i++) logger.info('AI', message(i), extra(i));
   await logger.whenIdle();
 });
+clearInterval(hold);
 // The same bytes, written plainly.
 const lines: string[] = [];
 for (let i = 0; i < RECORDS; i++) lines.push(`${logger.format('info', 'AI', message(i), extra(i))}\n`);
@@ -57,9 +61,10 @@ figure(`  per record: formatted and masked ${perRecord(formatMs)}, bare line (no
 
 const settings: Record<string, unknown> = { lang: 'pt', theme: 'dark', items: [] as unknown[] };
 const items = settings.items as unknown[];
-while (JSON.stringify(settings, null, 2).length < 1024 * 1024) items.push({ id: `item-${items.length}`, text: 'Olá, tudo bem? '.repeat(4), n: items.length });
+const SETTINGS_BYTES = sized(1024 * 1024, 64 * 1024);
+while (JSON.stringify(settings, null, 2).length < SETTINGS_BYTES) items.push({ id: `item-${items.length}`, text: 'Olá, tudo bem? '.repeat(4), n: items.length });
 const text = JSON.stringify(settings, null, 2);
-const ROUNDS = 30;
+const ROUNDS = sized(30, 3);
 const target = join(dir, 'app-settings.json');
 const atomicMs = ms(() => { for (let i = 0; i < ROUNDS; i++) writeJsonAtomicSync(target, settings); }) / ROUNDS;
 const plainMs = ms(() => { for (let i = 0; i < ROUNDS; i++) writeFileSync(join(dir, 'plain.json'), text); }) / ROUNDS;

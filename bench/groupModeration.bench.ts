@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { createGroupModeration } from '../src/main/groups/groupModeration.ts';
 import { groupKey } from '../src/main/groups/dataStore.ts';
 import { recordMemberMessage } from '../src/main/groups/members.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
-const CONFIGS = 50;
-const MEMBERS = 5000;
-const ROUNDS = 2000;
-const WARM = 200;
+const CONFIGS = sized(50, 5);
+const MEMBERS = sized(5000, 200);
+const ROUNDS = sized(2000, 50);
+const WARM = sized(200, 10);
 const dir = mkdtempSync(join(tmpdir(), 'tvx-bench-groups-'));
 const gm = createGroupModeration({
   dataDir: dir,

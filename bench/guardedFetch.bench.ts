@@ -8,11 +8,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFetchRaw } from '../src/agent/team/web/fetchRaw.ts';
 import { createTestNet } from '../test/support/testNet.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
 const SIZE = 100 * 1024;
-const PER_ROUND = 200;
-const ROUNDS = 7;
+const PER_ROUND = sized(200, 10);
+const ROUNDS = sized(7, 1);
 const GOAL = 1.5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

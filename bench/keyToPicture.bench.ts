@@ -5,13 +5,15 @@
 // each stage, and the CPU that a shown idle view costs.
 // Settings: TALVEX_BENCH_KEYS (default 150), TALVEX_BENCH_DPR (default 1),
 // TALVEX_BENCH_VIEW (sizes, "960x740,1600x1000").
-import { figure } from './support/figures.ts';
+import { figure, pick, sized } from './support/figures.ts';
 import type { PaintedFrame } from '../src/platform/chromium/views/mirror.ts';
 import { dataPage, loadNote, median, ms, pct, processTree, cpuSeconds, startViewRig, until, wallNow } from './support/viewRig.ts';
 
-const KEYS = Number(process.env.TALVEX_BENCH_KEYS ?? 150);
-const DPR = Number(process.env.TALVEX_BENCH_DPR ?? 1);
-const SIZES = (process.env.TALVEX_BENCH_VIEW ?? '960x740,1600x1000').split(',').map((v) => v.split('x').map(Number) as [number, number]);
+const KEYS = sized(150, 5, 'TALVEX_BENCH_KEYS');
+const DPR = sized(1, 1, 'TALVEX_BENCH_DPR');
+const SCROLL_MS = sized(3000, 500);
+const IDLE_MS = sized(10_000, 1000);
+const SIZES = (process.env.TALVEX_BENCH_VIEW ?? pick('960x740,1600x1000', '640x480')).split(',').map((v) => v.split('x').map(Number) as [number, number]);
 
 // An idle page (no caret, no timers): the only frames it paints are the effects of keys.
 const PAGE = dataPage(`<!doctype html><title>keys</title>
@@ -130,7 +132,7 @@ try {
   }
 
   // Scrolling: the page's own frames, the frames reaching the main process, the main window's paints.
-  const runMs = 3000;
+  const runMs = SCROLL_MS;
   const vf0 = viewFrames.length;
   const mf0 = mainFrames.length;
   const pageFrames = (await host.exec('keys', `window.scrollRun(${runMs})`)) as number;
@@ -139,10 +141,10 @@ try {
 
   // Idle: the view shown and still; CPU of both browsers and of this process.
   await main.send('Page.stopScreencast');
-  await new Promise((r) => setTimeout(r, 1500));
+  await new Promise((r) => setTimeout(r, pick(1500, 300)));
   const pids = [...processTree(rig.appBrowser()), ...processTree(rig.viewBrowser('keys')), process.pid];
   const c0 = cpuSeconds(pids);
-  const idleMs = 10_000;
+  const idleMs = IDLE_MS;
   await new Promise((r) => setTimeout(r, idleMs));
   figure(`idle CPU with the view shown: ${((cpuSeconds(pids) - c0) / (idleMs / 1000) * 100).toFixed(1)} % of one core (both browsers and the main process)`);
 } finally {

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ftsQuery, notesFtsQuery } from '../src/services/memoryDb.ts';
 import { createMemoryParts } from '../src/main/memory/memoryParts.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
-const TOTAL = 100_000;
-const SCOPES = 1000;
-const SAVE_SAMPLE = 2000;
-const QUERIES = 200;
+const TOTAL = sized(100_000, 5000);
+const SCOPES = sized(1000, 50);
+const SAVE_SAMPLE = sized(2000, 200);
+const QUERIES = sized(200, 20);
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
 const memory = createMemoryParts({ dataDir: dir, agentDataDir: dir, serviceLog: () => {}, journal: () => {} });
@@ -75,7 +75,7 @@ function directSearch(q: string, scopes: string[], limit: number): unknown[] {
 }
 
 function measure(run: (i: number) => unknown): { median: number; hits: number } {
-  for (let i = 0; i < 20; i++) run(i);
+  for (let i = 0; i < Math.min(20, QUERIES); i++) run(i);
   const times: number[] = [];
   let hits = 0;
   for (let i = 0; i < QUERIES; i++) {

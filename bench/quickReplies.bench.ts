@@ -7,9 +7,10 @@ import { bridgeCall } from '../src/shared/bridgeCall.ts';
 import { scriptCall } from '../src/shared/scriptText.ts';
 import { launchBrowser } from '../test/bridge/harness.ts';
 import { startFakeWhatsApp, type PageGeneration } from '../test/fakes/whatsapp-web/server.ts';
-import { figure, goalMissed } from './support/figures.ts';
+import { figure, goalMissed, sized } from './support/figures.ts';
 
-const ROUNDS = 60;
+const ROUNDS = sized(60, 3);
+const WARM = sized(10, 1);
 const groups = Array.from({ length: 20 }, (_, g) => ({ id: `g${g}`, name: `Grupo ${g}`, color: '#3ba55d' }));
 const items = Array.from({ length: 200 }, (_, i) => ({
   id: `r${i}`, groupId: `g${i % 20}`, title: `Resposta ${i}`, content: `Olá! Esta é a resposta pronta número ${i}, com *negrito* e uma segunda linha.\nObrigado.`,
@@ -31,7 +32,7 @@ try {
     // The push and a read of the panel's height, so that the drawing and its layout are in the time.
     const push = `(async () => { await ${bridgeCall('setRightQuickReplies', payload)}; return document.getElementById('tvx-quick-replies').offsetHeight; })()`;
     const bare = scriptCall('(p) => p.items.length', payload);
-    for (let i = 0; i < 10; i++) { await page.evaluate(push); await page.evaluate(bare); }
+    for (let i = 0; i < WARM; i++) { await page.evaluate(push); await page.evaluate(bare); }
     const pushes: number[] = [];
     const bares: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

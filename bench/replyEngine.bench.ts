@@ -6,13 +6,14 @@
 // start with 10,000 chats already answered, as a busy shop's do. Goal:
 // median under 5 ms, p99 under 20 ms.
 import { AGENT, createHarness, cust, okResult, type Harness } from '../test/main/replies/engineHarness.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
-const ROUNDS = 2000;
-const WARMUP = 200;
+const ROUNDS = sized(2000, 50);
+const WARMUP = sized(200, 10);
 const GOAL_MEDIAN_MS = 5;
 const GOAL_P99_MS = 20;
-const ANSWERED_CHATS = 10_000;
+const ANSWERED_CHATS = sized(10_000, 500);
+const WRITES = sized(20, 3);
 
 const cleanups: Array<() => unknown> = [];
 const t = { after: (fn: () => unknown) => { cleanups.push(fn); } };
@@ -73,7 +74,7 @@ try {
 
   // The write that the window gathers the stamps for, once per window: a batch may wait behind it.
   const writes: number[] = [];
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < WRITES; i++) {
     bot.lastReplies.recordLastReplyAt(`c1::5598${String(i).padStart(8, '0')}@c.us`);
     const start = process.hrtime.bigint();
     bot.lastReplies.persistLastReplyAt();

@@ -8,11 +8,13 @@
 // Goal: median under 50 ms.
 import { CH, startRoadRig } from '../test/e2e/replyRoadRig.ts';
 import { until } from '../test/platform/views/support.ts';
-import { figure } from './support/figures.ts';
+import { figure, pick, sized } from './support/figures.ts';
 
-const ROUNDS = Number(process.env.TALVEX_ROAD_ROUNDS) || 20;
-const SPACING_MS = 6100;
-const EXEC_ROUNDS = 300;
+const ROUNDS = sized(20, 2, 'TALVEX_ROAD_ROUNDS');
+// The short run's few batches stay inside the limit without a wait.
+const SPACING_MS = pick(6100, ROUNDS + 1 <= 10 ? 0 : 6100);
+const EXEC_ROUNDS = sized(300, 20);
+const EXEC_WARM = sized(30, 5);
 const GOAL_MEDIAN_MS = 50;
 
 function quantile(xs: number[], q: number): number {
@@ -51,10 +53,10 @@ try {
   }
   const exec = await rig.app.evaluate<number[]>(`(async () => {
     const out = [];
-    for (let i = 0; i < ${EXEC_ROUNDS + 30}; i++) {
+    for (let i = 0; i < ${EXEC_ROUNDS + EXEC_WARM}; i++) {
       const t = performance.now();
       await api.channelExec(${JSON.stringify(CH)}, '1');
-      if (i >= 30) out.push(performance.now() - t);
+      if (i >= ${EXEC_WARM}) out.push(performance.now() - t);
     }
     return out;
   })()`);

@@ -11,9 +11,14 @@ import { createAccountStore } from '../src/main/channels/accountStore.ts';
 import { writeJsonAtomicSync } from '../src/main/files/atomicJson.ts';
 import { createMemoryParts } from '../src/main/memory/memoryParts.ts';
 import { createSettingsSnapshot } from '../src/main/settingsCare/settingsSnapshot.ts';
-import { figure, goalMissed } from './support/figures.ts';
+import { figure, goalMissed, sized } from './support/figures.ts';
+import type { ChannelAccount } from '../src/shared/records/app.ts';
 
-const ROUNDS = 25;
+const ROUNDS = sized(25, 2);
+const WARM = sized(3, 1);
+const CHANNELS = sized(20, 5);
+const AGENTS = sized(50, 5);
+const NOTES = sized(10_000, 500);
 const dir = mkdtempSync(join(tmpdir(), 'tvx-bench-snapshot-'));
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 try {
@@ -23,12 +28,14 @@ try {
   const registry = createAgentRegistry({ dataDir: dir, secrets: shell.secrets, listChatbots: () => [], reportError: () => undefined });
   const accounts = createAccountStore({ dataDir: dir, secrets: shell.secrets, console: { error: () => undefined } });
   const memory = createMemoryParts({ dataDir: dir, agentDataDir: agentDir, journal: () => undefined, serviceLog: () => undefined });
-  accounts.save(Array.from({ length: 20 }, (_, i) => ({ id: `ch${i}`, serviceId: 'whatsapp', label: `Canal ${i}`, apiKey: `key-${i}-0123456789` }) as never));
+  accounts.save(Array.from({ length: CHANNELS }, (_, i): ChannelAccount => ({
+    id: `ch${i}`, serviceId: 'whatsapp', label: `Canal ${i}`, partition: `persist:acc-ch${i}`, createdAt: 1_700_000_000_000 + i, apiKey: `key-${i}-0123456789`,
+  })));
   const p = aiStore.addProvider({ name: 'Router', type: 'openrouter', apiKey: 'sk-bench-0123456789', models: [{ id: 'm', name: 'M' }] });
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < AGENTS; i++) {
     registry.saveAgent({ id: `ag_${i}`, name: `Agente ${i}`, providerId: p.id, systemPrompt: 'Você atende clientes da loja. '.repeat(40), agendaConfig: { customApiKey: `k${i}` } });
   }
-  for (let c = 0; c < 20; c++) {
+  for (let c = 0; c < CHANNELS; c++) {
     mkdirSync(join(dir, 'quick-replies'), { recursive: true });
     writeJsonAtomicSync(join(dir, 'quick-replies', `ch${c}.json`), {
       groups: [{ id: 'g', name: 'G', color: '#fff' }],
@@ -37,7 +44,7 @@ try {
   }
   const db = memory.db.get()!;
   db.transaction(() => {
-    for (let i = 0; i < 10_000; i++) {
+    for (let i = 0; i < NOTES; i++) {
       memory.notes.importMarkdown(`contact_${i % 500}`, `note-${i}.md`, `---\nname: Nota ${i}\ndescription: Cliente ${i}\ntype: project\n---\nPrefere atendimento pela manhã; pedido ${i}.`);
     }
   })();
@@ -62,7 +69,7 @@ try {
     return n;
   };
   const collect = (): number => JSON.stringify(snapshot.collect(false)).length;
-  for (let i = 0; i < 3; i++) { bare(); collect(); }
+  for (let i = 0; i < WARM; i++) { bare(); collect(); }
   const snaps: number[] = [];
   const bares: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -75,7 +82,7 @@ try {
   }
   const notes = Object.values(snapshot.collect(false).agentMemory as Record<string, object>).reduce((n, s) => n + Object.keys(s).length, 0);
   const ratio = median(snaps) / median(bares);
-  figure(`snapshot of 20 channels, 50 agents, ${notes} notes: median ${median(snaps).toFixed(1)} ms; bare read of the same files and rows ${median(bares).toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (goal <= 2x)`);
+  figure(`snapshot of ${CHANNELS} channels, ${AGENTS} agents, ${notes} notes: median ${median(snaps).toFixed(1)} ms; bare read of the same files and rows ${median(bares).toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (goal <= 2x)`);
   memory.close();
   aiStore.dispose();
   if (ratio > 2) goalMissed();

@@ -11,9 +11,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { mainBundleOptions } from '../scripts/mainBundle.mjs';
-import { figure } from './support/figures.ts';
+import { figure, pick, sized } from './support/figures.ts';
 
-const ROUNDS = 5;
+const ROUNDS = sized(5, 1);
+// One warm-up start of each first, so disk caches favour neither; the short run does without.
+const WARM_UP = pick(true, false);
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Built inside node_modules so the bundles resolve their packages, as dist/ does.
 const out = join(root, 'node_modules', '.cache', `talvex-bench-start-${process.pid}`);
@@ -54,9 +56,11 @@ try {
   }
   const app: number[] = [];
   const bare: number[] = [];
-  // One warm-up of each, then alternating rounds, so disk caches favour neither.
-  await timeChild('bare');
-  await timeChild('app');
+  // Then alternating rounds.
+  if (WARM_UP) {
+    await timeChild('bare');
+    await timeChild('app');
+  }
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(await timeChild('bare'));
     app.push(await timeChild('app'));
@@ -68,7 +72,7 @@ try {
   figure(`app to main page ready:    median ${a.toFixed(0)} ms (${app.map((x) => x.toFixed(0)).join(', ')})`);
   figure(`ratio app / bare: ${(a / base).toFixed(2)} (goal ≤ 1.5) ${a / base <= 1.5 ? 'met' : 'NOT MET'}`);
   // The warm-up's own figure is left out.
-  const filled = filledTimes.slice(1);
+  const filled = filledTimes.slice(WARM_UP ? 1 : 0);
   const f = median(filled);
   figure(`app to main page filled:   median ${f.toFixed(0)} ms (${filled.map((x) => x.toFixed(0)).join(', ')})`);
   figure(`ratio filled / bare: ${(f / base).toFixed(2)}`);

@@ -5,11 +5,11 @@
 // in the same page (the same number of cards and paths written without any of
 // the page's logic). Goals: full redraw ≤ 2×, one drag step ≤ 2×.
 // Settings: TALVEX_BENCH_ROUNDS (default 60).
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 import { benchState, openTeamBenchPage } from './support/teamPage.ts';
 import { bigScheme } from '../test/renderer/team/fixtures.ts';
 
-const ROUNDS = Number(process.env.TALVEX_BENCH_ROUNDS ?? 60);
+const ROUNDS = sized(60, 3, 'TALVEX_BENCH_ROUNDS');
 const { page, close } = await openTeamBenchPage('teamCanvasEntry.ts', 'team');
 
 try {

@@ -5,11 +5,11 @@
 import { builtinManifests } from '../src/plugins/builtin.ts';
 import { normalizeGraph, wiring } from '../src/shared/teamGraph/index.ts';
 import type { TeamGraph } from '../src/shared/teamGraph/index.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
-const SCHEMES = 50;
-const QUERIES = 400;
-const WARM = 50;
+const SCHEMES = sized(50, 5);
+const QUERIES = sized(400, 20);
+const WARM = sized(50, 5);
 const plugins = builtinManifests();
 
 function scheme(k: number): TeamGraph {

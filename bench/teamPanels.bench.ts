@@ -4,11 +4,11 @@
 // history step scheduled) with the layout it causes, beside a bare text set
 // of the same field with its layout. Goal: ≤ 3×.
 // Settings: TALVEX_BENCH_ROUNDS (default 80).
-import { figure, goalMissed } from './support/figures.ts';
+import { figure, goalMissed, sized } from './support/figures.ts';
 import { benchState, openTeamBenchPage } from './support/teamPage.ts';
 import { bigScheme } from '../test/renderer/team/fixtures.ts';
 
-const ROUNDS = Number(process.env.TALVEX_BENCH_ROUNDS ?? 80);
+const ROUNDS = sized(80, 3, 'TALVEX_BENCH_ROUNDS');
 const GOAL = 3;
 const { page, close } = await openTeamBenchPage('teamPanelsEntry.ts', 'panels');
 

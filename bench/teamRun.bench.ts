@@ -4,11 +4,11 @@
 // bare text set of the same body into a log row and a bubble of the same
 // page. Goal: ≤ 2× per delta.
 // Settings: TALVEX_BENCH_ROUNDS (default 200).
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 import { benchState, openTeamBenchPage } from './support/teamPage.ts';
 import { bigScheme } from '../test/renderer/team/fixtures.ts';
 
-const ROUNDS = Number(process.env.TALVEX_BENCH_ROUNDS ?? 200);
+const ROUNDS = sized(200, 5, 'TALVEX_BENCH_ROUNDS');
 const { page, close } = await openTeamBenchPage('teamRunEntry.ts', 'run');
 
 try {

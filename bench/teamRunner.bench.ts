@@ -3,11 +3,11 @@
 // scripted model, beside the bare streaming client replaying the very
 // requests of a run, in the same process. The vendors' fake runs in a child
 // process so that only our side's CPU time is measured. Goal: at most 1.5×.
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 import { cpuMs, isVendorChild, median, serveVendorFake, startVendorChild } from './support/vendorChild.ts';
 
-const ROUNDS = 9;
-const RUNS = 10;
+const ROUNDS = sized(9, 1);
+const RUNS = sized(10, 1);
 const GOAL = 1.5;
 
 function serve(): Promise<void> {

@@ -2,21 +2,12 @@
 // (each scheme's channels, modes and whether they work, and the conflicts
 // between them) against the bare store reads it stands on, `list` and a `get`
 // of every scheme. Goal: ≤ 2×.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { builtinManifests } from '../src/plugins/builtin.ts';
-import { createSchemes } from '../src/agent/team/schemeStore.ts';
-import { writeJsonAtomicSync } from '../src/main/files/atomicJson.ts';
-import { createTeamHost } from '../src/main/teamHost/teamHost.ts';
-import type { TeamHostDeps } from '../src/main/teamHost/hostDeps.ts';
-import { figure } from './support/figures.ts';
+import { createTeamHostRig } from './support/teamHostRig.ts';
+import { figure, sized } from './support/figures.ts';
 
-const SCHEMES = 50;
-const ROUNDS = 400;
-const WARM = 50;
-const plugins = builtinManifests();
-const dir = mkdtempSync(join(tmpdir(), 'tvx-bench-schemes-'));
+const SCHEMES = sized(50, 5);
+const ROUNDS = sized(400, 20);
+const WARM = sized(50, 5);
 // One channel of its own per scheme, and every tenth scheme also on its neighbour's: a few conflicts, as in an office that copies schemes.
 const channels = Array.from({ length: SCHEMES }, (_, i) => ({ id: `acc${i}`, name: `Channel ${i}`, service: 'whatsapp' }));
 
@@ -24,7 +15,7 @@ function graph(k: number): Record<string, unknown> {
   const nodes: Record<string, unknown>[] = [{ id: 'brain', type: 'brain', confirmReplies: k % 2 === 0 }, { id: 'ctl', type: 'controller' }];
   const edges: Record<string, unknown>[] = [{ from: 'brain', to: 'ctl' }];
   for (let c = 0; c < 3; c++) {
-    const account = c === 2 ? (k + 25) % SCHEMES : c === 1 && k % 10 === 9 ? k - 1 : k;
+    const account = c === 2 ? (k + Math.floor(SCHEMES / 2)) % SCHEMES : c === 1 && k % 10 === 9 ? k - 1 : k;
     nodes.push({ id: `wa${c}`, type: 'wa', enabled: c !== 2, accountId: `acc${account}`, mode: c === 1 ? 'forbidden' : 'auto' });
     edges.push({ from: `wa${c}`, to: 'brain' }, { from: 'ctl', to: `wa${c}` });
   }
@@ -39,16 +30,12 @@ function graph(k: number): Record<string, unknown> {
   return { nodes, edges };
 }
 
-const store = createSchemes({ dir, writeJson: (p, v) => writeJsonAtomicSync(p, v), plugins: () => plugins });
+const rig = createTeamHostRig({ name: 'schemes', channels: () => channels });
+const { host, store } = rig;
+// The agents that the blocks name exist, so every scheme's team is manned and its channels work.
+for (let i = 0; i < 40; i++) rig.registry.saveAgent({ id: `ag_${i}`, name: `Agent ${i}`, systemPrompt: 'You answer the shop\'s customers.' });
 for (let k = 0; store.list().length < SCHEMES; k++) store.create({ name: `Scheme ${k}`, graph: graph(k), select: false });
 store.save(graph(SCHEMES));
-
-const none = (): never => { throw new Error('not used by the list'); };
-const deps = {
-  team: { lang: () => 'en', channels: () => channels, getStore: () => store, schemeOf: none, presetFor: none, agentsOfChannel: none, getChannelGate: none, getReplyTimers: none },
-  window: { open: none, current: () => null, send: () => undefined },
-} as unknown as TeamHostDeps;
-const host = createTeamHost(deps);
 
 function bare(): number {
   let n = 0;
@@ -75,10 +62,13 @@ for (let i = 0; i < WARM + ROUNDS; i++) {
   sink += n + m;
   if (i >= WARM) { a.push(x); b.push(y); }
 }
-rmSync(dir, { recursive: true, force: true });
+const answer = host.schemesList().list;
+rig.close();
 if (sink < 0) figure(sink);
 const lm = median(a), bm = median(b);
-figure(`${SCHEMES} schemes of 80 blocks, ${channels.length} channels, ${host.schemesList().list.reduce((n, e) => n + e.channels.filter((c) => c.conflict).length, 0)} conflicts`);
+const working = answer.reduce((n, e) => n + e.channels.filter((c) => c.works).length, 0);
+const conflicts = answer.reduce((n, e) => n + e.channels.filter((c) => c.conflict).length, 0);
+figure(`${SCHEMES} schemes of 80 blocks, ${channels.length} channels, ${working} working channel blocks, ${conflicts} conflicts`);
 figure(`schemesList (warm):       median ${lm.toFixed(3)} ms`);
 figure(`bare list and get:        median ${bm.toFixed(3)} ms`);
 figure(`ratio: ${(lm / bm).toFixed(2)}× (goal ≤ 2×)`);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { createNodeNet, systemCertificates } from '../src/platform/node/net.ts';
 import { makeSelfSignedCert } from '../test/support/tls.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-tls-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -26,17 +26,19 @@ const bare = (): Promise<void> => new Promise((resolve, reject) => {
 });
 const stack = async (): Promise<void> => { await (await net.fetch(url, { headers: { connection: 'close' } })).text(); };
 
-const N = 150;
+const N = sized(150, 5);
+const WARM = sized(10, 1);
+const ROUNDS = sized(3, 1);
 async function perCall(fn: () => Promise<void>): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < N; i++) await fn();
   return (performance.now() - t0) / N;
 }
-for (let i = 0; i < 10; i++) { await bare(); await stack(); }
+for (let i = 0; i < WARM; i++) { await bare(); await stack(); }
 const rounds: Array<[number, number]> = [];
-for (let r = 0; r < 3; r++) rounds.push([await perCall(stack), await perCall(bare)]);
+for (let r = 0; r < ROUNDS; r++) rounds.push([await perCall(stack), await perCall(bare)]);
 server.close();
-const med = (xs: number[]): number => xs.sort((a, b) => a - b)[1]!;
+const med = (xs: number[]): number => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const s = med(rounds.map((x) => x[0]));
 const b = med(rounds.map((x) => x[1]));
 figure(`TLS, a new connection per request: ${s.toFixed(2)} ms through the network stack vs ${b.toFixed(2)} ms bare with one secure context (${(s / b).toFixed(2)}×)`);

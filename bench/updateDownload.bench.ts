@@ -9,12 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { netFetch } from '../src/main/net/netFetch.ts';
 import { createUpdater } from '../src/main/settingsCare/updater.ts';
 import { realClearTimer, realSetTimer } from '../src/services/timers.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 
-const SIZE = 200 * 1024 * 1024;
+const SIZE = sized(200, 8) * 1024 * 1024;
+const ROUNDS = sized(3, 1);
 // The installer's bytes: "MZ" and then ones, in 64 KiB pieces made once and sent again and again.
 const REST = Buffer.alloc(64 * 1024, 1);
 const FIRST = Buffer.from(REST);
@@ -50,7 +52,8 @@ async function measure(fn: () => Promise<void>): Promise<{ peakMiB: number; ms: 
 
 async function bare(): Promise<void> {
   const res = await netFetch(`${base}/file.exe`, { timeoutMs: 0 }, { net: null });
-  await pipeline(Readable.fromWeb(res.body! as never), createWriteStream(join(dir, 'bare.exe')));
+  // The body is a web stream; the DOM's type and Node's name the same object.
+  await pipeline(Readable.fromWeb(res.body! as NodeReadableStream<Uint8Array>), createWriteStream(join(dir, 'bare.exe')));
 }
 
 const updater = createUpdater({
@@ -64,7 +67,7 @@ const updater = createUpdater({
 const info = { available: true, version: '2.0.0', url: `${base}/file.exe`, file: 'Setup.exe', size: SIZE, sha256 };
 
 const rounds: Array<{ bare: { peakMiB: number; ms: number }; updater: { peakMiB: number; ms: number } }> = [];
-for (let i = 0; i < 3; i++) {
+for (let i = 0; i < ROUNDS; i++) {
   const b = await measure(bare);
   const u = await measure(async () => { await updater.download(info, () => {}); });
   rounds.push({ bare: b, updater: u });
@@ -75,5 +78,6 @@ const bPeak = med(rounds.map((r) => r.bare.peakMiB));
 const uPeak = med(rounds.map((r) => r.updater.peakMiB));
 const bMs = med(rounds.map((r) => r.bare.ms));
 const uMs = med(rounds.map((r) => r.updater.ms));
-figure(`update download, 200 MB to disk: peak resident ${uPeak.toFixed(0)} MiB vs a bare stream ${bPeak.toFixed(0)} MiB (${(uPeak / bPeak).toFixed(2)}×, goal ≤ 1.2×)`);
-figure(`update download, 200 MB to disk: ${uMs.toFixed(0)} ms hashed and verified vs ${bMs.toFixed(0)} ms bare (${(uMs / bMs).toFixed(2)}×)`);
+const mb = `${SIZE / 1024 / 1024} MB`;
+figure(`update download, ${mb} to disk: peak resident ${uPeak.toFixed(0)} MiB vs a bare stream ${bPeak.toFixed(0)} MiB (${(uPeak / bPeak).toFixed(2)}×, goal ≤ 1.2×)`);
+figure(`update download, ${mb} to disk: ${uMs.toFixed(0)} ms hashed and verified vs ${bMs.toFixed(0)} ms bare (${(uMs / bMs).toFixed(2)}×)`);

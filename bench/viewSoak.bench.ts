@@ -5,13 +5,13 @@
 // renderer alone), of each view's browser, and what the main page holds (DOM
 // counters, script heap, decoded pictures), after the first minute and at the end
 // (each after a forced garbage collection), with the natural peak in between.
-import { figure } from './support/figures.ts';
+import { figure, pick, sized } from './support/figures.ts';
 import { browserMemory, dataPage, loadNote, startViewRig, until } from './support/viewRig.ts';
 import { decodedPicturesMiB } from '../test/platform/views/support.ts';
 
-const MINUTES = Number(process.env.TALVEX_SOAK_MINUTES ?? 2);
+const MINUTES = sized(2, 0.1, 'TALVEX_SOAK_MINUTES');
 const WARM_MS = Math.min(60_000, MINUTES * 60_000 / 4);
-const SAMPLE_MS = 30_000;
+const SAMPLE_MS = pick(30_000, 3000);
 
 const CHURN = dataPage(`<!doctype html><title>(1) chat</title>
 <style>body{margin:0;font:14px/1.35 sans-serif;background:#efeae2;color:#111}

@@ -8,12 +8,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { figure, goalMissed } from './support/figures.ts';
+import { figure, goalMissed, pick, sized } from './support/figures.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import { startPageBundle, REPO_ROOT } from '../test/support/pageBundle.ts';
 
-const RUNS = Number(process.env.TALVEX_BENCH_VOICE_RUNS ?? 3);
-const CLIPS = [10, 60, 120];
+const RUNS = sized(3, 1, 'TALVEX_BENCH_VOICE_RUNS');
+const CLIPS = pick([10, 60, 120], [2]);
 const RATE = 24_000;
 const ENTRY = `import * as voice from './src/renderer/main/textTools/voiceEncode.ts';\nwindow.__benchVoice = voice;\n`;
 

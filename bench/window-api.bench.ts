@@ -5,11 +5,11 @@
 // masked as it is listed), against the bare round trip of the tiny value and
 // of a value of the list's own size. Goal: at most 1.5× the bare round trip.
 import { startApp } from '../test/e2e/harness.ts';
-import { figure } from './support/figures.ts';
+import { figure, sized } from './support/figures.ts';
 import { jsLiteral } from '../src/shared/scriptText.ts';
 
-const N = 400;
-const WARM = 50;
+const N = sized(400, 20);
+const WARM = sized(50, 5);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
