@@ -4,11 +4,11 @@
 // texts, so the time per character stays flat as the text grows. Goal: the
 // longest text a message may hold (65,536 characters) checked in 20 ms.
 import { textTaken } from '../src/renderer/channel/composeMatch.ts';
-import { figure, goalMissed } from './support/figures.ts';
+import { figure, goalMissed, pick, sized } from './support/figures.ts';
 
-/** Emoticons per text: from the dozen that a drafted reply holds to a text of a message's full length. Shrink for a quick run. */
-const SIZES = [12, 24, 1_000, 20_000];
-const ROUNDS = 15;
+/** Emoticons per text: from the dozen that a drafted reply holds to a text of a message's full length. */
+const SIZES = pick([12, 24, 1_000, 20_000], [12, 1_000]);
+const ROUNDS = sized(15, 3);
 const GOAL_MS = 20;
 const FULL_MESSAGE = 65_536;
 
