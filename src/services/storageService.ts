@@ -30,6 +30,14 @@ export interface ProviderSource {
 
 export interface StorageService {
   resolveProviderCreds(providerId?: string | null, model?: string | null): ProviderCreds;
+  /**
+   * Whether a stored provider would serve the model, as `resolveProviderCreds` picks one: the chosen one
+   * (with a key or not: a missing key is the call's own failure), else one of the type the model names
+   * that has a key; a local Ollama server needs none stored.
+   */
+  hasProviderFor(providerId?: string | null, model?: string | null): boolean;
+  /** A text that changes whenever an answer of `hasProviderFor` may change: the stored providers' ids, types and whether they hold a key. */
+  providersKey(): string;
   getSettings(): AgentSettings;
 }
 
@@ -70,6 +78,8 @@ export function createStorageService(options: { store: ProviderSource }): Storag
     try { return store.getDecryptedProvider(id); } catch { return null; }
   }
 
+  const hasKey = (id: string): boolean => String(decrypted(id)?.apiKey ?? '').trim() !== '';
+
   return {
     resolveProviderCreds(providerId, model) {
       const id = String(providerId ?? '');
@@ -88,6 +98,20 @@ export function createStorageService(options: { store: ProviderSource }): Storag
       const withBase = candidates.find((p) => String(p.baseUrl ?? '').trim());
       if (withBase) creds.baseUrl = String(withBase.baseUrl).trim();
       return creds;
+    },
+
+    hasProviderFor(providerId, model) {
+      const id = String(providerId ?? '');
+      const chat = list().filter((p) => !SPEECH_ONLY_TYPES.has(typeOf(p)));
+      if (id && chat.some((p) => p.id === id)) return true;
+      const detected = detectProvider(model ?? '');
+      if (detected === 'ollama') return true;
+      // Found by the model's type, a provider serves only with a key (a custom one needs none): a keyless preset takes no model.
+      return chat.some((p) => typeOf(p) === detected && (detected === 'custom' || hasKey(p.id)));
+    },
+
+    providersKey() {
+      return list().map((p) => `${p.id}\t${typeOf(p)}\t${hasKey(p.id) ? 'key' : ''}`).join('\n');
     },
 
     getSettings,

@@ -92,8 +92,12 @@ before(async () => {
   wa = await startFakeWhatsApp();
   root = makeTempDir('tvx-e2e-team-screens');
   const data = seedDataFolder(join(root, 'data'), [{ id: LOJA, label: 'Loja' }, { id: OFICINA, label: 'Oficina' }]);
-  // An agent from an earlier run: a team works on a channel only with an agent of the list in it.
-  writeFileSync(join(data, 'agents-config.json'), JSON.stringify({ agents: [{ id: 'ana', name: 'Ana' }] }));
+  // An agent from an earlier run, with its model and provider: a team works on a channel only with an agent of the list that can answer.
+  writeFileSync(join(data, 'ai-config.json'), JSON.stringify({
+    providers: [{ id: 'p-ana', name: 'OpenAI', type: 'openai', apiKeyEnc: '', baseUrl: '', models: [{ id: 'gpt-4o-mini', name: 'GPT-4o mini' }], createdAt: 1 }],
+    chatbots: [], knowledge: [],
+  }));
+  writeFileSync(join(data, 'agents-config.json'), JSON.stringify({ agents: [{ id: 'ana', name: 'Ana', providerId: 'p-ana', model: 'gpt-4o-mini' }] }));
   app = await startApp({ userDataDir: data, routes: { [WA]: wa.url } });
   parts = (app.result as MainResult).started as ComposedMain;
   // The system's file dialogs answer with the test's paths, as the operator would pick them.

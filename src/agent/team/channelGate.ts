@@ -33,6 +33,7 @@ export function createChannelGate(options: ChannelGateOptions): ChannelGate {
   return {
     servesChannel: q.servesChannel,
     agentsFor: q.agentsFor,
+    silenceFor: q.silenceFor,
     draftAgentsFor: q.draftAgentsFor,
     isIgnored: q.isIgnored,
     scheduleFor: q.scheduleFor,

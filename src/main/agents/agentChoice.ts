@@ -4,7 +4,7 @@
 // around them (model strings, session ids, recent-run logs, the run list).
 import { createHash } from 'node:crypto';
 import type { AgentRecord } from '../../shared/records/agent.ts';
-import type { AgentHours, ChannelGate, GateOutcome } from '../../agent/team/channelGate.ts';
+import type { AgentHours, ChannelGate, GateOutcome, TeamSilence } from '../../agent/team/channelGate.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import type { DispatchMessage } from './dispatcherTypes.ts';
 import type { AgentRunLogEntry, MonitorRunSummary } from '../../shared/records/agentActivity.ts';
@@ -210,7 +210,8 @@ export function isAbort(err: unknown, signal?: AbortSignal): boolean {
 // ---------------------------------------------------------------- the stateful part
 
 export interface AgentChoice {
-  channelAgents(accountId: string, o?: { groupChat?: boolean; onDuty?: boolean; draft?: boolean; includeDisabled?: boolean }): { agents: AgentRecord[]; scheme: boolean };
+  /** The serving scheme's agents for this kind of chat; with none while its route stands, why (`silence`). */
+  channelAgents(accountId: string, o?: { groupChat?: boolean; onDuty?: boolean; draft?: boolean; includeDisabled?: boolean }): { agents: AgentRecord[]; scheme: boolean; silence?: TeamSilence };
   channelEvents(accountId: string): { statuses: boolean; notifications: boolean };
   selectAgentWithDispatcher(accountId: string, agents: readonly AgentRecord[], messages: readonly DispatchMessage[], signal?: AbortSignal,
     o?: { allowNoReply?: boolean; lastAgentId?: string }): Promise<AgentRecord | RouterNoReply>;
@@ -237,7 +238,7 @@ export function createAgentChoice(o: AgentChoiceOptions): AgentChoice {
     try { return fn(g); } catch { return undefined; }
   }
 
-  function channelAgents(accountId: string, q: { groupChat?: boolean; onDuty?: boolean; draft?: boolean } = {}): { agents: AgentRecord[]; scheme: boolean } {
+  function channelAgents(accountId: string, q: { groupChat?: boolean; onDuty?: boolean; draft?: boolean } = {}): { agents: AgentRecord[]; scheme: boolean; silence?: TeamSilence } {
     let ids = ask((g) => g.agentsFor?.(accountId, q.groupChat === true, q.onDuty !== true));
     if (q.draft === true && (!Array.isArray(ids) || ids.length === 0)) {
       const draft = ask((g) => g.draftAgentsFor?.(accountId));
@@ -249,7 +250,9 @@ export function createAgentChoice(o: AgentChoiceOptions): AgentChoice {
         const a = o.getAgent(str(id));
         if (a) agents.push(a);
       }
-      return { agents, scheme: true };
+      if (agents.length > 0) return { agents, scheme: true };
+      const silence = ask((g) => g.silenceFor?.(accountId, q.groupChat === true));
+      return silence ? { agents, scheme: true, silence } : { agents, scheme: true };
     }
     return { agents: [], scheme: ask((g) => g.servesChannel?.(accountId)) === true };
   }

@@ -8,6 +8,7 @@ import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { HeadlessOptions, HeadlessResult } from '../../agent/headless/runHeadless.ts';
 import type { AgentEvent, AgentSession } from '../../agent/types.ts';
 import type { GateContext } from '../../agent/team/channelGate.ts';
+import type { AgentStanding } from '../../shared/teamGraph/index.ts';
 import type { ModelRequest, ModelResult, ProviderCreds } from '../../services/aiService/types.ts';
 import {
   isAbort, lastCustomerText, handoffPendingRule, makeSessionId, operatorJoinedRule, resolveModelString,
@@ -29,6 +30,8 @@ export interface DispatcherDeps {
     recordAgentUsage(id: string, usage: unknown, cost?: unknown): void;
   };
   resolveProviderCreds(providerId: string, model: string): ProviderCreds | null | undefined;
+  /** What the registry says of an agent: whether it has a model and a provider that can take it. */
+  standing: Pick<AgentStanding, 'unfit'>;
   chat(req: ModelRequest): Promise<ModelResult>;
   runHeadless(o: HeadlessOptions): Promise<HeadlessResult>;
   /** The agent service's events (tool starts for the progress line). */
@@ -324,8 +327,15 @@ export function createAgentDispatcher(d: DispatcherDeps): AgentDispatcher {
       journal('warn', error);
       return failed(agent, error);
     }
-    if (!agent.model) {
+    // What the registry says first: a missing model or a removed provider is named as it is, not as a missing key.
+    const unfit = d.standing.unfit(agent.id);
+    if (!agent.model || unfit === 'no-model') {
       const error = `У агента «${agent.name}» не выбрана модель ИИ.`;
+      journal('error', error);
+      return failed(agent, error);
+    }
+    if (unfit === 'no-provider') {
+      const error = `Провайдер ИИ агента «${agent.name}» удалён — выберите агенту другого провайдера.`;
       journal('error', error);
       return failed(agent, error);
     }

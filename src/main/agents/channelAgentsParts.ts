@@ -2,7 +2,8 @@
 // with its one-time chat-bot migration), the plugin key store with the
 // switched-off plugins loaded, the plugin services host, the reply timers
 // restored from "team-reply-timers.json" and armed again, the one resolver of
-// a block's model, and the file of the channel gate's day counters.
+// a block's model, the one answer of whether a chosen agent can answer, and
+// the file of the channel gate's day counters.
 import type { PluginRegistry } from '../../plugins/registry.ts';
 import { join } from 'node:path';
 import type { SecretsShell } from '../../platform/types.ts';
@@ -20,6 +21,8 @@ import { isRecord } from '../../services/records.ts';
 import { openStoreFile } from '../files/storeFile.ts';
 import { createPluginKeys, type PluginKeys } from '../integrations/pluginKeys.ts';
 import { createAgentRegistry, type AgentRegistry } from './registry.ts';
+import { createAgentStanding, type AgentStandingSource } from './agentStanding.ts';
+import type { StorageService } from '../../services/storageService.ts';
 
 export const REPLY_TIMERS_FILE = 'team-reply-timers.json';
 export const TEAM_STATE_FILE = 'team-state.json';
@@ -39,6 +42,8 @@ export interface ChannelAgentsOptions {
   fetch: PluginFetch;
   /** The provider-key resolution of the provider store. */
   resolveProviderCreds: (providerId: string, model: string) => ProviderCreds;
+  /** Whether a stored provider would serve a model, for the agents' standing. */
+  providers: Pick<StorageService, 'hasProviderFor' | 'providersKey'>;
   /** The clients that plugins may use (maintenance portal, guide calendar, the order summary). */
   clients?: PluginDeps;
   /** Delivers a reply whose wait for a human is over; may ask for a retry. */
@@ -57,6 +62,8 @@ export interface ChannelAgentsParts {
   readonly replyTimers: ReplyTimers;
   /** A block's model and key, for the channel gate, the Controller and the team runner alike. */
   readonly resolveModel: ModelResolver;
+  /** Whether an agent chosen in a team's block can answer, for the gate, the team host and the dispatcher alike. */
+  readonly standing: AgentStandingSource;
   /** The channel gate's day counters in "team-state.json" (an unusable file is copied aside before it is replaced). */
   readonly teamState: { load(): unknown; save(counters: unknown): void };
 }
@@ -90,6 +97,7 @@ export function buildChannelAgents(o: ChannelAgentsOptions): ChannelAgentsParts 
   replyTimers.restore();
 
   const resolveModel = createModelResolver({ getAgent: (id) => agents.getAgent(id), resolveProviderCreds: o.resolveProviderCreds });
+  const standing = createAgentStanding({ getAgent: (id) => agents.getAgent(id), listAgents: () => agents.listAgents(), providers: o.providers });
   const stateFile = openStoreFile(join(o.dataDir, TEAM_STATE_FILE), isRecord);
   const teamState = {
     load: (): unknown => {
@@ -99,5 +107,5 @@ export function buildChannelAgents(o: ChannelAgentsOptions): ChannelAgentsParts 
     save: (counters: unknown): void => stateFile.write(counters),
   };
 
-  return { agents, pluginKeys, services, replyTimers, resolveModel, teamState };
+  return { agents, pluginKeys, services, replyTimers, resolveModel, standing, teamState };
 }

@@ -5,7 +5,7 @@
 // delivery of a team reply whose wait for a human has run out.
 import { createChannelGate, pipelineFor, type ChannelGate, type ChannelGateOptions, type GateNotice } from '../../agent/team/channelGate.ts';
 import { defaultGraph, type GraphPlugin, type TeamGraph } from '../../shared/teamGraph/model.ts';
-import { wiring } from '../../shared/teamGraph/wiring.ts';
+import { wiring, type AgentStanding } from '../../shared/teamGraph/wiring.ts';
 import { channelTeam, type AgentLike, type KnowledgeItemLike } from '../../agent/team/readyTeams.ts';
 import { createSchemes, type SchemeRecovery, type SchemeStore } from '../../agent/team/schemeStore.ts';
 import type { FireAnswer, ReplyTimerEntry, ReplyTimers } from '../../agent/team/replyTimers.ts';
@@ -105,6 +105,8 @@ export interface TeamObjectsOptions {
   lang: () => unknown;
   accounts: () => ReadonlyArray<{ id?: unknown; label?: unknown; name?: unknown; serviceId?: unknown }>;
   registry: { getAgent(id: string): AgentRecord | undefined; listAgents(): AgentRecord[] };
+  /** Whether an agent chosen in a block can answer: the gate gives batches only to those that can. */
+  agentStanding: AgentStanding;
   listKnowledge: () => readonly KnowledgeItemLike[];
   plugins: () => readonly GraphPlugin[];
   /** What the gate stands on besides the graphs (model resolver, AI client, services, keys, day counters). */
@@ -144,6 +146,8 @@ export interface TeamObjects {
   getReplyTimers(): ReplyTimers;
   reloadSchemes(): void;
   schemesChanged(): void;
+  /** What decides whether a block's agent can answer changed (a provider added or removed): the windows hear of it. */
+  standingChanged(): void;
   fireReplyTimer(entry: ReplyTimerEntry): Promise<FireAnswer>;
 }
 
@@ -300,7 +304,7 @@ export function createTeamObjects(o: TeamObjectsOptions): TeamObjects {
       ...o.gate,
       getGraph: graphForChannel,
       getDraftGraph: draftGraphForChannel,
-      agentExists: (id) => !!o.registry.getAgent(id),
+      agentStanding: o.agentStanding,
       schemeIdFor: (id) => schemeOf(id, true)?.id ?? '',
       emit: (event) => { try { o.sendToTeamWindow?.('onEvent', event); } catch { /* the window is closing */ } },
       log,
@@ -314,6 +318,12 @@ export function createTeamObjects(o: TeamObjectsOptions): TeamObjects {
     store = null;
     schemesChanged();
     try { o.sendToTeamWindow?.('onGraphChanged', { scheme: true }); } catch { /* the window is closing */ }
+  }
+
+  function standingChanged(): void {
+    schemesChanged();
+    // Not the open scheme: the team window only reads its lists afresh.
+    try { o.sendToTeamWindow?.('onGraphChanged', { scheme: true, switched: false }); } catch { /* the window is closing */ }
   }
 
   async function fireReplyTimer(entry: ReplyTimerEntry): Promise<FireAnswer> {
@@ -365,6 +375,6 @@ export function createTeamObjects(o: TeamObjectsOptions): TeamObjects {
 
   return {
     lang, channels, schemeOf, graphForChannel, draftGraphForChannel, agentsOfChannel, presetFor, firstGraph, getStore, getChannelGate,
-    getReplyTimers: () => o.replyTimers(), reloadSchemes, schemesChanged, fireReplyTimer,
+    getReplyTimers: () => o.replyTimers(), reloadSchemes, schemesChanged, standingChanged, fireReplyTimer,
   };
 }

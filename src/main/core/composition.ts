@@ -230,6 +230,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
     dataDir: sh.app.getPath('userData'), secrets: sh.secrets, plugins, listChatbots: () => aiStore.listChatbots(),
     journal: (level, message, details) => journal(level, message, details),
     resolveProviderCreds: (id, model) => storage.resolveProviderCreds(id, model),
+    providers: storage,
     fetch: (url, init) => fetch(url, init),
     clients: {
       agendaApi: agenda,
@@ -319,6 +320,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   // are extracted in the background on each agent's auxiliary model.
   const dispatch = composeDispatcher({
     registry: channelAgents.agents,
+    standing: channelAgents.standing,
     gate: () => team.getChannelGate(),
     resolveProviderCreds: (providerId, model) => storage.resolveProviderCreds(providerId, model),
     chat: (req) => aiService.chat(req),
@@ -430,7 +432,11 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
 
   // The AI clients, over the store, the media texts and the agents' registry; the window API's AI handlers and the reply engine share them.
   const mediaInsights = o.mediaInsights ?? createMediaInsightStore({ file: () => join(sh.app.getPath('userData'), MEDIA_INSIGHTS_FILE), now });
-  const ai = composeAi({ fetch, journal, aiStore, mediaInsights, agents: channelAgents.agents, now, setTimer, clearTimer });
+  const ai = composeAi({
+    fetch, journal, aiStore, mediaInsights, now, setTimer, clearTimer,
+    // A provider added or removed may decide whether a team's agent answers: the windows hear of the scheme list anew.
+    agents: { clearProviderFromAgents: (id) => channelAgents.agents.clearProviderFromAgents(id), providersChanged: () => team.standingChanged() },
+  });
 
   // The reply engine, over the stores, the channel pages and the agents' registry and reply timers.
   const { engine: replyEngine, selection: chatbotSelection } = composeReplyEngine({
@@ -450,6 +456,7 @@ export function composeParts(sh: Shell, o: CompositionOptions): ProcessParts {
   const teamHost = createTeamHost({
     team, window: teamWindow, api,
     registry: channelAgents.agents,
+    agentStanding: channelAgents.standing,
     providers: () => aiStore.listProviders(),
     knowledge: {
       list: () => aiStore.listKnowledge(),

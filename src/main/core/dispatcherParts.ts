@@ -3,6 +3,7 @@
 // the knowledge index, protocol memory, prompt overrides and plugins, the
 // window-less runner, and the background fact extraction's model calls.
 import type { AgentRecord } from '../../shared/records/agent.ts';
+import type { AgentStanding } from '../../shared/teamGraph/index.ts';
 import type { HeadlessRunner } from '../../agent/headless/runHeadless.ts';
 import type { AgentSession } from '../../agent/types.ts';
 import type { AgentMonitor } from '../../agent/monitor/agentMonitor.ts';
@@ -27,6 +28,8 @@ import {
 
 export interface DispatcherPartsDeps {
   registry: AgentRegistry;
+  /** Whether an agent has a model and a provider that can take it. */
+  standing: Pick<AgentStanding, 'unfit'>;
   gate: () => DispatcherGate | null | undefined;
   resolveProviderCreds(providerId: string, model: string): ProviderCreds | null | undefined;
   chat(req: ModelRequest): Promise<ModelResult>;
@@ -80,6 +83,7 @@ export function composeDispatcher(d: DispatcherPartsDeps): DispatcherParts {
       recordAgentUsage: (id, usage, cost) => reg.recordAgentUsage(id, usage as never, cost),
     },
     resolveProviderCreds: d.resolveProviderCreds,
+    standing: d.standing,
     chat: d.chat,
     runHeadless: (o) => d.headless.runHeadless(o),
     subscribe: (fn) => d.service.subscribe(fn),

@@ -47,6 +47,7 @@ export function composeTeam(d: TeamPartsDeps): TeamObjects {
     lang: d.lang,
     accounts: d.accounts,
     registry: ca.agents,
+    agentStanding: ca.standing,
     listKnowledge: () => d.aiStore.listKnowledge(),
     plugins: () => d.plugins.manifests(),
     gate: {

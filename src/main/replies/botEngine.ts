@@ -15,6 +15,7 @@ import { createOperatorPresence } from './operatorPresence.ts';
 import { runAgentsBranch, type BranchInput } from './agentsBranch.ts';
 import { runChatbotBranch } from './chatbotBranch.ts';
 import { createManualReplies } from './manualReplies.ts';
+import { silenceLine } from './silenceLine.ts';
 import type { BotRuntimeConfig } from './botRuntimeConfig.ts';
 import type { OrderAiReply, OrderAiRequest } from './orderAiReply.ts';
 import type { ChatBatch, ChatMutedNotice, ChatNotice, Deliver } from './engineTypes.ts';
@@ -138,7 +139,7 @@ export function createBotEngine(options: BotEngineOptions) {
     }
     const set = ctx.channelAgents(accountId, { groupChat });
     if (set.scheme && set.agents.length === 0) {
-      journal('info', `Канал «${name}» обслуживается схемой команды, но активных агентов нет — бот молчит`);
+      journal('info', silenceLine(name, set.silence));
       return;
     }
     const input: BranchInput = {

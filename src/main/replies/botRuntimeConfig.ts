@@ -6,6 +6,7 @@ import type { MediaFields } from '../../shared/records/agent.ts';
 import type { Chatbot } from '../ai/types.ts';
 import type { BotRuntimeConfig } from '../../shared/records/bridge.ts';
 import type { DispatchMessage } from '../../shared/records/replies.ts';
+import type { TeamSilence } from '../../agent/team/channelGate.ts';
 
 export type { BotRuntimeConfig, DispatchMessage };
 
@@ -32,7 +33,12 @@ export interface AgentMediaConfig extends MediaFields {
 
 export interface AgentKindConfig { agentId: string; providerId: string; model: string }
 
-export interface ChannelAgentSet<A extends MediaAgent = MediaAgent> { agents: readonly A[]; scheme: boolean }
+export interface ChannelAgentSet<A extends MediaAgent = MediaAgent> {
+  agents: readonly A[];
+  scheme: boolean;
+  /** A scheme's route with no agent that can answer: why, so that the engine names the cause. */
+  silence?: TeamSilence;
+}
 export interface ChannelAgentsQuery { includeDisabled?: boolean; groupChat?: boolean; onDuty?: boolean; draft?: boolean }
 
 export interface BotRuntimeConfigOptions {

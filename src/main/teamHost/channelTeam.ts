@@ -3,14 +3,16 @@
 // mode, and building the ready-made team into a scheme (`rebuildFor`) while
 // keeping the channel's block settings and the Controller's choices. A scheme
 // that is live on other channels is never replaced from the card.
-import { GraphError, isStaffed, wiring, type ControllerNode, type TeamAgentEntry, type TeamGraph, type TeamNode, type WaNode } from '../../shared/teamGraph/index.ts';
+import {
+  GraphError, isStaffed, unfitAgents, wiring, type ControllerNode, type TeamAgentEntry, type TeamGraph, type TeamNode, type UnfitAgent, type WaNode,
+} from '../../shared/teamGraph/index.ts';
 import { pipelineFor } from '../../agent/team/channelGate.ts';
 import { liveChannels } from '../../agent/team/schemeTransfer.ts';
 import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { ChannelTeamStatus, RebuiltState, TeamMode, TeamRefusal } from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 import type { TeamState } from './teamState.ts';
-import { agentKnown, createServedChannels } from './servedChannels.ts';
+import { createServedChannels } from './servedChannels.ts';
 
 export const NO_CHANNEL = 'The channel was not found.';
 
@@ -31,9 +33,9 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
 
   const nameOf = (id: string): string => d.team.channels().find((c) => c.id === id)?.name ?? id;
   const served = createServedChannels(d, nameOf);
-  const known = agentKnown(d);
-  /** The team's agents at any hour that can answer: a block without an existing agent is none. */
-  const staff = (graph: TeamGraph): TeamAgentEntry[] => wiring(graph).teamAgents(d.now(), true).filter((e) => isStaffed(e.node, known));
+  const team = (graph: TeamGraph): TeamAgentEntry[] => wiring(graph).teamAgents(d.now(), true);
+  /** The team's agents at any hour that can answer: a block whose agent cannot is none. */
+  const staff = (graph: TeamGraph): TeamAgentEntry[] => team(graph).filter((e) => isStaffed(e.node, d.agentStanding));
 
   function holder(channelId: string): { id: string; name: string; graph: TeamGraph } | null {
     try { return d.team.schemeOf(channelId); } catch { return null; }
@@ -55,6 +57,7 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
     const block = graph.nodes.find((n): n is WaNode => isWa(n, channelId));
     let route: ReturnType<typeof pipelineFor> | undefined;
     let agents = 0;
+    let unfit: UnfitAgent[] = [];
     if (block) {
       // What would work once the channel is on: the block is switched on in a copy.
       const on = structuredClone(graph);
@@ -62,6 +65,7 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
       try { route = pipelineFor(on, channelId, false); } catch { route = undefined; }
       if (route) {
         try { agents = staff(on).length; } catch { agents = 0; }
+        try { unfit = unfitAgents(team(on), d.agentStanding); } catch { unfit = []; }
       }
     }
     const entry = held ? store().list().find((e) => e.id === held.id) : undefined;
@@ -75,6 +79,7 @@ export function createChannelTeam(d: TeamHostDeps, st: TeamState) {
       hasOutput: !!route?.action,
       controllerModel: !!route?.controller && controllerModel(graph, route.controller),
       agents,
+      unfit,
       otherLive: liveChannels(graph).filter((id) => id !== channelId).map(nameOf),
       schemeId: held?.id ?? '',
       schemeName: held?.name ?? '',

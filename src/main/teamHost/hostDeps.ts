@@ -8,6 +8,7 @@ import type { Now } from '../../services/timers.ts';
 import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { ModelResolver } from '../../agent/team/runnerHelpers.ts';
 import type { TeamObjects } from '../agents/teamObjects.ts';
+import type { AgentStandingSource } from '../agents/agentStanding.ts';
 import type { KnowledgeItem, PublicProvider } from '../ai/types.ts';
 import type { AppSettings } from '../core/types.ts';
 import type { WindowApi } from '../windowApi/registry.ts';
@@ -43,6 +44,8 @@ export interface TeamHostDeps {
     /** Why the agents' file could not be read, while it cannot. */
     problem?(): { backupPath: string | null } | null;
   };
+  /** Whether an agent chosen in a block can answer; its key changes with whatever may change that. */
+  agentStanding: AgentStandingSource;
   providers: () => PublicProvider[];
   knowledge: {
     list(): KnowledgeItem[];

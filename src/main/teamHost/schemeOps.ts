@@ -3,7 +3,9 @@
 // editor, switch, rename, copy, delete), the editor's save of the current
 // graph and its reset. Every list operation tells the team window and answers
 // the fresh list; refusals come back as values.
-import { GraphError, isStaffed, type AgentKnown, type TeamGraph, type TeamNode, type WaNode } from '../../shared/teamGraph/index.ts';
+import {
+  GraphError, isStaffed, unfitAgents, wiring, type AgentStanding, type TeamGraph, type TeamNode, type UnfitAgent, type WaNode,
+} from '../../shared/teamGraph/index.ts';
 import { baseScheme } from '../../agent/team/readyTeams.ts';
 import { liveChannels } from '../../agent/team/schemeTransfer.ts';
 import { TEAM_TEXT } from '../agents/teamObjects.ts';
@@ -13,7 +15,7 @@ import type {
 import type { TeamHostDeps } from './hostDeps.ts';
 import { modeOf, type ChannelTeam } from './channelTeam.ts';
 import { withoutSkills, type TeamState } from './teamState.ts';
-import { agentKnown, createServedChannels, routes, staffed } from './servedChannels.ts';
+import { createServedChannels, routes, staffed } from './servedChannels.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -21,7 +23,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
  * What a graph alone decides of its list entry (conflicts come from the other schemes). `routed`, per
  * channel entry: the block is on and routed, agents or not, so the scheme holds the channel.
  */
-interface SchemePart { channels: SchemeChannelEntry[]; routed: boolean[]; agents: number; nodes: number; off: number }
+interface SchemePart { channels: SchemeChannelEntry[]; routed: boolean[]; agents: number; unfit: UnfitAgent[]; nodes: number; off: number }
 
 function blockOff(n: TeamNode): boolean {
   if ((n as { off?: unknown }).off === true) return true;
@@ -35,14 +37,16 @@ type IndexEntry = Pick<SchemeListEntry, 'id' | 'name' | 'enabled' | 'current' | 
 const sameEntry = (a: IndexEntry, b: IndexEntry): boolean => a.id === b.id && a.name === b.name && a.enabled === b.enabled
   && a.current === b.current && a.updatedAt === b.updatedAt && a.createdAt === b.createdAt;
 
-const EMPTY_PART: SchemePart = { channels: [], routed: [], agents: 0, nodes: 0, off: 0 };
+const EMPTY_PART: SchemePart = { channels: [], routed: [], agents: 0, unfit: [], nodes: 0, off: 0 };
 
 
-/** `known`: whether an agent exists; a block whose agent does not is no agent, and a team without one works nowhere. */
-export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[], known: AgentKnown): SchemePart {
+/** `standing`: whether a chosen agent can answer; a block whose agent cannot is no agent, and a team without one works nowhere. */
+export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[], standing: AgentStanding): SchemePart {
   const blocks = graph.nodes.filter((n): n is WaNode => n.type === 'wa');
   const routed = blocks.map((b) => b.enabled === true && !!str(b.accountId) && routes(graph, str(b.accountId)));
-  const manned = routed.some(Boolean) && staffed(graph, known);
+  const manned = routed.some(Boolean) && staffed(graph, standing);
+  let unfit: UnfitAgent[];
+  try { unfit = unfitAgents(wiring(graph).teamAgents(undefined, true), standing); } catch { unfit = []; }
   const list = blocks.map((b, i): SchemeChannelEntry => {
     const accountId = str(b.accountId);
     const channel = channels.find((c) => c.id === accountId);
@@ -58,7 +62,8 @@ export function schemePart(graph: TeamGraph, channels: readonly TeamChannel[], k
   return {
     channels: list,
     routed,
-    agents: graph.nodes.filter((n) => n.type === 'agent' && n.off !== true && isStaffed(n, known)).length,
+    agents: graph.nodes.filter((n) => n.type === 'agent' && n.off !== true && isStaffed(n, standing)).length,
+    unfit,
     nodes: graph.nodes.length,
     off: graph.nodes.filter(blockOff).length,
   };
@@ -98,24 +103,25 @@ function withConflicts(i: number, enabled: boolean, part: SchemePart, owner: Map
 export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam) {
   const { serving, journalLost } = createServedChannels(d, ch.nameOf);
   const store = () => d.team.getStore();
-  const known = agentKnown(d);
   // A graph object stands until its scheme is committed again, so it keys its part; the channel list may change
-  // the names, and the agent list whether a block's agent exists.
+  // the names, and the agents and providers whether a block's agent can answer.
   const parts = new WeakMap<TeamGraph, { channels: number; part: SchemePart }>();
   const shown = new WeakMap<SchemePart, SchemeListEntry>();
   /** The last answer's list with what it was made from. */
   let last: { key: number; parts: SchemePart[]; list: SchemeListEntry[] } | null = null;
   let lastChannels: TeamChannel[] = [];
-  let lastAgents = '';
+  let lastStanding = '';
   let inputsVersion = 0;
   const refusal = (err: unknown): TeamRefusal | null => (err instanceof GraphError ? { error: { code: err.code, message: err.message } } : null);
 
   function partOf(graph: TeamGraph, channels: readonly TeamChannel[], key: number): SchemePart {
     const hit = parts.get(graph);
     if (hit && hit.channels === key) return hit.part;
-    const part = schemePart(graph, channels, known);
+    const part = schemePart(graph, channels, d.agentStanding);
     for (const c of part.channels) Object.freeze(c);
     Object.freeze(part.channels);
+    for (const u of part.unfit) Object.freeze(u);
+    Object.freeze(part.unfit);
     parts.set(graph, { channels: key, part });
     return part;
   }
@@ -124,12 +130,13 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
     const s = store();
     const channels = d.team.channels();
     // A changed channel list (names, ids, services) makes the parts of every scheme anew, and so does a
-    // changed agent list: an agent made or removed decides whether a block counts.
-    const agents = d.registry.listAgents().map((a) => a.id).join('\n');
-    if (!sameChannels(channels, lastChannels) || agents !== lastAgents) {
+    // change of what decides whether a block's agent counts: an agent made, removed or given another model
+    // or provider, a provider added or removed.
+    const standing = d.agentStanding.key();
+    if (!sameChannels(channels, lastChannels) || standing !== lastStanding) {
       inputsVersion++;
       lastChannels = channels.map((c) => ({ ...c }));
-      lastAgents = agents;
+      lastStanding = standing;
     }
     const key = inputsVersion;
     const entries = s.list();
@@ -151,7 +158,7 @@ export function createSchemeOps(d: TeamHostDeps, st: TeamState, ch: ChannelTeam)
       if (hit && hit.channels === channelsOf && sameEntry(hit, e)) return hit;
       const entry: SchemeListEntry = Object.freeze({
         id: e.id, name: e.name, enabled: e.enabled, current: e.current, updatedAt: e.updatedAt, createdAt: e.createdAt,
-        channels: channelsOf, agents: part.agents, nodes: part.nodes, off: part.off,
+        channels: channelsOf, agents: part.agents, unfit: part.unfit, nodes: part.nodes, off: part.off,
       });
       if (channelsOf === part.channels) shown.set(part, entry);
       return entry;

@@ -2,7 +2,7 @@
 // that routes a channel to a Controller with an output, while its team has
 // an agent), and the journal line that explains a channel no scheme answers
 // any more after a change.
-import { isStaffed, wiring, type AgentKnown, type TeamGraph } from '../../shared/teamGraph/index.ts';
+import { isStaffed, wiring, type AgentStanding, type TeamGraph } from '../../shared/teamGraph/index.ts';
 import { pipelineFor } from '../../agent/team/channelGate.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
 
@@ -18,19 +18,13 @@ export function routes(graph: TeamGraph, channelId: string): boolean {
 }
 
 /** Whether the graph's team (linked to the Brain directly or through a Schedule, at any hour) has an agent that can answer. */
-export function staffed(graph: TeamGraph, known: AgentKnown): boolean {
-  try { return wiring(graph).teamAgents(undefined, true).some((e) => isStaffed(e.node, known)); } catch { return false; }
-}
-
-/** The registry's answer to whether an agent exists, as the team host's parts ask it. */
-export function agentKnown(d: Pick<TeamHostDeps, 'registry'>): AgentKnown {
-  return (id) => !!d.registry.getAgent(id);
+export function staffed(graph: TeamGraph, standing: AgentStanding): boolean {
+  try { return wiring(graph).teamAgents(undefined, true).some((e) => isStaffed(e.node, standing)); } catch { return false; }
 }
 
 /** Which channels the schemes answer now, and a journal line for each channel that no scheme answers any more. */
 export function createServedChannels(d: TeamHostDeps, nameOf: (channelId: string) => string) {
   const store = () => d.team.getStore();
-  const known = agentKnown(d);
   /** Channel id → name of the scheme that answers it now (the first enabled one that routes it, when it has an agent). */
   function serving(): Map<string, string> {
     const out = new Map<string, string>();
@@ -39,7 +33,7 @@ export function createServedChannels(d: TeamHostDeps, nameOf: (channelId: string
     for (const c of d.team.channels()) {
       // The first scheme that routes the channel holds it, so a later one with agents does not answer there.
       const owner = enabled.find((e) => routes(e.graph, c.id));
-      if (owner && staffed(owner.graph, known)) out.set(c.id, owner.name);
+      if (owner && staffed(owner.graph, d.agentStanding)) out.set(c.id, owner.name);
     }
     return out;
   }

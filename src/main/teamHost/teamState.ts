@@ -89,6 +89,7 @@ export function createTeamState(d: TeamHostDeps, getRunner: () => TeamRunner) {
       scheme: { id: entry?.id ?? store.currentId(), name: entry?.name ?? '', enabled: entry?.enabled !== false },
       agents: d.registry.listAgents().filter((a) => !hiddenAgents.has(a.id)).map((a) => ({
         id: a.id, name: a.name, role: a.role, avatar: a.avatar, color: a.color, providerId: a.providerId, model: a.model, enabled: a.enabled !== false,
+        unfit: d.agentStanding.unfit(a.id),
       })),
       providers: providers(),
       knowledge: d.knowledge.list().filter((k) => !hiddenKb.has(String(k.id))).map((k) => ({

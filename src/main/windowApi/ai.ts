@@ -56,17 +56,23 @@ export function registerAiApi(ctx: WindowApiContext): void {
 
   // ------------------------------------------------------------ providers and models
 
+  /** The teams count their agents again (the scheme list, the channels' reply settings); a change stands without it. */
+  function providersChanged<T>(answer: T): T {
+    try { ai.agents.providersChanged(); } catch (err) { ctx.report(`providers changed, the teams not told: ${errorText(err)}`); }
+    return answer;
+  }
+
   api.handle('listProviders', () => aiStore.listProviders());
-  api.handle('addProvider', (_s, fields) => aiStore.addProvider(fields));
-  api.handle('updateProvider', (_s, id, fields) => aiStore.updateProvider(id, fields));
-  api.handle('duplicateProvider', (_s, id, options) => aiStore.duplicateProvider(id, { name: options?.name }));
+  api.handle('addProvider', (_s, fields) => providersChanged(aiStore.addProvider(fields)));
+  api.handle('updateProvider', (_s, id, fields) => providersChanged(aiStore.updateProvider(id, fields)));
+  api.handle('duplicateProvider', (_s, id, options) => providersChanged(aiStore.duplicateProvider(id, { name: options?.name })));
 
   api.handle('removeProvider', (_s, id) => {
     aiStore.removeProvider(id);
     // The removal stands whatever the agents' file does; an agent left pointing at it finds no provider.
     try { ai.agents.clearProviderFromAgents(id); } catch (err) { ctx.report(`removeProvider: agents keep the provider: ${errorText(err)}`); }
     mainCtx.syncPowerSaveBlocker();
-    return true;
+    return providersChanged(true);
   });
 
   api.handle('getProviderKey', (_s, id) => ({ apiKey: decrypted(id).apiKey }));

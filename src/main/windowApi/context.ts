@@ -82,8 +82,11 @@ export interface AiServices {
     testImage(providerId: string, model: string): Promise<{ ok: true; reply: string }>;
   };
   readonly mediaInsights: { stats(): InsightStats; clearAll(): true };
-  /** The agents' registry: a removed provider leaves every agent that used it. */
-  readonly agents: { clearProviderFromAgents(providerId: string): unknown };
+  /**
+   * The agents' registry: a removed provider leaves every agent that used it. Told after every change of
+   * the providers, since which of the teams' agents can answer may change with them.
+   */
+  readonly agents: { clearProviderFromAgents(providerId: string): unknown; providersChanged(): void };
 }
 
 /** The maintenance portal's client (each operation takes the key first) and the key of a channel. */

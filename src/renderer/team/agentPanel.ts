@@ -456,6 +456,8 @@ export function propsAgent(n: AgentNode): Child[] {
     const list: HTMLSelectElement = choiceList(choices, creating ? NEW_CHOICE : '', (v) => pickAgent(n, v, list), 'agentId');
     out.push(field(t('team.f.agent'), list, t('team.ag.pickNote')));
   }
+  if (agent?.unfit === 'no-provider') out.push(note(t('team.ag.unfitNoProvider'), true));
+  else if (agent?.unfit === 'no-model') out.push(note(t('team.ag.unfitNoModel'), true));
   if (agent && others.some((x) => x.agentId === agent.id)) out.push(note(t('team.ag.twin'), true));
   const key = creating ? nk : agent ? agent.id : '';
   if (key) {

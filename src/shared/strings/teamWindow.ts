@@ -215,6 +215,7 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
   // Line under a block's name on its card
   'team.sub.noModel': ['No model chosen', 'Nenhum modelo escolhido', 'Модель не выбрана'],
   'team.sub.noAgent': ['No agent chosen', 'Nenhum agente escolhido', 'Агент не выбран'],
+  'team.sub.noProvider': ['AI provider removed', 'Provedor de IA removido', 'Провайдер ИИ удалён'],
   'team.sub.noAi': ['No model', 'Sem modelo', 'Без модели'],
   'team.sub.noFolder': ['No folder chosen', 'Nenhuma pasta escolhida', 'Папка не выбрана'],
   'team.sub.ownText': ['Own text', 'Texto próprio', 'Свой текст'],
@@ -972,6 +973,16 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
   'team.ag.prefixTitle': ['Icon and signature at the start of a reply', 'Ícone e assinatura no início da resposta', 'Значок и подпись в начале ответа'],
   // The preview sample is the same in every interface language.
   'team.ag.prefixSample': ['Olá! Como posso ajudar?', 'Olá! Como posso ajudar?', 'Olá! Como posso ajudar?'],
+  'team.ag.unfitNoProvider': [
+    'This agent does not reply to customers: its AI provider was removed. Choose another provider under «AI model» and save the agent.',
+    'Este agente não responde aos clientes: o provedor de IA dele foi removido. Escolha outro provedor em «Modelo de IA» e salve o agente.',
+    'Этот агент не отвечает клиентам: его провайдер ИИ удалён. Выберите другого провайдера в разделе «Модель ИИ» и сохраните агента.',
+  ],
+  'team.ag.unfitNoModel': [
+    'This agent does not reply to customers: it has no AI model. Choose one under «AI model» and save the agent.',
+    'Este agente não responde aos clientes: ele não tem modelo de IA. Escolha um em «Modelo de IA» e salve o agente.',
+    'Этот агент не отвечает клиентам: у него не выбрана модель ИИ. Выберите её в разделе «Модель ИИ» и сохраните агента.',
+  ],
   'team.ag.twin': [
     'This agent is also in another block of the scheme. The Brain sees it twice, with different knowledge bases, and may answer every question with it. Pick another agent here.',
     'Este agente também está em outro bloco do esquema. O Cérebro o vê duas vezes, com bases de conhecimento diferentes, e pode responder a toda pergunta com ele. Escolha outro agente aqui.',
@@ -1261,6 +1272,21 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'Контролёр не связан со входом блока WhatsApp',
   ],
   'team.ch.pNoAgents': ['no agents are linked to the Brain', 'nenhum agente está ligado ao Cérebro', 'к Мозгу не подключено ни одного агента'],
+  'team.ch.pAgentGone': [
+    'the agent «{name}» was removed — it cannot reply',
+    'o agente «{name}» foi removido — ele não pode responder',
+    'агент «{name}» удалён — он не может отвечать',
+  ],
+  'team.ch.pAgentNoModel': [
+    'the agent «{name}» has no AI model — it cannot reply',
+    'o agente «{name}» não tem modelo de IA — ele não pode responder',
+    'у агента «{name}» не выбрана модель ИИ — он не может отвечать',
+  ],
+  'team.ch.pAgentNoProvider': [
+    'the AI provider of the agent «{name}» was removed — choose another provider for the agent',
+    'o provedor de IA do agente «{name}» foi removido — escolha outro provedor para o agente',
+    'провайдер ИИ агента «{name}» удалён — выберите агенту другого провайдера',
+  ],
   'team.ch.alsoOn': ['The team also works on: {names}.', 'A equipe também trabalha em: {names}.', 'Команда работает также в: {names}.'],
   'team.ch.otherLive': [
     'The team already works on: {names}. To keep their setup, add this channel to the scheme manually in the editor.',
@@ -1309,6 +1335,11 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'No agent is chosen in the scheme — nobody replies here',
     'Nenhum agente foi escolhido no esquema — ninguém responde aqui',
     'В схеме не выбран ни один агент — здесь некому отвечать',
+  ],
+  'schemes.chanUnfit': [
+    'No agent of the scheme can reply ({names}) — nobody replies here; the channel\'s team card says why',
+    'Nenhum agente do esquema pode responder ({names}) — ninguém responde aqui; o cartão da equipe do canal diz por quê',
+    'Ни один агент схемы не может отвечать ({names}) — здесь некому отвечать; почему, сказано в карточке команды канала',
   ],
   'schemes.stateOff': ['Off', 'Desligado', 'Выключена'],
   'schemes.stateLive': ['Working', 'Funcionando', 'Работает'],

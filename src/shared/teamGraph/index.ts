@@ -4,8 +4,8 @@
 export * from './model.ts';
 export { normalizeGraph } from './normalize.ts';
 export type { NormalizeOptions } from './normalize.ts';
-export { agentOrder, isStaffed, problems, webTainted, wiring } from './wiring.ts';
-export type { AgentKnown, GraphProblem, GraphProblemCode, TeamAgentEntry, TeamWiring } from './wiring.ts';
+export { agentOrder, blockUnfit, isStaffed, problems, unfitAgents, webTainted, wiring } from './wiring.ts';
+export type { AgentStanding, AgentUnfit, GraphProblem, GraphProblemCode, TeamAgentEntry, TeamWiring, UnfitAgent } from './wiring.ts';
 export { scheduleState } from './schedule.ts';
 export type { HolidayEntry, ScheduleState } from './schedule.ts';
 export { findSecretLike } from './secrets.ts';

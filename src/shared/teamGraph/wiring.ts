@@ -169,17 +169,52 @@ export function wiring(graph: TeamGraph): TeamWiring {
   return new Wiring(graph);
 }
 
-/** Whether an id names an agent that exists (the agent registry has it). */
-export type AgentKnown = (agentId: string) => boolean;
+/** Why an agent chosen in a block cannot answer: the registry has it no more, it has no model, or no stored AI provider can take its model (its provider was removed). */
+export type AgentUnfit = 'gone' | 'no-model' | 'no-provider';
 
 /**
- * Whether an agent block is one of the team's agents: an agent is chosen in it and that agent exists.
- * A block with none chosen, or whose agent was removed, answers nobody, so wherever agents are
- * counted (the channel's card, the scheme list, the agents a channel's batch goes to) it is none.
+ * What the agents' registry says of an agent chosen in a block. Only what is stored decides: a provider
+ * that refuses a key or does not answer for a while is the call's own failure, never a reason here.
  */
-export function isStaffed(node: AgentNode, known: AgentKnown): boolean {
-  if (typeof node.agentId !== 'string' || node.agentId === '') return false;
-  try { return known(node.agentId) === true; } catch { return false; }
+export interface AgentStanding {
+  /** Why the agent cannot answer, or null when it can. */
+  unfit(agentId: string): AgentUnfit | null;
+  /** The agent's name, '' when the registry has none. */
+  name(agentId: string): string;
+}
+
+/** An agent chosen in a team's block that cannot answer, with its name and why. */
+export interface UnfitAgent { agentId: string; name: string; why: AgentUnfit }
+
+/**
+ * Why an agent block answers nobody: no agent chosen in it, or what the registry says of its agent; null
+ * when the block is one of the team's agents. A registry that cannot answer counts the agent out, as one
+ * it does not have.
+ */
+export function blockUnfit(node: AgentNode, standing: AgentStanding): 'unchosen' | AgentUnfit | null {
+  if (typeof node.agentId !== 'string' || node.agentId === '') return 'unchosen';
+  try { return standing.unfit(node.agentId); } catch { return 'gone'; }
+}
+
+/**
+ * Whether an agent block is one of the team's agents. Wherever agents are counted (the channel's card,
+ * the scheme list, the agents a channel's batch goes to) any other block is none.
+ */
+export function isStaffed(node: AgentNode, standing: AgentStanding): boolean {
+  return blockUnfit(node, standing) === null;
+}
+
+/** The agents chosen in these entries' blocks that cannot answer, once each, named by the registry, else by their block. */
+export function unfitAgents(entries: readonly TeamAgentEntry[], standing: AgentStanding): UnfitAgent[] {
+  const out: UnfitAgent[] = [];
+  for (const { node } of entries) {
+    const why = blockUnfit(node, standing);
+    if (why === null || why === 'unchosen' || out.some((u) => u.agentId === node.agentId)) continue;
+    let name: string;
+    try { name = standing.name(node.agentId); } catch { name = ''; }
+    out.push({ agentId: node.agentId, name: name || node.name || node.agentId, why });
+  }
+  return out;
 }
 
 const isWebTool = (t: ToolNode): boolean => WEB_TOOL_KINDS.includes(t.kind);

@@ -7,6 +7,7 @@
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
 import type { TeamEvent, TeamRunSummary } from '../records/teamRun.ts';
+import type { AgentUnfit, UnfitAgent } from '../teamGraph/wiring.ts';
 
 /** Every graph that the strict check can store fits: 80 Data blocks of 400 000 characters and their fields. */
 export const GRAPH_MAX_BYTES = 48 * 1024 * 1024;
@@ -47,6 +48,8 @@ export interface ChannelTeamStatus {
   hasOutput: boolean;
   controllerModel: boolean;
   agents: number;
+  /** The team's agents that cannot answer, by name and why; they do not count in `agents`. */
+  unfit: UnfitAgent[];
   otherLive: string[];
   schemeId: string;
   schemeName: string;
@@ -74,13 +77,19 @@ export interface SchemeListEntry {
   createdAt: number;
   channels: SchemeChannelEntry[];
   agents: number;
+  /** The team's agents that cannot answer; they do not count in `agents`. */
+  unfit: UnfitAgent[];
   nodes: number;
   off: number;
 }
 
 export interface SchemeListAnswer { list: SchemeListEntry[]; channels: TeamChannel[] }
 
-export interface TeamAgentEntry { id: string; name: string; role: string; avatar: string; color: string; providerId: string; model: string; enabled: boolean }
+export interface TeamAgentEntry {
+  id: string; name: string; role: string; avatar: string; color: string; providerId: string; model: string; enabled: boolean;
+  /** Why the agent cannot answer customers, or null when it can. */
+  unfit: AgentUnfit | null;
+}
 export interface TeamProviderEntry { id: string; name: string; type: string; hasKey: boolean; models: { id: string; name: string }[] }
 export interface TeamKnowledgeEntry { id: string; title: string; tag: string; chars: number }
 export interface TeamSkillEntry { id: string; name: string; description: string; source: string; url: string; builtin: boolean; size: number }

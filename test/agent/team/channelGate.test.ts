@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { pipelineFor } from '../../../src/agent/team/channelGate.ts';
-import { gateRig, graphOf, scheme, plugins } from './gateRig.ts';
+import { gateRig, graphOf, scheme, plugins, standingOf } from './gateRig.ts';
+import type { AgentUnfit } from '../../../src/shared/teamGraph/index.ts';
 
 afterEach(() => plugins.setDisabled([]));
 
@@ -88,20 +89,40 @@ test('questions about a channel: serving, agents on duty, drafts, hours, hand-ov
   [false, undefined, [], false, undefined, undefined, undefined, []]);
 });
 
-test('an agent block without an existing agent is no agent: none chosen, or one removed from the list', () => {
-  // At night only the empty block and the removed agent are on duty; the day agent exists.
+test('an agent block whose agent cannot answer is no agent: none chosen, removed, without a model, its provider removed', () => {
+  // At night only the empty block and the unfit agents are on duty; the day agent can answer.
   const g = graphOf([
     { id: 'brain', type: 'brain' }, { id: 'wa1', type: 'wa', accountId: 'ch1', enabled: true },
     { id: 'sch', type: 'schedule', tz: 'America/Sao_Paulo', week: WEEK },
     { id: 'empty', type: 'agent', agentId: '' }, { id: 'gone', type: 'agent', agentId: 'ag-gone' }, { id: 'day', type: 'agent', agentId: 'ag-day' },
-  ], [['wa1', 'brain'], ['empty', 'brain'], ['brain', 'sch'], ['gone', 'sch', 1], ['day', 'sch', 0]]);
-  const r = gateRig(g, { agentExists: (id) => id === 'ag-day' });
+    { id: 'bare', type: 'agent', agentId: 'ag-bare' }, { id: 'orphan', type: 'agent', agentId: 'ag-orphan' },
+  ], [['wa1', 'brain'], ['empty', 'brain'], ['bare', 'brain'], ['brain', 'sch'], ['gone', 'sch', 1], ['orphan', 'sch', 1], ['day', 'sch', 0]]);
+  const why: Record<string, AgentUnfit> = { 'ag-gone': 'gone', 'ag-bare': 'no-model', 'ag-orphan': 'no-provider' };
+  const r = gateRig(g, { agentStanding: standingOf((id) => why[id] ?? null) });
   r.clock.set(NIGHT);
   assert.deepEqual(r.gate.agentsFor('ch1', false), [], 'nobody on duty');
   assert.deepEqual(r.gate.agentsFor('ch1', false, true), ['ag-day']);
   assert.deepEqual(r.gate.draftAgentsFor('ch1'), ['ag-day'], 'the draft falls back to the agents at any hour');
-  const none = gateRig(g, { agentExists: () => false });
+
+  const none = gateRig(g, { agentStanding: standingOf((id) => why[id] ?? 'no-provider') });
   assert.deepEqual([none.gate.servesChannel('ch1'), none.gate.agentsFor('ch1', false, true), none.gate.draftAgentsFor('ch1')], [true, [], []]);
+  // Why: every chosen agent that cannot answer, at any hour, once, by its registry name; the route has its Controller chain or not.
+  assert.deepEqual(none.gate.silenceFor('ch1', false), {
+    noController: true, noOutput: false,
+    unfit: [
+      { agentId: 'ag-bare', name: 'Name of ag-bare', why: 'no-model' },
+      { agentId: 'ag-gone', name: 'Name of ag-gone', why: 'gone' },
+      { agentId: 'ag-orphan', name: 'Name of ag-orphan', why: 'no-provider' },
+      { agentId: 'ag-day', name: 'Name of ag-day', why: 'no-provider' },
+    ],
+  });
+  assert.equal(none.gate.silenceFor('ch1', true), undefined, 'no route for groups');
+  const whole = gateRig(scheme(), { agentStanding: standingOf(() => 'no-model') });
+  assert.deepEqual(whole.gate.silenceFor('ch1', false), { noController: false, noOutput: false, unfit: [{ agentId: 'ag1', name: 'Name of ag1', why: 'no-model' }] });
+  const loose = gateRig(graphOf([
+    { id: 'brain', type: 'brain' }, { id: 'wa1', type: 'wa', accountId: 'ch1', enabled: true }, { id: 'ctl', type: 'controller' },
+  ], [['wa1', 'brain'], ['brain', 'ctl']]));
+  assert.deepEqual(loose.gate.silenceFor('ch1', false), { noController: false, noOutput: true, unfit: [] }, 'a Controller without an output');
 });
 
 test('ignored numbers: country code, short entries, hidden ids and display names', () => {

@@ -2,7 +2,7 @@
 // short list of blocks and links, the AI client answers from a queue, and
 // events, journal lines, notices, timer requests and saved counters are kept.
 import { createChannelGate, type ChannelGate, type ChannelGateOptions, type GateContext, type TeamDayCounters, type TeamEvent } from '../../../src/agent/team/channelGate.ts';
-import { normalizeGraph, type TeamGraph } from '../../../src/shared/teamGraph/index.ts';
+import { normalizeGraph, type AgentStanding, type AgentUnfit, type TeamGraph } from '../../../src/shared/teamGraph/index.ts';
 import type { ResolvedModel } from '../../../src/agent/team/runnerHelpers.ts';
 import type { ReplyTimerRequest } from '../../../src/agent/team/replyTimers.ts';
 import { createPluginRegistry, type PluginRegistry } from '../../../src/plugins/registry.ts';
@@ -47,6 +47,11 @@ export function scheme(over: {
     links.push(['wa1', 't1']);
   }
   return graphOf([...blocks, ...(over.extra ?? [])], [...links, ...(over.links ?? [])]);
+}
+
+/** A registry's answers: why an agent cannot answer (null: it can), and its name ("Name of <id>"). */
+export function standingOf(unfit: (agentId: string) => AgentUnfit | null): AgentStanding {
+  return { unfit, name: (id) => `Name of ${id}` };
 }
 
 export interface GateRig {
@@ -98,8 +103,8 @@ export function gateRig(graph: TeamGraph | null, over: Partial<ChannelGateOption
     schedule: (req) => { timers.push(req); return { id: `rt_${timers.length}` } as never; },
     now: clock.now,
     ...over,
-    // The rig's agents are all in the registry unless a test says otherwise.
-    agentExists: over.agentExists ?? (() => true),
+    // The rig's agents can all answer unless a test says otherwise.
+    agentStanding: over.agentStanding ?? standingOf(() => null),
   });
   return {
     gate, clock, events, journal, notices, timers, saved, calls,

@@ -72,6 +72,12 @@ test('sandbox runs: a forced agent without the team, the reply prefix, a silence
   await assert.rejects(ops.simulateAgent({ agentId: 'ag_none', text: 'oi' }), /Агент не найден/);
   const nokey = r.agent({ name: 'Quebrado', providerId: 'p-nokey', simpleMode: true });
   await assert.rejects(ops.simulateAgent({ agentId: nokey.id, text: 'oi, preciso de ajuda' }), /У провайдера агента «Quebrado» не задан ключ API\./);
+  // A provider removed: the registry forgets it, and no stored provider takes the model; said as it is, no model asked.
+  const orphan = r.agent({ name: 'Órfã', providerId: '', model: 'deepseek-chat', simpleMode: true });
+  const asked = r.rig.fake.requests.length;
+  await assert.rejects(ops.simulateAgent({ agentId: orphan.id, text: 'oi, preciso de ajuda' }), /Провайдер ИИ агента «Órfã» удалён — выберите агенту другого провайдера\./);
+  assert.equal(r.rig.fake.requests.length, asked);
+  assert.ok(r.journal.some((l) => l.level === 'error' && l.message.startsWith('Провайдер ИИ агента «Órfã» удалён')));
 });
 
 test('keyword proposals: the model\'s answer cleaned, at most 30, the prompt with peers and knowledge', async (t) => {

@@ -9,6 +9,7 @@ import { createFakeClock } from '../../support/clock.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
 
+const NO_PROVIDERS: ChannelAgentsOptions['providers'] = { hasProviderFor: () => false, providersKey: () => '' };
 
 function start(t: { after(fn: () => void): void }, files: Record<string, string>, over: Partial<ChannelAgentsOptions> = {}) {
   const dir = makeTempDir('channel-agents', t);
@@ -21,6 +22,7 @@ function start(t: { after(fn: () => void): void }, files: Record<string, string>
     dataDir: dir, secrets: ms.secrets, plugins, listChatbots: () => [], journal: (_l, m) => { journal.push(m); },
     fetch: async () => { throw new Error('no network in this test'); },
     resolveProviderCreds: () => ({ provider: 'openai', apiKey: 'sk-1', providerName: 'OpenAI' }),
+    providers: NO_PROVIDERS,
     now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, ...over,
   });
   return { dir, clock, journal, parts, plugins };
@@ -59,7 +61,7 @@ test('a delivery handed in is used; an unreadable waits file is copied aside bef
 test('the gate\'s day counters survive a restart in "team-state.json"; an unreadable one is copied aside first', (t) => {
   const s = start(t, { 'team-state.json': '{"day": ' });
   const gateOf = (parts: typeof s.parts) => createChannelGate({
-    plugins: s.plugins, getGraph: () => null, resolveModel: parts.resolveModel, agentExists: () => false, ai: { chat: async () => { throw new Error('no model'); } },
+    plugins: s.plugins, getGraph: () => null, resolveModel: parts.resolveModel, agentStanding: parts.standing, ai: { chat: async () => { throw new Error('no model'); } },
     loadState: parts.teamState.load, saveState: parts.teamState.save, now: s.clock.now,
   });
   const day = s.clock.now();
@@ -72,7 +74,7 @@ test('the gate\'s day counters survive a restart in "team-state.json"; an unread
 
   const again = buildChannelAgents({
     dataDir: s.dir, secrets: createMemoryShell({ root: s.dir }).secrets, plugins: createPluginRegistry(), listChatbots: () => [], journal: () => {},
-    fetch: async () => { throw new Error('offline'); }, resolveProviderCreds: () => ({ provider: 'openai', apiKey: '' }),
+    fetch: async () => { throw new Error('offline'); }, resolveProviderCreds: () => ({ provider: 'openai', apiKey: '' }), providers: NO_PROVIDERS,
     now: () => day, setTimer: s.clock.setTimer, clearTimer: s.clock.clearTimer,
   });
   const second = gateOf(again);

@@ -12,6 +12,7 @@ import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
 import { preserveDamaged, readJsonPreservingDamaged, writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { createAgentRegistry, type AgentRegistry } from '../../../src/main/agents/registry.ts';
+import { createAgentStanding } from '../../../src/main/agents/agentStanding.ts';
 import type { DispatcherGate } from '../../../src/main/agents/agentChoice.ts';
 import { composeDispatcher, type DispatcherParts } from '../../../src/main/core/dispatcherParts.ts';
 import { createSessionStore, type SessionStore } from '../../../src/agent/sessions/sessionStore.ts';
@@ -70,6 +71,7 @@ export async function startDispatchRig(t: T, o: RigOptions & { extract?: boolean
   const knowledge = createKnowledgeTools({ listKnowledge: () => [{ id: 'k1', title: 'Garantia', tag: 'garantia', content: 'A garantia é de 90 dias.' }] });
   const parts = composeDispatcher({
     registry: reg,
+    standing: createAgentStanding({ getAgent: (id) => reg.getAgent(id), listAgents: () => reg.listAgents(), providers: storage }),
     gate: () => gate.current,
     resolveProviderCreds: (id, model) => storage.resolveProviderCreds(id, model),
     chat: (req) => ai.chat(req),

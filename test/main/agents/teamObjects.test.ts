@@ -11,6 +11,7 @@ import { makeTempDir } from '../../support/temp.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { createAgentRegistry } from '../../../src/main/agents/registry.ts';
+import { createAgentStanding } from '../../../src/main/agents/agentStanding.ts';
 import {
   createTeamObjects, NO_WINDOW_RETRY_MS, TYPING_RETRY_MS, type TeamObjectsOptions, type TimerSuggestion,
 } from '../../../src/main/agents/teamObjects.ts';
@@ -19,6 +20,9 @@ import type { ReplyTimerEntry, ReplyTimers } from '../../../src/agent/team/reply
 import type { TeamGraph } from '../../../src/shared/teamGraph/model.ts';
 
 type T = { after(fn: () => void): void };
+
+/** Every model has a provider here: these tests are about schemes, not about providers. */
+const ANY_PROVIDER = { hasProviderFor: () => true, providersKey: () => '' };
 
 function setup(t: T, o: { channels?: Array<{ id: string; label?: string }>; agents?: number } & Partial<TeamObjectsOptions> = {}) {
   const dir = makeTempDir('team-objects-', t);
@@ -34,6 +38,7 @@ function setup(t: T, o: { channels?: Array<{ id: string; label?: string }>; agen
     lang: () => 'pt',
     accounts: () => o.channels ?? [],
     registry: reg,
+    agentStanding: createAgentStanding({ getAgent: (id) => reg.getAgent(id), listAgents: () => reg.listAgents(), providers: ANY_PROVIDER }),
     listKnowledge: () => [],
     plugins: () => [],
     gate: { plugins: createPluginRegistry(), resolveModel: () => undefined, ai: { chat: async () => { throw new Error('no model here'); } } },

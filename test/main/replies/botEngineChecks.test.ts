@@ -44,6 +44,29 @@ const CASES: Case[] = [
     name: 'scheme without active agents', setup: (h) => h.team.sets.set(`${CH}:single`, { agents: [], scheme: true }),
     line: 'Канал «Ana» обслуживается схемой команды, но активных агентов нет — бот молчит',
   },
+  {
+    name: 'scheme whose agents cannot answer',
+    setup: (h) => h.team.sets.set(`${CH}:single`, {
+      agents: [], scheme: true,
+      silence: { noController: false, noOutput: false, unfit: [
+        { agentId: 'a1', name: 'Bia', why: 'no-provider' }, { agentId: 'a2', name: 'Leo', why: 'no-model' }, { agentId: 'a3', name: 'a3', why: 'gone' },
+      ] },
+    }),
+    line: 'Канал «Ana» обслуживается схемой команды, но отвечать некому: провайдер ИИ агента «Bia» удалён; '
+      + 'у агента «Leo» не выбрана модель ИИ; агент «a3» удалён — бот молчит',
+  },
+  {
+    name: 'scheme without a Controller and without agents',
+    setup: (h) => h.team.sets.set(`${CH}:single`, { agents: [], scheme: true, silence: { noController: true, noOutput: false, unfit: [] } }),
+    line: 'Канал «Ana» обслуживается схемой команды, но отвечать некому: в схеме не выбран ни один агент; в схеме нет Контролёра — бот молчит',
+  },
+  {
+    name: 'scheme whose Controller has no output, with an agent without a model',
+    setup: (h) => h.team.sets.set(`${CH}:single`, {
+      agents: [], scheme: true, silence: { noController: false, noOutput: true, unfit: [{ agentId: 'a2', name: 'Leo', why: 'no-model' }] },
+    }),
+    line: 'Канал «Ana» обслуживается схемой команды, но отвечать некому: у агента «Leo» не выбрана модель ИИ; Контролёр не связан с блоком WhatsApp — бот молчит',
+  },
   { name: 'no scheme and no enabled chat-bot', setup: (h) => { h.aiStore.toggleChatbot(h.addBot().id, false); }, line: 'Для этого канала нет включённого бота' },
 ];
 

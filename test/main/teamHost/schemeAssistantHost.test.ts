@@ -12,6 +12,7 @@ import { createFakeClock } from '../../support/clock.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { writeJsonAtomicSync } from '../../../src/main/files/atomicJson.ts';
 import { createAgentRegistry } from '../../../src/main/agents/registry.ts';
+import { createAgentStanding } from '../../../src/main/agents/agentStanding.ts';
 import { createAiStore } from '../../../src/main/ai/store.ts';
 import { createTeamObjects } from '../../../src/main/agents/teamObjects.ts';
 import { createPluginRegistry } from '../../../src/plugins/registry.ts';
@@ -65,8 +66,10 @@ async function rig(t: T): Promise<Rig> {
   });
   const kb = ai.addKnowledge({ title: 'Preços', content: 'PLA custa 100.' });
   const other = ai.addKnowledge({ title: 'Alheia', content: LONG_TEXT });
+  const standing = createAgentStanding({ getAgent: (id) => reg.getAgent(id), listAgents: () => reg.listAgents(), providers: createStorageService({ store: ai }) });
   const team = createTeamObjects({
     dataDir: dir, writeJson: (p, v) => writeJsonAtomicSync(p, v), lang: () => 'en', accounts: () => [], registry: reg,
+    agentStanding: standing,
     listKnowledge: () => ai.listKnowledge(), plugins: () => [],
     gate: { plugins: createPluginRegistry(), resolveModel: () => undefined, ai: { chat: async () => { throw new Error('unused'); } } },
     replyTimers: () => ({ schedule: () => undefined }) as unknown as ReplyTimers,
@@ -95,6 +98,7 @@ async function rig(t: T): Promise<Rig> {
     team, window: { send: () => undefined, current: () => null, open: () => null, saved: () => undefined },
     api: { push: () => undefined, broadcast: (name: string) => { broadcasts.push(name); } },
     registry: reg,
+    agentStanding: standing,
     providers: () => ai.listProviders(),
     knowledge: {
       list: () => ai.listKnowledge(), add: (f: { title?: unknown; content?: unknown }) => ai.addKnowledge(f),

@@ -14,12 +14,24 @@ import type { TeamChannel } from '../../../src/shared/windowApi/team.ts';
 import type { AgentRecord } from '../../../src/shared/records/agent.ts';
 import { stateOf } from '../../../src/renderer/main/settings/schemeList.ts';
 import { teamProblems } from '../../../src/renderer/main/settings/channelTeamCard.ts';
+import { createAgentStanding } from '../../../src/main/agents/agentStanding.ts';
 
 const channels: TeamChannel[] = [{ id: 'a', name: 'Loja', service: 'whatsapp' }, { id: 'b', name: 'Oficina', service: 'whatsapp' }];
 
-/** The agents of the registry. */
-const registry = new Map<string, AgentRecord>([['bia', { id: 'bia', name: 'Bia' } as AgentRecord]]);
-const known = (id: string): boolean => registry.has(id);
+/** The agents of the registry, and the providers stored (an agent's own provider, else one of its model's type). */
+const registry = new Map<string, AgentRecord>([
+  ['bia', { id: 'bia', name: 'Bia', providerId: 'p1', model: 'gpt-4o' } as AgentRecord],
+  ['leo', { id: 'leo', name: 'Leo', providerId: 'p1', model: '' } as AgentRecord],
+  ['gil', { id: 'gil', name: 'Gil', providerId: '', model: 'claude-sonnet-4' } as AgentRecord],
+]);
+const providers = new Map<string, string>([['p1', 'openai']]);
+const standing = createAgentStanding({
+  getAgent: (id) => registry.get(id), listAgents: () => [...registry.values()],
+  providers: {
+    hasProviderFor: (id, model) => providers.has(id ?? '') || [...providers.values()].some((type) => String(model).startsWith(type === 'anthropic' ? 'claude' : 'gpt')),
+    providersKey: () => [...providers].join('\n'),
+  },
+});
 
 /** A Brain with a Controller, one channel block per given channel and an agent block per given agent id linked to the Brain. */
 function graph(blocks: Array<{ account: string; enabled?: boolean; mode?: string; linked?: boolean }>, confirm = false, agents: string[] = ['bia']): TeamGraph {
@@ -44,7 +56,7 @@ test('a scheme\'s channel entries: mode from the block and the Brain, works only
     { account: 'a', enabled: false },
     { account: 'b', linked: false },
     { account: '' },
-  ], true), channels, known);
+  ], true), channels, standing);
   assert.deepEqual(part.channels.map(({ accountId, name, enabled, mode, works, missing }) => [accountId, name, enabled, mode, works, missing]), [
     ['a', 'Loja', true, 'confirm', true, false],
     ['b', 'Oficina', true, 'forbidden', true, false],
@@ -69,6 +81,7 @@ test('conflicts: a later enabled scheme working on a channel names the first; a 
     team: { lang: () => 'en', channels: () => channels, getStore: () => store },
     window: { send: () => undefined, current: () => null },
     registry: { getAgent: (id: string) => registry.get(id), listAgents: () => [...registry.values()] },
+    agentStanding: standing,
   } as unknown as TeamHostDeps);
   const conflicts = (): Array<Array<string | undefined>> => host.schemesList().list.map((s) => s.channels.map((c) => c.conflict));
   assert.deepEqual(conflicts(), [[undefined], ['Primeira', undefined], ['Segunda']]);
@@ -87,7 +100,7 @@ test('conflicts: a later enabled scheme working on a channel names the first; a 
   assert.equal(host.schemesList().list[2]!.name, 'Terceira nova');
 });
 
-test('an agent block with no agent chosen, or whose agent was removed, is no agent on the list and on the channel\'s card', () => {
+test('an agent block whose agent cannot answer is no agent on the list and on the channel\'s card, which names it and why', () => {
   const entries = [
     { id: 's1', name: 'Primeira', enabled: true, current: true, createdAt: 1, updatedAt: 1 },
     { id: 's2', name: 'Segunda', enabled: true, current: false, createdAt: 2, updatedAt: 2 },
@@ -105,34 +118,60 @@ test('an agent block with no agent chosen, or whose agent was removed, is no age
     },
     window: { send: () => undefined, current: () => null },
     registry: { getAgent: (id: string) => registry.get(id), listAgents: () => [...registry.values()] },
+    agentStanding: standing,
     // As the real resolver does, an agent block without an agent takes the team's model; the Controller has none.
     resolveModel: (node: { type: string }) => (node.type === 'agent' ? { provider: 'openai', model: 'gpt', apiKey: 'k', label: 'gpt' } : undefined),
     now: () => 0,
   } as unknown as TeamHostDeps);
-  const rows: Array<[string, string, { agents: number; works: boolean; state: string; controllerModel: boolean; problems: string[] }]> = [
-    ['none chosen', '', { agents: 0, works: false, state: 'idle', controllerModel: false, problems: ['team.ch.pNoModel', 'team.ch.pNoAgents'] }],
-    ['removed from the agent list', 'ghost', { agents: 0, works: false, state: 'idle', controllerModel: false, problems: ['team.ch.pNoModel', 'team.ch.pNoAgents'] }],
-    ['an agent of the list', 'bia', { agents: 1, works: true, state: 'live', controllerModel: true, problems: [] }],
+  type Want = { agents: number; works: boolean; state: string; unfit: string[]; problems: Array<{ key: string; name?: string }> };
+  const rows: Array<[string, string[], Want]> = [
+    ['none chosen', [''], { agents: 0, works: false, state: 'idle', unfit: [], problems: [{ key: 'team.ch.pNoAgents' }] }],
+    ['removed from the agent list', ['ghost'], {
+      agents: 0, works: false, state: 'idle', unfit: ['ghost:gone'], problems: [{ key: 'team.ch.pAgentGone', name: 'ghost' }],
+    }],
+    ['without a model', ['leo'], {
+      agents: 0, works: false, state: 'idle', unfit: ['Leo:no-model'], problems: [{ key: 'team.ch.pAgentNoModel', name: 'Leo' }],
+    }],
+    ['no provider takes its model', ['gil', 'leo'], {
+      agents: 0, works: false, state: 'idle', unfit: ['Gil:no-provider', 'Leo:no-model'],
+      problems: [{ key: 'team.ch.pAgentNoProvider', name: 'Gil' }, { key: 'team.ch.pAgentNoModel', name: 'Leo' }],
+    }],
+    ['an agent that answers beside one that cannot', ['bia', 'gil'], {
+      agents: 1, works: true, state: 'live', unfit: ['Gil:no-provider'], problems: [{ key: 'team.ch.pAgentNoProvider', name: 'Gil' }],
+    }],
+    ['an agent that answers', ['bia'], { agents: 1, works: true, state: 'live', unfit: [], problems: [] }],
   ];
-  for (const [name, agentId, want] of rows) {
-    graphs.set('s1', graph([{ account: 'a' }], false, [agentId]));
+  for (const [name, agentIds, want] of rows) {
+    graphs.set('s1', graph([{ account: 'a' }], false, agentIds));
     graphs.set('s2', graph([{ account: 'b' }], false, ['']));
     const list = host.schemesList().list;
     const card = host.channelStatus('a');
     assert.deepEqual({
       agents: list[0]!.agents, works: list[0]!.channels[0]!.works, state: stateOf(list[0]!),
-      controllerModel: card.controllerModel, problems: teamProblems(card),
+      unfit: list[0]!.unfit.map((u) => `${u.name}:${u.why}`), problems: teamProblems(card),
     }, want, name);
     assert.equal(card.agents, want.agents, name);
+    assert.deepEqual(card.unfit, list[0]!.unfit, name);
   }
-  // An agent made for the block's id later counts at once, although the scheme did not change.
+  // What the scheme did not change decides anew: an agent made for the block's id, a provider removed or
+  // added, an agent's model taken away, each counts at the next list, the card's alike.
+  const works = (): boolean => host.schemesList().list[0]!.channels[0]!.works;
   graphs.set('s1', graph([{ account: 'a' }], false, ['rui']));
-  assert.equal(host.schemesList().list[0]!.channels[0]!.works, false);
-  registry.set('rui', { id: 'rui', name: 'Rui' } as AgentRecord);
+  assert.equal(works(), false);
+  registry.set('rui', { id: 'rui', name: 'Rui', providerId: 'p1', model: 'gpt-4o' } as AgentRecord);
   try {
-    assert.equal(host.schemesList().list[0]!.channels[0]!.works, true, 'the agent made');
+    assert.equal(works(), true, 'the agent made');
+    providers.delete('p1');
+    assert.equal(works(), false, 'its provider removed');
+    assert.deepEqual(host.channelStatus('a').unfit, [{ agentId: 'rui', name: 'Rui', why: 'no-provider' }]);
+    providers.set('p2', 'openai');
+    assert.equal(works(), true, 'a provider of its model\'s type added');
+    registry.set('rui', { ...registry.get('rui')!, model: '' });
+    assert.equal(works(), false, 'its model taken away');
   } finally {
     registry.delete('rui');
+    providers.delete('p2');
+    providers.set('p1', 'openai');
   }
   // The first scheme routes the channel without an agent: it holds the channel, and the later one with agents does not answer there.
   graphs.set('s1', graph([{ account: 'a' }], false, ['']));

@@ -49,6 +49,7 @@ test('providers: the key is stored encrypted, shown masked, revealed only on req
   assert.equal(r.blocker('startBlocker'), 1);
   assert.equal(await r.call('removeProvider', String(copy.id)), true);
   assert.deepEqual([r.agents.cleared, r.blocker('stopBlocker')], [[String(copy.id)], 1]);
+  assert.equal(r.agents.told, 5, 'each add, change, copy and removal tells the teams, a failed clearing too');
   assert.equal(r.aiStore.listChatbots()[0]!.enabled, false);
   assert.deepEqual(await r.call('listProviders'), []);
 });

@@ -87,8 +87,8 @@ export interface AiRig {
   mediaInsights: MediaInsightStore;
   journal: Array<{ level: string; message: string; details?: unknown }>;
   reports: string[];
-  /** Provider ids the agents' registry was told to forget; `failAgents` makes it throw. */
-  agents: { cleared: string[]; fail: boolean };
+  /** Provider ids the agents' registry was told to forget (`fail` makes it throw), and how often it heard of a provider change. */
+  agents: { cleared: string[]; fail: boolean; told: number };
   /** Calls to the power-save blocker, by kind. */
   blocker: (kind: 'startBlocker' | 'stopBlocker') => number;
   ctx: WindowApiContext;
@@ -153,11 +153,14 @@ export async function aiRig(t: Ctx, options: AiRigOptions = {}): Promise<AiRig> 
     fetch: async () => { throw new Error('portal unreachable'); },
   });
   const touched: unknown[][] = [];
-  const agents = { cleared: [] as string[], fail: false };
+  const agents = { cleared: [] as string[], fail: false, told: 0 };
   const ai = composeAi({
     fetch: createNetFetch({ net: null }),
     journal: log, aiStore, mediaInsights, now: clock.now, setTimer: realSetTimer, clearTimer: realClearTimer,
-    agents: { clearProviderFromAgents: (id) => { if (agents.fail) throw new Error('agents file gone'); agents.cleared.push(id); return true; } },
+    agents: {
+      clearProviderFromAgents: (id) => { if (agents.fail) throw new Error('agents file gone'); agents.cleared.push(id); return true; },
+      providersChanged: () => { agents.told++; },
+    },
     origins: { vendors: hostsAt(fake.baseUrl), speech: { fishaudio: fake.baseUrl, elevenlabs: fake.baseUrl } },
   });
   const win = shell.windows.create({ kind: 'main', width: 1200, height: 800, windowApi: true }) as MemoryWindow;

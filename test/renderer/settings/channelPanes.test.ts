@@ -79,9 +79,10 @@ test('a speech answer wrapped as WAV: a 44-byte mono 16-bit header before the sa
 
 test('the agent-team card: problems in their order, today\'s sent replies summed, the alert of an error answer', async () => {
   const { sentToday, teamErrorText, teamProblems } = await import('../../../src/renderer/main/settings/channelTeamCard.ts');
+  const keys = (s: Parameters<typeof teamProblems>[0]): string[] => teamProblems(s).map((p) => p.key);
   assert.deepEqual(teamProblems({ linked: true, hasController: true, controllerModel: true, hasOutput: true, agents: 2 }), []);
-  assert.deepEqual(teamProblems({}), ['team.ch.pNotLinked', 'team.ch.pNoController', 'team.ch.pNoOutput', 'team.ch.pNoAgents']);
-  assert.deepEqual(teamProblems({ linked: true, hasController: true, hasOutput: true, agents: 1 }), ['team.ch.pNoModel']);
+  assert.deepEqual(keys({}), ['team.ch.pNotLinked', 'team.ch.pNoController', 'team.ch.pNoOutput', 'team.ch.pNoAgents']);
+  assert.deepEqual(keys({ linked: true, hasController: true, hasOutput: true, agents: 1 }), ['team.ch.pNoModel']);
   assert.equal(sentToday({ counters: { day: '2026-12-28', runs: {}, sent: { a: 2, b: 3 } } }), 5);
   assert.equal(sentToday({}), 0);
   assert.equal(teamErrorText({ enabled: true }), null);

@@ -1,17 +1,19 @@
 // The gate's questions about a channel, each answered from the route of the
-// moment: whether a scheme serves it, which agents answer there (or draft),
-// ignored numbers, an agent's working hours, hand-over muting, extra events,
-// the plugin tool settings of an agent, and a knowledge block's text. A
-// failure of a graph or a route gives the neutral answer (as without a team).
+// moment: whether a scheme serves it, which agents answer there (or draft)
+// and why none does, ignored numbers, an agent's working hours, hand-over
+// muting, extra events, the plugin tool settings of an agent, and a knowledge
+// block's text. A failure of a graph or a route gives the neutral answer (as
+// without a team).
 import type { ServiceNode as PluginServiceNode } from '../../../plugins/types.ts';
 import { isRecord } from '../../../services/records.ts';
-import { isStaffed, wiring, type KbNode, type TeamAgentEntry, type TeamGraph } from '../../../shared/teamGraph/index.ts';
+import { isStaffed, unfitAgents, wiring, type KbNode, type TeamAgentEntry, type TeamGraph } from '../../../shared/teamGraph/index.ts';
 import { pipelineFor } from './pipeline.ts';
-import type { AgentHours, AgentToolPatch, ChannelEventFlags, ChannelGateOptions, ChannelPipeline, KnowledgeSource } from './types.ts';
+import type { AgentHours, AgentToolPatch, ChannelEventFlags, ChannelGateOptions, ChannelPipeline, KnowledgeSource, TeamSilence } from './types.ts';
 
 export interface GateQueries {
   servesChannel(accountId: string): boolean;
   agentsFor(accountId: string, groupChat: boolean, all?: boolean): string[] | undefined;
+  silenceFor(accountId: string, groupChat: boolean): TeamSilence | undefined;
   draftAgentsFor(accountId: string): string[];
   isIgnored(accountId: string, ids: readonly unknown[] | null | undefined, groupChat: boolean): boolean;
   scheduleFor(accountId: string, agentId: string, groupChat: boolean): AgentHours | undefined;
@@ -59,7 +61,7 @@ export function createGateQueries(o: ChannelGateOptions, now: () => number): Gat
 
   const agentIds = (entries: readonly TeamAgentEntry[]): string[] => {
     const out: string[] = [];
-    for (const e of entries) if (isStaffed(e.node, o.agentExists) && !out.includes(e.node.agentId)) out.push(e.node.agentId);
+    for (const e of entries) if (isStaffed(e.node, o.agentStanding) && !out.includes(e.node.agentId)) out.push(e.node.agentId);
     return out;
   };
 
@@ -85,6 +87,16 @@ export function createGateQueries(o: ChannelGateOptions, now: () => number): Gat
     try {
       const p = route(accountId, groupChat);
       return p ? agentIds(p.w.teamAgents(now(), all)) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function silenceFor(accountId: string, groupChat: boolean): TeamSilence | undefined {
+    try {
+      const p = route(accountId, groupChat);
+      if (!p) return undefined;
+      return { noController: !p.controller, noOutput: !!p.controller && !p.action, unfit: unfitAgents(p.w.teamAgents(now(), true), o.agentStanding) };
     } catch {
       return undefined;
     }
@@ -192,6 +204,6 @@ export function createGateQueries(o: ChannelGateOptions, now: () => number): Gat
   }
 
   return {
-    servesChannel, agentsFor, draftAgentsFor, isIgnored, scheduleFor, handoffMute, eventsFor, toolsFor, route, routeOrThrow, agentEntry, kbSource,
+    servesChannel, agentsFor, silenceFor, draftAgentsFor, isIgnored, scheduleFor, handoffMute, eventsFor, toolsFor, route, routeOrThrow, agentEntry, kbSource,
   };
 }

@@ -6,7 +6,7 @@
 import type { PluginRegistry } from '../../../plugins/registry.ts';
 import type { PluginSecret, ServiceLookup } from '../../../plugins/types.ts';
 import type {
-  ActionNode, AgentKnown, AgentNode, BrainNode, ControllerNode, HolidayEntry, TeamGraph, TeamWiring, TimerNode, TriggerNode, WaNode,
+  ActionNode, AgentNode, AgentStanding, BrainNode, ControllerNode, HolidayEntry, TeamGraph, TeamWiring, TimerNode, TriggerNode, UnfitAgent, WaNode,
 } from '../../../shared/teamGraph/index.ts';
 import type { Mood } from '../mood.ts';
 import type { ReplyTimerEntry, ReplyTimerRequest } from '../replyTimers.ts';
@@ -151,8 +151,8 @@ export interface ChannelGateOptions {
   getDraftGraph?: (accountId: string) => TeamGraph | null | undefined;
   schemeIdFor?: (accountId: string) => string;
   resolveModel: ModelResolver;
-  /** Whether the agent chosen in a block exists: a block without one answers no batch. */
-  agentExists: AgentKnown;
+  /** What the registry says of the agent chosen in a block: one that cannot answer is given no batch. */
+  agentStanding: AgentStanding;
   ai: ChatClient;
   emit?: (event: TeamEvent) => void;
   loadState?: () => unknown;
@@ -166,9 +166,17 @@ export interface ChannelGateOptions {
   now?: () => number;
 }
 
+/**
+ * Why a route's team answers nobody, so that a silent channel is explained by its real cause: the route
+ * has no Controller, or one without an output, and the agents chosen in its blocks that cannot answer.
+ */
+export interface TeamSilence { noController: boolean; noOutput: boolean; unfit: UnfitAgent[] }
+
 export interface ChannelGate {
   servesChannel(accountId: string): boolean;
   agentsFor(accountId: string, groupChat: boolean, all?: boolean): string[] | undefined;
+  /** Why nothing of the route for this channel and chat kind answers (agents at any hour); none without a route. */
+  silenceFor(accountId: string, groupChat: boolean): TeamSilence | undefined;
   draftAgentsFor(accountId: string): string[];
   isIgnored(accountId: string, ids: readonly unknown[] | null | undefined, groupChat: boolean): boolean;
   scheduleFor(accountId: string, agentId: string, groupChat: boolean): AgentHours | undefined;

@@ -7,6 +7,7 @@ import { t } from '../../kit/texts.ts';
 import { askYesNo, showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
 import type { ChannelTeamStatus, TeamMode, TeamRefusal } from '../../../shared/windowApi/team.ts';
+import type { AgentUnfit } from '../../../shared/teamGraph/index.ts';
 
 const MODES: readonly TeamMode[] = ['confirm', 'auto', 'forbidden'];
 
@@ -21,14 +22,24 @@ export interface TeamApi {
   open(id: string): Promise<unknown>;
 }
 
-/** The problem keys of a status, in the order the card lists them. Pure. */
-export function teamProblems(s: CardStatus): string[] {
-  const out: string[] = [];
-  if (!s.linked) out.push('team.ch.pNotLinked');
-  if (!s.hasController) out.push('team.ch.pNoController');
-  else if (!s.controllerModel) out.push('team.ch.pNoModel');
-  if (!s.hasOutput) out.push('team.ch.pNoOutput');
-  if (!s.agents) out.push('team.ch.pNoAgents');
+/** A line of the card's problem list: its text key, and the agent it names. */
+export interface CardProblem { key: string; name?: string }
+
+const UNFIT_KEY: Readonly<Record<AgentUnfit, string>> = {
+  gone: 'team.ch.pAgentGone', 'no-model': 'team.ch.pAgentNoModel', 'no-provider': 'team.ch.pAgentNoProvider',
+};
+
+/** The problems of a status, in the order the card lists them. Pure. */
+export function teamProblems(s: CardStatus): CardProblem[] {
+  const out: CardProblem[] = [];
+  if (!s.linked) out.push({ key: 'team.ch.pNotLinked' });
+  if (!s.hasController) out.push({ key: 'team.ch.pNoController' });
+  // Without an own model the Controller checks on the agents' models; with no agent that answers no draft comes either.
+  else if (!s.controllerModel && s.agents) out.push({ key: 'team.ch.pNoModel' });
+  if (!s.hasOutput) out.push({ key: 'team.ch.pNoOutput' });
+  const unfit = s.unfit ?? [];
+  for (const u of unfit) out.push({ key: UNFIT_KEY[u.why] ?? UNFIT_KEY.gone, name: u.name });
+  if (!s.agents && !unfit.length) out.push({ key: 'team.ch.pNoAgents' });
   return out;
 }
 
@@ -109,7 +120,7 @@ export function createChannelTeamCard(team: () => TeamApi | undefined, editingId
       h('label', { class: 'field' }, h('span', { class: 'field-label' }, t('team.f.actionMode')), mode),
       h('p', { class: 'hint' }, t(`team.actionNote.${current}`)),
       s.enabled ? h('p', null, t('team.ch.today', { n: sentToday(s) })) : null,
-      problems.length ? h('div', { class: 'team-problems' }, h('p', null, t('team.ch.problems')), h('ul', null, ...problems.map((k) => h('li', null, t(k))))) : null,
+      problems.length ? h('div', { class: 'team-problems' }, h('p', null, t('team.ch.problems')), h('ul', null, ...problems.map((p) => h('li', null, t(p.key, p.name === undefined ? undefined : { name: p.name }))))) : null,
       s.otherLive?.length ? h('p', null, t('team.ch.alsoOn', { names: s.otherLive.join(', ') })) : null,
       h('div', { class: 'inline' }, openBtn, rebuild));
   }

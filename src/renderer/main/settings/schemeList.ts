@@ -33,15 +33,22 @@ type Tag = { text: string; style: 'plain' | 'warn' | 'struck'; tip: string };
 const modeText = (mode: string): string => t(`schemes.mode.${mode}`, undefined, mode);
 const serves = (c: SchemeChannelEntry): boolean => c.enabled && c.works && !c.conflict;
 
-/** A channel entry's tag: its text, style and tooltip, by the first condition that holds; `agents`: the scheme's agents. Pure. */
-export function channelTag(c: SchemeChannelEntry, agents: number): Tag {
+/** Why a channel entry of a scheme does not work: its wiring, or no agent of the scheme that can answer. */
+function brokenTip(team: Pick<SchemeListEntry, 'agents' | 'unfit'>): string {
+  if (team.agents > 0) return t('schemes.chanBroken');
+  const unfit = team.unfit ?? [];
+  return unfit.length ? t('schemes.chanUnfit', { names: unfit.map((u) => `«${u.name}»`).join(', ') }) : t('schemes.chanNoAgents');
+}
+
+/** A channel entry's tag: its text, style and tooltip, by the first condition that holds; `team`: the scheme's agents. Pure. */
+export function channelTag(c: SchemeChannelEntry, team: Pick<SchemeListEntry, 'agents' | 'unfit'>): Tag {
   const name = c.accountId ? `📶 ${c.name || c.accountId}` : `📶 ${t('schemes.chanNone')}`;
   const text = serves(c) ? `${name} · ${modeText(c.mode)}` : name;
   if (!c.accountId) return { text, style: 'warn', tip: t('schemes.chanNone') };
   if (c.missing) return { text, style: 'warn', tip: t('schemes.chanMissing') };
   if (c.conflict) return { text, style: 'warn', tip: t('schemes.chanConflict', { name: c.conflict }) };
   if (!c.enabled) return { text, style: 'struck', tip: t('schemes.chanOff') };
-  if (!c.works) return { text, style: 'warn', tip: t(agents > 0 ? 'schemes.chanBroken' : 'schemes.chanNoAgents') };
+  if (!c.works) return { text, style: 'warn', tip: brokenTip(team) };
   return { text, style: 'plain', tip: modeText(c.mode) };
 }
 
@@ -179,7 +186,7 @@ export function createSchemeList(team: () => SchemeListApi | undefined, host: Sc
     }, h('span', { class: 'knob' }));
     const pillKey = state === 'off' ? 'schemes.stateOff' : state === 'live' ? 'schemes.stateLive' : 'schemes.stateIdle';
     const tags = s.channels.length
-      ? s.channels.map((c) => { const tag = channelTag(c, s.agents); return h('span', { class: `tag tag-${tag.style}`, title: tag.tip }, tag.text); })
+      ? s.channels.map((c) => { const tag = channelTag(c, s); return h('span', { class: `tag tag-${tag.style}`, title: tag.tip }, tag.text); })
       : [h('span', { class: 'tag tag-warn' }, t('schemes.noWa'))];
     const del = h('button', {
       type: 'button', class: 'btn btn-icon btn-danger scheme-delete', title: t('schemes.delete'), 'aria-label': t('schemes.delete'),
