@@ -32,8 +32,8 @@ function graph(k: number): Record<string, unknown> {
 
 const rig = createTeamHostRig({ name: 'schemes', channels: () => channels });
 const { host, store } = rig;
-// The agents that the blocks name exist, so every scheme's team is manned and its channels work.
-for (let i = 0; i < 40; i++) rig.registry.saveAgent({ id: `ag_${i}`, name: `Agent ${i}`, systemPrompt: 'You answer the shop\'s customers.' });
+// The agents that the blocks name exist and can answer (a local model needs no stored provider), so every scheme's team is manned and its channels work.
+for (let i = 0; i < 40; i++) rig.registry.saveAgent({ id: `ag_${i}`, name: `Agent ${i}`, systemPrompt: 'You answer the shop\'s customers.', model: 'ollama/llama3.1' });
 for (let k = 0; store.list().length < SCHEMES; k++) store.create({ name: `Scheme ${k}`, graph: graph(k), select: false });
 store.save(graph(SCHEMES));
 

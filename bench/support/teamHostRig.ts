@@ -19,6 +19,8 @@ import { createWindowApi } from '../../src/main/windowApi/registry.ts';
 import { createTeamWindow } from '../../src/main/teamHost/teamWindow.ts';
 import { nodeBackupFiles, nodeHostFiles } from '../../src/main/teamHost/hostFiles.ts';
 import { createTeamHost, type TeamHost } from '../../src/main/teamHost/teamHost.ts';
+import { createAgentStanding } from '../../src/main/agents/agentStanding.ts';
+import { createStorageService } from '../../src/services/storageService.ts';
 import type { TeamHostDeps } from '../../src/main/teamHost/hostDeps.ts';
 import type { TeamChannel } from '../../src/shared/windowApi/team.ts';
 
@@ -56,6 +58,9 @@ export function createTeamHostRig(o: { name: string; channels: () => TeamChannel
       getChannelGate: unreached('the channel gate'), getReplyTimers: unreached('the reply timers'),
     },
     window, api, registry,
+    agentStanding: createAgentStanding({
+      getAgent: (id) => registry.getAgent(id), listAgents: () => registry.listAgents(), providers: createStorageService({ store: aiStore }),
+    }),
     providers: () => aiStore.listProviders(),
     knowledge: {
       list: () => aiStore.listKnowledge(),
