@@ -35,8 +35,6 @@ let lojaId = '';
 const input = operatorInput(() => rig.app);
 const steps = screenSteps(() => rig.app, input);
 const fake = (op: string, ...args: unknown[]): Promise<unknown> => rig.fake(op, ...args);
-const textsTo = async (chatId: string): Promise<string[]> => ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>)
-  .filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
 const storeAsked = (): number => loja.party.requests.filter((r) => r.path.startsWith('/api/v1/products')).length;
 const block = (): string => `.tm-node[data-id="${lojaId}"]`;
 
@@ -86,7 +84,7 @@ async function turn(question: string, answer: string): Promise<string> {
   const before = rig.ai.requestsTo('openai-stream').length;
   scriptStream(rig.ai, 'openai-stream', { text: answer, usage: { prompt: 100, completion: 10 } });
   await fake('incoming', { chatId: CUSTOMER, body: question });
-  await until(async () => (await textsTo(CUSTOMER)).includes(answer), 60000, `"${answer}" sent in the page`);
+  await until(async () => (await rig.textsTo(CUSTOMER)).includes(answer), 60000, `"${answer}" sent in the page`);
   const asked = rig.ai.requestsTo('openai-stream').slice(before).map((r) => JSON.stringify(r.body));
   const own = asked.find((b) => b.includes(question));
   assert.ok(own, 'the agent was asked');

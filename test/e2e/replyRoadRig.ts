@@ -30,6 +30,10 @@ export interface RoadRig {
   fake(op: string, ...args: unknown[]): Promise<unknown>;
   /** Clicks a control of the channel's page where the main window paints the view, as the operator's pointer does. */
   clickInView(selector: string): Promise<void>;
+  /** The texts the simulated page has sent into a chat, in order. */
+  textsTo(chatId: string): Promise<string[]>;
+  /** The bridge's own state in the channel's page: answering for a team, or only reporting for the engine. */
+  bridgeStatus(): Promise<{ active: boolean; reportOnly: boolean }>;
   close(): Promise<void>;
 }
 
@@ -83,8 +87,12 @@ export async function startRoadRig(bot: Record<string, unknown> | null = {}, ven
     await devtools.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
     await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
   }
+  const textsTo = async (chatId: string): Promise<string[]> => ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>)
+    .filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
+  const bridgeStatus = async (): Promise<{ active: boolean; reportOnly: boolean }> =>
+    (await parts.host.exec(CH, 'window.__chatTalvexBridge.status()')) as { active: boolean; reportOnly: boolean };
   return {
-    app, parts, wa, ai, botId, providerId, fake, clickInView,
+    app, parts, wa, ai, botId, providerId, fake, clickInView, textsTo, bridgeStatus,
     async close() {
       await app.quit().catch(() => undefined);
       await wa.close();

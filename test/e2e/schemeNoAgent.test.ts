@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { until } from '../platform/views/support.ts';
-import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
+import { startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { operatorInput } from './operatorInput.ts';
 import { q, visible } from './pageDriver.ts';
 import { screenSteps } from './screenSteps.ts';
@@ -31,21 +31,8 @@ let team: Page;
 const input = operatorInput(() => rig.app);
 const { click } = input;
 const steps = screenSteps(() => rig.app, input);
-const read = <T>(code: string): Promise<T> => rig.app.evaluate<T>(code);
 const fake = (op: string, ...args: unknown[]): Promise<unknown> => rig.fake(op, ...args);
-const bridgeStatus = async (): Promise<{ active: boolean; reportOnly: boolean }> =>
-  (await rig.parts.host.exec(CH, 'window.__chatTalvexBridge.status()')) as { active: boolean; reportOnly: boolean };
-const textsTo = async (chatId: string): Promise<string[]> => ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>)
-  .filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
 const shotMain = async (name: string): Promise<void> => writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
-/** The scheme's card in the list, as the page shows it. */
-const schemeCard = (): Promise<{ state: string; tags: Array<{ text: string; tip: string }> }> => read(`(() => {
-  const card = [...document.querySelectorAll('.scheme-card')].find((c) => c.querySelector('.scheme-name')?.textContent === ${JSON.stringify(SCHEME)});
-  return {
-    state: card.querySelector('.scheme-title .pill')?.textContent ?? '',
-    tags: [...card.querySelectorAll('.tag')].map((e) => ({ text: e.textContent, tip: e.title })),
-  };
-})()`);
 
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -71,7 +58,7 @@ test('a scheme made before any agent: the card lists no agents, the list does no
 
   await click('.settings-nav-item[data-pane="agents"]');
   await rig.app.waitFor(`[...document.querySelectorAll('.scheme-card .scheme-name')].some((e) => e.textContent === ${JSON.stringify(SCHEME)})`);
-  const card = await schemeCard();
+  const card = await steps.schemeCard(SCHEME);
   assert.equal(card.state, 'On, serves no channel');
   const channel = card.tags.find((tg) => tg.text.startsWith('📶'))!;
   assert.equal(channel.text, '📶 Loja', 'no mode text: the channel does not work');
@@ -83,8 +70,8 @@ test('a scheme made before any agent: the card lists no agents, the list does no
 
 test('the customer writes: nothing is sent, and the bot journal says why', async () => {
   await fake('addChat', { id: CUSTOMER, name: 'Rui' });
-  await until(async () => (await bridgeStatus()).reportOnly === true, 30000, 'the bridge reporting for the engine');
-  assert.equal((await bridgeStatus()).active, false);
+  await until(async () => (await rig.bridgeStatus()).reportOnly === true, 30000, 'the bridge reporting for the engine');
+  assert.equal((await rig.bridgeStatus()).active, false);
   const asked = rig.ai.requestsTo('openai-stream').length;
   await fake('incoming', { chatId: CUSTOMER, body: 'Oi, vocês estão abertos?' });
 
@@ -95,7 +82,7 @@ test('the customer writes: nothing is sent, and the bot journal says why', async
   await rig.app.waitFor(`[...document.querySelectorAll('#botlog-list .botlog-msg')].some((e) => e.textContent.includes(${JSON.stringify(SILENT)}))`, 30000);
   await shotMain('bot-journal');
   await click('#botlog-close');
-  assert.deepEqual(await textsTo(CUSTOMER), []);
+  assert.deepEqual(await rig.textsTo(CUSTOMER), []);
   assert.equal(rig.ai.requestsTo('openai-stream').length, asked, 'no model was asked');
   const sent = (await fake('sent')) as Array<{ kind: string; chatId?: string }>;
   assert.ok(!sent.some((s) => s.kind === 'composing' && s.chatId === CUSTOMER), 'the customer saw no typing state');
@@ -110,20 +97,20 @@ test('the agent chosen in the team window\'s agent block: the customer is answer
   await savedShown(team);
   await team.waitForFunction(() => !/No agent chosen/.test(document.querySelector('.tm-node.tm-type-agent')?.textContent ?? ''));
   await team.screenshot({ path: join(SHOTS, 'agent-chosen.png') });
-  await until(async () => (await bridgeStatus()).active === true, 30000, 'the bridge active for the team');
+  await until(async () => (await rig.bridgeStatus()).active === true, 30000, 'the bridge active for the team');
 
   // The Controller passes the answer on the same model.
   rig.ai.setDefault('openai-stream', { text: '{"verdict":"ok","issues":[],"reply":""}' });
   const answer = 'Estamos abertos até as 18h.';
   scriptStream(rig.ai, 'openai-stream', { text: answer, usage: { prompt: 100, completion: 10 } });
   await fake('incoming', { chatId: CUSTOMER, body: 'E hoje até que horas?' });
-  await until(async () => (await textsTo(CUSTOMER)).includes(answer), 60000, `"${answer}" sent in the page`);
+  await until(async () => (await rig.textsTo(CUSTOMER)).includes(answer), 60000, `"${answer}" sent in the page`);
 
   // The card and the list now say the team works.
   await click('.tb-btn[data-action="settings"]');
   await click('.settings-nav-item[data-pane="agents"]');
   await rig.app.waitFor(`[...document.querySelectorAll('.scheme-card .scheme-name')].some((e) => e.textContent === ${JSON.stringify(SCHEME)})`);
-  await until(async () => (await schemeCard()).state === 'Working', 15000, 'the scheme working');
+  await until(async () => (await steps.schemeCard(SCHEME)).state === 'Working', 15000, 'the scheme working');
   await shotMain('scheme-list-working');
   await steps.openChannelTeam();
   await rig.app.waitFor(`!${q('#channel-team-card')}.textContent.includes('no agents are linked to the Brain')`);

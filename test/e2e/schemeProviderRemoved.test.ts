@@ -12,7 +12,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { until } from '../platform/views/support.ts';
-import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
+import { startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { operatorInput } from './operatorInput.ts';
 import { q, visible } from './pageDriver.ts';
 import { screenSteps } from './screenSteps.ts';
@@ -32,19 +32,7 @@ const { click } = input;
 const steps = screenSteps(() => rig.app, input);
 const read = <T>(code: string): Promise<T> => rig.app.evaluate<T>(code);
 const fake = (op: string, ...args: unknown[]): Promise<unknown> => rig.fake(op, ...args);
-const bridgeStatus = async (): Promise<{ active: boolean; reportOnly: boolean }> =>
-  (await rig.parts.host.exec(CH, 'window.__chatTalvexBridge.status()')) as { active: boolean; reportOnly: boolean };
-const textsTo = async (chatId: string): Promise<string[]> => ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>)
-  .filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
 const shotMain = async (name: string): Promise<void> => writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
-/** The scheme's card in the list, as the page shows it. */
-const schemeCard = (): Promise<{ state: string; tags: Array<{ text: string; tip: string }> }> => read(`(() => {
-  const card = [...document.querySelectorAll('.scheme-card')].find((c) => c.querySelector('.scheme-name')?.textContent === ${JSON.stringify(SCHEME)});
-  return {
-    state: card?.querySelector('.scheme-title .pill')?.textContent ?? '',
-    tags: [...(card?.querySelectorAll('.tag') ?? [])].map((e) => ({ text: e.textContent, tip: e.title })),
-  };
-})()`);
 const agentSub = (): Promise<{ text: string; warn: boolean }> => team.evaluate(() => {
   const sub = document.querySelector('.tm-node.tm-type-agent .tm-node-sub');
   return { text: sub?.textContent ?? '', warn: !!sub?.classList.contains('tm-warn') };
@@ -68,7 +56,7 @@ test('a provider, an agent on it and a scheme from the list: the customer is ans
   await steps.setTeamMode('auto');
   await click('#channel-cancel');
   await rig.app.waitFor(`!(${visible('#channel-modal')})`);
-  await until(async () => (await bridgeStatus()).active === true, 30000, 'the bridge active for the team');
+  await until(async () => (await rig.bridgeStatus()).active === true, 30000, 'the bridge active for the team');
 
   // The Controller passes the answer on the agent's model.
   rig.ai.setDefault('openai-stream', { text: '{"verdict":"ok","issues":[],"reply":""}' });
@@ -76,7 +64,7 @@ test('a provider, an agent on it and a scheme from the list: the customer is ans
   scriptStream(rig.ai, 'openai-stream', { text: answer, usage: { prompt: 100, completion: 10 } });
   await fake('addChat', { id: CUSTOMER, name: 'Rui' });
   await fake('incoming', { chatId: CUSTOMER, body: 'Oi, vocês estão abertos?' });
-  await until(async () => (await textsTo(CUSTOMER)).includes(answer), 60000, `"${answer}" sent in the page`);
+  await until(async () => (await rig.textsTo(CUSTOMER)).includes(answer), 60000, `"${answer}" sent in the page`);
 });
 
 test('the provider removed in Settings: the list, the channel\'s card and the team window say the agent cannot answer', async () => {
@@ -91,8 +79,8 @@ test('the provider removed in Settings: the list, the channel\'s card and the te
   await rig.app.waitFor(`!document.querySelector(${JSON.stringify(ours)})`);
 
   await click('.settings-nav-item[data-pane="agents"]');
-  await until(async () => (await schemeCard()).state === 'On, serves no channel', 15000, 'the scheme no longer working');
-  const card = await schemeCard();
+  await until(async () => (await steps.schemeCard(SCHEME)).state === 'On, serves no channel', 15000, 'the scheme no longer working');
+  const card = await steps.schemeCard(SCHEME);
   const channel = card.tags.find((tg) => tg.text.startsWith('📶'))!;
   assert.equal(channel.text, '📶 Loja', 'no mode text: the channel does not work');
   assert.match(channel.tip, /No agent of the scheme can reply \(«Bia»\)/);
@@ -120,8 +108,8 @@ test('the provider removed in Settings: the list, the channel\'s card and the te
 });
 
 test('the customer writes: no typing, nothing sent, no model asked, and the bot journal names the removed provider', async () => {
-  await until(async () => (await bridgeStatus()).reportOnly === true, 30000, 'the bridge reporting for the engine');
-  assert.equal((await bridgeStatus()).active, false);
+  await until(async () => (await rig.bridgeStatus()).reportOnly === true, 30000, 'the bridge reporting for the engine');
+  assert.equal((await rig.bridgeStatus()).active, false);
   const asked = rig.ai.requests.length;
   const typing = ((await fake('sent')) as Array<{ kind: string; chatId?: string }>).filter((s) => s.kind === 'composing' && s.chatId === CUSTOMER).length;
   await fake('incoming', { chatId: CUSTOMER, body: 'E amanhã, abrem?' });
@@ -135,7 +123,7 @@ test('the customer writes: no typing, nothing sent, no model asked, and the bot 
   assert.ok(!lines.some((l) => l.includes('не задан ключ API')), 'no key is said missing');
   await shotMain('bot-journal');
   await click('#botlog-close');
-  assert.deepEqual(await textsTo(CUSTOMER), ['Estamos abertos até as 18h.']);
+  assert.deepEqual(await rig.textsTo(CUSTOMER), ['Estamos abertos até as 18h.']);
   assert.equal(rig.ai.requests.length, asked, 'no model was asked');
   const sent = (await fake('sent')) as Array<{ kind: string; chatId?: string }>;
   assert.equal(sent.filter((s) => s.kind === 'composing' && s.chatId === CUSTOMER).length, typing, 'the customer saw no typing state');

@@ -61,7 +61,11 @@ export interface ScreenSteps {
    * Answers the report's text; `beforeApply` runs with the checklist shown.
    */
   loadSettingsFile(file: string, beforeApply?: () => Promise<void>): Promise<string>;
+  /** The named scheme's card in the Agents pane's list, as the page shows it: its state and its tags with their tips. */
+  schemeCard(name: string): Promise<SchemeCardOnScreen>;
 }
+
+export interface SchemeCardOnScreen { state: string; tags: Array<{ text: string; tip: string }> }
 
 export function screenSteps(app: () => RunningApp, input: OperatorInput): ScreenSteps {
   const { click, fill, press } = input;
@@ -91,6 +95,13 @@ export function screenSteps(app: () => RunningApp, input: OperatorInput): Screen
   return {
     confirmYes,
     pickOption,
+    schemeCard: (name) => read(`(() => {
+      const card = [...document.querySelectorAll('.scheme-card')].find((c) => c.querySelector('.scheme-name')?.textContent === ${JSON.stringify(name)});
+      return {
+        state: card?.querySelector('.scheme-title .pill')?.textContent ?? '',
+        tags: [...(card?.querySelectorAll('.tag') ?? [])].map((e) => ({ text: e.textContent, tip: e.title })),
+      };
+    })()`),
     async addProvider(p) {
       const nav = '.settings-nav-item[data-pane="providers"]';
       if (!(await read<boolean>(visible(nav)))) {
