@@ -132,7 +132,7 @@ for (const gen of GENERATIONS) {
       assert.equal(await field(), 'Pedido 123\n\npronto para retirada', 'line for line, the empty line too');
       await new Promise((r) => setTimeout(r, 600));
       assert.deepEqual(await own(), [], 'left in the field for the operator');
-      await control(`wa-inject-${gen.name}`, 'open', CUSTOMER); // a fresh, empty composer
+      await control(`wa-inject-${gen.name}`, 'type', ''); // the operator empties the field
       host.send(`wa-inject-${gen.name}`, 'inject-text', { text: 'Pedido pronto', sendImmediately: true });
       await until(async () => (await own()).length === 1, 5000, 'sent');
       host.send(`wa-inject-${gen.name}`, 'inject-text', 'Obrigado!');

@@ -172,6 +172,10 @@ interface ChatModel extends Model {
   ephemeralDuration?: number;
   active: boolean;
   presence?: { subscribe(): Promise<void> };
+  /** The chat's unsent draft, kept while another chat is open and drawn again when it opens. */
+  draft: { text: string; timestamp: number };
+  getComposeContents(): { text: string; timestamp: number };
+  setComposeContents(contents: { text?: unknown; timestamp?: unknown }): void;
 }
 
 const missing = new Set((query.get('missing') ?? '').split(',').filter(Boolean));
@@ -287,12 +291,16 @@ function drawSide(): void {
 // event and Shift+Enter; a plain write into the element is undone. Its
 // modes make it refuse some roads: a paste ignored, taken only into an empty
 // box, cut to half, or added after the text whatever is selected; inserted
-// text or deletions ignored.
-interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half' | 'append'; insert: 'ok' | 'ignore'; delete: 'ok' | 'ignore' }
+// text or deletions ignored; and its send button may send but leave the text
+// in the box (`keep`) or send nothing (`ignore`). Each chat keeps its own
+// draft while another one is open, as the page does.
+interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half' | 'append'; insert: 'ok' | 'ignore'; delete: 'ok' | 'ignore'; send: 'ok' | 'keep' | 'ignore' }
 const composer = {
   text: '',
-  mode: { paste: 'ok', insert: 'ok', delete: 'ok' } as ComposerMode,
+  mode: { paste: 'ok', insert: 'ok', delete: 'ok', send: 'ok' } as ComposerMode,
   box: null as HTMLElement | null,
+  /** The chat whose draft the box shows. */
+  owner: null as ChatModel | null,
   drawing: false,
   /** The element's text as last drawn and read back. */
   drawn: '',
@@ -349,16 +357,17 @@ const composer = {
     return sel.toString().replace(/\s/g, '') === this.text.replace(/\s/g, '');
   },
   put(text: string): void { this.set(this.allSelected() || !this.text ? text : this.text + text); },
-  mount(): HTMLElement {
+  mount(owner: ChatModel): HTMLElement {
     const box = document.createElement('div');
     box.contentEditable = 'true';
     box.setAttribute('role', 'textbox');
     box.setAttribute('data-tab', '10');
     box.dataset.lexicalEditor = 'true';
     if (DRIFT) box.setAttribute('aria-placeholder', 'Type a message');
-    // Each drawing of the conversation starts with an empty box.
+    // Each drawing of the conversation shows the chat's own draft.
     this.box = box;
-    this.text = '';
+    this.owner = owner;
+    this.text = owner.draft.text;
     this.draw();
     box.addEventListener('input', (e) => {
       const type = (e as InputEvent).inputType ?? '';
@@ -399,6 +408,9 @@ const composer = {
 function activeChat(): ChatModel | undefined { return Chat.getModelsArray().find((c) => c.active); }
 
 function renderMain(): void {
+  // The chat that leaves the screen keeps what its box held.
+  if (composer.owner && composer.box?.isConnected) composer.owner.draft = { text: composer.text, timestamp: nowSec() };
+  composer.owner = null;
   document.getElementById('main')?.remove();
   const chat = activeChat();
   if (!chat) return;
@@ -419,7 +431,7 @@ function renderMain(): void {
     list.appendChild(row);
   }
   const footer = document.createElement('footer');
-  const box = composer.mount();
+  const box = composer.mount(chat);
   const btn = document.createElement('button');
   btn.setAttribute('aria-label', 'Send');
   const icon = document.createElement('span');
@@ -427,9 +439,11 @@ function renderMain(): void {
   btn.appendChild(icon);
   btn.onclick = () => {
     const text = composer.text.trim();
-    if (!text) return;
-    composer.set('');
-    box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    if (!text || composer.mode.send === 'ignore') return;
+    if (composer.mode.send === 'ok') {
+      composer.set('');
+      box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    }
     addOwn(chat, text, {});
   };
   // A pasted file opens the media editor with its own caption box and send button, as the real page does.
@@ -502,8 +516,11 @@ function addChat(spec: ChatSpec): string {
   const chat = new Model({
     id, name: spec.name ?? '', formattedTitle: spec.name || `+${phone.user}`, isGroup, unreadCount: 0,
     archive: !!spec.archive, pin: spec.pin ?? 0, t: nowSec(), older: [], contact, active: false,
-    ephemeralDuration: spec.ephemeralDuration ?? 0,
+    ephemeralDuration: spec.ephemeralDuration ?? 0, draft: { text: '', timestamp: 0 },
   }) as ChatModel;
+  // The open chat's draft is what its box holds; another chat's is the one it kept.
+  chat.getComposeContents = () => (chat.active && composer.owner === chat ? { text: composer.text, timestamp: nowSec() } : { ...chat.draft });
+  chat.setComposeContents = (c) => { chat.draft = { text: typeof c?.text === 'string' ? c.text : '', timestamp: Number(c?.timestamp) || nowSec() }; };
   chat.msgs = new Collection<MsgModel>(msgKey);
   if (DRIFT) chat.presence = { subscribe: async () => { presenceOf(chat); } };
   if (isGroup) {
@@ -979,7 +996,7 @@ w.__waFake = {
   },
   /** The compose box's text as its editor holds it. */
   composeText: () => composer.text,
-  /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`). */
+  /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`), and what its send button does (`ok`, `keep` the text in the box, `ignore`). */
   composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
   pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),
   ...status.controls,

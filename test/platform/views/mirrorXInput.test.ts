@@ -70,7 +70,9 @@ async function rig(t: { after(fn: () => void | Promise<void>): void }, gen: Page
   return {
     x, host, view, fake, clickInView,
     async freshBox() {
+      // The chat drawn again, its kept draft emptied.
       await fake('open', CHAT);
+      await fake('type', '');
       await clickInView('#main footer [contenteditable]');
       await until(async () => (await view.page.executeJavaScript("document.activeElement?.matches('#main footer [contenteditable]') ?? false")) === true, 5000, 'the compose box focused');
     },
