@@ -41,6 +41,45 @@ export const RELAY_REQUESTS = {
 /** What the main process delivers to the relay: `{ kind, payload }`. */
 export interface RelayRequest { kind: string; payload: unknown }
 
+/** Requests of the main process that the relay script answers (`channelAsk` kinds). */
+export const RELAY_ASKS = {
+  /** A `ChatTextInjection` typed into the open chat's composer (and sent, when asked): answered with a `ComposerSendResult`. */
+  injectText: RELAY_REQUESTS.injectText,
+} as const;
+
+/** Why a type-into-the-composer did not do what was asked. */
+export const COMPOSER_FAILURES = [
+  /** No page answered (a page still loading, or one that is not WhatsApp). */
+  'no-relay',
+  /** The open chat has no message field (or no chat is open). */
+  'no-box',
+  /** The field did not take the text, so the draft in it could not be set aside; nothing was pressed. */
+  'not-typed',
+  /** Another chat was drawn before the page had sent. */
+  'chat-changed',
+  /** The page did not empty its field within the wait after the press. */
+  'not-emptied',
+] as const;
+export type ComposerFailure = typeof COMPOSER_FAILURES[number];
+
+/** The relay's answer to a `ChatTextInjection`. */
+export interface ComposerSendResult {
+  /** Typed; when sending was asked, also pressed and the field emptied by the page, with the same chat open. */
+  ok: boolean;
+  reason?: ComposerFailure;
+  /** What the field held before ('' for none): the operator's draft. */
+  draft: string;
+  /** The field holds that draft again (or never lost it, or there was none). */
+  draftBack: boolean;
+  /** What the relay left in the field when the draft is not back ('' when nothing of its own, or when it cannot tell). */
+  left: string;
+  /** Send was pressed: whether the page sent is then for the chat's messages to tell. */
+  pressed: boolean;
+}
+
+/** The longest draft or text that an answer carries back (characters); longer ones come back cut. */
+export const MAX_COMPOSER_TEXT = 100_000;
+
 export interface QuickReplyTextInjection { text: string; send?: boolean }
 /** Text for the open chat's composer; sent 200 ms after typing only when `sendImmediately` is true. */
 export interface ChatTextInjection { text: string; sendImmediately?: boolean }
@@ -65,4 +104,6 @@ export const MAX_REPORT_CHARS = 2_000_000;
 export interface RelayWorldApi {
   send(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
+  /** The one handler of the main process's requests with an answer (`askRelay`); its value (or promise) is the answer. */
+  onRequest(handler: (message: unknown) => unknown): void;
 }
