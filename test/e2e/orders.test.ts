@@ -7,7 +7,9 @@
 // status changed with a note, the fixed message typed into the chat and only
 // then marked as notified; the AI reply is written, edited, copied, typed and
 // sent; another customer's order asks before it is typed and is never sent at
-// once; a portal that fails is told and keeps what the operator typed.
+// once; a send at once that WhatsApp does not take is told, with where the
+// text and the operator's draft are, and marks nothing; a portal that fails
+// is told and keeps what the operator typed.
 // Screenshots go to .tmp/screenshots/orders (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -23,7 +25,7 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
-import { MISMATCH_REFUSED, NO_CHAT } from '../../src/renderer/main/orders/orderChat.ts';
+import { MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS } from '../../src/renderer/main/orders/orderChat.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
@@ -46,7 +48,7 @@ let parts: ComposedMain;
 /** OS-2001's delivery date as the portal gives it (local time, 'YYYY-MM-DD hh:mm:ss'). */
 let deliveryDate = '';
 
-const { click, fill, press } = operatorInput(() => app);
+const { click, fill, press, typeText } = operatorInput(() => app);
 const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
 const wait = (what: string, fn: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> => until(async () => fn(), ms, what);
 async function shot(name: string): Promise<void> {
@@ -97,6 +99,22 @@ async function settled(sel: string): Promise<void> {
     last = now;
     return same;
   });
+}
+/** A click where an element of the channel page is on screen, as the operator's pointer does. */
+async function clickInView(sel: string): Promise<void> {
+  const spot = await parts.host.exec(CH, scriptCall('(sel) => { const r = document.querySelector(sel)?.getBoundingClientRect(); return r ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null; }', sel)) as { x: number; y: number } | null;
+  if (!spot) throw new Error(`${sel} is not in the page`);
+  const at = parts.host.getBounds();
+  const [x, y] = [at.x + spot.x, at.y + spot.y];
+  const dt = app.mainWindow.page.devTools();
+  await dt.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await dt.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await dt.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+/** The operator clicks into the open chat's message field. */
+async function intoField(): Promise<void> {
+  await clickInView('#main footer [contenteditable]');
+  await wait('the keyboard in the message field', async () => (await parts.host.exec(CH, 'document.activeElement === document.querySelector("#main footer [contenteditable]")')) === true);
 }
 async function openChat(id: string): Promise<void> {
   await fake('open', id);
@@ -341,6 +359,47 @@ test('the AI reply: written through the vendor, edited, copied, typed without a 
   await app.waitFor(`!(${visible('#agenda-ai-modal')})`, 20_000);
   await wait('sent into Ana\'s chat', async () => (await ownTexts(ANA)).includes('Olá Ana, tudo pronto.'));
   await wait('then marked', () => notifies('OS-2001').length === 2);
+});
+
+test('"🚀 Enviar agora" that WhatsApp does not take: the alert says why and where the draft is, the dialog stays open, and nothing is marked', async () => {
+  const draft = 'Ana, um momento';
+  await intoField();
+  await typeText(draft);
+  await wait('the draft in the field', async () => (await fake('composeText')) === draft);
+  const sent = (await ownTexts(ANA)).length;
+  const marks = notifies('OS-2001').length;
+  const words = NOT_SENT_WORDS;
+  const cases = [
+    { name: 'not-typed', mode: { paste: 'ignore', insert: 'ignore' }, told: [words.why['not-typed'], words.draftKept], field: draft },
+    { name: 'not-sent', mode: { send: 'ignore' }, told: [words.why['not-sent'], words.textLeft, words.draftHeld], field: 'Olá Ana, sua OS está em reparo.' },
+  ];
+  for (const c of cases) {
+    await fake('composerMode', c.mode);
+    try {
+      ai.script('chat', { text: 'Olá Ana, sua OS está em reparo.' });
+      await click(card('OS-2001', '.ag-ai'));
+      await app.waitFor(`${q('#agenda-ai-text')}.value === 'Olá Ana, sua OS está em reparo.'`, 20_000);
+      await click('#agenda-ai-send');
+      await app.waitFor(visible('#message-modal #message-ok'), 20_000);
+      await shot(`08-send-${c.name}`);
+      assert.equal(await fake('composeText'), c.field);
+      assert.equal(await answerBox(true), `Erro ao enviar mensagem: ${c.told.join('\n\n')}`);
+      assert.equal(await page(`${visible('#agenda-ai-modal')} && !${q('#agenda-ai-send')}.disabled`), true, 'the dialog stays, ready to try again');
+      assert.deepEqual([(await ownTexts(ANA)).length, notifies('OS-2001').length], [sent, marks], 'nothing sent, nothing marked');
+      await click('#agenda-ai-cancel');
+    } finally {
+      await fake('composerMode', { paste: 'ok', insert: 'ok', send: 'ok' });
+    }
+  }
+  // The operator sends the text left in the field: the draft comes back.
+  await clickInView('#main footer button');
+  await wait('the draft back', async () => (await fake('composeText')) === draft);
+  assert.deepEqual((await ownTexts(ANA)).slice(sent), ['Olá Ana, sua OS está em reparo.']);
+  await intoField();
+  await app.mainWindow.page.devTools().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 2, commands: ['selectAll'] });
+  await app.mainWindow.page.devTools().send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 2 });
+  await press('Backspace');
+  await wait('the field empty', async () => (await fake('composeText')) === '');
 });
 
 test('another customer\'s order: typing asks first, sending at once is refused', async () => {

@@ -3,8 +3,11 @@
 // choice is remembered across a restart; a reply sent at once and after a
 // delay is typed into the open chat and goes out alone, the operator's
 // unsent draft put back afterwards; a chat switched during the delay gets
-// nothing and the window says why; a picture goes with its caption; a delete
-// asks first. Screenshots go to .tmp/screenshots/quick-replies (git-ignored).
+// nothing and the window says why; a field that takes nothing (at once or
+// after a delay), or a page that does not send, is said so and keeps the
+// draft; a chat opened while the page sends is never typed into; a picture
+// goes with its caption; a delete asks first. Screenshots go to
+// .tmp/screenshots/quick-replies (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,6 +19,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { operatorInput } from './operatorInput.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
+import { OPERATOR_TOOLS_TEXTS } from '../../src/shared/strings/operatorTools.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'quick-replies');
 const MARIA = '5511987654321@c.us';
@@ -128,6 +132,128 @@ test('a chat switched during the delay gets nothing, and the window says why', a
   await input().click('#message-ok');
   assert.deepEqual([(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length], before);
   await rig.fake('open', MARIA);
+});
+
+const TEXTS = OPERATOR_TOOLS_TEXTS;
+const en = (key: string, vars: Record<string, string> = {}): string => Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), TEXTS[key]![0]);
+/** The window's words for a reply that did not go out, and the lines after them. */
+const notSent = (why: string, ...then: string[]): string => [en('quickReplies.notSent', { why: en(why) }), ...then.map((k) => en(k))].join('\n\n');
+/** The message box the window shows, once shown: its text, for the screenshot, then closed with OK. */
+async function told(name: string, ms = 15000): Promise<string> {
+  await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")', ms);
+  const text = await app.evaluate<string>('document.getElementById("message-text").textContent');
+  await shot(name);
+  await input().click('#message-ok');
+  await app.waitFor('document.getElementById("message-modal").classList.contains("hidden")');
+  // The window gives the keyboard back to the page (the layer the view is painted in) a few times as it settles;
+  // a dialog opened before the last of those would lose its focus to it.
+  await app.waitFor('!!document.activeElement && getComputedStyle(document.activeElement).zIndex === "2147483647"', 15000);
+  await new Promise((r) => setTimeout(r, 500));
+  return text;
+}
+const chatName = (chatId: string): string => (chatId === MARIA ? 'Maria' : 'João');
+/** The operator opens a chat from the page's chat list. */
+async function openFromList(chatId: string): Promise<void> {
+  const isOpen = `document.querySelector('#main header')?.textContent === ${jsLiteral(chatName(chatId))}`;
+  if (await inPage<boolean>(isOpen)) return;
+  await clickInView(`#side [data-chat="${chatId}"]`);
+  // The page has drawn the conversation, and the tools bar has followed it under the new field.
+  await until(async () => (await inPage<boolean>(`${isOpen} && document.getElementById('tvx-text-tools')?.previousElementSibling === document.querySelector('#main footer')`)) === true, 15000, `${chatName(chatId)}'s chat open`);
+}
+/** The operator clicks into the open chat's message field. */
+async function intoField(): Promise<void> {
+  await clickInView('#main footer [contenteditable]');
+  await until(async () => (await inPage<boolean>('document.activeElement === document.querySelector("#main footer [contenteditable]")')) === true, 15000, 'the keyboard in the field');
+}
+/** The operator types a draft into a chat's message field. */
+async function draftIn(chatId: string, draft: string): Promise<void> {
+  await openFromList(chatId);
+  await intoField();
+  await input().typeText(draft);
+  await until(async () => (await rig.fake('composeText')) === draft, 15000, 'the draft typed in the compose box').catch(async (e: unknown) => {
+    throw new Error(`${String(e)}: ${JSON.stringify([await rig.fake('composeText'), await inPage('[document.activeElement?.outerHTML.slice(0, 120), document.hasFocus()]')])}`);
+  });
+}
+/** The operator empties a chat's message field: Ctrl+A, then Backspace. */
+async function clearField(chatId: string): Promise<void> {
+  await openFromList(chatId);
+  await intoField();
+  const dt = app.mainWindow.page.devTools();
+  await dt.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 2, commands: ['selectAll'] });
+  await dt.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 2 });
+  await input().press('Backspace');
+  await until(async () => (await rig.fake('composeText')) === '', 15000, `${chatName(chatId)}'s field empty`);
+}
+
+test('a reply into a field that takes no typed or pasted text is not sent, at once or after a delay: the window says so, and the draft stays', async () => {
+  const draft = 'rascunho que fica';
+  await draftIn(MARIA, draft);
+  const before = (await ownTexts(MARIA)).length;
+  await rig.fake('composerMode', { paste: 'ignore', insert: 'ignore' });
+  try {
+    for (const delayed of [false, true]) {
+      await openPreview('default-1');
+      if (delayed) {
+        await input().fill('#qr-preview-delay', '1');
+        await input().click('#qr-preview-delayed');
+      } else await input().click('#qr-preview-now');
+      assert.equal(await told(delayed ? 'not-typed-delayed' : 'not-typed'), notSent('chatSend.notTyped', 'chatSend.draftKept'));
+      assert.equal(await rig.fake('composeText'), draft);
+      assert.equal((await ownTexts(MARIA)).length, before, 'nothing went out: neither an empty field nor the draft');
+    }
+  } finally {
+    await rig.fake('composerMode', { paste: 'ok', insert: 'ok' });
+  }
+  await clearField(MARIA);
+});
+
+test('a send the page does not take is said after the wait; the text stays in the field, and the draft comes back once it is sent', async () => {
+  const draft = 'rascunho guardado';
+  await draftIn(MARIA, draft);
+  const before = (await ownTexts(MARIA)).length;
+  await rig.fake('composerMode', { send: 'ignore' });
+  try {
+    await openPreview('default-1');
+    await input().click('#qr-preview-now');
+    assert.equal(await told('not-sent', 20000), notSent('chatSend.notSent', 'chatSend.textLeft', 'chatSend.draftHeld'));
+    // Past the page's wait: the text is still there for the operator to send.
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(await rig.fake('composeText'), 'Здравствуйте! Чем могу помочь?');
+  } finally {
+    await rig.fake('composerMode', { send: 'ok' });
+  }
+  await clickInView('#main footer button');
+  await until(async () => (await ownTexts(MARIA)).length === before + 1, 15000, 'the text sent by the operator');
+  await until(async () => (await rig.fake('composeText')) === draft, 15000, 'the draft back in the field');
+  await shot('draft-back-after-manual-send');
+  await clearField(MARIA);
+});
+
+test('a send that leaves the text in the field, then another chat opened: that chat is never typed into, and the draft is back in its own chat', async () => {
+  const joaoDraft = 'rascunho do João';
+  const mariaDraft = 'rascunho da Maria';
+  await draftIn(JOAO, joaoDraft);
+  await draftIn(MARIA, mariaDraft);
+  const before = [(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length];
+  await rig.fake('composerMode', { send: 'keep' });
+  try {
+    await openPreview('default-2');
+    await input().click('#qr-preview-now');
+    await until(async () => (await ownTexts(MARIA)).length === before[0]! + 1, 15000, 'the reply sent to Maria');
+    await openFromList(JOAO);
+    // Past the page's own wait of a few seconds for its field to empty.
+    await new Promise((r) => setTimeout(r, 6500));
+    assert.equal(await rig.fake('composeText'), joaoDraft, 'João\'s field as he left it');
+    assert.equal(await app.evaluate('document.getElementById("message-modal").classList.contains("hidden")'), true, 'the reply went out: nothing to say');
+    await shot('other-chat-untouched');
+  } finally {
+    await rig.fake('composerMode', { send: 'ok' });
+  }
+  await openFromList(MARIA);
+  await until(async () => (await rig.fake('composeText')) === mariaDraft, 15000, 'Maria\'s draft in her field');
+  assert.deepEqual([(await ownTexts(MARIA)).slice(before[0]), (await ownTexts(JOAO)).length], [['Спасибо за обращение!'], before[1]]);
+  await clearField(JOAO);
+  await clearField(MARIA);
 });
 
 test('a picture goes with its caption, and the preview shows it', async () => {

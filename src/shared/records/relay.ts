@@ -81,8 +81,12 @@ export interface ComposerSendResult {
 export const MAX_COMPOSER_TEXT = 100_000;
 
 export interface QuickReplyTextInjection { text: string; send?: boolean }
-/** Text for the open chat's composer; sent 200 ms after typing only when `sendImmediately` is true. */
-export interface ChatTextInjection { text: string; sendImmediately?: boolean }
+/**
+ * Text for the open chat's composer; sent 200 ms after typing only when
+ * `sendImmediately` is true. With `mark`, only into the composer that the
+ * bridge marked with it (`markComposer`): any other is another chat's.
+ */
+export interface ChatTextInjection { text: string; sendImmediately?: boolean; mark?: string }
 export interface QuickReplyMediaInjection { base64: string; mimeType: string; filename: string; caption?: string }
 
 /** Configuration that the channel host gives the relay script text when it builds it. */

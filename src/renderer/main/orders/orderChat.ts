@@ -2,31 +2,47 @@
 // of the active WhatsApp channel through its relay (and sent, when asked),
 // only into the chat of the order's own customer unless the operator says
 // otherwise, and never sent at once to anyone else; checked in the page
-// afterwards, so that the portal's notified mark follows only a text that
-// really reached the chat. Also the bridge's assisted mark, which keeps an
-// AI-written text from switching the chat's auto-reply off.
+// afterwards (typed) or answered by it (sent), so that the portal's notified
+// mark follows only a text that really reached the chat. Also the bridge's
+// assisted mark, which keeps an AI-written text from switching the chat's
+// auto-reply off.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
+import { notSentText, typeAndSend, type NotSentWords } from '../chatSend.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { readOpenChat } from '../replies/openChat.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
-import { chatCleanPhone, holdsText, phonesMatch, sameText, str } from './orderFormat.ts';
+import { chatCleanPhone, holdsText, phonesMatch, str } from './orderFormat.ts';
 import { panel, touchCopy } from './orderState.ts';
 
 export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do cliente e tente de novo.';
 /** Also what a chat without a message field (an announcement group) answers. */
 export const NOT_TYPED = 'A mensagem não apareceu no campo de mensagem do WhatsApp.';
-export const NOT_SENT = 'O WhatsApp não confirmou o envio da mensagem.';
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
+/** Why "Enviar agora" did not send, and where the text and the operator's draft are then (Portuguese, as every text of the panel). */
+export const NOT_SENT_WORDS: NotSentWords = {
+  lead: (why) => why,
+  why: {
+    'not-ready': 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.',
+    'no-chat': NO_CHAT,
+    'chat-changed': 'Outra conversa foi aberta antes de o WhatsApp enviar a mensagem.',
+    'no-box': 'A conversa aberta não tem campo de mensagem.',
+    'not-typed': 'O campo de mensagem do WhatsApp não aceitou o texto.',
+    'not-sent': 'O WhatsApp não enviou a mensagem.',
+  },
+  textLeft: 'O texto ficou no campo de mensagem da conversa a que se destinava.',
+  draftKept: 'Seu rascunho não enviado continua no campo de mensagem.',
+  draftHeld: 'Seu rascunho não enviado volta ao campo de mensagem da conversa dele quando esse campo ficar vazio.',
+  draftLost: 'Não foi possível devolver seu rascunho não enviado. Aqui está ele:',
+};
 export const MISMATCH_REFUSED = 'Envio imediato recusado: a conversa aberta não é do cliente desta OS. Abra a conversa do cliente ou use "📥 Inserir no WhatsApp".';
 export const COPIED_ALERT = 'Mensagem copiada para a área de transferência! Cole no chat com Ctrl+V.';
 export const NOTIFIED_CHANNEL = 'chat_talvex';
-/** How long a typed text may take to show in the composer, and a sent one in the chat. */
+/** How long a typed text may take to show in the composer. */
 export const TYPED_WAIT_MS = 4000;
-export const SENT_WAIT_MS = 10_000;
 const POLL_MS = 120;
 
 export function mismatchQuestion(order: Partial<ServiceOrder>, chat: ActiveChatInfo): string {
@@ -80,14 +96,6 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     return typeof v === 'string' ? v : '';
   }
 
-  async function sentSince(id: string, chatId: string, text: string, sinceSec: number): Promise<boolean> {
-    const history = await bridgeOp<unknown[]>(id, 'readChatHistory', chatId, 8).catch(() => null);
-    return Array.isArray(history) && history.some((e) => {
-      const m = e as { role?: unknown; text?: unknown; timestamp?: unknown };
-      return m.role === 'assistant' && typeof m.text === 'string' && sameText(m.text, text) && Number(m.timestamp) >= sinceSec;
-    });
-  }
-
   async function waitUntil(check: () => Promise<boolean>, ms: number): Promise<boolean> {
     const end = now() + ms;
     for (;;) {
@@ -110,15 +118,16 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     }
     const handle = channel(id);
     if (!handle) throw new Error(NO_CHAT);
-    const sinceSec = Math.floor(now() / 1000) - 2;
-    const payload: ChatTextInjection = { text, sendImmediately };
-    handle.send(RELAY_REQUESTS.injectText, payload);
-    if (!sendImmediately) {
-      if (!(await waitUntil(async () => holdsText(await composerText(id), text), TYPED_WAIT_MS))) throw new Error(NOT_TYPED);
-      return 'typed';
+    if (sendImmediately) {
+      // Sent alone into this chat, or not at all; the failure says why and where the operator's draft is.
+      const outcome = await typeAndSend(id, chat, text);
+      if (!outcome.sent) throw new Error(notSentText(outcome, NOT_SENT_WORDS));
+      return 'sent';
     }
-    if (!(await waitUntil(() => sentSince(id, chat.id, text, sinceSec), SENT_WAIT_MS))) throw new Error(NOT_SENT);
-    return 'sent';
+    const payload: ChatTextInjection = { text, sendImmediately: false };
+    handle.send(RELAY_REQUESTS.injectText, payload);
+    if (!(await waitUntil(async () => holdsText(await composerText(id), text), TYPED_WAIT_MS))) throw new Error(NOT_TYPED);
+    return 'typed';
   }
 
   async function markOrderAsNotified(order: Partial<ServiceOrder>): Promise<boolean> {

@@ -194,12 +194,6 @@ export function buildOrderMessage(order: Partial<ServiceOrder>): string {
   return lines.join('\n');
 }
 
-/** Texts compared as the chat shows them: blanks of every kind collapsed, trimmed. */
-export function sameText(a: string, b: string): boolean {
-  const norm = (s: string): string => s.replace(/[\u00a0\r\n\t ]+/g, ' ').trim();
-  return norm(a) === norm(b);
-}
-
 /** Whether a composer's text holds this text (blanks of every kind collapsed). */
 export function holdsText(composer: string, text: string): boolean {
   const norm = (s: string): string => s.replace(/[\u00a0\r\n\t ]+/g, ' ').trim();

@@ -2,8 +2,9 @@
 // after 0 to 300 s: the text through the relay's type-and-send request, a
 // file with its caption through the bridge's sendMedia. A send is bound at
 // the press to the channel and the chat open in its page; when its time comes
-// it goes only if that channel is live and that chat is still open there.
-// One send may be pending; closing the preview drops it.
+// it goes only if that channel is live and that chat is still open there,
+// and a text that did not go out is said so. One send may be pending;
+// closing the preview drops it.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickReplyItem } from '../../../shared/records/quickReplies.ts';
 import { RELAY_REQUESTS } from '../../../shared/records/relay.ts';
@@ -11,6 +12,7 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
+import { notSentText, typeAndSend, windowWords, type SendOutcome } from '../chatSend.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
@@ -134,12 +136,18 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
     await sendMediaQuickReply(text, media, ms, channelId, chat, mine);
     return;
   }
-  // Without an open chat a page takes no text: nothing goes out and nothing is said.
-  if (!chat) return;
+  // Without an open chat at the press there is nothing to send into, and the window says so at once.
+  if (!chat) { await notSent({ sent: false, failure: 'no-chat', draft: 'kept', draftText: '' }); return; }
   schedule(ms, async () => {
     if (!await stillThere(channelId, chat)) { await messageBox(t('quickReplies.chatChanged')); return; }
-    channel(channelId)?.send(RELAY_REQUESTS.injectText, text);
+    const outcome = await typeAndSend(channelId, chat, text);
+    if (!outcome.sent) await notSent(outcome);
   });
+}
+
+/** The window says that the text did not go out, why, and where the text and the operator's draft are. */
+async function notSent(outcome: SendOutcome): Promise<void> {
+  await messageBox(notSentText(outcome, windowWords((why) => t('quickReplies.notSent', { why }))));
 }
 
 export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms: number, channelId: string, chat: ActiveChatInfo | null, mine: number): Promise<void> {
