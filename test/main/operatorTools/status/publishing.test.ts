@@ -193,36 +193,39 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
-    // Each case waits out the page's own time for the missing control, so each is a test of its own.
-    const cases: Array<[Record<string, boolean>, Partial<StatusScheduleItem>, string]> = [
-      [{ noStatusTab: true }, { text: 't' }, 'no-status-tab'],
-      [{ noAddButton: true }, { text: 't' }, 'no-add-button'],
-      [{ noSendButton: true }, { text: 't' }, 'no-send-button'],
-      [{ noMediaOption: true }, { contentType: 'video' }, 'no-media-option'],
-      [{ noSendButton: true }, { contentType: 'video' }, 'no-send-button'],
-      [{ inertMediaOption: true }, { contentType: 'video' }, 'media-attach-failed'],
-    ];
-    for (const [ui, fields, code] of cases) {
-      test(`an interface step that fails (${code}, ${fields.contentType ?? 'text'}) says so with a snapshot of controls, never of chats`, async (t) => {
-        const wa = await openWa(suite.browser, suite.server, { gen: gen.name, missing: ['WAWebSendStatusMsgAction', 'WAWebPrepRawMedia'] });
-        await wa.fake('addChat', { id: gen.chat, name: 'Ana Cliente' });
-        await wa.fake('history', gen.chat, [{ body: 'segredo do cliente' }]);
-        await wa.fake('open', gen.chat);
-        await wa.fake('statusUi', { ...ui, previewDelayMs: 100 });
-        const r = rig(t, wa);
-        const mediaPath = fields.contentType === 'video' ? r.media('v.mp4', Buffer.alloc(64, 1)) : '';
-        const res: StatusPublishResult = await r.publisher.publishStatusItem(CHANNEL, r.item({ ...fields, mediaPath }));
-        assert.equal(res.code, code, `${JSON.stringify(ui)}: ${JSON.stringify(res)}`);
-        assert.equal(res.apiCode, 'api-unavailable');
-        if (code === 'media-attach-failed') assert.equal(res.reason, 'file-chooser-timeout');
-        else {
-          assert.ok(res.debug && Array.isArray(res.debug.icons) && Array.isArray(res.debug.buttons), code);
-          assert.doesNotMatch(JSON.stringify(res.debug), /Ana Cliente|segredo/);
-        }
-        assert.deepEqual(await statusPosts(wa), [], 'nothing went out');
-        await wa.page.close();
-      });
-    }
+    // Each case waits out the page's own time for the missing control (up to 20 s), so each is a test of
+    // its own, on a page of its own, and they wait side by side: one after another they took the file past its time.
+    describe('interface steps that fail', { concurrency: true }, () => {
+      const cases: Array<[Record<string, boolean>, Partial<StatusScheduleItem>, string]> = [
+        [{ noStatusTab: true }, { text: 't' }, 'no-status-tab'],
+        [{ noAddButton: true }, { text: 't' }, 'no-add-button'],
+        [{ noSendButton: true }, { text: 't' }, 'no-send-button'],
+        [{ noMediaOption: true }, { contentType: 'video' }, 'no-media-option'],
+        [{ noSendButton: true }, { contentType: 'video' }, 'no-send-button'],
+        [{ inertMediaOption: true }, { contentType: 'video' }, 'media-attach-failed'],
+      ];
+      for (const [ui, fields, code] of cases) {
+        test(`an interface step that fails (${code}, ${fields.contentType ?? 'text'}) says so with a snapshot of controls, never of chats`, async (t) => {
+          const wa = await openWa(suite.browser, suite.server, { gen: gen.name, missing: ['WAWebSendStatusMsgAction', 'WAWebPrepRawMedia'] });
+          await wa.fake('addChat', { id: gen.chat, name: 'Ana Cliente' });
+          await wa.fake('history', gen.chat, [{ body: 'segredo do cliente' }]);
+          await wa.fake('open', gen.chat);
+          await wa.fake('statusUi', { ...ui, previewDelayMs: 100 });
+          const r = rig(t, wa);
+          const mediaPath = fields.contentType === 'video' ? r.media('v.mp4', Buffer.alloc(64, 1)) : '';
+          const res: StatusPublishResult = await r.publisher.publishStatusItem(CHANNEL, r.item({ ...fields, mediaPath }));
+          assert.equal(res.code, code, `${JSON.stringify(ui)}: ${JSON.stringify(res)}`);
+          assert.equal(res.apiCode, 'api-unavailable');
+          if (code === 'media-attach-failed') assert.equal(res.reason, 'file-chooser-timeout');
+          else {
+            assert.ok(res.debug && Array.isArray(res.debug.icons) && Array.isArray(res.debug.buttons), code);
+            assert.doesNotMatch(JSON.stringify(res.debug), /Ana Cliente|segredo/);
+          }
+          assert.deepEqual(await statusPosts(wa), [], 'nothing went out');
+          await wa.page.close();
+        });
+      }
+    });
   });
 }
 
