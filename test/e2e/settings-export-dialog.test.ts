@@ -60,9 +60,12 @@ async function pageMessage(): Promise<string> {
 }
 
 const savedIn = (folder: string): string[] => readdirSync(folder).filter((f) => f !== 'older.json');
+/** The name the first save used: the proposed name holds the minute, so a later dialog may propose another. */
+let firstName = '';
 
 test('the settings file lands in the folder typed in the dialog\'s folder box, opened with Enter, and only then is "saved" said', async () => {
   const name = await openSaveDialog();
+  firstName = name;
   assert.deepEqual(await layer.read('.row button'), ['Cancel', 'Save']);
   await layer.fill(FOLDER, join(root, 'a'));
   await layer.press('Enter');
@@ -100,10 +103,11 @@ test('in Portuguese chosen in the pane, a folder only typed is the folder saved 
   await layer.click('.row button', 'Salvar');
   assert.equal(await pageMessage(), 'Configurações salvas');
   assert.deepEqual(savedIn(join(root, 'b')), [name]);
-  assert.deepEqual(savedIn(join(root, 'a')), [name], 'only the first test\'s file in the first folder');
+  assert.deepEqual(savedIn(join(root, 'a')), [firstName], 'only the first test\'s file in the first folder');
 
-  // Saving again over the same file: the question in Portuguese, answered Replace.
+  // Saving again over the same file (named as it was, whatever minute the dialog proposes now): the question in Portuguese, answered Replace.
   await openSaveDialog();
+  await layer.fill('input.name', name);
   await layer.fill(FOLDER, join(root, 'b'));
   await layer.click('.row button', 'Salvar');
   await layer.waitFor('.msg', 'replace question');
