@@ -194,6 +194,43 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
+    test('a chat opened by a click has the bar under its compose box from the first frame drawn, and the box never moves', async () => {
+      const wa = await ready();
+      await wa.fake('addChat', { id: '5511911112222@c.us', name: 'João' });
+      // Every frame the page draws: where the compose box is, and whether the bar sits under it.
+      await wa.page.evaluate(`(() => {
+        window.__frames = [];
+        const look = () => {
+          const box = document.querySelector('#main footer [contenteditable]');
+          const bar = document.getElementById('tvx-text-tools');
+          if (box) window.__frames.push({ chat: document.querySelector('#main header').textContent, top: Math.round(box.getBoundingClientRect().top), bar: !!bar && !bar.hidden && bar.previousElementSibling === box.closest('footer') });
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
+      // Each chat drawn anew, for longer than any timer of the bar would take to come round.
+      for (const name of ['João', 'Maria', 'João']) {
+        await wa.page.locator('#side div', { hasText: name }).click();
+        await wa.page.waitForTimeout(1300);
+      }
+      const frames = await wa.page.evaluate('window.__frames') as Array<{ chat: string; top: number; bar: boolean }>;
+      const chats = frames.map((f) => f.chat).filter((c, i, all) => c !== all[i - 1]);
+      assert.deepEqual(chats.slice(-3), ['João', 'Maria', 'João'], 'each chat drawn');
+      const late = frames.filter((f) => !f.bar);
+      assert.equal(late.length, 0, `frames drawn without the bar under the box: ${late.length} of ${frames.length}`);
+      assert.deepEqual([...new Set(frames.map((f) => f.top))], [frames[0]!.top], 'the compose box stays where it was first drawn');
+      // The box's place does not depend on the bar being there: taken away, nothing moves; it comes back at once.
+      const moved = await wa.page.evaluate(`(() => {
+        const box = () => document.querySelector('#main footer [contenteditable]').getBoundingClientRect().top;
+        const before = box();
+        document.getElementById('tvx-text-tools').remove();
+        return box() - before;
+      })()`);
+      assert.equal(moved, 0);
+      assert.equal(await wa.page.evaluate('Promise.resolve().then(() => document.getElementById("tvx-text-tools")?.previousElementSibling === document.querySelector("#main footer"))'), true);
+      await wa.page.close();
+    });
+
     test('a click posts the action with the compose text and the open chat, and leaves the focus in the compose box', async () => {
       const wa = await ready();
       await wa.page.click('#main footer [contenteditable]');

@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { makeTempDir } from '../../support/temp.ts';
 import { hasCommand, startXvfb, viewportOrigin, xInput, xInputSkip, type XInput } from '../../support/xDisplay.ts';
 import { startFakeWhatsApp, type PageGeneration } from '../../fakes/whatsapp-web/server.ts';
-import { browserPath, makeViews, until } from './support.ts';
+import { browserPath, makeViews, settledValue, until } from './support.ts';
 import { createMirror } from '../../../src/platform/chromium/views/mirror.ts';
 import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
 import type { AppWindow } from '../../../src/platform/types.ts';
@@ -92,20 +92,6 @@ async function holds(r: Rig, want: string, what: string): Promise<void> {
   assert.equal(await r.fake('composeText'), want, what);
 }
 
-/** What the compose box holds once it holds `want`, or once it has not changed for a while. */
-async function settled(r: Rig, want: string): Promise<string> {
-  let last = '';
-  let since = Date.now();
-  for (const end = Date.now() + 10000; Date.now() < end;) {
-    const now = String(await r.fake('composeText'));
-    if (now === want) break;
-    if (now !== last) { last = now; since = Date.now(); } else if (Date.now() - since > 1500) break;
-    await new Promise((res) => setTimeout(res, 50));
-  }
-  await new Promise((res) => setTimeout(res, 300));
-  return String(await r.fake('composeText'));
-}
-
 /** Whether `got` is `want` with characters left out, and nothing added, doubled or moved. */
 function within(got: string, want: string): boolean {
   const w = [...want];
@@ -126,7 +112,7 @@ async function arrivesWhole(r: Rig, text: string, typeIt: () => void, what: stri
   while (tries.length < 5) {
     await r.freshBox();
     typeIt();
-    const got = await settled(r, text);
+    const got = await settledValue(async () => String(await r.fake('composeText')), text);
     tries.push(got);
     assert.ok(within(got, text), `${what}: the box holds ${JSON.stringify(got)}, more than was typed`);
     if (got === text) return;

@@ -30,6 +30,23 @@ export async function until(fn: () => boolean | Promise<boolean>, ms = 5000, wha
   }
 }
 
+/**
+ * What `read` answers once it answers `want`, or once it has not changed for
+ * `quietMs` (input that went astray never arrives), within `ms`; a little
+ * later, so that a late or repeated arrival shows too.
+ */
+export async function settledValue(read: () => Promise<string>, want: string, quietMs = 1500, ms = 10000): Promise<string> {
+  let last = await read();
+  let since = Date.now();
+  for (const end = Date.now() + ms; last !== want && Date.now() < end && Date.now() - since < quietMs;) {
+    await new Promise((r) => setTimeout(r, 50));
+    const now = await read();
+    if (now !== last) { last = now; since = Date.now(); }
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  return read();
+}
+
 /** Process ids of the browser (not its helpers) running a profile folder (Linux /proc). */
 export function browserPidsOf(profileDir: string): number[] {
   const out: number[] = [];

@@ -3,7 +3,8 @@
 // posts a text-tool request with the compose box's text. The main window
 // pushes its state (labels, whether a bot can draft, the running action);
 // the bar keeps its element once per page and puts it back under the
-// compose box whenever the page redraws the conversation.
+// compose box as the page draws a new conversation, in the same frame, in
+// room kept for it, so that its arrival never moves the box.
 import { TEXT_TOOL_KEYS, type BottomToolsState, type TextToolKey } from '../../../shared/records/bridge.ts';
 import { composeBox, getComposeText } from './composeBox.ts';
 import { post } from './post.ts';
@@ -11,7 +12,8 @@ import { getActiveChat } from './queries.ts';
 
 const BAR_ID = 'tvx-text-tools';
 const STYLE_ID = 'tvx-text-tools-style';
-const REMOUNT_MS = 1000;
+/** The bar's height, and the room under the compose box's footer that is kept for it. */
+const BAR_HEIGHT = 40;
 
 /** Each button's mark: a short text, or an outline drawing (emoji fonts are not on every machine). */
 const ICONS: Record<TextToolKey, { text: string } | { path: string }> = {
@@ -50,10 +52,18 @@ const state: BottomToolsState = {
 };
 
 let bar: HTMLElement | null = null;
+/** The compose box and its footer that the bar was last put under. */
+let placedBox: HTMLElement | null = null;
+let placedFooter: HTMLElement | null = null;
 let watching = false;
 
+// The conversation's footer with an editable box keeps room under it for the bar from its first
+// frame, whether the bar is there yet or not; the bar sits in that room. Elsewhere (a footer
+// outside the conversation) the bar takes room of its own.
 const CSS = `
-#${BAR_ID} { display: flex; gap: 8px; align-items: center; padding: 4px 12px 6px; box-sizing: border-box; flex: 0 0 auto; }
+#main footer:has([contenteditable="true"], [contenteditable=""]) { margin-bottom: ${BAR_HEIGHT}px; }
+#main footer:has([contenteditable="true"], [contenteditable=""]) + #${BAR_ID} { margin-top: -${BAR_HEIGHT}px; }
+#${BAR_ID} { display: flex; gap: 8px; align-items: center; height: ${BAR_HEIGHT}px; padding: 4px 12px 6px; box-sizing: border-box; flex: 0 0 auto; }
 #${BAR_ID}[hidden] { display: none; }
 #${BAR_ID} button { width: 30px; height: 30px; border-radius: 50%; border: 1px solid rgba(128,128,128,.35); background: rgba(128,128,128,.12);
   color: inherit; font: 600 12px/1 system-ui, sans-serif; cursor: pointer; padding: 0; display: inline-flex; align-items: center; justify-content: center; }
@@ -97,22 +107,38 @@ function build(): HTMLElement {
   return el;
 }
 
-/** The footer that holds the compose box, or null while no chat with a compose box is open. */
-function footerOfBox(): HTMLElement | null {
-  const box = composeBox();
-  return (box?.closest('footer') as HTMLElement | null) ?? null;
-}
-
 /** Puts the bar right after the compose box's footer (never inside WhatsApp's own elements); hides it without one. */
 function place(): void {
   bar ??= build();
-  const footer = footerOfBox();
+  const box = composeBox();
+  const footer = (box?.closest('footer') as HTMLElement | null) ?? null;
+  placedBox = footer ? box : null;
+  placedFooter = footer;
   if (!footer) {
     bar.hidden = true;
     return;
   }
   if (bar.previousElementSibling !== footer) footer.insertAdjacentElement('afterend', bar);
   bar.hidden = false;
+}
+
+/** Whether the bar still sits under the box it was put under; asks nothing of the page but a few links. */
+function inPlace(): boolean {
+  return !!bar && !bar.hidden && bar.isConnected && !!placedFooter && !!placedBox
+    && bar.previousElementSibling === placedFooter && placedBox.isConnected && placedFooter.contains(placedBox);
+}
+
+/** Whether a node is or holds a footer, or lies in one: where a compose box comes in. */
+const nearFooter = (n: Node): boolean =>
+  n.nodeType === Node.ELEMENT_NODE && ((n as Element).closest('footer') !== null || (n as Element).querySelector('footer') !== null);
+
+/** Whether changes of the page may have brought a compose box in a footer. */
+function mayBringBox(records: MutationRecord[]): boolean {
+  for (const r of records) {
+    if (r.type === 'attributes') { if (nearFooter(r.target)) return true; continue; }
+    for (const n of r.addedNodes) if (nearFooter(n)) return true;
+  }
+  return false;
 }
 
 function paint(): void {
@@ -137,15 +163,19 @@ function redraw(): void {
   } catch { /* the page's own drawing goes on without the bar */ }
 }
 
-/** The page redraws the conversation on every chat change: the bar goes back under the new compose box. */
+/**
+ * The page draws the conversation anew on every chat it opens: the bar goes back under the new
+ * compose box as soon as the page has changed, before it next paints, so the box is never drawn
+ * without it. WhatsApp changes its page all the time: a change that leaves the bar in place costs
+ * a few reads, and while no box is shown only changes in or around a footer lead to a search.
+ */
 function watch(): void {
   if (watching) return;
   watching = true;
-  setInterval(() => {
-    if (!bar) return;
-    const footer = footerOfBox();
-    if (!footer ? !bar.hidden : bar.previousElementSibling !== footer || bar.hidden) redraw();
-  }, REMOUNT_MS);
+  new MutationObserver((records) => {
+    if (bar && (inPlace() || (bar.hidden && !mayBringBox(records)))) return;
+    redraw();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['contenteditable'] });
   // Typing changes whether the text buttons are dimmed.
   document.addEventListener('input', () => paint(), true);
 }
