@@ -36,7 +36,13 @@ export interface StorageService {
    * that has a key; a local Ollama server needs none stored.
    */
   hasProviderFor(providerId?: string | null, model?: string | null): boolean;
-  /** A text that changes whenever an answer of `hasProviderFor` may change: the stored providers' ids, types and whether they hold a key. */
+  /**
+   * When `hasProviderFor` says no only because the stored providers of the model's type hold no key: the
+   * first one's stored name (its type when it has none), the provider that would take the model once its
+   * key is entered; '' otherwise.
+   */
+  keylessProviderFor(providerId?: string | null, model?: string | null): string;
+  /** A text that changes whenever an answer of `hasProviderFor` or `keylessProviderFor` may change: the stored providers' ids, types, names and whether they hold a key. */
   providersKey(): string;
   getSettings(): AgentSettings;
 }
@@ -70,6 +76,8 @@ export function createStorageService(options: { store: ProviderSource }): Storag
     return creds;
   }
 
+  type Stored = ReturnType<ProviderSource['listProviders']>[number];
+
   function list(): ReturnType<ProviderSource['listProviders']> {
     try { return store.listProviders(); } catch { return []; }
   }
@@ -79,6 +87,19 @@ export function createStorageService(options: { store: ProviderSource }): Storag
   }
 
   const hasKey = (id: string): boolean => String(decrypted(id)?.apiKey ?? '').trim() !== '';
+
+  /** Whether a stored provider serves the model, and when none does, the first of the model's type that only lacks a key. */
+  function providerFor(providerId?: string | null, model?: string | null): { serves: boolean; keyless?: Stored } {
+    const id = String(providerId ?? '');
+    const chat = list().filter((p) => !SPEECH_ONLY_TYPES.has(typeOf(p)));
+    if (id && chat.some((p) => p.id === id)) return { serves: true };
+    const detected = detectProvider(model ?? '');
+    if (detected === 'ollama') return { serves: true };
+    // Found by the model's type, a provider serves only with a key (a custom one needs none): a keyless preset takes no model.
+    const ofType = chat.filter((p) => typeOf(p) === detected);
+    if (ofType.some((p) => detected === 'custom' || hasKey(p.id))) return { serves: true };
+    return { serves: false, keyless: ofType[0] };
+  }
 
   return {
     resolveProviderCreds(providerId, model) {
@@ -101,17 +122,16 @@ export function createStorageService(options: { store: ProviderSource }): Storag
     },
 
     hasProviderFor(providerId, model) {
-      const id = String(providerId ?? '');
-      const chat = list().filter((p) => !SPEECH_ONLY_TYPES.has(typeOf(p)));
-      if (id && chat.some((p) => p.id === id)) return true;
-      const detected = detectProvider(model ?? '');
-      if (detected === 'ollama') return true;
-      // Found by the model's type, a provider serves only with a key (a custom one needs none): a keyless preset takes no model.
-      return chat.some((p) => typeOf(p) === detected && (detected === 'custom' || hasKey(p.id)));
+      return providerFor(providerId, model).serves;
+    },
+
+    keylessProviderFor(providerId, model) {
+      const { serves, keyless } = providerFor(providerId, model);
+      return serves || !keyless ? '' : String(keyless.name ?? '').trim() || String(keyless.type ?? '');
     },
 
     providersKey() {
-      return list().map((p) => `${p.id}\t${typeOf(p)}\t${hasKey(p.id) ? 'key' : ''}`).join('\n');
+      return list().map((p) => `${p.id}\t${typeOf(p)}\t${hasKey(p.id) ? 'key' : ''}\t${p.name ?? ''}`).join('\n');
     },
 
     getSettings,

@@ -1,11 +1,13 @@
 // An agent whose AI provider the operator removes, through the screens only:
 // the whole application with its WhatsApp channel on the simulated page and
 // the AI vendor fake. A provider, an agent on it and a scheme made from the
-// list answer a customer; then the provider is removed in Settings. The list
-// no longer says the scheme works, the channel's team card names the agent
-// and why, the team window's agent block says it, and a customer who writes
-// sees no typing and gets nothing, with the bot journal naming the removed
-// provider. Screenshots go to .tmp/screenshots/scheme-provider-removed.
+// list answer a customer; then the provider is removed in Settings, and the
+// ready-made «OpenAI» without a key is what is left of the model's type. The
+// list no longer says the scheme works, the channel's team card names the
+// agent and the provider whose key is missing, the team window's agent block
+// and panel say it, and a customer who writes sees no typing and gets
+// nothing, with the bot journal naming that provider's missing key.
+// Screenshots go to .tmp/screenshots/scheme-provider-removed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -22,8 +24,8 @@ const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'scheme-provider-remove
 const AI_KEY = 'sk-test-provider-gone-0000000';
 const CUSTOMER = '5511987650099@c.us';
 const SCHEME = 'Atendimento';
-const CARD_LINE = 'the AI provider of the agent «Bia» was removed — choose another provider for the agent';
-const SILENT = 'Канал «Rui» обслуживается схемой команды, но отвечать некому: провайдер ИИ агента «Bia» удалён — бот молчит';
+const CARD_LINE = 'the AI provider «OpenAI» of the agent «Bia» has no API key — enter its key in Settings → AI providers';
+const SILENT = 'Канал «Rui» обслуживается схемой команды, но отвечать некому: у провайдера ИИ «OpenAI» агента «Bia» не задан ключ API — бот молчит';
 
 let rig: RoadRig;
 let team: Page;
@@ -67,7 +69,7 @@ test('a provider, an agent on it and a scheme from the list: the customer is ans
   await until(async () => (await rig.textsTo(CUSTOMER)).includes(answer), 60000, `"${answer}" sent in the page`);
 });
 
-test('the provider removed in Settings: the list, the channel\'s card and the team window say the agent cannot answer', async () => {
+test('the provider removed in Settings: the list, the channel\'s card and the team window say the agent cannot answer and whose key it lacks', async () => {
   await click('.tb-btn[data-action="settings"]');
   await click('.settings-nav-item[data-pane="providers"]');
   // The card with the key, among the ready-made providers that have none.
@@ -92,22 +94,23 @@ test('the provider removed in Settings: the list, the channel\'s card and the te
   const text = await read<string>(`${q('#channel-team-card')}.textContent`);
   assert.ok(!text.includes('replies will come to you as drafts'), 'no drafts are promised: none come');
   assert.ok(!text.includes('no agents are linked to the Brain'), 'the agent is linked: it cannot answer');
+  assert.ok(!text.includes('was removed'), 'the provider left is not said removed');
   await shotMain('team-card');
   await click('#channel-cancel');
   await rig.app.waitFor(`!(${visible('#channel-modal')})`);
 
   await team.bringToFront();
-  await until(async () => (await agentSub()).text === 'AI provider removed', 15000, 'the agent block warning');
+  await until(async () => (await agentSub()).text === 'No API key for «OpenAI»', 15000, 'the agent block warning');
   assert.equal((await agentSub()).warn, true);
   await team.screenshot({ path: join(SHOTS, 'team-window.png') });
   // The agent's own settings, where the operator chooses another provider.
   await team.locator('.tm-node.tm-type-agent .tm-node-name').click();
   await team.locator('#tmProps [data-a="name"]').waitFor();
-  assert.match(await team.locator('#tmProps .tm-warn-note').first().innerText(), /its AI provider was removed\. Choose another provider/);
+  assert.match(await team.locator('#tmProps .tm-warn-note').first().innerText(), /its AI provider «OpenAI» has no API key\. Enter the key in Settings → AI providers/);
   await team.screenshot({ path: join(SHOTS, 'team-window-agent.png') });
 });
 
-test('the customer writes: no typing, nothing sent, no model asked, and the bot journal names the removed provider', async () => {
+test('the customer writes: no typing, nothing sent, no model asked, and the bot journal names the provider without a key', async () => {
   await until(async () => (await rig.bridgeStatus()).reportOnly === true, 30000, 'the bridge reporting for the engine');
   assert.equal((await rig.bridgeStatus()).active, false);
   const asked = rig.ai.requests.length;
@@ -120,7 +123,7 @@ test('the customer writes: no typing, nothing sent, no model asked, and the bot 
   await rig.app.waitFor(visible('#botlog-panel'));
   await rig.app.waitFor(`[...document.querySelectorAll('#botlog-list .botlog-msg')].some((e) => e.textContent.includes(${JSON.stringify(SILENT)}))`, 30000);
   const lines = await read<string[]>(`[...document.querySelectorAll('#botlog-list .botlog-msg')].map((e) => e.textContent)`);
-  assert.ok(!lines.some((l) => l.includes('не задан ключ API')), 'no key is said missing');
+  assert.ok(!lines.some((l) => l.includes('агента «Bia» удалён')), 'no provider is said removed');
   await shotMain('bot-journal');
   await click('#botlog-close');
   assert.deepEqual(await rig.textsTo(CUSTOMER), ['Estamos abertos até as 18h.']);

@@ -30,8 +30,8 @@ export interface DispatcherDeps {
     recordAgentUsage(id: string, usage: unknown, cost?: unknown): void;
   };
   resolveProviderCreds(providerId: string, model: string): ProviderCreds | null | undefined;
-  /** What the registry says of an agent: whether it has a model and a provider that can take it. */
-  standing: Pick<AgentStanding, 'unfit'>;
+  /** What the registry says of an agent: whether it has a model and a provider that can take it, and whose key is missing. */
+  standing: Pick<AgentStanding, 'unfit' | 'keyless'>;
   chat(req: ModelRequest): Promise<ModelResult>;
   runHeadless(o: HeadlessOptions): Promise<HeadlessResult>;
   /** The agent service's events (tool starts for the progress line). */
@@ -327,7 +327,8 @@ export function createAgentDispatcher(d: DispatcherDeps): AgentDispatcher {
       journal('warn', error);
       return failed(agent, error);
     }
-    // What the registry says first: a missing model or a removed provider is named as it is, not as a missing key.
+    // What the registry says first: a missing model or a removed provider is named as it is, not as a missing key,
+    // and a provider that only lacks its key is named with it.
     const unfit = d.standing.unfit(agent.id);
     if (!agent.model || unfit === 'no-model') {
       const error = `У агента «${agent.name}» не выбрана модель ИИ.`;
@@ -336,6 +337,11 @@ export function createAgentDispatcher(d: DispatcherDeps): AgentDispatcher {
     }
     if (unfit === 'no-provider') {
       const error = `Провайдер ИИ агента «${agent.name}» удалён — выберите агенту другого провайдера.`;
+      journal('error', error);
+      return failed(agent, error);
+    }
+    if (unfit === 'no-key') {
+      const error = `У провайдера ИИ «${d.standing.keyless(agent.id)}» агента «${agent.name}» не задан ключ API — введите его ключ в Настройки → ИИ-провайдеры.`;
       journal('error', error);
       return failed(agent, error);
     }

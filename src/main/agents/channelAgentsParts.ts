@@ -21,8 +21,7 @@ import { isRecord } from '../../services/records.ts';
 import { openStoreFile } from '../files/storeFile.ts';
 import { createPluginKeys, type PluginKeys } from '../integrations/pluginKeys.ts';
 import { createAgentRegistry, type AgentRegistry } from './registry.ts';
-import { createAgentStanding, type AgentStandingSource } from './agentStanding.ts';
-import type { StorageService } from '../../services/storageService.ts';
+import { createAgentStanding, type AgentStandingOptions, type AgentStandingSource } from './agentStanding.ts';
 
 export const REPLY_TIMERS_FILE = 'team-reply-timers.json';
 export const TEAM_STATE_FILE = 'team-state.json';
@@ -42,8 +41,8 @@ export interface ChannelAgentsOptions {
   fetch: PluginFetch;
   /** The provider-key resolution of the provider store. */
   resolveProviderCreds: (providerId: string, model: string) => ProviderCreds;
-  /** Whether a stored provider would serve a model, for the agents' standing. */
-  providers: Pick<StorageService, 'hasProviderFor' | 'providersKey'>;
+  /** Whether a stored provider would serve a model, or which one lacks a key for it, for the agents' standing. */
+  providers: AgentStandingOptions['providers'];
   /** The clients that plugins may use (maintenance portal, guide calendar, the order summary). */
   clients?: PluginDeps;
   /** Delivers a reply whose wait for a human is over; may ask for a retry. */

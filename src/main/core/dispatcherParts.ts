@@ -28,8 +28,8 @@ import {
 
 export interface DispatcherPartsDeps {
   registry: AgentRegistry;
-  /** Whether an agent has a model and a provider that can take it. */
-  standing: Pick<AgentStanding, 'unfit'>;
+  /** Whether an agent has a model and a provider that can take it, and whose key is missing. */
+  standing: Pick<AgentStanding, 'unfit' | 'keyless'>;
   gate: () => DispatcherGate | null | undefined;
   resolveProviderCreds(providerId: string, model: string): ProviderCreds | null | undefined;
   chat(req: ModelRequest): Promise<ModelResult>;

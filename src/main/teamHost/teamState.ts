@@ -8,8 +8,9 @@ import {
 } from '../../shared/teamGraph/index.ts';
 import { listAll } from '../../agent/team/skills/library.ts';
 import { listSources } from '../../agent/team/skills/addresses.ts';
-import type { TeamDayCounts, TeamWindowState } from '../../shared/windowApi/team.ts';
+import type { TeamAgentEntry, TeamDayCounts, TeamWindowState } from '../../shared/windowApi/team.ts';
 import type { TeamHostDeps } from './hostDeps.ts';
+import type { AgentRecord } from '../../shared/records/agent.ts';
 import type { TeamRunner } from '../../agent/team/runner/index.ts';
 
 /** Speech-only providers have no chat models for a team. */
@@ -57,6 +58,16 @@ export function createTeamState(d: TeamHostDeps, getRunner: () => TeamRunner) {
     }));
   }
 
+  /** An agent as the editor lists it, with why it cannot answer customers and, when a key is all it lacks, whose key. */
+  function agentEntry(a: AgentRecord): TeamAgentEntry {
+    const unfit = d.agentStanding.unfit(a.id);
+    const entry: TeamAgentEntry = {
+      id: a.id, name: a.name, role: a.role, avatar: a.avatar, color: a.color, providerId: a.providerId, model: a.model, enabled: a.enabled !== false, unfit,
+    };
+    if (unfit === 'no-key') entry.keyless = d.agentStanding.keyless(a.id);
+    return entry;
+  }
+
   function look(): TeamWindowState['settings'] {
     let theme: unknown;
     try { theme = d.settings().theme; } catch { theme = undefined; }
@@ -87,10 +98,7 @@ export function createTeamState(d: TeamHostDeps, getRunner: () => TeamRunner) {
     return {
       graph: withoutSkills(graph),
       scheme: { id: entry?.id ?? store.currentId(), name: entry?.name ?? '', enabled: entry?.enabled !== false },
-      agents: d.registry.listAgents().filter((a) => !hiddenAgents.has(a.id)).map((a) => ({
-        id: a.id, name: a.name, role: a.role, avatar: a.avatar, color: a.color, providerId: a.providerId, model: a.model, enabled: a.enabled !== false,
-        unfit: d.agentStanding.unfit(a.id),
-      })),
+      agents: d.registry.listAgents().filter((a) => !hiddenAgents.has(a.id)).map((a) => agentEntry(a)),
       providers: providers(),
       knowledge: d.knowledge.list().filter((k) => !hiddenKb.has(String(k.id))).map((k) => ({
         id: String(k.id), title: k.title, tag: k.tag, chars: typeof k.content === 'string' ? k.content.length : 0,

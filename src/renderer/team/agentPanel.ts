@@ -457,6 +457,7 @@ export function propsAgent(n: AgentNode): Child[] {
     out.push(field(t('team.f.agent'), list, t('team.ag.pickNote')));
   }
   if (agent?.unfit === 'no-provider') out.push(note(t('team.ag.unfitNoProvider'), true));
+  else if (agent?.unfit === 'no-key') out.push(note(t('team.ag.unfitNoKey', { provider: agent.keyless ?? '' }), true));
   else if (agent?.unfit === 'no-model') out.push(note(t('team.ag.unfitNoModel'), true));
   if (agent && others.some((x) => x.agentId === agent.id)) out.push(note(t('team.ag.twin'), true));
   const key = creating ? nk : agent ? agent.id : '';

@@ -40,6 +40,7 @@ export function subOf(n: TeamNode, now: number = Date.now()): SubLine {
       if (!rec) return warn(t('team.sub.noAgent'));
       // Such an agent answers no customer, whatever model the team would lend it here.
       if (rec.unfit === 'no-provider') return warn(t('team.sub.noProvider'));
+      if (rec.unfit === 'no-key') return warn(t('team.sub.noKey', { provider: rec.keyless ?? '' }));
       if (rec.unfit === 'no-model') return warn(t('team.sub.noModel'));
       return model ? ok(rec.role || model) : warn(t('team.sub.noModel'));
     }

@@ -216,6 +216,8 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
   'team.sub.noModel': ['No model chosen', 'Nenhum modelo escolhido', 'Модель не выбрана'],
   'team.sub.noAgent': ['No agent chosen', 'Nenhum agente escolhido', 'Агент не выбран'],
   'team.sub.noProvider': ['AI provider removed', 'Provedor de IA removido', 'Провайдер ИИ удалён'],
+  // The missing key first: a narrow card cuts the line's end.
+  'team.sub.noKey': ['No API key for «{provider}»', 'Sem chave de API para «{provider}»', 'Нет ключа API у «{provider}»'],
   'team.sub.noAi': ['No model', 'Sem modelo', 'Без модели'],
   'team.sub.noFolder': ['No folder chosen', 'Nenhuma pasta escolhida', 'Папка не выбрана'],
   'team.sub.ownText': ['Own text', 'Texto próprio', 'Свой текст'],
@@ -978,6 +980,11 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'Este agente não responde aos clientes: o provedor de IA dele foi removido. Escolha outro provedor em «Modelo de IA» e salve o agente.',
     'Этот агент не отвечает клиентам: его провайдер ИИ удалён. Выберите другого провайдера в разделе «Модель ИИ» и сохраните агента.',
   ],
+  'team.ag.unfitNoKey': [
+    'This agent does not reply to customers: its AI provider «{provider}» has no API key. Enter the key in Settings → AI providers, or choose another provider under «AI model» and save the agent.',
+    'Este agente não responde aos clientes: o provedor de IA dele, «{provider}», não tem chave de API. Informe a chave em Configurações → Provedores de IA ou escolha outro provedor em «Modelo de IA» e salve o agente.',
+    'Этот агент не отвечает клиентам: у его провайдера ИИ «{provider}» не задан ключ API. Введите ключ в Настройки → ИИ-провайдеры или выберите другого провайдера в разделе «Модель ИИ» и сохраните агента.',
+  ],
   'team.ag.unfitNoModel': [
     'This agent does not reply to customers: it has no AI model. Choose one under «AI model» and save the agent.',
     'Este agente não responde aos clientes: ele não tem modelo de IA. Escolha um em «Modelo de IA» e salve o agente.',
@@ -1286,6 +1293,11 @@ export const TEAM_WINDOW_TEXTS: TextRows = {
     'the AI provider of the agent «{name}» was removed — choose another provider for the agent',
     'o provedor de IA do agente «{name}» foi removido — escolha outro provedor para o agente',
     'провайдер ИИ агента «{name}» удалён — выберите агенту другого провайдера',
+  ],
+  'team.ch.pAgentNoKey': [
+    'the AI provider «{provider}» of the agent «{name}» has no API key — enter its key in Settings → AI providers',
+    'o provedor de IA «{provider}» do agente «{name}» não tem chave de API — informe a chave dele em Configurações → Provedores de IA',
+    'у провайдера ИИ «{provider}» агента «{name}» не задан ключ API — введите его ключ в Настройки → ИИ-провайдеры',
   ],
   'team.ch.alsoOn': ['The team also works on: {names}.', 'A equipe também trabalha em: {names}.', 'Команда работает также в: {names}.'],
   'team.ch.otherLive': [

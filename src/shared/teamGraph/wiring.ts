@@ -169,8 +169,12 @@ export function wiring(graph: TeamGraph): TeamWiring {
   return new Wiring(graph);
 }
 
-/** Why an agent chosen in a block cannot answer: the registry has it no more, it has no model, or no stored AI provider can take its model (its provider was removed). */
-export type AgentUnfit = 'gone' | 'no-model' | 'no-provider';
+/**
+ * Why an agent chosen in a block cannot answer: the registry has it no more, it has no model, no stored AI
+ * provider can take its model (its provider was removed), or the stored providers of its model's type
+ * that would take it hold no key (as an import or the ready-made providers leave them).
+ */
+export type AgentUnfit = 'gone' | 'no-model' | 'no-provider' | 'no-key';
 
 /**
  * What the agents' registry says of an agent chosen in a block. Only what is stored decides: a provider
@@ -181,10 +185,12 @@ export interface AgentStanding {
   unfit(agentId: string): AgentUnfit | null;
   /** The agent's name, '' when the registry has none. */
   name(agentId: string): string;
+  /** With 'no-key': the stored name of the provider that lacks the key; '' otherwise. */
+  keyless(agentId: string): string;
 }
 
-/** An agent chosen in a team's block that cannot answer, with its name and why. */
-export interface UnfitAgent { agentId: string; name: string; why: AgentUnfit }
+/** An agent chosen in a team's block that cannot answer, with its name and why; with 'no-key', the provider that lacks the key, by its stored name. */
+export interface UnfitAgent { agentId: string; name: string; why: AgentUnfit; keyless?: string }
 
 /**
  * Why an agent block answers nobody: no agent chosen in it, or what the registry says of its agent; null
@@ -212,7 +218,11 @@ export function unfitAgents(entries: readonly TeamAgentEntry[], standing: AgentS
     if (why === null || why === 'unchosen' || out.some((u) => u.agentId === node.agentId)) continue;
     let name: string;
     try { name = standing.name(node.agentId); } catch { name = ''; }
-    out.push({ agentId: node.agentId, name: name || node.name || node.agentId, why });
+    const entry: UnfitAgent = { agentId: node.agentId, name: name || node.name || node.agentId, why };
+    if (why === 'no-key') {
+      try { entry.keyless = standing.keyless(node.agentId); } catch { entry.keyless = ''; }
+    }
+    out.push(entry);
   }
   return out;
 }

@@ -89,6 +89,8 @@ export interface TeamAgentEntry {
   id: string; name: string; role: string; avatar: string; color: string; providerId: string; model: string; enabled: boolean;
   /** Why the agent cannot answer customers, or null when it can. */
   unfit: AgentUnfit | null;
+  /** With unfit 'no-key' only: the stored name of the provider that lacks the key. */
+  keyless?: string;
 }
 export interface TeamProviderEntry { id: string; name: string; type: string; hasKey: boolean; models: { id: string; name: string }[] }
 export interface TeamKnowledgeEntry { id: string; title: string; tag: string; chars: number }

@@ -49,9 +49,9 @@ export function scheme(over: {
   return graphOf([...blocks, ...(over.extra ?? [])], [...links, ...(over.links ?? [])]);
 }
 
-/** A registry's answers: why an agent cannot answer (null: it can), and its name ("Name of <id>"). */
+/** A registry's answers: why an agent cannot answer (null: it can), its name ("Name of <id>") and, without a key, its provider's ("Provider of <id>"). */
 export function standingOf(unfit: (agentId: string) => AgentUnfit | null): AgentStanding {
-  return { unfit, name: (id) => `Name of ${id}` };
+  return { unfit, name: (id) => `Name of ${id}`, keyless: (id) => (unfit(id) === 'no-key' ? `Provider of ${id}` : '') };
 }
 
 export interface GateRig {

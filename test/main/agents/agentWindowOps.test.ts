@@ -52,7 +52,8 @@ test('the calendar test: a stored key only with the stored or the default addres
 });
 
 test('sandbox runs: a forced agent without the team, the reply prefix, a silenced run, the errors', async (t) => {
-  const r = await startDispatchRig(t);
+  // As the ready-made providers come: one of a type that has no other, without a key.
+  const r = await startDispatchRig(t, { providers: [{ id: 'p-openrouter', name: 'OpenRouter', type: 'openrouter', apiKey: '' }] });
   const ops = r.parts.windowOps;
   const agent = r.agent({ name: 'Ana', simpleMode: true, replyPrefixEnabled: true, replyPrefixName: 'Ana', replyPrefixIcon: '🤖' });
   r.gate.current = { begin: () => { throw new Error('the sandbox never reaches the gate'); } };
@@ -78,6 +79,12 @@ test('sandbox runs: a forced agent without the team, the reply prefix, a silence
   await assert.rejects(ops.simulateAgent({ agentId: orphan.id, text: 'oi, preciso de ajuda' }), /Провайдер ИИ агента «Órfã» удалён — выберите агенту другого провайдера\./);
   assert.equal(r.rig.fake.requests.length, asked);
   assert.ok(r.journal.some((l) => l.level === 'error' && l.message.startsWith('Провайдер ИИ агента «Órfã» удалён')));
+  // Its model's type stored without a key: that provider and its key are named, not a removed one.
+  const waiting = r.agent({ name: 'Sem Chave', providerId: '', model: 'meta-llama/llama-3.1-8b', simpleMode: true });
+  const keyless = 'У провайдера ИИ «OpenRouter» агента «Sem Chave» не задан ключ API — введите его ключ в Настройки → ИИ-провайдеры.';
+  await assert.rejects(ops.simulateAgent({ agentId: waiting.id, text: 'oi, preciso de ajuda' }), (err: Error) => err.message.includes(keyless));
+  assert.equal(r.rig.fake.requests.length, asked, 'no model asked');
+  assert.ok(r.journal.some((l) => l.level === 'error' && l.message === keyless));
 });
 
 test('keyword proposals: the model\'s answer cleaned, at most 30, the prompt with peers and knowledge', async (t) => {

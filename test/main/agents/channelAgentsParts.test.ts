@@ -9,7 +9,7 @@ import { createFakeClock } from '../../support/clock.ts';
 import { createMemoryShell } from '../../support/memory-shell.ts';
 import { makeTempDir } from '../../support/temp.ts';
 
-const NO_PROVIDERS: ChannelAgentsOptions['providers'] = { hasProviderFor: () => false, providersKey: () => '' };
+const NO_PROVIDERS: ChannelAgentsOptions['providers'] = { hasProviderFor: () => false, keylessProviderFor: () => '', providersKey: () => '' };
 
 function start(t: { after(fn: () => void): void }, files: Record<string, string>, over: Partial<ChannelAgentsOptions> = {}) {
   const dir = makeTempDir('channel-agents', t);

@@ -44,7 +44,8 @@ export interface DispatchRig {
 /** A network for the parts a test does not mean to reach: every request fails. */
 export const offline = async (): Promise<Response> => { throw new Error('no network in this rig'); };
 
-export async function startDispatchRig(t: T, o: RigOptions & { extract?: boolean } = {}): Promise<DispatchRig> {
+/** `providers`: stored beside the engine rig's own (a test's keyless one, say). */
+export async function startDispatchRig(t: T, o: RigOptions & { extract?: boolean; providers?: typeof PROVIDERS } = {}): Promise<DispatchRig> {
   // Protocol memory and notes live in temp folders, never in the working copy.
   const memory = setupMemory(t);
   const rig = await startEngineRig(t, o);
@@ -61,8 +62,9 @@ export async function startDispatchRig(t: T, o: RigOptions & { extract?: boolean
   monitor.attach(rig.service);
   t.after(() => monitor.dispose());
   const headless = createHeadlessRunner({ service: rig.service, sessions, monitor, log: { info() {}, warn() {}, error() {} } });
+  const stored = [...PROVIDERS, ...(o.providers ?? [])];
   const storage = createStorageService({
-    store: { listProviders: () => PROVIDERS.map(({ apiKey: _k, ...p }) => p), getDecryptedProvider: (id) => PROVIDERS.find((p) => p.id === id) ?? null },
+    store: { listProviders: () => stored.map(({ apiKey: _k, ...p }) => p), getDecryptedProvider: (id) => stored.find((p) => p.id === id) ?? null },
   });
   const ai = aiServiceFor(rig.fake);
   const journal: DispatchRig['journal'] = [];

@@ -22,7 +22,7 @@ import type { TeamGraph } from '../../../src/shared/teamGraph/model.ts';
 type T = { after(fn: () => void): void };
 
 /** Every model has a provider here: these tests are about schemes, not about providers. */
-const ANY_PROVIDER = { hasProviderFor: () => true, providersKey: () => '' };
+const ANY_PROVIDER = { hasProviderFor: () => true, keylessProviderFor: () => '', providersKey: () => '' };
 
 function setup(t: T, o: { channels?: Array<{ id: string; label?: string }>; agents?: number } & Partial<TeamObjectsOptions> = {}) {
   const dir = makeTempDir('team-objects-', t);

@@ -67,6 +67,14 @@ const CASES: Case[] = [
     }),
     line: 'Канал «Ana» обслуживается схемой команды, но отвечать некому: у агента «Leo» не выбрана модель ИИ; Контролёр не связан с блоком WhatsApp — бот молчит',
   },
+  {
+    // The provider of its model's type is stored without a key: named, and not said removed.
+    name: 'scheme whose agent waits for its provider\'s key',
+    setup: (h) => h.team.sets.set(`${CH}:single`, {
+      agents: [], scheme: true, silence: { noController: false, noOutput: false, unfit: [{ agentId: 'a1', name: 'Bia', why: 'no-key', keyless: 'OpenAI' }] },
+    }),
+    line: 'Канал «Ana» обслуживается схемой команды, но отвечать некому: у провайдера ИИ «OpenAI» агента «Bia» не задан ключ API — бот молчит',
+  },
   { name: 'no scheme and no enabled chat-bot', setup: (h) => { h.aiStore.toggleChatbot(h.addBot().id, false); }, line: 'Для этого канала нет включённого бота' },
 ];
 

@@ -1,8 +1,8 @@
 // The scheme list's parts that stand without a window: a scheme's channel
 // entries (name, mode, whether it works, a deleted channel) and its block
 // counts, the conflicts between enabled schemes, an agent block without an
-// existing agent on the list and on the channel's card, and the default name
-// of a scheme file.
+// existing agent (or whose provider lacks a key) on the list and on the
+// channel's card, and the default name of a scheme file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalizeGraph, type TeamGraph } from '../../../src/shared/teamGraph/index.ts';
@@ -15,22 +15,26 @@ import type { AgentRecord } from '../../../src/shared/records/agent.ts';
 import { stateOf } from '../../../src/renderer/main/settings/schemeList.ts';
 import { teamProblems } from '../../../src/renderer/main/settings/channelTeamCard.ts';
 import { createAgentStanding } from '../../../src/main/agents/agentStanding.ts';
+import { createStorageService } from '../../../src/services/storageService.ts';
 
 const channels: TeamChannel[] = [{ id: 'a', name: 'Loja', service: 'whatsapp' }, { id: 'b', name: 'Oficina', service: 'whatsapp' }];
 
-/** The agents of the registry, and the providers stored (an agent's own provider, else one of its model's type). */
+/** The agents of the registry, and the providers stored (an agent's own provider, else one of its model's type with a key). */
 const registry = new Map<string, AgentRecord>([
   ['bia', { id: 'bia', name: 'Bia', providerId: 'p1', model: 'gpt-4o' } as AgentRecord],
   ['leo', { id: 'leo', name: 'Leo', providerId: 'p1', model: '' } as AgentRecord],
   ['gil', { id: 'gil', name: 'Gil', providerId: '', model: 'claude-sonnet-4' } as AgentRecord],
+  ['ines', { id: 'ines', name: 'Inês', providerId: '', model: 'gemini-2.5-pro' } as AgentRecord],
 ]);
-const providers = new Map<string, string>([['p1', 'openai']]);
+type Stored = { id: string; name: string; type: string; apiKey?: string };
+const providers = new Map<string, Stored>([
+  ['p1', { id: 'p1', name: 'OpenAI', type: 'openai', apiKey: 'sk-1' }],
+  // As the ready-made providers come: no key.
+  ['pg', { id: 'pg', name: 'Google Gemini', type: 'gemini' }],
+]);
 const standing = createAgentStanding({
   getAgent: (id) => registry.get(id), listAgents: () => [...registry.values()],
-  providers: {
-    hasProviderFor: (id, model) => providers.has(id ?? '') || [...providers.values()].some((type) => String(model).startsWith(type === 'anthropic' ? 'claude' : 'gpt')),
-    providersKey: () => [...providers].join('\n'),
-  },
+  providers: createStorageService({ store: { listProviders: () => [...providers.values()], getDecryptedProvider: (id) => providers.get(id) ?? null } }),
 });
 
 /** A Brain with a Controller, one channel block per given channel and an agent block per given agent id linked to the Brain. */
@@ -123,7 +127,7 @@ test('an agent block whose agent cannot answer is no agent on the list and on th
     resolveModel: (node: { type: string }) => (node.type === 'agent' ? { provider: 'openai', model: 'gpt', apiKey: 'k', label: 'gpt' } : undefined),
     now: () => 0,
   } as unknown as TeamHostDeps);
-  type Want = { agents: number; works: boolean; state: string; unfit: string[]; problems: Array<{ key: string; name?: string }> };
+  type Want = { agents: number; works: boolean; state: string; unfit: string[]; problems: Array<{ key: string; name?: string; provider?: string }> };
   const rows: Array<[string, string[], Want]> = [
     ['none chosen', [''], { agents: 0, works: false, state: 'idle', unfit: [], problems: [{ key: 'team.ch.pNoAgents' }] }],
     ['removed from the agent list', ['ghost'], {
@@ -139,6 +143,11 @@ test('an agent block whose agent cannot answer is no agent on the list and on th
     ['an agent that answers beside one that cannot', ['bia', 'gil'], {
       agents: 1, works: true, state: 'live', unfit: ['Gil:no-provider'], problems: [{ key: 'team.ch.pAgentNoProvider', name: 'Gil' }],
     }],
+    // Its model's type stored without a key: that provider is named, not said removed.
+    ['the provider of its model\'s type has no key', ['ines', 'gil'], {
+      agents: 0, works: false, state: 'idle', unfit: ['Inês:no-key:Google Gemini', 'Gil:no-provider'],
+      problems: [{ key: 'team.ch.pAgentNoKey', name: 'Inês', provider: 'Google Gemini' }, { key: 'team.ch.pAgentNoProvider', name: 'Gil' }],
+    }],
     ['an agent that answers', ['bia'], { agents: 1, works: true, state: 'live', unfit: [], problems: [] }],
   ];
   for (const [name, agentIds, want] of rows) {
@@ -148,7 +157,7 @@ test('an agent block whose agent cannot answer is no agent on the list and on th
     const card = host.channelStatus('a');
     assert.deepEqual({
       agents: list[0]!.agents, works: list[0]!.channels[0]!.works, state: stateOf(list[0]!),
-      unfit: list[0]!.unfit.map((u) => `${u.name}:${u.why}`), problems: teamProblems(card),
+      unfit: list[0]!.unfit.map((u) => [u.name, u.why, u.keyless].filter(Boolean).join(':')), problems: teamProblems(card),
     }, want, name);
     assert.equal(card.agents, want.agents, name);
     assert.deepEqual(card.unfit, list[0]!.unfit, name);
@@ -164,14 +173,18 @@ test('an agent block whose agent cannot answer is no agent on the list and on th
     providers.delete('p1');
     assert.equal(works(), false, 'its provider removed');
     assert.deepEqual(host.channelStatus('a').unfit, [{ agentId: 'rui', name: 'Rui', why: 'no-provider' }]);
-    providers.set('p2', 'openai');
-    assert.equal(works(), true, 'a provider of its model\'s type added');
+    providers.set('p2', { id: 'p2', name: 'OpenAI', type: 'openai' });
+    assert.deepEqual(host.schemesList().list[0]!.unfit, [{ agentId: 'rui', name: 'Rui', why: 'no-key', keyless: 'OpenAI' }], 'one of its model\'s type added, without a key');
+    providers.set('p2', { id: 'p2', name: 'OpenAI (loja)', type: 'openai' });
+    assert.equal(host.schemesList().list[0]!.unfit[0]!.keyless, 'OpenAI (loja)', 'the provider renamed: the list names it anew');
+    providers.set('p2', { id: 'p2', name: 'OpenAI (loja)', type: 'openai', apiKey: 'sk-2' });
+    assert.equal(works(), true, 'its key entered');
     registry.set('rui', { ...registry.get('rui')!, model: '' });
     assert.equal(works(), false, 'its model taken away');
   } finally {
     registry.delete('rui');
     providers.delete('p2');
-    providers.set('p1', 'openai');
+    providers.set('p1', { id: 'p1', name: 'OpenAI', type: 'openai', apiKey: 'sk-1' });
   }
   // The first scheme routes the channel without an agent: it holds the channel, and the later one with agents does not answer there.
   graphs.set('s1', graph([{ account: 'a' }], false, ['']));

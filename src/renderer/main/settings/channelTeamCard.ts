@@ -22,11 +22,11 @@ export interface TeamApi {
   open(id: string): Promise<unknown>;
 }
 
-/** A line of the card's problem list: its text key, and the agent it names. */
-export interface CardProblem { key: string; name?: string }
+/** A line of the card's problem list: its text key, the agent it names, and the provider that lacks a key. */
+export interface CardProblem { key: string; name?: string; provider?: string }
 
 const UNFIT_KEY: Readonly<Record<AgentUnfit, string>> = {
-  gone: 'team.ch.pAgentGone', 'no-model': 'team.ch.pAgentNoModel', 'no-provider': 'team.ch.pAgentNoProvider',
+  gone: 'team.ch.pAgentGone', 'no-model': 'team.ch.pAgentNoModel', 'no-provider': 'team.ch.pAgentNoProvider', 'no-key': 'team.ch.pAgentNoKey',
 };
 
 /** The problems of a status, in the order the card lists them. Pure. */
@@ -38,7 +38,10 @@ export function teamProblems(s: CardStatus): CardProblem[] {
   else if (!s.controllerModel && s.agents) out.push({ key: 'team.ch.pNoModel' });
   if (!s.hasOutput) out.push({ key: 'team.ch.pNoOutput' });
   const unfit = s.unfit ?? [];
-  for (const u of unfit) out.push({ key: UNFIT_KEY[u.why] ?? UNFIT_KEY.gone, name: u.name });
+  for (const u of unfit) {
+    const key = UNFIT_KEY[u.why] ?? UNFIT_KEY.gone;
+    out.push(u.why === 'no-key' ? { key, name: u.name, provider: u.keyless ?? '' } : { key, name: u.name });
+  }
   if (!s.agents && !unfit.length) out.push({ key: 'team.ch.pNoAgents' });
   return out;
 }
@@ -120,7 +123,7 @@ export function createChannelTeamCard(team: () => TeamApi | undefined, editingId
       h('label', { class: 'field' }, h('span', { class: 'field-label' }, t('team.f.actionMode')), mode),
       h('p', { class: 'hint' }, t(`team.actionNote.${current}`)),
       s.enabled ? h('p', null, t('team.ch.today', { n: sentToday(s) })) : null,
-      problems.length ? h('div', { class: 'team-problems' }, h('p', null, t('team.ch.problems')), h('ul', null, ...problems.map((p) => h('li', null, t(p.key, p.name === undefined ? undefined : { name: p.name }))))) : null,
+      problems.length ? h('div', { class: 'team-problems' }, h('p', null, t('team.ch.problems')), h('ul', null, ...problems.map((p) => h('li', null, t(p.key, p.name === undefined ? undefined : { name: p.name, provider: p.provider ?? '' }))))) : null,
       s.otherLive?.length ? h('p', null, t('team.ch.alsoOn', { names: s.otherLive.join(', ') })) : null,
       h('div', { class: 'inline' }, openBtn, rebuild));
   }
