@@ -323,8 +323,7 @@ export interface ViewOptions {
   userAgent: string;
   /** Script text run in an isolated world before the page's scripts, on every load.
    * In that world (and only there) `globalThis.talvexRelay` offers `send(message)`
-   * (arrives as 'relay-message'), `onMessage(listener)` (gets `sendToRelay` messages)
-   * and `onRequest(handler)` (answers `askRelay` requests). */
+   * (arrives as 'relay-message') and `onMessage(listener)` (gets `sendToRelay` messages). */
   relayScript?: string;
   /** Script text run in the page's own world before the page's scripts, on every load (the notification hook). */
   pageScript?: string;
@@ -349,12 +348,6 @@ export interface ChannelView {
   focus(): void;
   /** A message to the relay script in the isolated world. */
   sendToRelay(message: unknown): void;
-  /**
-   * A request to the relay script, answered by its request handler (JSON
-   * values only); null when the page has no relay to answer (no document
-   * loaded yet, or no handler). Rejects when the page goes away meanwhile.
-   */
-  askRelay(message: unknown): Promise<unknown>;
   capture(): Promise<Buffer>;
   destroy(): void;
   on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Unsubscribe;

@@ -82,6 +82,18 @@ for (const gen of GENERATIONS) {
       }
     });
 
+    test('the operator\'s own send goes out while the customer types or a batch pause is pending, beside the draft in the open chat\'s field', async () => {
+      const wa = await ready();
+      await wa.fake('open', CUSTOMER);
+      await wa.fake('type', 'rascunho');
+      await wa.fake('presence', CUSTOMER, 'typing');
+      await wa.fake('incoming', { chatId: CUSTOMER, body: 'mais uma coisa' });
+      assert.equal((await wa.bridge<SendTextResult>('sendText', CUSTOMER, 'resposta pronta', 0, { operator: true })).ok, true);
+      assert.deepEqual((await wa.fake<Sent[]>('sent')).filter((s) => s.kind === 'text').map((s) => s.text), ['resposta pronta']);
+      assert.equal(await wa.fake('composeText'), 'rascunho');
+      await wa.page.close();
+    });
+
     test('handoff sends although muted or the operator types', async () => {
       const wa = await ready();
       await wa.bridge('setMuted', [CUSTOMER]);

@@ -10,6 +10,8 @@ import { textTaken } from '../../src/renderer/channel/composeMatch.ts';
 
 import type { ComposeWriteResult, SendVoiceResult } from '../../src/shared/records/bridge.ts';
 
+const OTHER = '5511911112222@c.us';
+
 let suite: Suite;
 before(async () => { suite = await startSuite(); });
 after(async () => { await suite?.close(); });
@@ -54,18 +56,44 @@ for (const gen of GENERATIONS) {
     };
     const boxIs = (wa: WaPage, sel: string) => wa.page.evaluate(`window.__chatTalvexBridge._composeBox() === document.querySelector(${JSON.stringify(sel)})`);
 
-    test('the compose box is the conversation\'s, not the chat list\'s search; its text with no-break spaces as spaces', async () => {
+    test('the compose box is the conversation\'s, never the chat list\'s search; its text with no-break spaces as spaces', async () => {
       const wa = await ready();
       assert.equal(await boxIs(wa, '#main footer [contenteditable]'), true);
       await wa.fake('type', '\u00a0Olá\u00a0Maria  ');
       assert.equal(await wa.bridge('getComposeText'), 'Olá Maria');
-      // Without a conversation there is no footer: the last visible editable element (here the search) is all there is.
-      await wa.fake('closeChat');
-      assert.equal(await boxIs(wa, '#side .search'), true);
-      assert.equal(await wa.bridge('getComposeText'), '');
-      await wa.page.evaluate('document.querySelector("#side .search").remove()');
-      assert.equal(await wa.bridge('_composeBox'), null);
-      assert.deepEqual(await wa.bridge('setComposeText', 'oi'), { ok: false, reason: NO_BOX });
+      const search = () => wa.page.evaluate<string>('document.querySelector("#side .search").textContent');
+      await wa.page.evaluate('document.querySelector("#side .search").textContent = "busca"');
+      // A conversation without a message field (a group where only administrators write), and no conversation at all.
+      const noField = async () => { await wa.fake('open', CUSTOMER); await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").remove()'); };
+      for (const without of [noField, () => wa.fake('closeChat')]) {
+        await without();
+        assert.equal(await wa.bridge('_composeBox'), null);
+        assert.equal(await wa.bridge('getComposeText'), '');
+        assert.deepEqual(await wa.bridge('setComposeText', 'oi'), { ok: false, reason: NO_BOX });
+        assert.deepEqual(await wa.bridge('setComposeText', ''), { ok: false, reason: NO_BOX });
+        assert.equal(await search(), 'busca', 'the search box untouched');
+      }
+      await wa.page.close();
+    });
+
+    test('while the page names a newly opened chat before it draws its conversation, nothing is written into the conversation still drawn', async () => {
+      const wa = await ready();
+      await wa.fake('addChat', { id: OTHER, name: 'João' });
+      // The conversation drawn tells its chat by its messages.
+      await wa.fake('history', CUSTOMER, [{ fromMe: false, body: 'Oi, tudo bem?' }]);
+      await wa.fake('open', CUSTOMER);
+      await wa.fake('type', 'rascunho da Maria');
+      await wa.fake('drawDelay', 1500);
+      await wa.fake('open', OTHER);
+      assert.equal(await wa.page.evaluate('document.querySelector("#main header").textContent'), 'Maria', 'Maria\'s conversation still drawn');
+      assert.deepEqual(await wa.bridge('setComposeText', 'texto novo'), { ok: false, reason: NO_BOX });
+      assert.equal(await wa.fake('composeText'), 'rascunho da Maria');
+      await wa.page.waitForFunction('document.querySelector("#main header").textContent === "João"');
+      assert.equal(await wa.fake('composeText'), '', 'João\'s field as he left it');
+      assert.deepEqual(await wa.bridge('setComposeText', 'texto novo'), { ok: true, via: 'paste' });
+      await wa.fake('drawDelay', 0);
+      await wa.fake('open', CUSTOMER);
+      assert.equal(await wa.fake('composeText'), 'rascunho da Maria', 'Maria\'s draft kept');
       await wa.page.close();
     });
 
@@ -115,7 +143,7 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
-    test('on a page without its own compose-box action, a write the editor refuses never empties the box', async () => {
+    test('on a page without its own compose-box action, a write the editor refuses or takes in part leaves the draft exactly as it was', async () => {
       const wa = await openWa(suite.browser, suite.server, { gen: gen.name, missing: ['WAWebComposeBoxActions'] });
       await wa.fake('addChat', { id: CUSTOMER, name: 'Maria', lid: CUSTOMER_LID });
       await wa.fake('open', CUSTOMER);
@@ -130,6 +158,11 @@ for (const gen of GENERATIONS) {
         // A paste seen to land after the draft lands alone in the emptied box.
         { mode: { paste: 'append', insert: 'ignore' }, answer: { ok: true, via: 'clear-paste' }, holds: wanted },
         { mode: { paste: 'ignore', insert: 'ok' }, answer: { ok: true, via: 'insert' }, holds: wanted },
+        { mode: { paste: 'ok', insert: 'ignore' }, answer: { ok: true, via: 'paste' }, holds: wanted },
+        // Half a paste: taken out again, the draft whole; typing, where the editor takes it, then writes the text.
+        { mode: { paste: 'half', insert: 'ignore' }, answer: refused, holds: draft },
+        { mode: { paste: 'half', insert: 'ok' }, answer: { ok: true, via: 'insert' }, holds: wanted },
+        { mode: { paste: 'ignore', insert: 'ignore', delete: 'ignore' }, answer: refused, holds: draft },
       ];
       for (const c of cases) {
         const what = JSON.stringify(c.mode);

@@ -7,9 +7,10 @@
 // status changed with a note, the fixed message typed into the chat and only
 // then marked as notified; the AI reply is written, edited, copied, typed and
 // sent; another customer's order asks before it is typed and is never sent at
-// once; a send at once that WhatsApp does not take is told, with where the
-// text and the operator's draft are, and marks nothing; a portal that fails
-// is told and keeps what the operator typed.
+// once; a send at once that WhatsApp refuses is told and marks nothing, one
+// it answers late is found in the chat and marked, and the operator's draft
+// stays in its field throughout; a portal that fails is told and keeps what
+// the operator typed.
 // Screenshots go to .tmp/screenshots/orders (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -361,40 +362,43 @@ test('the AI reply: written through the vendor, edited, copied, typed without a 
   await wait('then marked', () => notifies('OS-2001').length === 2);
 });
 
-test('"🚀 Enviar agora" that WhatsApp does not take: the alert says why and where the draft is, the dialog stays open, and nothing is marked', async () => {
+test('"🚀 Enviar agora" beside the operator\'s draft: a send WhatsApp refuses is told and marks nothing; one it answers late is looked for and marked; the draft is never touched', async () => {
   const draft = 'Ana, um momento';
   await intoField();
   await typeText(draft);
   await wait('the draft in the field', async () => (await fake('composeText')) === draft);
   const sent = (await ownTexts(ANA)).length;
   const marks = notifies('OS-2001').length;
-  const words = NOT_SENT_WORDS;
-  const cases = [
-    { name: 'not-typed', mode: { paste: 'ignore', insert: 'ignore' }, told: [words.why['not-typed'], words.draftKept], field: draft },
-    { name: 'not-sent', mode: { send: 'ignore' }, told: [words.why['not-sent'], words.textLeft, words.draftHeld], field: 'Olá Ana, sua OS está em reparo.' },
-  ];
-  for (const c of cases) {
-    await fake('composerMode', c.mode);
-    try {
-      ai.script('chat', { text: 'Olá Ana, sua OS está em reparo.' });
-      await click(card('OS-2001', '.ag-ai'));
-      await app.waitFor(`${q('#agenda-ai-text')}.value === 'Olá Ana, sua OS está em reparo.'`, 20_000);
-      await click('#agenda-ai-send');
-      await app.waitFor(visible('#message-modal #message-ok'), 20_000);
-      await shot(`08-send-${c.name}`);
-      assert.equal(await fake('composeText'), c.field);
-      assert.equal(await answerBox(true), `Erro ao enviar mensagem: ${c.told.join('\n\n')}`);
-      assert.equal(await page(`${visible('#agenda-ai-modal')} && !${q('#agenda-ai-send')}.disabled`), true, 'the dialog stays, ready to try again');
-      assert.deepEqual([(await ownTexts(ANA)).length, notifies('OS-2001').length], [sent, marks], 'nothing sent, nothing marked');
-      await click('#agenda-ai-cancel');
-    } finally {
-      await fake('composerMode', { paste: 'ok', insert: 'ok', send: 'ok' });
-    }
+  const ask = async (text: string): Promise<void> => {
+    ai.script('chat', { text });
+    await click(card('OS-2001', '.ag-ai'));
+    await app.waitFor(`${q('#agenda-ai-text')}.value === ${JSON.stringify(text)}`, 20_000);
+    await click('#agenda-ai-send');
+  };
+  await fake('failSends', 'rede fora do ar');
+  try {
+    await ask('Olá Ana, sua OS está em reparo.');
+    await app.waitFor(visible('#message-modal #message-ok'), 20_000);
+    await shot('08-send-refused');
+    assert.equal(await answerBox(true), `Erro ao enviar mensagem: ${NOT_SENT_WORDS.why.refused.replace('{detail}', 'rede fora do ar')}`);
+    assert.equal(await page(`${visible('#agenda-ai-modal')} && !${q('#agenda-ai-send')}.disabled`), true, 'the dialog stays, ready to try again');
+    assert.deepEqual([(await ownTexts(ANA)).length, notifies('OS-2001').length], [sent, marks], 'nothing sent, nothing marked');
+    await click('#agenda-ai-cancel');
+  } finally {
+    await fake('failSends', null);
   }
-  // The operator sends the text left in the field: the draft comes back.
-  await clickInView('#main footer button');
-  await wait('the draft back', async () => (await fake('composeText')) === draft);
-  assert.deepEqual((await ownTexts(ANA)).slice(sent), ['Olá Ana, sua OS está em reparo.']);
+  // The page sends but its answer never comes: the chat shows the text, so it counts as sent and the order is marked.
+  await fake('holdSends', { answerAfterMs: null, add: true });
+  try {
+    await ask('Olá Ana, pode retirar hoje.');
+    await app.waitFor(`!(${visible('#agenda-ai-modal')})`, 30_000);
+    await wait('then marked', () => notifies('OS-2001').length === marks + 1);
+    assert.equal(await page(visible('#message-modal')), false, 'nothing to tell');
+  } finally {
+    await fake('holdSends', null);
+  }
+  assert.deepEqual((await ownTexts(ANA)).slice(sent), ['Olá Ana, pode retirar hoje.']);
+  assert.equal(await fake('composeText'), draft, 'the draft as the operator left it');
   await intoField();
   await app.mainWindow.page.devTools().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 2, commands: ['selectAll'] });
   await app.mainWindow.page.devTools().send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 2 });

@@ -110,8 +110,6 @@ export interface MemoryView extends ChannelView {
   readonly focused: number;
   /** A message from the relay script, as its binding would deliver it. */
   emitRelay(message: unknown): void;
-  /** The relay script's request handler, as a test scripts it (none: every request is answered null). */
-  answerRelay: ((message: unknown) => unknown) | null;
 }
 
 export interface MemoryShell extends Shell {
@@ -628,12 +626,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       getBounds: () => ({ ...bounds }),
       focus() { rec('focus'); focused++; },
       sendToRelay(message) { rec('sendToRelay', [message]); if (!destroyed) relaySent.push(structuredClone(message)); },
-      answerRelay: null,
-      async askRelay(message) {
-        rec('askRelay', [message]);
-        if (destroyed || !view.answerRelay) return null;
-        return structuredClone(await view.answerRelay(structuredClone(message)));
-      },
       async capture() { rec('capture'); return Buffer.from(PNG_1X1); },
       destroy() {
         rec('destroy');

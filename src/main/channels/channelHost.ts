@@ -22,8 +22,6 @@ export const RELOAD_CHECK_MS = 2500;
 export const CRASH_RELOAD_MS = 800;
 export const CRASH_WINDOW_MS = 120_000;
 export const CRASH_RELOADS_MAX = 5;
-/** How long a relay request may take: a type-and-send waits up to a few seconds for the page to send. */
-export const ASK_TIMEOUT_MS = 30_000;
 const ERR_ABORTED = -3;
 
 export type LoadResultListener = (result: 'ok' | 'fail', channelId: string, errorCode?: number) => void;
@@ -62,12 +60,6 @@ export interface ChannelHost {
   goForward(channelId: string): void;
   focus(channelId: string): void;
   send(channelId: string, kind: string, payload?: unknown): void;
-  /**
-   * A request to the channel's relay script and its answer, unchecked: null
-   * when the page has no relay to answer or it did not answer within
-   * ASK_TIMEOUT_MS. Throws when the channel has no view.
-   */
-  ask(channelId: string, kind: string, payload?: unknown): Promise<unknown>;
   getWebContents(channelId: string): WebPage | null;
   accountOf(page: WebPage | null | undefined): string | null;
   getVisibleId(): string | null;
@@ -374,20 +366,6 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
     goForward(channelId) { const v = live(channelId); if (v?.page.canGoForward()) v.page.goForward(); },
     focus(channelId) { live(channelId)?.focus(); },
     send(channelId, kind, payload) { live(channelId)?.sendToRelay({ kind: String(kind), payload }); },
-    async ask(channelId, kind, payload) {
-      const view = live(channelId);
-      if (!view) throw new Error(`Канал не найден: ${channelId}`);
-      let timer: ReturnType<SetTimer> | undefined;
-      const late = new Promise<null>((resolve) => {
-        timer = setTimer(() => resolve(null), ASK_TIMEOUT_MS);
-        timer.unref?.();
-      });
-      try {
-        return await Promise.race([view.askRelay({ kind: String(kind), payload }), late]);
-      } finally {
-        if (timer !== undefined) clearTimer(timer);
-      }
-    },
 
     getWebContents(channelId) { return live(channelId)?.page ?? null; },
     accountOf(page) {

@@ -1,6 +1,6 @@
 // The channel view handlers: what the main window asks of the channel host
-// (create, show, size, navigate, close, script in the page, messages and
-// requests to the relay script), the relay of what channel pages report, desktop
+// (create, show, size, navigate, close, script in the page, messages to the
+// relay script), the relay of what channel pages report, desktop
 // notifications with click-back, the channels' own sounds and the phone
 // numbers captured from the open WhatsApp group.
 import type { ShownNotification } from '../../platform/index.ts';
@@ -8,7 +8,6 @@ import type { ChannelAccount } from '../core/types.ts';
 import { isWhatsAppService } from '../channels/messengerCatalogue.ts';
 import { captureFromOpenGroup } from '../channels/phoneCaptures.ts';
 import { BRIDGE_KINDS } from '../../shared/records/relay.ts';
-import { checkComposerAnswer } from '../channels/relayAnswers.ts';
 import { accountList } from './accountList.ts';
 import type { WindowApiContext } from './context.ts';
 
@@ -62,7 +61,6 @@ export function registerChannelsApi(ctx: WindowApiContext): void {
   api.on('channelSetBounds', (_sender, bounds) => host.setBounds(bounds));
   api.on('channelFocus', (_sender, id) => host.focus(id));
   api.on('channelSend', (_sender, id, kind, payload) => host.send(id, kind, payload));
-  api.handle('channelAsk', async (_sender, id, kind, payload) => checkComposerAnswer(await host.ask(id, kind, payload)));
   api.on('channelInsertCSS', (_sender, id, css) => host.insertCSS(id, css));
   api.on('channelLoadURL', (_sender, id, url, userAgent) => {
     if (!isPageAddress(url)) return;

@@ -56,6 +56,23 @@ export function selectAll(box: HTMLElement): void {
   document.execCommand('selectAll');
 }
 
+/** Puts the caret after all the box holds, nothing selected. */
+export function caretToEnd(box: HTMLElement): void {
+  box.focus();
+  const sel = window.getSelection();
+  if (!sel) return;
+  const range = document.createRange();
+  range.selectNodeContents(box);
+  range.collapse(false);
+  sel.removeAllRanges();
+  sel.addRange(range);
+}
+
+/** Deletes the character before the caret, as Backspace does. */
+export function deleteBack(): void {
+  document.execCommand('delete');
+}
+
 /** Deletes all the box holds, as a person selecting all and pressing Delete does. */
 export function clearBox(box: HTMLElement): void {
   selectAll(box);

@@ -1,13 +1,13 @@
 // Replacing what WhatsApp's compose box holds with a text, through the
-// editor's own input roads, each try checked by reading the box back; a
-// write that does not take puts the operator's draft back. The bridge (which
-// may add the page's own compose-box action) and the relay both write here.
+// editor's own input roads, each try checked by reading the box back. A
+// write that does not take leaves the operator's draft as it was.
 //
-// The roads replace the selection, so an editor that refuses one keeps the
-// draft. The one road that empties the box first is tried only while there
-// is a known way to bring the draft back: no draft, the page's own action,
-// or a paste already seen to land whole.
-import { clearBox, editorText, pasteText, selectAll, typeLines } from './composeEditor.ts';
+// Where the page has its own compose-box action, or the box holds no draft,
+// the roads replace the selection and the draft comes back through that
+// action. Without it, a road is first tried after the draft: one the editor
+// refuses changes nothing, one it takes only in part is taken back out
+// character by character, and only a road seen to land whole replaces the draft.
+import { caretToEnd, clearBox, deleteBack, editorText, pasteText, selectAll, typeLines } from './composeEditor.ts';
 import { textTaken } from './composeMatch.ts';
 
 /** A road that replaces the selection: a paste, or the text typed line by line. */
@@ -32,70 +32,130 @@ const SETTLE_MS = 60;
 
 export const shownText = (box: HTMLElement): string => editorText(box).replace(/\u00a0/g, ' ');
 
-const ROAD: Record<WriteRoad, (box: HTMLElement, text: string) => void> = {
-  paste: (box, text) => { selectAll(box); pasteText(box, text); },
-  insert: (box, text) => { selectAll(box); typeLines(box, text); },
+const TYPE: Record<WriteRoad, (box: HTMLElement, text: string) => void> = {
+  paste: pasteText,
+  insert: typeLines,
 };
+const over = (road: WriteRoad) => (box: HTMLElement, text: string): void => { selectAll(box); TYPE[road](box, text); };
+const after = (road: WriteRoad) => (box: HTMLElement, text: string): void => { caretToEnd(box); TYPE[road](box, text); };
 
-/** Replaces the box's content with `text` (not empty); on a refusal the draft is put back as well as it can be. */
+/** Replaces the box's content with `text` (not empty); on a refusal the draft is as it was. */
 export async function replaceComposeText(text: string, o: ReplaceOptions): Promise<ReplaceOutcome> {
   const settle = (): Promise<void> => new Promise((r) => setTimeout(r, o.settleMs ?? SETTLE_MS));
   const first = o.box();
   if (!first) return { taken: false, draftKept: false, gone: true };
   const draft = shownText(first);
-  const holds = (wanted: string): boolean | null => {
+  const shown = (): string | null => {
     const box = o.box();
-    return box ? textTaken(shownText(box), wanted) : null;
+    return box ? shownText(box) : null;
   };
-  /** Runs one road on the current box; null when the box went away. */
-  const attempt = async (run: (box: HTMLElement) => void, wanted: string): Promise<boolean | null> => {
+  const holds = (wanted: string): boolean | null => {
+    const now = shown();
+    return now === null ? null : textTaken(now, wanted);
+  };
+  /** Runs one write on the current box; null when the box went away. */
+  const attempt = async (run: (box: HTMLElement, t: string) => void, t: string, wanted = t): Promise<boolean | null> => {
     const box = o.box();
     if (!box) return null;
-    run(box);
+    run(box, t);
     await settle();
     return holds(wanted);
   };
-  // A paste that lands after the draft instead of over it is seen to land whole: into an empty box it lands alone.
-  let pasteLands = !draft.trim();
-  const beside = (): boolean => {
-    const box = o.box();
-    if (!box) return false;
-    const now = shownText(box);
-    return [`${draft}${text}`, `${draft}\n${text}`].some((both) => textTaken(now, both));
+  /** Empties the box, then writes into it; nothing is written into a box that the editor did not empty. */
+  const intoEmpty = async (road: WriteRoad, t: string): Promise<boolean | null> => {
+    const emptied = await attempt(clearBox, '', '');
+    if (emptied !== true) return emptied;
+    return attempt((box) => TYPE[road](box, t), t);
+  };
+  const gone = (): ReplaceOutcome => ({ taken: false, draftKept: false, gone: true });
+  const refused = async (): Promise<ReplaceOutcome> => {
+    const kept = holds(draft);
+    return kept === null ? gone() : { taken: false, draftKept: kept, gone: false };
   };
 
+  if (draft.trim() && !o.pageSet) return besideFirst();
+
+  // A paste that lands after the draft instead of over it is seen to land whole: into an empty box it lands alone.
+  let pasteLands = !draft.trim();
   for (const road of o.roads) {
-    const took = await attempt((box) => ROAD[road](box, text), text);
-    if (took === null) return { taken: false, draftKept: false, gone: true };
+    const took = await attempt(over(road), text);
+    if (took === null) return gone();
     if (took) return { taken: true, via: road };
-    if (road === 'paste' && beside()) pasteLands = true;
+    const now = shown();
+    if (road === 'paste' && now !== null && [`${draft}${text}`, `${draft}\n${text}`].some((both) => textTaken(now, both))) pasteLands = true;
   }
   // Some editors take a paste only into an empty box.
   if (o.roads.includes('paste') && (pasteLands || o.pageSet)) {
-    const took = await attempt((box) => { clearBox(box); pasteText(box, text); }, text);
-    if (took === null) return { taken: false, draftKept: false, gone: true };
+    const took = await intoEmpty('paste', text);
+    if (took === null) return gone();
     if (took) return { taken: true, via: 'clear-paste' };
   }
+  // The draft back: as it still stands, else through the page's own action, else by the roads.
+  if (holds(draft) === false && o.pageSet) {
+    // A page action that throws leaves the roads below to try.
+    try { await o.pageSet(draft); } catch { /* the roads below */ }
+    await settle();
+  }
+  if (holds(draft) === false) {
+    if (!draft.trim()) await attempt(clearBox, '', '');
+    else {
+      for (const road of o.roads) if (await attempt(over(road), draft) !== false) break;
+      if (holds(draft) === false && pasteLands) await intoEmpty('paste', draft);
+    }
+  }
+  return refused();
 
-  // The draft back: as it still stands, else through the page's own action, else by the roads, else into the emptied box by a paste known to land.
-  const back = async (): Promise<boolean | null> => {
-    const still = holds(draft);
-    if (still !== false) return still;
-    if (o.pageSet) {
-      // A page action that throws leaves the roads below to try.
-      try { await o.pageSet(draft); } catch { /* the roads below */ }
-      await settle();
-      const set = holds(draft);
-      if (set !== false) return set;
-    }
-    if (!draft.trim()) return attempt(clearBox, draft);
+  /**
+   * Without the page's own action a draft replaced by a road the editor takes
+   * only in part could not be brought back whole: each road is tried after
+   * the draft first, and only one seen to land whole replaces it.
+   */
+  async function besideFirst(): Promise<ReplaceOutcome> {
     for (const road of o.roads) {
-      const ok = await attempt((box) => ROAD[road](box, draft), draft);
-      if (ok !== false) return ok;
+      const took = await attempt(after(road), text, draft);
+      if (took === null) return gone();
+      // Refused: nothing changed.
+      if (took) continue;
+      const now = shown();
+      if (now === null) return gone();
+      if (![`${draft}${text}`, `${draft}\n${text}`].some((both) => textTaken(now, both))) {
+        // Taken in part: out again, back to the draft.
+        if (!await takeBack()) return refused();
+        continue;
+      }
+      // Seen to land whole: over the draft and the text beside it, else into the emptied box, else the draft back by it.
+      const done = await attempt(over(road), text);
+      if (done === null) return gone();
+      if (done) return { taken: true, via: road };
+      const into = await intoEmpty(road, text);
+      if (into === null) return gone();
+      if (into) return { taken: true, via: `clear-${road}` };
+      if (holds(draft) === false && await intoEmpty(road, draft) === null) return gone();
+      return refused();
     }
-    if (pasteLands) return attempt((box) => { clearBox(box); pasteText(box, draft); }, draft);
-    return false;
-  };
-  const kept = await back();
-  return { taken: false, draftKept: kept === true, gone: kept === null };
+    return refused();
+  }
+
+  /** Deletes what a road added after the draft, one character at a time, never into the draft. */
+  async function takeBack(): Promise<boolean> {
+    const box = o.box();
+    if (!box) return false;
+    caretToEnd(box);
+    for (;;) {
+      const now = shown();
+      if (now === null) return false;
+      if (textTaken(now, draft)) return true;
+      if (now.length <= draft.length) return false;
+      const before = now.length;
+      deleteBack();
+      await Promise.resolve();
+      const next = shown();
+      // An editor that refuses the deletion, or draws it later: nothing more is deleted blind.
+      if (next === null || next.length >= before) {
+        await settle();
+        const late = shown();
+        if (late === null || late.length >= before) return holds(draft) === true;
+      }
+    }
+  }
 }

@@ -8,7 +8,6 @@
 import { api } from './api.ts';
 import { accountById, state } from './state.ts';
 import type { PublicChannelAccount } from './records.ts';
-import { RELAY_ASKS, type ChatTextInjection, type ComposerSendResult } from '../../shared/records/relay.ts';
 
 /** Services that are one page without navigation: no back, forward or home. */
 const NO_NAV_SERVICES = new Set(['whatsapp', 'whatsapp_talvex', 'telegram', 'slack', 'discord', 'messenger', 'max']);
@@ -20,8 +19,6 @@ const area = (): HTMLElement | null => document.getElementById('channel-area');
 export interface ChannelHandle {
   exec(code: string): Promise<unknown>;
   send(kind: string, payload?: unknown): void;
-  /** A text into the open chat's composer (sent when asked), answered by the page's relay. */
-  typeText(payload: ChatTextInjection): Promise<ComposerSendResult>;
   insertCSS(css: string): Promise<void>;
   loadURL(url: string, userAgent?: string): void;
   reload(): void;
@@ -35,7 +32,6 @@ export function channel(id: string | null | undefined): ChannelHandle | null {
   return {
     exec: (code) => a.channelExec(id, code),
     send: (kind, payload) => { (a.channelSend as (id: string, kind: string, payload: unknown) => void)(id, kind, payload); },
-    typeText: (payload) => a.channelAsk(id, RELAY_ASKS.injectText, payload),
     insertCSS: (css) => { a.channelInsertCSS(id, css); return Promise.resolve(); },
     loadURL: (url, userAgent) => { a.channelLoadURL(id, url, userAgent); },
     reload: () => { a.channelReload(id); },

@@ -1,94 +1,77 @@
-// A text typed into a chat of a WhatsApp channel and sent at once (a quick
-// reply, the order dialog's send): only into the chat it is meant for, one
-// at a time per channel, and with an outcome that says whether it went out
-// and where the operator's unsent draft is; and the words that tell it.
-import type { ActiveChatInfo, ComposerMarkResult, DraftRestoreResult } from '../../shared/records/bridge.ts';
-import type { ComposerFailure, ComposerSendResult } from '../../shared/records/relay.ts';
+// A text sent for the operator into one chat of a WhatsApp channel (a quick
+// reply, the order dialog's "Enviar agora"): by the bridge's send into that
+// chat by its id, never typed into a message field, so the operator's unsent
+// draft stays where it is whatever chat is open or drawn meanwhile. One send
+// at a time per channel, each step bounded, so a page that stops answering
+// holds that channel's sends no longer than the bounds; an answer that does
+// not come in time is looked for in the chat before anything is said. And the
+// words that tell a send that did not go out, or could not be confirmed.
+import type { ActiveChatInfo, HistoryEntry, SendTextOptions } from '../../shared/records/bridge.ts';
 import { t } from '../kit/texts.ts';
 import { channel } from './channelViews.ts';
-import { bridgeOp } from './replies/bridgeAccess.ts';
+import { bridgeOpWithin } from './replies/bridgeAccess.ts';
+
+/** How long the send may take to answer; then how long a read of the chat may take. */
+export const SEND_ANSWER_MS = 10_000;
+export const CHAT_LOOK_MS = 5_000;
+/** How many of the chat's last messages are read to find the text. */
+const LOOK_COUNT = 50;
+const MAX_DETAIL = 300;
 
 /** Why a text did not go out. */
-export type SendFailure = 'not-ready' | 'no-chat' | 'chat-changed' | 'no-box' | 'not-typed' | 'not-sent';
+export type SendFailure = 'not-ready' | 'no-chat' | 'chat-gone' | 'outdated' | 'refused';
 
-export interface SendOutcome {
-  sent: boolean;
-  failure?: SendFailure;
-  /** The operator's draft: still in its field, put back, held until that chat's field is empty, or nowhere the page could take it. */
-  draft: 'kept' | 'back' | 'held' | 'lost';
-  /** The draft's text, for the words of a draft that is `lost`. */
-  draftText: string;
-  /** The text that did not go out was left in its chat's message field. */
-  textLeft?: boolean;
+export type SendOutcome =
+  | { state: 'sent' }
+  /** The page said it did not send: nothing went out. `detail`: the page's own words for a refusal. */
+  | { state: 'not-sent'; failure: SendFailure; detail?: string }
+  /** No answer in time, and the chat does not show the text: it may still go out, or may not have. */
+  | { state: 'unconfirmed' };
+
+const own = (entries: HistoryEntry[]): HistoryEntry[] => entries.filter((e) => e.role === 'assistant');
+const plain = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
+
+/** The chat's last messages as the bridge reads them; null when the page gave no list in time. */
+async function lastMessages(channelId: string, chatId: string): Promise<HistoryEntry[] | null> {
+  const read = await bridgeOpWithin<unknown>(channelId, CHAT_LOOK_MS, 'readChatHistory', chatId, LOOK_COUNT);
+  // The page's answer is outside input: only well-formed entries count.
+  if (!read.answered || !Array.isArray(read.value)) return null;
+  return read.value.filter((e): e is HistoryEntry => !!e && typeof e === 'object' && typeof (e as HistoryEntry).id === 'string' && typeof (e as HistoryEntry).text === 'string');
 }
 
-const FAILURE_OF: Record<ComposerFailure, SendFailure> = {
-  'no-relay': 'not-ready',
-  'no-box': 'no-box',
-  'not-typed': 'not-typed',
-  'chat-changed': 'chat-changed',
-  'not-emptied': 'not-sent',
-};
-
-/** A page that stopped answering after the press did not send, as far as the chat tells. */
-const failureOf = (typed: ComposerSendResult): SendFailure =>
-  (typed.reason === 'no-relay' && typed.pressed ? 'not-sent' : FAILURE_OF[typed.reason ?? 'no-relay']);
-
-// The bridge's answers come from the page, so they are checked like any outside input.
-const MARK = /^[0-9a-f]{8,64}$/;
-const MARK_REFUSALS = new Set(['no-chat', 'chat-changed', 'no-box']);
-const DRAFT_PLACES = new Set(['kept', 'back', 'held']);
-const fields = (raw: unknown): Record<string, unknown> | null => (typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw as Record<string, unknown> : null);
-
-/** A mark the bridge answered, or null for an answer that is none. */
-function markOf(raw: unknown): ComposerMarkResult | null {
-  const r = fields(raw);
-  if (r?.ok === true && typeof r.mark === 'string' && MARK.test(r.mark)) {
-    return { ok: true, mark: r.mark, seen: typeof r.seen === 'number' && Number.isSafeInteger(r.seen) && r.seen >= 0 ? r.seen : 0 };
-  }
-  if (r?.ok === false && typeof r.reason === 'string' && MARK_REFUSALS.has(r.reason)) return { ok: false, reason: r.reason as 'no-chat' | 'chat-changed' | 'no-box' };
-  return null;
+function refusal(value: unknown): SendOutcome | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as { ok?: unknown; reason?: unknown; detail?: unknown };
+  if (r.ok === true) return { state: 'sent' };
+  if (r.ok !== false) return null;
+  const reason = typeof r.reason === 'string' ? r.reason.slice(0, MAX_DETAIL) : '';
+  if (reason === 'chat-not-found') return { state: 'not-sent', failure: 'chat-gone' };
+  if (reason === 'bridge-outdated') return { state: 'not-sent', failure: 'outdated' };
+  return { state: 'not-sent', failure: 'refused', detail: reason };
 }
 
-function restoredOf(raw: unknown): DraftRestoreResult | null {
-  const r = fields(raw);
-  return r && typeof r.draft === 'string' && DRAFT_PLACES.has(r.draft) ? { sent: r.sent === true, draft: r.draft as DraftRestoreResult['draft'] } : null;
+async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions): Promise<SendOutcome> {
+  if (!channel(channelId)) return { state: 'not-sent', failure: 'not-ready' };
+  // What the chat held before, so that only a message of this send counts once the page is late to answer.
+  const before = await lastMessages(channelId, chat.id);
+  if (!before) return { state: 'not-sent', failure: 'not-ready' };
+  const answer = await bridgeOpWithin<unknown>(channelId, SEND_ANSWER_MS, 'sendText', chat.id, text, 0, { ...options, operator: true });
+  if (answer.answered) return refusal(answer.value) ?? { state: 'not-sent', failure: 'not-ready' };
+  const seen = new Set(before.map((e) => e.id));
+  const after = channel(channelId) ? await lastMessages(channelId, chat.id) : null;
+  const wanted = plain(text);
+  if (after && own(after).some((e) => !seen.has(e.id) && plain(e.text) === wanted)) return { state: 'sent' };
+  return { state: 'unconfirmed' };
 }
 
 const queues = new Map<string, Promise<unknown>>();
 
-async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string): Promise<SendOutcome> {
-  const none = (failure: SendFailure): SendOutcome => ({ sent: false, failure, draft: 'kept', draftText: '' });
-  const handle = channel(channelId);
-  if (!handle) return none('not-ready');
-  const marked = markOf(await bridgeOp(channelId, 'markComposer', chat.id, text).catch(() => null));
-  if (!marked) return none('not-ready');
-  if (!marked.ok) return none(marked.reason);
-  let typed: ComposerSendResult;
-  try {
-    typed = await handle.typeText({ text, sendImmediately: true, mark: marked.mark });
-  } catch {
-    // The page went away or failed mid-way: what it did is for the chat to tell, as after a press.
-    typed = { ok: false, reason: 'no-relay', draft: '', draftBack: false, left: '', pressed: true };
-  }
-  if (typed.draftBack && (typed.ok || !typed.pressed)) {
-    return { sent: typed.ok, failure: typed.ok ? undefined : failureOf(typed), draft: typed.ok && typed.draft.trim() ? 'back' : 'kept', draftText: typed.draft };
-  }
-  const restored = restoredOf(await bridgeOp(channelId, 'restoreDraft', chat.id, typed.draft, text, typed.left, marked.seen).catch(() => null));
-  // Only a press can have sent; a message of the same text from before does not count (`seen`).
-  const sent = typed.ok || (typed.pressed && restored?.sent === true);
-  const draft = restored?.draft ?? (typed.draftBack || !typed.draft.trim() ? 'kept' : 'lost');
-  if (sent) return { sent, draft, draftText: typed.draft };
-  return { sent, failure: failureOf(typed), draft, draftText: typed.draft, textLeft: !!typed.left.trim() };
-}
-
 /**
- * Types `text` into the composer of `chat` in the channel's page and sends
- * it, after any send still under way in that channel. Never sends into
- * another chat: a chat opened meanwhile gets nothing.
+ * Sends `text` into `chat` of the channel's page, after any send still under
+ * way in that channel: into that chat whatever chat the page shows meanwhile.
  */
-export function typeAndSend(channelId: string, chat: ActiveChatInfo, text: string): Promise<SendOutcome> {
-  const run = (): Promise<SendOutcome> => sendOnce(channelId, chat, text);
+export function sendToChat(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions = {}): Promise<SendOutcome> {
+  const run = (): Promise<SendOutcome> => sendOnce(channelId, chat, text, options);
   const next = (queues.get(channelId) ?? Promise.resolve()).then(run, run);
   const settled = next.catch(() => undefined);
   queues.set(channelId, settled);
@@ -96,43 +79,34 @@ export function typeAndSend(channelId: string, chat: ActiveChatInfo, text: strin
   return next;
 }
 
-/** The words that tell a text that did not go out, in the language of the screen that shows them. */
+/** The words that tell a send that did not go out or could not be confirmed, in the language of the screen that shows them. */
 export interface NotSentWords {
   /** The line that says why; given the reason's own words. */
   lead(why: string): string;
   why: Record<SendFailure, string>;
-  textLeft: string;
-  draftKept: string;
-  draftHeld: string;
-  /** Said before the text of a draft that could not be put back. */
-  draftLost: string;
+  /** A send whose outcome is not known: look at the chat before sending again. */
+  unconfirmed: string;
 }
 
-/** What the screen says of a text that did not go out: why, then where the text and the operator's draft are. */
-export function notSentText(outcome: SendOutcome, words: NotSentWords): string {
-  const lines = [words.lead(words.why[outcome.failure ?? 'not-sent'])];
-  if (outcome.textLeft) lines.push(words.textLeft);
-  if (outcome.draft === 'held') lines.push(words.draftHeld);
-  else if (outcome.draft === 'lost') lines.push(words.draftLost, outcome.draftText);
-  else if (outcome.draftText.trim()) lines.push(words.draftKept);
-  return lines.join('\n\n');
+/** What the screen says of a send that did not go out (or may not have); '' for one that went out. */
+export function outcomeText(outcome: SendOutcome, words: NotSentWords): string {
+  if (outcome.state === 'sent') return '';
+  if (outcome.state === 'unconfirmed') return words.unconfirmed;
+  const why = words.why[outcome.failure];
+  return words.lead(outcome.failure === 'refused' ? why.replace('{detail}', outcome.detail || '?') : why);
 }
 
 /** Those words in the window's language. */
-export function windowWords(lead: (why: string) => string): NotSentWords {
+export function windowWords(lead: (why: string) => string, unconfirmed: string): NotSentWords {
   return {
     lead,
     why: {
       'not-ready': t('chatSend.notReady'),
       'no-chat': t('chatSend.noChat'),
-      'chat-changed': t('chatSend.chatChanged'),
-      'no-box': t('chatSend.noBox'),
-      'not-typed': t('chatSend.notTyped'),
-      'not-sent': t('chatSend.notSent'),
+      'chat-gone': t('chatSend.chatGone'),
+      outdated: t('chatSend.outdated'),
+      refused: t('chatSend.refused'),
     },
-    textLeft: t('chatSend.textLeft'),
-    draftKept: t('chatSend.draftKept'),
-    draftHeld: t('chatSend.draftHeld'),
-    draftLost: t('chatSend.draftLost'),
+    unconfirmed,
   };
 }

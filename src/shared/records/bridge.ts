@@ -70,6 +70,8 @@ export interface SendTextOptions {
   handoff?: boolean;
   /** A person approved the text: its outgoing message is not the operator's own writing. */
   assisted?: boolean;
+  /** The operator's own send from the window (a quick reply): the customer's typing or a pending batch does not hold it. */
+  operator?: boolean;
   quoteMsgId?: string;
   reaction?: SendReaction | null;
 }
@@ -122,28 +124,6 @@ export interface TextToolRequest { action: string; text: string; chatId: string;
 
 /** A compose box write: how it went in, or why not. */
 export type ComposeWriteResult = { ok: true; via: string } | { ok: false; reason: string };
-
-// ---------------------------------------------------------------- a text typed and sent by the relay
-
-/** The attribute by which the bridge shows the relay which composer a type-and-send may use. */
-export const COMPOSER_MARK = 'data-tvx-send';
-
-/**
- * The open chat's composer marked for one type-and-send, with how many own
- * messages of that text the chat held before it; or why not (no chat open,
- * another chat open than the one asked for, no composer).
- */
-export type ComposerMarkResult =
-  | { ok: true; mark: string; seen: number }
-  | { ok: false; reason: 'no-chat' | 'chat-changed' | 'no-box' };
-
-/**
- * After a type-and-send: whether the chat now holds one more own message of
- * the text, and where the operator's draft is: still in its field (`kept`),
- * put back there or into the chat's stored draft (`back`), or held by the
- * bridge until that chat's field is empty again (`held`).
- */
-export interface DraftRestoreResult { sent: boolean; draft: 'kept' | 'back' | 'held' }
 
 /** A voice note sent: what WhatsApp shows it as (`asVoice` absent when neither was seen). */
 export type SendVoiceResult = { ok: true; sentType?: string; asVoice?: boolean } | { ok: false; reason: string };

@@ -29,10 +29,7 @@ export interface UnreadCountReport { count: number }
 
 /** Requests of the main process to the relay script (`channelSend` kinds). */
 export const RELAY_REQUESTS = {
-  /**
-   * Type a text into the open chat's composer: a bare text is typed and sent;
-   * a `ChatTextInjection` is sent only with `sendImmediately` true.
-   */
+  /** Type a `ChatTextInjection` into the open chat's composer, after what the field holds. */
   injectText: 'inject-text',
   /** Attach a file with a caption to the open chat and press send: payload { base64, mimeType, filename, caption }. */
   injectMedia: 'inject-media',
@@ -41,52 +38,13 @@ export const RELAY_REQUESTS = {
 /** What the main process delivers to the relay: `{ kind, payload }`. */
 export interface RelayRequest { kind: string; payload: unknown }
 
-/** Requests of the main process that the relay script answers (`channelAsk` kinds). */
-export const RELAY_ASKS = {
-  /** A `ChatTextInjection` typed into the open chat's composer (and sent, when asked): answered with a `ComposerSendResult`. */
-  injectText: RELAY_REQUESTS.injectText,
-} as const;
-
-/** Why a type-into-the-composer did not do what was asked. */
-export const COMPOSER_FAILURES = [
-  /** No page answered (a page still loading, or one that is not WhatsApp). */
-  'no-relay',
-  /** The open chat has no message field (or no chat is open). */
-  'no-box',
-  /** The field did not take the text, so the draft in it could not be set aside; nothing was pressed. */
-  'not-typed',
-  /** Another chat was drawn before the page had sent. */
-  'chat-changed',
-  /** The page did not empty its field within the wait after the press. */
-  'not-emptied',
-] as const;
-export type ComposerFailure = typeof COMPOSER_FAILURES[number];
-
-/** The relay's answer to a `ChatTextInjection`. */
-export interface ComposerSendResult {
-  /** Typed; when sending was asked, also pressed and the field emptied by the page, with the same chat open. */
-  ok: boolean;
-  reason?: ComposerFailure;
-  /** What the field held before ('' for none): the operator's draft. */
-  draft: string;
-  /** The field holds that draft again (or never lost it, or there was none). */
-  draftBack: boolean;
-  /** What the relay left in the field when the draft is not back ('' when nothing of its own, or when it cannot tell). */
-  left: string;
-  /** Send was pressed: whether the page sent is then for the chat's messages to tell. */
-  pressed: boolean;
-}
-
-/** The longest draft or text that an answer carries back (characters); longer ones come back cut. */
-export const MAX_COMPOSER_TEXT = 100_000;
-
 export interface QuickReplyTextInjection { text: string; send?: boolean }
 /**
- * Text for the open chat's composer; sent 200 ms after typing only when
- * `sendImmediately` is true. With `mark`, only into the composer that the
- * bridge marked with it (`markComposer`): any other is another chat's.
+ * Text for the open chat's composer, typed after what the field holds and
+ * left there for the operator. A text to go out at once (`sendImmediately`)
+ * is sent by the bridge into its chat, never typed: the relay refuses it.
  */
-export interface ChatTextInjection { text: string; sendImmediately?: boolean; mark?: string }
+export interface ChatTextInjection { text: string; sendImmediately?: boolean }
 export interface QuickReplyMediaInjection { base64: string; mimeType: string; filename: string; caption?: string }
 
 /** Configuration that the channel host gives the relay script text when it builds it. */
@@ -108,6 +66,4 @@ export const MAX_REPORT_CHARS = 2_000_000;
 export interface RelayWorldApi {
   send(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
-  /** The one handler of the main process's requests with an answer (`askRelay`); its value (or promise) is the answer. */
-  onRequest(handler: (message: unknown) => unknown): void;
 }

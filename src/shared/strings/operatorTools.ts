@@ -50,41 +50,30 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   ],
   'quickReplies.notSent': ['The quick reply was not sent: {why}.', 'A resposta rápida não foi enviada: {why}.', 'Быстрый ответ не отправлен: {why}.'],
 
-  // A text typed and sent into the open chat (a quick reply): why it did not go out, then where the text and the draft are
+  'quickReplies.unconfirmed': [
+    'The quick reply may not have been sent: WhatsApp did not confirm it in time, and the chat does not show it. Look at the chat before sending it again.',
+    'Talvez a resposta rápida não tenha sido enviada: o WhatsApp não confirmou a tempo, e a conversa não a mostra. Olhe a conversa antes de enviar de novo.',
+    'Быстрый ответ, возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его нет. Проверьте чат, прежде чем отправлять снова.',
+  ],
+
+  // A text sent into a chat for the operator (a quick reply): why it did not go out
   'chatSend.notReady': [
     'there is no connection to the WhatsApp page; wait for it to load',
     'não há conexão com a página do WhatsApp; aguarde ela carregar',
     'нет связи со страницей WhatsApp; дождитесь её загрузки',
   ],
   'chatSend.noChat': ['no chat is open in WhatsApp', 'nenhuma conversa está aberta no WhatsApp', 'в WhatsApp не открыт чат'],
-  'chatSend.chatChanged': [
-    'another chat was opened before WhatsApp sent it',
-    'outra conversa foi aberta antes de o WhatsApp enviá-la',
-    'до отправки в WhatsApp открыли другой чат',
+  'chatSend.chatGone': [
+    'the chat is no longer in the WhatsApp page',
+    'a conversa não está mais na página do WhatsApp',
+    'этого чата больше нет на странице WhatsApp',
   ],
-  'chatSend.noBox': ['the open chat has no message field', 'a conversa aberta não tem campo de mensagem', 'в открытом чате нет поля ввода'],
-  'chatSend.notTyped': ['the message field did not accept the text', 'o campo de mensagem não aceitou o texto', 'поле ввода не приняло текст'],
-  'chatSend.notSent': ['WhatsApp did not send it', 'o WhatsApp não a enviou', 'WhatsApp его не отправил'],
-  'chatSend.textLeft': [
-    'The text was left in the message field of the chat it was meant for.',
-    'O texto ficou no campo de mensagem da conversa a que se destinava.',
-    'Текст остался в поле ввода того чата, которому он предназначался.',
+  'chatSend.outdated': [
+    'this version of WhatsApp Web offers no way to send it; update the application',
+    'esta versão do WhatsApp Web não oferece como enviá-la; atualize o aplicativo',
+    'эта версия WhatsApp Web не даёт её отправить; обновите приложение',
   ],
-  'chatSend.draftKept': [
-    'Your unsent draft is still in the message field.',
-    'Seu rascunho não enviado continua no campo de mensagem.',
-    'Ваш неотправленный черновик остался в поле ввода.',
-  ],
-  'chatSend.draftHeld': [
-    'Your unsent draft goes back into the message field of its chat once that field is empty.',
-    'Seu rascunho não enviado volta ao campo de mensagem da conversa dele quando esse campo ficar vazio.',
-    'Ваш неотправленный черновик вернётся в поле ввода своего чата, когда это поле опустеет.',
-  ],
-  'chatSend.draftLost': [
-    'Your unsent draft could not be put back. Here it is:',
-    'Não foi possível devolver seu rascunho não enviado. Aqui está ele:',
-    'Ваш неотправленный черновик не удалось вернуть. Вот он:',
-  ],
+  'chatSend.refused': ['WhatsApp did not send it ({detail})', 'o WhatsApp não a enviou ({detail})', 'WhatsApp его не отправил ({detail})'],
 
   // Quick-reply export and import
   'qrImport.exported': [

@@ -1,13 +1,13 @@
 // The channels' part of the window API: the channel views (create, show,
-// size, navigate, close, run script in the page, messages and requests to
-// its relay script), desktop notifications with click-back, the channels' own
+// size, navigate, close, run script in the page, messages to its relay
+// script), desktop notifications with click-back, the channels' own
 // notification sounds and the phone numbers captured from WhatsApp groups;
 // with what the main process pushes to the main window about each channel
 // view (`ChannelEvent`), a notification click, and the reload a channel asks
 // for after a printed PDF.
 import { family, method, typed } from './contract.ts';
 import { v } from './validate.ts';
-import { RELAY_ASKS, RELAY_REQUESTS, type ComposerSendResult } from '../records/relay.ts';
+import { RELAY_REQUESTS } from '../records/relay.ts';
 import { URL_MAX } from './accounts.ts';
 import type { PhoneCaptureList, PhoneCaptureResult } from '../records/channels.ts';
 import type { PublicChannelAccount } from '../records/app.ts';
@@ -52,8 +52,6 @@ export const channelMethods = family('channels', {
   })]),
   channelFocus: method.send([channel]),
   channelSend: method.send([channel, v.literal(...Object.values(RELAY_REQUESTS)), v.data({ maxBytes: RELAY_PAYLOAD_MAX_BYTES })]),
-  /** A request to the channel's relay script that it answers: a text typed into the open chat's composer, and sent when asked. */
-  channelAsk: method.request([channel, v.literal(...Object.values(RELAY_ASKS)), v.data({ maxBytes: RELAY_PAYLOAD_MAX_BYTES })], { answer: typed<ComposerSendResult>() }),
   channelInsertCSS: method.send([channel, v.string({ max: CSS_MAX })]),
   channelLoadURL: method.send([channel, v.string({ max: URL_MAX }), v.optional(v.nullable(v.string({ max: 1024 })))]),
   channelReload: method.send([channel]),

@@ -219,6 +219,10 @@ interface SentRecord {
 const sent: SentRecord[] = [];
 const managerData = new Map<string, string>();
 let sendFailure: string | null = null;
+/** A text send that answers late (after `answerAfterMs`) or never (null), the message added at once or not at all. */
+let sendHold: { answerAfterMs: number | null; add: boolean } | null = null;
+/** How long after the model names a newly opened chat the page draws its conversation. */
+let drawDelayMs = 0;
 /** A scripted failure of the media preparation ('prep') or of its send ('send'). */
 let mediaFailure: { at: 'prep' | 'send'; reason: string } | null = null;
 /** What a sent voice note shows as in the chat (some page versions show it as a plain audio file). */
@@ -475,7 +479,9 @@ function openChat(chat: ChatModel): void {
   // The page follows the open chat's presence by itself.
   if (DRIFT) presenceOf(chat);
   chat.set('unreadCount', 0);
-  renderMain();
+  // The model names the new chat first; the conversation may be drawn a moment later.
+  if (drawDelayMs > 0) setTimeout(() => { if (chat.active) renderMain(); }, drawDelayMs);
+  else renderMain();
   renderTitle();
   renderSide();
 }
@@ -846,15 +852,23 @@ const modules: Record<string, unknown> = {
     },
   },
   WAWebSendTextMsgChatAction: {
-    sendTextMsgToChat: async (chat: ChatModel, text: string, options?: Record<string, unknown>) => requireGuard(() => {
-      if (sendFailure) throw new Error(sendFailure);
-      const quoted = options?.quotedMsg as MsgModel | undefined;
-      // The page cannot quote a message that was revoked.
-      if (quoted?.type === 'revoked') throw new Error('quoted message was revoked');
-      const m = addOwn(chat, text, { quotedMsg: quoted });
-      sent.push({ kind: 'text', chatId: chat.id._serialized, text, msgId: keyText(m.id), options: quoted ? { quotedMsgId: keyText(quoted.id) } : {}, at: Date.now() });
-      return { messageSendResult: 'OK', msg: m };
-    }),
+    sendTextMsgToChat: async (chat: ChatModel, text: string, options?: Record<string, unknown>) => {
+      const done = requireGuard(() => {
+        if (sendFailure) throw new Error(sendFailure);
+        const quoted = options?.quotedMsg as MsgModel | undefined;
+        // The page cannot quote a message that was revoked.
+        if (quoted?.type === 'revoked') throw new Error('quoted message was revoked');
+        if (sendHold && !sendHold.add) return null;
+        const m = addOwn(chat, text, { quotedMsg: quoted });
+        sent.push({ kind: 'text', chatId: chat.id._serialized, text, msgId: keyText(m.id), options: quoted ? { quotedMsgId: keyText(quoted.id) } : {}, at: Date.now() });
+        return { messageSendResult: 'OK', msg: m };
+      });
+      const hold = sendHold;
+      if (!hold) return done;
+      // A page that answers late, or never: a slow network, a page stuck mid-send.
+      await new Promise((resolve) => { if (hold.answerAfterMs !== null) setTimeout(resolve, hold.answerAfterMs); });
+      return done;
+    },
   },
   WAWebSendReactionMsgAction: {
     sendReactionToMsg: async (msg: MsgModel, emoji: string) => {
@@ -980,6 +994,12 @@ w.__waFake = {
   signIn: () => { me = { pn: createWid('5511900000000@c.us'), lid: createWid('990000000000001@lid') }; socket.state = 'CONNECTED'; socket.emit('change:state'); },
   signOut: () => { me = null; socket.state = 'UNPAIRED'; socket.emit('change:state'); },
   failSends: (reason: string | null) => { sendFailure = reason; },
+  /** Text sends answer after `answerAfterMs`, or never (null), their message added (`add`) or not; null: as usual. */
+  holdSends: (hold: { answerAfterMs: number | null; add: boolean } | null) => { sendHold = hold; },
+  /** Chats opened from now on are named by the model at once and drawn `ms` later (0: at once). */
+  drawDelay: (ms: number) => { drawDelayMs = Math.max(0, Number(ms) || 0); },
+  /** The page's main thread stops answering for `ms`: every script sent to it waits that long. */
+  freeze: (ms: number) => { setTimeout(() => { const end = Date.now() + ms; while (Date.now() < end) { /* stuck */ } }, 0); },
   /** Media preparation ('prep') or its send ('send') fails with the reason; null restores it. */
   failMedia: (at: 'prep' | 'send' | null, reason = 'media failed') => { mediaFailure = at ? { at, reason } : null; },
   voiceShownAs: (type: 'ptt' | 'audio' | 'document') => { voiceShownAs = type; },

@@ -1,12 +1,11 @@
 // The channel host over the memory shell: view lifecycle, bounds and showing,
-// the reload journal, load results, crash reloads, the relay's reports and
-// the requests it answers.
+// the reload journal, load results, crash reloads and the relay's reports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryShell, type MemoryShell } from '../../support/memory-shell.ts';
 import { createFakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/temp.ts';
-import { ASK_TIMEOUT_MS, createChannelHost, type ChannelEvent, type JournalLevel } from '../../../src/main/channels/channelHost.ts';
+import { createChannelHost, type ChannelEvent, type JournalLevel } from '../../../src/main/channels/channelHost.ts';
 import type { AppWindow } from '../../../src/platform/types.ts';
 
 function setup(withWindow = true) {
@@ -232,19 +231,6 @@ test('send goes to the relay as { kind, payload }; navigation only when the hist
   host.loadURL('s', 'https://s.test/2');
   host.goBack('s');
   assert.equal(shell.callsTo('page', 'goBack').length, 1);
-});
-
-test('ask: the relay\'s answer as it gave it, null from a relay that does not answer in time; no view is a failure', async () => {
-  const { shell, clock, host } = setup();
-  host.create('s', 'persist:acc-s', 'https://s.test/', 'UA');
-  const view = shell.memoryView(shell.views.all()[0]);
-  view.answerRelay = (m) => ({ got: m });
-  assert.deepEqual(await host.ask('s', 'inject-text', { text: 'oi' }), { got: { kind: 'inject-text', payload: { text: 'oi' } } });
-  view.answerRelay = () => new Promise(() => { /* a page that never answers */ });
-  const late = host.ask('s', 'inject-text', 'oi');
-  clock.advance(ASK_TIMEOUT_MS);
-  assert.equal(await late, null);
-  await assert.rejects(host.ask('none', 'inject-text', 'x'), /Канал не найден: none/);
 });
 
 test('a view whose engine went away is made again after 800 ms, with its partition, address and callback', () => {

@@ -2,7 +2,7 @@
 // channel's own or its service's address, navigation kept to web pages, the
 // relay of channel pages with the bridge's kinds taken only from WhatsApp
 // channels, desktop notifications with click-back, channel sounds and the
-// phone capture; a request to a relay answered, its answer checked.
+// phone capture.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
@@ -11,7 +11,6 @@ import { acc, rig, type Rig } from './rig.ts';
 import { DEFAULT_USER_AGENT } from '../../../src/main/channels/messengerCatalogue.ts';
 import { MAX_LIVE_NOTIFICATIONS } from '../../../src/main/windowApi/channels.ts';
 import type { MemoryView } from '../../support/memory-shell.ts';
-import { MAX_COMPOSER_TEXT } from '../../../src/shared/records/relay.ts';
 
 const viewOf = (r: Rig, id: string): MemoryView => r.shell.memoryView(r.shell.views.all().find((v) => v.partition === `persist:acc-${id}`)!);
 const pushes = (r: Rig, channel: string) => r.win.pushes.filter((p) => p.channel === channel).map((p) => p.args[0]);
@@ -67,28 +66,6 @@ test('navigation: Home loads the start address again; a window may send a view o
   assert.equal(await r.call('channelExec', 'w', '1+1'), 'ran 3');
   assert.equal(await r.call('channelDestroy', 'w'), null);
   assert.equal(r.host.getWebContents('w'), null);
-});
-
-test('channelAsk: only the relay\'s answered kinds; its answer is outside input, and what is not an answer counts as no relay', async (t) => {
-  const r = rig(t, { accounts: [acc('w')] });
-  await r.call('channelCreate', { accountId: 'w' });
-  const w = viewOf(r, 'w');
-  await assert.rejects(r.call('channelAsk', 'w', 'run-anything', { text: 'oi' }));
-  const none = { ok: false, reason: 'no-relay', draft: '', draftBack: false, left: '', pressed: false };
-  const cases: Array<[page: unknown, window: unknown]> = [
-    [{ ok: true, draft: 'rascunho', draftBack: true, left: '', pressed: true }, { ok: true, draft: 'rascunho', draftBack: true, left: '', pressed: true }],
-    [{ ok: false, reason: 'not-typed', draft: 'r', draftBack: 'yes', left: 5, pressed: 1 }, { ok: false, reason: 'not-typed', draft: 'r', draftBack: false, left: '', pressed: false }],
-    [{ ok: false, reason: 'sent-elsewhere', draft: '', draftBack: true, left: '', pressed: false }, { ...none, draftBack: true }],
-    [{ ok: 'true' }, none],
-    [null, none],
-    [['ok'], none],
-  ];
-  for (const [page, expected] of cases) {
-    w.answerRelay = () => page;
-    assert.deepEqual(await r.call('channelAsk', 'w', 'inject-text', { text: 'oi', sendImmediately: true }), expected, JSON.stringify(page));
-  }
-  w.answerRelay = () => ({ ok: true, draft: 'x'.repeat(MAX_COMPOSER_TEXT + 10), draftBack: true, left: '', pressed: true });
-  assert.equal(((await r.call('channelAsk', 'w', 'inject-text', 'oi')) as { draft: string }).draft.length, MAX_COMPOSER_TEXT);
 });
 
 test('relay: the bridge\'s kinds only from WhatsApp channels; group traffic never reaches the window', async (t) => {

@@ -1,6 +1,6 @@
 // Channel views on real Chromium: navigation and window-open hooks, storage
 // clearing with and without an open view, the response-header hook, and
-// the isolation of the relay world and the requests it answers.
+// the isolation of the relay world.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -141,24 +141,6 @@ test('response-header hook of a partition session; the relay world is invisible 
     assert.equal(r.statusCode, 200);
     assert.deepEqual(r.responseHeaders['content-type'], ['application/pdf']);
     assert.deepEqual(r.responseHeaders['x-talvex-test'], ['yes']);
-  } finally {
-    await views.closeAll();
-  }
-});
-
-test('a request to the relay world is answered by its handler; without a handler, or before any document, the answer is null', async () => {
-  const views = makeViews(makeTempDir('tvx-views-ask'), { [SITE]: base });
-  try {
-    const view = views.create({
-      partition: 'persist:acc-a1', userAgent: '',
-      relayScript: "globalThis.talvexRelay.onRequest(async (m) => (m.kind === 'fail' ? Promise.reject(new Error('no field')) : { got: m, page: typeof window.pageView }))",
-    }) as ChromiumChannelView;
-    const silent = views.create({ partition: 'persist:acc-a2', userAgent: '', relayScript: 'globalThis.talvexRelay.onMessage(() => {})' }) as ChromiumChannelView;
-    assert.equal(await silent.askRelay({ kind: 'inject-text' }), null, 'no document yet');
-    await Promise.all([view.page.loadURL(`${SITE}/`), silent.page.loadURL(`${SITE}/`)]);
-    assert.deepEqual(await view.askRelay({ kind: 'inject-text', payload: { text: 'oi' } }), { got: { kind: 'inject-text', payload: { text: 'oi' } }, page: 'undefined' });
-    await assert.rejects(view.askRelay({ kind: 'fail' }), /no field/);
-    assert.equal(await silent.askRelay({ kind: 'inject-text' }), null);
   } finally {
     await views.closeAll();
   }

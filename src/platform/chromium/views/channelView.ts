@@ -197,11 +197,6 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       if (destroyed) return;
       void setup.then(() => world?.deliver(message), () => {});
     },
-    async askRelay(message) {
-      if (destroyed) return null;
-      await setup;
-      return world ? world.ask(message) : null;
-    },
     async capture() {
       await setup;
       if (!pw) throw new Error('view is destroyed');

@@ -1,7 +1,7 @@
 // The relay's isolated world: script text that runs there before the page's
 // scripts on every load, and a binding that exists only in that world. The
-// relay sees `globalThis.talvexRelay` ({ send, onMessage, onRequest }); the
-// page's own scripts see neither it nor the binding.
+// relay sees `globalThis.talvexRelay` ({ send, onMessage }); the page's own
+// scripts see neither it nor the binding.
 import type { CDPSession } from 'playwright-core';
 import { scriptCall } from '../../../shared/scriptText.ts';
 
@@ -13,14 +13,10 @@ export const MAX_RELAY_PAYLOAD = 4_000_000;
 const PRELUDE = `(() => {
   const post = globalThis.${BINDING};
   const listeners = [];
-  let handler = null;
   Object.defineProperty(globalThis, '__talvexRelayDeliver', { value: (m) => { for (const f of listeners) { try { f(m); } catch (e) { /* one listener's failure never stops the others */ } } } });
-  // A request's answer travels back as the value of the evaluation that asked: JSON text, or null without a handler.
-  Object.defineProperty(globalThis, '__talvexRelayAsk', { value: async (m) => (handler ? JSON.stringify((await handler(m)) ?? null) : null) });
   globalThis.talvexRelay = Object.freeze({
     send(message) { post(JSON.stringify(message)); },
     onMessage(fn) { if (typeof fn === 'function') listeners.push(fn); },
-    onRequest(fn) { if (typeof fn === 'function') handler = fn; },
   });
 })();`;
 
@@ -29,8 +25,6 @@ interface ContextInfo { id: number; name: string; frameId: string; isDefault: bo
 export interface RelayWorld {
   /** Delivers a message to the relay of the top frame; dropped while no document is loaded. */
   deliver(message: unknown): Promise<void>;
-  /** Asks the relay of the top frame; null while no document is loaded or the relay has no handler. */
-  ask(message: unknown): Promise<unknown>;
   /** The main world's execution context of the top frame, when known. */
   mainContextId(): number | null;
   dispose(): void;
@@ -86,15 +80,6 @@ export async function setupRelayWorld(cdp: CDPSession, opts: {
       const contextId = find((c) => c.name === RELAY_WORLD);
       if (contextId === null || disposed) return;
       await cdp.send('Runtime.evaluate', { expression: scriptCall('globalThis.__talvexRelayDeliver', message), contextId }).catch(() => { /* the page reloads: a message for the old page has no reader */ });
-    },
-    async ask(message) {
-      const contextId = find((c) => c.name === RELAY_WORLD);
-      if (contextId === null || disposed) return null;
-      const r = await cdp.send('Runtime.evaluate', { expression: scriptCall('globalThis.__talvexRelayAsk', message), contextId, awaitPromise: true, returnByValue: true });
-      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-      const text: unknown = r.result.value;
-      if (typeof text !== 'string' || text.length > MAX_RELAY_PAYLOAD) return null;
-      return JSON.parse(text) as unknown;
     },
     mainContextId: () => find((c) => c.isDefault),
     dispose() {

@@ -22,7 +22,6 @@ import { redrawGroupPanel, setGroupPanelResults, watchGroupPanel } from './group
 import type { GroupModerationState } from '../../../shared/records/bridge.ts';
 import { isSignedIn } from './wa.ts';
 import { composeBox, getComposeText, setComposeText } from './composeBox.ts';
-import { markComposer, restoreDraft } from './draftKeeper.ts';
 import { setBottomToolsState, startToolsBar } from './toolsBar.ts';
 import { sendVoice } from './voiceNote.ts';
 import { debug, publishStatus, statusStep } from './status.ts';
@@ -92,8 +91,6 @@ function install(): void {
     _composeBox: composeBox,
     getComposeText,
     setComposeText,
-    markComposer,
-    restoreDraft,
     setBottomToolsState,
     sendVoice,
     publishStatus,

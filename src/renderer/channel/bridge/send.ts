@@ -70,7 +70,8 @@ export async function sendText(id: unknown, text: unknown, typingMs: unknown, op
   const st = stateFor(cid, chatName(chat), aliasesOf(cid));
   try {
     watchPresence(st);
-    if (customerBusy(st)) return refuse(st, label, 'user-active');
+    // What the customer does holds a reply that was prepared for them, never the operator's own send.
+    if (!opts.operator && customerBusy(st)) return refuse(st, label, 'user-active');
     const early = autoRefusal(chat, st, opts);
     if (early) return refuse(st, label, early);
     // The answer has come: from here the send's own checks watch the customer.

@@ -1,24 +1,22 @@
 // The relay in its isolated world: reports the unread count and the page's
 // notifications in every channel; in WhatsApp pages passes the bridge's
-// messages on and takes the main process's composer requests, answering
-// those asked with an answer.
+// messages on and takes the main process's composer requests.
 import {
-  BRIDGE_MARKER, MAX_REPORT_CHARS, RELAY_ASKS, RELAY_REQUESTS, type ChannelRelayKind, type ChatTextInjection, type RelayConfig, type RelayWorldApi,
+  BRIDGE_MARKER, MAX_REPORT_CHARS, RELAY_REQUESTS, type ChannelRelayKind, type ChatTextInjection, type RelayConfig, type RelayWorldApi,
 } from '../../../shared/records/relay.ts';
 import { watchUnread } from './unread.ts';
 import { isBridgeKind, shapeBridgePayload } from './reports.ts';
 import { attachFile, captionAndSend, typeIntoComposer } from './composer.ts';
 
 /**
- * A type-into-the-composer request. A bare text is a quick reply's type-and-send;
- * a record says itself whether to send (`sendImmediately`, or the older `send`)
- * and otherwise leaves the text in the field for the operator.
+ * A type-into-the-composer request. A bare text, or a record that asks for a
+ * send (`sendImmediately`, or the older `send`), wants the text to go out at once.
  */
-export function textRequest(p: unknown): { text: string; press: boolean; mark: string } {
-  if (typeof p === 'string') return { text: p, press: true, mark: '' };
-  if (!p || typeof p !== 'object') return { text: '', press: false, mark: '' };
+export function textRequest(p: unknown): { text: string; press: boolean } {
+  if (typeof p === 'string') return { text: p, press: true };
+  if (!p || typeof p !== 'object') return { text: '', press: false };
   const r = p as ChatTextInjection & { send?: unknown };
-  return { text: typeof r.text === 'string' ? r.text : '', press: r.sendImmediately === true || r.send === true, mark: typeof r.mark === 'string' ? r.mark : '' };
+  return { text: typeof r.text === 'string' ? r.text : '', press: r.sendImmediately === true || r.send === true };
 }
 
 export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): void {
@@ -55,22 +53,16 @@ export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): vo
     send(d.type, shapeBridgePayload(d.type, d.payload));
   });
 
-  api.onRequest(async (raw) => {
-    const m = raw as { kind?: unknown; payload?: unknown } | null;
-    if (!m || typeof m !== 'object' || m.kind !== RELAY_ASKS.injectText) return null;
-    const { text, press, mark } = textRequest(m.payload);
-    if (!text) return null;
-    return typeIntoComposer(text, press, mark);
-  });
-
   api.onMessage((raw) => {
     const m = raw as { kind?: unknown; payload?: unknown } | null;
     if (!m || typeof m !== 'object') return;
     try {
       if (m.kind === RELAY_REQUESTS.injectText) {
-        // Told one-way, the outcome has no reader; the request with an answer says it.
-        const { text, press, mark } = textRequest(m.payload);
-        if (text) void typeIntoComposer(text, press, mark).catch(() => { /* a page going away */ });
+        const { text, press } = textRequest(m.payload);
+        // Typed in place of the operator's draft and pressed, a text could go out with it or take it away:
+        // the window sends such a text through the bridge, straight into its chat.
+        if (press) console.warn('[talvex] a text to send at once is sent by the bridge, not typed: nothing was typed');
+        else if (text && !typeIntoComposer(text)) console.warn('[talvex] no message field in the open chat: the text was not typed');
       } else if (m.kind === RELAY_REQUESTS.injectMedia) {
         const p = (m.payload ?? {}) as Record<string, unknown>;
         if (typeof p.base64 !== 'string' || !p.base64) return;

@@ -1,17 +1,17 @@
 // How the order panel reaches the customer: a text typed into the open chat
-// of the active WhatsApp channel through its relay (and sent, when asked),
-// only into the chat of the order's own customer unless the operator says
-// otherwise, and never sent at once to anyone else; checked in the page
-// afterwards (typed) or answered by it (sent), so that the portal's notified
-// mark follows only a text that really reached the chat. Also the bridge's
-// assisted mark, which keeps an AI-written text from switching the chat's
-// auto-reply off.
+// of the active WhatsApp channel through its relay, or sent at once into
+// that chat by the bridge; only into the chat of the order's own customer
+// unless the operator says otherwise, and never sent at once to anyone else;
+// checked in the page afterwards (typed) or answered by it (sent), so that
+// the portal's notified mark follows only a text that really reached the
+// chat. Also the bridge's assisted mark, which keeps an AI-written text from
+// switching the chat's auto-reply off.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
-import { notSentText, typeAndSend, type NotSentWords } from '../chatSend.ts';
+import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { readOpenChat } from '../replies/openChat.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
@@ -22,21 +22,17 @@ export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do 
 /** Also what a chat without a message field (an announcement group) answers. */
 export const NOT_TYPED = 'A mensagem não apareceu no campo de mensagem do WhatsApp.';
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
-/** Why "Enviar agora" did not send, and where the text and the operator's draft are then (Portuguese, as every text of the panel). */
+/** Why "Enviar agora" did not send, or that it could not be confirmed (Portuguese, as every text of the panel). */
 export const NOT_SENT_WORDS: NotSentWords = {
   lead: (why) => why,
   why: {
     'not-ready': 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.',
     'no-chat': NO_CHAT,
-    'chat-changed': 'Outra conversa foi aberta antes de o WhatsApp enviar a mensagem.',
-    'no-box': 'A conversa aberta não tem campo de mensagem.',
-    'not-typed': 'O campo de mensagem do WhatsApp não aceitou o texto.',
-    'not-sent': 'O WhatsApp não enviou a mensagem.',
+    'chat-gone': 'A conversa do cliente não está mais na página do WhatsApp; nada foi enviado.',
+    outdated: 'Esta versão do WhatsApp Web não oferece como enviar a mensagem; atualize o aplicativo.',
+    refused: 'O WhatsApp não enviou a mensagem ({detail}).',
   },
-  textLeft: 'O texto ficou no campo de mensagem da conversa a que se destinava.',
-  draftKept: 'Seu rascunho não enviado continua no campo de mensagem.',
-  draftHeld: 'Seu rascunho não enviado volta ao campo de mensagem da conversa dele quando esse campo ficar vazio.',
-  draftLost: 'Não foi possível devolver seu rascunho não enviado. Aqui está ele:',
+  unconfirmed: 'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e a conversa não mostra a mensagem. Olhe a conversa antes de enviar de novo.',
 };
 export const MISMATCH_REFUSED = 'Envio imediato recusado: a conversa aberta não é do cliente desta OS. Abra a conversa do cliente ou use "📥 Inserir no WhatsApp".';
 export const COPIED_ALERT = 'Mensagem copiada para a área de transferência! Cole no chat com Ctrl+V.';
@@ -119,9 +115,9 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     const handle = channel(id);
     if (!handle) throw new Error(NO_CHAT);
     if (sendImmediately) {
-      // Sent alone into this chat, or not at all; the failure says why and where the operator's draft is.
-      const outcome = await typeAndSend(id, chat, text);
-      if (!outcome.sent) throw new Error(notSentText(outcome, NOT_SENT_WORDS));
+      // Sent into this chat by the bridge, beside whatever the operator has in its field; the failure says why.
+      const outcome = await sendToChat(id, chat, text);
+      if (outcome.state !== 'sent') throw new Error(outcomeText(outcome, NOT_SENT_WORDS));
       return 'sent';
     }
     const payload: ChatTextInjection = { text, sendImmediately: false };

@@ -1,10 +1,11 @@
 // The preview of a quick reply and its send into the open chat, at once or
-// after 0 to 300 s: the text through the relay's type-and-send request, a
+// after 0 to 300 s: the text through the bridge's send into that chat, a
 // file with its caption through the bridge's sendMedia. A send is bound at
-// the press to the channel and the chat open in its page; when its time comes
-// it goes only if that channel is live and that chat is still open there,
-// and a text that did not go out is said so. One send may be pending;
-// closing the preview drops it.
+// the press to the channel and the chat open in its page; a delayed one goes
+// only if that channel is live and that chat is still open there when its
+// time comes. What did not go out is said in a notice above the channel,
+// which never takes the keyboard from the chat the operator has moved on to.
+// One send may be pending; closing the preview drops it.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickReplyItem } from '../../../shared/records/quickReplies.ts';
 import { RELAY_REQUESTS } from '../../../shared/records/relay.ts';
@@ -12,10 +13,11 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { notSentText, typeAndSend, windowWords, type SendOutcome } from '../chatSend.ts';
+import { outcomeText, sendToChat, windowWords } from '../chatSend.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
-import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { hideOverlay, showOverlay } from '../ui.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
 
 export const MAX_DELAY_MS = 300_000;
@@ -136,18 +138,15 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
     await sendMediaQuickReply(text, media, ms, channelId, chat, mine);
     return;
   }
+  const words = windowWords((why) => t('quickReplies.notSent', { why }), t('quickReplies.unconfirmed'));
   // Without an open chat at the press there is nothing to send into, and the window says so at once.
-  if (!chat) { await notSent({ sent: false, failure: 'no-chat', draft: 'kept', draftText: '' }); return; }
+  if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: 'no-chat' }, words)); return; }
   schedule(ms, async () => {
-    if (!await stillThere(channelId, chat)) { await messageBox(t('quickReplies.chatChanged')); return; }
-    const outcome = await typeAndSend(channelId, chat, text);
-    if (!outcome.sent) await notSent(outcome);
+    // Sent at once, the text goes to the chat of the press whatever the page shows by now; later, only to the chat still open.
+    if (ms > 0 && !await stillThere(channelId, chat)) { showNotice(t('quickReplies.chatChanged')); return; }
+    const said = outcomeText(await sendToChat(channelId, chat, text), words);
+    if (said) showNotice(said);
   });
-}
-
-/** The window says that the text did not go out, why, and where the text and the operator's draft are. */
-async function notSent(outcome: SendOutcome): Promise<void> {
-  await messageBox(notSentText(outcome, windowWords((why) => t('quickReplies.notSent', { why }))));
 }
 
 export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms: number, channelId: string, chat: ActiveChatInfo | null, mine: number): Promise<void> {
@@ -155,15 +154,15 @@ export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms
   try {
     read = await api().readQuickReplyMedia(item.mediaPath ?? '');
   } catch (err) {
-    await messageBox(errText(err) || 'Не удалось прочитать файл');
+    showNotice(errText(err) || 'Не удалось прочитать файл');
     return;
   }
-  if (!read) { await messageBox('Файл не найден'); return; }
+  if (!read) { showNotice('Файл не найден'); return; }
   if (mine !== generation) return;
   const file = read;
   schedule(ms, async () => {
-    if (!chat) { await messageBox(`${MEDIA_FAILED}no-open-chat`); return; }
-    if (!await stillThere(channelId, chat)) { await messageBox(t('quickReplies.chatChanged')); return; }
+    if (!chat) { showNotice(`${MEDIA_FAILED}no-open-chat`); return; }
+    if (!await stillThere(channelId, chat)) { showNotice(t('quickReplies.chatChanged')); return; }
     const name = file.name || item.mediaName || 'file';
     const account = accountById(channelId);
     if (!account || !isWhatsAppService(account.serviceId)) {
@@ -173,10 +172,10 @@ export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms
     try {
       const answer = await bridgeOp<{ ok?: unknown; reason?: unknown }>(channelId, 'sendMedia', chat.id, file.base64, file.mime, name, text, {});
       if (!answer || answer.ok !== true) {
-        await messageBox(MEDIA_FAILED + (typeof answer?.reason === 'string' && answer.reason ? answer.reason : 'неизвестная причина'));
+        showNotice(MEDIA_FAILED + (typeof answer?.reason === 'string' && answer.reason ? answer.reason : 'неизвестная причина'));
       }
     } catch (err) {
-      await messageBox(MEDIA_FAILED + errText(err));
+      showNotice(MEDIA_FAILED + errText(err));
     }
   });
 }

@@ -21,6 +21,23 @@ export async function bridgeOp<T = unknown>(id: string, operation: string, ...ar
   return (answer ?? null) as T | null;
 }
 
+/** Waits for the work up to `ms`; then fails with exactly `message` (the work goes on, its late answer dropped). */
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then((v) => { clearTimeout(timer); resolve(v); }, (e: unknown) => { clearTimeout(timer); reject(e); });
+  });
+}
+
+/** What a bounded bridge operation came to: its answer (null without a bridge), or none in time (a page that hangs, or went away mid-way). */
+export type BoundedAnswer<T> = { answered: true; value: T | null } | { answered: false };
+
+/** A bridge operation waited for up to `ms`; a page that does not answer by then holds its caller no longer. */
+export function bridgeOpWithin<T = unknown>(id: string, ms: number, operation: string, ...args: unknown[]): Promise<BoundedAnswer<T>> {
+  return withTimeout(bridgeOp<T>(id, operation, ...args), ms, operation)
+    .then((value): BoundedAnswer<T> => ({ answered: true, value }), (): BoundedAnswer<T> => ({ answered: false }));
+}
+
 /** Address of the bridge bundle beside the window's pages (pages/main → scripts). */
 const BRIDGE_URL = '../../scripts/bridge.js';
 let source: Promise<string> | null = null;

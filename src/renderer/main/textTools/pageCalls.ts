@@ -7,20 +7,12 @@ import { scriptCall } from '../../../shared/scriptText.ts';
 import { BRIDGE_GLOBAL, TEXT_TOOL_KEYS, type BottomToolsState, type ComposeWriteResult, type TextToolKey } from '../../../shared/records/bridge.ts';
 import { t } from '../../kit/texts.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { bridgeOp, bridgeSource } from '../replies/bridgeAccess.ts';
+import { bridgeOp, bridgeSource, withTimeout } from '../replies/bridgeAccess.ts';
 
 /** The limit of every ordinary page call. */
 export const TEXT_TOOLS_EXEC_TIMEOUT_MS = 10_000;
 /** WhatsApp takes inserted text once its page holds the keyboard again. */
 export const FOCUS_SETTLE_MS = 180;
-
-/** Waits for the work up to `ms`; then fails with exactly `message` (the work goes on, its late answer dropped). */
-export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then((v) => { clearTimeout(timer); resolve(v); }, (e: unknown) => { clearTimeout(timer); reject(e); });
-  });
-}
 
 const exec = (channelId: string, code: string, ms = TEXT_TOOLS_EXEC_TIMEOUT_MS): Promise<unknown> => {
   const view = channel(channelId);

@@ -10,8 +10,8 @@ import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { state } from '../state.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
-import { execInPage, replaceComposeWithText, TEXT_TOOLS_EXEC_TIMEOUT_MS, withTimeout } from './pageCalls.ts';
+import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
+import { execInPage, replaceComposeWithText, TEXT_TOOLS_EXEC_TIMEOUT_MS } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
 
 /** A voice note may take long to upload: its send waits this long. */

@@ -12,13 +12,13 @@ import { channel } from '../channelViews.ts';
 import { messageBox } from '../ui.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from '../state.ts';
 import { AgentsWork } from '../replies/agentsWork.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
 import { relayHandlers } from '../replies/bridgeRelay.ts';
 import { chatbotsForActiveAccount } from '../replies/botMenu.ts';
 import { activeChatInfo } from '../replies/openChat.ts';
 import { DEFAULT_DRAFT_DEPTH } from '../replies/manualReply.ts';
 import {
-  composeDiagMessage, ensureBridge, readComposeDiag, readOpenChat, replaceComposeWithText, syncInPageBottomToolsState, withTimeout,
+  composeDiagMessage, ensureBridge, readComposeDiag, readOpenChat, replaceComposeWithText, syncInPageBottomToolsState,
 } from './pageCalls.ts';
 import { ASSISTED_MARK_MS, openTextToolsResultModal } from './resultWindow.ts';
 
