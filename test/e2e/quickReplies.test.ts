@@ -1,13 +1,13 @@
 // Quick replies in the whole application with the simulated WhatsApp page,
 // driven through the screens: the toolbar shows the in-page panel and the
 // choice is remembered across a restart; a reply sent at once and after a
-// delay is typed into the open chat and goes out alone, the operator's
-// unsent draft put back afterwards; a chat switched during the delay gets
-// nothing and the window says why; a field that takes nothing (at once or
-// after a delay), or a page that does not send, is said so and keeps the
-// draft; a chat opened while the page sends is never typed into; a picture
-// goes with its caption; a delete asks first. Screenshots go to
-// .tmp/screenshots/quick-replies (git-ignored).
+// delay goes out alone into the chat of the press, the operator's unsent
+// draft never leaving its field; a chat switched during the delay gets
+// nothing and a notice says why without taking the keyboard; a chat opened
+// and drawn late during a send is never touched; a send WhatsApp refuses, one
+// it never answers, a page that answers nothing and one reloaded mid-send are
+// each told as they are; a picture goes with its caption; a delete asks
+// first. Screenshots go to .tmp/screenshots/quick-replies (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -84,7 +84,7 @@ test('the toolbar button shows the panel in the page and hides it again', async 
   await shot('panel-light');
 });
 
-test('a reply sent at once and one after a delay are typed into the open chat', async () => {
+test('a reply sent at once and one after a delay go into the open chat', async () => {
   await openPreview('default-2');
   assert.equal(await app.evaluate('document.getElementById("qr-preview-text").value'), 'Спасибо за обращение!');
   await input().click('#qr-preview-now');
@@ -97,59 +97,24 @@ test('a reply sent at once and one after a delay are typed into the open chat', 
   assert.ok(Date.now() - pressed >= 900, 'after the delay');
 });
 
-test('a reply sent at once or after a delay beside the operator\'s unsent draft goes out alone; the draft is back in the box', async () => {
-  for (const [i, delayed] of [false, true].entries()) {
-    const draft = `rascunho nao enviado ${i + 1}`;
-    await clickInView('#main footer [contenteditable]');
-    await app.mainWindow.page.devTools().send('Input.insertText', { text: draft });
-    await until(async () => (await rig.fake('composeText')) === draft, 15000, 'the draft typed in the compose box');
-    const before = (await ownTexts(MARIA)).length;
-    await openPreview('default-1');
-    if (delayed) {
-      await input().fill('#qr-preview-delay', '1');
-      await input().click('#qr-preview-delayed');
-    } else await input().click('#qr-preview-now');
-    await until(async () => (await ownTexts(MARIA)).length > before, 15000, 'the reply sent');
-    assert.deepEqual((await ownTexts(MARIA)).slice(before), ['Здравствуйте! Чем могу помочь?'], 'the reply alone');
-    await until(async () => (await rig.fake('composeText')) === draft, 15000, 'the draft back in the box');
-    if (!delayed) await shot('draft-kept');
-    // The operator sends the draft when ready: it is the editor's own text.
-    await clickInView('#main footer button');
-    await until(async () => (await ownTexts(MARIA)).at(-1) === draft, 15000, 'the draft sent by the operator');
-  }
-});
-
-test('a chat switched during the delay gets nothing, and the window says why', async () => {
-  const before = [(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length];
-  await openPreview('default-3');
-  await input().fill('#qr-preview-delay', '2');
-  await input().click('#qr-preview-delayed');
-  await app.waitFor('document.getElementById("qr-preview-modal").classList.contains("hidden")');
-  await rig.fake('open', JOAO);
-  await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")', 15000);
-  assert.match(await app.evaluate<string>('document.getElementById("message-text").textContent'), /open chat changed/);
-  await shot('chat-changed');
-  await input().click('#message-ok');
-  assert.deepEqual([(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length], before);
-  await rig.fake('open', MARIA);
-});
-
 const TEXTS = OPERATOR_TOOLS_TEXTS;
 const en = (key: string, vars: Record<string, string> = {}): string => Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), TEXTS[key]![0]);
-/** The window's words for a reply that did not go out, and the lines after them. */
-const notSent = (why: string, ...then: string[]): string => [en('quickReplies.notSent', { why: en(why) }), ...then.map((k) => en(k))].join('\n\n');
-/** The message box the window shows, once shown: its text, for the screenshot, then closed with OK. */
-async function told(name: string, ms = 15000): Promise<string> {
-  await app.waitFor('!document.getElementById("message-modal").classList.contains("hidden")', ms);
-  const text = await app.evaluate<string>('document.getElementById("message-text").textContent');
+/** The window's words for a reply that did not go out. */
+const notSent = (why: string, vars: Record<string, string> = {}): string => en('quickReplies.notSent', { why: en(why, vars) });
+const noticeTexts = (): Promise<string[]> => app.evaluate<string[]>('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)');
+/**
+ * The notice the window shows after a send, once shown: its text, while the channel's view stays on screen
+ * and no dialog takes the keyboard; then dismissed with its button.
+ */
+async function noticed(name: string, ms = 20000): Promise<string> {
+  await until(async () => (await noticeTexts()).length > 0, ms, 'a notice above the channel');
+  const [text] = await noticeTexts();
+  assert.equal(await app.evaluate('document.getElementById("message-modal").classList.contains("hidden")'), true, 'no message box');
+  assert.equal(await app.evaluate('getComputedStyle(document.getElementById("channel-area")).visibility'), 'visible', 'the view stays shown');
   await shot(name);
-  await input().click('#message-ok');
-  await app.waitFor('document.getElementById("message-modal").classList.contains("hidden")');
-  // The window gives the keyboard back to the page (the layer the view is painted in) a few times as it settles;
-  // a dialog opened before the last of those would lose its focus to it.
-  await app.waitFor('!!document.activeElement && getComputedStyle(document.activeElement).zIndex === "2147483647"', 15000);
-  await new Promise((r) => setTimeout(r, 500));
-  return text;
+  await input().click('#notice-strip .notice-dismiss');
+  await app.waitFor('!document.querySelector("#notice-strip .notice")', 15000);
+  return text!;
 }
 const chatName = (chatId: string): string => (chatId === MARIA ? 'Maria' : 'João');
 /** The operator opens a chat from the page's chat list. */
@@ -185,75 +150,123 @@ async function clearField(chatId: string): Promise<void> {
   await until(async () => (await rig.fake('composeText')) === '', 15000, `${chatName(chatId)}'s field empty`);
 }
 
-test('a reply into a field that takes no typed or pasted text is not sent, at once or after a delay: the window says so, and the draft stays', async () => {
-  const draft = 'rascunho que fica';
-  await draftIn(MARIA, draft);
-  const before = (await ownTexts(MARIA)).length;
-  await rig.fake('composerMode', { paste: 'ignore', insert: 'ignore' });
-  try {
-    for (const delayed of [false, true]) {
-      await openPreview('default-1');
-      if (delayed) {
-        await input().fill('#qr-preview-delay', '1');
-        await input().click('#qr-preview-delayed');
-      } else await input().click('#qr-preview-now');
-      assert.equal(await told(delayed ? 'not-typed-delayed' : 'not-typed'), notSent('chatSend.notTyped', 'chatSend.draftKept'));
-      assert.equal(await rig.fake('composeText'), draft);
-      assert.equal((await ownTexts(MARIA)).length, before, 'nothing went out: neither an empty field nor the draft');
-    }
-  } finally {
-    await rig.fake('composerMode', { paste: 'ok', insert: 'ok' });
-  }
-  await clearField(MARIA);
-});
-
-test('a send the page does not take is said after the wait; the text stays in the field, and the draft comes back once it is sent', async () => {
-  const draft = 'rascunho guardado';
-  await draftIn(MARIA, draft);
-  const before = (await ownTexts(MARIA)).length;
-  await rig.fake('composerMode', { send: 'ignore' });
-  try {
+test('a reply sent at once or after a delay beside the operator\'s unsent draft goes out alone; the draft never leaves its field', async () => {
+  for (const [i, delayed] of [false, true].entries()) {
+    const draft = `rascunho nao enviado ${i + 1}`;
+    await draftIn(MARIA, draft);
+    await rig.fake('composeLog');
+    const before = (await ownTexts(MARIA)).length;
     await openPreview('default-1');
-    await input().click('#qr-preview-now');
-    assert.equal(await told('not-sent', 20000), notSent('chatSend.notSent', 'chatSend.textLeft', 'chatSend.draftHeld'));
-    // Past the page's wait: the text is still there for the operator to send.
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.equal(await rig.fake('composeText'), 'Здравствуйте! Чем могу помочь?');
-  } finally {
-    await rig.fake('composerMode', { send: 'ok' });
+    if (delayed) {
+      await input().fill('#qr-preview-delay', '1');
+      await input().click('#qr-preview-delayed');
+    } else await input().click('#qr-preview-now');
+    await until(async () => (await ownTexts(MARIA)).length > before, 15000, 'the reply sent');
+    assert.deepEqual((await ownTexts(MARIA)).slice(before), ['Здравствуйте! Чем могу помочь?'], 'the reply alone');
+    assert.deepEqual(await rig.fake('composeLog'), [draft], 'the field held the draft throughout');
+    if (!delayed) await shot('draft-kept');
+    // The operator sends the draft when ready: it is the editor's own text.
+    await clickInView('#main footer button');
+    await until(async () => (await ownTexts(MARIA)).at(-1) === draft, 15000, 'the draft sent by the operator');
   }
-  await clickInView('#main footer button');
-  await until(async () => (await ownTexts(MARIA)).length === before + 1, 15000, 'the text sent by the operator');
-  await until(async () => (await rig.fake('composeText')) === draft, 15000, 'the draft back in the field');
-  await shot('draft-back-after-manual-send');
-  await clearField(MARIA);
 });
 
-test('a send that leaves the text in the field, then another chat opened: that chat is never typed into, and the draft is back in its own chat', async () => {
+test('a chat switched during the delay gets nothing, and a notice says why without taking the keyboard', async () => {
+  const before = [(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length];
+  await openPreview('default-3');
+  await input().fill('#qr-preview-delay', '2');
+  await input().click('#qr-preview-delayed');
+  await app.waitFor('document.getElementById("qr-preview-modal").classList.contains("hidden")');
+  await openFromList(JOAO);
+  await intoField();
+  assert.equal(await noticed('chat-changed'), en('quickReplies.chatChanged'));
+  assert.equal(await inPage('document.activeElement === document.querySelector("#main footer [contenteditable]")'), true, 'the keyboard still in João\'s field');
+  assert.deepEqual([(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length], before);
+  await openFromList(MARIA);
+});
+
+test('another chat opened, and drawn late, right after "Send now": the reply goes to the chat of the press, and neither chat\'s field is touched', async () => {
   const joaoDraft = 'rascunho do João';
   const mariaDraft = 'rascunho da Maria';
   await draftIn(JOAO, joaoDraft);
   await draftIn(MARIA, mariaDraft);
   const before = [(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length];
-  await rig.fake('composerMode', { send: 'keep' });
+  // The page names the chat opened before it draws its conversation, and the send is slow to answer.
+  await rig.fake('drawDelay', 1500);
+  await rig.fake('holdSends', { answerAfterMs: 1000, add: true });
   try {
     await openPreview('default-2');
     await input().click('#qr-preview-now');
+    await clickInView(`#side [data-chat="${JOAO}"]`);
     await until(async () => (await ownTexts(MARIA)).length === before[0]! + 1, 15000, 'the reply sent to Maria');
-    await openFromList(JOAO);
-    // Past the page's own wait of a few seconds for its field to empty.
-    await new Promise((r) => setTimeout(r, 6500));
+    await until(async () => (await inPage<string>('document.querySelector("#main header").textContent')) === 'João', 15000, 'João\'s chat drawn');
+    await new Promise((r) => setTimeout(r, 1500));
     assert.equal(await rig.fake('composeText'), joaoDraft, 'João\'s field as he left it');
-    assert.equal(await app.evaluate('document.getElementById("message-modal").classList.contains("hidden")'), true, 'the reply went out: nothing to say');
+    assert.deepEqual(await noticeTexts(), [], 'the reply went out: nothing to say');
     await shot('other-chat-untouched');
   } finally {
-    await rig.fake('composerMode', { send: 'ok' });
+    await rig.fake('drawDelay', 0);
+    await rig.fake('holdSends', null);
   }
   await openFromList(MARIA);
-  await until(async () => (await rig.fake('composeText')) === mariaDraft, 15000, 'Maria\'s draft in her field');
+  assert.equal(await rig.fake('composeText'), mariaDraft, 'Maria\'s draft in her field');
   assert.deepEqual([(await ownTexts(MARIA)).slice(before[0]), (await ownTexts(JOAO)).length], [['Спасибо за обращение!'], before[1]]);
   await clearField(JOAO);
   await clearField(MARIA);
+});
+
+test('a send WhatsApp refuses, one it never answers, and a page that answers nothing: each told as it is, the draft untouched, the next send held no longer than the bounds', async () => {
+  const draft = 'rascunho que fica';
+  await draftIn(MARIA, draft);
+  const before = (await ownTexts(MARIA)).length;
+  const sendNow = async (id: string): Promise<void> => { await openPreview(id); await input().click('#qr-preview-now'); };
+  await rig.fake('failSends', 'rede fora do ar');
+  try {
+    await sendNow('default-1');
+    assert.equal(await noticed('refused'), notSent('chatSend.refused', { detail: 'rede fora do ar' }));
+  } finally {
+    await rig.fake('failSends', null);
+  }
+  // No answer and nothing in the chat: it may still go out, so it is not said to have failed.
+  await rig.fake('holdSends', { answerAfterMs: null, add: false });
+  try {
+    const pressed = Date.now();
+    await sendNow('default-1');
+    // A second send waits its turn behind the first, no longer than its bounds.
+    await sendNow('default-2');
+    assert.equal(await noticed('unconfirmed', 30000), en('quickReplies.unconfirmed'));
+    assert.ok(Date.now() - pressed < 20000, 'the send held no longer than its bounds');
+    assert.equal(await noticed('unconfirmed-second', 30000), en('quickReplies.unconfirmed'));
+  } finally {
+    await rig.fake('holdSends', null);
+  }
+  // A page whose every call waits: the send is not made, and the window says so within the bound of its first read.
+  await openPreview('default-1');
+  await rig.fake('freeze', 8000);
+  const pressed = Date.now();
+  await input().click('#qr-preview-now');
+  assert.equal(await noticed('page-frozen', 30000), notSent('chatSend.notReady'));
+  assert.ok(Date.now() - pressed < 12000, 'told within the bound');
+  await until(async () => (await inPage<boolean>('true')) === true, 15000, 'the page answering again');
+  assert.equal((await ownTexts(MARIA)).length, before, 'nothing went out');
+  assert.equal(await rig.fake('composeText'), draft, 'the draft untouched');
+  await clearField(MARIA);
+});
+
+test('a page reloaded while a send waits for its answer: the send is told as not confirmed, never as not sent', async () => {
+  await rig.fake('clearSent');
+  await rig.fake('holdSends', { answerAfterMs: null, add: true });
+  await openPreview('default-1');
+  await input().click('#qr-preview-now');
+  await until(async () => ((await rig.fake('sent')) as Sent[]).some((x) => x.kind === 'text' && x.text === 'Здравствуйте! Чем могу помочь?' && x.chatId === MARIA), 15000, 'the page sending');
+  host.reload(CH);
+  assert.equal(await noticed('reloaded', 30000), en('quickReplies.unconfirmed'));
+  // The simulated page keeps its chats in memory only: they are back for the suites after this one.
+  await until(async () => { try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; } }, 60000, 'the page loaded again');
+  await rig.fake('addChat', { id: MARIA, name: 'Maria' });
+  await rig.fake('addChat', { id: JOAO, name: 'João' });
+  await rig.fake('open', MARIA);
+  await until(async () => (await panelShown()) === true, 15000, 'the panel in the page again');
 });
 
 test('a picture goes with its caption, and the preview shows it', async () => {

@@ -56,7 +56,9 @@ async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, o
   const before = await lastMessages(channelId, chat.id);
   if (!before) return { state: 'not-sent', failure: 'not-ready' };
   const answer = await bridgeOpWithin<unknown>(channelId, SEND_ANSWER_MS, 'sendText', chat.id, text, 0, { ...options, operator: true });
-  if (answer.answered) return refusal(answer.value) ?? { state: 'not-sent', failure: 'not-ready' };
+  // Only the bridge's own answer tells; none (a page reloaded or gone mid-way, one that never answers) is looked for in the chat.
+  const told = answer.answered ? refusal(answer.value) : null;
+  if (told) return told;
   const seen = new Set(before.map((e) => e.id));
   const after = channel(channelId) ? await lastMessages(channelId, chat.id) : null;
   const wanted = plain(text);

@@ -31,11 +31,14 @@ export function showNotice(text: string): void {
     h('p', { class: 'notice-text' }, text),
     h('button', {
       class: 'btn notice-dismiss', type: 'button', 'data-i18n': 'notifications.dismiss',
+      // A click on it leaves the keyboard where it is.
+      onmousedown: (e: MouseEvent) => { e.preventDefault(); },
       onclick: () => {
+        const held = document.activeElement === notice.querySelector('button');
         notice.remove();
         changed(el);
-        // The click put the keyboard in the window: it goes back to the page.
-        focusActiveWebview();
+        // Reached by the keyboard instead, it hands the keyboard back to the page.
+        if (held) focusActiveWebview();
       },
     }, t('notifications.dismiss')));
   el.append(notice);

@@ -219,8 +219,8 @@ interface SentRecord {
 const sent: SentRecord[] = [];
 const managerData = new Map<string, string>();
 let sendFailure: string | null = null;
-/** A text send that answers late (after `answerAfterMs`) or never (null), the message added at once or not at all. */
-let sendHold: { answerAfterMs: number | null; add: boolean } | null = null;
+/** A text send that answers late (after `answerAfterMs`) or never (null), the message added at once or not at all; with `fail`, a late refusal. */
+let sendHold: { answerAfterMs: number | null; add: boolean; fail?: string } | null = null;
 /** How long after the model names a newly opened chat the page draws its conversation. */
 let drawDelayMs = 0;
 /** A scripted failure of the media preparation ('prep') or of its send ('send'). */
@@ -328,7 +328,10 @@ const composer = {
     this.drawing = false;
     this.drawn = this.domText();
   },
-  set(text: string): void { this.text = text; this.draw(); },
+  set(text: string): void { this.text = text; this.draw(); this.logged(); },
+  /** Every text the editor has held, in order, for a test to see what a field went through. */
+  log: [] as string[],
+  logged(): void { if (this.log.at(-1) !== this.text) this.log.push(this.text); },
   /**
    * The element read back into lines as the editor's state holds them: one
    * line per block, a block holding only a line break an empty line, text the
@@ -373,12 +376,14 @@ const composer = {
     this.owner = owner;
     this.text = owner.draft.text;
     this.draw();
+    this.logged();
     box.addEventListener('input', (e) => {
       const type = (e as InputEvent).inputType ?? '';
       // The engine's own editing (trusted) is read into the state, unless inserting or deleting is refused.
       if (!e.isTrusted || (this.mode.insert === 'ignore' && /^insert/.test(type)) || (this.mode.delete === 'ignore' && /^delete/.test(type))) return;
       this.text = this.domText();
       this.drawn = this.text;
+      this.logged();
     });
     // Keys typed by a person arrive as `beforeinput` first: the editor applies them to its state itself.
     box.addEventListener('beforeinput', (e) => {
@@ -867,6 +872,7 @@ const modules: Record<string, unknown> = {
       if (!hold) return done;
       // A page that answers late, or never: a slow network, a page stuck mid-send.
       await new Promise((resolve) => { if (hold.answerAfterMs !== null) setTimeout(resolve, hold.answerAfterMs); });
+      if (hold.fail) throw new Error(hold.fail);
       return done;
     },
   },
@@ -994,8 +1000,8 @@ w.__waFake = {
   signIn: () => { me = { pn: createWid('5511900000000@c.us'), lid: createWid('990000000000001@lid') }; socket.state = 'CONNECTED'; socket.emit('change:state'); },
   signOut: () => { me = null; socket.state = 'UNPAIRED'; socket.emit('change:state'); },
   failSends: (reason: string | null) => { sendFailure = reason; },
-  /** Text sends answer after `answerAfterMs`, or never (null), their message added (`add`) or not; null: as usual. */
-  holdSends: (hold: { answerAfterMs: number | null; add: boolean } | null) => { sendHold = hold; },
+  /** Text sends answer after `answerAfterMs`, or never (null), their message added (`add`) or not, refused then with `fail`; null: as usual. */
+  holdSends: (hold: { answerAfterMs: number | null; add: boolean; fail?: string } | null) => { sendHold = hold; },
   /** Chats opened from now on are named by the model at once and drawn `ms` later (0: at once). */
   drawDelay: (ms: number) => { drawDelayMs = Math.max(0, Number(ms) || 0); },
   /** The page's main thread stops answering for `ms`: every script sent to it waits that long. */
@@ -1016,6 +1022,8 @@ w.__waFake = {
   },
   /** The compose box's text as its editor holds it. */
   composeText: () => composer.text,
+  /** Every text the open chat's editor held since the last call (the first entry: what it held then). */
+  composeLog: () => { const log = composer.log.slice(); composer.log = [composer.text]; return log; },
   /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`), and what its send button does (`ok`, `keep` the text in the box, `ignore`). */
   composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
   pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),

@@ -13,9 +13,9 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { outcomeText, sendToChat, windowWords } from '../chatSend.ts';
+import { CHAT_LOOK_MS, outcomeText, sendToChat, windowWords } from '../chatSend.ts';
 import { showNotice } from '../noticeStrip.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { bridgeOp, bridgeOpWithin } from '../replies/bridgeAccess.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
@@ -96,19 +96,20 @@ const sameChat = (a: ActiveChatInfo | null, b: ActiveChatInfo | null): boolean =
   return [b.id, ...(b.aliases ?? [])].some((x) => ids.has(x));
 };
 
-async function openChatOf(channelId: string): Promise<ActiveChatInfo | null> {
-  try {
-    const c = await bridgeOp<ActiveChatInfo>(channelId, 'getActiveChat');
-    return c && typeof c.id === 'string' && c.id ? { ...c, aliases: Array.isArray(c.aliases) ? c.aliases : [] } : null;
-  } catch {
-    return null;
-  }
+/** The chat open in the channel's page; 'no-answer' for a page that did not answer in time. */
+async function openChatOf(channelId: string): Promise<ActiveChatInfo | null | 'no-answer'> {
+  if (!channel(channelId)) return 'no-answer';
+  const read = await bridgeOpWithin<ActiveChatInfo>(channelId, CHAT_LOOK_MS, 'getActiveChat');
+  if (!read.answered) return 'no-answer';
+  const c = read.value;
+  return c && typeof c.id === 'string' && c.id ? { ...c, aliases: Array.isArray(c.aliases) ? c.aliases : [] } : null;
 }
 
 /** Whether the bound chat may still receive the send: the channel is live and the same chat is open there. */
 async function stillThere(channelId: string, chat: ActiveChatInfo): Promise<boolean> {
   if (!state.liveChannels.has(channelId)) return false;
-  return sameChat(chat, await openChatOf(channelId));
+  const open = await openChatOf(channelId);
+  return open !== 'no-answer' && sameChat(chat, open);
 }
 
 function schedule(ms: number, fire: () => Promise<void>): void {
@@ -130,17 +131,18 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
   const ms = delayMs(delaySec);
   const channelId = state.activeId;
   // The chat open at the press, read before the page comes back on screen.
-  const chat = channelId && channel(channelId) ? await openChatOf(channelId) : null;
+  const open = channelId ? await openChatOf(channelId) : null;
   closePreviewModal();
   const mine = generation;
   if (!channelId || !channel(channelId)) return;
+  const chat = open === 'no-answer' ? null : open;
   if (media) {
     await sendMediaQuickReply(text, media, ms, channelId, chat, mine);
     return;
   }
   const words = windowWords((why) => t('quickReplies.notSent', { why }), t('quickReplies.unconfirmed'));
-  // Without an open chat at the press there is nothing to send into, and the window says so at once.
-  if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: 'no-chat' }, words)); return; }
+  // Without an open chat at the press (or a page that says none) there is nothing to send into, and the window says so at once.
+  if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: open === 'no-answer' ? 'not-ready' : 'no-chat' }, words)); return; }
   schedule(ms, async () => {
     // Sent at once, the text goes to the chat of the press whatever the page shows by now; later, only to the chat still open.
     if (ms > 0 && !await stillThere(channelId, chat)) { showNotice(t('quickReplies.chatChanged')); return; }

@@ -1,0 +1,163 @@
+// What the window says after a quick reply's send, told while the operator
+// has moved on and types in the next chat, for real: the app with desktop
+// windows on a virtual X display, the simulated WhatsApp page in the shown
+// view, xdotool as the operator's mouse and keyboard. A send WhatsApp refuses
+// seconds after "Send now" (the classic page), and a delayed send whose chat
+// was changed (the 2026 page), are each told in a notice above the channel
+// while every key the operator types keeps reaching the chat's field: the
+// view never hidden, no dialog taking the keyboard, the notice there until
+// dismissed. Screenshots go to .tmp/screenshots/send-outcome-typing
+// (git-ignored).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp } from './harness.ts';
+import { seedDataFolder } from './dataFolder.ts';
+import { q } from './pageDriver.ts';
+import { makeTempDir } from '../support/temp.ts';
+import { startXvfb, useDisplay, viewportOrigin, xInput, xInputSkip } from '../support/xDisplay.ts';
+import { pageQuery, startFakeWhatsApp } from '../fakes/whatsapp-web/server.ts';
+import { settledValue, until } from '../platform/views/support.ts';
+import { scriptCall } from '../../src/shared/scriptText.ts';
+import { OPERATOR_TOOLS_TEXTS } from '../../src/shared/strings/operatorTools.ts';
+import type { MainResult } from '../../src/main/main.ts';
+import type { ComposedMain } from '../../src/main/core/composition.ts';
+
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'send-outcome-typing');
+const WA = 'https://web.whatsapp.com';
+const CH = 'wa-loja';
+const MARIA = { id: '5511987654321@c.us', name: 'Maria' };
+const JOAO = { id: '5511911112222@c.us', name: 'João' };
+const WORDS = 'Bom dia Joao tudo certo com o pedido que chegou ontem na loja e a nota fiscal já foi enviada por email para o senhor conferir'.split(' ');
+const en = (key: string, vars: Record<string, string> = {}): string =>
+  Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), OPERATOR_TOOLS_TEXTS[key]![0]);
+
+interface Rect { left: number; top: number; width: number; height: number }
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+test('a send\'s outcome told while the operator types in the next chat: every key reaches the field, the view stays, the notice waits to be dismissed', { skip: xInputSkip }, async (t) => {
+  const display = await startXvfb(t);
+  useDisplay(t, display);
+  const x = xInput(display);
+  const wa = await startFakeWhatsApp();
+  t.after(() => wa.close());
+  const data = seedDataFolder(join(makeTempDir('tvx-e2e-send-outcome'), 'data'), [{ id: CH, label: 'Loja' }]);
+  const app = await startApp({ userDataDir: data, routes: { [WA]: wa.url }, shell: { headless: false } });
+  t.after(async () => { await app.quit(); });
+  const parts = (app.result as MainResult).started as ComposedMain;
+  const inPage = <T>(code: string): Promise<T> => parts.host.exec(CH, code) as Promise<T>;
+  const fake = (op: string, ...args: unknown[]): Promise<unknown> => inPage(scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+  rmSync(SHOTS, { recursive: true, force: true });
+  mkdirSync(SHOTS, { recursive: true });
+  const shot = async (name: string): Promise<void> => {
+    await sleep(500);
+    writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
+  };
+
+  /** The page loaded (again), with its chats and the quick replies panel that the window pushes to it. */
+  const pageReady = async (): Promise<void> => {
+    await until(async () => {
+      try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
+    }, 60000, 'the bridge in the WhatsApp page');
+    for (const c of [MARIA, JOAO]) await fake('addChat', c);
+    await fake('open', MARIA.id);
+  };
+  await pageReady();
+  await until(async () => parts.host.getBounds().width > 0, 30000, 'the view shown');
+  const origin = await viewportOrigin(x, (code) => app.evaluate(code));
+  const rectIn = (run: (code: string) => Promise<unknown>, sel: string): Promise<Rect | null> =>
+    run(`(() => { const e = ${q(sel)}; if (!e) return null; const r = e.getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`) as Promise<Rect | null>;
+  /** A click of the pointer on an element of the window, or of the channel's page where the window shows it. */
+  const click = async (where: 'window' | 'page', sel: string): Promise<void> => {
+    const run = where === 'window' ? (code: string) => app.evaluate(code) : inPage;
+    let r: Rect | null = null;
+    await until(async () => { r = await rectIn(run, sel).catch(() => null); return !!r && r.width > 0; }, 15000, `${sel} on screen`);
+    const at = r! as Rect;
+    const b = where === 'page' ? parts.host.getBounds() : { x: 0, y: 0 };
+    x.clickAt(origin.x + b.x + at.left + at.width / 2, origin.y + b.y + at.top + at.height / 2);
+  };
+  const notices = (): Promise<string[]> => app.evaluate<string[]>('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)');
+  // Whether the view was ever hidden or a dialog was shown, watched by the window itself from now on.
+  await app.evaluate(`(() => {
+    globalThis.__covered = [];
+    setInterval(() => {
+      const modal = document.querySelector('#message-modal:not(.hidden)');
+      if (modal || getComputedStyle(document.getElementById('channel-area')).visibility === 'hidden') globalThis.__covered.push(modal ? 'message box' : 'view hidden');
+    }, 20);
+    return true;
+  })()`);
+  const covered = (): Promise<string[]> => app.evaluate<string[]>('globalThis.__covered.splice(0)');
+
+  await click('window', '#toolbar [data-action="quickreplies"]');
+  await until(async () => (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length')) > 0, 15000, 'the panel in the page');
+  await until(async () => (await covered()).length === 0, 5000, 'nothing over the view');
+
+  /** The operator presses one of the preview's send buttons, opens João's chat and types there, on and on. */
+  async function sendThenType(round: string, press: () => Promise<void>): Promise<{ typed: string; during: boolean }> {
+    await fake('open', MARIA.id);
+    await click('page', '#tvx-quick-replies [data-item-id="default-1"] .qr-body');
+    await app.waitFor('document.activeElement === document.getElementById("qr-preview-text")', 15000);
+    await press();
+    await app.waitFor('document.getElementById("qr-preview-modal").classList.contains("hidden")', 15000);
+    await covered();
+    await click('page', `#side [data-chat="${JOAO.id}"]`);
+    await until(async () => (await inPage<string>('document.querySelector("#main header")?.textContent ?? ""')) === JOAO.name, 15000, 'João\'s chat open');
+    await click('page', '#main footer [contenteditable]');
+    let typed = '';
+    let seenAt = -1;
+    for (const [i, word] of WORDS.entries()) {
+      x.type(`${word} `);
+      typed += `${word} `;
+      if (seenAt < 0 && (await notices()).length > 0) seenAt = i;
+      // Words go on after the notice has come: it must not take them.
+      if (seenAt >= 0 && i >= seenAt + 4) break;
+      await sleep(250);
+    }
+    await shot(round);
+    return { typed, during: seenAt > 0 };
+  }
+
+  const rounds: Array<{ name: string; setUp: () => Promise<void>; press: () => Promise<void>; told: string }> = [
+    {
+      name: 'refused-after-send-now',
+      // WhatsApp refuses the text two seconds after the press.
+      setUp: () => fake('holdSends', { answerAfterMs: 2000, add: false, fail: 'rede fora do ar' }).then(() => undefined),
+      press: () => click('window', '#qr-preview-now'),
+      told: en('quickReplies.notSent', { why: en('chatSend.refused', { detail: 'rede fora do ar' }) }),
+    },
+    {
+      name: 'chat-changed-during-delay',
+      // The 2026 page: the delayed send finds another chat open.
+      setUp: async () => {
+        parts.host.loadURL(CH, `${WA}/${pageQuery({ gen: '2026' })}`);
+        await sleep(500);
+        await pageReady();
+        await until(async () => (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length')) > 0, 15000, 'the panel in the 2026 page');
+      },
+      press: async () => {
+        await app.evaluate(`(() => { const d = document.getElementById('qr-preview-delay'); d.value = '2'; return true; })()`);
+        await click('window', '#qr-preview-delayed');
+      },
+      told: en('quickReplies.chatChanged'),
+    },
+  ];
+  for (const r of rounds) {
+    await r.setUp();
+    const { typed, during } = await sendThenType(r.name, r.press);
+    assert.ok(during, `${r.name}: the notice came while the operator typed`);
+    assert.equal(await settledValue(async () => String(await fake('composeText')), typed), typed, `${r.name}: every key in João's field`);
+    assert.deepEqual(await covered(), [], `${r.name}: the view never hidden, no dialog`);
+    // Still there to be read a while later, until the operator dismisses it.
+    await sleep(3000);
+    assert.deepEqual(await notices(), [r.told], r.name);
+    await click('window', '#notice-strip .notice-dismiss');
+    await app.waitFor('!document.querySelector("#notice-strip .notice")', 15000);
+    // The keyboard is back in the page: the operator goes on typing.
+    x.type('ok');
+    assert.equal(await settledValue(async () => String(await fake('composeText')), `${typed}ok`), `${typed}ok`, `${r.name}: typing goes on after the dismissal`);
+    assert.equal(await inPage('document.querySelector("#main header").textContent'), JOAO.name);
+    assert.deepEqual(((await fake('messages', MARIA.id)) as Array<{ fromMe: boolean }>).filter((m) => m.fromMe), [], `${r.name}: nothing sent to Maria`);
+    await fake('holdSends', null);
+  }
+});
