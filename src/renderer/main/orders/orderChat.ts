@@ -12,7 +12,7 @@ import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { bridgeOpWithin } from '../replies/bridgeAccess.ts';
 import { readOpenChat } from '../replies/openChat.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { chatCleanPhone, holdsText, phonesMatch, str } from './orderFormat.ts';
@@ -40,6 +40,8 @@ export const NOTIFIED_CHANNEL = 'chat_talvex';
 /** How long a typed text may take to show in the composer. */
 export const TYPED_WAIT_MS = 4000;
 const POLL_MS = 120;
+/** How long one look at the field may take. */
+const POLL_READ_MS = 2000;
 
 export function mismatchQuestion(order: Partial<ServiceOrder>, chat: ActiveChatInfo): string {
   const orderPhone = str(order.client_whatsapp).replace(/\D+/g, '') || 'sem telefone';
@@ -86,10 +88,10 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export function createOrderChat(options: OrderChatOptions): OrderChat {
   const now = options.now ?? Date.now;
 
-  /** The open chat's compose box as the bridge reads it ('' without one). */
+  /** The open chat's compose box as the bridge reads it ('' without one, or from a page that does not answer in time). */
   async function composerText(id: string): Promise<string> {
-    const v = await bridgeOp(id, 'getComposeText');
-    return typeof v === 'string' ? v : '';
+    const read = await bridgeOpWithin(id, POLL_READ_MS, 'getComposeText');
+    return read.answered && typeof read.value === 'string' ? read.value : '';
   }
 
   async function waitUntil(check: () => Promise<boolean>, ms: number): Promise<boolean> {
@@ -174,11 +176,8 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
   async function markAgendaAiAssisted(text: string, ttlMs: number): Promise<void> {
     const id = liveWhatsApp();
     if (!id) return;
-    try {
-      await bridgeOp(id, 'markAssisted', null, text, ttlMs);
-    } catch {
-      // Without the mark the chat may be switched off by its own setting; the text still goes.
-    }
+    // Without the mark (a page that fails or does not answer in time) the chat may be switched off by its own setting; the text still goes.
+    await bridgeOpWithin(id, POLL_READ_MS, 'markAssisted', null, text, ttlMs);
   }
 
   return { deliver, markOrderAsNotified, sendOrderToChat, markAgendaAiAssisted, copyText };

@@ -6,7 +6,10 @@ import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import { t } from '../../kit/texts.ts';
 import { api } from '../api.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
-import { bridgeOp } from './bridgeAccess.ts';
+import { bridgeOpWithin } from './bridgeAccess.ts';
+
+/** How long a read of the open chat may take: a page that hangs holds none of its callers longer. */
+const OPEN_CHAT_READ_MS = 5000;
 
 export type MutedMap = Record<string, unknown>;
 
@@ -59,11 +62,9 @@ function asChat(v: unknown): ActiveChatInfo | null {
 
 /** The open chat of a live channel as the bridge reports it; null when none is open or the bridge cannot tell. */
 export async function readOpenChat(id: string): Promise<ActiveChatInfo | null> {
-  try {
-    return asChat(await bridgeOp(id, 'getActiveChat'));
-  } catch {
-    return null; // a page without a bridge, or one that is loading: no chat to follow
-  }
+  // A page without a bridge, one that is loading or one that does not answer in time: no chat to follow.
+  const read = await bridgeOpWithin(id, OPEN_CHAT_READ_MS, 'getActiveChat');
+  return read.answered ? asChat(read.value) : null;
 }
 
 /** Reads the open chat of the active WhatsApp page; keeps the last one while the channel has no view. */
