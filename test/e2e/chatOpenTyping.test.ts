@@ -9,20 +9,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp } from './harness.ts';
-import { seedDataFolder } from './dataFolder.ts';
 import { q, visible } from './pageDriver.ts';
-import { makeTempDir } from '../support/temp.ts';
-import { startXvfb, useDisplay, viewportOrigin, xInput, xInputSkip } from '../support/xDisplay.ts';
-import { startFakeWhatsApp } from '../fakes/whatsapp-web/server.ts';
+import { startXChannelApp } from './xChannelApp.ts';
+import { viewportOrigin, xInputSkip } from '../support/xDisplay.ts';
 import { settledValue, until } from '../platform/views/support.ts';
-import { jsLiteral, scriptCall } from '../../src/shared/scriptText.ts';
-import type { MainResult } from '../../src/main/main.ts';
-import type { ComposedMain } from '../../src/main/core/composition.ts';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'chat-open-typing');
-const WA = 'https://web.whatsapp.com';
-const CH = 'wa-loja';
 /** How long after the box shows the operator clicks it (ms): from at once to just under a second. */
 const REACTIONS = [0, 100, 200, 300, 400, 500, 600, 700, 800, 900];
 /** A chat for each try, opened for the first time: its box starts empty, whatever the page keeps of drafts. */
@@ -32,20 +25,7 @@ const CHATS = ['Pedro', 'Maria', 'Ana', 'Lucas', 'Julia', 'Rafael', 'Beatriz', '
 interface Rect { left: number; top: number; width: number; height: number }
 
 test('a chat opened by a click, its compose box clicked at once and typed in, again and again: every word reaches the box', { skip: xInputSkip }, async (t) => {
-  const display = await startXvfb(t);
-  useDisplay(t, display);
-  const x = xInput(display);
-  const wa = await startFakeWhatsApp();
-  t.after(() => wa.close());
-  const data = seedDataFolder(join(makeTempDir('tvx-e2e-chat-open'), 'data'), [{ id: CH, label: 'Loja' }]);
-  const app = await startApp({ userDataDir: data, routes: { [WA]: wa.url }, shell: { headless: false } });
-  t.after(async () => { await app.quit(); });
-  const parts = (app.result as MainResult).started as ComposedMain;
-  const inPage = <T>(code: string): Promise<T> => parts.host.exec(CH, code) as Promise<T>;
-  const fake = (op: string, ...args: unknown[]): Promise<unknown> => inPage(scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
-  await until(async () => {
-    try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
-  }, 60000, 'the bridge in the WhatsApp page');
+  const { x, app, parts, inPage, fake } = await startXChannelApp(t, 'tvx-e2e-chat-open');
   for (const c of CHATS) await fake('addChat', c);
   await until(async () => parts.host.getBounds().width > 0 && (await inPage<number>('document.querySelectorAll("#side [data-chat]").length')) === CHATS.length, 30000, 'the view shown with its chats');
   const origin = await viewportOrigin(x, (code) => app.evaluate(code));

@@ -12,21 +12,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp } from './harness.ts';
-import { seedDataFolder } from './dataFolder.ts';
 import { q } from './pageDriver.ts';
-import { makeTempDir } from '../support/temp.ts';
-import { startXvfb, useDisplay, viewportOrigin, xInput, xInputSkip } from '../support/xDisplay.ts';
-import { pageQuery, startFakeWhatsApp } from '../fakes/whatsapp-web/server.ts';
+import { CH, startXChannelApp, WA } from './xChannelApp.ts';
+import { viewportOrigin, xInputSkip } from '../support/xDisplay.ts';
+import { pageQuery } from '../fakes/whatsapp-web/server.ts';
 import { settledValue, until } from '../platform/views/support.ts';
-import { scriptCall } from '../../src/shared/scriptText.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../src/shared/strings/operatorTools.ts';
-import type { MainResult } from '../../src/main/main.ts';
-import type { ComposedMain } from '../../src/main/core/composition.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'send-outcome-typing');
-const WA = 'https://web.whatsapp.com';
-const CH = 'wa-loja';
 const MARIA = { id: '5511987654321@c.us', name: 'Maria' };
 const JOAO = { id: '5511911112222@c.us', name: 'João' };
 const WORDS = 'Bom dia Joao tudo certo com o pedido que chegou ontem na loja e a nota fiscal já foi enviada por email para o senhor conferir'.split(' ');
@@ -37,17 +30,7 @@ interface Rect { left: number; top: number; width: number; height: number }
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 test('a send\'s outcome told while the operator types in the next chat: every key reaches the field, the view stays, the notice waits to be dismissed', { skip: xInputSkip }, async (t) => {
-  const display = await startXvfb(t);
-  useDisplay(t, display);
-  const x = xInput(display);
-  const wa = await startFakeWhatsApp();
-  t.after(() => wa.close());
-  const data = seedDataFolder(join(makeTempDir('tvx-e2e-send-outcome'), 'data'), [{ id: CH, label: 'Loja' }]);
-  const app = await startApp({ userDataDir: data, routes: { [WA]: wa.url }, shell: { headless: false } });
-  t.after(async () => { await app.quit(); });
-  const parts = (app.result as MainResult).started as ComposedMain;
-  const inPage = <T>(code: string): Promise<T> => parts.host.exec(CH, code) as Promise<T>;
-  const fake = (op: string, ...args: unknown[]): Promise<unknown> => inPage(scriptCall('function (op, ...a) { return window.__waFake[op](...a); }', op, ...args));
+  const { x, app, parts, inPage, fake, pageReady: bridgeReady } = await startXChannelApp(t, 'tvx-e2e-send-outcome');
   rmSync(SHOTS, { recursive: true, force: true });
   mkdirSync(SHOTS, { recursive: true });
   const shot = async (name: string): Promise<void> => {
@@ -57,9 +40,7 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
 
   /** The page loaded (again), with its chats and the quick replies panel that the window pushes to it. */
   const pageReady = async (): Promise<void> => {
-    await until(async () => {
-      try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; }
-    }, 60000, 'the bridge in the WhatsApp page');
+    await bridgeReady();
     for (const c of [MARIA, JOAO]) await fake('addChat', c);
     await fake('open', MARIA.id);
   };
