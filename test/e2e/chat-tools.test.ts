@@ -250,10 +250,13 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
 
   // The copy of Ana's chat.
   await waFake('open', ANA);
+  // The history loads for seconds with the chat on screen: the outcome is a notice above it, not a box.
   await page('void copyFullChatToClipboard(), true');
-  await app.waitFor(shown(MESSAGE_BOX), 60_000);
-  assert.equal(await text('#message-text'), 'Copied to clipboard: 3 messages');
-  await click('#message-ok');
+  await app.waitFor(shown('#notice-strip'), 60_000);
+  assert.equal(await text('#notice-strip .notice-text'), 'Copied to clipboard: 3 messages');
+  assert.equal(await page(shown(MESSAGE_BOX)), false, 'no message box');
+  await click('#notice-strip .notice-dismiss');
+  await app.waitFor(`!document.querySelector('#notice-strip .notice')`);
   assert.equal(app.shell.clipboard.readText(), '1. Ana: Oi, tudo bem?\n2. Nós: Tudo ótimo! Como posso ajudar?\n3. Ana: Quero um orçamento');
 
   // A new chat by number: WhatsApp Web's /send page with the digits.

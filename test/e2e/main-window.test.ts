@@ -108,6 +108,15 @@ async function closeMessage(): Promise<string> {
   await click('#message-ok');
   return m;
 }
+/** A notice above the channel area, with no box over the view: its text, once dismissed. */
+async function dismissNotice(): Promise<string> {
+  await A().waitFor(shown('#notice-strip'));
+  const m = await text('#notice-strip .notice-text');
+  assert.equal(await A().evaluate<boolean>(shown('#message-modal')), false, 'no message box');
+  await click('#notice-strip .notice-dismiss');
+  await A().waitFor(`!${q('#notice-strip .notice')}`);
+  return m;
+}
 
 // ------------------------------------------------------------ first run
 
@@ -214,10 +223,12 @@ test('a first run without an accounts file: one WhatsApp channel shown in its vi
   await until(() => host().getVisibleId() === waId, 10_000, 'the view back');
   await until(async () => (await exec(waId, 'document.activeElement?.closest("footer") !== null')) === true, 10_000, 'the composer focused');
 
-  // The silent check at start asked the portal; a check from the toolbar tells what it found.
+  // The silent check at start asked the portal; a check from the toolbar tells what it found, in a notice
+  // above the channel: the portal answers seconds later, when the operator may be typing in the chat.
   await until(() => portal.requestsTo('GET', '/api/v1/update/').length > 0, 10_000, 'the silent check at start');
   await click('#toolbar [data-action="update"]');
-  assert.equal(await closeMessage(), 'No versions have been published on the server yet.');
+  assert.equal(await dismissNotice(), 'No versions have been published on the server yet.');
+  await until(() => host().getVisibleId() === waId, 10_000, 'the view on screen');
   const updateCheck = async (): Promise<void> => {
     await click('#toolbar [data-action="update"]');
     await A().waitFor(shown('#update-modal'));
@@ -237,7 +248,7 @@ test('a first run without an accounts file: one WhatsApp channel shown in its vi
   await click('#update-later');
   portal.script('GET', '/api/v1/update/', { status: 403, json: {} });
   await click('#toolbar [data-action="update"]');
-  assert.equal(await closeMessage(), 'Could not check for updates.\nНе удалось проверить обновления: сервер ответил 403');
+  assert.equal(await dismissNotice(), 'Could not check for updates.\nНе удалось проверить обновления: сервер ответил 403');
   portal.release = null;
 });
 

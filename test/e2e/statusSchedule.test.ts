@@ -3,7 +3,8 @@
 // published once in the simulated WhatsApp page and shown as tested; then a
 // video that WhatsApp Web's modules cannot post, published through the
 // page's interface while the channel's view is on screen, its file handed to
-// the page's chooser without any file dialog. Screenshots of the list and of
+// the page's chooser without any file dialog, and its outcome, with the
+// window closed by then, told in a notice above the chat. Screenshots of the list and of
 // the editor in each mode go to .tmp/screenshots/status-schedule (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -42,6 +43,16 @@ const shot = async (name: string): Promise<void> => { writeFileSync(join(SHOTS, 
 const shown = (sel: string): Promise<unknown> => rig.app.waitFor(visible(sel), 30_000);
 const gone = (sel: string): Promise<unknown> => rig.app.waitFor(`!(${visible(sel)})`, 30_000);
 const cardText = (): Promise<string> => rig.app.evaluate<string>(`(${q('#status-schedule-list .status-card:last-child')}?.textContent ?? '')`);
+
+/** A notice above the channel area while the view stays on screen (no box over it), dismissed with its button. */
+async function dismissNotice(expect: RegExp): Promise<void> {
+  await shown('#notice-strip .notice-text');
+  assert.match(await rig.app.evaluate<string>(`${q('#notice-strip .notice-text')}.textContent`), expect);
+  assert.equal(await rig.app.evaluate(NO_OVERLAY), true, 'no box over the view');
+  assert.equal(rig.parts.host.getVisibleId(), CH, 'the view stays on screen');
+  await op.click('#notice-strip .notice-dismiss');
+  await rig.app.waitFor(`!${q('#notice-strip .notice')}`, 10_000);
+}
 
 async function confirmMessage(expect: RegExp): Promise<void> {
   await shown('#message-modal');
@@ -112,7 +123,8 @@ test('a video through the interface road while the view is on screen: no file di
   await until(async () => (await posts()).length === 2, 60_000, 'the video in the page');
   const video2 = (await posts())[1]!;
   assert.deepEqual([video2.via, video2.type, video2.caption, video2.size], ['ui', 'video', 'Confira!', 4096]);
-  await confirmMessage(/^Status published\.$/);
+  // The list was closed meanwhile: the outcome comes as a notice above the chat, not a box over it.
+  await dismissNotice(/^Status published\.$/);
   assert.deepEqual(opened, ['Выберите файл для статуса'], 'the page\'s chooser opened no dialog');
 
   await op.click('#toolbar [data-action="statusschedule"]');

@@ -95,6 +95,18 @@ const message = async (): Promise<string> => {
   await rig.app.waitFor(`!(${visible('#message-modal')})`);
   return text;
 };
+/** A notice above the channel area, with no box over the view: its text, once dismissed with its button. */
+const notice = async (): Promise<string> => {
+  await rig.app.waitFor(visible('#notice-strip .notice-text'), 20000);
+  const text = await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`);
+  assert.equal(await page(visible('#message-modal')), false, 'no message box over the view');
+  await input.click('#notice-strip .notice-dismiss');
+  await rig.app.waitFor(`!document.querySelector('#notice-strip .notice')`);
+  // The view moves back up where the strip was before the next click is aimed at it.
+  await wait('the view back at the top of the channel area', async () =>
+    rig.parts.host.getBounds().y === await page<number>(`document.getElementById('channel-area').getBoundingClientRect().top`));
+  return text;
+};
 const outgoing = (): Promise<Array<{ text: string; assisted: boolean; bot: boolean }>> => page('window.__out');
 
 test('the bar sits under the open chat\'s compose box with the operator\'s labels', async () => {
@@ -157,7 +169,7 @@ test('the automatic reply is written into the compose box and counts as the bot\
 
 test('an empty compose box says so; a draft the compose box refuses waits in the result window and goes out as the bot\'s', async () => {
   await rig.clickInView('#tvx-text-tools [data-action="improve"]');
-  assert.equal(await message(), 'The message field is empty — nothing to process');
+  assert.equal(await notice(), 'The message field is empty — nothing to process');
   await fake('composerMode', { paste: 'ignore', insert: 'ignore' });
   rig.ai.script('chat', { text: 'Oi Maria, pode vir buscar hoje.' });
   await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');

@@ -1,7 +1,8 @@
 // The update check in the app started whole against the portal's fake, driven
 // from the toolbar's "Update App": nothing published yet, a newer version with
 // its release notes, the same version as a reinstall, and a portal that
-// refuses, each as the operator sees it; every check reports the channels'
+// refuses, each as the operator sees it (what a check found, in a notice
+// above the channel area); every check reports the channels'
 // services to the portal, and an install on this platform is refused with the
 // updater's own message. Screenshots go to .tmp/screenshots/updates (git-ignored).
 import { after, before, test } from 'node:test';
@@ -47,11 +48,17 @@ async function checkFromToolbar(): Promise<void> {
   await click('.tb-btn[data-action="update"]');
   await until(async () => checks() > before, 15000, 'the manifest asked');
 }
-async function closeMessage(): Promise<string> {
-  await app.waitFor(visible('#message-ok'));
-  const message = await text('#message-text');
-  await click('#message-ok');
-  await app.waitFor(`!${visible('#message-ok')}`);
+/**
+ * What a check from the toolbar found, said in a notice above the channel area (the portal answers
+ * seconds after the press, when the operator may be typing in the chat): its text, read while no box
+ * is up, once dismissed with its button.
+ */
+async function dismissNotice(): Promise<string> {
+  await app.waitFor(visible('#notice-strip .notice-text'));
+  const message = await app.evaluate<string>(`${q('#notice-strip .notice-text')}.innerText`);
+  assert.equal(await app.evaluate(visible('#message-ok')), false, 'no message box');
+  await click('#notice-strip .notice-dismiss');
+  await app.waitFor(`!${q('#notice-strip .notice')}`);
   return message;
 }
 
@@ -59,11 +66,11 @@ test('nothing published: the toolbar\'s check says so; the check at start and th
   await app.waitFor(visible('.tb-btn[data-action="update"]'));
   // The silent check at start has asked already.
   await until(async () => checks() >= 1, 15000, 'the check at start');
-  assert.equal(await app.evaluate(visible('#message-ok')), false, 'the silent check shows nothing');
+  assert.equal(await app.evaluate(`${visible('#message-ok')} || ${visible('#notice-strip')}`), false, 'the silent check shows nothing');
   await checkFromToolbar();
-  await app.waitFor(visible('#message-ok'));
+  await app.waitFor(visible('#notice-strip .notice-text'));
   await shot('01-not-published');
-  assert.equal(await closeMessage(), 'No versions have been published on the server yet.');
+  assert.equal(await dismissNotice(), 'No versions have been published on the server yet.');
   await until(async () => portal.requestsTo('POST', '/api/update-check/').length >= 2, 15000, 'the statistics of both checks');
   const ping = portal.requestsTo('POST', '/api/update-check/').at(-1)!;
   assert.deepEqual(ping.body, { app: 'agent', version, platform: process.platform, channels: ['whatsapp'] });
@@ -113,9 +120,8 @@ test('a portal that refuses, or answers nothing readable: the failure in the ope
   for (const [name, arrange, message] of cases) {
     arrange();
     await checkFromToolbar();
-    await app.waitFor(visible('#message-ok'));
+    await app.waitFor(visible('#notice-strip .notice-text'));
     if (name === '403') await shot('04-refused');
-    assert.equal(await app.evaluate<string>(`${q('#message-text')}.innerText`), message, name);
-    await closeMessage();
+    assert.equal(await dismissNotice(), message, name);
   }
 });

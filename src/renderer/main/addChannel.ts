@@ -11,6 +11,8 @@ import { serviceIcon } from './serviceIcon.ts';
 import { activate, renderAccounts } from './sidebar.ts';
 import { state } from './state.ts';
 import { focusSoon, hideOverlay, messageBox, showOverlay } from './ui.ts';
+import { isShown } from './channelViews.ts';
+import { showNotice } from './noticeStrip.ts';
 
 /** The tile of a channel with an address of its own. */
 export const CUSTOM_TILE = '__custom';
@@ -130,8 +132,11 @@ export async function doAddAccount(): Promise<void> {
     closeModal();
     addStored(account);
   } catch (err) {
+    // The portal may answer after the operator has cancelled and gone back to the chat: then no box over it.
+    const waiting = isShown(byId('add-account-modal'));
     closeModal();
-    await messageBox(errorMessage(err, t('services.customAppError')));
+    if (waiting) await messageBox(errorMessage(err, t('services.customAppError')));
+    else showNotice(errorMessage(err, t('services.customAppError')));
   } finally {
     adding = false;
     updateModalAddState();
@@ -162,8 +167,9 @@ async function doAddCustom(): Promise<void> {
     hideOverlay(byId('custom-app-modal'));
     addStored(account);
   } catch (err) {
-    // The dialog stays open with what was typed.
-    await messageBox(errorMessage(err, t('services.customAppError')));
+    // The dialog stays open with what was typed; cancelled meanwhile, the chat is on screen and gets no box.
+    if (isShown(byId('custom-app-modal'))) await messageBox(errorMessage(err, t('services.customAppError')));
+    else showNotice(errorMessage(err, t('services.customAppError')));
   } finally {
     button.disabled = false;
   }

@@ -9,6 +9,7 @@ import { focusActiveWebview, syncChannelView } from './channelViews.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from './state.ts';
 import { refreshNotificationsBadge } from './toolbar.ts';
 import { confirmBox, messageBox } from './ui.ts';
+import { showNotice } from './noticeStrip.ts';
 import { openStatusScheduleModal } from './statusSchedule/index.ts';
 
 export function setupTools(): void {
@@ -20,6 +21,7 @@ export function setupTools(): void {
     focusActiveWebview: () => focusActiveWebview(),
     messageBox,
     confirmBox,
+    showNotice,
     refreshNotificationsBadge: () => { void refreshNotificationsBadge(); },
     activeChatInfo: () => activeChatInfo,
   });

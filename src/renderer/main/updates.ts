@@ -8,6 +8,7 @@ import { errorMessage, optionalMethod } from './api.ts';
 import type { UpdateCheckResult } from './records.ts';
 import { state } from './state.ts';
 import { hideOverlay, messageBox, showOverlay } from './ui.ts';
+import { showNotice } from './noticeStrip.ts';
 
 export const UPDATE_CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 
@@ -45,11 +46,12 @@ export async function checkForUpdates(manual = false): Promise<void> {
     kept = null;
     setDot(false);
     console.error('update check', err);
-    if (manual) await messageBox(`${t('update.error')}\n${errorMessage(err, '')}`.trim());
+    // The answer comes from the server seconds after the press: the operator may be typing in the chat by now.
+    if (manual) showNotice(`${t('update.error')}\n${errorMessage(err, '')}`.trim());
     return;
   }
   if (!manual) return;
-  if (kept.notPublished || !kept.url) await messageBox(t('update.notPublished'));
+  if (kept.notPublished || !kept.url) showNotice(t('update.notPublished'));
   else openUpdateModal();
 }
 

@@ -37,6 +37,22 @@ async function openPage(answers: Record<string, unknown[]>): Promise<Page> {
   return page;
 }
 const shown = (sel: string): string => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.classList.contains('hidden') && getComputedStyle(e).display !== 'none'; })()`;
+/**
+ * The notice above the channel area: its text, read while no box is up and the view is sized to the
+ * channel area under the strip (never hidden for it), then dismissed with its button.
+ */
+async function dismissNotice(page: Page): Promise<string> {
+  await page.waitForFunction(shown('#notice-strip'));
+  const text = (await page.textContent('#notice-strip .notice-text')) ?? '';
+  assert.equal(await page.evaluate(shown('#message-modal')), false, 'no message box');
+  await page.waitForFunction(`(() => {
+    const last = window.__calls.filter((c) => c[0] === 'channelSetBounds' || c[0] === 'channelHideAll').at(-1);
+    return !!last && last[0] === 'channelSetBounds' && last[1][0].y === document.getElementById('channel-area').getBoundingClientRect().top;
+  })()`);
+  await page.click('#notice-strip .notice-dismiss');
+  await page.waitForFunction('!document.querySelector("#notice-strip .notice")');
+  return text;
+}
 const calls = (page: Page, name: string): Promise<unknown[][]> => page.evaluate((n) => (window as unknown as { __calls: Array<[string, unknown[]]> }).__calls.filter((c) => c[0] === n).map((c) => c[1]), name);
 
 test('a start that fails shows its error with a retry; the retry fills the window', async () => {
@@ -84,10 +100,9 @@ test('update checks: nothing published, the same version, a newer one with its n
     await page.waitForFunction(shown('#update-dot'));
     assert.equal(await page.textContent('#notifications-badge'), '99+');
 
+    // What the server answers seconds after the press goes to a notice over the chat, not a box.
     await page.click('#toolbar [data-action="update"]');
-    await page.waitForFunction(shown('#message-modal'));
-    assert.equal(await page.textContent('#message-text'), 'No versions have been published on the server yet.');
-    await page.click('#message-ok');
+    assert.equal(await dismissNotice(page), 'No versions have been published on the server yet.');
     await page.waitForFunction(`!${shown('#update-dot')}`);
 
     await page.click('#toolbar [data-action="update"]');
@@ -106,9 +121,7 @@ test('update checks: nothing published, the same version, a newer one with its n
     await page.click('#update-later');
 
     await page.click('#toolbar [data-action="update"]');
-    await page.waitForFunction(shown('#message-modal'));
-    assert.equal(await page.textContent('#message-text'), 'Could not check for updates.\ntimeout');
-    await page.click('#message-ok');
+    assert.equal(await dismissNotice(page), 'Could not check for updates.\ntimeout');
   } finally {
     await page.close();
   }

@@ -7,6 +7,7 @@ import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { cleanIpcError, api } from '../api.ts';
 import { pageParts } from '../state.ts';
 import { confirmBox, messageBox } from '../ui.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { setupOrderAiDialog } from './orderAiDialog.ts';
 import { createOrderChat } from './orderChat.ts';
 import { setupOrderDialogs } from './orderDialogs.ts';
@@ -16,15 +17,18 @@ import { setupOrderPanel } from './orderPanel.ts';
 export function setupOrders(): void {
   const chat = createOrderChat({ confirm: confirmBox, alert: messageBox, redraw: () => orders.renderOrdersList() });
   const sendOrderToChat = (order: Partial<ServiceOrder>) => chat.sendOrderToChat(order, buildOrderMessage(order));
-  const ai = setupOrderAiDialog({ chat, alert: messageBox });
+  // A create or status dialog sends only once it has closed and the list has come back from the portal:
+  // by then the operator may be typing in the chat, so what did not go in is said in a notice.
+  const afterDialog = createOrderChat({ confirm: confirmBox, alert: async (text) => showNotice(text), redraw: () => orders.renderOrdersList() });
+  const ai = setupOrderAiDialog({ chat, alert: messageBox, notice: showNotice });
   const openPage = (order: ServiceOrder): void => {
     api().openExternal(publicOrderUrl(order.order_code)).catch((err: unknown) => console.error('openExternal', cleanIpcError(err)));
   };
   const dialogs = setupOrderDialogs({
     fetchOrders: () => orders.fetchOrders(),
     renderOrdersList: () => orders.renderOrdersList(),
-    sendOrderToChat,
-    alert: messageBox,
+    sendOrderToChat: (order) => afterDialog.sendOrderToChat(order, buildOrderMessage(order)),
+    notice: showNotice,
   });
 
   const orders = setupOrderPanel({

@@ -24,7 +24,15 @@ export interface OrderAiDialog {
   currentOrder(): ServiceOrder | null;
 }
 
-export function setupOrderAiDialog(options: { chat: OrderChat; alert(text: string): Promise<void> }): OrderAiDialog {
+export interface OrderAiDialogOptions {
+  chat: OrderChat;
+  /** A box for what the open dialog answers. */
+  alert(text: string): Promise<void>;
+  /** A notice that takes no keys, for what comes once the dialog has closed and the chat is on screen again. */
+  notice(text: string): void;
+}
+
+export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog {
   const { chat } = options;
   const code = h('span', { class: 'ag-accent' });
   const sub = h('p', { class: 'muted ag-small' });
@@ -144,7 +152,10 @@ export function setupOrderAiDialog(options: { chat: OrderChat; alert(text: strin
         await chat.markAgendaAiAssisted(value, SEND_ASSIST_MS);
         sent = (await chat.deliver(order, value, true)) === 'sent';
       } catch (err) {
-        await options.alert(`Erro ao enviar mensagem: ${err instanceof Error ? err.message : String(err)}`);
+        const why = `Erro ao enviar mensagem: ${err instanceof Error ? err.message : String(err)}`;
+        // Cancelled while the send ran: the chat is back on screen, and a box would take its keyboard.
+        if (current !== order) { options.notice(why); return; }
+        await options.alert(why);
         if (current === order) send.disabled = false;
         return;
       }
@@ -155,7 +166,7 @@ export function setupOrderAiDialog(options: { chat: OrderChat; alert(text: strin
       // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
       const marked = await chat.markOrderAsNotified(order);
       if (current === order) closeAiReplyModal();
-      if (!marked) await options.alert(SENT_BUT_NOT_MARKED);
+      if (!marked) options.notice(SENT_BUT_NOT_MARKED);
     })();
   });
 

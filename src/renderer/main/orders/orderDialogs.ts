@@ -66,7 +66,8 @@ export interface OrderDialogsOptions {
   renderOrdersList(): void;
   /** The fixed status message into the open chat, with the notified mark after it. */
   sendOrderToChat(order: Partial<ServiceOrder>): Promise<unknown>;
-  alert(text: string): Promise<void>;
+  /** What is said once a dialog has closed, when the operator may be typing in the chat: it takes no keys. */
+  notice(text: string): void;
 }
 
 export interface OrderDialogs {
@@ -138,13 +139,13 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     }, 50);
   }
 
-  /** The list after a saved change; its failure is told, since the dialog that would show it has closed. */
+  /** The list after a saved change; its failure is told in a notice, since the dialog that would show it has closed. */
   async function reloadAfterSave(): Promise<boolean> {
     try {
       await options.fetchOrders();
       return true;
     } catch (err) {
-      await options.alert(`${LIST_AFTER_SAVE_FAILED} ${cleanIpcError(err)}`);
+      options.notice(`${LIST_AFTER_SAVE_FAILED} ${cleanIpcError(err)}`);
       return false;
     }
   }

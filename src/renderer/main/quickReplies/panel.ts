@@ -7,7 +7,8 @@ import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
-import { confirmBox, messageBox } from '../ui.ts';
+import { confirmBox } from '../ui.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { forms, qr } from './panelState.ts';
 import { openPreviewModal } from './preview.ts';
 
@@ -141,7 +142,8 @@ export async function deleteQuickReply(id: string): Promise<void> {
     await api().removeQuickReplyItem(channelId, id);
     await loadQuickReplies();
   } catch (err) {
-    await messageBox(errorText(err, 'Не удалось удалить быстрый ответ'));
+    // Asked from the panel in the page, which has the keyboard back once the question is answered.
+    showNotice(errorText(err, 'Не удалось удалить быстрый ответ'));
   }
 }
 
@@ -177,7 +179,8 @@ export async function handleWebviewQuickReplyAction(data: Record<string, unknown
         await api().moveQuickReplyItem(channelId, itemId, { groupId, refId: s(data.refId) || null, after: data.after === true });
         await loadQuickReplies();
       } catch (err) {
-        await messageBox(errorText(err, 'Не удалось переместить быстрый ответ'));
+        // A drag in the page's panel: the operator's keyboard is in the page.
+        showNotice(errorText(err, 'Не удалось переместить быстрый ответ'));
       }
       return;
     }

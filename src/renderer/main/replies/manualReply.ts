@@ -9,6 +9,7 @@ import type { BotRuntimeConfig, HistoryEntry, SendTextResult } from '../../../sh
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { AgentsWork } from './agentsWork.ts';
 import { bridgeOp } from './bridgeAccess.ts';
@@ -161,6 +162,9 @@ export async function sendManualReply(): Promise<void> {
     closeManualReply();
     return;
   }
-  await messageBox(`${t('manual.sendFailed')}\n${failure}`);
+  const said = `${t('manual.sendFailed')}\n${failure}`;
+  // Cancelled while the send ran: the chat is back on screen, and a box would take its keyboard.
+  if (manualTargetChat !== target) { showNotice(said); return; }
+  await messageBox(said);
   send.disabled = false;
 }

@@ -7,7 +7,7 @@ import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import type { SendTextOptions, SendTextResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
-import { messageBox } from '../ui.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
 import { bridgeOp } from './bridgeAccess.ts';
 import { botLog } from './roadApi.ts';
@@ -131,7 +131,8 @@ export async function sendFromBanner(): Promise<void> {
   if (!result || result.ok !== true) {
     // The operator's approved (maybe corrected) text stays in the banner for another try, unless the chat has a newer draft.
     if (restoreSuggestion(s)) renderBotBanner();
-    await messageBox(`Не удалось отправить ответ в чат «${s.chatName || s.chatId}».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику.`);
+    // The banner is no dialog: the operator may be typing in the chat by now.
+    showNotice(`Не удалось отправить ответ в чат «${s.chatName || s.chatId}».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику.`);
   }
 }
 

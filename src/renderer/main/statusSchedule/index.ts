@@ -11,6 +11,7 @@ import type {
 import { api } from '../api.ts';
 import { isShown, syncChannelView } from '../channelViews.ts';
 import { confirmBox, hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { bindText, cleanIpcError, linkToolStyles } from '../tools/toolPage.ts';
 import { describeSchedule, describeStatusFailure, formatRunTime, isRunning, localeOf, runShare, WEEKDAY_KEYS } from './describe.ts';
 
@@ -53,6 +54,17 @@ const typeKey = (type: string): string => `statusSchedule.type${type.charAt(0).t
 const errorText = (err: unknown): string => cleanIpcError(err) || t('statusSchedule.saveError');
 
 let ui: ReturnType<typeof build> | null = null;
+
+/**
+ * A publish outlasts the window when the operator closes it meanwhile: with
+ * the chat back on screen, what it says goes to the notice strip, where it
+ * takes no keys; while the window is open, to a box over it.
+ */
+function tell(u: Ui, text: string): Promise<void> {
+  if (isShown(u.listModal)) return messageBox(text);
+  showNotice(text);
+  return Promise.resolve();
+}
 
 function linkStyles(): void {
   linkToolStyles();
@@ -127,7 +139,7 @@ async function loadList(u: Ui): Promise<void> {
     st.items = items;
   } catch (err) {
     st.items = [];
-    await messageBox(errorText(err));
+    await tell(u, errorText(err));
   }
   drawList(u);
 }
@@ -194,12 +206,12 @@ async function start(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement)
     const result = await api().testStatusScheduleItem(st.channelId, item.id);
     if (result.ok) {
       if (!item.enabled) await api().updateStatusScheduleItem(st.channelId, item.id, { enabled: true });
-      await messageBox(t('statusSchedule.testOk'));
+      await tell(u, t('statusSchedule.testOk'));
     } else {
-      await messageBox(`${t('statusSchedule.testFail')}\n${describeStatusFailure(result, t)}`);
+      await tell(u, `${t('statusSchedule.testFail')}\n${describeStatusFailure(result, t)}`);
     }
   } catch (err) {
-    await messageBox(`${t('statusSchedule.testFail')}\n${cleanIpcError(err)}`);
+    await tell(u, `${t('statusSchedule.testFail')}\n${cleanIpcError(err)}`);
   } finally {
     setIcon(button, 'start');
     button.disabled = false;

@@ -9,6 +9,7 @@ import { BRIDGE_GLOBAL, type SendTextResult, type SendVoiceResult } from '../../
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
 import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
 import { execInPage, replaceComposeWithText, TEXT_TOOLS_EXEC_TIMEOUT_MS } from './pageCalls.ts';
@@ -172,7 +173,7 @@ async function send(): Promise<void> {
     const sent = await withTimeout(bridgeOp<SendTextResult>(c.channelId, 'sendText', c.chatId, text, 0, { assisted: c.assisted }),
       TEXT_TOOLS_EXEC_TIMEOUT_MS, t('textTools.bridgeNotReady'));
     if (!sent || sent.ok !== true) {
-      await messageBox(sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error'));
+      await sendFailed(c, sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error'));
       return;
     }
     // The message went out in place of the draft: the draft goes before the window closes, so
@@ -180,10 +181,16 @@ async function send(): Promise<void> {
     await clearCompose(c.channelId);
     closeTextToolsResultModal();
   } catch (err) {
-    await messageBox(failureText(err));
+    await sendFailed(c, failureText(err));
   } finally {
     if (modal) setSendBusy(false);
   }
+}
+
+/** A send may outlast the window: closed meanwhile, the chat is back on screen and a box would take its keyboard. */
+async function sendFailed(c: ResultContext, text: string): Promise<void> {
+  if (ctx === c) await messageBox(text);
+  else showNotice(text);
 }
 
 async function generateAudio(): Promise<void> {
@@ -250,5 +257,6 @@ async function sendVoice(): Promise<void> {
   if (!done) return;
   await clearCompose(c.channelId);
   closeTextToolsResultModal();
-  if (asAudio) await messageBox(t('tts.sentAsAudio'));
+  // The window is closed and the chat back on screen: said where it takes no keys.
+  if (asAudio) showNotice(t('tts.sentAsAudio'));
 }

@@ -4,12 +4,14 @@
 // text actions show the rewritten text in the result window for review; the
 // automatic reply drafts with the channel's agent or chat-bot and writes the
 // draft into the compose box, marked as the bot's. A request from the page
-// never sends anything by itself: the operator decides.
+// never sends anything by itself: the operator decides. The bar is in the
+// page and its answers come after the page, the model or both: what they say
+// goes to the notice strip, so the operator's typing in the chat goes on.
 import { t } from '../../kit/texts.ts';
 import type { BotRuntimeConfig, HistoryEntry, TextToolRequest } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
-import { messageBox } from '../ui.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from '../state.ts';
 import { AgentsWork } from '../replies/agentsWork.ts';
 import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
@@ -86,15 +88,15 @@ export function handleWebviewTextToolAction(channelId: string, request: Partial<
 }
 
 async function automaticReply(id: string, request: Partial<TextToolRequest>): Promise<void> {
-  if (!(await hasBotOrAgentForActiveAccount())) { await messageBox(t('textTools.noBot')); return; }
+  if (!(await hasBotOrAgentForActiveAccount())) { showNotice(t('textTools.noBot')); return; }
   const chatId = str(request.chatId) || (await readOpenChat(id)).chatId || ttOpenChatId;
-  if (!chatId) { await messageBox(t('textTools.noChat')); return; }
+  if (!chatId) { showNotice(t('textTools.noChat')); return; }
   AgentsWork.start({ chatId });
   const config = await botConfig(id);
   const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
   const read = await withTimeout(bridgeOp<HistoryEntry[]>(id, 'readChatHistory', chatId, depth), HISTORY_TIMEOUT_MS, t('textTools.bridgeNotReady'));
   const messages = Array.isArray(read) ? read : [];
-  if (!messages.length) { AgentsWork.stop(false, true); await messageBox(t('textTools.noMessages')); return; }
+  if (!messages.length) { AgentsWork.stop(false, true); showNotice(t('textTools.noMessages')); return; }
   const chatName = str(request.chatName) || (activeChatInfo?.id === chatId ? activeChatInfo.name : '') || '';
   const answer = await api().manualReply({ accountId: id, chatId, chatName, messages });
   const draft = str(answer?.reply);
@@ -114,7 +116,7 @@ async function textAction(id: string, action: string, request: Partial<TextToolR
   let text = str(request.text);
   if (!text.trim()) {
     const diag = await readComposeDiag(id);
-    if (diag.state !== 'ok') { await messageBox(composeDiagMessage(diag.state)); return; }
+    if (diag.state !== 'ok') { showNotice(composeDiagMessage(diag.state)); return; }
     text = diag.text;
   }
   const result = await api().runTextTool(action, text, id);
@@ -125,7 +127,7 @@ async function textAction(id: string, action: string, request: Partial<TextToolR
 /** Runs one action from its start (busy, pushed to the bar) to its end (not busy, pushed, a refresh), whatever happens between. */
 export async function runTextToolAction(action: string, _button: HTMLElement | null, request: Partial<TextToolRequest>): Promise<void> {
   const id = state.activeId;
-  if (!id || !channel(id)) { await messageBox(t('textTools.bridgeNotReady')); return; }
+  if (!id || !channel(id)) { showNotice(t('textTools.bridgeNotReady')); return; }
   textToolsBusy = true;
   void syncInPageBottomToolsState(id, { busyAction: action });
   try {
@@ -133,7 +135,7 @@ export async function runTextToolAction(action: string, _button: HTMLElement | n
     if (action === 'autoreply') await automaticReply(id, request);
     else await textAction(id, action, request);
   } catch (err) {
-    await messageBox(failureText(err));
+    showNotice(failureText(err));
   } finally {
     AgentsWork.stop(false, true);
     textToolsBusy = false;

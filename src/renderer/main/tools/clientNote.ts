@@ -157,8 +157,10 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
       return;
     }
     const chatId = (await readActiveChat(a.id))?.id ?? page.activeChatInfo?.()?.id ?? '';
+    // From here on the answers come after the page (a whole history takes seconds to load), when the
+    // operator may be typing in the chat again: they go to the notice strip, never to a box over the chat.
     if (!chatId) {
-      await page.messageBox(t('copyChat.noChat'));
+      page.showNotice(t('copyChat.noChat'));
       return;
     }
     copying = true;
@@ -170,18 +172,18 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     try {
       const answer = await request<{ ok?: unknown; reason?: unknown; messages?: unknown } | null>('channelExec', a.id, bridgeCall('collectFullChatHistory', chatId));
       if (!answer || answer.ok !== true) {
-        await page.messageBox(typeof answer?.reason === 'string' && answer.reason ? answer.reason : t('textTools.bridgeNotReady'));
+        page.showNotice(typeof answer?.reason === 'string' && answer.reason ? answer.reason : t('textTools.bridgeNotReady'));
         return;
       }
       const messages = Array.isArray(answer.messages) ? answer.messages as CopiedMessage[] : [];
       if (messages.length === 0) {
-        await page.messageBox(t('copyChat.empty'));
+        page.showNotice(t('copyChat.empty'));
         return;
       }
       await request('copyToClipboard', chatCopyText(messages));
-      await page.messageBox(t('copyChat.done', { count: messages.length }));
+      page.showNotice(t('copyChat.done', { count: messages.length }));
     } catch (err) {
-      await page.messageBox(cleanIpcError(err) || t('textTools.error'));
+      page.showNotice(cleanIpcError(err) || t('textTools.error'));
     } finally {
       copying = false;
       if (button) button.disabled = false;

@@ -1,6 +1,6 @@
 // What the chat tools, the journal, the notices, the offline screen and the
 // bug report need of the main window's page: the active channel, the channel
-// view's sync and focus, the page's message boxes; and the window API reached
+// view's sync and focus, the page's message boxes and notices; and the window API reached
 // by method name, so that a build without a method's family says so plainly.
 import { t } from '../../kit/texts.ts';
 
@@ -20,6 +20,8 @@ export interface ToolPage {
   focusActiveWebview(): void;
   messageBox(text: string): Promise<void>;
   confirmBox(text: string): Promise<boolean>;
+  /** A notice above the channel area that takes no keys: for what comes after the operator has gone back to the chat. */
+  showNotice(text: string): void;
   /** The toolbar's unread notices count follows a mark. */
   refreshNotificationsBadge?(): void;
   /** The open chat as the bot menu's poll last saw it. */
