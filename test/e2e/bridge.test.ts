@@ -122,7 +122,7 @@ for (const gen of GENERATIONS) {
       assert.equal(sent.filter((s) => s.kind === 'composing').length, 0);
     });
 
-    test('a text for the composer is sent only when asked to; a bare text is typed and sent', async () => {
+    test('a text for the composer is typed after the operator\'s draft and left there; one asked to be sent at once is never typed', async () => {
       await customerChannel(`wa-inject-${gen.name}`, page, { batchWaitSec: 5 });
       await control(`wa-inject-${gen.name}`, 'open', CUSTOMER);
       const own = async () => ((await control(`wa-inject-${gen.name}`, 'messages', CUSTOMER)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
@@ -130,30 +130,14 @@ for (const gen of GENERATIONS) {
       host.send(`wa-inject-${gen.name}`, 'inject-text', { text: 'Pedido 123\n\npronto para retirada', sendImmediately: false });
       await until(async () => (await field()).includes('pronto'), 5000, 'typed into the field');
       assert.equal(await field(), 'Pedido 123\n\npronto para retirada', 'line for line, the empty line too');
-      await new Promise((r) => setTimeout(r, 600));
-      assert.deepEqual(await own(), [], 'left in the field for the operator');
-      await control(`wa-inject-${gen.name}`, 'type', ''); // the operator empties the field
-      host.send(`wa-inject-${gen.name}`, 'inject-text', { text: 'Pedido pronto', sendImmediately: true });
-      await until(async () => (await own()).length === 1, 5000, 'sent');
-      host.send(`wa-inject-${gen.name}`, 'inject-text', 'Obrigado!');
-      await until(async () => (await own()).length === 2, 5000, 'bare text sent');
-      assert.deepEqual(await own(), ['Pedido pronto', 'Obrigado!']);
-    });
-
-    test('a text sent at once goes out alone, and the operator\'s unsent draft is back in the box afterwards', async () => {
-      const id = `wa-draft-${gen.name}`;
-      await customerChannel(id, page, { batchWaitSec: 5 });
-      await control(id, 'open', CUSTOMER);
-      const own = async () => ((await control(id, 'messages', CUSTOMER)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
-      const draft = 'rascunho nao enviado\n\nsegunda linha';
-      const cases: unknown[] = ['Olá! Sua ordem está pronta.\nAté logo', { text: 'Pedido pronto', sendImmediately: true }];
-      for (const [i, request] of cases.entries()) {
-        await control(id, 'type', draft);
-        host.send(id, 'inject-text', request);
-        await until(async () => (await own()).length === i + 1, 5000, 'sent');
-        await until(async () => (await control(id, 'composeText')) === draft, 5000, 'the draft back in the box');
-      }
-      assert.deepEqual(await own(), ['Olá! Sua ordem está pronta.\nAté logo', 'Pedido pronto']);
+      await control(`wa-inject-${gen.name}`, 'type', 'rascunho.');
+      host.send(`wa-inject-${gen.name}`, 'inject-text', { text: 'Pedido pronto' });
+      await until(async () => (await field()) === 'rascunho.Pedido pronto', 5000, 'typed after the draft');
+      // Typed in place of the draft and pressed, a text could take the draft with it: the bridge sends such texts.
+      await control(`wa-inject-${gen.name}`, 'type', 'rascunho');
+      for (const request of [{ text: 'Pedido pronto', sendImmediately: true }, 'Obrigado!']) host.send(`wa-inject-${gen.name}`, 'inject-text', request);
+      await new Promise((r) => setTimeout(r, 800));
+      assert.deepEqual([await own(), await field()], [[], 'rascunho'], 'nothing typed, nothing sent');
     });
 
     test('a signed-out page answers isSignedIn false; a page without the send module answers a reason', async () => {
