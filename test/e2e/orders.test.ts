@@ -26,7 +26,7 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
-import { MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS } from '../../src/renderer/main/orders/orderChat.ts';
+import { COPIED_ALERT, MISMATCH_NOT_TYPED, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS } from '../../src/renderer/main/orders/orderChat.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
@@ -87,6 +87,15 @@ async function answerBox(ok: boolean): Promise<string> {
   const text = await page<string>(`${q('#message-text')}.textContent`);
   await click(ok ? '#message-ok' : '#message-cancel');
   await app.waitFor(`document.getElementById('message-modal').classList.contains('hidden')`);
+  return text;
+}
+/** The notice above the chat: its text, read while no message box is up, then dismissed. */
+async function noticeText(): Promise<string> {
+  await app.waitFor(visible('#notice-strip .notice'), 20_000);
+  assert.equal(await page(visible('#message-modal')), false, 'no message box');
+  const text = await page<string>(`${q('#notice-strip .notice-text')}.textContent`);
+  await click('#notice-strip .notice-dismiss');
+  await app.waitFor(`!document.querySelector('#notice-strip .notice')`);
   return text;
 }
 /** Waits until an element keeps its place for a while (the toolbar fits its buttons to the room left). */
@@ -423,6 +432,16 @@ test('another customer\'s order: typing asks first, sending at once is refused',
   assert.equal((await composer()).trim(), '');
   assert.deepEqual(await ownTexts(BRUNO), []);
 
+  // A status saved with "notify" goes into the chat once the dialog has closed: another customer's chat gets nothing then, and nothing asks.
+  const asked = notifies('OS-2001').length;
+  await click(card('OS-2001', '.ag-change-status'));
+  await app.waitFor(`document.activeElement === ${q('#agenda-s-notes')} && ${q('#agenda-s-notify')}.checked`);
+  await click('#agenda-s-submit');
+  await app.waitFor(`!(${visible('#agenda-status-modal')})`);
+  assert.equal(await noticeText(), `${MISMATCH_NOT_TYPED}\n\n${COPIED_ALERT}`);
+  assert.match(app.shell.clipboard.readText(), /Código da OS:\* OS-2001/);
+  assert.deepEqual([(await composer()).trim(), await ownTexts(BRUNO), notifies('OS-2001').length], ['', [], asked]);
+
   const marks = notifies('OS-2001').length;
   await click(card('OS-2001', '.ag-send-link'));
   await answerBox(true);
@@ -436,7 +455,7 @@ test('another customer\'s order: typing asks first, sending at once is refused',
 test('failures: the portal\'s error is told, the operator\'s note kept, and a message that cannot be typed is not marked', async () => {
   agenda.party.script('GET', '/api/v1/orders', { status: 500, json: { success: false, error_message: 'Banco de dados fora do ar' } });
   await click('#agenda-refresh');
-  assert.match(await answerBox(true), /^Error communicating with Agenda: .*Banco de dados fora do ar/);
+  assert.match(await noticeText(), /^Error communicating with Agenda: .*Banco de dados fora do ar/);
   await app.waitFor(visible('#agenda-empty'));
 
   // Unreachable: the list's connection is lost, on the kept-alive socket's second try too.
@@ -444,7 +463,7 @@ test('failures: the portal\'s error is told, the operator\'s note kept, and a me
   agenda.party.script('GET', '/api/v1/orders', (r) => (down ? { destroy: true }
     : { json: { success: true, data: { orders: agenda.orders.filter((o) => String(o.client_whatsapp).includes(r.query.get('q') ?? '')) } } }), 2);
   await click('#agenda-refresh');
-  assert.match(await answerBox(true), /^Error communicating with Agenda: ./);
+  assert.match(await noticeText(), /^Error communicating with Agenda: ./);
   down = false;
   await click('#agenda-refresh');
   await waitCards('OS-2003');
@@ -461,7 +480,7 @@ test('failures: the portal\'s error is told, the operator\'s note kept, and a me
   await fake('closeChat');
   const marks = notifies('OS-2003').length;
   await click(card('OS-2003', '.ag-send-link'));
-  const told = await answerBox(true);
+  const told = await noticeText();
   assert.ok(told.startsWith(NO_CHAT), told);
   assert.match(told, /Mensagem copiada para a área de transferência!/);
   assert.match(app.shell.clipboard.readText(), /Código da OS:\* OS-2003/);

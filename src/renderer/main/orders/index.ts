@@ -15,11 +15,14 @@ import { buildOrderMessage, publicOrderUrl } from './orderFormat.ts';
 import { setupOrderPanel } from './orderPanel.ts';
 
 export function setupOrders(): void {
-  const chat = createOrderChat({ confirm: confirmBox, alert: messageBox, redraw: () => orders.renderOrdersList() });
+  // The card's link asks at once of another customer's chat; what did not go in comes seconds later
+  // (the field is watched for the text), when the operator may be typing in the chat: a notice says it.
+  const chat = createOrderChat({ confirm: confirmBox, alert: async (text) => showNotice(text), redraw: () => orders.renderOrdersList() });
   const sendOrderToChat = (order: Partial<ServiceOrder>) => chat.sendOrderToChat(order, buildOrderMessage(order));
   // A create or status dialog sends only once it has closed and the list has come back from the portal:
-  // by then the operator may be typing in the chat, so what did not go in is said in a notice.
-  const afterDialog = createOrderChat({ confirm: confirmBox, alert: async (text) => showNotice(text), redraw: () => orders.renderOrdersList() });
+  // by then the operator may be typing in the chat, so nothing asks (another customer's chat gets nothing)
+  // and what did not go in is said in a notice.
+  const afterDialog = createOrderChat({ alert: async (text) => showNotice(text), redraw: () => orders.renderOrdersList() });
   const ai = setupOrderAiDialog({ chat, alert: messageBox, notice: showNotice });
   const openPage = (order: ServiceOrder): void => {
     api().openExternal(publicOrderUrl(order.order_code)).catch((err: unknown) => console.error('openExternal', cleanIpcError(err)));
@@ -27,7 +30,8 @@ export function setupOrders(): void {
   const dialogs = setupOrderDialogs({
     fetchOrders: () => orders.fetchOrders(),
     renderOrdersList: () => orders.renderOrdersList(),
-    sendOrderToChat: (order) => afterDialog.sendOrderToChat(order, buildOrderMessage(order)),
+    sendOrderToChat,
+    sendAfterSave: (order) => afterDialog.sendOrderToChat(order, buildOrderMessage(order)),
     notice: showNotice,
   });
 
@@ -39,7 +43,8 @@ export function setupOrders(): void {
     openDetail: (order) => dialogs.openOrderDetail(order),
     openCreate: (prefill) => dialogs.openCreateOrderModal(prefill),
     onStatuses: (statuses) => dialogs.fillStatusList(statuses),
-    alert: messageBox,
+    // The portal may answer the panel's load seconds after the click, when the operator may be typing in the chat.
+    alert: async (text) => showNotice(text),
   });
   pageParts.actions = { ...pageParts.actions, agenda: orders.toggle };
   const before = pageParts.onActivated;

@@ -34,6 +34,8 @@ export const NOT_SENT_WORDS: NotSentWords = {
   },
   unconfirmed: 'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e a conversa não mostra a mensagem. Olhe a conversa antes de enviar de novo.',
 };
+/** Another customer's chat open when a message goes in after its dialog has closed: there is no asking then. */
+export const MISMATCH_NOT_TYPED = 'A conversa aberta não é do cliente desta OS; a mensagem não foi inserida.';
 export const MISMATCH_REFUSED = 'Envio imediato recusado: a conversa aberta não é do cliente desta OS. Abra a conversa do cliente ou use "📥 Inserir no WhatsApp".';
 export const COPIED_ALERT = 'Mensagem copiada para a área de transferência! Cole no chat com Ctrl+V.';
 export const NOTIFIED_CHANNEL = 'chat_talvex';
@@ -55,7 +57,12 @@ export function mismatchQuestion(order: Partial<ServiceOrder>, chat: ActiveChatI
 export type Delivery = 'typed' | 'sent' | 'cancelled';
 
 export interface OrderChatOptions {
-  confirm(text: string): Promise<boolean>;
+  /**
+   * Asks whether a message goes into another customer's open chat. Without it
+   * (a message that goes in after its dialog has closed, when a question would
+   * take the keyboard from the chat) such a chat gets nothing.
+   */
+  confirm?: (text: string) => Promise<boolean>;
   alert(text: string): Promise<void>;
   /** The panel's list drawn again after a mark. */
   redraw(): void;
@@ -109,6 +116,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     if (!id || !chat) throw new Error(NO_CHAT);
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
       if (sendImmediately) throw new Error(MISMATCH_REFUSED);
+      if (!options.confirm) throw new Error(MISMATCH_NOT_TYPED);
       if (!(await options.confirm(mismatchQuestion(order, chat)))) return 'cancelled';
       // The operator said yes to this chat: another one open by now gets nothing.
       const still = await readOpenChat(id);

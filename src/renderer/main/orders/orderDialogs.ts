@@ -64,8 +64,10 @@ export function orderInput(fields: {
 export interface OrderDialogsOptions {
   fetchOrders(): Promise<void>;
   renderOrdersList(): void;
-  /** The fixed status message into the open chat, with the notified mark after it. */
+  /** The fixed status message into the open chat, with the notified mark after it (the detail's send, at once). */
   sendOrderToChat(order: Partial<ServiceOrder>): Promise<unknown>;
+  /** The same once a saved dialog has closed and the list is back: another customer's chat gets nothing, with nothing asked. */
+  sendAfterSave(order: Partial<ServiceOrder>): Promise<unknown>;
   /** What is said once a dialog has closed, when the operator may be typing in the chat: it takes no keys. */
   notice(text: string): void;
 }
@@ -183,7 +185,7 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
         ...(listed ?? {}), order_code: code, client_name: i.client_name, client_whatsapp: i.client_whatsapp,
         printer_brand: i.printer_brand, printer_model: i.printer_model, ...NEW_ORDER_STATUS,
       };
-      await options.sendOrderToChat(listed ? Object.assign(listed, order) : order);
+      await options.sendAfterSave(listed ? Object.assign(listed, order) : order);
     }
   }
 
@@ -256,7 +258,7 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     await reloadAfterSave();
     if (notify) {
       const listed = panel.orders.find((o) => str(o.order_code) === str(order.order_code));
-      await options.sendOrderToChat(listed ?? order);
+      await options.sendAfterSave(listed ?? order);
     }
   }
 
