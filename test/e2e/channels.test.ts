@@ -120,7 +120,7 @@ test('unread count: one report per change; notifications reach the main process'
   await r.close();
 });
 
-test('WhatsApp page: bridge messages from the top frame pass, a frame\'s forgery is dropped, composer requests type and send', async () => {
+test('WhatsApp page: bridge messages from the top frame pass, a frame\'s forgery is dropped, a text for the composer is typed and one to send at once refused', async () => {
   const r = rig(makeTempDir('tvx-e2e-wa'));
   r.host.create('wa1', 'persist:acc-wa1', `${WA}/wa`, UA);
   await until(() => r.loads.some(([res]) => res === 'ok'), 20000, 'load');
@@ -136,10 +136,14 @@ test('WhatsApp page: bridge messages from the top frame pass, a frame\'s forgery
   await new Promise((res) => setTimeout(res, 300));
   assert.equal(r.relayed.filter((m) => m.kind === 'outgoing').length, 0);
 
-  r.host.send('wa1', 'inject-text', 'linha um\nlinha dois');
-  await until(async () => ((await r.host.exec('wa1', 'window.sent.length')) as number) > 0, 5000, 'sent text');
-  const sent = await r.host.exec('wa1', 'window.sent') as string[];
-  assert.match(sent[0], /linha um\s*\n\s*linha dois/);
+  r.host.send('wa1', 'inject-text', { text: 'linha um\nlinha dois', sendImmediately: false });
+  const typed = (): Promise<string> => r.host.exec('wa1', 'document.getElementById("composer").innerText') as Promise<string>;
+  await until(async () => /linha um\s*\n\s*linha dois/.test(await typed()), 5000, 'typed text');
+  // A text to go out at once is the bridge's to send: typed and pressed here, it could take the operator's draft with it.
+  r.host.send('wa1', 'inject-text', 'enviar já');
+  await new Promise((res) => setTimeout(res, 600));
+  assert.deepEqual(await r.host.exec('wa1', 'window.sent'), []);
+  assert.doesNotMatch(await typed(), /enviar já/);
 
   r.host.send('wa1', 'inject-media', { base64: Buffer.from('%PDF-1.4 test').toString('base64'), mimeType: 'application/pdf', filename: 'doc.pdf', caption: 'segue o boleto' });
   await until(async () => ((await r.host.exec('wa1', 'window.mediaSent.length')) as number) > 0, 8000, 'media sent');

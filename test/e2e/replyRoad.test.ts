@@ -142,9 +142,11 @@ test('a draft held in the banner, edited and sent by the operator, comes back ma
   // A send the page refuses keeps the corrected draft and says so.
   await fake('failSends', 'network down');
   await click('#bot-banner-send');
-  await wait('the failure shown', async () => page<boolean>(`!document.getElementById('message-modal').classList.contains('hidden') && document.getElementById('message-text').textContent.includes('Ответ НЕ отправлен')`));
+  // Told in a notice above the chat, which takes no keys from it.
+  await wait('the failure shown', async () => page<boolean>(`[...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent.includes('Ответ НЕ отправлен'))`));
+  assert.equal(await page<boolean>(`document.getElementById('message-modal').classList.contains('hidden')`), true, 'no message box');
   assert.equal(await page<string>(`document.getElementById('bot-banner-reply').value`), 'Temos em azul, sim! 💙', 'the draft kept for another try');
-  await click('#message-ok');
+  await click('#notice-strip .notice-dismiss');
   await fake('failSends', null);
   await click('#bot-banner-send');
   await wait('the edited draft sent', async () => (await textsTo(id)).includes('Temos em azul, sim! 💙'));
