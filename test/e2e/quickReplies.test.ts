@@ -171,6 +171,29 @@ test('a reply sent at once or after a delay beside the operator\'s unsent draft 
   }
 });
 
+test('the operator typing on in the chat while its reply goes out: every key stays in the field, and the reply goes alone', async () => {
+  await draftIn(MARIA, 'rascunho');
+  await rig.fake('composeLog');
+  const before = (await ownTexts(MARIA)).length;
+  // The page is slow to answer the send: the operator is back in the field before it does.
+  await rig.fake('holdSends', { answerAfterMs: 1500, add: true });
+  try {
+    await openPreview('default-2');
+    await input().click('#qr-preview-now');
+    await intoField();
+    for (const word of [' e', ' mais', ' um', ' pouco']) await input().typeText(word);
+    await until(async () => (await ownTexts(MARIA)).length > before, 15000, 'the reply sent');
+    await new Promise((r) => setTimeout(r, 1500));
+  } finally {
+    await rig.fake('holdSends', null);
+  }
+  assert.deepEqual((await ownTexts(MARIA)).slice(before), ['Спасибо за обращение!']);
+  assert.equal(await rig.fake('composeText'), 'rascunho e mais um pouco');
+  const log = (await rig.fake('composeLog')) as string[];
+  assert.ok(log.every((text) => 'rascunho e mais um pouco'.startsWith(text)), `the field only grew as typed: ${JSON.stringify(log)}`);
+  await clearField(MARIA);
+});
+
 test('a chat switched during the delay gets nothing, and a notice says why without taking the keyboard', async () => {
   const before = [(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length];
   await openPreview('default-3');
