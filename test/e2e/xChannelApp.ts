@@ -3,6 +3,7 @@
 // operator's mouse and keyboard: for the suites that type and click for real.
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
+import { CH, WA } from './replyRoadRig.ts';
 import { seedDataFolder } from './dataFolder.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { startXvfb, useDisplay, xInput, type XInput } from '../support/xDisplay.ts';
@@ -12,8 +13,7 @@ import { scriptCall } from '../../src/shared/scriptText.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 
-export const WA = 'https://web.whatsapp.com';
-export const CH = 'wa-loja';
+export { CH, WA };
 
 export interface XChannelApp {
   x: XInput;
