@@ -238,7 +238,7 @@ test('another chat opened, and drawn late, right after "Send now": the reply goe
   await clearField(MARIA);
 });
 
-test('a send WhatsApp refuses, one it never answers, and a page that answers nothing: each told as it is, the draft untouched, the next send held no longer than the bounds', async () => {
+test('a send WhatsApp refuses, one it says failed but the chat shows, one it never answers, and a page that answers nothing: each told as it is, the draft untouched, the next send held no longer than the bounds', async () => {
   const draft = 'rascunho que fica';
   await draftIn(MARIA, draft);
   const before = (await ownTexts(MARIA)).length;
@@ -249,6 +249,16 @@ test('a send WhatsApp refuses, one it never answers, and a page that answers not
     assert.equal(await noticed('refused'), notSent('chatSend.refused', { detail: 'rede fora do ar' }));
   } finally {
     await rig.fake('failSends', null);
+  }
+  // A send the page says failed while the chat shows the text: it went out, and nothing is said.
+  await rig.fake('holdSends', { answerAfterMs: 0, add: true, fail: 'ack timeout' });
+  try {
+    await sendNow('default-2');
+    await until(async () => (await ownTexts(MARIA)).length === before + 1, 15000, 'the text in the chat');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(await noticeTexts(), [], 'told as sent');
+  } finally {
+    await rig.fake('holdSends', null);
   }
   // No answer and nothing in the chat: it may still go out, so it is not said to have failed.
   await rig.fake('holdSends', { answerAfterMs: null, add: false });
@@ -271,7 +281,7 @@ test('a send WhatsApp refuses, one it never answers, and a page that answers not
   assert.equal(await noticed('page-frozen', 30000), notSent('chatSend.notReady'));
   assert.ok(Date.now() - pressed < 12000, 'told within the bound');
   await until(async () => (await inPage<boolean>('true')) === true, 15000, 'the page answering again');
-  assert.equal((await ownTexts(MARIA)).length, before, 'nothing went out');
+  assert.equal((await ownTexts(MARIA)).length, before + 1, 'nothing else went out');
   assert.equal(await rig.fake('composeText'), draft, 'the draft untouched');
   await clearField(MARIA);
 });

@@ -58,12 +58,13 @@ async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, o
   const answer = await bridgeOpWithin<unknown>(channelId, SEND_ANSWER_MS, 'sendText', chat.id, text, 0, { ...options, operator: true });
   // Only the bridge's own answer tells; none (a page reloaded or gone mid-way, one that never answers) is looked for in the chat.
   const told = answer.answered ? refusal(answer.value) : null;
-  if (told) return told;
+  // A refusal before the send (an unknown chat, no send module) sent nothing; a failed send is looked for all the same.
+  if (told && (told.state !== 'not-sent' || told.failure !== 'refused')) return told;
   const seen = new Set(before.map((e) => e.id));
   const after = channel(channelId) ? await lastMessages(channelId, chat.id) : null;
   const wanted = plain(text);
   if (after && own(after).some((e) => !seen.has(e.id) && plain(e.text) === wanted)) return { state: 'sent' };
-  return { state: 'unconfirmed' };
+  return told && after ? told : { state: 'unconfirmed' };
 }
 
 const queues = new Map<string, Promise<unknown>>();
