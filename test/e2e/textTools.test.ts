@@ -211,6 +211,32 @@ test('a compose box that takes nothing keeps the operator\'s draft: the reply dr
   assert.equal(await composeText(), '');
 });
 
+test('a send that outlasts its window: the window closed meanwhile gives the field back, and it is not emptied when the send comes back', async () => {
+  await rig.clickInView('#main footer [contenteditable]');
+  await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'quero saber' });
+  await wait('the draft typed in the compose box', async () => (await composeText()) === 'quero saber');
+  rig.ai.script('chat', { text: 'Oi Maria, tudo certo.' });
+  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'), 30000);
+  await fake('holdSends', { answerAfterMs: 2000, add: true });
+  try {
+    await input.click('#texttools-result-send');
+    const clicked = Date.now();
+    await input.press('Escape');
+    await resultClosed();
+    // Back in the chat, the operator types on.
+    await rig.clickInView('#main footer [contenteditable]');
+    await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: ' o prazo' });
+    await wait('the reply sent', async () => (await outgoing()).some((o) => o.text === 'Oi Maria, tudo certo.'));
+    // Past the page's late answer, and what the window did with it.
+    await new Promise((r) => setTimeout(r, Math.max(0, clicked + 3500 - Date.now())));
+  } finally {
+    await fake('holdSends', null);
+  }
+  assert.equal(await composeText(), 'quero saber o prazo', 'what the operator typed stays');
+  await fake('type', '');
+});
+
 test('speech is generated, listened to and sent as a voice note with its duration and waveform', async () => {
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#main footer [contenteditable]');

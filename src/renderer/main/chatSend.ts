@@ -1,7 +1,8 @@
 // A text sent for the operator into one chat of a WhatsApp channel (a quick
-// reply, the order dialog's "Enviar agora"): by the bridge's send into that
-// chat by its id, never typed into a message field, so the operator's unsent
-// draft stays where it is whatever chat is open or drawn meanwhile. One send
+// reply, the order dialog's "Enviar agora", a text tool's result): by the
+// bridge's send into that chat by its id, never typed into a message field, so
+// the operator's unsent draft stays where it is whatever chat is open or drawn
+// meanwhile. One send
 // at a time per channel, each step bounded, so a page that stops answering
 // holds that channel's sends no longer than the bounds; an answer that does
 // not come in time is looked for in the chat before anything is said. And the
@@ -55,7 +56,7 @@ async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, o
   // What the chat held before, so that only a message of this send counts once the page is late to answer.
   const before = await lastMessages(channelId, chat.id);
   if (!before) return { state: 'not-sent', failure: 'not-ready' };
-  const answer = await bridgeOpWithin<unknown>(channelId, SEND_ANSWER_MS, 'sendText', chat.id, text, 0, { ...options, operator: true });
+  const answer = await bridgeOpWithin<unknown>(channelId, SEND_ANSWER_MS, 'sendText', chat.id, text, 0, options);
   // Only the bridge's own answer tells; none (a page reloaded or gone mid-way, one that never answers) is looked for in the chat.
   const told = answer.answered ? refusal(answer.value) : null;
   // A refusal before the send (an unknown chat, no send module) sent nothing; a failed send is looked for all the same.
@@ -72,6 +73,7 @@ const queues = new Map<string, Promise<unknown>>();
 /**
  * Sends `text` into `chat` of the channel's page, after any send still under
  * way in that channel: into that chat whatever chat the page shows meanwhile.
+ * `options` go to the bridge's send (`operator` for the operator's own text).
  */
 export function sendToChat(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions = {}): Promise<SendOutcome> {
   const run = (): Promise<SendOutcome> => sendOnce(channelId, chat, text, options);

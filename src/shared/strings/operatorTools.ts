@@ -326,6 +326,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Sem conexão com a página do WhatsApp — aguarde carregar ou reabra o chat',
     'Нет связи со страницей WhatsApp — дождитесь загрузки или откройте чат заново',
   ],
+  'textTools.unconfirmed': [
+    'The send could not be confirmed: WhatsApp did not answer in time, and the chat does not show the text. Look at the chat before sending again.',
+    'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e o chat não mostra o texto. Olhe o chat antes de enviar de novo.',
+    'Отправку не удалось подтвердить: WhatsApp не ответил вовремя, и в чате текста нет. Проверьте чат, прежде чем отправлять снова.',
+  ],
   'textTools.composeBoxNotFound': [
     'WhatsApp message field not found — open a chat and try again',
     'Campo de mensagem do WhatsApp não encontrado — abra um chat e tente de novo',

@@ -126,7 +126,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     if (!handle) throw new Error(NO_CHAT);
     if (sendImmediately) {
       // Sent into this chat by the bridge, beside whatever the operator has in its field; the failure says why.
-      const outcome = await sendToChat(id, chat, text);
+      const outcome = await sendToChat(id, chat, text, { operator: true });
       if (outcome.state !== 'sent') throw new Error(outcomeText(outcome, NOT_SENT_WORDS));
       return 'sent';
     }

@@ -146,7 +146,7 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
   schedule(ms, async () => {
     // Sent at once, the text goes to the chat of the press whatever the page shows by now; later, only to the chat still open.
     if (ms > 0 && !await stillThere(channelId, chat)) { showNotice(t('quickReplies.chatChanged')); return; }
-    const said = outcomeText(await sendToChat(channelId, chat, text), words);
+    const said = outcomeText(await sendToChat(channelId, chat, text, { operator: true }), words);
     if (said) showNotice(said);
   });
 }

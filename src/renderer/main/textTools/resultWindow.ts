@@ -5,14 +5,15 @@
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { scriptCall } from '../../../shared/scriptText.ts';
-import { BRIDGE_GLOBAL, type SendTextResult, type SendVoiceResult } from '../../../shared/records/bridge.ts';
+import { BRIDGE_GLOBAL, type SendVoiceResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
-import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
-import { execInPage, replaceComposeWithText, TEXT_TOOLS_EXEC_TIMEOUT_MS } from './pageCalls.ts';
+import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
+import { execInPage, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
 
 /** A voice note may take long to upload: its send waits this long. */
@@ -170,14 +171,16 @@ async function send(): Promise<void> {
   if (!text.trim()) { await messageBox(t('textTools.emptyCompose')); return; }
   setSendBusy(true);
   try {
-    const sent = await withTimeout(bridgeOp<SendTextResult>(c.channelId, 'sendText', c.chatId, text, 0, { assisted: c.assisted }),
-      TEXT_TOOLS_EXEC_TIMEOUT_MS, t('textTools.bridgeNotReady'));
-    if (!sent || sent.ok !== true) {
-      await sendFailed(c, sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error'));
+    // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
+    const sent = await sendToChat(c.channelId, { id: c.chatId, name: '', phone: '', aliases: [] }, text, { assisted: c.assisted });
+    if (sent.state !== 'sent') {
+      await sendFailed(c, outcomeText(sent, SEND_WORDS));
       return;
     }
     // The message went out in place of the draft: the draft goes before the window closes, so
-    // nothing the operator types once the chat is back on screen is cleared with it.
+    // nothing the operator types once the chat is back on screen is cleared with it. A window
+    // closed during the send has given the chat back to the operator: its field is theirs.
+    if (ctx !== c) return;
     await clearCompose(c.channelId);
     closeTextToolsResultModal();
   } catch (err) {
@@ -186,6 +189,15 @@ async function send(): Promise<void> {
     if (modal) setSendBusy(false);
   }
 }
+
+/** What the window says of a send that did not go out: the page's own reason, as it always has, or that it could not be confirmed. */
+const SEND_WORDS: NotSentWords = {
+  lead: (why) => why,
+  get why() {
+    return { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': 'chat-not-found', outdated: 'bridge-outdated', refused: '{detail}' };
+  },
+  get unconfirmed() { return t('textTools.unconfirmed'); },
+};
 
 /** A send may outlast the window: closed meanwhile, the chat is back on screen and a box would take its keyboard. */
 async function sendFailed(c: ResultContext, text: string): Promise<void> {
