@@ -218,18 +218,20 @@ test('a send that outlasts its window: the window closed meanwhile gives the fie
   rig.ai.script('chat', { text: 'Oi Maria, tudo certo.' });
   await rig.clickInView('#tvx-text-tools [data-action="improve"]');
   await rig.app.waitFor(visible('#texttools-result-modal'), 30000);
-  await fake('holdSends', { answerAfterMs: 2000, add: true });
+  // The page answers the send long after the operator has closed the window.
+  await fake('holdSends', { answerAfterMs: 6000, add: true });
   try {
     await input.click('#texttools-result-send');
     const clicked = Date.now();
     await input.press('Escape');
     await resultClosed();
+    assert.ok(Date.now() - clicked < 5000, 'the window closed before the page answered');
     // Back in the chat, the operator types on.
     await rig.clickInView('#main footer [contenteditable]');
     await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: ' o prazo' });
     await wait('the reply sent', async () => (await outgoing()).some((o) => o.text === 'Oi Maria, tudo certo.'));
     // Past the page's late answer, and what the window did with it.
-    await new Promise((r) => setTimeout(r, Math.max(0, clicked + 3500 - Date.now())));
+    await new Promise((r) => setTimeout(r, Math.max(0, clicked + 7500 - Date.now())));
   } finally {
     await fake('holdSends', null);
   }
