@@ -223,7 +223,7 @@ test('a send that outlasts its window: the window closed meanwhile gives the fie
   try {
     await input.click('#texttools-result-send');
     const clicked = Date.now();
-    await input.press('Escape');
+    await input.click('#texttools-result-cancel');
     await resultClosed();
     assert.ok(Date.now() - clicked < 5000, 'the window closed before the page answered');
     // Back in the chat, the operator types on.
