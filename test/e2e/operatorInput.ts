@@ -25,6 +25,8 @@ export interface OperatorInput {
   /** Types text where the keyboard is. */
   typeText(text: string): Promise<void>;
   press(key: keyof typeof KEYS, modifiers?: number): Promise<void>;
+  /** Waits until the element keeps its place for a while (the toolbar fits its buttons to the room left), as an eye does before the hand moves. */
+  steady(sel: string): Promise<void>;
 }
 
 export function operatorInput(app: () => RunningApp): OperatorInput {
@@ -77,5 +79,17 @@ export function operatorInput(app: () => RunningApp): OperatorInput {
     await app().waitFor(`${q(sel)}.value === ${jsLiteral(text)}`);
   }
 
-  return { click, fill, typeText, press };
+  async function steady(sel: string): Promise<void> {
+    const spot = (): Promise<string> => app().evaluate<string>(`JSON.stringify(${q(sel)}?.getBoundingClientRect())`);
+    let last = '';
+    for (const end = Date.now() + 30000; ;) {
+      const now = await spot();
+      await new Promise((r) => setTimeout(r, 300));
+      if (now === last && now === (await spot())) return;
+      if (Date.now() > end) throw new Error(`${sel} never kept its place`);
+      last = now;
+    }
+  }
+
+  return { click, fill, typeText, press, steady };
 }

@@ -49,7 +49,7 @@ let parts: ComposedMain;
 /** OS-2001's delivery date as the portal gives it (local time, 'YYYY-MM-DD hh:mm:ss'). */
 let deliveryDate = '';
 
-const { click, fill, press, typeText } = operatorInput(() => app);
+const { click, fill, press, typeText, steady: settled } = operatorInput(() => app);
 const page = <T>(code: string): Promise<T> => app.evaluate<T>(code);
 const wait = (what: string, fn: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> => until(async () => fn(), ms, what);
 async function shot(name: string): Promise<void> {
@@ -97,18 +97,6 @@ async function noticeText(): Promise<string> {
   await click('#notice-strip .notice-dismiss');
   await app.waitFor(`!document.querySelector('#notice-strip .notice')`);
   return text;
-}
-/** Waits until an element keeps its place for a while (the toolbar fits its buttons to the room left). */
-async function settled(sel: string): Promise<void> {
-  const spot = (): Promise<string> => page<string>(`JSON.stringify(${q(sel)}?.getBoundingClientRect())`);
-  let last = '';
-  await wait(`${sel} in place`, async () => {
-    const now = await spot();
-    await new Promise((r) => setTimeout(r, 300));
-    const same = now === last && now === (await spot());
-    last = now;
-    return same;
-  });
 }
 /** A click where an element of the channel page is on screen, as the operator's pointer does. */
 async function clickInView(sel: string): Promise<void> {

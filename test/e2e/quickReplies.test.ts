@@ -77,6 +77,8 @@ async function openPreview(id: string): Promise<void> {
 test('the toolbar button shows the panel in the page and hides it again', async () => {
   await app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")');
   assert.equal(await panelShown(), false);
+  // The toolbar fits its buttons to the room left once the button shows: clicked only where it stays.
+  await input().steady('#toolbar [data-action="quickreplies"]');
   await input().click('#toolbar [data-action="quickreplies"]');
   await until(async () => (await panelShown()) === true, 15000, 'the panel shown');
   assert.equal(await app.evaluate('document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("is-active")'), true);
@@ -429,6 +431,7 @@ test('dark theme, and the panel remembered across a restart', async () => {
   app = await startApp({ userDataDir, userHome, routes: { [WA]: rig.wa.url, 'https://api.openai.com': rig.ai.baseUrl } });
   host = ((app.result as MainResult).started as ComposedMain).host;
   await until(async () => (await panelShown()) === true, 60000, 'the panel shown again after the restart');
+  await input().steady('#toolbar [data-action="quickreplies"]');
   await input().click('#toolbar [data-action="quickreplies"]');
   await until(async () => (await panelShown()) === false, 15000, 'the panel hidden');
 });

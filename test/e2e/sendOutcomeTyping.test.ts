@@ -13,6 +13,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { q } from './pageDriver.ts';
+import { operatorInput } from './operatorInput.ts';
 import { CH, startXChannelApp, WA } from './xChannelApp.ts';
 import { viewportOrigin, xInputSkip } from '../support/xDisplay.ts';
 import { pageQuery } from '../fakes/whatsapp-web/server.ts';
@@ -70,6 +71,8 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
   })()`);
   const covered = (): Promise<string[]> => app.evaluate<string[]>('globalThis.__covered.splice(0)');
 
+  await app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")', 15000);
+  await operatorInput(() => app).steady('#toolbar [data-action="quickreplies"]');
   await click('window', '#toolbar [data-action="quickreplies"]');
   await until(async () => (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length')) > 0, 15000, 'the panel in the page');
   await until(async () => (await covered()).length === 0, 5000, 'nothing over the view');
