@@ -77,7 +77,8 @@ async function openPreview(id: string): Promise<void> {
 test('the toolbar button shows the panel in the page and hides it again', async () => {
   await app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")');
   assert.equal(await panelShown(), false);
-  // The toolbar fits its buttons to the room left once the button shows: clicked only where it stays.
+  // The buttons move as the open chat's name comes into the toolbar and the toolbar fits them to the room left: clicked only where it stays.
+  await app.waitFor('document.querySelector(\'[data-action="autoreply"] .autoreply-label\')?.textContent === "Maria"', 15000);
   await input().steady('#toolbar [data-action="quickreplies"]');
   await input().click('#toolbar [data-action="quickreplies"]');
   await until(async () => (await panelShown()) === true, 15000, 'the panel shown');
