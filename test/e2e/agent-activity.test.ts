@@ -245,7 +245,8 @@ test('opened again for one agent the one window reloads for it; a second run tak
   await click('#agent-cancel');
 
   // "Close" closes the window, and the main process forgets it; the pane's button opens a new one.
-  await aw.click('#aw-close');
+  // The click closes the window: its own answer may come from a page already gone, so the closing is what is read.
+  await aw.click('#aw-close').catch((err: unknown) => { if (!/closed/i.test(String(err))) throw err; });
   await wait('the window closed', async () => activityWindow() === null);
   await click('.tb-btn[data-action="settings"]');
   await click('.settings-nav-item[data-pane="agents"]');
