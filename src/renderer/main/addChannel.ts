@@ -12,7 +12,7 @@ import { activate, renderAccounts } from './sidebar.ts';
 import { state } from './state.ts';
 import { focusSoon, hideOverlay, messageBox, showOverlay } from './ui.ts';
 import { isShown } from './channelViews.ts';
-import { showNotice } from './noticeStrip.ts';
+import { tellFromDialog } from './noticeStrip.ts';
 
 /** The tile of a channel with an address of its own. */
 export const CUSTOM_TILE = '__custom';
@@ -135,8 +135,7 @@ export async function doAddAccount(): Promise<void> {
     // The portal may answer after the operator has cancelled and gone back to the chat: then no box over it.
     const waiting = isShown(byId('add-account-modal'));
     closeModal();
-    if (waiting) await messageBox(errorMessage(err, t('services.customAppError')));
-    else showNotice(errorMessage(err, t('services.customAppError')));
+    await tellFromDialog(waiting, errorMessage(err, t('services.customAppError')));
   } finally {
     adding = false;
     updateModalAddState();
@@ -168,8 +167,7 @@ async function doAddCustom(): Promise<void> {
     addStored(account);
   } catch (err) {
     // The dialog stays open with what was typed; cancelled meanwhile, the chat is on screen and gets no box.
-    if (isShown(byId('custom-app-modal'))) await messageBox(errorMessage(err, t('services.customAppError')));
-    else showNotice(errorMessage(err, t('services.customAppError')));
+    await tellFromDialog(isShown(byId('custom-app-modal')), errorMessage(err, t('services.customAppError')));
   } finally {
     button.disabled = false;
   }

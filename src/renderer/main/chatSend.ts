@@ -2,11 +2,11 @@
 // reply, the order dialog's "Enviar agora", a text tool's result): by the
 // bridge's send into that chat by its id, never typed into a message field, so
 // the operator's unsent draft stays where it is whatever chat is open or drawn
-// meanwhile. One send
-// at a time per channel, each step bounded, so a page that stops answering
-// holds that channel's sends no longer than the bounds; an answer that does
-// not come in time is looked for in the chat before anything is said. And the
-// words that tell a send that did not go out, or could not be confirmed.
+// meanwhile. One send at a time per channel, each step bounded, so a page
+// that stops answering holds that channel's sends no longer than the bounds;
+// an answer that does not come in time, or a failed send, is looked for in the
+// chat before anything is said. And the words that tell a send that did not
+// go out, or could not be confirmed.
 import type { ActiveChatInfo, HistoryEntry, SendTextOptions } from '../../shared/records/bridge.ts';
 import { t } from '../kit/texts.ts';
 import { channel } from './channelViews.ts';
@@ -42,7 +42,7 @@ async function lastMessages(channelId: string, chatId: string): Promise<HistoryE
 
 function refusal(value: unknown): SendOutcome | null {
   if (!value || typeof value !== 'object') return null;
-  const r = value as { ok?: unknown; reason?: unknown; detail?: unknown };
+  const r = value as { ok?: unknown; reason?: unknown };
   if (r.ok === true) return { state: 'sent' };
   if (r.ok !== false) return null;
   const reason = typeof r.reason === 'string' ? r.reason.slice(0, MAX_DETAIL) : '';

@@ -7,6 +7,7 @@
 import { h } from '../kit/dom.ts';
 import { t } from '../kit/texts.ts';
 import { focusActiveWebview, scheduleChannelSync } from './channelViews.ts';
+import { messageBox } from './ui.ts';
 
 function strip(): HTMLElement {
   const found = document.getElementById('notice-strip');
@@ -43,4 +44,15 @@ export function showNotice(text: string): void {
     }, t('notifications.dismiss')));
   el.append(notice);
   changed(el);
+}
+
+/**
+ * What a dialog's work says when it ends: a box while that dialog is still
+ * open (it hides the view and holds the keyboard anyway), a notice once it
+ * was closed meanwhile and the chat is back on screen.
+ */
+export function tellFromDialog(stillOpen: boolean, text: string): Promise<void> {
+  if (stillOpen) return messageBox(text);
+  showNotice(text);
+  return Promise.resolve();
 }

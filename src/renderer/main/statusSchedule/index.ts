@@ -11,7 +11,7 @@ import type {
 import { api } from '../api.ts';
 import { isShown, syncChannelView } from '../channelViews.ts';
 import { confirmBox, hideOverlay, messageBox, showOverlay } from '../ui.ts';
-import { showNotice } from '../noticeStrip.ts';
+import { tellFromDialog } from '../noticeStrip.ts';
 import { bindText, cleanIpcError, linkToolStyles } from '../tools/toolPage.ts';
 import { describeSchedule, describeStatusFailure, formatRunTime, isRunning, localeOf, runShare, WEEKDAY_KEYS } from './describe.ts';
 
@@ -55,16 +55,8 @@ const errorText = (err: unknown): string => cleanIpcError(err) || t('statusSched
 
 let ui: ReturnType<typeof build> | null = null;
 
-/**
- * A publish outlasts the window when the operator closes it meanwhile: with
- * the chat back on screen, what it says goes to the notice strip, where it
- * takes no keys; while the window is open, to a box over it.
- */
-function tell(u: Ui, text: string): Promise<void> {
-  if (isShown(u.listModal)) return messageBox(text);
-  showNotice(text);
-  return Promise.resolve();
-}
+/** A publish outlasts the window when the operator closes it meanwhile: then its words take no keys from the chat. */
+const tell = (u: Ui, text: string): Promise<void> => tellFromDialog(isShown(u.listModal), text);
 
 function linkStyles(): void {
   linkToolStyles();

@@ -9,7 +9,7 @@ import { BRIDGE_GLOBAL, type SendVoiceResult } from '../../../shared/records/bri
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
-import { showNotice } from '../noticeStrip.ts';
+import { showNotice, tellFromDialog } from '../noticeStrip.ts';
 import { state } from '../state.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
@@ -200,10 +200,7 @@ const SEND_WORDS: NotSentWords = {
 };
 
 /** A send may outlast the window: closed meanwhile, the chat is back on screen and a box would take its keyboard. */
-async function sendFailed(c: ResultContext, text: string): Promise<void> {
-  if (ctx === c) await messageBox(text);
-  else showNotice(text);
-}
+const sendFailed = (c: ResultContext, text: string): Promise<void> => tellFromDialog(ctx === c, text);
 
 async function generateAudio(): Promise<void> {
   const c = ctx;
