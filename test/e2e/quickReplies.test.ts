@@ -57,6 +57,12 @@ const ownTexts = async (chatId: string): Promise<string[]> => ((await rig.fake('
 async function clickInView(sel: string): Promise<void> {
   await until(async () => (await inPage<boolean>(`!!document.querySelector(${jsLiteral(sel)})`)) === true, 15000, `${sel} in the page`);
   await app.waitFor('(() => { const a = document.getElementById("channel-area"); const el = document.elementFromPoint(a.getBoundingClientRect().left + 20, a.getBoundingClientRect().top + 20); return !!el && el.parentElement === document.documentElement; })()', 15000);
+  // The view painted where the channel area is now: a notice shown or dismissed moves the area before the view follows.
+  await until(async () => {
+    const r = await app.evaluate<{ x: number; y: number; h: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { x: r.left, y: r.top, h: r.height }; })()');
+    const b = host.getBounds();
+    return Math.abs(b.x - r.x) < 1 && Math.abs(b.y - r.y) < 1 && Math.abs(b.height - r.h) < 1;
+  }, 15000, 'the view in place over the channel area');
   const area = await app.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { x: r.left, y: r.top }; })()');
   const at = (await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector(${jsLiteral(sel)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`))!;
   const x = Math.round(area.x + at.x), y = Math.round(area.y + at.y);
@@ -245,7 +251,11 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   const draft = 'rascunho que fica';
   await draftIn(MARIA, draft);
   const before = (await ownTexts(MARIA)).length;
-  const sendNow = async (id: string): Promise<void> => { await openPreview(id); await input().click('#qr-preview-now'); };
+  const sendNow = async (id: string): Promise<void> => {
+    await openPreview(id);
+    await input().click('#qr-preview-now');
+    await app.waitFor('document.getElementById("qr-preview-modal").classList.contains("hidden")', 15000);
+  };
   await rig.fake('failSends', 'rede fora do ar');
   try {
     await sendNow('default-1');
