@@ -9,6 +9,7 @@ import { createViewPage, type AdoptPopup, type ViewPage } from './viewPage.ts';
 import type { ViewSession } from './session.ts';
 import { scaleFactor } from './contexts.ts';
 import { moveToScreenOf } from './viewScreen.ts';
+import { createViewSize, type ViewMetrics, type ViewSize } from './viewSize.ts';
 import type { WatchdogOptions } from '../webPage.ts';
 
 /** Shows a view's frames in a window and passes input back; built by the mirror module. */
@@ -20,8 +21,14 @@ export interface MirrorLink {
   focus(): void;
   stop(): void;
 }
-/** `paintAt` has the view paint at the window's device pixel ratio (told again whenever the window's ratio changes). */
-export type MirrorFactory = (view: ChannelView, page: Page, cdp: CDPSession, window: AppWindow, bounds: Rect, paintAt: (ratio: number) => Promise<void>) => MirrorLink;
+/**
+ * `paintAt` has the view paint at the window's device pixel ratio (told again whenever the window's ratio changes);
+ * `capture` takes a picture of the page without undoing a size set meanwhile (null: taken across a size change).
+ */
+export type MirrorFactory = (
+  view: ChannelView, page: Page, cdp: CDPSession, window: AppWindow, bounds: Rect,
+  paintAt: (ratio: number) => Promise<void>, capture: () => Promise<string | null>,
+) => MirrorLink;
 
 export interface ViewDeps {
   id: number;
@@ -62,20 +69,22 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
   let world: RelayWorld | null = null;
   let pw: Page | null = null;
   let cdp: CDPSession | null = null;
+  // The size of the current engine page, set and captured through `cdp`.
+  let size: ViewSize | null = null;
   let context: BrowserContext | null = null;
   // The device pixel ratio the page paints at: the main window's when the page is set up,
   // until the window it is shown in tells its own, and from then on the last told.
   let ratio = 1;
   let told = false;
   /** Paints the page at `ratio`: its window on a screen of that ratio (which the stream follows), its captures at it too. */
-  const paintAtRatio = async (s: CDPSession): Promise<void> => {
+  const paintAtRatio = async (s: CDPSession, z: ViewSize): Promise<void> => {
     await moveToScreenOf(s, ratio).catch(() => false /* a window that cannot move paints at its screen's ratio; captures stay sharp */);
-    await sizePage(s);
+    await z.apply();
   };
   // The page is laid out at the view's bounds and painted at the browser's ratio: a
   // frame of the shown view has as many pixels as its place in the window.
-  const sizePage = (s: CDPSession): Promise<unknown> => s.send('Emulation.setDeviceMetricsOverride', {
-    width: bounds.width > 0 ? bounds.width : 1280, height: bounds.height > 0 ? bounds.height : 800, deviceScaleFactor: ratio, mobile: false,
+  const metrics = (): ViewMetrics => ({
+    width: bounds.width > 0 ? bounds.width : 1280, height: bounds.height > 0 ? bounds.height : 800, ratio,
   });
 
   /** Sets an engine page up as the view's page: the first one, and each fresh one after a crash or hang. */
@@ -89,10 +98,12 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     const ua = page.getUserAgent();
     if (ua) await s.send('Emulation.setUserAgentOverride', { userAgent: ua });
     if (!told) ratio = scaleFactor(await Promise.resolve(deps.windowRatio?.()).catch(() => 1));
-    await paintAtRatio(s);
+    const z = createViewSize(s, metrics);
+    await paintAtRatio(s, z);
     const old = world;
     pw = p;
     cdp = s;
+    size = z;
     await page.attach({ pw: p, cdp: s });
     old?.dispose();
     world = await setupRelayWorld(s, {
@@ -142,16 +153,17 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
 
   const startMirror = (): void => {
     if (mirror) { mirror.update(bounds); return; }
-    if (!shownIn || !pw || !cdp || !deps.mirror || bounds.width <= 0 || bounds.height <= 0) return;
-    mirror = deps.mirror(view, pw, cdp, shownIn, bounds, paintAt);
+    if (!shownIn || !pw || !cdp || !size || !deps.mirror || bounds.width <= 0 || bounds.height <= 0) return;
+    const z = size;
+    mirror = deps.mirror(view, pw, cdp, shownIn, bounds, paintAt, () => z.capture());
   };
   // The page is painted anew at the ratio, in place: no reload, nothing of its state lost.
   const paintAt = async (r: number): Promise<void> => {
     const next = scaleFactor(r);
     told = true;
-    if (next === ratio || !cdp) { ratio = next; return; }
+    if (next === ratio || !cdp || !size) { ratio = next; return; }
     ratio = next;
-    await paintAtRatio(cdp);
+    await paintAtRatio(cdp, size);
   };
 
   const view: ChromiumChannelView = {
@@ -180,7 +192,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
       const resized = next.width !== bounds.width || next.height !== bounds.height;
       bounds = next;
       void setup.then(async () => {
-        if (resized && cdp && bounds.width > 0 && bounds.height > 0) await sizePage(cdp).catch(() => { /* the view closed meanwhile */ });
+        if (resized && size && bounds.width > 0 && bounds.height > 0) await size.apply().catch(() => { /* the view closed meanwhile */ });
         if (mirror) mirror.update(bounds); else startMirror();
       }, () => {});
     },

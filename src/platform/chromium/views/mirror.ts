@@ -215,7 +215,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
 
   const quality = options.jpegQuality ?? 85;
 
-  return (view, _page, viewCdp, window, initial, paintAt): MirrorLink => {
+  return (view, _page, viewCdp, window, initial, paintAt, capture): MirrorLink => {
     let bounds: Rect = { ...initial };
     let stopped = false;
     let host: Page | null = null;
@@ -331,9 +331,10 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     };
     const paintNow = async (): Promise<void> => {
       const asked = wallNow();
-      const shot = await viewCdp.send('Page.captureScreenshot', { format: 'png' });
-      if (stopped || !h) return;
-      deliver({ data: shot.data, captured: true, at: { captured: asked, arrived: wallNow() } });
+      const data = await capture();
+      // A picture taken while the view was resized is of a size no longer wanted: the stream brings the new one.
+      if (data === null || stopped || !h) return;
+      deliver({ data, captured: true, at: { captured: asked, arrived: wallNow() } });
     };
     // The screencast sends frames on changes only, and a capture can stall while the
     // view is being resized: an idle page is asked again until its first picture is in.
