@@ -35,6 +35,22 @@ function newestMtime(dir: string): number {
   return t;
 }
 
+/**
+ * The newest change to what a page script is built from: its own folder, the
+ * channel scripts' shared modules beside it (the compose box's editing, the
+ * conversation on screen) and src/shared, which it imports too.
+ */
+function newestSource(sourceDir: string): number {
+  const channel = join(sourceDir, '..');
+  const shared = join(channel, '..', '..', 'shared');
+  let t = newestMtime(sourceDir);
+  for (const name of readdirSync(channel)) {
+    const p = join(channel, name);
+    if (name.endsWith('.ts') && statSync(p).isFile()) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return existsSync(shared) ? Math.max(t, newestMtime(shared)) : t;
+}
+
 /** Bundles a page script from its entry module into one IIFE, in memory. */
 export async function bundlePageScript(entry: string): Promise<string> {
   // esbuild is a build tool: only a run from the sources (or a test) reaches this.
@@ -64,8 +80,9 @@ function pageScriptSource(builtName: string, sourceFolder: string, notFound: str
     const sourceDir = options.sourceDir ?? d.sourceDir;
     const hasSource = existsSync(join(sourceDir, 'index.ts'));
     const hasBuilt = existsSync(builtFile);
-    const fresh = hasBuilt && (!hasSource || statSync(builtFile).mtimeMs >= newestMtime(sourceDir));
-    const key = fresh ? `file:${builtFile}:${statSync(builtFile).mtimeMs}` : `src:${sourceDir}:${hasSource ? newestMtime(sourceDir) : 0}`;
+    const newest = hasSource ? newestSource(sourceDir) : 0;
+    const fresh = hasBuilt && (!hasSource || statSync(builtFile).mtimeMs >= newest);
+    const key = fresh ? `file:${builtFile}:${statSync(builtFile).mtimeMs}` : `src:${sourceDir}:${newest}`;
     if (cached?.key === key) return cached.text;
     let text: Promise<string>;
     if (fresh) text = Promise.resolve(readFileSync(builtFile, 'utf8'));

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bridgeCall, getBridgeSource } from '../../../src/main/channels/bridgeSource.ts';
 import { makeTempDir } from '../../support/temp.ts';
@@ -18,6 +18,32 @@ test('without a built file the source is built in memory; a fresh built file is 
   utimesSync(file, future, future);
   assert.equal(await getBridgeSource({ builtFile: file }), '/* built */');
   await assert.rejects(getBridgeSource({ builtFile: join(dir, 'none.js'), sourceDir: join(dir, 'no-src') }), /Скрипт моста WhatsApp не найден/);
+});
+
+test('a built file older than a module the bridge imports from beside its folder, or from the shared code, is built again', async (t) => {
+  const root = makeTempDir('bridge-tree', t);
+  const bridgeDir = join(root, 'renderer', 'channel', 'bridge');
+  mkdirSync(bridgeDir, { recursive: true });
+  mkdirSync(join(root, 'shared'), { recursive: true });
+  writeFileSync(join(bridgeDir, 'index.ts'), "import { near } from '../near.ts'; import { far } from '../../../shared/far.ts'; (window as any).__built = near + far;");
+  const built = join(root, 'bridge.js');
+  writeFileSync(built, '/* old build */');
+  const at = (file: string, seconds: number): void => utimesSync(file, seconds, seconds);
+  const now = Date.now() / 1000;
+  for (const [name, mark] of [['near', 'beside'], ['far', 'shared']] as const) {
+    const file = name === 'near' ? join(root, 'renderer', 'channel', 'near.ts') : join(root, 'shared', 'far.ts');
+    writeFileSync(file, `export const ${name} = '${mark}-${name}';`);
+  }
+  at(join(bridgeDir, 'index.ts'), now - 300);
+  at(join(root, 'shared', 'far.ts'), now - 300);
+  at(join(root, 'renderer', 'channel', 'near.ts'), now - 300);
+  at(built, now - 200);
+  assert.equal(await getBridgeSource({ builtFile: built, sourceDir: bridgeDir }), '/* old build */', 'newer than all it is built from');
+  for (const file of [join(root, 'renderer', 'channel', 'near.ts'), join(root, 'shared', 'far.ts')]) {
+    at(file, now - 100);
+    assert.match(await getBridgeSource({ builtFile: built, sourceDir: bridgeDir }), /beside-near.*shared-far|shared-far.*beside-near/s, `built again after ${file} changed`);
+    at(file, now - 300);
+  }
 });
 
 test('bridgeCall passes every argument as data and yields null without the bridge or the operation', () => {
