@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, startSuite, type Suite, type WaPage } from './harness.ts';
-import { NO_BOX, NOT_CLEARED, notTaken } from '../../src/renderer/channel/bridge/composeBox.ts';
+import { CHANGED, NO_BOX, NOT_CLEARED, NOT_SHOWN, notTaken } from '../../src/renderer/channel/bridge/composeBox.ts';
 import { textTaken } from '../../src/renderer/channel/composeMatch.ts';
 
 import type { ComposeWriteResult, SendVoiceResult } from '../../src/shared/records/bridge.ts';
@@ -61,39 +61,71 @@ for (const gen of GENERATIONS) {
       assert.equal(await boxIs(wa, '#main footer [contenteditable]'), true);
       await wa.fake('type', '\u00a0Olá\u00a0Maria  ');
       assert.equal(await wa.bridge('getComposeText'), 'Olá Maria');
+      assert.deepEqual(await wa.bridge('getChatComposeText', gen.chat), { text: 'Olá Maria', shown: true });
       const search = () => wa.page.evaluate<string>('document.querySelector("#side .search").textContent');
       await wa.page.evaluate('document.querySelector("#side .search").textContent = "busca"');
-      // A conversation without a message field (a group where only administrators write), and no conversation at all.
-      const noField = async () => { await wa.fake('open', CUSTOMER); await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").remove()'); };
-      for (const without of [noField, () => wa.fake('closeChat')]) {
-        await without();
-        assert.equal(await wa.bridge('_composeBox'), null);
-        assert.equal(await wa.bridge('getComposeText'), '');
-        assert.deepEqual(await wa.bridge('setComposeText', 'oi'), { ok: false, reason: NO_BOX });
-        assert.deepEqual(await wa.bridge('setComposeText', ''), { ok: false, reason: NO_BOX });
-        assert.equal(await search(), 'busca', 'the search box untouched');
-      }
+      // A conversation without a message field (a group where only administrators write).
+      await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").remove()');
+      assert.equal(await wa.bridge('_composeBox'), null);
+      assert.equal(await wa.bridge('getComposeText'), '');
+      assert.equal(await wa.bridge('getChatComposeText', gen.chat), null);
+      assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, 'oi'), { ok: false, reason: NO_BOX, code: 'no-box' });
+      assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, ''), { ok: false, reason: NO_BOX, code: 'no-box' });
+      assert.deepEqual(await wa.bridge('setChatComposeText', OTHER, 'oi'), { ok: false, reason: 'chat-not-found', code: 'chat-not-found' });
+      assert.equal(await search(), 'busca', 'the search box untouched');
       await wa.page.close();
     });
 
-    test('while the page names a newly opened chat before it draws its conversation, nothing is written into the conversation still drawn', async () => {
+    test('a write names its chat and goes only where that chat\'s text lives: its field on screen, else the draft it keeps; never a conversation still drawn for another', async () => {
       const wa = await ready();
       await wa.fake('addChat', { id: OTHER, name: 'João' });
       // The conversation drawn tells its chat by its messages.
       await wa.fake('history', CUSTOMER, [{ fromMe: false, body: 'Oi, tudo bem?' }]);
+      await wa.fake('history', OTHER, [{ fromMe: false, body: 'Bom dia' }]);
       await wa.fake('open', CUSTOMER);
       await wa.fake('type', 'rascunho da Maria');
-      await wa.fake('drawDelay', 1500);
+      const header = () => wa.page.evaluate<string>('document.querySelector("#main header").textContent');
+      // Opened and drawn late, within the wait: the write waits for João's own conversation, then goes into his field.
+      await wa.fake('drawDelay', 1200);
       await wa.fake('open', OTHER);
-      assert.equal(await wa.page.evaluate('document.querySelector("#main header").textContent'), 'Maria', 'Maria\'s conversation still drawn');
-      assert.deepEqual(await wa.bridge('setComposeText', 'texto novo'), { ok: false, reason: NO_BOX });
-      assert.equal(await wa.fake('composeText'), 'rascunho da Maria');
-      await wa.page.waitForFunction('document.querySelector("#main header").textContent === "João"');
-      assert.equal(await wa.fake('composeText'), '', 'João\'s field as he left it');
-      assert.deepEqual(await wa.bridge('setComposeText', 'texto novo'), { ok: true, via: 'paste' });
-      await wa.fake('drawDelay', 0);
+      assert.equal(await header(), 'Maria', 'Maria\'s conversation still drawn');
+      assert.equal(await wa.bridge('getChatComposeText', OTHER), null, 'João\'s field not known while Maria\'s is drawn');
+      assert.deepEqual(await wa.bridge('setChatComposeText', OTHER, 'texto novo'), { ok: true, via: 'page-action' });
+      assert.equal(await header(), 'João');
+      assert.equal(await wa.fake('composeText'), 'texto novo');
+      // Maria, neither open nor drawn now: her kept draft takes it, João's field is untouched.
+      assert.deepEqual(await wa.bridge('getChatComposeText', gen.chat), { text: 'rascunho da Maria', shown: false });
+      assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, 'resposta para Maria', { expect: 'outro texto' }), { ok: false, reason: CHANGED, code: 'changed' });
+      assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, 'resposta para Maria', { expect: 'rascunho da Maria' }), { ok: true, via: 'stored-draft' });
+      assert.equal(await wa.fake('composeText'), 'texto novo', 'João\'s field as it was');
+      // Drawn later than the wait: nothing is written, and the conversation still drawn keeps its draft.
+      await wa.fake('drawDelay', 3500);
       await wa.fake('open', CUSTOMER);
-      assert.equal(await wa.fake('composeText'), 'rascunho da Maria', 'Maria\'s draft kept');
+      assert.equal(await header(), 'João');
+      assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, 'outra coisa'), { ok: false, reason: NOT_SHOWN, code: 'not-shown' });
+      assert.equal(await wa.fake('composeText'), 'texto novo', 'João\'s field untouched');
+      await wa.page.waitForFunction('document.querySelector("#main header").textContent === "Maria"');
+      assert.equal(await wa.fake('composeText'), 'resposta para Maria', 'Maria\'s kept draft shown when she opens');
+      await wa.fake('drawDelay', 0);
+      await wa.fake('open', OTHER);
+      assert.equal(await wa.fake('composeText'), 'texto novo', 'João\'s draft kept');
+      await wa.page.close();
+    });
+
+    test('a chat with no messages yet is known by its conversation\'s header, never by the absence of another chat\'s messages', async () => {
+      const wa = await ready();
+      await wa.fake('addChat', { id: OTHER, name: 'João' });
+      await wa.fake('type', 'rascunho da Maria');
+      // Neither chat has a message: João opened while Maria's empty conversation is still drawn.
+      await wa.fake('drawDelay', 3500);
+      await wa.fake('open', OTHER);
+      assert.equal(await wa.bridge('getShownChat'), null, 'no chat counts as on screen');
+      assert.deepEqual(await wa.bridge('setChatComposeText', OTHER, 'texto para João'), { ok: false, reason: NOT_SHOWN, code: 'not-shown' });
+      assert.equal(await wa.fake('composeText'), 'rascunho da Maria', 'Maria\'s draft untouched');
+      await wa.page.waitForFunction('document.querySelector("#main header").textContent === "João"');
+      assert.deepEqual(await wa.bridge('getShownChat'), { id: OTHER, name: 'João', phone: '5511911112222', aliases: [] });
+      assert.deepEqual(await wa.bridge('setChatComposeText', OTHER, 'texto para João'), { ok: true, via: 'page-action' });
+      assert.equal(await wa.fake('composeText'), 'texto para João');
       await wa.page.close();
     });
 
@@ -110,30 +142,16 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
-    test('a write goes in by a paste, by inserted lines, by a paste into the cleared box; one the editor refuses leaves the draft as it was', async () => {
+    test('where the page has its own compose-box action, a write goes in through it whatever the editor takes by input; a plain write into the element is undone', async () => {
       const wa = await ready();
       const wanted = 'Bom dia, Maria!\nSeu pedido saiu hoje.';
       const draft = 'rascunho antigo\n\nsegunda linha';
-      const refused: ComposeWriteResult = { ok: false, reason: notTaken(true) };
-      const cases: Array<{ mode: Record<string, string>; draft?: string; answer: ComposeWriteResult; holds: string }> = [
-        { mode: { paste: 'ok', insert: 'ok' }, answer: { ok: true, via: 'paste' }, holds: wanted },
-        { mode: { paste: 'ignore', insert: 'ok' }, answer: { ok: true, via: 'insert' }, holds: wanted },
-        { mode: { paste: 'empty-only', insert: 'ignore' }, answer: { ok: true, via: 'clear-paste' }, holds: wanted },
-        // A paste that lands after the draft is not taken; into the cleared box it is.
-        { mode: { paste: 'append', insert: 'ignore' }, answer: { ok: true, via: 'clear-paste' }, holds: wanted },
-        // Half the text, nothing, or nothing while the draft stays: no write, and the draft as it was.
-        { mode: { paste: 'half', insert: 'ignore' }, answer: refused, holds: draft },
-        { mode: { paste: 'half', insert: 'ignore' }, draft: '', answer: refused, holds: '' },
-        { mode: { paste: 'ignore', insert: 'ignore' }, answer: refused, holds: draft },
-        { mode: { paste: 'ignore', insert: 'ignore', delete: 'ignore' }, answer: refused, holds: draft },
-      ];
-      for (const c of cases) {
-        const what = JSON.stringify(c);
-        await wa.fake('composerMode', { delete: 'ok', ...c.mode });
-        await wa.fake('type', c.draft ?? draft);
-        assert.deepEqual(await wa.bridge<ComposeWriteResult>('setComposeText', wanted), c.answer, what);
+      for (const mode of [{ paste: 'ok', insert: 'ok' }, { paste: 'half', insert: 'ignore' }, { paste: 'ignore', insert: 'ignore', delete: 'ignore' }]) {
+        await wa.fake('composerMode', { delete: 'ok', ...mode });
+        await wa.fake('type', draft);
+        assert.deepEqual(await wa.bridge<ComposeWriteResult>('setChatComposeText', gen.chat, wanted), { ok: true, via: 'page-action' }, JSON.stringify(mode));
         // What the editor itself holds, not only what the element shows.
-        assert.equal(await wa.fake('composeText'), c.holds, what);
+        assert.equal(await wa.fake('composeText'), wanted, JSON.stringify(mode));
       }
       await wa.fake('composerMode', { paste: 'ok', insert: 'ok', delete: 'ok' });
       // A plain write into the element is undone by the editor, as on the real page.
@@ -150,7 +168,7 @@ for (const gen of GENERATIONS) {
       await wa.page.bringToFront();
       const wanted = 'Custa R$ 50,00\nChego às 10:30';
       const draft = 'rascunho da Maria :)\nsegunda linha';
-      const refused: ComposeWriteResult = { ok: false, reason: notTaken(true) };
+      const refused: ComposeWriteResult = { ok: false, reason: notTaken(true), code: 'not-taken' };
       const cases: Array<{ mode: Record<string, string>; answer: ComposeWriteResult; holds: string }> = [
         // Nothing taken by any road: the box that may be emptied first is not tried, so the draft stays.
         { mode: { paste: 'ignore', insert: 'ignore' }, answer: refused, holds: draft },
@@ -168,7 +186,7 @@ for (const gen of GENERATIONS) {
         const what = JSON.stringify(c.mode);
         await wa.fake('composerMode', { delete: 'ok', ...c.mode });
         await wa.fake('type', draft);
-        assert.deepEqual(await wa.bridge<ComposeWriteResult>('setComposeText', wanted), c.answer, what);
+        assert.deepEqual(await wa.bridge<ComposeWriteResult>('setChatComposeText', gen.chat, wanted), c.answer, what);
         assert.equal(await wa.fake('composeText'), c.holds, what);
       }
       await wa.page.close();
@@ -177,12 +195,12 @@ for (const gen of GENERATIONS) {
     test('an empty write clears the box, or says it could not', async () => {
       const wa = await ready();
       await wa.fake('type', 'Olá');
-      assert.deepEqual(await wa.bridge('setComposeText', ''), { ok: true, via: 'clear' });
+      assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, ''), { ok: true, via: 'clear' });
       assert.equal(await wa.fake('composeText'), '');
       // An editor that refuses the deletion keeps its text.
       await wa.fake('type', 'Olá');
       await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").addEventListener("input", (e) => { if (/^delete/.test(e.inputType)) e.stopImmediatePropagation(); }, true)');
-      assert.deepEqual(await wa.bridge('setComposeText', ''), { ok: false, reason: NOT_CLEARED });
+      assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, ''), { ok: false, reason: NOT_CLEARED, code: 'not-taken' });
       await wa.page.close();
     });
 
@@ -273,6 +291,13 @@ for (const gen of GENERATIONS) {
       const [req] = await wa.waitPost('text-tool-action');
       assert.deepEqual(req, { action: 'improve', text: 'Oi Maria', chatId: gen.chat, chatName: 'Maria' });
       assert.equal(await wa.page.evaluate('document.activeElement === document.querySelector("#main footer [contenteditable]")'), true);
+      // A chat being opened while Maria's conversation is still drawn: the click names no chat, rather than the wrong one.
+      await wa.fake('addChat', { id: OTHER, name: 'João' });
+      await wa.fake('drawDelay', 3000);
+      await wa.fake('open', OTHER);
+      await wa.page.click('#tvx-text-tools button[data-action="improve"]');
+      const [, during] = await wa.waitPost('text-tool-action', 2);
+      assert.deepEqual(during, { action: 'improve', text: 'Oi Maria', chatId: '', chatName: '' });
       await wa.page.close();
     });
 

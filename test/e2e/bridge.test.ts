@@ -20,6 +20,7 @@ const WA = 'https://web.whatsapp.com';
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
 const CUSTOMER = '5511987654321@c.us';
 const LID = '204567890123456@lid';
+const OTHER = '5511911112222@c.us';
 
 let fake: FakeWhatsAppServer;
 let views: ChromiumViews;
@@ -122,20 +123,32 @@ for (const gen of GENERATIONS) {
       assert.equal(sent.filter((s) => s.kind === 'composing').length, 0);
     });
 
-    test('a text for the composer is typed after the operator\'s draft and left there; one asked to be sent at once is never typed', async () => {
-      await customerChannel(`wa-inject-${gen.name}`, page, { batchWaitSec: 5 });
-      await control(`wa-inject-${gen.name}`, 'open', CUSTOMER);
-      const own = async () => ((await control(`wa-inject-${gen.name}`, 'messages', CUSTOMER)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
-      const field = () => control(`wa-inject-${gen.name}`, 'composeText') as Promise<string>;
-      host.send(`wa-inject-${gen.name}`, 'inject-text', { text: 'Pedido 123\n\npronto para retirada', sendImmediately: false });
+    test('a text for a chat\'s field is typed there after the operator\'s draft, set apart from it, and left there; a chat not drawn yet gets nothing; one asked to be sent at once is never typed', async () => {
+      const id = `wa-inject-${gen.name}`;
+      await customerChannel(id, page, { batchWaitSec: 5 });
+      await control(id, 'addChat', { id: OTHER, name: 'João' });
+      await control(id, 'open', CUSTOMER);
+      const maria = { id: gen.chat, aliases: [gen.alias], name: 'Maria' };
+      const own = async () => ((await control(id, 'messages', CUSTOMER)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
+      const field = () => control(id, 'composeText') as Promise<string>;
+      host.send(id, 'inject-text', { text: 'Pedido 123\n\npronto para retirada', sendImmediately: false, chat: maria });
       await until(async () => (await field()).includes('pronto'), 5000, 'typed into the field');
       assert.equal(await field(), 'Pedido 123\n\npronto para retirada', 'line for line, the empty line too');
-      await control(`wa-inject-${gen.name}`, 'type', 'rascunho.');
-      host.send(`wa-inject-${gen.name}`, 'inject-text', { text: 'Pedido pronto' });
-      await until(async () => (await field()) === 'rascunho.Pedido pronto', 5000, 'typed after the draft');
+      await control(id, 'type', 'rascunho privado');
+      for (const text of ['Primeira', 'Segunda']) host.send(id, 'inject-text', { text, chat: maria });
+      await until(async () => (await field()) === 'rascunho privado\nPrimeira\nSegunda', 5000, 'each typed after the draft, on a line of its own');
+      // João opened, his conversation drawn a moment later: a text for him is not typed into Maria's field still drawn.
+      await control(id, 'drawDelay', 1500);
+      await control(id, 'open', OTHER);
+      host.send(id, 'inject-text', { text: 'Olá João, sua OS 123 está pronta.', chat: { id: OTHER, aliases: [], name: 'João' } });
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.equal(await field(), '', 'João\'s field empty: nothing was typed for him into another conversation');
+      await control(id, 'drawDelay', 0);
+      await control(id, 'open', CUSTOMER);
+      assert.equal(await field(), 'rascunho privado\nPrimeira\nSegunda', 'Maria\'s draft kept as it was');
       // Typed in place of the draft and pressed, a text could take the draft with it: the bridge sends such texts.
-      await control(`wa-inject-${gen.name}`, 'type', 'rascunho');
-      for (const request of [{ text: 'Pedido pronto', sendImmediately: true }, 'Obrigado!']) host.send(`wa-inject-${gen.name}`, 'inject-text', request);
+      await control(id, 'type', 'rascunho');
+      for (const request of [{ text: 'Pedido pronto', sendImmediately: true, chat: maria }, 'Obrigado!', { text: 'sem chat' }]) host.send(id, 'inject-text', request);
       await new Promise((r) => setTimeout(r, 800));
       assert.deepEqual([await own(), await field()], [[], 'rascunho'], 'nothing typed, nothing sent');
     });

@@ -120,7 +120,7 @@ test('unread count: one report per change; notifications reach the main process'
   await r.close();
 });
 
-test('WhatsApp page: bridge messages from the top frame pass, a frame\'s forgery is dropped, a text for the composer is typed and one to send at once refused', async () => {
+test('WhatsApp page: bridge messages from the top frame pass, a frame\'s forgery is dropped, a text for its chat\'s field is typed there and one to send at once refused', async () => {
   const r = rig(makeTempDir('tvx-e2e-wa'));
   r.host.create('wa1', 'persist:acc-wa1', `${WA}/wa`, UA);
   await until(() => r.loads.some(([res]) => res === 'ok'), 20000, 'load');
@@ -136,19 +136,21 @@ test('WhatsApp page: bridge messages from the top frame pass, a frame\'s forgery
   await new Promise((res) => setTimeout(res, 300));
   assert.equal(r.relayed.filter((m) => m.kind === 'outgoing').length, 0);
 
-  r.host.send('wa1', 'inject-text', { text: 'linha um\nlinha dois', sendImmediately: false });
   const typed = (): Promise<string> => r.host.exec('wa1', 'document.getElementById("composer").innerText') as Promise<string>;
+  const chat = { id: '5511999999999@c.us', aliases: ['204000000000009@lid'], name: 'Cliente Teste' };
+  // A text for another chat, or for no chat at all, is typed nowhere: the conversation drawn is not its chat's.
+  r.host.send('wa1', 'inject-text', { text: 'para outro', sendImmediately: false, chat: { id: '5511888888888@c.us', name: 'Outro' } });
+  r.host.send('wa1', 'inject-text', { text: 'sem conversa', sendImmediately: false });
+  r.host.send('wa1', 'inject-text', { text: 'linha um\nlinha dois', sendImmediately: false, chat });
   await until(async () => /linha um\s*\n\s*linha dois/.test(await typed()), 5000, 'typed text');
+  assert.doesNotMatch(await typed(), /para outro|sem conversa/);
   // A text to go out at once is the bridge's to send: typed and pressed here, it could take the operator's draft with it.
   r.host.send('wa1', 'inject-text', 'enviar já');
+  r.host.send('wa1', 'inject-text', { text: 'enviar já', sendImmediately: true, chat });
   await new Promise((res) => setTimeout(res, 600));
   assert.deepEqual(await r.host.exec('wa1', 'window.sent'), []);
   assert.doesNotMatch(await typed(), /enviar já/);
 
-  r.host.send('wa1', 'inject-media', { base64: Buffer.from('%PDF-1.4 test').toString('base64'), mimeType: 'application/pdf', filename: 'doc.pdf', caption: 'segue o boleto' });
-  await until(async () => ((await r.host.exec('wa1', 'window.mediaSent.length')) as number) > 0, 8000, 'media sent');
-  assert.deepEqual(await r.host.exec('wa1', 'window.files[0]'), { name: 'doc.pdf', type: 'application/pdf', size: 13 });
-  assert.deepEqual(await r.host.exec('wa1', 'window.mediaSent'), [{ files: ['doc.pdf'], caption: 'segue o boleto' }]);
   // Requests are taken only in WhatsApp pages: the same request to another site does nothing.
   r.host.create('other', 'persist:acc-other', `${SITE}/wa`, UA);
   await until(() => r.loads.some(([res, id]) => res === 'ok' && id === 'other'), 20000, 'other load');

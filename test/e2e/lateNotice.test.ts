@@ -2,9 +2,11 @@
 // application on the simulated WhatsApp page: a text tool whose model fails
 // late. The operator has gone back to the chat and goes on typing key by key
 // (spaces included, the key that used to press a box's OK); the failure shows
-// in the notice strip above the channel area, the view stays on screen and
-// only moves down under the strip, the compose box keeps the keyboard and
-// gets every key, and the notice stays until its dismiss button is clicked.
+// in the notice strip over the toolbar, the view stays on screen exactly
+// where it was (nothing in it moves, shrinks or is rescaled, also when
+// notices come one after another and go), the compose box keeps the keyboard
+// and gets every key, and each notice stays until its dismiss button is
+// clicked, the newest first.
 // Screenshots go to .tmp/screenshots/late-notice (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -41,6 +43,19 @@ const shot = async (name: string): Promise<void> => {
   writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
 };
 
+/** Where the page's own chat list row stands on the main window's screen, and the size the page lays itself out for. */
+async function rowOnScreen(): Promise<{ y: number; inner: [number, number] }> {
+  const r = await inPage<{ y: number; w: number; h: number }>(`(() => { const r = document.querySelector('#side [data-chat]').getBoundingClientRect(); return { y: r.top, w: innerWidth, h: innerHeight }; })()`);
+  return { y: rig.parts.host.getBounds().y + r.y, inner: [r.w, r.h] };
+}
+/** The view painted at these bounds, its page laid out for exactly their size: nothing squashed, nothing moved. */
+async function viewSteady(at: { y: number; width: number; height: number }): Promise<void> {
+  const row = await rowOnScreen();
+  assert.deepEqual(row.inner, [at.width, at.height], 'the page laid out for the view\'s own size');
+  assert.equal(row.y, firstRowY, 'the chat list row where it stood');
+}
+let firstRowY = 0;
+
 /** Real key presses where the keyboard is, one character at a time, as a hand types (letters and spaces). */
 async function typeKeys(text: string, gapMs: number): Promise<void> {
   const devtools = rig.app.mainWindow.page.devTools();
@@ -59,6 +74,7 @@ test('a text tool that fails seconds after its press says so in a notice above t
   await typeKeys('bom dia', 20);
   await until(async () => (await composeText()) === 'bom dia', 10000, 'the draft in the compose box');
   const before = rig.parts.host.getBounds();
+  firstRowY = (await rowOnScreen()).y;
   // The model answers, with a refusal, only 3 s after the press.
   rig.ai.script('chat', { status: 400, error: 'modelo fora do ar', delayMs: 3000 });
   await rig.clickInView('#tvx-text-tools [data-action="improve"]');
@@ -70,12 +86,10 @@ test('a text tool that fails seconds after its press says so in a notice above t
   assert.equal(await composeText(), 'bom dia maria tudo certo com o seu pedido', 'every key reached the compose box');
   assert.equal(await rig.app.evaluate(shown('#message-modal')), false, 'no message box');
   assert.equal(await inPage(`document.activeElement === document.querySelector(${JSON.stringify(COMPOSE)})`), true, 'the compose box keeps the keyboard');
-  // The view stays shown: moved down under the strip, exactly over the channel area.
-  const area = await rig.app.evaluate<{ top: number; height: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { top: r.top, height: r.height }; })()');
-  await until(async () => rig.parts.host.getBounds().y === area.top, 10000, 'the view under the strip');
+  // The view stays shown where it was: the strip lies over the toolbar, outside the channel area.
   assert.equal(rig.parts.host.getVisibleId(), CH);
-  const under = rig.parts.host.getBounds();
-  assert.ok(under.y > before.y && under.height < before.height, `the view shrinks from the top: ${JSON.stringify(before)} → ${JSON.stringify(under)}`);
+  assert.deepEqual(rig.parts.host.getBounds(), before, 'the view neither moves nor shrinks');
+  await viewSteady(before);
   await shot('1-notice-over-typing');
 
   // It stays while the operator works on, until dismissed.
@@ -85,8 +99,47 @@ test('a text tool that fails seconds after its press says so in a notice above t
   await input.click('#notice-strip .notice-dismiss');
   await rig.app.waitFor('!document.querySelector("#notice-strip .notice")', 10000);
   assert.equal(await rig.app.evaluate(shown('#notice-strip')), false, 'the strip goes with its last notice');
-  await until(async () => rig.parts.host.getBounds().y === before.y && rig.parts.host.getBounds().height === before.height, 10000, 'the view back at its place');
+  assert.deepEqual(rig.parts.host.getBounds(), before, 'the view where it always was');
   // The dismiss click leaves the keyboard in the page: typing goes on into the compose box.
   await typeKeys(' sim', 20);
   await until(async () => (await composeText()) === 'bom dia maria tudo certo com o seu pedido ok sim', 10000, 'typing goes on after the dismiss');
+});
+
+test('notices that come one after another and go: the newest shows, the older wait behind it, and the view never moves', async () => {
+  const before = rig.parts.host.getBounds();
+  // Three presses, each failing a moment later, the next press while the notice before it still shows.
+  for (const why of ['primeira falha', 'segunda falha', `terceira falha com um motivo bem comprido ${'que não cabe nas duas linhas do aviso '.repeat(12)}e o resto fica na dica`]) {
+    rig.ai.script('chat', { status: 400, error: why, delayMs: 1200 });
+    await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+    await until(async () => (await noticeTexts()).some((t) => t.includes(why.slice(0, 12))), 20000, `the notice of the ${why.slice(0, 12)}`);
+    assert.deepEqual(rig.parts.host.getBounds(), before, 'the view where it was');
+    await viewSteady(before);
+    await until(async () => !(await inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="improve"]').disabled`)), 10000, 'the bar free again');
+  }
+  const strip = (): Promise<{ shown: string[]; count: string; pager: boolean; clamped: boolean }> => rig.app.evaluate(`(() => {
+    const vis = (e) => !!e && e.getClientRects().length > 0;
+    const shownTexts = [...document.querySelectorAll('#notice-strip .notice')].filter(vis).map((n) => n.querySelector('.notice-text').textContent);
+    const text = [...document.querySelectorAll('#notice-strip .notice-text')].find(vis);
+    return { shown: shownTexts, count: document.querySelector('#notice-strip .notice-count').textContent, pager: vis(document.querySelector('#notice-strip .notice-pager')), clamped: !!text && text.scrollHeight > text.clientHeight + 1 };
+  })()`);
+  let now = await strip();
+  assert.equal(now.shown.length, 1, 'one notice at a time');
+  assert.match(now.shown[0]!, /terceira falha/, 'the newest first');
+  assert.deepEqual([now.pager, now.count], [true, '1/3']);
+  assert.equal(now.clamped, true, 'a long text is cut to its lines, the rest in its tooltip');
+  assert.equal(await rig.app.evaluate(`document.querySelector('#notice-strip .notice:not(.hidden) .notice-text').title.endsWith('o resto fica na dica')`), true);
+  await shot('2-notices-in-succession');
+  // Dismissed one by one: the next older one takes its place; the view stays where it was throughout.
+  for (const [left, next] of [[2, /segunda falha/], [1, /primeira falha/]] as const) {
+    await input.click('#notice-strip .notice:not(.hidden) .notice-dismiss');
+    await until(async () => (await noticeTexts()).length === left, 10000, 'one notice fewer');
+    now = await strip();
+    assert.match(now.shown[0]!, next);
+    assert.deepEqual(rig.parts.host.getBounds(), before);
+    await viewSteady(before);
+  }
+  await input.click('#notice-strip .notice:not(.hidden) .notice-dismiss');
+  await rig.app.waitFor('!document.querySelector("#notice-strip .notice")', 10000);
+  assert.deepEqual(rig.parts.host.getBounds(), before);
+  await viewSteady(before);
 });

@@ -26,7 +26,7 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
-import { COPIED_ALERT, MISMATCH_NOT_TYPED, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS } from '../../src/renderer/main/orders/orderChat.ts';
+import { COPIED_ALERT, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS } from '../../src/renderer/main/orders/orderChat.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
@@ -426,7 +426,7 @@ test('another customer\'s order: typing asks first, sending at once is refused',
   await app.waitFor(`document.activeElement === ${q('#agenda-s-notes')} && ${q('#agenda-s-notify')}.checked`);
   await click('#agenda-s-submit');
   await app.waitFor(`!(${visible('#agenda-status-modal')})`);
-  assert.equal(await noticeText(), `${MISMATCH_NOT_TYPED}\n\n${COPIED_ALERT}`);
+  assert.equal(await noticeText(), `A conversa aberta (Bruno Lima) não é do cliente desta OS (Ana Souza); a mensagem não foi inserida.\n\n${COPIED_ALERT}`);
   assert.match(app.shell.clipboard.readText(), /Código da OS:\* OS-2001/);
   assert.deepEqual([(await composer()).trim(), await ownTexts(BRUNO), notifies('OS-2001').length], ['', [], asked]);
 
@@ -438,6 +438,40 @@ test('another customer\'s order: typing asks first, sending at once is refused',
   await sendComposer();
   await click('#agenda-toggle-view');
   await waitCards('OS-2003');
+});
+
+test('a message goes only into its own chat\'s field: after a draft on a line of its own, and nowhere while that chat\'s conversation is not drawn yet, unmarked', async () => {
+  await openChat(ANA);
+  await app.waitFor(`!!${q(card('OS-2001'))}`, 10_000);
+  await fake('type', 'rascunho privado');
+  let marks = notifies('OS-2001').length;
+  await click(card('OS-2001', '.ag-send-link'));
+  await wait('typed after the draft', async () => String(await fake('composeText')).startsWith('rascunho privado\nOlá, *Ana Souza*!'));
+  await wait('marked', () => notifies('OS-2001').length === marks + 1);
+  // Bruno opened, his conversation drawn only long after: his message is not typed into Ana's field still drawn.
+  await fake('type', 'rascunho da Ana');
+  await fake('drawDelay', 12_000);
+  try {
+    await openChat(BRUNO);
+    await app.waitFor(`!!${q(card('OS-2003'))}`, 10_000);
+    assert.equal(await parts.host.exec(CH, 'document.querySelector("#main header").textContent'), 'Ana Souza', 'Ana\'s conversation still drawn');
+    marks = notifies('OS-2003').length;
+    await click(card('OS-2003', '.ag-send-link'));
+    const told = await noticeText();
+    assert.match(told, /^A conversa de Bruno Lima não está na tela do WhatsApp; nada foi inserido\./);
+    assert.match(told, /Mensagem copiada para a área de transferência!/);
+    assert.match(app.shell.clipboard.readText(), /Código da OS:\* OS-2003/);
+    assert.equal(await fake('composeText'), 'rascunho da Ana', 'Ana\'s field untouched');
+    assert.equal(notifies('OS-2003').length, marks, 'not marked');
+  } finally {
+    await fake('drawDelay', 0);
+  }
+  await wait('Bruno\'s conversation drawn', async () => (await parts.host.exec(CH, 'document.querySelector("#main header")?.textContent')) === 'Bruno Lima', 20_000);
+  assert.equal(await fake('composeText'), '', 'nothing typed into Bruno\'s field later either');
+  await openChat(ANA);
+  assert.equal(await fake('composeText'), 'rascunho da Ana');
+  await fake('type', '');
+  await openChat(BRUNO);
 });
 
 test('failures: the portal\'s error is told, the operator\'s note kept, and a message that cannot be typed is not marked', async () => {

@@ -24,6 +24,7 @@ import { screenSteps } from './screenSteps.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'text-tools');
 const MARIA = '5511987654321@c.us';
+const JOAO = '5511911112222@c.us';
 const IMPROVED = 'Olá, Maria! Seu pedido já está pronto para retirada.';
 
 const AI_KEY = 'sk-test-road-0000000000';
@@ -95,16 +96,15 @@ const message = async (): Promise<string> => {
   await rig.app.waitFor(`!(${visible('#message-modal')})`);
   return text;
 };
-/** A notice above the channel area, with no box over the view: its text, once dismissed with its button. */
+/** A notice over the toolbar, with no box over the view and the view where it was: its text, once dismissed with its button. */
 const notice = async (): Promise<string> => {
+  const before = rig.parts.host.getBounds();
   await rig.app.waitFor(visible('#notice-strip .notice-text'), 20000);
   const text = await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`);
   assert.equal(await page(visible('#message-modal')), false, 'no message box over the view');
+  assert.deepEqual(rig.parts.host.getBounds(), before, 'the view neither moves nor shrinks for the notice');
   await input.click('#notice-strip .notice-dismiss');
   await rig.app.waitFor(`!document.querySelector('#notice-strip .notice')`);
-  // The view moves back up where the strip was before the next click is aimed at it.
-  await wait('the view back at the top of the channel area', async () =>
-    rig.parts.host.getBounds().y === await page<number>(`document.getElementById('channel-area').getBoundingClientRect().top`));
   return text;
 };
 const outgoing = (): Promise<Array<{ text: string; assisted: boolean; bot: boolean }>> => page('window.__out');
@@ -170,12 +170,15 @@ test('the automatic reply is written into the compose box and counts as the bot\
 test('an empty compose box says so; a draft the compose box refuses waits in the result window and goes out as the bot\'s', async () => {
   await rig.clickInView('#tvx-text-tools [data-action="improve"]');
   assert.equal(await notice(), 'The message field is empty — nothing to process');
+  // The editor takes nothing by input, and the page's own compose-box action does nothing either.
   await fake('composerMode', { paste: 'ignore', insert: 'ignore' });
+  await fake('composeAction', 'nothing');
   rig.ai.script('chat', { text: 'Oi Maria, pode vir buscar hoje.' });
   await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
   await rig.app.waitFor(visible('#texttools-result-modal'), 30000);
   assert.equal(await page('document.getElementById("texttools-result-text").value'), 'Oi Maria, pode vir buscar hoje.');
   await fake('composerMode', { paste: 'ok', insert: 'ok' });
+  await fake('composeAction', 'ok');
   await input.click('#texttools-result-send');
   await wait('the outgoing report', async () => (await outgoing()).some((o) => o.text === 'Oi Maria, pode vir buscar hoje.'));
   assert.equal((await outgoing()).find((o) => o.text === 'Oi Maria, pode vir buscar hoje.')!.assisted, true);
@@ -189,6 +192,7 @@ test('a compose box that takes nothing keeps the operator\'s draft: the reply dr
   await wait('the draft typed in the compose box', async () => (await composeText()) === 'rascunho do operador');
   // It takes no text and lets none go: the draft it keeps is no written reply.
   await fake('composerMode', { paste: 'ignore', insert: 'ignore', delete: 'ignore' });
+  await fake('composeAction', 'throw');
   rig.ai.script('chat', { text: 'Oi Maria, já está pronto.' });
   await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
   await rig.app.waitFor(visible('#texttools-result-modal'), 30000);
@@ -205,6 +209,7 @@ test('a compose box that takes nothing keeps the operator\'s draft: the reply dr
   await shot('6-refused-replace');
   // The operator sends the reply from the window instead: it goes out in place of the draft.
   await fake('composerMode', { paste: 'ok', insert: 'ok' });
+  await fake('composeAction', 'ok');
   await input.click('#texttools-result-send');
   await wait('the reply sent', async () => (await outgoing()).some((o) => o.text === 'Oi Maria, já está pronto.'));
   await resultClosed();
@@ -268,6 +273,133 @@ test('speech is generated, listened to and sent as a voice note with its duratio
   assert.deepEqual([note.chatId, note.filename, note.mimetype, note.duration, note.waveform], [MARIA, 'voice.ogg', 'audio/ogg; codecs=opus', 2, 64]);
   await resultClosed();
   assert.equal(await composeText(), '');
+});
+
+/** The operator opens a chat from the page's chat list and waits for its conversation. */
+async function openByClick(chatId: string, name: string): Promise<void> {
+  await rig.clickInView(`#side [data-chat="${chatId}"]`);
+  await wait(`${name}'s conversation drawn`, async () => (await inPage<string>('document.querySelector("#main header")?.textContent ?? ""')) === name);
+}
+/** The operator clicks into the field and types, as a hand does. */
+async function typeInField(text: string): Promise<void> {
+  await rig.clickInView('#main footer [contenteditable]');
+  await rig.app.mainWindow.page.devTools().send('Input.insertText', { text });
+}
+/** The customer's last word in the chat, already loaded (no event, so the chat-bot does not answer it by itself). */
+const customerAsks = (body: string): Promise<unknown> => fake('history', MARIA, [{ fromMe: false, body, t: Math.floor(Date.now() / 1000) }]);
+const barFree = (): Promise<void> => wait('the bar free again', async () => !(await inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="autoreply"]').disabled`)));
+const textsSent = async (): Promise<string[]> => ((await fake('sent')) as Sent[]).filter((s) => s.kind === 'text').map((s) => s.text ?? '');
+
+test('the automatic reply for a chat the operator has left goes into that chat\'s kept draft, never into the chat opened meanwhile', async () => {
+  await fake('addChat', { id: JOAO, name: 'João' });
+  await fake('history', JOAO, [{ fromMe: false, body: 'Olá, queria um orçamento', t: Math.floor(Date.now() / 1000) - 30 }]);
+  await fake('type', '');
+  await customerAsks('Então, já está pronto?');
+  const sentBefore = (await textsSent()).length;
+  rig.ai.script('chat', { text: 'Oi Maria! Sim, já está pronto.', delayMs: 3000 });
+  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
+  // The operator moves on at once to João and types his draft while the reply for Maria is drafted.
+  await openByClick(JOAO, 'João');
+  await typeInField('rascunho do João');
+  await wait('João\'s draft typed', async () => (await composeText()) === 'rascunho do João');
+  await barFree();
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await composeText(), 'rascunho do João', 'João\'s field keeps his draft');
+  assert.equal(await resultShown(), false, 'no window over the chat the operator is in');
+  assert.equal(await page(visible('#message-modal')), false);
+  assert.deepEqual((await textsSent()).slice(sentBefore), [], 'nothing sent');
+  await shot('7-reply-for-a-chat-left');
+  await openByClick(MARIA, 'Maria');
+  assert.equal(await composeText(), 'Oi Maria! Sim, já está pronto.', 'the reply waits in Maria\'s own field');
+});
+
+test('the operator typing on in the chat while its reply is drafted keeps every key: the reply waits in a notice, with the chat\'s name, to copy', async () => {
+  await fake('type', '');
+  await typeInField('oi');
+  await wait('the draft typed', async () => (await composeText()) === 'oi');
+  await customerAsks('Posso buscar hoje?');
+  rig.ai.script('chat', { text: 'Oi Maria, tudo pronto para retirada.', delayMs: 2500 });
+  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
+  await typeInField(', tudo bem?');
+  await rig.app.waitFor(visible('#notice-strip .notice-copy'), 30000);
+  const said = await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`);
+  assert.match(said, /Maria/);
+  assert.match(said, /Oi Maria, tudo pronto para retirada\./);
+  assert.equal(await composeText(), 'oi, tudo bem?', 'every key the operator typed stays, and nothing else came in');
+  assert.equal(await resultShown(), false);
+  await shot('8-reply-waits-in-a-notice');
+  await input.click('#notice-strip .notice-copy');
+  await rig.app.waitFor(`document.querySelector('#notice-strip .notice-copy').textContent === '✓ Copied'`);
+  assert.match(await notice(), /Maria/);
+  await fake('type', '');
+});
+
+test('Replace while the page has opened another chat puts the text into the kept draft of the chat it was made for', async () => {
+  await typeInField('oi maria');
+  await wait('the draft typed', async () => (await composeText()) === 'oi maria');
+  rig.ai.script('chat', { text: IMPROVED });
+  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'));
+  // Another chat opens under the window (a notification clicked in the page, say).
+  await fake('open', JOAO);
+  await wait('João\'s conversation drawn', async () => (await inPage<string>('document.querySelector("#main header").textContent')) === 'João');
+  await input.click('#texttools-result-replace');
+  await resultClosed();
+  assert.equal(await composeText(), 'rascunho do João', 'João\'s field untouched');
+  await openByClick(MARIA, 'Maria');
+  assert.equal(await composeText(), IMPROVED, 'the text in Maria\'s field');
+});
+
+test('a new text that comes after the operator has moved to another chat waits in a notice instead of a window over that chat', async () => {
+  await fake('type', 'texto da Maria');
+  rig.ai.script('chat', { text: 'Texto da Maria, melhorado.', delayMs: 2500 });
+  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+  await openByClick(JOAO, 'João');
+  await typeInField(' e mais');
+  await rig.app.waitFor(visible('#notice-strip .notice-copy'), 30000);
+  assert.equal(await resultShown(), false, 'no window takes the keyboard from João\'s chat');
+  assert.match(await notice(), /Maria.*Texto da Maria, melhorado\./s);
+  assert.equal(await composeText(), 'rascunho do João e mais');
+  await openByClick(MARIA, 'Maria');
+  assert.equal(await composeText(), 'texto da Maria', 'Maria\'s draft as she left it');
+});
+
+test('a voice note whose window is closed during its send leaves the field as the operator typed it, and closes no other window', async () => {
+  await fake('type', '');
+  await typeInField('pedido pronto');
+  await wait('the draft typed', async () => (await composeText()) === 'pedido pronto');
+  rig.ai.script('chat', { text: IMPROVED });
+  await rig.clickInView('#tvx-text-tools [data-action="expand"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'));
+  const pcm = Buffer.alloc(24000 * 2);
+  for (let i = 0; i < 24000; i++) pcm.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 180 * i) / 24000)), i * 2);
+  rig.ai.script('fish-tts', { audio: pcm });
+  await input.click('#tt-voice-generate');
+  await rig.app.waitFor(visible('#tt-voice-send'));
+  const notes = async (): Promise<number> => ((await fake('sent')) as Sent[]).filter((s) => s.kind === 'media').length;
+  const before = await notes();
+  await fake('holdMedia', 5000);
+  try {
+    await input.click('#tt-voice-send');
+    await input.click('#texttools-result-cancel');
+    await resultClosed();
+    await typeInField(' e mais');
+    await wait('the draft typed on', async () => (await composeText()) === 'pedido pronto e mais');
+    // The operator opens the tools again on what they typed: that window is theirs, not the send's.
+    rig.ai.script('chat', { text: 'Pedido pronto, e mais.' });
+    await rig.clickInView('#tvx-text-tools [data-action="spelling"]');
+    await rig.app.waitFor(visible('#texttools-result-modal'));
+    await wait('the voice note sent', async () => (await notes()) > before, 30000);
+    await new Promise((r) => setTimeout(r, 1500));
+  } finally {
+    await fake('holdMedia', 0);
+  }
+  assert.equal(await resultShown(), true, 'the window opened since stays open');
+  assert.equal(await page('document.getElementById("texttools-result-text").value'), 'Pedido pronto, e mais.');
+  await input.click('#texttools-result-cancel');
+  await resultClosed();
+  assert.equal(await composeText(), 'pedido pronto e mais', 'what the operator typed stays');
+  await fake('type', '');
 });
 
 test('a page that does not answer fails the compose write after 10 s; the window keeps its text', async () => {

@@ -1,7 +1,8 @@
-// Whether WhatsApp's compose box holds a wanted text: the two compared as
-// the editor may show them. The editor turns a few typed emoticons into
-// emoji by itself (":)" into "🙂"); an emoji in the box stands for one of
-// those and for nothing else. The bridge and the relay both check through here.
+// Whether WhatsApp's compose box holds a wanted text, or a beginning of it:
+// the two compared as the editor may show them. The editor turns a few
+// typed emoticons into emoji by itself (":)" into "🙂"); an emoji in the box
+// stands for one of those and for nothing else. The bridge and the relay
+// both check through here.
 
 /** The emoticons the editor turns into emoji, and the emoji each becomes. No mark begins another, so a walk never has to choose. */
 export const EMOTICONS: ReadonlyArray<readonly [mark: string, emoji: string]> = [
@@ -19,8 +20,11 @@ export const EMOTICONS: ReadonlyArray<readonly [mark: string, emoji: string]> = 
 
 const TABLE = EMOTICONS.map(([mark, emoji]) => ({ mark: [...mark], emoji: [...emoji] }));
 
-/** Texts as the editor may show them: zero-width characters and emoji presentation marks out, white space collapsed. */
-export const comparable = (s: string): string => s.replace(/[\u200b-\u200d\u2060\ufeff]|\ufe0f/g, '').replace(/\s+/g, ' ').trim();
+/** A text without the marks nobody sees: zero-width characters and emoji presentation marks. */
+export const seen = (s: string): string => s.replace(/[\u200b-\u200d\u2060\ufeff]|\ufe0f/g, '');
+
+/** Texts as the editor may show them: the marks nobody sees out, white space collapsed. */
+export const comparable = (s: string): string => seen(s).replace(/\s+/g, ' ').trim();
 
 const startsAt = (chars: readonly string[], at: number, part: readonly string[]): boolean => {
   if (at + part.length > chars.length) return false;
@@ -29,22 +33,46 @@ const startsAt = (chars: readonly string[], at: number, part: readonly string[])
 };
 
 /**
+ * One walk over both texts, each step decided by the characters in front of
+ * it: an emoji never equals the first character of a mark, and no mark
+ * begins another. Answers how far it got in each (a mismatch stops it).
+ */
+function walk(a: readonly string[], b: readonly string[]): [i: number, j: number] {
+  let i = 0;
+  let j = 0;
+  while (i < a.length) {
+    if (j < b.length && a[i] === b[j]) { i++; j++; continue; }
+    const e = TABLE.find((x) => startsAt(b, j, x.mark) && startsAt(a, i, x.emoji));
+    if (!e) break;
+    i += e.emoji.length;
+    j += e.mark.length;
+  }
+  return [i, j];
+}
+
+/**
  * The box holds the wanted text: the same once normalised, but that an
- * emoticon of the wanted text may show as its emoji. One walk over both
- * texts, each step decided by the characters in front of it: an emoji never
- * equals the first character of a mark, and no mark begins another.
+ * emoticon of the wanted text may show as its emoji.
  */
 export function textTaken(shown: string, wanted: string): boolean {
   const a = [...comparable(shown)];
   const b = [...comparable(wanted)];
-  let i = 0;
-  let j = 0;
-  while (i < a.length || j < b.length) {
-    if (i < a.length && j < b.length && a[i] === b[j]) { i++; j++; continue; }
-    const e = TABLE.find((x) => startsAt(b, j, x.mark) && startsAt(a, i, x.emoji));
-    if (!e) return false;
-    i += e.emoji.length;
-    j += e.mark.length;
-  }
-  return true;
+  const [i, j] = walk(a, b);
+  return i === a.length && j === b.length;
+}
+
+const HIGH_HALF = /^[\ud800-\udbff]$/;
+
+/**
+ * The text holds a beginning of the wanted one, compared as textTaken does
+ * but for white space (a road may have dropped a line break): what an input
+ * road that stopped part way leaves. A road may stop between the two halves
+ * of a character (an emoji or its skin tone): its first half may end the text.
+ */
+export function textBegins(shown: string, wanted: string): boolean {
+  const a = [...seen(shown).replace(/\s+/g, '')];
+  const b = [...seen(wanted).replace(/\s+/g, '')];
+  const [i, j] = walk(a, b);
+  if (i === a.length) return true;
+  return i === a.length - 1 && j < b.length && HIGH_HALF.test(a[i]!) && b[j]!.startsWith(a[i]!);
 }

@@ -1,34 +1,44 @@
-// Replacing what WhatsApp's compose box holds with a text, through the
-// editor's own input roads, each try checked by reading the box back. A
-// write that does not take leaves the operator's draft as it was.
+// Writing into WhatsApp's compose box through the editor's own input roads,
+// each try checked by reading the box back: replacing what it holds with a
+// text (the text tools), or typing a text after the operator's draft and
+// leaving it there (the relay). A write that does not land whole leaves the
+// draft as it was.
 //
-// Where the page has its own compose-box action, or the box holds no draft,
-// the roads replace the selection and the draft comes back through that
-// action. Without it, a road is first tried after the draft: one the editor
-// refuses changes nothing, one it takes only in part is taken back out
-// character by character, and only a road seen to land whole replaces the draft.
-import { caretToEnd, clearBox, deleteBack, editorText, pasteText, selectAll, typeLines } from './composeEditor.ts';
-import { textTaken } from './composeMatch.ts';
+// Nothing replaces the draft before a whole landing has been seen. The
+// page's own compose-box action, where there is one, goes first: it sets the
+// editor's state in one step, and a box it leaves as it was goes to the
+// roads. A road is tried after the draft first: one the editor refuses
+// changes nothing, one it takes only in part is taken back out character by
+// character (never into the draft, nor into what the operator typed
+// meanwhile), and only one seen to land whole replaces the draft.
+import { caretToEnd, clearBox, deleteBack, editorText, pasteText, selectAll, softBreak, typeLines } from './composeEditor.ts';
+import { seen, textBegins, textTaken } from './composeMatch.ts';
 
 /** A road that replaces the selection: a paste, or the text typed line by line. */
 export type WriteRoad = 'paste' | 'insert';
 
-export interface ReplaceOptions {
+export interface BoxWatch {
   /** The box as the page draws it now (a redraw may replace the element); null once it is not the box written to. */
   box(): HTMLElement | null;
+  settleMs?: number;
+}
+
+export interface ReplaceOptions extends BoxWatch {
   /** The roads that replace the selection, in the order tried. */
   roads: readonly WriteRoad[];
   /** Shows a text in the box through the page's own action, whatever the editor takes by input; null where there is none. */
   pageSet?: ((text: string) => Promise<unknown> | unknown) | null;
-  settleMs?: number;
 }
 
-export type ReplaceOutcome =
+export type WriteOutcome =
   | { taken: true; via: string }
   /** `draftKept`: the box holds the draft it held before; `gone`: the box went away (another chat drawn) before the write was done. */
   | { taken: false; draftKept: boolean; gone: boolean };
 
 const SETTLE_MS = 60;
+/** How long the page's own action may take to answer before the roads go on without it. */
+const PAGE_ACTION_MS = 1000;
+const GONE: WriteOutcome = { taken: false, draftKept: false, gone: true };
 
 export const shownText = (box: HTMLElement): string => editorText(box).replace(/\u00a0/g, ' ');
 
@@ -39,123 +49,143 @@ const TYPE: Record<WriteRoad, (box: HTMLElement, text: string) => void> = {
 const over = (road: WriteRoad) => (box: HTMLElement, text: string): void => { selectAll(box); TYPE[road](box, text); };
 const after = (road: WriteRoad) => (box: HTMLElement, text: string): void => { caretToEnd(box); TYPE[road](box, text); };
 
-/** Replaces the box's content with `text` (not empty); on a refusal the draft is as it was. */
-export async function replaceComposeText(text: string, o: ReplaceOptions): Promise<ReplaceOutcome> {
-  const settle = (): Promise<void> => new Promise((r) => setTimeout(r, o.settleMs ?? SETTLE_MS));
-  const first = o.box();
-  if (!first) return { taken: false, draftKept: false, gone: true };
-  const draft = shownText(first);
-  const shown = (): string | null => {
+/** The box as it was: the very text, but for marks nobody sees. */
+const unchanged = (now: string, draft: string): boolean => seen(now) === seen(draft);
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const settle = (o: BoxWatch): Promise<void> => pause(o.settleMs ?? SETTLE_MS);
+const shown = (o: BoxWatch): string | null => {
+  const box = o.box();
+  return box ? shownText(box) : null;
+};
+/** Not taken: whether the box holds the draft as it was, or went away. */
+const refused = (o: BoxWatch, draft: string): WriteOutcome => {
+  const now = shown(o);
+  return now === null ? GONE : { taken: false, draftKept: unchanged(now, draft), gone: false };
+};
+
+/**
+ * Deletes what a road left after the draft, one character at a time, while
+ * what stands there is a beginning of what the road typed: never into the
+ * draft, nor into what someone typed meanwhile. True once the box holds the
+ * draft again.
+ */
+async function takeBack(o: BoxWatch, draft: string, typed: string): Promise<boolean> {
+  /** The box as last seen to hold the draft and a beginning of what the road typed. */
+  let ours = '';
+  for (;;) {
     const box = o.box();
-    return box ? shownText(box) : null;
-  };
-  const holds = (wanted: string): boolean | null => {
-    const now = shown();
-    return now === null ? null : textTaken(now, wanted);
-  };
+    if (!box) return false;
+    const now = shownText(box);
+    if (unchanged(now, draft)) return true;
+    if (now.length <= draft.length) return false;
+    // What a deletion left of a text seen to be ours is ours still; anything else is looked at afresh.
+    if (!ours.startsWith(now) && (!now.startsWith(draft) || !textBegins(now.slice(draft.length), typed))) return false;
+    ours = now;
+    caretToEnd(box);
+    deleteBack();
+    await Promise.resolve();
+    const next = shown(o);
+    // An editor that refuses the deletion, or draws it later: nothing more is deleted blind.
+    if (next === null || next.length >= now.length) {
+      await settle(o);
+      const late = shown(o);
+      if (late === null || late.length >= now.length) return late !== null && unchanged(late, draft);
+    }
+  }
+}
+
+/**
+ * Replaces the box's content with `text` (not empty); a write that does not
+ * land leaves the draft as it was. The page's own action goes first: it sets
+ * the editor's state at once and does not depend on what the editor takes by
+ * input; a box it leaves as it was (it threw, did nothing, or never answered)
+ * goes to the roads, each tried after the draft first.
+ */
+export async function replaceComposeText(text: string, o: ReplaceOptions): Promise<WriteOutcome> {
+  const first = o.box();
+  if (!first) return GONE;
+  const draft = shownText(first);
   /** Runs one write on the current box; null when the box went away. */
-  const attempt = async (run: (box: HTMLElement, t: string) => void, t: string, wanted = t): Promise<boolean | null> => {
+  const attempt = async (run: (box: HTMLElement, t: string) => void, t: string): Promise<boolean | null> => {
     const box = o.box();
     if (!box) return null;
     run(box, t);
-    await settle();
-    return holds(wanted);
+    await settle(o);
+    const now = shown(o);
+    return now === null ? null : textTaken(now, t);
   };
   /** Empties the box, then writes into it; nothing is written into a box that the editor did not empty. */
   const intoEmpty = async (road: WriteRoad, t: string): Promise<boolean | null> => {
-    const emptied = await attempt(clearBox, '', '');
+    const emptied = await attempt(clearBox, '');
     if (emptied !== true) return emptied;
     return attempt((box) => TYPE[road](box, t), t);
   };
-  const gone = (): ReplaceOutcome => ({ taken: false, draftKept: false, gone: true });
-  const refused = async (): Promise<ReplaceOutcome> => {
-    const kept = holds(draft);
-    return kept === null ? gone() : { taken: false, draftKept: kept, gone: false };
-  };
 
-  if (draft.trim() && !o.pageSet) return besideFirst();
+  if (o.pageSet) {
+    const set = o.pageSet;
+    try {
+      await Promise.race([Promise.resolve().then(() => set(text)), pause(PAGE_ACTION_MS)]);
+    } catch { /* an action that throws leaves the box to the roads */ }
+    await settle(o);
+    const now = shown(o);
+    if (now === null) return GONE;
+    if (textTaken(now, text)) return { taken: true, via: 'page-action' };
+    // Neither the text nor the draft: no road writes over what the action left.
+    if (!unchanged(now, draft)) return refused(o, draft);
+  }
 
-  // A paste that lands after the draft instead of over it is seen to land whole: into an empty box it lands alone.
-  let pasteLands = !draft.trim();
   for (const road of o.roads) {
-    const took = await attempt(over(road), text);
-    if (took === null) return gone();
-    if (took) return { taken: true, via: road };
-    const now = shown();
-    if (road === 'paste' && now !== null && [`${draft}${text}`, `${draft}\n${text}`].some((both) => textTaken(now, both))) pasteLands = true;
-  }
-  // Some editors take a paste only into an empty box.
-  if (o.roads.includes('paste') && (pasteLands || o.pageSet)) {
-    const took = await intoEmpty('paste', text);
-    if (took === null) return gone();
-    if (took) return { taken: true, via: 'clear-paste' };
-  }
-  // The draft back: as it still stands, else through the page's own action, else by the roads.
-  if (holds(draft) === false && o.pageSet) {
-    // A page action that throws leaves the roads below to try.
-    try { await o.pageSet(draft); } catch { /* the roads below */ }
-    await settle();
-  }
-  if (holds(draft) === false) {
-    if (!draft.trim()) await attempt(clearBox, '', '');
-    else {
-      for (const road of o.roads) if (await attempt(over(road), draft) !== false) break;
-      if (holds(draft) === false && pasteLands) await intoEmpty('paste', draft);
-    }
-  }
-  return refused();
-
-  /**
-   * Without the page's own action a draft replaced by a road the editor takes
-   * only in part could not be brought back whole: each road is tried after
-   * the draft first, and only one seen to land whole replaces it.
-   */
-  async function besideFirst(): Promise<ReplaceOutcome> {
-    for (const road of o.roads) {
-      const took = await attempt(after(road), text, draft);
-      if (took === null) return gone();
-      // Refused: nothing changed.
-      if (took) continue;
-      const now = shown();
-      if (now === null) return gone();
-      if (![`${draft}${text}`, `${draft}\n${text}`].some((both) => textTaken(now, both))) {
-        // Taken in part: out again, back to the draft.
-        if (!await takeBack()) return refused();
-        continue;
-      }
-      // Seen to land whole: over the draft and the text beside it, else into the emptied box, else the draft back by it.
-      const done = await attempt(over(road), text);
-      if (done === null) return gone();
-      if (done) return { taken: true, via: road };
-      const into = await intoEmpty(road, text);
-      if (into === null) return gone();
-      if (into) return { taken: true, via: `clear-${road}` };
-      if (holds(draft) === false && await intoEmpty(road, draft) === null) return gone();
-      return refused();
-    }
-    return refused();
-  }
-
-  /** Deletes what a road added after the draft, one character at a time, never into the draft. */
-  async function takeBack(): Promise<boolean> {
     const box = o.box();
-    if (!box) return false;
-    caretToEnd(box);
-    for (;;) {
-      const now = shown();
-      if (now === null) return false;
-      if (textTaken(now, draft)) return true;
-      if (now.length <= draft.length) return false;
-      const before = now.length;
-      deleteBack();
-      await Promise.resolve();
-      const next = shown();
-      // An editor that refuses the deletion, or draws it later: nothing more is deleted blind.
-      if (next === null || next.length >= before) {
-        await settle();
-        const late = shown();
-        if (late === null || late.length >= before) return holds(draft) === true;
-      }
+    if (!box) return GONE;
+    after(road)(box, text);
+    await settle(o);
+    const now = shown(o);
+    if (now === null) return GONE;
+    // The text alone: into an empty box, or an editor that wrote over the draft by itself.
+    if (textTaken(now, text)) return { taken: true, via: road };
+    // Refused: nothing changed.
+    if (unchanged(now, draft)) continue;
+    if (![`${draft}${text}`, `${draft}\n${text}`].some((both) => textTaken(now, both))) {
+      // Taken in part: out again, back to the draft.
+      if (!await takeBack(o, draft, text)) return refused(o, draft);
+      continue;
     }
+    // Seen to land whole: over the draft and the text beside it, else into the emptied box, else the draft back by it.
+    const done = await attempt(over(road), text);
+    if (done === null) return GONE;
+    if (done) return { taken: true, via: road };
+    const into = await intoEmpty(road, text);
+    if (into === null) return GONE;
+    if (into) return { taken: true, via: `clear-${road}` };
+    const left = shown(o);
+    if (left === null) return GONE;
+    if (!unchanged(left, draft) && await intoEmpty(road, draft) === null) return GONE;
+    return refused(o, draft);
   }
+  return refused(o, draft);
+}
+
+/**
+ * Types `text` at the end of what the box holds and leaves it there, line by
+ * line with soft line breaks (Enter alone would send), set apart from a draft
+ * by one more; an empty or blank box gets none. Taken only when the whole
+ * text stands after the draft; whatever part landed otherwise is taken back
+ * out. An empty text types nothing.
+ */
+export async function appendComposeText(text: string, o: BoxWatch): Promise<WriteOutcome> {
+  const box = o.box();
+  if (!box) return GONE;
+  const draft = shownText(box);
+  if (!text) return { taken: true, via: 'insert' };
+  const apart = draft.trim() !== '';
+  caretToEnd(box);
+  if (apart) softBreak(box);
+  typeLines(box, text);
+  await settle(o);
+  const now = shown(o);
+  if (now === null) return GONE;
+  const rest = now.startsWith(draft) ? now.slice(draft.length) : null;
+  if (rest !== null && (!apart || rest.startsWith('\n')) && textTaken(rest, text)) return { taken: true, via: 'insert' };
+  if (!unchanged(now, draft)) await takeBack(o, draft, apart ? `\n${text}` : text);
+  return refused(o, draft);
 }

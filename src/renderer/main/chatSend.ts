@@ -5,8 +5,9 @@
 // meanwhile. One send at a time per channel, each step bounded, so a page
 // that stops answering holds that channel's sends no longer than the bounds;
 // an answer that does not come in time, or a failed send, is looked for in the
-// chat before anything is said. And the words that tell a send that did not
-// go out, or could not be confirmed.
+// chat before anything is said, and a look that could not see every message
+// never says "not sent". And the words that tell a send that did not go out,
+// or could not be confirmed.
 import type { ActiveChatInfo, HistoryEntry, SendTextOptions } from '../../shared/records/bridge.ts';
 import { t } from '../kit/texts.ts';
 import { channel } from './channelViews.ts';
@@ -17,6 +18,7 @@ export const SEND_ANSWER_MS = 10_000;
 export const CHAT_LOOK_MS = 5_000;
 /** How many of the chat's last messages are read to find the text. */
 const LOOK_COUNT = 50;
+/** The longest part of the page's words for a refusal that the screen shows. */
 const MAX_DETAIL = 300;
 
 /** Why a text did not go out. */
@@ -32,12 +34,33 @@ export type SendOutcome =
 const own = (entries: HistoryEntry[]): HistoryEntry[] => entries.filter((e) => e.role === 'assistant');
 const plain = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
 
-/** The chat's last messages as the bridge reads them; null when the page gave no list in time. */
-async function lastMessages(channelId: string, chatId: string): Promise<HistoryEntry[] | null> {
-  const read = await bridgeOpWithin<unknown>(channelId, CHAT_LOOK_MS, 'readChatHistory', chatId, LOOK_COUNT);
-  // The page's answer is outside input: only well-formed entries count.
-  if (!read.answered || !Array.isArray(read.value)) return null;
-  return read.value.filter((e): e is HistoryEntry => !!e && typeof e === 'object' && typeof (e as HistoryEntry).id === 'string' && typeof (e as HistoryEntry).text === 'string');
+/** What a look at the chat's last messages saw, and how many of them it could not tell apart. */
+interface Look { seen: HistoryEntry[]; unidentified: number }
+
+const wellFormed = (e: unknown): e is HistoryEntry =>
+  !!e && typeof e === 'object' && typeof (e as HistoryEntry).id === 'string' && !!(e as HistoryEntry).id && typeof (e as HistoryEntry).text === 'string';
+
+/** The chat's last messages as the bridge's look sees them; 'chat-gone' for a chat the page does not have; null when the page could not look, or gave no answer in time. */
+async function look(channelId: string, chatId: string): Promise<Look | 'chat-gone' | null> {
+  const read = await bridgeOpWithin<unknown>(channelId, CHAT_LOOK_MS, 'lookInChat', chatId, LOOK_COUNT);
+  if (!read.answered || !read.value || typeof read.value !== 'object') return null;
+  // The page's answer is outside input: an entry that is not well formed is one more message not seen.
+  const r = read.value as { ok?: unknown; reason?: unknown; seen?: unknown; unidentified?: unknown };
+  if (r.ok !== true) return r.ok === false && r.reason === 'chat-not-found' ? 'chat-gone' : null;
+  if (!Array.isArray(r.seen) || typeof r.unidentified !== 'number' || !(r.unidentified >= 0)) return null;
+  const seen = r.seen.filter(wellFormed);
+  return { seen, unidentified: r.unidentified + r.seen.length - seen.length };
+}
+
+/** The page's words cut to MAX_DETAIL characters at the end of a word, with an ellipsis. */
+function shortDetail(words: string): string {
+  if (words.length <= MAX_DETAIL) return words;
+  const room = words.slice(0, MAX_DETAIL);
+  const gap = room.search(/\s\S*$/);
+  // One word longer than the room is cut inside it, never inside a character's surrogate pair.
+  let kept = gap > 0 ? room.slice(0, gap).trimEnd() : room.slice(0, MAX_DETAIL - 1);
+  if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+  return `${kept}…`;
 }
 
 function refusal(value: unknown): SendOutcome | null {
@@ -45,27 +68,30 @@ function refusal(value: unknown): SendOutcome | null {
   const r = value as { ok?: unknown; reason?: unknown };
   if (r.ok === true) return { state: 'sent' };
   if (r.ok !== false) return null;
-  const reason = typeof r.reason === 'string' ? r.reason.slice(0, MAX_DETAIL) : '';
+  const reason = typeof r.reason === 'string' ? r.reason : '';
   if (reason === 'chat-not-found') return { state: 'not-sent', failure: 'chat-gone' };
   if (reason === 'bridge-outdated') return { state: 'not-sent', failure: 'outdated' };
-  return { state: 'not-sent', failure: 'refused', detail: reason };
+  return { state: 'not-sent', failure: 'refused', detail: shortDetail(reason) };
 }
 
 async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions): Promise<SendOutcome> {
   if (!channel(channelId)) return { state: 'not-sent', failure: 'not-ready' };
   // What the chat held before, so that only a message of this send counts once the page is late to answer.
-  const before = await lastMessages(channelId, chat.id);
+  const before = await look(channelId, chat.id);
+  if (before === 'chat-gone') return { state: 'not-sent', failure: 'chat-gone' };
   if (!before) return { state: 'not-sent', failure: 'not-ready' };
   const answer = await bridgeOpWithin<unknown>(channelId, SEND_ANSWER_MS, 'sendText', chat.id, text, 0, options);
   // Only the bridge's own answer tells; none (a page reloaded or gone mid-way, one that never answers) is looked for in the chat.
   const told = answer.answered ? refusal(answer.value) : null;
   // A refusal before the send (an unknown chat, no send module) sent nothing; a failed send is looked for all the same.
   if (told && (told.state !== 'not-sent' || told.failure !== 'refused')) return told;
-  const seen = new Set(before.map((e) => e.id));
-  const after = channel(channelId) ? await lastMessages(channelId, chat.id) : null;
+  const held = new Set(before.seen.map((e) => e.id));
+  const after = channel(channelId) ? await look(channelId, chat.id) : null;
   const wanted = plain(text);
-  if (after && own(after).some((e) => !seen.has(e.id) && plain(e.text) === wanted)) return { state: 'sent' };
-  return told && after ? told : { state: 'unconfirmed' };
+  const seenAfter = after && after !== 'chat-gone' ? after : null;
+  if (seenAfter && own(seenAfter.seen).some((e) => !held.has(e.id) && plain(e.text) === wanted)) return { state: 'sent' };
+  // "Not sent" only after a look that saw every last message: one it could not tell apart may be this very text.
+  return told && seenAfter && seenAfter.unidentified === 0 ? told : { state: 'unconfirmed' };
 }
 
 const queues = new Map<string, Promise<unknown>>();

@@ -119,11 +119,30 @@ export interface BottomToolsState {
   busyAction: string;
 }
 
-/** What a click on the bar posts: the action and the compose box's text with the open chat. */
+/** What a click on the bar posts: the action and the compose box's text with the chat whose conversation is on screen ('' when none is, positively). */
 export interface TextToolRequest { action: string; text: string; chatId: string; chatName: string }
 
-/** A compose box write: how it went in, or why not. */
-export type ComposeWriteResult = { ok: true; via: string } | { ok: false; reason: string };
+/**
+ * Why a write into one chat's message field was not made: the chat is not in
+ * the page; its conversation is not on screen (being opened, or drawn late)
+ * and its kept draft cannot be reached; the field no longer holds what the
+ * caller expected (the operator typed meanwhile); the conversation has no
+ * message field; the editor did not take the text.
+ */
+export type ComposeRefusal = 'chat-not-found' | 'not-shown' | 'changed' | 'no-box' | 'not-taken';
+
+/**
+ * A write into one chat's message field: how it went in (`via`; 'stored-draft'
+ * when the chat was not open and its kept draft took the text, to be shown when
+ * it opens), or why not, with the page's words and the cause.
+ */
+export type ComposeWriteResult = { ok: true; via: string } | { ok: false; reason: string; code?: ComposeRefusal };
+
+/** What a write into one chat's field may require: the field (or kept draft) still holds this text, as the editor may show it. */
+export interface ComposeWriteOptions { expect?: string }
+
+/** One chat's unsent text: its field's while its conversation is on screen (`shown`), else the draft the page keeps for it. */
+export interface ChatComposeRead { text: string; shown: boolean }
 
 /** A voice note sent: what WhatsApp shows it as (`asVoice` absent when neither was seen). */
 export type SendVoiceResult = { ok: true; sentType?: string; asVoice?: boolean } | { ok: false; reason: string };
@@ -147,6 +166,15 @@ export interface ChatListItem {
 export type OkOrReason<T extends object = object> = ({ ok: true } & T) | { ok: false; reason: string; detail?: string };
 
 export type FullHistoryResult = OkOrReason<{ rounds: number; messages: HistoryEntry[] }>;
+
+/**
+ * A look at a chat's last messages, to find whether a send went out: the
+ * records of the messages whose id could be derived (`seen`, oldest first)
+ * and how many of those last messages had none (`unidentified`), so that a
+ * message the bridge cannot tell apart is never taken for no message.
+ * `reason` 'chat-not-found', or why the page's messages could not be read.
+ */
+export type ChatLook = OkOrReason<{ seen: HistoryEntry[]; unidentified: number }>;
 
 export type GroupPhoneCapture = OkOrReason<{
   groupName: string;

@@ -29,7 +29,7 @@ export interface UnreadCountReport { count: number }
 
 /** Requests of the main process to the relay script (`channelSend` kinds). */
 export const RELAY_REQUESTS = {
-  /** Type a `ChatTextInjection` into the open chat's composer, after what the field holds. */
+  /** Type a `ChatTextInjection` into its chat's field, after what the field holds. */
   injectText: 'inject-text',
   /** Attach a file with a caption to the open chat and press send: payload { base64, mimeType, filename, caption }. */
   injectMedia: 'inject-media',
@@ -40,11 +40,18 @@ export interface RelayRequest { kind: string; payload: unknown }
 
 export interface QuickReplyTextInjection { text: string; send?: boolean }
 /**
- * Text for the open chat's composer, typed after what the field holds and
- * left there for the operator. A text to go out at once (`sendImmediately`)
- * is sent by the bridge into its chat, never typed: the relay refuses it.
+ * Text for one chat's message field, typed after what the field holds (set
+ * apart from it) and left there for the operator, only while that chat's own
+ * conversation is the one drawn; a request without its chat is not typed. A
+ * text to go out at once (`sendImmediately`) is sent by the bridge into its
+ * chat, never typed: the relay refuses it.
  */
-export interface ChatTextInjection { text: string; sendImmediately?: boolean }
+export interface ChatTextInjection {
+  text: string;
+  sendImmediately?: boolean;
+  /** The chat the text is for: its id, its other ids, and its name as the page shows it (a conversation without messages yet is known by it). */
+  chat?: { id: string; aliases?: string[]; name?: string };
+}
 export interface QuickReplyMediaInjection { base64: string; mimeType: string; filename: string; caption?: string }
 
 /** Configuration that the channel host gives the relay script text when it builds it. */

@@ -341,6 +341,35 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O campo de mensagem está vazio — nada para processar',
     'Поле сообщения пустое — обрабатывать нечего',
   ],
+  // A text meant for one chat's message field that could not go there: said with the chat's name, the text kept to copy
+  'textTools.replyNotWritten': [
+    'The automatic reply for {chat} was not put into its message field: {why}. Copy it from here: «{text}»',
+    'A resposta automática para {chat} não foi colocada no campo de mensagem: {why}. Copie-a daqui: «{text}»',
+    'Автоответ для чата «{chat}» не вставлен в поле сообщения: {why}. Скопируйте его отсюда: «{text}»',
+  ],
+  'textTools.resultWaiting': [
+    'The new text for {chat} was not opened over the chat: {why}. Copy it from here: «{text}»',
+    'O novo texto para {chat} não foi aberto sobre o chat: {why}. Copie-o daqui: «{text}»',
+    'Новый текст для чата «{chat}» не открыт поверх чата: {why}. Скопируйте его отсюда: «{text}»',
+  ],
+  'textTools.whyNotShown': ['that chat is not on screen now', 'esse chat não está na tela agora', 'этого чата сейчас нет на экране'],
+  'textTools.whyChanged': ['the field was changed meanwhile', 'o campo foi alterado nesse meio-tempo', 'поле за это время изменилось'],
+  'textTools.chatNotShown': [
+    'The chat {chat} is not on screen: nothing was written into its message field.',
+    'O chat {chat} não está na tela: nada foi escrito no campo de mensagem.',
+    'Чата «{chat}» нет на экране: в его поле сообщения ничего не записано.',
+  ],
+  'textTools.fieldChanged': [
+    'The message field of {chat} was changed meanwhile: nothing was written into it.',
+    'O campo de mensagem de {chat} foi alterado nesse meio-tempo: nada foi escrito nele.',
+    'Поле сообщения чата «{chat}» за это время изменилось: в него ничего не записано.',
+  ],
+  'textTools.sendFailed': ['The text for {chat} was not sent: {why}', 'O texto para {chat} não foi enviado: {why}', 'Текст для чата «{chat}» не отправлен: {why}'],
+  'textTools.sendUnconfirmed': [
+    'The text for {chat} may not have been sent: WhatsApp did not answer in time, and the chat does not show it. Look at the chat before sending again.',
+    'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não respondeu a tempo, e o chat não o mostra. Olhe o chat antes de enviar de novo.',
+    'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его нет. Проверьте чат, прежде чем отправлять снова.',
+  ],
   'textTools.resultTitle': ['New text', 'Novo texto', 'Новый текст'],
   'textTools.resultHint': [
     '"Replace" puts this text in the message field for you to review and send yourself. "Send" sends it right now and clears the original draft in the message field.',

@@ -319,6 +319,11 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
   'tts.sendVoice': ['Send as voice instead of text', 'Enviar como voz em vez de texto', 'Отправить голосом вместо текста'],
   'tts.encoding': ['Preparing the voice message…', 'Preparando a mensagem de voz…', 'Готовим голосовое сообщение…'],
   'tts.sending': ['Sending…', 'Enviando…', 'Отправка…'],
+  'tts.sentAsAudioTo': [
+    'The voice message to {chat} was sent, but this WhatsApp version showed it as a regular audio file, not a voice message.',
+    'A mensagem de voz para {chat} foi enviada, mas esta versão do WhatsApp a mostrou como um arquivo de áudio comum, não como mensagem de voz.',
+    'Голосовое сообщение в чат «{chat}» отправлено, но эта версия WhatsApp показала его как обычный аудиофайл, а не как голосовое сообщение.',
+  ],
   'tts.sentAsAudio': [
     'The message was sent, but this WhatsApp version showed it as a regular audio file, not a voice message.',
     'A mensagem foi enviada, mas esta versão do WhatsApp a mostrou como um arquivo de áudio comum, não como mensagem de voz.',

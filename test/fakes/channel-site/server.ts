@@ -1,7 +1,7 @@
 // A small web app that stands in for a messenger's site in channel-view tests:
 // a sign-in that sets a cookie, a page that keeps a value in local storage,
-// a WhatsApp-like page with a composer, a send button, a file field and a
-// frame inside it. Served on loopback; tests map an outside origin onto it.
+// a WhatsApp-like page with one chat's conversation (a header, a message
+// row), a composer, a send button, a file field and a frame inside it. Served on loopback; tests map an outside origin onto it.
 import { createServer, type Server } from 'node:http';
 
 export interface ChannelSite {
@@ -18,7 +18,8 @@ const APP_SCRIPT = `<script>
 </script>`;
 
 const WA_BODY = `<div id="main">
-  <div id="log"></div>
+  <header><span title="Cliente Teste">Cliente Teste</span></header>
+  <div id="log"><div data-id="false_5511999999999@c.us_3EB0AA">oi</div></div>
   <footer>
     <div id="composer" contenteditable="true" style="min-height:20px;border:1px solid #999"></div>
     <button id="send" aria-label="Send"><span data-icon="send">&gt;</span></button>

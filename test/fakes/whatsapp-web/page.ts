@@ -225,8 +225,13 @@ let sendHold: { answerAfterMs: number | null; add: boolean; fail?: string } | nu
 let drawDelayMs = 0;
 /** A scripted failure of the media preparation ('prep') or of its send ('send'). */
 let mediaFailure: { at: 'prep' | 'send'; reason: string } | null = null;
+/** How long a media send takes before it goes out and answers. */
+let mediaDelayMs = 0;
 /** What a sent voice note shows as in the chat (some page versions show it as a plain audio file). */
 let voiceShownAs = 'ptt';
+/** How the page's own compose-box action behaves: it works, throws, does nothing, or does nothing and never answers, as real pages have been seen to. */
+type ComposeActionMode = 'ok' | 'throw' | 'nothing' | 'never';
+let composeAction: ComposeActionMode = 'ok';
 let seq = 0;
 let cmdCalls: string[] = [];
 
@@ -755,18 +760,22 @@ function prepRawMedia(opaque: OpaqueData, opts: PrepOptions = {}) {
   const file = opaque.file instanceof File ? opaque.file : new File([opaque.file], 'file', { type: opaque.mimetype });
   const type = opts.asDocument ? 'document' : mediaTypeOf(opaque.mimetype, !!opts.isPtt);
   const mediaData = { type, mimetype: opaque.mimetype, filehash: `hash-${newId()}`, mediaBlob: file };
-  const send = async (chat: ChatModel, options: SendOptions = {}) => requireGuard(() => {
-    // A picture or video for the account's statuses.
-    if (status.media.isStatusChat(chat)) return status.media.postMedia(file, opaque.mimetype, type, options.caption);
-    if (!chat || !(chat.msgs instanceof Collection)) throw new TypeError("Cannot read properties of undefined (reading 'id')");
-    if (sendFailure) throw new Error(sendFailure);
-    if (mediaFailure?.at === 'send') throw new Error(mediaFailure.reason);
-    const pre = opts.precomputedFields ?? {};
-    sendMediaMsg(chat, file, 'module', typeof options.caption === 'string' ? options.caption : '', {
-      isPtt: !!opts.isPtt, duration: pre.duration, waveform: pre.waveform ? pre.waveform.length : undefined,
+  const send = async (chat: ChatModel, options: SendOptions = {}) => {
+    // A send that takes its time (an upload), when a test asks for one.
+    if (mediaDelayMs > 0) await new Promise((r) => setTimeout(r, mediaDelayMs));
+    return requireGuard(() => {
+      // A picture or video for the account's statuses.
+      if (status.media.isStatusChat(chat)) return status.media.postMedia(file, opaque.mimetype, type, options.caption);
+      if (!chat || !(chat.msgs instanceof Collection)) throw new TypeError("Cannot read properties of undefined (reading 'id')");
+      if (sendFailure) throw new Error(sendFailure);
+      if (mediaFailure?.at === 'send') throw new Error(mediaFailure.reason);
+      const pre = opts.precomputedFields ?? {};
+      sendMediaMsg(chat, file, 'module', typeof options.caption === 'string' ? options.caption : '', {
+        isPtt: !!opts.isPtt, duration: pre.duration, waveform: pre.waveform ? pre.waveform.length : undefined,
+      });
+      return { messageSendResult: 'OK' };
     });
-    return { messageSendResult: 'OK' };
-  });
+  };
   return {
     waitForPrep: async () => {
       if (mediaFailure?.at === 'prep') throw new Error(mediaFailure.reason);
@@ -886,7 +895,13 @@ const modules: Record<string, unknown> = {
   // The page's own action that shows a text in the open chat's compose box, whatever its editor takes by input.
   WAWebComposeBoxActions: {
     ComposeBoxActions: {
-      setTextContent: (chat: ChatModel, text: string) => { if (chat?.active && composer.box?.isConnected) composer.set(String(text ?? '')); },
+      setTextContent: (chat: ChatModel, text: string): unknown => {
+        if (composeAction === 'throw') throw new TypeError("Cannot read properties of undefined (reading 'getEditorState')");
+        if (composeAction === 'nothing') return undefined;
+        if (composeAction === 'never') return new Promise(() => {});
+        if (chat?.active && composer.box?.isConnected) composer.set(String(text ?? ''));
+        return undefined;
+      },
     },
   },
   WAWebChatStateBridge: {
@@ -1008,6 +1023,7 @@ w.__waFake = {
   freeze: (ms: number) => { setTimeout(() => { const end = Date.now() + ms; while (Date.now() < end) { /* stuck */ } }, 0); },
   /** Media preparation ('prep') or its send ('send') fails with the reason; null restores it. */
   failMedia: (at: 'prep' | 'send' | null, reason = 'media failed') => { mediaFailure = at ? { at, reason } : null; },
+  holdMedia: (ms: number) => { mediaDelayMs = Math.max(0, Number(ms) || 0); },
   voiceShownAs: (type: 'ptt' | 'audio' | 'document') => { voiceShownAs = type; },
   removeModule: (name: string) => { missing.add(name); },
   /** A module that the page loads late (as after sign-in or the first seconds). */
@@ -1026,6 +1042,8 @@ w.__waFake = {
   composeLog: () => { const log = composer.log.slice(); composer.log = [composer.text]; return log; },
   /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`), and what its send button does (`ok`, `keep` the text in the box, `ignore`). */
   composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
+  /** How the page's own `ComposeBoxActions.setTextContent` behaves: `ok`, `throw`, `nothing`, or `never` (nothing, and its promise never settles). */
+  composeAction: (mode: ComposeActionMode) => { composeAction = mode; },
   pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),
   ...status.controls,
   sent: () => sent.slice(),

@@ -1,12 +1,17 @@
-// The open chat's compose box: finding it, reading its text, and replacing
-// its content as if typed (the text tools' write). The write goes through
-// the editor's own input roads (composeWrite), with the page's own
-// compose-box action to bring the operator's draft back when the editor
-// takes nothing by input.
-import type { ComposeWriteResult } from '../../../shared/records/bridge.ts';
+// One chat's message field: finding the compose box, reading a chat's unsent
+// text and replacing it as if typed (the text tools' writes). Every write
+// names its chat and goes in only where that chat's text lives for sure: its
+// field while the page has it open and draws its own conversation, else the
+// draft the page keeps for it while it is neither open nor drawn; a chat
+// being opened or drawn late gets nothing. The write itself goes through the
+// editor's own input roads (composeWrite), which leave the draft as it was
+// when they do not take.
+import type { ChatComposeRead, ComposeRefusal, ComposeWriteOptions, ComposeWriteResult } from '../../../shared/records/bridge.ts';
 import { clearBox } from '../composeEditor.ts';
+import { comparable, textTaken } from '../composeMatch.ts';
 import { replaceComposeText, shownText } from '../composeWrite.ts';
-import { activeChat, aliasesOf, chatId, req, type WaChat } from './wa.ts';
+import { settled, whereIs } from './onScreen.ts';
+import { findChat, req, type WaChat } from './wa.ts';
 
 const FOOTER_EDITABLE = '#main footer [contenteditable="true"], #main footer [contenteditable=""]';
 const PLACEHOLDERS = ['aria-placeholder', 'data-placeholder', 'placeholder'];
@@ -14,6 +19,8 @@ const SETTLE_MS = 60;
 
 export const NO_BOX = 'Поле ввода не найдено';
 export const NOT_CLEARED = 'Не удалось очистить поле ввода WhatsApp';
+export const NOT_SHOWN = 'Переписка этого чата сейчас не на экране WhatsApp';
+export const CHANGED = 'Текст в поле ввода изменился';
 export const notTaken = (focused: boolean): string =>
   `WhatsApp не принял текст (страница в фокусе: ${focused ? 'да' : 'нет'}). Кликните в поле ввода WhatsApp и повторите.`;
 
@@ -35,20 +42,6 @@ export function composeBox(): HTMLElement | null {
   }
 }
 
-/**
- * Whether the conversation as drawn is the chat's: none of its message rows
- * names another chat. The page's model may name a newly opened chat a
- * moment before the page draws its conversation.
- */
-export function drawnAs(chat: WaChat): boolean {
-  const ids = new Set([chatId(chat), ...aliasesOf(chatId(chat))]);
-  for (const row of document.querySelectorAll('#main [data-id]')) {
-    const middle = (row.getAttribute('data-id') ?? '').split('_')[1];
-    if (middle && !ids.has(middle)) return false;
-  }
-  return true;
-}
-
 /** The compose box's text one line per line of the editor, no-break spaces as spaces, trimmed; '' without a box or on any failure. */
 export function getComposeText(): string {
   try {
@@ -59,38 +52,102 @@ export function getComposeText(): string {
   }
 }
 
+type Contents = { text?: unknown; timestamp?: unknown } | null | undefined;
+type KeepsDraft = { getComposeContents?: () => Contents; setComposeContents?: (c: { text: string; timestamp: number }) => unknown };
+
+/** The draft the page keeps for a chat that is not open, or null where the page keeps none. */
+function keptDraft(chat: WaChat): { read(): string; write(text: string): void } | null {
+  const c = chat as WaChat & KeepsDraft;
+  if (typeof c.getComposeContents !== 'function' || typeof c.setComposeContents !== 'function') return null;
+  const contents = (): Contents => c.getComposeContents!.call(c);
+  return {
+    read: () => { const t = contents()?.text; return typeof t === 'string' ? t : ''; },
+    write: (text) => {
+      // In the unit the page keeps (seconds or milliseconds).
+      const before = Number(contents()?.timestamp) || 0;
+      const timestamp = before > 0 && before < 1e11 ? Math.floor(Date.now() / 1000) : Date.now();
+      c.setComposeContents!.call(c, { text, timestamp });
+    },
+  };
+}
+
+/** One chat's unsent text: its field's while it is on screen, else the draft the page keeps; null while it is being opened or drawn, or cannot be read. */
+export function getChatComposeText(id: unknown): ChatComposeRead | null {
+  try {
+    const chat = typeof id === 'string' && id ? findChat(id) : null;
+    if (!chat) return null;
+    const where = whereIs(chat);
+    if (where === 'screen') {
+      const box = composeBox();
+      return box ? { text: shownText(box).trim(), shown: true } : null;
+    }
+    const kept = where === 'away' ? keptDraft(chat) : null;
+    return kept ? { text: kept.read().trim(), shown: false } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The two texts alike, as the editor may show them. */
+const alike = (shown: string, wanted: string): boolean => comparable(shown) === comparable(wanted) || (!!comparable(wanted) && textTaken(shown, wanted));
+
+const refuse = (code: ComposeRefusal, reason: string): ComposeWriteResult => ({ ok: false, reason, code });
+
 type ComposeBoxActions = { setTextContent?: (chat: WaChat, text: string) => unknown };
 
 /**
  * The page's own action that shows a text in the open chat's box (it does not
  * depend on what the editor takes by input), or null where the page has none.
  */
-function pageSetter(chat: WaChat | null): ((text: string) => Promise<unknown>) | null {
+function pageSetter(chat: WaChat): ((text: string) => Promise<unknown>) | null {
   const actions = req<{ ComposeBoxActions?: ComposeBoxActions }>('WAWebComposeBoxActions')?.ComposeBoxActions;
   const set = actions?.setTextContent;
-  if (typeof set !== 'function' || !chat) return null;
+  if (typeof set !== 'function') return null;
   return async (text) => set.call(actions, chat, text);
 }
 
-/** Replaces the compose box's content as if typed; the page must hold the keyboard focus. */
-export async function setComposeText(value: unknown): Promise<ComposeWriteResult> {
+function intoKeptDraft(chat: WaChat, text: string, expect: string | undefined): ComposeWriteResult {
+  const kept = keptDraft(chat);
+  if (!kept) return refuse('not-shown', NOT_SHOWN);
+  if (expect !== undefined && !alike(kept.read(), expect)) return refuse('changed', CHANGED);
+  kept.write(text);
+  return alike(kept.read(), text) ? { ok: true, via: 'stored-draft' } : refuse('not-shown', NOT_SHOWN);
+}
+
+/**
+ * Replaces one chat's unsent text with `text` ('' clears it): in its field as
+ * if typed while it is on screen (the page must hold the keyboard), in the
+ * draft the page keeps while it is neither open nor drawn; nothing while it
+ * is being opened or drawn. With `expect`, only while the field or draft
+ * still holds that text: what the operator typed meanwhile stays.
+ */
+export async function setChatComposeText(id: unknown, value: unknown, options?: unknown): Promise<ComposeWriteResult> {
   try {
     const text = typeof value === 'string' ? value : '';
-    // The box as the page draws it now (a redraw may replace the element), while the same chat is open and
-    // drawn: a conversation still showing the chat before is not the field of the chat the model names.
-    const chat = activeChat();
-    const current = (): HTMLElement | null => (activeChat() === chat && (!chat || drawnAs(chat)) ? composeBox() : null);
+    const wanted = (options && typeof options === 'object' ? options : {}) as ComposeWriteOptions;
+    const expect = typeof wanted.expect === 'string' ? wanted.expect : undefined;
+    const chat = typeof id === 'string' && id ? findChat(id) : null;
+    if (!chat) return refuse('chat-not-found', 'chat-not-found');
+    const where = await settled(chat);
+    if (where === 'away') return intoKeptDraft(chat, text, expect);
+    if (where === 'moving') return refuse('not-shown', NOT_SHOWN);
+    // The box as the page draws it now (a redraw may replace the element), while this chat stays on screen.
+    const current = (): HTMLElement | null => (whereIs(chat) === 'screen' ? composeBox() : null);
     const box = current();
-    if (!box) return { ok: false, reason: NO_BOX };
+    if (!box) return refuse('no-box', NO_BOX);
+    if (expect !== undefined && !alike(shownText(box), expect)) return refuse('changed', CHANGED);
     if (!text) {
       clearBox(box);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
-      return shownText(current() ?? box).trim() === '' ? { ok: true, via: 'clear' } : { ok: false, reason: NOT_CLEARED };
+      const now = current();
+      if (!now) return refuse('not-shown', NOT_SHOWN);
+      return shownText(now).trim() === '' ? { ok: true, via: 'clear' } : refuse('not-taken', NOT_CLEARED);
     }
     const outcome = await replaceComposeText(text, { box: current, roads: ['paste', 'insert'], pageSet: pageSetter(chat), settleMs: SETTLE_MS });
     if (outcome.taken) return { ok: true, via: outcome.via };
-    // The text is the caller's to keep (the tools show it in their result window); the draft stays the operator's.
-    return { ok: false, reason: notTaken(document.hasFocus()) };
+    if (outcome.gone) return refuse('not-shown', NOT_SHOWN);
+    // The text is the caller's to keep (the tools show it again); the draft stays the operator's.
+    return refuse('not-taken', notTaken(document.hasFocus()));
   } catch (e) {
     const m = (e as { message?: unknown })?.message;
     return { ok: false, reason: typeof m === 'string' && m ? m : String(e) };

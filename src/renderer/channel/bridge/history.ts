@@ -1,4 +1,5 @@
-// Turns the page's message models into `HistoryEntry` records.
+// Turns the page's message models into `HistoryEntry` records, and looks at a
+// chat's last messages saying also how many of them it could not identify.
 import type { BridgeConfig } from './config.ts';
 import type { HistoryEntry, MediaKind } from '../../../shared/records/bridge.ts';
 import { noteUnderivable } from './health.ts';
@@ -48,7 +49,19 @@ export function senderOf(m: WaMsg, chat: WaChat | null): string {
 
 /** One message as a history record, or null when it is no conversation or is left out. */
 export function toHistoryEntry(m: WaMsg, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry | null {
-  const e = entryOf(m, cfg, chat);
+  if (!isContentMessage(m)) return null;
+  const id = msgId(m);
+  if (!id) {
+    // A record without its id could be neither quoted nor fetched: counted, not passed on.
+    noteUnderivable(m);
+    return null;
+  }
+  return recordOf(m, id, cfg, chat);
+}
+
+/** A conversation message with its id as a record, or null when it is left out. */
+function recordOf(m: WaMsg, id: string, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry | null {
+  const e = entryOf(m, id, cfg, chat);
   if (!e || e.role !== 'user') return e;
   const status = statusReplyOf(m);
   if (status === null) return e;
@@ -65,14 +78,7 @@ export function callEntry(callId: string, isVideo: boolean, sender: string): His
   };
 }
 
-function entryOf(m: WaMsg, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry | null {
-  if (!isContentMessage(m)) return null;
-  const id = msgId(m);
-  if (!id) {
-    // A record without its id could be neither quoted nor fetched: counted, not passed on.
-    noteUnderivable(m);
-    return null;
-  }
+function entryOf(m: WaMsg, id: string, cfg: BridgeConfig, chat: WaChat | null): HistoryEntry | null {
   const own = !!m.id?.fromMe;
   const base: HistoryEntry = {
     id,
@@ -115,6 +121,34 @@ export function readHistory(chat: WaChat, count: number, cfg: BridgeConfig): His
     if (e) out.push(e);
   }
   return out.reverse();
+}
+
+/**
+ * The last `count` conversation messages of a chat as a look sees them: the
+ * records of those with an id, oldest first, and how many had no id (counted
+ * in the window and in the bridge's health, never left out unsaid). Throws
+ * when the page gives no message list: an unreadable chat is not an empty one.
+ */
+export function lookHistory(chat: WaChat, count: number, cfg: BridgeConfig): { seen: HistoryEntry[]; unidentified: number } {
+  const list = chat.msgs?.getModelsArray();
+  if (!Array.isArray(list)) throw new Error('chat-messages-unreadable');
+  const msgs = list.slice().sort((a, b) => (a.t ?? 0) - (b.t ?? 0));
+  const n = Math.max(1, Math.floor(Number(count) || 1));
+  const seen: HistoryEntry[] = [];
+  let unidentified = 0;
+  for (let i = msgs.length - 1; i >= 0 && seen.length + unidentified < n; i--) {
+    const m = msgs[i]!;
+    if (!isContentMessage(m)) continue;
+    const id = msgId(m);
+    if (!id) {
+      noteUnderivable(m);
+      unidentified++;
+      continue;
+    }
+    const e = recordOf(m, id, cfg, chat);
+    if (e) seen.push(e);
+  }
+  return { seen: seen.reverse(), unidentified };
 }
 
 export function allHistory(chat: WaChat, cfg: BridgeConfig): HistoryEntry[] {

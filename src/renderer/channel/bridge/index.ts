@@ -10,7 +10,7 @@ import { markAssisted } from './outgoing.ts';
 import { watchOperatorTyping } from './operator.ts';
 import { log } from './post.ts';
 import {
-  captureGroupPhoneNumbers, collectFullChatHistory, getActiveChat, listChats, listGroupsWithAdmin, openChat, readChatHistory,
+  captureGroupPhoneNumbers, collectFullChatHistory, getActiveChat, getShownChat, listChats, listGroupsWithAdmin, lookInChat, openChat, readChatHistory,
 } from './queries.ts';
 import { cancelSend, sendText, stopTyping } from './send.ts';
 import { sendMedia } from './sendMedia.ts';
@@ -21,7 +21,7 @@ import { groupModAction, moderatedCount, setGroupModeration } from './groupModer
 import { redrawGroupPanel, setGroupPanelResults, watchGroupPanel } from './groupPanel.ts';
 import type { GroupModerationState } from '../../../shared/records/bridge.ts';
 import { isSignedIn } from './wa.ts';
-import { composeBox, getComposeText, setComposeText } from './composeBox.ts';
+import { composeBox, getChatComposeText, getComposeText, setChatComposeText } from './composeBox.ts';
 import { setBottomToolsState, startToolsBar } from './toolsBar.ts';
 import { sendVoice } from './voiceNote.ts';
 import { debug, publishStatus, statusStep } from './status.ts';
@@ -82,15 +82,18 @@ function install(): void {
     cancelSend,
     markAssisted,
     getActiveChat,
+    getShownChat,
     listChats,
     readChatHistory,
+    lookInChat,
     collectFullChatHistory,
     captureGroupPhoneNumbers,
     listGroupsWithAdmin,
     getMediaBase64,
     _composeBox: composeBox,
     getComposeText,
-    setComposeText,
+    getChatComposeText,
+    setChatComposeText,
     setBottomToolsState,
     sendVoice,
     publishStatus,

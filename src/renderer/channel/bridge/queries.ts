@@ -1,21 +1,35 @@
 // Read-only questions about the page's chats, and opening a chat.
 import { state } from './config.ts';
-import { allHistory, readHistory } from './history.ts';
-import type { ActiveChatInfo, AdminGroupInfo, ChatListItem, FullHistoryResult, GroupPhoneCapture, HistoryEntry, OkOrReason } from '../../../shared/records/bridge.ts';
+import { allHistory, lookHistory, readHistory } from './history.ts';
+import type { ActiveChatInfo, AdminGroupInfo, ChatListItem, ChatLook, FullHistoryResult, GroupPhoneCapture, HistoryEntry, OkOrReason } from '../../../shared/records/bridge.ts';
 import {
   activeChat, aliasesOf, chatId, chatName, collection, findChat, fn, meIds, participantsOf, phoneOf, req, ser,
   type WaChat,
 } from './wa.ts';
 import { errText } from './waits.ts';
+import { shownChat } from './onScreen.ts';
 
+function chatInfo(chat: WaChat | null): ActiveChatInfo | null {
+  if (!chat) return null;
+  const id = chatId(chat);
+  if (!id) return null;
+  const aliases = aliasesOf(id);
+  return { id, name: chatName(chat), phone: phoneOf(id, aliases), aliases };
+}
+
+/** The chat open in WhatsApp's own state, drawn or not yet. */
 export function getActiveChat(): ActiveChatInfo | null {
   try {
-    const chat = activeChat();
-    if (!chat) return null;
-    const id = chatId(chat);
-    if (!id) return null;
-    const aliases = aliasesOf(id);
-    return { id, name: chatName(chat), phone: phoneOf(id, aliases), aliases };
+    return chatInfo(activeChat());
+  } catch {
+    return null;
+  }
+}
+
+/** The chat open and drawn as its own conversation: null while a chat is being opened and another one still drawn. */
+export function getShownChat(): ActiveChatInfo | null {
+  try {
+    return chatInfo(shownChat());
   } catch {
     return null;
   }
@@ -52,6 +66,22 @@ export function readChatHistory(id: unknown, count?: unknown): HistoryEntry[] {
     return readHistory(chat, Number.isFinite(n) ? Math.max(1, Math.floor(n)) : 20, state.config);
   } catch {
     return [];
+  }
+}
+
+/**
+ * The look that a send is checked against: the chat's last `count` messages,
+ * with those whose id cannot be derived counted beside the records; a chat
+ * that cannot be read answers why, never an empty look.
+ */
+export function lookInChat(id: unknown, count?: unknown): ChatLook {
+  try {
+    const chat = typeof id === 'string' && id ? findChat(id) : null;
+    if (!chat) return { ok: false, reason: collection('Chat') ? 'chat-not-found' : 'page-not-ready' };
+    const n = Number(count);
+    return { ok: true, ...lookHistory(chat, Number.isFinite(n) && n >= 1 ? Math.floor(n) : 20, state.config) };
+  } catch (e) {
+    return { ok: false, reason: errText(e) };
   }
 }
 

@@ -4,7 +4,8 @@
 // missing or failing preparation sends nothing, so no file lands elsewhere.
 import { log } from './post.ts';
 import type { SendMediaOptions, SendMediaResult } from '../../../shared/records/bridge.ts';
-import { activeChat, aliasesOf, chatId, chatName, findChat, req, type WaChat } from './wa.ts';
+import { activeChat, chatId, chatName, findChat, req, type WaChat } from './wa.ts';
+import { onScreen } from './onScreen.ts';
 import { errText, sleep, withTimeout } from './waits.ts';
 
 const PREP_MS = 60_000;
@@ -108,13 +109,6 @@ async function sendByPaste(file: File, caption: string): Promise<void> {
   send.click();
 }
 
-function sameChat(a: WaChat | null, b: WaChat): boolean {
-  if (!a) return false;
-  if (a === b) return true;
-  const id = chatId(b);
-  return chatId(a) === id || aliasesOf(id).includes(chatId(a));
-}
-
 export async function sendMedia(id: unknown, base64: unknown, mime: unknown, filename: unknown, caption: unknown, options: unknown): Promise<SendMediaResult> {
   const opts: SendMediaOptions = options && typeof options === 'object' ? options as SendMediaOptions : {};
   const type = typeof mime === 'string' && mime ? mime : 'application/octet-stream';
@@ -127,16 +121,13 @@ export async function sendMedia(id: unknown, base64: unknown, mime: unknown, fil
     return { ok: false, reason: errText(e) };
   }
   let chat: WaChat | null;
-  let open: WaChat | null;
   try {
-    open = activeChat();
-    chat = typeof id === 'string' && id ? findChat(id) : open;
+    chat = typeof id === 'string' && id ? findChat(id) : activeChat();
   } catch {
     return { ok: false, reason: 'page-not-ready' };
   }
   if (!chat) return { ok: false, reason: typeof id === 'string' && id ? 'chat-not-found' : 'no-open-chat' };
   const label = chatName(chat) || chatId(chat);
-  const isOpen = sameChat(open, chat);
   const mods = mediaModules();
   let failure = mods ? '' : 'bridge-outdated';
   if (mods) {
@@ -148,8 +139,8 @@ export async function sendMedia(id: unknown, base64: unknown, mime: unknown, fil
       failure = errText(e);
     }
   }
-  // Only the chat on screen may be served through its composer.
-  if (!isOpen) {
+  // Only the chat on screen may be served through its composer: open, and its own conversation drawn, at the paste.
+  if (!onScreen(chat)) {
     log('warn', `Файл в «${label}» не отправлен: ${failure}`);
     return { ok: false, reason: failure };
   }

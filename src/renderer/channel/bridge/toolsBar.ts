@@ -8,7 +8,7 @@
 import { TEXT_TOOL_KEYS, type BottomToolsState, type TextToolKey } from '../../../shared/records/bridge.ts';
 import { composeBox, getComposeText } from './composeBox.ts';
 import { post } from './post.ts';
-import { getActiveChat } from './queries.ts';
+import { getShownChat } from './queries.ts';
 
 const BAR_ID = 'tvx-text-tools';
 const STYLE_ID = 'tvx-text-tools-style';
@@ -85,7 +85,8 @@ function ensureStyle(): void {
 
 function onClick(action: TextToolKey): void {
   try {
-    const chat = getActiveChat();
+    // The chat whose conversation is drawn with this bar: none while a chat is being opened and another one still drawn.
+    const chat = getShownChat();
     post({ type: 'text-tool-action', payload: { action, text: getComposeText(), chatId: chat?.id ?? '', chatName: chat?.name ?? '' } });
   } catch { /* a click that cannot be reported does nothing; the operator clicks again */ }
 }

@@ -1,22 +1,27 @@
 // The relay in its isolated world: reports the unread count and the page's
 // notifications in every channel; in WhatsApp pages passes the bridge's
-// messages on and takes the main process's composer requests.
+// messages on and types the main process's texts into their chats' fields.
 import {
   BRIDGE_MARKER, MAX_REPORT_CHARS, RELAY_REQUESTS, type ChannelRelayKind, type ChatTextInjection, type RelayConfig, type RelayWorldApi,
 } from '../../../shared/records/relay.ts';
 import { watchUnread } from './unread.ts';
 import { isBridgeKind, shapeBridgePayload } from './reports.ts';
-import { attachFile, captionAndSend, typeIntoComposer } from './composer.ts';
+import { typeIntoChat } from './composer.ts';
 
 /**
- * A type-into-the-composer request. A bare text, or a record that asks for a
- * send (`sendImmediately`, or the older `send`), wants the text to go out at once.
+ * A type-into-a-field request. A bare text, or a record that asks for a send
+ * (`sendImmediately`, or the older `send`), wants the text to go out at once;
+ * a record without its chat names no field to type into.
  */
-export function textRequest(p: unknown): { text: string; press: boolean } {
-  if (typeof p === 'string') return { text: p, press: true };
-  if (!p || typeof p !== 'object') return { text: '', press: false };
+export function textRequest(p: unknown): { text: string; press: boolean; chat: ChatTextInjection['chat'] | null } {
+  if (typeof p === 'string') return { text: p, press: true, chat: null };
+  if (!p || typeof p !== 'object') return { text: '', press: false, chat: null };
   const r = p as ChatTextInjection & { send?: unknown };
-  return { text: typeof r.text === 'string' ? r.text : '', press: r.sendImmediately === true || r.send === true };
+  const c = r.chat as Partial<NonNullable<ChatTextInjection['chat']>> | undefined;
+  const chat = c && typeof c === 'object' && typeof c.id === 'string' && c.id
+    ? { id: c.id, aliases: Array.isArray(c.aliases) ? c.aliases.filter((a): a is string => typeof a === 'string' && !!a) : [], name: typeof c.name === 'string' ? c.name : '' }
+    : null;
+  return { text: typeof r.text === 'string' ? r.text : '', press: r.sendImmediately === true || r.send === true, chat };
 }
 
 export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): void {
@@ -53,22 +58,23 @@ export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): vo
     send(d.type, shapeBridgePayload(d.type, d.payload));
   });
 
+  let typing: Promise<void> = Promise.resolve();
   api.onMessage((raw) => {
     const m = raw as { kind?: unknown; payload?: unknown } | null;
     if (!m || typeof m !== 'object') return;
     try {
-      if (m.kind === RELAY_REQUESTS.injectText) {
-        const { text, press } = textRequest(m.payload);
-        // Typed in place of the operator's draft and pressed, a text could go out with it or take it away:
-        // the window sends such a text through the bridge, straight into its chat.
-        if (press) console.warn('[talvex] a text to send at once is sent by the bridge, not typed: nothing was typed');
-        else if (text && !typeIntoComposer(text)) console.warn('[talvex] no message field in the open chat: the text was not typed');
-      } else if (m.kind === RELAY_REQUESTS.injectMedia) {
-        const p = (m.payload ?? {}) as Record<string, unknown>;
-        if (typeof p.base64 !== 'string' || !p.base64) return;
-        const how = attachFile(p.base64, typeof p.mimeType === 'string' ? p.mimeType : '', typeof p.filename === 'string' ? p.filename : 'file');
-        if (how) void captionAndSend(typeof p.caption === 'string' ? p.caption : '');
-      }
+      if (m.kind !== RELAY_REQUESTS.injectText) return;
+      const { text, press, chat } = textRequest(m.payload);
+      // Typed in place of the operator's draft and pressed, a text could go out with it or take it away:
+      // the window sends such a text through the bridge, straight into its chat.
+      if (press) { console.warn('[talvex] a text to send at once is sent by the bridge, not typed: nothing was typed'); return; }
+      if (!text) return;
+      // Only into the field of the chat the text is for: whatever chat is drawn now may be another customer's.
+      if (!chat) { console.warn('[talvex] a text for no named chat: nothing was typed'); return; }
+      // One text at a time: a second one typed while the first is checked would look like a part of it.
+      typing = typing.then(() => typeIntoChat(text, chat)).then((outcome) => {
+        if (outcome !== 'typed') console.warn(`[talvex] the text was not typed into its chat's field (${outcome})`);
+      }, () => { /* a page torn down mid-way: the window finds the text missing */ });
     } catch { /* a bad request never breaks the page */ }
   });
 }

@@ -28,8 +28,8 @@ export interface OrderAiDialogOptions {
   chat: OrderChat;
   /** A box for what the open dialog answers. */
   alert(text: string): Promise<void>;
-  /** A notice that takes no keys, for what comes once the dialog has closed and the chat is on screen again. */
-  notice(text: string): void;
+  /** A notice that takes no keys, for what comes once the dialog has closed and the chat is on screen again; `copy`, a text it offers to copy. */
+  notice(text: string, copy?: string): void;
 }
 
 export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog {
@@ -126,25 +126,34 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     });
   });
 
+  /** Whether the dialog is still the opening a click was made in: closed, or opened again (for this order or another), it is not. */
+  const openingOf = (): (() => boolean) => { const mine = ask; return () => mine === ask && current !== null; };
+  /** What a failure says once the dialog has closed: in a notice that names the customer, as the chat is back on screen. */
+  const toCustomer = (order: ServiceOrder, why: string): string => `Erro ao enviar mensagem para ${str(order.client_name) || 'o cliente'}: ${why}`;
+
   insert.addEventListener('click', () => {
     const value = text.value;
     const order = current;
     if (!value.trim() || !order) return;
+    const live = openingOf();
     void chat.markAgendaAiAssisted(value, INSERT_ASSIST_MS);
     insert.disabled = true;
     void chat.deliver(order, value, false).then((outcome) => {
-      if (outcome === 'typed') closeAiReplyModal();
+      if (outcome === 'typed' && live()) closeAiReplyModal();
     }, async (err: unknown) => {
       // The operator's text stays in the dialog and on the clipboard.
       const copied = await chat.copyText(value);
-      showError(`${err instanceof Error ? err.message : String(err)}${copied ? ' O texto foi copiado para a área de transferência.' : ''}`);
-    }).finally(() => { if (current === order) insert.disabled = false; });
+      const why = `${err instanceof Error ? err.message : String(err)}${copied ? ' O texto foi copiado para a área de transferência.' : ''}`;
+      if (live()) showError(why);
+      else options.notice(why, value);
+    }).finally(() => { if (live()) insert.disabled = false; });
   });
 
   send.addEventListener('click', () => {
     const value = text.value;
     const order = current;
     if (!value.trim() || !order) return;
+    const live = openingOf();
     send.disabled = true;
     void (async () => {
       let sent: boolean;
@@ -152,20 +161,20 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
         await chat.markAgendaAiAssisted(value, SEND_ASSIST_MS);
         sent = (await chat.deliver(order, value, true)) === 'sent';
       } catch (err) {
-        const why = `Erro ao enviar mensagem: ${err instanceof Error ? err.message : String(err)}`;
+        const why = err instanceof Error ? err.message : String(err);
         // Cancelled while the send ran: the chat is back on screen, and a box would take its keyboard.
-        if (current !== order) { options.notice(why); return; }
-        await options.alert(why);
-        if (current === order) send.disabled = false;
+        if (!live()) { options.notice(toCustomer(order, why), value); return; }
+        await options.alert(`Erro ao enviar mensagem: ${why}`);
+        if (live()) send.disabled = false;
         return;
       }
       if (!sent) {
-        if (current === order) send.disabled = false;
+        if (live()) send.disabled = false;
         return;
       }
       // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
       const marked = await chat.markOrderAsNotified(order);
-      if (current === order) closeAiReplyModal();
+      if (live()) closeAiReplyModal();
       if (!marked) options.notice(SENT_BUT_NOT_MARKED);
     })();
   });

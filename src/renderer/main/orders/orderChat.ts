@@ -1,12 +1,14 @@
-// How the order panel reaches the customer: a text typed into the open chat
-// of the active WhatsApp channel through its relay, or sent at once into
-// that chat by the bridge; only into the chat of the order's own customer
-// unless the operator says otherwise, and never sent at once to anyone else;
-// checked in the page afterwards (typed) or answered by it (sent), so that
-// the portal's notified mark follows only a text that really reached the
-// chat. Also the bridge's assisted mark, which keeps an AI-written text from
-// switching the chat's auto-reply off.
-import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
+// How the order panel reaches the customer: a text typed into the field of
+// the open chat of the active WhatsApp channel through its relay, or sent at
+// once into that chat by the bridge; only into the chat of the order's own
+// customer unless the operator says otherwise, and never sent at once to
+// anyone else. The typed text names its chat, goes in only while that chat's
+// own conversation is on screen, and is looked for afterwards in that chat's
+// own field (or the draft it keeps once another chat is open); a sent one is
+// answered by the page. So the portal's notified mark follows only a text
+// that really reached the order's chat. Also the bridge's assisted mark,
+// which keeps an AI-written text from switching the chat's auto-reply off.
+import type { ActiveChatInfo, ChatComposeRead } from '../../../shared/records/bridge.ts';
 import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
@@ -15,12 +17,14 @@ import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
 import { bridgeOpWithin } from '../replies/bridgeAccess.ts';
 import { readOpenChat } from '../replies/openChat.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
-import { chatCleanPhone, holdsText, phonesMatch, str } from './orderFormat.ts';
+import { chatCleanPhone, phonesMatch, str, timesHeld } from './orderFormat.ts';
 import { panel, touchCopy } from './orderState.ts';
 
 export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do cliente e tente de novo.';
 /** Also what a chat without a message field (an announcement group) answers. */
-export const NOT_TYPED = 'A mensagem não apareceu no campo de mensagem do WhatsApp.';
+export const notTyped = (chat: string): string => `A mensagem não apareceu no campo de mensagem da conversa de ${chat}.`;
+/** The chat's own conversation did not come on screen: nothing was typed anywhere. */
+export const notShown = (chat: string): string => `A conversa de ${chat} não está na tela do WhatsApp; nada foi inserido.`;
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
 /** Why "Enviar agora" did not send, or that it could not be confirmed (Portuguese, as every text of the panel). */
 export const NOT_SENT_WORDS: NotSentWords = {
@@ -34,8 +38,9 @@ export const NOT_SENT_WORDS: NotSentWords = {
   },
   unconfirmed: 'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e a conversa não mostra a mensagem. Olhe a conversa antes de enviar de novo.',
 };
-/** Another customer's chat open when a message goes in after its dialog has closed: there is no asking then. */
-export const MISMATCH_NOT_TYPED = 'A conversa aberta não é do cliente desta OS; a mensagem não foi inserida.';
+/** Another customer's chat open when a message goes in after its dialog has closed: there is no asking then. Names both. */
+export const mismatchNotTyped = (order: Partial<ServiceOrder>, chat: ActiveChatInfo): string =>
+  `A conversa aberta (${chat.name || chat.phone || chat.id}) não é do cliente desta OS (${str(order.client_name) || 'Cliente'}); a mensagem não foi inserida.`;
 export const MISMATCH_REFUSED = 'Envio imediato recusado: a conversa aberta não é do cliente desta OS. Abra a conversa do cliente ou use "📥 Inserir no WhatsApp".';
 export const COPIED_ALERT = 'Mensagem copiada para a área de transferência! Cole no chat com Ctrl+V.';
 export const NOTIFIED_CHANNEL = 'chat_talvex';
@@ -63,7 +68,8 @@ export interface OrderChatOptions {
    * take the keyboard from the chat) such a chat gets nothing.
    */
   confirm?: (text: string) => Promise<boolean>;
-  alert(text: string): Promise<void>;
+  /** Says why a text did not go in; `copy`, the text, for a notice to offer. */
+  alert(text: string, copy?: string): Promise<void>;
   /** The panel's list drawn again after a mark. */
   redraw(): void;
   now?: () => number;
@@ -95,17 +101,20 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export function createOrderChat(options: OrderChatOptions): OrderChat {
   const now = options.now ?? Date.now;
 
-  /** The open chat's compose box as the bridge reads it ('' without one, or from a page that does not answer in time). */
-  async function composerText(id: string): Promise<string> {
-    const read = await bridgeOpWithin(id, POLL_READ_MS, 'getComposeText');
-    return read.answered && typeof read.value === 'string' ? read.value : '';
+  /** The chat's own unsent text as the bridge reads it (its field's while it is on screen); null while that is not known for sure, or from a page that does not answer in time. */
+  async function chatField(id: string, chatId: string): Promise<ChatComposeRead | null> {
+    const read = await bridgeOpWithin<ChatComposeRead>(id, POLL_READ_MS, 'getChatComposeText', chatId);
+    const v = read.answered ? read.value : null;
+    return v && typeof v === 'object' && typeof v.text === 'string' ? { text: v.text, shown: v.shown === true } : null;
   }
 
-  async function waitUntil(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  /** Reads until the reading is good, for up to `ms`; the good reading, or null. */
+  async function waitFor<T>(read: () => Promise<T>, good: (value: T) => boolean, ms: number): Promise<T | null> {
     const end = now() + ms;
     for (;;) {
-      if (await check().catch(() => false)) return true;
-      if (now() > end) return false;
+      const value = await read().catch(() => null);
+      if (value !== null && good(value)) return value;
+      if (now() > end) return null;
       await sleep(POLL_MS);
     }
   }
@@ -116,7 +125,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     if (!id || !chat) throw new Error(NO_CHAT);
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
       if (sendImmediately) throw new Error(MISMATCH_REFUSED);
-      if (!options.confirm) throw new Error(MISMATCH_NOT_TYPED);
+      if (!options.confirm) throw new Error(mismatchNotTyped(order, chat));
       if (!(await options.confirm(mismatchQuestion(order, chat)))) return 'cancelled';
       // The operator said yes to this chat: another one open by now gets nothing.
       const still = await readOpenChat(id);
@@ -130,9 +139,16 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
       if (outcome.state !== 'sent') throw new Error(outcomeText(outcome, NOT_SENT_WORDS));
       return 'sent';
     }
-    const payload: ChatTextInjection = { text, sendImmediately: false };
+    const label = chat.name || chat.phone || chat.id;
+    // The chat's own conversation on screen first (one just opened is drawn a moment later); what its field holds
+    // then is what the typed text adds to, so a copy of the same text typed before does not count.
+    const before = await waitFor(() => chatField(id, chat.id), (f) => f?.shown === true, TYPED_WAIT_MS);
+    if (!before) throw new Error(notShown(label));
+    const had = timesHeld(before.text, text);
+    const payload: ChatTextInjection = { text, sendImmediately: false, chat: { id: chat.id, aliases: chat.aliases, name: chat.name } };
     handle.send(RELAY_REQUESTS.injectText, payload);
-    if (!(await waitUntil(async () => holdsText(await composerText(id), text), TYPED_WAIT_MS))) throw new Error(NOT_TYPED);
+    const typed = await waitFor(() => chatField(id, chat.id), (f) => !!f && timesHeld(f.text, text) > had, TYPED_WAIT_MS);
+    if (!typed) throw new Error(notTyped(label));
     return 'typed';
   }
 
@@ -174,7 +190,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
       const copied = await copyText(message);
-      await options.alert(copied ? `${why}\n\n${COPIED_ALERT}` : why);
+      await options.alert(copied ? `${why}\n\n${COPIED_ALERT}` : why, message);
       return 'failed';
     }
     if (outcome !== 'cancelled') await markOrderAsNotified(order);

@@ -13,7 +13,7 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { CHAT_LOOK_MS, outcomeText, sendToChat, windowWords } from '../chatSend.ts';
+import { CHAT_LOOK_MS, outcomeText, sendToChat, windowWords, type NotSentWords } from '../chatSend.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { bridgeOp, bridgeOpWithin } from '../replies/bridgeAccess.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
@@ -105,12 +105,24 @@ async function openChatOf(channelId: string): Promise<ActiveChatInfo | null | 'n
   return c && typeof c.id === 'string' && c.id ? { ...c, aliases: Array.isArray(c.aliases) ? c.aliases : [] } : null;
 }
 
-/** Whether the bound chat may still receive the send: the channel is live and the same chat is open there. */
-async function stillThere(channelId: string, chat: ActiveChatInfo): Promise<boolean> {
-  if (!state.liveChannels.has(channelId)) return false;
+/** Why a delayed send may not go into its bound chat now: its page is gone or did not answer, no chat or another one is open. */
+type HeldBack = 'not-ready' | 'no-chat' | 'chat-changed';
+
+/** Whether the bound chat may still receive the send (null), else why not: the channel is live, its page answers, and the same chat is open there. */
+async function stillThere(channelId: string, chat: ActiveChatInfo): Promise<HeldBack | null> {
+  // A page that is gone or did not answer in time says nothing of the chat open there.
+  if (!state.liveChannels.has(channelId)) return 'not-ready';
   const open = await openChatOf(channelId);
-  return open !== 'no-answer' && sameChat(chat, open);
+  if (open === 'no-answer') return 'not-ready';
+  if (!open) return 'no-chat';
+  return sameChat(chat, open) ? null : 'chat-changed';
 }
+
+const quickReplyWords = (): NotSentWords => windowWords((why) => t('quickReplies.notSent', { why }), t('quickReplies.unconfirmed'));
+
+/** What the window says of a send held back: only another chat open is a changed chat. */
+const heldBackText = (why: HeldBack): string =>
+  why === 'chat-changed' ? t('quickReplies.chatChanged') : outcomeText({ state: 'not-sent', failure: why }, quickReplyWords());
 
 function schedule(ms: number, fire: () => Promise<void>): void {
   const mine = generation;
@@ -135,23 +147,25 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
   closePreviewModal();
   const mine = generation;
   if (!channelId || !channel(channelId)) return;
-  const chat = open === 'no-answer' ? null : open;
   if (media) {
-    await sendMediaQuickReply(text, media, ms, channelId, chat, mine);
+    await sendMediaQuickReply(text, media, ms, channelId, open, mine);
     return;
   }
-  const words = windowWords((why) => t('quickReplies.notSent', { why }), t('quickReplies.unconfirmed'));
+  const chat = open === 'no-answer' ? null : open;
+  const words = quickReplyWords();
   // Without an open chat at the press (or a page that says none) there is nothing to send into, and the window says so at once.
   if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: open === 'no-answer' ? 'not-ready' : 'no-chat' }, words)); return; }
   schedule(ms, async () => {
     // Sent at once, the text goes to the chat of the press whatever the page shows by now; later, only to the chat still open.
-    if (ms > 0 && !await stillThere(channelId, chat)) { showNotice(t('quickReplies.chatChanged')); return; }
+    const why = ms > 0 ? await stillThere(channelId, chat) : null;
+    if (why) { showNotice(heldBackText(why)); return; }
     const said = outcomeText(await sendToChat(channelId, chat, text, { operator: true }), words);
     if (said) showNotice(said);
   });
 }
 
-export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms: number, channelId: string, chat: ActiveChatInfo | null, mine: number): Promise<void> {
+/** `open`: the chat open at the press, as `openChatOf` read it. */
+export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms: number, channelId: string, open: ActiveChatInfo | null | 'no-answer', mine: number): Promise<void> {
   let read: Awaited<ReturnType<ReturnType<typeof api>['readQuickReplyMedia']>>;
   try {
     read = await api().readQuickReplyMedia(item.mediaPath ?? '');
@@ -163,8 +177,11 @@ export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms
   if (mine !== generation) return;
   const file = read;
   schedule(ms, async () => {
-    if (!chat) { showNotice(`${MEDIA_FAILED}no-open-chat`); return; }
-    if (!await stillThere(channelId, chat)) { showNotice(t('quickReplies.chatChanged')); return; }
+    if (open === 'no-answer') { showNotice(heldBackText('not-ready')); return; }
+    if (!open) { showNotice(`${MEDIA_FAILED}no-open-chat`); return; }
+    const chat = open;
+    const why = await stillThere(channelId, chat);
+    if (why) { showNotice(heldBackText(why)); return; }
     const name = file.name || item.mediaName || 'file';
     const account = accountById(channelId);
     if (!account || !isWhatsAppService(account.serviceId)) {

@@ -1,10 +1,13 @@
 // What the text tools ask of a WhatsApp page, each bounded in time: the
-// bridge's presence (installed when missing), the open chat, the compose
-// box's state, a write into the compose box, and the tools bar's state.
+// bridge's presence (installed when missing), the open chat, one chat's
+// unsent text, a write into one chat's message field, and the tools bar's
+// state.
 // Reads that fail or time out answer "nothing there"; writes pass their
 // failure on.
 import { scriptCall } from '../../../shared/scriptText.ts';
-import { BRIDGE_GLOBAL, TEXT_TOOL_KEYS, type BottomToolsState, type ComposeWriteResult, type TextToolKey } from '../../../shared/records/bridge.ts';
+import {
+  BRIDGE_GLOBAL, TEXT_TOOL_KEYS, type BottomToolsState, type ComposeWriteOptions, type ComposeWriteResult, type TextToolKey,
+} from '../../../shared/records/bridge.ts';
 import { t } from '../../kit/texts.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
 import { bridgeOp, bridgeSource, withTimeout } from '../replies/bridgeAccess.ts';
@@ -53,20 +56,21 @@ export async function readOpenChat(channelId: string): Promise<OpenChat> {
   }
 }
 
-export type ComposeDiag = { state: 'no-bridge' | 'no-box' | 'empty' } | { state: 'ok'; text: string };
+export type ComposeDiag = { state: 'no-bridge' | 'no-box' | 'empty' } | { state: 'ok'; text: string; shown: boolean };
 
-const READ_COMPOSE = `function (g) {
+/** One chat's unsent text; a chat not on screen (being opened, or without a message field) counts as no box. */
+const READ_COMPOSE = `function (g, chatId) {
   var b = window[g];
-  if (!b || typeof b._composeBox !== 'function') return { state: 'no-bridge' };
-  if (!b._composeBox()) return { state: 'no-box' };
-  var text = b.getComposeText();
-  return typeof text === 'string' && text.trim() ? { state: 'ok', text: text } : { state: 'empty' };
+  if (!b || typeof b.getChatComposeText !== 'function') return { state: 'no-bridge' };
+  var r = b.getChatComposeText(chatId);
+  if (!r || typeof r.text !== 'string') return { state: 'no-box' };
+  return r.text.trim() ? { state: 'ok', text: r.text, shown: r.shown === true } : { state: 'empty' };
 }`;
 
-export async function readComposeDiag(channelId: string): Promise<ComposeDiag> {
+export async function readComposeDiag(channelId: string, chatId: string): Promise<ComposeDiag> {
   try {
-    const r = await exec(channelId, scriptCall(READ_COMPOSE, BRIDGE_GLOBAL)) as { state?: unknown; text?: unknown } | null;
-    if (r?.state === 'ok' && typeof r.text === 'string') return { state: 'ok', text: r.text };
+    const r = await exec(channelId, scriptCall(READ_COMPOSE, BRIDGE_GLOBAL, chatId)) as { state?: unknown; text?: unknown; shown?: unknown } | null;
+    if (r?.state === 'ok' && typeof r.text === 'string') return { state: 'ok', text: r.text, shown: r.shown === true };
     if (r?.state === 'no-box' || r?.state === 'empty') return { state: r.state };
     return { state: 'no-bridge' };
   } catch {
@@ -92,15 +96,18 @@ export async function syncInPageBottomToolsState(channelId: string, fields: Part
 }
 
 /**
- * Writes into the compose box: WhatsApp takes inserted text only while its
- * page has the keyboard, so the channel gets it back first. The answer is
- * the bridge's ({ ok, via } or { ok false, reason }), or null without a bridge.
+ * Replaces one chat's unsent text (an empty text clears it), only while that
+ * chat's own conversation is on screen or, while it is neither open nor
+ * drawn, in the draft the page keeps for it; with `expect`, only while it still
+ * holds that text. WhatsApp takes inserted text only while its page has the
+ * keyboard, so the channel gets it back first. The answer is the bridge's,
+ * or null without a bridge.
  */
-export async function replaceComposeWithText(channelId: string, text: string): Promise<ComposeWriteResult | null> {
+export async function replaceComposeWithText(channelId: string, chatId: string, text: string, options: ComposeWriteOptions = {}): Promise<ComposeWriteResult | null> {
   focusActiveWebview(channelId);
   await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
   if (!channel(channelId)) throw new Error(t('textTools.bridgeNotReady'));
-  return withTimeout(bridgeOp<ComposeWriteResult>(channelId, 'setComposeText', text), TEXT_TOOLS_EXEC_TIMEOUT_MS, t('textTools.bridgeNotReady'));
+  return withTimeout(bridgeOp<ComposeWriteResult>(channelId, 'setChatComposeText', chatId, text, options), TEXT_TOOLS_EXEC_TIMEOUT_MS, t('textTools.bridgeNotReady'));
 }
 
 export { exec as execInPage };

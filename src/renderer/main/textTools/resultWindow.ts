@@ -1,11 +1,14 @@
 // The text tools' result window: the new text for review, then Replace (into
-// the compose box, for the operator to send from WhatsApp), Send (at once,
-// in place of the draft), or speech: generate, listen, send as a voice note.
-// After any failure the window keeps its text, so nothing prepared is lost.
+// the message field of the chat it was made for, for the operator to send
+// from WhatsApp), Send (at once, in place of the draft), or speech: generate,
+// listen, send as a voice note. After any failure the window keeps its text,
+// so nothing prepared is lost. Work that outlives the window (closed, or
+// opened again for another text meanwhile) touches neither the chat's field
+// nor the window.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { scriptCall } from '../../../shared/scriptText.ts';
-import { BRIDGE_GLOBAL, type SendVoiceResult } from '../../../shared/records/bridge.ts';
+import { BRIDGE_GLOBAL, type ComposeWriteResult, type SendVoiceResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
@@ -21,7 +24,16 @@ export const VOICE_SEND_TIMEOUT_MS = 60_000;
 /** A draft the bot prepared counts as the bot's when sent from WhatsApp within this time. */
 export const ASSISTED_MARK_MS = 15 * 60_000;
 
-export interface ResultContext { channelId: string; chatId: string | null; assisted: boolean }
+export interface ResultContext {
+  channelId: string;
+  /** The chat the text is for: every write goes into its own field, or nowhere. */
+  chatId: string;
+  chatName: string;
+  /** Prepared by the bot (the automatic reply) rather than by the operator. */
+  assisted: boolean;
+  /** What the chat's field held when the text was made: it is replaced, or cleared after a send, only while it still holds that. */
+  original: string;
+}
 
 let ctx: ResultContext | null = null;
 let voice: { pcm: Int16Array; rate: number; url: string } | null = null;
@@ -104,10 +116,10 @@ export function textToolsResultOpen(): boolean {
   return ctx !== null;
 }
 
-export function openTextToolsResultModal(text: string, channelId: string, chatId: string | null, assisted: boolean): void {
+export function openTextToolsResultModal(text: string, context: ResultContext): void {
   const m = modalEl();
   resetTtVoice();
-  ctx = { channelId, chatId, assisted };
+  ctx = { ...context };
   field().value = text;
   setSendBusy(false);
   setTtVoiceBusy(false);
@@ -128,9 +140,19 @@ export function closeTextToolsResultModal(): void {
   focusActiveWebview(target && state.liveChannels.has(target.channelId) ? target.channelId : state.activeId);
 }
 
-/** Hidden while the compose box is written (it needs the keyboard), shown again when the write fails. */
-function showAgain(): void {
-  if (modal && ctx) showOverlay(modal);
+/** Hidden while the compose box is written (it needs the keyboard), shown again when the write fails and the window is still this one. */
+function showAgain(c: ResultContext): void {
+  if (modal && ctx === c) showOverlay(modal);
+}
+
+/** Why a write into the chat's field was not made, in the operator's words. */
+function refusalText(c: ResultContext, written: ComposeWriteResult | null): string {
+  if (!written || written.ok) return t('textTools.error');
+  if (written.code === 'not-shown') return t('textTools.chatNotShown', { chat: c.chatName });
+  if (written.code === 'changed') return t('textTools.fieldChanged', { chat: c.chatName });
+  if (written.code === 'chat-not-found') return t('textTools.noChat');
+  if (written.code === 'no-box') return t('textTools.composeBoxNotFound');
+  return written.reason || t('textTools.error');
 }
 
 async function replace(): Promise<void> {
@@ -140,67 +162,68 @@ async function replace(): Promise<void> {
   setSendBusy(true);
   try {
     hideOverlay(modal, { giveFocusBack: false });
-    const written = await replaceComposeWithText(c.channelId, text);
-    if (written && written.ok !== false) {
-      if (c.assisted && c.chatId) bridgeOp(c.channelId, 'markAssisted', c.chatId, text, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
-      closeTextToolsResultModal();
+    const written = await replaceComposeWithText(c.channelId, c.chatId, text, { expect: c.original });
+    if (written && written.ok) {
+      if (c.assisted) bridgeOp(c.channelId, 'markAssisted', c.chatId, text, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
+      if (ctx === c) closeTextToolsResultModal();
       return;
     }
-    showAgain();
-    await messageBox(written && 'reason' in written && written.reason ? written.reason : t('textTools.error'));
+    showAgain(c);
+    await tellFromDialog(ctx === c, refusalText(c, written), { copy: text });
   } catch (err) {
-    showAgain();
-    await messageBox(failureText(err));
+    showAgain(c);
+    await tellFromDialog(ctx === c, failureText(err), { copy: text });
   } finally {
-    if (modal) setSendBusy(false);
+    if (modal && ctx === c) setSendBusy(false);
   }
 }
 
-/** Empties the compose box, the window hidden meanwhile (the page needs the keyboard for it). */
-async function clearCompose(channelId: string): Promise<void> {
+/**
+ * After a send, the draft it went out in place of goes from the chat's field, the window hidden meanwhile (the page
+ * needs the keyboard for it): only while the field still holds that draft, so nothing typed since is cleared.
+ */
+async function clearCompose(c: ResultContext): Promise<void> {
+  if (!c.original.trim()) return;
   if (modal) hideOverlay(modal, { giveFocusBack: false });
-  try { await replaceComposeWithText(channelId, ''); } catch { /* the message went out; a draft left in the box is the operator's to clear */ }
+  try { await replaceComposeWithText(c.channelId, c.chatId, '', { expect: c.original }); } catch { /* the message went out; a draft left in the box is the operator's to clear */ }
 }
 
 async function send(): Promise<void> {
   const c = ctx;
   if (!c) return;
   const text = field().value;
-  if (!c.chatId) { await messageBox(t('textTools.noChat')); return; }
   // A blank text would be "sent" as nothing and the draft cleared: it is refused here instead.
   if (!text.trim()) { await messageBox(t('textTools.emptyCompose')); return; }
   setSendBusy(true);
   try {
     // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
-    const sent = await sendToChat(c.channelId, { id: c.chatId, name: '', phone: '', aliases: [] }, text, { assisted: c.assisted });
+    const sent = await sendToChat(c.channelId, { id: c.chatId, name: c.chatName, phone: '', aliases: [] }, text, { assisted: c.assisted });
     if (sent.state !== 'sent') {
-      await sendFailed(c, outcomeText(sent, SEND_WORDS));
+      await sendFailed(c, outcomeText(sent, sendWords(c)), text);
       return;
     }
     // The message went out in place of the draft: the draft goes before the window closes, so
     // nothing the operator types once the chat is back on screen is cleared with it. A window
     // closed during the send has given the chat back to the operator: its field is theirs.
     if (ctx !== c) return;
-    await clearCompose(c.channelId);
-    closeTextToolsResultModal();
+    await clearCompose(c);
+    if (ctx === c) closeTextToolsResultModal();
   } catch (err) {
-    await sendFailed(c, failureText(err));
+    await sendFailed(c, failureText(err), text);
   } finally {
-    if (modal) setSendBusy(false);
+    if (modal && ctx === c) setSendBusy(false);
   }
 }
 
-/** What the window says of a send that did not go out: the page's own reason, as it always has, or that it could not be confirmed. */
-const SEND_WORDS: NotSentWords = {
-  lead: (why) => why,
-  get why() {
-    return { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': 'chat-not-found', outdated: 'bridge-outdated', refused: '{detail}' };
-  },
-  get unconfirmed() { return t('textTools.unconfirmed'); },
-};
+/** What the window says of a send that did not go out: the page's own reason, as it always has, or that it could not be confirmed; with the chat's name. */
+const sendWords = (c: ResultContext): NotSentWords => ({
+  lead: (why) => t('textTools.sendFailed', { chat: c.chatName, why }),
+  why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': 'chat-not-found', outdated: 'bridge-outdated', refused: '{detail}' },
+  unconfirmed: t('textTools.sendUnconfirmed', { chat: c.chatName }),
+});
 
 /** A send may outlast the window: closed meanwhile, the chat is back on screen and a box would take its keyboard. */
-const sendFailed = (c: ResultContext, text: string): Promise<void> => tellFromDialog(ctx === c, text);
+const sendFailed = (c: ResultContext, said: string, text: string): Promise<void> => tellFromDialog(ctx === c, said, { copy: text });
 
 async function generateAudio(): Promise<void> {
   const c = ctx;
@@ -240,7 +263,6 @@ async function sendVoice(): Promise<void> {
   const c = ctx;
   const v = voice;
   if (!c || !v) return;
-  if (!c.chatId) { await messageBox(t('textTools.noChat')); return; }
   setTtVoiceBusy(true);
   setSendBusy(true);
   let asAudio = false;
@@ -248,24 +270,30 @@ async function sendVoice(): Promise<void> {
   try {
     status(t('tts.encoding'));
     const note = await pcmToOggOpus(v.pcm, v.rate);
-    status(t('tts.sending'));
+    if (ctx === c) status(t('tts.sending'));
     const seconds = Math.round(note.durationSec * 100) / 100;
     const sent = await execInPage(c.channelId, scriptCall(SEND_VOICE, BRIDGE_GLOBAL, c.assisted, c.chatId, bytesToBase64(note.bytes), seconds, bytesToBase64(note.waveform)),
       VOICE_SEND_TIMEOUT_MS) as SendVoiceResult | null;
     if (!sent || sent.ok !== true) {
-      status(sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error'));
+      const why = sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error');
+      if (ctx === c) status(why);
+      else showNotice(t('textTools.sendFailed', { chat: c.chatName, why }));
       return;
     }
     done = true;
     asAudio = sent.asVoice === false;
   } catch (err) {
-    status(failureText(err));
+    if (ctx === c) status(failureText(err));
+    else showNotice(t('textTools.sendFailed', { chat: c.chatName, why: failureText(err) }));
   } finally {
-    if (modal && !done) { setTtVoiceBusy(false); setSendBusy(false); }
+    if (modal && !done && ctx === c) { setTtVoiceBusy(false); setSendBusy(false); }
   }
   if (!done) return;
-  await clearCompose(c.channelId);
-  closeTextToolsResultModal();
-  // The window is closed and the chat back on screen: said where it takes no keys.
-  if (asAudio) showNotice(t('tts.sentAsAudio'));
+  // Closed during the send (or opened again for another text): the chat's field and the window are no longer this send's.
+  if (ctx === c) {
+    await clearCompose(c);
+    if (ctx === c) closeTextToolsResultModal();
+  }
+  // Said where it takes no keys: the window is closed and the chat back on screen.
+  if (asAudio) showNotice(t('tts.sentAsAudioTo', { chat: c.chatName }));
 }

@@ -8,7 +8,7 @@
 // page and its answers come after the page, the model or both: what they say
 // goes to the notice strip, so the operator's typing in the chat goes on.
 import { t } from '../../kit/texts.ts';
-import type { BotRuntimeConfig, HistoryEntry, TextToolRequest } from '../../../shared/records/bridge.ts';
+import type { BotRuntimeConfig, ComposeWriteResult, HistoryEntry, TextToolRequest } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { showNotice } from '../noticeStrip.ts';
@@ -17,7 +17,6 @@ import { AgentsWork } from '../replies/agentsWork.ts';
 import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
 import { relayHandlers } from '../replies/bridgeRelay.ts';
 import { chatbotsForActiveAccount } from '../replies/botMenu.ts';
-import { activeChatInfo } from '../replies/openChat.ts';
 import { DEFAULT_DRAFT_DEPTH } from '../replies/manualReply.ts';
 import {
   composeDiagMessage, ensureBridge, readComposeDiag, readOpenChat, replaceComposeWithText, syncInPageBottomToolsState,
@@ -29,9 +28,10 @@ export const REFRESH_MS = 2000;
 export const HISTORY_TIMEOUT_MS = 30_000;
 
 let textToolsBusy = false;
-let ttOpenChatId: string | null = null;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** The same field text, read twice: blanks of every kind alike. */
+const sameText = (a: string, b: string): boolean => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
 const failureText = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : err) || t('textTools.error');
 
 async function botConfig(channelId: string): Promise<BotRuntimeConfig | null> {
@@ -60,12 +60,11 @@ export async function hasBotOrAgentForActiveAccount(): Promise<boolean> {
 export async function refreshTextToolsAvailability(): Promise<void> {
   if (textToolsBusy) return;
   const account = activeAccount();
-  if (!account || !isWhatsAppService(account.serviceId)) { ttOpenChatId = null; return; }
+  if (!account || !isWhatsAppService(account.serviceId)) return;
   const id = account.id;
   if (!channel(id)) return;
   await ensureBridge(id);
   const open = await readOpenChat(id);
-  ttOpenChatId = open.chatId;
   if (!open.open) return;
   const hasBot = await hasBotOrAgentForActiveAccount();
   // An action that started meanwhile owns the bar's busy state.
@@ -75,7 +74,7 @@ export async function refreshTextToolsAvailability(): Promise<void> {
 
 export function updateTextToolsBarVisibility(): void {
   const account = activeAccount();
-  if (!account || !isWhatsAppService(account.serviceId)) { ttOpenChatId = null; return; }
+  if (!account || !isWhatsAppService(account.serviceId)) return;
   void refreshTextToolsAvailability();
 }
 
@@ -87,41 +86,72 @@ export function handleWebviewTextToolAction(channelId: string, request: Partial<
   void runTextToolAction(str(request.action), null, request);
 }
 
+/** A name to tell the chat by: its own, else its number or id. */
+export const chatLabel = (name: string, id: string): string => name.trim() || id.replace(/@.*$/, '');
+
+/** Why a text meant for a chat's field did not go there, in the operator's words; '' for a cause a notice does not cover. */
+function notThere(written: ComposeWriteResult | null): string {
+  if (!written || written.ok) return '';
+  if (written.code === 'changed') return t('textTools.whyChanged');
+  if (written.code === 'not-shown' || written.code === 'chat-not-found') return t('textTools.whyNotShown');
+  return '';
+}
+
 async function automaticReply(id: string, request: Partial<TextToolRequest>): Promise<void> {
   if (!(await hasBotOrAgentForActiveAccount())) { showNotice(t('textTools.noBot')); return; }
-  const chatId = str(request.chatId) || (await readOpenChat(id)).chatId || ttOpenChatId;
+  // The chat of the click, whose conversation was on screen with the bar; the draft goes to it or nowhere.
+  const chatId = str(request.chatId);
   if (!chatId) { showNotice(t('textTools.noChat')); return; }
+  const chatName = str(request.chatName);
+  const label = chatLabel(chatName, chatId);
   AgentsWork.start({ chatId });
   const config = await botConfig(id);
   const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
   const read = await withTimeout(bridgeOp<HistoryEntry[]>(id, 'readChatHistory', chatId, depth), HISTORY_TIMEOUT_MS, t('textTools.bridgeNotReady'));
   const messages = Array.isArray(read) ? read : [];
   if (!messages.length) { AgentsWork.stop(false, true); showNotice(t('textTools.noMessages')); return; }
-  const chatName = str(request.chatName) || (activeChatInfo?.id === chatId ? activeChatInfo.name : '') || '';
   const answer = await api().manualReply({ accountId: id, chatId, chatName, messages });
   const draft = str(answer?.reply);
   if (!draft.trim()) return;
-  const written = await replaceComposeWithText(id, draft);
-  if (written && written.ok !== false) {
+  // Only into that chat's own field (or the draft it keeps while another chat is open), and only while it holds what
+  // it held at the click: what the operator typed since, there or in another chat, stays theirs.
+  const held = str(request.text);
+  const written = await replaceComposeWithText(id, chatId, draft, { expect: held });
+  if (written && written.ok) {
     AgentsWork.stop(true, false);
     bridgeOp(id, 'markAssisted', chatId, draft, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
     return;
   }
-  // The compose box refused it: the draft is not lost, it waits in the result window.
   AgentsWork.stop(false, true);
-  openTextToolsResultModal(draft, id, chatId, true);
+  // The operator has moved on (another chat, or typing): the draft waits in a notice, to copy; no window takes the keyboard.
+  const why = notThere(written);
+  if (why) { showNotice(t('textTools.replyNotWritten', { chat: label, why, text: draft }), { copy: draft }); return; }
+  // The compose box refused it: the draft is not lost, it waits in the result window.
+  openTextToolsResultModal(draft, { channelId: id, chatId, chatName: label, assisted: true, original: held });
 }
 
 async function textAction(id: string, action: string, request: Partial<TextToolRequest>): Promise<void> {
+  const chatId = str(request.chatId);
+  // No chat on screen with the bar at the click: there is no field whose text this would be.
+  if (!chatId) { showNotice(t('textTools.composeBoxNotFound')); return; }
+  const label = chatLabel(str(request.chatName), chatId);
   let text = str(request.text);
   if (!text.trim()) {
-    const diag = await readComposeDiag(id);
+    const diag = await readComposeDiag(id, chatId);
     if (diag.state !== 'ok') { showNotice(composeDiagMessage(diag.state)); return; }
     text = diag.text;
   }
-  const result = await api().runTextTool(action, text, id);
-  const chatId = str(request.chatId) || ttOpenChatId || activeChatInfo?.id || null;
-  openTextToolsResultModal(str(result), id, chatId, false);
+  const result = str(await api().runTextTool(action, text, id));
+  // The window opens over the chat only while the operator is still there and has not typed since: else it would take
+  // the keyboard from where they went on. The text then waits in a notice, to copy.
+  const now = await readComposeDiag(id, chatId);
+  const still = state.activeId === id && now.state === 'ok' && now.shown && sameText(now.text, text);
+  if (!still) {
+    const why = now.state === 'ok' && now.shown ? t('textTools.whyChanged') : t('textTools.whyNotShown');
+    showNotice(t('textTools.resultWaiting', { chat: label, why, text: result }), { copy: result });
+    return;
+  }
+  openTextToolsResultModal(result, { channelId: id, chatId, chatName: label, assisted: false, original: text });
 }
 
 /** Runs one action from its start (busy, pushed to the bar) to its end (not busy, pushed, a refresh), whatever happens between. */
