@@ -31,14 +31,11 @@ export interface UnreadCountReport { count: number }
 export const RELAY_REQUESTS = {
   /** Type a `ChatTextInjection` into its chat's field, after what the field holds. */
   injectText: 'inject-text',
-  /** Attach a file with a caption to the open chat and press send: payload { base64, mimeType, filename, caption }. */
-  injectMedia: 'inject-media',
 } as const;
 
 /** What the main process delivers to the relay: `{ kind, payload }`. */
 export interface RelayRequest { kind: string; payload: unknown }
 
-export interface QuickReplyTextInjection { text: string; send?: boolean }
 /**
  * Text for one chat's message field, typed after what the field holds (set
  * apart from it) and left there for the operator, only while that chat's own
@@ -52,7 +49,6 @@ export interface ChatTextInjection {
   /** The chat the text is for: its id, its other ids, and its name as the page shows it (a conversation without messages yet is known by it). */
   chat?: { id: string; aliases?: string[]; name?: string };
 }
-export interface QuickReplyMediaInjection { base64: string; mimeType: string; filename: string; caption?: string }
 
 /** Configuration that the channel host gives the relay script text when it builds it. */
 export interface RelayConfig {

@@ -8,7 +8,6 @@
 // One send may be pending; closing the preview drops it.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickReplyItem } from '../../../shared/records/quickReplies.ts';
-import { RELAY_REQUESTS } from '../../../shared/records/relay.ts';
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
@@ -16,7 +15,7 @@ import { channel, focusActiveWebview } from '../channelViews.ts';
 import { CHAT_LOOK_MS, outcomeText, sendToChat, windowWords, type NotSentWords } from '../chatSend.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { bridgeOp, bridgeOpWithin } from '../replies/bridgeAccess.ts';
-import { accountById, isWhatsAppService, state } from '../state.ts';
+import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
 
@@ -183,11 +182,6 @@ export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms
     const why = await stillThere(channelId, chat);
     if (why) { showNotice(heldBackText(why)); return; }
     const name = file.name || item.mediaName || 'file';
-    const account = accountById(channelId);
-    if (!account || !isWhatsAppService(account.serviceId)) {
-      channel(channelId)?.send(RELAY_REQUESTS.injectMedia, { base64: file.base64, mimeType: file.mime, filename: name, caption: text });
-      return;
-    }
     try {
       const answer = await bridgeOp<{ ok?: unknown; reason?: unknown }>(channelId, 'sendMedia', chat.id, file.base64, file.mime, name, text, {});
       if (!answer || answer.ok !== true) {
