@@ -287,6 +287,12 @@ async function typeInField(text: string): Promise<void> {
 }
 /** The customer's last word in the chat, already loaded (no event, so the chat-bot does not answer it by itself). */
 const customerAsks = (body: string): Promise<unknown> => fake('history', MARIA, [{ fromMe: false, body, t: Math.floor(Date.now() / 1000) }]);
+/** An empty field, then the operator's draft typed into it. */
+async function freshDraft(text: string): Promise<void> {
+  await fake('type', '');
+  await typeInField(text);
+  await wait('the draft typed', async () => (await composeText()) === text);
+}
 const barFree = (): Promise<void> => wait('the bar free again', async () => !(await inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="autoreply"]').disabled`)));
 const textsSent = async (): Promise<string[]> => ((await fake('sent')) as Sent[]).filter((s) => s.kind === 'text').map((s) => s.text ?? '');
 
@@ -314,9 +320,7 @@ test('the automatic reply for a chat the operator has left goes into that chat\'
 });
 
 test('the operator typing on in the chat while its reply is drafted keeps every key: the reply waits in a notice, with the chat\'s name, to copy', async () => {
-  await fake('type', '');
-  await typeInField('oi');
-  await wait('the draft typed', async () => (await composeText()) === 'oi');
+  await freshDraft('oi');
   await customerAsks('Posso buscar hoje?');
   rig.ai.script('chat', { text: 'Oi Maria, tudo pronto para retirada.', delayMs: 2500 });
   await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
@@ -335,8 +339,7 @@ test('the operator typing on in the chat while its reply is drafted keeps every 
 });
 
 test('Replace while the page has opened another chat puts the text into the kept draft of the chat it was made for', async () => {
-  await typeInField('oi maria');
-  await wait('the draft typed', async () => (await composeText()) === 'oi maria');
+  await freshDraft('oi maria');
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#tvx-text-tools [data-action="improve"]');
   await rig.app.waitFor(visible('#texttools-result-modal'));
@@ -365,9 +368,7 @@ test('a new text that comes after the operator has moved to another chat waits i
 });
 
 test('a voice note whose window is closed during its send leaves the field as the operator typed it, and closes no other window', async () => {
-  await fake('type', '');
-  await typeInField('pedido pronto');
-  await wait('the draft typed', async () => (await composeText()) === 'pedido pronto');
+  await freshDraft('pedido pronto');
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#tvx-text-tools [data-action="expand"]');
   await rig.app.waitFor(visible('#texttools-result-modal'));
