@@ -11,11 +11,16 @@ import type { SignInAnswer } from './records.ts';
 import { renderAccounts } from './sidebar.ts';
 import { state } from './state.ts';
 import { confirmBox, focusSoon, hideOverlay, showOverlay } from './ui.ts';
+import { showNotice } from './noticeStrip.ts';
+import { dialogOpenings } from './dialogOpenings.ts';
 
 type Mode = 'login' | 'register';
 const PASSWORD_MIN = 8;
 let mode: Mode = 'login';
+/** The sign-in screen opened from "User" leads to the user dialog: for that opening only. */
 let openUserAfterAuth = false;
+/** The portal answers a sign-in after seconds; the screen may have been closed, or opened again, by then. */
+const authOpenings = dialogOpenings();
 
 function setMode(next: Mode): void {
   mode = next;
@@ -35,11 +40,14 @@ function setMode(next: Mode): void {
 /** The sign-in screen. */
 export function showAuth(): void {
   setMode(mode);
+  authOpenings.open();
   showOverlay(byId('auth-screen'));
   focusSoon(byId('auth-email'));
 }
 
 function closeAuth(): void {
+  authOpenings.close();
+  openUserAfterAuth = false;
   hideOverlay(byId('auth-screen'));
 }
 
@@ -57,20 +65,24 @@ async function submitAuth(e: Event): Promise<void> {
   submit.disabled = true;
   const email = byId<HTMLInputElement>('auth-email').value.trim();
   const password = pw.value;
+  const opening = authOpenings.current();
   try {
     const answer = (await (mode === 'login' ? api().login(email, password) : api().register(email, password))) as SignInAnswer;
     state.currentUser = answer?.user ?? null;
     if (answer?.services && typeof answer.services === 'object') state.SERVICES = answer.services;
-    form.reset();
-    closeAuth();
     buildServiceGrid();
     renderAccounts();
-    if (openUserAfterAuth) {
-      openUserAfterAuth = false;
-      openUserModal();
-    }
+    // Closed meanwhile, the operator is back in a chat (or at a sign-in opened since): the account is
+    // signed in all the same, and no dialog comes up over the chat.
+    if (!opening.live()) return;
+    const toUser = openUserAfterAuth;
+    form.reset();
+    closeAuth();
+    if (toUser) openUserModal();
   } catch (err) {
-    error.textContent = errorMessage(err, t('auth.error'));
+    const said = errorMessage(err, t('auth.error'));
+    if (!opening.live()) { showNotice(said); return; }
+    error.textContent = said;
     error.classList.remove('hidden');
   } finally {
     submit.disabled = false;

@@ -8,11 +8,12 @@ import { t } from '../kit/texts.ts';
 import { api, errorMessage } from './api.ts';
 import type { PublicChannelAccount } from './records.ts';
 import { serviceIcon } from './serviceIcon.ts';
-import { activate, renderAccounts } from './sidebar.ts';
+import { activate, renderAccounts, updateEmptyState } from './sidebar.ts';
 import { state } from './state.ts';
 import { focusSoon, hideOverlay, messageBox, showOverlay } from './ui.ts';
-import { isShown } from './channelViews.ts';
+import { createWebview } from './channelViews.ts';
 import { tellFromDialog } from './noticeStrip.ts';
+import { dialogOpenings } from './dialogOpenings.ts';
 
 /** The tile of a channel with an address of its own. */
 export const CUSTOM_TILE = '__custom';
@@ -21,6 +22,9 @@ const ADMIN_WHATSAPP = 'whatsapp_talvex';
 let selectedService: string | null = null;
 let autoAccountLabel = '';
 let adding = false;
+/** The portal may answer after the dialog was cancelled, or cancelled and opened again: the answer is then not that dialog's. */
+const addOpenings = dialogOpenings();
+const customOpenings = dialogOpenings();
 
 const lower = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 const isAdmin = (): boolean => state.currentUser?.role === 'admin';
@@ -106,19 +110,30 @@ export function openModal(): void {
   buildServiceGrid();
   markTile(null);
   updateModalAddState();
+  addOpenings.open();
   showOverlay(byId('add-account-modal'));
   focusSoon(byId('service-search'));
 }
 
 export function closeModal(): void {
+  addOpenings.close();
   hideOverlay(byId('add-account-modal'));
 }
 
-/** Shows a channel the main process just stored: at the end of the sidebar, opened at once. */
-function addStored(account: PublicChannelAccount): void {
+/**
+ * Shows a channel the main process just stored at the end of the sidebar, opened at once from the
+ * dialog that is still waiting for it; cancelled meanwhile, the operator is back in a chat, and the
+ * channel only joins the list, its page starting as every channel's does.
+ */
+function addStored(account: PublicChannelAccount, open: boolean): void {
   state.accounts = [...state.accounts.filter((a) => a.id !== account.id), account];
   renderAccounts();
-  activate(account.id);
+  if (open) {
+    activate(account.id);
+    return;
+  }
+  createWebview(account);
+  updateEmptyState();
 }
 
 export async function doAddAccount(): Promise<void> {
@@ -127,14 +142,16 @@ export async function doAddAccount(): Promise<void> {
   if (!serviceId || !label || adding) return;
   adding = true;
   updateModalAddState();
+  const opening = addOpenings.current();
   try {
     const account = (await api().addAccount(serviceId, label)) as PublicChannelAccount;
-    closeModal();
-    addStored(account);
+    const waiting = opening.live();
+    if (waiting) closeModal();
+    addStored(account, waiting);
   } catch (err) {
     // The portal may answer after the operator has cancelled and gone back to the chat: then no box over it.
-    const waiting = isShown(byId('add-account-modal'));
-    closeModal();
+    const waiting = opening.live();
+    if (waiting) closeModal();
     await tellFromDialog(waiting, errorMessage(err, t('services.customAppError')));
   } finally {
     adding = false;
@@ -147,8 +164,14 @@ export async function doAddAccount(): Promise<void> {
 export function openCustomAppModal(): void {
   byId<HTMLInputElement>('custom-url').value = '';
   byId<HTMLInputElement>('custom-name').value = '';
+  customOpenings.open();
   showOverlay(byId('custom-app-modal'));
   focusSoon(byId('custom-url'));
+}
+
+function closeCustomAppModal(): void {
+  customOpenings.close();
+  hideOverlay(byId('custom-app-modal'));
 }
 
 async function doAddCustom(): Promise<void> {
@@ -161,13 +184,15 @@ async function doAddCustom(): Promise<void> {
   const button = byId<HTMLButtonElement>('custom-confirm');
   if (button.disabled) return;
   button.disabled = true;
+  const opening = customOpenings.current();
   try {
     const account = (await api().addCustomAccount(url, label)) as PublicChannelAccount;
-    hideOverlay(byId('custom-app-modal'));
-    addStored(account);
+    const waiting = opening.live();
+    if (waiting) closeCustomAppModal();
+    addStored(account, waiting);
   } catch (err) {
     // The dialog stays open with what was typed; cancelled meanwhile, the chat is on screen and gets no box.
-    await tellFromDialog(isShown(byId('custom-app-modal')), errorMessage(err, t('services.customAppError')));
+    await tellFromDialog(opening.live(), errorMessage(err, t('services.customAppError')));
   } finally {
     button.disabled = false;
   }
@@ -191,9 +216,9 @@ export function setupAddChannel(): void {
     if (e.key === 'Escape') { e.preventDefault(); closeModal(); }
   });
   byId('custom-confirm').addEventListener('click', () => { void doAddCustom(); });
-  byId('custom-cancel').addEventListener('click', () => hideOverlay(byId('custom-app-modal')));
+  byId('custom-cancel').addEventListener('click', closeCustomAppModal);
   byId('custom-app-modal').addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') { e.preventDefault(); hideOverlay(byId('custom-app-modal')); }
+    if (e.key === 'Escape') { e.preventDefault(); closeCustomAppModal(); }
     if (e.key === 'Enter' && e.target instanceof HTMLInputElement) { e.preventDefault(); void doAddCustom(); }
   });
 }

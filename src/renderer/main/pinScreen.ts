@@ -11,6 +11,7 @@ import { openChannelSettings, openSettingsAt } from './settingsLink.ts';
 import { state } from './state.ts';
 import type { PublicChannelAccount } from './records.ts';
 import { focusSoon, hideOverlay, messageBox, showOverlay } from './ui.ts';
+import { dialogOpenings } from './dialogOpenings.ts';
 
 /** What "Forgot your PIN?" resets. */
 export type ResetContext =
@@ -73,7 +74,8 @@ async function submitPin(): Promise<void> {
     ok = (await p.verify(pin)) === true;
   } catch (err) {
     checking = false;
-    showPinError(errorMessage(err, t('pin.error')));
+    // The screen closed or asking for another PIN meanwhile keeps what is typed there.
+    if (pending === p) showPinError(errorMessage(err, t('pin.error')));
     return;
   }
   checking = false;
@@ -93,6 +95,9 @@ async function submitPin(): Promise<void> {
 
 // ------------------------------------------------------------ forgotten PIN
 
+/** A password check that ends after its dialog was cancelled resets nothing: the operator gave up the reset. */
+const recoveries = dialogOpenings();
+
 function openRecovery(): void {
   const p = pending;
   if (!p) return;
@@ -104,11 +109,13 @@ function openRecovery(): void {
   const field = byId<HTMLInputElement>('recover-password');
   field.value = '';
   byId('recover-error').classList.add('hidden');
+  recoveries.open();
   showOverlay(byId('recover-modal'));
   focusSoon(field);
 }
 
 function closeRecovery(): void {
+  recoveries.close();
   // The PIN screen stays as it was, and keeps the keyboard.
   hideOverlay(byId('recover-modal'), { giveFocusBack: false });
   if (pinScreenShown()) byId<HTMLInputElement>('pin-entry').focus();
@@ -122,17 +129,22 @@ async function confirmRecovery(): Promise<void> {
   const p = pending;
   if (!password || !p || confirming) return;
   const error = byId('recover-error');
+  const opening = recoveries.current();
+  // Only for the PIN it was opened for: the PIN screen may be asking for another by now.
+  const mine = (): boolean => opening.live() && pending === p;
   confirming = true;
   let ok: boolean;
   try {
     ok = (await api().verifyAccountPassword(password)) === true;
   } catch (err) {
+    if (!mine()) return;
     error.textContent = errorMessage(err, t('pin.recoverError'));
     error.classList.remove('hidden');
     return;
   } finally {
     confirming = false;
   }
+  if (!mine()) return;
   if (!ok) {
     error.textContent = t('pin.recoverWrongPassword');
     error.classList.remove('hidden');
@@ -141,28 +153,35 @@ async function confirmRecovery(): Promise<void> {
     return;
   }
   try {
-    await resetPin(p.reset);
+    // Once stored, the PIN is off whatever became of the dialog; the screen goes if it still asks for that PIN.
+    await resetPin(p.reset, () => pending === p);
   } catch (err) {
+    if (!mine()) return;
     error.textContent = errorMessage(err, t('pin.recoverError'));
     error.classList.remove('hidden');
     return;
   }
-  hideOverlay(byId('recover-modal'), { giveFocusBack: false });
+  if (opening.live()) closeRecovery();
 }
 
-/** Switches the PIN off (the confirmed password stands in for it once) and goes where a new one can be set. */
-async function resetPin(reset: ResetContext): Promise<void> {
+/**
+ * Switches the PIN off (the confirmed password stands in for it once) and goes where a new one can be
+ * set; `still` says whether the PIN screen is still asking for that PIN once the switch is stored.
+ */
+async function resetPin(reset: ResetContext, still: () => boolean): Promise<void> {
   if (reset.kind === 'channel') {
     const updated = (await api().setChannelPin(reset.id, { pinEnabled: false, pin: '' })) as Partial<PublicChannelAccount> | null;
     const i = state.accounts.findIndex((a) => a.id === reset.id);
     if (i >= 0 && updated && typeof updated === 'object') state.accounts[i] = { ...state.accounts[i]!, ...updated, pinEnabled: false };
     else if (i >= 0) state.accounts[i] = { ...state.accounts[i]!, pinEnabled: false };
+    if (!still()) return;
     hidePinScreen();
     openChannelSettings(reset.id);
     return;
   }
   await api().setPin({ pinEnabled: false, pin: '' });
   state.appSettings = { ...state.appSettings, pinEnabled: false };
+  if (!still()) return;
   hidePinScreen();
   if (reset.afterReset) reset.afterReset();
   else openSettingsAt('general');

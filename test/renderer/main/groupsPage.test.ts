@@ -444,6 +444,30 @@ test('answers out of order: only the latest group list of the selected channel i
   }
 });
 
+test('a save refused after its editor was cancelled and another config opened: a notice over the chat, the other editor kept open', async () => {
+  const other = config({ id: 'gm_9', accountId: 'a3', groupId: '900@g.us', groupName: 'Escola Pais', targets: [] });
+  const page = await openPane({
+    listGroupMods: [[config(), other]], getGroupModData: [{}], getGroupMod: [config(), other], listChannelGroups: [{ ok: true, groups: GROUPS }],
+    saveGroupMod: [{ hold: 'save' }],
+  });
+  try {
+    await page.click('#gm-list .gm-card[data-id="gm_1"]');
+    await page.waitForSelector('#gm-editor-modal:not([hidden])');
+    await page.click('#gm-save');
+    await page.waitForFunction('window.__held("save") === 1');
+    await page.click('#gm-cancel');
+    await page.click('#gm-list .gm-card[data-id="gm_9"]');
+    await page.waitForFunction('document.querySelector("#gm-ed-title").textContent === "Escola Pais" && !document.querySelector("#gm-editor-modal").hidden');
+    await page.evaluate('window.__release("save", { reject: "group-mod.json could not be written" })');
+    await page.waitForFunction('[...document.querySelectorAll("#notice-strip .notice-text")].some((e) => e.textContent.includes("group-mod.json could not be written"))');
+    assert.equal(await visible(page, '#message-modal'), false);
+    assert.equal(await visible(page, '#gm-editor-modal'), true);
+    assert.equal(await page.textContent('#gm-ed-title'), 'Escola Pais');
+  } finally {
+    await page.close();
+  }
+});
+
 test('a language change in the General pane reloads the pane in that language and pushes the group panel\'s labels to the channel on screen', async () => {
   const page = await openPane({ listGroupMods: [[]], getGroupModBridgeState: [{ groups: [] }] });
   try {

@@ -215,3 +215,42 @@ test('Escape closes the icon panel first wherever the focus is, then the dialog;
   assert.equal((await calls(page, 'saveAgent')).length, 0);
   await page.close();
 });
+
+test('what comes after the editor was closed and opened for another agent stays out of it; an agent asked for after the settings closed does not open', async () => {
+  const other = { ...AGENT, id: 'ag2', name: 'Caio', providerId: 'p-oai', model: 'gpt-4o-mini', keywords: ['frete'] };
+  const page = await openPage({ listAgents: [[AGENT, other]], generateAgentKeywords: [{ hold: 'keywords' }], saveAgent: [{ hold: 'save' }] });
+  await openAgent(page, 'ag1');
+  await page.selectOption('#agent-provider', 'p-oai');
+  await page.click('#agent-keywords-auto');
+  await page.waitForFunction(() => (window as unknown as { __held(n: string): number }).__held('keywords') > 0);
+  await page.click('#agent-cancel');
+  await openAgent(page, 'ag2');
+  await page.evaluate(() => (window as unknown as { __release(n: string, v: unknown): number }).__release('keywords', { keywords: ['conserto', 'pedido'] }));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  assert.equal(await value(page, '#agent-keywords'), 'frete', 'the first agent\'s keywords are not written into the second');
+  assert.equal(await page.textContent('#agent-keywords-status'), '');
+
+  // The second agent's save outlasts its editor, which meanwhile shows the first again: it stays open.
+  await page.click('#agent-save');
+  await page.waitForFunction(() => (window as unknown as { __held(n: string): number }).__held('save') > 0);
+  await page.click('#agent-cancel');
+  await openAgent(page, 'ag1');
+  const loads = (await calls(page, 'listAgents')).length;
+  await page.evaluate(() => (window as unknown as { __release(n: string, v: unknown): number }).__release('save', { id: 'ag2' }));
+  // The save ends with the lists read again.
+  await page.waitForFunction((n) => (window as unknown as { __calls: Array<[string]> }).__calls.filter((c) => c[0] === 'listAgents').length > n, loads);
+  assert.equal(await page.isVisible('#agent-editor'), true);
+  assert.equal(await page.textContent('#agent-editor-title'), 'Editing: Bia');
+  await page.click('#agent-cancel');
+  await page.close();
+
+  // Asked for by another window while the lists load, and the settings closed meanwhile: no editor under the chat.
+  const late = await openPage({ listAgents: [{ hold: 'lists' }] });
+  await late.evaluate(() => (window as unknown as { __push(n: string, p: unknown): void }).__push('onOpenAgentsSettings', 'ag1'));
+  await late.waitForFunction(() => (window as unknown as { __held(n: string): number }).__held('lists') >= 2);
+  await late.evaluate(() => (document.querySelector('#settings-screen .settings-close') as HTMLButtonElement).click());
+  await late.evaluate((a) => (window as unknown as { __release(n: string, v: unknown): number }).__release('lists', [a]), AGENT);
+  await late.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  assert.equal(await late.isVisible('#agent-editor'), false);
+  await late.close();
+});

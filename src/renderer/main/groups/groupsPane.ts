@@ -8,7 +8,8 @@ import { h } from '../../kit/dom.ts';
 import type { GroupModConfig } from '../../../shared/records/groups.ts';
 import { errorMessage } from '../api.ts';
 import type { PaneSpec } from '../settings/frame.ts';
-import { confirmBox, messageBox } from '../ui.ts';
+import { confirmBox } from '../ui.ts';
+import { tellFromDialog } from '../noticeStrip.ts';
 import { pushGroupModeration } from './pushGroupModeration.ts';
 import { readActionBlock, setActionBlock, type RulePrefix } from './actionBlocks.ts';
 import { createConfigsList } from './configsList.ts';
@@ -50,6 +51,8 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
   const { control } = editor;
   const checked = (id: string): boolean => control(id).checked;
   const value = (id: string): string => control<HTMLInputElement | HTMLTextAreaElement>(id).value;
+  /** The editor's opening is its copy of the config: closed, or opened for another, an answer's words go to a notice. */
+  const tell = (cfg: GroupModConfig, text: string): Promise<void> => tellFromDialog(gm.currentCfg === cfg, text);
 
   async function loadGroupModPane(): Promise<void> {
     try {
@@ -115,7 +118,7 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
       if (answer?.ok) groups = Array.isArray(answer.groups) ? answer.groups : [];
     } catch { /* a channel without a view: said below */ }
     if (!groups) {
-      await messageBox(tr('groupMod.channelNotRunning'));
+      await tell(cfg, tr('groupMod.channelNotRunning'));
       return;
     }
     gm.channelGroupsCache.set(cfg.accountId, groups.slice());
@@ -131,7 +134,7 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
     try {
       await api.clearGroupModData(cfg.id);
     } catch (err) {
-      await messageBox(errorMessage(err, tr('groupMod.clearFailed')));
+      await tell(cfg, errorMessage(err, tr('groupMod.clearFailed')));
       return;
     }
     await editor.data.refreshGroupDataView();
@@ -143,17 +146,17 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
     if (!cfg?.id || !api.exportGroupModMembers) return;
     try {
       const answer = await api.exportGroupModMembers(cfg.id);
-      if (answer.ok) await messageBox(tr('groupMod.exported', { path: answer.path }));
+      if (answer.ok) await tell(cfg, tr('groupMod.exported', { path: answer.path }));
     } catch (err) {
       // A cancelled dialog answers without ok and shows nothing; a failed write is said.
-      await messageBox(errorMessage(err, tr('groupMod.actionFailed')));
+      await tell(cfg, errorMessage(err, tr('groupMod.actionFailed')));
     }
   }
 
   async function openProtocol(): Promise<void> {
     const cfg = gm.currentCfg;
     if (!cfg?.id || !api.openGroupModProtocol) return;
-    try { await api.openGroupModProtocol(cfg.id); } catch (err) { await messageBox(errorMessage(err, tr('groupMod.actionFailed'))); }
+    try { await api.openGroupModProtocol(cfg.id); } catch (err) { await tell(cfg, errorMessage(err, tr('groupMod.actionFailed'))); }
   }
 
   const { save: saveBtn, del: deleteBtn } = editor.buttons;
@@ -178,7 +181,7 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
     try {
       await api.saveGroupMod(payload);
     } catch (err) {
-      await messageBox(saveErrorText(err));
+      await tell(cfg, saveErrorText(err));
       return;
     } finally {
       saveBtn.disabled = false;
@@ -202,7 +205,7 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
       await api.removeGroupMod(cfg.id);
     } catch (err) {
       // The editor stays open and says why: the config is still stored.
-      await messageBox(errorMessage(err, tr('groupMod.deleteFailed')));
+      await tell(cfg, errorMessage(err, tr('groupMod.deleteFailed')));
       return;
     } finally {
       deleteBtn.disabled = false;

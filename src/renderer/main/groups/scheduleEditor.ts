@@ -6,6 +6,7 @@ import { h } from '../../kit/dom.ts';
 import type { GroupModScheduleItem } from '../../../shared/records/groups.ts';
 import { errorMessage } from '../api.ts';
 import { messageBox } from '../ui.ts';
+import { tellFromDialog } from '../noticeStrip.ts';
 import { toSchedMedia, type GroupsApi } from './groupsApi.ts';
 import { gm, localDateTime, tr } from './paneState.ts';
 import {
@@ -116,7 +117,8 @@ export function createScheduleEditor(api: GroupsApi): ScheduleEditor {
         failure = errorMessage(err, 'Failed');
       }
       if (failure !== null) {
-        await messageBox(failure);
+        // Closed (or opened for another config) meanwhile: the chat may be back on screen.
+        await tellFromDialog(gm.currentCfg === cfg, failure);
         return;
       }
       // The stored schedule now shows the new count and next time; unsaved list changes give way to it.
@@ -163,13 +165,14 @@ export function createScheduleEditor(api: GroupsApi): ScheduleEditor {
       await messageBox(tr('groupMod.unavailable'));
       return;
     }
+    const cfg = gm.currentCfg;
     try {
       const media = toSchedMedia(await api.pickGroupModMedia());
-      if (!media) return;
+      if (!media || gm.currentCfg !== cfg) return;
       gm.schedFormMedia = media;
       syncSchedMediaLabel();
     } catch (err) {
-      await messageBox(errorMessage(err, 'Failed'));
+      await tellFromDialog(gm.currentCfg === cfg, errorMessage(err, 'Failed'));
     }
   }
 

@@ -10,6 +10,7 @@ import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 import { bindText } from '../tools/toolPage.ts';
 import { commentsOf, commentText, statusBadge } from './orderCards.ts';
 import { formatDate, formatMoney, isSet, orderBusinessDays, publicOrderUrl, str } from './orderFormat.ts';
@@ -119,6 +120,10 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     el.textContent = text;
     el.classList.toggle('hidden', !text);
   };
+  // The portal answers a save after seconds: by then its dialog may be cancelled, or open again for
+  // another customer or order, and the answer then neither closes it nor writes into it.
+  const createOpenings = dialogOpenings();
+  const statusOpenings = dialogOpenings();
 
   function openCreateOrderModal(prefill: CreatePrefill = {}): void {
     cName.value = prefill.name ?? '';
@@ -134,6 +139,7 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     cConfirm.checked = true;
     showError(cError, '');
     cSubmit.disabled = false;
+    createOpenings.open();
     showOverlay(createModal);
     setTimeout(() => {
       if (!cName.value) cName.focus();
@@ -162,6 +168,9 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
       return;
     }
     const accountId = state.activeId;
+    const opening = createOpenings.current();
+    // What the operator asked for at the press, whatever the form holds when the portal answers.
+    const confirm = cConfirm.checked;
     cSubmit.disabled = true;
     showError(cError, '');
     let code = '';
@@ -170,12 +179,13 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
       const rec = answer && typeof answer === 'object' ? answer as Record<string, unknown> : {};
       code = str(rec.order_code) || str((rec.order as Record<string, unknown> | undefined)?.order_code);
     } catch (err) {
-      showError(cError, cleanIpcError(err) || CREATE_FAILED);
+      const why = cleanIpcError(err) || CREATE_FAILED;
+      if (!opening.live()) { options.notice(why); return; }
+      showError(cError, why);
       cSubmit.disabled = false;
       return;
     }
-    const confirm = cConfirm.checked;
-    hideOverlay(createModal, { giveFocusBack: false });
+    if (opening.live()) closeCreate({ giveFocusBack: false });
     await reloadAfterSave();
     if (confirm && code) {
       const i = checked.input;
@@ -189,7 +199,12 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     }
   }
 
-  cCancel.addEventListener('click', () => hideOverlay(createModal));
+  function closeCreate(how: { giveFocusBack?: boolean } = {}): void {
+    createOpenings.close();
+    hideOverlay(createModal, how);
+  }
+
+  cCancel.addEventListener('click', () => closeCreate());
   cSubmit.addEventListener('click', () => { void handleCreateOrderSubmit(); });
 
   // ------------------------------------------------------------ status
@@ -227,34 +242,39 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     sNotify.checked = true;
     showError(sError, '');
     sSubmit.disabled = false;
+    statusOpenings.open();
     showOverlay(statusModal);
     setTimeout(() => sNotes.focus(), 50);
   }
 
-  function closeStatus(): void {
+  function closeStatus(how: { giveFocusBack?: boolean } = {}): void {
+    statusOpenings.close();
     panel.selectedOrder = null;
-    hideOverlay(statusModal);
+    hideOverlay(statusModal, how);
   }
 
   async function handleStatusSubmit(): Promise<void> {
     const order = panel.selectedOrder;
     if (!order) return;
+    const opening = statusOpenings.current();
     const status = sList.value;
+    const notify = sNotify.checked;
     sSubmit.disabled = true;
     showError(sError, '');
     try {
       await api().agendaUpdateOrderStatus({ accountId: state.activeId, code: str(order.order_code), status, notes: sNotes.value.trim() });
     } catch (err) {
-      showError(sError, cleanIpcError(err) || STATUS_FAILED);
+      const why = cleanIpcError(err) || STATUS_FAILED;
+      if (!opening.live()) { options.notice(why); return; }
+      showError(sError, why);
       sSubmit.disabled = false;
       return;
     }
     order.status_code = status;
     order.status_name = panel.statuses.find((s) => s.code === status)?.name || status;
     touchCopy(order);
-    const notify = sNotify.checked;
-    panel.selectedOrder = null;
-    hideOverlay(statusModal, { giveFocusBack: false });
+    // Closed meanwhile, the order now selected is another dialog's (this one opened again, or the detail).
+    if (opening.live()) closeStatus({ giveFocusBack: false });
     await reloadAfterSave();
     if (notify) {
       const listed = panel.orders.find((o) => str(o.order_code) === str(order.order_code));
@@ -262,7 +282,7 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     }
   }
 
-  sCancel.addEventListener('click', closeStatus);
+  sCancel.addEventListener('click', () => closeStatus());
   sSubmit.addEventListener('click', () => { void handleStatusSubmit(); });
 
   // ------------------------------------------------------------ detail

@@ -6,12 +6,16 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
-import { confirmBox, hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { confirmBox, hideOverlay, showOverlay } from '../ui.ts';
+import { tellFromDialog } from '../noticeStrip.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 import { forms, qr } from './panelState.ts';
 import { loadQuickReplies } from './panel.ts';
 
 const DEFAULT_COLOR = '#5865f2';
 let dragged: string | null = null;
+/** A change whose answer comes after the dialog was closed tells it in a notice, over the chat the operator went back to. */
+const openings = dialogOpenings();
 
 const errorText = (err: unknown, fallback: string): string => cleanIpcError(err instanceof Error ? err.message : String(err ?? '')) || fallback;
 
@@ -57,11 +61,12 @@ function row(group: { id: string; name: string; color: string }): HTMLElement {
   const update = async (): Promise<void> => {
     const channelId = state.activeId;
     if (!channelId) return;
+    const opening = openings.current();
     try {
       await api().updateQuickReplyGroup(channelId, group.id, { name: name.value.trim(), color: color.value });
       await loadQuickReplies();
     } catch (err) {
-      await messageBox(errorText(err, 'Не удалось обновить группу'));
+      await tellFromDialog(opening.live(), errorText(err, 'Не удалось обновить группу'));
     }
   };
   name.addEventListener('change', () => { void update(); });
@@ -69,12 +74,13 @@ function row(group: { id: string; name: string; color: string }): HTMLElement {
   remove.addEventListener('click', () => { void (async () => {
     const channelId = state.activeId;
     if (!channelId || !await confirmBox(`${t('quickReplies.deleteGroup')}?`)) return;
+    const opening = openings.current();
     try {
       await api().removeQuickReplyGroup(channelId, group.id);
       await loadQuickReplies();
       renderGroupsList();
     } catch (err) {
-      await messageBox(errorText(err, 'Не удалось удалить группу'));
+      await tellFromDialog(opening.live(), errorText(err, 'Не удалось удалить группу'));
     }
   })(); });
   // Draggable only from the handle, so that the fields' text can still be selected with the mouse.
@@ -95,13 +101,14 @@ function row(group: { id: string; name: string; color: string }): HTMLElement {
     clearQrDropMarks();
     const channelId = state.activeId;
     if (!moved || moved === group.id || !channelId) return;
+    const opening = openings.current();
     void (async () => {
       try {
         await api().moveQuickReplyGroup(channelId, moved, { refId: group.id, after: lowerHalf(e, el) });
         await loadQuickReplies();
         renderGroupsList();
       } catch (err) {
-        await messageBox(errorText(err, 'Не удалось переставить группу'));
+        await tellFromDialog(opening.live(), errorText(err, 'Не удалось переставить группу'));
       }
     })();
   });
@@ -120,13 +127,15 @@ export async function addQuickReplyGroup(): Promise<void> {
   const name = p.name.value.trim();
   const channelId = state.activeId;
   if (!name || !channelId) return;
+  const opening = openings.current();
   try {
     await api().addQuickReplyGroup(channelId, { name, color: p.color.value });
-    p.name.value = '';
+    // The name field of a dialog closed and opened again meanwhile holds what the operator typed since.
+    if (opening.live()) p.name.value = '';
     await loadQuickReplies();
     renderGroupsList();
   } catch (err) {
-    await messageBox(errorText(err, 'Не удалось добавить группу'));
+    await tellFromDialog(opening.live(), errorText(err, 'Не удалось добавить группу'));
   }
 }
 
@@ -134,6 +143,7 @@ export function showGroupsManager(): void {
   const p = build();
   forms.hideQuickRepliesForm?.();
   p.name.placeholder = t('quickReplies.newGroupNamePlaceholder');
+  openings.open();
   showOverlay(p.modal);
   renderGroupsList();
   setTimeout(() => p.name.focus(), 50);
@@ -141,6 +151,7 @@ export function showGroupsManager(): void {
 
 export function hideGroupsManager(): void {
   const p = build();
+  openings.close();
   hideOverlay(p.modal);
   p.name.value = '';
   p.color.value = DEFAULT_COLOR;

@@ -6,7 +6,9 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
-import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { hideOverlay, showOverlay } from '../ui.ts';
+import { tellFromDialog } from '../noticeStrip.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 import { applyFormat, applyList, type InlineKind, type ListKind } from './markup.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
 import { forms, qr } from './panelState.ts';
@@ -19,6 +21,8 @@ let editingId: string | null = null;
 let currentMedia: FormMedia | null = null;
 /** The emoji category shown; kept for the life of the window. */
 let emojiActiveCat = 0;
+/** A save or a file pick that ends after the form was closed, or opened for another reply, leaves that form alone. */
+const openings = dialogOpenings();
 
 const errorText = (err: unknown, fallback: string): string => cleanIpcError(err instanceof Error ? err.message : String(err ?? '')) || fallback;
 
@@ -158,13 +162,14 @@ function updateFormMediaPreview(): void {
 }
 
 async function pickMedia(): Promise<void> {
+  const opening = openings.current();
   try {
     const picked: QuickReplyPickedMedia | null = await api().pickQuickReplyMedia();
-    if (!picked) return;
+    if (!picked || !opening.live()) return;
     currentMedia = picked;
     updateFormMediaPreview();
   } catch (err) {
-    await messageBox(errorText(err, 'Не удалось выбрать файл'));
+    await tellFromDialog(opening.live(), errorText(err, 'Не удалось выбрать файл'));
   }
 }
 
@@ -187,6 +192,7 @@ export function showQuickRepliesForm(item?: QuickReplyItem): void {
   currentMedia = item?.mediaPath ? { mediaPath: item.mediaPath, mediaType: item.mediaType ?? '', mediaName: item.mediaName ?? '' } : null;
   updateFormMediaPreview();
   p.save.disabled = false;
+  openings.open();
   showOverlay(p.modal);
   forms.hideGroupsManager?.();
   setTimeout(() => p.title.focus(), 50);
@@ -194,6 +200,7 @@ export function showQuickRepliesForm(item?: QuickReplyItem): void {
 
 export function hideQuickRepliesForm(): void {
   const p = build();
+  openings.close();
   hideOverlay(p.modal);
   editingId = null;
   p.title.value = '';
@@ -214,15 +221,17 @@ async function saveForm(): Promise<void> {
     title, content, groupId: p.group.value || '',
     mediaPath: currentMedia?.mediaPath ?? '', mediaType: currentMedia?.mediaType ?? '', mediaName: currentMedia?.mediaName || currentMedia?.name || '',
   };
+  const opening = openings.current();
   // One request at a time: the button waits for the answer.
   p.save.disabled = true;
   try {
     if (editingId) await api().updateQuickReplyItem(channelId, editingId, request);
     else await api().addQuickReplyItem(channelId, request);
-    hideQuickRepliesForm();
+    // Closed meanwhile, the form may be open again for another reply, with what the operator typed there since.
+    if (opening.live()) hideQuickRepliesForm();
     await loadQuickReplies();
   } catch (err) {
-    await messageBox(errorText(err, 'Не удалось сохранить быстрый ответ'));
+    await tellFromDialog(opening.live(), errorText(err, 'Не удалось сохранить быстрый ответ'));
   } finally {
     p.save.disabled = false;
   }

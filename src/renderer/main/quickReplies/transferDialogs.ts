@@ -8,10 +8,14 @@ import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { accountById, state } from '../state.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { tellFromDialog } from '../noticeStrip.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 import { loadQuickReplies } from './panel.ts';
 
 type Preview = Extract<QuickRepliesPreviewAnswer, { ok: true }>;
 let preview: Preview | null = null;
+/** An apply that ends after its dialog was cancelled (and another file's opened) leaves that dialog and its preview alone. */
+const openings = dialogOpenings();
 
 const clean = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : String(err ?? ''));
 
@@ -50,7 +54,7 @@ function build(): Parts {
       list,
       h('p', { class: 'qr-hint' }, t('qrImport.hint')),
       h('div', { class: 'modal-actions' },
-        h('button', { type: 'button', class: 'btn', id: 'qr-import-cancel', onclick: () => { preview = null; hideOverlay(modal); } }, t('modal.cancel')), apply)));
+        h('button', { type: 'button', class: 'btn', id: 'qr-import-cancel', onclick: () => { preview = null; openings.close(); hideOverlay(modal); } }, t('modal.cancel')), apply)));
   document.body.appendChild(modal);
   parts = { modal, source, list, counter, apply };
   return parts;
@@ -67,6 +71,7 @@ export async function triggerQuickRepliesImport(): Promise<void> {
     }
     preview = answer;
     renderQrImportList();
+    openings.open();
     showOverlay(build().modal);
   } catch (err) {
     await messageBox(`${t('qrImport.readFailed')} ${clean(err)}`);
@@ -155,17 +160,23 @@ async function applyImport(): Promise<void> {
   }
   for (const b of boxes('group')) if (b.checked) selection.groupIds.push(b.dataset.id!);
   if (!selection.itemIds.length && !selection.groupIds.length) return;
+  const opening = openings.current();
   p.apply.disabled = true;
   try {
     const report = await api().applyQuickRepliesImport(channelId, selection);
-    preview = null;
-    hideOverlay(p.modal);
+    // The report is the dialog's last word in a box; cancelled meanwhile, the chat is on screen and gets a notice.
+    const stillOpen = opening.live();
+    if (stillOpen) {
+      preview = null;
+      openings.close();
+      hideOverlay(p.modal);
+    }
     await loadQuickReplies();
     let text = t('qrImport.done', { added: report.added, replaced: report.replaced, copied: report.copied, groups: report.groupsAdded });
     if (report.mediaFailed > 0) text += `\n${t('qrImport.mediaFailed', { count: report.mediaFailed })}`;
-    await messageBox(text);
+    await tellFromDialog(stillOpen, text);
   } catch (err) {
-    await messageBox(`${t('qrImport.applyFailed')} ${clean(err)}`);
+    await tellFromDialog(opening.live(), `${t('qrImport.applyFailed')} ${clean(err)}`);
   } finally {
     p.apply.disabled = false;
   }

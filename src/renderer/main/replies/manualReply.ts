@@ -98,9 +98,11 @@ export async function openManualReply(): Promise<void> {
   sendButton().disabled = true;
   showOverlay(m);
 
-  const config = await botConfig(accountId);
-  const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
   const still = (): boolean => manualTargetChat === target;
+  const config = await botConfig(accountId);
+  // Cancelled meanwhile: nothing is read from the page for a draft nobody waits for.
+  if (!still()) return;
+  const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
   if (!state.liveChannels.has(accountId)) return manualFailed(t('manual.notReady'));
   let messages: HistoryEntry[];
   try {
@@ -159,7 +161,8 @@ export async function sendManualReply(): Promise<void> {
   }
   if (failure === null) {
     botLog('success', `Отправлен проверенный вручную ответ в «${target.name}»`, { ответ: text });
-    closeManualReply();
+    // Cancelled while the send ran, the dialog may be drafting for another chat by now; and the keyboard is the operator's.
+    if (manualTargetChat === target) closeManualReply();
     return;
   }
   const said = `${t('manual.sendFailed')}\n${failure}`;

@@ -17,6 +17,8 @@ let chats: ChatListItem[] = [];
 /** Whether anything answers in the dialog's channel; rows that are not muted say so. */
 let answers = true;
 let modal: HTMLElement | null = null;
+/** Every load (an opening, another channel chosen) takes a number: only the latest one fills the list. */
+let loads = 0;
 
 function modalEl(): HTMLElement {
   if (modal) return modal;
@@ -57,18 +59,24 @@ export async function openMuteModal(): Promise<void> {
 }
 
 export async function loadMuteChats(): Promise<void> {
+  const mine = ++loads;
   note('mute.loading');
   chats = [];
   const accountId = selected();
   if (!accountId) { note('mute.noAccounts'); return; }
-  [answers] = await Promise.all([channelAnswers(accountId), loadMutedChats()]);
+  // A load for the channel chosen before would list its chats under the one chosen now, their switches acting there.
+  const [said] = await Promise.all([channelAnswers(accountId), loadMutedChats()]);
+  if (mine !== loads) return;
+  answers = said;
   if (!state.liveChannels.has(accountId)) { note('mute.notReady'); return; }
+  let list: ChatListItem[] | null;
   try {
-    const list = await bridgeOp<ChatListItem[]>(accountId, 'listChats', MUTE_LIST_LIMIT);
-    chats = Array.isArray(list) ? list : [];
+    list = await bridgeOp<ChatListItem[]>(accountId, 'listChats', MUTE_LIST_LIMIT);
   } catch {
-    chats = [];
+    list = null;
   }
+  if (mine !== loads) return;
+  chats = Array.isArray(list) ? list : [];
   renderMuteList();
 }
 

@@ -6,7 +6,8 @@
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { CALENDAR_DEFAULT_URL } from '../../../shared/calendarService.ts';
-import { showMessage } from './dialogs.ts';
+import { showMessage, tellFrom } from './dialogs.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 import { cleanApiError } from './helpers.ts';
 import { placeholderOf } from './boundText.ts';
 import { agentPayload, formValues, saveRefusal, splitKeywords, type AgentFormValues } from './agentForm.ts';
@@ -31,6 +32,9 @@ const DIM = '0.45';
 export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   let editingId: string | null = null;
   let isOpen = false;
+  // Each opening is one agent's: keywords, tests and saves that end after the editor was closed, or
+  // opened for another agent, neither write into it nor close it.
+  const openings = dialogOpenings();
 
   const field = (labelKey: string, control: HTMLElement, ...extra: HTMLElement[]) =>
     h('label', { class: 'field' }, h('span', { class: 'field-label', 'data-i18n': labelKey }, t(labelKey)), extra.length ? h('span', { class: 'inline' }, control, ...extra) : control);
@@ -45,7 +49,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
     h('section', { class: 'agent-section' }, titleKey ? h('h3', { 'data-i18n': titleKey }, t(titleKey)) : null, ...children);
 
   const pickers = createAgentPickers();
-  const models = createAgentModelFields({ api, providers: () => host.lists.providers, modelsInUse: () => host.modelsInUse() });
+  const models = createAgentModelFields({ api, providers: () => host.lists.providers, modelsInUse: () => host.modelsInUse(), opening: () => openings.current() });
 
   const prefixOn = check('agent-prefix-enabled', 'agents.prefixEnabled');
   const prefixName = input('agent-prefix-name', 'agents.prefixNamePlaceholder', { maxlength: '60' });
@@ -145,6 +149,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   const tickedKnowledge = (): string[] => [...kbBox.querySelectorAll<HTMLInputElement>('input[data-kb]')].filter((b) => b.checked).map((b) => b.value);
 
   function openEditor(id?: string | null): void {
+    openings.open();
     editingId = id || null;
     const agent = editingId ? host.lists.agents.find((a) => a.id === editingId) : undefined;
     const v = formValues(agent, CALENDAR_DEFAULT_URL);
@@ -192,6 +197,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
   }
 
   function closeEditor(): void {
+    openings.close();
     editingId = null;
     isOpen = false;
     pickers.hideAgentEmojiPopover();
@@ -228,16 +234,18 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
     const refusal = saveRefusal(v, host.lists.providers);
     if (refusal) { await showMessage(t(refusal.key, 'model' in refusal ? { model: refusal.model } : undefined)); return; }
     const payload = agentPayload(v, editingId, t('channelAgents.agentFallback', undefined, 'Agent'), CALENDAR_DEFAULT_URL);
+    const opening = openings.current();
     try {
       await api.saveAgent(payload);
     } catch (err) {
       // The dialog stays open with everything typed; the operator reads why.
-      await showMessage(cleanApiError(err) || t('agents.unknownError'));
+      await tellFrom(opening.live(), cleanApiError(err) || t('agents.unknownError'));
       return;
     }
     host.refreshAllBotConfigs?.();
     host.loadChannels?.();
-    closeEditor();
+    // Cancelled meanwhile, the editor may be open again for another agent with what was typed there.
+    if (opening.live()) closeEditor();
     await host.reload();
   }
 
@@ -251,6 +259,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
     keywordsBtn.textContent = t('agents.keywordsAutoBusy');
     setStatus(keywordsStatus, t('agents.keywordsAutoBusy'));
     const p = agentPayload(v, editingId, '', CALENDAR_DEFAULT_URL);
+    const opening = openings.current();
     try {
       const answer = await api.generateAgentKeywords({
         id: editingId ?? '', name: v.name.trim(), role: p.role, systemPrompt: p.systemPrompt,
@@ -259,11 +268,13 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
         voiceEnabled: p.voiceEnabled, imageEnabled: p.imageEnabled, documentEnabled: p.documentEnabled, simpleMode: p.simpleMode,
         existingKeywords: splitKeywords(v.keywords),
       });
+      // The model answers in seconds: by then the editor may be another agent's, whose keywords these are not.
+      if (!opening.live()) return;
       const list = Array.isArray(answer?.keywords) ? answer.keywords : [];
       keywords.value = list.join(', ');
       setStatus(keywordsStatus, t('agents.keywordsAutoDone', { count: list.length }), STATUS_OK);
     } catch (err) {
-      setStatus(keywordsStatus, t('agents.keywordsAutoErr', { error: cleanApiError(err) }), STATUS_ERROR);
+      if (opening.live()) setStatus(keywordsStatus, t('agents.keywordsAutoErr', { error: cleanApiError(err) }), STATUS_ERROR);
     } finally {
       keywordsBtn.disabled = false;
       keywordsBtn.textContent = label;
@@ -272,12 +283,14 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
 
   async function testCalendar(): Promise<void> {
     setStatus(calStatus, t('agents.calendarTesting'));
+    const opening = openings.current();
     try {
       const r = await api.testAgentCalendar({ agentId: editingId ?? '', baseUrl: calUrl.value.trim() || CALENDAR_DEFAULT_URL, apiKey: calKey.value.trim() });
+      if (!opening.live()) return;
       if (r?.ok) setStatus(calStatus, t('agents.calendarTestOk', { date: r.date ?? '' }), STATUS_OK);
       else setStatus(calStatus, t('agents.calendarTestFail', { error: r?.error || 'Error' }), STATUS_ERROR);
     } catch (err) {
-      setStatus(calStatus, t('agents.calendarTestFail', { error: cleanApiError(err) || 'Error' }), STATUS_ERROR);
+      if (opening.live()) setStatus(calStatus, t('agents.calendarTestFail', { error: cleanApiError(err) || 'Error' }), STATUS_ERROR);
     }
   }
 

@@ -11,6 +11,7 @@ import { namedBy } from './boundText.ts';
 import { attachModelCombo, type ModelComboHandle } from './modelCombo.ts';
 import type { ProviderModel, PublicProvider } from './types.ts';
 import type { AgentsApi } from './agentTypes.ts';
+import type { Opening } from '../dialogOpenings.ts';
 import { newAgentProvider, textProviders, voiceProviders, type AgentFormValues } from './agentForm.ts';
 import {
   fromCatalog, fromId, mediaPlaceholders, mergeModels, modelsForProviderId, primaryAfterProviderChange, STORED_MODELS_MAX,
@@ -28,6 +29,8 @@ export interface ModelFieldsOptions {
   providers(): PublicProvider[];
   /** The models in use (the channels' text-tools models), offered when a provider has no list. */
   modelsInUse(): string[];
+  /** The editor's opening now: a list or a test that comes after it was closed, or opened for another agent, is not drawn there. */
+  opening(): Opening;
 }
 
 /** A status line's text and colour; a test result keeps its own "✓"/"✗" sign. */
@@ -163,6 +166,7 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
     if (!provider) return;
     refreshBtn.disabled = true;
     setStatus(modelStatus, t('agents.loadingModels'));
+    const opening = o.opening();
     try {
       let fresh: ProviderModel[];
       if (provider.type.toLowerCase() === 'openrouter') {
@@ -172,7 +176,7 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
         const answer = await api.fetchProviderModels(id);
         fresh = (Array.isArray(answer?.ids) ? answer.ids : []).filter((x) => typeof x === 'string' && x !== '').map(fromId);
       }
-      if (fresh.length === 0) { setStatus(modelStatus, t('agents.noModelsReturned')); return; }
+      if (fresh.length === 0) { if (opening.live()) setStatus(modelStatus, t('agents.noModelsReturned')); return; }
       const hadNone = provider.models.length === 0;
       const merged = mergeModels(provider.models, fresh);
       provider.models = merged;
@@ -180,12 +184,14 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
         // A provider without a list keeps the one found; a failed store only means it is asked again next time.
         void api.updateProvider(id, { models: merged.slice(0, STORED_MODELS_MAX) }).catch(() => undefined);
       }
+      // The provider keeps its list; the fields, the keyboard and the list's pop-up are only this opening's.
+      if (!opening.live()) return;
       setStatus(modelStatus, t('agents.loadedModels', { count: merged.length }));
       if (model.value.trim() === '') model.value = (merged.find((m) => !m.caps || m.caps.text !== false) ?? merged[0])!.id;
       model.focus();
       primaryCombo.open();
     } catch (err) {
-      setStatus(modelStatus, t('agents.loadModelsError', { error: errText(err) }));
+      if (opening.live()) setStatus(modelStatus, t('agents.loadModelsError', { error: errText(err) }));
     } finally {
       refreshBtn.disabled = false;
     }
@@ -196,12 +202,13 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
     if (!id) { setStatus(modelStatus, t('agents.pickProviderDot')); return; }
     testBtn.disabled = true;
     setStatus(modelStatus, t('agents.checkingModel'));
+    const opening = o.opening();
     try {
       const m = model.value.trim();
       const answer = await api.testProvider(m ? { providerId: id, model: m } : { providerId: id });
-      setStatus(modelStatus, t('agents.worksReply', { reply: shortReply(answer?.reply) }));
+      if (opening.live()) setStatus(modelStatus, t('agents.worksReply', { reply: shortReply(answer?.reply) }));
     } catch (err) {
-      setStatus(modelStatus, t('agents.errorPrefix', { error: errText(err) }));
+      if (opening.live()) setStatus(modelStatus, t('agents.errorPrefix', { error: errText(err) }));
     } finally {
       testBtn.disabled = false;
     }
@@ -215,12 +222,14 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
     if (!m) { setStatus(line, t('agents.pickModelPrompt')); return; }
     btn.disabled = true;
     setStatus(line, t(kind === 'audio' ? 'agents.checkingVoice' : 'agents.checkingImage'));
+    const opening = o.opening();
     try {
       const answer = await (kind === 'audio' ? api.testVoiceModel({ providerId, model: m }) : api.testImageModel({ providerId, model: m }));
+      if (!opening.live()) return;
       if (answer?.ok) setStatus(line, t('agents.worksReply', { reply: shortReply(answer.reply) }));
       else setStatus(line, t('agents.errorPrefix', { error: answer?.error || t('agents.unknownError') }));
     } catch (err) {
-      setStatus(line, t('agents.errorPrefix', { error: errText(err) }));
+      if (opening.live()) setStatus(line, t('agents.errorPrefix', { error: errText(err) }));
     } finally {
       btn.disabled = false;
     }

@@ -7,6 +7,7 @@ import type { PaneSpec } from './frame.ts';
 import { createAgentsPane } from './agentsPane.ts';
 import { createAgentEditor } from './agentEditor.ts';
 import type { AgentsApi } from './agentTypes.ts';
+import type { Opening } from '../dialogOpenings.ts';
 
 /** Waited after showing the pane before the editor opens, so the pane's own load starts first. */
 export const OPEN_EDITOR_DELAY_MS = 50;
@@ -34,11 +35,11 @@ export interface AgentSettingsParts {
 }
 
 export function addAgentSettings(
-  screen: { addPane(name: string, pane: PaneSpec): void; openSettingsAt(pane: string): boolean },
+  screen: { addPane(name: string, pane: PaneSpec): void; openSettingsAt(pane: string): boolean; opening(): Opening },
   api: AgentSettingsApi,
   host: AgentSettingsHost,
 ): AgentSettingsParts {
-  const pane = createAgentsPane(api, () => editor.openEditor(null));
+  const pane = createAgentsPane(api, () => editor.openEditor(null), () => screen.opening());
   const editor = createAgentEditor(api, {
     lists: pane.lists,
     modelsInUse: () => host.modelsInUse(),
@@ -48,9 +49,14 @@ export function addAgentSettings(
   });
   screen.addPane('agents', pane);
 
+  /**
+   * The editor lies over the settings screen: the screen closed while the lists loaded has given the
+   * window back to the chat, and an editor opened then would take its keyboard.
+   */
   async function editAgentInPane(id: string): Promise<void> {
+    const opening = screen.opening();
     await pane.loadAgentsPane();
-    editor.openEditor(id);
+    if (opening.live()) editor.openEditor(id);
   }
 
   api.onOpenAgentsSettings?.((agentId) => {

@@ -9,6 +9,7 @@ import { showMessage } from './dialogs.ts';
 import { failureText } from './helpers.ts';
 import type { PaneSpec } from './frame.ts';
 import type { AgentLists, AgentsApi } from './agentTypes.ts';
+import type { Opening } from '../dialogOpenings.ts';
 
 export interface AgentsPane extends PaneSpec {
   /** The place at the pane's head for the team scheme list. */
@@ -33,7 +34,8 @@ export function agentsLoadProblem(err: unknown): string {
   return t('agents.listError', { error: failureText(err, t('agents.unknownError')) });
 }
 
-export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProviders' | 'listKnowledge' | 'openMemoryFolder' | 'openAgentActivity'>, newAgent: () => void): AgentsPane {
+/** `screenOpening`: the settings screen's opening now; a new agent's editor opens only over the screen of the press. */
+export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProviders' | 'listKnowledge' | 'openMemoryFolder' | 'openAgentActivity'>, newAgent: () => void, screenOpening: () => Opening): AgentsPane {
   const lists: AgentLists = { agents: [], providers: [], knowledge: [] };
   const head = h('div', { class: 'agents-pane-head' });
   // Without a team, the pane is the one place where an operator starts an agent of their own.
@@ -47,7 +49,10 @@ export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProvid
     head,
     h('div', { class: 'pane-toolbar agents-toolbar' }, newBtn, memoryBtn, activityBtn));
 
-  newBtn.addEventListener('click', () => { void loadAgentsPane().then(newAgent); });
+  newBtn.addEventListener('click', () => {
+    const opening = screenOpening();
+    void loadAgentsPane().then(() => { if (opening.live()) newAgent(); });
+  });
   memoryBtn.addEventListener('click', () => {
     void api.openMemoryFolder().catch((err: unknown) => showMessage(failureText(err, t('agents.unknownError'))));
   });

@@ -14,6 +14,7 @@ import { askYesNo, showMessage } from './dialogs.ts';
 import { cleanApiError } from './helpers.ts';
 import { svgIcon } from './icons.ts';
 import type { SettingsApi } from './types.ts';
+import type { Opening } from '../dialogOpenings.ts';
 
 export interface BackupHost {
   /** Whether a portal account is signed in on the page. */
@@ -21,6 +22,8 @@ export interface BackupHost {
   showAuth(): void;
   /** Starts the page again from the main process's state. */
   reloadPage(): void;
+  /** The settings screen's opening now: a checklist read after it was closed does not open over the chat. */
+  screenOpening(): Opening;
 }
 
 type BackupApi = Pick<SettingsApi, 'exportSettings' | 'importPreview' | 'applySettings' | 'cloudPushSettings' | 'cloudPullSettings'>;
@@ -188,12 +191,14 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
 
   importBtn.addEventListener('click', () => { void loadFromFile(); });
   async function loadFromFile(): Promise<void> {
+    const screen = host.screenOpening();
     try {
       const answer = await api.importPreview();
       if (!answer.ok) {
         if ('error' in answer && answer.error) await showMessage(answer.error);
         return;
       }
+      if (!screen.live()) return;
       openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromFile', { path: answer.filePath }));
     } catch (err) {
       await showMessage(`${t('backup.loadFailed')} ${errorOf(err)}`);
@@ -239,13 +244,15 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
     if (!host.signedIn()) { host.showAuth(); return; }
     cloudLoad.disabled = true;
     showCloudStatus(t('backup.cloudLoading'));
+    const screen = host.screenOpening();
     try {
       const answer = await api.cloudPullSettings();
       if (!answer.ok) showCloudStatus(answer.error || t('backup.loadFailed'), 'error');
       else if ('empty' in answer) showCloudStatus(t('backup.cloudEmpty'));
       else {
         status.hidden = true;
-        openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromCloud'));
+        // The operator left the settings while the cloud answered: nothing is applied, and the chat keeps the screen.
+        if (screen.live()) openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromCloud'));
       }
     } catch (err) {
       showCloudStatus(`${t('backup.loadFailed')} ${errorOf(err)}`, 'error');

@@ -8,7 +8,8 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { askChannelPin, type PinApi, type PinScreenHost } from './channelPin.ts';
 import { createChannelSpeech, type SpeechApi } from './channelSpeech.ts';
-import { showMessage } from './dialogs.ts';
+import { showMessage, tellFrom } from './dialogs.ts';
+import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 import { resetPinEyes } from './generalPane.ts';
 import { LABEL_MAX } from '../../../shared/windowApi/accounts.ts';
 import { failureText, saveFailureText, typeLabel } from './helpers.ts';
@@ -131,6 +132,9 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   let textToolsDefaults: Partial<Record<TextTool, string>> = {};
   let providers: PublicProvider[] = [];
   let saving = false;
+  // Each opening is one channel's: what a request answers after the dialog was closed, or opened again
+  // (for another channel), is not drawn into it, does not close it, and is told in a notice.
+  const openings = dialogOpenings();
 
   const editing = (): PublicChannel | undefined => host.accounts().find((a) => a.id === editingChannelId);
   const label = (key: string, control: HTMLElement, extra?: HTMLElement | null) =>
@@ -230,7 +234,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   const rail = h('nav', { class: 'channel-rail', ...regionNamed('channels.sections'), role: 'tablist' });
   const sectionsArea = h('div', { class: 'channel-sections' });
   const modal = h('div', { class: 'channel-modal modal-overlay', id: 'channel-modal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'channel-modal-title' });
-  const speech = createChannelSpeech({ api, providers: () => providers, channelId: () => editingChannelId, dialog: modal });
+  const speech = createChannelSpeech({ api, providers: () => providers, channelId: () => editingChannelId, dialog: modal, opening: () => openings.current() });
 
   const sections: Record<string, HTMLElement> = {
     general: section('general', 'channels.sectionGeneral', null,
@@ -257,7 +261,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     h('div', { class: 'modal-actions' }, cancelBtn, saveBtn)));
   document.body.append(modal);
 
-  const close = () => { modal.hidden = true; };
+  const close = () => { openings.close(); modal.hidden = true; };
   cancelBtn.addEventListener('click', close);
   modal.addEventListener('keydown', (e) => { if (e.key === 'Escape' && !e.defaultPrevented) { e.preventDefault(); close(); } });
   saveBtn.addEventListener('click', () => { void save(); });
@@ -305,6 +309,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     host.updateModelsDatalist?.();
     const a = host.accounts().find((x) => x.id === id);
     if (!a) return;
+    const opening = openings.open();
     editingChannelId = id;
     const whatsApp = host.isWhatsAppService(a.serviceId);
     const team = whatsApp && host.fillChannelTeamCard !== undefined && (host.teamAvailable?.() ?? true);
@@ -323,7 +328,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     rulesInput.value = '';
     if (api.getChannelProtocol) {
       void api.getChannelProtocol(id).then((p) => {
-        if (editingChannelId !== id || !p) return;
+        if (!opening.live() || !p) return;
         toneInput.value = p.tone ?? '';
         rulesInput.value = p.workingRules ?? '';
       }, () => { /* best-effort: the fields stay empty */ });
@@ -350,7 +355,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     mlPrint.box.checked = a.mlAutoPrintPdf !== false;
     if (whatsApp) {
       try { providers = await api.listProviders(); } catch { /* the list the page holds stays */ }
-      if (editingChannelId !== id) return;
+      if (!opening.live()) return;
       fillTextTools(a);
       speech.fillChannelTtsFields(a);
       if (api.getTextToolsDefaults) {
@@ -358,6 +363,8 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
           textToolsDefaults = (await api.getTextToolsDefaults()) ?? {};
           for (const k of TEXT_TOOLS) prompts[k].placeholder = textToolsDefaults[k] ?? '';
         } catch { /* the former defaults and placeholders stay */ }
+        // A second opening meanwhile shows itself, with its own channel's sections.
+        if (!opening.live()) return;
       }
     }
     modal.hidden = false;
@@ -365,39 +372,43 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     nameInput.focus();
   }
 
-  // Sound actions act at once.
-  const soundFailure = (err: unknown) => showMessage(failureText(err, t('notifySound.error')));
+  // Sound actions act at once: the channel's record takes the answer; the dialog only while it is still that channel's.
+  const soundFailure = (opening: Opening, err: unknown) => tellFrom(opening.live(), failureText(err, t('notifySound.error')));
   const takeFields = (a: PublicChannel, answer: Partial<PublicChannel> | null | undefined) => { if (answer) Object.assign(a, answer); };
   soundPick.addEventListener('click', async () => {
     const a = editing();
     if (!a) return;
+    const opening = openings.current();
     try {
       const answer = await api.pickChannelSound(a.id);
       if (!answer?.notifySoundFile) return;
       takeFields(a, answer);
+      if (!opening.live()) return;
       paintSound(a);
       soundOn.box.checked = true;
-    } catch (err) { await soundFailure(err); }
+    } catch (err) { await soundFailure(opening, err); }
   });
   soundReset.addEventListener('click', async () => {
     const a = editing();
     if (!a) return;
+    const opening = openings.current();
     try {
       const answer = await api.clearChannelSound(a.id);
       if (answer) takeFields(a, answer);
       else Object.assign(a, { notifySoundFile: '', notifySoundName: '' });
-      paintSound(a);
-    } catch (err) { await soundFailure(err); }
+      if (opening.live()) paintSound(a);
+    } catch (err) { await soundFailure(opening, err); }
   });
   soundPlay.addEventListener('click', async () => {
     const a = editing();
     if (!a) return;
+    const opening = openings.current();
     try {
       const data = await api.getChannelSoundData(a.id);
-      if (!data?.base64) return;
+      if (!data?.base64 || !opening.live()) return;
       await new Audio(`data:${data.mime || 'audio/mpeg'};base64,${data.base64}`).play();
     } catch (err) {
-      await showMessage(`${t('notifySound.error')}: ${failureText(err, '')}`);
+      await tellFrom(opening.live(), `${t('notifySound.error')}: ${failureText(err, '')}`);
     }
   });
 
@@ -405,6 +416,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     if (!ttProvider.value) { await showMessage(t('modelTest.pickProvider')); return; }
     const model = ttModel.value.trim();
     if (!model) { await showMessage(t('modelTest.enterModel')); return; }
+    const opening = openings.current();
     ttTest.disabled = true;
     ttTest.replaceChildren(h('span', { class: 'spinner', 'aria-hidden': 'true' }));
     let text: string;
@@ -419,7 +431,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
       ttTest.replaceChildren(svgIcon('test', 18));
       ttTest.disabled = false;
     }
-    await showMessage(text);
+    await tellFrom(opening.live(), text);
   });
 
   async function save(): Promise<void> {
@@ -432,6 +444,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
       pinSwitch: pinSwitch.box.checked, hadPin: a.pinEnabled === true,
     });
     if (refusal) { await showMessage(t(refusal)); return; }
+    const opening = openings.current();
     // A protected channel proves its PIN before the first write; the PIN goes with every change that needs it.
     let pin: string | null = null;
     if (a.pinEnabled === true) {
@@ -442,7 +455,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
       } finally {
         modal.classList.remove('stepped-aside');
       }
-      if (pin === null) return;
+      if (pin === null || !opening.live()) return;
     }
     const patch: ChannelConfigPatch = {
       language: langSelect.value || 'auto',
@@ -478,7 +491,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
         await api.setChannelProtocol(a.id, { language: protocolLanguage(langSelect.value, langCustom.value), tone: toneInput.value.trim(), workingRules: rulesInput.value.trim() });
       }
     } catch (err) {
-      await showMessage(saveFailureText(err, { renameAccount: t('channels.nameTooLong', { max: LABEL_MAX }) }, t('channels.saveError')));
+      await tellFrom(opening.live(), saveFailureText(err, { renameAccount: t('channels.nameTooLong', { max: LABEL_MAX }) }, t('channels.saveError')));
       return;
     } finally {
       saving = false;
@@ -488,9 +501,10 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     if (whatsApp) host.pushCallAutoReplyConfig?.(a.id);
     host.refreshAllBotConfigs?.();
     host.loadAgentsPane?.();
-    close();
+    // Cancelled meanwhile, the dialog may be open again (for another channel) with what the operator typed there.
+    if (opening.live()) close();
     host.loadChannels?.();
   }
 
-  return { modal, openChannelModal, close, renderChipList, editingId: () => editingChannelId, speech };
+  return { modal, openChannelModal, close, renderChipList, editingId: () => editingChannelId, opening: () => openings.current(), speech };
 }

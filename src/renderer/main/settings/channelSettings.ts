@@ -39,7 +39,7 @@ export function addChannelSettings(
   const shared = { knowledgeItems: [] as KnowledgeItem[] };
 
   // The agent-team card stands on the window API's team operations; without them its section is hidden.
-  const teamCard = createChannelTeamCard(() => api.team, () => dialog.editingId());
+  const teamCard = createChannelTeamCard(() => api.team, () => dialog.editingId(), () => dialog.opening());
   const dialog = createChannelDialog(api, {
     fillChannelTeamCard: (id, card) => { void teamCard.fillChannelTeamCard(id, card); },
     teamAvailable: () => typeof api.team?.channelStatus === 'function',

@@ -11,6 +11,7 @@ import { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
 import { usableProviders } from './modelDisplay.ts';
 import type { PublicProvider } from './types.ts';
 import { pcmBase64ToInt16, pcmToWavBlob } from '../textTools/voiceEncode.ts';
+import type { Opening } from '../dialogOpenings.ts';
 
 export const TTS_FALLBACK_MODELS: Readonly<Record<string, readonly string[]>> = {
   gemini: ['gemini-2.5-flash-preview-tts', 'gemini-2.5-pro-preview-tts'],
@@ -49,6 +50,8 @@ export interface ChannelSpeechOptions {
   channelId(): string | null;
   /** The dialog: the preview stops when it is hidden. */
   dialog: HTMLElement;
+  /** The dialog's opening now: a test phrase that comes after it was closed, or opened for another channel, is not played there. */
+  opening(): Opening;
 }
 
 export function createChannelSpeech(o: ChannelSpeechOptions) {
@@ -168,10 +171,12 @@ export function createChannelSpeech(o: ChannelSpeechOptions) {
     listenBtn.disabled = true;
     paintListen('busy');
     setStatus('');
+    const opening = o.opening();
     try {
       const answer = await api.synthesizeSpeech({
         accountId: o.channelId() ?? '', text: t('tts.testPhrase'), providerId: providerSelect.value, model, voice: voiceSelect.value,
       });
+      if (!opening.live()) return;
       const samples = pcmBase64ToInt16(String(answer?.pcmBase64 ?? ''));
       const rate = Number(answer?.sampleRate) || 24000;
       soundUrl = URL.createObjectURL(pcmToWavBlob(samples, rate));
@@ -182,7 +187,7 @@ export function createChannelSpeech(o: ChannelSpeechOptions) {
       setStatus(t('tts.testOk', { sec: (samples.length / rate).toFixed(1) }), 'ok');
     } catch (err) {
       stopPreview();
-      setStatus(t('tts.testFail', { error: cleanApiError(err) }), 'fail');
+      if (opening.live()) setStatus(t('tts.testFail', { error: cleanApiError(err) }), 'fail');
     } finally {
       busy = false;
       testBtn.replaceChildren(svgIcon('test', 18));

@@ -4,7 +4,8 @@
 // once in the main process; the dialog's Cancel does not undo them.
 import { append, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
-import { askYesNo, showMessage } from './dialogs.ts';
+import { askYesNo, showMessage, tellFrom } from './dialogs.ts';
+import type { Opening } from '../dialogOpenings.ts';
 import { failureText } from './helpers.ts';
 import type { ChannelTeamStatus, TeamMode, TeamRefusal } from '../../../shared/windowApi/team.ts';
 import type { AgentUnfit } from '../../../shared/teamGraph/index.ts';
@@ -59,7 +60,8 @@ export function teamErrorText(s: CardStatus): string | null {
   return t('team.ch.noScheme');
 }
 
-export function createChannelTeamCard(team: () => TeamApi | undefined, editingId: () => string | null) {
+/** `opening`: the channel dialog's opening now, whose words an action's answer is while it lasts. */
+export function createChannelTeamCard(team: () => TeamApi | undefined, editingId: () => string | null, opening: () => Opening) {
   /** Fills the card for the channel; the card hides itself without the team operations. */
   async function fillChannelTeamCard(id: string, card: HTMLElement): Promise<void> {
     const ops = team();
@@ -78,15 +80,16 @@ export function createChannelTeamCard(team: () => TeamApi | undefined, editingId
   }
 
   async function act(id: string, card: HTMLElement, run: () => Promise<CardStatus>): Promise<void> {
+    const mine = opening();
     let answer: CardStatus;
     try {
       answer = await run();
     } catch (err) {
-      await showMessage(failureText(err, ''));
+      await tellFrom(mine.live(), failureText(err, ''));
       return;
     }
     const error = teamErrorText(answer ?? {});
-    if (error) await showMessage(error);
+    if (error) await tellFrom(mine.live(), error);
     await fillChannelTeamCard(id, card);
   }
 

@@ -5,6 +5,7 @@
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { svgIcon } from './icons.ts';
+import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 
 export interface PaneSpec {
   /** The pane's element; shown only while the pane is the current one. */
@@ -36,6 +37,8 @@ export interface SettingsFrame {
   shown(): boolean;
   /** The pane on screen, or null. */
   current(): string | null;
+  /** The screen's opening now, from a show while it was hidden to the next hide: what opens over it later asks it. */
+  opening(): Opening;
   /** Shows or hides the administrator item (decided by the administrator pane's check). */
   setAdminVisible(visible: boolean): void;
 }
@@ -54,6 +57,7 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
   const items = new Map<string, HTMLButtonElement>();
   let currentPane: string | null = null;
   let adminVisible = false;
+  const openings = dialogOpenings();
 
   const nav = h('nav', { class: 'settings-nav', 'aria-label': t('settings.title'), 'data-i18n': 'settings.title', 'data-i18n-attr': 'aria-label' });
   const content = h('div', { class: 'settings-content' });
@@ -131,6 +135,8 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
       window.addEventListener('resize', placeOverArea);
     }
     placeOverArea();
+    // Another pane shown on the open screen is the same opening.
+    if (screen.hidden) openings.open();
     screen.hidden = false;
     screen.classList.remove('hidden');
     document.body.classList.add('settings-open');
@@ -139,6 +145,7 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
   }
 
   function hide(): void {
+    openings.close();
     screen.hidden = true;
     screen.classList.add('hidden');
     document.body.classList.remove('settings-open');
@@ -148,6 +155,7 @@ export function createSettingsFrame(options: FrameOptions = {}): SettingsFrame {
     screen, addPane, switchPane, show, hide,
     shown: () => !screen.hidden,
     current: () => currentPane,
+    opening: () => openings.current(),
     setAdminVisible(visible: boolean) { adminVisible = visible; drawNav(); },
   };
 }

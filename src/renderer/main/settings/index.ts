@@ -5,6 +5,7 @@
 import { h } from '../../kit/dom.ts';
 import { createSettingsFrame, type PaneSpec } from './frame.ts';
 import { createGeneralPane, type GeneralHost } from './generalPane.ts';
+import type { BackupHost } from './backupCard.ts';
 import { bindModelPicker, refreshModelPickers, type ModelPickerBinding } from './modelPickers.ts';
 import { createProvidersPane } from './providersPane.ts';
 import type { PublicProvider, SettingsApi } from './types.ts';
@@ -14,13 +15,16 @@ import { addAgentSettings, type AgentSettingsApi, type AgentSettingsParts } from
 import { createSchemeList, type SchemeListApi } from './schemeList.ts';
 import { createAssistantPane, type AssistantApi } from './assistantPane.ts';
 import { createAdminPane, type AdminApi } from './adminPane.ts';
+import type { Opening } from '../dialogOpenings.ts';
 
 export { attachModelCombo, type ModelComboItem } from './modelCombo.ts';
 export { cleanApiError, escapeHtml, PROVIDER_TYPE_LABELS, typeLabel } from './helpers.ts';
 export { resetPinEyes } from './generalPane.ts';
 export { usableProviders, TTS_ONLY_TYPES, TTS_TYPES } from './modelDisplay.ts';
 
-export interface SettingsHost extends GeneralHost {
+export interface SettingsHost extends Omit<GeneralHost, 'backup'> {
+  /** The portal account and the page's reload for the backup card; the screen adds its own opening. */
+  backup?: Omit<BackupHost, 'screenOpening'>;
   /** The page's channels in sidebar order. */
   accounts(): ReadonlyArray<{ textToolsModel?: unknown }>;
   focusActiveWebview?(): void;
@@ -34,6 +38,8 @@ export interface SettingsScreen {
   openSettingsAt(pane: string): boolean;
   hideSettings(): void;
   settingsShown(): boolean;
+  /** The screen's opening now: a dialog that would open over it once some work ends asks it first. */
+  opening(): Opening;
   switchPane(name: string): void;
   addPane(name: string, pane: PaneSpec): void;
   setAdminVisible(visible: boolean): void;
@@ -79,7 +85,8 @@ export function createSettingsScreen(api: SettingsScreenApi, host: SettingsHost,
     get appSettings() { return host.appSettings; },
     set appSettings(next) { host.appSettings = next; },
     applyTheme: (theme) => host.applyTheme(theme),
-    backup: host.backup,
+    // The backup's checklist opens over this screen only while it is still the opening of the press.
+    backup: host.backup && { ...host.backup, screenOpening: () => frame.opening() },
     languageChanged: () => {
       for (const redraw of redrawOnLanguage) redraw();
       host.languageChanged?.();
@@ -117,6 +124,7 @@ export function createSettingsScreen(api: SettingsScreenApi, host: SettingsHost,
     openSettingsAt: (pane) => frame.show(pane),
     hideSettings: () => frame.hide(),
     settingsShown: () => frame.shown(),
+    opening: () => frame.opening(),
     switchPane: (name) => frame.switchPane(name),
     addPane: (name, pane) => frame.addPane(name, pane),
     setAdminVisible: (v) => frame.setAdminVisible(v),

@@ -4,7 +4,8 @@
 // process; the pane reads them afresh at every showing.
 import { h } from '../../kit/dom.ts';
 import { applyLanguage, t } from '../../kit/texts.ts';
-import { askYesNo, showMessage } from './dialogs.ts';
+import { askYesNo, showMessage, tellFrom } from './dialogs.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 import { KNOWLEDGE_CONTENT_MAX, KNOWLEDGE_TITLE_MAX } from '../../../shared/windowApi/ai.ts';
 import { failureText, saveFailureText } from './helpers.ts';
 import { placeholderOf, said } from './boundText.ts';
@@ -78,7 +79,9 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
       h('div', { class: 'modal-actions' }, cancelBtn, saveBtn)));
   document.body.append(modal);
 
-  const close = () => { modal.hidden = true; };
+  // A save that ends after the dialog was cancelled, or opened again for another text, leaves that dialog alone.
+  const openings = dialogOpenings();
+  const close = () => { openings.close(); modal.hidden = true; };
   contentInput.addEventListener('input', () => { contentTokens.textContent = formatTokens(estimateTokens(contentInput.value)); });
   cancelBtn.addEventListener('click', close);
   modal.addEventListener('keydown', (e) => { if (e.key === 'Escape' && !e.defaultPrevented) { e.preventDefault(); close(); } });
@@ -86,6 +89,7 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
   addBtn.addEventListener('click', () => openKnowledgeModal(null));
 
   function openKnowledgeModal(item: KnowledgeItem | null): void {
+    openings.open();
     editingKnowledgeId = item ? item.id : null;
     title.textContent = t(item ? 'knowledge.titleEdit' : 'knowledge.titleAdd');
     nameInput.value = item?.title ?? '';
@@ -103,18 +107,19 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
     const fields: KnowledgeFields = { title: name, tag: tagInput.value.trim(), content: contentInput.value };
     saving = true;
     saveBtn.disabled = true;
+    const opening = openings.current();
     try {
       if (editingKnowledgeId) await api.updateKnowledge(editingKnowledgeId, fields);
       else await api.addKnowledge(fields);
     } catch (err) {
       const tooLong = t('knowledge.fieldTooLong', { max: KNOWLEDGE_TITLE_MAX });
-      await showMessage(saveFailureText(err, { title: tooLong, tag: tooLong, content: t('knowledge.contentTooLong') }, t('knowledge.saveError')));
+      await tellFrom(opening.live(), saveFailureText(err, { title: tooLong, tag: tooLong, content: t('knowledge.contentTooLong') }, t('knowledge.saveError')));
       return;
     } finally {
       saving = false;
       saveBtn.disabled = false;
     }
-    close();
+    if (opening.live()) close();
     await loadKnowledge();
   }
 

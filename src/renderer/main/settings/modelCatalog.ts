@@ -6,6 +6,7 @@ import { t } from '../../kit/texts.ts';
 import { cleanApiError } from './helpers.ts';
 import { capsOf, fmtPrice } from './modelDisplay.ts';
 import type { CatalogEntry, ModelCaps, ProviderModel, PublicProvider, SettingsApi } from './types.ts';
+import type { Opening } from '../dialogOpenings.ts';
 
 export const STANDARD_MODEL_PACK: readonly string[] = [
   'google/gemini-3.7-flash', 'google/gemini-3.8-flash', 'google/gemini-3.1-pro-preview', 'google/gemini-4-argon',
@@ -138,6 +139,8 @@ export interface CatalogDialog {
   packButton: HTMLButtonElement;
   refreshButton: HTMLButtonElement;
   suggestions: HTMLDataListElement;
+  /** The dialog's opening now: models fetched for one opening never join the list of another. */
+  opening(): Opening;
 }
 
 export function createCatalogActions(d: CatalogDialog) {
@@ -174,9 +177,11 @@ export function createCatalogActions(d: CatalogDialog) {
   }
 
   async function insertStandardModelPack(): Promise<void> {
+    const opening = d.opening();
     d.packButton.disabled = true;
     try {
       if (catalog.byId.size === 0) await loadModelCatalogForModal();
+      if (!opening.live()) return;
       const r = addStandardPack(d.models(), catalog);
       d.renderModels();
       d.status.textContent = t('provider.modelPackDone', r);
@@ -195,16 +200,20 @@ export function createCatalogActions(d: CatalogDialog) {
     }
     d.refreshButton.disabled = true;
     d.status.textContent = t('provider.refreshing');
+    const opening = d.opening();
     try {
       const type = d.type();
       const answer = await d.api.fetchProviderModels({ providerId: id ?? '', type, apiKey: key, baseUrl: d.baseUrl() });
+      // Closed meanwhile, the list is another provider's by now (or this one's afresh): the models stay out of it.
+      if (!opening.live()) return;
       if (catalog.byNorm.size === 0) await loadModelCatalogForModal();
+      if (!opening.live()) return;
       const ids = Array.isArray(answer?.ids) ? answer.ids : [];
       const r = mergeProviderModels(d.models(), ids, answer?.models ?? null, catalog, type);
       d.renderModels();
       d.status.textContent = t('provider.refreshDone', { total: ids.length, ...r });
     } catch (err) {
-      d.status.textContent = t('provider.refreshError', { error: cleanApiError(err) });
+      if (opening.live()) d.status.textContent = t('provider.refreshError', { error: cleanApiError(err) });
     } finally {
       d.refreshButton.disabled = false;
     }

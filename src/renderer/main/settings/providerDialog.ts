@@ -6,7 +6,8 @@
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { namedBy } from './boundText.ts';
-import { showMessage } from './dialogs.ts';
+import { showMessage, tellFrom } from './dialogs.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 import { API_KEY_MAX, PROVIDER_NAME_MAX } from '../../../shared/windowApi/ai.ts';
 import { URL_MAX } from '../../../shared/windowApi/accounts.ts';
 import { cleanApiError, KEY_PAGES, PROVIDER_TYPES, refusedArgument, saveFailureText, typeLabel } from './helpers.ts';
@@ -47,6 +48,9 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   // A missing key is pointed out only once the operator has left the field or tried to save, not at opening.
   let keyChecked = false;
   let saving = false;
+  // Each opening is one provider's: a key, a test or a model list that comes after the dialog was
+  // closed, or opened again (for another provider), stays out of it (its key saved as that one's).
+  const openings = dialogOpenings();
 
   const title = h('h3', { class: 'modal-title' });
   const nameInput = h('input', { type: 'text', id: 'provider-name', maxlength: String(PROVIDER_NAME_MAX), placeholder: t('provider.namePlaceholder'), 'data-i18n-placeholder': 'provider.namePlaceholder' });
@@ -82,6 +86,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
     api, type: () => typeSelect.value, editingProviderId: () => editingProviderId, typedKey, baseUrl: trimmedBase,
     providers: o.providers, models: modelList.models, renderModels: modelList.renderProviderModels,
     status: modelList.status, packButton: modelList.packButton, refreshButton: modelList.refreshButton, suggestions,
+    opening: () => openings.current(),
   });
   modelList.packButton.addEventListener('click', () => { void catalog.insertStandardModelPack(); });
   modelList.refreshButton.addEventListener('click', () => { void catalog.refreshModelsFromProvider(); });
@@ -139,13 +144,15 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   eye.addEventListener('click', () => { void toggleKey(); });
   async function toggleKey(): Promise<void> {
     if (keyInput.type === 'password' && keyUntouched && editingProviderId) {
+      const opening = openings.current();
       try {
         const answer = await api.getProviderKey(editingProviderId);
+        if (!opening.live()) return;
         keyLoaded = answer?.apiKey ?? '';
         keyInput.value = keyLoaded;
         keyUntouched = false;
       } catch (err) {
-        setKeyTestStatus('fail', `${t('provider.testFail')}${cleanApiError(err)}`);
+        if (opening.live()) setKeyTestStatus('fail', `${t('provider.testFail')}${cleanApiError(err)}`);
         return;
       }
     }
@@ -155,14 +162,16 @@ export function createProviderDialog(o: ProviderDialogOptions) {
 
   testBtn.addEventListener('click', () => { void testConnection(); });
   async function testConnection(): Promise<void> {
+    const opening = openings.current();
     testBtn.disabled = true;
     keyRejected = false;
     updateKeyMarks();
     setKeyTestStatus(null, t('provider.testing'));
     try {
       await api.testProvider({ providerId: editingProviderId, type: typeSelect.value, apiKey: typedKey(), baseUrl: trimmedBase() });
-      setKeyTestStatus('ok', t('provider.testOk'));
+      if (opening.live()) setKeyTestStatus('ok', t('provider.testOk'));
     } catch (err) {
+      if (!opening.live()) return;
       const message = cleanApiError(err);
       setKeyTestStatus('fail', `${t('provider.testFail')}${message}`);
       if (looksLikeKeyError(message)) { keyRejected = true; updateKeyMarks(); }
@@ -172,6 +181,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   }
 
   function openProviderModal(p: PublicProvider | null): void {
+    openings.open();
     editingProviderId = p?.id ?? null;
     title.textContent = t(p ? 'provider.titleEdit' : 'provider.titleAdd');
     nameInput.value = p?.name ?? '';
@@ -196,6 +206,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
   }
 
   function close(): void {
+    openings.close();
     modelList.closeModelEditor();
     modal.hidden = true;
   }
@@ -217,22 +228,24 @@ export function createProviderDialog(o: ProviderDialogOptions) {
     }
     saving = true;
     saveBtn.disabled = true;
+    const opening = openings.current();
     try {
       if (editingProviderId) await api.updateProvider(editingProviderId, record);
       else await api.addProvider(record);
-      close();
+      // Cancelled meanwhile, the dialog may be open again for another provider with what was typed there.
+      if (opening.live()) close();
       await o.saved();
     } catch (err) {
       // Everything typed stays in the dialog.
-      await showMessage(saveFailureText(err, {
+      await tellFrom(opening.live(), saveFailureText(err, {
         name: t('provider.nameTooLong', { max: PROVIDER_NAME_MAX }),
         apiKey: t('provider.keyTooLong', { max: API_KEY_MAX }),
         baseUrl: t('provider.baseUrlTooLong', { max: URL_MAX }),
         models: t('provider.modelsRefused'),
       }, t('provider.saveError')));
-      // The keyboard goes to the field at fault (the name when none is named), inside the dialog.
+      // The keyboard goes to the field at fault (the name when none is named), inside the dialog still open for it.
       const field = refusedArgument(cleanApiError(err))?.field;
-      (field === 'apiKey' ? keyInput : field === 'baseUrl' ? baseUrl : nameInput).focus();
+      if (opening.live()) (field === 'apiKey' ? keyInput : field === 'baseUrl' ? baseUrl : nameInput).focus();
     } finally {
       saving = false;
       saveBtn.disabled = false;

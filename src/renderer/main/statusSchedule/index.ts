@@ -12,6 +12,7 @@ import { api } from '../api.ts';
 import { isShown, syncChannelView } from '../channelViews.ts';
 import { confirmBox, hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { tellFromDialog } from '../noticeStrip.ts';
+import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 import { bindText, cleanIpcError, linkToolStyles } from '../tools/toolPage.ts';
 import { describeSchedule, describeStatusFailure, formatRunTime, isRunning, localeOf, runShare, WEEKDAY_KEYS } from './describe.ts';
 
@@ -55,8 +56,14 @@ const errorText = (err: unknown): string => cleanIpcError(err) || t('statusSched
 
 let ui: ReturnType<typeof build> | null = null;
 
-/** A publish outlasts the window when the operator closes it meanwhile: then its words take no keys from the chat. */
-const tell = (u: Ui, text: string): Promise<void> => tellFromDialog(isShown(u.listModal), text);
+/**
+ * The window's openings, each for one channel, and the editor's, each for one item: a request that
+ * ends after its window was closed, or opened again (for another channel), neither writes into it nor
+ * closes it, and its words take no keys from the chat (a publish outlasts the window easily).
+ */
+const listOpenings = dialogOpenings();
+const editorOpenings = dialogOpenings();
+const tell = (opening: Opening, text: string): Promise<void> => tellFromDialog(opening.live(), text);
 
 function linkStyles(): void {
   linkToolStyles();
@@ -124,15 +131,19 @@ type Ui = ReturnType<typeof build>;
 // ------------------------------------------------------------ list
 
 async function loadList(u: Ui): Promise<void> {
+  const opening = listOpenings.current();
   const channelId = st.channelId;
+  let items: StatusScheduleItem[];
   try {
-    const items = await api().listStatusSchedule(channelId);
-    if (channelId !== st.channelId) return;
-    st.items = items;
+    items = await api().listStatusSchedule(channelId);
   } catch (err) {
-    st.items = [];
-    await tell(u, errorText(err));
+    // Another channel's window open by now keeps its list: the failure was this one's.
+    if (opening.live()) { st.items = []; drawList(u); }
+    await tell(opening, errorText(err));
+    return;
   }
+  if (!opening.live()) return;
+  st.items = items;
   drawList(u);
 }
 
@@ -176,14 +187,16 @@ function card(u: Ui, item: StatusScheduleItem, locale: string): HTMLElement {
 }
 
 async function pause(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement): Promise<void> {
+  const opening = listOpenings.current();
+  const channelId = st.channelId;
   button.disabled = true;
   st.busy = true;
   try {
-    await api().updateStatusScheduleItem(st.channelId, item.id, { enabled: false });
+    await api().updateStatusScheduleItem(channelId, item.id, { enabled: false });
     await loadList(u);
   } catch (err) {
     button.disabled = false;
-    await messageBox(errorText(err));
+    await tell(opening, errorText(err));
   } finally {
     st.busy = false;
   }
@@ -191,19 +204,22 @@ async function pause(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement)
 
 async function start(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement): Promise<void> {
   if (!(await confirmBox(t('statusSchedule.testConfirm')))) return;
+  // The item's channel, whatever channel's window is open when the publish ends.
+  const opening = listOpenings.current();
+  const channelId = st.channelId;
   button.disabled = true;
   button.textContent = '…';
   st.busy = true;
   try {
-    const result = await api().testStatusScheduleItem(st.channelId, item.id);
+    const result = await api().testStatusScheduleItem(channelId, item.id);
     if (result.ok) {
-      if (!item.enabled) await api().updateStatusScheduleItem(st.channelId, item.id, { enabled: true });
-      await tell(u, t('statusSchedule.testOk'));
+      if (!item.enabled) await api().updateStatusScheduleItem(channelId, item.id, { enabled: true });
+      await tell(opening, t('statusSchedule.testOk'));
     } else {
-      await tell(u, `${t('statusSchedule.testFail')}\n${describeStatusFailure(result, t)}`);
+      await tell(opening, `${t('statusSchedule.testFail')}\n${describeStatusFailure(result, t)}`);
     }
   } catch (err) {
-    await tell(u, `${t('statusSchedule.testFail')}\n${cleanIpcError(err)}`);
+    await tell(opening, `${t('statusSchedule.testFail')}\n${cleanIpcError(err)}`);
   } finally {
     setIcon(button, 'start');
     button.disabled = false;
@@ -214,10 +230,11 @@ async function start(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement)
 
 async function remove(u: Ui, item: StatusScheduleItem): Promise<void> {
   if (!(await confirmBox(t('statusSchedule.deleteConfirm')))) return;
+  const opening = listOpenings.current();
   try {
     await api().removeStatusScheduleItem(st.channelId, item.id);
   } catch (err) {
-    await messageBox(errorText(err));
+    await tell(opening, errorText(err));
   }
   await loadList(u);
 }
@@ -257,6 +274,7 @@ function openEditor(u: Ui, item: StatusScheduleItem | null): void {
   const days = Array.isArray(rule.weekDays) ? rule.weekDays : WORKDAYS;
   u.dayBoxes.forEach((box, d) => { box.checked = days.includes(d); });
   showRows(u);
+  editorOpenings.open();
   showOverlay(u.editorModal);
   syncChannelView();
   // Once painted; a field the operator already clicked keeps the keyboard.
@@ -264,18 +282,20 @@ function openEditor(u: Ui, item: StatusScheduleItem | null): void {
 }
 
 function closeEditor(u: Ui): void {
+  editorOpenings.close();
   st.picked = null;
   hideOverlay(u.editorModal, { giveFocusBack: false });
 }
 
 async function pickMedia(u: Ui): Promise<void> {
+  const opening = editorOpenings.current();
   try {
     const picked = await api().pickStatusMedia();
-    if (!picked) return;
+    if (!picked || !opening.live()) return;
     st.picked = picked;
     u.mediaName.textContent = picked.mediaName;
   } catch (err) {
-    await messageBox(errorText(err));
+    await tell(opening, errorText(err));
   }
 }
 
@@ -300,13 +320,15 @@ async function save(u: Ui): Promise<void> {
   }
   const fields: StatusItemFields = { contentType, text, enabled: u.enabled.checked, schedule };
   if (st.picked) Object.assign(fields, st.picked);
+  const opening = editorOpenings.current();
   try {
     if (st.editingId) await api().updateStatusScheduleItem(st.channelId, st.editingId, fields);
     else await api().addStatusScheduleItem(st.channelId, fields);
   } catch (err) {
-    return messageBox(errorText(err));
+    return tell(opening, errorText(err));
   }
-  closeEditor(u);
+  // Cancelled meanwhile, the editor may be open again for another item with what the operator typed there.
+  if (opening.live()) closeEditor(u);
   await loadList(u);
 }
 
@@ -327,6 +349,7 @@ function wire(u: Ui): void {
 function closeList(u: Ui): void {
   if (st.refresh) clearInterval(st.refresh);
   st.refresh = null;
+  listOpenings.close();
   hideOverlay(u.listModal);
 }
 
@@ -341,6 +364,7 @@ export function openStatusScheduleModal(channelId: string): void {
   st.channelId = channelId;
   st.items = [];
   clear(u.list);
+  listOpenings.open();
   showOverlay(u.listModal);
   syncChannelView();
   void loadList(u);

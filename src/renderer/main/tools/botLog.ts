@@ -5,6 +5,7 @@ import { h, clear } from '../../kit/dom.ts';
 import { currentLang, t } from '../../kit/texts.ts';
 import { formatDetails, formatTime, getBotlogLocale, hasDetails, journalText, levelMark, type BotLogEntry } from './botLogFormat.ts';
 import { bindText, cleanIpcError, request, subscribe, type ToolPage } from './toolPage.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 
 /** These two toggle texts are fixed, whatever the interface language. */
 const SHOW_DETAILS = '▸ подробности';
@@ -32,7 +33,7 @@ export async function writeClipboard(text: string): Promise<void> {
 
 const entries = (v: unknown): BotLogEntry[] => (Array.isArray(v) ? v.filter((e): e is BotLogEntry => !!e && typeof e === 'object') : []);
 
-export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'messageBox'>): BotLogUi {
+export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'messageBox' | 'showNotice'>): BotLogUi {
   const locale = (): string => getBotlogLocale(currentLang());
   const list = h('div', { id: 'botlog-list', class: 'botlog-list' });
   const auto = h('input', { id: 'botlog-autoscroll', type: 'checkbox', checked: true });
@@ -47,6 +48,8 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
   document.body.append(panel);
 
   const isOpen = (): boolean => !panel.classList.contains('hidden');
+  // A read that ends after the window was closed, or opened again, is not drawn nor said there.
+  const openings = dialogOpenings();
   const placeholder = (key: string): void => {
     clear(list);
     list.append(bindText(h('p', { class: 'botlog-placeholder muted' }), key));
@@ -72,20 +75,23 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
   }
 
   async function openBotLog(): Promise<void> {
+    const opening = openings.open();
     panel.classList.remove('hidden');
     page.syncChannelView();
     clear(list);
     try {
       const all = entries(await request('listBotLog'));
+      if (!opening.live()) return;
       if (all.length === 0) placeholder('log.empty');
       for (const e of all) renderLogEntry(e);
     } catch (err) {
       console.error('listBotLog', err);
-      placeholder('botlog.loadError');
+      if (opening.live()) placeholder('botlog.loadError');
     }
   }
 
   function closeBotLog(): void {
+    openings.close();
     if (!isOpen()) return;
     panel.classList.add('hidden');
     page.syncChannelView();
@@ -93,6 +99,7 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
   }
 
   copy.addEventListener('click', () => {
+    const opening = openings.current();
     void (async () => {
       try {
         const text = journalText(entries(await request('listBotLog')), locale());
@@ -100,7 +107,9 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
         copy.textContent = t('log.copied');
         setTimeout(() => { copy.textContent = t('botlog.copy'); }, COPIED_MS);
       } catch (err) {
-        await page.messageBox(`${t('botlog.copyFail')}${cleanIpcError(err)}`);
+        const said = `${t('botlog.copyFail')}${cleanIpcError(err)}`;
+        if (opening.live()) await page.messageBox(said);
+        else page.showNotice(said);
       }
     })();
   });

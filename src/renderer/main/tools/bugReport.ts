@@ -5,6 +5,7 @@
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { bindText, cleanIpcError, request, type ToolPage } from './toolPage.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 
 export const CLOSE_AFTER_SENT_MS = 1200;
 
@@ -60,10 +61,10 @@ export interface BugReportUi {
   openBugReport(): Promise<void>;
 }
 
-export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview'>): BugReportUi {
+export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'showNotice'>): BugReportUi {
   let screenshot = '';
-  // Each opening is a form of its own: a send that ends later never closes the next one.
-  let opening = 0;
+  // Each opening is a form of its own: a send that ends later never closes, nor writes into, the next one.
+  const openings = dialogOpenings();
   const message = h('textarea', { id: 'bug-message', class: 'tool-textarea', rows: 6, maxlength: 100000 });
   bindText(message, 'bug.messagePlaceholder', 'placeholder');
   const image = h('img', { id: 'bug-screenshot', class: 'bug-shot hidden', alt: '' });
@@ -80,6 +81,7 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
   document.body.append(modal);
 
   function hide(): void {
+    openings.close();
     if (modal.classList.contains('hidden')) return;
     modal.classList.add('hidden');
     page.syncChannelView();
@@ -91,7 +93,7 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
   };
 
   async function openBugReport(): Promise<void> {
-    opening++;
+    const opening = openings.open();
     message.value = '';
     status.classList.add('hidden');
     send.disabled = false;
@@ -105,6 +107,8 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
       console.error('captureScreenshot', err);
       screenshot = '';
     }
+    // A second press meanwhile draws its own form.
+    if (!opening.live()) return;
     if (screenshot) {
       image.src = screenshot;
       image.classList.remove('hidden');
@@ -120,20 +124,25 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
       message.focus();
       return;
     }
-    const mine = opening;
+    const mine = openings.current();
     send.disabled = true;
     say(t('bug.sending'));
+    let failed: string;
     try {
       const answer = await request<{ ok?: unknown; reason?: unknown }>('sendBugReport', { message: text, screenshot: screenshot || null });
       if (answer?.ok === true) {
+        if (!mine.live()) return;
         say(t('bug.sent'));
-        setTimeout(() => { if (mine === opening) hide(); }, CLOSE_AFTER_SENT_MS);
+        setTimeout(() => { if (mine.live()) hide(); }, CLOSE_AFTER_SENT_MS);
         return;
       }
-      say(`${t('bug.failed')} ${typeof answer?.reason === 'string' ? answer.reason : ''}`.trimEnd());
+      failed = `${t('bug.failed')} ${typeof answer?.reason === 'string' ? answer.reason : ''}`.trimEnd();
     } catch (err) {
-      say(`${t('bug.failed')} ${cleanIpcError(err)}`.trimEnd());
+      failed = `${t('bug.failed')} ${cleanIpcError(err)}`.trimEnd();
     }
+    // Cancelled while it was sent (and maybe opened again for another report): the chat is back, and a notice says it.
+    if (!mine.live()) { page.showNotice(failed); return; }
+    say(failed);
     send.disabled = false;
   }
 

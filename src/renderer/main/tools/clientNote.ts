@@ -6,6 +6,7 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { bridgeCall } from '../../../shared/bridgeCall.ts';
 import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
+import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 
 export const NOTE_POLL_MS = 2000;
 /** The speaker words of a copied chat are fixed. */
@@ -39,6 +40,10 @@ const asChat = (v: unknown): ActiveChat | null =>
 export function setupClientNote(page: ToolPage): ClientNoteUi {
   let noteChat: ActiveChat | null = null;
   let copying = false;
+  // The dialog is for the channel and chat of its opening: the poll moves `noteChat` on while it is open,
+  // and a read, save or removal that ends after it was closed or opened for another chat is not its own.
+  const openings = dialogOpenings();
+  let shown: { opening: Opening; accountId: string; chat: ActiveChat } | null = null;
 
   const field = h('textarea', { id: 'client-prompt-text', class: 'tool-textarea', rows: 5, maxlength: 100000 });
   bindText(field, 'clientPrompt.placeholder', 'placeholder');
@@ -87,54 +92,65 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
 
   async function openClientPromptModal(): Promise<void> {
     const a = active();
-    if (!noteChat || !a) return;
-    forChat.textContent = t('clientPrompt.forChat', { name: chatLabel(noteChat) });
-    field.value = '';
-    save.disabled = false;
+    const chat = noteChat;
+    if (!chat || !a) return;
+    const opening = openings.open();
+    shown = null;
+    let text = '';
     try {
-      const text = await request<unknown>('getClientNote', { accountId: a.id, chatId: noteChat.id });
-      field.value = typeof text === 'string' ? text : '';
+      const stored = await request<unknown>('getClientNote', { accountId: a.id, chatId: chat.id });
+      text = typeof stored === 'string' ? stored : '';
     } catch {
       // A note that cannot be read opens empty; saving still works.
     }
+    // A later press (another chat by now) opens the dialog with its own note.
+    if (!opening.live()) return;
+    shown = { opening, accountId: a.id, chat };
+    forChat.textContent = t('clientPrompt.forChat', { name: chatLabel(chat) });
+    field.value = text;
+    save.disabled = false;
     modal.classList.remove('hidden');
     page.syncChannelView();
     setTimeout(() => field.focus(), 50);
   }
 
   function closeClientPromptModal(): void {
+    openings.close();
+    shown = null;
     modal.classList.add('hidden');
     field.blur();
     page.syncChannelView();
     page.focusActiveWebview();
   }
 
+  /** Closes the dialog once its note is stored or removed, and says why not; closed meanwhile, in a notice. */
+  async function finish(opening: Opening, work: Promise<unknown>): Promise<void> {
+    try {
+      await work;
+      if (opening.live()) closeClientPromptModal();
+    } catch (err) {
+      const said = cleanIpcError(err) || t('clientPrompt.saveError');
+      if (opening.live()) await page.messageBox(said);
+      else page.showNotice(said);
+    }
+  }
+
   async function saveClientPrompt(): Promise<void> {
-    const a = active();
-    if (!noteChat || !a) return;
+    const target = shown;
+    if (!target) return;
     const text = field.value.trim();
     if (!text) {
       await page.messageBox(t('clientPrompt.empty'));
       return;
     }
-    try {
-      await request('setClientNote', { accountId: a.id, chatId: noteChat.id, text });
-      closeClientPromptModal();
-    } catch (err) {
-      await page.messageBox(cleanIpcError(err) || t('clientPrompt.saveError'));
-    }
+    await finish(target.opening, request('setClientNote', { accountId: target.accountId, chatId: target.chat.id, text }));
   }
 
   async function removeClientPrompt(): Promise<void> {
-    const a = active();
-    if (!noteChat || !a) return;
-    if (!(await page.confirmBox(`${t('clientPrompt.remove')}?`))) return;
-    try {
-      await request('removeClientNote', { accountId: a.id, chatId: noteChat.id });
-      closeClientPromptModal();
-    } catch (err) {
-      await page.messageBox(cleanIpcError(err) || t('clientPrompt.saveError'));
-    }
+    const target = shown;
+    if (!target) return;
+    if (!(await page.confirmBox(`${t('clientPrompt.remove')}?`)) || !target.opening.live()) return;
+    await finish(target.opening, request('removeClientNote', { accountId: target.accountId, chatId: target.chat.id }));
   }
 
   save.addEventListener('click', () => { void saveClientPrompt(); });

@@ -62,6 +62,19 @@ export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
     return a && page.isWhatsAppService(a.serviceId) ? a.id : null;
   };
   const isOpen = (): boolean => !panel.classList.contains('hidden');
+  /**
+   * The panel shows the active channel's numbers only: another channel's under it would be copied or
+   * cleared as this one's. A load draws unless a later load or a drawn capture or clear came after it.
+   */
+  let draws = 0;
+  const forActive = (id: string): boolean => page.activeAccount()?.id === id;
+  const latest = (mine: number, id: string): boolean => mine === draws && forActive(id);
+  /** A capture's or clear's own answer is the newest state of its channel; an older load no longer draws over it. */
+  const drawing = (id: string): boolean => {
+    if (!forActive(id)) return false;
+    draws++;
+    return true;
+  };
 
   function setPhoneCaptureStatus(text: string, kind?: 'success' | 'failure'): void {
     status.textContent = text;
@@ -81,14 +94,16 @@ export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
       hint();
       return;
     }
+    const mine = ++draws;
     try {
       const answer = await request<{ numbers?: unknown }>('listPhoneCaptures', id);
+      if (!latest(mine, id)) return;
       const numbers = numbersOf(answer?.numbers);
       renderPhoneCaptures(numbers);
       if (numbers.length > 0) setPhoneCaptureStatus(t('phoneCapture.collected', { total: numbers.length }));
       else hint();
     } catch (err) {
-      setPhoneCaptureStatus(`${t('phoneCapture.loadFailed')} ${cleanIpcError(err)}`, 'failure');
+      if (latest(mine, id)) setPhoneCaptureStatus(`${t('phoneCapture.loadFailed')} ${cleanIpcError(err)}`, 'failure');
     }
   }
 
@@ -106,6 +121,8 @@ export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
     void (async () => {
       try {
         const r = await request<CaptureAnswer>('capturePhoneNumbers', id);
+        // Stored for its own channel all the same; the panel shows it when that channel is back.
+        if (!drawing(id)) return;
         if (!r || r.ok !== true) {
           setPhoneCaptureStatus(typeof r?.reason === 'string' && r.reason ? r.reason : t('phoneCapture.failed'), 'failure');
           return;
@@ -116,7 +133,7 @@ export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
         if (hidden > 0) text += ` ${t('phoneCapture.hidden', { count: hidden })}`;
         setPhoneCaptureStatus(text, 'success');
       } catch (err) {
-        setPhoneCaptureStatus(`${t('phoneCapture.failed')} ${cleanIpcError(err)}`, 'failure');
+        if (drawing(id)) setPhoneCaptureStatus(`${t('phoneCapture.failed')} ${cleanIpcError(err)}`, 'failure');
       } finally {
         capture.disabled = false;
       }
@@ -139,10 +156,11 @@ export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
       if (!(await page.confirmBox(t('phoneCapture.clearConfirm')))) return;
       try {
         await request('clearPhoneCaptures', id);
+        if (!drawing(id)) return;
         renderPhoneCaptures([]);
         hint();
       } catch (err) {
-        setPhoneCaptureStatus(`${t('phoneCapture.failed')} ${cleanIpcError(err)}`, 'failure');
+        if (drawing(id)) setPhoneCaptureStatus(`${t('phoneCapture.failed')} ${cleanIpcError(err)}`, 'failure');
       }
     })();
   });

@@ -1,0 +1,583 @@
+// Work that a dialog or panel of the main window starts and that ends after
+// the operator has closed it, and opened it again for another record: the
+// built page in headless Chromium against a scripted window API whose
+// answers the test holds and lets go, and a WhatsApp bridge answered the
+// same way (the page's bridge calls are read back from their script text).
+// A late answer never closes, resets or writes into the other opening, nor
+// shows a box over the chat: what it has to say goes to the notice strip.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from '../../support/builtPages.ts';
+import { scriptedApi } from '../../support/scriptedApi.ts';
+
+const pages = useBuiltPages('late-answers');
+
+const SERVICES = {
+  whatsapp: { id: 'whatsapp', name: 'WhatsApp', url: 'https://web.whatsapp.com/', color: '#25D366' },
+  telegram: { id: 'telegram', name: 'Telegram', url: 'https://web.telegram.org/a/', color: '#2AABEE' },
+};
+const ACCOUNTS = [
+  { id: 'a1', serviceId: 'whatsapp', label: 'Vendas', pinEnabled: false },
+  { id: 'a2', serviceId: 'whatsapp', label: 'Suporte', pinEnabled: false },
+  { id: 'a3', serviceId: 'whatsapp', label: 'Oficina', pinEnabled: true },
+];
+const USER = { email: 'ana@loja.com', role: 'user', emailVerified: true };
+const snapshot = (user: unknown) => ({ services: SERVICES, accounts: ACCOUNTS, user, settings: { lang: 'en', languageSelected: true, theme: 'light' }, version: '3.12' });
+const ALWAYS = ['channelCreate', 'channelShow', 'channelHideAll', 'channelSetBounds', 'channelFocus', 'channelReload', 'channelSend', 'channelInsertCSS',
+  'channelLoadURL', 'reorderAccounts', 'openExternal', 'setLang', 'setQuickRepliesPanelVisible', 'reportOperatorTyping'];
+/** What the page asks at start and on every activation, answered plainly. */
+const QUIET: Record<string, unknown[]> = {
+  listQuickReplies: [{ groups: [], items: [] }], getQuickRepliesPanelVisible: [false], getBotConfig: [{}], listChatbots: [[]],
+  listMutedChats: [{}], listNotifications: [{ active: [], all: [] }], getClientNote: [''],
+};
+
+/**
+ * The bridge of every channel page, behind `channelExec`: an operation answers from
+ * `window.__bridgeAnswers[op]` (a queue whose last answer repeats; `{ hold }` waits for
+ * `window.__bridgeRelease(hold, value)`); any other script answers true.
+ */
+const BRIDGE = `(() => {
+  const inner = window.api;
+  const held = {};
+  window.__bridgeAnswers = {};
+  window.__bridgeCalls = [];
+  window.__bridgeRelease = (name, value) => { const w = held[name] || []; delete held[name]; for (const r of w) r(value); return w.length; };
+  window.__bridgeHeld = (name) => (held[name] || []).length;
+  const call = /^\\(function \\(g, op, \\.\\.\\.a\\) \\{[^{}]*\\}\\)\\(([\\s\\S]*)\\)$/;
+  window.api = new Proxy({}, { get(_, name) {
+    if (name !== 'channelExec') return inner[name];
+    return (id, code) => {
+      const m = typeof code === 'string' ? call.exec(code) : null;
+      if (!m) return Promise.resolve(true);
+      const [, op, ...args] = JSON.parse('[' + m[1] + ']');
+      window.__bridgeCalls.push([id, op, args]);
+      const queue = window.__bridgeAnswers[op];
+      if (!queue) return Promise.resolve(null);
+      const a = queue.length > 1 ? queue.shift() : queue[0];
+      if (a && typeof a === 'object' && 'hold' in a) return new Promise((r) => { (held[a.hold] = held[a.hold] || []).push(r); });
+      return Promise.resolve(a);
+    };
+  } });
+})()`;
+
+async function openPage(answers: Record<string, unknown[]>, user: unknown = null): Promise<Page> {
+  const page = await pages.context().newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.addInitScript(scriptedApi({ init: [snapshot(user)], ...QUIET, ...answers }, ALWAYS));
+  await page.addInitScript(BRIDGE);
+  await page.goto(`${pages.base()}/main/index.html`);
+  await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+  return page;
+}
+
+const shown = (sel: string): string => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.classList.contains('hidden') && !e.hasAttribute('hidden') && getComputedStyle(e).display !== 'none'; })()`;
+const isShown = (page: Page, sel: string): Promise<boolean> => page.evaluate(shown(sel)) as Promise<boolean>;
+const held = (page: Page, name: string): Promise<unknown> => page.waitForFunction((n) => (window as unknown as { __held(n: string): number }).__held(n) > 0, name);
+const release = (page: Page, name: string, value: unknown): Promise<unknown> =>
+  page.evaluate(([n, v]) => (window as unknown as { __release(n: string, v: unknown): number }).__release(n as string, v), [name, value] as const);
+const bridgeAnswers = (page: Page, answers: Record<string, unknown[]>): Promise<unknown> =>
+  page.evaluate((a) => { Object.assign((window as unknown as { __bridgeAnswers: object }).__bridgeAnswers, a); }, answers);
+const bridgeHeld = (page: Page, name: string): Promise<unknown> => page.waitForFunction((n) => (window as unknown as { __bridgeHeld(n: string): number }).__bridgeHeld(n) > 0, name);
+const bridgeRelease = (page: Page, name: string, value: unknown): Promise<unknown> =>
+  page.evaluate(([n, v]) => (window as unknown as { __bridgeRelease(n: string, v: unknown): number }).__bridgeRelease(n as string, v), [name, value] as const);
+const calls = (page: Page, name: string): Promise<unknown[][]> =>
+  page.evaluate((n) => (window as unknown as { __calls: Array<[string, unknown[]]> }).__calls.filter((c) => c[0] === n).map((c) => c[1]), name);
+/** Lets a page's pending answers be handled: a round trip through the page and two animation frames. */
+const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const run = (page: Page, script: string): Promise<unknown> => page.evaluate(script);
+/** No box of the window or of the settings screen is up. */
+const noBox = async (page: Page): Promise<void> => {
+  assert.equal(await isShown(page, '#message-modal'), false, 'no message box');
+  assert.equal(await page.locator('.message-modal').count(), 0, 'no settings box');
+};
+const noticeSaying = async (page: Page, words: string): Promise<void> => {
+  await page.waitForFunction((w) => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => (e.textContent ?? '').includes(w)), words);
+  await noBox(page);
+};
+const relay = (page: Page, channel: string, report: unknown): Promise<unknown> => page.evaluate(([c, r]) =>
+  (window as unknown as { __push(n: string, p: unknown): void }).__push('onChannelEvent', { accountId: 'a1', type: 'relay-message', payload: { channel: c, args: [r] } }), [channel, report] as const);
+
+const QR = {
+  groups: [{ id: 'g1', name: 'Geral', color: '#ff0000' }],
+  items: [{ id: 'i1', groupId: 'g1', title: 'Horário', content: 'Abrimos às 9h' }, { id: 'i2', groupId: 'g1', title: 'Endereço', content: 'Rua A, 10' }],
+};
+
+test('a window dialog closed while its request runs and opened again for another record: the late answer leaves that opening alone', async (t) => {
+  await t.test('quick reply form: the save of the first reply does not close the form opened for the second', async () => {
+    const page = await openPage({ listQuickReplies: [QR], updateQuickReplyItem: [{ hold: 'save' }] });
+    try {
+      await relay(page, 'quick-reply-action', { action: 'edit', itemId: 'i1' });
+      await page.waitForFunction(shown('#quick-replies-form'));
+      await page.click('#qr-form-save');
+      await held(page, 'save');
+      await page.click('#qr-form-cancel');
+      await relay(page, 'quick-reply-action', { action: 'edit', itemId: 'i2' });
+      await page.waitForFunction('document.getElementById("qr-form-title").value === "Endereço"');
+      await page.fill('#qr-form-content', 'Rua A, 10 (fundos)');
+      const loads = (await calls(page, 'listQuickReplies')).length;
+      await release(page, 'save', true);
+      // The save ends with the lists read again.
+      await page.waitForFunction((n) => (window as unknown as { __calls: Array<[string]> }).__calls.filter((c) => c[0] === 'listQuickReplies').length > n, loads);
+      await settle(page);
+      assert.equal(await isShown(page, '#quick-replies-form'), true);
+      assert.equal(await page.inputValue('#qr-form-content'), 'Rua A, 10 (fundos)');
+      assert.equal(((await calls(page, 'updateQuickReplyItem'))[0]!)[1], 'i1');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('quick replies: a group added after the dialog was reopened keeps the name typed since; an import applied after a cancel leaves the next file\'s dialog', async () => {
+    const preview = (from: string) => ({
+      ok: true, filePath: `/x/${from}.json`, sourceChannel: from, exportedAt: '', groups: [],
+      items: [{ id: `${from}-1`, title: `De ${from}`, groupId: '', groupName: '', hasMedia: false, mediaName: '', mediaType: '', exists: false }],
+    });
+    const page = await openPage({
+      listQuickReplies: [QR], addQuickReplyGroup: [{ hold: 'group' }],
+      previewQuickRepliesImport: [preview('Loja'), preview('Oficina')], applyQuickRepliesImport: [{ hold: 'apply' }],
+    });
+    try {
+      await relay(page, 'quick-reply-action', { action: 'manage-groups' });
+      await page.waitForFunction(shown('#quick-replies-groups'));
+      await page.fill('#qr-new-group-name', 'Pós-venda');
+      await page.click('#qr-add-group');
+      await held(page, 'group');
+      await page.click('#qr-groups-done');
+      await relay(page, 'quick-reply-action', { action: 'manage-groups' });
+      await page.fill('#qr-new-group-name', 'Entregas');
+      await release(page, 'group', { id: 'g2' });
+      await settle(page);
+      assert.equal(await page.inputValue('#qr-new-group-name'), 'Entregas');
+      await page.click('#qr-groups-done');
+
+      await relay(page, 'quick-reply-action', { action: 'import' });
+      await page.waitForFunction(shown('#qr-import-modal'));
+      await page.click('#qr-import-apply');
+      await held(page, 'apply');
+      await page.click('#qr-import-cancel');
+      await relay(page, 'quick-reply-action', { action: 'import' });
+      await page.waitForFunction('document.querySelector("#qr-import-list .qr-import-row")?.dataset.itemId === "Oficina-1"');
+      await release(page, 'apply', { added: 1, replaced: 0, copied: 0, groupsAdded: 0, mediaFailed: 0 });
+      await noticeSaying(page, 'Added: 1');
+      assert.equal(await isShown(page, '#qr-import-modal'), true);
+      assert.equal(await page.isEnabled('#qr-import-apply'), true);
+      await page.click('#qr-import-apply');
+      assert.deepEqual(((await calls(page, 'applyQuickRepliesImport'))[1]!)[1], { itemIds: ['Oficina-1'], groupIds: [], modes: {} });
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('order status: the first order\'s save keeps the second order\'s dialog and its record; a failure after a cancel is a notice', async () => {
+    const page = await openPage({ agendaUpdateOrderStatus: [{ hold: 'status' }, { hold: 'status-2' }], agendaListOrders: [{ orders: [] }] });
+    try {
+      const open = (code: string, name: string): Promise<unknown> =>
+        run(page, `openStatusModal({ order_code: ${JSON.stringify(code)}, client_name: ${JSON.stringify(name)}, status_code: 'pending' })`);
+      await open('OS-1', 'Ana');
+      await page.waitForFunction(shown('#agenda-status-modal'));
+      await page.uncheck('#agenda-s-notify');
+      await page.click('#agenda-s-submit');
+      await held(page, 'status');
+      await page.click('#agenda-s-cancel');
+      await open('OS-2', 'Bia');
+      await page.fill('#agenda-s-notes', 'peça trocada');
+      await release(page, 'status', true);
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'agendaListOrders'));
+      await settle(page);
+      assert.equal(await isShown(page, '#agenda-status-modal'), true);
+      assert.equal(await page.inputValue('#agenda-s-notes'), 'peça trocada');
+      // The second dialog still saves its own order.
+      await page.uncheck('#agenda-s-notify');
+      await page.click('#agenda-s-submit');
+      await held(page, 'status-2');
+      assert.deepEqual((await calls(page, 'agendaUpdateOrderStatus')).map((c) => (c[0] as { code: string }).code), ['OS-1', 'OS-2']);
+      await page.click('#agenda-s-cancel');
+      await release(page, 'status-2', { reject: 'status desconhecido' });
+      await noticeSaying(page, 'status desconhecido');
+      assert.equal(await isShown(page, '#agenda-status-modal'), false);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('new order: a creation refused after a cancel is a notice, and the form opened since keeps its fields', async () => {
+    const page = await openPage({ agendaCreateOrder: [{ hold: 'create' }] });
+    try {
+      const open = (name: string): Promise<unknown> => run(page, `openCreateOrderModal({ name: ${JSON.stringify(name)}, phone: '11987654321' })`);
+      await open('Ana');
+      await page.waitForFunction(shown('#agenda-create-modal'));
+      await page.fill('#agenda-c-email', 'ana@mail.com');
+      await page.fill('#agenda-c-cpf', '123');
+      await page.fill('#agenda-c-brand', 'Creality');
+      await page.fill('#agenda-c-model', 'K1');
+      await page.click('#agenda-c-submit');
+      await held(page, 'create');
+      await page.click('#agenda-c-cancel');
+      await open('Bia');
+      await release(page, 'create', { reject: 'CPF inválido' });
+      await noticeSaying(page, 'CPF inválido');
+      assert.equal(await isShown(page, '#agenda-create-modal'), true);
+      assert.equal(await page.inputValue('#agenda-c-name'), 'Bia');
+      assert.equal(await isShown(page, '#agenda-c-error'), false, 'the refusal is not written into the other form');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('add channel: a channel stored after a cancel joins the list without taking the screen, the dialog opened since stays', async () => {
+    const page = await openPage({ addAccount: [{ hold: 'add' }] });
+    try {
+      await page.waitForFunction('document.querySelector("#account-list .active")?.dataset.id === "a1"');
+      await page.click('#add-account');
+      await page.click('.service-tile[data-service="telegram"]');
+      await page.click('#add-confirm');
+      await held(page, 'add');
+      await page.click('#add-cancel');
+      await page.click('#add-account');
+      await page.fill('#service-search', 'whats');
+      await release(page, 'add', { id: 'a9', serviceId: 'telegram', label: 'Telegram', pinEnabled: false });
+      await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 4');
+      assert.equal(await isShown(page, '#add-account-modal'), true);
+      assert.equal(await page.inputValue('#service-search'), 'whats');
+      assert.equal(await page.evaluate('document.querySelector("#account-list .active")?.dataset.id'), 'a1');
+      assert.ok((await calls(page, 'channelCreate')).some((c) => c[0] === 'a9'), 'its page starts as every channel\'s does');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('status posting: an item saved after the editor was cancelled does not close the editor opened since', async () => {
+    const page = await openPage({ listStatusSchedule: [[]], addStatusScheduleItem: [{ hold: 'item' }] });
+    try {
+      await run(page, 'document.querySelector("#toolbar [data-action=statusschedule]").click()');
+      await page.waitForFunction(shown('#status-schedule-modal'));
+      await page.click('#status-schedule-add');
+      await page.fill('#status-edit-text', 'Promoção de sábado');
+      await page.click('#status-edit-save');
+      await held(page, 'item');
+      await page.click('#status-edit-cancel');
+      await page.click('#status-schedule-add');
+      await page.fill('#status-edit-text', 'Feriado');
+      await release(page, 'item', { id: 's1' });
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.filter((c) => c[0] === 'listStatusSchedule').length >= 2);
+      await settle(page);
+      assert.equal(await isShown(page, '#status-editor-modal'), true);
+      assert.equal(await page.inputValue('#status-edit-text'), 'Feriado');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('status posting: a publish that ends after its window was opened for another channel enables its own channel\'s item, in a notice', async () => {
+    const item = { id: 's1', contentType: 'text', text: 'Promoção', enabled: false, verified: false, schedule: { mode: 'interval', intervalHours: 24 } };
+    const page = await openPage({ listStatusSchedule: [[item], [], []], testStatusScheduleItem: [{ hold: 'publish' }], updateStatusScheduleItem: [{}] });
+    try {
+      const openWindow = (): Promise<unknown> => run(page, 'document.querySelector("#toolbar [data-action=statusschedule]").click()');
+      await openWindow();
+      await page.click('#status-schedule-list .status-toggle');
+      await page.waitForFunction(shown('#message-modal'));
+      await page.click('#message-ok');
+      await held(page, 'publish');
+      await page.click('#status-schedule-close');
+      await page.click('#account-list [data-id="a2"]');
+      await openWindow();
+      await page.waitForFunction(shown('#status-schedule-modal'));
+      await release(page, 'publish', { ok: true });
+      await noticeSaying(page, 'Status published');
+      assert.deepEqual(await calls(page, 'updateStatusScheduleItem'), [['a1', 's1', { enabled: true }]]);
+      assert.equal(await isShown(page, '#status-schedule-modal'), true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('bug report: a send refused after a cancel is a notice; the form opened since keeps its text and its Send', async () => {
+    const page = await openPage({ captureScreenshot: [null], sendBugReport: [{ hold: 'bug' }] });
+    try {
+      await run(page, 'openBugReport()');
+      await page.waitForFunction(shown('#bug-report-modal'));
+      await page.fill('#bug-message', 'o botão não responde');
+      await page.click('#bug-send');
+      await held(page, 'bug');
+      await page.click('#bug-cancel');
+      await run(page, 'openBugReport()');
+      await page.waitForFunction(shown('#bug-report-modal'));
+      await page.fill('#bug-message', 'outra coisa');
+      await release(page, 'bug', { reject: 'portal offline' });
+      await noticeSaying(page, 'portal offline');
+      assert.equal(await isShown(page, '#bug-status'), false);
+      assert.equal(await page.isEnabled('#bug-send'), true);
+      assert.equal(await page.inputValue('#bug-message'), 'outra coisa');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('sign-in: an answer after the screen was closed signs in, and opens no user dialog over the chat', async () => {
+    const page = await openPage({ login: [{ hold: 'login' }] });
+    try {
+      // The toolbar fits its buttons to the room left: a click by its place could land beside it.
+      await run(page, 'document.querySelector("#toolbar [data-action=user]").click()');
+      await page.waitForFunction(shown('#auth-screen'));
+      await page.fill('#auth-email', 'ana@loja.com');
+      await page.fill('#auth-password', 'senha-forte-1');
+      await page.click('#auth-submit');
+      await held(page, 'login');
+      await page.click('#auth-close');
+      await release(page, 'login', { user: USER });
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'login'));
+      await settle(page);
+      assert.equal(await isShown(page, '#user-modal'), false);
+      assert.equal(await isShown(page, '#auth-screen'), false);
+      // Signed in all the same: the user button leads to the user dialog.
+      await run(page, 'document.querySelector("#toolbar [data-action=user]").click()');
+      await page.waitForFunction(shown('#user-modal'));
+      assert.match((await page.textContent('#user-content')) ?? '', /ana@loja\.com/);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('forgotten PIN: a password confirmed after the recovery was cancelled resets nothing and leaves the PIN screen asked since', async () => {
+    const page = await openPage({ verifyAccountPassword: [{ hold: 'password' }], verifyChannelPin: [false], setChannelPin: [{ id: 'a3', pinEnabled: false }] }, USER);
+    try {
+      await page.click('#account-list [data-id="a3"]');
+      await page.waitForFunction(shown('#pin-screen'));
+      await page.click('#pin-forgot');
+      await page.waitForFunction(shown('#recover-modal'));
+      await page.fill('#recover-password', 'senha-forte-1');
+      await page.click('#recover-submit');
+      await held(page, 'password');
+      await page.click('#recover-cancel');
+      await page.click('#pin-cancel');
+      await page.click('#account-list [data-id="a3"]');
+      await page.waitForFunction(shown('#pin-screen'));
+      await release(page, 'password', true);
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'verifyAccountPassword'));
+      await settle(page);
+      assert.equal((await calls(page, 'setChannelPin')).length, 0);
+      assert.equal(await isShown(page, '#pin-screen'), true);
+      assert.equal(await page.evaluate('document.querySelector("#account-list .active")?.dataset.id'), 'a1');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+test('a chat tool whose page or portal answers late: the dialog keeps the chat of its own opening', async (t) => {
+  const ANA = { id: '5511900000001@c.us', name: 'Ana' };
+  const BIA = { id: '5511900000002@c.us', name: 'Bia' };
+
+  await t.test('client note: the note read for the first chat does not fill the dialog opened for the second, which saves for its own chat', async () => {
+    const page = await openPage({ getClientNote: [{ hold: 'note-ana' }, 'nota da Bia'], setClientNote: [{ hold: 'save' }] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [ANA] });
+      await run(page, 'refreshClientPromptButton()');
+      await run(page, 'void openClientPromptModal()');
+      await held(page, 'note-ana');
+      await bridgeAnswers(page, { getActiveChat: [BIA] });
+      await run(page, 'refreshClientPromptButton()');
+      await run(page, 'void openClientPromptModal()');
+      await page.waitForFunction(shown('#client-prompt-modal'));
+      await release(page, 'note-ana', 'nota da Ana');
+      await settle(page);
+      assert.equal(await page.inputValue('#client-prompt-text'), 'nota da Bia');
+      assert.match((await page.textContent('#client-prompt-chat')) ?? '', /Bia/);
+      // The poll moves on to another chat while the dialog is open: the save is still Bia's.
+      await bridgeAnswers(page, { getActiveChat: [ANA] });
+      await run(page, 'refreshClientPromptButton()');
+      await page.fill('#client-prompt-text', 'prefere áudio');
+      await page.click('#client-prompt-save');
+      await held(page, 'save');
+      assert.deepEqual((await calls(page, 'setClientNote'))[0], [{ accountId: 'a1', chatId: BIA.id, text: 'prefere áudio' }]);
+      // Closed and opened again while it is saved: the save closes nothing.
+      await page.click('#client-prompt-cancel');
+      await run(page, 'void openClientPromptModal()');
+      await page.waitForFunction(shown('#client-prompt-modal'));
+      await release(page, 'save', true);
+      await settle(page);
+      assert.equal(await isShown(page, '#client-prompt-modal'), true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('reply draft: a send that ends after a cancel does not close the draft asked for since', async () => {
+    const page = await openPage({ getBotConfig: [{ draftable: true }], manualReply: [{ reply: 'Olá, Ana!' }, { hold: 'draft-2' }] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [ANA], readChatHistory: [[{ id: 'm1', role: 'user', text: 'oi', timestamp: 1 }]], sendText: [{ hold: 'send' }] });
+      await page.waitForFunction(() => (window as unknown as { activeChatInfo(): { id?: string } | null }).activeChatInfo()?.id === '5511900000001@c.us');
+      await run(page, 'void openManualReply()');
+      await page.waitForFunction('document.getElementById("manual-text")?.value === "Olá, Ana!"');
+      await page.click('#manual-send');
+      await bridgeHeld(page, 'send');
+      await page.click('#manual-cancel');
+      await run(page, 'void openManualReply()');
+      await held(page, 'draft-2');
+      await bridgeRelease(page, 'send', { ok: true });
+      await settle(page);
+      assert.equal(await isShown(page, '#manual-modal'), true, 'the second draft is still awaited');
+      await release(page, 'draft-2', { reply: 'Olá de novo' });
+      await page.waitForFunction('document.getElementById("manual-text")?.value === "Olá de novo"');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('auto-reply per chat: the chat list of the channel chosen first never lists under the one chosen since', async () => {
+    const page = await openPage({});
+    try {
+      await bridgeAnswers(page, { listChats: [{ hold: 'chats-a1' }, [{ id: BIA.id, name: 'Bia' }]] });
+      await run(page, 'document.querySelector("#toolbar [data-action=chatbots]").click()');
+      await page.waitForFunction(shown('#bot-menu'));
+      await run(page, 'document.getElementById("bot-menu-mute").click()');
+      await bridgeHeld(page, 'chats-a1');
+      await page.selectOption('#mute-account', 'a2');
+      await page.waitForFunction('document.querySelectorAll("#mute-list .mute-row").length === 1');
+      await bridgeRelease(page, 'chats-a1', [{ id: ANA.id, name: 'Ana' }, { id: '5511900000003@c.us', name: 'Caio' }]);
+      await settle(page);
+      assert.deepEqual(await page.locator('#mute-list .mute-row small').allInnerTexts(), [BIA.id]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('numbers from groups: the numbers read for the channel left are not shown under the channel on screen', async () => {
+    const page = await openPage({ listPhoneCaptures: [{ hold: 'numbers-a1' }, { numbers: ['5511900000002'] }] });
+    try {
+      await run(page, 'showPhoneCapturePanel(true)');
+      await held(page, 'numbers-a1');
+      await page.click('#account-list [data-id="a2"]');
+      await page.waitForFunction('document.getElementById("phone-capture-list").value === "5511900000002"');
+      await release(page, 'numbers-a1', { numbers: ['5511900000001', '5511900000009'] });
+      await settle(page);
+      assert.equal(await page.inputValue('#phone-capture-list'), '5511900000002');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+const provider = (id: string, name: string) => ({
+  id, name, type: 'openai', baseUrl: '', maskedKey: 'sk-…1234', hasKey: true, preset: false, priceInputPer1M: 0, priceOutputPer1M: 0, models: [], createdAt: 1,
+});
+const PROVIDERS = [provider('p1', 'Oficina'), provider('p2', 'Loja')];
+
+test('settings: a dialog closed while its request runs and opened for another record stays that record\'s; the closed screen gets notices', async (t) => {
+  const settings = (page: Page, pane: string): Promise<unknown> => run(page, `openSettingsAt(${JSON.stringify(pane)})`);
+  const editProvider = async (page: Page, id: string): Promise<void> => {
+    await page.click(`.provider-card[data-id="${id}"] .card-actions .icon-btn:nth-child(1)`);
+    await page.waitForSelector('#provider-modal:not([hidden])');
+  };
+  const SETTINGS = { listProviders: [PROVIDERS], getProviderBalance: [{ supported: false }], getModelCatalog: [{ models: [] }] };
+
+  await t.test('provider: one provider\'s key and models, come late, never fill the dialog opened for another', async () => {
+    const page = await openPage({ ...SETTINGS, getProviderKey: [{ hold: 'key' }], fetchProviderModels: [{ hold: 'models' }], updateProvider: [true] });
+    try {
+      await settings(page, 'providers');
+      await page.waitForSelector('.provider-card[data-id="p2"]');
+      await editProvider(page, 'p1');
+      await page.click('#provider-key-eye');
+      await held(page, 'key');
+      await page.click('.pm-refresh');
+      await held(page, 'models');
+      await page.click('#provider-cancel');
+      await editProvider(page, 'p2');
+      await release(page, 'key', { apiKey: 'sk-da-oficina' });
+      await release(page, 'models', { ids: ['gpt-da-oficina'] });
+      await settle(page);
+      assert.equal(await page.getAttribute('#provider-key', 'type'), 'password');
+      assert.notEqual(await page.inputValue('#provider-key'), 'sk-da-oficina');
+      assert.equal(await page.locator('#provider-modal .pm-row').count(), 0);
+      // Saved as it stands, the second provider keeps its own stored key and no models of the first.
+      await page.click('#provider-save');
+      await page.waitForSelector('#provider-modal', { state: 'hidden' });
+      const [[id, record]] = (await calls(page, 'updateProvider')) as Array<[string, { apiKey: string; models: unknown[] }]>;
+      assert.equal(id, 'p2');
+      assert.equal(record.apiKey, '');
+      assert.deepEqual(record.models, []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('channel: the first channel\'s save does not close the dialog opened for the second', async () => {
+    const page = await openPage({
+      ...SETTINGS, setChannelPin: [{ hold: 'pin' }, { pinEnabled: false }], setChannelSoundEnabled: [{}], updateChannelConfig: [{}], getTextToolsDefaults: [{}],
+    });
+    try {
+      await settings(page, 'channels');
+      await run(page, 'openChannelModal("a1")');
+      await page.waitForSelector('#channel-modal:not([hidden])');
+      await page.click('#channel-save');
+      await held(page, 'pin');
+      await page.click('#channel-cancel');
+      await run(page, 'openChannelModal("a2")');
+      await page.waitForFunction('document.getElementById("channel-name").value === "Suporte" && !document.getElementById("channel-modal").hidden');
+      await page.fill('#channel-name', 'Suporte técnico');
+      await release(page, 'pin', { pinEnabled: false });
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'updateChannelConfig'));
+      await settle(page);
+      assert.equal(await page.isVisible('#channel-modal'), true);
+      assert.equal(await page.inputValue('#channel-name'), 'Suporte técnico');
+      assert.equal(((await calls(page, 'updateChannelConfig'))[0]!)[0], 'a1');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('knowledge: a text saved after its dialog was cancelled does not close the dialog opened for another', async () => {
+    const page = await openPage({ ...SETTINGS, listKnowledge: [[]], addKnowledge: [{ hold: 'text' }] });
+    try {
+      await settings(page, 'knowledge');
+      await page.click('#knowledge-add');
+      await page.fill('#knowledge-title', 'Preços');
+      await page.click('#knowledge-save');
+      await held(page, 'text');
+      await page.click('#knowledge-cancel');
+      await page.click('#knowledge-add');
+      await page.fill('#knowledge-title', 'Horários');
+      await release(page, 'text', { id: 'k1' });
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.filter((c) => c[0] === 'listKnowledge').length >= 2);
+      await settle(page);
+      assert.equal(await page.isVisible('#knowledge-modal'), true);
+      assert.equal(await page.inputValue('#knowledge-title'), 'Horários');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('closed screen: a failure is a notice, no question is asked, and the cloud copy opens no checklist over the chat', async () => {
+    const page = await openPage({
+      ...SETTINGS, duplicateProvider: [{ hold: 'dup' }],
+      cloudPullSettings: [{ hold: 'pull' }],
+      isAdmin: [true], verifyAdmin: [true], getSystemPrompts: [{ ok: true, fields: [] }], cloudPullSystemPrompts: [{ hold: 'prompts' }], applySystemPrompts: [{ ok: true, fields: [] }],
+    }, USER);
+    try {
+      await settings(page, 'providers');
+      await page.waitForSelector('.provider-card[data-id="p1"]');
+      await page.click('.provider-card[data-id="p1"] .card-actions .icon-btn:nth-child(2)');
+      await held(page, 'dup');
+      await settings(page, 'general');
+      await page.click('#backup-cloud-load');
+      await held(page, 'pull');
+      await settings(page, 'admin');
+      await page.waitForSelector('#admin-body:not([hidden])');
+      await page.click('#admin-pull');
+      await held(page, 'prompts');
+      await page.click('#settings-screen .settings-close');
+      await release(page, 'dup', { reject: 'providers.json could not be written' });
+      await noticeSaying(page, 'providers.json could not be written');
+      await release(page, 'pull', { ok: true, summary: { providers: 2 }, reenterKeys: [] });
+      await release(page, 'prompts', { ok: true, count: 3, fields: [] });
+      await settle(page);
+      assert.equal(await page.isVisible('#import-modal'), false);
+      // The cloud's prompts would replace the stored ones only after a yes: with no screen to ask over, none is asked, nothing applied.
+      assert.equal((await calls(page, 'applySystemPrompts')).length, 0);
+      await noBox(page);
+    } finally {
+      await page.close();
+    }
+  });
+});
