@@ -369,6 +369,57 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
   const ANA = { id: '5511900000001@c.us', name: 'Ana' };
   const BIA = { id: '5511900000002@c.us', name: 'Bia' };
 
+  await t.test('quick reply: a preview cancelled while the open chat is read sends nothing, leaves the preview opened since alone, and one press sends once', async () => {
+    const page = await openPage({ listQuickReplies: [QR] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [{ hold: 'chat' }, ANA], lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ ok: true }] });
+      await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i1' });
+      await page.waitForFunction('document.getElementById("qr-preview-text")?.value === "Abrimos às 9h"');
+      // Pressed twice in a row: the read of the open chat is asked once.
+      await run(page, 'document.getElementById("qr-preview-now").click(); document.getElementById("qr-preview-now").click()');
+      await bridgeHeld(page, 'chat');
+      await page.click('#qr-preview-cancel');
+      await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i2' });
+      await page.waitForFunction('document.getElementById("qr-preview-text").value === "Rua A, 10"');
+      assert.equal(await bridgeRelease(page, 'chat', ANA), 1, 'one read for the two presses');
+      await settle(page);
+      await new Promise((r) => setTimeout(r, 300));
+      const sends = async (): Promise<unknown[]> => (await page.evaluate('window.__bridgeCalls')) as Array<[string, string, unknown[]]>;
+      assert.deepEqual((await sends() as Array<[string, string]>).filter((c) => c[1] === 'sendText'), [], 'the cancelled reply is not sent');
+      assert.equal(await isShown(page, '#qr-preview-modal'), true, 'the preview opened since stays');
+      // That preview's own press sends its reply, once.
+      await run(page, 'document.getElementById("qr-preview-now").click(); document.getElementById("qr-preview-now").click()');
+      await page.waitForFunction('window.__bridgeCalls.some((c) => c[1] === "sendText")');
+      await new Promise((r) => setTimeout(r, 300));
+      const sent = (await sends() as Array<[string, string, unknown[]]>).filter((c) => c[1] === 'sendText');
+      assert.deepEqual(sent.map((c) => [c[2][0], c[2][1]]), [[ANA.id, 'Rua A, 10']]);
+      await noBox(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('an order message: typed into its chat\'s own field and marked notified with the channel it went through, though the operator switched channel meanwhile', async () => {
+    const page = await openPage({ agendaMarkOrderNotified: [true] });
+    try {
+      const order = { order_code: 'OS-1', client_name: 'Ana', client_whatsapp: '5511900000001', status_code: 'pending' };
+      const message = await run(page, `buildOrderMessage(${JSON.stringify(order)})`) as string;
+      await bridgeAnswers(page, { getActiveChat: [ANA], getChatComposeText: [{ text: 'rascunho', shown: true }, { hold: 'field' }, { text: `rascunho\n${message}`, shown: true }] });
+      await run(page, `void sendOrderToChat(${JSON.stringify(order)})`);
+      await bridgeHeld(page, 'field');
+      // The relay was asked to type the message into Ana's field, named, after her draft.
+      const sent = await calls(page, 'channelSend');
+      assert.deepEqual(sent.at(-1), ['a1', 'inject-text', { text: message, sendImmediately: false, chat: { id: ANA.id, aliases: [], name: 'Ana' } }]);
+      await page.click('#account-list .account-item:nth-child(2)');
+      await page.waitForFunction('document.querySelector("#account-list .account-item:nth-child(2)").classList.contains("active")');
+      await bridgeRelease(page, 'field', { text: 'rascunho', shown: true });
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'agendaMarkOrderNotified'));
+      assert.deepEqual(await calls(page, 'agendaMarkOrderNotified'), [[{ accountId: 'a1', code: 'OS-1', channel: 'chat_talvex' }]]);
+    } finally {
+      await page.close();
+    }
+  });
+
   await t.test('client note: the note read for the first chat does not fill the dialog opened for the second, which saves for its own chat', async () => {
     const page = await openPage({ getClientNote: [{ hold: 'note-ana' }, 'nota da Bia'], setClientNote: [{ hold: 'save' }] });
     try {

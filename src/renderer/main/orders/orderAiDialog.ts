@@ -8,7 +8,7 @@ import type { OrderAiReply, ServiceOrder } from '../../../shared/records/orders.
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
-import type { OrderChat } from './orderChat.ts';
+import { liveWhatsApp, type OrderChat } from './orderChat.ts';
 import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
 
 export const NO_TEXT = 'A IA não gerou o texto da resposta.';
@@ -136,9 +136,10 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     const order = current;
     if (!value.trim() || !order) return;
     const live = openingOf();
-    void chat.markAgendaAiAssisted(value, INSERT_ASSIST_MS);
+    const channelId = liveWhatsApp();
+    void chat.markAgendaAiAssisted(value, INSERT_ASSIST_MS, channelId);
     insert.disabled = true;
-    void chat.deliver(order, value, false).then((outcome) => {
+    void chat.deliver(order, value, false, channelId).then((outcome) => {
       if (outcome === 'typed' && live()) closeAiReplyModal();
     }, async (err: unknown) => {
       // The operator's text stays in the dialog and on the clipboard.
@@ -154,12 +155,13 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     const order = current;
     if (!value.trim() || !order) return;
     const live = openingOf();
+    const channelId = liveWhatsApp();
     send.disabled = true;
     void (async () => {
       let sent: boolean;
       try {
-        await chat.markAgendaAiAssisted(value, SEND_ASSIST_MS);
-        sent = (await chat.deliver(order, value, true)) === 'sent';
+        await chat.markAgendaAiAssisted(value, SEND_ASSIST_MS, channelId);
+        sent = (await chat.deliver(order, value, true, channelId)) === 'sent';
       } catch (err) {
         const why = err instanceof Error ? err.message : String(err);
         // Cancelled while the send ran: the chat is back on screen, and a box would take its keyboard.
@@ -173,7 +175,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
         return;
       }
       // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
-      const marked = await chat.markOrderAsNotified(order);
+      const marked = await chat.markOrderAsNotified(order, channelId);
       if (live()) closeAiReplyModal();
       if (!marked) options.notice(SENT_BUT_NOT_MARKED);
     })();

@@ -81,12 +81,12 @@ export interface OrderChat {
    * page shows it (typed, or sent when asked); fails with the reason otherwise.
    * 'cancelled': the operator declined a chat that is not the customer's.
    */
-  deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean): Promise<Delivery>;
-  /** The portal's notified mark, and on the panel's copies; false when the portal refused it. */
-  markOrderAsNotified(order: Partial<ServiceOrder>): Promise<boolean>;
+  deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean, channelId?: string | null): Promise<Delivery>;
+  /** The portal's notified mark, with the channel the message went through (the active one when not given), and on the panel's copies; false when the portal refused it. */
+  markOrderAsNotified(order: Partial<ServiceOrder>, channelId?: string | null): Promise<boolean>;
   /** The fixed message into the open chat (not sent), then the mark; on a failure the message goes to the clipboard and the operator is told why. */
   sendOrderToChat(order: Partial<ServiceOrder>, message: string): Promise<Delivery | 'failed'>;
-  markAgendaAiAssisted(text: string, ttlMs: number): Promise<void>;
+  markAgendaAiAssisted(text: string, ttlMs: number, channelId?: string | null): Promise<void>;
   copyText(text: string): Promise<boolean>;
 }
 
@@ -119,8 +119,9 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     }
   }
 
-  async function deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean): Promise<Delivery> {
-    const id = liveWhatsApp();
+  /** `channelId`: the channel of the press (the active live WhatsApp channel when not given), held for every later step. */
+  async function deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean, channelId: string | null = liveWhatsApp()): Promise<Delivery> {
+    const id = channelId && state.liveChannels.has(channelId) ? channelId : null;
     const chat = id ? await readOpenChat(id) : null;
     if (!id || !chat) throw new Error(NO_CHAT);
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
@@ -152,9 +153,10 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     return 'typed';
   }
 
-  async function markOrderAsNotified(order: Partial<ServiceOrder>): Promise<boolean> {
+  async function markOrderAsNotified(order: Partial<ServiceOrder>, channelId?: string | null): Promise<boolean> {
     const code = str(order.order_code);
-    const accountId = state.activeId;
+    // The channel the message went through, not whichever is active once the delivery's waits are over.
+    const accountId = channelId ?? state.activeId;
     if (!code || !accountId) return false;
     try {
       await api().agendaMarkOrderNotified({ accountId, code, channel: NOTIFIED_CHANNEL });
@@ -184,21 +186,22 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
   }
 
   async function sendOrderToChat(order: Partial<ServiceOrder>, message: string): Promise<Delivery | 'failed'> {
+    const id = liveWhatsApp();
     let outcome: Delivery;
     try {
-      outcome = await deliver(order, message, false);
+      outcome = await deliver(order, message, false, id);
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
       const copied = await copyText(message);
       await options.alert(copied ? `${why}\n\n${COPIED_ALERT}` : why, message);
       return 'failed';
     }
-    if (outcome !== 'cancelled') await markOrderAsNotified(order);
+    if (outcome !== 'cancelled') await markOrderAsNotified(order, id);
     return outcome;
   }
 
-  async function markAgendaAiAssisted(text: string, ttlMs: number): Promise<void> {
-    const id = liveWhatsApp();
+  async function markAgendaAiAssisted(text: string, ttlMs: number, channelId: string | null = liveWhatsApp()): Promise<void> {
+    const id = channelId;
     if (!id) return;
     // Without the mark (a page that fails or does not answer in time) the chat may be switched off by its own setting; the text still goes.
     await bridgeOpWithin(id, POLL_READ_MS, 'markAssisted', null, text, ttlMs);

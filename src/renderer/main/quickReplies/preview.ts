@@ -26,6 +26,8 @@ let pendingMedia: QuickReplyItem | null = null;
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
 /** Rises with every send and close: work of an older send that is still awaiting stops there. */
 let generation = 0;
+/** The generation whose press is reading the open chat, or -1. */
+let reading = -1;
 
 interface PreviewParts { modal: HTMLElement; text: HTMLTextAreaElement; thumb: HTMLElement; delay: HTMLInputElement }
 let parts: PreviewParts | null = null;
@@ -141,8 +143,19 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
   if (!text && !media) return;
   const ms = delayMs(delaySec);
   const channelId = state.activeId;
+  // One press per opening: a second while the open chat is read would send twice.
+  const pressed = generation;
+  if (reading === pressed) return;
+  reading = pressed;
   // The chat open at the press, read before the page comes back on screen.
-  const open = channelId ? await openChatOf(channelId) : null;
+  let open: ActiveChatInfo | null | 'no-answer';
+  try {
+    open = channelId ? await openChatOf(channelId) : null;
+  } finally {
+    if (reading === pressed) reading = -1;
+  }
+  // Cancelled during the read: nothing goes out, and a preview opened since is left as it is.
+  if (generation !== pressed) return;
   closePreviewModal();
   const mine = generation;
   if (!channelId || !channel(channelId)) return;
