@@ -109,7 +109,12 @@ test('a reply sent at once and one after a delay go into the open chat', async (
 const TEXTS = OPERATOR_TOOLS_TEXTS;
 const en = (key: string, vars: Record<string, string> = {}): string => Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), TEXTS[key]![0]);
 /** The window's words for a reply that did not go out. */
-const notSent = (why: string, vars: Record<string, string> = {}): string => en('quickReplies.notSent', { why: en(why, vars) });
+/** A quick reply's title by its id, as its notices name it. */
+const TITLES: Record<string, string> = { 'default-1': 'Приветствие', 'default-2': 'Спасибо', 'default-3': 'Уточнение' };
+/** What a notice says of the reply `id` sent to `chat` that did not go out, for the reason `why`. */
+const notSent = (id: string, chat: string, why: string, vars: Record<string, string> = {}): string =>
+  en('quickReplies.notSentTo', { reply: TITLES[id]!, chat, why: en(why, vars) });
+const told = (key: string, id: string, chat: string): string => en(key, { reply: TITLES[id]!, chat });
 const noticeTexts = (): Promise<string[]> => app.evaluate<string[]>('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)');
 /**
  * The notice the window shows after a send, once shown: its text, while the channel's view stays on screen
@@ -211,7 +216,7 @@ test('a chat switched during the delay gets nothing, and a notice says why witho
   await app.waitFor('document.getElementById("qr-preview-modal").classList.contains("hidden")');
   await openFromList(JOAO);
   await intoField();
-  assert.equal(await noticed('chat-changed'), en('quickReplies.chatChanged'));
+  assert.equal(await noticed('chat-changed'), told('quickReplies.chatChanged', 'default-3', 'Maria'));
   assert.equal(await inPage('document.activeElement === document.querySelector("#main footer [contenteditable]")'), true, 'the keyboard still in João\'s field');
   assert.deepEqual([(await ownTexts(MARIA)).length, (await ownTexts(JOAO)).length], before);
   await openFromList(MARIA);
@@ -259,7 +264,7 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   await rig.fake('failSends', 'rede fora do ar');
   try {
     await sendNow('default-1');
-    assert.equal(await noticed('refused'), notSent('chatSend.refused', { detail: 'rede fora do ar' }));
+    assert.equal(await noticed('refused'), notSent('default-1', 'Maria', 'chatSend.refused', { detail: 'rede fora do ar' }));
   } finally {
     await rig.fake('failSends', null);
   }
@@ -280,9 +285,9 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
     await sendNow('default-1');
     // A second send waits its turn behind the first, no longer than its bounds.
     await sendNow('default-2');
-    assert.equal(await noticed('unconfirmed', 30000), en('quickReplies.unconfirmed'));
+    assert.equal(await noticed('unconfirmed', 30000), told('quickReplies.unconfirmed', 'default-1', 'Maria'));
     assert.ok(Date.now() - pressed < 20000, 'the send held no longer than its bounds');
-    assert.equal(await noticed('unconfirmed-second', 30000), en('quickReplies.unconfirmed'));
+    assert.equal(await noticed('unconfirmed-second', 30000), told('quickReplies.unconfirmed', 'default-2', 'Maria'));
   } finally {
     await rig.fake('holdSends', null);
   }
@@ -291,7 +296,7 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   await rig.fake('freeze', 8000);
   const pressed = Date.now();
   await input().click('#qr-preview-now');
-  assert.equal(await noticed('page-frozen', 30000), notSent('chatSend.notReady'));
+  assert.equal(await noticed('page-frozen', 30000), en('quickReplies.notSent', { reply: TITLES['default-1']!, why: en('chatSend.notReady') }));
   assert.ok(Date.now() - pressed < 12000, 'told within the bound');
   await until(async () => (await inPage<boolean>('true')) === true, 15000, 'the page answering again');
   assert.equal((await ownTexts(MARIA)).length, before + 1, 'nothing else went out');
@@ -306,7 +311,7 @@ test('a page reloaded while a send waits for its answer: the send is told as not
   await input().click('#qr-preview-now');
   await until(async () => ((await rig.fake('sent')) as Sent[]).some((x) => x.kind === 'text' && x.text === 'Здравствуйте! Чем могу помочь?' && x.chatId === MARIA), 15000, 'the page sending');
   host.reload(CH);
-  assert.equal(await noticed('reloaded', 30000), en('quickReplies.unconfirmed'));
+  assert.equal(await noticed('reloaded', 30000), told('quickReplies.unconfirmed', 'default-1', 'Maria'));
   // The simulated page keeps its chats in memory only: they are back for the suites after this one.
   await until(async () => { try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; } }, 60000, 'the page loaded again');
   await rig.fake('addChat', { id: MARIA, name: 'Maria' });

@@ -87,13 +87,13 @@ test('a delayed reply, a text or a picture, whose page is frozen at its time is 
   const withPicture = await rig.app.evaluate<{ id: string }>(`(async () => { const m = await api.pickQuickReplyMedia(); return api.addQuickReplyItem(${jsLiteral(CH)}, { title: 'Vitrine', content: 'Nossa vitrine', mediaPath: m.mediaPath, mediaType: m.mediaType, mediaName: m.name }); })()`);
   await rig.app.evaluate('loadQuickReplies()');
 
-  for (const [name, id] of [['text', 'default-1'], ['picture', withPicture.id]] as const) {
+  for (const [name, id, title] of [['text', 'default-1', 'Приветствие'], ['picture', withPicture.id, 'Vitrine']] as const) {
     await openPreview(id);
     await input().fill('#qr-preview-delay', '3');
     await press('#qr-preview-delayed');
     // Frozen well past the delay and the bound of the read that comes then.
     await rig.fake('freeze', 12000);
-    assert.equal(await noticed(`frozen-${name}`), en('quickReplies.notSent', { why: en('chatSend.notReady') }), name);
+    assert.equal(await noticed(`frozen-${name}`), en('quickReplies.notSentTo', { reply: title, chat: 'Maria', why: en('chatSend.notReady') }), name);
     await until(async () => (await inPage<boolean>('true')) === true, 30000, 'the page answering again');
   }
   await new Promise((r) => setTimeout(r, 1000));
@@ -106,7 +106,7 @@ test('a delayed reply, a text or a picture, whose page is frozen at its time is 
     await press('#qr-preview-now');
     const told = await noticed('long-refusal');
     const detail = /\((.*)\)\.$/s.exec(told)?.[1] ?? '';
-    assert.equal(told, en('quickReplies.notSent', { why: en('chatSend.refused', { detail }) }));
+    assert.equal(told, en('quickReplies.notSentTo', { reply: 'Спасибо', chat: 'Maria', why: en('chatSend.refused', { detail }) }));
     assert.ok(detail.endsWith('…') && detail.length <= 300 && detail.length > 250, detail);
     const kept = detail.slice(0, -1);
     assert.ok(reason.startsWith(kept) && /^\s/.test(reason.slice(kept.length)) && !/\s$/.test(kept), `cut at a word's end: ${detail}`);
@@ -127,7 +127,7 @@ test('on a page whose message keys give no id, a send said to have failed is tol
     await openPreview('default-1');
     await press('#qr-preview-now');
     await until(async () => (await ownTexts()).includes(HELLO), 15000, 'the text in the chat');
-    assert.equal(await noticed('opaque-failed-but-shown'), en('quickReplies.unconfirmed'));
+    assert.equal(await noticed('opaque-failed-but-shown'), en('quickReplies.unconfirmed', { reply: 'Приветствие', chat: 'Maria' }));
   } finally {
     await rig.fake('holdSends', null);
   }
@@ -136,7 +136,7 @@ test('on a page whose message keys give no id, a send said to have failed is tol
   try {
     await openPreview('default-2');
     await press('#qr-preview-now');
-    assert.equal(await noticed('opaque-failed'), en('quickReplies.unconfirmed'));
+    assert.equal(await noticed('opaque-failed'), en('quickReplies.unconfirmed', { reply: 'Спасибо', chat: 'Maria' }));
   } finally {
     await rig.fake('failSends', null);
   }

@@ -108,7 +108,7 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
       // WhatsApp refuses the text two seconds after the press.
       setUp: () => fake('holdSends', { answerAfterMs: 2000, add: false, fail: 'rede fora do ar' }).then(() => undefined),
       press: () => click('window', '#qr-preview-now'),
-      told: en('quickReplies.notSent', { why: en('chatSend.refused', { detail: 'rede fora do ar' }) }),
+      told: en('quickReplies.notSentTo', { reply: 'Приветствие', chat: MARIA.name, why: en('chatSend.refused', { detail: 'rede fora do ar' }) }),
     },
     {
       name: 'chat-changed-during-delay',
@@ -123,7 +123,7 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
         await app.evaluate(`(() => { const d = document.getElementById('qr-preview-delay'); d.value = '2'; return true; })()`);
         await click('window', '#qr-preview-delayed');
       },
-      told: en('quickReplies.chatChanged'),
+      told: en('quickReplies.chatChanged', { reply: 'Приветствие', chat: MARIA.name }),
     },
   ];
   for (const r of rounds) {

@@ -44,16 +44,21 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   'quickReplies.sendNow': ['Send now', 'Enviar agora', 'Отправить сейчас'],
   'quickReplies.sendDelayed': ['Send with delay', 'Enviar com atraso', 'Отправить с задержкой'],
   'quickReplies.chatChanged': [
-    'The quick reply was not sent: the open chat changed before the delay ended.',
-    'A resposta rápida não foi enviada: o chat aberto mudou antes do fim do atraso.',
-    'Быстрый ответ не отправлен: открытый чат сменился до окончания задержки.',
+    'The quick reply «{reply}» to {chat} was not sent: the open chat changed before the delay ended.',
+    'A resposta rápida «{reply}» para {chat} não foi enviada: o chat aberto mudou antes do fim do atraso.',
+    'Быстрый ответ «{reply}» в чат «{chat}» не отправлен: открытый чат сменился до окончания задержки.',
   ],
-  'quickReplies.notSent': ['The quick reply was not sent: {why}.', 'A resposta rápida não foi enviada: {why}.', 'Быстрый ответ не отправлен: {why}.'],
+  'quickReplies.notSent': ['The quick reply «{reply}» was not sent: {why}.', 'A resposta rápida «{reply}» não foi enviada: {why}.', 'Быстрый ответ «{reply}» не отправлен: {why}.'],
+  'quickReplies.notSentTo': [
+    'The quick reply «{reply}» to {chat} was not sent: {why}.',
+    'A resposta rápida «{reply}» para {chat} não foi enviada: {why}.',
+    'Быстрый ответ «{reply}» в чат «{chat}» не отправлен: {why}.',
+  ],
 
   'quickReplies.unconfirmed': [
-    'The quick reply may not have been sent: WhatsApp did not confirm it in time, and the chat does not show it. Look at the chat before sending it again.',
-    'Talvez a resposta rápida não tenha sido enviada: o WhatsApp não confirmou a tempo, e a conversa não a mostra. Olhe a conversa antes de enviar de novo.',
-    'Быстрый ответ, возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его нет. Проверьте чат, прежде чем отправлять снова.',
+    'The quick reply «{reply}» to {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. Look at the chat before sending it again.',
+    'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não foi encontrada na conversa. Olhe a conversa antes de enviar de novo.',
+    'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
   ],
 
   // A text sent into a chat for the operator (a quick reply): why it did not go out
@@ -326,11 +331,6 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Sem conexão com a página do WhatsApp — aguarde carregar ou reabra o chat',
     'Нет связи со страницей WhatsApp — дождитесь загрузки или откройте чат заново',
   ],
-  'textTools.unconfirmed': [
-    'The send could not be confirmed: WhatsApp did not answer in time, and the chat does not show the text. Look at the chat before sending again.',
-    'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e o chat não mostra o texto. Olhe o chat antes de enviar de novo.',
-    'Отправку не удалось подтвердить: WhatsApp не ответил вовремя, и в чате текста нет. Проверьте чат, прежде чем отправлять снова.',
-  ],
   'textTools.composeBoxNotFound': [
     'WhatsApp message field not found — open a chat and try again',
     'Campo de mensagem do WhatsApp não encontrado — abra um chat e tente de novo',
@@ -366,9 +366,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   ],
   'textTools.sendFailed': ['The text for {chat} was not sent: {why}', 'O texto para {chat} não foi enviado: {why}', 'Текст для чата «{chat}» не отправлен: {why}'],
   'textTools.sendUnconfirmed': [
-    'The text for {chat} may not have been sent: WhatsApp did not answer in time, and the chat does not show it. Look at the chat before sending again.',
-    'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não respondeu a tempo, e o chat não o mostra. Olhe o chat antes de enviar de novo.',
-    'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его нет. Проверьте чат, прежде чем отправлять снова.',
+    'The text for {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. Look at the chat before sending again.',
+    'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não confirmou a tempo, e ele não foi encontrado no chat. Olhe o chat antes de enviar de novo.',
+    'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
   ],
   'textTools.resultTitle': ['New text', 'Novo texto', 'Новый текст'],
   'textTools.resultHint': [

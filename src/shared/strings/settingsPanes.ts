@@ -324,11 +324,6 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
     'A mensagem de voz para {chat} foi enviada, mas esta versão do WhatsApp a mostrou como um arquivo de áudio comum, não como mensagem de voz.',
     'Голосовое сообщение в чат «{chat}» отправлено, но эта версия WhatsApp показала его как обычный аудиофайл, а не как голосовое сообщение.',
   ],
-  'tts.sentAsAudio': [
-    'The message was sent, but this WhatsApp version showed it as a regular audio file, not a voice message.',
-    'A mensagem foi enviada, mas esta versão do WhatsApp a mostrou como um arquivo de áudio comum, não como mensagem de voz.',
-    'Сообщение отправлено, но эта версия WhatsApp показала его как обычный аудиофайл, а не как голосовое сообщение.',
-  ],
 
   // Model test of the text-tools section and the model chooser
   'modelTest.pickProvider': ['Select an AI provider', 'Selecione um provedor de IA', 'Выберите ИИ-провайдера'],

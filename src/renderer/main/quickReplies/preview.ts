@@ -23,6 +23,8 @@ export const MAX_DELAY_MS = 300_000;
 const MEDIA_FAILED = 'Не удалось отправить файл: ';
 
 let pendingMedia: QuickReplyItem | null = null;
+/** The reply the preview shows, for the notices that tell its send. */
+let previewed: QuickReplyItem | null = null;
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
 /** Rises with every send and close: work of an older send that is still awaiting stops there. */
 let generation = 0;
@@ -64,6 +66,7 @@ export function openPreviewModal(item: QuickReplyItem): void {
   p.thumb.classList.toggle('hidden', !item.mediaPath);
   if (item.mediaPath) p.thumb.appendChild(renderMediaThumb(item, 'preview', p.thumb));
   pendingMedia = item.mediaPath ? item : null;
+  previewed = item;
   showOverlay(p.modal);
   setTimeout(() => p.text.focus(), 50);
 }
@@ -119,11 +122,25 @@ async function stillThere(channelId: string, chat: ActiveChatInfo): Promise<Held
   return sameChat(chat, open) ? null : 'chat-changed';
 }
 
-const quickReplyWords = (): NotSentWords => windowWords((why) => t('quickReplies.notSent', { why }), t('quickReplies.unconfirmed'));
+/** How a notice names the reply it tells of: its title, else the start of its text, else its file. */
+export function replyLabel(item: QuickReplyItem | null, text: string): string {
+  const own = (item?.title ?? '').trim() || text.trim() || (item?.mediaName ?? '').trim() || 'file';
+  const line = own.replace(/\s+/g, ' ');
+  return line.length > 40 ? `${line.slice(0, 39).trimEnd()}…` : line;
+}
+
+/** A notice names the chat the send was for and the reply; without a chat at the press, the reply alone. */
+interface Told { reply: string; chat: string | null }
+const chatLabel = (chat: ActiveChatInfo): string => chat.name || chat.phone || chat.id.replace(/@.*$/, '');
+
+const quickReplyWords = (told: Told): NotSentWords => windowWords(
+  (why) => (told.chat ? t('quickReplies.notSentTo', { why, reply: told.reply, chat: told.chat }) : t('quickReplies.notSent', { why, reply: told.reply })),
+  t('quickReplies.unconfirmed', { reply: told.reply, chat: told.chat ?? '' }),
+);
 
 /** What the window says of a send held back: only another chat open is a changed chat. */
-const heldBackText = (why: HeldBack): string =>
-  why === 'chat-changed' ? t('quickReplies.chatChanged') : outcomeText({ state: 'not-sent', failure: why }, quickReplyWords());
+const heldBackText = (why: HeldBack, told: Told): string =>
+  why === 'chat-changed' ? t('quickReplies.chatChanged', { reply: told.reply, chat: told.chat ?? '' }) : outcomeText({ state: 'not-sent', failure: why }, quickReplyWords(told));
 
 function schedule(ms: number, fire: () => Promise<void>): void {
   const mine = generation;
@@ -140,6 +157,7 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
   const p = build();
   const text = p.text.value.trim();
   const media = pendingMedia;
+  const reply = replyLabel(previewed, text);
   if (!text && !media) return;
   const ms = delayMs(delaySec);
   const channelId = state.activeId;
@@ -164,14 +182,14 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
     return;
   }
   const chat = open === 'no-answer' ? null : open;
-  const words = quickReplyWords();
   // Without an open chat at the press (or a page that says none) there is nothing to send into, and the window says so at once.
-  if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: open === 'no-answer' ? 'not-ready' : 'no-chat' }, words)); return; }
+  if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: open === 'no-answer' ? 'not-ready' : 'no-chat' }, quickReplyWords({ reply, chat: null }))); return; }
+  const told: Told = { reply, chat: chatLabel(chat) };
   schedule(ms, async () => {
     // Sent at once, the text goes to the chat of the press whatever the page shows by now; later, only to the chat still open.
     const why = ms > 0 ? await stillThere(channelId, chat) : null;
-    if (why) { showNotice(heldBackText(why)); return; }
-    const said = outcomeText(await sendToChat(channelId, chat, text, { operator: true }), words);
+    if (why) { showNotice(heldBackText(why, told)); return; }
+    const said = outcomeText(await sendToChat(channelId, chat, text, { operator: true }), quickReplyWords(told));
     if (said) showNotice(said);
   });
 }
@@ -188,20 +206,22 @@ export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms
   if (!read) { showNotice('Файл не найден'); return; }
   if (mine !== generation) return;
   const file = read;
+  const reply = replyLabel(item, text);
   schedule(ms, async () => {
-    if (open === 'no-answer') { showNotice(heldBackText('not-ready')); return; }
+    if (open === 'no-answer') { showNotice(heldBackText('not-ready', { reply, chat: null })); return; }
     if (!open) { showNotice(`${MEDIA_FAILED}no-open-chat`); return; }
     const chat = open;
+    const told: Told = { reply, chat: chatLabel(chat) };
     const why = await stillThere(channelId, chat);
-    if (why) { showNotice(heldBackText(why)); return; }
+    if (why) { showNotice(heldBackText(why, told)); return; }
     const name = file.name || item.mediaName || 'file';
+    // The file's failures keep their words, with the chat and the reply they were for.
+    const failed = (reason: string): void => showNotice(`${MEDIA_FAILED}${reason} (${told.chat} · «${reply}»)`);
     try {
       const answer = await bridgeOp<{ ok?: unknown; reason?: unknown }>(channelId, 'sendMedia', chat.id, file.base64, file.mime, name, text, {});
-      if (!answer || answer.ok !== true) {
-        showNotice(MEDIA_FAILED + (typeof answer?.reason === 'string' && answer.reason ? answer.reason : 'неизвестная причина'));
-      }
+      if (!answer || answer.ok !== true) failed(typeof answer?.reason === 'string' && answer.reason ? answer.reason : 'неизвестная причина');
     } catch (err) {
-      showNotice(MEDIA_FAILED + errText(err));
+      failed(errText(err));
     }
   });
 }
