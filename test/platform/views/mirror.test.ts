@@ -99,6 +99,47 @@ test('a click and typed text at a point of the shown view reach the element ther
   }
 });
 
+test('the window\'s keyboard goes to the shown view at once while its page is busy, and what is typed then reaches the page once it answers; a view focused as it is shown gets it once its layer is up', async () => {
+  const { host, views, view, frames } = await rig();
+  const field = (): Promise<unknown> => view.page.executeJavaScript("document.getElementById('t').value");
+  const windowFocus = (): Promise<string | undefined> => host.evaluate(() => document.activeElement?.id);
+  try {
+    view.setBounds({ x: 100, y: 60, width: 500, height: 300 });
+    view.show(mainWindow);
+    await until(() => frames() > 0, 10000, 'first frame');
+    await host.mouse.click(100 + 80, 60 + 55); // the text field
+    await until(async () => (await view.page.executeJavaScript('document.activeElement?.id')) === 't', 5000, 'the field focused');
+    // A field of the window holds the keyboard (a dialog of its own was open) and notes when it loses it.
+    await host.evaluate(() => {
+      const own = document.createElement('input');
+      own.id = 'own';
+      own.addEventListener('blur', () => { (window as unknown as { lostAt: number }).lostAt = Date.now(); });
+      document.body.prepend(own);
+      own.focus();
+    });
+    // The page's main thread is stuck for a while (a heavy script of the messenger), and notes when it is free.
+    await view.page.executeJavaScript('setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end) { /* stuck */ } window.freeAt = Date.now(); }, 0); true');
+    view.focus();
+    await until(async () => (await windowFocus()) !== 'own', 10000, 'the layer focused');
+    await host.keyboard.type('abc');
+    await until(async () => (await field()) === 'abc', 10000, 'the keys typed while the page was busy');
+    const lostAt = await host.evaluate(() => (window as unknown as { lostAt: number }).lostAt);
+    assert.ok(lostAt < ((await view.page.executeJavaScript('window.freeAt')) as number), 'the keyboard came to the view before its page answered');
+
+    // A dialog of the window closes: the view is shown again and given the keyboard in the same breath.
+    view.hide();
+    await host.evaluate(() => document.getElementById('own')?.focus());
+    view.show(mainWindow);
+    view.focus();
+    await until(async () => (await windowFocus()) !== 'own', 10000, 'the layer focused once it is placed');
+    await host.keyboard.type('d');
+    await until(async () => (await field()) === 'abcd', 5000, 'a key after the view came back');
+  } finally {
+    await views.closeAll();
+    await host.close();
+  }
+});
+
 test('a file chooser of the shown view is answered through the open dialog', async () => {
   const asked: unknown[] = [];
   const file = `${makeTempDir('tvx-mirror-file')}/photo.txt`;

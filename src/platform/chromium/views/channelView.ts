@@ -198,10 +198,13 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     },
     getBounds: () => ({ ...bounds }),
     focus() {
-      void setup.then(async () => {
+      void setup.then(() => {
         if (!pw || !cdp) return;
-        await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => { /* the view then keeps its own focus state */ });
-        await pw.bringToFront().catch(() => { /* a headless browser has no front */ });
+        // The layer takes the window's keyboard at once, not once a busy (or frozen) page has answered:
+        // keys typed meanwhile reach the page after the focus it is told of here, and a focus given late
+        // would take the keyboard from whatever the window has focused since.
+        void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => { /* the view then keeps its own focus state */ });
+        void pw.bringToFront().catch(() => { /* a headless browser has no front */ });
         mirror?.focus();
       }, () => {});
     },

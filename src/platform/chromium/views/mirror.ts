@@ -223,6 +223,9 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
     // The window's device pixels per CSS pixel, as its page last said; the view paints at it.
     let ratio = 0;
     let streaming = false;
+    // A focus asked before the layer is first placed (a view shown and focused at once) is given once it is.
+    let placed = false;
+    let focusAsked = false;
     const token = `v${++seq}`;
     const place = async (): Promise<void> => {
       if (!h || stopped) return;
@@ -354,6 +357,10 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       }).catch(() => { /* the chooser's page went away: nothing to answer */ });
     };
 
+    const giveFocus = (): void => {
+      if (h && !stopped) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.focus(); }', token)).catch(() => { /* the window page is loading: the layer takes the focus when it shows */ });
+    };
+
     void (async () => {
       host = await options.hostPageOf(window);
       if (!host || stopped) return;
@@ -363,6 +370,8 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       onRatio.set(host, () => { void place().catch(() => { /* the window page is loading: the next frame places the layer */ }); });
       await place();
       if (stopped) return;
+      placed = true;
+      if (focusAsked) giveFocus();
       viewCdp.on('Page.screencastFrame', onFrame);
       viewCdp.on('Page.fileChooserOpened', onChooser);
       await viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => { /* the view then keeps its own focus state */ });
@@ -387,7 +396,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (h && !stopped) void place().then(paintNow).catch(() => { /* the window page is loading: the next frame paints it */ });
       },
       focus() {
-        if (h && !stopped) void inLayer(h, scriptCall('(o) => { const m = globalThis.__tvxMirror; if (m && m.owner === o) m.focus(); }', token)).catch(() => { /* the window page is loading: the layer takes the focus when it shows */ });
+        if (placed) giveFocus(); else focusAsked = true;
       },
       stop() {
         if (stopped) return;
