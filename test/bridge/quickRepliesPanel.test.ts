@@ -87,6 +87,31 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
+    test('a push that redraws the panel leaves every card where it stood, frame after frame', async () => {
+      const wa = await ready();
+      // Many groups, so that sections reach below the panel's fold.
+      const groups = Array.from({ length: 8 }, (_, g) => ({ id: `k${g}`, name: `Grupo ${g}`, color: '#3ba55d' }));
+      const items = groups.flatMap((grp, g) => Array.from({ length: 2 + (g % 3) }, (_, i) => ({ id: `k${g}-${i}`, groupId: grp.id, title: `R ${g}.${i}`, content: 'texto' })));
+      await wa.bridge('setRightQuickReplies', { visible: true, groups, items, labels: LABELS });
+      const watch = (pushes: unknown[]): Promise<Array<Record<string, number>>> => wa.page.evaluate(`(async (pushes) => {
+        const where = () => Object.fromEntries([...document.querySelectorAll('#tvx-quick-replies .qr-card')].map((c) => [c.dataset.itemId, Math.round(c.getBoundingClientRect().top)]));
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+        for (let i = 0; i < 5; i++) await frame();
+        const seen = [where()];
+        for (const p of pushes) {
+          window.__chatTalvexBridge.setRightQuickReplies(p);
+          seen.push(where());
+          for (let i = 0; i < 4; i++) { await frame(); seen.push(where()); }
+        }
+        return seen;
+      })(${JSON.stringify(pushes)})`);
+      // The same lists again, a tooltip's label changed, and the lists sent anew: the cards drawn again each time.
+      const seen = await watch([{ groups, items }, { labels: { ...LABELS, close: 'Fechar o painel' } }, { visible: true, groups, items, labels: LABELS }]);
+      const moved = seen.filter((frame) => JSON.stringify(frame) !== JSON.stringify(seen[0]));
+      assert.equal(moved.length, 0, `cards moved in ${moved.length} of ${seen.length} frames: ${JSON.stringify(moved[0] ?? {})} against ${JSON.stringify(seen[0])}`);
+      await wa.page.close();
+    });
+
     test('the posted actions: card, buttons, header; close hides the panel first', async () => {
       const wa = await ready();
       await wa.page.click('#tvx-quick-replies [data-item-id="a"] .qr-body');

@@ -197,8 +197,22 @@ function card(item: Item): HTMLElement {
   return c;
 }
 
-function section(group: Group | null, items: Item[]): HTMLElement {
+/** The height of what an element holds, without its padding and border: what its stand-in size replaces. */
+function contentHeight(e: HTMLElement): number {
+  const cs = getComputedStyle(e);
+  const edges = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'] as const;
+  return e.getBoundingClientRect().height - edges.reduce((n, k) => n + (parseFloat(cs[k]) || 0), 0);
+}
+
+/** A section's key across redraws: its group, or the section of replies without one. */
+const sectionKey = (s: HTMLElement): string => s.dataset.groupId ?? 'other';
+
+function section(group: Group | null, items: Item[], heights: ReadonlyMap<string, number>): HTMLElement {
   const s = el('div', 'qr-section');
+  // Drawn anew, a section stands in at the height it had, not the default one, until it is laid out:
+  // the cards below it keep their places through the redraw instead of jumping for a frame or two.
+  const had = heights.get(group ? group.id : 'other');
+  if (had) s.style.containIntrinsicSize = `auto ${had}px`;
   const head = el('div', 'qr-section-head');
   if (group) {
     s.dataset.groupId = group.id;
@@ -233,6 +247,7 @@ function section(group: Group | null, items: Item[]): HTMLElement {
 
 function draw(): void {
   const root = ensureRoot();
+  const heights = new Map([...root.querySelectorAll<HTMLElement>('.qr-section')].map((s) => [sectionKey(s), contentHeight(s)] as const));
   root.textContent = '';
   const head = el('div', 'qr-head');
   head.append(
@@ -245,7 +260,7 @@ function draw(): void {
   );
   const list = el('div', 'qr-list');
   if (!panel.groups.length) list.appendChild(el('div', 'qr-empty', label('noGroups', 'No groups. Create the first one.')));
-  for (const s of panel.groups.length ? sections() : []) list.appendChild(section(s.group, s.items));
+  for (const s of panel.groups.length ? sections() : []) list.appendChild(section(s.group, s.items, heights));
   root.append(head, list);
 }
 
