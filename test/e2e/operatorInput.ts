@@ -2,10 +2,52 @@
 // keyboard only: each action is a DevTools input event at the element's place
 // on screen (a click lands only where the element is not covered), keys are
 // real key presses, and text arrives as typed text. Script reads the page
-// only to find where things are and what they say.
-import { jsLiteral } from '../../src/shared/scriptText.ts';
+// only to find where things are and what they say; an element of a channel's
+// page is aimed at only once it is drawn and standing still there.
+import { jsLiteral, scriptCall } from '../../src/shared/scriptText.ts';
 import type { RunningApp } from './harness.ts';
 import { q, visible } from './pageDriver.ts';
+import { until } from '../platform/views/support.ts';
+
+/** Frames in a row that an element of a page must keep its place in before the pointer goes to it. */
+const STILL_FRAMES = 5;
+
+// Resolves with the element's middle once the same element has kept the same box for STILL_FRAMES frames,
+// or with null when it has not within the try (or is not there).
+const STILL_SPOT = `(sel, frames) => new Promise((resolve) => {
+  const ids = window.__tvxStillIds || (window.__tvxStillIds = { map: new WeakMap(), next: 1 });
+  const end = performance.now() + 2000;
+  let last = '';
+  let same = 0;
+  const step = () => {
+    const e = document.querySelector(sel);
+    if (!e) { resolve(null); return; }
+    if (!ids.map.has(e)) ids.map.set(e, ids.next++);
+    const r = e.getBoundingClientRect();
+    const key = ids.map.get(e) + ':' + [r.left, r.top, r.width, r.height].join(',');
+    same = key === last ? same + 1 : 0;
+    last = key;
+    if (same >= frames && r.width > 0 && r.height > 0) { resolve({ x: r.left + r.width / 2, y: r.top + r.height / 2 }); return; }
+    if (performance.now() > end) { resolve(null); return; }
+    requestAnimationFrame(step);
+  };
+  step();
+})`;
+
+/**
+ * Where an element of a page (a channel's, shown in the window) is, once it is drawn and standing still:
+ * the same element in the same place over a few frames. A push redraws the quick replies panel, and its
+ * cards take their places over the next frames; a click aimed before lands beside them. `run` runs
+ * script text in that page; the answer is the element's middle in the page.
+ */
+export async function stillInPage(run: (code: string) => Promise<unknown>, sel: string): Promise<{ x: number; y: number }> {
+  let at: { x: number; y: number } | null = null;
+  await until(async () => {
+    at = await run(scriptCall(STILL_SPOT, sel, STILL_FRAMES)).catch(() => null) as { x: number; y: number } | null;
+    return at !== null;
+  }, 15000, `${sel} drawn and standing still in the page`);
+  return at!;
+}
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },

@@ -16,7 +16,7 @@ import { until } from '../platform/views/support.ts';
 import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
 import { startApp, type RunningApp } from './harness.ts';
-import { operatorInput } from './operatorInput.ts';
+import { operatorInput, stillInPage } from './operatorInput.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../src/shared/strings/operatorTools.ts';
@@ -64,7 +64,7 @@ async function clickInView(sel: string): Promise<void> {
     return Math.abs(b.x - r.x) < 1 && Math.abs(b.y - r.y) < 1 && Math.abs(b.height - r.h) < 1;
   }, 15000, 'the view in place over the channel area');
   const area = await app.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { x: r.left, y: r.top }; })()');
-  const at = (await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector(${jsLiteral(sel)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`))!;
+  const at = await stillInPage(inPage, sel);
   const x = Math.round(area.x + at.x), y = Math.round(area.y + at.y);
   const dt = app.mainWindow.page.devTools();
   await dt.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
@@ -293,9 +293,14 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   }
   // A page whose every call waits: the send is not made, and the window says so within the bound of its first read.
   await openPreview('default-1');
+  const frozenUntil = Date.now() + 8000;
   await rig.fake('freeze', 8000);
   const pressed = Date.now();
   await input().click('#qr-preview-now');
+  // The preview closes once its read of the open chat gives up, and the window's keyboard is back in the
+  // chat at once, not only once the page answers again.
+  await app.waitFor('(() => { const a = document.activeElement; return !!a && a !== document.body && a.parentElement === document.documentElement; })()', 15000);
+  assert.ok(Date.now() < frozenUntil, 'the keyboard back in the chat while its page is still frozen');
   assert.equal(await noticed('page-frozen', 30000), en('quickReplies.notSent', { reply: TITLES['default-1']!, why: en('chatSend.notReady') }));
   assert.ok(Date.now() - pressed < 12000, 'told within the bound');
   await until(async () => (await inPage<boolean>('true')) === true, 15000, 'the page answering again');

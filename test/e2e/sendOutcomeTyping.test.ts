@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { q } from './pageDriver.ts';
-import { operatorInput } from './operatorInput.ts';
+import { operatorInput, stillInPage } from './operatorInput.ts';
 import { CH, startXChannelApp, WA } from './xChannelApp.ts';
 import { viewportOrigin, xInputSkip } from '../support/xDisplay.ts';
 import { pageQuery } from '../fakes/whatsapp-web/server.ts';
@@ -50,14 +50,20 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
   const origin = await viewportOrigin(x, (code) => app.evaluate(code));
   const rectIn = (run: (code: string) => Promise<unknown>, sel: string): Promise<Rect | null> =>
     run(`(() => { const e = ${q(sel)}; if (!e) return null; const r = e.getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`) as Promise<Rect | null>;
-  /** A click of the pointer on an element of the window, or of the channel's page where the window shows it. */
+  /** A click of the pointer on an element of the window, or of the channel's page where the window shows it once it stands still there. */
   const click = async (where: 'window' | 'page', sel: string): Promise<void> => {
-    const run = where === 'window' ? (code: string) => app.evaluate(code) : inPage;
+    if (where === 'page') {
+      const at = await stillInPage(inPage, sel);
+      const b = parts.host.getBounds();
+      // The view on screen there: its layer, not the window's own page, lies under the pointer.
+      await app.waitFor(`(() => { const e = document.elementFromPoint(${b.x + at.x}, ${b.y + at.y}); return !!e && e !== document.body && e.parentElement === document.documentElement; })()`, 15000);
+      x.clickAt(origin.x + b.x + at.x, origin.y + b.y + at.y);
+      return;
+    }
     let r: Rect | null = null;
-    await until(async () => { r = await rectIn(run, sel).catch(() => null); return !!r && r.width > 0; }, 15000, `${sel} on screen`);
+    await until(async () => { r = await rectIn((code) => app.evaluate(code), sel).catch(() => null); return !!r && r.width > 0; }, 15000, `${sel} on screen`);
     const at = r! as Rect;
-    const b = where === 'page' ? parts.host.getBounds() : { x: 0, y: 0 };
-    x.clickAt(origin.x + b.x + at.left + at.width / 2, origin.y + b.y + at.top + at.height / 2);
+    x.clickAt(origin.x + at.left + at.width / 2, origin.y + at.top + at.height / 2);
   };
   const notices = (): Promise<string[]> => app.evaluate<string[]>('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)');
   // Whether the view was ever hidden or a dialog was shown, watched by the window itself from now on.
