@@ -152,10 +152,13 @@ export const FOCUS_COMPOSER_SCRIPT = `(() => {
 })()`;
 
 /** Whether a dialog of the window holds the keyboard (the settings, any dialog, any screen, the add-channel dialog). */
-function keyboardHeld(): boolean {
-  for (const el of document.querySelectorAll('[id$="-modal"], [id$="-screen"], #settings-screen, #add-account-modal')) if (isShown(el)) return true;
-  return false;
+/** The dialog or screen of the window that holds the keyboard now, or null. */
+function keyboardHolder(): Element | null {
+  for (const el of document.querySelectorAll('[id$="-modal"], [id$="-screen"], #settings-screen, #add-account-modal')) if (isShown(el)) return el;
+  return null;
 }
+
+const keyboardHeld = (): boolean => keyboardHolder() !== null;
 
 /** Gives the keyboard back to a channel page (default: the active one), at once and twice more as the page settles. */
 export function focusActiveWebview(id: string | null = state.activeId): void {
@@ -172,8 +175,21 @@ export function focusActiveWebview(id: string | null = state.activeId): void {
   }
 }
 
-/** When the window itself gets the focus, the active channel gets it back, unless the page's own controls hold it. */
+/**
+ * When the window itself gets the focus, the active channel gets it back, unless the page's own controls hold it.
+ * And while a dialog or screen of the window holds the keyboard, the channel's view does not take it: a focus of
+ * the view asked before the dialog opened reaches the window a moment later, through the main process, and is
+ * handed back at once to the dialog's field. The view's layer is the shell's, outside the page's body.
+ */
 export function watchWindowFocus(): void {
+  let inDialog: HTMLElement | null = null;
+  document.addEventListener('focusin', (e) => {
+    const t = e.target;
+    if (!(t instanceof HTMLElement)) return;
+    const holder = keyboardHolder();
+    if (document.body.contains(t)) { inDialog = holder?.contains(t) ? t : null; return; }
+    if (holder && inDialog?.isConnected && holder.contains(inDialog)) inDialog.focus({ preventScroll: true });
+  });
   addEventListener('focus', () => {
     for (const el of document.querySelectorAll('.overlay-panel, .modal, .screen')) if (isShown(el)) return;
     const a = document.activeElement;

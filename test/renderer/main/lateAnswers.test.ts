@@ -83,6 +83,8 @@ const bridgeRelease = (page: Page, name: string, value: unknown): Promise<unknow
   page.evaluate(([n, v]) => (window as unknown as { __bridgeRelease(n: string, v: unknown): number }).__bridgeRelease(n as string, v), [name, value] as const);
 const calls = (page: Page, name: string): Promise<unknown[][]> =>
   page.evaluate((n) => (window as unknown as { __calls: Array<[string, unknown[]]> }).__calls.filter((c) => c[0] === n).map((c) => c[1]), name);
+/** A dialog gives its first field the keyboard a moment after it shows: the operator types once it has, as a hand does. */
+const keyboardIn = (page: Page, sel: string): Promise<unknown> => page.waitForFunction((s) => document.activeElement === document.querySelector(s), sel);
 /** Lets a page's pending answers be handled: a round trip through the page and two animation frames. */
 const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const run = (page: Page, script: string): Promise<unknown> => page.evaluate(script);
@@ -114,6 +116,7 @@ test('a window dialog closed while its request runs and opened again for another
       await page.click('#qr-form-cancel');
       await relay(page, 'quick-reply-action', { action: 'edit', itemId: 'i2' });
       await page.waitForFunction('document.getElementById("qr-form-title").value === "Endereço"');
+      await keyboardIn(page, '#qr-form-title');
       await page.fill('#qr-form-content', 'Rua A, 10 (fundos)');
       const loads = (await calls(page, 'listQuickReplies')).length;
       await release(page, 'save', true);
@@ -207,6 +210,7 @@ test('a window dialog closed while its request runs and opened again for another
       const open = (name: string): Promise<unknown> => run(page, `openCreateOrderModal({ name: ${JSON.stringify(name)}, phone: '11987654321' })`);
       await open('Ana');
       await page.waitForFunction(shown('#agenda-create-modal'));
+      await keyboardIn(page, '#agenda-c-brand');
       await page.fill('#agenda-c-email', 'ana@mail.com');
       await page.fill('#agenda-c-cpf', '123');
       await page.fill('#agenda-c-brand', 'Creality');
@@ -320,6 +324,7 @@ test('a window dialog closed while its request runs and opened again for another
       // The toolbar fits its buttons to the room left: a click by its place could land beside it.
       await run(page, 'document.querySelector("#toolbar [data-action=user]").click()');
       await page.waitForFunction(shown('#auth-screen'));
+      await keyboardIn(page, '#auth-email');
       await page.fill('#auth-email', 'ana@loja.com');
       await page.fill('#auth-password', 'senha-forte-1');
       await page.click('#auth-submit');
@@ -394,6 +399,35 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
       const sent = (await sends() as Array<[string, string, unknown[]]>).filter((c) => c[1] === 'sendText');
       assert.deepEqual(sent.map((c) => [c[2][0], c[2][1]]), [[ANA.id, 'Rua A, 10']]);
       await noBox(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('a focus of the channel view that arrives once a dialog holds the keyboard is handed back to the dialog; with no dialog it stays', async () => {
+    const page = await openPage({ listQuickReplies: [QR] });
+    try {
+      await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i1' });
+      await page.waitForFunction(() => document.activeElement === document.getElementById('qr-preview-text'));
+      // The view's layer lies outside the page's body, its keyboard field in a closed shadow root, as the shell draws it.
+      const layerFocus = `(() => {
+        let host = document.getElementById('layer-like');
+        if (!host) {
+          host = document.createElement('div');
+          host.id = 'layer-like';
+          host.attachShadow({ mode: 'closed' }).append(document.createElement('textarea'));
+          host.tabIndex = -1;
+          document.documentElement.appendChild(host);
+        }
+        host.focus();
+        return document.activeElement.id;
+      })()`;
+      await run(page, layerFocus);
+      assert.equal(await run(page, 'document.activeElement.id'), 'qr-preview-text', 'the preview keeps the keyboard');
+      await page.keyboard.type(' e mais');
+      assert.equal(await page.inputValue('#qr-preview-text'), 'Abrimos às 9h e mais');
+      await page.click('#qr-preview-cancel');
+      assert.equal(await run(page, layerFocus), 'layer-like', 'with no dialog open the view takes the keyboard');
     } finally {
       await page.close();
     }
