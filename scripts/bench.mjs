@@ -20,7 +20,7 @@ if (jobsAt >= 0 && !(short && Number.isInteger(jobsArg) && jobsArg > 0)) {
   console.error('--jobs goes with --short and takes a whole number above 0');
   process.exit(2);
 }
-const filters = args.filter((a, i) => a !== '--short' && i !== jobsAt && i !== jobsAt + 1);
+const filters = args.filter((a, i) => a !== '--short' && (jobsAt < 0 || (i !== jobsAt && i !== jobsAt + 1)));
 const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort()
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
 if (files.length === 0) {
