@@ -1,5 +1,12 @@
 // A scripted window API for page suites that open a built window page: the
-// script text that defines `window.api` before the page's own scripts.
+// script text that defines `window.api` before the page's own scripts, and
+// the messenger services such a page's start snapshot names.
+
+/** Two services of the catalogue as the main process sends them at start. */
+export const PAGE_SERVICES = {
+  whatsapp: { id: 'whatsapp', name: 'WhatsApp', url: 'https://web.whatsapp.com/', color: '#25D366' },
+  telegram: { id: 'telegram', name: 'Telegram', url: 'https://web.telegram.org/a/', color: '#2AABEE' },
+};
 
 /**
  * Each named method answers from a queue of answers (the last one repeats;

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
-import { scriptedApi } from '../../support/scriptedApi.ts';
+import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import type { AdminGroupInfo } from '../../../src/shared/records/bridge.ts';
 import type { GroupModConfig, GroupModData } from '../../../src/shared/records/groups.ts';
 
@@ -17,10 +17,7 @@ const pages = useBuiltPages('groups-page');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'groups-page');
 mkdirSync(SHOTS, { recursive: true });
 
-const SERVICES = {
-  whatsapp: { id: 'whatsapp', name: 'WhatsApp', url: 'https://web.whatsapp.com/', color: '#25D366' },
-  telegram: { id: 'telegram', name: 'Telegram', url: 'https://web.telegram.org/a/', color: '#2AABEE' },
-};
+const SERVICES = PAGE_SERVICES;
 const ACCOUNTS = [
   { id: 'a1', serviceId: 'whatsapp', label: 'Vendas', pinEnabled: false },
   { id: 'a2', serviceId: 'telegram', label: 'Suporte', pinEnabled: false },

@@ -9,14 +9,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
-import { scriptedApi } from '../../support/scriptedApi.ts';
+import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 
 const pages = useBuiltPages('late-answers');
 
-const SERVICES = {
-  whatsapp: { id: 'whatsapp', name: 'WhatsApp', url: 'https://web.whatsapp.com/', color: '#25D366' },
-  telegram: { id: 'telegram', name: 'Telegram', url: 'https://web.telegram.org/a/', color: '#2AABEE' },
-};
+const SERVICES = PAGE_SERVICES;
 const ACCOUNTS = [
   { id: 'a1', serviceId: 'whatsapp', label: 'Vendas', pinEnabled: false },
   { id: 'a2', serviceId: 'whatsapp', label: 'Suporte', pinEnabled: false },

@@ -7,15 +7,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
-import { scriptedApi } from '../../support/scriptedApi.ts';
+import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { FOCUS_COMPOSER_SCRIPT } from '../../../src/renderer/main/channelViews.ts';
 import { versionToBuild } from '../../../src/renderer/main/updates.ts';
 
 const pages = useBuiltPages('main-page');
 
 const SERVICES = {
-  whatsapp: { id: 'whatsapp', name: 'WhatsApp', url: 'https://web.whatsapp.com/', color: '#25D366' },
-  telegram: { id: 'telegram', name: 'Telegram', url: 'https://web.telegram.org/a/', color: '#2AABEE' },
+  ...PAGE_SERVICES,
   mercadolivre: { id: 'mercadolivre', name: 'Mercado Livre', url: 'https://www.mercadolivre.com.br/', color: '#FFE600' },
 };
 const ACCOUNTS = [
