@@ -35,6 +35,16 @@ async function rig(extra: { dialogs?: () => DialogsShell } = {}, ratio = 1, url 
   return { host, views, view, frames: () => frames, bands: () => bands, moving: () => moving };
 }
 
+/**
+ * A reader of `expr` in the view's page that answers null while a composition is open there: a composition
+ * shows its text as it is typed, the text of its commit too just before the commit arrives, and only the
+ * commit is what the operator is left with (a field emptied in between gets the commit at its start).
+ */
+async function committed(view: ChromiumChannelView, expr: string): Promise<() => Promise<unknown>> {
+  await view.page.executeJavaScript("addEventListener('compositionstart', () => { window.imeOpen = true; }, true); addEventListener('compositionend', () => { window.imeOpen = false; }, true); 1");
+  return () => view.page.executeJavaScript(`window.imeOpen ? null : ${expr}`);
+}
+
 test('a click and typed text at a point of the shown view reach the element there; hiding stops frames, not the page', async () => {
   const { host, views, view, frames } = await rig();
   try {
@@ -197,6 +207,17 @@ test('copying in the shown view puts its selection on the window\'s clipboard: C
     await host.keyboard.press('Control+a');
     await host.keyboard.press('Control+x');
     await until(async () => (await clipboard()) === 'copie isto' && (await field()) === '', 5000, 'cut text');
+
+    // While the page is busy (a heavy script of the messenger), a cut takes what the keys before it selected,
+    // and the keys after it reach the page after it: the caret moved and a letter typed land in the emptied field.
+    await host.evaluate(() => navigator.clipboard.writeText('before'));
+    await view.page.executeJavaScript("(() => { const t = document.getElementById('t'); t.value = 'corte isto'; t.focus(); setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) { /* busy */ } }, 0); return 1; })()");
+    await host.keyboard.press('Control+a');
+    await host.keyboard.press('Control+x');
+    await host.keyboard.press('ArrowLeft');
+    await host.keyboard.type('z');
+    await until(async () => (await field()) === 'z' && (await clipboard()) === 'corte isto', 10000, 'the cut while the page was busy')
+      .catch(async (err: Error) => { throw new Error(`field ${JSON.stringify(await field())}, clipboard ${JSON.stringify(await clipboard())} (${err.message})`); });
   } finally {
     await views.closeAll();
     await host.close();
@@ -256,11 +277,12 @@ test('keys in the main window give the shown view their characters: AltGr in the
       ['Ctrl+A selects all, the next key replaces it', 'abc', [['raw', 'a', 'KeyA', CTRL], ['key', 'z', 'KeyZ', 0, 'z']], 'z'],
     ];
     await host.mouse.click(80, 55); // the text field: the layer takes the keyboard
+    const value = await committed(view, "document.getElementById('t').value");
     for (const [what, before, steps, want] of table) {
       await view.page.executeJavaScript(`(() => { const t = document.getElementById('t'); t.value = ${JSON.stringify(before)}; t.focus(); t.setSelectionRange(t.value.length, t.value.length); return 1; })()`);
       await run(steps);
-      await until(async () => (await view.page.executeJavaScript("document.getElementById('t').value")) === want, 10000, what)
-        .catch(async (err: Error) => { throw new Error(`${what}: ${String(await view.page.executeJavaScript("document.getElementById('t').value"))} (${err.message})`); });
+      await until(async () => (await value()) === want, 10000, what)
+        .catch(async (err: Error) => { throw new Error(`${what}: ${String(await value())} (${err.message})`); });
     }
   } finally {
     await views.closeAll();
@@ -275,7 +297,7 @@ test('text from a tool that types characters without a key of their own (an on-s
     view.show(mainWindow);
     await until(() => frames() > 0, 10000, 'first frame');
     const cdp = await host.context().newCDPSession(host);
-    const composer = (): Promise<unknown> => view.page.executeJavaScript("document.getElementById('composer').innerText");
+    const composer = await committed(view, "document.getElementById('composer').innerText");
     const box = (await view.page.executeJavaScript("(() => { const r = document.getElementById('composer').getBoundingClientRect(); return [r.x + 20, r.y + r.height / 2]; })()")) as [number, number];
     await host.mouse.click(box[0], box[1]);
     // Letters of the layout come with their key; the others carry only their character, in the forms the systems give them.

@@ -161,11 +161,12 @@ for (const gen of ['classic', '2026'] as const) {
     // One character per call: each call maps its spare key and gives it back.
     const held = await arrivesWhole(r, TEXT, () => { for (const ch of TEXT) r.x.type(ch); }, 'typed one character per call');
 
-    // Sent from the compose box, the customer gets what the box held.
+    // Sent from the compose box, the customer gets what the box held, without the white space at its ends, which
+    // the page leaves out of a message (a box whose last character xdotool lost in every try ends in a space).
     await r.clickInView('#main footer button');
     await until(async () => ((await r.fake('messages', CHAT)) as Array<{ fromMe: boolean }>).some((m) => m.fromMe), 10000, 'the message sent');
     const own = ((await r.fake('messages', CHAT)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
-    assert.deepEqual(own, [held]);
+    assert.deepEqual(own, [held.trim()]);
   });
 }
 

@@ -1,7 +1,7 @@
 // The mirror: the shown channel view sized to the rectangle the main window
 // sends, its frames streamed (DevTools screencast) into a topmost layer that
 // the shell owns over the main window's page, and the input given to that
-// layer passed back to the view; what is copied or cut there goes to the
+// layer passed back to the view in its order; what is copied or cut there goes to the
 // window's clipboard too. File choosers of the shown view are answered
 // through the shell's open dialog. Hidden views stream nothing and
 // keep running.
@@ -147,12 +147,56 @@ export async function selectedText(view: CDPSession): Promise<string> {
   return typeof v === 'string' ? v.slice(0, 1_000_000) : '';
 }
 
+/** Passes a view's input on in the order the layer gave it; `copied` takes the selection that a copy or cut read. */
+interface InputOrder { pass(m: InputMessage, copied: (text: string) => void): void }
+
+/**
+ * Input reaches the view in the order it was given. A copy or cut reads the view's selection once the input
+ * before it has been handled there (the Ctrl+A just before), and its key goes on after that read; the input
+ * after it waits for that key. While a busy page kept the read waiting, the keys typed after a cut would
+ * otherwise reach the page first, and the cut take what they left selected: nothing, or their own text.
+ */
+function createInputOrder(view: CDPSession): InputOrder {
+  // Input passed on that the view has not answered yet.
+  const unanswered = new Set<Promise<void>>();
+  // The last step waiting behind a copy's read, while there is one.
+  let behind: Promise<void> | null = null;
+  const send = (m: InputMessage): void => {
+    const p = dispatchInput(view, m).catch(() => { /* the view closed meanwhile: the input has no page */ });
+    unanswered.add(p);
+    void p.then(() => unanswered.delete(p));
+  };
+  return {
+    pass(m, copied) {
+      const copy = copyKind(m) !== null;
+      if (!copy && !behind) { send(m); return; }
+      const step = (behind ?? Promise.resolve()).then(async () => {
+        if (copy) {
+          await Promise.all(unanswered);
+          const text = await selectedText(view).catch(() => '' /* nothing selected that can be read */);
+          if (text) copied(text);
+        }
+        send(m);
+      });
+      behind = step;
+      void step.then(() => { if (behind === step) behind = null; });
+    },
+  };
+}
+
 export function createMirror(options: MirrorOptions): MirrorFactory {
   const hosts = new WeakMap<Page, HostSession>();
   // Which view's input the layer of each host page feeds (one shown view per window).
   const target = new WeakMap<Page, CDPSession>();
   // What the shown view of each host page does when the window's pixel ratio changes.
   const onRatio = new WeakMap<Page, () => void>();
+  // The order of each view's input (a view that does not answer holds back its own input only).
+  const orders = new WeakMap<CDPSession, InputOrder>();
+  const orderOf = (view: CDPSession): InputOrder => {
+    let order = orders.get(view);
+    if (!order) { order = createInputOrder(view); orders.set(view, order); }
+    return order;
+  };
   let seq = 0;
 
   async function hostSession(page: Page): Promise<HostSession> {
@@ -168,12 +212,9 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (m?.t === 'ratio') { onRatio.get(page)?.(); return; }
         const view = target.get(page);
         if (!m || !view) return;
-        if (!copyKind(m)) { void dispatchInput(view, m).catch(() => { /* the view closed meanwhile: the input has no page */ }); return; }
-        void (async () => {
-          const text = await selectedText(view).catch(() => '' /* nothing selected that can be read */);
-          await dispatchInput(view, m).catch(() => { /* the view closed meanwhile: the input has no page */ });
-          if (text) await toClipboard(session, text);
-        })().catch(() => { /* the clipboard refused: the copy is lost as it would be in a browser */ });
+        orderOf(view).pass(m, (text) => {
+          void toClipboard(session, text).catch(() => { /* the clipboard refused: the copy is lost as it would be in a browser */ });
+        });
       });
       cdp.on('Runtime.executionContextDestroyed', (e) => { if (e.executionContextId === session.contextId) session.contextId = null; });
       cdp.on('Runtime.executionContextsCleared', () => { session.contextId = null; });
