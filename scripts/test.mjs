@@ -3,7 +3,7 @@
 // Each suite gets a temp folder of its own (test/support/suiteTemp.ts); a
 // suite that leaves anything in it fails the run, named with what it left.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { suiteTempName } from '../test/support/suiteTempName.mjs';
@@ -31,6 +31,8 @@ if (files.length === 0) {
 const tempRoot = mkdtempSync(join(tmpdir(), 'tt-'));
 // As open as the system temp folder: servers that suites start under other users (the mail server) reach their files.
 chmodSync(tempRoot, 0o755);
+// The failures again at the end of the run, where a log cut to its last lines still shows them.
+const specFile = join(tempRoot, 'spec.txt');
 const res = spawnSync(process.execPath, [
   '--import', 'tsx',
   '--import', './test/support/stdout-guard.ts',
@@ -41,6 +43,8 @@ const res = spawnSync(process.execPath, [
   // A file whose test timed out may still hold a listening server or a browser:
   // its process ends once its tests are done instead of stalling the run.
   '--test-force-exit',
+  '--test-reporter=tap', '--test-reporter-destination=stdout',
+  '--test-reporter=spec', `--test-reporter-destination=${specFile}`,
   ...files,
 ], { stdio: 'inherit', cwd: root, env: { ...process.env, TALVEX_HEADLESS: '1', TALVEX_TEST_TEMP_ROOT: tempRoot } });
 
@@ -62,6 +66,21 @@ function leftovers(dir, depth = 0) {
     if (isDir && depth < 2) out.push(...leftovers(p, depth + 1));
   }
   return out;
+}
+
+if (res.status !== 0) {
+  let spec = '';
+  try { spec = readFileSync(specFile, 'utf8'); } catch { /* the runner ended before it wrote any */ }
+  // Each failed test with the first lines of its error (indented below it).
+  const lines = spec.split('\n');
+  const out = [];
+  for (let i = 0; i < lines.length; i++) {
+    const m = /^(\s*)\u2716 /.exec(lines[i]);
+    if (!m || lines[i].includes('failing tests:')) continue;
+    out.push(lines[i]);
+    for (let j = i + 1, n = 0; j < lines.length && n < 12 && (lines[j].trim() === '' || lines[j].search(/\S/) > m[1].length); j++, n++) out.push(lines[j]);
+  }
+  if (out.length > 0) console.error(`\nfailed:\n${out.join('\n')}`);
 }
 
 let dirty = 0;

@@ -64,7 +64,9 @@ export function layerDriver(win: () => AppWindow): LayerDriver {
   }
 
   async function waitForText(selector: string, text: string, what = `${selector} reading "${text}"`): Promise<void> {
-    await until(async () => (await parts(selector).catch(() => []))[0]?.text === text, 15_000, what);
+    let last: string | undefined;
+    await until(async () => (last = (await parts(selector).catch(() => []))[0]?.text) === text, 15_000, what)
+      .catch((err: Error) => { throw new Error(`${err.message} (it reads ${JSON.stringify(last)})`); });
   }
 
   async function click(selector: string, text?: string): Promise<void> {

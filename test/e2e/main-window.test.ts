@@ -89,6 +89,11 @@ const text = (sel: string): Promise<string> => A().evaluate<string>(`(${q(sel)}?
 async function type(sel: string, value: string): Promise<void> {
   await A().evaluate(`(() => { const e = ${q(sel)}; e.focus(); e.value = ${jsLiteral(value)}; e.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
 }
+/** Reloads the window's page and waits for the new document to finish its start (the old one, still standing at first, passes every check). */
+async function reloadPage(): Promise<void> {
+  await A().evaluate('(window.__beforeReload = true, location.reload(), true)');
+  await A().waitFor(`!window.__beforeReload && document.readyState === 'complete' && !!${q('#boot-screen')} && ${q('#boot-screen')}.classList.contains('hidden')`);
+}
 async function shot(name: string): Promise<void> {
   // One frame for the view's picture to follow a change of the page.
   await new Promise((r) => setTimeout(r, 300));
@@ -315,8 +320,7 @@ test('the sidebar adds, switches, protects, reorders, renames and removes channe
   // A channel with its own PIN: asked on switching, cancelling keeps the previous channel.
   await A().evaluate(`api.setChannelPin(${jsLiteral(vendas.id)}, { pinEnabled: true, pin: '1357' })`);
   // A reload of the page starts it again from the snapshot, which carries the channel's PIN flag; the views live on.
-  await A().evaluate('(location.reload(), true)');
-  await A().waitFor(`document.readyState === 'complete' && !!${q('#boot-screen')} && ${q('#boot-screen')}.classList.contains('hidden')`);
+  await reloadPage();
   assert.deepEqual(host().ids().sort(), [waId, vendas.id, ml.id].sort(), 'no view made twice');
   await until(() => host().getVisibleId() === waId, 10_000, 'the first channel after the reload');
   await click(`#account-list [data-id="${vendas.id}"]`);
@@ -395,8 +399,7 @@ test('the account menu signs in and out against the portal fake; the form refuse
   await started();
   // Signed out first (the session of the PIN test is still this process's).
   await A().evaluate('api.logout()');
-  await A().evaluate('(location.reload(), true)');
-  await A().waitFor(`document.readyState === 'complete' && !!${q('#boot-screen')} && ${q('#boot-screen')}.classList.contains('hidden')`);
+  await reloadPage();
   await click('#toolbar [data-action="user"]');
   await A().waitFor(shown('#auth-screen'));
   await shot('13-sign-in');

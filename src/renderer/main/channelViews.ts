@@ -179,7 +179,8 @@ export function focusActiveWebview(id: string | null = state.activeId): void {
  * When the window itself gets the focus, the active channel gets it back, unless the page's own controls hold it.
  * And while a dialog or screen of the window holds the keyboard, the channel's view does not take it: a focus of
  * the view asked before the dialog opened reaches the window a moment later, through the main process, and is
- * handed back at once to the dialog's field. The view's layer is the shell's, outside the page's body.
+ * handed back at once to the dialog's field. The view's layer is the shell's, outside the page's body; so are the
+ * shell's own dialogs, shown over the page's in the top layer, which keep the keyboard they take.
  */
 export function watchWindowFocus(): void {
   let inDialog: HTMLElement | null = null;
@@ -188,6 +189,8 @@ export function watchWindowFocus(): void {
     if (!(t instanceof HTMLElement)) return;
     const holder = keyboardHolder();
     if (document.body.contains(t)) { inDialog = holder?.contains(t) ? t : null; return; }
+    // The shell's own dialogs (a message box, a file dialog, a menu) stand in the top layer, above every dialog of the page: they keep it.
+    if (t.matches(':popover-open')) return;
     if (holder && inDialog?.isConnected && holder.contains(inDialog)) inDialog.focus({ preventScroll: true });
   });
   addEventListener('focus', () => {

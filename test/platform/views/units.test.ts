@@ -1,12 +1,12 @@
 // The views' small pure parts: partition folders, engine error codes, test
-// routes and the mirror's input messages and copy keys.
+// routes, the mirror's input messages and copy keys, and the frames it draws.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { partitionDir, partitionName } from '../../../src/platform/chromium/views/partition.ts';
 import { netErrorCode, netErrorName } from '../../../src/platform/chromium/netErrors.ts';
 import { parseRoutes } from '../../../src/platform/chromium/views/routes.ts';
 import { viewLaunchFlags } from '../../../src/platform/chromium/views/viewFlags.ts';
-import { copyKind, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
+import { copyKind, fitsLayout, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
 import { keyEventOf, type LayerKey } from '../../../src/platform/chromium/views/mirrorKeys.ts';
 
 test('partitions: persist:<plain name> only, and always inside the Partitions folder', () => {
@@ -126,4 +126,16 @@ test('keys over the shown view: a character the system made is typed as that cha
   // The release of an AltGr character goes without Ctrl and Alt too, and never types.
   const up = keyEventOf({ type: 'keyUp', key: '@', code: 'Digit2', keyCode: 50, modifiers: CTRL | ALT });
   assert.deepEqual([up.type, up.text, up.modifiers], ['keyUp', undefined, 0]);
+});
+
+test('a streamed frame is drawn only when it can be the page at its wanted size: scaled, rounded, never of another shape', () => {
+  const cases: Array<[[number, number], [number, number], boolean, string]> = [
+    [[700, 547], [700, 547], true, 'the size itself'],
+    [[1400, 1094], [700, 547], true, 'at ratio 2'],
+    [[525, 410], [700, 547], true, 'scaled down, each side rounded'],
+    [[700, 512], [700, 547], false, 'the page still at 820x600, scaled into the new place'],
+    [[820, 547], [700, 547], false, 'the former width'],
+    [[700, 394], [700, 547], false, 'the browser\'s default viewport'],
+  ];
+  for (const [px, [w, h], fits, what] of cases) assert.equal(fitsLayout(px, w, h), fits, what);
 });

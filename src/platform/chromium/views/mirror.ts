@@ -40,6 +40,20 @@ const wallNow = (): number => performance.timeOrigin + performance.now();
 /** What the layer answers for a frame it drew: when it took it up, decoded and drew it. */
 interface LayerTimes { received: number; decoded: number; drawn: number }
 const isPng = (data: string): boolean => data.startsWith('iVBOR');
+/** The pixel size of a base64 PNG, from its header (the first 24 bytes, 32 characters of base64). */
+function pngSize(data: string): [number, number] | null {
+  const head = Buffer.from(data.slice(0, 32), 'base64');
+  return head.length >= 24 ? [head.readUInt32BE(16), head.readUInt32BE(20)] : null;
+}
+/**
+ * Whether a frame of `px` pixels can be a picture of a page laid out at `width` x `height`: a streamed
+ * frame is the page scaled, its shape kept, so one of another shape (within the rounding of each side)
+ * shows a layout the page had before it was last resized. The stream sends such a frame when it starts
+ * or while the page is still being laid out anew, and may send nothing after it once the page stands still.
+ */
+export function fitsLayout(px: [number, number], width: number, height: number): boolean {
+  return Math.abs(px[0] * height - px[1] * width) <= width + height;
+}
 
 /**
  * A still picture travels lossless (text stays as sharp as in the page) and,
@@ -364,6 +378,8 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (next) deliver(next);
       });
     };
+    // A picture asked for in place of a frame of a former layout: one at a time.
+    let recapture: Promise<void> | null = null;
     const onFrame = (e: { data: string; sessionId: number; metadata: { timestamp?: number } }): void => {
       const at = { captured: typeof e.metadata?.timestamp === 'number' ? e.metadata.timestamp * 1000 : null, arrived: wallNow() };
       // Acknowledged at once: the view paints on while this frame travels.
@@ -371,6 +387,14 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       if (moving) settle();
       // A JPEG frame still on its way when the picture went still would cover the sharp one.
       else if (!isPng(e.data)) return;
+      const px = isPng(e.data) ? pngSize(e.data) : null;
+      const wanted = view.getBounds();
+      if (px && !fitsLayout(px, wanted.width, wanted.height)) {
+        // Not drawn (it would show the page squashed into its new place); a capture, which is taken
+        // after the size in the view's order of commands, brings the picture at the size wanted.
+        if (!recapture) recapture = paintNow().catch(() => { /* the view closed meanwhile */ }).finally(() => { recapture = null; });
+        return;
+      }
       deliver({ data: e.data, captured: false, at });
     };
     const paintNow = async (): Promise<void> => {
