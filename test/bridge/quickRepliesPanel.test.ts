@@ -105,10 +105,30 @@ for (const gen of GENERATIONS) {
         }
         return seen;
       })(${JSON.stringify(pushes)})`);
-      // The same lists again, a tooltip's label changed, and the lists sent anew: the cards drawn again each time.
+      // The same lists again (nothing drawn anew), a tooltip's label changed (all drawn anew), and the lists sent anew.
       const seen = await watch([{ groups, items }, { labels: { ...LABELS, close: 'Fechar o painel' } }, { visible: true, groups, items, labels: LABELS }]);
       const moved = seen.filter((frame) => JSON.stringify(frame) !== JSON.stringify(seen[0]));
       assert.equal(moved.length, 0, `cards moved in ${moved.length} of ${seen.length} frames: ${JSON.stringify(moved[0] ?? {})} against ${JSON.stringify(seen[0])}`);
+      await wa.page.close();
+    });
+
+    test('a click whose press comes before a push and its release after: taken when the push changes nothing drawn; the list keeps its scroll when drawn anew', async () => {
+      const wa = await ready();
+      const groups = Array.from({ length: 8 }, (_, g) => ({ id: `k${g}`, name: `Grupo ${g}`, color: '#3ba55d' }));
+      const items = groups.flatMap((grp, g) => Array.from({ length: 3 }, (_, i) => ({ id: `k${g}-${i}`, groupId: grp.id, title: `R ${g}.${i}`, content: 'texto' })));
+      await wa.bridge('setRightQuickReplies', { visible: true, groups, items, labels: LABELS });
+      const box = (await wa.page.locator('#tvx-quick-replies [data-item-id="k0-1"] .qr-body').boundingBox())!;
+      await wa.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await wa.page.mouse.down();
+      await wa.bridge('setRightQuickReplies', { visible: true, groups, items, labels: LABELS });
+      await wa.page.mouse.up();
+      const [post] = await wa.waitPost('quick-reply-action', 1);
+      assert.deepEqual([post!.action, post!.itemId], ['send', 'k0-1']);
+
+      await wa.page.evaluate(() => { document.querySelector('#tvx-quick-replies .qr-list')!.scrollTop = 150; });
+      await wa.bridge('setRightQuickReplies', { items: [...items, { id: 'new', groupId: 'k7', title: 'Nova', content: 'x' }] });
+      assert.equal(await wa.page.locator('#tvx-quick-replies [data-item-id="new"]').count(), 1, 'the new card drawn');
+      assert.equal(await wa.page.evaluate(() => document.querySelector('#tvx-quick-replies .qr-list')!.scrollTop), 150, 'the list where it was');
       await wa.page.close();
     });
 

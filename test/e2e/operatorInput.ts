@@ -49,6 +49,41 @@ export async function stillInPage(run: (code: string) => Promise<unknown>, sel: 
   return at!;
 }
 
+/** The shown channel view as a test reaches it: script text run in its page, and its place in the window. */
+export interface ShownView {
+  exec(code: string): Promise<unknown>;
+  getBounds(): { x: number; y: number; width: number; height: number };
+}
+
+/**
+ * Where in the window an element of the shown channel's page is on screen, as an eye finds it before the hand
+ * moves: the view painted over the channel area (a notice or a resize moves the area before the view follows),
+ * the element drawn and standing still in the page, and the view's layer, not the window's own page, under
+ * that point.
+ */
+export async function spotInView(app: RunningApp, view: ShownView, sel: string): Promise<{ x: number; y: number }> {
+  const inPage = (code: string): Promise<unknown> => view.exec(code);
+  await until(async () => {
+    const r = await app.evaluate<{ x: number; y: number; h: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { x: r.left, y: r.top, h: r.height }; })()');
+    const b = view.getBounds();
+    return Math.abs(b.x - r.x) < 1 && Math.abs(b.y - r.y) < 1 && Math.abs(b.height - r.h) < 1;
+  }, 15000, 'the view in place over the channel area');
+  const at = await stillInPage(inPage, sel);
+  const b = view.getBounds();
+  const x = Math.round(b.x + at.x), y = Math.round(b.y + at.y);
+  await app.waitFor(`(() => { const e = document.elementFromPoint(${x}, ${y}); return !!e && e !== document.body && e.parentElement === document.documentElement && !e.matches(':popover-open'); })()`, 15000);
+  return { x, y };
+}
+
+/** A click of the pointer on an element of the shown channel's page, where the window shows it (see spotInView). */
+export async function clickInView(app: RunningApp, view: ShownView, sel: string): Promise<void> {
+  const { x, y } = await spotInView(app, view, sel);
+  const dt = app.mainWindow.page.devTools();
+  await dt.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await dt.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await dt.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
   Escape: { code: 'Escape', keyCode: 27 },

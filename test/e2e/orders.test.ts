@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
 import { seedDataFolder } from './dataFolder.ts';
 import { q, visible } from './pageDriver.ts';
-import { operatorInput } from './operatorInput.ts';
+import { clickInView as clickInShownView, operatorInput } from './operatorInput.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { until } from '../platform/views/support.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
@@ -99,16 +99,8 @@ async function noticeText(): Promise<string> {
   return text;
 }
 /** A click where an element of the channel page is on screen, as the operator's pointer does. */
-async function clickInView(sel: string): Promise<void> {
-  const spot = await parts.host.exec(CH, scriptCall('(sel) => { const r = document.querySelector(sel)?.getBoundingClientRect(); return r ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null; }', sel)) as { x: number; y: number } | null;
-  if (!spot) throw new Error(`${sel} is not in the page`);
-  const at = parts.host.getBounds();
-  const [x, y] = [at.x + spot.x, at.y + spot.y];
-  const dt = app.mainWindow.page.devTools();
-  await dt.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await dt.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-  await dt.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-}
+const clickInView = (sel: string): Promise<void> =>
+  clickInShownView(app, { exec: (code) => parts.host.exec(CH, code), getBounds: () => parts.host.getBounds() }, sel);
 /** The operator clicks into the open chat's message field. */
 async function intoField(): Promise<void> {
   await clickInView('#main footer [contenteditable]');

@@ -16,7 +16,7 @@ import { until } from '../platform/views/support.ts';
 import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
 import { startApp, type RunningApp } from './harness.ts';
-import { operatorInput, stillInPage } from './operatorInput.ts';
+import { clickInView as clickInShownView, operatorInput } from './operatorInput.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../src/shared/strings/operatorTools.ts';
@@ -53,24 +53,8 @@ const sent = async (): Promise<Sent[]> => ((await rig.fake('sent')) as Sent[]).f
 /** What the operator's side sent into a chat, however it went out (typed into the composer or through the page's actions). */
 const ownTexts = async (chatId: string): Promise<string[]> => ((await rig.fake('messages', chatId)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
 
-/** A click where an element of the channel page is on screen: the channel area's place plus the element's place in the page. */
-async function clickInView(sel: string): Promise<void> {
-  await until(async () => (await inPage<boolean>(`!!document.querySelector(${jsLiteral(sel)})`)) === true, 15000, `${sel} in the page`);
-  await app.waitFor('(() => { const a = document.getElementById("channel-area"); const el = document.elementFromPoint(a.getBoundingClientRect().left + 20, a.getBoundingClientRect().top + 20); return !!el && el.parentElement === document.documentElement; })()', 15000);
-  // The view painted where the channel area is now: a notice shown or dismissed moves the area before the view follows.
-  await until(async () => {
-    const r = await app.evaluate<{ x: number; y: number; h: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { x: r.left, y: r.top, h: r.height }; })()');
-    const b = host.getBounds();
-    return Math.abs(b.x - r.x) < 1 && Math.abs(b.y - r.y) < 1 && Math.abs(b.height - r.h) < 1;
-  }, 15000, 'the view in place over the channel area');
-  const area = await app.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { x: r.left, y: r.top }; })()');
-  const at = await stillInPage(inPage, sel);
-  const x = Math.round(area.x + at.x), y = Math.round(area.y + at.y);
-  const dt = app.mainWindow.page.devTools();
-  await dt.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await dt.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-  await dt.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-}
+/** A click where an element of the channel page is on screen. */
+const clickInView = (sel: string): Promise<void> => clickInShownView(app, { exec: (code) => host.exec(CH, code), getBounds: () => host.getBounds() }, sel);
 
 const card = (id: string) => `#tvx-quick-replies [data-item-id="${id}"] .qr-body`;
 

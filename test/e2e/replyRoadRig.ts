@@ -10,7 +10,8 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import type { AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { startStreamingFake } from '../fakes/ai-vendors/sse.ts';
 import { until } from '../platform/views/support.ts';
-import { jsLiteral, scriptCall } from '../../src/shared/scriptText.ts';
+import { clickInView as clickInShownView } from './operatorInput.ts';
+import { scriptCall } from '../../src/shared/scriptText.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 
@@ -71,22 +72,8 @@ export async function startRoadRig(bot: Record<string, unknown> | null = {}, ven
     await app.evaluate('refreshAllBotConfigs()');
     await until(async () => (await parts.host.exec(CH, 'window.__chatTalvexBridge.status().active')) === true, 30000, 'the bridge active');
   }
-  async function clickInView(selector: string): Promise<void> {
-    const spot = await parts.host.exec(CH, `(() => {
-      const el = document.querySelector(${jsLiteral(selector)});
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
-    })()`) as { x: number; y: number } | null;
-    if (!spot) throw new Error(`${selector} is not in the page`);
-    const at = parts.host.getBounds();
-    const x = at.x + spot.x;
-    const y = at.y + spot.y;
-    const devtools = app.mainWindow.page.devTools();
-    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    await devtools.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-  }
+  const clickInView = (selector: string): Promise<void> =>
+    clickInShownView(app, { exec: (code) => parts.host.exec(CH, code), getBounds: () => parts.host.getBounds() }, selector);
   const textsTo = async (chatId: string): Promise<string[]> => ((await fake('sent')) as Array<{ kind: string; chatId?: string; text?: string }>)
     .filter((s) => s.chatId === chatId && s.kind === 'text').map((s) => s.text ?? '');
   const bridgeStatus = async (): Promise<{ active: boolean; reportOnly: boolean }> =>

@@ -49,12 +49,6 @@ async function pageWithChat(): Promise<void> {
 async function openPreview(id: string): Promise<void> {
   const card = `#tvx-quick-replies [data-item-id="${id}"] .qr-body`;
   await until(async () => (await inPage<boolean>(`!!document.querySelector(${jsLiteral(card)})`)) === true, 15000, 'the card in the page');
-  // The view follows the channel area, which a notice shown or dismissed moves.
-  await until(async () => {
-    const r = await rig.app.evaluate<{ y: number; h: number }>('(() => { const r = document.getElementById("channel-area").getBoundingClientRect(); return { y: r.top, h: r.height }; })()');
-    const b = rig.parts.host.getBounds();
-    return Math.abs(b.y - r.y) < 1 && Math.abs(b.height - r.h) < 1;
-  }, 15000, 'the view over the channel area');
   await rig.clickInView(card);
   await rig.app.waitFor('document.activeElement === document.getElementById("qr-preview-text")', 15000);
 }

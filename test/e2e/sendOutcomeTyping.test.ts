@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { q } from './pageDriver.ts';
-import { operatorInput, stillInPage } from './operatorInput.ts';
+import { operatorInput, spotInView } from './operatorInput.ts';
 import { CH, startXChannelApp, WA } from './xChannelApp.ts';
 import { viewportOrigin, xInputSkip } from '../support/xDisplay.ts';
 import { pageQuery } from '../fakes/whatsapp-web/server.ts';
@@ -53,11 +53,8 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
   /** A click of the pointer on an element of the window, or of the channel's page where the window shows it once it stands still there. */
   const click = async (where: 'window' | 'page', sel: string): Promise<void> => {
     if (where === 'page') {
-      const at = await stillInPage(inPage, sel);
-      const b = parts.host.getBounds();
-      // The view on screen there: its layer, not the window's own page, lies under the pointer.
-      await app.waitFor(`(() => { const e = document.elementFromPoint(${b.x + at.x}, ${b.y + at.y}); return !!e && e !== document.body && e.parentElement === document.documentElement; })()`, 15000);
-      x.clickAt(origin.x + b.x + at.x, origin.y + b.y + at.y);
+      const at = await spotInView(app, { exec: (code) => inPage(code), getBounds: () => parts.host.getBounds() }, sel);
+      x.clickAt(origin.x + at.x, origin.y + at.y);
       return;
     }
     let r: Rect | null = null;

@@ -245,9 +245,19 @@ function section(group: Group | null, items: Item[], heights: ReadonlyMap<string
   return s;
 }
 
+/** What the panel shows now, to tell a push that changes nothing drawn. */
+let drawnAs = '';
+
 function draw(): void {
   const root = ensureRoot();
+  // A push of what is drawn already (a reload of the lists, another show) leaves the cards themselves in place:
+  // a card drawn anew between the press and the release of a click would take no click.
+  const as = JSON.stringify([panel.groups, panel.items, panel.labels]);
+  if (as === drawnAs && root.querySelector('.qr-list')) return;
+  drawnAs = as;
   const heights = new Map([...root.querySelectorAll<HTMLElement>('.qr-section')].map((s) => [sectionKey(s), contentHeight(s)] as const));
+  // The list drawn anew stays scrolled where the operator left it.
+  const scrolled = root.querySelector('.qr-list')?.scrollTop ?? 0;
   root.textContent = '';
   const head = el('div', 'qr-head');
   head.append(
@@ -262,6 +272,7 @@ function draw(): void {
   if (!panel.groups.length) list.appendChild(el('div', 'qr-empty', label('noGroups', 'No groups. Create the first one.')));
   for (const s of panel.groups.length ? sections() : []) list.appendChild(section(s.group, s.items, heights));
   root.append(head, list);
+  if (scrolled) list.scrollTop = scrolled;
 }
 
 function applyLayout(): void {
