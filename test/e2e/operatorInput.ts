@@ -13,26 +13,32 @@ import { until } from '../platform/views/support.ts';
 const STILL_FRAMES = 5;
 
 // Resolves with the element's middle once the same element has kept the same box for STILL_FRAMES frames,
-// or with null when it has not within the try (or is not there).
-const STILL_SPOT = `(sel, frames) => new Promise((resolve) => {
+// or over STILL_MS and at least two frames (a busy machine draws few frames); else, once the try is over,
+// with what was seen: no element, or how long it stood still at most.
+const STILL_SPOT = `(sel, frames, stillMs) => new Promise((resolve) => {
   const ids = window.__tvxStillIds || (window.__tvxStillIds = { map: new WeakMap(), next: 1 });
-  const end = performance.now() + 2000;
+  const t0 = performance.now();
   let last = '';
   let same = 0;
+  let since = t0;
+  let longest = 0;
   const step = () => {
+    const now = performance.now();
     const e = document.querySelector(sel);
-    if (!e) { resolve(null); return; }
+    if (!e) { resolve({ seen: 'no element' }); return; }
     if (!ids.map.has(e)) ids.map.set(e, ids.next++);
     const r = e.getBoundingClientRect();
     const key = ids.map.get(e) + ':' + [r.left, r.top, r.width, r.height].join(',');
-    same = key === last ? same + 1 : 0;
+    if (key === last) same++; else { same = 0; since = now; }
     last = key;
-    if (same >= frames && r.width > 0 && r.height > 0) { resolve({ x: r.left + r.width / 2, y: r.top + r.height / 2 }); return; }
-    if (performance.now() > end) { resolve(null); return; }
+    longest = Math.max(longest, now - since);
+    if (r.width > 0 && r.height > 0 && (same >= frames || (same >= 2 && now - since >= stillMs))) { resolve({ x: r.left + r.width / 2, y: r.top + r.height / 2 }); return; }
+    if (now - t0 > 3000) { resolve({ seen: 'still for ' + Math.round(longest) + ' ms at most, box ' + key.slice(key.indexOf(':') + 1) }); return; }
     requestAnimationFrame(step);
   };
   step();
 })`;
+const STILL_MS = 250;
 
 /**
  * Where an element of a page (a channel's, shown in the window) is, once it is drawn and standing still:
@@ -42,10 +48,12 @@ const STILL_SPOT = `(sel, frames) => new Promise((resolve) => {
  */
 export async function stillInPage(run: (code: string) => Promise<unknown>, sel: string): Promise<{ x: number; y: number }> {
   let at: { x: number; y: number } | null = null;
+  let seen = 'no answer from the page';
   await until(async () => {
-    at = await run(scriptCall(STILL_SPOT, sel, STILL_FRAMES)).catch(() => null) as { x: number; y: number } | null;
+    const r = await run(scriptCall(STILL_SPOT, sel, STILL_FRAMES, STILL_MS)).catch(() => null) as { x: number; y: number } | { seen: string } | null;
+    if (r && 'x' in r) at = r; else if (r) seen = r.seen;
     return at !== null;
-  }, 15000, `${sel} drawn and standing still in the page`);
+  }, 15000, `${sel} drawn and standing still in the page`).catch((err: Error) => { throw new Error(`${err.message} (${seen})`); });
   return at!;
 }
 

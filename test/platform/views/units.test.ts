@@ -6,7 +6,7 @@ import { partitionDir, partitionName } from '../../../src/platform/chromium/view
 import { netErrorCode, netErrorName } from '../../../src/platform/chromium/netErrors.ts';
 import { parseRoutes } from '../../../src/platform/chromium/views/routes.ts';
 import { viewLaunchFlags } from '../../../src/platform/chromium/views/viewFlags.ts';
-import { copyKind, fitsLayout, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
+import { copyKind, frameFit, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
 import { keyEventOf, type LayerKey } from '../../../src/platform/chromium/views/mirrorKeys.ts';
 
 test('partitions: persist:<plain name> only, and always inside the Partitions folder', () => {
@@ -128,14 +128,17 @@ test('keys over the shown view: a character the system made is typed as that cha
   assert.deepEqual([up.type, up.text, up.modifiers], ['keyUp', undefined, 0]);
 });
 
-test('a streamed frame is drawn only when it can be the page at its wanted size: scaled, rounded, never of another shape', () => {
-  const cases: Array<[[number, number], [number, number], boolean, string]> = [
-    [[700, 547], [700, 547], true, 'the size itself'],
-    [[1400, 1094], [700, 547], true, 'at ratio 2'],
-    [[525, 410], [700, 547], true, 'scaled down, each side rounded'],
-    [[700, 512], [700, 547], false, 'the page still at 820x600, scaled into the new place'],
-    [[820, 547], [700, 547], false, 'the former width'],
-    [[700, 394], [700, 547], false, 'the browser\'s default viewport'],
+test('how a frame fits the view\'s place: at its pixels, of its shape but fewer pixels, or of a former layout', () => {
+  const cases: Array<[[number, number], [number, number, number], string, string]> = [
+    [[700, 547], [700, 547, 1], 'whole', 'the size itself'],
+    [[1400, 1094], [700, 547, 2], 'whole', 'at ratio 2'],
+    [[1401, 1093], [700.5, 546.5, 2], 'whole', 'each side rounded'],
+    [[700, 547], [700, 547, 2], 'scaled', 'a page painting at ratio 1 in a window of ratio 2'],
+    [[700, 512], [820, 600, 1], 'scaled', 'a frame of a stream begun at a smaller place'],
+    [[525, 410], [700, 547, 1], 'scaled', 'scaled down, each side rounded'],
+    [[700, 512], [700, 547, 1], 'other', 'the page still at 820x600, scaled into the new place'],
+    [[820, 547], [700, 547, 1], 'other', 'the former width'],
+    [[700, 394], [700, 547, 1], 'other', 'the browser\'s default viewport'],
   ];
-  for (const [px, [w, h], fits, what] of cases) assert.equal(fitsLayout(px, w, h), fits, what);
+  for (const [px, [w, h, r], fit, what] of cases) assert.equal(frameFit(px, w, h, r), fit, what);
 });

@@ -45,14 +45,23 @@ function pngSize(data: string): [number, number] | null {
   const head = Buffer.from(data.slice(0, 32), 'base64');
   return head.length >= 24 ? [head.readUInt32BE(16), head.readUInt32BE(20)] : null;
 }
+/** How often, and how far apart, a picture of the page at a former size is taken again. */
+const RELAYOUT_TRIES = 20;
+const RELAYOUT_WAIT_MS = 150;
+/** How long the view's place must stay unchanged before a picture at it is taken. */
+const RESIZED_AFTER_MS = 250;
 /**
- * Whether a frame of `px` pixels can be a picture of a page laid out at `width` x `height`: a streamed
- * frame is the page scaled, its shape kept, so one of another shape (within the rounding of each side)
- * shows a layout the page had before it was last resized. The stream sends such a frame when it starts
- * or while the page is still being laid out anew, and may send nothing after it once the page stands still.
+ * How a frame of `px` pixels fits the view's place of `width` x `height` at `ratio` device pixels per CSS pixel:
+ * - 'whole': at the place's own pixels;
+ * - 'scaled': of the page's shape but fewer pixels (a frame of a stream begun when the place was smaller, or a
+ *   page that paints at a lower ratio than its window);
+ * - 'other': of another shape (within the rounding of each side): the page as laid out before it was last resized.
+ * The stream sends the last two when it starts or while the page is still being laid out anew, and may send
+ * nothing after them once the page stands still; a capture of a busy page can be of its former size too.
  */
-export function fitsLayout(px: [number, number], width: number, height: number): boolean {
-  return Math.abs(px[0] * height - px[1] * width) <= width + height;
+export function frameFit(px: [number, number], width: number, height: number, ratio: number): 'whole' | 'scaled' | 'other' {
+  if (Math.abs(px[0] * height - px[1] * width) > width + height) return 'other';
+  return Math.abs(px[0] - width * ratio) <= 1 && Math.abs(px[1] - height * ratio) <= 1 ? 'whole' : 'scaled';
 }
 
 /**
@@ -378,8 +387,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (next) deliver(next);
       });
     };
-    // A picture asked for in place of a frame of a former layout: one at a time.
-    let recapture: Promise<void> | null = null;
+    let resizedTimer: ReturnType<typeof setTimeout> | null = null;
     const onFrame = (e: { data: string; sessionId: number; metadata: { timestamp?: number } }): void => {
       const at = { captured: typeof e.metadata?.timestamp === 'number' ? e.metadata.timestamp * 1000 : null, arrived: wallNow() };
       // Acknowledged at once: the view paints on while this frame travels.
@@ -389,20 +397,45 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
       else if (!isPng(e.data)) return;
       const px = isPng(e.data) ? pngSize(e.data) : null;
       const wanted = view.getBounds();
-      if (px && !fitsLayout(px, wanted.width, wanted.height)) {
-        // Not drawn (it would show the page squashed into its new place); a capture, which is taken
-        // after the size in the view's order of commands, brings the picture at the size wanted.
-        if (!recapture) recapture = paintNow().catch(() => { /* the view closed meanwhile */ }).finally(() => { recapture = null; });
-        return;
-      }
+      const fit = px ? frameFit(px, wanted.width, wanted.height, ratio || 1) : 'whole';
+      // A capture, taken after the size in the view's order of commands, brings the picture at the size wanted.
+      if (fit !== 'whole') void paintNow().catch(() => { /* the view closed meanwhile */ });
+      // A frame of another shape is not drawn: it would show the page squashed into its new place.
+      if (fit === 'other') return;
       deliver({ data: e.data, captured: false, at });
     };
-    const paintNow = async (): Promise<void> => {
-      const asked = wallNow();
-      const data = await capture();
-      // A picture taken while the view was resized is of a size no longer wanted: the stream brings the new one.
-      if (data === null || stopped || !h) return;
-      deliver({ data, captured: true, at: { captured: asked, arrived: wallNow() } });
+    /** Takes a picture of the page at the size wanted now and paints it. */
+    const takePicture = async (): Promise<void> => {
+      for (let attempt = 0; ; attempt++) {
+        const asked = wallNow();
+        const data = await capture();
+        if (stopped || !h) return;
+        const px = data === null ? null : pngSize(data);
+        const wanted = view.getBounds();
+        if (data !== null && (!px || frameFit(px, wanted.width, wanted.height, ratio || 1) !== 'other')) {
+          deliver({ data, captured: true, at: { captured: asked, arrived: wallNow() } });
+          return;
+        }
+        // Taken while the view was resized (that size is set again), or of a busy page not laid out at its
+        // new size yet: taken again in a moment, as the stream may bring nothing more.
+        if (attempt >= RELAYOUT_TRIES) return;
+        await new Promise((r) => setTimeout(r, RELAYOUT_WAIT_MS));
+      }
+    };
+    // One picture at a time: a capture ends by setting the size again when one came while it was taken,
+    // and two under way at once would each see the other's and never keep a picture. Asked while one is
+    // being taken, another follows it.
+    let painting: Promise<void> | null = null;
+    let paintAgain = false;
+    const paintNow = (): Promise<void> => {
+      if (painting) { paintAgain = true; return painting; }
+      const run = (async () => {
+        try {
+          do { paintAgain = false; await takePicture(); } while (paintAgain && !stopped);
+        } finally { painting = null; }
+      })();
+      painting = run;
+      return run;
     };
     // The screencast sends frames on changes only, and a capture can stall while the
     // view is being resized: an idle page is asked again until its first picture is in.
@@ -453,6 +486,11 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
           void place().catch(() => { /* the window page is loading: the next frame places the layer */ })
             .then(restream)
             .catch(() => { /* the view closed meanwhile */ });
+          // And once the sizes stop changing, a picture at the last one: the stream may end on a frame of a
+          // size set before, or bring nothing once a page that was busy meanwhile stands still.
+          if (resizedTimer) clearTimeout(resizedTimer);
+          resizedTimer = setTimeout(() => { resizedTimer = null; void paintNow().catch(() => { /* the view closed meanwhile */ }); }, RESIZED_AFTER_MS);
+          resizedTimer.unref?.();
         }
       },
       repaint() {
@@ -467,6 +505,7 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         if (stopped) return;
         stopped = true;
         if (stillTimer) clearTimeout(stillTimer);
+        if (resizedTimer) clearTimeout(resizedTimer);
         viewCdp.off('Page.screencastFrame', onFrame);
         viewCdp.off('Page.fileChooserOpened', onChooser);
         void viewCdp.send('Page.stopScreencast').catch(() => { /* the view closed already */ });
