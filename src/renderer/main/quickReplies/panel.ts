@@ -99,9 +99,12 @@ export async function syncQuickRepliesPanelForActiveAccount(): Promise<void> {
     markToolbar(false);
     return;
   }
+  const changes = shownChanges;
   let show: boolean;
   try { show = await api().getQuickRepliesPanelVisible(id) === true; } catch { show = false; }
   if (state.activeId !== id) return;
+  // The operator showed or hid the panel while the flag was read (a click just after the switch): that choice holds.
+  if (changes !== shownChanges) show = qr.visible;
   qr.visible = show;
   markToolbar(show);
   await loadQuickReplies();
