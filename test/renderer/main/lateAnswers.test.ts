@@ -663,3 +663,20 @@ test('settings: a dialog closed while its request runs and opened for another re
     }
   });
 });
+
+test('the quick replies panel opened by the operator while a channel switch reads its stored flag stays open', async () => {
+  const page = await openPage({ getQuickRepliesPanelVisible: [false, { hold: 'flag' }] });
+  try {
+    await page.click('#account-list [data-id="a2"]');
+    await held(page, 'flag');
+    await page.click('#toolbar [data-action="quickreplies"]');
+    const active = (): Promise<boolean> => page.evaluate('document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("is-active")') as Promise<boolean>;
+    assert.equal(await active(), true, 'opened by the click');
+    await release(page, 'flag', false);
+    await settle(page);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await active(), true, 'still open once the stored flag was read');
+  } finally {
+    await page.close();
+  }
+});
