@@ -151,7 +151,6 @@ export const FOCUS_COMPOSER_SCRIPT = `(() => {
   return true;
 })()`;
 
-/** Whether a dialog of the window holds the keyboard (the settings, any dialog, any screen, the add-channel dialog). */
 /** The dialog or screen of the window that holds the keyboard now, or null. */
 function keyboardHolder(): Element | null {
   for (const el of document.querySelectorAll('[id$="-modal"], [id$="-screen"], #settings-screen, #add-account-modal')) if (isShown(el)) return el;
