@@ -4,7 +4,7 @@
 // handed the page's parts, and joined to the toolbar, the activation and
 // the start.
 import { setupChatTools } from './tools/index.ts';
-import { activeChatInfo } from './replies/openChat.ts';
+import { readShownChat } from './replies/openChat.ts';
 import { focusActiveWebview, syncChannelView } from './channelViews.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from './state.ts';
 import { refreshNotificationsBadge } from './toolbar.ts';
@@ -23,7 +23,7 @@ export function setupTools(): void {
     confirmBox,
     showNotice,
     refreshNotificationsBadge: () => { void refreshNotificationsBadge(); },
-    activeChatInfo: () => activeChatInfo,
+    readShownChat,
   });
   pageParts.actions = {
     ...pageParts.actions,

@@ -316,6 +316,16 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'O bot não responde em «{name}». Clique para ligar.',
     'Бот не отвечает в «{name}». Нажмите, чтобы включить.',
   ],
+  'autoreply.noChat': [
+    'Auto-reply was not switched: no chat is on screen. Open the chat and press again once it shows.',
+    'A resposta automática não foi alterada: nenhum chat está na tela. Abra o chat e pressione de novo quando ele aparecer.',
+    'Автоответ не переключён: на экране нет чата. Откройте чат и нажмите ещё раз, когда он появится.',
+  ],
+  'autoreply.switchFailed': [
+    'Auto-reply in «{name}» was not switched: {why}',
+    'A resposta automática em «{name}» não foi alterada: {why}',
+    'Автоответ в «{name}» не переключён: {why}',
+  ],
   'autoreply.noneTitle': [
     'Nothing answers in this channel: no chat-bot or agent team is on for it. Click to keep «{name}» for yourself.',
     'Nada responde neste canal: nenhum chatbot ou equipe de agentes está ligado para ele. Clique para ficar com «{name}».',
@@ -355,7 +365,12 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Канал ещё не готов — откройте чат и попробуйте снова.',
   ],
   'manual.failed': ['Could not prepare the reply.', 'Não foi possível preparar a resposta.', 'Не удалось подготовить ответ.'],
-  'manual.sendFailed': ['Could not send the message.', 'Não foi possível enviar a mensagem.', 'Не удалось отправить сообщение.'],
+  'manual.notSentTo': ['The reply to {chat} was not sent: {why}.', 'A resposta para {chat} não foi enviada: {why}.', 'Ответ в чат «{chat}» не отправлен: {why}.'],
+  'manual.unconfirmed': [
+    'The reply to {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. Look at the chat before sending it again.',
+    'Talvez a resposta para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não foi encontrada na conversa. Olhe a conversa antes de enviar de novo.',
+    'Ответ в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
+  ],
 
   // Progress card of a reply draft
   'agentsWork.read': ['Chat', 'Chat', 'Чат'],
@@ -390,6 +405,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   ],
   'clientPrompt.remove': ['Remove note', 'Remover nota', 'Удалить заметку'],
   'clientPrompt.empty': ['An empty note is not saved.', 'Uma nota vazia não é salva.', 'Пустая заметка не сохраняется.'],
+  'clientPrompt.noChat': [
+    'Client prompt: no chat is on screen. Open the client\'s chat and press again once it shows.',
+    'Prompt do cliente: nenhum chat está na tela. Abra o chat do cliente e pressione de novo quando ele aparecer.',
+    'Подсказка по клиенту: на экране нет чата. Откройте чат клиента и нажмите ещё раз, когда он появится.',
+  ],
   'clientPrompt.saveError': ['Failed to save client note', 'Falha ao salvar a nota do cliente', 'Не удалось сохранить заметку о клиенте'],
 
   // Copying the open chat

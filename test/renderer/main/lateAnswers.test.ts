@@ -5,13 +5,19 @@
 // same way (the page's bridge calls are read back from their script text).
 // A late answer never closes, resets or writes into the other opening, nor
 // shows a box over the chat: what it has to say goes to the notice strip.
+// And a chat tool's press acts on the chat on screen as it is pressed, never
+// on the open chat a poll saw last (screenshots in .tmp/screenshots/chat-at-press).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 
 const pages = useBuiltPages('late-answers');
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'chat-at-press');
+mkdirSync(SHOTS, { recursive: true });
 
 const SERVICES = PAGE_SERVICES;
 const ACCOUNTS = [
@@ -454,11 +460,11 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
   await t.test('client note: the note read for the first chat does not fill the dialog opened for the second, which saves for its own chat', async () => {
     const page = await openPage({ getClientNote: [{ hold: 'note-ana' }, 'nota da Bia'], setClientNote: [{ hold: 'save' }] });
     try {
-      await bridgeAnswers(page, { getActiveChat: [ANA] });
+      await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [ANA] });
       await run(page, 'refreshClientPromptButton()');
       await run(page, 'void openClientPromptModal()');
       await held(page, 'note-ana');
-      await bridgeAnswers(page, { getActiveChat: [BIA] });
+      await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA] });
       await run(page, 'refreshClientPromptButton()');
       await run(page, 'void openClientPromptModal()');
       await page.waitForFunction(shown('#client-prompt-modal'));
@@ -488,8 +494,10 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
   await t.test('reply draft: a send that ends after a cancel does not close the draft asked for since', async () => {
     const page = await openPage({ getBotConfig: [{ draftable: true }], manualReply: [{ reply: 'Olá, Ana!' }, { hold: 'draft-2' }] });
     try {
-      await bridgeAnswers(page, { getActiveChat: [ANA], readChatHistory: [[{ id: 'm1', role: 'user', text: 'oi', timestamp: 1 }]], sendText: [{ hold: 'send' }] });
-      await page.waitForFunction(() => (window as unknown as { activeChatInfo(): { id?: string } | null }).activeChatInfo()?.id === '5511900000001@c.us');
+      await bridgeAnswers(page, {
+        getShownChat: [ANA], readChatHistory: [[{ id: 'm1', role: 'user', text: 'oi', timestamp: 1 }]],
+        lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ hold: 'send' }],
+      });
       await run(page, 'void openManualReply()');
       await page.waitForFunction('document.getElementById("manual-text")?.value === "Olá, Ana!"');
       await page.click('#manual-send');
@@ -535,6 +543,174 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
       await release(page, 'numbers-a1', { numbers: ['5511900000001', '5511900000009'] });
       await settle(page);
       assert.equal(await page.inputValue('#phone-capture-list'), '5511900000002');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+test('a tool for "this chat" acts on the chat on screen at its press, never on the one the poll saw last', async (t) => {
+  const ANA = { id: '5511900000001@c.us', name: 'Ana', phone: '5511900000001', aliases: [] };
+  const BIA = { id: '5511900000002@c.us', name: 'Bia', phone: '5511900000002', aliases: [] };
+  const HISTORY = [{ id: 'm1', role: 'user', text: 'oi, quero um orçamento', timestamp: 1 }];
+  const LOOK = { ok: true, seen: [], unidentified: 0 };
+  const DRAFT = 'Olá, Bia! Segue o orçamento.';
+  const DRAFTING = { getBotConfig: [{ draftable: true }], manualReply: [{ reply: DRAFT }], copyToClipboard: [true] };
+  const shot = (page: Page, name: string): Promise<unknown> => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const press = (page: Page, action: string): Promise<unknown> => run(page, `document.querySelector('#toolbar [data-action="${action}"]').click()`);
+  /** The open chat as the 2 s poll has seen it, in the page's own state. */
+  const polled = (page: Page, id: string): Promise<unknown> =>
+    page.waitForFunction((c) => (window as unknown as { activeChatInfo(): { id?: string } | null }).activeChatInfo()?.id === c, id);
+  /** The bot menu's draft item, as an operator reaches it. */
+  const pressDraft = async (page: Page): Promise<void> => {
+    await press(page, 'chatbots');
+    await page.waitForFunction('!!document.getElementById("bot-menu-manual") && !document.getElementById("bot-menu-manual").disabled');
+    await page.click('#bot-menu-manual');
+  };
+  const bridgeCalls = async (page: Page, op: string): Promise<unknown[][]> =>
+    ((await page.evaluate('window.__bridgeCalls')) as Array<[string, string, unknown[]]>).filter((c) => c[1] === op).map((c) => c[2]);
+
+  await t.test('client prompt: the poll says Ana, the press reads Bia: the dialog is for Bia and the note is stored for Bia', async () => {
+    const page = await openPage({ getClientNote: [''], setClientNote: [true] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [BIA] });
+      await run(page, 'refreshClientPromptButton()');
+      assert.match(await page.getAttribute('#toolbar [data-action="client-prompt"]', 'title') ?? '', /Ana/, 'the button follows the poll');
+      await press(page, 'client-prompt');
+      await page.waitForFunction(shown('#client-prompt-modal'));
+      assert.equal(await page.textContent('#client-prompt-chat'), 'Note for chat: Bia');
+      assert.deepEqual(await calls(page, 'getClientNote'), [[{ accountId: 'a1', chatId: BIA.id }]]);
+      await keyboardIn(page, '#client-prompt-text');
+      await page.keyboard.type('prefere áudio');
+      await shot(page, 'client-note-for-chat-on-screen');
+      await page.click('#client-prompt-save');
+      await page.waitForFunction(`!${shown('#client-prompt-modal')}`);
+      assert.deepEqual(await calls(page, 'setClientNote'), [[{ accountId: 'a1', chatId: BIA.id, text: 'prefere áudio' }]]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('no chat on screen (a chat being opened): nothing opens, nothing is done, a notice of the channel says so, for every tool', async () => {
+    const page = await openPage({ ...DRAFTING, listChatbots: [[]] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [null], readChatHistory: [HISTORY] });
+      await polled(page, ANA.id);
+      const tools: Array<{ tool: string; press(): Promise<unknown>; says: string; dialog?: string; asked: string[]; ran: string[] }> = [
+        { tool: 'client prompt', press: () => press(page, 'client-prompt'), says: 'Client prompt: no chat is on screen', dialog: '#client-prompt-modal', asked: ['getClientNote'], ran: [] },
+        { tool: 'reply draft', press: () => pressDraft(page), says: 'Reply draft: open a chat first', dialog: '#manual-modal', asked: ['manualReply'], ran: ['readChatHistory'] },
+        { tool: 'copy', press: () => press(page, 'copychat'), says: 'Open the chat you want to copy', asked: ['copyToClipboard'], ran: ['collectFullChatHistory'] },
+        { tool: 'auto-reply switch', press: () => press(page, 'autoreply'), says: 'Auto-reply was not switched: no chat is on screen', asked: ['setChatMuted'], ran: [] },
+      ];
+      for (const tool of tools) {
+        await tool.press();
+        await noticeSaying(page, tool.says);
+        const notice = page.locator('#notice-strip .notice:not(.hidden)');
+        assert.equal(await notice.locator('.notice-channel').textContent(), 'Vendas', `${tool.tool}: the notice names the channel`);
+        if (tool.dialog) assert.equal(await isShown(page, tool.dialog), false, `${tool.tool}: no dialog`);
+        for (const name of tool.asked) assert.deepEqual(await calls(page, name), [], `${tool.tool}: no ${name}`);
+        for (const op of tool.ran) assert.deepEqual(await bridgeCalls(page, op), [], `${tool.tool}: no ${op} in the page`);
+      }
+      await shot(page, 'no-chat-on-screen-notice');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('a page that does not answer the press in time: a notice, and its late answer opens nothing', async () => {
+    const page = await openPage({ getClientNote: [''] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [{ hold: 'shown' }] });
+      await press(page, 'client-prompt');
+      await bridgeHeld(page, 'shown');
+      await noticeSaying(page, 'No connection to the WhatsApp page');
+      await bridgeRelease(page, 'shown', BIA);
+      await settle(page);
+      assert.equal(await isShown(page, '#client-prompt-modal'), false);
+      assert.deepEqual(await calls(page, 'getClientNote'), []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('reply draft: read for the chat on screen at the press, and Send goes to it though another chat is open by then', async () => {
+    const page = await openPage({ ...DRAFTING, listChatbots: [[]] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [BIA], readChatHistory: [HISTORY], lookInChat: [LOOK], sendText: [{ ok: true }] });
+      await polled(page, ANA.id);
+      await pressDraft(page);
+      await page.waitForFunction((d) => (document.getElementById('manual-text') as HTMLTextAreaElement | null)?.value === d, DRAFT);
+      assert.equal(await page.textContent('#manual-for'), 'Reply for: Bia');
+      assert.deepEqual(await bridgeCalls(page, 'readChatHistory'), [[BIA.id, 20]]);
+      assert.equal(((await calls(page, 'manualReply'))[0]![0] as { chatId: string }).chatId, BIA.id);
+      await shot(page, 'reply-draft-for-chat-on-screen');
+      // The operator opens Ana's chat while the draft waits.
+      await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [ANA] });
+      await page.click('#manual-send');
+      await page.waitForFunction(`!${shown('#manual-modal')}`);
+      assert.deepEqual((await bridgeCalls(page, 'sendText')).map((a) => [a[0], a[1]]), [[BIA.id, DRAFT]]);
+      await noBox(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('reply draft: the bot answers in the chat on screen, though not in the one polled: no draft, a notice', async () => {
+    const page = await openPage({ getBotConfig: [{ active: true, draftable: true }], listChatbots: [[]], listMutedChats: [{ [`a1::${ANA.id}`]: true }], manualReply: [{ reply: DRAFT }] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [BIA], readChatHistory: [HISTORY] });
+      await polled(page, ANA.id);
+      await pressDraft(page);
+      await noticeSaying(page, 'Reply draft: the bot already replies');
+      assert.equal(await isShown(page, '#manual-modal'), false);
+      assert.deepEqual(await bridgeCalls(page, 'readChatHistory'), []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('reply draft not sent: kept in the dialog while it is open; closed meanwhile, in a notice naming the chat, to copy', async () => {
+    const refused = { ok: false, reason: 'sem conexão com o telefone' };
+    const page = await openPage({ ...DRAFTING, listChatbots: [[]] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA], readChatHistory: [HISTORY], lookInChat: [LOOK], sendText: [refused, { hold: 'send' }] });
+      await polled(page, BIA.id);
+      await pressDraft(page);
+      await page.waitForFunction((d) => (document.getElementById('manual-text') as HTMLTextAreaElement | null)?.value === d, DRAFT);
+      await page.click('#manual-send');
+      await page.waitForFunction(shown('#message-modal'));
+      assert.equal(await page.textContent('#message-text'), 'The reply to Bia was not sent: WhatsApp did not send it (sem conexão com o telefone).');
+      await page.click('#message-ok');
+      assert.equal(await page.inputValue('#manual-text'), DRAFT);
+      await page.waitForFunction('!document.getElementById("manual-send").disabled');
+      // Sent again and cancelled while the page holds the send.
+      await page.click('#manual-send');
+      await bridgeHeld(page, 'send');
+      await page.click('#manual-cancel');
+      await bridgeRelease(page, 'send', refused);
+      await noticeSaying(page, 'The reply to Bia was not sent');
+      await shot(page, 'reply-draft-not-sent-notice');
+      await page.click('#notice-strip .notice:not(.hidden) .notice-copy');
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'copyToClipboard'));
+      assert.deepEqual(await calls(page, 'copyToClipboard'), [[DRAFT]]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('the auto-reply switch and the copy act on the chat on screen at the press', async () => {
+    const messages = [{ role: 'user', sender: 'Bia', text: 'oi' }, { role: 'assistant', text: 'Olá!' }];
+    const page = await openPage({ getBotConfig: [{ active: true }], setChatMuted: [true], copyToClipboard: [true] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [BIA], collectFullChatHistory: [{ ok: true, messages }] });
+      await page.waitForFunction(() => document.querySelector('#toolbar [data-action="autoreply"] .autoreply-label')?.textContent === 'Ana');
+      await press(page, 'autoreply');
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'setChatMuted'));
+      assert.deepEqual(await calls(page, 'setChatMuted'), [[{ accountId: 'a1', chatId: BIA.id, chatName: 'Bia', muted: true, aliases: [] }]]);
+      await press(page, 'copychat');
+      await noticeSaying(page, 'Copied to clipboard: 2 messages');
+      assert.deepEqual(await bridgeCalls(page, 'collectFullChatHistory'), [[BIA.id]]);
+      assert.deepEqual(await calls(page, 'copyToClipboard'), [['1. Bia: oi\n2. Nós: Olá!']]);
     } finally {
       await page.close();
     }

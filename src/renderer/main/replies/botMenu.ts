@@ -9,15 +9,9 @@ import { openSettingsAt } from '../settingsLink.ts';
 import { messageBox } from '../ui.ts';
 import { pageParts, state } from '../state.ts';
 import { refreshAllBotConfigs } from './bridgeRelay.ts';
-import { openManualReply, refreshManualMenuItem } from './manualReply.ts';
+import { openManualReply, readChatbots, refreshManualMenuItem } from './manualReply.ts';
 import { openMuteModal } from './muteDialog.ts';
 import { chatbotsFor, type ChatbotRef } from './chatbotRefs.ts';
-
-
-async function readChatbots(): Promise<ChatbotRef[]> {
-  const list = await api().listChatbots();
-  return Array.isArray(list) ? list.filter((b) => !!b && typeof b === 'object' && typeof b.id === 'string') : [];
-}
 
 export const chatbotsForActiveAccount = (list: readonly ChatbotRef[]): ChatbotRef[] => chatbotsFor(list, state.activeId);
 
@@ -41,6 +35,7 @@ function menuEl(): HTMLElement {
   if (menu) return menu;
   menu = h('div', { id: 'bot-menu', class: 'overlay-panel popup-menu hidden', role: 'menu' },
     item('bot-menu-toggle', 'botMenu.enableBot', () => { void toggleBotEnabledForActiveAccount(); }),
+    // Its label follows the open chat as last polled; its press reads the chat on screen and decides again.
     item('bot-menu-manual', 'manual.label', () => { void openManualReply(); }),
     h('div', { class: 'menu-divider', role: 'separator' }),
     item('bot-menu-settings', 'botMenu.settings', () => openSettingsAt('agents')),

@@ -1,26 +1,39 @@
 // The operator's reply draft: the bot menu's "Create auto-reply" reads the
-// open chat's last messages from the page, asks the reply engine for a draft
-// while the progress card runs, and sends the text the operator approved
-// into that same chat as an assisted message. Nothing goes out without the
-// operator's click.
+// chat on screen at the press and its last messages from the page, asks the
+// reply engine for a draft while the progress card runs, and sends the text
+// the operator approved into that same chat as an assisted message, whatever
+// chat is open by then. Nothing goes out without the operator's click, and a
+// draft that did not go out stays in the dialog, or in a notice to copy.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
-import type { BotRuntimeConfig, HistoryEntry, SendTextResult } from '../../../shared/records/bridge.ts';
+import type { ActiveChatInfo, BotRuntimeConfig, HistoryEntry } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
-import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
-import { showNotice } from '../noticeStrip.ts';
+import { outcomeText, sendToChat, windowWords, type NotSentWords } from '../chatSend.ts';
+import { hideOverlay, showOverlay } from '../ui.ts';
+import { showNotice, tellFromDialog } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { AgentsWork } from './agentsWork.ts';
 import { bridgeOp } from './bridgeAccess.ts';
 import { botLog } from './roadApi.ts';
-import { activeChatInfo, isChatMutedIn, mutedChats } from './openChat.ts';
+import { activeChatInfo, isChatMutedIn, loadMutedChats, mutedChats, noShownChatText, readShownChat, type MutedMap } from './openChat.ts';
 import { chatbotsFor, type ChatbotRef } from './chatbotRefs.ts';
 
 export const DEFAULT_DRAFT_DEPTH = 20;
 
-let manualTargetChat: { id: string; name: string; accountId: string } | null = null;
+/** The chat a draft is for: the one on screen at the press, in the channel of the press. */
+interface DraftTarget { id: string; name: string; accountId: string }
+
+let manualTargetChat: DraftTarget | null = null;
 let modal: HTMLElement | null = null;
+/** Counts the presses: a press whose read of the chat on screen ends after a later press opens nothing. */
+let presses = 0;
+
+/** The chat-bots as the bot menu and the draft read them. */
+export async function readChatbots(): Promise<ChatbotRef[]> {
+  const list = await api().listChatbots();
+  return Array.isArray(list) ? list.filter((b) => !!b && typeof b === 'object' && typeof b.id === 'string') : [];
+}
 
 async function botConfig(accountId: string): Promise<BotRuntimeConfig | null> {
   try {
@@ -39,18 +52,24 @@ function setMenuItem(key: string, enabled: boolean): void {
   b.disabled = !enabled;
 }
 
-/** The bot menu's draft item, decided each time the menu opens. */
+/** Why no draft is made for the chat (a text key), or null: a draft is for a chat where nothing else answers, with a bot or agents to write it. */
+function draftRefusal(accountId: string, chat: ActiveChatInfo | null, own: readonly ChatbotRef[], config: BotRuntimeConfig | null, muted: MutedMap): string | null {
+  if (!chat?.id) return 'manual.menuNoChat';
+  // A channel whose scheme has agents (even one switched off) drafts with them: its configuration says so.
+  if (!own.length && !config?.draftable && !config?.contextWindow) return 'manual.menuNoBot';
+  const works = config?.active === true || own.some((b) => b.enabled === true);
+  if (works && !isChatMutedIn(muted, accountId, chat)) return 'manual.menuBotWorks';
+  return null;
+}
+
+/** The bot menu's draft item, decided each time the menu opens from the open chat as last polled; the press decides again for the chat on screen. */
 export async function refreshManualMenuItem(chatbots: readonly ChatbotRef[]): Promise<void> {
   const account = activeAccount();
   if (!account || !isWhatsAppService(account.serviceId)) return setMenuItem('manual.menuUnsupported', false);
   if (!activeChatInfo?.id) return setMenuItem('manual.menuNoChat', false);
-  const own = chatbotsFor(chatbots, account.id);
-  const config = await botConfig(account.id);
-  // A channel whose scheme has agents (even one switched off) drafts with them: its configuration says so.
-  if (!own.length && !config?.draftable && !config?.contextWindow) return setMenuItem('manual.menuNoBot', false);
-  const works = config?.active === true || own.some((b) => b.enabled === true);
-  if (works && !isChatMutedIn(mutedChats, account.id, activeChatInfo)) return setMenuItem('manual.menuBotWorks', false);
-  setMenuItem('manual.label', true);
+  const refusal = draftRefusal(account.id, activeChatInfo, chatbotsFor(chatbots, account.id), await botConfig(account.id), mutedChats);
+  if (refusal) setMenuItem(refusal, false);
+  else setMenuItem('manual.label', true);
 }
 
 function modalEl(): HTMLElement {
@@ -82,11 +101,41 @@ export function manualFailed(message: unknown): void {
   sendButton().disabled = true;
 }
 
+/** The chat on screen in the channel at the press, and whether a draft may be made for it; null once a notice said why not, or a later press took over. */
+async function pressedChat(accountId: string): Promise<{ chat: ActiveChatInfo; config: BotRuntimeConfig | null } | null> {
+  const press = ++presses;
+  // A later press, or the operator gone on to another channel: this press is over, and says nothing.
+  const over = (): boolean => press !== presses || state.activeId !== accountId;
+  const read = await readShownChat(accountId);
+  if (over()) return null;
+  if (!read.chat) {
+    showNotice(noShownChatText(read.why, t('manual.menuNoChat')), { channelId: accountId });
+    return null;
+  }
+  const chat = read.chat;
+  const [config, chatbots, muted] = await Promise.all([
+    botConfig(accountId),
+    // No list counts as no chat-bot, as in the menu.
+    readChatbots().catch((): ChatbotRef[] => []),
+    loadMutedChats(),
+  ]);
+  if (over()) return null;
+  const refusal = draftRefusal(accountId, chat, chatbotsFor(chatbots, accountId), config, muted);
+  if (refusal) {
+    showNotice(t(refusal), { channelId: accountId });
+    return null;
+  }
+  return { chat, config };
+}
+
 export async function openManualReply(): Promise<void> {
-  const chat = activeChatInfo;
-  const accountId = state.activeId;
-  if (!chat?.id || !accountId) return;
-  const target = { id: chat.id, name: chat.name || chat.id, accountId };
+  const account = activeAccount();
+  if (!account || !isWhatsAppService(account.serviceId)) return;
+  const accountId = account.id;
+  const pressed = await pressedChat(accountId);
+  if (!pressed) return;
+  const { chat, config } = pressed;
+  const target: DraftTarget = { id: chat.id, name: chat.name || chat.id, accountId };
   manualTargetChat = target;
   const m = modalEl();
   byId('manual-for').textContent = t('manual.forChat', { name: target.name });
@@ -99,9 +148,6 @@ export async function openManualReply(): Promise<void> {
   showOverlay(m);
 
   const still = (): boolean => manualTargetChat === target;
-  const config = await botConfig(accountId);
-  // Cancelled meanwhile: nothing is read from the page for a draft nobody waits for.
-  if (!still()) return;
   const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
   if (!state.liveChannels.has(accountId)) return manualFailed(t('manual.notReady'));
   let messages: HistoryEntry[];
@@ -141,33 +187,32 @@ export function closeManualReply(): void {
   focusActiveWebview(target && state.liveChannels.has(target.accountId) ? target.accountId : state.activeId);
 }
 
+/** The words of a draft that did not go out (or may not have), naming its chat. */
+const sendWords = (chat: string): NotSentWords => windowWords(
+  (why) => t('manual.notSentTo', { chat, why }),
+  t('manual.unconfirmed', { chat }),
+);
+
+/**
+ * Sends the approved draft into the chat of the opening, by its id, through
+ * the channel's bounded sends. Not sent, the draft stays in the dialog; with
+ * the dialog closed meanwhile, in a notice that names the chat and copies it.
+ */
 export async function sendManualReply(): Promise<void> {
   const target = manualTargetChat;
   const text = modal ? field().value.trim() : '';
   if (!text || !target) return;
   const send = sendButton();
   send.disabled = true;
-  if (!state.liveChannels.has(target.accountId)) {
-    await messageBox(t('manual.notReady'));
-    send.disabled = false;
-    return;
-  }
-  let failure: string | null = null;
-  try {
-    const result = await bridgeOp<SendTextResult>(target.accountId, 'sendText', target.id, text, 0, { assisted: true });
-    if (!result || result.ok !== true) failure = result && 'reason' in result ? String(result.reason ?? '') : '';
-  } catch (err) {
-    failure = cleanIpcError(err);
-  }
-  if (failure === null) {
+  const outcome = await sendToChat(target.accountId, { id: target.id, name: target.name, phone: '', aliases: [] }, text, { assisted: true });
+  // Cancelled while the send ran, the dialog may be drafting for another chat by now; and the keyboard is the operator's.
+  const still = manualTargetChat === target;
+  if (outcome.state === 'sent') {
     botLog('success', `Отправлен проверенный вручную ответ в «${target.name}»`, { ответ: text });
-    // Cancelled while the send ran, the dialog may be drafting for another chat by now; and the keyboard is the operator's.
-    if (manualTargetChat === target) closeManualReply();
+    if (still) closeManualReply();
     return;
   }
-  const said = `${t('manual.sendFailed')}\n${failure}`;
-  // Cancelled while the send ran: the chat is back on screen, and a box would take its keyboard.
-  if (manualTargetChat !== target) { showNotice(said); return; }
-  await messageBox(said);
-  send.disabled = false;
+  // Closed meanwhile, the chat is back on screen and a box would take its keyboard: a notice, with the draft to copy.
+  await tellFromDialog(still, outcomeText(outcome, sendWords(target.name)), { channelId: target.accountId, copy: text });
+  if (manualTargetChat === target) send.disabled = false;
 }

@@ -1,19 +1,24 @@
 // The chat open in the active WhatsApp page and whether the bot answers in
-// it: the open chat as the bridge reports it, the muted-chat map as last
-// read, and the toolbar indicator that shows and switches the open chat's
-// auto-reply, refreshed every 2 s.
+// it: the open chat as the bridge reports it, polled for what the toolbar
+// shows; the chat on screen as one read at a tool's press, for what a press
+// acts on; the muted-chat map as last read; and the toolbar indicator that
+// shows the open chat's auto-reply, refreshed every 2 s, and switches the
+// chat on screen's.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import { t } from '../../kit/texts.ts';
-import { api } from '../api.ts';
+import { api, cleanIpcError } from '../api.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { bridgeOpWithin } from './bridgeAccess.ts';
 
 /** How long a read of the open chat may take: a page that hangs holds none of its callers longer. */
 const OPEN_CHAT_READ_MS = 5000;
+/** How long a press waits for the page to say which chat it shows; a healthy page answers at once. */
+export const SHOWN_CHAT_READ_MS = 3000;
 
 export type MutedMap = Record<string, unknown>;
 
-/** Read by the reply draft, the client note and the text tools. */
+/** The open chat as the last poll saw it, up to seconds old: for labels and visibility, never for what a press acts on. */
 export let activeChatInfo: ActiveChatInfo | null = null;
 /** The engine's muted chats as last read; an empty map after a failed read. */
 export let mutedChats: MutedMap = {};
@@ -65,6 +70,28 @@ export async function readOpenChat(id: string): Promise<ActiveChatInfo | null> {
   // A page without a bridge, one that is loading or one that does not answer in time: no chat to follow.
   const read = await bridgeOpWithin(id, OPEN_CHAT_READ_MS, 'getActiveChat');
   return read.answered ? asChat(read.value) : null;
+}
+
+/**
+ * What a press found on screen in a channel: the chat the page has open and
+ * draws as its own; else none ('no-chat': none open, or one being opened while
+ * another is still drawn) or no word of it ('no-answer': no view, no bridge
+ * answer in time).
+ */
+export type ShownChatRead = { chat: ActiveChatInfo } | { chat: null; why: 'no-chat' | 'no-answer' };
+
+/** The chat on screen in a live channel's page, read once, bounded: what a tool acting on "this chat" acts on. */
+export async function readShownChat(channelId: string): Promise<ShownChatRead> {
+  if (!state.liveChannels.has(channelId)) return { chat: null, why: 'no-answer' };
+  const read = await bridgeOpWithin(channelId, SHOWN_CHAT_READ_MS, 'getShownChat');
+  if (!read.answered) return { chat: null, why: 'no-answer' };
+  const chat = asChat(read.value);
+  return chat ? { chat } : { chat: null, why: 'no-chat' };
+}
+
+/** What a notice says of a press that found no chat on screen: the tool's own words, or that the page did not answer. */
+export function noShownChatText(why: 'no-chat' | 'no-answer', noChat: string): string {
+  return why === 'no-answer' ? t('textTools.bridgeNotReady') : noChat;
 }
 
 /** Reads the open chat of the active WhatsApp page; keeps the last one while the channel has no view. */
@@ -124,17 +151,29 @@ export async function refreshAutoreplyButton(): Promise<void> {
   if (label) label.textContent = chat.name || '';
 }
 
-/** The indicator's click: the open chat is read again first, so the switch acts on the chat the operator sees. */
+/**
+ * The indicator's click: switches the auto-reply of the chat on screen at the
+ * press, which may not yet be the one the indicator names; with none on
+ * screen nothing is switched and a notice says so.
+ */
 export async function toggleOpenChat(): Promise<void> {
-  const accountId = state.activeId;
-  const chat = await readActiveChat();
-  if (!accountId || !chat) return;
+  const account = activeAccount();
+  if (!account || !isWhatsAppService(account.serviceId)) return;
+  const accountId = account.id;
+  const read = await readShownChat(accountId);
+  // The operator went on to another channel meanwhile: what was on screen is no longer there to switch.
+  if (state.activeId !== accountId) return;
+  if (!read.chat) {
+    showNotice(noShownChatText(read.why, t('autoreply.noChat')), { channelId: accountId });
+    return;
+  }
+  const chat = read.chat;
   const muted = isChatMutedIn(await loadMutedChats(), accountId, chat);
   try {
     await api().setChatMuted({ accountId, chatId: chat.id, chatName: chat.name, muted: !muted, aliases: chat.aliases });
   } catch (err) {
-    // The indicator keeps its former state.
-    console.error('setChatMuted', err);
+    // The indicator keeps its former state, and the operator learns why the switch did not take.
+    showNotice(t('autoreply.switchFailed', { name: chat.name || chat.id, why: cleanIpcError(err) || '?' }), { channelId: accountId });
   }
   await refreshAutoreplyButton();
 }

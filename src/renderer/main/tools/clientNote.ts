@@ -1,7 +1,8 @@
-// Two toolbar tools of the chat open in the active WhatsApp channel: the
-// client note (a hint for the AI kept per channel and chat, with its own 2 s
-// poll of the open chat) and the chat copy (the whole history loaded in the
-// page and put on the clipboard as numbered lines).
+// Two toolbar tools of the chat on screen in the active WhatsApp channel: the
+// client note (a hint for the AI kept per channel and chat; its button shown
+// and titled from its own 2 s poll of the open chat) and the chat copy (the
+// whole history loaded in the page and put on the clipboard as numbered
+// lines). Each press reads the chat on screen once and acts on that one.
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { bridgeCall } from '../../../shared/bridgeCall.ts';
@@ -38,10 +39,11 @@ const asChat = (v: unknown): ActiveChat | null =>
   (v && typeof v === 'object' && typeof (v as ActiveChat).id === 'string' && (v as ActiveChat).id ? v as ActiveChat : null);
 
 export function setupClientNote(page: ToolPage): ClientNoteUi {
+  /** The open chat as the poll last saw it: only the button's visibility and title follow it. */
   let noteChat: ActiveChat | null = null;
   let copying = false;
-  // The dialog is for the channel and chat of its opening: the poll moves `noteChat` on while it is open,
-  // and a read, save or removal that ends after it was closed or opened for another chat is not its own.
+  // The dialog is for the channel and chat of its opening, read on screen at the press: the poll moves on while
+  // it is open, and a read, save or removal that ends after it was closed or opened for another chat is not its own.
   const openings = dialogOpenings();
   let shown: { opening: Opening; accountId: string; chat: ActiveChat } | null = null;
 
@@ -63,12 +65,21 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     const a = page.activeAccount();
     return a ? { id: a.id, live: page.isLive(a.id), whatsapp: page.isWhatsAppService(a.serviceId) } : null;
   };
+  /** For the button only, up to seconds old. */
   const readActiveChat = async (id: string): Promise<ActiveChat | null> => {
     try {
       return asChat(await request('channelExec', id, bridgeCall('getActiveChat')));
     } catch {
       return null;
     }
+  };
+  /** The chat on screen at a press in the channel; null once a notice said there is none (`noChat`: the tool's words), or the operator went to another channel meanwhile. */
+  const pressedChat = async (channelId: string, noChat: string): Promise<ActiveChat | null> => {
+    const read = await page.readShownChat(channelId);
+    if (page.activeAccount()?.id !== channelId) return null;
+    if (read.chat) return read.chat;
+    page.showNotice(read.why === 'no-answer' ? t('textTools.bridgeNotReady') : noChat, { channelId });
+    return null;
   };
 
   function showNoteButton(show: boolean): void {
@@ -92,10 +103,16 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
 
   async function openClientPromptModal(): Promise<void> {
     const a = active();
-    const chat = noteChat;
-    if (!chat || !a) return;
+    if (!a || !a.whatsapp) return;
+    // A later press takes over from this one, through the read of the chat on screen too.
     const opening = openings.open();
     shown = null;
+    const chat = await pressedChat(a.id, t('clientPrompt.noChat'));
+    if (!opening.live()) return;
+    if (!chat) {
+      openings.close();
+      return;
+    }
     let text = '';
     try {
       const stored = await request<unknown>('getClientNote', { accountId: a.id, chatId: chat.id });
@@ -123,15 +140,18 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     page.focusActiveWebview();
   }
 
-  /** Closes the dialog once its note is stored or removed, and says why not; closed meanwhile, in a notice. */
-  async function finish(opening: Opening, work: Promise<unknown>): Promise<void> {
+  /**
+   * Closes the dialog once its note is stored or removed, and says why not; closed meanwhile, in a notice
+   * of its channel that offers the note typed (`copy`), which is in no dialog any more.
+   */
+  async function finish(target: { opening: Opening; accountId: string }, work: Promise<unknown>, copy?: string): Promise<void> {
     try {
       await work;
-      if (opening.live()) closeClientPromptModal();
+      if (target.opening.live()) closeClientPromptModal();
     } catch (err) {
       const said = cleanIpcError(err) || t('clientPrompt.saveError');
-      if (opening.live()) await page.messageBox(said);
-      else page.showNotice(said);
+      if (target.opening.live()) await page.messageBox(said);
+      else page.showNotice(said, { channelId: target.accountId, copy });
     }
   }
 
@@ -143,14 +163,14 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
       await page.messageBox(t('clientPrompt.empty'));
       return;
     }
-    await finish(target.opening, request('setClientNote', { accountId: target.accountId, chatId: target.chat.id, text }));
+    await finish(target, request('setClientNote', { accountId: target.accountId, chatId: target.chat.id, text }), text);
   }
 
   async function removeClientPrompt(): Promise<void> {
     const target = shown;
     if (!target) return;
     if (!(await page.confirmBox(`${t('clientPrompt.remove')}?`)) || !target.opening.live()) return;
-    await finish(target.opening, request('removeClientNote', { accountId: target.accountId, chatId: target.chat.id }));
+    await finish(target, request('removeClientNote', { accountId: target.accountId, chatId: target.chat.id }));
   }
 
   save.addEventListener('click', () => { void saveClientPrompt(); });
@@ -172,14 +192,16 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
       await page.messageBox(t('textTools.bridgeNotReady'));
       return;
     }
-    const chatId = (await readActiveChat(a.id))?.id ?? page.activeChatInfo?.()?.id ?? '';
     // From here on the answers come after the page (a whole history takes seconds to load), when the
     // operator may be typing in the chat again: they go to the notice strip, never to a box over the chat.
-    if (!chatId) {
-      page.showNotice(t('copyChat.noChat'));
+    copying = true;
+    const chat = await pressedChat(a.id, t('copyChat.noChat'));
+    if (!chat) {
+      copying = false;
       return;
     }
-    copying = true;
+    const chatId = chat.id;
+    const told = { channelId: a.id };
     const button = toolbarButton('copychat');
     const label = button?.querySelector('[data-i18n]') ?? null;
     const before = label?.textContent ?? '';
@@ -188,18 +210,18 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     try {
       const answer = await request<{ ok?: unknown; reason?: unknown; messages?: unknown } | null>('channelExec', a.id, bridgeCall('collectFullChatHistory', chatId));
       if (!answer || answer.ok !== true) {
-        page.showNotice(typeof answer?.reason === 'string' && answer.reason ? answer.reason : t('textTools.bridgeNotReady'));
+        page.showNotice(typeof answer?.reason === 'string' && answer.reason ? answer.reason : t('textTools.bridgeNotReady'), told);
         return;
       }
       const messages = Array.isArray(answer.messages) ? answer.messages as CopiedMessage[] : [];
       if (messages.length === 0) {
-        page.showNotice(t('copyChat.empty'));
+        page.showNotice(t('copyChat.empty'), told);
         return;
       }
       await request('copyToClipboard', chatCopyText(messages));
-      page.showNotice(t('copyChat.done', { count: messages.length }));
+      page.showNotice(t('copyChat.done', { count: messages.length }), told);
     } catch (err) {
-      page.showNotice(cleanIpcError(err) || t('textTools.error'));
+      page.showNotice(cleanIpcError(err) || t('textTools.error'), told);
     } finally {
       copying = false;
       if (button) button.disabled = false;

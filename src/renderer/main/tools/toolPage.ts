@@ -1,8 +1,10 @@
 // What the chat tools, the journal, the notices, the offline screen and the
-// bug report need of the main window's page: the active channel, the channel
-// view's sync and focus, the page's message boxes and notices; and the window API reached
-// by method name, so that a build without a method's family says so plainly.
+// bug report need of the main window's page: the active channel, the chat on
+// screen at a press, the channel view's sync and focus, the page's message
+// boxes and notices; and the window API reached by method name, so that a
+// build without a method's family says so plainly.
 import { t } from '../../kit/texts.ts';
+import type { ShownChatRead } from '../replies/openChat.ts';
 
 export interface ToolAccount { id: string; serviceId: string; label?: string }
 
@@ -20,12 +22,15 @@ export interface ToolPage {
   focusActiveWebview(): void;
   messageBox(text: string): Promise<void>;
   confirmBox(text: string): Promise<boolean>;
-  /** A notice above the channel area that takes no keys: for what comes after the operator has gone back to the chat. */
-  showNotice(text: string): void;
+  /**
+   * A notice that takes no keys: for what comes after the operator has gone back to the chat.
+   * `channelId`: the channel it is about, named while the window has several; `copy`: a text it offers to copy.
+   */
+  showNotice(text: string, options?: { channelId?: string; copy?: string }): void;
   /** The toolbar's unread notices count follows a mark. */
   refreshNotificationsBadge?(): void;
-  /** The open chat as the bot menu's poll last saw it. */
-  activeChatInfo?(): ActiveChat | null;
+  /** The chat on screen in the channel now, read once at a press and bounded: what a tool for "this chat" acts on. */
+  readShownChat(channelId: string): Promise<ShownChatRead>;
 }
 
 type AnyFn = (...args: unknown[]) => unknown;
