@@ -3,7 +3,7 @@
 // failing only at the end, at growing sizes. The check is one walk over both
 // texts, so the time per character stays flat as the text grows. Goal: the
 // longest text a message may hold (65,536 characters) checked in 20 ms.
-import { textTaken } from '../src/renderer/channel/composeMatch.ts';
+import { textTaken } from '../src/shared/composeMatch.ts';
 import { figure, goalMissed, pick, sized } from './support/figures.ts';
 
 /** Emoticons per text: from the dozen that a drafted reply holds to a text of a message's full length. */

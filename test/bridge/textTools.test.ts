@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, startSuite, type Suite, type WaPage } from './harness.ts';
 import { CHANGED, NO_BOX, NOT_CLEARED, NOT_SHOWN, notTaken } from '../../src/renderer/channel/bridge/composeBox.ts';
-import { textTaken } from '../../src/renderer/channel/composeMatch.ts';
+import { textTaken } from '../../src/shared/composeMatch.ts';
 
 import type { ComposeWriteResult, SendVoiceResult } from '../../src/shared/records/bridge.ts';
 

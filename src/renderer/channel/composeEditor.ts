@@ -43,6 +43,41 @@ export function editorText(box: Element): string {
   return lines.join('\n');
 }
 
+/** A field the operator types in: a text box, or an editable element (the chat list's search is one). */
+const typedIn = (el: Element | null): el is HTMLElement =>
+  el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable);
+
+/**
+ * Runs one edit of the box with the keyboard lent to it, then gives it back
+ * to the field the operator was typing in (the chat list's search, another
+ * field of the page), caret and selection as they were: a text written into
+ * a chat's field never moves where the operator types. The edit runs in one
+ * go, so no key of theirs comes between. From anything else (a button
+ * clicked last, nothing) the keyboard stays in the box, where the next key
+ * is meant for.
+ */
+export function inBox<T>(box: HTMLElement, edit: () => T): T {
+  const held = document.activeElement;
+  const back = held !== box && !box.contains(held) && typedIn(held) ? held : null;
+  const sel = window.getSelection();
+  const ranges = back && sel ? Array.from({ length: sel.rangeCount }, (_, i) => sel.getRangeAt(i).cloneRange()) : [];
+  const input = back instanceof HTMLInputElement || back instanceof HTMLTextAreaElement ? back : null;
+  const caret = input ? { start: input.selectionStart, end: input.selectionEnd, direction: input.selectionDirection ?? undefined } : null;
+  try {
+    return edit();
+  } finally {
+    if (back?.isConnected) {
+      back.focus({ preventScroll: true });
+      if (input && caret) {
+        try { input.setSelectionRange(caret.start, caret.end, caret.direction); } catch { /* a field type without a caret */ }
+      } else if (sel && ranges.every((r) => back.contains(r.startContainer))) {
+        sel.removeAllRanges();
+        for (const r of ranges) sel.addRange(r);
+      }
+    }
+  }
+}
+
 /** Selects all the box holds, for the engine's commands and the editor's own selection alike. */
 export function selectAll(box: HTMLElement): void {
   box.focus();

@@ -4,7 +4,7 @@
 // positive sign counts: the page's model may name a newly opened chat a
 // moment before the conversation is drawn, and a conversation without a
 // single message row is no sign of being any chat's.
-import { comparable } from './composeMatch.ts';
+import { comparable } from '../../shared/composeMatch.ts';
 
 /** The chat ids that the drawn conversation's message rows carry (`fromMe_chat_id…`); empty without a conversation or rows. */
 function rowChats(main: Element): Set<string> {

@@ -63,7 +63,7 @@ export interface CallAutoReplyConfig {
 export interface SendReaction { msgId: string; emoji: string }
 
 /** Options of the bridge's `sendText`. */
-export interface SendTextOptions {
+export interface SendTextOptions extends PageBound {
   /** Autopilot: re-check mute, operator typing and a human's answer just before sending. */
   auto?: boolean;
   /** The last reply before a hand-over: goes out although muted or the operator types. */
@@ -93,7 +93,7 @@ export type SendTextResult =
   | { ok: false; reason: string; detail?: string };
 
 /** Options of the bridge's `sendMedia`: a voice note with its whole seconds and 64-value waveform (base64 bytes or numbers). */
-export interface SendMediaOptions { ptt?: boolean; duration?: number; waveform?: string | number[] }
+export interface SendMediaOptions extends PageBound { ptt?: boolean; duration?: number; waveform?: string | number[] }
 
 /**
  * The answer of `sendMedia`: `via` tells whether the page's media preparation
@@ -127,9 +127,10 @@ export interface TextToolRequest { action: string; text: string; chatId: string;
  * the page; its conversation is not on screen (being opened, or drawn late)
  * and its kept draft cannot be reached; the field no longer holds what the
  * caller expected (the operator typed meanwhile); the conversation has no
- * message field; the editor did not take the text.
+ * message field; the editor did not take the text; the caller's time was up
+ * before the write was done (`late`: whatever it began was taken back).
  */
-export type ComposeRefusal = 'chat-not-found' | 'not-shown' | 'changed' | 'no-box' | 'not-taken';
+export type ComposeRefusal = 'chat-not-found' | 'not-shown' | 'changed' | 'no-box' | 'not-taken' | 'late';
 
 /**
  * A write into one chat's message field: how it went in (`via`; 'stored-draft'
@@ -138,8 +139,16 @@ export type ComposeRefusal = 'chat-not-found' | 'not-shown' | 'changed' | 'no-bo
  */
 export type ComposeWriteResult = { ok: true; via: string } | { ok: false; reason: string; code?: ComposeRefusal };
 
-/** What a write into one chat's field may require: the field (or kept draft) still holds this text, as the editor may show it. */
-export interface ComposeWriteOptions { expect?: string }
+/**
+ * The time (ms since the epoch, the clock the window and its pages share)
+ * past which a page does nothing more of a request: its caller has stopped
+ * waiting for the answer and told the operator how it ended. A page that
+ * hung takes the request up late, and then leaves it.
+ */
+export interface PageBound { until?: number }
+
+/** What a write into one chat's field may require: the field (or kept draft) still holds this text, as the editor may show it; done by `until`. */
+export interface ComposeWriteOptions extends PageBound { expect?: string }
 
 /** One chat's unsent text: its field's while its conversation is on screen (`shown`), else the draft the page keeps for it. */
 export interface ChatComposeRead { text: string; shown: boolean }

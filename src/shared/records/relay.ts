@@ -45,6 +45,8 @@ export interface RelayRequest { kind: string; payload: unknown }
  */
 export interface ChatTextInjection {
   text: string;
+  /** The time (ms since the epoch) past which the relay types nothing: the window has stopped waiting to see it. */
+  until?: number;
   sendImmediately?: boolean;
   /** The chat the text is for: its id, its other ids, and its name as the page shows it (a conversation without messages yet is known by it). */
   chat?: { id: string; aliases?: string[]; name?: string };

@@ -230,8 +230,10 @@ let mediaDelayMs = 0;
 /** What a sent voice note shows as in the chat (some page versions show it as a plain audio file). */
 let voiceShownAs = 'ptt';
 /** How the page's own compose-box action behaves: it works, throws, does nothing, or does nothing and never answers, as real pages have been seen to. */
-type ComposeActionMode = 'ok' | 'throw' | 'nothing' | 'never';
+type ComposeActionMode = 'ok' | 'throw' | 'nothing' | 'never' | 'late';
 let composeAction: ComposeActionMode = 'ok';
+/** How long a late action takes before it does its work and answers. */
+let composeActionLateMs = 0;
 let seq = 0;
 let cmdCalls: string[] = [];
 
@@ -899,7 +901,10 @@ const modules: Record<string, unknown> = {
         if (composeAction === 'throw') throw new TypeError("Cannot read properties of undefined (reading 'getEditorState')");
         if (composeAction === 'nothing') return undefined;
         if (composeAction === 'never') return new Promise(() => {});
-        if (chat?.active && composer.box?.isConnected) composer.set(String(text ?? ''));
+        const work = (): void => { if (chat?.active && composer.box?.isConnected) composer.set(String(text ?? '')); };
+        // A page busy elsewhere: the action does its work, and answers, only after a while.
+        if (composeAction === 'late') return new Promise((resolve) => setTimeout(() => { work(); resolve(undefined); }, composeActionLateMs));
+        work();
         return undefined;
       },
     },
@@ -1042,8 +1047,8 @@ w.__waFake = {
   composeLog: () => { const log = composer.log.slice(); composer.log = [composer.text]; return log; },
   /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`), and what its send button does (`ok`, `keep` the text in the box, `ignore`). */
   composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
-  /** How the page's own `ComposeBoxActions.setTextContent` behaves: `ok`, `throw`, `nothing`, or `never` (nothing, and its promise never settles). */
-  composeAction: (mode: ComposeActionMode) => { composeAction = mode; },
+  /** How the page's own `ComposeBoxActions.setTextContent` behaves: `ok`, `throw`, `nothing`, `never` (nothing, and its promise never settles), or `late` (its work and its answer `lateMs` later). */
+  composeAction: (mode: ComposeActionMode, lateMs = 2500) => { composeAction = mode; composeActionLateMs = Number(lateMs) || 0; },
   pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),
   ...status.controls,
   sent: () => sent.slice(),

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  buildOrderMessage, calculateBusinessDays, chatCleanPhone, extractCleanPhone, formatDate, formatMoney, timesHeld, isOrderArchived, phonesMatch,
+  buildOrderMessage, calculateBusinessDays, chatCleanPhone, extractCleanPhone, formatDate, formatMoney, isOrderArchived, phonesMatch,
   publicOrderUrl,
 } from '../../../src/renderer/main/orders/orderFormat.ts';
 import { isValidEmail, orderInput } from '../../../src/renderer/main/orders/orderDialogs.ts';
@@ -97,9 +97,6 @@ test('the fixed status message: greeting, equipment, status, delivery, ready lin
   assert.ok(bare.endsWith('Especializada'));
   assert.equal(publicOrderUrl('OS 8/9'), 'https://agenda.talvex.app/os/OS%208%2F9/', 'a code never leaves the page path');
   assert.ok(!buildOrderMessage({ order_code: 'A' }).includes('Equipamento'));
-  assert.equal(timesHeld('Oi\u00a0 Ana\n\nLinha', 'Oi Ana Linha'), 1);
-  assert.equal(timesHeld('rascunho\nOi Ana\nOi  Ana', 'Oi Ana'), 2, 'the same text typed twice counts twice');
-  assert.equal(timesHeld('qualquer', ''), 0);
 });
 
 test('the create form: required fields, the phone\'s digits, the e-mail rule', () => {

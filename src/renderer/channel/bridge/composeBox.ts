@@ -7,8 +7,8 @@
 // editor's own input roads (composeWrite), which leave the draft as it was
 // when they do not take.
 import type { ChatComposeRead, ComposeRefusal, ComposeWriteOptions, ComposeWriteResult } from '../../../shared/records/bridge.ts';
-import { clearBox } from '../composeEditor.ts';
-import { comparable, textTaken } from '../composeMatch.ts';
+import { clearBox, inBox } from '../composeEditor.ts';
+import { comparable, textTaken } from '../../../shared/composeMatch.ts';
 import { replaceComposeText, shownText } from '../composeWrite.ts';
 import { settled, whereIs } from './onScreen.ts';
 import { findChat, req, type WaChat } from './wa.ts';
@@ -21,6 +21,7 @@ export const NO_BOX = 'Поле ввода не найдено';
 export const NOT_CLEARED = 'Не удалось очистить поле ввода WhatsApp';
 export const NOT_SHOWN = 'Переписка этого чата сейчас не на экране WhatsApp';
 export const CHANGED = 'Текст в поле ввода изменился';
+export const LATE = 'Ответ не дождались: в поле ввода ничего не записано';
 export const notTaken = (focused: boolean): string =>
   `WhatsApp не принял текст (страница в фокусе: ${focused ? 'да' : 'нет'}). Кликните в поле ввода WhatsApp и повторите.`;
 
@@ -106,10 +107,11 @@ function pageSetter(chat: WaChat): ((text: string) => Promise<unknown>) | null {
   return async (text) => set.call(actions, chat, text);
 }
 
-function intoKeptDraft(chat: WaChat, text: string, expect: string | undefined): ComposeWriteResult {
+function intoKeptDraft(chat: WaChat, text: string, expect: string | undefined, late: () => boolean): ComposeWriteResult {
   const kept = keptDraft(chat);
   if (!kept) return refuse('not-shown', NOT_SHOWN);
   if (expect !== undefined && !alike(kept.read(), expect)) return refuse('changed', CHANGED);
+  if (late()) return refuse('late', LATE);
   kept.write(text);
   return alike(kept.read(), text) ? { ok: true, via: 'stored-draft' } : refuse('not-shown', NOT_SHOWN);
 }
@@ -119,17 +121,23 @@ function intoKeptDraft(chat: WaChat, text: string, expect: string | undefined): 
  * if typed while it is on screen (the page must hold the keyboard), in the
  * draft the page keeps while it is neither open nor drawn; nothing while it
  * is being opened or drawn. With `expect`, only while the field or draft
- * still holds that text: what the operator typed meanwhile stays.
+ * still holds that text: what the operator typed meanwhile stays. With
+ * `until`, nothing once that time has passed (the caller has stopped
+ * waiting), and what had begun is taken back.
  */
 export async function setChatComposeText(id: unknown, value: unknown, options?: unknown): Promise<ComposeWriteResult> {
   try {
     const text = typeof value === 'string' ? value : '';
     const wanted = (options && typeof options === 'object' ? options : {}) as ComposeWriteOptions;
     const expect = typeof wanted.expect === 'string' ? wanted.expect : undefined;
+    const until = typeof wanted.until === 'number' && Number.isFinite(wanted.until) ? wanted.until : undefined;
+    const late = (): boolean => until !== undefined && Date.now() > until;
+    if (late()) return refuse('late', LATE);
     const chat = typeof id === 'string' && id ? findChat(id) : null;
     if (!chat) return refuse('chat-not-found', 'chat-not-found');
-    const where = await settled(chat);
-    if (where === 'away') return intoKeptDraft(chat, text, expect);
+    const where = await settled(chat, until);
+    if (late()) return refuse('late', LATE);
+    if (where === 'away') return intoKeptDraft(chat, text, expect, late);
     if (where === 'moving') return refuse('not-shown', NOT_SHOWN);
     // The box as the page draws it now (a redraw may replace the element), while this chat stays on screen.
     const current = (): HTMLElement | null => (whereIs(chat) === 'screen' ? composeBox() : null);
@@ -137,15 +145,16 @@ export async function setChatComposeText(id: unknown, value: unknown, options?: 
     if (!box) return refuse('no-box', NO_BOX);
     if (expect !== undefined && !alike(shownText(box), expect)) return refuse('changed', CHANGED);
     if (!text) {
-      clearBox(box);
+      inBox(box, () => clearBox(box));
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const now = current();
       if (!now) return refuse('not-shown', NOT_SHOWN);
       return shownText(now).trim() === '' ? { ok: true, via: 'clear' } : refuse('not-taken', NOT_CLEARED);
     }
-    const outcome = await replaceComposeText(text, { box: current, roads: ['paste', 'insert'], pageSet: pageSetter(chat), settleMs: SETTLE_MS });
+    const outcome = await replaceComposeText(text, { box: current, roads: ['paste', 'insert'], pageSet: pageSetter(chat), settleMs: SETTLE_MS, until });
     if (outcome.taken) return { ok: true, via: outcome.via };
     if (outcome.gone) return refuse('not-shown', NOT_SHOWN);
+    if (outcome.late) return refuse('late', LATE);
     // The text is the caller's to keep (the tools show it again); the draft stays the operator's.
     return refuse('not-taken', notTaken(document.hasFocus()));
   } catch (e) {

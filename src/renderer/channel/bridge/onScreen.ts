@@ -26,9 +26,9 @@ export function whereIs(chat: WaChat): Where {
   return 'moving';
 }
 
-/** Where the chat is once a chat being opened or closed has been drawn, waiting up to DRAWN_WAIT_MS. */
-export async function settled(chat: WaChat): Promise<Where> {
-  const until = Date.now() + DRAWN_WAIT_MS;
+/** Where the chat is once a chat being opened or closed has been drawn, waiting up to DRAWN_WAIT_MS and never past `by`. */
+export async function settled(chat: WaChat, by = Infinity): Promise<Where> {
+  const until = Math.min(Date.now() + DRAWN_WAIT_MS, by);
   for (;;) {
     const where = whereIs(chat);
     if (where !== 'moving' || Date.now() >= until) return where;

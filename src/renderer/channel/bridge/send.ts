@@ -62,6 +62,9 @@ function refuse(st: ChatState | null, chatLabel: string, reason: string, detail?
 export async function sendText(id: unknown, text: unknown, typingMs: unknown, options: unknown): Promise<SendTextResult> {
   const opts: SendTextOptions = options && typeof options === 'object' ? options as SendTextOptions : {};
   const body = typeof text === 'string' ? text : '';
+  // A send its caller no longer waits for (a page that hung and takes it up late) does not go out.
+  const late = (): boolean => typeof opts.until === 'number' && Date.now() > opts.until;
+  if (late()) return refuse(null, typeof id === 'string' ? id : '', 'late');
   let chat: WaChat | null;
   try { chat = typeof id === 'string' && id ? findChat(id) : null; } catch { chat = null; }
   if (!chat) return refuse(null, typeof id === 'string' ? id : '', 'chat-not-found');
@@ -94,8 +97,8 @@ export async function sendText(id: unknown, text: unknown, typingMs: unknown, op
       const stopped = await waitTyping(st, ms);
       if (stopped) return refuse(st, label, stopped);
       if (customerBusy(st)) return refuse(st, label, 'cancelled-user-active');
-      const late = autoRefusal(chat, st, opts);
-      if (late) return refuse(st, label, late);
+      const refusedNow = autoRefusal(chat, st, opts);
+      if (refusedNow) return refuse(st, label, refusedNow);
     }
 
     const quoted = opts.quoteMsgId ? findMsg(String(opts.quoteMsgId)) : null;
@@ -104,6 +107,7 @@ export async function sendText(id: unknown, text: unknown, typingMs: unknown, op
       try { Object.assign(sendOpts, quoted.msgContextInfo?.(chat) ?? {}); } catch { /* context is optional */ }
       sendOpts.quotedMsg = quoted;
     }
+    if (late()) return refuse(st, label, 'late');
     addSendMark(cid, body, opts.auto === true, opts.auto !== true && opts.assisted === true);
     try {
       await sendMsg!(chat, body, sendOpts);

@@ -17,7 +17,8 @@ import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
 import { bridgeOpWithin } from '../replies/bridgeAccess.ts';
 import { readOpenChat } from '../replies/openChat.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
-import { chatCleanPhone, phonesMatch, str, timesHeld } from './orderFormat.ts';
+import { timesShown } from '../../../shared/composeMatch.ts';
+import { chatCleanPhone, phonesMatch, str } from './orderFormat.ts';
 import { panel, touchCopy } from './orderState.ts';
 
 export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do cliente e tente de novo.';
@@ -145,10 +146,10 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     // then is what the typed text adds to, so a copy of the same text typed before does not count.
     const before = await waitFor(() => chatField(id, chat.id), (f) => f?.shown === true, TYPED_WAIT_MS);
     if (!before) throw new Error(notShown(label));
-    const had = timesHeld(before.text, text);
+    const had = timesShown(before.text, text);
     const payload: ChatTextInjection = { text, sendImmediately: false, chat: { id: chat.id, aliases: chat.aliases, name: chat.name } };
     handle.send(RELAY_REQUESTS.injectText, payload);
-    const typed = await waitFor(() => chatField(id, chat.id), (f) => !!f && timesHeld(f.text, text) > had, TYPED_WAIT_MS);
+    const typed = await waitFor(() => chatField(id, chat.id), (f) => !!f && timesShown(f.text, text) > had, TYPED_WAIT_MS);
     if (!typed) throw new Error(notTyped(label));
     return 'typed';
   }

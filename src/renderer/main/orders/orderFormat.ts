@@ -193,14 +193,3 @@ export function buildOrderMessage(order: Partial<ServiceOrder>): string {
   );
   return lines.join('\n');
 }
-
-/** How many times a composer's text holds this text (blanks of every kind collapsed); 0 for an empty text. */
-export function timesHeld(composer: string, text: string): number {
-  const norm = (s: string): string => s.replace(/[\u00a0\r\n\t ]+/g, ' ').trim();
-  const t = norm(text);
-  if (!t) return 0;
-  const held = norm(composer);
-  let n = 0;
-  for (let at = held.indexOf(t); at >= 0; at = held.indexOf(t, at + t.length)) n++;
-  return n;
-}

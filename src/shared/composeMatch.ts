@@ -2,7 +2,8 @@
 // the two compared as the editor may show them. The editor turns a few
 // typed emoticons into emoji by itself (":)" into "🙂"); an emoji in the box
 // stands for one of those and for nothing else. The bridge and the relay
-// both check through here.
+// both check through here, and so does the order panel's count of a text
+// typed into a field.
 
 /** The emoticons the editor turns into emoji, and the emoji each becomes. No mark begins another, so a walk never has to choose. */
 export const EMOTICONS: ReadonlyArray<readonly [mark: string, emoji: string]> = [
@@ -75,4 +76,21 @@ export function textBegins(shown: string, wanted: string): boolean {
   const [i, j] = walk(a, b);
   if (i === a.length) return true;
   return i === a.length - 1 && j < b.length && HIGH_HALF.test(a[i]!) && b[j]!.startsWith(a[i]!);
+}
+
+/**
+ * How many times the box holds the wanted text, one after another and not
+ * overlapping, compared as textTaken compares: a text typed twice counts
+ * twice, its emoticons shown as emoji or not. 0 for an empty text.
+ */
+export function timesShown(shown: string, wanted: string): number {
+  const b = [...comparable(wanted)];
+  if (!b.length) return 0;
+  const a = [...comparable(shown)];
+  let n = 0;
+  for (let i = 0; i < a.length;) {
+    const [took, matched] = walk(a.slice(i), b);
+    if (matched === b.length) { n++; i += took; } else i++;
+  }
+  return n;
 }
