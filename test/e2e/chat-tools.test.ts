@@ -1,7 +1,8 @@
 // The main window's tools in the whole application, against the portal fake,
 // the simulated WhatsApp page and a messenger site that can go away: a notice
 // with hostile markup shown safely and the urgent one until read; the bot
-// journal filling live and cleared; the client note kept per chat; the chat
+// journal filling live and cleared; the client note kept per chat, for the
+// chat on screen when pressed, none while a chat is still being drawn; the chat
 // copy's lines; a new chat by number on WhatsApp Web's /send page; the offline
 // screen while both connectivity probes fail, gone when they answer, with the
 // failed channel reloaded; the phone capture panel; a bug report reaching the
@@ -27,6 +28,7 @@ const WA = 'https://web.whatsapp.com';
 const TELEGRAM = 'https://web.telegram.org';
 const ANA = '5511987654321@c.us';
 const BRUNO = '5511912345678@c.us';
+const BIA = '5511955554444@c.us';
 const GROUP = '120363111111111111@g.us';
 
 let portal: FakePortal;
@@ -216,6 +218,7 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   await whatsAppReady();
   await waFake('addChat', { id: ANA, name: 'Ana' });
   await waFake('addChat', { id: BRUNO, name: 'Bruno' });
+  await waFake('addChat', { id: BIA, name: 'Bia' });
   await waFake('history', ANA, [
     { fromMe: false, body: 'Oi, tudo bem?', t: 1_766_000_000 },
     { fromMe: true, body: 'Tudo ótimo! Como posso ajudar?', t: 1_766_000_060 },
@@ -247,6 +250,32 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   assert.equal(await text('#client-prompt-chat'), 'Note for chat: Bruno');
   assert.equal(await page("document.querySelector('#client-prompt-text').value"), '', "another chat's note is its own");
   await click('#client-prompt-cancel');
+
+  // Ana on screen and in the toolbar; the operator opens Bia and presses Client prompt at once, while the
+  // page names Bia open and still draws Ana's conversation: no note dialog (Ana's least of all), a notice.
+  await waFake('open', ANA);
+  await page('refreshClientPromptButton()');
+  assert.equal(await page('document.querySelector(\'#toolbar [data-action="client-prompt"]\').title'), 'Client prompt: Ana');
+  await waFake('drawDelay', 2500);
+  await waFake('open', BIA);
+  await click('#toolbar [data-action="client-prompt"]');
+  await app.waitFor(shown('#notice-strip .notice'), 10_000);
+  assert.match(await text('#notice-strip .notice-text'), /^Client prompt: no chat is on screen\./);
+  assert.equal(await page(shown('#client-prompt-modal')), false, 'no dialog');
+  await shot('client-note-press-while-opening');
+  // Once Bia's conversation is drawn, the press opens her note, and the note is stored for her.
+  await waFake('drawDelay', 0);
+  await app.waitFor(`api.channelExec(${jsLiteral(waId)}, ${jsLiteral(bridgeCall('getShownChat'))}).then((c) => c && c.id === ${jsLiteral(BIA)})`, 10_000);
+  await click('#notice-strip .notice-dismiss');
+  await click('#toolbar [data-action="client-prompt"]');
+  await app.waitFor(shown('#client-prompt-modal'));
+  assert.equal(await text('#client-prompt-chat'), 'Note for chat: Bia');
+  await page("document.querySelector('#client-prompt-text').value = 'Prefere áudio'");
+  await shot('client-note-bia');
+  await click('#client-prompt-save');
+  await app.waitFor(`!${shown('#client-prompt-modal')}`);
+  assert.equal(await page(`api.getClientNote({ accountId: ${jsLiteral(waId)}, chatId: ${jsLiteral(BIA)} })`), 'Prefere áudio');
+  assert.equal(await page(`api.getClientNote({ accountId: ${jsLiteral(waId)}, chatId: ${jsLiteral(ANA)} })`), 'Cliente atacadista: oferecer desconto');
 
   // The copy of Ana's chat.
   await waFake('open', ANA);
