@@ -113,9 +113,9 @@ async function closeMessage(): Promise<string> {
   await click('#message-ok');
   return m;
 }
-/** A notice above the channel area, with no box over the view: its text, once dismissed. */
+/** A notice on the bar below the channel area, with no box over the view: its text, once dismissed. */
 async function dismissNotice(): Promise<string> {
-  await A().waitFor(shown('#notice-strip'));
+  await A().waitFor(shown('#notice-strip .notice'));
   const m = await text('#notice-strip .notice-text');
   assert.equal(await A().evaluate<boolean>(shown('#message-modal')), false, 'no message box');
   await click('#notice-strip .notice-dismiss');

@@ -96,7 +96,7 @@ const message = async (): Promise<string> => {
   await rig.app.waitFor(`!(${visible('#message-modal')})`);
   return text;
 };
-/** A notice over the toolbar, with no box over the view and the view where it was: its text, once dismissed with its button. */
+/** A notice on the bar below the channel area, with no box over the view and the view where it was: its text, once dismissed with its button. */
 const notice = async (): Promise<string> => {
   const before = rig.parts.host.getBounds();
   await rig.app.waitFor(visible('#notice-strip .notice-text'), 20000);

@@ -49,7 +49,7 @@ async function checkFromToolbar(): Promise<void> {
   await until(async () => checks() > before, 15000, 'the manifest asked');
 }
 /**
- * What a check from the toolbar found, said in a notice above the channel area (the portal answers
+ * What a check from the toolbar found, said in a notice on the bar below the channel area (the portal answers
  * seconds after the press, when the operator may be typing in the chat): its text, read while no box
  * is up, once dismissed with its button.
  */
@@ -66,7 +66,7 @@ test('nothing published: the toolbar\'s check says so; the check at start and th
   await app.waitFor(visible('.tb-btn[data-action="update"]'));
   // The silent check at start has asked already.
   await until(async () => checks() >= 1, 15000, 'the check at start');
-  assert.equal(await app.evaluate(`${visible('#message-ok')} || ${visible('#notice-strip')}`), false, 'the silent check shows nothing');
+  assert.equal(await app.evaluate(`${visible('#message-ok')} || ${visible('#notice-strip .notice')}`), false, 'the silent check shows nothing');
   await checkFromToolbar();
   await app.waitFor(visible('#notice-strip .notice-text'));
   await shot('01-not-published');

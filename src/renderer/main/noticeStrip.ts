@@ -1,19 +1,38 @@
 // What the window has to say after the operator has moved on (a send's
-// outcome that comes seconds after its press): a strip laid over the toolbar,
-// outside the channel area, so the channel view never moves, shrinks or is
-// covered when a notice comes or goes. A notice never takes the keyboard:
-// what the operator types keeps going where it was going. Each one stays
-// until dismissed; the newest shows first, the older ones wait behind it. A
-// notice may offer a text to copy (one that could not go where it was meant to).
+// outcome that comes seconds after its press): the notice bar, a band of
+// fixed height kept along the bottom of the window from the start, whether a
+// notice shows or not, so nothing in the window moves, shrinks or is covered
+// when a notice comes or goes. A notice never takes the keyboard: what the
+// operator types keeps going where it was going. Each one stays until
+// dismissed; the newest shows first, the older ones wait behind it. A long
+// text scrolls inside the bar, never cut short. A notice may offer a text to
+// copy (one that could not go where it was meant to) and may name the
+// channel it is about.
 import { h } from '../kit/dom.ts';
 import { t } from '../kit/texts.ts';
 import { api } from './api.ts';
 import { focusActiveWebview } from './channelViews.ts';
+import { accountById, state } from './state.ts';
 import { messageBox } from './ui.ts';
 
 export interface NoticeOptions {
   /** A text the notice lets the operator copy, such as a reply that was not written into its chat. */
   copy?: string;
+  /** The channel the notice is about: while the window has more than one, its name goes before the text. */
+  channelId?: string;
+}
+
+/** A notice on the bar, for the code that showed it. */
+export interface Notice {
+  /** Takes the notice away as its Dismiss button does; nothing once it is gone. */
+  dismiss(): void;
+  /**
+   * Replaces its text and its text to copy (none unless `options.copy` is given), where it stands:
+   * the order and the pager stay as they are. Nothing once it is gone.
+   */
+  update(text: string, options?: { copy?: string }): void;
+  /** Whether it is still on the bar (on screen, or waiting behind another one). */
+  readonly shown: boolean;
 }
 
 /** How long a copy button says the text was copied. */
@@ -21,16 +40,27 @@ const COPIED_MS = 1800;
 
 let shown = -1;
 
-function strip(): HTMLElement {
-  const found = document.getElementById('notice-strip');
-  if (found) return found;
-  const el = h('section', { id: 'notice-strip', class: 'notice-strip hidden', role: 'status', 'aria-live': 'polite' },
-    h('div', { class: 'notice-list' }),
-    h('div', { class: 'notice-pager hidden' },
-      pagerButton('notice-newer', '‹', 'notifications.newer', -1),
-      h('span', { class: 'notice-count' }),
-      pagerButton('notice-older', '›', 'notifications.older', 1)));
-  document.body.append(el);
+function bar(): HTMLElement {
+  // The page's markup holds the bar from the first frame; a page without it gets one at its end.
+  let el = document.getElementById('notice-strip');
+  if (!el) {
+    el = h('section', { id: 'notice-strip', class: 'notice-strip', role: 'status', 'aria-live': 'polite' });
+    document.body.append(el);
+  }
+  if (!el.querySelector('.notice-list')) {
+    el.append(
+      h('div', { class: 'notice-list' }),
+      h('div', { class: 'notice-pager hidden' },
+        pagerButton('notice-newer', '‹', 'notifications.newer', -1),
+        h('span', { class: 'notice-count' }),
+        pagerButton('notice-older', '›', 'notifications.older', 1)));
+    // A narrower or wider window wraps the text anew: whether more of it lies below is asked again. For the life of the page.
+    const watched = el;
+    new ResizeObserver(() => {
+      const text = notices(watched)[shown]?.querySelector<HTMLElement>('.notice-text');
+      if (text) markMore(text);
+    }).observe(watched);
+  }
   return el;
 }
 
@@ -54,22 +84,36 @@ function quietButton(props: Record<string, unknown>, label: string, act: (button
 
 function pagerButton(cls: string, sign: string, key: string, step: number): HTMLButtonElement {
   return quietButton({ class: `btn notice-page ${cls}`, 'data-i18n-title': key, title: t(key) }, sign, () => {
-    const el = strip();
-    show(el, shown + step);
+    show(bar(), shown + step);
   });
 }
 
-/** Shows the notice at `index` (clamped), hides the others, and the strip while there are any. */
+/** Shows the notice at `index` (clamped) and hides the others; the bar is marked while there are any. */
 function show(el: HTMLElement, index: number): void {
   const all = notices(el);
   shown = Math.max(0, Math.min(all.length - 1, index));
   all.forEach((n, i) => n.classList.toggle('hidden', i !== shown));
-  el.classList.toggle('hidden', all.length === 0);
+  el.classList.toggle('has-notice', all.length > 0);
   const pager = el.querySelector<HTMLElement>('.notice-pager')!;
   pager.classList.toggle('hidden', all.length < 2);
   el.querySelector<HTMLElement>('.notice-count')!.textContent = `${shown + 1}/${all.length}`;
   el.querySelector<HTMLButtonElement>('.notice-newer')!.disabled = shown <= 0;
   el.querySelector<HTMLButtonElement>('.notice-older')!.disabled = shown >= all.length - 1;
+  const text = all[shown]?.querySelector<HTMLElement>('.notice-text');
+  if (text) markMore(text);
+}
+
+/** A text taller than the bar scrolls; while more of it lies below, its lower edge fades, so the operator sees there is more. */
+function markMore(text: HTMLElement): void {
+  text.classList.toggle('notice-more', text.scrollTop + text.clientHeight < text.scrollHeight - 1);
+}
+
+/** The bar draws the eye once: a new notice, or the one on screen changed. */
+function flash(el: HTMLElement): void {
+  el.classList.remove('notice-flash');
+  // Read layout between the two, so the animation starts again rather than going on.
+  void el.offsetWidth;
+  el.classList.add('notice-flash');
 }
 
 function copyButton(text: string): HTMLButtonElement {
@@ -84,20 +128,75 @@ function copyButton(text: string): HTMLButtonElement {
   });
 }
 
-/** Shows a notice over the toolbar until the operator dismisses it; the channel view and the keyboard stay as they are. */
-export function showNotice(text: string, options: NoticeOptions = {}): void {
-  const el = strip();
+/** The channel's name as the sidebar shows it, when the window has more than one channel and `channelId` names one. */
+function channelName(channelId: string | undefined): string {
+  if (state.accounts.length < 2) return '';
+  return accountById(channelId)?.label ?? '';
+}
+
+/**
+ * The notice's text, selectable and scrolled by the wheel. A click that
+ * selects nothing gives the keyboard back to where it was: to the page's own
+ * field that held it, else to the channel.
+ */
+function noticeText(): HTMLElement {
+  let before: Element | null = null;
+  const el = h('p', {
+    class: 'notice-text',
+    onmousedown: () => { before = document.activeElement; },
+    onclick: () => {
+      if (!document.getSelection()?.isCollapsed) return;
+      if (before instanceof HTMLElement && before !== document.body && document.body.contains(before)) before.focus({ preventScroll: true });
+      else focusActiveWebview();
+    },
+    onscroll: () => { markMore(el); },
+  });
+  return el;
+}
+
+/** Shows a notice on the bar until the operator dismisses it; the channel view and the keyboard stay as they are. */
+export function showNotice(text: string, options: NoticeOptions = {}): Notice {
+  const el = bar();
+  const name = channelName(options.channelId);
+  const body = noticeText();
   const notice = h('div', { class: 'notice' },
-    h('p', { class: 'notice-text', title: text }, text));
-  if (options.copy) notice.append(copyButton(options.copy));
-  notice.append(quietButton({ class: 'btn notice-dismiss', 'data-i18n': 'notifications.dismiss' }, t('notifications.dismiss'), () => {
+    name ? h('span', { class: 'notice-channel', title: name }, name) : null,
+    body);
+  const dismissButton = quietButton({ class: 'btn notice-dismiss', 'data-i18n': 'notifications.dismiss' }, t('notifications.dismiss'), () => { dismiss(); });
+  let copy: HTMLButtonElement | null = null;
+
+  const fill = (said: string, toCopy: string | undefined): void => {
+    body.textContent = said;
+    body.title = name ? `${name}: ${said}` : said;
+    body.scrollTop = 0;
+    const next = toCopy ? copyButton(toCopy) : null;
+    if (copy) copy.replaceWith(...(next ? [next] : []));
+    else if (next) dismissButton.before(next);
+    copy = next;
+    markMore(body);
+  };
+  function dismiss(): void {
+    if (!notice.isConnected) return;
     // The next older one takes its place, else the newer one before it.
     const at = notices(el).indexOf(notice);
     notice.remove();
     show(el, at < shown ? shown - 1 : shown);
-  }));
+  }
+
+  notice.append(dismissButton);
   list(el).prepend(notice);
+  fill(text, options.copy);
   show(el, 0);
+  flash(el);
+  return {
+    dismiss,
+    update(said, next = {}) {
+      if (!notice.isConnected) return;
+      fill(said, next.copy);
+      if (!notice.classList.contains('hidden')) flash(el);
+    },
+    get shown() { return notice.isConnected; },
+  };
 }
 
 /**

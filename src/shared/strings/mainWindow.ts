@@ -216,6 +216,7 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'notifications.copy': ['Copy', 'Copiar', 'Копировать'],
   'notifications.older': ['Older notice', 'Aviso anterior', 'Предыдущее уведомление'],
   'notifications.newer': ['Newer notice', 'Aviso seguinte', 'Следующее уведомление'],
+  'notifications.barEmpty': ['Notices appear here', 'Os avisos aparecem aqui', 'Здесь появляются уведомления'],
   'notifications.statusNew': ['New', 'Nova', 'Новое'],
   'notifications.statusRead': ['Read', 'Lida', 'Прочитано'],
   'notifications.statusDismissed': ['Dismissed', 'Dispensada', 'Скрыто'],

@@ -37,11 +37,11 @@ async function openPage(answers: Record<string, unknown[]>): Promise<Page> {
 }
 const shown = (sel: string): string => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.classList.contains('hidden') && getComputedStyle(e).display !== 'none'; })()`;
 /**
- * The notice above the channel area: its text, read while no box is up and the view is sized to the
- * channel area under the strip (never hidden for it), then dismissed with its button.
+ * The notice on the bar below the channel area: its text, read while no box is up and the view is sized to the
+ * channel area (never hidden for it), then dismissed with its button.
  */
 async function dismissNotice(page: Page): Promise<string> {
-  await page.waitForFunction(shown('#notice-strip'));
+  await page.waitForFunction(shown('#notice-strip .notice'));
   const text = (await page.textContent('#notice-strip .notice-text')) ?? '';
   assert.equal(await page.evaluate(shown('#message-modal')), false, 'no message box');
   await page.waitForFunction(`(() => {
@@ -99,7 +99,7 @@ test('update checks: nothing published, the same version, a newer one with its n
     await page.waitForFunction(shown('#update-dot'));
     assert.equal(await page.textContent('#notifications-badge'), '99+');
 
-    // What the server answers seconds after the press goes to a notice over the chat, not a box.
+    // What the server answers seconds after the press goes to a notice on the bar, not a box.
     await page.click('#toolbar [data-action="update"]');
     assert.equal(await dismissNotice(page), 'No versions have been published on the server yet.');
     await page.waitForFunction(`!${shown('#update-dot')}`);

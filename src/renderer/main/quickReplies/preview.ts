@@ -216,7 +216,7 @@ export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms
     if (why) { showNotice(heldBackText(why, told)); return; }
     const name = file.name || item.mediaName || 'file';
     // The file's failures keep their words, with the chat and the reply they were for.
-    const failed = (reason: string): void => showNotice(`${MEDIA_FAILED}${reason} (${told.chat} · «${reply}»)`);
+    const failed = (reason: string): void => { showNotice(`${MEDIA_FAILED}${reason} (${told.chat} · «${reply}»)`); };
     try {
       const answer = await bridgeOp<{ ok?: unknown; reason?: unknown }>(channelId, 'sendMedia', chat.id, file.base64, file.mime, name, text, {});
       if (!answer || answer.ok !== true) failed(typeof answer?.reason === 'string' && answer.reason ? answer.reason : 'неизвестная причина');
