@@ -591,6 +591,27 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
     }
   });
 
+  await t.test('client prompt: a save that fails after the dialog was closed is a notice that offers the note typed', async () => {
+    const page = await openPage({ getClientNote: [''], setClientNote: [{ hold: 'save' }], copyToClipboard: [true] });
+    try {
+      await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA] });
+      await press(page, 'client-prompt');
+      await page.waitForFunction(shown('#client-prompt-modal'));
+      await keyboardIn(page, '#client-prompt-text');
+      await page.keyboard.type('cliente atacadista');
+      await page.click('#client-prompt-save');
+      await held(page, 'save');
+      await page.click('#client-prompt-cancel');
+      await release(page, 'save', { reject: 'client-notes.json could not be written' });
+      await noticeSaying(page, 'client-notes.json could not be written');
+      await page.click('#notice-strip .notice:not(.hidden) .notice-copy');
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'copyToClipboard'));
+      assert.deepEqual(await calls(page, 'copyToClipboard'), [['cliente atacadista']]);
+    } finally {
+      await page.close();
+    }
+  });
+
   await t.test('no chat on screen (a chat being opened): nothing opens, nothing is done, a notice of the channel says so, for every tool', async () => {
     const page = await openPage({ ...DRAFTING, listChatbots: [[]] });
     try {
@@ -698,15 +719,19 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
     }
   });
 
-  await t.test('the auto-reply switch and the copy act on the chat on screen at the press', async () => {
+  await t.test('the auto-reply switch and the copy act on the chat on screen at the press; a switch that fails says so', async () => {
     const messages = [{ role: 'user', sender: 'Bia', text: 'oi' }, { role: 'assistant', text: 'Olá!' }];
-    const page = await openPage({ getBotConfig: [{ active: true }], setChatMuted: [true], copyToClipboard: [true] });
+    const page = await openPage({ getBotConfig: [{ active: true }], setChatMuted: [{ reject: 'muted-chats.json could not be written' }, true], copyToClipboard: [true] });
     try {
       await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [BIA], collectFullChatHistory: [{ ok: true, messages }] });
       await page.waitForFunction(() => document.querySelector('#toolbar [data-action="autoreply"] .autoreply-label')?.textContent === 'Ana');
+      // A switch that does not take says so.
       await press(page, 'autoreply');
-      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'setChatMuted'));
-      assert.deepEqual(await calls(page, 'setChatMuted'), [[{ accountId: 'a1', chatId: BIA.id, chatName: 'Bia', muted: true, aliases: [] }]]);
+      await noticeSaying(page, 'Auto-reply in «Bia» was not switched: muted-chats.json could not be written');
+      await press(page, 'autoreply');
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.filter((c) => c[0] === 'setChatMuted').length === 2);
+      const bia = { accountId: 'a1', chatId: BIA.id, chatName: 'Bia', muted: true, aliases: [] };
+      assert.deepEqual(await calls(page, 'setChatMuted'), [[bia], [bia]]);
       await press(page, 'copychat');
       await noticeSaying(page, 'Copied to clipboard: 2 messages');
       assert.deepEqual(await bridgeCalls(page, 'collectFullChatHistory'), [[BIA.id]]);

@@ -8,6 +8,7 @@ import { t } from '../../kit/texts.ts';
 import { bridgeCall } from '../../../shared/bridgeCall.ts';
 import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
 import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
+import { noShownChatText } from '../replies/openChat.ts';
 
 export const NOTE_POLL_MS = 2000;
 /** The speaker words of a copied chat are fixed. */
@@ -78,7 +79,7 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     const read = await page.readShownChat(channelId);
     if (page.activeAccount()?.id !== channelId) return null;
     if (read.chat) return read.chat;
-    page.showNotice(read.why === 'no-answer' ? t('textTools.bridgeNotReady') : noChat, { channelId });
+    page.showNotice(noShownChatText(read.why, noChat), { channelId });
     return null;
   };
 
