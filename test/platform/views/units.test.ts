@@ -6,7 +6,8 @@ import { partitionDir, partitionName } from '../../../src/platform/chromium/view
 import { netErrorCode, netErrorName } from '../../../src/platform/chromium/netErrors.ts';
 import { parseRoutes } from '../../../src/platform/chromium/views/routes.ts';
 import { viewLaunchFlags } from '../../../src/platform/chromium/views/viewFlags.ts';
-import { copyKind, frameFit, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
+import { copyKind, parseInput } from '../../../src/platform/chromium/views/mirror.ts';
+import { frameFit } from '../../../src/platform/chromium/views/viewSize.ts';
 import { keyEventOf, type LayerKey } from '../../../src/platform/chromium/views/mirrorKeys.ts';
 
 test('partitions: persist:<plain name> only, and always inside the Partitions folder', () => {

@@ -23,7 +23,8 @@ export interface MirrorLink {
 }
 /**
  * `paintAt` has the view paint at the window's device pixel ratio (told again whenever the window's ratio changes);
- * `capture` takes a picture of the page without undoing a size set meanwhile (null: taken across a size change).
+ * `capture` takes a picture of the page without undoing a size set meanwhile (null: taken across a size change,
+ * or of the page still laid out at a former size).
  */
 export type MirrorFactory = (
   view: ChannelView, page: Page, cdp: CDPSession, window: AppWindow, bounds: Rect,
@@ -60,6 +61,7 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     adoptPopup: deps.adoptPopup,
     repaint: () => mirror?.repaint(),
     replace: () => replacePage(),
+    picture: (params) => (size ? size.picture(params) : Promise.reject(new Error('view is destroyed'))),
     watchdog: deps.watchdog,
   });
   let destroyed = false;
@@ -214,8 +216,9 @@ export function createChannelView(deps: ViewDeps): ChromiumChannelView {
     },
     async capture() {
       await setup;
-      if (!pw) throw new Error('view is destroyed');
-      return await pw.screenshot({ type: 'png' });
+      if (destroyed || !size) throw new Error('view is destroyed');
+      // Through the view's size, never the driver's own screenshot: a resize while it is taken stays set.
+      return Buffer.from(await size.picture(), 'base64');
     },
     destroy() {
       if (destroyed) return;

@@ -12,6 +12,7 @@ import type { MirrorFactory, MirrorLink } from './channelView.ts';
 import { LAYER_SCRIPT, MIRROR_BINDING, MIRROR_WORLD } from './mirrorLayer.ts';
 import { keyEventOf, type LayerKey } from './mirrorKeys.ts';
 import { createFramePatcher } from './framePatches.ts';
+import { frameFit, pngSize, PICTURE_TRIES, PICTURE_WAIT_MS } from './viewSize.ts';
 
 export interface MirrorOptions {
   /** The playwright page of an app window (the main window). */
@@ -40,29 +41,8 @@ const wallNow = (): number => performance.timeOrigin + performance.now();
 /** What the layer answers for a frame it drew: when it took it up, decoded and drew it. */
 interface LayerTimes { received: number; decoded: number; drawn: number }
 const isPng = (data: string): boolean => data.startsWith('iVBOR');
-/** The pixel size of a base64 PNG, from its header (the first 24 bytes, 32 characters of base64). */
-function pngSize(data: string): [number, number] | null {
-  const head = Buffer.from(data.slice(0, 32), 'base64');
-  return head.length >= 24 ? [head.readUInt32BE(16), head.readUInt32BE(20)] : null;
-}
-/** How often, and how far apart, a picture of the page at a former size is taken again. */
-const RELAYOUT_TRIES = 20;
-const RELAYOUT_WAIT_MS = 150;
 /** How long the view's place must stay unchanged before a picture at it is taken. */
 const RESIZED_AFTER_MS = 250;
-/**
- * How a frame of `px` pixels fits the view's place of `width` x `height` at `ratio` device pixels per CSS pixel:
- * - 'whole': at the place's own pixels;
- * - 'scaled': of the page's shape but fewer pixels (a frame of a stream begun when the place was smaller, or a
- *   page that paints at a lower ratio than its window);
- * - 'other': of another shape (within the rounding of each side): the page as laid out before it was last resized.
- * The stream sends the last two when it starts or while the page is still being laid out anew, and may send
- * nothing after them once the page stands still; a capture of a busy page can be of its former size too.
- */
-export function frameFit(px: [number, number], width: number, height: number, ratio: number): 'whole' | 'scaled' | 'other' {
-  if (Math.abs(px[0] * height - px[1] * width) > width + height) return 'other';
-  return Math.abs(px[0] - width * ratio) <= 1 && Math.abs(px[1] - height * ratio) <= 1 ? 'whole' : 'scaled';
-}
 
 /**
  * A still picture travels lossless (text stays as sharp as in the page) and,
@@ -410,21 +390,18 @@ export function createMirror(options: MirrorOptions): MirrorFactory {
         const asked = wallNow();
         const data = await capture();
         if (stopped || !h) return;
-        const px = data === null ? null : pngSize(data);
-        const wanted = view.getBounds();
-        if (data !== null && (!px || frameFit(px, wanted.width, wanted.height, ratio || 1) !== 'other')) {
+        if (data !== null) {
           deliver({ data, captured: true, at: { captured: asked, arrived: wallNow() } });
           return;
         }
         // Taken while the view was resized (that size is set again), or of a busy page not laid out at its
         // new size yet: taken again in a moment, as the stream may bring nothing more.
-        if (attempt >= RELAYOUT_TRIES) return;
-        await new Promise((r) => setTimeout(r, RELAYOUT_WAIT_MS));
+        if (attempt >= PICTURE_TRIES) return;
+        await new Promise((r) => setTimeout(r, PICTURE_WAIT_MS));
       }
     };
-    // One picture at a time: a capture ends by setting the size again when one came while it was taken,
-    // and two under way at once would each see the other's and never keep a picture. Asked while one is
-    // being taken, another follows it.
+    // One picture at a time (the view's size takes them one at a time anyway); asked while one is being
+    // taken, one more follows it, however often it was asked meanwhile.
     let painting: Promise<void> | null = null;
     let paintAgain = false;
     const paintNow = (): Promise<void> => {

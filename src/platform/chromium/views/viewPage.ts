@@ -14,6 +14,7 @@ import {
   adoptAllowed, evaluateRaw, loadError, loadFailureOf, NavigationHistory, sendWhileCommitting, windowOpenAnswer,
 } from '../pageParts.ts';
 import type { WatchdogOptions } from '../webPage.ts';
+import type { ScreenshotParams } from './viewSize.ts';
 
 export interface Attached { pw: Page; cdp: CDPSession }
 
@@ -53,6 +54,8 @@ export interface ViewPageOptions {
   repaint?: () => void;
   /** Puts a fresh engine page in place of a dead one (attaching it); the page then loads the address. */
   replace?: () => Promise<void>;
+  /** A screenshot of the current engine page through the view's size (base64), which a resize meanwhile does not undo. */
+  picture?: (params: ScreenshotParams) => Promise<string>;
   watchdog?: WatchdogOptions | null;
 }
 
@@ -297,6 +300,8 @@ export function createViewPage(options: ViewPageOptions): ViewPage {
             choosersClaimed = params?.enabled === true;
             return {} as T;
           }
+          // Every picture of the page is taken through the view's size, which keeps a size set meanwhile.
+          if (method === 'Page.captureScreenshot' && options.picture) return { data: await options.picture((params ?? {}) as ScreenshotParams) } as T;
           return await (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params) as T;
         },
         on(event, listener): Unsubscribe {
