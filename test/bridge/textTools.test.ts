@@ -68,7 +68,7 @@ for (const gen of GENERATIONS) {
       await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").remove()');
       assert.equal(await wa.bridge('_composeBox'), null);
       assert.equal(await wa.bridge('getComposeText'), '');
-      assert.equal(await wa.bridge('getChatComposeText', gen.chat), null);
+      assert.deepEqual(await wa.bridge('getChatComposeText', gen.chat), { text: '', shown: true, noField: true }, 'on screen, without a field');
       assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, 'oi'), { ok: false, reason: NO_BOX, code: 'no-box' });
       assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, ''), { ok: false, reason: NO_BOX, code: 'no-box' });
       assert.deepEqual(await wa.bridge('setChatComposeText', OTHER, 'oi'), { ok: false, reason: 'chat-not-found', code: 'chat-not-found' });

@@ -26,7 +26,7 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
-import { COPIED_ALERT, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS } from '../../src/renderer/main/orders/orderChat.ts';
+import { COPY_HINT, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS } from '../../src/renderer/main/orders/orderChat.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
@@ -97,6 +97,17 @@ async function noticeText(): Promise<string> {
   await click('#notice-strip .notice-dismiss');
   await app.waitFor(`!document.querySelector('#notice-strip .notice')`);
   return text;
+}
+/**
+ * A notice that keeps a message to copy: nothing wrote the clipboard by itself (what the operator copied
+ * meanwhile stays there); its Copy button does. Its text, once copied and dismissed.
+ */
+async function noticeToCopy(copied: RegExp): Promise<string> {
+  await app.waitFor(visible('#notice-strip .notice-copy'), 20_000);
+  assert.doesNotMatch(app.shell.clipboard.readText(), copied, 'the clipboard as the operator left it');
+  await click('#notice-strip .notice-copy');
+  await wait('copied by the notice', async () => copied.test(app.shell.clipboard.readText()));
+  return noticeText();
 }
 /** A click where an element of the channel page is on screen, as the operator's pointer does. */
 const clickInView = (sel: string): Promise<void> =>
@@ -418,8 +429,7 @@ test('another customer\'s order: typing asks first, sending at once is refused',
   await app.waitFor(`document.activeElement === ${q('#agenda-s-notes')} && ${q('#agenda-s-notify')}.checked`);
   await click('#agenda-s-submit');
   await app.waitFor(`!(${visible('#agenda-status-modal')})`);
-  assert.equal(await noticeText(), `A conversa aberta (Bruno Lima) não é do cliente desta OS (Ana Souza); a mensagem não foi inserida.\n\n${COPIED_ALERT}`);
-  assert.match(app.shell.clipboard.readText(), /Código da OS:\* OS-2001/);
+  assert.equal(await noticeToCopy(/Código da OS:\* OS-2001/), `A conversa aberta (Bruno Lima) não é do cliente desta OS (Ana Souza); a mensagem não foi inserida.\n\n${COPY_HINT}`);
   assert.deepEqual([(await composer()).trim(), await ownTexts(BRUNO), notifies('OS-2001').length], ['', [], asked]);
 
   const marks = notifies('OS-2001').length;
@@ -449,10 +459,10 @@ test('a message goes only into its own chat\'s field: after a draft on a line of
     assert.equal(await parts.host.exec(CH, 'document.querySelector("#main header").textContent'), 'Ana Souza', 'Ana\'s conversation still drawn');
     marks = notifies('OS-2003').length;
     await click(card('OS-2003', '.ag-send-link'));
-    const told = await noticeText();
-    assert.match(told, /^A conversa de Bruno Lima não está na tela do WhatsApp; nada foi inserido\./);
-    assert.match(told, /Mensagem copiada para a área de transferência!/);
-    assert.match(app.shell.clipboard.readText(), /Código da OS:\* OS-2003/);
+    // His chat is being opened: no chat is on screen at the press.
+    const told = await noticeToCopy(/Código da OS:\* OS-2003/);
+    assert.ok(told.startsWith(NO_CHAT), told);
+    assert.ok(told.endsWith(COPY_HINT), told);
     assert.equal(await fake('composeText'), 'rascunho da Ana', 'Ana\'s field untouched');
     assert.equal(notifies('OS-2003').length, marks, 'not marked');
   } finally {
@@ -494,9 +504,8 @@ test('failures: the portal\'s error is told, the operator\'s note kept, and a me
   await fake('closeChat');
   const marks = notifies('OS-2003').length;
   await click(card('OS-2003', '.ag-send-link'));
-  const told = await noticeText();
+  await app.shell.clipboard.writeText('o que o operador copiou');
+  const told = await noticeToCopy(/Código da OS:\* OS-2003/);
   assert.ok(told.startsWith(NO_CHAT), told);
-  assert.match(told, /Mensagem copiada para a área de transferência!/);
-  assert.match(app.shell.clipboard.readText(), /Código da OS:\* OS-2003/);
   assert.equal(notifies('OS-2003').length, marks, 'nothing typed, nothing marked');
 });

@@ -110,8 +110,9 @@ async function noticed(name: string, ms = 20000): Promise<string> {
   assert.equal(await app.evaluate('document.getElementById("message-modal").classList.contains("hidden")'), true, 'no message box');
   assert.equal(await app.evaluate('getComputedStyle(document.getElementById("channel-area")).visibility'), 'visible', 'the view stays shown');
   await shot(name);
-  await input().click('#notice-strip .notice-dismiss');
-  await app.waitFor('!document.querySelector("#notice-strip .notice")', 15000);
+  const count = (await noticeTexts()).length;
+  await input().click('#notice-strip .notice:not(.hidden) .notice-dismiss');
+  await until(async () => (await noticeTexts()).length === count - 1, 15000, 'the notice dismissed');
   return text!;
 }
 const chatName = (chatId: string): string => (chatId === MARIA ? 'Maria' : 'João');
@@ -267,25 +268,31 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   try {
     const pressed = Date.now();
     await sendNow('default-1');
-    // A second send waits its turn behind the first, no longer than its bounds.
+    // A second send waits its turn behind the first, no longer than its bounds, and says that it waits.
     await sendNow('default-2');
+    const waits = told('quickReplies.waiting', 'default-2', 'Maria');
+    assert.deepEqual(await noticeTexts(), [waits], 'said at once');
+    await shot('waiting');
+    await until(async () => (await noticeTexts())[0] !== waits, 30000, 'the first send told');
     assert.equal(await noticed('unconfirmed', 30000), told('quickReplies.unconfirmed', 'default-1', 'Maria'));
     assert.ok(Date.now() - pressed < 20000, 'the send held no longer than its bounds');
+    // Its own outcome comes in the notice that said it waits.
+    await until(async () => (await noticeTexts())[0] !== waits, 30000, 'the waiting send told');
     assert.equal(await noticed('unconfirmed-second', 30000), told('quickReplies.unconfirmed', 'default-2', 'Maria'));
   } finally {
     await rig.fake('holdSends', null);
   }
-  // A page whose every call waits: the send is not made, and the window says so within the bound of its first read.
+  // A page whose every call waits: the send is not made, and the window says so, naming the chat of the click,
+  // within the bound of the send's first look at the chat.
   await openPreview('default-1');
   const frozenUntil = Date.now() + 8000;
   await rig.fake('freeze', 8000);
   const pressed = Date.now();
   await input().click('#qr-preview-now');
-  // The preview closes once its read of the open chat gives up, and the window's keyboard is back in the
-  // chat at once, not only once the page answers again.
+  // The preview closes at once, and the window's keyboard is back in the chat, not only once the page answers again.
   await app.waitFor('(() => { const a = document.activeElement; return !!a && a !== document.body && a.parentElement === document.documentElement; })()', 15000);
   assert.ok(Date.now() < frozenUntil, 'the keyboard back in the chat while its page is still frozen');
-  assert.equal(await noticed('page-frozen', 30000), en('quickReplies.notSent', { reply: TITLES['default-1']!, why: en('chatSend.notReady') }));
+  assert.equal(await noticed('page-frozen', 30000), notSent('default-1', 'Maria', 'chatSend.notReady'));
   assert.ok(Date.now() - pressed < 12000, 'told within the bound');
   await until(async () => (await inPage<boolean>('true')) === true, 15000, 'the page answering again');
   assert.equal((await ownTexts(MARIA)).length, before + 1, 'nothing else went out');

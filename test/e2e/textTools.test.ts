@@ -169,7 +169,7 @@ test('the automatic reply is written into the compose box and counts as the bot\
 
 test('an empty compose box says so; a draft the compose box refuses waits in the result window and goes out as the bot\'s', async () => {
   await rig.clickInView('#tvx-text-tools [data-action="improve"]');
-  assert.equal(await notice(), 'The message field is empty — nothing to process');
+  assert.equal(await notice(), 'Text tools, chat Maria: The message field is empty — nothing to process');
   // The editor takes nothing by input, and the page's own compose-box action does nothing either.
   await fake('composerMode', { paste: 'ignore', insert: 'ignore' });
   await fake('composeAction', 'nothing');
@@ -315,6 +315,8 @@ test('the automatic reply for a chat the operator has left goes into that chat\'
   assert.equal(await page(visible('#message-modal')), false);
   assert.deepEqual((await textsSent()).slice(sentBefore), [], 'nothing sent');
   await shot('7-reply-for-a-chat-left');
+  // Said, naming the chat, or the operator would take the reply for lost.
+  assert.equal(await notice(), 'The automatic reply for Maria is in that chat\'s draft: it will be in its message field when you open the chat.');
   await openByClick(MARIA, 'Maria');
   assert.equal(await composeText(), 'Oi Maria! Sim, já está pronto.', 'the reply waits in Maria\'s own field');
 });
@@ -349,6 +351,7 @@ test('Replace while the page has opened another chat puts the text into the kept
   await input.click('#texttools-result-replace');
   await resultClosed();
   assert.equal(await composeText(), 'rascunho do João', 'João\'s field untouched');
+  assert.equal(await notice(), 'The new text for Maria is in that chat\'s draft: it will be in its message field when you open the chat.', 'said, naming the chat');
   await openByClick(MARIA, 'Maria');
   assert.equal(await composeText(), IMPROVED, 'the text in Maria\'s field');
 });

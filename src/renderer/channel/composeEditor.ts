@@ -44,7 +44,7 @@ export function editorText(box: Element): string {
 }
 
 /** A field the operator types in: a text box, or an editable element (the chat list's search is one). */
-const typedIn = (el: Element | null): el is HTMLElement =>
+export const typedIn = (el: Element | null): el is HTMLElement =>
   el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable);
 
 /**

@@ -11,7 +11,7 @@
 import type { ActiveChatInfo, HistoryEntry, SendTextOptions } from '../../shared/records/bridge.ts';
 import { t } from '../kit/texts.ts';
 import { channel } from './channelViews.ts';
-import { bridgeOpWithin } from './replies/bridgeAccess.ts';
+import { bridgeOpWithin, pageBound } from './replies/bridgeAccess.ts';
 
 /** How long the send may take to answer; then how long a read of the chat may take. */
 export const SEND_ANSWER_MS = 10_000;
@@ -70,6 +70,8 @@ function refusal(value: unknown): SendOutcome | null {
   if (r.ok !== false) return null;
   const reason = typeof r.reason === 'string' ? r.reason : '';
   if (reason === 'chat-not-found') return { state: 'not-sent', failure: 'chat-gone' };
+  // Taken up by the page only after the window stopped waiting: it sent nothing.
+  if (reason === 'late') return { state: 'not-sent', failure: 'not-ready' };
   if (reason === 'bridge-outdated') return { state: 'not-sent', failure: 'outdated' };
   return { state: 'not-sent', failure: 'refused', detail: shortDetail(reason) };
 }
@@ -80,7 +82,9 @@ async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, o
   const before = await look(channelId, chat.id);
   if (before === 'chat-gone') return { state: 'not-sent', failure: 'chat-gone' };
   if (!before) return { state: 'not-sent', failure: 'not-ready' };
-  const answer = await bridgeOpWithin<unknown>(channelId, SEND_ANSWER_MS, 'sendText', chat.id, text, 0, options);
+  // The send ends with its wait: a page that hangs past it and takes the send up late sends nothing then.
+  const bound = pageBound(SEND_ANSWER_MS);
+  const answer = await bridgeOpWithin<unknown>(channelId, bound.waitMs, 'sendText', chat.id, text, 0, { ...options, until: bound.until });
   // Only the bridge's own answer tells; none (a page reloaded or gone mid-way, one that never answers) is looked for in the chat.
   const told = answer.answered ? refusal(answer.value) : null;
   // A refusal before the send (an unknown chat, no send module) sent nothing; a failed send is looked for all the same.
@@ -96,14 +100,19 @@ async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, o
 
 const queues = new Map<string, Promise<unknown>>();
 
+/** What a send tells its caller on its way: `waiting` when it waits behind a send the page has not answered yet. */
+export interface SendHooks { waiting?(): void }
+
 /**
  * Sends `text` into `chat` of the channel's page, after any send still under
  * way in that channel: into that chat whatever chat the page shows meanwhile.
  * `options` go to the bridge's send (`operator` for the operator's own text).
  */
-export function sendToChat(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions = {}): Promise<SendOutcome> {
+export function sendToChat(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions = {}, hooks: SendHooks = {}): Promise<SendOutcome> {
   const run = (): Promise<SendOutcome> => sendOnce(channelId, chat, text, options);
-  const next = (queues.get(channelId) ?? Promise.resolve()).then(run, run);
+  const ahead = queues.get(channelId);
+  if (ahead) hooks.waiting?.();
+  const next = (ahead ?? Promise.resolve()).then(run, run);
   const settled = next.catch(() => undefined);
   queues.set(channelId, settled);
   void settled.then(() => { if (queues.get(channelId) === settled) queues.delete(channelId); });

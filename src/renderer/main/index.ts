@@ -10,6 +10,7 @@ import { setupAbout } from './about.ts';
 import { setupAccount } from './account.ts';
 import { setupAddChannel } from './addChannel.ts';
 import { watchChannelArea, watchWindowFocus } from './channelViews.ts';
+import { watchOperatorInput } from './press.ts';
 import { setupTools } from './chatTools.ts';
 import { subscribePageEvents } from './pageEvents.ts';
 import { setupOrders } from './orders/index.ts';
@@ -34,6 +35,7 @@ setupToolbar();
 setupReplies();
 watchChannelArea();
 watchWindowFocus();
+watchOperatorInput();
 try {
   setupSettings();
   setupTools();

@@ -150,8 +150,13 @@ export interface PageBound { until?: number }
 /** What a write into one chat's field may require: the field (or kept draft) still holds this text, as the editor may show it; done by `until`. */
 export interface ComposeWriteOptions extends PageBound { expect?: string }
 
-/** One chat's unsent text: its field's while its conversation is on screen (`shown`), else the draft the page keeps for it. */
-export interface ChatComposeRead { text: string; shown: boolean }
+/**
+ * One chat's unsent text: its field's while its conversation is on screen
+ * (`shown`), else the draft the page keeps for it. `noField`: its
+ * conversation is on screen but has no message field (a group where only
+ * administrators write).
+ */
+export interface ChatComposeRead { text: string; shown: boolean; noField?: true }
 
 /** A voice note sent: what WhatsApp shows it as (`asVoice` absent when neither was seen). */
 export type SendVoiceResult = { ok: true; sentType?: string; asVoice?: boolean } | { ok: false; reason: string };

@@ -48,6 +48,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'A resposta rápida «{reply}» para {chat} não foi enviada: o chat aberto mudou antes do fim do atraso.',
     'Быстрый ответ «{reply}» в чат «{chat}» не отправлен: открытый чат сменился до окончания задержки.',
   ],
+  'quickReplies.waiting': [
+    'The quick reply «{reply}» to {chat} waits: WhatsApp has not answered the send before it yet.',
+    'A resposta rápida «{reply}» para {chat} está aguardando: o WhatsApp ainda não respondeu ao envio anterior.',
+    'Быстрый ответ «{reply}» в чат «{chat}» ждёт: WhatsApp ещё не ответил на предыдущую отправку.',
+  ],
   'quickReplies.notSent': ['The quick reply «{reply}» was not sent: {why}.', 'A resposta rápida «{reply}» não foi enviada: {why}.', 'Быстрый ответ «{reply}» не отправлен: {why}.'],
   'quickReplies.notSentTo': [
     'The quick reply «{reply}» to {chat} was not sent: {why}.',
@@ -347,12 +352,36 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'A resposta automática para {chat} não foi colocada no campo de mensagem: {why}. Copie-a daqui: «{text}»',
     'Автоответ для чата «{chat}» не вставлен в поле сообщения: {why}. Скопируйте его отсюда: «{text}»',
   ],
+  'textTools.textNotWritten': [
+    'The new text for {chat} was not put into its message field: {why}. Copy it from here: «{text}»',
+    'O novo texto para {chat} não foi colocado no campo de mensagem: {why}. Copie-o daqui: «{text}»',
+    'Новый текст для чата «{chat}» не вставлен в поле сообщения: {why}. Скопируйте его отсюда: «{text}»',
+  ],
   'textTools.resultWaiting': [
     'The new text for {chat} was not opened over the chat: {why}. Copy it from here: «{text}»',
     'O novo texto para {chat} não foi aberto sobre o chat: {why}. Copie-o daqui: «{text}»',
     'Новый текст для чата «{chat}» не открыт поверх чата: {why}. Скопируйте его отсюда: «{text}»',
   ],
   'textTools.whyNotShown': ['that chat is not on screen now', 'esse chat não está na tela agora', 'этого чата сейчас нет на экране'],
+  'textTools.whyNoConnection': ['the WhatsApp page did not answer in time', 'a página do WhatsApp não respondeu a tempo', 'страница WhatsApp не ответила вовремя'],
+  'textTools.whyNotTaken': ['WhatsApp did not take the text', 'o WhatsApp não aceitou o texto', 'WhatsApp не принял текст'],
+  'textTools.whyMovedOn': [
+    'you had moved on to something else meanwhile',
+    'você já tinha passado para outra coisa nesse meio-tempo',
+    'вы за это время перешли к другому',
+  ],
+  // A text that went into the draft the page keeps for a chat that is not on screen: said, with the chat's name
+  'textTools.replyInKeptDraft': [
+    'The automatic reply for {chat} is in that chat\'s draft: it will be in its message field when you open the chat.',
+    'A resposta automática para {chat} está no rascunho desse chat: ela estará no campo de mensagem quando você abrir o chat.',
+    'Автоответ для чата «{chat}» сохранён в черновике этого чата: он будет в поле сообщения, когда вы откроете чат.',
+  ],
+  'textTools.textInKeptDraft': [
+    'The new text for {chat} is in that chat\'s draft: it will be in its message field when you open the chat.',
+    'O novo texto para {chat} está no rascunho desse chat: ele estará no campo de mensagem quando você abrir o chat.',
+    'Новый текст для чата «{chat}» сохранён в черновике этого чата: он будет в поле сообщения, когда вы откроете чат.',
+  ],
+  'textTools.failedFor': ['Text tools, chat {chat}: {why}', 'Ferramentas de texto, chat {chat}: {why}', 'Обработка текста, чат «{chat}»: {why}'],
   'textTools.whyChanged': ['the field was changed meanwhile', 'o campo foi alterado nesse meio-tempo', 'поле за это время изменилось'],
   'textTools.chatNotShown': [
     'The chat {chat} is not on screen: nothing was written into its message field.',

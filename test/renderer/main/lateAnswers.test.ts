@@ -377,31 +377,27 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
   const ANA = { id: '5511900000001@c.us', name: 'Ana' };
   const BIA = { id: '5511900000002@c.us', name: 'Bia' };
 
-  await t.test('quick reply: a preview cancelled while the open chat is read sends nothing, leaves the preview opened since alone, and one press sends once', async () => {
+  await t.test('quick reply: the send goes into the chat of the card\'s click whatever the page shows by then, once per press; a click with no chat on screen sends nothing', async () => {
     const page = await openPage({ listQuickReplies: [QR] });
     try {
-      await bridgeAnswers(page, { getActiveChat: [{ hold: 'chat' }, ANA], lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ ok: true }] });
-      await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i1' });
+      await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA], lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ ok: true }] });
+      await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i1', chatId: ANA.id, chatName: ANA.name, aliases: [] });
       await page.waitForFunction('document.getElementById("qr-preview-text")?.value === "Abrimos às 9h"');
-      // Pressed twice in a row: the read of the open chat is asked once.
-      await run(page, 'document.getElementById("qr-preview-now").click(); document.getElementById("qr-preview-now").click()');
-      await bridgeHeld(page, 'chat');
-      await page.click('#qr-preview-cancel');
-      await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i2' });
-      await page.waitForFunction('document.getElementById("qr-preview-text").value === "Rua A, 10"');
-      assert.equal(await bridgeRelease(page, 'chat', ANA), 1, 'one read for the two presses');
-      await settle(page);
-      await new Promise((r) => setTimeout(r, 300));
-      const sends = async (): Promise<unknown[]> => (await page.evaluate('window.__bridgeCalls')) as Array<[string, string, unknown[]]>;
-      assert.deepEqual((await sends() as Array<[string, string]>).filter((c) => c[1] === 'sendText'), [], 'the cancelled reply is not sent');
-      assert.equal(await isShown(page, '#qr-preview-modal'), true, 'the preview opened since stays');
-      // That preview's own press sends its reply, once.
+      // Pressed twice in a row: the first press closes the preview, the second has nothing to send.
       await run(page, 'document.getElementById("qr-preview-now").click(); document.getElementById("qr-preview-now").click()');
       await page.waitForFunction('window.__bridgeCalls.some((c) => c[1] === "sendText")');
       await new Promise((r) => setTimeout(r, 300));
-      const sent = (await sends() as Array<[string, string, unknown[]]>).filter((c) => c[1] === 'sendText');
-      assert.deepEqual(sent.map((c) => [c[2][0], c[2][1]]), [[ANA.id, 'Rua A, 10']]);
+      const bridgeCalls = async (): Promise<Array<[string, string, unknown[]]>> => (await page.evaluate('window.__bridgeCalls')) as Array<[string, string, unknown[]]>;
+      const sent = (await bridgeCalls()).filter((c) => c[1] === 'sendText');
+      assert.deepEqual(sent.map((c) => [c[2][0], c[2][1]]), [[ANA.id, 'Abrimos às 9h']], 'Ana\'s chat, of the click, once');
+      assert.equal(typeof (sent[0]![2][3] as { until?: unknown }).until, 'number', 'the send ends with its wait');
       await noBox(page);
+      // The card clicked while no chat was on screen (one being opened): nothing goes anywhere, and a notice says so.
+      await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i2' });
+      await page.waitForFunction('document.getElementById("qr-preview-text").value === "Rua A, 10"');
+      await page.click('#qr-preview-now');
+      await noticeSaying(page, '«Endereço»');
+      assert.equal((await bridgeCalls()).filter((c) => c[1] === 'sendText').length, 1, 'nothing more sent');
     } finally {
       await page.close();
     }
@@ -441,12 +437,15 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
     try {
       const order = { order_code: 'OS-1', client_name: 'Ana', client_whatsapp: '5511900000001', status_code: 'pending' };
       const message = await run(page, `buildOrderMessage(${JSON.stringify(order)})`) as string;
-      await bridgeAnswers(page, { getActiveChat: [ANA], getChatComposeText: [{ text: 'rascunho', shown: true }, { hold: 'field' }, { text: `rascunho\n${message}`, shown: true }] });
+      await bridgeAnswers(page, { getShownChat: [ANA], getChatComposeText: [{ text: 'rascunho', shown: true }, { hold: 'field' }, { text: `rascunho\n${message}`, shown: true }] });
+      const pressed = Date.now();
       await run(page, `void sendOrderToChat(${JSON.stringify(order)})`);
       await bridgeHeld(page, 'field');
-      // The relay was asked to type the message into Ana's field, named, after her draft.
+      // The relay was asked to type the message into Ana's field, named, after her draft, and no later than the panel looks for it.
       const sent = await calls(page, 'channelSend');
-      assert.deepEqual(sent.at(-1), ['a1', 'inject-text', { text: message, sendImmediately: false, chat: { id: ANA.id, aliases: [], name: 'Ana' } }]);
+      const { until, ...asked } = sent.at(-1)![2] as { until: number };
+      assert.deepEqual([sent.at(-1)![0], sent.at(-1)![1], asked], ['a1', 'inject-text', { text: message, sendImmediately: false, chat: { id: ANA.id, aliases: [], name: 'Ana' } }]);
+      assert.ok(until > pressed && until <= Date.now() + 4000, `until ${until - pressed} ms after the press`);
       await page.click('#account-list .account-item:nth-child(2)');
       await page.waitForFunction('document.querySelector("#account-list .account-item:nth-child(2)").classList.contains("active")');
       await bridgeRelease(page, 'field', { text: 'rascunho', shown: true });

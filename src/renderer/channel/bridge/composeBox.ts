@@ -7,7 +7,7 @@
 // editor's own input roads (composeWrite), which leave the draft as it was
 // when they do not take.
 import type { ChatComposeRead, ComposeRefusal, ComposeWriteOptions, ComposeWriteResult } from '../../../shared/records/bridge.ts';
-import { clearBox, inBox } from '../composeEditor.ts';
+import { clearBox, inBox, typedIn } from '../composeEditor.ts';
 import { comparable, textTaken } from '../../../shared/composeMatch.ts';
 import { replaceComposeText, shownText } from '../composeWrite.ts';
 import { settled, whereIs } from './onScreen.ts';
@@ -43,6 +43,19 @@ export function composeBox(): HTMLElement | null {
   }
 }
 
+/**
+ * Puts the page's keyboard into the open chat's message field, unless the
+ * operator is typing in a field already (the chat list's search, say): for a
+ * click on one of the bridge's own controls, so that the next key goes into
+ * the field and never presses the control.
+ */
+export function keysToField(): void {
+  try {
+    if (typedIn(document.activeElement)) return;
+    composeBox()?.focus({ preventScroll: true });
+  } catch { /* a page being redrawn: the keyboard stays where it is */ }
+}
+
 /** The compose box's text one line per line of the editor, no-break spaces as spaces, trimmed; '' without a box or on any failure. */
 export function getComposeText(): string {
   try {
@@ -72,7 +85,11 @@ function keptDraft(chat: WaChat): { read(): string; write(text: string): void } 
   };
 }
 
-/** One chat's unsent text: its field's while it is on screen, else the draft the page keeps; null while it is being opened or drawn, or cannot be read. */
+/**
+ * One chat's unsent text: its field's while it is on screen (a conversation
+ * on screen without a field says so), else the draft the page keeps; null
+ * while it is being opened or drawn, or cannot be read.
+ */
 export function getChatComposeText(id: unknown): ChatComposeRead | null {
   try {
     const chat = typeof id === 'string' && id ? findChat(id) : null;
@@ -80,7 +97,7 @@ export function getChatComposeText(id: unknown): ChatComposeRead | null {
     const where = whereIs(chat);
     if (where === 'screen') {
       const box = composeBox();
-      return box ? { text: shownText(box).trim(), shown: true } : null;
+      return box ? { text: shownText(box).trim(), shown: true } : { text: '', shown: true, noField: true };
     }
     const kept = where === 'away' ? keptDraft(chat) : null;
     return kept ? { text: kept.read().trim(), shown: false } : null;

@@ -3,6 +3,7 @@
 // the moderation agent, and four lists: "Inactive" and "Very active" counted
 // here from the chat's last 30 days, "Spammers" and "Aggressors" asked of the
 // main process, one request at a time. Everything shown goes in as text.
+import { keysToField } from './composeBox.ts';
 import { h } from '../../kit/dom.ts';
 import type { GroupPanelItem, GroupPanelResults } from '../../../shared/records/groups.ts';
 import { contactName, coverOf, moderatedCount, moderationLabels } from './groupModeration.ts';
@@ -143,6 +144,8 @@ export function redrawGroupPanel(): void {
         type: 'button', class: 'talvex-gp-btn', dataset: { action }, disabled,
         style: buttonStyle(shown?.action === action || (busyHere && panel.busy?.action === action), disabled),
         onclick: () => choose(action),
+        // The keyboard stays in the chat's field: a key after the window's dialog never presses this button again.
+        onmousedown: (e: MouseEvent) => { e.preventDefault(); keysToField(); },
       }, label(action));
     });
     let body: HTMLElement;

@@ -1,10 +1,16 @@
 // The quick-replies panel that the bridge draws at the right edge of the
 // WhatsApp page: groups in pushed order with their replies, the header's
 // buttons, and cards that post their actions (send, edit, delete, moves by
-// dragging or Alt+arrows) for the relay to pass on. Every text goes in as
-// text; the panel never reorders by itself, only the next push does.
+// dragging or Alt+arrows) for the relay to pass on, each with the chat on
+// screen at the click. Every text goes in as text; the panel never reorders
+// by itself, only the next push does. A click leaves the page's keyboard in
+// the chat's field (or the field the operator was typing in), never on a
+// button: the dialog it opens in the window gives the keyboard back to the
+// page when it closes, and the keys typed then, even into a page that hangs
+// a moment, are for the message field, where a space or Enter presses nothing.
 import { post } from './post.ts';
-import { getActiveChat } from './queries.ts';
+import { keysToField } from './composeBox.ts';
+import { getShownChat } from './queries.ts';
 import { rightSection, showRightSection } from './rightPanel.ts';
 
 const DEFAULT_COLOR = '#5865f2';
@@ -71,13 +77,22 @@ function ensureRoot(): HTMLElement {
 }
 
 function postAction(action: string, fields: { itemId?: string; groupId?: string; refId?: string; after?: boolean } = {}): void {
-  const chat = getActiveChat();
+  // The chat open and drawn now: none while one is being opened and another is still drawn.
+  const chat = getShownChat();
   post({
     type: 'quick-reply-action',
     payload: {
       action, itemId: fields.itemId ?? '', groupId: fields.groupId ?? '', refId: fields.refId ?? '', after: fields.after === true,
-      chatId: chat?.id ?? '', chatName: chat?.name ?? '',
+      chatId: chat?.id ?? '', chatName: chat?.name ?? '', aliases: chat?.aliases ?? [],
     },
+  });
+}
+
+/** A control whose click keeps the page's keyboard where it was, in the chat's field when it was nowhere in particular. */
+function keepsKeys(control: HTMLElement): void {
+  control.addEventListener('mousedown', (e) => {
+    e.preventDefault();
+    keysToField();
   });
 }
 
@@ -86,6 +101,7 @@ function headButton(text: string, title: string, action: string): HTMLButtonElem
   b.type = 'button';
   b.title = title;
   b.dataset.action = action;
+  keepsKeys(b);
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     if (action === 'close') {
@@ -173,10 +189,13 @@ function card(item: Item): HTMLElement {
     b.type = 'button';
     b.title = label(key, fallback);
     b.addEventListener('click', (e) => { e.stopPropagation(); postAction(action, { itemId: item.id }); });
+    keepsKeys(b);
     actions.appendChild(b);
   }
   c.append(handle, body, actions);
   c.addEventListener('click', () => postAction('send', { itemId: item.id }));
+  // The card itself, not its handle: the handle is dragged, and reached by the keyboard to move the card.
+  body.addEventListener('mousedown', (e) => { e.preventDefault(); keysToField(); });
   c.addEventListener('dragover', (e) => {
     if (!dragged) return;
     e.preventDefault();

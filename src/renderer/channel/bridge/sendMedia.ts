@@ -10,6 +10,12 @@ import { errText, sleep, withTimeout } from './waits.ts';
 
 const PREP_MS = 60_000;
 const EDITOR_WAIT_MS = 10_000;
+/** What a send answers that its caller no longer waits for: nothing went out. */
+export const LATE = 'late';
+
+/** Past the time its caller waits for it: a send a hung page takes up late, or whose preparation outlasted its caller. */
+const isLate = (opts: SendMediaOptions): boolean => typeof opts.until === 'number' && Date.now() > opts.until;
+class TooLate extends Error { constructor() { super(LATE); } }
 
 function decodeFile(base64: unknown, mime: string, name: string): File {
   if (typeof base64 !== 'string' || !base64) throw new Error('нет данных файла');
@@ -57,6 +63,7 @@ async function sendByModules(mods: { create: CreateFromData; prep: PrepRawMedia 
   await withTimeout(Promise.resolve(prepared.waitForPrep()), PREP_MS, 'подготовка файла');
   const options: Record<string, unknown> = {};
   if (caption) options.caption = caption;
+  if (isLate(opts)) throw new TooLate();
   // Since early 2026 one object { chat, options }; pages before take two arguments.
   const send = prepared.sendToChat;
   const result = await (send.length <= 1 ? send.call(prepared, { chat, options }) : send.call(prepared, chat, options));
@@ -111,6 +118,7 @@ async function sendByPaste(file: File, caption: string): Promise<void> {
 
 export async function sendMedia(id: unknown, base64: unknown, mime: unknown, filename: unknown, caption: unknown, options: unknown): Promise<SendMediaResult> {
   const opts: SendMediaOptions = options && typeof options === 'object' ? options as SendMediaOptions : {};
+  if (isLate(opts)) return { ok: false, reason: LATE };
   const type = typeof mime === 'string' && mime ? mime : 'application/octet-stream';
   const name = typeof filename === 'string' && filename ? filename : 'file';
   const text = typeof caption === 'string' ? caption.trim() : '';
@@ -136,9 +144,11 @@ export async function sendMedia(id: unknown, base64: unknown, mime: unknown, fil
       log('success', `Файл отправлен в «${label}»`, { name, type });
       return { ok: true, via: 'module' };
     } catch (e) {
+      if (e instanceof TooLate) return { ok: false, reason: LATE };
       failure = errText(e);
     }
   }
+  if (isLate(opts)) return { ok: false, reason: LATE };
   // Only the chat on screen may be served through its composer: open, and its own conversation drawn, at the paste.
   if (!onScreen(chat)) {
     log('warn', `Файл в «${label}» не отправлен: ${failure}`);

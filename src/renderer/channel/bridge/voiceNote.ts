@@ -26,7 +26,8 @@ function seenType(chat: WaChat, since: number): string | null {
   return null;
 }
 
-export async function sendVoice(id: unknown, base64: unknown, durationSec: unknown, waveform: unknown): Promise<SendVoiceResult> {
+/** `until`: the time past which the note is not sent (its caller has stopped waiting). */
+export async function sendVoice(id: unknown, base64: unknown, durationSec: unknown, waveform: unknown, until?: unknown): Promise<SendVoiceResult> {
   try {
     if (typeof base64 !== 'string' || !base64) return { ok: false, reason: 'no-audio' };
     const chatId = typeof id === 'string' && id ? id : null;
@@ -38,6 +39,7 @@ export async function sendVoice(id: unknown, base64: unknown, durationSec: unkno
       ptt: true,
       duration: Number.isFinite(duration) && duration > 0 ? duration : undefined,
       waveform: typeof waveform === 'string' && waveform ? waveform : undefined,
+      ...(typeof until === 'number' ? { until } : {}),
     });
     if (!sent.ok) return { ok: false, reason: sent.reason || 'send-failed' };
     for (let look = 0; look < LOOKS; look++) {

@@ -2,7 +2,8 @@
 // requests in WhatsApp pages. Runs in the relay's isolated world, which sees
 // the page's markup but none of its modules: a text is typed only while the
 // conversation drawn is positively its chat's own, after what the field
-// holds and set apart from it, and left there for the operator to send. A
+// holds and set apart from it, and left there for the operator to send; and
+// only while the window still waits to see it (`until`). A
 // text to go out at once is the bridge's to send into its chat, so the
 // operator's draft is never set aside for it.
 import type { ChatTextInjection } from '../../../shared/records/relay.ts';
@@ -14,7 +15,7 @@ export function findComposer(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#main footer [contenteditable="true"], #main footer [contenteditable=""]');
 }
 
-export type TypeOutcome = 'typed' | 'not-shown' | 'no-field' | 'not-taken';
+export type TypeOutcome = 'typed' | 'not-shown' | 'no-field' | 'not-taken' | 'late';
 
 /**
  * Types `text` at the end of what the chat's field holds, set apart from a
@@ -22,12 +23,13 @@ export type TypeOutcome = 'typed' | 'not-shown' | 'no-field' | 'not-taken';
  * conversation is the one drawn, and checked as it goes (a part the editor
  * took of a text it did not take whole is taken back out).
  */
-export async function typeIntoChat(text: string, chat: NonNullable<ChatTextInjection['chat']>): Promise<TypeOutcome> {
+export async function typeIntoChat(text: string, chat: NonNullable<ChatTextInjection['chat']>, until?: number): Promise<TypeOutcome> {
+  if (until !== undefined && Date.now() > until) return 'late';
   const ids = [chat.id, ...(chat.aliases ?? [])];
   const mine = (): boolean => conversationShows(ids, chat.name ?? '');
   if (!mine()) return 'not-shown';
   const box = (): HTMLElement | null => (mine() ? findComposer() : null);
   if (!box()) return 'no-field';
-  const outcome = await appendComposeText(text, { box });
-  return outcome.taken ? 'typed' : outcome.gone ? 'not-shown' : 'not-taken';
+  const outcome = await appendComposeText(text, { box, until });
+  return outcome.taken ? 'typed' : outcome.gone ? 'not-shown' : outcome.late ? 'late' : 'not-taken';
 }

@@ -13,7 +13,7 @@ import { typeIntoChat } from './composer.ts';
  * (`sendImmediately`, or the older `send`), wants the text to go out at once;
  * a record without its chat names no field to type into.
  */
-export function textRequest(p: unknown): { text: string; press: boolean; chat: ChatTextInjection['chat'] | null } {
+export function textRequest(p: unknown): { text: string; press: boolean; chat: ChatTextInjection['chat'] | null; until?: number } {
   if (typeof p === 'string') return { text: p, press: true, chat: null };
   if (!p || typeof p !== 'object') return { text: '', press: false, chat: null };
   const r = p as ChatTextInjection & { send?: unknown };
@@ -21,7 +21,8 @@ export function textRequest(p: unknown): { text: string; press: boolean; chat: C
   const chat = c && typeof c === 'object' && typeof c.id === 'string' && c.id
     ? { id: c.id, aliases: Array.isArray(c.aliases) ? c.aliases.filter((a): a is string => typeof a === 'string' && !!a) : [], name: typeof c.name === 'string' ? c.name : '' }
     : null;
-  return { text: typeof r.text === 'string' ? r.text : '', press: r.sendImmediately === true || r.send === true, chat };
+  const until = typeof r.until === 'number' && Number.isFinite(r.until) ? r.until : undefined;
+  return { text: typeof r.text === 'string' ? r.text : '', press: r.sendImmediately === true || r.send === true, chat, ...(until !== undefined ? { until } : {}) };
 }
 
 export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): void {
@@ -64,7 +65,7 @@ export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): vo
     if (!m || typeof m !== 'object') return;
     try {
       if (m.kind !== RELAY_REQUESTS.injectText) return;
-      const { text, press, chat } = textRequest(m.payload);
+      const { text, press, chat, until } = textRequest(m.payload);
       // Typed in place of the operator's draft and pressed, a text could go out with it or take it away:
       // the window sends such a text through the bridge, straight into its chat.
       if (press) { console.warn('[talvex] a text to send at once is sent by the bridge, not typed: nothing was typed'); return; }
@@ -72,7 +73,8 @@ export function startRelay(cfg: RelayConfig, api: RelayWorldApi | undefined): vo
       // Only into the field of the chat the text is for: whatever chat is drawn now may be another customer's.
       if (!chat) { console.warn('[talvex] a text for no named chat: nothing was typed'); return; }
       // One text at a time: a second one typed while the first is checked would look like a part of it.
-      typing = typing.then(() => typeIntoChat(text, chat)).then((outcome) => {
+      // A text the window no longer waits to see (a page that hung delivers it late) is typed nowhere.
+      typing = typing.then(() => typeIntoChat(text, chat, until)).then((outcome) => {
         if (outcome !== 'typed') console.warn(`[talvex] the text was not typed into its chat's field (${outcome})`);
       }, () => { /* a page torn down mid-way: the window finds the text missing */ });
     } catch { /* a bad request never breaks the page */ }

@@ -18,6 +18,7 @@ export function shapeBridgePayload(kind: BridgeKind, payload: unknown): unknown 
       return {
         action: str(p.action) || 'send', itemId: str(p.itemId), groupId: str(p.groupId), refId: str(p.refId),
         after: p.after === true, chatId: str(p.chatId), chatName: str(p.chatName),
+        aliases: Array.isArray(p.aliases) ? p.aliases.filter((a): a is string => typeof a === 'string' && a !== '').slice(0, 20) : [],
       };
     case 'group-admin-action':
       return { action: str(p.action), chatId: str(p.chatId), parentGroupId: str(p.parentGroupId) };

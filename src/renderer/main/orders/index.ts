@@ -17,13 +17,13 @@ import { setupOrderPanel } from './orderPanel.ts';
 export function setupOrders(): void {
   // The card's link asks at once of another customer's chat; what did not go in comes seconds later
   // (the field is watched for the text), when the operator may be typing in the chat: a notice says it.
-  const chat = createOrderChat({ confirm: confirmBox, alert: async (text, copy) => { showNotice(text, { copy }); }, redraw: () => orders.renderOrdersList() });
+  const chat = createOrderChat({ confirm: confirmBox, alert: async (text, extra) => { showNotice(text, { copy: extra?.copy, channelId: extra?.channelId ?? undefined }); }, redraw: () => orders.renderOrdersList() });
   const sendOrderToChat = (order: Partial<ServiceOrder>) => chat.sendOrderToChat(order, buildOrderMessage(order));
   // A create or status dialog sends only once it has closed and the list has come back from the portal:
   // by then the operator may be typing in the chat, so nothing asks (another customer's chat gets nothing)
   // and what did not go in is said in a notice.
-  const afterDialog = createOrderChat({ alert: async (text, copy) => { showNotice(text, { copy }); }, redraw: () => orders.renderOrdersList() });
-  const ai = setupOrderAiDialog({ chat, alert: messageBox, notice: (text, copy) => showNotice(text, { copy }) });
+  const afterDialog = createOrderChat({ alert: async (text, extra) => { showNotice(text, { copy: extra?.copy, channelId: extra?.channelId ?? undefined }); }, redraw: () => orders.renderOrdersList() });
+  const ai = setupOrderAiDialog({ chat, alert: messageBox, notice: (text, copy, channelId) => { showNotice(text, { copy, channelId: channelId ?? undefined }); } });
   const openPage = (order: ServiceOrder): void => {
     api().openExternal(publicOrderUrl(order.order_code)).catch((err: unknown) => console.error('openExternal', cleanIpcError(err)));
   };

@@ -28,8 +28,8 @@ export interface OrderAiDialogOptions {
   chat: OrderChat;
   /** A box for what the open dialog answers. */
   alert(text: string): Promise<void>;
-  /** A notice that takes no keys, for what comes once the dialog has closed and the chat is on screen again; `copy`, a text it offers to copy. */
-  notice(text: string, copy?: string): void;
+  /** A notice that takes no keys, for what comes once the dialog has closed and the chat is on screen again; `copy`, a text it offers to copy; `channelId`, the channel it is about. */
+  notice(text: string, copy?: string, channelId?: string | null): void;
 }
 
 export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog {
@@ -141,12 +141,11 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     insert.disabled = true;
     void chat.deliver(order, value, false, channelId).then((outcome) => {
       if (outcome === 'typed' && live()) closeAiReplyModal();
-    }, async (err: unknown) => {
-      // The operator's text stays in the dialog and on the clipboard.
-      const copied = await chat.copyText(value);
-      const why = `${err instanceof Error ? err.message : String(err)}${copied ? ' O texto foi copiado para a área de transferência.' : ''}`;
+    }, (err: unknown) => {
+      // The operator's text stays in the dialog (with its own Copy), or, closed meanwhile, in a notice to copy.
+      const why = err instanceof Error ? err.message : String(err);
       if (live()) showError(why);
-      else options.notice(why, value);
+      else options.notice(toCustomer(order, why), value, channelId);
     }).finally(() => { if (live()) insert.disabled = false; });
   });
 
@@ -165,7 +164,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
       } catch (err) {
         const why = err instanceof Error ? err.message : String(err);
         // Cancelled while the send ran: the chat is back on screen, and a box would take its keyboard.
-        if (!live()) { options.notice(toCustomer(order, why), value); return; }
+        if (!live()) { options.notice(toCustomer(order, why), value, channelId); return; }
         await options.alert(`Erro ao enviar mensagem: ${why}`);
         if (live()) send.disabled = false;
         return;
@@ -177,7 +176,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
       // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
       const marked = await chat.markOrderAsNotified(order, channelId);
       if (live()) closeAiReplyModal();
-      if (!marked) options.notice(SENT_BUT_NOT_MARKED);
+      if (!marked) options.notice(SENT_BUT_NOT_MARKED, undefined, channelId);
     })();
   });
 

@@ -15,7 +15,7 @@ import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
 import { bridgeOpWithin } from '../replies/bridgeAccess.ts';
-import { readOpenChat } from '../replies/openChat.ts';
+import { readShownChat } from '../replies/openChat.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { timesShown } from '../../../shared/composeMatch.ts';
 import { chatCleanPhone, phonesMatch, str } from './orderFormat.ts';
@@ -26,6 +26,8 @@ export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do 
 export const notTyped = (chat: string): string => `A mensagem não apareceu no campo de mensagem da conversa de ${chat}.`;
 /** The chat's own conversation did not come on screen: nothing was typed anywhere. */
 export const notShown = (chat: string): string => `A conversa de ${chat} não está na tela do WhatsApp; nada foi inserido.`;
+/** The chat's conversation is on screen but has no message field (a group where only administrators write). */
+export const noField = (chat: string): string => `A conversa de ${chat} não tem campo de mensagem (só administradores podem escrever nela); nada foi inserido.`;
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
 /** Why "Enviar agora" did not send, or that it could not be confirmed (Portuguese, as every text of the panel). */
 export const NOT_SENT_WORDS: NotSentWords = {
@@ -43,10 +45,13 @@ export const NOT_SENT_WORDS: NotSentWords = {
 export const mismatchNotTyped = (order: Partial<ServiceOrder>, chat: ActiveChatInfo): string =>
   `A conversa aberta (${chat.name || chat.phone || chat.id}) não é do cliente desta OS (${str(order.client_name) || 'Cliente'}); a mensagem não foi inserida.`;
 export const MISMATCH_REFUSED = 'Envio imediato recusado: a conversa aberta não é do cliente desta OS. Abra a conversa do cliente ou use "📥 Inserir no WhatsApp".';
-export const COPIED_ALERT = 'Mensagem copiada para a área de transferência! Cole no chat com Ctrl+V.';
+/** Said after a message that did not go in: the notice keeps it, to copy (nothing writes the clipboard by itself). */
+export const COPY_HINT = 'A mensagem fica neste aviso: copie-a e cole no chat com Ctrl+V.';
 export const NOTIFIED_CHANNEL = 'chat_talvex';
 /** How long a typed text may take to show in the composer. */
 export const TYPED_WAIT_MS = 4000;
+/** The relay stops this long before the panel's last look at the field, so a text typed at all is seen. */
+const TYPED_MARGIN_MS = 500;
 const POLL_MS = 120;
 /** How long one look at the field may take. */
 const POLL_READ_MS = 2000;
@@ -69,8 +74,8 @@ export interface OrderChatOptions {
    * take the keyboard from the chat) such a chat gets nothing.
    */
   confirm?: (text: string) => Promise<boolean>;
-  /** Says why a text did not go in; `copy`, the text, for a notice to offer. */
-  alert(text: string, copy?: string): Promise<void>;
+  /** Says why a text did not go in; `copy`, the text, for a notice to offer; `channelId`, the channel it was for. */
+  alert(text: string, extra?: { copy?: string; channelId?: string | null }): Promise<void>;
   /** The panel's list drawn again after a mark. */
   redraw(): void;
   now?: () => number;
@@ -85,7 +90,7 @@ export interface OrderChat {
   deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean, channelId?: string | null): Promise<Delivery>;
   /** The portal's notified mark, with the channel the message went through (the active one when not given), and on the panel's copies; false when the portal refused it. */
   markOrderAsNotified(order: Partial<ServiceOrder>, channelId?: string | null): Promise<boolean>;
-  /** The fixed message into the open chat (not sent), then the mark; on a failure the message goes to the clipboard and the operator is told why. */
+  /** The fixed message into the open chat (not sent), then the mark; on a failure the operator is told why, the message kept to copy. */
   sendOrderToChat(order: Partial<ServiceOrder>, message: string): Promise<Delivery | 'failed'>;
   markAgendaAiAssisted(text: string, ttlMs: number, channelId?: string | null): Promise<void>;
   copyText(text: string): Promise<boolean>;
@@ -109,9 +114,8 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     return v && typeof v === 'object' && typeof v.text === 'string' ? { text: v.text, shown: v.shown === true } : null;
   }
 
-  /** Reads until the reading is good, for up to `ms`; the good reading, or null. */
-  async function waitFor<T>(read: () => Promise<T>, good: (value: T) => boolean, ms: number): Promise<T | null> {
-    const end = now() + ms;
+  /** Reads until the reading is good, until `end`; the good reading, or null. */
+  async function waitFor<T>(read: () => Promise<T>, good: (value: T) => boolean, end: number): Promise<T | null> {
     for (;;) {
       const value = await read().catch(() => null);
       if (value !== null && good(value)) return value;
@@ -123,14 +127,16 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
   /** `channelId`: the channel of the press (the active live WhatsApp channel when not given), held for every later step. */
   async function deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean, channelId: string | null = liveWhatsApp()): Promise<Delivery> {
     const id = channelId && state.liveChannels.has(channelId) ? channelId : null;
-    const chat = id ? await readOpenChat(id) : null;
-    if (!id || !chat) throw new Error(NO_CHAT);
+    // The chat on screen at the press (open, and its own conversation drawn), not one being opened.
+    const read = id ? await readShownChat(id) : null;
+    const chat = read?.chat ?? null;
+    if (!id || !chat) throw new Error(read && !read.chat && read.why === 'no-answer' ? NOT_SENT_WORDS.why['not-ready'] : NO_CHAT);
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
       if (sendImmediately) throw new Error(MISMATCH_REFUSED);
       if (!options.confirm) throw new Error(mismatchNotTyped(order, chat));
       if (!(await options.confirm(mismatchQuestion(order, chat)))) return 'cancelled';
-      // The operator said yes to this chat: another one open by now gets nothing.
-      const still = await readOpenChat(id);
+      // The operator said yes to this chat: another one on screen by now gets nothing.
+      const still = (await readShownChat(id)).chat;
       if (!still || still.id !== chat.id || state.activeId !== id) throw new Error(CHAT_CHANGED);
     }
     const handle = channel(id);
@@ -144,12 +150,16 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     const label = chat.name || chat.phone || chat.id;
     // The chat's own conversation on screen first (one just opened is drawn a moment later); what its field holds
     // then is what the typed text adds to, so a copy of the same text typed before does not count.
-    const before = await waitFor(() => chatField(id, chat.id), (f) => f?.shown === true, TYPED_WAIT_MS);
+    const before = await waitFor(() => chatField(id, chat.id), (f) => f?.shown === true, now() + TYPED_WAIT_MS);
     if (!before) throw new Error(notShown(label));
+    if (before.noField) throw new Error(noField(label));
+    // The editor shows a few emoticons as emoji: the text is counted as it shows.
     const had = timesShown(before.text, text);
-    const payload: ChatTextInjection = { text, sendImmediately: false, chat: { id: chat.id, aliases: chat.aliases, name: chat.name } };
+    const end = now() + TYPED_WAIT_MS;
+    // The relay types nothing once the panel has stopped looking for it: a page that hangs and takes the text up late leaves it.
+    const payload: ChatTextInjection = { text, sendImmediately: false, chat: { id: chat.id, aliases: chat.aliases, name: chat.name }, until: end - TYPED_MARGIN_MS };
     handle.send(RELAY_REQUESTS.injectText, payload);
-    const typed = await waitFor(() => chatField(id, chat.id), (f) => !!f && timesShown(f.text, text) > had, TYPED_WAIT_MS);
+    const typed = await waitFor(() => chatField(id, chat.id), (f) => !!f && timesShown(f.text, text) > had, end);
     if (!typed) throw new Error(notTyped(label));
     return 'typed';
   }
@@ -193,8 +203,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
       outcome = await deliver(order, message, false, id);
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
-      const copied = await copyText(message);
-      await options.alert(copied ? `${why}\n\n${COPIED_ALERT}` : why, message);
+      await options.alert(`${why}\n\n${COPY_HINT}`, { copy: message, channelId: id });
       return 'failed';
     }
     if (outcome !== 'cancelled') await markOrderAsNotified(order, id);

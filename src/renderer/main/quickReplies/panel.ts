@@ -2,6 +2,7 @@
 // its WhatsApp page: loads and pushes (with the panel's texts in the current
 // language), the remembered visibility per channel, the toolbar's toggle, and
 // the actions the panel posts back.
+import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickRepliesFile, QuickRepliesPanelPayload, QuickReplyItem } from '../../../shared/records/quickReplies.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
@@ -160,6 +161,14 @@ async function findItem(itemId: string): Promise<QuickReplyItem | null> {
 
 const s = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The chat the page showed at the card's click, as its report names it; null for none. */
+function clickedChat(data: Record<string, unknown>): ActiveChatInfo | null {
+  const id = s(data.chatId);
+  if (!id) return null;
+  const aliases = Array.isArray(data.aliases) ? data.aliases.filter((a): a is string => typeof a === 'string' && a !== '') : [];
+  return { id, name: s(data.chatName), phone: '', aliases };
+}
+
 /** One action the active channel's panel posted. */
 export async function handleWebviewQuickReplyAction(data: Record<string, unknown> | null | undefined): Promise<void> {
   const channelId = state.activeId;
@@ -194,7 +203,7 @@ export async function handleWebviewQuickReplyAction(data: Record<string, unknown
       const item = await findItem(itemId);
       if (!item) return;
       if (action === 'edit') forms.showQuickRepliesForm?.(item);
-      else openPreviewModal(item);
+      else openPreviewModal(item, { channelId, chat: clickedChat(data) });
       return;
     }
     default:

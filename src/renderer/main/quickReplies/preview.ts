@@ -1,20 +1,25 @@
-// The preview of a quick reply and its send into the open chat, at once or
-// after 0 to 300 s: the text through the bridge's send into that chat, a
-// file with its caption through the bridge's sendMedia. A send is bound at
-// the press to the channel and the chat open in its page; a delayed one goes
-// only if that channel is live and that chat is still open there when its
-// time comes. What did not go out is said in a notice above the channel,
-// which never takes the keyboard from the chat the operator has moved on to.
-// One send may be pending; closing the preview drops it.
+// The preview of a quick reply and its send, at once or after 0 to 300 s:
+// the text through the bridge's send into its chat, a file with its caption
+// through the bridge's sendMedia. A send is bound to the channel and the chat
+// of the card's click (the chat the page showed then): at once it goes into
+// that chat whatever the page shows meanwhile; a delayed one goes only if
+// that channel is live and that chat is still on screen there when its time
+// comes. Each page call ends with its wait: a page that hangs and takes a
+// send up late sends nothing then. What did not go out is said in a notice
+// that names the reply and the chat, and one that waits behind a send the
+// page has not answered says so; a notice never takes the keyboard from the
+// chat the operator has moved on to. One send may be pending; closing the
+// preview drops it.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickReplyItem } from '../../../shared/records/quickReplies.ts';
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { CHAT_LOOK_MS, outcomeText, sendToChat, windowWords, type NotSentWords } from '../chatSend.ts';
-import { showNotice } from '../noticeStrip.ts';
-import { bridgeOp, bridgeOpWithin } from '../replies/bridgeAccess.ts';
+import { outcomeText, sendToChat, windowWords, type NotSentWords } from '../chatSend.ts';
+import { readShownChat } from '../replies/openChat.ts';
+import { showNotice, type Notice } from '../noticeStrip.ts';
+import { bridgeOpWithin, pageBound } from '../replies/bridgeAccess.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
@@ -25,11 +30,14 @@ const MEDIA_FAILED = 'Не удалось отправить файл: ';
 let pendingMedia: QuickReplyItem | null = null;
 /** The reply the preview shows, for the notices that tell its send. */
 let previewed: QuickReplyItem | null = null;
+/** The channel and the chat on screen at the card's click that opened the preview: its send goes there or nowhere. */
+let clickedIn: PreviewFor | null = null;
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
 /** Rises with every send and close: work of an older send that is still awaiting stops there. */
 let generation = 0;
-/** The generation whose press is reading the open chat, or -1. */
-let reading = -1;
+
+/** Where a preview was opened: the channel, and the chat its page showed at the click (null: none). */
+export interface PreviewFor { channelId: string; chat: ActiveChatInfo | null }
 
 interface PreviewParts { modal: HTMLElement; text: HTMLTextAreaElement; thumb: HTMLElement; delay: HTMLInputElement }
 let parts: PreviewParts | null = null;
@@ -56,8 +64,9 @@ function build(): PreviewParts {
   return parts;
 }
 
-export function openPreviewModal(item: QuickReplyItem): void {
+export function openPreviewModal(item: QuickReplyItem, from: PreviewFor): void {
   const p = build();
+  clickedIn = from;
   p.text.placeholder = t('quickReplies.contentPlaceholder');
   p.text.value = item.content ?? '';
   p.delay.value = '0';
@@ -100,26 +109,16 @@ const sameChat = (a: ActiveChatInfo | null, b: ActiveChatInfo | null): boolean =
   return [b.id, ...(b.aliases ?? [])].some((x) => ids.has(x));
 };
 
-/** The chat open in the channel's page; 'no-answer' for a page that did not answer in time. */
-async function openChatOf(channelId: string): Promise<ActiveChatInfo | null | 'no-answer'> {
-  if (!channel(channelId)) return 'no-answer';
-  const read = await bridgeOpWithin<ActiveChatInfo>(channelId, CHAT_LOOK_MS, 'getActiveChat');
-  if (!read.answered) return 'no-answer';
-  const c = read.value;
-  return c && typeof c.id === 'string' && c.id ? { ...c, aliases: Array.isArray(c.aliases) ? c.aliases : [] } : null;
-}
-
-/** Why a delayed send may not go into its bound chat now: its page is gone or did not answer, no chat or another one is open. */
+/** Why a delayed send may not go into its bound chat now: its page is gone or did not answer, no chat or another one is on screen. */
 type HeldBack = 'not-ready' | 'no-chat' | 'chat-changed';
 
-/** Whether the bound chat may still receive the send (null), else why not: the channel is live, its page answers, and the same chat is open there. */
+/** Whether the bound chat may still receive the send (null), else why not: the channel is live, its page answers, and the same chat is on screen there. */
 async function stillThere(channelId: string, chat: ActiveChatInfo): Promise<HeldBack | null> {
-  // A page that is gone or did not answer in time says nothing of the chat open there.
+  // A page that is gone or did not answer in time says nothing of the chat on screen there.
   if (!state.liveChannels.has(channelId)) return 'not-ready';
-  const open = await openChatOf(channelId);
-  if (open === 'no-answer') return 'not-ready';
-  if (!open) return 'no-chat';
-  return sameChat(chat, open) ? null : 'chat-changed';
+  const shown = await readShownChat(channelId);
+  if (!shown.chat) return shown.why === 'no-answer' ? 'not-ready' : 'no-chat';
+  return sameChat(chat, shown.chat) ? null : 'chat-changed';
 }
 
 /** How a notice names the reply it tells of: its title, else the start of its text, else its file. */
@@ -153,75 +152,75 @@ function schedule(ms: number, fire: () => Promise<void>): void {
 
 const errText = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : String(err ?? ''));
 
+/** How long a file's send may take in the page (an upload), past which it is not sent any more. */
+export const MEDIA_SEND_MS = 60_000;
+
+/** Says one send's outcome in the notice that said it waits, else in a notice of its own; a send that went out takes the waiting notice away. */
+function outcomeNotice(channelId: string): { waiting(text: string): void; told(text: string): void } {
+  let notice: Notice | null = null;
+  return {
+    waiting(text) { notice = showNotice(text, { channelId }); },
+    told(text) {
+      if (notice?.shown) { if (text) notice.update(text); else notice.dismiss(); return; }
+      if (text) showNotice(text, { channelId });
+    },
+  };
+}
+
 export async function doSendPreview(delaySec: unknown): Promise<void> {
   const p = build();
   const text = p.text.value.trim();
   const media = pendingMedia;
   const reply = replyLabel(previewed, text);
-  if (!text && !media) return;
+  const from = clickedIn;
+  if ((!text && !media) || !from) return;
   const ms = delayMs(delaySec);
-  const channelId = state.activeId;
-  // One press per opening: a second while the open chat is read would send twice.
-  const pressed = generation;
-  if (reading === pressed) return;
-  reading = pressed;
-  // The chat open at the press, read before the page comes back on screen.
-  let open: ActiveChatInfo | null | 'no-answer';
-  try {
-    open = channelId ? await openChatOf(channelId) : null;
-  } finally {
-    if (reading === pressed) reading = -1;
-  }
-  // Cancelled during the read: nothing goes out, and a preview opened since is left as it is.
-  if (generation !== pressed) return;
   closePreviewModal();
   const mine = generation;
-  if (!channelId || !channel(channelId)) return;
+  const { channelId, chat } = from;
+  // Without a chat on screen at the click there is nothing to send into, and the window says so at once.
+  if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: 'no-chat' }, quickReplyWords({ reply, chat: null })), { channelId }); return; }
+  const told: Told = { reply, chat: chatLabel(chat) };
+  if (!channel(channelId)) { showNotice(outcomeText({ state: 'not-sent', failure: 'not-ready' }, quickReplyWords(told)), { channelId }); return; }
   if (media) {
-    await sendMediaQuickReply(text, media, ms, channelId, open, mine);
+    await sendMediaQuickReply(text, media, ms, channelId, chat, mine);
     return;
   }
-  const chat = open === 'no-answer' ? null : open;
-  // Without an open chat at the press (or a page that says none) there is nothing to send into, and the window says so at once.
-  if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: open === 'no-answer' ? 'not-ready' : 'no-chat' }, quickReplyWords({ reply, chat: null }))); return; }
-  const told: Told = { reply, chat: chatLabel(chat) };
   schedule(ms, async () => {
-    // Sent at once, the text goes to the chat of the press whatever the page shows by now; later, only to the chat still open.
+    // Sent at once, the text goes to the chat of the click whatever the page shows by now; later, only to the chat still on screen.
     const why = ms > 0 ? await stillThere(channelId, chat) : null;
-    if (why) { showNotice(heldBackText(why, told)); return; }
-    const said = outcomeText(await sendToChat(channelId, chat, text, { operator: true }), quickReplyWords(told));
-    if (said) showNotice(said);
+    if (why) { showNotice(heldBackText(why, told), { channelId }); return; }
+    const say = outcomeNotice(channelId);
+    const sent = await sendToChat(channelId, chat, text, { operator: true }, { waiting: () => say.waiting(t('quickReplies.waiting', { reply, chat: told.chat ?? '' })) });
+    say.told(outcomeText(sent, quickReplyWords(told)));
   });
 }
 
-/** `open`: the chat open at the press, as `openChatOf` read it. */
-export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms: number, channelId: string, open: ActiveChatInfo | null | 'no-answer', mine: number): Promise<void> {
+/** `chat`: the chat on screen at the card's click. */
+export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms: number, channelId: string, chat: ActiveChatInfo, mine: number): Promise<void> {
+  const reply = replyLabel(item, text);
+  const told: Told = { reply, chat: chatLabel(chat) };
+  // The file's failures keep their words, with the chat and the reply they were for.
+  const failed = (reason: string): void => { showNotice(`${MEDIA_FAILED}${reason} (${told.chat} · «${reply}»)`, { channelId }); };
   let read: Awaited<ReturnType<ReturnType<typeof api>['readQuickReplyMedia']>>;
   try {
     read = await api().readQuickReplyMedia(item.mediaPath ?? '');
   } catch (err) {
-    showNotice(errText(err) || 'Не удалось прочитать файл');
+    failed(errText(err) || 'Не удалось прочитать файл');
     return;
   }
-  if (!read) { showNotice('Файл не найден'); return; }
+  if (!read) { failed('файл не найден'); return; }
   if (mine !== generation) return;
   const file = read;
-  const reply = replyLabel(item, text);
   schedule(ms, async () => {
-    if (open === 'no-answer') { showNotice(heldBackText('not-ready', { reply, chat: null })); return; }
-    if (!open) { showNotice(`${MEDIA_FAILED}no-open-chat`); return; }
-    const chat = open;
-    const told: Told = { reply, chat: chatLabel(chat) };
     const why = await stillThere(channelId, chat);
-    if (why) { showNotice(heldBackText(why, told)); return; }
+    if (why) { showNotice(heldBackText(why, told), { channelId }); return; }
     const name = file.name || item.mediaName || 'file';
-    // The file's failures keep their words, with the chat and the reply they were for.
-    const failed = (reason: string): void => { showNotice(`${MEDIA_FAILED}${reason} (${told.chat} · «${reply}»)`); };
-    try {
-      const answer = await bridgeOp<{ ok?: unknown; reason?: unknown }>(channelId, 'sendMedia', chat.id, file.base64, file.mime, name, text, {});
-      if (!answer || answer.ok !== true) failed(typeof answer?.reason === 'string' && answer.reason ? answer.reason : 'неизвестная причина');
-    } catch (err) {
-      failed(errText(err));
-    }
+    // The send ends with its wait: a page that hangs past it and takes the file up late sends nothing then.
+    const bound = pageBound(MEDIA_SEND_MS);
+    const answer = await bridgeOpWithin<{ ok?: unknown; reason?: unknown }>(channelId, bound.waitMs, 'sendMedia', chat.id, file.base64, file.mime, name, text, { until: bound.until });
+    if (!answer.answered || answer.value?.reason === 'late') { showNotice(outcomeText({ state: 'not-sent', failure: 'not-ready' }, quickReplyWords(told)), { channelId }); return; }
+    const r = answer.value;
+    if (!r || r.ok !== true) failed(typeof r?.reason === 'string' && r.reason ? r.reason : 'неизвестная причина');
   });
 }

@@ -29,6 +29,19 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message: string): P
   });
 }
 
+/** How much longer than a request's own time the window waits for its answer, so that work done in time is heard of. */
+export const ANSWER_GRACE_MS = 1500;
+
+/**
+ * A bound that ends the work as well as the wait: `until` goes to the page
+ * with the request (past it the page does nothing of it: a page that hung
+ * takes it up late and leaves it), and the caller waits `waitMs`, a moment
+ * longer, for the answer of work done by then.
+ */
+export function pageBound(ms: number): { until: number; waitMs: number } {
+  return { until: Date.now() + ms, waitMs: ms + ANSWER_GRACE_MS };
+}
+
 /** What a bounded bridge operation came to: its answer (null without a bridge), or none in time (a page that hangs, or went away mid-way). */
 export type BoundedAnswer<T> = { answered: true; value: T | null } | { answered: false };
 

@@ -9,13 +9,11 @@ import {
   BRIDGE_GLOBAL, TEXT_TOOL_KEYS, type BottomToolsState, type ComposeWriteOptions, type ComposeWriteResult, type TextToolKey,
 } from '../../../shared/records/bridge.ts';
 import { t } from '../../kit/texts.ts';
-import { channel, focusActiveWebview } from '../channelViews.ts';
-import { bridgeOp, bridgeSource, withTimeout } from '../replies/bridgeAccess.ts';
+import { channel } from '../channelViews.ts';
+import { bridgeOp, bridgeSource, pageBound, withTimeout } from '../replies/bridgeAccess.ts';
 
 /** The limit of every ordinary page call. */
 export const TEXT_TOOLS_EXEC_TIMEOUT_MS = 10_000;
-/** WhatsApp takes inserted text once its page holds the keyboard again. */
-export const FOCUS_SETTLE_MS = 180;
 
 const exec = (channelId: string, code: string, ms = TEXT_TOOLS_EXEC_TIMEOUT_MS): Promise<unknown> => {
   const view = channel(channelId);
@@ -63,7 +61,7 @@ const READ_COMPOSE = `function (g, chatId) {
   var b = window[g];
   if (!b || typeof b.getChatComposeText !== 'function') return { state: 'no-bridge' };
   var r = b.getChatComposeText(chatId);
-  if (!r || typeof r.text !== 'string') return { state: 'no-box' };
+  if (!r || typeof r.text !== 'string' || r.noField) return { state: 'no-box' };
   return r.text.trim() ? { state: 'ok', text: r.text, shown: r.shown === true } : { state: 'empty' };
 }`;
 
@@ -99,15 +97,16 @@ export async function syncInPageBottomToolsState(channelId: string, fields: Part
  * Replaces one chat's unsent text (an empty text clears it), only while that
  * chat's own conversation is on screen or, while it is neither open nor
  * drawn, in the draft the page keeps for it; with `expect`, only while it still
- * holds that text. WhatsApp takes inserted text only while its page has the
- * keyboard, so the channel gets it back first. The answer is the bridge's,
- * or null without a bridge.
+ * holds that text. The keyboard stays where it is, in the window and in the
+ * page. A page that does not answer in time fails with "no connection", and
+ * the write ends there too: taken up late, it writes nothing. The answer is
+ * the bridge's, or null without a bridge.
  */
 export async function replaceComposeWithText(channelId: string, chatId: string, text: string, options: ComposeWriteOptions = {}): Promise<ComposeWriteResult | null> {
-  focusActiveWebview(channelId);
-  await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
   if (!channel(channelId)) throw new Error(t('textTools.bridgeNotReady'));
-  return withTimeout(bridgeOp<ComposeWriteResult>(channelId, 'setChatComposeText', chatId, text, options), TEXT_TOOLS_EXEC_TIMEOUT_MS, t('textTools.bridgeNotReady'));
+  const bound = pageBound(TEXT_TOOLS_EXEC_TIMEOUT_MS);
+  const write = bridgeOp<ComposeWriteResult>(channelId, 'setChatComposeText', chatId, text, { ...options, until: bound.until });
+  return withTimeout(write, bound.waitMs, t('textTools.bridgeNotReady'));
 }
 
 export { exec as execInPage };

@@ -14,7 +14,7 @@ import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { showNotice, tellFromDialog } from '../noticeStrip.ts';
 import { state } from '../state.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { bridgeOp, pageBound } from '../replies/bridgeAccess.ts';
 import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
 import { execInPage, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
@@ -140,11 +140,6 @@ export function closeTextToolsResultModal(): void {
   focusActiveWebview(target && state.liveChannels.has(target.channelId) ? target.channelId : state.activeId);
 }
 
-/** Hidden while the compose box is written (it needs the keyboard), shown again when the write fails and the window is still this one. */
-function showAgain(c: ResultContext): void {
-  if (modal && ctx === c) showOverlay(modal);
-}
-
 /** Why a write into the chat's field was not made, in the operator's words. */
 function refusalText(c: ResultContext, written: ComposeWriteResult | null): string {
   if (!written || written.ok) return t('textTools.error');
@@ -152,39 +147,62 @@ function refusalText(c: ResultContext, written: ComposeWriteResult | null): stri
   if (written.code === 'changed') return t('textTools.fieldChanged', { chat: c.chatName });
   if (written.code === 'chat-not-found') return t('textTools.noChat');
   if (written.code === 'no-box') return t('textTools.composeBoxNotFound');
+  if (written.code === 'late') return t('textTools.bridgeNotReady');
   return written.reason || t('textTools.error');
 }
 
+/** The same cause, said once the window has closed: a notice that names the chat and keeps the text to copy. */
+function notWrittenNotice(c: ResultContext, why: string, text: string): void {
+  showNotice(t(c.assisted ? 'textTools.replyNotWritten' : 'textTools.textNotWritten', { chat: c.chatName, why, text }), { copy: text, channelId: c.channelId });
+}
+
+/**
+ * Replaces the chat's draft with the window's text, the window open meanwhile
+ * (the write takes no keyboard): written, the window closes; not written, the
+ * window says why and keeps its text, or, closed meanwhile, a notice does.
+ */
 async function replace(): Promise<void> {
   const c = ctx;
   if (!c || !modal) return;
   const text = field().value;
   setSendBusy(true);
+  let written: ComposeWriteResult | null = null;
+  let failure = '';
   try {
-    hideOverlay(modal, { giveFocusBack: false });
-    const written = await replaceComposeWithText(c.channelId, c.chatId, text, { expect: c.original });
-    if (written && written.ok) {
-      if (c.assisted) bridgeOp(c.channelId, 'markAssisted', c.chatId, text, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
-      if (ctx === c) closeTextToolsResultModal();
-      return;
-    }
-    showAgain(c);
-    await tellFromDialog(ctx === c, refusalText(c, written), { copy: text });
+    written = await replaceComposeWithText(c.channelId, c.chatId, text, { expect: c.original });
   } catch (err) {
-    showAgain(c);
-    await tellFromDialog(ctx === c, failureText(err), { copy: text });
-  } finally {
-    if (modal && ctx === c) setSendBusy(false);
+    failure = failureText(err);
   }
+  if (written && written.ok) {
+    if (c.assisted) bridgeOp(c.channelId, 'markAssisted', c.chatId, text, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
+    // Into the draft of a chat not on screen now: said, else the text seems lost.
+    if (written.via === 'stored-draft') showNotice(t(c.assisted ? 'textTools.replyInKeptDraft' : 'textTools.textInKeptDraft', { chat: c.chatName }), { copy: text, channelId: c.channelId });
+    if (ctx === c) closeTextToolsResultModal();
+    return;
+  }
+  if (ctx === c) {
+    await messageBox(failure || refusalText(c, written));
+    if (modal && ctx === c) setSendBusy(false);
+    return;
+  }
+  notWrittenNotice(c, failure ? t('textTools.whyNoConnection') : notThereWhy(written), text);
+}
+
+/** A refusal's cause as the tail of a sentence that names the chat. */
+function notThereWhy(written: ComposeWriteResult | null): string {
+  if (!written || written.ok || written.code === 'late') return t('textTools.whyNoConnection');
+  if (written.code === 'changed') return t('textTools.whyChanged');
+  if (written.code === 'not-shown' || written.code === 'chat-not-found') return t('textTools.whyNotShown');
+  if (written.code === 'no-box') return t('textTools.composeBoxNotFound');
+  return t('textTools.whyNotTaken');
 }
 
 /**
- * After a send, the draft it went out in place of goes from the chat's field, the window hidden meanwhile (the page
- * needs the keyboard for it): only while the field still holds that draft, so nothing typed since is cleared.
+ * After a send, the draft it went out in place of goes from the chat's field:
+ * only while the field still holds that draft, so nothing typed since is cleared.
  */
 async function clearCompose(c: ResultContext): Promise<void> {
   if (!c.original.trim()) return;
-  if (modal) hideOverlay(modal, { giveFocusBack: false });
   try { await replaceComposeWithText(c.channelId, c.chatId, '', { expect: c.original }); } catch { /* the message went out; a draft left in the box is the operator's to clear */ }
 }
 
@@ -223,7 +241,7 @@ const sendWords = (c: ResultContext): NotSentWords => ({
 });
 
 /** A send may outlast the window: closed meanwhile, the chat is back on screen and a box would take its keyboard. */
-const sendFailed = (c: ResultContext, said: string, text: string): Promise<void> => tellFromDialog(ctx === c, said, { copy: text });
+const sendFailed = (c: ResultContext, said: string, text: string): Promise<void> => tellFromDialog(ctx === c, said, { copy: text, channelId: c.channelId });
 
 async function generateAudio(): Promise<void> {
   const c = ctx;
@@ -252,17 +270,19 @@ async function generateAudio(): Promise<void> {
 }
 
 /** Marks the next voice message as the bot's when the draft was, then sends the note: one script in the page. */
-const SEND_VOICE = `async function (g, assisted, chatId, bytes, seconds, waveform) {
+const SEND_VOICE = `async function (g, assisted, chatId, bytes, seconds, waveform, until) {
   var b = window[g];
   if (!b || typeof b.sendVoice !== 'function') return null;
+  if (Date.now() > until) return { ok: false, reason: 'late' };
   if (assisted) { try { b.markAssisted(chatId, '', null); } catch (e) { /* the voice still goes */ } }
-  return b.sendVoice(chatId, bytes, seconds, waveform);
+  return b.sendVoice(chatId, bytes, seconds, waveform, until);
 }`;
 
 async function sendVoice(): Promise<void> {
   const c = ctx;
   const v = voice;
   if (!c || !v) return;
+  const text = field().value;
   setTtVoiceBusy(true);
   setSendBusy(true);
   let asAudio = false;
@@ -272,19 +292,22 @@ async function sendVoice(): Promise<void> {
     const note = await pcmToOggOpus(v.pcm, v.rate);
     if (ctx === c) status(t('tts.sending'));
     const seconds = Math.round(note.durationSec * 100) / 100;
-    const sent = await execInPage(c.channelId, scriptCall(SEND_VOICE, BRIDGE_GLOBAL, c.assisted, c.chatId, bytesToBase64(note.bytes), seconds, bytesToBase64(note.waveform)),
-      VOICE_SEND_TIMEOUT_MS) as SendVoiceResult | null;
+    // The send ends with its wait: a page that hung and takes it up late sends nothing.
+    const bound = pageBound(VOICE_SEND_TIMEOUT_MS);
+    const script = scriptCall(SEND_VOICE, BRIDGE_GLOBAL, c.assisted, c.chatId, bytesToBase64(note.bytes), seconds, bytesToBase64(note.waveform), bound.until);
+    const sent = await execInPage(c.channelId, script, bound.waitMs) as SendVoiceResult | null;
     if (!sent || sent.ok !== true) {
-      const why = sent && 'reason' in sent && sent.reason ? sent.reason : t('textTools.error');
+      const reason = sent && 'reason' in sent ? sent.reason : '';
+      const why = reason === 'late' ? t('textTools.bridgeNotReady') : reason || t('textTools.error');
       if (ctx === c) status(why);
-      else showNotice(t('textTools.sendFailed', { chat: c.chatName, why }));
+      else showNotice(t('textTools.sendFailed', { chat: c.chatName, why }), { copy: text, channelId: c.channelId });
       return;
     }
     done = true;
     asAudio = sent.asVoice === false;
   } catch (err) {
     if (ctx === c) status(failureText(err));
-    else showNotice(t('textTools.sendFailed', { chat: c.chatName, why: failureText(err) }));
+    else showNotice(t('textTools.sendFailed', { chat: c.chatName, why: failureText(err) }), { copy: text, channelId: c.channelId });
   } finally {
     if (modal && !done && ctx === c) { setTtVoiceBusy(false); setSendBusy(false); }
   }
@@ -295,5 +318,5 @@ async function sendVoice(): Promise<void> {
     if (ctx === c) closeTextToolsResultModal();
   }
   // Said where it takes no keys: the window is closed and the chat back on screen.
-  if (asAudio) showNotice(t('tts.sentAsAudioTo', { chat: c.chatName }));
+  if (asAudio) showNotice(t('tts.sentAsAudioTo', { chat: c.chatName }), { channelId: c.channelId });
 }

@@ -13,6 +13,7 @@ import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from '../state.ts';
+import { pressIn, stillThere, type Press } from '../press.ts';
 import { AgentsWork } from '../replies/agentsWork.ts';
 import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
 import { relayHandlers } from '../replies/bridgeRelay.ts';
@@ -89,66 +90,78 @@ export function handleWebviewTextToolAction(channelId: string, request: Partial<
 /** A name to tell the chat by: its own, else its number or id. */
 export const chatLabel = (name: string, id: string): string => name.trim() || id.replace(/@.*$/, '');
 
-/** Why a text meant for a chat's field did not go there, in the operator's words; '' for a cause a notice does not cover. */
+/** Why a text meant for a chat's field did not go there, in the operator's words. */
 function notThere(written: ComposeWriteResult | null): string {
-  if (!written || written.ok) return '';
+  if (!written) return t('textTools.whyNoConnection');
+  if (written.ok) return '';
   if (written.code === 'changed') return t('textTools.whyChanged');
   if (written.code === 'not-shown' || written.code === 'chat-not-found') return t('textTools.whyNotShown');
-  return '';
+  if (written.code === 'late') return t('textTools.whyNoConnection');
+  if (written.code === 'no-box') return t('textTools.composeBoxNotFound');
+  return t('textTools.whyNotTaken');
 }
 
-async function automaticReply(id: string, request: Partial<TextToolRequest>): Promise<void> {
-  if (!(await hasBotOrAgentForActiveAccount())) { showNotice(t('textTools.noBot')); return; }
-  // The chat of the click, whose conversation was on screen with the bar; the draft goes to it or nowhere.
-  const chatId = str(request.chatId);
-  if (!chatId) { showNotice(t('textTools.noChat')); return; }
-  const chatName = str(request.chatName);
-  const label = chatLabel(chatName, chatId);
+/** The chat of a click in the bar, and the press it was: its work asks it again once the model has answered. */
+interface Click { id: string; chatId: string; label: string; press: Press }
+
+async function automaticReply(click: Click, request: Partial<TextToolRequest>): Promise<void> {
+  const { id, chatId, label } = click;
+  const notice = (text: string, copy?: string): void => { showNotice(text, { channelId: id, ...(copy ? { copy } : {}) }); };
+  if (!(await hasBotOrAgentForActiveAccount())) { notice(t('textTools.noBot')); return; }
   AgentsWork.start({ chatId });
   const config = await botConfig(id);
   const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
   const read = await withTimeout(bridgeOp<HistoryEntry[]>(id, 'readChatHistory', chatId, depth), HISTORY_TIMEOUT_MS, t('textTools.bridgeNotReady'));
   const messages = Array.isArray(read) ? read : [];
-  if (!messages.length) { AgentsWork.stop(false, true); showNotice(t('textTools.noMessages')); return; }
-  const answer = await api().manualReply({ accountId: id, chatId, chatName, messages });
+  if (!messages.length) { AgentsWork.stop(false, true); notice(t('textTools.failedFor', { chat: label, why: t('textTools.noMessages') })); return; }
+  const answer = await api().manualReply({ accountId: id, chatId, chatName: str(request.chatName), messages });
   const draft = str(answer?.reply);
   if (!draft.trim()) return;
   // Only into that chat's own field (or the draft it keeps while another chat is open), and only while it holds what
-  // it held at the click: what the operator typed since, there or in another chat, stays theirs.
+  // it held at the click: what the operator typed since, there or in another chat, stays theirs. From here on the
+  // draft the model wrote is never lost: where it did not go, a notice keeps it to copy.
   const held = str(request.text);
-  const written = await replaceComposeWithText(id, chatId, draft, { expect: held });
+  let written: ComposeWriteResult | null;
+  try {
+    written = await replaceComposeWithText(id, chatId, draft, { expect: held });
+  } catch {
+    written = null;
+  }
   if (written && written.ok) {
     AgentsWork.stop(true, false);
     bridgeOp(id, 'markAssisted', chatId, draft, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
+    // Put away in the draft of a chat the operator has left: said, or they would take it for lost.
+    if (written.via === 'stored-draft') notice(t('textTools.replyInKeptDraft', { chat: label }), draft);
     return;
   }
   AgentsWork.stop(false, true);
-  // The operator has moved on (another chat, or typing): the draft waits in a notice, to copy; no window takes the keyboard.
-  const why = notThere(written);
-  if (why) { showNotice(t('textTools.replyNotWritten', { chat: label, why, text: draft }), { copy: draft }); return; }
-  // The compose box refused it: the draft is not lost, it waits in the result window.
-  openTextToolsResultModal(draft, { channelId: id, chatId, chatName: label, assisted: true, original: held });
+  // The compose box refused it while the operator is still where they clicked: the window shows it for review.
+  const refusedHere = written && (written.code === 'not-taken' || written.code === 'no-box');
+  if (refusedHere && stillThere(click.press)) {
+    openTextToolsResultModal(draft, { channelId: id, chatId, chatName: label, assisted: true, original: held });
+    return;
+  }
+  // The operator has moved on (another chat, dialog or channel, or typing), or the page did not answer: no window takes the keyboard.
+  notice(t('textTools.replyNotWritten', { chat: label, why: refusedHere ? t('textTools.whyMovedOn') : notThere(written), text: draft }), draft);
 }
 
-async function textAction(id: string, action: string, request: Partial<TextToolRequest>): Promise<void> {
-  const chatId = str(request.chatId);
-  // No chat on screen with the bar at the click: there is no field whose text this would be.
-  if (!chatId) { showNotice(t('textTools.composeBoxNotFound')); return; }
-  const label = chatLabel(str(request.chatName), chatId);
+async function textAction(click: Click, action: string, request: Partial<TextToolRequest>): Promise<void> {
+  const { id, chatId, label } = click;
   let text = str(request.text);
   if (!text.trim()) {
     const diag = await readComposeDiag(id, chatId);
-    if (diag.state !== 'ok') { showNotice(composeDiagMessage(diag.state)); return; }
+    if (diag.state !== 'ok') { showNotice(t('textTools.failedFor', { chat: label, why: composeDiagMessage(diag.state) }), { channelId: id }); return; }
     text = diag.text;
   }
   const result = str(await api().runTextTool(action, text, id));
-  // The window opens over the chat only while the operator is still there and has not typed since: else it would take
-  // the keyboard from where they went on. The text then waits in a notice, to copy.
+  // The window opens over the chat only while the operator is still where they clicked (the same chat and channel,
+  // nothing of the window over it, nothing typed since): else it would take the keyboard from where they went on.
+  // The text then waits in a notice, to copy.
   const now = await readComposeDiag(id, chatId);
-  const still = state.activeId === id && now.state === 'ok' && now.shown && sameText(now.text, text);
-  if (!still) {
-    const why = now.state === 'ok' && now.shown ? t('textTools.whyChanged') : t('textTools.whyNotShown');
-    showNotice(t('textTools.resultWaiting', { chat: label, why, text: result }), { copy: result });
+  const here = stillThere(click.press);
+  if (!here || now.state !== 'ok' || !now.shown || !sameText(now.text, text)) {
+    const why = !here ? t('textTools.whyMovedOn') : now.state === 'ok' && now.shown ? t('textTools.whyChanged') : t('textTools.whyNotShown');
+    showNotice(t('textTools.resultWaiting', { chat: label, why, text: result }), { copy: result, channelId: id });
     return;
   }
   openTextToolsResultModal(result, { channelId: id, chatId, chatName: label, assisted: false, original: text });
@@ -158,14 +171,19 @@ async function textAction(id: string, action: string, request: Partial<TextToolR
 export async function runTextToolAction(action: string, _button: HTMLElement | null, request: Partial<TextToolRequest>): Promise<void> {
   const id = state.activeId;
   if (!id || !channel(id)) { showNotice(t('textTools.bridgeNotReady')); return; }
+  // The chat of the click, whose conversation was on screen with the bar; the text goes to it or nowhere.
+  const chatId = str(request.chatId);
+  const label = chatLabel(str(request.chatName), chatId);
+  if (!chatId) { showNotice(t(action === 'autoreply' ? 'textTools.noChat' : 'textTools.composeBoxNotFound'), { channelId: id }); return; }
+  const click: Click = { id, chatId, label, press: pressIn(id) };
   textToolsBusy = true;
   void syncInPageBottomToolsState(id, { busyAction: action });
   try {
     await ensureBridge(id);
-    if (action === 'autoreply') await automaticReply(id, request);
-    else await textAction(id, action, request);
+    if (action === 'autoreply') await automaticReply(click, request);
+    else await textAction(click, action, request);
   } catch (err) {
-    showNotice(failureText(err));
+    showNotice(t('textTools.failedFor', { chat: label, why: failureText(err) }), { channelId: id });
   } finally {
     AgentsWork.stop(false, true);
     textToolsBusy = false;
