@@ -138,10 +138,14 @@ export function applyNavState(id: string, payload: unknown): void {
 
 // ------------------------------------------------------------ keyboard focus
 
-/** Focuses the composer of a WhatsApp page, unless the operator is in a text field of the page. */
+/**
+ * Focuses the composer of a WhatsApp page, unless the operator is in a field
+ * of the page: a text box, or an editable element (the chat list's search is
+ * one), the composer itself included.
+ */
 export const FOCUS_COMPOSER_SCRIPT = `(() => {
   const a = document.activeElement;
-  if (a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA')) return false;
+  if (a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA' || a.isContentEditable)) return false;
   const box = document.querySelector('footer [contenteditable="true"]')
     || document.querySelector('[contenteditable="true"][data-tab="10"]')
     || document.querySelector('[contenteditable="true"][data-tab="1"]')
