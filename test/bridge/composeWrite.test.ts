@@ -244,6 +244,23 @@ for (const gen of GENERATIONS) {
       await wa.page.close();
     });
 
+    test('a text typed into the chat\'s field while the operator types in the chat list\'s search: the search keeps the keyboard; past its time nothing is typed', async () => {
+      const wa = await withWriter();
+      await wa.fake('type', '');
+      await wa.page.click('#side .search');
+      await wa.page.keyboard.type('Jo');
+      assert.deepEqual(await append(wa, 'Pedido pronto'), { taken: true, via: 'insert' });
+      await wa.page.keyboard.type('ão');
+      assert.equal(await wa.page.evaluate(`document.querySelector('#side .search').textContent`), 'João');
+      assert.equal(await wa.fake('composeText'), 'Pedido pronto');
+      const late = await wa.page.evaluate(scriptCall(`(text) => window.__composeWrite.appendComposeText(text, {
+        box: () => document.querySelector('#main footer [contenteditable]'), until: Date.now() - 1,
+      })`, 'mais um')) as WriteOutcome;
+      assert.deepEqual(late, { taken: false, draftKept: true, gone: false, late: true });
+      assert.equal(await wa.fake('composeText'), 'Pedido pronto');
+      await wa.page.close();
+    });
+
     test('texts typed one after the other each start a line of their own; an empty or blank box gets no break first', async () => {
       const wa = await withWriter();
       // The editor keeps its white space as typed (its box is drawn pre-wrap), so the caret can stand after a blank draft.

@@ -55,7 +55,7 @@ for (const gen of GENERATIONS) {
     });
 
     test('refusals', async (t) => {
-      const cases: Array<{ name: string; setup?: (wa: WaPage & { first: string }) => Promise<void>; opts?: Record<string, unknown>; typingMs?: number; chat?: string; during?: (wa: WaPage) => Promise<void>; reason: string }> = [
+      const cases: Array<{ name: string; setup?: (wa: WaPage & { first: string }) => Promise<void>; opts?: Record<string, unknown> | (() => Record<string, unknown>); typingMs?: number; chat?: string; during?: (wa: WaPage) => Promise<void>; reason: string }> = [
         { name: 'unknown chat', chat: '5599000000000@c.us', reason: 'chat-not-found' },
         { name: 'customer typing', setup: async (wa) => { await wa.fake('presence', CUSTOMER, 'typing'); }, reason: 'user-active' },
         { name: 'batch pause pending', setup: async (wa) => { await wa.fake('incoming', { chatId: CUSTOMER, body: 'mais uma coisa' }); }, reason: 'user-active' },
@@ -65,12 +65,15 @@ for (const gen of GENERATIONS) {
         { name: 'operator typing, automatic', setup: async (wa) => { await wa.fake('open', CUSTOMER); await wa.fake('type', 'deixa comigo'); }, opts: { auto: true }, reason: 'operator-typing' },
         { name: 'a human answered after the customer', setup: async (wa) => { await wa.fake('outgoing', CUSTOMER, 'já respondo'); }, opts: { auto: true, handoff: true }, reason: 'human-replied' },
         { name: 'send failure', setup: async (wa) => { await wa.fake('failSends', 'network down'); }, reason: 'network down' },
+        // The window's bound ends the send too: a page that hung takes it up only after its caller stopped waiting.
+        { name: 'taken up after its caller stopped waiting', setup: async (wa) => { await wa.fake('freeze', 1200); }, opts: () => ({ operator: true, until: Date.now() + 600 }), reason: 'late' },
+        { name: 'its time up during the typing time', typingMs: 800, opts: () => ({ until: Date.now() + 400 }), reason: 'late' },
       ];
       for (const c of cases) {
         await t.test(c.name, async () => {
           const wa = await ready();
           await c.setup?.(wa);
-          const p = wa.bridge<SendTextResult>('sendText', c.chat ?? CUSTOMER, 'resposta', c.typingMs ?? 0, c.opts ?? {});
+          const p = wa.bridge<SendTextResult>('sendText', c.chat ?? CUSTOMER, 'resposta', c.typingMs ?? 0, typeof c.opts === 'function' ? c.opts() : c.opts ?? {});
           if (c.during) { await sleep(200); await c.during(wa); }
           const r = await p;
           assert.equal(r.ok, false);

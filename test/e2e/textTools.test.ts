@@ -76,7 +76,7 @@ before(async () => {
 after(async () => { await rig?.close(); });
 
 interface Sent { kind: string; chatId?: string; text?: string; isPtt?: boolean; duration?: number; waveform?: number; mimetype?: string; filename?: string }
-const fake = (op: string, ...args: unknown[]): Promise<unknown> => rig.fake(op, ...args);
+const fake = <T = unknown>(op: string, ...args: unknown[]): Promise<T> => rig.fake(op, ...args) as Promise<T>;
 const page = <T>(code: string): Promise<T> => rig.app.evaluate<T>(code);
 const inPage = <T>(code: string): Promise<T> => rig.parts.host.exec(CH, code) as Promise<T>;
 const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
@@ -406,11 +406,89 @@ test('a voice note whose window is closed during its send leaves the field as th
   await fake('type', '');
 });
 
+test('a result that comes once the operator is in a dialog waits in a notice: no window over the dialog, and the dialog keeps every key', async () => {
+  await freshDraft('oi maria');
+  // A new text, and an automatic reply whose write the compose box refuses: neither opens a window over the dialog.
+  const roads: Array<{ action: string; text: string; before?: () => Promise<unknown>; after?: () => Promise<unknown> }> = [
+    { action: 'improve', text: 'Oi Maria, tudo certo?' },
+    {
+      action: 'autoreply', text: 'Oi Maria, pode vir hoje.',
+      before: async () => { await fake('composerMode', { paste: 'ignore', insert: 'ignore' }); await fake('composeAction', 'nothing'); },
+      after: async () => { await fake('composerMode', { paste: 'ok', insert: 'ok' }); await fake('composeAction', 'ok'); },
+    },
+  ];
+  for (const road of roads) {
+    await road.before?.();
+    try {
+      rig.ai.script('chat', { text: road.text, delayMs: 2500 });
+      await rig.clickInView(`#tvx-text-tools [data-action="${road.action}"]`);
+      // While the model works, the operator opens the client note and writes in it.
+      await input.click('#toolbar [data-action="client-prompt"]');
+      await rig.app.waitFor(`document.activeElement === document.getElementById('client-prompt-text')`, 15000);
+      await input.typeText('prefere');
+      await rig.app.waitFor(visible('#notice-strip .notice-copy'), 30000);
+      await input.typeText(' áudio');
+      assert.equal(await resultShown(), false, `${road.action}: no window over the dialog`);
+      assert.equal(await page(`document.getElementById('client-prompt-text').value`), 'prefere áudio', 'every key went on into the dialog');
+      await shot(`9-${road.action}-over-a-dialog`);
+      await input.click('#client-prompt-cancel');
+      assert.match(await notice(), new RegExp(`Maria.*${road.text.replace('.', '\\.').replace('?', '\\?')}`, 's'));
+      assert.equal(await composeText(), 'oi maria', 'the draft as it was');
+    } finally {
+      await road.after?.();
+    }
+  }
+  await fake('type', '');
+});
+
+test('the operator typing in the page\'s search while the automatic reply lands in the chat\'s field: the keys stay in the search', async () => {
+  await fake('type', '');
+  await customerAsks('Já posso buscar?');
+  const reply = 'Oi Maria, já pode buscar!';
+  rig.ai.script('chat', { text: reply, delayMs: 2500 });
+  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
+  await rig.clickInView('#side .search');
+  await input.typeText('Jo');
+  await wait('the reply in Maria\'s field', async () => (await composeText()) === reply);
+  await input.typeText('ão');
+  await wait('the search typed on', async () => (await inPage<string>('document.querySelector("#side .search").textContent')) === 'João');
+  assert.equal(await composeText(), reply, 'nothing of the search in the message');
+  await barFree();
+  await inPage('document.querySelector("#side .search").textContent = ""; true');
+  await fake('type', '');
+});
+
+test('an automatic reply whose write the page does not answer: the notice keeps the reply with its chat, and the page answering later writes nothing', async () => {
+  await freshDraft('oi');
+  await customerAsks('Está pronto?');
+  const reply = 'Oi Maria, está pronto sim.';
+  rig.ai.script('chat', { text: reply, delayMs: 1500 });
+  const asked = rig.ai.requestsTo('chat').length;
+  await fake('composeLog');
+  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
+  // The page hangs from the moment the model is asked until well after the window's 10 s bound.
+  await wait('the model asked', async () => rig.ai.requestsTo('chat').length > asked);
+  await inPage('setTimeout(() => { const end = Date.now() + 13500; while (Date.now() < end) { /* a page that hangs */ } }, 0); true');
+  await rig.app.waitFor(visible('#notice-strip .notice-copy'), 30000);
+  const said = await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`);
+  assert.equal(said, `The automatic reply for Maria was not put into its message field: the WhatsApp page did not answer in time. Copy it from here: «${reply}»`);
+  await shot('10-reply-kept-in-a-notice');
+  await until(async () => (await inPage('true')) === true, 20000, 'the page answering again');
+  await new Promise((r) => setTimeout(r, 800));
+  assert.equal(await composeText(), 'oi');
+  assert.ok(!(await fake<string[]>('composeLog')).includes(reply), 'the late write wrote nothing');
+  await input.click('#notice-strip .notice-copy');
+  await wait('the reply copied', async () => rig.app.shell.clipboard.readText() === reply);
+  await notice();
+  await fake('type', '');
+});
+
 test('a page that does not answer fails the compose write after 10 s; the window keeps its text', async () => {
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#main footer [contenteditable]');
   await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'oi' });
   await wait('the draft typed in the compose box', async () => (await composeText()) === 'oi');
+  await fake('composeLog');
   await rig.clickInView('#tvx-text-tools [data-action="improve"]');
   await rig.app.waitFor(visible('#texttools-result-modal'));
   // The page's thread is held for 14 s: nothing it is asked meanwhile answers.
@@ -424,4 +502,28 @@ test('a page that does not answer fails the compose write after 10 s; the window
   assert.equal(await page('document.getElementById("texttools-result-text").value'), IMPROVED);
   await input.click('#texttools-result-cancel');
   await rig.app.waitFor(`!(${visible('#texttools-result-modal')})`);
+  // Once the page answers again, the write it was asked for long ago does nothing: the field keeps the draft.
+  await until(async () => (await inPage('true')) === true, 20000, 'the page answering again');
+  await new Promise((r) => setTimeout(r, 800));
+  assert.equal(await composeText(), 'oi', 'the draft the screen said was kept');
+  assert.ok(!(await fake<string[]>('composeLog')).includes(IMPROVED), 'the improved text never landed');
+
+  // Send on a page that hangs past the send's bound: told, and once the page answers it does not go out.
+  rig.ai.script('chat', { text: IMPROVED });
+  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'));
+  const sentBefore = (await textsSent()).length;
+  await inPage('setTimeout(() => { const end = Date.now() + 12000; while (Date.now() < end) { /* a page that hangs */ } }, 50); true');
+  await new Promise((r) => setTimeout(r, 200));
+  await input.click('#texttools-result-send');
+  // Closed meanwhile: what the send comes to is said in a notice that keeps the text, never in a box over the chat.
+  await input.click('#texttools-result-cancel');
+  await rig.app.waitFor(visible('#notice-strip .notice-copy'), 40000);
+  assert.match(await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`), /Maria/);
+  assert.equal(await page(visible('#message-modal')), false);
+  await until(async () => (await inPage('true')) === true, 30000, 'the page answering again');
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.deepEqual((await textsSent()).slice(sentBefore), [], 'the send the page took up late did not go out');
+  assert.equal(await composeText(), 'oi');
+  await notice();
 });

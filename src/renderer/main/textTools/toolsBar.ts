@@ -142,7 +142,7 @@ async function automaticReply(click: Click, request: Partial<TextToolRequest>): 
     return;
   }
   // The operator has moved on (another chat, dialog or channel, or typing), or the page did not answer: no window takes the keyboard.
-  notice(t('textTools.replyNotWritten', { chat: label, why: refusedHere ? t('textTools.whyMovedOn') : notThere(written), text: draft }), draft);
+  notice(t('textTools.replyNotWritten', { chat: label, why: notThere(written), text: draft }), draft);
 }
 
 async function textAction(click: Click, action: string, request: Partial<TextToolRequest>): Promise<void> {
