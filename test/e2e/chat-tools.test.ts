@@ -282,7 +282,7 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   // The history loads for seconds with the chat on screen: the outcome is a notice on the bar below it, not a box.
   await page('void copyFullChatToClipboard(), true');
   await app.waitFor(shown('#notice-strip .notice'), 60_000);
-  assert.equal(await text('#notice-strip .notice-text'), 'Copied to clipboard: 3 messages');
+  assert.equal(await text('#notice-strip .notice-text'), 'The conversation with Ana was copied to the clipboard: 3 messages');
   assert.equal(await page(shown(MESSAGE_BOX)), false, 'no message box');
   await click('#notice-strip .notice-dismiss');
   await app.waitFor(`!document.querySelector('#notice-strip .notice')`);

@@ -5,6 +5,7 @@
 // the start.
 import { setupChatTools } from './tools/index.ts';
 import { readShownChat } from './replies/openChat.ts';
+import { inputSince } from './press.ts';
 import { focusActiveWebview, syncChannelView } from './channelViews.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from './state.ts';
 import { refreshNotificationsBadge } from './toolbar.ts';
@@ -24,6 +25,7 @@ export function setupTools(): void {
     showNotice,
     refreshNotificationsBadge: () => { void refreshNotificationsBadge(); },
     readShownChat,
+    inputSince,
   });
   pageParts.actions = {
     ...pageParts.actions,

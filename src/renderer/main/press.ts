@@ -22,13 +22,16 @@ let lastInputAt = 0;
 /** Starts watching the operator's input; once, at start. */
 export function watchOperatorInput(): void {
   const seen = (e: Event): void => { if (e.isTrusted) lastInputAt = Date.now(); };
-  for (const type of ['keydown', 'beforeinput', 'paste', 'drop', 'compositionstart']) document.addEventListener(type, seen, true);
+  for (const type of ['keydown', 'beforeinput', 'paste', 'drop', 'copy', 'cut', 'compositionstart']) document.addEventListener(type, seen, true);
 }
 
 export const pressIn = (channelId: string): Press => ({ channelId, at: Date.now() });
 
+/** Whether the operator has typed (a copy's keys included) anything anywhere since `at`. */
+export const inputSince = (at: number): boolean => lastInputAt > at;
+
 /** Whether the operator has typed anything anywhere since the press. */
-export const typedSince = (p: Press): boolean => lastInputAt > p.at;
+export const typedSince = (p: Press): boolean => inputSince(p.at);
 
 /** Whether the screen is as the press left it: its channel shown, nothing of the window over it, nothing typed since. */
 export function stillThere(p: Press): boolean {

@@ -418,11 +418,18 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'copyChat.label': ['Copy conversation', 'Copiar conversa', 'Копировать диалог'],
   'copyChat.loading': ['Loading history…', 'Carregando histórico…', 'Загрузка истории…'],
   'copyChat.noChat': ['Open the chat you want to copy', 'Abra o chat que deseja copiar', 'Откройте чат, который нужно скопировать'],
-  'copyChat.empty': ['This chat has no messages', 'Este chat não tem mensagens', 'В этом чате нет сообщений'],
+  'copyChat.empty': ['The chat {chat} has no messages', 'O chat {chat} não tem mensagens', 'В чате «{chat}» нет сообщений'],
   'copyChat.done': [
-    'Copied to clipboard: {count} messages',
-    'Copiado para a área de transferência: {count} mensagens',
-    'Скопировано в буфер обмена сообщений: {count}',
+    'The conversation with {chat} was copied to the clipboard: {count} messages',
+    'A conversa com {chat} foi copiada para a área de transferência: {count} mensagens',
+    'Переписка с «{chat}» скопирована в буфер обмена, сообщений: {count}',
+  ],
+  'copyChat.failed': ['The conversation with {chat} was not copied: {why}', 'A conversa com {chat} não foi copiada: {why}', 'Переписка с «{chat}» не скопирована: {why}'],
+  // Loaded once the operator had copied or typed something else: not put over it, offered to copy
+  'copyChat.ready': [
+    'The conversation with {chat} is ready ({count} messages): copy it from here',
+    'A conversa com {chat} está pronta ({count} mensagens): copie-a daqui',
+    'Переписка с «{chat}» готова (сообщений: {count}): скопируйте её отсюда',
   ],
 
   // New chat by number

@@ -732,9 +732,20 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
       const bia = { accountId: 'a1', chatId: BIA.id, chatName: 'Bia', muted: true, aliases: [] };
       assert.deepEqual(await calls(page, 'setChatMuted'), [[bia], [bia]]);
       await press(page, 'copychat');
-      await noticeSaying(page, 'Copied to clipboard: 2 messages');
+      await noticeSaying(page, 'The conversation with Bia was copied to the clipboard: 2 messages');
       assert.deepEqual(await bridgeCalls(page, 'collectFullChatHistory'), [[BIA.id]]);
       assert.deepEqual(await calls(page, 'copyToClipboard'), [['1. Bia: oi\n2. Nós: Olá!']]);
+      // A history that loads while the operator copies something else: the clipboard is theirs, the notice offers the copy.
+      await bridgeAnswers(page, { collectFullChatHistory: [{ hold: 'history' }] });
+      await press(page, 'copychat');
+      await bridgeHeld(page, 'history');
+      await page.keyboard.press('Control+c');
+      await bridgeRelease(page, 'history', { ok: true, messages });
+      await noticeSaying(page, 'The conversation with Bia is ready (2 messages): copy it from here');
+      assert.equal((await calls(page, 'copyToClipboard')).length, 1, 'nothing written over what the operator copied');
+      await page.click('#notice-strip .notice:not(.hidden) .notice-copy');
+      await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.filter((c) => c[0] === 'copyToClipboard').length === 2);
+      assert.deepEqual((await calls(page, 'copyToClipboard'))[1], ['1. Bia: oi\n2. Nós: Olá!'], 'copied by the notice\'s button');
     } finally {
       await page.close();
     }

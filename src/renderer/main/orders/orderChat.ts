@@ -111,7 +111,8 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
   async function chatField(id: string, chatId: string): Promise<ChatComposeRead | null> {
     const read = await bridgeOpWithin<ChatComposeRead>(id, POLL_READ_MS, 'getChatComposeText', chatId);
     const v = read.answered ? read.value : null;
-    return v && typeof v === 'object' && typeof v.text === 'string' ? { text: v.text, shown: v.shown === true } : null;
+    if (!v || typeof v !== 'object' || typeof v.text !== 'string') return null;
+    return v.noField === true ? { text: '', shown: true, noField: true } : { text: v.text, shown: v.shown === true };
   }
 
   /** Reads until the reading is good, until `end`; the good reading, or null. */

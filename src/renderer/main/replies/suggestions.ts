@@ -132,7 +132,7 @@ export async function sendFromBanner(): Promise<void> {
     // The operator's approved (maybe corrected) text stays in the banner for another try, unless the chat has a newer draft.
     if (restoreSuggestion(s)) renderBotBanner();
     // The banner is no dialog: the operator may be typing in the chat by now.
-    showNotice(`Не удалось отправить ответ в чат «${s.chatName || s.chatId}».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику.`);
+    showNotice(`Не удалось отправить ответ в чат «${s.chatName || s.chatId}».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику.`, { channelId: s.accountId });
   }
 }
 

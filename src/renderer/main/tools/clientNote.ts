@@ -196,6 +196,7 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     // From here on the answers come after the page (a whole history takes seconds to load), when the
     // operator may be typing in the chat again: they go to the notice strip, never to a box over the chat.
     copying = true;
+    const pressed = Date.now();
     const chat = await pressedChat(a.id, t('copyChat.noChat'));
     if (!chat) {
       copying = false;
@@ -211,18 +212,26 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     try {
       const answer = await request<{ ok?: unknown; reason?: unknown; messages?: unknown } | null>('channelExec', a.id, bridgeCall('collectFullChatHistory', chatId));
       if (!answer || answer.ok !== true) {
-        page.showNotice(typeof answer?.reason === 'string' && answer.reason ? answer.reason : t('textTools.bridgeNotReady'), told);
+        const why = typeof answer?.reason === 'string' && answer.reason ? answer.reason : t('textTools.bridgeNotReady');
+        page.showNotice(t('copyChat.failed', { chat: chatLabel(chat), why }), told);
         return;
       }
       const messages = Array.isArray(answer.messages) ? answer.messages as CopiedMessage[] : [];
+      const name = chatLabel(chat);
       if (messages.length === 0) {
-        page.showNotice(t('copyChat.empty'), told);
+        page.showNotice(t('copyChat.empty', { chat: name }), told);
         return;
       }
-      await request('copyToClipboard', chatCopyText(messages));
-      page.showNotice(t('copyChat.done', { count: messages.length }), told);
+      const copy = chatCopyText(messages);
+      // The load takes seconds: what the operator copied or typed meanwhile is never overwritten; the notice offers the copy.
+      if (page.inputSince(pressed)) {
+        page.showNotice(t('copyChat.ready', { chat: name, count: messages.length }), { ...told, copy });
+        return;
+      }
+      await request('copyToClipboard', copy);
+      page.showNotice(t('copyChat.done', { chat: name, count: messages.length }), told);
     } catch (err) {
-      page.showNotice(cleanIpcError(err) || t('textTools.error'), told);
+      page.showNotice(t('copyChat.failed', { chat: chatLabel(chat), why: cleanIpcError(err) || t('textTools.error') }), told);
     } finally {
       copying = false;
       if (button) button.disabled = false;

@@ -31,6 +31,8 @@ export interface ToolPage {
   refreshNotificationsBadge?(): void;
   /** The chat on screen in the channel now, read once at a press and bounded: what a tool for "this chat" acts on. */
   readShownChat(channelId: string): Promise<ShownChatRead>;
+  /** Whether the operator has typed, copied or pasted anything anywhere since `at` (ms since the epoch). */
+  inputSince(at: number): boolean;
 }
 
 type AnyFn = (...args: unknown[]) => unknown;
