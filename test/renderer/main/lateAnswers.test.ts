@@ -432,6 +432,24 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
     }
   });
 
+  await t.test('a text tool\'s result that comes once the operator has gone to another channel opens no window: it waits in a notice naming the chat and the channel, to copy', async () => {
+    const page = await openPage({ runTextTool: [{ hold: 'model' }] });
+    try {
+      await bridgeAnswers(page, { getChatComposeText: [{ text: 'oi ana', shown: true }] });
+      await relay(page, 'text-tool-action', { action: 'improve', text: 'oi ana', chatId: ANA.id, chatName: 'Ana' });
+      await held(page, 'model');
+      await page.click('#account-list .account-item:nth-child(2)');
+      await page.waitForFunction('document.querySelector("#account-list .account-item:nth-child(2)").classList.contains("active")');
+      await release(page, 'model', 'Oi Ana, tudo bem?');
+      await noticeSaying(page, 'Oi Ana, tudo bem?');
+      assert.equal(await isShown(page, '#texttools-result-modal'), false, 'no window over the other channel');
+      assert.match(await page.textContent('#notice-strip .notice:not(.hidden)') ?? '', /Vendas.*The new text for Ana/s);
+      assert.equal(await page.locator('#notice-strip .notice:not(.hidden) .notice-copy').count(), 1);
+    } finally {
+      await page.close();
+    }
+  });
+
   await t.test('an order message: typed into its chat\'s own field and marked notified with the channel it went through, though the operator switched channel meanwhile', async () => {
     const page = await openPage({ agendaMarkOrderNotified: [true] });
     try {
