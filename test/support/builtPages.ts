@@ -21,16 +21,24 @@ export interface BuiltPages {
   context(): BrowserContext;
 }
 
+export interface BuiltPagesOptions {
+  /** Files served in place of the build's, by path ("/main/index.js": a bundle that also hands the test what it reaches for); made once the build is there. */
+  replace?: () => Promise<Record<string, string>>;
+}
+
 /** Registers the suite's before and after hooks; `name` names its browser profile folder. */
-export function useBuiltPages(name: string): BuiltPages {
+export function useBuiltPages(name: string, options: BuiltPagesOptions = {}): BuiltPages {
   let server: Server | undefined;
   let base = '';
   let ctx: BrowserContext | undefined;
   let profile = '';
   before(async () => {
     const pages = join(buildOnce(), 'pages');
+    const replaced = (await options.replace?.()) ?? {};
     server = createServer(async (req, res) => {
       const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+      const own = Object.hasOwn(replaced, path) ? replaced[path] : undefined;
+      if (own !== undefined) { res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(own); return; }
       try {
         const body = await readFile(join(pages, path));
         res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);

@@ -6,20 +6,15 @@
 // bar; a notice's handle updates and dismisses it in place; the channel it is
 // about is named while the window has more than one; the keyboard stays where
 // it was. Screenshots go to .tmp/screenshots/notice-bar (git-ignored).
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { build } from 'esbuild';
-import { buildOnce } from '../../e2e/harness.ts';
 import { REPO_ROOT } from '../../support/pageBundle.ts';
+import { useBuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
-import { findBrowser, launchProfile } from '../../../src/platform/chromium/browser.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'notice-bar');
 const ACCOUNTS = [
@@ -43,54 +38,28 @@ const LONG = 'The order message could not go into the chat with Maria: the chat 
   + 'and Copy puts it on the clipboard to paste by hand.';
 
 // The page as the build serves it, with the page's own script bundled from an entry that also hands the notices to the test.
-let server: Server | undefined;
-let ctx: BrowserContext | undefined;
-let profile = '';
-let base = '';
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  const pages = join(buildOnce(), 'pages');
-  const out = await build({
-    stdin: {
-      contents: `import './src/renderer/main/index.ts';
-        import { showNotice } from './src/renderer/main/noticeStrip.ts';
-        window.__notices = { showNotice, handles: [] };`,
-      resolveDir: REPO_ROOT, loader: 'ts',
-    },
-    bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', write: false, logLevel: 'silent',
-  });
-  const script = out.outputFiles[0]!.text;
-  server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    if (path === '/main/index.js') { res.writeHead(200, { 'content-type': 'text/javascript' }).end(script); return; }
-    try {
-      const body = await readFile(join(pages, path));
-      const type = ({ '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' } as Record<string, string>)[extname(path)];
-      res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = mkdtempSync(join(tmpdir(), 'tvx-notice-bar-'));
-  const exe = findBrowser();
-  assert.ok(exe, 'a Chromium-family browser is needed');
-  ctx = await launchProfile({ executablePath: exe, userDataDir: profile, headless: true });
+const pages = useBuiltPages('notice-bar', {
+  replace: async () => {
+    const out = await build({
+      stdin: {
+        contents: `import './src/renderer/main/index.ts';
+          import { showNotice } from './src/renderer/main/noticeStrip.ts';
+          window.__notices = { showNotice, handles: [] };`,
+        resolveDir: REPO_ROOT, loader: 'ts',
+      },
+      bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', write: false, logLevel: 'silent',
+    });
+    return { '/main/index.js': out.outputFiles[0]!.text };
+  },
 });
-after(async () => {
-  await ctx?.close();
-  server?.closeAllConnections();
-  server?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-});
+before(() => { mkdirSync(SHOTS, { recursive: true }); });
 
 /** The page started with these channels, every toolbar button shown (an operator with every feature), the toolbar fitted. */
 async function openPage(opts: { accounts?: unknown[]; theme?: string; width?: number } = {}): Promise<Page> {
-  const page = await ctx!.newPage();
+  const page = await pages.context().newPage();
   await page.setViewportSize({ width: opts.width ?? 1280, height: 760 });
   await page.addInitScript(scriptedApi({ init: [snapshot(opts.accounts ?? ACCOUNTS, opts.theme)], ...QUIET }, ALWAYS));
-  await page.goto(`${base}/main/index.html`);
+  await page.goto(`${pages.base()}/main/index.html`);
   await page.waitForFunction(`document.getElementById('boot-screen').classList.contains('hidden') && !!window.__notices
     && document.querySelectorAll('#account-list .account-item').length === ${(opts.accounts ?? ACCOUNTS).length}`);
   // Every button kept shown (the page's own polls hide the ones it has nothing for here), before the next frame is drawn.
