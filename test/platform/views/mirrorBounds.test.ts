@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { makeTempDir } from '../../support/temp.ts';
 import { startFakeWhatsApp, type PageGeneration } from '../../fakes/whatsapp-web/server.ts';
-import { browserPath, makeViews, until } from './support.ts';
+import { browserPath, makeViews, onLayerCanvas, until } from './support.ts';
 import { createMirror } from '../../../src/platform/chromium/views/mirror.ts';
 import { decodeFrame, unfilterTo } from '../../../src/platform/chromium/views/framePatches.ts';
 import { createViewSize } from '../../../src/platform/chromium/views/viewSize.ts';
@@ -56,22 +56,8 @@ async function rig(gen: PageGeneration, ratio: number): Promise<Rig> {
 }
 
 /** What the layer's canvas holds: the pixels of the frames drawn last, and where it is (its shadow root is closed to the page, not to DevTools). */
-async function layerPicture(cdp: CDPSession): Promise<{ width: number; height: number; box: number[]; png: string } | null> {
-  type Node = { nodeId: number; nodeName: string; children?: Node[]; shadowRoots?: Node[] };
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true }) as { root: Node };
-  const find = (n: Node): Node | null => {
-    if (n.nodeName === 'CANVAS') return n;
-    for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) { const f = find(c); if (f) return f; }
-    return null;
-  };
-  const canvas = find(root);
-  if (!canvas) return null;
-  const { object } = await cdp.send('DOM.resolveNode', { nodeId: canvas.nodeId });
-  const r = await cdp.send('Runtime.callFunctionOn', {
-    objectId: object.objectId!, returnByValue: true,
-    functionDeclaration: 'function () { const r = this.getBoundingClientRect(); return { width: this.width, height: this.height, box: [r.x, r.y, r.width, r.height], png: this.toDataURL("image/png").slice(22) }; }',
-  });
-  return r.result.value as { width: number; height: number; box: number[]; png: string };
+function layerPicture(cdp: CDPSession): Promise<{ width: number; height: number; box: number[]; png: string } | null> {
+  return onLayerCanvas(cdp, 'function () { const r = this.getBoundingClientRect(); return { width: this.width, height: this.height, box: [r.x, r.y, r.width, r.height], png: this.toDataURL("image/png").slice(22) }; }');
 }
 
 /** Pixels of a PNG (RGB or RGBA, 8 bits), as RGB. */

@@ -121,3 +121,25 @@ export async function decodedPicturesMiB(session: DumpSession): Promise<number |
   }
   return most;
 }
+
+/** Minimal DevTools session shape that `onLayerCanvas` needs. */
+interface LayerCdp { send(method: string, params?: Record<string, unknown>): Promise<unknown> }
+
+/**
+ * Runs `fn` (a function's text, `this` the canvas) on the mirror layer's canvas in a window page, whose shadow root is
+ * closed to the page but not to DevTools; its value, or null while there is no layer.
+ */
+export async function onLayerCanvas<T>(cdp: LayerCdp, fn: string): Promise<T | null> {
+  type Node = { nodeId: number; nodeName: string; children?: Node[]; shadowRoots?: Node[] };
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true }) as { root: Node };
+  const find = (n: Node): Node | null => {
+    if (n.nodeName === 'CANVAS') return n;
+    for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) { const f = find(c); if (f) return f; }
+    return null;
+  };
+  const canvas = find(root);
+  if (!canvas) return null;
+  const { object } = await cdp.send('DOM.resolveNode', { nodeId: canvas.nodeId }) as { object: { objectId?: string } };
+  const r = await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId!, returnByValue: true, functionDeclaration: fn }) as { result: { value: T } };
+  return r.result.value;
+}

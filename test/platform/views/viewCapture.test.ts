@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { makeTempDir } from '../../support/temp.ts';
 import { startFakeWhatsApp } from '../../fakes/whatsapp-web/server.ts';
-import { browserPath, makeViews, until } from './support.ts';
+import { browserPath, makeViews, onLayerCanvas, until } from './support.ts';
 import { createMirror } from '../../../src/platform/chromium/views/mirror.ts';
 import { createViewSize } from '../../../src/platform/chromium/views/viewSize.ts';
 import type { ChromiumChannelView } from '../../../src/platform/chromium/views/index.ts';
@@ -26,19 +26,8 @@ const FULL: Rect = { x: 60, y: 40, width: 820, height: 600 };
 const STRIP: Rect = { ...FULL, y: FULL.y + 53, height: FULL.height - 53 };
 
 /** The size of the layer's canvas: the frame the window drew last (its shadow root is closed to the page, not to DevTools). */
-async function drawnSize(cdp: CDPSession): Promise<[number, number] | null> {
-  type Node = { nodeId: number; nodeName: string; children?: Node[]; shadowRoots?: Node[] };
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true }) as { root: Node };
-  const find = (n: Node): Node | null => {
-    if (n.nodeName === 'CANVAS') return n;
-    for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) { const f = find(c); if (f) return f; }
-    return null;
-  };
-  const canvas = find(root);
-  if (!canvas) return null;
-  const { object } = await cdp.send('DOM.resolveNode', { nodeId: canvas.nodeId });
-  const r = await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId!, returnByValue: true, functionDeclaration: 'function () { return [this.width, this.height]; }' });
-  return r.result.value as [number, number];
+function drawnSize(cdp: CDPSession): Promise<[number, number] | null> {
+  return onLayerCanvas(cdp, 'function () { return [this.width, this.height]; }');
 }
 
 const pngSize = (png: Buffer): [number, number] => [png.readUInt32BE(16), png.readUInt32BE(20)];
