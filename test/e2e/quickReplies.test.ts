@@ -16,14 +16,11 @@ import { until } from '../platform/views/support.ts';
 import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
 import { startApp, type RunningApp } from './harness.ts';
-import { clickInView as clickInShownView, operatorInput } from './operatorInput.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
-import { OPERATOR_TOOLS_TEXTS } from '../../src/shared/strings/operatorTools.ts';
+import { JOAO, MARIA, notSent, quickReplyDriver, told, type Sent } from './quickReplyDriver.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'quick-replies');
-const MARIA = '5511987654321@c.us';
-const JOAO = '5511911112222@c.us';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAIAAAD8GO2jAAAAMElEQVR4nGP8z8BQz0BDwERLw0ctGLVg1IJRC0YtGLVg1IJRC0YtGLVg1IJRCwYtAABm8QJBOsGJiQAAAABJRU5ErkJggg==', 'base64');
 
 let rig: RoadRig;
@@ -34,35 +31,13 @@ before(async () => {
   app = rig.app;
   host = rig.parts.host;
   mkdirSync(SHOTS, { recursive: true });
-  await rig.fake('addChat', { id: MARIA, name: 'Maria' });
-  await rig.fake('addChat', { id: JOAO, name: 'João' });
-  await rig.fake('open', MARIA);
+  await withChats();
 });
 after(async () => { await app?.quit().catch(() => undefined); await rig?.close(); });
 
-interface Sent { kind: string; chatId?: string; text?: string; caption?: string; filename?: string; mediaType?: string }
-const input = () => operatorInput(() => app);
-const shot = async (name: string) => {
-  // For the picture only: the channel view's frames reach the window a little after the page changed.
-  await new Promise((r) => setTimeout(r, 500));
-  writeFileSync(join(SHOTS, `${name}.png`), await app.mainWindow.capturePage());
-};
-const inPage = <T>(code: string): Promise<T | null> => host.exec(CH, code).then((v) => v as T, () => null);
-const panelShown = (): Promise<boolean | null> => inPage<boolean>("(() => { const p = document.getElementById('tvx-quick-replies'); return !!p && !p.hidden; })()");
-const sent = async (): Promise<Sent[]> => ((await rig.fake('sent')) as Sent[]).filter((s) => s.kind === 'text' || s.kind === 'media');
-/** What the operator's side sent into a chat, however it went out (typed into the composer or through the page's actions). */
-const ownTexts = async (chatId: string): Promise<string[]> => ((await rig.fake('messages', chatId)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
-
-/** A click where an element of the channel page is on screen. */
-const clickInView = (sel: string): Promise<void> => clickInShownView(app, { exec: (code) => host.exec(CH, code), getBounds: () => host.getBounds() }, sel);
-
-const card = (id: string) => `#tvx-quick-replies [data-item-id="${id}"] .qr-body`;
-
-/** Opens a reply's preview from its card; the preview puts the keyboard in its text. */
-async function openPreview(id: string): Promise<void> {
-  await clickInView(card(id));
-  await app.waitFor('document.activeElement === document.getElementById("qr-preview-text")', 15000);
-}
+const {
+  input, shot, inPage, panelShown, sent, ownTexts, clickInView, openPreview, noticeTexts, noticed, openFromList, intoField, draftIn, clearField, withChats,
+} = quickReplyDriver({ rig: () => rig, app: () => app, host: () => host, shots: SHOTS });
 
 test('the toolbar button shows the panel in the page and hides it again', async () => {
   await app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")');
@@ -89,65 +64,6 @@ test('a reply sent at once and one after a delay go into the open chat', async (
   await until(async () => (await ownTexts(MARIA)).includes('Здравствуйте! Чем могу помочь?'), 15000, 'the delayed text sent');
   assert.ok(Date.now() - pressed >= 900, 'after the delay');
 });
-
-const TEXTS = OPERATOR_TOOLS_TEXTS;
-const en = (key: string, vars: Record<string, string> = {}): string => Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), TEXTS[key]![0]);
-/** The window's words for a reply that did not go out. */
-/** A quick reply's title by its id, as its notices name it. */
-const TITLES: Record<string, string> = { 'default-1': 'Приветствие', 'default-2': 'Спасибо', 'default-3': 'Уточнение' };
-/** What a notice says of the reply `id` sent to `chat` that did not go out, for the reason `why`. */
-const notSent = (id: string, chat: string, why: string, vars: Record<string, string> = {}): string =>
-  en('quickReplies.notSentTo', { reply: TITLES[id]!, chat, why: en(why, vars) });
-const told = (key: string, id: string, chat: string): string => en(key, { reply: TITLES[id]!, chat });
-const noticeTexts = (): Promise<string[]> => app.evaluate<string[]>('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)');
-/**
- * The notice the window shows after a send, once shown: its text, while the channel's view stays on screen
- * and no dialog takes the keyboard; then dismissed with its button.
- */
-async function noticed(name: string, ms = 20000): Promise<string> {
-  await until(async () => (await noticeTexts()).length > 0, ms, 'a notice above the channel');
-  const [text] = await noticeTexts();
-  assert.equal(await app.evaluate('document.getElementById("message-modal").classList.contains("hidden")'), true, 'no message box');
-  assert.equal(await app.evaluate('getComputedStyle(document.getElementById("channel-area")).visibility'), 'visible', 'the view stays shown');
-  await shot(name);
-  const count = (await noticeTexts()).length;
-  await input().click('#notice-strip .notice:not(.hidden) .notice-dismiss');
-  await until(async () => (await noticeTexts()).length === count - 1, 15000, 'the notice dismissed');
-  return text!;
-}
-const chatName = (chatId: string): string => (chatId === MARIA ? 'Maria' : 'João');
-/** The operator opens a chat from the page's chat list. */
-async function openFromList(chatId: string): Promise<void> {
-  const isOpen = `document.querySelector('#main header')?.textContent === ${jsLiteral(chatName(chatId))}`;
-  if (await inPage<boolean>(isOpen)) return;
-  await clickInView(`#side [data-chat="${chatId}"]`);
-  // The page has drawn the conversation, and the tools bar has followed it under the new field.
-  await until(async () => (await inPage<boolean>(`${isOpen} && document.getElementById('tvx-text-tools')?.previousElementSibling === document.querySelector('#main footer')`)) === true, 15000, `${chatName(chatId)}'s chat open`);
-}
-/** The operator clicks into the open chat's message field. */
-async function intoField(): Promise<void> {
-  await clickInView('#main footer [contenteditable]');
-  await until(async () => (await inPage<boolean>('document.activeElement === document.querySelector("#main footer [contenteditable]")')) === true, 15000, 'the keyboard in the field');
-}
-/** The operator types a draft into a chat's message field. */
-async function draftIn(chatId: string, draft: string): Promise<void> {
-  await openFromList(chatId);
-  await intoField();
-  await input().typeText(draft);
-  await until(async () => (await rig.fake('composeText')) === draft, 15000, 'the draft typed in the compose box').catch(async (e: unknown) => {
-    throw new Error(`${String(e)}: ${JSON.stringify([await rig.fake('composeText'), await inPage('[document.activeElement?.outerHTML.slice(0, 120), document.hasFocus()]')])}`);
-  });
-}
-/** The operator empties a chat's message field: Ctrl+A, then Backspace. */
-async function clearField(chatId: string): Promise<void> {
-  await openFromList(chatId);
-  await intoField();
-  const dt = app.mainWindow.page.devTools();
-  await dt.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 2, commands: ['selectAll'] });
-  await dt.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 2 });
-  await input().press('Backspace');
-  await until(async () => (await rig.fake('composeText')) === '', 15000, `${chatName(chatId)}'s field empty`);
-}
 
 test('a reply sent at once or after a delay beside the operator\'s unsent draft goes out alone; the draft never leaves its field', async () => {
   for (const [i, delayed] of [false, true].entries()) {
@@ -310,9 +226,7 @@ test('a page reloaded while a send waits for its answer: the send is told as not
   assert.equal(await noticed('reloaded', 30000), told('quickReplies.unconfirmed', 'default-1', 'Maria'));
   // The simulated page keeps its chats in memory only: they are back for the suites after this one.
   await until(async () => { try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; } }, 60000, 'the page loaded again');
-  await rig.fake('addChat', { id: MARIA, name: 'Maria' });
-  await rig.fake('addChat', { id: JOAO, name: 'João' });
-  await rig.fake('open', MARIA);
+  await withChats();
   await until(async () => (await panelShown()) === true, 15000, 'the panel in the page again');
 });
 
