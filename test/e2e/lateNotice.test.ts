@@ -32,6 +32,10 @@ before(async () => {
   await rig.fake('open', MARIA);
   await until(async () => rig.parts.host.getBounds().width > 0, 30000, 'the view painted over the main window');
   await until(async () => (await inPage<string>(`document.querySelector('#tvx-text-tools [data-action="improve"]')?.title ?? ''`)) === 'Improve text', 30000, 'the tools bar');
+  // The toolbar as it stands with a chat open: the chat's auto-reply switch comes with the first poll after the open, and
+  // moves the buttons after it; the buttons are measured once it is there.
+  await rig.app.waitFor(`document.querySelector('#toolbar [data-action="autoreply"] .autoreply-label')?.textContent === 'Maria'`, 30000);
+  await input.steady('#toolbar [data-action="client-prompt"]');
 });
 after(async () => { await rig?.close(); });
 
