@@ -70,7 +70,7 @@ async function noticed(name: string, ms = 30000): Promise<string> {
   return texts[0]!;
 }
 
-test('a delayed reply, a text or a picture, whose page is frozen at its time is told as no connection; a long refusal is cut at a word', async () => {
+test('a delayed reply, a text or a picture, whose page is frozen at its time is told as no connection; a long refusal is told whole, a runaway one cut at a word', async () => {
   await pageWithChat();
   await rig.app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")', 15000);
   await input().steady('#toolbar [data-action="quickreplies"]');
@@ -93,17 +93,27 @@ test('a delayed reply, a text or a picture, whose page is frozen at its time is 
   await new Promise((r) => setTimeout(r, 1000));
   assert.deepEqual(await sent(), [], 'nothing went out, not even late');
 
+  // A long refusal is told whole; only a page's runaway text is cut, at a word.
   const reason = `Falha no envio: ${'a conexão com o servidor de mensagens caiu '.repeat(12)}fim`;
   await rig.fake('failSends', reason);
   try {
     await openPreview('default-2');
     await press('#qr-preview-now');
-    const told = await noticed('long-refusal');
+    assert.equal(await noticed('long-refusal'), en('quickReplies.notSentTo', { reply: 'Спасибо', chat: 'Maria', why: en('chatSend.refused', { detail: reason }) }));
+  } finally {
+    await rig.fake('failSends', null);
+  }
+  const runaway = `Falha no envio: ${'a conexão com o servidor de mensagens caiu '.repeat(60)}fim`;
+  await rig.fake('failSends', runaway);
+  try {
+    await openPreview('default-2');
+    await press('#qr-preview-now');
+    const told = await noticed('runaway-refusal');
     const detail = /\((.*)\)\.$/s.exec(told)?.[1] ?? '';
     assert.equal(told, en('quickReplies.notSentTo', { reply: 'Спасибо', chat: 'Maria', why: en('chatSend.refused', { detail }) }));
-    assert.ok(detail.endsWith('…') && detail.length <= 300 && detail.length > 250, detail);
+    assert.ok(detail.endsWith('…') && detail.length <= 2000 && detail.length > 1950, `${detail.length}`);
     const kept = detail.slice(0, -1);
-    assert.ok(reason.startsWith(kept) && /^\s/.test(reason.slice(kept.length)) && !/\s$/.test(kept), `cut at a word's end: ${detail}`);
+    assert.ok(runaway.startsWith(kept) && /^\s/.test(runaway.slice(kept.length)) && !/\s$/.test(kept), `cut at a word's end: ${detail.slice(-40)}`);
   } finally {
     await rig.fake('failSends', null);
   }

@@ -18,8 +18,12 @@ export const SEND_ANSWER_MS = 10_000;
 export const CHAT_LOOK_MS = 5_000;
 /** How many of the chat's last messages are read to find the text. */
 const LOOK_COUNT = 50;
-/** The longest part of the page's words for a refusal that the screen shows. */
-const MAX_DETAIL = 300;
+/**
+ * The longest part of the page's words for a refusal that the screen shows: a
+ * refusal is told whole (a notice reads whole in its bar); only a page's
+ * runaway text is cut.
+ */
+const MAX_DETAIL = 2000;
 
 /** Why a text did not go out. */
 export type SendFailure = 'not-ready' | 'no-chat' | 'chat-gone' | 'outdated' | 'refused';
