@@ -10,7 +10,12 @@
 // once; a send at once that WhatsApp refuses is told and marks nothing, one
 // it answers late is found in the chat and marked, and the operator's draft
 // stays in its field throughout; a portal that fails is told and keeps what
-// the operator typed.
+// the operator typed. The page's own ways: an editor that shows emoticons as
+// emoji (the text counted as it shows), an announcement group without a
+// message field (said at once), a failure told seconds later that leaves the
+// operator's clipboard alone, a page that hangs as the text is sent to it
+// (the text never lands once it answers again), and the chat list's search
+// that keeps the keyboard while a message lands in the chat's field.
 // Screenshots go to .tmp/screenshots/orders (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -26,7 +31,8 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
-import { COPY_HINT, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS } from '../../src/renderer/main/orders/orderChat.ts';
+import { COPY_HINT, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS, TYPED_WAIT_MS, noField, notTyped } from '../../src/renderer/main/orders/orderChat.ts';
+import { RELAY_REQUESTS } from '../../src/shared/records/relay.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
@@ -40,6 +46,10 @@ const ANA = '5511987654321@c.us';
 const BRUNO = '5511912345678@c.us';
 const GROUP = '120363111111111111@g.us';
 const HIDDEN = '99887766554433@lid';
+/** An announcement group: only its administrators write in it. */
+const NOTICES = '120363222222222222@g.us';
+/** The page's own account. */
+const ME = '5511900000000@c.us';
 
 let wa: FakeWhatsAppServer;
 let ai: AiVendorsFake;
@@ -105,6 +115,8 @@ async function noticeText(): Promise<string> {
 async function noticeToCopy(copied: RegExp): Promise<string> {
   await app.waitFor(visible('#notice-strip .notice-copy'), 20_000);
   assert.doesNotMatch(app.shell.clipboard.readText(), copied, 'the clipboard as the operator left it');
+  // The reason and what to do with the message both stand in the bar, nothing of it to scroll to.
+  assert.equal(await page(`(() => { const t = ${q('#notice-strip .notice-text')}; return t.scrollHeight <= t.clientHeight + 1; })()`), true, 'the whole text in the bar');
   await click('#notice-strip .notice-copy');
   await wait('copied by the notice', async () => copied.test(app.shell.clipboard.readText()));
   return noticeText();
@@ -170,6 +182,7 @@ before(async () => {
   await fake('addChat', { id: BRUNO, name: 'Bruno Lima' });
   await fake('addChat', { id: GROUP, name: 'Clientes VIP', isGroup: true });
   await fake('addChat', { id: HIDDEN, name: 'Sem número' });
+  await fake('addChat', { id: NOTICES, name: 'Avisos da Oficina', isGroup: true, announce: true, participants: [{ id: ME }, { id: BRUNO, isAdmin: true }] });
 });
 after(async () => {
   await app?.quit().catch(() => undefined);
@@ -429,7 +442,7 @@ test('another customer\'s order: typing asks first, sending at once is refused',
   await app.waitFor(`document.activeElement === ${q('#agenda-s-notes')} && ${q('#agenda-s-notify')}.checked`);
   await click('#agenda-s-submit');
   await app.waitFor(`!(${visible('#agenda-status-modal')})`);
-  assert.equal(await noticeToCopy(/Código da OS:\* OS-2001/), `A conversa aberta (Bruno Lima) não é do cliente desta OS (Ana Souza); a mensagem não foi inserida.\n\n${COPY_HINT}`);
+  assert.equal(await noticeToCopy(/Código da OS:\* OS-2001/), `A conversa aberta (Bruno Lima) não é do cliente desta OS (Ana Souza); a mensagem não foi inserida. ${COPY_HINT}`);
   assert.deepEqual([(await composer()).trim(), await ownTexts(BRUNO), notifies('OS-2001').length], ['', [], asked]);
 
   const marks = notifies('OS-2001').length;
@@ -508,4 +521,144 @@ test('failures: the portal\'s error is told, the operator\'s note kept, and a me
   const told = await noticeToCopy(/Código da OS:\* OS-2003/);
   assert.ok(told.startsWith(NO_CHAT), told);
   assert.equal(notifies('OS-2003').length, marks, 'nothing typed, nothing marked');
+});
+
+/** Ana's chat on screen with an empty field, her orders listed. */
+async function anaWithEmptyField(): Promise<void> {
+  await openChat(ANA);
+  await app.waitFor(`${q('#agenda-contact .ag-contact-name')}?.textContent === 'Ana Souza' && !!${q(card('OS-2001'))} && !${q(card('OS-2003'))}`, 10_000);
+  await fake('type', '');
+}
+/** How many times the field holds the order message (its last line counted). */
+const messagesIn = (text: string): number => text.split('Talvex - Impressão 3D e Assistência Especializada').length - 1;
+
+test('an editor that shows ":)" as "🙂": the order message is counted typed as the editor shows it and marked, once; an AI text ending in ":)" goes in once', async () => {
+  await anaWithEmptyField();
+  await fake('composerMode', { emoticons: true });
+  try {
+    const marks = notifies('OS-2001').length;
+    await click(card('OS-2001', '.ag-send-link'));
+    await wait('marked', () => notifies('OS-2001').length === marks + 1);
+    const shown = String(await fake('composeText'));
+    // The message's "OS:*" shows as its emoji too: the editor's way, not the panel's.
+    assert.match(shown, /Código da OS😘 OS-2001/, shown);
+    assert.equal(messagesIn(shown), 1, 'typed once');
+    assert.equal(await page(visible('#notice-strip .notice')), false, 'nothing to tell');
+    await shot('09-emoticons-typed');
+
+    await fake('type', '');
+    ai.script('chat', { text: 'Olá Ana! Pode retirar amanhã :)' });
+    await click(card('OS-2001', '.ag-ai'));
+    await app.waitFor(`${q('#agenda-ai-text')}.value === 'Olá Ana! Pode retirar amanhã :)'`, 20_000);
+    await click('#agenda-ai-insert');
+    await app.waitFor(`!(${visible('#agenda-ai-modal')})`, 10_000);
+    assert.equal(await fake('composeText'), 'Olá Ana! Pode retirar amanhã 🙂');
+    assert.equal(notifies('OS-2001').length, marks + 1, 'typing the AI text is no notification');
+  } finally {
+    await fake('composerMode', { emoticons: false });
+    await fake('type', '');
+  }
+});
+
+test('an announcement group where the account is no administrator: its missing field is said at once and nothing is marked; as an administrator the message goes in', async () => {
+  await openChat(NOTICES);
+  await app.waitFor(`${q('#agenda-empty')}.textContent.includes(${JSON.stringify(NO_PHONE_TEXT)})`, 10_000);
+  await click('#agenda-toggle-view');
+  await app.waitFor(`!!${q(card('OS-2003'))}`, 10_000);
+  const marks = notifies('OS-2003').length;
+  await app.shell.clipboard.writeText('pedido 4471');
+  await click(card('OS-2003', '.ag-send-link'));
+  assert.match(await answerBox(true), /Conversa aberta: Avisos da Oficina/);
+  const asked = Date.now();
+  await app.waitFor(visible('#notice-strip .notice-copy'), 10_000);
+  const took = Date.now() - asked;
+  await shot('10-no-field');
+  assert.equal(await noticeToCopy(/Código da OS:\* OS-2003/), `${noField('Avisos da Oficina')} ${COPY_HINT}`);
+  assert.ok(took < TYPED_WAIT_MS, `told at once, not after the wait for a typed text (${took} ms)`);
+  assert.equal(notifies('OS-2003').length, marks, 'not marked');
+
+  await fake('setAdmin', NOTICES, ME, true);
+  try {
+    await click(card('OS-2003', '.ag-send-link'));
+    await answerBox(true);
+    await wait('typed into the group\'s field', async () => messagesIn(String(await fake('composeText'))) === 1);
+    await wait('marked', () => notifies('OS-2003').length === marks + 1);
+    await fake('type', '');
+  } finally {
+    await fake('setAdmin', NOTICES, ME, false);
+  }
+  await click('#agenda-toggle-view');
+});
+
+test('a message that does not go in, told seconds after the press: what the operator copied meanwhile stays on the clipboard; the notice\'s Copy copies the message', async () => {
+  await anaWithEmptyField();
+  await fake('composerMode', { insert: 'ignore', paste: 'ignore' });
+  try {
+    const marks = notifies('OS-2001').length;
+    await click(card('OS-2001', '.ag-send-link'));
+    const pressed = Date.now();
+    await app.shell.clipboard.writeText('pedido 4471');
+    await app.waitFor(visible('#notice-strip .notice-copy'), 20_000);
+    await shot('11-not-typed');
+    // Past the moment a late copy used to come.
+    await new Promise((r) => setTimeout(r, Math.max(0, pressed + 2 * TYPED_WAIT_MS + 1000 - Date.now())));
+    assert.equal(app.shell.clipboard.readText(), 'pedido 4471', 'the clipboard as the operator left it');
+    assert.equal(await noticeToCopy(/Código da OS:\* OS-2001/), `${notTyped('Ana Souza')} ${COPY_HINT}`);
+    assert.equal(notifies('OS-2001').length, marks, 'not marked');
+  } finally {
+    await fake('composerMode', { insert: 'ok', paste: 'ok' });
+  }
+});
+
+test('a page that hangs as the message is sent to it, past the panel\'s wait: told not typed, kept in a notice to copy, unmarked, and never typed once the page answers again', async () => {
+  await anaWithEmptyField();
+  await fake('composeLog');
+  await app.shell.clipboard.writeText('pedido 4471');
+  const marks = notifies('OS-2001').length;
+  // The page stops answering just as the text is on its way to it, for longer than the panel looks for it.
+  const send = parts.host.send;
+  let hung = false;
+  parts.host.send = (id, kind, payload) => {
+    if (hung || id !== CH || kind !== RELAY_REQUESTS.injectText) { send(id, kind, payload); return; }
+    hung = true;
+    void fake('freeze', TYPED_WAIT_MS + 4000).then(() => send(id, kind, payload));
+  };
+  try {
+    await click(card('OS-2001', '.ag-send-link'));
+    await app.waitFor(visible('#notice-strip .notice-copy'), 20_000);
+    await shot('12-page-hung');
+    assert.equal(hung, true, 'the page hung as the text was sent');
+    await until(async () => (await parts.host.exec(CH, 'true')) === true, 30_000, 'the page answering again');
+    // The text reached the page late; a moment for anything it would do with it.
+    await new Promise((r) => setTimeout(r, 1000));
+    const held = (await fake('composeLog')) as string[];
+    assert.ok(held.every((t) => !t.includes('Código da OS')), `the field never held the message; it came to ${JSON.stringify(held.at(-1))}`);
+    assert.equal(app.shell.clipboard.readText(), 'pedido 4471', 'the clipboard as the operator left it');
+    assert.equal(await noticeToCopy(/Código da OS:\* OS-2001/), `${notTyped('Ana Souza')} ${COPY_HINT}`);
+    assert.equal(notifies('OS-2001').length, marks, 'not marked');
+  } finally {
+    parts.host.send = send;
+  }
+});
+
+test('the operator searching the page\'s chat list while a message after the status dialog lands in the chat\'s field: the keys stay in the search', async () => {
+  await anaWithEmptyField();
+  const search = (): Promise<string> => parts.host.exec(CH, 'document.querySelector("#side .search").textContent') as Promise<string>;
+  await clickInView('#side .search');
+  await typeText('Jo');
+  await wait('the search typed', async () => (await search()) === 'Jo');
+  const marks = notifies('OS-2001').length;
+  await click(card('OS-2001', '.ag-change-status'));
+  await app.waitFor(`document.activeElement === ${q('#agenda-s-notes')} && ${q('#agenda-s-notify')}.checked`);
+  await click('#agenda-s-submit');
+  await app.waitFor(`!(${visible('#agenda-status-modal')})`);
+  await wait('the message in Ana\'s field', async () => messagesIn(String(await fake('composeText'))) === 1);
+  await typeText('ão');
+  await wait('the search typed on', async () => (await search()) === 'João');
+  await shot('13-search-kept');
+  const field = String(await fake('composeText'));
+  assert.ok(field.startsWith('Olá, *Ana Souza*!') && field.endsWith('Especializada'), `nothing of the search in the message: ${field}`);
+  await wait('marked', () => notifies('OS-2001').length === marks + 1);
+  await parts.host.exec(CH, 'document.querySelector("#side .search").textContent = ""; true');
+  await fake('type', '');
 });

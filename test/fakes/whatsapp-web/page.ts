@@ -254,6 +254,7 @@ style.textContent = `
   #main .msgs .pad { height: 1200px; }
   #main footer { display: flex; border-top: 1px solid #ccc; }
   #main footer [contenteditable] { flex: 1; min-height: 24px; padding: 6px; }
+  #main footer .admins-only { flex: 1; padding: 10px; text-align: center; color: #667; }
   [data-icon] { display: inline-block; width: 24px; height: 24px; }
   #media-editor [contenteditable] { min-height: 24px; border: 1px solid #ccc; }
 `;
@@ -304,11 +305,34 @@ function drawSide(): void {
 // box, cut to half, or added after the text whatever is selected; inserted
 // text or deletions ignored; and its send button may send but leave the text
 // in the box (`keep`) or send nothing (`ignore`). Each chat keeps its own
-// draft while another one is open, as the page does.
-interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half' | 'append'; insert: 'ok' | 'ignore'; delete: 'ok' | 'ignore'; send: 'ok' | 'keep' | 'ignore' }
+// draft while another one is open, as the page does. With `emoticons` it
+// shows a few typed emoticons as their emoji, whichever road brought them.
+interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half' | 'append'; insert: 'ok' | 'ignore'; delete: 'ok' | 'ignore'; send: 'ok' | 'keep' | 'ignore'; emoticons: boolean }
+
+// The emoticons the editor shows as emoji. A copy of the table the product
+// believes in (EMOTICONS in src/shared/composeMatch.ts), kept apart on
+// purpose: a fake that read the product's own table would follow it into any
+// mark it lost.
+const EMOTICONS: ReadonlyArray<readonly [string, string]> = [
+  [':-)', '🙂'], [':)', '🙂'], [':-(', '🙁'], [':(', '🙁'], [':-D', '😀'], [':D', '😀'], [';-)', '😉'], [';)', '😉'],
+  [':-P', '😛'], [':P', '😛'], [':-p', '😛'], [':p', '😛'], [':-O', '😮'], [':O', '😮'], [':-o', '😮'], [':o', '😮'],
+  [':-*', '😘'], [':*', '😘'], [":'(", '😢'], [':-|', '😐'], [':|', '😐'], ['<3', '❤'],
+];
+
+/** The text as the editor shows it: every emoticon its emoji. */
+function asEmoji(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length;) {
+    const hit = EMOTICONS.find(([mark]) => text.startsWith(mark, i));
+    out += hit ? hit[1] : text[i];
+    i += hit ? hit[0].length : 1;
+  }
+  return out;
+}
+
 const composer = {
   text: '',
-  mode: { paste: 'ok', insert: 'ok', delete: 'ok', send: 'ok' } as ComposerMode,
+  mode: { paste: 'ok', insert: 'ok', delete: 'ok', send: 'ok', emoticons: false } as ComposerMode,
   box: null as HTMLElement | null,
   /** The chat whose draft the box shows. */
   owner: null as ChatModel | null,
@@ -335,7 +359,7 @@ const composer = {
     this.drawing = false;
     this.drawn = this.domText();
   },
-  set(text: string): void { this.text = text; this.draw(); this.logged(); },
+  set(text: string): void { this.text = this.mode.emoticons ? asEmoji(text) : text; this.draw(); this.logged(); },
   /** Every text the editor has held, in order, for a test to see what a field went through. */
   log: [] as string[],
   logged(): void { if (this.log.at(-1) !== this.text) this.log.push(this.text); },
@@ -388,7 +412,10 @@ const composer = {
       const type = (e as InputEvent).inputType ?? '';
       // The engine's own editing (trusted) is read into the state, unless inserting or deleting is refused.
       if (!e.isTrusted || (this.mode.insert === 'ignore' && /^insert/.test(type)) || (this.mode.delete === 'ignore' && /^delete/.test(type))) return;
-      this.text = this.domText();
+      const read = this.domText();
+      // An emoticon the engine typed is drawn over as its emoji.
+      if (this.mode.emoticons && asEmoji(read) !== read) { this.set(read); return; }
+      this.text = read;
       this.drawn = this.text;
       this.logged();
     });
@@ -396,7 +423,8 @@ const composer = {
     box.addEventListener('beforeinput', (e) => {
       const type = e.inputType;
       e.preventDefault();
-      if (/^delete/.test(type)) { if (this.mode.delete === 'ok') this.set(this.allSelected() ? '' : this.text.slice(0, -1)); }
+      // A deletion takes a whole character (an emoji is two halves in the text).
+      if (/^delete/.test(type)) { if (this.mode.delete === 'ok') this.set(this.allSelected() ? '' : [...this.text].slice(0, -1).join('')); }
       else if (this.mode.insert === 'ignore') return;
       else if (type === 'insertText') this.put(e.data ?? '');
       else if (type === 'insertLineBreak' || type === 'insertParagraph') this.put('\n');
@@ -447,6 +475,19 @@ function renderMain(): void {
     list.appendChild(row);
   }
   const footer = document.createElement('footer');
+  // An announcement group is written in by its administrators only: the others get a line that says so, and no field.
+  if (chat.groupMetadata?.announce && !amAdmin(chat)) {
+    composer.box = null;
+    composer.text = '';
+    const only = document.createElement('div');
+    only.className = 'admins-only';
+    only.textContent = 'Only admins can send messages';
+    footer.appendChild(only);
+    main.append(header, list, footer);
+    appRoot.appendChild(main);
+    list.scrollTop = list.scrollHeight;
+    return;
+  }
   const box = composer.mount(chat);
   const btn = document.createElement('button');
   btn.setAttribute('aria-label', 'Send');
@@ -974,6 +1015,9 @@ w.__waFake = {
     if (!member) throw new Error(`no such member ${memberId}`);
     member.set('isAdmin', isAdmin);
     if (!isAdmin) member.set('isSuperAdmin', false);
+    // An open announcement group is drawn again: with a field for an administrator, without one for anyone else.
+    const chat = chatOf(chatId);
+    if (chat.active && meta?.announce) renderMain();
   },
   incoming: addIncoming,
   /** Customer messages already in the chat before the page loaded (no `add` events). */
@@ -1045,7 +1089,7 @@ w.__waFake = {
   composeText: () => composer.text,
   /** Every text the open chat's editor held since the last call (the first entry: what it held then). */
   composeLog: () => { const log = composer.log.slice(); composer.log = [composer.text]; return log; },
-  /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`), and what its send button does (`ok`, `keep` the text in the box, `ignore`). */
+  /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`), what its send button does (`ok`, `keep` the text in the box, `ignore`), and whether it shows emoticons as emoji (`emoticons`). */
   composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
   /** How the page's own `ComposeBoxActions.setTextContent` behaves: `ok`, `throw`, `nothing`, `never` (nothing, and its promise never settles), or `late` (its work and its answer `lateMs` later). */
   composeAction: (mode: ComposeActionMode, lateMs = 2500) => { composeAction = mode; composeActionLateMs = Number(lateMs) || 0; },

@@ -204,7 +204,8 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
       outcome = await deliver(order, message, false, id);
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
-      await options.alert(`${why}\n\n${COPY_HINT}`, { copy: message, channelId: id });
+      // One paragraph: the notice bar shows two lines, and the hint must be among them, not below a blank one.
+      await options.alert(`${why} ${COPY_HINT}`, { copy: message, channelId: id });
       return 'failed';
     }
     if (outcome !== 'cancelled') await markOrderAsNotified(order, id);

@@ -274,7 +274,8 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     order.status_name = panel.statuses.find((s) => s.code === status)?.name || status;
     touchCopy(order);
     // Closed meanwhile, the order now selected is another dialog's (this one opened again, or the detail).
-    if (opening.live()) closeStatus({ giveFocusBack: false });
+    // Closed here, the keyboard goes back to the page, where the operator was typing before (its own field kept).
+    if (opening.live()) closeStatus();
     await reloadAfterSave();
     if (notify) {
       const listed = panel.orders.find((o) => str(o.order_code) === str(order.order_code));
