@@ -185,7 +185,8 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
       cSubmit.disabled = false;
       return;
     }
-    if (opening.live()) closeCreate({ giveFocusBack: false });
+    // Closed here, the keyboard goes back to the page, where the operator was typing before (its own field kept).
+    if (opening.live()) closeCreate();
     await reloadAfterSave();
     if (confirm && code) {
       const i = checked.input;
@@ -392,7 +393,8 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     const order = panel.selectedOrder;
     if (!order) return;
     panel.selectedOrder = null;
-    hideOverlay(detailModal, { giveFocusBack: false });
+    // The chat is back on screen: the keys typed next go into the page, not nowhere.
+    hideOverlay(detailModal);
     void options.sendOrderToChat(order);
   });
   dStatus.addEventListener('click', () => {
