@@ -31,7 +31,7 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
-import { COPY_HINT, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS, TYPED_WAIT_MS, noField, notTyped } from '../../src/renderer/main/orders/orderChat.ts';
+import { COPY_HINT, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS, TYPED_WAIT_MS, noField, notConfirmed, notTyped } from '../../src/renderer/main/orders/orderChat.ts';
 import { RELAY_REQUESTS } from '../../src/shared/records/relay.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';
@@ -634,7 +634,8 @@ test('a page that hangs as the message is sent to it, past the panel\'s wait: to
     const held = (await fake('composeLog')) as string[];
     assert.ok(held.every((t) => !t.includes('Código da OS')), `the field never held the message; it came to ${JSON.stringify(held.at(-1))}`);
     assert.equal(app.shell.clipboard.readText(), 'pedido 4471', 'the clipboard as the operator left it');
-    assert.equal(await noticeToCopy(/Código da OS:\* OS-2001/), `${notTyped('Ana Souza')} ${COPY_HINT}`);
+    // Its looks at the field got no answer: what the field holds was not known then, and the notice says so.
+    assert.equal(await noticeToCopy(/Código da OS:\* OS-2001/), `${notConfirmed('Ana Souza')} ${COPY_HINT}`);
     assert.equal(notifies('OS-2001').length, marks, 'not marked');
   } finally {
     parts.host.send = send;

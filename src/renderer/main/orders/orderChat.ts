@@ -24,6 +24,9 @@ import { panel, touchCopy } from './orderState.ts';
 export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do cliente e tente de novo.';
 /** Also what a chat without a message field (an announcement group) answers. */
 export const notTyped = (chat: string): string => `A mensagem não apareceu no campo de mensagem da conversa de ${chat}.`;
+/** The page stopped answering while the field was looked at: the message may be there or not. */
+export const notConfirmed = (chat: string): string =>
+  `Não foi possível confirmar se a mensagem entrou no campo de mensagem da conversa de ${chat}: o WhatsApp não respondeu a tempo. Olhe o campo antes de colá-la.`;
 /** The chat's own conversation did not come on screen: nothing was typed anywhere. */
 export const notShown = (chat: string): string => `A conversa de ${chat} não está na tela do WhatsApp; nada foi inserido.`;
 /** The chat's conversation is on screen but has no message field (a group where only administrators write). */
@@ -107,23 +110,29 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export function createOrderChat(options: OrderChatOptions): OrderChat {
   const now = options.now ?? Date.now;
 
-  /** The chat's own unsent text as the bridge reads it (its field's while it is on screen); null while that is not known for sure, or from a page that does not answer in time. */
-  async function chatField(id: string, chatId: string): Promise<ChatComposeRead | null> {
+  /** The chat's own unsent text as the bridge reads it (its field's while it is on screen); null while that is not known for sure; 'no-answer' from a page that does not answer in time. */
+  async function chatField(id: string, chatId: string): Promise<ChatComposeRead | null | 'no-answer'> {
     const read = await bridgeOpWithin<ChatComposeRead>(id, POLL_READ_MS, 'getChatComposeText', chatId);
-    const v = read.answered ? read.value : null;
+    if (!read.answered) return 'no-answer';
+    const v = read.value;
     if (!v || typeof v !== 'object' || typeof v.text !== 'string') return null;
     return v.noField === true ? { text: '', shown: true, noField: true } : { text: v.text, shown: v.shown === true };
   }
 
-  /** Reads until the reading is good, until `end`; the good reading, or null. */
-  async function waitFor<T>(read: () => Promise<T>, good: (value: T) => boolean, end: number): Promise<T | null> {
+  /**
+   * Reads the chat's field until the reading is good, until `end`: the good
+   * reading, or why none came (`unanswered`: the last look got no answer, so
+   * what the field holds is not known).
+   */
+  async function fieldUntil(id: string, chatId: string, good: (f: ChatComposeRead) => boolean, end: number): Promise<ChatComposeRead | { unanswered: boolean }> {
     for (;;) {
-      const value = await read().catch(() => null);
-      if (value !== null && good(value)) return value;
-      if (now() > end) return null;
+      const value = await chatField(id, chatId).catch(() => 'no-answer' as const);
+      if (value !== null && value !== 'no-answer' && good(value)) return value;
+      if (now() > end) return { unanswered: value === 'no-answer' };
       await sleep(POLL_MS);
     }
   }
+  const seen = (r: ChatComposeRead | { unanswered: boolean }): r is ChatComposeRead => 'text' in r;
 
   /** `channelId`: the channel of the press (the active live WhatsApp channel when not given), held for every later step. */
   async function deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean, channelId: string | null = liveWhatsApp()): Promise<Delivery> {
@@ -151,8 +160,8 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     const label = chat.name || chat.phone || chat.id;
     // The chat's own conversation on screen first (one just opened is drawn a moment later); what its field holds
     // then is what the typed text adds to, so a copy of the same text typed before does not count.
-    const before = await waitFor(() => chatField(id, chat.id), (f) => f?.shown === true, now() + TYPED_WAIT_MS);
-    if (!before) throw new Error(notShown(label));
+    const before = await fieldUntil(id, chat.id, (f) => f.shown, now() + TYPED_WAIT_MS);
+    if (!seen(before)) throw new Error(before.unanswered ? NOT_SENT_WORDS.why['not-ready'] : notShown(label));
     if (before.noField) throw new Error(noField(label));
     // The editor shows a few emoticons as emoji: the text is counted as it shows.
     const had = timesShown(before.text, text);
@@ -160,8 +169,9 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     // The relay types nothing once the panel has stopped looking for it: a page that hangs and takes the text up late leaves it.
     const payload: ChatTextInjection = { text, sendImmediately: false, chat: { id: chat.id, aliases: chat.aliases, name: chat.name }, until: end - TYPED_MARGIN_MS };
     handle.send(RELAY_REQUESTS.injectText, payload);
-    const typed = await waitFor(() => chatField(id, chat.id), (f) => !!f && timesShown(f.text, text) > had, end);
-    if (!typed) throw new Error(notTyped(label));
+    const typed = await fieldUntil(id, chat.id, (f) => timesShown(f.text, text) > had, end);
+    // A page that stopped answering may have taken the text just before: the operator looks before pasting it again.
+    if (!seen(typed)) throw new Error(typed.unanswered ? notConfirmed(label) : notTyped(label));
     return 'typed';
   }
 
