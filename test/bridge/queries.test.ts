@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
+import { CHAT_OPENING } from '../../src/renderer/channel/bridge/queries.ts';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, sleep, startSuite, wavBase64, type Suite, type WaPage } from './harness.ts';
 import type {
   AdminGroupInfo, BridgeHealth, ChatListItem, FullHistoryResult, GroupPhoneCapture, MediaBase64Result,
@@ -149,6 +150,11 @@ for (const gen of GENERATIONS) {
       assert.deepEqual(await wa.bridge<GroupPhoneCapture>('captureGroupPhoneNumbers'), {
         ok: true, groupName: 'Clientes', totalParticipants: 5, skippedHidden: 1, numbers: ['5511900000000', '5511987654321', '5521955556666'],
       });
+      // Another group being opened while this one is still drawn: neither is captured.
+      await wa.fake('drawDelay', 3000);
+      await wa.fake('open', '120363222222222222@g.us');
+      assert.deepEqual(await wa.bridge('captureGroupPhoneNumbers'), { ok: false, reason: CHAT_OPENING });
+      await wa.fake('drawDelay', 0);
       await wa.page.close();
     });
 

@@ -165,10 +165,13 @@ export async function collectFullChatHistory(id: unknown): Promise<FullHistoryRe
   }
 }
 
+export const CHAT_OPENING = 'Чат ещё открывается — дождитесь, пока он появится на экране, и попробуйте снова';
+
 export function captureGroupPhoneNumbers(): GroupPhoneCapture {
   try {
-    const chat = activeChat();
-    if (!chat) return { ok: false, reason: 'Не открыт ни один чат' };
+    // The group on screen, not one the page is still opening while another is drawn.
+    const chat = shownChat();
+    if (!chat) return { ok: false, reason: activeChat() ? CHAT_OPENING : 'Не открыт ни один чат' };
     const id = chatId(chat);
     if (!(chat.isGroup || id.endsWith('@g.us'))) return { ok: false, reason: 'Открытый чат — не группа' };
     const members = participantsOf(chat);
