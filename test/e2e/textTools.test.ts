@@ -15,16 +15,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { until } from '../platform/views/support.ts';
 import { makeTempDir } from '../support/temp.ts';
-import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
-import { operatorInput } from './operatorInput.ts';
+import { startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { q, visible } from './pageDriver.ts';
 import { screenSteps } from './screenSteps.ts';
+import { JOAO, MARIA, textToolsDriver, type Sent } from './textToolsDriver.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'text-tools');
-const MARIA = '5511987654321@c.us';
-const JOAO = '5511911112222@c.us';
 const IMPROVED = 'Olá, Maria! Seu pedido já está pronto para retirada.';
 
 const AI_KEY = 'sk-test-road-0000000000';
@@ -45,7 +42,9 @@ const EARLIER_SETTINGS = {
 };
 
 let rig: RoadRig;
-const input = operatorInput(() => rig.app);
+const {
+  input, fake, page, inPage, wait, composeText, shot, resultShown, resultClosed, message, notice, openByClick, typeInField, customerAsks, freshDraft, barFree, textsSent,
+} = textToolsDriver(() => rig, SHOTS);
 const steps = screenSteps(() => rig.app, input);
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -75,38 +74,6 @@ before(async () => {
 });
 after(async () => { await rig?.close(); });
 
-interface Sent { kind: string; chatId?: string; text?: string; isPtt?: boolean; duration?: number; waveform?: number; mimetype?: string; filename?: string }
-const fake = <T = unknown>(op: string, ...args: unknown[]): Promise<T> => rig.fake(op, ...args) as Promise<T>;
-const page = <T>(code: string): Promise<T> => rig.app.evaluate<T>(code);
-const inPage = <T>(code: string): Promise<T> => rig.parts.host.exec(CH, code) as Promise<T>;
-const wait = (what: string, fn: () => Promise<boolean>, ms = 30000): Promise<void> => until(fn, ms, what);
-const composeText = (): Promise<string> => fake('composeText') as Promise<string>;
-const shot = async (name: string): Promise<void> => {
-  // The view reaches the main window as screencast frames: the picture waits for the next ones.
-  await new Promise((res) => setTimeout(res, 700));
-  writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
-};
-const resultShown = (): Promise<boolean> => page<boolean>(visible('#texttools-result-modal'));
-/** The result window closed for good (it hides for a while as it writes into the compose box). */
-const resultClosed = (): Promise<unknown> => rig.app.waitFor(`document.getElementById('texttools-result-modal')?.dataset.open === 'false'`);
-const message = async (): Promise<string> => {
-  await rig.app.waitFor(visible('#message-modal'), 20000);
-  const text = await page<string>(`document.getElementById('message-text').textContent`);
-  await input.click('#message-ok');
-  await rig.app.waitFor(`!(${visible('#message-modal')})`);
-  return text;
-};
-/** A notice on the bar below the channel area, with no box over the view and the view where it was: its text, once dismissed with its button. */
-const notice = async (): Promise<string> => {
-  const before = rig.parts.host.getBounds();
-  await rig.app.waitFor(visible('#notice-strip .notice-text'), 20000);
-  const text = await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`);
-  assert.equal(await page(visible('#message-modal')), false, 'no message box over the view');
-  assert.deepEqual(rig.parts.host.getBounds(), before, 'the view neither moves nor shrinks for the notice');
-  await input.click('#notice-strip .notice-dismiss');
-  await rig.app.waitFor(`!document.querySelector('#notice-strip .notice')`);
-  return text;
-};
 const outgoing = (): Promise<Array<{ text: string; assisted: boolean; bot: boolean }>> => page('window.__out');
 
 test('the bar sits under the open chat\'s compose box with the operator\'s labels', async () => {
@@ -275,27 +242,6 @@ test('speech is generated, listened to and sent as a voice note with its duratio
   assert.equal(await composeText(), '');
 });
 
-/** The operator opens a chat from the page's chat list and waits for its conversation. */
-async function openByClick(chatId: string, name: string): Promise<void> {
-  await rig.clickInView(`#side [data-chat="${chatId}"]`);
-  await wait(`${name}'s conversation drawn`, async () => (await inPage<string>('document.querySelector("#main header")?.textContent ?? ""')) === name);
-}
-/** The operator clicks into the field and types, as a hand does. */
-async function typeInField(text: string): Promise<void> {
-  await rig.clickInView('#main footer [contenteditable]');
-  await rig.app.mainWindow.page.devTools().send('Input.insertText', { text });
-}
-/** The customer's last word in the chat, already loaded (no event, so the chat-bot does not answer it by itself). */
-const customerAsks = (body: string): Promise<unknown> => fake('history', MARIA, [{ fromMe: false, body, t: Math.floor(Date.now() / 1000) }]);
-/** An empty field, then the operator's draft typed into it. */
-async function freshDraft(text: string): Promise<void> {
-  await fake('type', '');
-  await typeInField(text);
-  await wait('the draft typed', async () => (await composeText()) === text);
-}
-const barFree = (): Promise<void> => wait('the bar free again', async () => !(await inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="autoreply"]').disabled`)));
-const textsSent = async (): Promise<string[]> => ((await fake('sent')) as Sent[]).filter((s) => s.kind === 'text').map((s) => s.text ?? '');
-
 test('the automatic reply for a chat the operator has left goes into that chat\'s kept draft, never into the chat opened meanwhile', async () => {
   await fake('addChat', { id: JOAO, name: 'João' });
   await fake('history', JOAO, [{ fromMe: false, body: 'Olá, queria um orçamento', t: Math.floor(Date.now() / 1000) - 30 }]);
@@ -456,74 +402,4 @@ test('the operator typing in the page\'s search while the automatic reply lands 
   await barFree();
   await inPage('document.querySelector("#side .search").textContent = ""; true');
   await fake('type', '');
-});
-
-test('an automatic reply whose write the page does not answer: the notice keeps the reply with its chat, and the page answering later writes nothing', async () => {
-  await freshDraft('oi');
-  await customerAsks('Está pronto?');
-  const reply = 'Oi Maria, está pronto sim.';
-  rig.ai.script('chat', { text: reply, delayMs: 1500 });
-  const asked = rig.ai.requestsTo('chat').length;
-  await fake('composeLog');
-  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
-  // The page hangs from the moment the model is asked until well after the window's 10 s bound.
-  await wait('the model asked', async () => rig.ai.requestsTo('chat').length > asked);
-  await inPage('setTimeout(() => { const end = Date.now() + 13500; while (Date.now() < end) { /* a page that hangs */ } }, 0); true');
-  await rig.app.waitFor(visible('#notice-strip .notice-copy'), 30000);
-  const said = await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`);
-  assert.equal(said, `The automatic reply for Maria was not put into its message field: the WhatsApp page did not answer in time. Copy it from here: «${reply}»`);
-  await shot('10-reply-kept-in-a-notice');
-  await until(async () => (await inPage('true')) === true, 20000, 'the page answering again');
-  await new Promise((r) => setTimeout(r, 800));
-  assert.equal(await composeText(), 'oi');
-  assert.ok(!(await fake<string[]>('composeLog')).includes(reply), 'the late write wrote nothing');
-  await input.click('#notice-strip .notice-copy');
-  await wait('the reply copied', async () => rig.app.shell.clipboard.readText() === reply);
-  await notice();
-  await fake('type', '');
-});
-
-test('a page that does not answer fails the compose write after 10 s; the window keeps its text', async () => {
-  rig.ai.script('chat', { text: IMPROVED });
-  await rig.clickInView('#main footer [contenteditable]');
-  await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'oi' });
-  await wait('the draft typed in the compose box', async () => (await composeText()) === 'oi');
-  await fake('composeLog');
-  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
-  await rig.app.waitFor(visible('#texttools-result-modal'));
-  // The page's thread is held for 14 s: nothing it is asked meanwhile answers.
-  await inPage('setTimeout(() => { const end = Date.now() + 14000; while (Date.now() < end) { /* a page that hangs */ } }, 50); true');
-  await new Promise((r) => setTimeout(r, 200));
-  const started = Date.now();
-  await input.click('#texttools-result-replace');
-  assert.equal(await message(), 'No connection to the WhatsApp page — wait for it to load or reopen the chat');
-  assert.ok(Date.now() - started >= 9500, 'waited out the 10 s limit');
-  assert.equal(await resultShown(), true);
-  assert.equal(await page('document.getElementById("texttools-result-text").value'), IMPROVED);
-  await input.click('#texttools-result-cancel');
-  await rig.app.waitFor(`!(${visible('#texttools-result-modal')})`);
-  // Once the page answers again, the write it was asked for long ago does nothing: the field keeps the draft.
-  await until(async () => (await inPage('true')) === true, 20000, 'the page answering again');
-  await new Promise((r) => setTimeout(r, 800));
-  assert.equal(await composeText(), 'oi', 'the draft the screen said was kept');
-  assert.ok(!(await fake<string[]>('composeLog')).includes(IMPROVED), 'the improved text never landed');
-
-  // Send on a page that hangs past the send's bound: told, and once the page answers it does not go out.
-  rig.ai.script('chat', { text: IMPROVED });
-  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
-  await rig.app.waitFor(visible('#texttools-result-modal'));
-  const sentBefore = (await textsSent()).length;
-  await inPage('setTimeout(() => { const end = Date.now() + 12000; while (Date.now() < end) { /* a page that hangs */ } }, 50); true');
-  await new Promise((r) => setTimeout(r, 200));
-  await input.click('#texttools-result-send');
-  // Closed meanwhile: what the send comes to is said in a notice that keeps the text, never in a box over the chat.
-  await input.click('#texttools-result-cancel');
-  await rig.app.waitFor(visible('#notice-strip .notice-copy'), 40000);
-  assert.match(await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`), /Maria/);
-  assert.equal(await page(visible('#message-modal')), false);
-  await until(async () => (await inPage('true')) === true, 30000, 'the page answering again');
-  await new Promise((r) => setTimeout(r, 1500));
-  assert.deepEqual((await textsSent()).slice(sentBefore), [], 'the send the page took up late did not go out');
-  assert.equal(await composeText(), 'oi');
-  await notice();
 });

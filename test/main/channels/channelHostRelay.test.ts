@@ -16,8 +16,10 @@ test('unread count: the number in parentheses in the title', () => {
 });
 
 test('panel requests from the bridge become texts (and after a strict boolean)', () => {
-  assert.deepEqual(shapeBridgePayload('quick-reply-action', { action: '', itemId: 5, groupId: 'g', after: 'true', chatId: { x: 1 } }),
-    { action: 'send', itemId: '', groupId: 'g', refId: '', after: false, chatId: '', chatName: '' });
+  assert.deepEqual(shapeBridgePayload('quick-reply-action', { action: '', itemId: 5, groupId: 'g', after: 'true', chatId: { x: 1 }, aliases: 'x' }),
+    { action: 'send', itemId: '', groupId: 'g', refId: '', after: false, chatId: '', chatName: '', aliases: [] });
+  // The chat's other ids, strings only.
+  assert.deepEqual((shapeBridgePayload('quick-reply-action', { aliases: ['1@lid', 2, '', '2@c.us'] }) as { aliases: string[] }).aliases, ['1@lid', '2@c.us']);
   assert.equal((shapeBridgePayload('quick-reply-action', { action: 'move-item', after: true }) as { after: boolean }).after, true);
   assert.deepEqual(shapeBridgePayload('text-tool-action', { action: 'improve', text: 7 }), { action: 'improve', text: '', chatId: '', chatName: '' });
   assert.deepEqual(shapeBridgePayload('group-admin-action', { action: 'spammers', chatId: 'g@g.us', parentGroupId: null }), { action: 'spammers', chatId: 'g@g.us', parentGroupId: '' });
