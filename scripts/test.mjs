@@ -39,7 +39,9 @@ const res = spawnSync(process.execPath, [
   '--import', './test/support/suiteTemp.ts',
   '--test',
   `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`,
-  '--test-timeout=120000',
+  // Each file runs as one test of its own: the bound is a file's whole run. The heaviest e2e files take
+  // over a minute on a quiet machine and near twice that on a busy one.
+  '--test-timeout=180000',
   // A file whose test timed out may still hold a listening server or a browser:
   // its process ends once its tests are done instead of stalling the run.
   '--test-force-exit',
@@ -49,10 +51,10 @@ const res = spawnSync(process.execPath, [
 ], { stdio: 'inherit', cwd: root, env: { ...process.env, TALVEX_HEADLESS: '1', TALVEX_TEST_TEMP_ROOT: tempRoot } });
 
 // Chromium's own singleton folder of a browser that a suite killed on purpose (a crash test) or that ended
-// before it could clean up, and the sound server client's runtime folder that a browser playing a sound
-// makes where the session has no runtime folder: they belong to the browser, not to the suite, and go
-// without a word.
-const BROWSER_OWN = /^(org\.chromium\.Chromium\.\w+|pulse-\w+)$/;
+// before it could clean up, the driver's artifacts folder of such a browser (its downloads), and the sound
+// server client's runtime folder that a browser playing a sound makes where the session has no runtime
+// folder: they belong to the browser, not to the suite, and go without a word.
+const BROWSER_OWN = /^(org\.chromium\.Chromium\.\w+|playwright-artifacts-\w+|pulse-\w+)$/;
 
 /** What a suite left in its temp folder, a few levels deep. */
 function leftovers(dir, depth = 0) {

@@ -97,9 +97,11 @@ test('a program started on its own: running once the system says so, a relative 
   writeFileSync(program, `#!/bin/sh\necho ok > '${marker}'\n`, { mode: 0o700 });
   const opener = createOpener({ platform: 'linux' });
   await opener.startDetached(program);
+  // The shell makes the file before it writes into it: the line is waited for, not only the file.
+  const written = (): string => (existsSync(marker) ? readFileSync(marker, 'utf8') : '');
   const deadline = Date.now() + 5000;
-  while (!existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(readFileSync(marker, 'utf8'), 'ok\n');
+  while (written() !== 'ok\n' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(written(), 'ok\n');
   await assert.rejects(opener.startDetached('setup.sh'), /Not an absolute path/);
   await assert.rejects(opener.startDetached(join(dir, 'missing.exe')), /ENOENT/);
 });
