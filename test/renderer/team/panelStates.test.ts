@@ -326,6 +326,9 @@ test('the replacing actions: a refused Build and a failed request bring the held
   };
   const toast = (text: string): Promise<unknown> => page.waitForFunction((s) => document.getElementById('tmToast')?.textContent === s, text);
   try {
+    // The fake clock runs with the wall clock until paused: on a busy machine the host's answers took longer
+    // than the save's pause, and the edit went out while it was to be held.
+    await page.clock.pauseAt(Date.now() + 1000);
     await pick(page, 'sw');
     await page.locator(f('name')).fill('Seletor novo');
     await page.locator('#tmTeamBtn').click();
