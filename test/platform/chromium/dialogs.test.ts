@@ -118,44 +118,58 @@ test('file dialogs: a typed file is opened; a save name is joined to the folder'
   assert.deepEqual(await saved, { canceled: false, filePath: join(dir, 'export.json.bak') });
 });
 
+// The folder box and the file name typed as a user does; the dialog's parts found on screen.
+const layer = layerDriver(() => app.mainWindow);
+const FOLDER = '.path input';
+
+// Which layer is up, read off its parts: the save dialog (its folder box) or a question (its message), never the one
+// before it still closing. A key is pressed only once its layer is the one shown.
+const layerOf = async (): Promise<'save' | 'question' | null> => {
+  // One after the other: each read takes the document anew, which ends the node ids of a read under way.
+  const save = await layer.has('.path input');
+  const question = await layer.has('.msg');
+  return save && !question ? 'save' : question && !save ? 'question' : null;
+};
+async function at(kind: 'save' | 'question'): Promise<void> {
+  await until(async () => (await layerOf()) === kind, 10000, `the ${kind} layer`);
+  await new Promise((r) => setTimeout(r, 150));
+}
+
 test('save dialog: an existing file is replaced only when the user confirms; a folder name opens that folder', async (t) => {
   const dir = makeTempDir('tvx-save-', t);
   writeFileSync(join(dir, 'export.json'), '{"keep":true}');
   mkdirSync(join(dir, 'sub'));
   const page = await readyPageOfWindow(app.mainWindow);
   const declined = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
-  await settle();
+  await at('save');
   await page.keyboard.press('Enter');
-  await settle();
+  await at('question');
   // The question's default is Cancel: back in the save dialog with the same name.
   await page.keyboard.press('Enter');
-  await settle();
+  await at('save');
   await page.keyboard.press('End');
   await page.keyboard.type('2');
   await page.keyboard.press('Enter');
   assert.deepEqual(await declined, { canceled: false, filePath: join(dir, 'export.json2') });
 
   const replaced = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: join(dir, 'export.json') });
-  await settle();
+  await at('save');
   await page.keyboard.press('Enter');
-  await settle();
+  await at('question');
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Space');
   assert.deepEqual(await replaced, { canceled: false, filePath: join(dir, 'export.json') });
 
   const inFolder = app.shell.dialogs.showSaveDialog(app.mainWindow, { defaultPath: dir });
-  await settle();
+  await at('save');
   await page.keyboard.type('sub');
   await page.keyboard.press('Enter');
-  await settle();
+  await layer.waitForText(FOLDER, join(dir, 'sub'), 'the dialog listing the folder typed');
   await page.keyboard.type('new.json');
   await page.keyboard.press('Enter');
   assert.deepEqual(await inFolder, { canceled: false, filePath: join(dir, 'sub', 'new.json') });
 });
 
-// The folder box and the file name typed as a user does; the dialog's parts found on screen.
-const layer = layerDriver(() => app.mainWindow);
-const FOLDER = '.path input';
 const listed = (folder: string): Promise<void> => layer.waitForText(FOLDER, folder, `the dialog listing ${folder}`);
 async function said(): Promise<string> {
   let text = '';
