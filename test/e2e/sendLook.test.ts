@@ -36,6 +36,7 @@ const inPage = <T>(code: string): Promise<T | null> => rig.parts.host.exec(CH, c
 const ownTexts = async (): Promise<string[]> =>
   ((await rig.fake('messages', MARIA)) as Array<{ fromMe: boolean; body: string }>).filter((m) => m.fromMe).map((m) => m.body);
 const sent = async (): Promise<Array<{ kind: string }>> => ((await rig.fake('sent')) as Array<{ kind: string }>).filter((x) => x.kind === 'text' || x.kind === 'media');
+const PANEL_SHOWN = '(() => { const p = document.getElementById("tvx-quick-replies"); return !!p && !p.hidden; })()';
 const noticeTexts = (): Promise<string[]> => rig.app.evaluate<string[]>('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)');
 
 /** The page loaded (again) with Maria's chat open and the quick replies panel that the window shows in it. */
@@ -73,8 +74,11 @@ async function noticed(name: string, ms = 30000): Promise<string> {
 test('a delayed reply, a text or a picture, whose page is frozen at its time is told as no connection; a long refusal is told whole, a runaway one cut at a word', async () => {
   await pageWithChat();
   await rig.app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")', 15000);
+  // The buttons move as the open chat's name comes into the toolbar: clicked only once it is there and they stand still.
+  await rig.app.waitFor('document.querySelector(\'[data-action="autoreply"] .autoreply-label\')?.textContent === "Maria"', 15000);
   await input().steady('#toolbar [data-action="quickreplies"]');
   await input().click('#toolbar [data-action="quickreplies"]');
+  await until(async () => (await inPage<boolean>(PANEL_SHOWN)) === true, 15000, 'the panel shown in the page');
   const picture = join(rig.app.userDataDir, '..', 'vitrine.png');
   writeFileSync(picture, PNG);
   rig.app.shell.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [picture] });
@@ -124,6 +128,7 @@ test('on a page whose message keys give no id, a send said to have failed is tol
   await new Promise((r) => setTimeout(r, 500));
   await pageWithChat();
   await until(async () => ((await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length')) ?? 0) > 0, 15000, 'the panel in the page');
+  await until(async () => (await inPage<boolean>(PANEL_SHOWN)) === true, 15000, 'the panel shown again in the page loaded again');
 
   // The customer got it: sent again on a "not sent", it would reach her twice.
   await rig.fake('holdSends', { answerAfterMs: 0, add: true, fail: 'ack timeout' });

@@ -75,9 +75,11 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
   const covered = (): Promise<string[]> => app.evaluate<string[]>('globalThis.__covered.splice(0)');
 
   await app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")', 15000);
+  // The buttons move as the open chat's name comes into the toolbar: clicked only once it is there and they stand still.
+  await app.waitFor(`document.querySelector('[data-action="autoreply"] .autoreply-label')?.textContent === "${MARIA.name}"`, 15000);
   await operatorInput(() => app).steady('#toolbar [data-action="quickreplies"]');
   await click('window', '#toolbar [data-action="quickreplies"]');
-  await until(async () => (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length')) > 0, 15000, 'the panel in the page');
+  await until(async () => (await inPage<boolean>('(() => { const p = document.getElementById("tvx-quick-replies"); return !!p && !p.hidden && p.querySelectorAll(".qr-card").length > 0; })()')) === true, 15000, 'the panel shown in the page');
   await until(async () => (await covered()).length === 0, 5000, 'nothing over the view');
 
   /** The operator presses one of the preview's send buttons, opens João's chat and types there, on and on. */
