@@ -2,7 +2,8 @@
 // shown channel view: each leg timed apart (key to the view's keydown, the
 // page's own key-to-paint, the view's frame to the main process, the main
 // process to the main window's paint), then scrolling as frames per second at
-// each stage, and the CPU that a shown idle view costs.
+// each stage, and the CPU that a shown idle view costs. A key that brings no
+// picture fails the run once every figure is printed: such figures measure nothing.
 // Settings: TALVEX_BENCH_KEYS (default 150), TALVEX_BENCH_DPR (default 1),
 // TALVEX_BENCH_VIEW (sizes, "960x740,1600x1000").
 import { figure, pick, sized } from './support/figures.ts';
@@ -41,6 +42,11 @@ ${Array.from({ length: 300 }, (_, i) => `<p>${i} — Olá, mundo: a quick brown 
 
 // Frames as the mirror painted them, each with the end of every stage of its way.
 const painted: PaintedFrame[] = [];
+/** Keys sent at all sizes, and those of them that brought no picture of their own. */
+let keysSent = 0;
+let keysMissed = 0;
+// Keys in a row without a picture after which a size stops: the view takes no keys, and each further one would wait its whole bound.
+const GIVE_UP_AFTER = 3;
 const rig = await startViewRig({ deviceScaleFactor: DPR, onMirrorFrame: (f) => { painted.push(f); } });
 try {
   const { host, main } = rig;
@@ -79,7 +85,9 @@ try {
     const kinds = { whole: 0, band: 0, moving: 0 };
     const bytes: number[] = [];
     let missed = 0;
-    for (let i = 0; i < KEYS; i++) {
+    let sent = 0;
+    let inRow = 0;
+    for (let i = 0; i < KEYS && inRow < GIVE_UP_AFTER; i++) {
       const ch = 'abcdefghijklmnopqrstuvwxyz'[i % 26];
       const code = `Key${ch.toUpperCase()}`;
       const before = (await host.exec('keys', 'window.keyLog.length')) as number;
@@ -87,20 +95,22 @@ try {
       const mf = mainFrames.length;
       const pf = painted.length;
       const t0 = wallNow();
+      sent++;
       await main.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code, text: ch, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
       await main.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
       try {
         await until(() => viewFrames.length > vf && painted.length > pf && mainFrames.some((t, j) => j >= mf && t > painted[pf].at.drawn), 5000, 'the picture of the key');
-      } catch { missed++; continue; }
+      } catch { missed++; inRow++; continue; }
       const rec = ((await host.exec('keys', `window.keyLog[${before}]`)) ?? null) as { down: number; painted: number } | null;
+      // A picture that the page's keydown did not come before is not the key's.
+      if (!rec) { missed++; inRow++; continue; }
+      inRow = 0;
       const frame = viewFrames[vf];
       const p = painted[pf];
       const shown = mainFrames.find((t, j) => j >= mf && t > p.at.drawn)!;
-      const down = rec?.down ?? t0;
-      if (rec) {
-        legs.input.push(rec.down - t0);
-        legs.page.push(rec.painted - rec.down);
-      }
+      const down = rec.down;
+      legs.input.push(rec.down - t0);
+      legs.page.push(rec.painted - rec.down);
       legs.toMain.push(frame.at - down);
       legs.toWindow.push(shown - frame.at);
       legs.total.push(shown - t0);
@@ -115,7 +125,10 @@ try {
       await new Promise((r) => setTimeout(r, 40 + (i % 7) * 5)); // keys at a typist's pace, off the frame clock
     }
     const line = (name: string, xs: number[]): string => `${name}: median ${ms(median(xs))}, p95 ${ms(pct(xs, 0.95))}`;
-    figure(`view ${W}x${H} at device pixel ratio ${DPR}, ${KEYS} keys (${missed} without a picture), ${loadNote()}`);
+    keysSent += sent;
+    keysMissed += missed;
+    const stopped = sent < KEYS ? `, stopped after ${GIVE_UP_AFTER} in a row without one` : '';
+    figure(`view ${W}x${H} at device pixel ratio ${DPR}, ${sent} of ${KEYS} keys (${missed} without a picture${stopped}), ${loadNote()}`);
     figure(line('key to picture in the main window', legs.total));
     figure(`  ${line('key to the view\'s keydown', legs.input)}`);
     figure(`  ${line('the page\'s own key-to-paint (the bare mechanism)', legs.page)}`);
@@ -149,5 +162,9 @@ try {
   figure(`idle CPU with the view shown: ${((cpuSeconds(pids) - c0) / (idleMs / 1000) * 100).toFixed(1)} % of one core (both browsers and the main process)`);
 } finally {
   await rig.close();
+}
+if (keysMissed > 0) {
+  process.stderr.write(`${keysMissed} of ${keysSent} keys brought no picture of their own: the key figures above do not measure the way from a key to its picture\n`);
+  process.exit(1);
 }
 process.exit(0);

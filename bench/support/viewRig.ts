@@ -1,6 +1,10 @@
 // What the channel-view benches share: the Chromium shell started in-process
 // with its main window (headless), a channel host over it, and readings of
 // the processes behind the main window and each view (memory, CPU time).
+// The main page is brought up as the application has it whenever a view shows:
+// started, with no screen or dialog over it. The bare shell's page alone stops
+// on its start's error screen, and a page with a screen up hands the keyboard
+// that a click gives the view back to the screen: no key would reach the view.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, bareMain, type RunningApp } from '../../test/e2e/harness.ts';
@@ -9,6 +13,8 @@ import { createChannelHost, type ChannelHost } from '../../src/main/channels/cha
 import type { ChromiumShell } from '../../src/platform/chromium/index.ts';
 import type { DevToolsSession } from '../../src/platform/types.ts';
 import type { PaintedFrame } from '../../src/platform/chromium/views/mirror.ts';
+import type { InitSnapshot } from '../../src/shared/records/app.ts';
+import { request } from '../../src/shared/windowApi/methods.ts';
 
 export { until };
 
@@ -31,9 +37,13 @@ export async function startViewRig(options: { deviceScaleFactor?: number; onMirr
   const main = async (shell: ChromiumShell): Promise<void> => {
     // A scaled display: the browser paints at that ratio (headless has no display of its own).
     if (dsf !== 1) shell.app.appendSwitch('force-device-scale-factor', String(dsf));
+    // A start with its language chosen, no PIN and no channel of its own: the window comes up with nothing over it.
+    const snapshot: InitSnapshot = { services: {}, accounts: [], user: null, settings: { lang: 'en', languageSelected: true }, version: shell.app.getVersion() };
+    shell.ipc.handle(request('init'), () => snapshot);
     await bareMain(shell);
   };
   const app = await startApp({ main, shell: { onMirrorFrame: options.onMirrorFrame } });
+  await untilNothingOver(app).catch(async (err: unknown) => { await app.quit(); throw err; });
   const host = createChannelHost({ shell: app.shell, emit: () => {}, log: () => {} });
   host.init(app.mainWindow);
   const session = app.mainWindow.page.devTools();
@@ -46,6 +56,18 @@ export async function startViewRig(options: { deviceScaleFactor?: number; onMirr
     viewBrowser: (id) => one(join(app.userDataDir, 'Partitions', `acc-${id}`)),
     async close() { host.dispose(); await app.quit(); },
   };
+}
+
+/** Waits until the main page's start is done with no screen or dialog shown; names the ones that stay. */
+async function untilNothingOver(app: RunningApp): Promise<void> {
+  const over = `[...document.querySelectorAll('.overlay-panel, [id$="-modal"], [id$="-screen"]')]
+    .filter((el) => !el.classList.contains('hidden') && !el.hasAttribute('hidden') && getComputedStyle(el).display !== 'none').map((el) => el.id || el.className)`;
+  let left: string[] = [];
+  try {
+    await until(async () => (left = await app.evaluate<string[]>(over)).length === 0, 20000);
+  } catch {
+    throw new Error(`the main window's page stays under ${left.join(', ')}: a view shown over it would not get the keyboard`);
+  }
 }
 
 function childrenOf(): Map<number, number[]> {
