@@ -15,6 +15,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { listen } from '../support/http.ts';
 import { until } from '../platform/views/support.ts';
+import { operatorInput } from './operatorInput.ts';
 import { startFakePortal, type FakePortal } from '../fakes/portal/index.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
 import { createChannelSite } from '../fakes/channel-site/server.ts';
@@ -479,6 +480,8 @@ test('the account menu signs in and out against the portal fake; the form refuse
 
 // ------------------------------------------------------------ shared components
 
+const STILL_EYE = '#avatar-demo .agent-avatar-wrap:not(.running) .agent-eye-sclera';
+
 test('agent avatars follow the pointer; a markdown field formats in both views and keeps its selection', async () => {
   // The editor loads beside the start.
   await A().waitFor("typeof window.TalvexMdEditor === 'object'");
@@ -500,10 +503,12 @@ test('agent avatars follow the pointer; a markdown field formats in both views a
     AppCore.updateAgentEyes();
     return true;
   })()`);
-  // Pupils: a pointer 100 px right of the first eye's centre shifts it 2.00 units right.
-  const eye = await A().evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('#avatar-demo .agent-eye-sclera').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  // Pupils: a pointer 100 px right of an eye's centre shifts it right by its full reach. The eye is a still avatar's
+  // (a working one floats up and down), its centre read once the dialog keeps its layout.
+  await operatorInput(A).steady(STILL_EYE);
+  const eye = await A().evaluate<{ x: number; y: number; reach: string }>(`(() => { const e = document.querySelector(${jsLiteral(STILL_EYE)}); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, reach: e.parentElement.querySelector('.agent-eye-track').dataset.max }; })()`);
   await A().mainWindow.page.devTools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: eye.x + 100, y: eye.y });
-  await A().waitFor(`document.querySelector('#avatar-demo .agent-eye-track').getAttribute('transform') === 'translate(2.00 0.00)'`);
+  await A().waitFor(`document.querySelector(${jsLiteral(STILL_EYE)}).parentElement.querySelector('.agent-eye-track').getAttribute('transform') === ${jsLiteral(`translate(${Number(eye.reach).toFixed(2)} 0.00)`)}`);
   assert.equal(await A().evaluate('globalThis.__talvexEyeTrackingSetup'), true);
 
   // The formatted view: the word selected through the field is made bold by the bar, and the field hears it.
