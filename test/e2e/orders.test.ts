@@ -515,6 +515,9 @@ test('failures: the portal\'s error is told, the operator\'s note kept, and a me
   await click('#agenda-s-cancel');
 
   await fake('closeChat');
+  // The panel lets the chat's card go once it sees the chat closed, and the list moves up: clicked once it stands there.
+  await app.waitFor(`${q('#agenda-contact')}.classList.contains('hidden')`, 10_000);
+  await settled(card('OS-2003', '.ag-send-link'));
   const marks = notifies('OS-2003').length;
   await click(card('OS-2003', '.ag-send-link'));
   await app.shell.clipboard.writeText('o que o operador copiou');
