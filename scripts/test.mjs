@@ -38,9 +38,10 @@ const res = spawnSync(process.execPath, [
   '--import', './test/support/stdout-guard.ts',
   '--import', './test/support/suiteTemp.ts',
   '--test',
-  // Files side by side, up to one a core: most of a file's time is spent waiting (a page that hangs, a bound running
-  // out), so a whole run uses a few cores at most and its time is the sum of those waits shared out.
-  `--test-concurrency=${Math.max(2, Math.min(14, availableParallelism() - 1))}`,
+  // Files side by side, up to one a core and at most 11: most of a file's time is spent waiting (a page that hangs,
+  // a bound running out), so a whole run uses a few cores; more at once than 11 starve the browsers' timing when two
+  // runs share a machine.
+  `--test-concurrency=${Math.max(2, Math.min(11, availableParallelism() - 1))}`,
   // Each file runs as one test of its own: the bound is a file's whole run. The heaviest e2e files take
   // over a minute on a quiet machine and near twice that on a busy one.
   '--test-timeout=180000',
