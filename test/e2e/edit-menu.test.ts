@@ -60,6 +60,8 @@ test('a right click in a field shows the edit items in English, on plain text no
   await settle();
   assert.deepEqual(shown.at(-1)?.labels, ['Cut', 'Copy', 'Paste', 'Select all']);
   await page.mouse.click(...itemAt(shown.at(-1)!.at!, 1));
+  // The item acts through the main process: on a busy machine its copy reaches the page a while later.
+  await app.waitFor('window.copies >= 1', 10_000);
   await settle();
   assert.equal(await app.evaluate('window.copies'), 1);
 
