@@ -28,9 +28,9 @@ const FIELDS: Partial<Record<ChannelRelayKind, Record<string, FieldKind>>> = {
     chatId: 'string', chatName: 'string', text: 'string', aliases: 'array',
     automated: 'boolean', edited: 'boolean', bot: 'boolean', late: 'boolean', assisted: 'boolean',
   },
-  'text-tool-action': { action: 'string', text: 'string', chatId: 'string', chatName: 'string' },
+  'text-tool-action': { action: 'string', text: 'string', chatId: 'string', chatName: 'string', at: 'number' },
   'quick-reply-action': {
-    action: 'string', itemId: 'string', groupId: 'string', refId: 'string', after: 'boolean', chatId: 'string', chatName: 'string', aliases: 'array',
+    action: 'string', itemId: 'string', groupId: 'string', refId: 'string', after: 'boolean', chatId: 'string', chatName: 'string', aliases: 'array', at: 'number',
   },
   'group-admin-action': { action: 'string', chatId: 'string', parentGroupId: 'string' },
   'status': { watching: 'boolean', readable: 'boolean', reasons: 'array', waVersion: 'string', health: 'object' },

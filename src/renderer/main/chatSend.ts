@@ -32,8 +32,15 @@ export type SendOutcome =
   | { state: 'sent' }
   /** The page said it did not send: nothing went out. `detail`: the page's own words for a refusal. */
   | { state: 'not-sent'; failure: SendFailure; detail?: string }
-  /** No answer in time, and the chat does not show the text: it may still go out, or may not have. */
-  | { state: 'unconfirmed' };
+  /**
+   * No answer in time, and the chat does not show the text: it may still go
+   * out, or may not have. `later`: what it came to once the page answered
+   * after all (sent, or not sent and why); null when that never became known.
+   */
+  | { state: 'unconfirmed'; later: Promise<SendOutcome | null> };
+
+/** A send whose outcome will not become known. */
+export const UNCONFIRMED: SendOutcome = { state: 'unconfirmed', later: Promise.resolve(null) };
 
 const own = (entries: HistoryEntry[]): HistoryEntry[] => entries.filter((e) => e.role === 'assistant');
 const plain = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
@@ -80,6 +87,31 @@ function refusal(value: unknown): SendOutcome | null {
   return { state: 'not-sent', failure: 'refused', detail: shortDetail(reason) };
 }
 
+/**
+ * What a send came to once the bridge has told (`told`: its answer, null for
+ * none): a look at the chat finds a message of this send (one not among
+ * `before`) and it went out; else the bridge's refusal holds only after a look
+ * that saw every last message (one it could not tell apart may be this very
+ * text), and is not known otherwise.
+ */
+async function judged(channelId: string, chat: ActiveChatInfo, text: string, before: Look, told: SendOutcome | null): Promise<SendOutcome | 'unknown'> {
+  const held = new Set(before.seen.map((e) => e.id));
+  const after = channel(channelId) ? await look(channelId, chat.id) : null;
+  const wanted = plain(text);
+  const seenAfter = after && after !== 'chat-gone' ? after : null;
+  if (seenAfter && own(seenAfter.seen).some((e) => !held.has(e.id) && plain(e.text) === wanted)) return { state: 'sent' };
+  return told && seenAfter && seenAfter.unidentified === 0 ? told : 'unknown';
+}
+
+/** What a send the window stopped waiting for came to once the page answered after all; null when that is not known. */
+async function afterAll(channelId: string, chat: ActiveChatInfo, text: string, before: Look, value: unknown): Promise<SendOutcome | null> {
+  const told = refusal(value);
+  if (!told) return null;
+  if (told.state !== 'not-sent' || told.failure !== 'refused') return told;
+  const seen = await judged(channelId, chat, text, before, told);
+  return seen === 'unknown' ? null : seen;
+}
+
 async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions): Promise<SendOutcome> {
   if (!channel(channelId)) return { state: 'not-sent', failure: 'not-ready' };
   // What the chat held before, so that only a message of this send counts once the page is late to answer.
@@ -93,13 +125,12 @@ async function sendOnce(channelId: string, chat: ActiveChatInfo, text: string, o
   const told = answer.answered ? refusal(answer.value) : null;
   // A refusal before the send (an unknown chat, no send module) sent nothing; a failed send is looked for all the same.
   if (told && (told.state !== 'not-sent' || told.failure !== 'refused')) return told;
-  const held = new Set(before.seen.map((e) => e.id));
-  const after = channel(channelId) ? await look(channelId, chat.id) : null;
-  const wanted = plain(text);
-  const seenAfter = after && after !== 'chat-gone' ? after : null;
-  if (seenAfter && own(seenAfter.seen).some((e) => !held.has(e.id) && plain(e.text) === wanted)) return { state: 'sent' };
-  // "Not sent" only after a look that saw every last message: one it could not tell apart may be this very text.
-  return told && seenAfter && seenAfter.unidentified === 0 ? told : { state: 'unconfirmed' };
+  const seen = await judged(channelId, chat, text, before, told);
+  if (seen !== 'unknown') return seen;
+  if (answer.answered) return UNCONFIRMED;
+  // A send the page took up in time may still be under way: its answer, should it come, says what it came to.
+  const later = answer.later.then((late) => (late.answered ? afterAll(channelId, chat, text, before, late.value) : null)).catch(() => null);
+  return { state: 'unconfirmed', later };
 }
 
 const queues = new Map<string, Promise<unknown>>();

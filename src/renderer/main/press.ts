@@ -1,11 +1,12 @@
-// What a press leaves for the work it starts to ask once that work is done,
-// seconds later (the page's late answer, the model's text): whether the
-// operator is still where the press found them. Still there means the same
-// channel on screen, no dialog, screen, menu or shell dialog of the window
-// over it, and no key typed since, in the window or in the channel's page
-// (its input passes through the window). Work that finds the operator gone
-// opens no window and takes no keyboard: what it has to give waits in a
-// notice.
+// Where the operator is: what a press leaves for the work it starts to ask
+// once that work is done, seconds later (the page's late answer, the model's
+// text, a window the page's report asks for): whether the operator is still
+// where the press found them. Still there means the same channel on screen,
+// no dialog, screen, menu or shell dialog of the window over it, and nothing
+// done since: no key typed, nothing pasted or dropped, and no press of the
+// pointer, in the window or in the channel's page (its input passes through
+// the window). Work that finds the operator gone opens no window and takes no
+// keyboard: what it has to give waits in a notice.
 import { overlayOpen, shownChannel } from './channelViews.ts';
 import { state } from './state.ts';
 
@@ -16,25 +17,46 @@ export interface Press {
   at: number;
 }
 
-/** When the operator last typed, pasted or dropped anything anywhere in the window. */
+/** When the operator last typed, pasted, dropped or pressed the pointer anywhere in the window. */
 let lastInputAt = 0;
+
+/**
+ * When an event was made, on the wall clock: its own time stamp (the moment
+ * the input came, however late the page got to it), read against the clock's
+ * now, so that a page and the window compare their times alike.
+ */
+export const eventTime = (e: Event): number => Date.now() - Math.max(0, performance.now() - e.timeStamp);
+
+const ACTS = ['keydown', 'beforeinput', 'paste', 'drop', 'copy', 'cut', 'compositionstart', 'pointerdown', 'mousedown'] as const;
 
 /** Starts watching the operator's input; once, at start. */
 export function watchOperatorInput(): void {
-  const seen = (e: Event): void => { if (e.isTrusted) lastInputAt = Date.now(); };
-  for (const type of ['keydown', 'beforeinput', 'paste', 'drop', 'copy', 'cut', 'compositionstart']) document.addEventListener(type, seen, true);
+  const seen = (e: Event): void => { if (e.isTrusted) lastInputAt = Math.max(lastInputAt, eventTime(e)); };
+  for (const type of ACTS) document.addEventListener(type, seen, true);
 }
 
-export const pressIn = (channelId: string): Press => ({ channelId, at: Date.now() });
+/** How far back a page's report may place its click: older than this, the report's time is not believed. */
+const REPORTED_PAST_MS = 10 * 60_000;
 
-/** Whether the operator has typed (a copy's keys included) anything anywhere since `at`. */
+/**
+ * A press in a channel: now, or at `reportedAt`, the time a page's report
+ * says its click was made (a page that hung reports it late), when that is a
+ * time between ten minutes ago and now.
+ */
+export function pressIn(channelId: string, reportedAt?: unknown): Press {
+  const now = Date.now();
+  const at = typeof reportedAt === 'number' && Number.isFinite(reportedAt) && reportedAt <= now && reportedAt > now - REPORTED_PAST_MS ? reportedAt : now;
+  return { channelId, at };
+}
+
+/** Whether the operator has done anything anywhere since `at`: typed (a copy's keys included), pasted, dropped, pressed the pointer. */
 export const inputSince = (at: number): boolean => lastInputAt > at;
 
-/** Whether the operator has typed anything anywhere since the press. */
-export const typedSince = (p: Press): boolean => inputSince(p.at);
+/** Whether the operator has done anything anywhere since the press. */
+export const actedSince = (p: Press): boolean => inputSince(p.at);
 
-/** Whether the screen is as the press left it: its channel shown, nothing of the window over it, nothing typed since. */
+/** Whether the screen is as the press left it: its channel shown, nothing of the window over it, nothing done since. */
 export function stillThere(p: Press): boolean {
   return state.activeId === p.channelId && shownChannel() === p.channelId && !overlayOpen()
-    && !document.querySelector(':popover-open') && !typedSince(p);
+    && !document.querySelector(':popover-open') && !actedSince(p);
 }

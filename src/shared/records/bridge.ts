@@ -120,7 +120,8 @@ export interface BottomToolsState {
 }
 
 /** What a click on the bar posts: the action and the compose box's text with the chat whose conversation is on screen ('' when none is, positively). */
-export interface TextToolRequest { action: string; text: string; chatId: string; chatName: string }
+/** A press in the text tools bar; `at`: when the click was made (ms since the epoch), however late the page reports it. */
+export interface TextToolRequest { action: string; text: string; chatId: string; chatName: string; at?: number }
 
 /**
  * Why a write into one chat's message field was not made: the chat is not in

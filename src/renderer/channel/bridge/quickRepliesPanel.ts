@@ -8,7 +8,7 @@
 // button: the dialog it opens in the window gives the keyboard back to the
 // page when it closes, and the keys typed then, even into a page that hangs
 // a moment, are for the message field, where a space or Enter presses nothing.
-import { post } from './post.ts';
+import { eventTime, post } from './post.ts';
 import { keysToField } from './composeBox.ts';
 import { getShownChat } from './queries.ts';
 import { rightSection, showRightSection } from './rightPanel.ts';
@@ -76,14 +76,15 @@ function ensureRoot(): HTMLElement {
   return root;
 }
 
-function postAction(action: string, fields: { itemId?: string; groupId?: string; refId?: string; after?: boolean } = {}): void {
+/** `from`: the click or key that made the action, whose time goes with it (the window opens nothing for a click the operator has moved on from). */
+function postAction(action: string, fields: { itemId?: string; groupId?: string; refId?: string; after?: boolean } = {}, from?: Event): void {
   // The chat open and drawn now: none while one is being opened and another is still drawn.
   const chat = getShownChat();
   post({
     type: 'quick-reply-action',
     payload: {
       action, itemId: fields.itemId ?? '', groupId: fields.groupId ?? '', refId: fields.refId ?? '', after: fields.after === true,
-      chatId: chat?.id ?? '', chatName: chat?.name ?? '', aliases: chat?.aliases ?? [],
+      chatId: chat?.id ?? '', chatName: chat?.name ?? '', aliases: chat?.aliases ?? [], at: from ? eventTime(from) : Date.now(),
     },
   });
 }
@@ -108,7 +109,7 @@ function headButton(text: string, title: string, action: string): HTMLButtonElem
       panel.visible = false;
       applyLayout();
     }
-    postAction(action);
+    postAction(action, {}, e);
   });
   return b;
 }
@@ -188,12 +189,12 @@ function card(item: Item): HTMLElement {
     const b = el('button', `qr-${action}`, text);
     b.type = 'button';
     b.title = label(key, fallback);
-    b.addEventListener('click', (e) => { e.stopPropagation(); postAction(action, { itemId: item.id }); });
+    b.addEventListener('click', (e) => { e.stopPropagation(); postAction(action, { itemId: item.id }, e); });
     keepsKeys(b);
     actions.appendChild(b);
   }
   c.append(handle, body, actions);
-  c.addEventListener('click', () => postAction('send', { itemId: item.id }));
+  c.addEventListener('click', (e) => postAction('send', { itemId: item.id }, e));
   // The card itself, not its handle: the handle is dragged, and reached by the keyboard to move the card.
   body.addEventListener('mousedown', (e) => { e.preventDefault(); keysToField(); });
   c.addEventListener('dragover', (e) => {

@@ -7,7 +7,7 @@
 // room kept for it, so that its arrival never moves the box.
 import { TEXT_TOOL_KEYS, type BottomToolsState, type TextToolKey } from '../../../shared/records/bridge.ts';
 import { composeBox, getComposeText } from './composeBox.ts';
-import { post } from './post.ts';
+import { eventTime, post } from './post.ts';
 import { getShownChat } from './queries.ts';
 
 const BAR_ID = 'tvx-text-tools';
@@ -83,11 +83,11 @@ function ensureStyle(): void {
   document.head.appendChild(style);
 }
 
-function onClick(action: TextToolKey): void {
+function onClick(action: TextToolKey, e: Event): void {
   try {
     // The chat whose conversation is drawn with this bar: none while a chat is being opened and another one still drawn.
     const chat = getShownChat();
-    post({ type: 'text-tool-action', payload: { action, text: getComposeText(), chatId: chat?.id ?? '', chatName: chat?.name ?? '' } });
+    post({ type: 'text-tool-action', payload: { action, text: getComposeText(), chatId: chat?.id ?? '', chatName: chat?.name ?? '', at: eventTime(e) } });
   } catch { /* a click that cannot be reported does nothing; the operator clicks again */ }
 }
 
@@ -102,7 +102,7 @@ function build(): HTMLElement {
     b.appendChild(mark(key));
     // The compose box keeps the keyboard focus: WhatsApp takes inserted text only while it has it.
     b.addEventListener('mousedown', (e) => e.preventDefault());
-    b.addEventListener('click', () => onClick(key));
+    b.addEventListener('click', (e) => onClick(key, e));
     el.appendChild(b);
   }
   return el;

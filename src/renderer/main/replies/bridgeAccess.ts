@@ -42,13 +42,32 @@ export function pageBound(ms: number): { until: number; waitMs: number } {
   return { until: Date.now() + ms, waitMs: ms + ANSWER_GRACE_MS };
 }
 
-/** What a bounded bridge operation came to: its answer (null without a bridge), or none in time (a page that hangs, or went away mid-way). */
-export type BoundedAnswer<T> = { answered: true; value: T | null } | { answered: false };
+/** What a page's work came to once its caller had stopped waiting: its answer after all (null without a bridge), or none (the page went away, or the call failed). */
+export type LateAnswer<T> = { answered: true; value: T | null } | { answered: false };
+
+/**
+ * What a bounded page call came to: its answer (null without a bridge), or
+ * none in time (a page that hangs, or went away mid-way); then `later` says
+ * what it came to after all, so that what was said of it can become its real
+ * outcome. `later` never fails.
+ */
+export type BoundedAnswer<T> = { answered: true; value: T | null } | { answered: false; later: Promise<LateAnswer<T>> };
+
+/** Waits for a page's work up to `ms`; a page that does not answer by then holds its caller no longer, and its answer, should it come, is in `later`. */
+export function answerWithin<T>(work: Promise<T | null>, ms: number): Promise<BoundedAnswer<T>> {
+  const settled: Promise<LateAnswer<T>> = work.then((value) => ({ answered: true as const, value: value ?? null }), () => ({ answered: false as const }));
+  return new Promise<BoundedAnswer<T>>((resolve) => {
+    const timer = setTimeout(() => resolve({ answered: false, later: settled }), ms);
+    void settled.then((done) => {
+      clearTimeout(timer);
+      resolve(done.answered ? done : { answered: false, later: Promise.resolve(done) });
+    });
+  });
+}
 
 /** A bridge operation waited for up to `ms`; a page that does not answer by then holds its caller no longer. */
 export function bridgeOpWithin<T = unknown>(id: string, ms: number, operation: string, ...args: unknown[]): Promise<BoundedAnswer<T>> {
-  return withTimeout(bridgeOp<T>(id, operation, ...args), ms, operation)
-    .then((value): BoundedAnswer<T> => ({ answered: true, value }), (): BoundedAnswer<T> => ({ answered: false }));
+  return answerWithin(bridgeOp<T>(id, operation, ...args), ms);
 }
 
 /** Address of the bridge bundle beside the window's pages (pages/main → scripts). */

@@ -175,7 +175,7 @@ export async function runTextToolAction(action: string, _button: HTMLElement | n
   const chatId = str(request.chatId);
   const label = chatLabel(str(request.chatName), chatId);
   if (!chatId) { showNotice(t(action === 'autoreply' ? 'textTools.noChat' : 'textTools.composeBoxNotFound'), { channelId: id }); return; }
-  const click: Click = { id, chatId, label, press: pressIn(id) };
+  const click: Click = { id, chatId, label, press: pressIn(id, request.at) };
   textToolsBusy = true;
   void syncInPageBottomToolsState(id, { busyAction: action });
   try {
