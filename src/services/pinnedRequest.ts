@@ -52,6 +52,8 @@ export interface PinnedRequestOptions {
 function once<T>(emitter: Duplex, ok: string, signal?: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => { emitter.destroy(); reject(abortError(signal)); };
+    // A signal that fired already never fires again.
+    if (signal?.aborted) { onAbort(); return; }
     const onError = (err: Error): void => { signal?.removeEventListener('abort', onAbort); reject(err); };
     signal?.addEventListener('abort', onAbort, { once: true });
     emitter.once('error', onError);
@@ -81,6 +83,8 @@ export function createPinnedRequest(options: PinnedRequestOptions = {}): PinnedR
       if (signal?.aborted) throw abortError(signal);
       try {
         raw = await connect({ ...c, port, signal });
+        // A connector that finished connecting after the time ran out: the request ends here, not without a limit.
+        if (signal?.aborted) { raw.destroy(); throw abortError(signal); }
         break;
       } catch (err) {
         if (signal?.aborted) throw abortError(signal);
@@ -111,6 +115,8 @@ export function createPinnedRequest(options: PinnedRequestOptions = {}): PinnedR
     const { signal } = init;
     if (signal?.aborted) throw abortError(signal);
     const socket = await openSocket(target, signal);
+    // An abort listener added to a signal that fired already would never run: the time that ran out while connecting ends the request now.
+    if (signal?.aborted) { socket.destroy(); throw abortError(signal); }
     const url = target.url;
     return await new Promise<IncomingMessage>((resolve, reject) => {
       const req = httpRequest({

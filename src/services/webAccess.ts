@@ -10,6 +10,7 @@ import { createAddressCheck, type AddressCheck } from './addressCheck.ts';
 import { createGuardedFetch } from './guardedFetch.ts';
 import { createTransport, type Transport } from './httpTransport.ts';
 import { createPinnedRequest, type PinnedRequest } from './pinnedRequest.ts';
+import { realClearTimer, realSetTimer, type ClearTimer, type SetTimer } from './timers.ts';
 import { WebError } from './webError.ts';
 
 // ---------------------------------------------------------------- headers
@@ -194,6 +195,9 @@ export interface WebAccessOptions {
   /** The services the user typed in the settings (a search API or server); by default the agent-side transport. */
   serviceFetch?: FetchLike;
   now?: () => number;
+  /** The clock of each request's time limit. */
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
   /** requests in flight over all sites; 4 */
   maxParallel?: number;
   /** one request's limit in ms; 20 s */
@@ -316,6 +320,7 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
   // Without one handed in, the services go over Node's own HTTP.
   const serviceFetch: FetchLike = opts.serviceFetch ?? transportFetch(createTransport({ net: null }));
   const now = opts.now ?? Date.now;
+  const timers = { setTimer: opts.setTimer ?? realSetTimer, clearTimer: opts.clearTimer ?? realClearTimer };
   const maxParallel = Math.max(1, opts.maxParallel ?? 4);
   const timeoutMs = opts.timeoutMs ?? 20_000;
   const maxBytes = opts.maxBytes ?? 2 * 1024 * 1024;
@@ -350,7 +355,7 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
 
   async function request(url: URL, req: PoliteRequest): Promise<{ status: number; headers: Headers; response: PoliteResponse }> {
     if (req.signal?.aborted) throw cancelled();
-    const deadline = withDeadline(req.timeoutMs ?? timeoutMs, req.signal);
+    const deadline = withDeadline(req.timeoutMs ?? timeoutMs, req.signal, timers);
     try {
       const headers: Record<string, string> = {
         'User-Agent': userAgent(),
@@ -370,6 +375,8 @@ export function createWebAccess(opts: WebAccessOptions = {}): WebAccess {
       if (req.signal?.aborted) throw cancelled();
       if (deadline.timedOut()) throw new WebError('timeout', 'Timeout: the site did not answer in time.');
       throw err;
+    } finally {
+      deadline.clear();
     }
   }
 

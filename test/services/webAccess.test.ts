@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeSite, type FakeSite } from '../fakes/search/server.ts';
+import { createFakeClock } from '../support/clock.ts';
 import { CREDENTIAL_HEADERS } from '../support/credentialHeaders.ts';
 import { createTestNet } from '../support/testNet.ts';
 import {
@@ -113,6 +114,10 @@ test('one request per site at a time, at most four at once over all sites', asyn
 });
 
 test('bodies are capped, redirects ask the next site\'s robots.txt, and a timeout is a clear error', async (t) => {
+  // The limit runs on a fake clock, so a busy machine makes no request late: the slow pages spend their time
+  // once the site has the request and before it answers.
+  const clock = createFakeClock();
+  const timeoutMs = 5000;
   const target = await site(t, { robots: 'User-agent: *\nDisallow: /blocked\n', handle: () => ({ body: 'landed' }) });
   const s = await site(t, {
     robots: '',
@@ -120,17 +125,21 @@ test('bodies are capped, redirects ask the next site\'s robots.txt, and a timeou
       if (r.path === '/big') return { body: new Uint8Array(3000).fill(0x61), type: 'text/plain' };
       if (r.path === '/go') return { status: 302, body: '', headers: { location: `${target.origin}/ok` } };
       if (r.path === '/go-blocked') return { status: 301, body: '', headers: { location: `${target.origin}/blocked` } };
-      if (r.path === '/slow') return { body: 'late', delayMs: 400 };
+      if (r.path === '/slow' || r.path === '/in-time') {
+        clock.advance(r.path === '/slow' ? timeoutMs : timeoutMs - 1);
+        return { body: 'answer' };
+      }
       return { body: '?' };
     },
   });
-  const web = createWebAccess({ ...guarded, maxBytes: 1000, timeoutMs: 100 });
+  const web = createWebAccess({ ...guarded, maxBytes: 1000, timeoutMs, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
   const big = await web.fetch(`${s.origin}/big`);
   assert.ok(big.bytes.length <= 1000);
   assert.equal(big.truncated, true);
   const moved = await web.fetch(`${s.origin}/go`);
   assert.deepEqual([moved.url, moved.text], [`${target.origin}/ok`, 'landed']);
   await assert.rejects(web.fetch(`${s.origin}/go-blocked`), (e: unknown) => e instanceof WebError && e.code === 'robots');
+  assert.equal((await web.fetch(`${s.origin}/in-time`)).text, 'answer');
   await assert.rejects(web.fetch(`${s.origin}/slow`), /Timeout: the site did not answer in time\./);
   const ctrl = new AbortController();
   ctrl.abort();

@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAiVendorsFake } from '../../fakes/ai-vendors/index.ts';
 import type { RecordedRequest } from '../../fakes/ai-vendors/index.ts';
-import { createTtsProviders, describeElevenError, describeFishError, pcmFromBuffer } from '../../../src/main/ai/speechVendors.ts';
+import { createTtsProviders, describeElevenError, describeFishError, pcmFromBuffer, SYNTH_TIMEOUT_MS } from '../../../src/main/ai/speechVendors.ts';
+import { createFakeClock } from '../../support/clock.ts';
 
 const FISH = { type: 'fishaudio', apiKey: 'fish-key-123' };
 const ELEVEN = { type: 'elevenlabs', apiKey: 'eleven-key-456' };
@@ -12,13 +13,23 @@ const ELEVEN = { type: 'elevenlabs', apiKey: 'eleven-key-456' };
 async function rig(t: { after(fn: () => unknown): void }) {
   const fake = await startAiVendorsFake();
   t.after(() => fake.close());
+  // The vendors' limits run on a fake clock: no answer is late on a busy machine, and a stalled one
+  // times out when the test moves time on.
+  const clock = createFakeClock();
+  const heads: Array<() => void> = [];
   const tts = createTtsProviders({
     hosts: { fishaudio: fake.baseUrl, elevenlabs: fake.baseUrl },
-    fetch: (url, init) => fetch(url, init as RequestInit),
-    // The 90 s and 25 s limits run as 600 ms: short for the stalled answers, long enough for a loaded machine.
-    setTimer: (fn, ms) => setTimeout(fn, ms >= 25000 ? 600 : ms),
+    fetch: async (url, init) => {
+      const res = await fetch(url, init as RequestInit);
+      for (const arrived of heads.splice(0)) arrived();
+      return res;
+    },
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
   });
-  return { fake, tts };
+  /** Settles when the next answer's head has come in. */
+  const nextHead = () => new Promise<void>((resolve) => heads.push(resolve));
+  return { fake, tts, clock, nextHead };
 }
 
 function wav(rate: number, chunks: Array<[string, Buffer, number?]>): Buffer {
@@ -60,7 +71,7 @@ test('pcmFromBuffer: the WAV data chunk and rate, raw PCM, odd lengths', () => {
 });
 
 test('Fish Audio synthesis: the request, the voice, WAV answers and failures', async (t) => {
-  const { fake, tts } = await rig(t);
+  const { fake, tts, clock, nextHead } = await rig(t);
   const pcm = Buffer.alloc(100, 3);
   fake.script('fish-tts', { audio: wav(44100, [['data', pcm]]) }, { audio: Buffer.alloc(6) }, { audio: Buffer.alloc(0) }, { status: 402, error: 'no money' });
   const a = await tts.synthesize(FISH, 's2.1-pro', 'Olá', { lang: 'pt' });
@@ -73,8 +84,18 @@ test('Fish Audio synthesis: the request, the voice, WAV answers and failures', a
   await assert.rejects(tts.synthesize(FISH, 'm', 'x', { lang: 'en' }), { message: 'Fish Audio returned no audio' });
   await assert.rejects(tts.synthesize(FISH, 'm', 'x', {}), { message: 'На счёте Fish Audio нет средств. Пополните баланс или выберите бесплатную модель.' });
 
+  // A body that never comes: synthesis waits out its own long limit, not the lists' shorter one.
   fake.script('fish-tts', { stall: 'body' }, { drop: 'head' });
-  await assert.rejects(tts.synthesize(FISH, 'm', 'x', { lang: 'ru' }), { message: 'Fish Audio не ответил вовремя (таймаут)' });
+  const head = nextHead();
+  const stalled = tts.synthesize(FISH, 'm', 'x', { lang: 'ru' });
+  let settled = false;
+  stalled.then(() => { settled = true; }, () => { settled = true; });
+  await head;
+  clock.advance(SYNTH_TIMEOUT_MS - 1);
+  for (let turn = 0; turn < 5; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, 'still waiting just before the limit');
+  clock.advance(1);
+  await assert.rejects(stalled, { message: 'Fish Audio не ответил вовремя (таймаут)' });
   await assert.rejects(tts.synthesize(FISH, 'm', 'x', { lang: 'en' }), { message: /^No connection to Fish Audio: / });
 });
 
