@@ -1,5 +1,6 @@
 // A write into the compose box ends for good, on both page generations: a
-// page action that answers after its wait has its late landing undone; a
+// page action that answers after its wait has its late landing undone where
+// that can be done safely (composeLate*.test.ts go through its roads); a
 // write the page takes up after its caller stopped waiting, or whose time is
 // up mid-way, changes nothing; and a write never moves the keyboard from the
 // chat list's search where the operator types.
@@ -27,13 +28,13 @@ for (const gen of GENERATIONS) {
       return log;
     };
 
-    test('a page action that answers 2.5 s late: a write told not taken leaves the draft, one told written keeps what the operator typed after it', async () => {
+    test('a page action that answers 2.5 s late: a write told not taken on an editor that takes no road whole keeps the landing and tells the draft, one told written keeps what the operator typed after it', async () => {
       const wa = await ready();
       await wa.fake('composeAction', 'late', 2500);
       const refused = await replace(wa, EDITORS[0]!.mode, 'oi');
       assert.deepEqual([refused.answer, refused.holds], [{ code: 'not-taken' }, 'oi']);
-      await landedThen(wa, TEXT, 'oi');
-      assert.equal(await wa.fake('composeText'), 'oi', 'the late landing is undone');
+      assert.deepEqual(await wa.waitPost('compose-not-restored'), [{ chatId: gen.chat, chatName: 'Maria', text: 'oi' }]);
+      assert.equal(await wa.fake('composeText'), TEXT, 'no road could put the draft back whole: the landing stays');
       const typed = await replace(wa, EDITORS[1]!.mode, 'oi');
       assert.deepEqual([typed.answer, typed.holds], [{ via: 'insert' }, TEXT]);
       await wa.fake('type', `${TEXT} e mais`);

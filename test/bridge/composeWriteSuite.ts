@@ -3,12 +3,14 @@
 // on every shape of the page's own compose-box action, and a text typed after
 // the draft (appendComposeText, bundled into the page), on editors that refuse
 // or take in part the roads; a write that does not land whole leaves the draft
-// exactly. One file per generation, so that each runs within its own time.
+// exactly, and never writes over the operator's keys (real keys, typed while
+// a step of the write settles). One file per generation, so that each runs
+// within its own time.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { GENERATIONS, startSuite, type Suite, type WaPage } from './harness.ts';
+import { GENERATIONS, sleep, startSuite, type Suite, type WaPage } from './harness.ts';
 import { CUSTOMER, DRAFTS, EDITORS, OTHER, TEXT, composeRig, type Mode } from './composeRig.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
 import type { WriteOutcome } from '../../src/renderer/channel/composeWrite.ts';
@@ -22,7 +24,7 @@ export function composeWriteSuite(name: PageGeneration): void {
     suite = await startSuite();
     const out = await build({
       stdin: {
-        contents: "import { appendComposeText } from './src/renderer/channel/composeWrite.ts'; window.__composeWrite = { appendComposeText };",
+        contents: "import { appendComposeText, replaceComposeText } from './src/renderer/channel/composeWrite.ts'; window.__composeWrite = { appendComposeText, replaceComposeText };",
         resolveDir: join(import.meta.dirname, '..', '..'),
         loader: 'ts',
       },
@@ -78,6 +80,50 @@ export function composeWriteSuite(name: PageGeneration): void {
       assert.deepEqual(got.answer, { code: 'not-taken' });
       // The half paste stays with it: it cannot come out without the operator's keys after it.
       assert.ok(got.holds.startsWith('rascunho da MariaSeu pedido 👍') && got.holds.endsWith(' ok?'), JSON.stringify(got.holds));
+      await wa.page.close();
+    });
+
+    /** Replaces Maria's draft through the bundled writer, the paste its only road; what it could not put back is kept in `window.__told`. */
+    const writeVia = (wa: WaPage, options: { settleMs: number; untilMs?: number }) => wa.page.evaluate(scriptCall(`(text, o) => {
+      window.__told = [];
+      return window.__composeWrite.replaceComposeText(text, {
+        box: () => document.querySelector('#main header')?.textContent === 'Maria' ? document.querySelector('#main footer [contenteditable]') : null,
+        roads: ['paste'], settleMs: o.settleMs, until: o.untilMs === undefined ? undefined : Date.now() + o.untilMs,
+        notRestored: (before) => { window.__told.push(before); },
+      });
+    }`, TEXT, options)) as Promise<WriteOutcome>;
+
+    test('a write whose time is up once its text stands beside the draft takes it back out, down to the draft', async () => {
+      const wa = await ready();
+      await wa.page.evaluate(writer);
+      await wa.fake('composerMode', { paste: 'append', insert: 'ok', delete: 'ok' });
+      await wa.fake('type', 'rascunho');
+      await wa.fake('composeLog');
+      assert.deepEqual(await writeVia(wa, { settleMs: 300, untilMs: 150 }), { taken: false, draftKept: true, gone: false, late: true });
+      const log = await wa.fake<string[]>('composeLog');
+      assert.ok(log.includes(`rascunho${TEXT}`), JSON.stringify(log));
+      assert.equal(await wa.fake('composeText'), 'rascunho');
+      assert.ok(log.every((t) => t.startsWith('rascunho')), JSON.stringify(log));
+      assert.deepEqual(await wa.page.evaluate('window.__told'), []);
+      await wa.page.close();
+    });
+
+    test('the operator\'s keys while a step of the write settles: nothing more is written over them, not even to take the write back, and the draft is told', async () => {
+      const wa = await ready();
+      await wa.page.evaluate(writer);
+      // A paste added after the text: seen whole beside the draft, then twice over it, so the write would go on to empty the box.
+      // The operator's typing is taken, the write's own is not.
+      await wa.fake('composerMode', { paste: 'append', insert: 'keys', delete: 'ok' });
+      await wa.fake('type', 'rascunho');
+      await wa.fake('composeLog');
+      const write = writeVia(wa, { settleMs: 700 });
+      const twice = `rascunho${TEXT}${TEXT}`;
+      const end = Date.now() + 5000;
+      while ((await wa.fake<string>('composeText')) !== twice && Date.now() < end) await sleep(20);
+      await wa.page.keyboard.type('X');
+      assert.deepEqual(await write, { taken: false, draftKept: false, gone: false });
+      assert.equal(await wa.fake('composeText'), `${twice}X`, 'the key stays, and nothing after it');
+      assert.deepEqual(await wa.page.evaluate('window.__told'), ['rascunho']);
       await wa.page.close();
     });
 
@@ -169,6 +215,23 @@ export function composeWriteSuite(name: PageGeneration): void {
         assert.ok(got.log.some((t) => t.length > draft.length), 'the glued text had landed');
         assert.ok(got.log.every((t) => t.startsWith(draft)), JSON.stringify(got.log));
       }
+      await wa.page.close();
+    });
+
+    test('the operator\'s key while the typed text settles: what the editor glued to the draft is no longer taken back', async () => {
+      const wa = await withWriter();
+      await wa.page.evaluate(`document.addEventListener('keydown', (e) => { if (e.key === 'Enter' && !e.isTrusted) { e.preventDefault(); e.stopImmediatePropagation(); } }, true)`);
+      await wa.fake('type', 'rascunho');
+      const write = wa.page.evaluate(scriptCall(`(text) => window.__composeWrite.appendComposeText(text, {
+        box: () => document.querySelector('#main footer [contenteditable]'), settleMs: 700,
+      })`, TEXT)) as Promise<WriteOutcome>;
+      const glued = `rascunho${TEXT.replace('\n', '')}`;
+      const end = Date.now() + 5000;
+      while ((await wa.fake<string>('composeText')) !== glued && Date.now() < end) await sleep(20);
+      // A Backspace leaves a beginning of the typed text: by the text alone it would pass for the write's own.
+      await wa.page.keyboard.press('Backspace');
+      assert.deepEqual(await write, { taken: false, draftKept: false, gone: false });
+      assert.equal(await wa.fake('composeText'), glued.slice(0, -1));
       await wa.page.close();
     });
 

@@ -68,7 +68,7 @@ for (const gen of GENERATIONS) {
       await wa.page.evaluate('document.querySelector("#main footer [contenteditable]").remove()');
       assert.equal(await wa.bridge('_composeBox'), null);
       assert.equal(await wa.bridge('getComposeText'), '');
-      assert.deepEqual(await wa.bridge('getChatComposeText', gen.chat), { text: '', shown: true, noField: true }, 'on screen, without a field');
+      assert.deepEqual(await wa.bridge('getChatComposeText', gen.chat), { text: '', shown: true, noField: true, noFieldWhy: 'unknown' }, 'on screen, without a field');
       assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, 'oi'), { ok: false, reason: NO_BOX, code: 'no-box' });
       assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, ''), { ok: false, reason: NO_BOX, code: 'no-box' });
       assert.deepEqual(await wa.bridge('setChatComposeText', OTHER, 'oi'), { ok: false, reason: 'chat-not-found', code: 'chat-not-found' });
@@ -287,9 +287,16 @@ for (const gen of GENERATIONS) {
       await wa.page.click('#main footer [contenteditable]');
       await wa.page.keyboard.type('Oi Maria');
       await wa.clearPosts();
-      await wa.page.click('#tvx-text-tools button[data-action="improve"]');
+      // The click is made while the page hangs: it reports the moment the click was made, not the moment it got to it.
+      const spot = await wa.page.locator('#tvx-text-tools button[data-action="improve"]').boundingBox();
+      await wa.fake('freeze', 1500);
+      await new Promise((r) => setTimeout(r, 100));
+      const clicked = Date.now();
+      await wa.page.mouse.click(spot!.x + spot!.width / 2, spot!.y + spot!.height / 2);
       const [req] = await wa.waitPost('text-tool-action');
-      assert.deepEqual(req, { action: 'improve', text: 'Oi Maria', chatId: gen.chat, chatName: 'Maria' });
+      const { at, ...asked } = req as { at?: unknown };
+      assert.deepEqual(asked, { action: 'improve', text: 'Oi Maria', chatId: gen.chat, chatName: 'Maria' });
+      assert.ok(typeof at === 'number' && at >= clicked - 50 && at < clicked + 700, `the click's own time: ${String(at)} for a click at ${clicked}`);
       assert.equal(await wa.page.evaluate('document.activeElement === document.querySelector("#main footer [contenteditable]")'), true);
       // A chat being opened while Maria's conversation is still drawn: the click names no chat, rather than the wrong one.
       await wa.fake('addChat', { id: OTHER, name: 'João' });
@@ -297,7 +304,7 @@ for (const gen of GENERATIONS) {
       await wa.fake('open', OTHER);
       await wa.page.click('#tvx-text-tools button[data-action="improve"]');
       const [, during] = await wa.waitPost('text-tool-action', 2);
-      assert.deepEqual(during, { action: 'improve', text: 'Oi Maria', chatId: '', chatName: '' });
+      assert.deepEqual({ ...(during as object), at: 0 }, { action: 'improve', text: 'Oi Maria', chatId: '', chatName: '', at: 0 });
       await wa.page.close();
     });
 

@@ -34,6 +34,7 @@ const FIELDS: Partial<Record<ChannelRelayKind, Record<string, FieldKind>>> = {
   },
   'group-admin-action': { action: 'string', chatId: 'string', parentGroupId: 'string' },
   'status': { watching: 'boolean', readable: 'boolean', reasons: 'array', waVersion: 'string', health: 'object' },
+  'compose-not-restored': { chatId: 'string', chatName: 'string', text: 'string' },
 };
 
 function typeOf(v: unknown): FieldKind | 'other' {

@@ -1,6 +1,7 @@
 // WhatsApp's message editor as text: its lines read the way the operator sees
 // them, and text typed into it the way a person types, line by line, or
-// pasted. The bridge and the relay both read and type through here.
+// pasted; and the operator's own input told from the writes' steps. The
+// bridge and the relay both read and type through here.
 //
 // The editor draws each line as a block of its own (a paragraph in the newer
 // editor), an empty line as a block holding only a line break. The element's
@@ -46,6 +47,52 @@ export function editorText(box: Element): string {
 /** A field the operator types in: a text box, or an editable element (the chat list's search is one). */
 export const typedIn = (el: Element | null): el is HTMLElement =>
   el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable);
+
+/** The operator's own input: a person's keys, pastes, drops, cuts and IME come as trusted events; the writes' own steps are editing commands and synthetic events. */
+const OPERATOR_INPUT = ['keydown', 'beforeinput', 'paste', 'drop', 'cut', 'compositionstart'] as const;
+/** How many of the latest inputs keep their field, to tell input into another field from input that may have gone into a chat's. */
+const KEPT_INPUTS = 64;
+let inputs = 0;
+const inputFields: Array<EventTarget | null> = [];
+let listening = false;
+/** Keys that only move the caret, the focus or the view; a shortcut's edit comes as its own input, paste or cut event. */
+const MOVES_ONLY = /^(Shift|Control|Alt|AltGraph|Meta|OS|Fn|CapsLock|NumLock|ScrollLock|Arrow\w+|PageUp|PageDown|Home|End|Tab|Escape|F\d+|Insert|ContextMenu)$/;
+const mayEdit = (e: KeyboardEvent): boolean => e.key === 'Enter' || (!e.ctrlKey && !e.metaKey && !MOVES_ONLY.test(e.key));
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  const seen = (e: Event): void => {
+    if (!e.isTrusted || (e instanceof KeyboardEvent && !mayEdit(e))) return;
+    inputs++;
+    inputFields.push(e.composedPath()[0] ?? e.target);
+    if (inputFields.length > KEPT_INPUTS) inputFields.shift();
+  };
+  // Ahead of the page's own handlers, which may stop the event.
+  for (const type of OPERATOR_INPUT) window.addEventListener(type, seen, { capture: true });
+}
+
+/** A mark of the operator's input so far, page-wide (listening from the first mark on), to ask later whether any came since. */
+export function inputMark(): number {
+  listen();
+  return inputs;
+}
+
+/**
+ * Whether any input of the operator since `mark` may have gone into `box`:
+ * all but what went into another field they type in (the chat list's
+ * search), which stands on the page still; input into an earlier drawing of
+ * the box counts.
+ */
+export function typedSince(mark: number, box: Element | null): boolean {
+  const n = inputs - mark;
+  if (n <= 0) return false;
+  if (n > inputFields.length) return true;
+  return inputFields.slice(-n).some((t) => {
+    const other = t instanceof Element && t.isConnected && typedIn(t) && (!box || (t !== box && !box.contains(t) && !t.contains(box)));
+    return !other;
+  });
+}
 
 /**
  * Runs one edit of the box with the keyboard lent to it, then gives it back

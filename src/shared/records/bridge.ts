@@ -152,12 +152,19 @@ export interface PageBound { until?: number }
 export interface ComposeWriteOptions extends PageBound { expect?: string }
 
 /**
+ * Why a conversation on screen has no message field, as the page's modules
+ * tell it: an announcement group where the account is no administrator, a
+ * group the account is no longer a member of, a contact the account has
+ * blocked; 'unknown' when none of them says so.
+ */
+export type NoFieldWhy = 'admins-only' | 'not-member' | 'blocked' | 'unknown';
+
+/**
  * One chat's unsent text: its field's while its conversation is on screen
  * (`shown`), else the draft the page keeps for it. `noField`: its
- * conversation is on screen but has no message field (a group where only
- * administrators write).
+ * conversation is on screen but has no message field, and `noFieldWhy` why.
  */
-export interface ChatComposeRead { text: string; shown: boolean; noField?: true }
+export interface ChatComposeRead { text: string; shown: boolean; noField?: true; noFieldWhy?: NoFieldWhy }
 
 /** A voice note sent: what WhatsApp shows it as (`asVoice` absent when neither was seen). */
 export type SendVoiceResult = { ok: true; sentType?: string; asVoice?: boolean } | { ok: false; reason: string };
@@ -272,6 +279,13 @@ export interface BridgeStatusPayload {
   waVersion: string;
   health: BridgeHealth;
 }
+/**
+ * A chat's message field left holding something else than it held, by a
+ * write (or the page's own action landing late) that could not be put back
+ * without risking the operator's keys: `text` is what it held before, for
+ * the operator to copy.
+ */
+export interface ComposeNotRestoredPayload { chatId: string; chatName: string; text: string }
 export interface OutgoingMessagePayload {
   chatId: string;
   chatName: string;
@@ -299,13 +313,15 @@ export type BridgeMessage =
   | { type: 'quick-reply-action'; payload: Record<string, unknown> }
   | { type: 'group-event'; payload: Record<string, unknown> }
   | { type: 'group-admin-action'; payload: Record<string, unknown> }
-  | { type: 'status'; payload: BridgeStatusPayload };
+  | { type: 'status'; payload: BridgeStatusPayload }
+  | { type: 'compose-not-restored'; payload: ComposeNotRestoredPayload };
 
 export type BridgeMessageType = BridgeMessage['type'];
 
 export const BRIDGE_MESSAGE_TYPES: readonly BridgeMessageType[] = [
   'log', 'batch', 'typing-interrupt', 'operator-typing', 'outgoing',
   'text-tool-action', 'quick-reply-action', 'group-event', 'group-admin-action', 'status',
+  'compose-not-restored',
 ];
 
 /** The envelope as it travels through `postMessage`. */

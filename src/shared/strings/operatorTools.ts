@@ -65,6 +65,63 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não foi encontrada na conversa. Olhe a conversa antes de enviar de novo.',
     'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
   ],
+  'quickReplies.fileUnconfirmed': [
+    'The quick reply «{reply}» to {chat} may not have been sent: WhatsApp did not confirm its file in time, and the upload may still be going on. Look at the chat before sending it again.',
+    'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou o arquivo a tempo, e o envio pode ainda estar em andamento. Olhe a conversa antes de enviar de novo.',
+    'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку файла вовремя, и загрузка может ещё идти. Проверьте чат, прежде чем отправлять снова.',
+  ],
+  'quickReplies.sentLate': [
+    'The quick reply «{reply}» to {chat} was sent after all: WhatsApp confirmed it late.',
+    'A resposta rápida «{reply}» para {chat} foi enviada, afinal: o WhatsApp confirmou com atraso.',
+    'Быстрый ответ «{reply}» в чат «{chat}» всё-таки отправлен: WhatsApp подтвердил отправку с опозданием.',
+  ],
+  // A window that a late report of the panel asked for, once the operator had moved on
+  'quickReplies.previewMovedOn': [
+    'The quick reply «{reply}» for {chat} was not opened: you had moved on to something else meanwhile.',
+    'A resposta rápida «{reply}» para {chat} não foi aberta: você já tinha passado para outra coisa nesse meio-tempo.',
+    'Быстрый ответ «{reply}» для чата «{chat}» не открыт: вы за это время перешли к другому.',
+  ],
+  'quickReplies.previewMovedOnNoChat': [
+    'The quick reply «{reply}» was not opened: you had moved on to something else meanwhile.',
+    'A resposta rápida «{reply}» não foi aberta: você já tinha passado para outra coisa nesse meio-tempo.',
+    'Быстрый ответ «{reply}» не открыт: вы за это время перешли к другому.',
+  ],
+  'quickReplies.sendAgainOrCopy': [
+    'Click it in the panel again to send it, or copy its text from here: «{text}»',
+    'Clique nela de novo no painel para enviá-la, ou copie o texto daqui: «{text}»',
+    'Нажмите на него в панели ещё раз, чтобы отправить, или скопируйте текст отсюда: «{text}»',
+  ],
+  'quickReplies.sendAgain': ['Click it in the panel again to send it.', 'Clique nela de novo no painel para enviá-la.', 'Нажмите на него в панели ещё раз, чтобы отправить.'],
+  'quickReplies.formMovedOn': [
+    'The form for a new quick reply was not opened: you had moved on to something else meanwhile. Open it again from the panel when you need it.',
+    'O formulário de nova resposta rápida não foi aberto: você já tinha passado para outra coisa nesse meio-tempo. Abra-o de novo pelo painel quando precisar.',
+    'Форма нового быстрого ответа не открыта: вы за это время перешли к другому. Откройте её снова из панели, когда понадобится.',
+  ],
+  'quickReplies.editMovedOn': [
+    'The quick reply «{reply}» was not opened for editing: you had moved on to something else meanwhile. Open it again from the panel when you need it.',
+    'A resposta rápida «{reply}» não foi aberta para edição: você já tinha passado para outra coisa nesse meio-tempo. Abra-a de novo pelo painel quando precisar.',
+    'Быстрый ответ «{reply}» не открыт для изменения: вы за это время перешли к другому. Откройте его снова из панели, когда понадобится.',
+  ],
+  'quickReplies.groupsMovedOn': [
+    'The quick reply groups were not opened: you had moved on to something else meanwhile. Open them again from the panel when you need them.',
+    'Os grupos de respostas rápidas não foram abertos: você já tinha passado para outra coisa nesse meio-tempo. Abra-os de novo pelo painel quando precisar.',
+    'Группы быстрых ответов не открыты: вы за это время перешли к другому. Откройте их снова из панели, когда понадобится.',
+  ],
+  'quickReplies.importMovedOn': [
+    'The import of quick replies was not opened: you had moved on to something else meanwhile. Start it again from the panel when you need it.',
+    'A importação de respostas rápidas não foi aberta: você já tinha passado para outra coisa nesse meio-tempo. Comece-a de novo pelo painel quando precisar.',
+    'Импорт быстрых ответов не открыт: вы за это время перешли к другому. Запустите его снова из панели, когда понадобится.',
+  ],
+  'quickReplies.exportMovedOn': [
+    'The export of quick replies was not opened: you had moved on to something else meanwhile. Start it again from the panel when you need it.',
+    'A exportação de respostas rápidas não foi aberta: você já tinha passado para outra coisa nesse meio-tempo. Comece-a de novo pelo painel quando precisar.',
+    'Экспорт быстрых ответов не открыт: вы за это время перешли к другому. Запустите его снова из панели, когда понадобится.',
+  ],
+  'quickReplies.deleteMovedOn': [
+    'The question whether to delete the quick reply «{reply}» was not opened: you had moved on to something else meanwhile. Nothing was deleted.',
+    'A pergunta se a resposta rápida «{reply}» deve ser excluída não foi aberta: você já tinha passado para outra coisa nesse meio-tempo. Nada foi excluído.',
+    'Вопрос об удалении быстрого ответа «{reply}» не открыт: вы за это время перешли к другому. Ничего не удалено.',
+  ],
 
   // A text sent into a chat for the operator (a quick reply): why it did not go out
   'chatSend.notReady': [
@@ -381,6 +438,17 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O novo texto para {chat} está no rascunho desse chat: ele estará no campo de mensagem quando você abrir o chat.',
     'Новый текст для чата «{chat}» сохранён в черновике этого чата: он будет в поле сообщения, когда вы откроете чат.',
   ],
+  // A chat's message field changed by a write that could not be undone without risking the operator's keys: what it held, to copy
+  'textTools.fieldNotRestored': [
+    'The message field of {chat} was changed by a text written into it, which could not be taken back without risking what you type. It held before: «{text}»',
+    'O campo de mensagem de {chat} foi alterado por um texto escrito nele, que não pôde ser desfeito sem arriscar o que você digita. Antes ele tinha: «{text}»',
+    'Поле сообщения чата «{chat}» изменил вписанный в него текст, и убрать его, не рискуя тем, что вы печатаете, не удалось. До этого в поле было: «{text}»',
+  ],
+  'textTools.fieldNotRestoredEmpty': [
+    'The message field of {chat} was changed by a text written into it, which could not be taken back without risking what you type. It was empty before.',
+    'O campo de mensagem de {chat} foi alterado por um texto escrito nele, que não pôde ser desfeito sem arriscar o que você digita. Antes ele estava vazio.',
+    'Поле сообщения чата «{chat}» изменил вписанный в него текст, и убрать его, не рискуя тем, что вы печатаете, не удалось. До этого поле было пустым.',
+  ],
   'textTools.failedFor': ['Text tools, chat {chat}: {why}', 'Ferramentas de texto, chat {chat}: {why}', 'Обработка текста, чат «{chat}»: {why}'],
   'textTools.whyChanged': ['the field was changed meanwhile', 'o campo foi alterado nesse meio-tempo', 'поле за это время изменилось'],
   'textTools.chatNotShown': [
@@ -398,6 +466,95 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'The text for {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. Look at the chat before sending again.',
     'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não confirmou a tempo, e ele não foi encontrado no chat. Olhe o chat antes de enviar de novo.',
     'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
+  ],
+  // The result window while its text is written or sent (the text is locked meanwhile), and a send that outlasts its wait or its window
+  'textTools.writing': [
+    'Putting this text into the message field of {chat}… It cannot be edited until that is done.',
+    'Colocando este texto no campo de mensagem de {chat}… Ele não pode ser editado até isso terminar.',
+    'Вставляем этот текст в поле сообщения чата «{chat}»… Пока это не закончится, его нельзя изменить.',
+  ],
+  'textTools.sending': [
+    'Sending this text to {chat}… It cannot be edited until that is done.',
+    'Enviando este texto para {chat}… Ele não pode ser editado até isso terminar.',
+    'Отправляем этот текст в чат «{chat}»… Пока это не закончится, его нельзя изменить.',
+  ],
+  'textTools.sendPending': [
+    'The text for {chat} may not have been sent: WhatsApp did not confirm it in time. It may still go out, so Send stays off until WhatsApp answers. Look at the chat.',
+    'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não confirmou a tempo. Ele ainda pode sair, por isso Enviar fica desligado até o WhatsApp responder. Olhe o chat.',
+    'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя. Он ещё может уйти, поэтому отправка недоступна, пока WhatsApp не ответит. Проверьте чат.',
+  ],
+  'textTools.sendPendingNotice': [
+    'The text for {chat} may not have been sent: WhatsApp did not confirm it in time, and it may still go out. Look at the chat before sending it again; this notice will say how it went once WhatsApp answers.',
+    'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não confirmou a tempo, e ele ainda pode sair. Olhe o chat antes de enviá-lo de novo; este aviso dirá como foi quando o WhatsApp responder.',
+    'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и он ещё может уйти. Проверьте чат, прежде чем отправлять его снова; это уведомление сообщит, чем всё закончилось, когда WhatsApp ответит.',
+  ],
+  'textTools.sendOnItsWay': [
+    'The text for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',
+    'O texto para {chat} já estava a caminho do WhatsApp quando a janela foi fechada: fechar não o cancela. Este aviso dirá como foi.',
+    'Текст для чата «{chat}» уже передавался в WhatsApp, когда окно закрыли: закрытие окна его не отменяет. Это уведомление сообщит, чем всё закончилось.',
+  ],
+  'textTools.sentAfterClose': [
+    'The text for {chat} was sent: it was already on its way to WhatsApp when its window closed.',
+    'O texto para {chat} foi enviado: ele já estava a caminho do WhatsApp quando a janela foi fechada.',
+    'Текст для чата «{chat}» отправлен: он уже передавался в WhatsApp, когда окно закрыли.',
+  ],
+  'textTools.sentAfterAll': [
+    'The text for {chat} was sent after all: WhatsApp confirmed it late.',
+    'O texto para {chat} foi enviado, afinal: o WhatsApp confirmou com atraso.',
+    'Текст для чата «{chat}» всё-таки отправлен: WhatsApp подтвердил это с опозданием.',
+  ],
+  'textTools.voicePending': [
+    'The voice note for {chat} may not have been sent: WhatsApp did not confirm it in time. It may still go out (a long upload), so sending stays off until WhatsApp answers. Look at the chat.',
+    'Talvez a mensagem de voz para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo. Ela ainda pode sair (um envio demorado), por isso o envio fica desligado até o WhatsApp responder. Olhe o chat.',
+    'Голосовое сообщение для чата «{chat}», возможно, не отправлено: WhatsApp не подтвердил отправку вовремя. Оно ещё может уйти (долгая загрузка), поэтому отправка недоступна, пока WhatsApp не ответит. Проверьте чат.',
+  ],
+  'textTools.voicePendingNotice': [
+    'The voice note for {chat} may not have been sent: WhatsApp did not confirm it in time, and it may still go out. Look at the chat before sending it again; this notice will say how it went once WhatsApp answers.',
+    'Talvez a mensagem de voz para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela ainda pode sair. Olhe o chat antes de enviá-la de novo; este aviso dirá como foi quando o WhatsApp responder.',
+    'Голосовое сообщение для чата «{chat}», возможно, не отправлено: WhatsApp не подтвердил отправку вовремя, и оно ещё может уйти. Проверьте чат, прежде чем отправлять его снова; это уведомление сообщит, чем всё закончилось, когда WhatsApp ответит.',
+  ],
+  'textTools.voiceUnconfirmed': [
+    'The voice note for {chat} may not have been sent: WhatsApp did not confirm it. Look at the chat before sending it again.',
+    'Talvez a mensagem de voz para {chat} não tenha sido enviada: o WhatsApp não a confirmou. Olhe o chat antes de enviá-la de novo.',
+    'Голосовое сообщение для чата «{chat}», возможно, не отправлено: WhatsApp его не подтвердил. Проверьте чат, прежде чем отправлять его снова.',
+  ],
+  'textTools.voiceOnItsWay': [
+    'The voice note for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',
+    'A mensagem de voz para {chat} já estava a caminho do WhatsApp quando a janela foi fechada: fechar não a cancela. Este aviso dirá como foi.',
+    'Голосовое сообщение для чата «{chat}» уже передавалось в WhatsApp, когда окно закрыли: закрытие окна его не отменяет. Это уведомление сообщит, чем всё закончилось.',
+  ],
+  'textTools.voiceSentAfterClose': [
+    'The voice note for {chat} was sent: it was already on its way to WhatsApp when its window closed.',
+    'A mensagem de voz para {chat} foi enviada: ela já estava a caminho do WhatsApp quando a janela foi fechada.',
+    'Голосовое сообщение для чата «{chat}» отправлено: оно уже передавалось в WhatsApp, когда окно закрыли.',
+  ],
+  'textTools.voiceSentAfterAll': [
+    'The voice note for {chat} was sent after all: WhatsApp confirmed it late.',
+    'A mensagem de voz para {chat} foi enviada, afinal: o WhatsApp confirmou com atraso.',
+    'Голосовое сообщение для чата «{chat}» всё-таки отправлено: WhatsApp подтвердил это с опозданием.',
+  ],
+  'textTools.voiceNotSent': ['The voice note for {chat} was not sent: {why}', 'A mensagem de voz para {chat} não foi enviada: {why}', 'Голосовое сообщение для чата «{chat}» не отправлено: {why}'],
+  'textTools.voiceStale': [
+    'The text was changed while its audio was made: generate the audio again.',
+    'O texto foi alterado enquanto o áudio era gerado: gere o áudio de novo.',
+    'Текст изменился, пока создавалось аудио: создайте аудио заново.',
+  ],
+  // A Replace whose window was closed while it wrote: what it left in the field could not be taken back out
+  'textTools.replaceNotUndone': [
+    'The new text for {chat} was already in its message field when its window closed, and your earlier draft could not be put back: {why}. Your earlier draft, to copy: «{text}»',
+    'O novo texto para {chat} já estava no campo de mensagem quando a janela foi fechada, e o seu rascunho anterior não pôde ser devolvido: {why}. Seu rascunho anterior, para copiar: «{text}»',
+    'Новый текст для чата «{chat}» уже был в поле сообщения, когда окно закрыли, и прежний черновик вернуть не удалось: {why}. Прежний черновик, чтобы скопировать: «{text}»',
+  ],
+  'textTools.replaceNotCleared': [
+    'The new text for {chat} was already in its message field when its window closed, and could not be taken out again: {why}.',
+    'O novo texto para {chat} já estava no campo de mensagem quando a janela foi fechada, e não pôde ser retirado: {why}.',
+    'Новый текст для чата «{chat}» уже был в поле сообщения, когда окно закрыли, и убрать его не удалось: {why}.',
+  ],
+  // The automatic reply written into its chat's field after the operator had moved on: said where it is
+  'textTools.replyInField': [
+    'The automatic reply for {chat} is in that chat\'s message field, to review and send there. It is also here to copy: «{text}»',
+    'A resposta automática para {chat} está no campo de mensagem desse chat, para revisar e enviar ali. Ela também está aqui para copiar: «{text}»',
+    'Автоответ для чата «{chat}» вставлен в поле сообщения этого чата: проверьте и отправьте его там. Его можно и скопировать отсюда: «{text}»',
   ],
   'textTools.resultTitle': ['New text', 'Novo texto', 'Новый текст'],
   'textTools.resultHint': [

@@ -171,6 +171,8 @@ interface ChatModel extends Model {
   contact: Model & { pushname?: string; verifiedName?: string; isBusiness?: boolean; name?: string };
   ephemeralDuration?: number;
   active: boolean;
+  /** The account has left the group: it is no longer among its members. */
+  left?: boolean;
   presence?: { subscribe(): Promise<void> };
   /** The chat's unsent draft, kept while another chat is open and drawn again when it opens. */
   draft: { text: string; timestamp: number };
@@ -234,6 +236,8 @@ type ComposeActionMode = 'ok' | 'throw' | 'nothing' | 'never' | 'late';
 let composeAction: ComposeActionMode = 'ok';
 /** How long a late action takes before it does its work and answers. */
 let composeActionLateMs = 0;
+/** A late action whose chat is not open by then sets that chat's kept draft. */
+let composeActionIntoKept = false;
 let seq = 0;
 let cmdCalls: string[] = [];
 
@@ -254,7 +258,7 @@ style.textContent = `
   #main .msgs .pad { height: 1200px; }
   #main footer { display: flex; border-top: 1px solid #ccc; }
   #main footer [contenteditable] { flex: 1; min-height: 24px; padding: 6px; }
-  #main footer .admins-only { flex: 1; padding: 10px; text-align: center; color: #667; }
+  #main footer .no-field { flex: 1; padding: 10px; text-align: center; color: #667; }
   [data-icon] { display: inline-block; width: 24px; height: 24px; }
   #media-editor [contenteditable] { min-height: 24px; border: 1px solid #ccc; }
 `;
@@ -303,11 +307,13 @@ function drawSide(): void {
 // event and Shift+Enter; a plain write into the element is undone. Its
 // modes make it refuse some roads: a paste ignored, taken only into an empty
 // box, cut to half, or added after the text whatever is selected; inserted
-// text or deletions ignored; and its send button may send but leave the text
-// in the box (`keep`) or send nothing (`ignore`). Each chat keeps its own
-// draft while another one is open, as the page does. With `emoticons` it
-// shows a few typed emoticons as their emoji, whichever road brought them.
-interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half' | 'append'; insert: 'ok' | 'ignore'; delete: 'ok' | 'ignore'; send: 'ok' | 'keep' | 'ignore'; emoticons: boolean }
+// text or deletions ignored (inserted text `keys`: only a person's typing
+// taken, none of the engine's commands nor a script's Shift+Enter); and its
+// send button may send but leave the text in the box (`keep`) or send
+// nothing (`ignore`). Each chat keeps its own draft while another one is
+// open, as the page does. With `emoticons` it shows a few typed emoticons as
+// their emoji, whichever road brought them.
+interface ComposerMode { paste: 'ok' | 'ignore' | 'empty-only' | 'half' | 'append'; insert: 'ok' | 'ignore' | 'keys'; delete: 'ok' | 'ignore'; send: 'ok' | 'keep' | 'ignore'; emoticons: boolean }
 
 // The emoticons the editor shows as emoji. A copy of the table the product
 // believes in (EMOTICONS in src/shared/composeMatch.ts), kept apart on
@@ -411,7 +417,7 @@ const composer = {
     box.addEventListener('input', (e) => {
       const type = (e as InputEvent).inputType ?? '';
       // The engine's own editing (trusted) is read into the state, unless inserting or deleting is refused.
-      if (!e.isTrusted || (this.mode.insert === 'ignore' && /^insert/.test(type)) || (this.mode.delete === 'ignore' && /^delete/.test(type))) return;
+      if (!e.isTrusted || (this.mode.insert !== 'ok' && /^insert/.test(type)) || (this.mode.delete === 'ignore' && /^delete/.test(type))) return;
       const read = this.domText();
       // An emoticon the engine typed is drawn over as its emoji.
       if (this.mode.emoticons && asEmoji(read) !== read) { this.set(read); return; }
@@ -440,7 +446,7 @@ const composer = {
     box.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || !e.shiftKey) return;
       e.preventDefault();
-      if (this.mode.insert === 'ok') this.put('\n');
+      if (this.mode.insert === 'ok' || (this.mode.insert === 'keys' && e.isTrusted)) this.put('\n');
     });
     // Anything else that changed the element is drawn over from the state.
     new MutationObserver(() => { if (!this.drawing && this.domText() !== this.drawn) this.draw(); })
@@ -475,13 +481,14 @@ function renderMain(): void {
     list.appendChild(row);
   }
   const footer = document.createElement('footer');
-  // An announcement group is written in by its administrators only: the others get a line that says so, and no field.
-  if (chat.groupMetadata?.announce && !amAdmin(chat)) {
+  // A chat the account cannot write in gets a line that says why, and no field.
+  const cannot = noFieldLine(chat);
+  if (cannot) {
     composer.box = null;
     composer.text = '';
     const only = document.createElement('div');
-    only.className = 'admins-only';
-    only.textContent = 'Only admins can send messages';
+    only.className = 'no-field';
+    only.textContent = cannot;
     footer.appendChild(only);
     main.append(header, list, footer);
     appRoot.appendChild(main);
@@ -514,6 +521,19 @@ function renderMain(): void {
   main.append(header, list, footer);
   appRoot.appendChild(main);
   list.scrollTop = list.scrollHeight;
+}
+
+/**
+ * What the conversation's footer says in place of a message field, as the page
+ * draws it: a group the account has left, an announcement group for anyone but
+ * an administrator, a contact the account has blocked; null where it writes.
+ */
+function noFieldLine(chat: ChatModel): string | null {
+  if (chat.groupMetadata) {
+    if (chat.left) return "You can't send messages to this group because you're no longer a member.";
+    return chat.groupMetadata.announce && !amAdmin(chat) ? 'Only admins can send messages' : null;
+  }
+  return Blocklist.get(chat.id) ? 'You blocked this contact. Tap to unblock.' : null;
 }
 
 function appendRow(chat: ChatModel, m: MsgModel): void {
@@ -942,7 +962,10 @@ const modules: Record<string, unknown> = {
         if (composeAction === 'throw') throw new TypeError("Cannot read properties of undefined (reading 'getEditorState')");
         if (composeAction === 'nothing') return undefined;
         if (composeAction === 'never') return new Promise(() => {});
-        const work = (): void => { if (chat?.active && composer.box?.isConnected) composer.set(String(text ?? '')); };
+        const work = (): void => {
+          if (chat?.active && composer.box?.isConnected) composer.set(String(text ?? ''));
+          else if (composeActionIntoKept && chat && !chat.active) chat.setComposeContents({ text: String(text ?? ''), timestamp: nowSec() });
+        };
         // A page busy elsewhere: the action does its work, and answers, only after a while.
         if (composeAction === 'late') return new Promise((resolve) => setTimeout(() => { work(); resolve(undefined); }, composeActionLateMs));
         work();
@@ -1019,6 +1042,26 @@ w.__waFake = {
     const chat = chatOf(chatId);
     if (chat.active && meta?.announce) renderMain();
   },
+  /** The account blocks (or unblocks) a contact: its wid on the blocklist, and its open conversation drawn again. */
+  block: (chatId: string, blocked = true) => {
+    const chat = chatOf(chatId);
+    const listed = Blocklist.get(chat.id);
+    if (blocked && !listed) Blocklist.add(new Model({ id: chat.id }) as Model & { id: Wid });
+    if (!blocked && listed) Blocklist.remove(listed);
+    if (chat.active) renderMain();
+  },
+  /** The account leaves a group: it is no longer among the members, and the open conversation is drawn again. */
+  leave: (chatId: string) => {
+    const chat = chatOf(chatId);
+    const meta = chat.groupMetadata;
+    if (!meta || !me) throw new Error(`no group ${chatId}`);
+    for (const id of [me.pn._serialized, me.lid._serialized]) {
+      const mine = meta.participants.get(id);
+      if (mine) meta.participants.remove(mine);
+    }
+    chat.left = true;
+    if (chat.active) renderMain();
+  },
   incoming: addIncoming,
   /** Customer messages already in the chat before the page loaded (no `add` events). */
   history: (chatId: string, items: Array<{ fromMe?: boolean; body: string; t?: number; id?: string }>) => {
@@ -1089,10 +1132,13 @@ w.__waFake = {
   composeText: () => composer.text,
   /** Every text the open chat's editor held since the last call (the first entry: what it held then). */
   composeLog: () => { const log = composer.log.slice(); composer.log = [composer.text]; return log; },
-  /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; a paste also `empty-only`, `half` or `append`), what its send button does (`ok`, `keep` the text in the box, `ignore`), and whether it shows emoticons as emoji (`emoticons`). */
+  /** How the compose box's editor takes a paste, inserted text and deletions (`ok`, `ignore`; inserted text also `keys`, a person's only; a paste also `empty-only`, `half` or `append`), what its send button does (`ok`, `keep` the text in the box, `ignore`), and whether it shows emoticons as emoji (`emoticons`). */
   composerMode: (mode: Partial<ComposerMode>) => { Object.assign(composer.mode, mode); },
-  /** How the page's own `ComposeBoxActions.setTextContent` behaves: `ok`, `throw`, `nothing`, `never` (nothing, and its promise never settles), or `late` (its work and its answer `lateMs` later). */
-  composeAction: (mode: ComposeActionMode, lateMs = 2500) => { composeAction = mode; composeActionLateMs = Number(lateMs) || 0; },
+  /**
+   * How the page's own `ComposeBoxActions.setTextContent` behaves: `ok`, `throw`, `nothing`, `never` (nothing, and its promise never settles),
+   * or `late` (its work and its answer `lateMs` later; with `intoKept`, a chat no longer open by then gets the text as its kept draft).
+   */
+  composeAction: (mode: ComposeActionMode, lateMs = 2500, intoKept = false) => { composeAction = mode; composeActionLateMs = Number(lateMs) || 0; composeActionIntoKept = intoKept === true; },
   pressSend: () => (document.querySelector('#main footer button') as HTMLButtonElement | null)?.click(),
   ...status.controls,
   sent: () => sent.slice(),

@@ -21,6 +21,10 @@ test('panel requests from the bridge become texts (and after a strict boolean)',
   // The chat's other ids, strings only.
   assert.deepEqual((shapeBridgePayload('quick-reply-action', { aliases: ['1@lid', 2, '', '2@c.us'] }) as { aliases: string[] }).aliases, ['1@lid', '2@c.us']);
   assert.equal((shapeBridgePayload('quick-reply-action', { action: 'move-item', after: true }) as { after: boolean }).after, true);
+  // The click's time goes on, a number only: the window judges a late report from it.
+  for (const kind of ['quick-reply-action', 'text-tool-action'] as const) {
+    assert.deepEqual([1798660000000, '1798660000000', Number.NaN].map((at) => (shapeBridgePayload(kind, { at }) as { at?: unknown }).at), [1798660000000, undefined, undefined], kind);
+  }
   assert.deepEqual(shapeBridgePayload('text-tool-action', { action: 'improve', text: 7 }), { action: 'improve', text: '', chatId: '', chatName: '' });
   assert.deepEqual(shapeBridgePayload('group-admin-action', { action: 'spammers', chatId: 'g@g.us', parentGroupId: null }), { action: 'spammers', chatId: 'g@g.us', parentGroupId: '' });
   assert.deepEqual(shapeBridgePayload('batch', ['not', 'an', 'object']), {});

@@ -5,13 +5,16 @@
 // draft the page keeps for it while it is neither open nor drawn; a chat
 // being opened or drawn late gets nothing. The write itself goes through the
 // editor's own input roads (composeWrite), which leave the draft as it was
-// when they do not take.
+// when they do not take; a field they could not put back as it was is
+// reported, with what it held, for the window to show.
 import type { ChatComposeRead, ComposeRefusal, ComposeWriteOptions, ComposeWriteResult } from '../../../shared/records/bridge.ts';
 import { clearBox, inBox, typedIn } from '../composeEditor.ts';
 import { comparable, textTaken } from '../../../shared/composeMatch.ts';
 import { replaceComposeText, shownText } from '../composeWrite.ts';
+import { whyNoField } from './missingField.ts';
 import { settled, whereIs } from './onScreen.ts';
-import { findChat, req, type WaChat } from './wa.ts';
+import { post } from './post.ts';
+import { chatId, chatName, findChat, req, type WaChat } from './wa.ts';
 
 const FOOTER_EDITABLE = '#main footer [contenteditable="true"], #main footer [contenteditable=""]';
 const PLACEHOLDERS = ['aria-placeholder', 'data-placeholder', 'placeholder'];
@@ -97,7 +100,7 @@ export function getChatComposeText(id: unknown): ChatComposeRead | null {
     const where = whereIs(chat);
     if (where === 'screen') {
       const box = composeBox();
-      return box ? { text: shownText(box).trim(), shown: true } : { text: '', shown: true, noField: true };
+      return box ? { text: shownText(box).trim(), shown: true } : { text: '', shown: true, noField: true, noFieldWhy: whyNoField(chat) };
     }
     const kept = where === 'away' ? keptDraft(chat) : null;
     return kept ? { text: kept.read().trim(), shown: false } : null;
@@ -168,7 +171,12 @@ export async function setChatComposeText(id: unknown, value: unknown, options?: 
       if (!now) return refuse('not-shown', NOT_SHOWN);
       return shownText(now).trim() === '' ? { ok: true, via: 'clear' } : refuse('not-taken', NOT_CLEARED);
     }
-    const outcome = await replaceComposeText(text, { box: current, roads: ['paste', 'insert'], pageSet: pageSetter(chat), settleMs: SETTLE_MS, until });
+    const outcome = await replaceComposeText(text, {
+      box: current, roads: ['paste', 'insert'], pageSet: pageSetter(chat), settleMs: SETTLE_MS, until,
+      kept: () => (whereIs(chat) === 'away' ? keptDraft(chat) : null),
+      // A field the write (or the page's late action) changed and could not safely put back: the window shows what it held, to copy.
+      notRestored: (before) => post({ type: 'compose-not-restored', payload: { chatId: chatId(chat), chatName: chatName(chat), text: before } }),
+    });
     if (outcome.taken) return { ok: true, via: outcome.via };
     if (outcome.gone) return refuse('not-shown', NOT_SHOWN);
     if (outcome.late) return refuse('late', LATE);

@@ -21,7 +21,8 @@ export type TypeOutcome = 'typed' | 'not-shown' | 'no-field' | 'not-taken' | 'la
  * Types `text` at the end of what the chat's field holds, set apart from a
  * draft there, line by line with soft line breaks; only while the chat's own
  * conversation is the one drawn, and checked as it goes (a part the editor
- * took of a text it did not take whole is taken back out).
+ * took of a text it did not take whole is taken back out, unless the
+ * operator has typed since: their keys are never deleted with it).
  */
 export async function typeIntoChat(text: string, chat: NonNullable<ChatTextInjection['chat']>, until?: number): Promise<TypeOutcome> {
   if (until !== undefined && Date.now() > until) return 'late';

@@ -7,6 +7,7 @@
 // and the service's listed page parts are hidden.
 import { scriptCall } from '../../../shared/scriptText.ts';
 import type { BotRuntimeConfig, CallAutoReplyConfig } from '../../../shared/records/bridge.ts';
+import { t } from '../../kit/texts.ts';
 import { api } from '../api.ts';
 import { channel } from '../channelViews.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
@@ -15,6 +16,7 @@ import { bridgeOp, bridgeSource } from './bridgeAccess.ts';
 import { handleChannelNotification, setBadge } from './channelAlerts.ts';
 import { botLog, reportOutgoingMessage, reportTypingInterrupt } from './roadApi.ts';
 import { dropHeld } from './suggestions.ts';
+import { showNotice } from '../noticeStrip.ts';
 import { pushGroupModeration } from '../groups/pushGroupModeration.ts';
 
 type Rec = Record<string, unknown>;
@@ -77,6 +79,13 @@ export function handleChannelIpc(accountId: string, kind: string, arg: unknown):
       botLog(str(r.level) || 'info', `[${labelOf(accountId)}] ${str(r.message)}`, r.details);
       return;
     case 'text-tool-action': relayHandlers['text-tool-action']?.(accountId, r); return;
+    case 'compose-not-restored': {
+      // What the field held before, said with its chat and offered to copy.
+      const text = str(r.text);
+      const chat = str(r.chatName) || chatId;
+      showNotice(text ? t('textTools.fieldNotRestored', { chat, text }) : t('textTools.fieldNotRestoredEmpty', { chat }), { copy: text || undefined, channelId: accountId });
+      return;
+    }
     case 'quick-reply-action':
       // Only the channel on screen may act on the operator's panel.
       if (accountId === state.activeId) relayHandlers['quick-reply-action']?.(accountId, r);
