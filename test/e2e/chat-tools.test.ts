@@ -279,11 +279,16 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
 
   // The copy of Ana's chat.
   await waFake('open', ANA);
-  // The history loads for seconds with the chat on screen: the outcome is a notice on the bar below it, not a box.
+  // The history loads for seconds with the chat on screen: the outcome is a notice on the bar below it, not a box, and
+  // it comes later than the press's moment, so the copy waits in it (a copy made meanwhile elsewhere stays on the clipboard).
+  await app.shell.clipboard.writeText('');
   await page('void copyFullChatToClipboard(), true');
   await app.waitFor(shown('#notice-strip .notice'), 60_000);
-  assert.equal(await text('#notice-strip .notice-text'), 'The conversation with Ana was copied to the clipboard: 3 messages');
+  assert.equal(await text('#notice-strip .notice-text'), 'The conversation with Ana is ready (3 messages): copy it from here');
   assert.equal(await page(shown(MESSAGE_BOX)), false, 'no message box');
+  assert.equal(app.shell.clipboard.readText(), '', 'nothing written by itself');
+  await click('#notice-strip .notice-copy');
+  await until(async () => app.shell.clipboard.readText() !== '', 10_000, 'copied by the notice');
   await click('#notice-strip .notice-dismiss');
   await app.waitFor(`!document.querySelector('#notice-strip .notice')`);
   assert.equal(app.shell.clipboard.readText(), '1. Ana: Oi, tudo bem?\n2. Nós: Tudo ótimo! Como posso ajudar?\n3. Ana: Quero um orçamento');

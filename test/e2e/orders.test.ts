@@ -31,7 +31,7 @@ import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-we
 import { startAiVendorsFake, type AiVendorsFake } from '../fakes/ai-vendors/index.ts';
 import { AGENDA_ORIGIN, startAgendaFake, type AgendaFake } from '../fakes/integrations/agenda.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
-import { COPY_HINT, MISMATCH_REFUSED, NO_CHAT, NOT_SENT_WORDS, TYPED_WAIT_MS, noField, notConfirmed, notTyped } from '../../src/renderer/main/orders/orderChat.ts';
+import { COPY_HINT, MISMATCH_REFUSED, NOT_SENT_WORDS, TYPED_WAIT_MS, noChat, noField, notConfirmed, notTyped } from '../../src/renderer/main/orders/orderChat.ts';
 import { RELAY_REQUESTS } from '../../src/shared/records/relay.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
 import type { MainResult } from '../../src/main/main.ts';
@@ -50,6 +50,8 @@ const HIDDEN = '99887766554433@lid';
 const NOTICES = '120363222222222222@g.us';
 /** The page's own account. */
 const ME = '5511900000000@c.us';
+/** The client of OS-2003, as the panel names them in its notices. */
+const BRUNO_ORDER = { client_name: 'Bruno Lima', client_whatsapp: '11912345678' };
 
 let wa: FakeWhatsAppServer;
 let ai: AiVendorsFake;
@@ -474,7 +476,7 @@ test('a message goes only into its own chat\'s field: after a draft on a line of
     await click(card('OS-2003', '.ag-send-link'));
     // His chat is being opened: no chat is on screen at the press.
     const told = await noticeToCopy(/Código da OS:\* OS-2003/);
-    assert.ok(told.startsWith(NO_CHAT), told);
+    assert.ok(told.startsWith(noChat(BRUNO_ORDER)), told);
     assert.ok(told.endsWith(COPY_HINT), told);
     assert.equal(await fake('composeText'), 'rascunho da Ana', 'Ana\'s field untouched');
     assert.equal(notifies('OS-2003').length, marks, 'not marked');
@@ -522,7 +524,7 @@ test('failures: the portal\'s error is told, the operator\'s note kept, and a me
   await click(card('OS-2003', '.ag-send-link'));
   await app.shell.clipboard.writeText('o que o operador copiou');
   const told = await noticeToCopy(/Código da OS:\* OS-2003/);
-  assert.ok(told.startsWith(NO_CHAT), told);
+  assert.ok(told.startsWith(noChat(BRUNO_ORDER)), told);
   assert.equal(notifies('OS-2003').length, marks, 'nothing typed, nothing marked');
 });
 
@@ -576,7 +578,7 @@ test('an announcement group where the account is no administrator: its missing f
   await app.waitFor(visible('#notice-strip .notice-copy'), 10_000);
   const took = Date.now() - asked;
   await shot('10-no-field');
-  assert.equal(await noticeToCopy(/Código da OS:\* OS-2003/), `${noField('Avisos da Oficina')} ${COPY_HINT}`);
+  assert.equal(await noticeToCopy(/Código da OS:\* OS-2003/), `${noField('Avisos da Oficina', 'admins-only')} ${COPY_HINT}`);
   assert.ok(took < TYPED_WAIT_MS, `told at once, not after the wait for a typed text (${took} ms)`);
   assert.equal(notifies('OS-2003').length, marks, 'not marked');
 

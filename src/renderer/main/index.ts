@@ -10,6 +10,7 @@ import { setupAbout } from './about.ts';
 import { setupAccount } from './account.ts';
 import { setupAddChannel } from './addChannel.ts';
 import { watchChannelArea, watchWindowFocus } from './channelViews.ts';
+import { watchDialogBackdrops } from './dialogBackdrop.ts';
 import { watchOperatorInput } from './press.ts';
 import { setupTools } from './chatTools.ts';
 import { subscribePageEvents } from './pageEvents.ts';
@@ -35,6 +36,7 @@ setupToolbar();
 setupReplies();
 watchChannelArea();
 watchWindowFocus();
+watchDialogBackdrops();
 watchOperatorInput();
 try {
   setupSettings();

@@ -49,8 +49,15 @@ export function pressIn(channelId: string, reportedAt?: unknown): Press {
   return { channelId, at };
 }
 
+/**
+ * Input this close after a press is the press's own (the pointer's press
+ * before its click, the key that pressed a button): event times read on two
+ * clocks differ by a millisecond or so, and no one acts anew this fast.
+ */
+const OWN_INPUT_MS = 20;
+
 /** Whether the operator has done anything anywhere since `at`: typed (a copy's keys included), pasted, dropped, pressed the pointer. */
-export const inputSince = (at: number): boolean => lastInputAt > at;
+export const inputSince = (at: number): boolean => lastInputAt > at + OWN_INPUT_MS;
 
 /** Whether the operator has done anything anywhere since the press. */
 export const actedSince = (p: Press): boolean => inputSince(p.at);

@@ -266,6 +266,8 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'botlog.cleared': ['Log cleared.', 'Registro limpo.', 'Журнал очищен.'],
   'botlog.loadError': ['Could not load the log.', 'Não foi possível carregar o registro.', 'Не удалось загрузить журнал.'],
   'botlog.copyFail': ['Could not copy log: ', 'Não foi possível copiar o registro: ', 'Не удалось скопировать журнал: '],
+  // Read later than its press's moment: not put on the clipboard by itself, offered to copy
+  'botlog.copyReady': ['The bot log is ready: copy it from here', 'O registro do bot está pronto: copie-o daqui', 'Журнал бота готов: скопируйте его отсюда'],
   'log.copied': ['✓ Copied', '✓ Copiado', '✓ Скопировано'],
   'log.empty': [
     'Nothing yet. Entries appear when a message arrives.',
@@ -425,7 +427,7 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Переписка с «{chat}» скопирована в буфер обмена, сообщений: {count}',
   ],
   'copyChat.failed': ['The conversation with {chat} was not copied: {why}', 'A conversa com {chat} não foi copiada: {why}', 'Переписка с «{chat}» не скопирована: {why}'],
-  // Loaded once the operator had copied or typed something else: not put over it, offered to copy
+  // Loaded later than its press's moment, or once the operator had done something else: not put on the clipboard by itself, offered to copy
   'copyChat.ready': [
     'The conversation with {chat} is ready ({count} messages): copy it from here',
     'A conversa com {chat} está pronta ({count} mensagens): copie-a daqui',

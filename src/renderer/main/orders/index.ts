@@ -43,8 +43,8 @@ export function setupOrders(): void {
     openDetail: (order) => dialogs.openOrderDetail(order),
     openCreate: (prefill) => dialogs.openCreateOrderModal(prefill),
     onStatuses: (statuses) => dialogs.fillStatusList(statuses),
-    // The portal may answer the panel's load seconds after the click, when the operator may be typing in the chat.
-    alert: async (text) => { showNotice(text); },
+    // The portal (or the page) may answer seconds after the click, when the operator may be typing in the chat.
+    alert: async (text, channelId) => { showNotice(text, { channelId }); },
   });
   pageParts.actions = { ...pageParts.actions, agenda: orders.toggle };
   const before = pageParts.onActivated;

@@ -8,7 +8,7 @@
 // answered by the page. So the portal's notified mark follows only a text
 // that really reached the order's chat. Also the bridge's assisted mark,
 // which keeps an AI-written text from switching the chat's auto-reply off.
-import type { ActiveChatInfo, ChatComposeRead } from '../../../shared/records/bridge.ts';
+import type { ActiveChatInfo, ChatComposeRead, NoFieldWhy } from '../../../shared/records/bridge.ts';
 import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
@@ -21,29 +21,47 @@ import { timesShown } from '../../../shared/composeMatch.ts';
 import { chatCleanPhone, phonesMatch, str } from './orderFormat.ts';
 import { panel, touchCopy } from './orderState.ts';
 
-export const NO_CHAT = 'Nenhuma conversa aberta no WhatsApp: abra a conversa do cliente e tente de novo.';
-/** Also what a chat without a message field (an announcement group) answers. */
+/** The order's client as the panel's texts name them: "de Ana Souza (11987654321)", or "do cliente" when the order names no one. */
+function ofClient(order: Partial<ServiceOrder> = {}): string {
+  const name = str(order.client_name);
+  const phone = str(order.client_whatsapp).replace(/\D+/g, '');
+  if (!name) return phone ? `do cliente (${phone})` : 'do cliente';
+  return phone ? `de ${name} (${phone})` : `de ${name}`;
+}
+/** No chat on screen at the press: whose chat to open. */
+export const noChat = (order: Partial<ServiceOrder> = {}): string => `Nenhuma conversa aberta no WhatsApp: abra a conversa ${ofClient(order)} e tente de novo.`;
+/** The text did not show in the chat's field within its wait. */
 export const notTyped = (chat: string): string => `A mensagem não apareceu no campo de mensagem da conversa de ${chat}.`;
 /** The page stopped answering while the field was looked at: the message may be there or not. */
 export const notConfirmed = (chat: string): string =>
   `Não foi possível confirmar se a mensagem entrou no campo de mensagem da conversa de ${chat}: o WhatsApp não respondeu a tempo. Olhe o campo antes de colá-la.`;
 /** The chat's own conversation did not come on screen: nothing was typed anywhere. */
 export const notShown = (chat: string): string => `A conversa de ${chat} não está na tela do WhatsApp; nada foi inserido.`;
-/** The chat's conversation is on screen but has no message field (a group where only administrators write). */
-export const noField = (chat: string): string => `A conversa de ${chat} não tem campo de mensagem (só administradores podem escrever nela); nada foi inserido.`;
+/** Why a conversation on screen has no message field, as the page tells it; nothing when it does not say. */
+const NO_FIELD_WHY: Record<NoFieldWhy, string> = {
+  'admins-only': ' (só administradores podem escrever nela)',
+  'not-member': ' (esta conta não participa mais deste grupo)',
+  blocked: ' (o contato está bloqueado nesta conta: desbloqueie-o no WhatsApp para escrever)',
+  unknown: '',
+};
+/** The chat's conversation is on screen but has no message field, and why where the page says. */
+export const noField = (chat: string, why: NoFieldWhy = 'unknown'): string =>
+  `A conversa de ${chat} não tem campo de mensagem${NO_FIELD_WHY[why] ?? ''}; nada foi inserido.`;
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
-/** Why "Enviar agora" did not send, or that it could not be confirmed (Portuguese, as every text of the panel). */
+/** Why "Enviar agora" did not send, or that it could not be confirmed (Portuguese, as every text of the panel); `wordsFor` names the order's client. */
 export const NOT_SENT_WORDS: NotSentWords = {
   lead: (why) => why,
   why: {
     'not-ready': 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.',
-    'no-chat': NO_CHAT,
+    'no-chat': noChat(),
     'chat-gone': 'A conversa do cliente não está mais na página do WhatsApp; nada foi enviado.',
     outdated: 'Esta versão do WhatsApp Web não oferece como enviar a mensagem; atualize o aplicativo.',
     refused: 'O WhatsApp não enviou a mensagem ({detail}).',
   },
   unconfirmed: 'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e a conversa não mostra a mensagem. Olhe a conversa antes de enviar de novo.',
 };
+/** Those words for one order: a chat to open is its client's. */
+export const wordsFor = (order: Partial<ServiceOrder>): NotSentWords => ({ ...NOT_SENT_WORDS, why: { ...NOT_SENT_WORDS.why, 'no-chat': noChat(order) } });
 /** Another customer's chat open when a message goes in after its dialog has closed: there is no asking then. Names both. */
 export const mismatchNotTyped = (order: Partial<ServiceOrder>, chat: ActiveChatInfo): string =>
   `A conversa aberta (${chat.name || chat.phone || chat.id}) não é do cliente desta OS (${str(order.client_name) || 'Cliente'}); a mensagem não foi inserida.`;
@@ -116,7 +134,10 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     if (!read.answered) return 'no-answer';
     const v = read.value;
     if (!v || typeof v !== 'object' || typeof v.text !== 'string') return null;
-    return v.noField === true ? { text: '', shown: true, noField: true } : { text: v.text, shown: v.shown === true };
+    if (v.noField !== true) return { text: v.text, shown: v.shown === true };
+    // The page's word for why, when it is one this window knows.
+    const why = typeof v.noFieldWhy === 'string' && Object.hasOwn(NO_FIELD_WHY, v.noFieldWhy) ? v.noFieldWhy : 'unknown';
+    return { text: '', shown: true, noField: true, noFieldWhy: why };
   }
 
   /**
@@ -140,7 +161,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     // The chat on screen at the press (open, and its own conversation drawn), not one being opened.
     const read = id ? await readShownChat(id) : null;
     const chat = read?.chat ?? null;
-    if (!id || !chat) throw new Error(read && !read.chat && read.why === 'no-answer' ? NOT_SENT_WORDS.why['not-ready'] : NO_CHAT);
+    if (!id || !chat) throw new Error(read && !read.chat && read.why === 'no-answer' ? NOT_SENT_WORDS.why['not-ready'] : noChat(order));
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
       if (sendImmediately) throw new Error(MISMATCH_REFUSED);
       if (!options.confirm) throw new Error(mismatchNotTyped(order, chat));
@@ -150,11 +171,11 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
       if (!still || still.id !== chat.id || state.activeId !== id) throw new Error(CHAT_CHANGED);
     }
     const handle = channel(id);
-    if (!handle) throw new Error(NO_CHAT);
+    if (!handle) throw new Error(noChat(order));
     if (sendImmediately) {
       // Sent into this chat by the bridge, beside whatever the operator has in its field; the failure says why.
       const outcome = await sendToChat(id, chat, text, { operator: true });
-      if (outcome.state !== 'sent') throw new Error(outcomeText(outcome, NOT_SENT_WORDS));
+      if (outcome.state !== 'sent') throw new Error(outcomeText(outcome, wordsFor(order)));
       return 'sent';
     }
     const label = chat.name || chat.phone || chat.id;
@@ -162,7 +183,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     // then is what the typed text adds to, so a copy of the same text typed before does not count.
     const before = await fieldUntil(id, chat.id, (f) => f.shown, now() + TYPED_WAIT_MS);
     if (!seen(before)) throw new Error(before.unanswered ? NOT_SENT_WORDS.why['not-ready'] : notShown(label));
-    if (before.noField) throw new Error(noField(label));
+    if (before.noField) throw new Error(noField(label, before.noFieldWhy));
     // The editor shows a few emoticons as emoji: the text is counted as it shows.
     const had = timesShown(before.text, text);
     const end = now() + TYPED_WAIT_MS;

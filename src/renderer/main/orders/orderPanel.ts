@@ -2,7 +2,8 @@
 // chat open in the active WhatsApp channel (read every 2 s while shown) and
 // lists that customer's service orders from the portal, or all orders and a
 // search; its toolbar button shows only on channels that can reach the
-// portal. Every request names the channel active at that moment.
+// portal. Every request names the channel active at that moment; a new
+// order's form is filled with the chat on screen at its press.
 import { h, clear } from '../../kit/dom.ts';
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { AgendaStatus, ServiceOrder } from '../../../shared/records/orders.ts';
@@ -12,8 +13,10 @@ import { syncChannelView } from '../channelViews.ts';
 import { openSettingsAt } from '../settingsLink.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { bindText } from '../tools/toolPage.ts';
-import { readOpenChat } from '../replies/openChat.ts';
+import { readOpenChat, readShownChat } from '../replies/openChat.ts';
+import { pressIn, stillThere } from '../press.ts';
 import { orderCard, type CardActions } from './orderCards.ts';
+import { NOT_SENT_WORDS, noChat } from './orderChat.ts';
 import { ARCHIVED_STATUSES, chatCleanPhone, isOrderArchived, str } from './orderFormat.ts';
 import { keepCopy, nextRead, panel } from './orderState.ts';
 
@@ -21,13 +24,17 @@ export const POLL_MS = 2000;
 export const SEARCH_PAUSE_MS = 300;
 export const LIST_LIMIT = 50;
 export const NO_PHONE_TEXT = 'Esta conversa não tem um número de telefone (grupo ou contato sem número). Use "Ver todas as OS" ou a busca.';
+/** The page answered the press only after the operator had gone on: the form would have taken their keyboard. */
+export const createNotOpened = (name: string): string =>
+  `O formulário de nova OS${name ? ` para ${name}` : ''} não foi aberto: o WhatsApp demorou a responder e você já tinha seguido para outra coisa. Clique de novo quando quiser.`;
 
 export interface OrderPanelOptions extends CardActions {
   /** The create dialog, filled with what the caller knows of the customer. */
   openCreate(prefill: { name?: string; phone?: string }): void;
   /** The statuses arrived: the status dialog's list is filled again. */
   onStatuses(statuses: readonly AgendaStatus[]): void;
-  alert(text: string): Promise<void>;
+  /** Says what comes seconds after a press (it takes no keys); `channelId`, the channel it is about. */
+  alert(text: string, channelId?: string): Promise<void>;
 }
 
 export interface OrderPanel {
@@ -324,10 +331,35 @@ export function setupOrderPanel(options: OrderPanelOptions): OrderPanel {
     renderActiveContactCard();
     reloadQuietly();
   });
-  const prefill = (): { name?: string; phone?: string } =>
-    (panel.activeChat ? { name: panel.activeChat.name || '', phone: chatPhone() } : {});
-  createForContact.addEventListener('click', () => { if (panel.activeChat) options.openCreate(prefill()); });
-  newBtn.addEventListener('click', () => options.openCreate(prefill()));
+  /**
+   * A new order's form, filled with the customer on screen at the press (the
+   * poll's chat may be seconds old): read then, as every tool for "this chat"
+   * does. `forContact`: the press asked for that customer, so none on screen
+   * is said and opens nothing. A page that answers once the operator has gone
+   * on opens no form over what they do now: a notice says so.
+   */
+  async function createAtPress(forContact: boolean): Promise<void> {
+    const id = state.activeId;
+    if (!id || !state.liveChannels.has(id) || !isWhatsAppService(activeAccount()?.serviceId)) {
+      if (!forContact) options.openCreate({});
+      else if (id) void options.alert(NOT_SENT_WORDS.why['not-ready'], id);
+      return;
+    }
+    // Taken as the click is handled, after the press's own pointer events: those never count as going on.
+    const press = pressIn(id);
+    const read = await readShownChat(id);
+    const name = read.chat ? read.chat.name || read.chat.phone || read.chat.id : '';
+    if (!stillThere(press)) {
+      void options.alert(createNotOpened(name), id);
+      return;
+    }
+    if (read.chat) options.openCreate({ name: read.chat.name || '', phone: chatCleanPhone(read.chat) });
+    else if (!forContact) options.openCreate({});
+    // The chat to open is the one the card names, the customer the press was for.
+    else void options.alert(read.why === 'no-answer' ? NOT_SENT_WORDS.why['not-ready'] : noChat({ client_name: panel.activeChat?.name, client_whatsapp: chatPhone() }), id);
+  }
+  createForContact.addEventListener('click', () => { void createAtPress(true); });
+  newBtn.addEventListener('click', () => { void createAtPress(false); });
   refreshBtn.addEventListener('click', () => { void loadStatusesAndOrders(); });
   closeBtn.addEventListener('click', () => showAgendaPanel(false));
   noKeyBtn.addEventListener('click', () => {

@@ -1,14 +1,18 @@
 // The main window's end of the reply road: each suggestion the reply engine
 // pushes is either sent at once through the chat's page bridge (which types
 // for its typing time, then sends) or held for the operator in the banner
-// below the channel area, one per chat. Also the engine's typing-stop, mute
+// below the channel area, one per chat. A reply the operator approves goes
+// as every send of the window does: bounded, one at a time per channel, and
+// told as not confirmed (never as failed) while the page may still send it,
+// until the page says what it came to. Also the engine's typing-stop, mute
 // and busy pushes. A reply only ever goes into the chat it was made for.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import type { SendTextOptions, SendTextResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
-import { showNotice } from '../noticeStrip.ts';
-import { state } from '../state.ts';
+import { sendToChat, type SendFailure, type SendOutcome } from '../chatSend.ts';
+import { showNotice, type Notice } from '../noticeStrip.ts';
+import { accountById, state } from '../state.ts';
 import { bridgeOp } from './bridgeAccess.ts';
 import { botLog } from './roadApi.ts';
 import {
@@ -23,19 +27,28 @@ export const BOT_BUSY_MIN_MS = 700;
 const chatLabel = (s: { chatName?: string; chatId: string }): string => s.chatName || s.chatId;
 
 
-/** Sends a reply through the bridge of the chat's channel; `automatic` is the engine's own send, else a person approved it. */
-export async function sendBotReply(s: BotSuggestion, typingMs: number, automatic: boolean): Promise<SendResult> {
-  if (!state.liveChannels.has(s.accountId)) {
-    botLog('warn', `Канал для чата «${chatLabel(s)}» не активен — ответ не отправлен`);
-    return { ok: false, reason: 'channel-not-live' };
-  }
-  const options: SendTextOptions = {
+/** The bridge's options of a reply's send; `automatic` is the engine's own send, else a person approved it. */
+function sendOptions(s: BotSuggestion, automatic: boolean): SendTextOptions {
+  return {
     auto: automatic,
     handoff: s.handoff === true,
     assisted: !automatic,
     quoteMsgId: typeof s.quoteMsgId === 'string' ? s.quoteMsgId : '',
     reaction: s.reaction && typeof s.reaction === 'object' ? s.reaction : null,
   };
+}
+
+/**
+ * Sends a reply through the bridge of the chat's channel; `automatic` is the
+ * engine's own send (the page checks the chat again just before it goes out),
+ * else a person approved it.
+ */
+export async function sendBotReply(s: BotSuggestion, typingMs: number, automatic: boolean): Promise<SendResult> {
+  if (!state.liveChannels.has(s.accountId)) {
+    botLog('warn', `Канал для чата «${chatLabel(s)}» не активен — ответ не отправлен`);
+    return { ok: false, reason: 'channel-not-live' };
+  }
+  const options = sendOptions(s, automatic);
   let result: SendTextResult | null;
   try {
     result = await bridgeOp<SendTextResult>(s.accountId, 'sendText', s.chatId, s.reply || '', Number.isFinite(typingMs) ? typingMs : 0, options);
@@ -118,6 +131,67 @@ export function renderBotBanner(): void {
   banner.classList.remove('hidden');
 }
 
+// The banner's notices (Russian, as the banner itself). The banner is no dialog: by the time a send is told the
+// operator may be typing in the chat, so a notice says it.
+
+/** Why an approved reply did not go out. */
+const NOT_SENT_WHY: Record<SendFailure, string> = {
+  'not-ready': 'нет связи со страницей WhatsApp',
+  'no-chat': 'в WhatsApp не открыт чат',
+  'chat-gone': 'этого чата больше нет на странице WhatsApp',
+  outdated: 'эта версия WhatsApp Web не даёт отправить ответ; обновите приложение',
+  refused: 'WhatsApp его не отправил ({detail})',
+};
+/** The page's own refusals of a send that waits for the customer, in words. */
+const PAGE_REFUSALS: Record<string, string> = {
+  'user-active': 'клиент сейчас печатает или записывает голосовое',
+  'cancelled-user-active': 'клиент начал печатать, и отправка остановлена',
+  'page-not-ready': 'страница WhatsApp ещё не готова',
+};
+
+/** «chat» and its channel, as the banner's notices name them. */
+function chatAndChannel(s: BotSuggestion): string {
+  const channel = accountById(s.accountId)?.label;
+  return `«${chatLabel(s)}»${channel ? ` (канал «${channel}»)` : ''}`;
+}
+
+function notSentWhy(outcome: Extract<SendOutcome, { state: 'not-sent' }>): string {
+  if (outcome.failure !== 'refused') return NOT_SENT_WHY[outcome.failure];
+  const detail = outcome.detail || '?';
+  return PAGE_REFUSALS[detail] ?? NOT_SENT_WHY.refused.replace('{detail}', detail);
+}
+
+export const bannerNotSent = (s: BotSuggestion, why: string, inBanner: boolean): string =>
+  `Не удалось отправить ответ в чат ${chatAndChannel(s)}: ${why}. Ответ НЕ отправлен; ${inBanner ? 'он снова в баннере, а ' : ''}скопировать его можно здесь.`;
+export const bannerUnconfirmed = (s: BotSuggestion): string =>
+  `Ответ в чат ${chatAndChannel(s)}, возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Посмотрите чат, прежде чем отправлять снова.`;
+export const bannerSentLate = (s: BotSuggestion): string =>
+  `Ответ в чат ${chatAndChannel(s)} всё же отправлен: WhatsApp ответил с опозданием.`;
+
+/**
+ * Approved replies whose send has not come to an end yet, and whether their
+ * chat has moved on meanwhile (the customer wrote again, a person answered,
+ * the chat was muted): such a reply is not put back in the banner once it
+ * turns out not sent.
+ */
+const unsettled = new Map<BotSuggestion, { outgrown: boolean }>();
+
+/**
+ * A reply that did not go out: back in the banner where it still fits (no
+ * newer draft for the chat, the chat not moved on), and offered to copy in
+ * the notice, `told` when one is already on the bar.
+ */
+function tellNotSent(s: BotSuggestion, outcome: Extract<SendOutcome, { state: 'not-sent' }>, outgrown: boolean, told?: Notice): void {
+  const why = notSentWhy(outcome);
+  botLog('warn', `Ответ в чат «${chatLabel(s)}» не отправлен: ${why}`);
+  const back = !outgrown && restoreSuggestion(s);
+  if (back) renderBotBanner();
+  const text = bannerNotSent(s, why, back);
+  const copy = s.reply || undefined;
+  if (told?.shown) told.update(text, { copy });
+  else showNotice(text, { channelId: s.accountId, copy });
+}
+
 /** The operator approved the first held suggestion: it leaves the queue before the send, so a second click acts on the next. */
 export async function sendFromBanner(): Promise<void> {
   const held = takeFirst(state.activeId);
@@ -127,22 +201,42 @@ export async function sendFromBanner(): Promise<void> {
   // An emptied field sends what the suggestion held (a reaction alone has no text to edit).
   const s = edited && edited !== (held.reply || '').trim() ? { ...held, reply: edited } : held;
   renderBotBanner();
-  const result = await sendBotReply(s, 0, false);
-  if (!result || result.ok !== true) {
-    // The operator's approved (maybe corrected) text stays in the banner for another try, unless the chat has a newer draft.
-    if (restoreSuggestion(s)) renderBotBanner();
-    // The banner is no dialog: the operator may be typing in the chat by now.
-    showNotice(`Не удалось отправить ответ в чат «${s.chatName || s.chatId}».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику.`, { channelId: s.accountId });
+  const mark = { outgrown: false };
+  unsettled.set(s, mark);
+  const chat = { id: s.chatId, name: s.chatName || '', phone: '', aliases: [] };
+  let outcome: SendOutcome;
+  try {
+    outcome = await sendToChat(s.accountId, chat, s.reply || '', sendOptions(s, false));
+  } catch (err) {
+    // A send that failed before it reached the page sent nothing.
+    unsettled.delete(s);
+    tellNotSent(s, { state: 'not-sent', failure: 'refused', detail: cleanIpcError(err) }, mark.outgrown);
+    return;
   }
+  if (outcome.state === 'sent') { unsettled.delete(s); return; }
+  if (outcome.state === 'not-sent') { unsettled.delete(s); tellNotSent(s, outcome, mark.outgrown); return; }
+  // The page may still send it: not put back (that would offer a second send), told as not confirmed until it says more.
+  botLog('warn', `Ответ в чат «${chatLabel(s)}» не подтверждён: WhatsApp не ответил вовремя`);
+  const told = showNotice(bannerUnconfirmed(s), { channelId: s.accountId });
+  const late = await outcome.later;
+  unsettled.delete(s);
+  if (!late || late.state === 'unconfirmed') return;
+  if (late.state === 'sent') {
+    if (told.shown) told.update(bannerSentLate(s));
+    return;
+  }
+  tellNotSent(s, late, mark.outgrown, told);
 }
 
 export function dismissBanner(): void {
   if (takeFirst(state.activeId)) renderBotBanner();
 }
 
-/** Drops held suggestions of a chat (the relay and the pushes below), and redraws. */
+/** Drops held suggestions of a chat (the relay and the pushes below), and redraws; an approved one still under way is not put back later. */
 export function dropHeld(accountId: string, chatIds: Iterable<unknown>): void {
-  dropSuggestions(accountId, chatIds);
+  const ids = [...chatIds];
+  dropSuggestions(accountId, ids);
+  for (const [s, mark] of unsettled) if (s.accountId === accountId && ids.includes(s.chatId)) mark.outgrown = true;
   renderBotBanner();
 }
 

@@ -1,11 +1,13 @@
 // The bot journal's window: the stored entries, new ones appended live while
 // it is open, each entry's details behind a toggle, the whole journal copied
-// as text, cleared, and the window dragged about by its head.
+// as text (offered in a notice when its read outlasts the press's moment),
+// cleared, and the window dragged about by its head.
 import { h, clear } from '../../kit/dom.ts';
 import { currentLang, t } from '../../kit/texts.ts';
 import { formatDetails, formatTime, getBotlogLocale, hasDetails, journalText, levelMark, type BotLogEntry } from './botLogFormat.ts';
 import { bindText, cleanIpcError, request, subscribe, type ToolPage } from './toolPage.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
+import { copyFollowsPress } from '../copyAtPress.ts';
 
 /** These two toggle texts are fixed, whatever the interface language. */
 const SHOW_DETAILS = '▸ подробности';
@@ -33,7 +35,7 @@ export async function writeClipboard(text: string): Promise<void> {
 
 const entries = (v: unknown): BotLogEntry[] => (Array.isArray(v) ? v.filter((e): e is BotLogEntry => !!e && typeof e === 'object') : []);
 
-export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'messageBox' | 'showNotice'>): BotLogUi {
+export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'messageBox' | 'showNotice' | 'inputSince'>): BotLogUi {
   const locale = (): string => getBotlogLocale(currentLang());
   const list = h('div', { id: 'botlog-list', class: 'botlog-list' });
   const auto = h('input', { id: 'botlog-autoscroll', type: 'checkbox', checked: true });
@@ -100,9 +102,15 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
 
   copy.addEventListener('click', () => {
     const opening = openings.current();
+    const pressed = Date.now();
     void (async () => {
       try {
         const text = journalText(entries(await request('listBotLog')), locale());
+        // A long journal read late could land over a copy made meanwhile where the window cannot see it.
+        if (!copyFollowsPress(pressed, page.inputSince)) {
+          page.showNotice(t('botlog.copyReady'), { copy: text });
+          return;
+        }
         await writeClipboard(text);
         copy.textContent = t('log.copied');
         setTimeout(() => { copy.textContent = t('botlog.copy'); }, COPIED_MS);

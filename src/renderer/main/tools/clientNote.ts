@@ -2,13 +2,15 @@
 // client note (a hint for the AI kept per channel and chat; its button shown
 // and titled from its own 2 s poll of the open chat) and the chat copy (the
 // whole history loaded in the page and put on the clipboard as numbered
-// lines). Each press reads the chat on screen once and acts on that one.
+// lines, or offered in a notice once it comes later than its press's
+// moment). Each press reads the chat on screen once and acts on that one.
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { bridgeCall } from '../../../shared/bridgeCall.ts';
 import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
 import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 import { noShownChatText } from '../replies/openChat.ts';
+import { copyFollowsPress } from '../copyAtPress.ts';
 
 export const NOTE_POLL_MS = 2000;
 /** The speaker words of a copied chat are fixed. */
@@ -223,8 +225,9 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
         return;
       }
       const copy = chatCopyText(messages);
-      // The load takes seconds: what the operator copied or typed meanwhile is never overwritten; the notice offers the copy.
-      if (page.inputSince(pressed)) {
+      // A load of seconds may end after a copy the window cannot see (in the channel's page, in another program):
+      // only a copy ready within the press's moment goes on the clipboard by itself; a later one waits in the notice.
+      if (!copyFollowsPress(pressed, page.inputSince)) {
         page.showNotice(t('copyChat.ready', { chat: name, count: messages.length }), { ...told, copy });
         return;
       }

@@ -1,0 +1,148 @@
+// What comes seconds after a press, in the whole application on the
+// simulated WhatsApp page, driven by the pointer: the bot banner's approved
+// reply sent into a page that hangs a moment as it goes (sent), and into one
+// that takes it up only past the send's bound (told as not confirmed, never
+// offered again while it may still go out, then told not sent and given back,
+// and the page never sends it), and the conversation copy, written to the clipboard only as the
+// direct answer to its press: loaded late, it leaves what the operator
+// copied in another program there and waits in a notice with Copy.
+// Screenshots go to .tmp/screenshots/late-outcomes (git-ignored).
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { until } from '../platform/views/support.ts';
+import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
+import { operatorInput } from './operatorInput.ts';
+import { shown } from './pageDriver.ts';
+
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'late-outcomes');
+const CARLA = '5511987650005@c.us';
+const REPLY = 'Temos em azul e verde.';
+/** Past the send's bound (10 s) and the window's wait beyond it. */
+const LATE_MS = 14_000;
+
+let rig: RoadRig;
+const input = operatorInput(() => rig.app);
+const page = <T>(code: string): Promise<T> => rig.app.evaluate<T>(code);
+const noticeTexts = (): Promise<string[]> => page<string[]>('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)');
+const wait = (what: string, fn: () => Promise<boolean>, ms = 30_000): Promise<void> => until(fn, ms, what);
+const shot = async (name: string): Promise<void> => {
+  writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
+};
+/** The notice on the bar says exactly this, and reads whole there. */
+async function noticeSays(text: string, ms = 30_000): Promise<void> {
+  await wait(`the notice «${text.slice(0, 40)}…»`, async () => (await noticeTexts()).includes(text), ms).catch(async (err: Error) => {
+    throw new Error(`${err.message}: ${JSON.stringify(await noticeTexts())}`, { cause: err });
+  });
+  assert.equal(await page(`(() => { const t = document.querySelector('#notice-strip .notice:not(.hidden) .notice-text'); return t.scrollHeight <= t.clientHeight + 1; })()`), true, 'the whole text in the bar');
+}
+async function dismissAll(): Promise<void> {
+  while ((await noticeTexts()).length > 0) {
+    const left = (await noticeTexts()).length;
+    await input.click('#notice-strip .notice:not(.hidden) .notice-dismiss');
+    await wait('one notice fewer', async () => (await noticeTexts()).length < left);
+  }
+}
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  rig = await startRoadRig({ autoSend: false });
+  await rig.fake('addChat', { id: CARLA, name: 'Carla' });
+  await rig.fake('history', CARLA, [{ fromMe: false, body: 'Bom dia!', t: Math.floor(Date.now() / 1000) - 120 }, { fromMe: true, body: 'Bom dia, Carla!', t: Math.floor(Date.now() / 1000) - 90 }]);
+  await rig.fake('open', CARLA);
+  await until(async () => rig.parts.host.getBounds().width > 0, 30_000, 'the view painted over the main window');
+  await rig.app.waitFor(`document.querySelector('#toolbar [data-action="autoreply"] .autoreply-label')?.textContent === 'Carla'`, 30_000);
+});
+after(async () => { await rig?.close(); });
+
+/**
+ * Holds the page's next sendText for `ms` before it reaches the page: `freeze` hangs the page's main thread
+ * for that long as it goes; else the page keeps answering everything else (its chat looks) and takes the
+ * send up only once the time is over, as a page stuck on it does.
+ */
+async function withSendHeld(ms: number, freeze: boolean, run: () => Promise<void>): Promise<() => boolean> {
+  const exec = rig.parts.host.exec;
+  let held = false;
+  rig.parts.host.exec = (id, code) => {
+    if (held || id !== CH || !code.includes('"sendText"')) return exec(id, code);
+    held = true;
+    const late = freeze
+      ? rig.fake('freeze', ms).then(() => new Promise((r) => setTimeout(r, 200)))
+      : new Promise((r) => setTimeout(r, ms));
+    return late.then(() => exec(id, code));
+  };
+  try {
+    await run();
+  } finally {
+    rig.parts.host.exec = exec;
+  }
+  return () => held;
+}
+
+/** The customer asks, the draft comes into the banner. */
+async function draftInBanner(question: string): Promise<void> {
+  rig.ai.script('chat', { text: REPLY });
+  await rig.fake('incoming', { chatId: CARLA, body: question });
+  await rig.app.waitFor(`${shown('#bot-banner')} && document.getElementById('bot-banner-reply').value === ${JSON.stringify(REPLY)}`, 30_000);
+  await input.steady('#bot-banner-send');
+}
+
+test('an approved reply into a page that hangs 2.5 s as it goes: sent once, nothing to tell', async () => {
+  await draftInBanner('Tem em azul?');
+  const wasHeld = await withSendHeld(2500, true, async () => {
+    await input.click('#bot-banner-send');
+    await wait('sent', async () => (await rig.textsTo(CARLA)).includes(REPLY), 20_000);
+  });
+  assert.ok(wasHeld(), 'the page hung as the send went to it');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(await rig.textsTo(CARLA), [REPLY]);
+  assert.deepEqual(await noticeTexts(), []);
+  assert.equal(await page(shown('#bot-banner')), false);
+});
+
+test('an approved reply the page takes up only past its bound: "may not have been sent", not offered again; then not sent and given back, and never sent by the page', async () => {
+  await draftInBanner('E em verde?');
+  const sent = (await rig.textsTo(CARLA)).length;
+  await withSendHeld(LATE_MS, false, async () => {
+    await input.click('#bot-banner-send');
+    const pressed = Date.now();
+    await rig.app.waitFor(`!${shown('#bot-banner')}`, 10_000);
+    await noticeSays('Ответ в чат «Carla» (канал «Loja»), возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Посмотрите чат, прежде чем отправлять снова.', LATE_MS);
+    assert.ok(Date.now() - pressed < LATE_MS, 'told before the page took it up');
+    assert.equal(await page(shown('#bot-banner')), false, 'not offered again while it may still go out');
+    assert.equal(await page('document.querySelectorAll("#notice-strip .notice-copy").length'), 0);
+    await shot('1-banner-not-confirmed');
+    await noticeSays('Не удалось отправить ответ в чат «Carla» (канал «Loja»): нет связи со страницей WhatsApp. Ответ НЕ отправлен; он снова в баннере, а скопировать его можно здесь.', 20_000);
+  });
+  await rig.app.waitFor(`${shown('#bot-banner')} && document.getElementById('bot-banner-reply').value === ${JSON.stringify(REPLY)}`, 10_000);
+  await shot('2-banner-not-sent-given-back');
+  // A moment for anything the page would still do with it.
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal((await rig.textsTo(CARLA)).length, sent, 'the page never sent it');
+  await input.click('#notice-strip .notice:not(.hidden) .notice-copy');
+  await wait('copied by the notice', async () => rig.app.shell.clipboard.readText() === REPLY);
+  // Sent again from the banner, on a page that answers: it goes, once.
+  await input.click('#bot-banner-send');
+  await wait('sent', async () => (await rig.textsTo(CARLA)).length === sent + 1);
+  await dismissAll();
+});
+
+test('the conversation copy: the whole history loads for over a second, on a page that answers at once or 2.5 s late; what the operator copied in another program meanwhile stays, and the notice offers the copy', async () => {
+  const conversation = /^1\. Carla: Bom dia!\n2\. Nós: Bom dia, Carla!\n3\. Carla: Tem em azul\?/;
+  await input.steady('#toolbar [data-action="copychat"]');
+  for (const lateMs of [0, 2500]) {
+    await rig.app.shell.clipboard.writeText('');
+    if (lateMs) await rig.fake('freeze', lateMs);
+    await input.click('#toolbar [data-action="copychat"]');
+    await rig.app.shell.clipboard.writeText('pedido 4471');
+    await noticeSays('The conversation with Carla is ready (6 messages): copy it from here', 20_000);
+    if (lateMs) await shot('3-conversation-ready');
+    assert.equal(rig.app.shell.clipboard.readText(), 'pedido 4471', 'the clipboard as the operator left it');
+    await input.click('#notice-strip .notice:not(.hidden) .notice-copy');
+    await wait('copied by the notice', async () => conversation.test(rig.app.shell.clipboard.readText())).catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(rig.app.shell.clipboard.readText())}`, { cause: err });
+    });
+    await dismissAll();
+  }
+});

@@ -1,0 +1,195 @@
+// The order panel at the press, in the built main page against a scripted
+// window API and a bridge whose answers the test holds: a new order's form is
+// filled with the chat on screen at the press (never the poll's, seconds
+// old), and opens over nothing the operator went on to meanwhile; the
+// panel's notices name the order's client when no chat is open, and say why a
+// chat on screen has no message field as far as the page tells it.
+// Screenshots go to .tmp/screenshots/order-press.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from '../../support/builtPages.ts';
+import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
+import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
+
+const pages = useBuiltPages('order-press');
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'order-press');
+mkdirSync(SHOTS, { recursive: true });
+
+const ACCOUNTS = [
+  { id: 'keyed', serviceId: 'whatsapp', label: 'Oficina', pinEnabled: false, hasKey: true },
+  { id: 'other', serviceId: 'whatsapp', label: 'Loja', pinEnabled: false, hasKey: true },
+];
+const SNAPSHOT = { services: PAGE_SERVICES, accounts: ACCOUNTS, user: null, settings: { lang: 'en', languageSelected: true, theme: 'light' }, version: '3.12' };
+const ALWAYS = ['channelCreate', 'channelShow', 'channelHideAll', 'channelSetBounds', 'channelFocus', 'channelReload', 'channelSend', 'channelInsertCSS',
+  'channelLoadURL', 'openExternal', 'setLang', 'setQuickRepliesPanelVisible', 'reportOperatorTyping'];
+const QUIET: Record<string, unknown[]> = {
+  listQuickReplies: [{ groups: [], items: [] }], getQuickRepliesPanelVisible: [false], getBotConfig: [{}], listChatbots: [[]],
+  listMutedChats: [{}], listNotifications: [{ active: [], all: [] }], getClientNote: [''], copyToClipboard: [true],
+  agendaStatuses: [{ statuses: [{ code: 'pending', name: 'Aguardando' }] }], agendaListOrders: [{ orders: [] }],
+};
+const ANA = { id: '5511987654321@c.us', name: 'Ana Souza', phone: '5511987654321', aliases: [] };
+const BIA = { id: '5511912345678@c.us', name: 'Bia Lima', phone: '5511912345678', aliases: [] };
+const ORDER = { order_code: 'OS-7', client_name: 'Ana Souza', client_whatsapp: '(11) 98765-4321', status_code: 'pending', status_name: 'Aguardando' };
+const COPY_HINT = 'A mensagem fica neste aviso: copie-a e cole no chat com Ctrl+V.';
+
+async function openPage(): Promise<Page> {
+  const page = await pages.context().newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS));
+  await page.addInitScript(HELD_BRIDGE);
+  await page.goto(`${pages.base()}/main/index.html`);
+  await page.waitForFunction((id) => (document.querySelector('#account-list .active') as HTMLElement | null)?.dataset.id === id, 'keyed');
+  return page;
+}
+
+/** In the page: whether the element shows. */
+const showsIn = (sel: string): boolean => { const e = document.querySelector(sel); return !!e && !e.closest('.hidden') && getComputedStyle(e).display !== 'none'; };
+const isShown = (page: Page, sel: string): Promise<boolean> => page.evaluate(showsIn, sel);
+const shows = (page: Page, sel: string, timeout = 30_000): Promise<unknown> => page.waitForFunction(showsIn, sel, { timeout }).catch(async (err: Error) => {
+  throw new Error(`${err.message}; notices: ${JSON.stringify(await notices(page))}; ${await page.evaluate((s) => document.querySelector(s)?.className ?? 'none', sel)}`, { cause: err });
+});
+const notices = (page: Page): Promise<string[]> => page.evaluate('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)') as Promise<string[]>;
+const noticeWith = (page: Page, words: string): Promise<unknown> =>
+  page.waitForFunction((w) => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent === w), words);
+const settle = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** The panel open on Ana, as its poll sees her chat. */
+async function panelOnAna(page: Page): Promise<void> {
+  await heldBridge(page).answer({ getActiveChat: [ANA], getShownChat: [ANA] });
+  await page.click('#toolbar [data-action="agenda"]');
+  await shows(page, '#agenda-contact');
+  await page.waitForFunction(() => document.querySelector('#agenda-contact .ag-contact-name')?.textContent === 'Ana Souza');
+}
+
+test('a new order for "this contact" is filled with the chat on screen at the press, whatever the poll last saw', async (t) => {
+  await t.test('the poll says Ana, Bia is on screen: the form is Bia\'s; "Nova OS" too', async () => {
+    const page = await openPage();
+    try {
+      await panelOnAna(page);
+      await heldBridge(page).answer({ getShownChat: [BIA] });
+      for (const button of ['#agenda-create-for-contact', '#agenda-new']) {
+        await page.click(button);
+        await shows(page, '#agenda-create-modal');
+        assert.deepEqual([await page.inputValue('#agenda-c-name'), await page.inputValue('#agenda-c-phone')], ['Bia Lima', '11912345678'], button);
+        if (button === '#agenda-new') await page.screenshot({ path: join(SHOTS, 'create-for-chat-on-screen.png') });
+        await page.click('#agenda-c-cancel');
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('a page that answers 2.5 s after the press, the operator still there: the form, with the chat the page told', async () => {
+    const page = await openPage();
+    try {
+      await panelOnAna(page);
+      await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }] });
+      await page.click('#agenda-create-for-contact');
+      await heldBridge(page).held('shown');
+      await new Promise((r) => setTimeout(r, 2500));
+      await heldBridge(page).release('shown', BIA);
+      await shows(page, '#agenda-create-modal');
+      assert.equal(await page.inputValue('#agenda-c-name'), 'Bia Lima');
+      assert.deepEqual(await notices(page), []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('no chat on screen, or no answer in time: "this contact" opens nothing and says why; "Nova OS" opens an empty form', async () => {
+    const page = await openPage();
+    try {
+      await panelOnAna(page);
+      // [the page's answer, what "this contact" says]
+      const cases: Array<[unknown, string]> = [
+        // The chat to open is the card's.
+        [null, 'Nenhuma conversa aberta no WhatsApp: abra a conversa de Ana Souza (11987654321) e tente de novo.'],
+        [{ hold: 'never' }, 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.'],
+      ];
+      for (const [answer, says] of cases) {
+        await heldBridge(page).answer({ getShownChat: [answer] });
+        await page.click('#agenda-create-for-contact');
+        await noticeWith(page, says);
+        assert.equal(await isShown(page, '#agenda-create-modal'), false);
+        await page.click('#agenda-new');
+        await shows(page, '#agenda-create-modal', 10_000);
+        assert.equal(await page.inputValue('#agenda-c-name'), '', 'nobody put in');
+        await page.click('#agenda-c-cancel');
+      }
+      await page.screenshot({ path: join(SHOTS, 'no-chat-for-contact.png') });
+      const channel = await page.locator('#notice-strip .notice:not(.hidden) .notice-channel').textContent();
+      assert.equal(channel, 'Oficina', 'the notice names its channel');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('the operator gone on while the page was late: no form over what they do now, a notice says so', async (tt) => {
+    const ORDER_STATUS = `openStatusModal(${JSON.stringify(ORDER)})`;
+    const meanwhile: Array<[string, (page: Page) => Promise<unknown>]> = [
+      ['a click into the channel area', (page) => page.mouse.click(600, 400)],
+      ['a key typed', (page) => page.keyboard.press('KeyA')],
+      ['another dialog opened', (page) => page.evaluate(ORDER_STATUS)],
+      ['another channel chosen', (page) => page.click('#account-list [data-id="other"]')],
+    ];
+    for (const [name, act] of meanwhile) {
+      await tt.test(name, async () => {
+        const page = await openPage();
+        try {
+          await panelOnAna(page);
+          await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }] });
+          await page.click('#agenda-create-for-contact');
+          await heldBridge(page).held('shown');
+          await act(page);
+          await heldBridge(page).release('shown', BIA);
+          await noticeWith(page, 'O formulário de nova OS para Bia Lima não foi aberto: o WhatsApp demorou a responder e você já tinha seguido para outra coisa. Clique de novo quando quiser.');
+          await settle(page);
+          assert.equal(await isShown(page, '#agenda-create-modal'), false);
+          if (name === 'another dialog opened') {
+            assert.equal(await isShown(page, '#agenda-status-modal'), true, 'the other dialog as it was');
+            await page.screenshot({ path: join(SHOTS, 'create-not-opened.png') });
+          }
+        } finally {
+          await page.close();
+        }
+      });
+    }
+  });
+});
+
+test('the panel\'s notices: the order\'s client named when no chat is open; why a chat has no message field, as the page tells it', async () => {
+  const page = await openPage();
+  try {
+    await panelOnAna(page);
+    const bridge = heldBridge(page);
+    const sendOrder = (): Promise<unknown> => page.evaluate(`void sendOrderToChat(${JSON.stringify(ORDER)})`);
+    await bridge.answer({ getShownChat: [null] });
+    await sendOrder();
+    await noticeWith(page, `Nenhuma conversa aberta no WhatsApp: abra a conversa de Ana Souza (11987654321) e tente de novo. ${COPY_HINT}`);
+    await page.screenshot({ path: join(SHOTS, 'no-chat-names-client.png') });
+    // [the page's reason, the words]
+    const cases: Array<[unknown, string]> = [
+      ['admins-only', ' (só administradores podem escrever nela)'],
+      ['not-member', ' (esta conta não participa mais deste grupo)'],
+      ['blocked', ' (o contato está bloqueado nesta conta: desbloqueie-o no WhatsApp para escrever)'],
+      ['unknown', ''],
+      // A reason this window does not know, or none: no cause guessed.
+      ['rate-limited', ''],
+      [undefined, ''],
+    ];
+    await bridge.answer({ getShownChat: [ANA] });
+    for (const [why, words] of cases) {
+      await bridge.answer({ getChatComposeText: [{ text: '', shown: true, noField: true, ...(why === undefined ? {} : { noFieldWhy: why }) }] });
+      await sendOrder();
+      await noticeWith(page, `A conversa de Ana Souza não tem campo de mensagem${words}; nada foi inserido. ${COPY_HINT}`);
+      if (why === 'blocked') await page.screenshot({ path: join(SHOTS, 'no-field-blocked.png') });
+    }
+    assert.equal((await notices(page)).length, cases.length + 1, 'one notice each');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __calls: Array<[string]> }).__calls.filter((c) => c[0] === 'agendaMarkOrderNotified').length), 0, 'nothing marked');
+  } finally {
+    await page.close();
+  }
+});
