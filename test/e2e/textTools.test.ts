@@ -8,9 +8,12 @@
 // Replace puts the text into the compose box; Send sends it as the operator's
 // assisted message; the automatic reply is written into the compose box and
 // counts as the bot's when the operator sends it; speech is generated,
-// listened to and sent as a voice note; a page that does not answer fails
-// after 10 s with the window keeping its text. Clicks in the page land where
-// the main window paints the view. Screenshots go to .tmp/screenshots/text-tools (git-ignored).
+// listened to and sent as a voice note, the window locked while the page
+// hangs and a notice following a note whose window was closed; a result that
+// comes once the operator has moved on (another chat, a dialog, the page's
+// search) waits in a notice, and an automatic reply landing meanwhile says
+// where it is. Clicks in the page land where the main window paints the
+// view. Screenshots go to .tmp/screenshots/text-tools (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -43,7 +46,8 @@ const EARLIER_SETTINGS = {
 
 let rig: RoadRig;
 const {
-  input, fake, page, inPage, wait, composeText, shot, resultShown, resultClosed, message, notice, openByClick, typeInField, customerAsks, freshDraft, barFree, textsSent,
+  input, fake, page, inPage, wait, composeText, shot, resultShown, resultClosed, message, notice, noticeSays, resultLocked, openByClick, typeInField, customerAsks, freshDraft,
+  barFree, textsSent,
 } = textToolsDriver(() => rig, SHOTS);
 const steps = screenSteps(() => rig.app, input);
 before(async () => {
@@ -75,6 +79,12 @@ before(async () => {
 after(async () => { await rig?.close(); });
 
 const outgoing = (): Promise<Array<{ text: string; assisted: boolean; bot: boolean }>> => page('window.__out');
+/** `sec` seconds of a plain tone at the speech vendor's 24 kHz. */
+const tone = (sec: number): Buffer => {
+  const pcm = Buffer.alloc(24000 * sec * 2);
+  for (let i = 0; i < 24000 * sec; i++) pcm.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 180 * i) / 24000)), i * 2);
+  return pcm;
+};
 
 test('the bar sits under the open chat\'s compose box with the operator\'s labels', async () => {
   await fake('addChat', { id: MARIA, name: 'Maria' });
@@ -208,6 +218,9 @@ test('a send that outlasts its window: the window closed meanwhile gives the fie
     await fake('holdSends', null);
   }
   assert.equal(await composeText(), 'quero saber o prazo', 'what the operator typed stays');
+  // Closing did not call it back: said, naming the chat.
+  await noticeSays('The text for Maria was sent: it was already on its way to WhatsApp when its window closed.');
+  await notice();
   await fake('type', '');
 });
 
@@ -331,6 +344,8 @@ test('a voice note whose window is closed during its send leaves the field as th
   await fake('holdMedia', 5000);
   try {
     await input.click('#tt-voice-send');
+    // Once the note is in the page (closed while it is still being made, it would not go at all).
+    await rig.app.waitFor('document.getElementById("tt-voice-status").textContent === "Sending…"', 20000);
     await input.click('#texttools-result-cancel');
     await resultClosed();
     await typeInField(' e mais');
@@ -349,7 +364,45 @@ test('a voice note whose window is closed during its send leaves the field as th
   await input.click('#texttools-result-cancel');
   await resultClosed();
   assert.equal(await composeText(), 'pedido pronto e mais', 'what the operator typed stays');
+  await noticeSays('The voice note for Maria was sent: it was already on its way to WhatsApp when its window closed.');
+  await notice();
   await fake('type', '');
+});
+
+test('a voice note on a page that hangs while it uploads: the window stays locked, and closed meanwhile a notice follows the note until it is sent', async () => {
+  await freshDraft('pedido pronto');
+  rig.ai.script('chat', { text: IMPROVED });
+  await rig.clickInView('#tvx-text-tools [data-action="expand"]');
+  await rig.app.waitFor(visible('#texttools-result-modal'));
+  rig.ai.script('fish-tts', { audio: tone(1) });
+  await input.click('#tt-voice-generate');
+  await rig.app.waitFor(visible('#tt-voice-send'));
+  const notes = async (): Promise<number> => ((await fake('sent')) as Sent[]).filter((s) => s.kind === 'media').length;
+  const before = await notes();
+  await fake('holdMedia', 1500);
+  try {
+    await input.click('#tt-voice-send');
+    // The page stops answering while the note is on its way: nothing in the window offers it again, nor lets its text be edited.
+    await fake('freeze', 8000);
+    await rig.app.waitFor('document.getElementById("tt-voice-status").textContent === "Sending…"', 20000);
+    assert.equal(await resultLocked(), true);
+    await input.click('#texttools-result-text');
+    await input.typeText(' mais');
+    assert.equal(await page('document.getElementById("texttools-result-text").value'), IMPROVED, 'no key is taken in to be lost');
+    await shot('11-voice-sending-locked');
+    await input.click('#texttools-result-cancel');
+    await resultClosed();
+    await noticeSays('The voice note for Maria was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.');
+    await shot('12-voice-on-its-way-notice');
+    await wait('the voice note sent once the page answers again', async () => (await notes()) > before, 40000);
+    await noticeSays('The voice note for Maria was sent: it was already on its way to WhatsApp when its window closed.');
+  } finally {
+    await fake('holdMedia', 0);
+  }
+  await shot('13-voice-sent-notice');
+  assert.equal(await notes(), before + 1, 'sent once');
+  assert.equal(await composeText(), '', 'the draft it was sent in place of, untouched since, is cleared');
+  await notice();
 });
 
 test('a result that comes once the operator is in a dialog waits in a notice: no window over the dialog, and the dialog keeps every key', async () => {
@@ -400,6 +453,32 @@ test('the operator typing in the page\'s search while the automatic reply lands 
   await wait('the search typed on', async () => (await inPage<string>('document.querySelector("#side .search").textContent')) === 'João');
   assert.equal(await composeText(), reply, 'nothing of the search in the message');
   await barFree();
+  // The operator was in the search when it landed: said where the reply is, with it to copy.
+  await noticeSays(`The automatic reply for Maria is in that chat's message field, to review and send there. It is also here to copy: «${reply}»`);
+  await shot('14-reply-in-field-while-in-search');
+  await input.click('#notice-strip .notice-copy');
+  await wait('the reply copied', async () => rig.app.shell.clipboard.readText() === reply);
+  await notice();
+  await inPage('document.querySelector("#side .search").textContent = ""; true');
+  await fake('type', '');
+});
+
+test('Improve pressed, then a click into the page\'s chat search: the new text waits in a notice, and the name typed goes on into the search', async () => {
+  await freshDraft('oi maria tudo bem');
+  const improved = 'Oi Maria, tudo bem?';
+  rig.ai.script('chat', { text: improved, delayMs: 4000 });
+  await rig.clickInView('#tvx-text-tools [data-action="improve"]');
+  await rig.clickInView('#side .search');
+  await input.typeText('Jo');
+  await rig.app.waitFor(visible('#notice-strip .notice-copy'), 30000);
+  await input.typeText('ão');
+  await wait('the search typed on', async () => (await inPage<string>('document.querySelector("#side .search").textContent')) === 'João');
+  assert.equal(await resultShown(), false, 'no window takes the keyboard from the search');
+  assert.equal(await composeText(), 'oi maria tudo bem', 'the draft as it was, nothing of the search in it');
+  await shot('15-improve-then-search');
+  await input.click('#notice-strip .notice-copy');
+  await wait('the new text copied', async () => rig.app.shell.clipboard.readText() === improved);
+  assert.equal(await notice(), `The new text for Maria was not opened over the chat: you had moved on to something else meanwhile. Copy it from here: «${improved}»`);
   await inPage('document.querySelector("#side .search").textContent = ""; true');
   await fake('type', '');
 });

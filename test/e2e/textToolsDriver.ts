@@ -1,10 +1,11 @@
 // The operator's steps and looks for the text tools' suites: the simulated
-// page's controls and reads, the window's boxes and notices, a chat opened
-// from the page's list, a field typed into as a hand does, and pictures of the
-// window.
+// page's controls and reads, the window's boxes and notices (and the result
+// window locked while it writes or sends), a chat opened from the page's
+// list, a field typed into as a hand does, and pictures of the window.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { until } from '../platform/views/support.ts';
 import { CH, type RoadRig } from './replyRoadRig.ts';
 import { operatorInput } from './operatorInput.ts';
@@ -67,7 +68,18 @@ export function textToolsDriver(rig: () => RoadRig, shots: string) {
     await typeInField(text);
     await wait('the draft typed', async () => (await composeText()) === text);
   };
+  /** A notice on the bar that says exactly `words` (shown, or waiting behind a newer one). */
+  const noticeSays = (words: string, ms = 30000): Promise<unknown> =>
+    rig().app.waitFor(`[...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent === ${jsLiteral(words)})`, ms);
+  /** The result window while a write or send is under way: its text locked, neither Replace, Send nor the audio offered. */
+  const resultLocked = (): Promise<boolean> => page<boolean>(`(() => {
+    const off = (id) => document.getElementById(id).disabled;
+    return document.getElementById('texttools-result-text').readOnly && off('texttools-result-replace') && off('texttools-result-send') && off('tt-voice-generate');
+  })()`);
   const barFree = (): Promise<void> => wait('the bar free again', async () => !(await inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="autoreply"]').disabled`)));
   const textsSent = async (): Promise<string[]> => ((await fake('sent')) as Sent[]).filter((s) => s.kind === 'text').map((s) => s.text ?? '');
-  return { input, fake, page, inPage, wait, composeText, shot, resultShown, resultClosed, message, notice, openByClick, typeInField, customerAsks, freshDraft, barFree, textsSent };
+  return {
+    input, fake, page, inPage, wait, composeText, shot, resultShown, resultClosed, message, notice, noticeSays, resultLocked, openByClick, typeInField, customerAsks, freshDraft,
+    barFree, textsSent,
+  };
 }

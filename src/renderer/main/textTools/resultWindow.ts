@@ -2,9 +2,11 @@
 // the message field of the chat it was made for, for the operator to send
 // from WhatsApp), Send (at once, in place of the draft), or speech: generate,
 // listen, send as a voice note. After any failure the window keeps its text,
-// so nothing prepared is lost. Work that outlives the window (closed, or
-// opened again for another text meanwhile) touches neither the chat's field
-// nor the window.
+// so nothing prepared is lost. While a write or a send is under way its text
+// is locked and no second one starts; closing the window meanwhile takes back
+// a Replace that landed, and hands what a send comes to over to a notice that
+// names the chat. A send the page has not confirmed in time may still go out:
+// nothing offers it again until the page has answered.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { scriptCall } from '../../../shared/scriptText.ts';
@@ -12,11 +14,11 @@ import { BRIDGE_GLOBAL, type ComposeWriteResult, type SendVoiceResult } from '..
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
-import { showNotice, tellFromDialog } from '../noticeStrip.ts';
+import { showNotice, type Notice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
-import { bridgeOp, pageBound } from '../replies/bridgeAccess.ts';
-import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
-import { execInPage, replaceComposeWithText } from './pageCalls.ts';
+import { bridgeOp, pageBound, type BoundedAnswer } from '../replies/bridgeAccess.ts';
+import { outcomeText, sendToChat, type NotSentWords, type SendOutcome } from '../chatSend.ts';
+import { execWithin, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
 
 /** A voice note may take long to upload: its send waits this long. */
@@ -35,9 +37,15 @@ export interface ResultContext {
   original: string;
 }
 
+/** The write or send under way for one opening of the window; `left` runs once if the window stops being its own first. */
+interface Work { c: ResultContext; left(): void }
+
 let ctx: ResultContext | null = null;
 let voice: { pcm: Int16Array; rate: number; url: string } | null = null;
 let modal: HTMLElement | null = null;
+let work: Work | null = null;
+/** The opening whose speech is being made. */
+let generating: ResultContext | null = null;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => byId<T>(id);
 const field = (): HTMLTextAreaElement => el<HTMLTextAreaElement>('texttools-result-text');
@@ -84,10 +92,12 @@ function modalEl(): HTMLElement {
   return modal;
 }
 
-function status(text: string): void {
+/** The window's status line; `warn` for what the operator must look at (a send that may not have gone out). */
+function status(text: string, warn = false): void {
   const s = el('tt-voice-status');
   s.textContent = text;
   s.classList.toggle('hidden', text === '');
+  s.classList.toggle('tt-warn', warn && text !== '');
 }
 
 /** Releases the prepared speech: the player unloaded and hidden, with the voice send and the status line. */
@@ -104,12 +114,38 @@ export function resetTtVoice(): void {
   status('');
 }
 
-function setTtVoiceBusy(busy: boolean): void {
-  for (const id of ['tt-voice-generate', 'tt-voice-send']) el<HTMLButtonElement>(id).disabled = busy;
+/** The window as its opening's work leaves it: while a write or send is under way the text is locked and nothing else starts. */
+function paint(): void {
+  if (!modal) return;
+  const busy = work !== null && work.c === ctx;
+  const making = generating !== null && generating === ctx;
+  const text = field();
+  text.readOnly = busy;
+  text.classList.toggle('tt-locked', busy);
+  for (const id of ['texttools-result-replace', 'texttools-result-send']) el<HTMLButtonElement>(id).disabled = busy;
+  for (const id of ['tt-voice-generate', 'tt-voice-send']) el<HTMLButtonElement>(id).disabled = busy || making;
 }
 
-function setSendBusy(busy: boolean): void {
-  for (const id of ['texttools-result-replace', 'texttools-result-send']) el<HTMLButtonElement>(id).disabled = busy;
+function begin(w: Work, saying: string): void {
+  work = w;
+  status(saying);
+  const pressed = document.activeElement;
+  paint();
+  // The pressed button is off now and would drop the keyboard out of the window: the locked text keeps it, so Escape still closes.
+  if (pressed instanceof HTMLButtonElement && pressed.disabled && modal?.contains(pressed)) field().focus({ preventScroll: true });
+}
+
+function end(w: Work): void {
+  if (work === w) work = null;
+  paint();
+}
+
+/** The window stops being the opening's whose work is under way: that work tells what it comes to elsewhere. */
+function leaveWork(): void {
+  const w = work;
+  if (!w || w.c !== ctx) return;
+  work = null;
+  w.left();
 }
 
 export function textToolsResultOpen(): boolean {
@@ -118,11 +154,11 @@ export function textToolsResultOpen(): boolean {
 
 export function openTextToolsResultModal(text: string, context: ResultContext): void {
   const m = modalEl();
+  leaveWork();
   resetTtVoice();
   ctx = { ...context };
   field().value = text;
-  setSendBusy(false);
-  setTtVoiceBusy(false);
+  paint();
   // Open until closed: hidden for a while it may be (a compose write needs the page's keyboard).
   m.dataset.open = 'true';
   showOverlay(m);
@@ -130,6 +166,7 @@ export function openTextToolsResultModal(text: string, context: ResultContext): 
 }
 
 export function closeTextToolsResultModal(): void {
+  leaveWork();
   resetTtVoice();
   const target = ctx;
   ctx = null;
@@ -151,21 +188,18 @@ function refusalText(c: ResultContext, written: ComposeWriteResult | null): stri
   return written.reason || t('textTools.error');
 }
 
-/** The same cause, said once the window has closed: a notice that names the chat and keeps the text to copy. */
-function notWrittenNotice(c: ResultContext, why: string, text: string): void {
-  showNotice(t(c.assisted ? 'textTools.replyNotWritten' : 'textTools.textNotWritten', { chat: c.chatName, why, text }), { copy: text, channelId: c.channelId });
-}
-
 /**
- * Replaces the chat's draft with the window's text, the window open meanwhile
- * (the write takes no keyboard): written, the window closes; not written, the
- * window says why and keeps its text, or, closed meanwhile, a notice does.
+ * Replaces the chat's draft with the window's text, the window open and its
+ * text locked meanwhile (the write takes no keyboard): written, the window
+ * closes; not written, the window says why and keeps its text. Closed before
+ * the write answered, the operator did not want it: what landed goes back out.
  */
 async function replace(): Promise<void> {
   const c = ctx;
-  if (!c || !modal) return;
+  if (!c || !modal || work) return;
   const text = field().value;
-  setSendBusy(true);
+  const w: Work = { c, left: () => { /* the write's answer decides: its landing goes back out */ } };
+  begin(w, t('textTools.writing', { chat: c.chatName }));
   let written: ComposeWriteResult | null = null;
   let failure = '';
   try {
@@ -173,19 +207,38 @@ async function replace(): Promise<void> {
   } catch (err) {
     failure = failureText(err);
   }
+  end(w);
+  if (ctx !== c) { await takeBack(c, text, written); return; }
+  status('');
   if (written && written.ok) {
     if (c.assisted) bridgeOp(c.channelId, 'markAssisted', c.chatId, text, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
     // Into the draft of a chat not on screen now: said, else the text seems lost.
     if (written.via === 'stored-draft') showNotice(t(c.assisted ? 'textTools.replyInKeptDraft' : 'textTools.textInKeptDraft', { chat: c.chatName }), { copy: text, channelId: c.channelId });
-    if (ctx === c) closeTextToolsResultModal();
+    closeTextToolsResultModal();
     return;
   }
-  if (ctx === c) {
-    await messageBox(failure || refusalText(c, written));
-    if (modal && ctx === c) setSendBusy(false);
-    return;
+  await messageBox(failure || refusalText(c, written));
+}
+
+/**
+ * A Replace whose window was closed (Cancel, Escape) before it answered: one
+ * that did not land changed nothing; one that did gives the field its draft
+ * back, only while the field holds just what the write left there, so no key
+ * typed since is written over. Where that cannot be done, a notice says so,
+ * with the earlier draft to copy.
+ */
+async function takeBack(c: ResultContext, text: string, written: ComposeWriteResult | null): Promise<void> {
+  if (!written || !written.ok) return;
+  let back: ComposeWriteResult | null;
+  try {
+    back = await replaceComposeWithText(c.channelId, c.chatId, c.original.trim() ? c.original : '', { expect: text });
+  } catch {
+    back = null;
   }
-  notWrittenNotice(c, failure ? t('textTools.whyNoConnection') : notThereWhy(written), text);
+  if (back && back.ok) return;
+  const why = notThereWhy(back);
+  if (c.original.trim()) showNotice(t('textTools.replaceNotUndone', { chat: c.chatName, why, text: c.original }), { copy: c.original, channelId: c.channelId });
+  else showNotice(t('textTools.replaceNotCleared', { chat: c.chatName, why }), { channelId: c.channelId });
 }
 
 /** A refusal's cause as the tail of a sentence that names the chat. */
@@ -206,54 +259,161 @@ async function clearCompose(c: ResultContext): Promise<void> {
   try { await replaceComposeWithText(c.channelId, c.chatId, '', { expect: c.original }); } catch { /* the message went out; a draft left in the box is the operator's to clear */ }
 }
 
-async function send(): Promise<void> {
-  const c = ctx;
-  if (!c) return;
-  const text = field().value;
-  // A blank text would be "sent" as nothing and the draft cleared: it is refused here instead.
-  if (!text.trim()) { await messageBox(t('textTools.emptyCompose')); return; }
-  setSendBusy(true);
-  try {
-    // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
-    const sent = await sendToChat(c.channelId, { id: c.chatId, name: c.chatName, phone: '', aliases: [] }, text, { assisted: c.assisted });
-    if (sent.state !== 'sent') {
-      await sendFailed(c, outcomeText(sent, sendWords(c)), text);
-      return;
-    }
-    // The message went out in place of the draft: the draft goes before the window closes, so
-    // nothing the operator types once the chat is back on screen is cleared with it. A window
-    // closed during the send has given the chat back to the operator: its field is theirs.
-    if (ctx !== c) return;
-    await clearCompose(c);
-    if (ctx === c) closeTextToolsResultModal();
-  } catch (err) {
-    await sendFailed(c, failureText(err), text);
-  } finally {
-    if (modal && ctx === c) setSendBusy(false);
-  }
+/**
+ * What a send (the text, or the voice note) came to, as the window tells it:
+ * sent (`asAudio`: a voice note WhatsApp showed as a plain audio file); not
+ * sent, in a sentence naming the chat (`brief`: as the open window says it at
+ * once); or not confirmed in time, with what it came to once the page
+ * answered after all (null: never known).
+ */
+type Told =
+  | { state: 'sent'; asAudio?: boolean }
+  | { state: 'not-sent'; said: string; brief: string }
+  | { state: 'pending'; later: Promise<Told | null> };
+
+/** The sentences of one kind of send, with the chat's name. */
+interface SendSay {
+  /** In the window: may not have gone out, may still; nothing is offered again yet. */
+  pending: string;
+  /** The same in a notice, which will say how it went. */
+  pendingNotice: string;
+  /** Not known, and never will be: look at the chat before sending again. */
+  unconfirmed: string;
+  /** The window closed while the send was under way. */
+  onItsWay: string;
+  sentAfterClose: string;
+  sentAfterAll: string;
+  /** The window is kept while a box says why (the text), or says it in its status line (the voice note). */
+  tellInWindow(said: string): Promise<void>;
 }
 
-/** What the window says of a send that did not go out: the page's own reason, as it always has, or that it could not be confirmed; with the chat's name. */
+/**
+ * Where a send's words go once its window has closed: one notice naming the
+ * chat, shown when the window closes, and updated by each later word (a new
+ * one when the operator has dismissed it).
+ */
+function noticeTeller(c: ResultContext, onItsWay: string) {
+  let notice: Notice | null = null;
+  let now = { said: onItsWay, copy: '' };
+  const say = (said: string, copy = ''): void => {
+    now = { said, copy };
+    const options = copy ? { copy } : {};
+    if (notice?.shown) notice.update(said, options);
+    else notice = showNotice(said, { ...options, channelId: c.channelId });
+  };
+  return {
+    say,
+    /** What a notice would say from now on, were the window to close. */
+    track(said: string, copy = ''): void { now = { said, copy }; },
+    left(): void { say(now.said, now.copy); },
+  };
+}
+
+/**
+ * Tells what a send came to, in the window while it is still this send's,
+ * else in the notice. One that went out clears the draft it replaced (only
+ * while the field still holds it) and closes the window; one that may still
+ * go out keeps the window's sends off until the page answers, and its answer
+ * becomes the outcome told.
+ */
+async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: Told): Promise<void> {
+  const { c } = w;
+  let told: Told = first;
+  let late = false;
+  if (told.state === 'pending') {
+    if (ctx === c) { status(say.pending, true); tell.track(say.pendingNotice, text); } else tell.say(say.pendingNotice, text);
+    const after = await told.later;
+    if (!after || after.state === 'pending') {
+      end(w);
+      if (ctx === c) status(say.unconfirmed, true); else tell.say(say.unconfirmed, text);
+      return;
+    }
+    told = after;
+    late = true;
+  }
+  if (told.state === 'sent') {
+    await clearCompose(c);
+    end(w);
+    const words = told.asAudio ? t('tts.sentAsAudioTo', { chat: c.chatName }) : late ? say.sentAfterAll : '';
+    if (ctx === c) {
+      closeTextToolsResultModal();
+      // Said once the window is closed and the chat back on screen, where it takes no keys.
+      if (words) tell.say(words);
+    } else {
+      tell.say(words || say.sentAfterClose);
+    }
+    return;
+  }
+  end(w);
+  if (ctx !== c) { tell.say(told.said, text); return; }
+  if (late) { status(told.said, true); return; }
+  status('');
+  await say.tellInWindow(told.brief);
+}
+
+/**
+ * What the window says of a send that did not go out, with the chat's name:
+ * why in the operator's words (a refusal in the page's own), or that it could
+ * not be confirmed.
+ */
 const sendWords = (c: ResultContext): NotSentWords => ({
   lead: (why) => t('textTools.sendFailed', { chat: c.chatName, why }),
-  why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': 'chat-not-found', outdated: 'bridge-outdated', refused: '{detail}' },
+  why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
   unconfirmed: t('textTools.sendUnconfirmed', { chat: c.chatName }),
 });
 
-/** A send may outlast the window: closed meanwhile, the chat is back on screen and a box would take its keyboard. */
-const sendFailed = (c: ResultContext, said: string, text: string): Promise<void> => tellFromDialog(ctx === c, said, { copy: text, channelId: c.channelId });
+function textTold(c: ResultContext, outcome: SendOutcome): Told {
+  if (outcome.state === 'sent') return { state: 'sent' };
+  if (outcome.state === 'unconfirmed') return { state: 'pending', later: outcome.later.then((o) => (o ? textTold(c, o) : null), () => null) };
+  const words = outcomeText(outcome, sendWords(c));
+  return { state: 'not-sent', said: words, brief: words };
+}
+
+async function send(): Promise<void> {
+  const c = ctx;
+  if (!c || work) return;
+  const text = field().value;
+  // A blank text would be "sent" as nothing and the draft cleared: it is refused here instead.
+  if (!text.trim()) { await messageBox(t('textTools.emptyCompose')); return; }
+  const chat = { chat: c.chatName };
+  const say: SendSay = {
+    pending: t('textTools.sendPending', chat),
+    pendingNotice: t('textTools.sendPendingNotice', chat),
+    unconfirmed: t('textTools.sendUnconfirmed', chat),
+    onItsWay: t('textTools.sendOnItsWay', chat),
+    sentAfterClose: t('textTools.sentAfterClose', chat),
+    sentAfterAll: t('textTools.sentAfterAll', chat),
+    tellInWindow: (words) => messageBox(words),
+  };
+  const tell = noticeTeller(c, say.onItsWay);
+  const w: Work = { c, left: () => tell.left() };
+  begin(w, t('textTools.sending', chat));
+  let told: Told;
+  try {
+    // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
+    told = textTold(c, await sendToChat(c.channelId, { id: c.chatId, name: c.chatName, phone: '', aliases: [] }, text, { assisted: c.assisted }));
+  } catch (err) {
+    const words = t('textTools.sendFailed', { chat: c.chatName, why: failureText(err) });
+    told = { state: 'not-sent', said: words, brief: words };
+  }
+  await tellSend(w, say, tell, text, told);
+}
 
 async function generateAudio(): Promise<void> {
   const c = ctx;
-  if (!c) return;
+  if (!c || (work && work.c === c) || generating === c) return;
   const text = field().value.trim();
   if (!text) { status(t('textTools.emptyCompose')); return; }
   resetTtVoice();
-  setTtVoiceBusy(true);
+  generating = c;
+  paint();
   status(t('tts.generating'));
   try {
     const clip = await api().synthesizeSpeech({ accountId: c.channelId, text });
-    if (ctx !== c) return;
+    // A send of the text began meanwhile: its words hold the status line, and this audio is not needed.
+    if (ctx !== c || (work && work.c === c)) return;
+    // Edited meanwhile: the audio would say what the text no longer does.
+    if (field().value.trim() !== text) { status(t('textTools.voiceStale')); return; }
     const pcm = pcmBase64ToInt16(clip.pcmBase64);
     const url = URL.createObjectURL(pcmToWavBlob(pcm, clip.sampleRate));
     voice = { pcm, rate: clip.sampleRate, url };
@@ -263,9 +423,10 @@ async function generateAudio(): Promise<void> {
     el('tt-voice-send').classList.remove('hidden');
     status(t('tts.ready', { sec: (pcm.length / clip.sampleRate).toFixed(1) }));
   } catch (err) {
-    if (ctx === c) status(failureText(err));
+    if (ctx === c && !(work && work.c === c)) status(failureText(err));
   } finally {
-    if (modal) setTtVoiceBusy(false);
+    if (generating === c) generating = null;
+    paint();
   }
 }
 
@@ -278,45 +439,56 @@ const SEND_VOICE = `async function (g, assisted, chatId, bytes, seconds, wavefor
   return b.sendVoice(chatId, bytes, seconds, waveform, until);
 }`;
 
+/** The page's answer to a voice note: null is a page without the bridge, which sent nothing. */
+function voiceTold(c: ResultContext, value: unknown): Told {
+  const sent = value as SendVoiceResult | null;
+  if (sent && sent.ok === true) return { state: 'sent', asAudio: sent.asVoice === false };
+  const reason = sent && sent.ok === false && typeof sent.reason === 'string' ? sent.reason : '';
+  // Taken up by the page only once the window had stopped waiting: it sent nothing.
+  const why = !sent || reason === 'late' ? t('textTools.bridgeNotReady') : reason || t('textTools.error');
+  return { state: 'not-sent', said: t('textTools.voiceNotSent', { chat: c.chatName, why }), brief: why };
+}
+
+function voiceAnswer(c: ResultContext, answer: BoundedAnswer<unknown>): Told {
+  if (answer.answered) return voiceTold(c, answer.value);
+  return { state: 'pending', later: answer.later.then((l) => (l.answered ? voiceTold(c, l.value) : null)) };
+}
+
 async function sendVoice(): Promise<void> {
   const c = ctx;
   const v = voice;
-  if (!c || !v) return;
+  if (!c || !v || work || generating === c) return;
   const text = field().value;
-  setTtVoiceBusy(true);
-  setSendBusy(true);
-  let asAudio = false;
-  let done = false;
+  const chat = { chat: c.chatName };
+  const say: SendSay = {
+    pending: t('textTools.voicePending', chat),
+    pendingNotice: t('textTools.voicePendingNotice', chat),
+    unconfirmed: t('textTools.voiceUnconfirmed', chat),
+    onItsWay: t('textTools.voiceOnItsWay', chat),
+    sentAfterClose: t('textTools.voiceSentAfterClose', chat),
+    sentAfterAll: t('textTools.voiceSentAfterAll', chat),
+    tellInWindow: async (why) => { status(why); },
+  };
+  const tell = noticeTeller(c, say.onItsWay);
+  // While the note is being made nothing has gone to the page: a window closed then stops it, and nothing is said.
+  let asked = false;
+  const w: Work = { c, left: () => { if (asked) tell.left(); } };
+  begin(w, t('tts.encoding'));
+  let told: Told;
   try {
-    status(t('tts.encoding'));
     const note = await pcmToOggOpus(v.pcm, v.rate);
-    if (ctx === c) status(t('tts.sending'));
+    if (ctx !== c) { end(w); return; }
+    status(t('tts.sending'));
     const seconds = Math.round(note.durationSec * 100) / 100;
-    // The send ends with its wait: a page that hung and takes it up late sends nothing.
+    // The page leaves a note it takes up past the bound; one it took up in time may still be uploading then.
     const bound = pageBound(VOICE_SEND_TIMEOUT_MS);
     const script = scriptCall(SEND_VOICE, BRIDGE_GLOBAL, c.assisted, c.chatId, bytesToBase64(note.bytes), seconds, bytesToBase64(note.waveform), bound.until);
-    const sent = await execInPage(c.channelId, script, bound.waitMs) as SendVoiceResult | null;
-    if (!sent || sent.ok !== true) {
-      const reason = sent && 'reason' in sent ? sent.reason : '';
-      const why = reason === 'late' ? t('textTools.bridgeNotReady') : reason || t('textTools.error');
-      if (ctx === c) status(why);
-      else showNotice(t('textTools.sendFailed', { chat: c.chatName, why }), { copy: text, channelId: c.channelId });
-      return;
-    }
-    done = true;
-    asAudio = sent.asVoice === false;
+    asked = true;
+    told = voiceAnswer(c, await execWithin(c.channelId, script, bound.waitMs));
   } catch (err) {
-    if (ctx === c) status(failureText(err));
-    else showNotice(t('textTools.sendFailed', { chat: c.chatName, why: failureText(err) }), { copy: text, channelId: c.channelId });
-  } finally {
-    if (modal && !done && ctx === c) { setTtVoiceBusy(false); setSendBusy(false); }
+    // Not made, or no page to take it: nothing went out. A window closed while it was made has stopped it already.
+    if (!asked && ctx !== c) { end(w); return; }
+    told = { state: 'not-sent', said: t('textTools.voiceNotSent', { chat: c.chatName, why: failureText(err) }), brief: failureText(err) };
   }
-  if (!done) return;
-  // Closed during the send (or opened again for another text): the chat's field and the window are no longer this send's.
-  if (ctx === c) {
-    await clearCompose(c);
-    if (ctx === c) closeTextToolsResultModal();
-  }
-  // Said where it takes no keys: the window is closed and the chat back on screen.
-  if (asAudio) showNotice(t('tts.sentAsAudioTo', { chat: c.chatName }), { channelId: c.channelId });
+  await tellSend(w, say, tell, text, told);
 }

@@ -3,8 +3,9 @@
 // that nothing runs; a click in the page runs one action at a time. The five
 // text actions show the rewritten text in the result window for review; the
 // automatic reply drafts with the channel's agent or chat-bot and writes the
-// draft into the compose box, marked as the bot's. A request from the page
-// never sends anything by itself: the operator decides. The bar is in the
+// draft into the compose box, marked as the bot's, and says where it went
+// when the operator has moved on meanwhile. A request from the page never
+// sends anything by itself: the operator decides. The bar is in the
 // page and its answers come after the page, the model or both: what they say
 // goes to the notice strip, so the operator's typing in the chat goes on.
 import { t } from '../../kit/texts.ts';
@@ -116,7 +117,8 @@ async function automaticReply(click: Click, request: Partial<TextToolRequest>): 
   if (!messages.length) { AgentsWork.stop(false, true); notice(t('textTools.failedFor', { chat: label, why: t('textTools.noMessages') })); return; }
   const answer = await api().manualReply({ accountId: id, chatId, chatName: str(request.chatName), messages });
   const draft = str(answer?.reply);
-  if (!draft.trim()) return;
+  // Nothing to write: said, or the press would seem to have done nothing.
+  if (!draft.trim()) { notice(t('textTools.failedFor', { chat: label, why: t('textTools.error') })); return; }
   // Only into that chat's own field (or the draft it keeps while another chat is open), and only while it holds what
   // it held at the click: what the operator typed since, there or in another chat, stays theirs. From here on the
   // draft the model wrote is never lost: where it did not go, a notice keeps it to copy.
@@ -132,6 +134,9 @@ async function automaticReply(click: Click, request: Partial<TextToolRequest>): 
     bridgeOp(id, 'markAssisted', chatId, draft, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
     // Put away in the draft of a chat the operator has left: said, or they would take it for lost.
     if (written.via === 'stored-draft') notice(t('textTools.replyInKeptDraft', { chat: label }), draft);
+    // In the chat's open field while the operator is elsewhere (another channel or chat, a dialog, the page's
+    // search): said where it is, or it would land unseen.
+    else if (!stillThere(click.press)) notice(t('textTools.replyInField', { chat: label, text: draft }), draft);
     return;
   }
   AgentsWork.stop(false, true);
@@ -154,6 +159,8 @@ async function textAction(click: Click, action: string, request: Partial<TextToo
     text = diag.text;
   }
   const result = str(await api().runTextTool(action, text, id));
+  // An empty answer would open an empty window, whose Send and Replace would clear the draft.
+  if (!result.trim()) { showNotice(t('textTools.failedFor', { chat: label, why: t('textTools.error') }), { channelId: id }); return; }
   // The window opens over the chat only while the operator is still where they clicked (the same chat and channel,
   // nothing of the window over it, nothing typed since): else it would take the keyboard from where they went on.
   // The text then waits in a notice, to copy.
