@@ -51,10 +51,11 @@ export function pressIn(channelId: string, reportedAt?: unknown): Press {
 
 /**
  * Input this close after a press is the press's own (the pointer's press
- * before its click, the key that pressed a button): event times read on two
- * clocks differ by a millisecond or so, and no one acts anew this fast.
+ * just before its click, the key that pressed a button): a time read off an
+ * event's stamp may come out up to a millisecond later than the clock read
+ * at the press, and no one acts anew this fast.
  */
-const OWN_INPUT_MS = 20;
+const OWN_INPUT_MS = 3;
 
 /** Whether the operator has done anything anywhere since `at`: typed (a copy's keys included), pasted, dropped, pressed the pointer. */
 export const inputSince = (at: number): boolean => lastInputAt > at + OWN_INPUT_MS;
