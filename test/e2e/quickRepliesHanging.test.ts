@@ -4,7 +4,8 @@
 // field in order once the page answers, never press the ➤ clicked before
 // (a space would, and bring the preview back over the chat); and a send that
 // reaches a page hanging past its bound never goes out once the page answers
-// again, while its notice names the reply and the chat. Screenshots go to
+// again, while its notice names the reply and the chat and becomes the
+// page's answer once it comes. Screenshots go to
 // .tmp/screenshots/quick-replies-hanging (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,7 +16,7 @@ import { scriptCall } from '../../src/shared/scriptText.ts';
 import { SEND_ANSWER_MS } from '../../src/renderer/main/chatSend.ts';
 import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
 import { pageQuery } from '../fakes/whatsapp-web/server.ts';
-import { card, FIELD_FOCUSED, KEYS_TO_VIEW, MARIA, quickReplyDriver, told } from './quickReplyDriver.ts';
+import { card, FIELD_FOCUSED, KEYS_TO_VIEW, MARIA, notSent as notSentText, quickReplyDriver } from './quickReplyDriver.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'quick-replies-hanging');
 
@@ -109,7 +110,7 @@ test('the keys typed right after a preview closes go into the message field, on 
   }
 });
 
-test('a send that reaches a page hanging past its bound never goes out once the page answers again, and its notice names the reply and the chat', async () => {
+test('a send that reaches a page hanging past its bound never goes out once the page answers again: its notice names the reply and the chat, tells it as not sent once the page has said so, and keeps its text to copy', async () => {
   const host = rig.parts.host;
   await rig.fake('clearSent');
   const before = (await ownTexts(MARIA)).length;
@@ -127,7 +128,15 @@ test('a send that reaches a page hanging past its bound never goes out once the 
   try {
     await openPreview('default-2');
     await input().click('#qr-preview-now');
-    assert.equal(await noticed('late-send', 30000), told('quickReplies.unconfirmed', 'default-2', 'Maria'));
+    // Not confirmed while the page hangs; the page, answering again, says it took the send up late and sent nothing.
+    const notSent = notSentText('default-2', 'Maria', 'chatSend.notReady');
+    await until(async () => (await noticeTexts())[0] === notSent, 30000, 'the notice telling the page\'s answer');
+    assert.deepEqual(await noticeTexts(), [notSent], 'one notice, become the outcome');
+    await shot('late-send-not-sent');
+    await rig.app.shell.clipboard.writeText('');
+    await input().click('#notice-strip .notice:not(.hidden) .notice-copy');
+    await until(async () => rig.app.shell.clipboard.readText() === 'Спасибо за обращение!', 15000, 'the reply\'s text copied');
+    assert.equal(await noticed('late-send'), notSent);
   } finally {
     host.exec = exec;
   }

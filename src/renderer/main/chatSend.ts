@@ -139,12 +139,11 @@ const queues = new Map<string, Promise<unknown>>();
 export interface SendHooks { waiting?(): void }
 
 /**
- * Sends `text` into `chat` of the channel's page, after any send still under
- * way in that channel: into that chat whatever chat the page shows meanwhile.
- * `options` go to the bridge's send (`operator` for the operator's own text).
+ * Runs one send of the channel's page (a text, or a file its caller sends)
+ * after any send still under way in that channel, in the order they were
+ * asked for; the channel's next send waits until `run` has ended.
  */
-export function sendToChat(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions = {}, hooks: SendHooks = {}): Promise<SendOutcome> {
-  const run = (): Promise<SendOutcome> => sendOnce(channelId, chat, text, options);
+export function inTurn<T>(channelId: string, run: () => Promise<T>, hooks: SendHooks = {}): Promise<T> {
   const ahead = queues.get(channelId);
   if (ahead) hooks.waiting?.();
   const next = (ahead ?? Promise.resolve()).then(run, run);
@@ -152,6 +151,15 @@ export function sendToChat(channelId: string, chat: ActiveChatInfo, text: string
   queues.set(channelId, settled);
   void settled.then(() => { if (queues.get(channelId) === settled) queues.delete(channelId); });
   return next;
+}
+
+/**
+ * Sends `text` into `chat` of the channel's page, after any send still under
+ * way in that channel: into that chat whatever chat the page shows meanwhile.
+ * `options` go to the bridge's send (`operator` for the operator's own text).
+ */
+export function sendToChat(channelId: string, chat: ActiveChatInfo, text: string, options: SendTextOptions = {}, hooks: SendHooks = {}): Promise<SendOutcome> {
+  return inTurn(channelId, () => sendOnce(channelId, chat, text, options), hooks);
 }
 
 /** The words that tell a send that did not go out or could not be confirmed, in the language of the screen that shows them. */

@@ -65,6 +65,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não foi encontrada na conversa. Olhe a conversa antes de enviar de novo.',
     'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
   ],
+  'quickReplies.dropped': [
+    'The quick reply «{reply}» to {chat} was not sent: its delay was cancelled when the preview was closed again.',
+    'A resposta rápida «{reply}» para {chat} não foi enviada: o atraso foi cancelado quando a pré-visualização foi fechada de novo.',
+    'Быстрый ответ «{reply}» в чат «{chat}» не отправлен: задержка отменена, когда предпросмотр закрыли снова.',
+  ],
   'quickReplies.fileUnconfirmed': [
     'The quick reply «{reply}» to {chat} may not have been sent: WhatsApp did not confirm its file in time, and the upload may still be going on. Look at the chat before sending it again.',
     'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou o arquivo a tempo, e o envio pode ainda estar em andamento. Olhe a conversa antes de enviar de novo.',

@@ -1,7 +1,9 @@
 // The active channel's quick replies and the panel that the bridge draws in
 // its WhatsApp page: loads and pushes (with the panel's texts in the current
 // language), the remembered visibility per channel, the toolbar's toggle, and
-// the actions the panel posts back.
+// the actions the panel posts back. A window such an action asks for opens
+// only while the operator is still where the page's report says they
+// clicked; else what it was for waits in a notice.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickRepliesFile, QuickRepliesPanelPayload, QuickReplyItem } from '../../../shared/records/quickReplies.ts';
 import { t } from '../../kit/texts.ts';
@@ -9,9 +11,11 @@ import { api, cleanIpcError } from '../api.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
 import { confirmBox } from '../ui.ts';
-import { showNotice } from '../noticeStrip.ts';
+import { showNotice, type Notice } from '../noticeStrip.ts';
+import { pressIn, stillThere, type Press } from '../press.ts';
 import { forms, qr } from './panelState.ts';
 import { openPreviewModal } from './preview.ts';
+import { chatLabel, replyLabel } from './sendNotice.ts';
 
 const EMPTY = (): QuickRepliesFile => ({ groups: [], items: [] });
 
@@ -151,12 +155,21 @@ export async function deleteQuickReply(id: string): Promise<void> {
   }
 }
 
-async function findItem(itemId: string): Promise<QuickReplyItem | null> {
-  const find = () => qr.state.items.find((i) => i.id === itemId) ?? null;
-  const hit = find();
-  if (hit) return hit;
-  await loadQuickReplies();
-  return find();
+/** A reply of the channel: from the lists last loaded, else read again (once the operator went to another channel meanwhile, from that channel's own lists). */
+async function findItem(channelId: string, itemId: string): Promise<QuickReplyItem | null> {
+  const find = (lists: QuickRepliesFile): QuickReplyItem | null => lists.items.find((i) => i.id === itemId) ?? null;
+  if (channelId === state.activeId) {
+    const hit = find(qr.state);
+    if (hit) return hit;
+    await loadQuickReplies();
+    if (channelId === state.activeId) return find(qr.state);
+  }
+  try {
+    return find(await api().listQuickReplies(channelId));
+  } catch (err) {
+    console.error('quick replies list', err);
+    return null;
+  }
 }
 
 const s = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -169,41 +182,88 @@ function clickedChat(data: Record<string, unknown>): ActiveChatInfo | null {
   return { id, name: s(data.chatName), phone: '', aliases };
 }
 
-/** One action the active channel's panel posted. */
-export async function handleWebviewQuickReplyAction(data: Record<string, unknown> | null | undefined): Promise<void> {
-  const channelId = state.activeId;
+/** The notices of windows not opened, by channel, action and reply: a later click that opens the same window takes its notice away. */
+const notOpenedNotices = new Map<string, Notice>();
+
+/**
+ * Whether a window the panel's report asks for may open now: the operator is
+ * still where the press found them. Else nothing takes the keyboard, and
+ * `notOpened` says in a notice of the channel what was not opened. A click
+ * right after it (the second of a double click) opens the window, and that
+ * notice has nothing left to say.
+ */
+function mayOpen(press: Press, what: string, notOpened: () => { text: string; copy?: string }): boolean {
+  const key = `${press.channelId}\n${what}`;
+  if (stillThere(press)) {
+    notOpenedNotices.get(key)?.dismiss();
+    notOpenedNotices.delete(key);
+    return true;
+  }
+  const { text, copy } = notOpened();
+  notOpenedNotices.set(key, showNotice(text, { channelId: press.channelId, ...(copy ? { copy } : {}) }));
+  return false;
+}
+
+/** The preview that was not opened: the reply and the chat of the click, and its text to copy. */
+function previewNotOpened(item: QuickReplyItem, chat: ActiveChatInfo | null): { text: string; copy?: string } {
+  const content = (item.content ?? '').trim();
+  const reply = replyLabel(item, content);
+  const lead = chat ? t('quickReplies.previewMovedOn', { reply, chat: chatLabel(chat) }) : t('quickReplies.previewMovedOnNoChat', { reply });
+  if (!content) return { text: `${lead} ${t('quickReplies.sendAgain')}` };
+  return { text: `${lead} ${t('quickReplies.sendAgainOrCopy', { text: content })}`, copy: content };
+}
+
+const named = (key: string, item: QuickReplyItem | null): { text: string } => ({ text: t(key, { reply: replyLabel(item, item?.content ?? '') }) });
+
+/**
+ * One action a channel's panel posted (`channelId`, the channel whose page
+ * posted it). Its report carries the time of the click, however late a page
+ * that hung sends it: every window it opens asks that press, at the moment
+ * of opening, whether the operator is still there.
+ */
+export async function handleWebviewQuickReplyAction(data: Record<string, unknown> | null | undefined, channelId: string | null = state.activeId): Promise<void> {
   if (!data || !channelId) return;
+  const press = pressIn(channelId, data.at);
   const action = s(data.action) || 'send';
   const itemId = s(data.itemId);
   switch (action) {
-    case 'add': forms.showQuickRepliesForm?.(); return;
-    case 'export': await forms.triggerQuickRepliesExport?.(); return;
-    case 'import': await forms.triggerQuickRepliesImport?.(); return;
-    case 'manage-groups': forms.showGroupsManager?.(); return;
+    case 'add': if (mayOpen(press, action, () => ({ text: t('quickReplies.formMovedOn') }))) forms.showQuickRepliesForm?.(); return;
+    case 'export': if (mayOpen(press, action, () => ({ text: t('quickReplies.exportMovedOn') }))) await forms.triggerQuickRepliesExport?.(); return;
+    case 'import': if (mayOpen(press, action, () => ({ text: t('quickReplies.importMovedOn') }))) await forms.triggerQuickRepliesImport?.(); return;
+    case 'manage-groups': if (mayOpen(press, action, () => ({ text: t('quickReplies.groupsMovedOn') }))) forms.showGroupsManager?.(); return;
     case 'close':
       rememberVisible(channelId, false);
-      showQuickRepliesPanel(false);
+      if (channelId === state.activeId) showQuickRepliesPanel(false);
       return;
     case 'move-item': {
       const groupId = s(data.groupId);
       if (!itemId || !groupId) return;
       try {
         await api().moveQuickReplyItem(channelId, itemId, { groupId, refId: s(data.refId) || null, after: data.after === true });
-        await loadQuickReplies();
+        if (channelId === state.activeId) await loadQuickReplies();
       } catch (err) {
         // A drag in the page's panel: the operator's keyboard is in the page.
-        showNotice(errorText(err, 'Не удалось переместить быстрый ответ'));
+        showNotice(errorText(err, 'Не удалось переместить быстрый ответ'), { channelId });
       }
       return;
     }
-    case 'delete': if (itemId) await deleteQuickReply(itemId); return;
+    case 'delete':
+      if (itemId && mayOpen(press, `${action}\n${itemId}`, () => named('quickReplies.deleteMovedOn', channelId === state.activeId ? qr.state.items.find((i) => i.id === itemId) ?? null : null))) {
+        await deleteQuickReply(itemId);
+      }
+      return;
     case 'edit':
     case 'send': {
       if (!itemId) return;
-      const item = await findItem(itemId);
+      const item = await findItem(channelId, itemId);
       if (!item) return;
-      if (action === 'edit') forms.showQuickRepliesForm?.(item);
-      else openPreviewModal(item, { channelId, chat: clickedChat(data) });
+      // Asked after the list's reload: the operator may have moved on while it was read.
+      if (action === 'edit') {
+        if (mayOpen(press, `${action}\n${itemId}`, () => named('quickReplies.editMovedOn', item))) forms.showQuickRepliesForm?.(item);
+        return;
+      }
+      const chat = clickedChat(data);
+      if (mayOpen(press, `${action}\n${itemId}`, () => previewNotOpened(item, chat))) openPreviewModal(item, { channelId, chat });
       return;
     }
     default:

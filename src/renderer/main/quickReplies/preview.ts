@@ -1,28 +1,33 @@
 // The preview of a quick reply and its send, at once or after 0 to 300 s:
 // the text through the bridge's send into its chat, a file with its caption
-// through the bridge's sendMedia. A send is bound to the channel and the chat
-// of the card's click (the chat the page showed then): at once it goes into
-// that chat whatever the page shows meanwhile; a delayed one goes only if
-// that channel is live and that chat is still on screen there when its time
-// comes. Each page call ends with its wait: a page that hangs and takes a
-// send up late sends nothing then. What did not go out is said in a notice
-// that names the reply and the chat, and one that waits behind a send the
-// page has not answered says so; a notice never takes the keyboard from the
-// chat the operator has moved on to. One send may be pending; closing the
-// preview drops it.
+// through the bridge's sendMedia, each in its turn among the channel's sends.
+// A send is bound to the channel and the chat of the card's click (the chat
+// the page showed then): at once it goes into that chat whatever the page
+// shows meanwhile; a delayed one goes only if that channel is live and that
+// chat is still on screen there when its time comes. Each page call ends
+// with its wait: a page that hangs and takes a send up late sends nothing
+// then, while one that took it up in time may still send it, so a send the
+// page did not answer in time is told as not confirmed until its answer
+// comes. What did not go out is said in a notice that names the reply and
+// the chat and keeps the reply's text to copy; a notice never takes the
+// keyboard from the chat the operator has moved on to. Only the preview on
+// screen sends, once. One delayed send waits at a time: closing the preview
+// again (Cancel, or another send from it) gives it up, and its notice says so
+// with its text.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
-import type { QuickReplyItem } from '../../../shared/records/quickReplies.ts';
+import type { QuickReplyItem, QuickReplyMediaRead } from '../../../shared/records/quickReplies.ts';
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { outcomeText, sendToChat, windowWords, type NotSentWords } from '../chatSend.ts';
+import { inTurn, sendToChat, type SendFailure } from '../chatSend.ts';
+import { dialogOpenings } from '../dialogOpenings.ts';
 import { readShownChat } from '../replies/openChat.ts';
-import { showNotice, type Notice } from '../noticeStrip.ts';
-import { bridgeOpWithin, pageBound } from '../replies/bridgeAccess.ts';
+import { bridgeOpWithin, pageBound, type LateAnswer } from '../replies/bridgeAccess.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
+import { sendNotice, toldOf, type ReplyOutcome, type SendNotice, type Told } from './sendNotice.ts';
 
 export const MAX_DELAY_MS = 300_000;
 const MEDIA_FAILED = 'Не удалось отправить файл: ';
@@ -32,9 +37,8 @@ let pendingMedia: QuickReplyItem | null = null;
 let previewed: QuickReplyItem | null = null;
 /** The channel and the chat on screen at the card's click that opened the preview: its send goes there or nowhere. */
 let clickedIn: PreviewFor | null = null;
-let pendingTimer: ReturnType<typeof setTimeout> | null = null;
-/** Rises with every send and close: work of an older send that is still awaiting stops there. */
-let generation = 0;
+/** The preview's opening on screen: a press of its send once it has closed (the second of a double click) sends nothing. */
+const openings = dialogOpenings();
 
 /** Where a preview was opened: the channel, and the chat its page showed at the click (null: none). */
 export interface PreviewFor { channelId: string; chat: ActiveChatInfo | null }
@@ -76,20 +80,42 @@ export function openPreviewModal(item: QuickReplyItem, from: PreviewFor): void {
   if (item.mediaPath) p.thumb.appendChild(renderMediaThumb(item, 'preview', p.thumb));
   pendingMedia = item.mediaPath ? item : null;
   previewed = item;
+  openings.open();
   showOverlay(p.modal);
   setTimeout(() => p.text.focus(), 50);
 }
 
-function cancelPending(): void {
-  generation++;
-  if (pendingTimer !== null) clearTimeout(pendingTimer);
-  pendingTimer = null;
+/** The one delayed send still waiting for its time; `drop` gives it up and says so. */
+interface Pending { timer: ReturnType<typeof setTimeout> | null; dropped: boolean; drop(): void }
+let pending: Pending | null = null;
+
+/** A delayed send takes the one place of a waiting send, from its press on (a file is read first). */
+function holdPlace(said: SendNotice): Pending {
+  const place: Pending = {
+    timer: null,
+    dropped: false,
+    drop() {
+      place.dropped = true;
+      if (place.timer !== null) clearTimeout(place.timer);
+      said.outcome({ state: 'dropped' });
+    },
+  };
+  pending = place;
+  return place;
+}
+
+/** Gives up the delayed send still waiting, if any. */
+function dropPending(): void {
+  const place = pending;
+  pending = null;
+  place?.drop();
 }
 
 export function closePreviewModal(): void {
   const p = build();
+  dropPending();
+  openings.close();
   pendingMedia = null;
-  cancelPending();
   releaseThumbs(p.thumb);
   p.thumb.textContent = '';
   hideOverlay(p.modal, { giveFocusBack: false });
@@ -109,118 +135,137 @@ const sameChat = (a: ActiveChatInfo | null, b: ActiveChatInfo | null): boolean =
   return [b.id, ...(b.aliases ?? [])].some((x) => ids.has(x));
 };
 
-/** Why a delayed send may not go into its bound chat now: its page is gone or did not answer, no chat or another one is on screen. */
-type HeldBack = 'not-ready' | 'no-chat' | 'chat-changed';
-
-/** Whether the bound chat may still receive the send (null), else why not: the channel is live, its page answers, and the same chat is on screen there. */
-async function stillThere(channelId: string, chat: ActiveChatInfo): Promise<HeldBack | null> {
+/**
+ * Whether a delayed send's chat is still on screen in its channel when its
+ * time comes (null), else why it is held back: the page is gone or did not
+ * answer, no chat or another one is on screen.
+ */
+async function boundChatShown(channelId: string, chat: ActiveChatInfo): Promise<ReplyOutcome | null> {
   // A page that is gone or did not answer in time says nothing of the chat on screen there.
-  if (!state.liveChannels.has(channelId)) return 'not-ready';
+  if (!state.liveChannels.has(channelId)) return { state: 'not-sent', failure: 'not-ready' };
   const shown = await readShownChat(channelId);
-  if (!shown.chat) return shown.why === 'no-answer' ? 'not-ready' : 'no-chat';
-  return sameChat(chat, shown.chat) ? null : 'chat-changed';
+  if (!shown.chat) return { state: 'not-sent', failure: shown.why === 'no-answer' ? 'not-ready' : 'no-chat' };
+  return sameChat(chat, shown.chat) ? null : { state: 'chat-changed' };
 }
 
-/** How a notice names the reply it tells of: its title, else the start of its text, else its file. */
-export function replyLabel(item: QuickReplyItem | null, text: string): string {
-  const own = (item?.title ?? '').trim() || text.trim() || (item?.mediaName ?? '').trim() || 'file';
-  const line = own.replace(/\s+/g, ' ');
-  return line.length > 40 ? `${line.slice(0, 39).trimEnd()}…` : line;
-}
-
-/** A notice names the chat the send was for and the reply; without a chat at the press, the reply alone. */
-interface Told { reply: string; chat: string | null }
-const chatLabel = (chat: ActiveChatInfo): string => chat.name || chat.phone || chat.id.replace(/@.*$/, '');
-
-const quickReplyWords = (told: Told): NotSentWords => windowWords(
-  (why) => (told.chat ? t('quickReplies.notSentTo', { why, reply: told.reply, chat: told.chat }) : t('quickReplies.notSent', { why, reply: told.reply })),
-  t('quickReplies.unconfirmed', { reply: told.reply, chat: told.chat ?? '' }),
-);
-
-/** What the window says of a send held back: only another chat open is a changed chat. */
-const heldBackText = (why: HeldBack, told: Told): string =>
-  why === 'chat-changed' ? t('quickReplies.chatChanged', { reply: told.reply, chat: told.chat ?? '' }) : outcomeText({ state: 'not-sent', failure: why }, quickReplyWords(told));
-
-function schedule(ms: number, fire: () => Promise<void>): void {
-  const mine = generation;
-  pendingTimer = setTimeout(() => {
-    pendingTimer = null;
-    if (mine !== generation) return;
-    void fire();
+/**
+ * Runs `fire` after `ms`, in the place it holds (none given up meanwhile);
+ * a send at once is asked for in the press itself, so it takes its turn, and
+ * says it waits, right then.
+ */
+function after(ms: number, fire: () => Promise<void>, place: Pending | null): void {
+  if (ms <= 0 || !place) { void fire(); return; }
+  if (place.dropped) return;
+  place.timer = setTimeout(() => {
+    if (pending === place) pending = null;
+    if (!place.dropped) void fire();
   }, ms);
 }
 
 const errText = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : String(err ?? ''));
 
-/** How long a file's send may take in the page (an upload), past which it is not sent any more. */
+/** How long a file's send may take in the page (an upload), past which the page does not start it any more. */
 export const MEDIA_SEND_MS = 60_000;
 
-/** Says one send's outcome in the notice that said it waits, else in a notice of its own; a send that went out takes the waiting notice away. */
-function outcomeNotice(channelId: string): { waiting(text: string): void; told(text: string): void } {
-  let notice: Notice | null = null;
-  return {
-    waiting(text) { notice = showNotice(text, { channelId }); },
-    told(text) {
-      if (notice?.shown) { if (text) notice.update(text); else notice.dismiss(); return; }
-      if (text) showNotice(text, { channelId });
-    },
-  };
-}
-
 export async function doSendPreview(delaySec: unknown): Promise<void> {
+  if (!openings.current().live()) return;
   const p = build();
   const text = p.text.value.trim();
   const media = pendingMedia;
-  const reply = replyLabel(previewed, text);
   const from = clickedIn;
   if ((!text && !media) || !from) return;
   const ms = delayMs(delaySec);
+  const told = toldOf(previewed, text, from.chat);
   closePreviewModal();
-  const mine = generation;
   const { channelId, chat } = from;
+  const say = sendNotice(channelId, told);
   // Without a chat on screen at the click there is nothing to send into, and the window says so at once.
-  if (!chat) { showNotice(outcomeText({ state: 'not-sent', failure: 'no-chat' }, quickReplyWords({ reply, chat: null })), { channelId }); return; }
-  const told: Told = { reply, chat: chatLabel(chat) };
-  if (!channel(channelId)) { showNotice(outcomeText({ state: 'not-sent', failure: 'not-ready' }, quickReplyWords(told)), { channelId }); return; }
-  if (media) {
-    await sendMediaQuickReply(text, media, ms, channelId, chat, mine);
-    return;
-  }
-  schedule(ms, async () => {
+  if (!chat) { say.outcome({ state: 'not-sent', failure: 'no-chat' }); return; }
+  if (!channel(channelId)) { say.outcome({ state: 'not-sent', failure: 'not-ready' }); return; }
+  const place = ms > 0 ? holdPlace(say) : null;
+  if (media) { await sendFileReply({ item: media, text, ms, channelId, chat, told, say, place }); return; }
+  after(ms, async () => {
     // Sent at once, the text goes to the chat of the click whatever the page shows by now; later, only to the chat still on screen.
-    const why = ms > 0 ? await stillThere(channelId, chat) : null;
-    if (why) { showNotice(heldBackText(why, told), { channelId }); return; }
-    const say = outcomeNotice(channelId);
-    const sent = await sendToChat(channelId, chat, text, { operator: true }, { waiting: () => say.waiting(t('quickReplies.waiting', { reply, chat: told.chat ?? '' })) });
-    say.told(outcomeText(sent, quickReplyWords(told)));
-  });
+    const held = ms > 0 ? await boundChatShown(channelId, chat) : null;
+    if (held) { say.outcome(held); return; }
+    say.outcome(await sendToChat(channelId, chat, text, { operator: true }, { waiting: say.waiting }));
+  }, place);
 }
 
-/** `chat`: the chat on screen at the card's click. */
-export async function sendMediaQuickReply(text: string, item: QuickReplyItem, ms: number, channelId: string, chat: ActiveChatInfo, mine: number): Promise<void> {
-  const reply = replyLabel(item, text);
-  const told: Told = { reply, chat: chatLabel(chat) };
-  // The file's failures keep their words, with the chat and the reply they were for.
-  const failed = (reason: string): void => { showNotice(`${MEDIA_FAILED}${reason} (${told.chat} · «${reply}»)`, { channelId }); };
-  let read: Awaited<ReturnType<ReturnType<typeof api>['readQuickReplyMedia']>>;
+/** One file reply's send: its reply, caption, delay, the channel and the chat of the card's click, its names, its notice and, delayed, its place. */
+interface FileSend { item: QuickReplyItem; text: string; ms: number; channelId: string; chat: ActiveChatInfo; told: Told; say: SendNotice; place: Pending | null }
+
+/** What the bridge's answers that sent nothing mean in the window's words; any other reason is the page's own. */
+const FILE_REFUSALS: Record<string, SendFailure> = {
+  // Taken up by the page only after the window stopped waiting: it sent nothing.
+  late: 'not-ready',
+  'page-not-ready': 'not-ready',
+  'chat-not-found': 'chat-gone',
+  'no-open-chat': 'no-chat',
+  'bridge-outdated': 'outdated',
+};
+
+/** The file's failures keep their words, with the chat and the reply they were for. */
+const fileFailed = (reason: string, told: Told): ReplyOutcome => ({ state: 'file-failed', said: `${MEDIA_FAILED}${reason} (${told.chat ?? ''} · «${told.reply}»)` });
+
+/** What the bridge's answer to a file's send came to. */
+function fileOutcome(value: unknown, told: Told): ReplyOutcome {
+  const r = value && typeof value === 'object' ? value as { ok?: unknown; reason?: unknown } : null;
+  if (r?.ok === true) return { state: 'sent' };
+  const reason = typeof r?.reason === 'string' ? r.reason : '';
+  const known = Object.hasOwn(FILE_REFUSALS, reason) ? FILE_REFUSALS[reason] : undefined;
+  return known ? { state: 'not-sent', failure: known } : fileFailed(reason || 'неизвестная причина', told);
+}
+
+/** The file as the main process reads it, or what its failure came to. */
+async function readFile(f: FileSend): Promise<QuickReplyMediaRead | ReplyOutcome> {
   try {
-    read = await api().readQuickReplyMedia(item.mediaPath ?? '');
+    return (await api().readQuickReplyMedia(f.item.mediaPath ?? '')) ?? fileFailed('файл не найден', f.told);
   } catch (err) {
-    failed(errText(err) || 'Не удалось прочитать файл');
+    return fileFailed(errText(err) || 'Не удалось прочитать файл', f.told);
+  }
+}
+
+const isRead = (r: QuickReplyMediaRead | ReplyOutcome): r is QuickReplyMediaRead => !('state' in r);
+
+/** The file into its chat, in its turn: its outcome once the page has answered, or as not confirmed once the window stops waiting. */
+async function sendFile(f: FileSend, file: QuickReplyMediaRead): Promise<ReplyOutcome> {
+  if (!channel(f.channelId)) return { state: 'not-sent', failure: 'not-ready' };
+  const name = file.name || f.item.mediaName || 'file';
+  // The send ends with its wait: a page that hangs past it and takes the file up late sends nothing then.
+  const bound = pageBound(MEDIA_SEND_MS);
+  const answer = await bridgeOpWithin<unknown>(f.channelId, bound.waitMs, 'sendMedia', f.chat.id, file.base64, file.mime, name, f.text, { until: bound.until });
+  if (answer.answered) return fileOutcome(answer.value, f.told);
+  // A file the page took up in time may still be uploading: its answer, should it come, says what it came to.
+  const later = answer.later.then((late: LateAnswer<unknown>) => (late.answered ? fileOutcome(late.value, f.told) : null), () => null);
+  return { state: 'unconfirmed', file: true, later };
+}
+
+/**
+ * A reply with a file. Sent at once, it takes its turn among the channel's
+ * sends at the press and reads its file then; delayed, the file is read at
+ * the press (a missing file is said at once) and the send takes its turn
+ * when its time comes, if its chat is still on screen.
+ */
+async function sendFileReply(f: FileSend): Promise<void> {
+  if (f.ms <= 0) {
+    f.say.outcome(await inTurn(f.channelId, async () => {
+      const file = await readFile(f);
+      return isRead(file) ? sendFile(f, file) : file;
+    }, { waiting: f.say.waiting }));
     return;
   }
-  if (!read) { failed('файл не найден'); return; }
-  if (mine !== generation) return;
-  const file = read;
-  schedule(ms, async () => {
-    const why = await stillThere(channelId, chat);
-    if (why) { showNotice(heldBackText(why, told), { channelId }); return; }
-    const name = file.name || item.mediaName || 'file';
-    // The send ends with its wait: a page that hangs past it and takes the file up late sends nothing then.
-    const bound = pageBound(MEDIA_SEND_MS);
-    const answer = await bridgeOpWithin<{ ok?: unknown; reason?: unknown }>(channelId, bound.waitMs, 'sendMedia', chat.id, file.base64, file.mime, name, text, { until: bound.until });
-    if (!answer.answered || answer.value?.reason === 'late') { showNotice(outcomeText({ state: 'not-sent', failure: 'not-ready' }, quickReplyWords(told)), { channelId }); return; }
-    const r = answer.value;
-    if (!r || r.ok !== true) failed(typeof r?.reason === 'string' && r.reason ? r.reason : 'неизвестная причина');
-  });
+  const file = await readFile(f);
+  // Given up while its file was read: its notice has said so.
+  if (f.place?.dropped) return;
+  if (!isRead(file)) {
+    if (f.place && pending === f.place) pending = null;
+    f.say.outcome(file);
+    return;
+  }
+  after(f.ms, async () => {
+    const held = await boundChatShown(f.channelId, f.chat);
+    if (held) { f.say.outcome(held); return; }
+    f.say.outcome(await inTurn(f.channelId, () => sendFile(f, file), { waiting: f.say.waiting }));
+  }, f.place);
 }

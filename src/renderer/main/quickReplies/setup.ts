@@ -17,7 +17,7 @@ export function setupQuickReplies(): void {
   Object.assign(forms, { showQuickRepliesForm, hideQuickRepliesForm, showGroupsManager, hideGroupsManager, triggerQuickRepliesExport, triggerQuickRepliesImport });
   pageParts.actions = { ...pageParts.actions, quickreplies: toggleQuickRepliesPanel };
   bridgeSetupSteps.push((id) => pushRightQuickReplies(id));
-  relayHandlers['quick-reply-action'] = (_id, report) => { void handleWebviewQuickReplyAction(report); };
+  relayHandlers['quick-reply-action'] = (id, report) => { void handleWebviewQuickReplyAction(report, id); };
   const activated = pageParts.onActivated;
   pageParts.onActivated = (id) => {
     activated?.(id);
