@@ -200,7 +200,7 @@ test('a delayed file reply given up by the preview closed again, before its time
   for (const when of ['before its time', 'while its file is read'] as const) {
     await t.test(when, async () => {
       const reading = when === 'while its file is read';
-      const api = reading ? { readQuickReplyMedia: [{ hold: 'read' }] } : {};
+      const api: Record<string, unknown[]> = reading ? { readQuickReplyMedia: [{ hold: 'read' }] } : {};
       const page = await openQuickReplyPage(pages, { clock: true, api, bridge: { sendMedia: [{ ok: true }], getShownChat: [ANA] } });
       try {
         await openPreview(page, 'i3');
