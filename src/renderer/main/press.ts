@@ -7,6 +7,7 @@
 // pointer, in the window or in the channel's page (its input passes through
 // the window). Work that finds the operator gone opens no window and takes no
 // keyboard: what it has to give waits in a notice.
+import { eventTime } from '../kit/eventTime.ts';
 import { overlayOpen, shownChannel } from './channelViews.ts';
 import { state } from './state.ts';
 
@@ -20,12 +21,6 @@ export interface Press {
 /** When the operator last typed, pasted, dropped or pressed the pointer anywhere in the window. */
 let lastInputAt = 0;
 
-/**
- * When an event was made, on the wall clock: its own time stamp (the moment
- * the input came, however late the page got to it), read against the clock's
- * now, so that a page and the window compare their times alike.
- */
-export const eventTime = (e: Event): number => Date.now() - Math.max(0, performance.now() - e.timeStamp);
 
 const ACTS = ['keydown', 'beforeinput', 'paste', 'drop', 'copy', 'cut', 'compositionstart', 'pointerdown', 'mousedown'] as const;
 

@@ -119,8 +119,12 @@ export interface BottomToolsState {
   busyAction: string;
 }
 
-/** What a click on the bar posts: the action and the compose box's text with the chat whose conversation is on screen ('' when none is, positively). */
-/** A press in the text tools bar; `at`: when the click was made (ms since the epoch), however late the page reports it. */
+/**
+ * What a click on the bar posts: the action and the compose box's text with
+ * the chat whose conversation is on screen ('' when none is, positively);
+ * `at`: when the click was made (ms since the epoch), however late the page
+ * reports it.
+ */
 export interface TextToolRequest { action: string; text: string; chatId: string; chatName: string; at?: number }
 
 /**

@@ -7,13 +7,6 @@ export function post(message: BridgeMessage): void {
   } catch { /* a report that cannot be cloned is dropped, never thrown into the page */ }
 }
 
-/**
- * When an input event was made, on the wall clock: its own time stamp (the
- * moment the input came, however late a busy page got to it), so that the
- * window can tell what the operator did after it.
- */
-export const eventTime = (e: Event): number => Date.now() - Math.max(0, performance.now() - e.timeStamp);
-
 /** A line for the operator's bot journal. */
 export function log(level: BridgeLogLevel, message: string, details?: Record<string, unknown>): void {
   post({ type: 'log', payload: details ? { level, message, details } : { level, message } });

@@ -8,7 +8,8 @@
 // button: the dialog it opens in the window gives the keyboard back to the
 // page when it closes, and the keys typed then, even into a page that hangs
 // a moment, are for the message field, where a space or Enter presses nothing.
-import { eventTime, post } from './post.ts';
+import { eventTime } from '../../kit/eventTime.ts';
+import { post } from './post.ts';
 import { keysToField } from './composeBox.ts';
 import { getShownChat } from './queries.ts';
 import { rightSection, showRightSection } from './rightPanel.ts';

@@ -7,7 +7,8 @@
 // room kept for it, so that its arrival never moves the box.
 import { TEXT_TOOL_KEYS, type BottomToolsState, type TextToolKey } from '../../../shared/records/bridge.ts';
 import { composeBox, getComposeText } from './composeBox.ts';
-import { eventTime, post } from './post.ts';
+import { eventTime } from '../../kit/eventTime.ts';
+import { post } from './post.ts';
 import { getShownChat } from './queries.ts';
 
 const BAR_ID = 'tvx-text-tools';
