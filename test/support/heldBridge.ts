@@ -5,14 +5,13 @@
 import type { Page } from 'playwright-core';
 
 /**
- * An operation answers from `window.__bridgeAnswers[op]` (a queue whose last answer repeats; none: null;
- * `{ hold }` waits for `window.__bridgeRelease(hold, value)`, `{ reject }` there failing the call as a page
- * gone mid-way does); any other script answers true. The bridge call is read back from its script text (the
- * page's own policy forbids running text as code). Every call is kept in `window.__bridgeCalls` as
- * [channel, operation, arguments].
+ * The queues a test's bridge answers from: `window.__bridgeAnswer(op)` gives the next answer of
+ * `window.__bridgeAnswers[op]` (a queue whose last answer repeats; none: null; a copy, so a page that keeps it
+ * changes nothing of the test's), or for `{ hold }` a promise that waits for `window.__bridgeRelease(hold, value)`,
+ * `{ reject }` there failing the call as a page gone mid-way does. Every call is kept in `window.__bridgeCalls`
+ * as [channel, operation, arguments].
  */
-export const HELD_BRIDGE = `(() => {
-  const inner = window.api;
+export const HELD_ANSWERS = `(() => {
   const held = {};
   window.__bridgeAnswers = {};
   window.__bridgeCalls = [];
@@ -23,6 +22,22 @@ export const HELD_BRIDGE = `(() => {
     return w.length;
   };
   window.__bridgeHeld = (name) => (held[name] || []).length;
+  window.__bridgeAnswer = (op) => {
+    const queue = window.__bridgeAnswers[op];
+    if (!queue) return null;
+    const a = queue.length > 1 ? queue.shift() : queue[0];
+    if (a && typeof a === 'object' && 'hold' in a) return new Promise((resolve, reject) => { (held[a.hold] = held[a.hold] || []).push({ resolve, reject }); });
+    return a === undefined ? null : JSON.parse(JSON.stringify(a));
+  };
+})()`;
+
+/**
+ * A bridge behind `channelExec` answering from those queues: the bridge call is read back from its script
+ * text (the page's own policy forbids running text as code); any other script answers true.
+ */
+export const HELD_BRIDGE = `${HELD_ANSWERS};
+(() => {
+  const inner = window.api;
   const call = /^\\(function \\(g, op, \\.\\.\\.a\\) \\{[^{}]*\\}\\)\\(([\\s\\S]*)\\)$/;
   window.api = new Proxy({}, { get(_, name) {
     if (name !== 'channelExec') return inner[name];
@@ -31,11 +46,7 @@ export const HELD_BRIDGE = `(() => {
       if (!m) return Promise.resolve(true);
       const [, op, ...args] = JSON.parse('[' + m[1] + ']');
       window.__bridgeCalls.push([id, op, args]);
-      const queue = window.__bridgeAnswers[op];
-      if (!queue) return Promise.resolve(null);
-      const a = queue.length > 1 ? queue.shift() : queue[0];
-      if (a && typeof a === 'object' && 'hold' in a) return new Promise((resolve, reject) => { (held[a.hold] = held[a.hold] || []).push({ resolve, reject }); });
-      return Promise.resolve(a === undefined ? null : JSON.parse(JSON.stringify(a)));
+      return Promise.resolve(window.__bridgeAnswer(op));
     };
   } });
 })()`;

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
+import { HELD_BRIDGE } from '../../support/heldBridge.ts';
 
 const pages = useBuiltPages('late-answers');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'chat-at-press');
@@ -35,40 +36,11 @@ const QUIET: Record<string, unknown[]> = {
   listMutedChats: [{}], listNotifications: [{ active: [], all: [] }], getClientNote: [''],
 };
 
-/**
- * The bridge of every channel page, behind `channelExec`: an operation answers from
- * `window.__bridgeAnswers[op]` (a queue whose last answer repeats; `{ hold }` waits for
- * `window.__bridgeRelease(hold, value)`); any other script answers true.
- */
-const BRIDGE = `(() => {
-  const inner = window.api;
-  const held = {};
-  window.__bridgeAnswers = {};
-  window.__bridgeCalls = [];
-  window.__bridgeRelease = (name, value) => { const w = held[name] || []; delete held[name]; for (const r of w) r(value); return w.length; };
-  window.__bridgeHeld = (name) => (held[name] || []).length;
-  const call = /^\\(function \\(g, op, \\.\\.\\.a\\) \\{[^{}]*\\}\\)\\(([\\s\\S]*)\\)$/;
-  window.api = new Proxy({}, { get(_, name) {
-    if (name !== 'channelExec') return inner[name];
-    return (id, code) => {
-      const m = typeof code === 'string' ? call.exec(code) : null;
-      if (!m) return Promise.resolve(true);
-      const [, op, ...args] = JSON.parse('[' + m[1] + ']');
-      window.__bridgeCalls.push([id, op, args]);
-      const queue = window.__bridgeAnswers[op];
-      if (!queue) return Promise.resolve(null);
-      const a = queue.length > 1 ? queue.shift() : queue[0];
-      if (a && typeof a === 'object' && 'hold' in a) return new Promise((r) => { (held[a.hold] = held[a.hold] || []).push(r); });
-      return Promise.resolve(a);
-    };
-  } });
-})()`;
-
 async function openPage(answers: Record<string, unknown[]>, user: unknown = null): Promise<Page> {
   const page = await pages.context().newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.addInitScript(scriptedApi({ init: [snapshot(user)], ...QUIET, ...answers }, ALWAYS));
-  await page.addInitScript(BRIDGE);
+  await page.addInitScript(HELD_BRIDGE);
   await page.goto(`${pages.base()}/main/index.html`);
   await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
   return page;

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { useBuiltPages, type BuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { buildOnce } from '../../e2e/harness.ts';
+import { HELD_ANSWERS } from '../../support/heldBridge.ts';
 
 const ACCOUNTS = [
   { id: 'a1', serviceId: 'whatsapp', label: 'Vendas', pinEnabled: false },
@@ -34,31 +35,17 @@ export function clip(): { pcmBase64: string; sampleRate: number } {
 
 /**
  * Each channel page as the window reaches it: its script text is run in this page, against a bridge whose
- * operations answer from `window.__bridgeAnswers[op]` (a queue whose last answer repeats; none: null; `{ hold }` waits for
- * `window.__bridgeRelease(hold, value)`, `{ reject }` there fails the call as a page gone mid-way does).
+ * operations answer from the test's held queues (test/support/heldBridge.ts).
  */
-const BRIDGE = `(() => {
+const BRIDGE = `${HELD_ANSWERS};
+(() => {
   const inner = window.api;
-  const held = {};
   window.__bridgeChannel = '';
-  window.__bridgeAnswers = {};
-  window.__bridgeCalls = [];
-  window.__bridgeRelease = (name, value) => {
-    const w = held[name] || [];
-    delete held[name];
-    for (const h of w) { if (value && typeof value === 'object' && 'reject' in value) h.reject(new Error(value.reject)); else h.resolve(value); }
-    return w.length;
-  };
-  window.__bridgeHeld = (name) => (held[name] || []).length;
   window.__chatTalvexBridge = new Proxy({}, { get(_, op) {
     if (typeof op !== 'string' || op === 'then') return undefined;
     return (...args) => {
       window.__bridgeCalls.push([window.__bridgeChannel, op, JSON.parse(JSON.stringify(args))]);
-      const queue = window.__bridgeAnswers[op];
-      if (!queue) return null;
-      const a = queue.length > 1 ? queue.shift() : queue[0];
-      if (a && typeof a === 'object' && 'hold' in a) return new Promise((resolve, reject) => { (held[a.hold] = held[a.hold] || []).push({ resolve, reject }); });
-      return a === undefined ? null : JSON.parse(JSON.stringify(a));
+      return window.__bridgeAnswer(op);
     };
   } });
   window.api = new Proxy({}, { get(_, name) {
