@@ -6,10 +6,8 @@
 // part of one, keeps the landing and the operator is told what the field held.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { GENERATIONS, sleep, startSuite, type Suite, type WaPage } from './harness.ts';
-import { CUSTOMER, EDITORS, OTHER, TEXT, composeRig } from './composeRig.ts';
+import { CUSTOMER, EDITORS, OTHER, TEXT, bundledWriter, composeRig } from './composeRig.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
 import type { ComposeNotRestoredPayload } from '../../src/shared/records/bridge.ts';
 import type { PageGeneration } from '../fakes/whatsapp-web/server.ts';
@@ -40,15 +38,7 @@ export function composeLateSuite(name: PageGeneration): void {
   let writer: string;
   before(async () => {
     suite = await startSuite();
-    const out = await build({
-      stdin: {
-        contents: "import { replaceComposeText } from './src/renderer/channel/composeWrite.ts'; window.__composeWrite = { replaceComposeText };",
-        resolveDir: join(import.meta.dirname, '..', '..'),
-        loader: 'ts',
-      },
-      bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    });
-    writer = out.outputFiles[0]!.text;
+    writer = await bundledWriter(['replaceComposeText']);
   });
   after(async () => { await suite?.close(); });
   const { ready, replace } = composeRig(() => suite, gen);

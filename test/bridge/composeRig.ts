@@ -1,6 +1,8 @@
 // The compose box's writes as the bridge suites drive them: the text written,
 // the drafts and editors they are tried on, and a page of either generation
 // with Maria's chat open (João's beside it) to write into.
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import type { ComposeWriteResult } from '../../src/shared/records/bridge.ts';
 import { CUSTOMER, CUSTOMER_LID, openWa, type Generation, type Suite, type WaPage } from './harness.ts';
 
@@ -23,6 +25,19 @@ export const EDITORS: Array<{ name: string; mode: Mode; beside: string | null; e
 ];
 
 /** A bridge write's answer, as the suites compare it. */
+/** The compose writer's functions bundled for a page, published as `window.__composeWrite` (the suites run them where the bridge would). */
+export async function bundledWriter(names: readonly string[]): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `import { ${names.join(', ')} } from './src/renderer/channel/composeWrite.ts'; window.__composeWrite = { ${names.join(', ')} };`,
+      resolveDir: join(import.meta.dirname, '..', '..'),
+      loader: 'ts',
+    },
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
 export const answer = (r: ComposeWriteResult) => (r.ok ? { via: r.via } : { code: r.code });
 
 export function composeRig(suite: () => Suite, gen: Generation) {

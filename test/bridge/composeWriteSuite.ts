@@ -8,10 +8,8 @@
 // within its own time.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { GENERATIONS, sleep, startSuite, type Suite, type WaPage } from './harness.ts';
-import { CUSTOMER, DRAFTS, EDITORS, OTHER, TEXT, composeRig, type Mode } from './composeRig.ts';
+import { CUSTOMER, DRAFTS, EDITORS, OTHER, TEXT, bundledWriter, composeRig, type Mode } from './composeRig.ts';
 import { scriptCall } from '../../src/shared/scriptText.ts';
 import type { WriteOutcome } from '../../src/renderer/channel/composeWrite.ts';
 import type { PageGeneration } from '../fakes/whatsapp-web/server.ts';
@@ -22,15 +20,7 @@ export function composeWriteSuite(name: PageGeneration): void {
   let writer: string;
   before(async () => {
     suite = await startSuite();
-    const out = await build({
-      stdin: {
-        contents: "import { appendComposeText, replaceComposeText } from './src/renderer/channel/composeWrite.ts'; window.__composeWrite = { appendComposeText, replaceComposeText };",
-        resolveDir: join(import.meta.dirname, '..', '..'),
-        loader: 'ts',
-      },
-      bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    });
-    writer = out.outputFiles[0]!.text;
+    writer = await bundledWriter(['appendComposeText', 'replaceComposeText']);
   });
   after(async () => { await suite?.close(); });
   const { ready, replace } = composeRig(() => suite, gen);

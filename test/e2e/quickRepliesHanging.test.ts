@@ -29,16 +29,10 @@ before(async () => {
 after(async () => { await rig?.close(); });
 
 const {
-  input, shot, inPage, panelShown, sent, ownTexts, clickInView, openPreview, noticeTexts, noticed, draftIn, clearField, keysTyped, withChats, pageAgain,
+  input, shot, inPage, sent, ownTexts, clickInView, openPreview, noticeTexts, noticed, draftIn, clearField, keysTyped, withChats, pageAgain, showPanel,
 } = quickReplyDriver({ rig: () => rig, app: () => rig.app, host: () => rig.parts.host, shots: SHOTS });
 
-test('the panel shown from the toolbar', async () => {
-  const app = rig.app;
-  await app.waitFor('document.querySelector(\'[data-action="autoreply"] .autoreply-label\')?.textContent === "Maria"', 15000);
-  await input().steady('#toolbar [data-action="quickreplies"]');
-  await input().click('#toolbar [data-action="quickreplies"]');
-  await until(async () => (await panelShown()) === true && (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length'))! > 0, 15000, 'the panel in the page');
-});
+test('the panel shown from the toolbar', async () => { await showPanel(); });
 
 test('the keys typed right after a preview closes go into the message field, on a page that hangs too, and never press the ➤ clicked before', async () => {
   const app = rig.app;

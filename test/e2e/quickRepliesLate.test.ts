@@ -30,7 +30,7 @@ before(async () => {
 after(async () => { await rig?.close(); });
 
 const {
-  input, shot, inPage, panelShown, sent, ownTexts, openPreview, noticeTexts, noticed, keysTyped, withChats,
+  input, shot, inPage, sent, ownTexts, openPreview, noticeTexts, noticed, keysTyped, withChats, showPanel,
 } = quickReplyDriver({ rig: () => rig, app: () => rig.app, host: () => rig.parts.host, shots: SHOTS });
 
 const view = () => ({ exec: (code: string) => rig.parts.host.exec(CH, code), getBounds: () => rig.parts.host.getBounds() });
@@ -45,13 +45,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 const answering = (what: string): Promise<void> => until(async () => (await inPage<boolean>('true')) === true, 20000, `${what}: the page answering again`);
 const PREVIEW_SHOWN = '!document.getElementById("qr-preview-modal")?.classList.contains("hidden")';
 
-test('the panel shown from the toolbar', async () => {
-  const app = rig.app;
-  await app.waitFor('document.querySelector(\'[data-action="autoreply"] .autoreply-label\')?.textContent === "Maria"', 15000);
-  await input().steady('#toolbar [data-action="quickreplies"]');
-  await input().click('#toolbar [data-action="quickreplies"]');
-  await until(async () => (await panelShown()) === true && (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length'))! > 0, 15000, 'the panel in the page');
-});
+test('the panel shown from the toolbar', async () => { await showPanel(); });
 
 test('a card clicked while the page hangs: its preview opens once the page answers only if the operator did nothing meanwhile; else the reply waits in a notice to copy, and the keys go where the operator went', async () => {
   const app = rig.app;

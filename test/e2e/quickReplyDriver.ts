@@ -146,8 +146,16 @@ export function quickReplyDriver(o: DriverOptions) {
     await until(async () => (await panelShown()) === true && (await inPage<boolean>(`!!document.querySelector(${jsLiteral(card('default-1'))})`)) === true, 15000, 'the panel in the page again');
   }
 
+  /** The operator shows the panel from the toolbar, once the open chat's switch is in it: the page draws the cards. */
+  async function showPanel(): Promise<void> {
+    await o.app().waitFor('document.querySelector(\'[data-action="autoreply"] .autoreply-label\')?.textContent === "Maria"', 15000);
+    await input().steady('#toolbar [data-action="quickreplies"]');
+    await input().click('#toolbar [data-action="quickreplies"]');
+    await until(async () => (await panelShown()) === true && (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length'))! > 0, 15000, 'the panel in the page');
+  }
+
   return {
     input, shot, inPage, panelShown, sent, ownTexts, clickInView, openPreview, noticeTexts, noticed,
-    openFromList, intoField, draftIn, clearField, keysTyped, withChats, pageAgain,
+    openFromList, intoField, draftIn, clearField, keysTyped, withChats, pageAgain, showPanel,
   };
 }

@@ -78,8 +78,17 @@ export function textToolsDriver(rig: () => RoadRig, shots: string) {
   })()`);
   const barFree = (): Promise<void> => wait('the bar free again', async () => !(await inPage<boolean>(`document.querySelector('#tvx-text-tools [data-action="autoreply"]').disabled`)));
   const textsSent = async (): Promise<string[]> => ((await fake('sent')) as Sent[]).filter((s) => s.kind === 'text').map((s) => s.text ?? '');
+  /** Maria's chat open with the customer's question, the view on screen, and the bar able to draft an automatic reply. */
+  const mariaAsking = async (): Promise<void> => {
+    await fake('addChat', { id: MARIA, name: 'Maria' });
+    await fake('history', MARIA, [{ fromMe: false, body: 'Oi, meu pedido já ficou pronto?', t: Math.floor(Date.now() / 1000) - 60 }]);
+    await fake('open', MARIA);
+    await wait('the view painted over the main window', async () => rig().parts.host.getBounds().width > 0);
+    await wait('the automatic reply available', async () =>
+      (await inPage<boolean>(`!!document.querySelector('#tvx-text-tools [data-action="autoreply"]') && !document.querySelector('#tvx-text-tools [data-action="autoreply"]').classList.contains('tvx-dim')`)));
+  };
   return {
     input, fake, page, inPage, wait, composeText, shot, resultShown, resultClosed, message, notice, noticeSays, resultLocked, openByClick, typeInField, customerAsks, freshDraft,
-    barFree, textsSent,
+    barFree, textsSent, mariaAsking,
   };
 }

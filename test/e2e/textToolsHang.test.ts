@@ -12,23 +12,18 @@ import { join } from 'node:path';
 import { until } from '../platform/views/support.ts';
 import { startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { visible } from './pageDriver.ts';
-import { MARIA, textToolsDriver } from './textToolsDriver.ts';
+import { textToolsDriver } from './textToolsDriver.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'text-tools-hang');
 const IMPROVED = 'Olá, Maria! Seu pedido já está pronto para retirada.';
 
 let rig: RoadRig;
-const { input, fake, page, inPage, wait, composeText, shot, resultShown, message, notice, customerAsks, freshDraft, textsSent } = textToolsDriver(() => rig, SHOTS);
+const { input, fake, page, inPage, wait, composeText, shot, resultShown, message, notice, customerAsks, freshDraft, textsSent, mariaAsking } = textToolsDriver(() => rig, SHOTS);
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   // A provider and a chat-bot bound to the channel (the text tools' own suite makes them on screen).
   rig = await startRoadRig({});
-  await fake('addChat', { id: MARIA, name: 'Maria' });
-  await fake('history', MARIA, [{ fromMe: false, body: 'Oi, meu pedido já ficou pronto?', t: Math.floor(Date.now() / 1000) - 60 }]);
-  await fake('open', MARIA);
-  await wait('the view painted over the main window', async () => rig.parts.host.getBounds().width > 0);
-  await wait('the automatic reply available', async () =>
-    (await inPage<boolean>(`!!document.querySelector('#tvx-text-tools [data-action="autoreply"]') && !document.querySelector('#tvx-text-tools [data-action="autoreply"]').classList.contains('tvx-dim')`)));
+  await mariaAsking();
 });
 after(async () => { await rig?.close(); });
 

@@ -21,17 +21,12 @@ const IMPROVED = 'Olá, Maria! Seu pedido já está pronto para retirada.';
 
 let rig: RoadRig;
 const {
-  input, fake, page, inPage, wait, composeText, shot, resultClosed, notice, noticeSays, resultLocked, customerAsks, freshDraft, barFree, textsSent,
+  input, fake, page, inPage, wait, composeText, shot, resultClosed, notice, noticeSays, resultLocked, customerAsks, freshDraft, barFree, textsSent, mariaAsking,
 } = textToolsDriver(() => rig, SHOTS);
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   rig = await startRoadRig({});
-  await fake('addChat', { id: MARIA, name: 'Maria' });
-  await fake('history', MARIA, [{ fromMe: false, body: 'Oi, meu pedido já ficou pronto?', t: Math.floor(Date.now() / 1000) - 60 }]);
-  await fake('open', MARIA);
-  await wait('the view painted over the main window', async () => rig.parts.host.getBounds().width > 0);
-  await wait('the automatic reply available', async () =>
-    (await inPage<boolean>(`!!document.querySelector('#tvx-text-tools [data-action="autoreply"]') && !document.querySelector('#tvx-text-tools [data-action="autoreply"]').classList.contains('tvx-dim')`)));
+  await mariaAsking();
 });
 after(async () => { await rig?.close(); });
 
