@@ -40,7 +40,7 @@ export type SendOutcome =
   | { state: 'unconfirmed'; later: Promise<SendOutcome | null> };
 
 /** A send whose outcome will not become known. */
-export const UNCONFIRMED: SendOutcome = { state: 'unconfirmed', later: Promise.resolve(null) };
+const UNCONFIRMED: SendOutcome = { state: 'unconfirmed', later: Promise.resolve(null) };
 
 const own = (entries: HistoryEntry[]): HistoryEntry[] => entries.filter((e) => e.role === 'assistant');
 const plain = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();

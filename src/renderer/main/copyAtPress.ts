@@ -3,7 +3,6 @@
 // done since. A copy that is ready later (a whole history loaded, the journal
 // read) could land over one the window cannot see, made in a channel's page or
 // in another program; it waits in a notice with Copy instead.
-import { inputSince } from './press.ts';
 
 /** How long after its press a copy still counts as the press's own answer. */
 export const COPY_MOMENT_MS = 1000;
@@ -13,6 +12,6 @@ export const COPY_MOMENT_MS = 1000;
  * `pressedAt`, and nothing typed, copied or pressed since (`acted`: how the
  * caller knows the operator's input).
  */
-export function copyFollowsPress(pressedAt: number, acted: (at: number) => boolean = inputSince, now: number = Date.now()): boolean {
-  return now - pressedAt <= COPY_MOMENT_MS && !acted(pressedAt);
+export function copyFollowsPress(pressedAt: number, acted: (at: number) => boolean): boolean {
+  return Date.now() - pressedAt <= COPY_MOMENT_MS && !acted(pressedAt);
 }
