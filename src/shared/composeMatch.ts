@@ -24,6 +24,13 @@ const TABLE = EMOTICONS.map(([mark, emoji]) => ({ mark: [...mark], emoji: [...em
 /** A text without the marks nobody sees: zero-width characters and emoji presentation marks. */
 export const seen = (s: string): string => s.replace(/[\u200b-\u200d\u2060\ufeff]|\ufe0f/g, '');
 
+/**
+ * The very same field text, as two reads of it give it: only the marks nobody
+ * sees are left out, every blank and line break counts (one typed after a
+ * text makes it another).
+ */
+export const sameText = (a: string, b: string): boolean => seen(a) === seen(b);
+
 /** Texts as the editor may show them: the marks nobody sees out, white space collapsed. */
 export const comparable = (s: string): string => seen(s).replace(/\s+/g, ' ').trim();
 

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getBridgeSource } from '../../src/main/channels/bridgeSource.ts';
-import { CHAT_OPENING } from '../../src/renderer/channel/bridge/queries.ts';
+import { CHAT_DRAWING } from '../../src/shared/records/bridge.ts';
 import { CUSTOMER, CUSTOMER_LID, GENERATIONS, openWa, sleep, startSuite, wavBase64, type Suite, type WaPage } from './harness.ts';
 import type {
   AdminGroupInfo, BridgeHealth, ChatListItem, FullHistoryResult, GroupPhoneCapture, MediaBase64Result,
@@ -121,7 +121,13 @@ for (const gen of GENERATIONS) {
       await wa.fake('older', CUSTOMER, 25);
       await wa.fake('history', CUSTOMER, [{ body: 'recent' }]);
       await wa.fake('open', CUSTOMER);
+      // The operator has the conversation at its end, as it opens.
+      const LIST = `[...document.querySelectorAll('#main div')].find((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight)`;
+      const fromEnd = `(() => { const l = ${LIST}; return l ? l.scrollHeight - l.scrollTop - l.clientHeight : null; })()`;
+      await wa.page.evaluate(`(() => { const l = ${LIST}; l.scrollTop = l.scrollHeight; return true; })()`);
+      assert.equal(await wa.page.evaluate(fromEnd), 0);
       const r = await wa.bridge<FullHistoryResult>('collectFullChatHistory', CUSTOMER);
+      assert.equal(await wa.page.evaluate(fromEnd), 0, 'the conversation left where the operator had it, not at its first message');
       assert.equal(r.ok, true);
       if (!r.ok) return;
       assert.equal(r.messages.length, 26);
@@ -153,7 +159,7 @@ for (const gen of GENERATIONS) {
       // Another group being opened while this one is still drawn: neither is captured.
       await wa.fake('drawDelay', 3000);
       await wa.fake('open', '120363222222222222@g.us');
-      assert.deepEqual(await wa.bridge('captureGroupPhoneNumbers'), { ok: false, reason: CHAT_OPENING });
+      assert.deepEqual(await wa.bridge('captureGroupPhoneNumbers'), { ok: false, reason: CHAT_DRAWING });
       await wa.fake('drawDelay', 0);
       await wa.page.close();
     });

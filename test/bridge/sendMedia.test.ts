@@ -73,6 +73,26 @@ for (const gen of GENERATIONS) {
       }
     });
 
+    test('a send the page refuses once its caller stopped waiting says the page\'s own reason, and tries nothing more; one taken up late says late', async (t) => {
+      const cases: Array<{ name: string; setup: (wa: WaPage) => Promise<void>; until: number; reason: string }> = [
+        // The upload outlasted its caller's wait, then the server refused it: that refusal is why it did not go.
+        { name: 'refused by the server after the wait', setup: async (wa) => { await wa.fake('holdMedia', 400); await wa.fake('failMedia', 'send', 'recusado pelo servidor'); }, until: 200, reason: 'recusado pelo servidor' },
+        // Taken up only after its caller's wait: nothing tried, nothing sent.
+        { name: 'taken up after the wait', setup: async () => undefined, until: -1000, reason: 'late' },
+      ];
+      for (const c of cases) {
+        await t.test(c.name, async () => {
+          const wa = await ready();
+          await wa.fake('open', CUSTOMER);
+          await c.setup(wa);
+          const until = (await wa.page.evaluate('Date.now()') as number) + c.until;
+          assert.deepEqual(await wa.bridge<SendMediaResult>('sendMedia', CUSTOMER, PNG, 'image/png', 'a.png', 'x', { until }), { ok: false, reason: c.reason });
+          assert.deepEqual(await media(wa), [], 'nothing sent, not by the paste road either');
+          await wa.page.close();
+        });
+      }
+    });
+
     test('for the chat on screen a missing or failing preparation falls back to pasting into the composer, caption typed', async (t) => {
       for (const c of [{ name: 'modules missing', missing: ['WAWebMediaOpaqueData'] }, { name: 'preparation fails', fail: true }]) {
         await t.test(c.name, async () => {

@@ -60,8 +60,9 @@ for (const gen of GENERATIONS) {
       const wa = await ready();
       assert.equal(await boxIs(wa, '#main footer [contenteditable]'), true);
       await wa.fake('type', '\u00a0Olá\u00a0Maria  ');
-      assert.equal(await wa.bridge('getComposeText'), 'Olá Maria');
-      assert.deepEqual(await wa.bridge('getChatComposeText', gen.chat), { text: 'Olá Maria', shown: true });
+      // As it stands, its blanks included: what a later write expects to find there.
+      assert.equal(await wa.bridge('getComposeText'), ' Olá Maria  ');
+      assert.deepEqual(await wa.bridge('getChatComposeText', gen.chat), { text: ' Olá Maria  ', shown: true });
       const search = () => wa.page.evaluate<string>('document.querySelector("#side .search").textContent');
       await wa.page.evaluate('document.querySelector("#side .search").textContent = "busca"');
       // A conversation without a message field (a group where only administrators write).
@@ -110,6 +111,35 @@ for (const gen of GENERATIONS) {
       await wa.fake('open', OTHER);
       assert.equal(await wa.fake('composeText'), 'texto novo', 'João\'s draft kept');
       await wa.page.close();
+    });
+
+    test('a write that expects the field\'s text spares a blank or a line break the operator typed after it: the field and the kept draft alike', async (t) => {
+      const keys: Array<[string, (wa: WaPage) => Promise<void>, string]> = [
+        ['a space', (wa) => wa.page.keyboard.type(' '), 'Oi Maria '],
+        ['a line break (Shift+Enter)', (wa) => wa.page.keyboard.press('Shift+Enter'), 'Oi Maria\n'],
+      ];
+      for (const [name, press, left] of keys) {
+        await t.test(name, async () => {
+          const wa = await ready();
+          assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, 'Oi Maria'), { ok: true, via: 'page-action' });
+          await wa.page.click('#main footer [contenteditable]');
+          await wa.page.keyboard.press('End');
+          await press(wa);
+          assert.equal(await wa.fake('composeText'), left);
+          // A take-back of the write, or the clear after a send, expects what the write left: the key typed since makes it another text.
+          assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, '', { expect: 'Oi Maria' }), { ok: false, reason: CHANGED, code: 'changed' });
+          assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, 'rascunho', { expect: 'Oi Maria' }), { ok: false, reason: CHANGED, code: 'changed' });
+          assert.equal(await wa.fake('composeText'), left, 'the operator\'s key still there');
+          // Kept as the chat's draft once another chat is open: the same.
+          await wa.fake('addChat', { id: OTHER, name: 'João' });
+          await wa.fake('open', OTHER);
+          const kept = (await wa.bridge<{ text: string }>('getChatComposeText', gen.chat)).text;
+          assert.equal(kept, left);
+          assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, '', { expect: 'Oi Maria' }), { ok: false, reason: CHANGED, code: 'changed' });
+          assert.deepEqual(await wa.bridge('setChatComposeText', gen.chat, '', { expect: kept }), { ok: true, via: 'stored-draft' }, 'exactly what it holds: taken back');
+          await wa.page.close();
+        });
+      }
     });
 
     test('a chat with no messages yet is known by its conversation\'s header, never by the absence of another chat\'s messages', async () => {

@@ -26,7 +26,7 @@
 // lands. Every edit lends the keyboard to the box for that moment only, so
 // the operator's typing elsewhere in the page goes on where it was.
 import { caretToEnd, clearBox, deleteBack, editorText, inBox, inputMark, pasteText, selectAll, softBreak, typeLines, typedSince } from './composeEditor.ts';
-import { seen, textBegins, textTaken } from '../../shared/composeMatch.ts';
+import { sameText, textBegins, textTaken } from '../../shared/composeMatch.ts';
 
 /** A road that replaces the selection: a paste, or the text typed line by line. */
 export type WriteRoad = 'paste' | 'insert';
@@ -90,7 +90,7 @@ const after = (road: WriteRoad) => (box: HTMLElement, text: string): void => { c
 const intoEmptied = (road: WriteRoad) => (box: HTMLElement, text: string): void => { clearBox(box); TYPE[road](box, text); };
 
 /** The box as it was: the very text, but for marks nobody sees. */
-const unchanged = (now: string, draft: string): boolean => seen(now) === seen(draft);
+const unchanged = sameText;
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const settle = (o: BoxWatch): Promise<void> => pause(o.settleMs ?? SETTLE_MS);
 const shown = (o: BoxWatch): string | null => {

@@ -2,7 +2,7 @@
 // that writes the texts into the page's elements bound to keys by attributes.
 // Each window bundle gets its own copy, so this is per-page state; page
 // scripts import `t` and the language switch from here.
-import { createTextLookup, htmlLang, type Lang, type TextLookup } from '../../shared/i18n.ts';
+import { createTextLookup, fillPlaceholders, htmlLang, type Lang, type TextLookup, type TextVars } from '../../shared/i18n.ts';
 import { MARKUP_KEYS, STRING_TABLES } from '../../shared/strings/index.ts';
 
 const lookup = createTextLookup({ tables: STRING_TABLES, markupKeys: MARKUP_KEYS });
@@ -51,3 +51,12 @@ export const texts: TextLookup & { applyLanguage(root?: ParentNode): void } = { 
 export const t = texts.t;
 export { setLanguage, applyLanguage };
 export const currentLang = texts.currentLang;
+
+/**
+ * A key's built-in text in one language whatever the window's (the order
+ * panel speaks Portuguese, the bot banner Russian), else in English, else the key.
+ */
+export function textIn(lang: Lang, key: string, vars: TextVars = {}): string {
+  const text = STRING_TABLES[lang][key] ?? STRING_TABLES.en[key] ?? key;
+  return fillPlaceholders(text, vars);
+}

@@ -51,6 +51,41 @@ export function createWebview(account: PublicChannelAccount): void {
 /** The channel's view is gone (the channel was removed). */
 export function forgetWebview(id: string): void {
   state.liveChannels.delete(id);
+  wakeLoadWatchers(id);
+}
+
+// ------------------------------------------------------------ page loads
+
+/** How many times each channel's page has loaded in this run: a page loaded anew holds none of the work its former one was given. */
+const loads = new Map<string, number>();
+const loadWatchers = new Map<string, Set<() => void>>();
+
+function wakeLoadWatchers(id: string): void {
+  const watchers = loadWatchers.get(id);
+  loadWatchers.delete(id);
+  for (const wake of watchers ?? []) wake();
+}
+
+/** The channel's page has loaded (its first load, or again after a reload or a crash). */
+export function pageLoaded(id: string): void {
+  loads.set(id, pageLoadsOf(id) + 1);
+  wakeLoadWatchers(id);
+}
+
+/** The channel's page loads so far: a mark to ask later whether the page is still the one it was. */
+export const pageLoadsOf = (id: string): number => loads.get(id) ?? 0;
+
+/** Settles once the page of the mark `since` is gone: loaded anew, or its view removed (at once when it is already). */
+export interface PageGone { gone: Promise<void>; release(): void }
+
+export function pageGoneSince(id: string, since: number): PageGone {
+  if (!state.liveChannels.has(id) || pageLoadsOf(id) !== since) return { gone: Promise.resolve(), release: () => undefined };
+  let wake: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => { wake = resolve; });
+  const watchers = loadWatchers.get(id) ?? new Set<() => void>();
+  watchers.add(wake);
+  loadWatchers.set(id, watchers);
+  return { gone, release: () => { loadWatchers.get(id)?.delete(wake); } };
 }
 
 /** Whether an element is on screen: not marked hidden and displayed. */
@@ -64,33 +99,50 @@ export function overlayOpen(): boolean {
   return false;
 }
 
-let lastShown: string | null = null;
+/** The window's dialogs, screens and boxes, wherever they stand in the page. */
+const LAYERS = 'body > .overlay-panel, .modal, .screen, .modal-overlay, [id$="-modal"], [id$="-screen"]';
+
+/**
+ * The dialog, screen or box of the window on top of the others (none: null):
+ * of those shown, the one drawn over the rest, a box inside another one
+ * before it.
+ */
+export function topLayer(): Element | null {
+  let top = null as Element | null;
+  let topZ = -Infinity;
+  for (const el of document.querySelectorAll(LAYERS)) {
+    if (!isShown(el)) continue;
+    const z = Number.parseInt(getComputedStyle(el).zIndex, 10) || 0;
+    // In document order: a later one of the same level or higher is drawn over, and one inside the top one lies on it.
+    if (top?.contains(el) || z >= topZ) { top = el; topZ = z; }
+  }
+  return top;
+}
+
+/** Where the active channel's view belongs now: the channel area's box, or null while no view is to show (none live, an overlay up, offline, no room). */
+function viewPlace(): { id: string; rect: DOMRect } | null {
+  const el = area();
+  const id = state.activeId;
+  if (!el || !id || !state.liveChannels.has(id) || overlayOpen() || document.body.classList.contains('offline')) return null;
+  const style = getComputedStyle(el);
+  const rect = el.getBoundingClientRect();
+  return style.visibility !== 'hidden' && style.display !== 'none' && rect.width > 2 && rect.height > 2 ? { id, rect } : null;
+}
+
+/** The channel whose view is on screen as the window stands now (the next synchronisation shows it, if it has not yet), or null. */
+export const channelOnScreen = (): string | null => viewPlace()?.id ?? null;
 
 /** Shows the active channel's view over the channel area, or hides every view. */
 export function syncChannelView(): void {
-  const el = area();
-  const id = state.activeId;
-  let visible = false;
-  let rect: DOMRect | null = null;
-  if (el && id && state.liveChannels.has(id) && !overlayOpen() && !document.body.classList.contains('offline')) {
-    const style = getComputedStyle(el);
-    rect = el.getBoundingClientRect();
-    visible = style.visibility !== 'hidden' && style.display !== 'none' && rect.width > 2 && rect.height > 2;
-  }
+  const place = viewPlace();
   const a = api();
-  if (visible && rect && id) {
+  if (place) {
+    const { id, rect } = place;
     a.channelSetBounds({ x: rect.left, y: rect.top, width: rect.width, height: rect.height });
     a.channelShow(id);
-    lastShown = id;
   } else {
     a.channelHideAll();
-    lastShown = null;
   }
-}
-
-/** The id of the view the last synchronisation showed, or null when it hid them all. */
-export function shownChannel(): string | null {
-  return lastShown;
 }
 
 let pending = 0;

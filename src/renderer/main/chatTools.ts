@@ -5,7 +5,9 @@
 // the start.
 import { setupChatTools } from './tools/index.ts';
 import { readShownChat } from './replies/openChat.ts';
-import { inputSince } from './press.ts';
+import { pressHere } from './press.ts';
+import { copyFollowsPress } from './copyAtPress.ts';
+import { mayOpenLate, tellLate } from './lateWindow.ts';
 import { focusActiveWebview, syncChannelView } from './channelViews.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from './state.ts';
 import { refreshNotificationsBadge } from './toolbar.ts';
@@ -25,7 +27,10 @@ export function setupTools(): void {
     showNotice,
     refreshNotificationsBadge: () => { void refreshNotificationsBadge(); },
     readShownChat,
-    inputSince,
+    pressHere,
+    mayOpenLate,
+    tellLate,
+    copyNow: copyFollowsPress,
   });
   pageParts.actions = {
     ...pageParts.actions,

@@ -1,17 +1,12 @@
-// When a copy the operator asked for goes onto their clipboard by itself: only
-// as the direct answer to its press, within a moment of it and with nothing
-// done since. A copy that is ready later (a whole history loaded, the journal
-// read) could land over one the window cannot see, made in a channel's page or
-// in another program; it waits in a notice with Copy instead.
+// When a copy the operator asked for goes onto their clipboard by itself:
+// when, since its press, the window has kept the focus and the operator has
+// done nothing in it or in the channel's page, however long the copy took to
+// be ready (a whole history loaded, the journal read). Else a copy made
+// meanwhile where the window cannot see it (in the channel's page, in
+// another program) could be lost under it: it waits in a notice with Copy.
+import { focusLostSince, inputSince, type Press } from './press.ts';
 
-/** How long after its press a copy still counts as the press's own answer. */
-export const COPY_MOMENT_MS = 1000;
-
-/**
- * Whether a copy ready now may be written by itself: within the moment after
- * `pressedAt`, and nothing typed, copied or pressed since (`acted`: how the
- * caller knows the operator's input).
- */
-export function copyFollowsPress(pressedAt: number, acted: (at: number) => boolean): boolean {
-  return Date.now() - pressedAt <= COPY_MOMENT_MS && !acted(pressedAt);
+/** Whether a copy ready now may be written by itself: nothing typed, copied or pressed since its press, and the window's focus kept. */
+export function copyFollowsPress(press: Press): boolean {
+  return !inputSince(press.at) && !focusLostSince(press.at);
 }

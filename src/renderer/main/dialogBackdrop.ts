@@ -1,7 +1,8 @@
 // A press on a dialog's dimmed backdrop (the window around the dialog's box,
-// over the toolbar, the channel area or the notice bar) leaves the keyboard in
-// the dialog: the browser would hand it to the page's body, and the keys typed
-// next would go nowhere. A dialog that closes on such a press still does.
+// over the toolbar or the channel area; the notice bar stands above it) leaves
+// the keyboard in the dialog: the browser would hand it to the page's body,
+// and the keys typed next would go nowhere. A dialog that closes on such a
+// press still does.
 import { isShown } from './channelViews.ts';
 
 /** Dialogs and screens of the window: the element itself is the backdrop, its box lies inside it. */

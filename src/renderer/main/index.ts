@@ -11,6 +11,7 @@ import { setupAccount } from './account.ts';
 import { setupAddChannel } from './addChannel.ts';
 import { watchChannelArea, watchWindowFocus } from './channelViews.ts';
 import { watchDialogBackdrops } from './dialogBackdrop.ts';
+import { setupNoticeBar } from './noticeStrip.ts';
 import { watchOperatorInput } from './press.ts';
 import { setupTools } from './chatTools.ts';
 import { subscribePageEvents } from './pageEvents.ts';
@@ -37,6 +38,7 @@ setupReplies();
 watchChannelArea();
 watchWindowFocus();
 watchDialogBackdrops();
+setupNoticeBar();
 watchOperatorInput();
 try {
   setupSettings();

@@ -48,6 +48,11 @@ function bar(): HTMLElement {
     document.body.append(el);
   }
   if (!el.querySelector('.notice-list')) {
+    // A press on the bar leaves the keyboard where it was (a dialog's field, the channel): only a notice's text is
+    // pressed as text is, to select it, and it gives the keyboard back itself.
+    el.addEventListener('mousedown', (e) => {
+      if (!(e.target instanceof Element && e.target.closest('.notice-text'))) e.preventDefault();
+    });
     el.append(
       h('div', { class: 'notice-list' }),
       h('div', { class: 'notice-pager hidden' },
@@ -154,6 +159,11 @@ function noticeText(): HTMLElement {
   return el;
 }
 
+/** Makes the bar ready from the page's start, so that a press on it leaves the keyboard where it was even before its first notice. */
+export function setupNoticeBar(): void {
+  bar();
+}
+
 /** Shows a notice on the bar until the operator dismisses it; the channel view and the keyboard stay as they are. */
 export function showNotice(text: string, options: NoticeOptions = {}): Notice {
   const el = bar();
@@ -196,6 +206,30 @@ export function showNotice(text: string, options: NoticeOptions = {}): Notice {
       if (!notice.classList.contains('hidden')) flash(el);
     },
     get shown() { return notice.isConnected; },
+  };
+}
+
+/** One notice that tells a story as it goes on (a send from its wait to its outcome). */
+export interface NoticeThread {
+  /**
+   * Says the next word: in the thread's notice where it stands, or, none shown yet or dismissed meanwhile, in a
+   * notice of its own; with `copy`, the text it offers to copy. '' takes the notice away.
+   */
+  say(text: string, copy?: string): void;
+}
+
+/** A notice thread about one channel's work. */
+export function noticeThread(channelId?: string): NoticeThread {
+  let notice: Notice | null = null;
+  return {
+    say(text, copy) {
+      const options = copy ? { copy } : {};
+      if (notice?.shown) {
+        if (text) notice.update(text, options); else notice.dismiss();
+        return;
+      }
+      if (text) notice = showNotice(text, { ...options, ...(channelId ? { channelId } : {}) });
+    },
   };
 }
 

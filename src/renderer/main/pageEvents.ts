@@ -3,7 +3,7 @@
 // navigation and its state), a click on a desktop notification, and a
 // channel's reload. A failure while handling one event never stops the next.
 import { api } from './api.ts';
-import { applyNavState, channel } from './channelViews.ts';
+import { applyNavState, channel, pageLoaded } from './channelViews.ts';
 import { activate } from './sidebar.ts';
 import { accountById, isWhatsAppService, pageParts, state } from './state.ts';
 import type { ChannelEvent, FocusAccountEvent } from '../../shared/windowApi/channels.ts';
@@ -19,7 +19,10 @@ export function handleChannelEvent(event: ChannelEvent): void {
       if (typeof p.channel === 'string') pageParts.routeRelay?.(id, p.channel, args[0]);
       return;
     }
-    case 'dom-ready': pageParts.onChannelReady?.(id); return;
+    case 'dom-ready':
+      pageLoaded(id);
+      pageParts.onChannelReady?.(id);
+      return;
     case 'did-navigate-in-page': pageParts.onChannelNavigated?.(id); return;
     case 'nav-state': applyNavState(id, event.payload); return;
     default: // navigation, load finished or failed, a crashed page: nothing for the window to do

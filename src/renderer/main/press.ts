@@ -1,47 +1,68 @@
 // Where the operator is: what a press leaves for the work it starts to ask
 // once that work is done, seconds later (the page's late answer, the model's
 // text, a window the page's report asks for): whether the operator is still
-// where the press found them. Still there means the same channel on screen,
-// no dialog, screen, menu or shell dialog of the window over it, and nothing
-// done since: no key typed, nothing pasted or dropped, and no press of the
-// pointer, in the window or in the channel's page (its input passes through
-// the window). Work that finds the operator gone opens no window and takes no
-// keyboard: what it has to give waits in a notice.
+// where the press found them. Still there means the same channel active and
+// the same place on top as at the press (the channel itself, or the dialog or
+// screen of the window the press was made in, with nothing over it, no shell
+// dialog or menu either), and nothing done since: no key typed, nothing
+// pasted or dropped, and no press of the pointer, in the window or in the
+// channel's page (its input passes through the window). The notice bar is
+// built to leave the keyboard and the screen as they were: a press on it
+// (dismiss, copy, the pager, a notice's text) is no moving on. Work that
+// finds the operator gone opens no window and takes no keyboard: what it has
+// to give waits in a notice. Also whether the window has kept the focus
+// since a press (another program taken to the front loses it).
 import { eventTime } from '../kit/eventTime.ts';
-import { overlayOpen, shownChannel } from './channelViews.ts';
+import { channelOnScreen, topLayer } from './channelViews.ts';
 import { state } from './state.ts';
 
 export interface Press {
-  /** The channel the press was made in. */
-  channelId: string;
+  /** The channel active at the press (null: none). */
+  channelId: string | null;
   /** When it was made (ms since the epoch). */
   at: number;
+  /** The window's dialog or screen the press was made in; null for the channel itself (its page, the toolbar, the bar over it). */
+  within: Element | null;
 }
 
 /** When the operator last typed, pasted, dropped or pressed the pointer anywhere in the window. */
 let lastInputAt = 0;
-
+/** When the window last lost the focus to another program. */
+let lastBlurAt = 0;
 
 const ACTS = ['keydown', 'beforeinput', 'paste', 'drop', 'copy', 'cut', 'compositionstart', 'pointerdown', 'mousedown'] as const;
 
-/** Starts watching the operator's input; once, at start. */
+/** A press of the pointer on the notice bar: it leaves the keyboard and the screen where they were. */
+const onNoticeBar = (e: Event): boolean =>
+  (e.type === 'pointerdown' || e.type === 'mousedown') && e.target instanceof Element && e.target.closest('#notice-strip') !== null;
+
+/** Starts watching the operator's input and the window's focus; once, at start. */
 export function watchOperatorInput(): void {
-  const seen = (e: Event): void => { if (e.isTrusted) lastInputAt = Math.max(lastInputAt, eventTime(e)); };
+  const seen = (e: Event): void => {
+    if (e.isTrusted && !onNoticeBar(e)) lastInputAt = Math.max(lastInputAt, eventTime(e));
+  };
   for (const type of ACTS) document.addEventListener(type, seen, true);
+  // The window itself losing the focus (another program in front); a field's blur does not reach the window.
+  addEventListener('blur', (e) => { if (e.target === window) lastBlurAt = Date.now(); });
 }
 
 /** How far back a page's report may place its click: older than this, the report's time is not believed. */
 const REPORTED_PAST_MS = 10 * 60_000;
 
 /**
- * A press in a channel: now, or at `reportedAt`, the time a page's report
- * says its click was made (a page that hung reports it late), when that is a
- * time between ten minutes ago and now.
+ * A press in a channel's page: now, or at `reportedAt`, the time a page's
+ * report says its click was made (a page that hung reports it late), when
+ * that is a time between ten minutes ago and now.
  */
 export function pressIn(channelId: string, reportedAt?: unknown): Press {
   const now = Date.now();
   const at = typeof reportedAt === 'number' && Number.isFinite(reportedAt) && reportedAt <= now && reportedAt > now - REPORTED_PAST_MS ? reportedAt : now;
-  return { channelId, at };
+  return { channelId, at, within: null };
+}
+
+/** A press in the window now: over the active channel (the toolbar, a menu of it), or in the dialog or screen on top. */
+export function pressHere(): Press {
+  return { channelId: state.activeId, at: Date.now(), within: topLayer() };
 }
 
 /**
@@ -58,8 +79,12 @@ export const inputSince = (at: number): boolean => lastInputAt > at + OWN_INPUT_
 /** Whether the operator has done anything anywhere since the press. */
 export const actedSince = (p: Press): boolean => inputSince(p.at);
 
-/** Whether the screen is as the press left it: its channel shown, nothing of the window over it, nothing done since. */
+/** Whether the window has lost the focus to another program since `at`. */
+export const focusLostSince = (at: number): boolean => lastBlurAt > at;
+
+/** Whether the screen is as the press left it: its channel active, the same place on top, nothing done since. */
 export function stillThere(p: Press): boolean {
-  return state.activeId === p.channelId && shownChannel() === p.channelId && !overlayOpen()
-    && !document.querySelector(':popover-open') && !actedSince(p);
+  if (state.activeId !== p.channelId || document.querySelector(':popover-open') || actedSince(p)) return false;
+  if (p.within) return p.within.isConnected && topLayer() === p.within;
+  return !!p.channelId && channelOnScreen() === p.channelId;
 }

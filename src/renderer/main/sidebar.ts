@@ -6,7 +6,7 @@ import { byId, h } from '../kit/dom.ts';
 import { t } from '../kit/texts.ts';
 import { api } from './api.ts';
 import {
-  createWebview, focusActiveWebview, scheduleChannelSync, syncChannelView, updateNavToolbarVisibility,
+  createWebview, focusActiveWebview, forgetWebview, scheduleChannelSync, syncChannelView, updateNavToolbarVisibility,
 } from './channelViews.ts';
 import { showPinScreen } from './pinScreen.ts';
 import { serviceIcon } from './serviceIcon.ts';
@@ -131,7 +131,7 @@ export function doActivate(id: string): void {
 /** The channel is gone from the window: out of the list and off the screen, the next one shown. */
 export function dropAccount(id: string): void {
   state.accounts = state.accounts.filter((a) => a.id !== id);
-  state.liveChannels.delete(id);
+  forgetWebview(id);
   if (state.activeId === id) {
     state.activeId = null;
     const next = state.accounts[0];

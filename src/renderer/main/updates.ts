@@ -9,6 +9,8 @@ import type { UpdateCheckResult } from './records.ts';
 import { state } from './state.ts';
 import { hideOverlay, messageBox, showOverlay } from './ui.ts';
 import { showNotice } from './noticeStrip.ts';
+import { mayOpenLate } from './lateWindow.ts';
+import { pressHere } from './press.ts';
 
 export const UPDATE_CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 
@@ -31,6 +33,8 @@ function setDot(on: boolean): void {
 
 /** Asks for the newest version; a manual check tells the operator what it found. */
 export async function checkForUpdates(manual = false): Promise<void> {
+  // A manual check answers seconds after its press: its window opens only while the operator is still there.
+  const press = manual ? pressHere() : null;
   const check = optionalMethod<() => Promise<UpdateCheckResult>>('checkUpdate');
   if (!check) {
     kept = { available: false, unchecked: true, currentVersion: state.appVersion };
@@ -50,9 +54,9 @@ export async function checkForUpdates(manual = false): Promise<void> {
     if (manual) showNotice(`${t('update.error')}\n${errorMessage(err, '')}`.trim());
     return;
   }
-  if (!manual) return;
+  if (!press) return;
   if (kept.notPublished || !kept.url) showNotice(t('update.notPublished'));
-  else openUpdateModal();
+  else if (mayOpenLate(press, 'update', () => ({ text: t(kept?.available === true ? 'update.movedOn' : 'update.movedOnSame', { next: kept?.version ?? '' }) }))) openUpdateModal();
 }
 
 /** The dialog for the kept answer (only one with an installer address). */

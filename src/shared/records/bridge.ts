@@ -104,6 +104,9 @@ export type SendMediaResult = { ok: true; via: 'module' | 'paste' } | { ok: fals
 
 export interface ActiveChatInfo { id: string; name: string; phone: string; aliases: string[] }
 
+/** A bridge's reason for a chat that is open but not drawn as its own yet: the window says it in its one wording for that. */
+export const CHAT_DRAWING = 'chat-drawing';
+
 // ---------------------------------------------------------------- text tools
 
 /** The tools bar's buttons under the compose box, in their order: five text actions, then the automatic reply draft. */
@@ -140,9 +143,12 @@ export type ComposeRefusal = 'chat-not-found' | 'not-shown' | 'changed' | 'no-bo
 /**
  * A write into one chat's message field: how it went in (`via`; 'stored-draft'
  * when the chat was not open and its kept draft took the text, to be shown when
- * it opens), or why not, with the page's words and the cause.
+ * it opens) and, when the editor shows it otherwise than written (an emoticon
+ * as its emoji), what the field (or draft) held once it had (`shows`: what a
+ * later write expects to find there untouched), or why not, with the page's
+ * words and the cause.
  */
-export type ComposeWriteResult = { ok: true; via: string } | { ok: false; reason: string; code?: ComposeRefusal };
+export type ComposeWriteResult = { ok: true; via: string; shows?: string } | { ok: false; reason: string; code?: ComposeRefusal };
 
 /**
  * The time (ms since the epoch, the clock the window and its pages share)
@@ -152,7 +158,11 @@ export type ComposeWriteResult = { ok: true; via: string } | { ok: false; reason
  */
 export interface PageBound { until?: number }
 
-/** What a write into one chat's field may require: the field (or kept draft) still holds this text, as the editor may show it; done by `until`. */
+/**
+ * What a write into one chat's field may require: the field (or kept draft)
+ * still holds exactly this text, as read from it (a blank or a line break
+ * typed since makes it another text); done by `until`.
+ */
 export interface ComposeWriteOptions extends PageBound { expect?: string }
 
 /**

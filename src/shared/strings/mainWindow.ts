@@ -190,6 +190,16 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Seus chats e configurações são mantidos — só o programa é atualizado.',
     'Ваши чаты и настройки сохранятся — обновится только программа.',
   ],
+  'update.movedOn': [
+    'Version {next} is available; its window was not opened over what you went on to. Check for updates again when you want to see it.',
+    'A versão {next} está disponível; a janela dela não foi aberta sobre o que você passou a fazer. Verifique as atualizações de novo quando quiser vê-la.',
+    'Доступна версия {next}; её окно не открыто поверх того, к чему вы перешли. Проверьте обновления ещё раз, когда захотите её посмотреть.',
+  ],
+  'update.movedOnSame': [
+    'You are on the latest version ({next}); its window was not opened over what you went on to.',
+    'Você está na versão mais recente ({next}); a janela não foi aberta sobre o que você passou a fazer.',
+    'У вас последняя версия ({next}); её окно не открыто поверх того, к чему вы перешли.',
+  ],
   'update.notPublished': [
     'No versions have been published on the server yet.',
     'Ainda não há versões publicadas no servidor.',
@@ -255,6 +265,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'bug.send': ['Send', 'Enviar', 'Отправить'],
   'bug.sending': ['Sending…', 'Enviando…', 'Отправка…'],
   'bug.sent': ['Sent, thank you!', 'Enviado, obrigado!', 'Отправлено, спасибо!'],
+  'bug.movedOn': [
+    'The bug report form was not opened: you had moved on to something else meanwhile. Press it again when you need it.',
+    'O formulário de relatório de erro não foi aberto: você já tinha passado para outra coisa nesse meio-tempo. Pressione-o de novo quando precisar.',
+    'Форма отчёта об ошибке не открыта: вы за это время перешли к другому. Нажмите её ещё раз, когда понадобится.',
+  ],
   'bug.failed': ['Could not send:', 'Não foi possível enviar:', 'Не удалось отправить:'],
 
   // Bot journal
@@ -303,6 +318,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'botMenu.settings': ['Chatbot settings', 'Configurações do chatbot', 'Настройки чат-бота'],
   'botMenu.mute': ['Disable auto-reply per chat', 'Desativar resposta automática por chat', 'Отключить автоответ в отдельных чатах'],
   'botMenu.log': ['Activity log', 'Registro de atividade', 'Журнал работы'],
+  'botMenu.movedOn': [
+    'The chat-bots menu was not opened: you had moved on to something else meanwhile. Click its button again when you need it.',
+    'O menu dos chatbots não foi aberto: você já tinha passado para outra coisa nesse meio-tempo. Clique no botão dele de novo quando precisar.',
+    'Меню чат-ботов не открыто: вы за это время перешли к другому. Нажмите его кнопку ещё раз, когда понадобится.',
+  ],
   'botMenu.disableBot': ['Turn off the bot completely', 'Desligar o bot por completo', 'Полностью выключить бота'],
   'botMenu.enableBot': ['Turn on the bot', 'Ligar o bot', 'Включить бота'],
   'botMenu.toggleNoBot': ['No bot configured for this channel', 'Nenhum bot configurado para este canal', 'Для этого канала бот не настроен'],
@@ -369,10 +389,65 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   ],
   'manual.failed': ['Could not prepare the reply.', 'Não foi possível preparar a resposta.', 'Не удалось подготовить ответ.'],
   'manual.notSentTo': ['The reply to {chat} was not sent: {why}.', 'A resposta para {chat} não foi enviada: {why}.', 'Ответ в чат «{chat}» не отправлен: {why}.'],
-  'manual.unconfirmed': [
-    'The reply to {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. Look at the chat before sending it again.',
-    'Talvez a resposta para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não foi encontrada na conversa. Olhe a conversa antes de enviar de novo.',
-    'Ответ в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
+  'manual.unknown': [
+    'The reply to {chat} could not be confirmed: WhatsApp answered, but the chat does not show it. Look at the chat before sending it again.',
+    'Não foi possível confirmar a resposta para {chat}: o WhatsApp respondeu, mas a conversa não a mostra. Olhe a conversa antes de enviar de novo.',
+    'Ответ в чат «{chat}» не удалось подтвердить: WhatsApp ответил, но в чате его не видно. Проверьте чат, прежде чем отправлять снова.',
+  ],
+  'manual.pending': [
+    'The reply to {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. It may still go out, so Send stays off until WhatsApp answers; what it came to will be said then.',
+    'Talvez a resposta para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não foi encontrada na conversa. Ela ainda pode sair, por isso Enviar fica desligado até o WhatsApp responder; o resultado será dito então.',
+    'Ответ в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Он ещё может уйти, поэтому отправка недоступна, пока WhatsApp не ответит; тогда будет сказано, чем всё закончилось.',
+  ],
+  'manual.pendingNotice': [
+    'The reply to {chat} may not have been sent: WhatsApp did not confirm it in time, and it may still go out, so it is not sent again meanwhile. This notice will say what it came to.',
+    'Talvez a resposta para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela ainda pode sair, por isso não é enviada de novo enquanto isso. Este aviso dirá o resultado.',
+    'Ответ в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и он ещё может уйти, поэтому пока не отправляется снова. Это уведомление сообщит, чем всё закончилось.',
+  ],
+  'manual.gone': [
+    'The reply to {chat} may have gone out before the WhatsApp page stopped; it will not go now. Look at the chat before sending it again.',
+    'A resposta para {chat} pode ter saído antes de a página do WhatsApp parar; agora ela não sairá mais. Olhe a conversa antes de enviar de novo.',
+    'Ответ в чат «{chat}» мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Проверьте чат, прежде чем отправлять снова.',
+  ],
+  'manual.firstPending': [
+    'The reply was not sent to {chat} again: the same reply sent there a moment ago may still go out, and the notice of that send will say what it came to.',
+    'A resposta não foi enviada de novo para {chat}: a mesma resposta, enviada há pouco, ainda pode sair, e o aviso desse envio dirá o resultado.',
+    'Ответ не отправлен в чат «{chat}» повторно: тот же ответ, отправленный туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
+  ],
+  'manual.sentLate': [
+    'The reply to {chat} was sent after all: WhatsApp confirmed it late.',
+    'A resposta para {chat} foi enviada, afinal: o WhatsApp confirmou com atraso.',
+    'Ответ в чат «{chat}» всё-таки отправлен: WhatsApp подтвердил отправку с опозданием.',
+  ],
+  'manual.sending': [
+    'Sending the reply to {chat}… It cannot be edited until that is done.',
+    'Enviando a resposta para {chat}… Ela não pode ser editada até isso terminar.',
+    'Отправляем ответ в чат «{chat}»… Пока это не закончится, его нельзя изменить.',
+  ],
+  'manual.onItsWay': [
+    'The reply to {chat} was already on its way to WhatsApp when its dialog closed: closing does not call it back. This notice will say how it went.',
+    'A resposta para {chat} já estava a caminho do WhatsApp quando a janela foi fechada: fechar não a cancela. Este aviso dirá como foi.',
+    'Ответ в чат «{chat}» уже передавался в WhatsApp, когда окно закрыли: закрытие окна его не отменяет. Это уведомление сообщит, чем всё закончилось.',
+  ],
+  'manual.sentAfterClose': [
+    'The reply to {chat} was sent: it was already on its way to WhatsApp when its dialog closed.',
+    'A resposta para {chat} foi enviada: ela já estava a caminho do WhatsApp quando a janela foi fechada.',
+    'Ответ в чат «{chat}» отправлен: он уже передавался в WhatsApp, когда окно закрыли.',
+  ],
+  'manual.making': [
+    'The reply draft for {chat} was not opened over what you went on to: it is being made, and will wait here to copy.',
+    'O rascunho de resposta para {chat} não foi aberto sobre o que você passou a fazer: ele está sendo feito e ficará aqui para copiar.',
+    'Черновик ответа для чата «{chat}» не открыт поверх того, к чему вы перешли: он готовится и будет ждать здесь, чтобы его скопировать.',
+  ],
+  'manual.movedOn': [
+    'The reply draft for {chat} is ready; it was not opened over what you went on to. Copy it from here: «{text}»',
+    'O rascunho de resposta para {chat} está pronto; ele não foi aberto sobre o que você passou a fazer. Copie-o daqui: «{text}»',
+    'Черновик ответа для чата «{chat}» готов; он не открыт поверх того, к чему вы перешли. Скопируйте его отсюда: «{text}»',
+  ],
+  'manual.movedOnFailed': [
+    'The reply draft for {chat} was not made: {why}',
+    'O rascunho de resposta para {chat} não foi feito: {why}',
+    'Черновик ответа для чата «{chat}» не создан: {why}',
   ],
 
   // Progress card of a reply draft
@@ -413,6 +488,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Prompt do cliente: nenhum chat está na tela. Abra o chat do cliente e pressione de novo quando ele aparecer.',
     'Подсказка по клиенту: на экране нет чата. Откройте чат клиента и нажмите ещё раз, когда он появится.',
   ],
+  'clientPrompt.movedOn': [
+    'The client prompt for {chat} was not opened: you had moved on to something else meanwhile. Press it again when you need it.',
+    'O prompt do cliente para {chat} não foi aberto: você já tinha passado para outra coisa nesse meio-tempo. Pressione-o de novo quando precisar.',
+    'Подсказка по клиенту для чата «{chat}» не открыта: вы за это время перешли к другому. Нажмите её ещё раз, когда понадобится.',
+  ],
   'clientPrompt.saveError': ['Failed to save client note', 'Falha ao salvar a nota do cliente', 'Не удалось сохранить заметку о клиенте'],
 
   // Copying the open chat
@@ -426,12 +506,22 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'A conversa com {chat} foi copiada para a área de transferência: {count} mensagens',
     'Переписка с «{chat}» скопирована в буфер обмена, сообщений: {count}',
   ],
+  'copyChat.doneOne': [
+    'The conversation with {chat} was copied to the clipboard: 1 message',
+    'A conversa com {chat} foi copiada para a área de transferência: 1 mensagem',
+    'Переписка с «{chat}» скопирована в буфер обмена: 1 сообщение',
+  ],
   'copyChat.failed': ['The conversation with {chat} was not copied: {why}', 'A conversa com {chat} não foi copiada: {why}', 'Переписка с «{chat}» не скопирована: {why}'],
   // Loaded later than its press's moment, or once the operator had done something else: not put on the clipboard by itself, offered to copy
   'copyChat.ready': [
     'The conversation with {chat} is ready ({count} messages): copy it from here',
     'A conversa com {chat} está pronta ({count} mensagens): copie-a daqui',
     'Переписка с «{chat}» готова (сообщений: {count}): скопируйте её отсюда',
+  ],
+  'copyChat.readyOne': [
+    'The conversation with {chat} is ready (1 message): copy it from here',
+    'A conversa com {chat} está pronta (1 mensagem): copie-a daqui',
+    'Переписка с «{chat}» готова (1 сообщение): скопируйте её отсюда',
   ],
 
   // New chat by number
@@ -471,6 +561,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Номер скрыт настройками приватности WhatsApp у участников: {count}.',
   ],
   'phoneCapture.copied': ['Numbers copied: {total}', 'Números copiados: {total}', 'Скопировано номеров: {total}'],
+  'phoneCapture.copyFailed': [
+    'The numbers were not copied to the clipboard: copy them from here.',
+    'Os números não foram copiados para a área de transferência: copie-os daqui.',
+    'Номера не скопированы в буфер обмена: скопируйте их отсюда.',
+  ],
   'phoneCapture.clearConfirm': ['Clear the whole collected number list?', 'Limpar toda a lista de números coletados?', 'Очистить весь список собранных номеров?'],
   'phoneCapture.failed': ['Could not collect the numbers.', 'Não foi possível coletar os números.', 'Не удалось собрать номера.'],
   'phoneCapture.loadFailed': ['Could not load the list.', 'Não foi possível carregar a lista.', 'Не удалось загрузить список.'],

@@ -61,9 +61,24 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   ],
 
   'quickReplies.unconfirmed': [
-    'The quick reply «{reply}» to {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. Look at the chat before sending it again.',
-    'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não foi encontrada na conversa. Olhe a conversa antes de enviar de novo.',
-    'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
+    'The quick reply «{reply}» to {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. It may still go out, so it is not sent again meanwhile; this notice will say what it came to.',
+    'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não foi encontrada na conversa. Ela ainda pode sair, por isso não é enviada de novo enquanto isso; este aviso dirá o resultado.',
+    'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Он ещё может уйти, поэтому пока не отправляется снова; это уведомление сообщит, чем всё закончилось.',
+  ],
+  'quickReplies.unknown': [
+    'The quick reply «{reply}» to {chat} could not be confirmed: WhatsApp answered, but the chat does not show it. Look at the chat before sending it again.',
+    'Não foi possível confirmar a resposta rápida «{reply}» para {chat}: o WhatsApp respondeu, mas a conversa não a mostra. Olhe a conversa antes de enviar de novo.',
+    'Быстрый ответ «{reply}» в чат «{chat}» не удалось подтвердить: WhatsApp ответил, но в чате его не видно. Проверьте чат, прежде чем отправлять снова.',
+  ],
+  'quickReplies.gone': [
+    'The quick reply «{reply}» to {chat} may have gone out before the WhatsApp page stopped; it will not go now. Look at the chat before sending it again.',
+    'A resposta rápida «{reply}» para {chat} pode ter saído antes de a página do WhatsApp parar; agora ela não sairá mais. Olhe a conversa antes de enviar de novo.',
+    'Быстрый ответ «{reply}» в чат «{chat}» мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Проверьте чат, прежде чем отправлять снова.',
+  ],
+  'quickReplies.firstPending': [
+    'The quick reply «{reply}» was not sent to {chat} again: its first send may still go out, and the notice of that send will say what it came to.',
+    'A resposta rápida «{reply}» não foi enviada de novo para {chat}: o primeiro envio ainda pode sair, e o aviso desse envio dirá o resultado.',
+    'Быстрый ответ «{reply}» не отправлен в чат «{chat}» повторно: первая отправка ещё может уйти, и её уведомление сообщит, чем всё закончилось.',
   ],
   'quickReplies.dropped': [
     'The quick reply «{reply}» to {chat} was not sent: its delay was cancelled when the preview was closed again.',
@@ -71,9 +86,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Быстрый ответ «{reply}» в чат «{chat}» не отправлен: задержка отменена, когда предпросмотр закрыли снова.',
   ],
   'quickReplies.fileUnconfirmed': [
-    'The quick reply «{reply}» to {chat} may not have been sent: WhatsApp did not confirm its file in time, and the upload may still be going on. Look at the chat before sending it again.',
-    'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou o arquivo a tempo, e o envio pode ainda estar em andamento. Olhe a conversa antes de enviar de novo.',
-    'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку файла вовремя, и загрузка может ещё идти. Проверьте чат, прежде чем отправлять снова.',
+    'The quick reply «{reply}» to {chat} may not have been sent: WhatsApp did not confirm its file in time, and the upload may still be going on, so it is not sent again meanwhile. This notice will say what it came to.',
+    'Talvez a resposta rápida «{reply}» para {chat} não tenha sido enviada: o WhatsApp não confirmou o arquivo a tempo, e o envio pode ainda estar em andamento, por isso ela não é enviada de novo enquanto isso. Este aviso dirá o resultado.',
+    'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку файла вовремя, и загрузка может ещё идти, поэтому пока он не отправляется снова. Это уведомление сообщит, чем всё закончилось.',
   ],
   'quickReplies.sentLate': [
     'The quick reply «{reply}» to {chat} was sent after all: WhatsApp confirmed it late.',
@@ -146,6 +161,32 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'эта версия WhatsApp Web не даёт её отправить; обновите приложение',
   ],
   'chatSend.refused': ['WhatsApp did not send it ({detail})', 'o WhatsApp não a enviou ({detail})', 'WhatsApp его не отправил ({detail})'],
+  // The page's own reasons for not sending, in words
+  'chatSend.reason.user-active': [
+    'the customer is typing or recording a voice message',
+    'o cliente está digitando ou gravando um áudio',
+    'клиент сейчас печатает или записывает голосовое',
+  ],
+  'chatSend.reason.cancelled-user-active': [
+    'the customer began typing, and the send was stopped',
+    'o cliente começou a digitar, e o envio foi interrompido',
+    'клиент начал печатать, и отправка остановлена',
+  ],
+  'chatSend.reason.muted': ['the bot is switched off in this chat', 'o bot está desligado nesta conversa', 'бот в этом чате выключен'],
+  'chatSend.reason.operator-typing': [
+    'someone is typing in this chat\'s message field',
+    'alguém está digitando no campo de mensagem desta conversa',
+    'в поле ввода этого чата кто-то печатает',
+  ],
+  'chatSend.reason.human-replied': ['a person has already answered in this chat', 'uma pessoa já respondeu nesta conversa', 'в этом чате уже ответил человек'],
+  'chatSend.reason.no-audio': ['the voice note holds no sound', 'a mensagem de voz não tem som', 'в голосовом сообщении нет звука'],
+  'chatSend.reason.send-failed': ['WhatsApp did not send it', 'o WhatsApp não a enviou', 'WhatsApp его не отправил'],
+  // A tool pressed while the chat on screen was still being drawn: the one wording of every tool that acts on the chat on screen
+  'chatSend.chatNotRead': [
+    'The chat on screen could not be read yet: WhatsApp is still drawing it. Press again in a moment.',
+    'O chat na tela ainda não pôde ser lido: o WhatsApp ainda o está desenhando. Pressione de novo em um instante.',
+    'Чат на экране пока не удалось прочитать: WhatsApp ещё его отрисовывает. Нажмите ещё раз через мгновение.',
+  ],
 
   // Quick-reply export and import
   'qrImport.exported': [
@@ -489,9 +530,19 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя. Он ещё может уйти, поэтому отправка недоступна, пока WhatsApp не ответит. Проверьте чат.',
   ],
   'textTools.sendPendingNotice': [
-    'The text for {chat} may not have been sent: WhatsApp did not confirm it in time, and it may still go out. Look at the chat before sending it again; this notice will say how it went once WhatsApp answers.',
-    'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não confirmou a tempo, e ele ainda pode sair. Olhe o chat antes de enviá-lo de novo; este aviso dirá como foi quando o WhatsApp responder.',
-    'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и он ещё может уйти. Проверьте чат, прежде чем отправлять его снова; это уведомление сообщит, чем всё закончилось, когда WhatsApp ответит.',
+    'The text for {chat} may not have been sent: WhatsApp did not confirm it in time, and it may still go out, so it is not sent again meanwhile. This notice will say how it went once WhatsApp answers.',
+    'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não confirmou a tempo, e ele ainda pode sair, por isso não é enviado de novo enquanto isso. Este aviso dirá como foi quando o WhatsApp responder.',
+    'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и он ещё может уйти, поэтому пока не отправляется снова. Это уведомление сообщит, чем всё закончилось, когда WhatsApp ответит.',
+  ],
+  'textTools.sendGone': [
+    'The text for {chat} may have gone out before the WhatsApp page stopped; it will not go now. Look at the chat before sending it again.',
+    'O texto para {chat} pode ter saído antes de a página do WhatsApp parar; agora ele não sairá mais. Olhe o chat antes de enviá-lo de novo.',
+    'Текст для чата «{chat}» мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Проверьте чат, прежде чем отправлять его снова.',
+  ],
+  'textTools.sendFirstPending': [
+    'The text was not sent to {chat} again: the same text sent there a moment ago may still go out, and the notice of that send will say what it came to.',
+    'O texto não foi enviado de novo para {chat}: o mesmo texto enviado há pouco ainda pode sair, e o aviso desse envio dirá o resultado.',
+    'Текст не отправлен в чат «{chat}» повторно: тот же текст, отправленный туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
   ],
   'textTools.sendOnItsWay': [
     'The text for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',
@@ -514,9 +565,19 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Голосовое сообщение для чата «{chat}», возможно, не отправлено: WhatsApp не подтвердил отправку вовремя. Оно ещё может уйти (долгая загрузка), поэтому отправка недоступна, пока WhatsApp не ответит. Проверьте чат.',
   ],
   'textTools.voicePendingNotice': [
-    'The voice note for {chat} may not have been sent: WhatsApp did not confirm it in time, and it may still go out. Look at the chat before sending it again; this notice will say how it went once WhatsApp answers.',
-    'Talvez a mensagem de voz para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela ainda pode sair. Olhe o chat antes de enviá-la de novo; este aviso dirá como foi quando o WhatsApp responder.',
-    'Голосовое сообщение для чата «{chat}», возможно, не отправлено: WhatsApp не подтвердил отправку вовремя, и оно ещё может уйти. Проверьте чат, прежде чем отправлять его снова; это уведомление сообщит, чем всё закончилось, когда WhatsApp ответит.',
+    'The voice note for {chat} may not have been sent: WhatsApp did not confirm it in time, and it may still go out, so it is not sent again meanwhile. This notice will say how it went once WhatsApp answers.',
+    'Talvez a mensagem de voz para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela ainda pode sair, por isso não é enviada de novo enquanto isso. Este aviso dirá como foi quando o WhatsApp responder.',
+    'Голосовое сообщение для чата «{chat}», возможно, не отправлено: WhatsApp не подтвердил отправку вовремя, и оно ещё может уйти, поэтому пока не отправляется снова. Это уведомление сообщит, чем всё закончилось, когда WhatsApp ответит.',
+  ],
+  'textTools.voiceGone': [
+    'The voice note for {chat} may have gone out before the WhatsApp page stopped; it will not go now. Look at the chat before sending it again.',
+    'A mensagem de voz para {chat} pode ter saído antes de a página do WhatsApp parar; agora ela não sairá mais. Olhe o chat antes de enviá-la de novo.',
+    'Голосовое сообщение для чата «{chat}» могло уйти до того, как страница WhatsApp остановилась; теперь оно уже не уйдёт. Проверьте чат, прежде чем отправлять его снова.',
+  ],
+  'textTools.voiceFirstPending': [
+    'The voice note was not sent to {chat} again: the same one sent there a moment ago may still go out, and the notice of that send will say what it came to.',
+    'A mensagem de voz não foi enviada de novo para {chat}: a mesma, enviada há pouco, ainda pode sair, e o aviso desse envio dirá o resultado.',
+    'Голосовое сообщение не отправлено в чат «{chat}» повторно: то же сообщение, отправленное туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
   ],
   'textTools.voiceUnconfirmed': [
     'The voice note for {chat} may not have been sent: WhatsApp did not confirm it. Look at the chat before sending it again.',

@@ -40,10 +40,11 @@ const LOOK = { ok: true, seen: [], unidentified: 0 };
 /** The send's own bound (10 s) and the moment the window waits beyond it. */
 const PAST_BOUND_MS = 11_600;
 
-const UNCONFIRMED = 'Ответ в чат «Carla» (канал «Loja»), возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Посмотрите чат, прежде чем отправлять снова.';
+const UNCONFIRMED = 'Ответ в чат «Carla» (канал «Loja»), возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Он ещё может уйти, поэтому пока не отправляется снова; это уведомление сообщит, чем всё закончилось. Скопировать его можно здесь.';
 const SENT_LATE = 'Ответ в чат «Carla» (канал «Loja») всё же отправлен: WhatsApp ответил с опозданием.';
 const notSent = (why: string, inBanner: boolean): string =>
   `Не удалось отправить ответ в чат «Carla» (канал «Loja»): ${why}. Ответ НЕ отправлен; ${inBanner ? 'он снова в баннере, а ' : ''}скопировать его можно здесь.`;
+const GONE = 'Ответ в чат «Carla» (канал «Loja») мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Посмотрите чат, прежде чем отправлять снова; он снова в баннере, а скопировать его можно здесь.';
 
 async function openPage(clock = false): Promise<Page> {
   const page = await pages.context().newPage();
@@ -126,7 +127,7 @@ test('an approved reply the page has not answered by its bound: "may not have be
         await page.clock.runFor(PAST_BOUND_MS);
         await noticeWith(page, UNCONFIRMED);
         assert.equal(await bannerShown(page), false, 'not offered again while it may still go out');
-        assert.equal(await copyOffered(page), 0, 'nothing to paste a second time');
+        assert.equal(await copyOffered(page), 1, 'its text kept, to copy');
         assert.equal(await readsWhole(page), true);
         if (c.name === 'sent after all') await page.screenshot({ path: join(SHOTS, '1-not-confirmed.png') });
         await c.meanwhile?.(page);
@@ -170,22 +171,28 @@ test('an approved reply the page has not answered by its bound: "may not have be
     }
   });
 
-  await t.test('the channel\'s page gone before it answered: the notice keeps saying it may not have been sent, nothing offered again', async () => {
-    const page = await openPage(true);
-    try {
-      await approve(page);
-      await page.clock.runFor(PAST_BOUND_MS);
-      await noticeWith(page, UNCONFIRMED);
-      await heldBridge(page).release('send', { reject: 'Target page, context or browser has been closed' });
-      await page.clock.runFor(1000);
-      await settle(page);
-      assert.deepEqual(await notices(page), [UNCONFIRMED]);
-      assert.equal(await bannerShown(page), false);
-      assert.equal(await copyOffered(page), 0);
-    } finally {
-      await page.close();
-    }
-  });
+  for (const [how, gone] of [
+    ['the channel\'s page gone before it answered (its call failed)', (page: Page) => heldBridge(page).release('send', { reject: 'Target page, context or browser has been closed' })],
+    ['the channel\'s page loaded anew before it answered', (page: Page) => push(page, 'onChannelEvent', { accountId: 'a1', type: 'dom-ready' })],
+  ] as const) {
+    await t.test(`${how}: it may have gone before and will not go now, said with its text to copy; the reply is back in the banner`, async () => {
+      const page = await openPage(true);
+      try {
+        await approve(page);
+        await page.clock.runFor(PAST_BOUND_MS);
+        await noticeWith(page, UNCONFIRMED);
+        await gone(page);
+        await noticeWith(page, GONE);
+        assert.deepEqual(await notices(page), [GONE], 'the one notice, told again');
+        assert.equal(await bannerShown(page), true);
+        assert.equal(await bannerText(page), EDITED);
+        assert.equal(await copyOffered(page), 1);
+        if (how.includes('anew')) await page.screenshot({ path: join(SHOTS, '4-page-gone.png') });
+      } finally {
+        await page.close();
+      }
+    });
+  }
 });
 
 test('an approved reply the page refuses at once: back in the banner and offered to copy, the page\'s reason in words', async () => {

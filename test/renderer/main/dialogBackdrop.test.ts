@@ -33,8 +33,8 @@ async function openPage(): Promise<Page> {
 const activeId = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName || '');
 const isShown = (page: Page, sel: string): Promise<boolean> => page.evaluate((s) => { const e = document.querySelector(s); return !!e && !e.classList.contains('hidden'); }, sel);
 const keyboardIn = (page: Page, id: string): Promise<unknown> => page.waitForFunction((i) => document.activeElement?.id === i, id);
-/** Where the notice bar lies under the backdrop, and a corner of the window beside the dialog's box. */
-const BACKDROP_SPOTS: ReadonlyArray<[string, number, number]> = [['over the notice bar', 640, 785], ['a corner of the window', 30, 60]];
+/** The notice bar, drawn above the backdrop (a press on it leaves the keyboard where it was), and a corner of the window beside the dialog's box. */
+const BACKDROP_SPOTS: ReadonlyArray<[string, number, number]> = [['on the notice bar', 640, 785], ['a corner of the window', 30, 60]];
 
 test('a press on a dialog\'s backdrop leaves the keyboard in the dialog, which stays open', async (t) => {
   await t.test('the new order form: the keys typed after it go on into its field', async () => {

@@ -601,27 +601,38 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
     }
   });
 
-  await t.test('no chat on screen (a chat being opened): nothing opens, nothing is done, a notice of the channel says so, for every tool', async () => {
+  await t.test('no chat on screen: nothing opens, nothing is done, a notice of the channel says so, for every tool; a chat still being drawn in one wording', async () => {
     const page = await openPage({ ...DRAFTING, listChatbots: [[]] });
     try {
       await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [null], readChatHistory: [HISTORY] });
       await polled(page, ANA.id);
-      const tools: Array<{ tool: string; press(): Promise<unknown>; says: string; dialog?: string; asked: string[]; ran: string[] }> = [
-        { tool: 'client prompt', press: () => press(page, 'client-prompt'), says: 'Client prompt: no chat is on screen', dialog: '#client-prompt-modal', asked: ['getClientNote'], ran: [] },
-        { tool: 'reply draft', press: () => pressDraft(page), says: 'Reply draft: open a chat first', dialog: '#manual-modal', asked: ['manualReply'], ran: ['readChatHistory'] },
-        { tool: 'copy', press: () => press(page, 'copychat'), says: 'Open the chat you want to copy', asked: ['copyToClipboard'], ran: ['collectFullChatHistory'] },
-        { tool: 'auto-reply switch', press: () => press(page, 'autoreply'), says: 'Auto-reply was not switched: no chat is on screen', asked: ['setChatMuted'], ran: [] },
+      const tools: Array<{ tool: string; press(): Promise<unknown>; none: string; dialog?: string; asked: string[]; ran: string[] }> = [
+        { tool: 'client prompt', press: () => press(page, 'client-prompt'), none: 'Client prompt: no chat is on screen', dialog: '#client-prompt-modal', asked: ['getClientNote'], ran: [] },
+        { tool: 'reply draft', press: () => pressDraft(page), none: 'Reply draft: open a chat first', dialog: '#manual-modal', asked: ['manualReply'], ran: ['readChatHistory'] },
+        { tool: 'copy', press: () => press(page, 'copychat'), none: 'Open the chat you want to copy', asked: ['copyToClipboard'], ran: ['collectFullChatHistory'] },
+        { tool: 'auto-reply switch', press: () => press(page, 'autoreply'), none: 'Auto-reply was not switched: no chat is on screen', asked: ['setChatMuted'], ran: [] },
       ];
-      for (const tool of tools) {
-        await tool.press();
-        await noticeSaying(page, tool.says);
-        const notice = page.locator('#notice-strip .notice:not(.hidden)');
-        assert.equal(await notice.locator('.notice-channel').textContent(), 'Vendas', `${tool.tool}: the notice names the channel`);
-        if (tool.dialog) assert.equal(await isShown(page, tool.dialog), false, `${tool.tool}: no dialog`);
-        for (const name of tool.asked) assert.deepEqual(await calls(page, name), [], `${tool.tool}: no ${name}`);
-        for (const op of tool.ran) assert.deepEqual(await bridgeCalls(page, op), [], `${tool.tool}: no ${op} in the page`);
+      // [what the page has open, what every tool says]
+      const rounds: Array<[typeof ANA | null, string | null]> = [
+        // Ana's chat is open but not drawn as its own yet: every tool says the same, that it could not be read yet.
+        [ANA, 'The chat on screen could not be read yet: WhatsApp is still drawing it. Press again in a moment.'],
+        // None open: each tool in its own words.
+        [null, null],
+      ];
+      for (const [open, says] of rounds) {
+        await bridgeAnswers(page, { getActiveChat: [open] });
+        for (const tool of tools) {
+          await page.evaluate(() => { for (const b of document.querySelectorAll<HTMLButtonElement>('#notice-strip .notice-dismiss')) b.click(); });
+          await tool.press();
+          await noticeSaying(page, says ?? tool.none);
+          const notice = page.locator('#notice-strip .notice:not(.hidden)');
+          assert.equal(await notice.locator('.notice-channel').textContent(), 'Vendas', `${tool.tool}: the notice names the channel`);
+          if (tool.dialog) assert.equal(await isShown(page, tool.dialog), false, `${tool.tool}: no dialog`);
+          for (const name of tool.asked) assert.deepEqual(await calls(page, name), [], `${tool.tool}: no ${name}`);
+          for (const op of tool.ran) assert.deepEqual(await bridgeCalls(page, op), [], `${tool.tool}: no ${op} in the page`);
+        }
+        await shot(page, open ? 'chat-being-drawn-notice' : 'no-chat-on-screen-notice');
       }
-      await shot(page, 'no-chat-on-screen-notice');
     } finally {
       await page.close();
     }

@@ -1,9 +1,10 @@
 // A copy the operator asked for that is ready only seconds after the press
-// (a whole conversation loaded, the bot journal read) never goes onto the
-// clipboard by itself: a copy made meanwhile where the window cannot see it
-// (the channel's page, another program) would be lost. It waits in a notice,
-// naming its chat, whose Copy does it. The built main page in headless
-// Chromium, its window API scripted and its bridge held by the test.
+// (a whole conversation loaded, the bot journal read) goes onto the clipboard
+// by itself while the operator has done nothing since and the window has
+// kept the focus; else a copy made meanwhile where the window cannot see it
+// (the channel's page, another program) would be lost under it, and it waits
+// in a notice, naming its chat, whose Copy does it. The built main page in
+// headless Chromium, its window API scripted and its bridge held by the test.
 // Screenshots go to .tmp/screenshots/late-copy.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -54,11 +55,17 @@ const copiedByNotice = async (page: Page, text: string): Promise<void> => {
   assert.deepEqual(await apiCalls(page, 'copyToClipboard'), [[text]]);
 };
 
-test('copy conversation: written only when the history comes within a moment of the press; later, offered in a notice naming the chat', async (t) => {
-  // [how long the page takes to give the history, whether the window writes it itself]
-  const cases: Array<[number, boolean]> = [[0, true], [1300, false], [2500, false]];
-  for (const [ms, written] of cases) {
-    await t.test(`the history after ${ms} ms`, async () => {
+test('copy conversation: on the clipboard by itself however long the history takes, while the operator has done nothing since and the window kept the focus; else offered in a notice naming the chat', async (t) => {
+  // [the case, how long the page takes, what the operator does meanwhile, whether the window writes it itself]
+  const cases: Array<[string, number, ((page: Page) => Promise<unknown>) | null, boolean]> = [
+    ['at once', 0, null, true],
+    ['2.5 s later, nothing done meanwhile', 2500, null, true],
+    ['a key typed meanwhile', 1300, (page) => page.keyboard.press('KeyA'), false],
+    ['a press in the window meanwhile', 1300, (page) => page.mouse.click(40, 600), false],
+    ['the window gone to the back meanwhile', 1300, (page) => page.evaluate(() => { dispatchEvent(new FocusEvent('blur')); }), false],
+  ];
+  for (const [name, ms, meanwhile, written] of cases) {
+    await t.test(name, async () => {
       const page = await openPage();
       try {
         const bridge = heldBridge(page);
@@ -66,7 +73,9 @@ test('copy conversation: written only when the history comes within a moment of 
         await press(page, 'copychat');
         if (ms) {
           await bridge.held('history');
-          await new Promise((r) => setTimeout(r, ms));
+          await new Promise((r) => setTimeout(r, ms / 2));
+          await meanwhile?.(page);
+          await new Promise((r) => setTimeout(r, ms / 2));
           await bridge.release('history', { ok: true, messages: MESSAGES });
         }
         if (written) {
@@ -75,17 +84,28 @@ test('copy conversation: written only when the history comes within a moment of 
           return;
         }
         await noticeWith(page, 'The conversation with Bia is ready (2 messages): copy it from here');
-        if (ms === 2500) await page.screenshot({ path: join(SHOTS, 'conversation-ready.png') });
+        if (name === 'a key typed meanwhile') await page.screenshot({ path: join(SHOTS, 'conversation-ready.png') });
         await copiedByNotice(page, COPY);
       } finally {
         await page.close();
       }
     });
   }
+
+  await t.test('one message is one message', async () => {
+    const page = await openPage();
+    try {
+      await heldBridge(page).answer({ getActiveChat: [BIA], getShownChat: [BIA], collectFullChatHistory: [{ ok: true, messages: MESSAGES.slice(0, 1) }] });
+      await press(page, 'copychat');
+      await noticeWith(page, 'The conversation with Bia was copied to the clipboard: 1 message');
+    } finally {
+      await page.close();
+    }
+  });
 });
 
-test('bot journal copy: read within a moment, copied and said on its button; read later, offered in a notice', async () => {
-  const page = await openPage({ listBotLog: [JOURNAL, JOURNAL, { hold: 'journal' }] });
+test('bot journal copy: copied and said on its button, however long the read takes while nothing is done meanwhile; else offered in a notice', async () => {
+  const page = await openPage({ listBotLog: [JOURNAL, JOURNAL, { hold: 'journal' }, { hold: 'journal' }] });
   try {
     await page.evaluate('openBotLog()');
     await page.waitForFunction(() => document.querySelectorAll('#botlog-list .botlog-entry').length === 1);
@@ -94,11 +114,22 @@ test('bot journal copy: read within a moment, copied and said on its button; rea
     assert.equal((await apiCalls(page, 'copyToClipboard')).length, 1);
     const journal = (await apiCalls(page, 'copyToClipboard'))[0]![0] as string;
     assert.match(journal, /Ответ отправлен в «Bia»/);
+    const release = (): Promise<unknown> => page.evaluate(() => (window as unknown as { __release(n: string, v: unknown): number }).__release('journal', [{ ts: Date.UTC(2026, 0, 5, 12, 0), level: 'info', message: 'Ответ отправлен в «Bia»' }]));
+    const held = (): Promise<unknown> => page.waitForFunction(() => ((window as unknown as { __held(n: string): number }).__held('journal')) > 0);
+    // Read late, nothing done meanwhile: copied all the same.
+    await page.evaluate('window.__calls.length = 0; document.getElementById("botlog-copy").textContent = "Copy"');
+    await page.click('#botlog-copy');
+    await held();
+    await new Promise((r) => setTimeout(r, 1300));
+    await release();
+    await page.waitForFunction(() => document.getElementById('botlog-copy')!.textContent === '✓ Copied');
+    assert.deepEqual(await apiCalls(page, 'copyToClipboard'), [[journal]]);
+    // A key typed while it is read: offered in a notice.
     await page.evaluate('window.__calls.length = 0');
     await page.click('#botlog-copy');
-    await page.waitForFunction(() => ((window as unknown as { __held(n: string): number }).__held('journal')) > 0);
-    await new Promise((r) => setTimeout(r, 1300));
-    await page.evaluate(() => (window as unknown as { __release(n: string, v: unknown): number }).__release('journal', [{ ts: Date.UTC(2026, 0, 5, 12, 0), level: 'info', message: 'Ответ отправлен в «Bia»' }]));
+    await held();
+    await page.keyboard.press('Shift');
+    await release();
     await noticeWith(page, 'The bot log is ready: copy it from here');
     await page.screenshot({ path: join(SHOTS, 'journal-ready.png') });
     await copiedByNotice(page, journal);

@@ -105,8 +105,8 @@ test('a new order for "this contact" is filled with the chat on screen at the pr
       await panelOnAna(page);
       // [the page's answer, what "this contact" says]
       const cases: Array<[unknown, string]> = [
-        // The chat to open is the card's.
-        [null, 'Nenhuma conversa aberta no WhatsApp: abra a conversa de Ana Souza (11987654321) e tente de novo.'],
+        // Ana's chat open as the poll saw it, but not drawn as its own yet: it could not be read, and is read again at the next press.
+        [null, 'O chat na tela ainda não pôde ser lido: o WhatsApp ainda o está desenhando. Pressione de novo em um instante.'],
         [{ hold: 'never' }, 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.'],
       ];
       for (const [answer, says] of cases) {
@@ -166,7 +166,8 @@ test('the panel\'s notices: the order\'s client named when no chat is open; why 
     await panelOnAna(page);
     const bridge = heldBridge(page);
     const sendOrder = (): Promise<unknown> => page.evaluate(`void sendOrderToChat(${JSON.stringify(ORDER)})`);
-    await bridge.answer({ getShownChat: [null] });
+    // No chat open at all: the chat to open is the order's client's.
+    await bridge.answer({ getShownChat: [null], getActiveChat: [null] });
     await sendOrder();
     await noticeWith(page, `Nenhuma conversa aberta no WhatsApp: abra a conversa de Ana Souza (11987654321) e tente de novo. ${COPY_HINT}`);
     await page.screenshot({ path: join(SHOTS, 'no-chat-names-client.png') });
@@ -180,7 +181,7 @@ test('the panel\'s notices: the order\'s client named when no chat is open; why 
       ['rate-limited', ''],
       [undefined, ''],
     ];
-    await bridge.answer({ getShownChat: [ANA] });
+    await bridge.answer({ getShownChat: [ANA], getActiveChat: [ANA] });
     for (const [why, words] of cases) {
       await bridge.answer({ getChatComposeText: [{ text: '', shown: true, noField: true, ...(why === undefined ? {} : { noFieldWhy: why }) }] });
       await sendOrder();

@@ -15,8 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../../src/shared/strings/operatorTools.ts';
-import { MEDIA_SEND_MS } from '../../../src/renderer/main/quickReplies/preview.ts';
-import { SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
+import { FILE_SEND_MS, SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
 import { SHOWN_CHAT_READ_MS } from '../../../src/renderer/main/replies/openChat.ts';
 import {
   ANA, BIA, bridgeAnswers, bridgeCalls, bridgeHeld, bridgeRelease, copied, isShown, noticesAre, notices, openPreview, openQuickReplyPage,
@@ -41,12 +40,15 @@ const sendAfter = async (page: Page, seconds: number): Promise<void> => {
 
 test('a send the page did not answer within its bound is told as not confirmed, and its notice becomes what the page\'s answer came to', async (t) => {
   const text = { reply: 'Horário', item: 'i1', op: 'sendText', boundMs: SEND_ANSWER_MS, doubt: 'quickReplies.unconfirmed' };
-  const file = { reply: 'Vitrine', item: 'i3', op: 'sendMedia', boundMs: MEDIA_SEND_MS, doubt: 'quickReplies.fileUnconfirmed' };
+  const file = { reply: 'Vitrine', item: 'i3', op: 'sendMedia', boundMs: FILE_SEND_MS, doubt: 'quickReplies.fileUnconfirmed' };
   const cases = [
     { name: 'a file sent after all', road: file, answer: { ok: true }, then: said('quickReplies.sentLate', 'Vitrine'), copy: false },
     { name: 'a file taken up late', road: file, answer: { ok: false, reason: 'late' }, then: notSent('Vitrine', 'chatSend.notReady'), copy: true },
     { name: 'a file the page failed', road: file, answer: { ok: false, reason: 'upload recusado' }, then: 'Не удалось отправить файл: upload recusado (Ana · «Vitrine»)', copy: true },
-    { name: 'a file whose page went away', road: file, answer: { reject: 'Execution context was destroyed' }, then: null, copy: true },
+    // The page that carried it went away before it answered: it may have gone out before, and will not go now.
+    { name: 'a file whose page went away', road: file, answer: { reject: 'Execution context was destroyed' }, then: said('quickReplies.gone', 'Vitrine'), copy: true },
+    { name: 'a file whose page loaded anew', road: file, answer: 'reload', then: said('quickReplies.gone', 'Vitrine'), copy: true },
+    { name: 'a text whose page loaded anew', road: text, answer: 'reload', then: said('quickReplies.gone', 'Horário'), copy: true },
     { name: 'a text sent after all', road: text, answer: { ok: true }, then: said('quickReplies.sentLate', 'Horário'), copy: false },
     { name: 'a text taken up late', road: text, answer: { ok: false, reason: 'late' }, then: notSent('Horário', 'chatSend.notReady'), copy: true },
     { name: 'a text the page refused', road: text, answer: { ok: false, reason: 'sem sinal' }, then: notSent('Horário', 'chatSend.refused', { detail: 'sem sinal' }), copy: true },
@@ -67,13 +69,9 @@ test('a send the page did not answer within its bound is told as not confirmed, 
         const doubt = said(c.road.doubt, c.road.reply);
         await noticesAre(page, [doubt]);
         assert.equal(await copied(page), typed, 'the text to copy');
-        if (c.road === file && c.then === null) await shot(page, 'file-not-confirmed');
-        await bridgeRelease(page, 'send', c.answer);
-        if (c.then === null) {
-          await page.clock.runFor(1000);
-          await noticesAre(page, [doubt]);
-          return;
-        }
+        if (c.name === 'a file whose page went away') await shot(page, 'file-not-confirmed');
+        if (c.answer === 'reload') await page.evaluate(() => (window as unknown as { __push(n: string, p: unknown): void }).__push('onChannelEvent', { accountId: 'a1', type: 'dom-ready' }));
+        else await bridgeRelease(page, 'send', c.answer);
         await noticesAre(page, [c.then]);
         assert.deepEqual((await notices(page)).map((n) => n.copy), [c.copy], 'the text kept only for a reply that did not go');
         if (c.copy) assert.equal(await copied(page), typed);
@@ -90,7 +88,7 @@ test('a send the page did not answer within its bound is told as not confirmed, 
       await openPreview(page, 'i3');
       await sendNow(page);
       await bridgeHeld(page, 'send');
-      await page.clock.runFor(MEDIA_SEND_MS + 2000);
+      await page.clock.runFor(FILE_SEND_MS + 2000);
       await noticesAre(page, [said('quickReplies.fileUnconfirmed', 'Vitrine')]);
       await page.click('#notice-strip .notice-dismiss');
       await noticesAre(page, []);

@@ -19,7 +19,7 @@ mkdirSync(SHOTS, { recursive: true });
 
 test('a voice note its page has not answered when the 60 s are up: may not have been sent, nothing offered again, then what the page says', async (t) => {
   const PENDING = 'The voice note for Ana may not have been sent: WhatsApp did not confirm it in time. It may still go out (a long upload), so sending stays off until WhatsApp answers. Look at the chat.';
-  const PENDING_NOTICE = 'The voice note for Ana may not have been sent: WhatsApp did not confirm it in time, and it may still go out. Look at the chat before sending it again; this notice will say how it went once WhatsApp answers.';
+  const PENDING_NOTICE = 'The voice note for Ana may not have been sent: WhatsApp did not confirm it in time, and it may still go out, so it is not sent again meanwhile. This notice will say how it went once WhatsApp answers.';
   const SENT_AFTER_ALL = 'The voice note for Ana was sent after all: WhatsApp confirmed it late.';
   const cases: Array<{
     name: string; cancel?: boolean; late: unknown;
@@ -30,8 +30,8 @@ test('a voice note its page has not answered when the 60 s are up: may not have 
     { name: 'sent, as a plain audio file', late: { ok: true, asVoice: false }, notice: 'The voice message to Ana was sent, but this WhatsApp version showed it as a regular audio file, not a voice message.', copy: null, cleared: true },
     { name: 'not sent: why, and the send offered again', late: { ok: false, reason: 'upload failed' }, window: { status: 'The voice note for Ana was not sent: upload failed', offers: FREE }, cleared: false },
     {
-      name: 'the page went away mid-way: never known, the send offered again with "look at the chat"', late: { reject: 'Target page closed' },
-      window: { status: 'The voice note for Ana may not have been sent: WhatsApp did not confirm it. Look at the chat before sending it again.', offers: FREE }, cleared: false,
+      name: 'the page went away mid-way: it may have gone before and will not now, the send offered again with "look at the chat"', late: { reject: 'Target page closed' },
+      window: { status: 'The voice note for Ana may have gone out before the WhatsApp page stopped; it will not go now. Look at the chat before sending it again.', offers: FREE }, cleared: false,
     },
     { name: 'the window closed meanwhile: the notice that said "may not" says it was sent', cancel: true, late: { ok: true, asVoice: true }, notice: SENT_AFTER_ALL, copy: null, cleared: true },
     { name: 'the window closed meanwhile: the notice says why it was not sent, with the text to copy', cancel: true, late: { ok: false, reason: 'upload failed' }, notice: 'The voice note for Ana was not sent: upload failed', copy: IMPROVED, cleared: false },
@@ -122,7 +122,7 @@ test('a text Send its page has not confirmed in time: Send stays off, and the pa
       await page.keyboard.press('Escape');
       await noticeWith(page, 'The text for Ana was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.');
       await page.clock.runFor(11_600);
-      await noticeWith(page, 'The text for Ana may not have been sent: WhatsApp did not confirm it in time, and it may still go out. Look at the chat before sending it again; this notice will say how it went once WhatsApp answers.');
+      await noticeWith(page, 'The text for Ana may not have been sent: WhatsApp did not confirm it in time, and it may still go out, so it is not sent again meanwhile. This notice will say how it went once WhatsApp answers.');
       await release(page, 'send', { ok: false, reason: 'limite de envio' });
       await noticeWith(page, 'The text for Ana was not sent: limite de envio');
       assert.equal((await notices(page)).length, 1);

@@ -184,7 +184,9 @@ test('an automatic reply that lands in its chat\'s field once the operator is no
   const cases: Array<{ name: string; meanwhile: (page: Page) => Promise<unknown>; told: boolean }> = [
     { name: 'still there: it lands in silence', meanwhile: async () => undefined, told: false },
     { name: 'gone to another channel', meanwhile: (page) => page.click('#account-list [data-id="a2"]'), told: true },
-    { name: 'a press of the pointer elsewhere in the window', meanwhile: (page) => page.mouse.click(640, 795), told: true },
+    { name: 'a press of the pointer elsewhere in the window', meanwhile: (page) => page.mouse.click(40, 600), told: true },
+    // The notice bar leaves the keyboard and the screen as they were: a press on it is no moving on.
+    { name: 'a press on the notice bar', meanwhile: (page) => page.mouse.click(640, 795), told: false },
     { name: 'a key typed', meanwhile: (page) => page.keyboard.press('Shift'), told: true },
   ];
   for (const c of cases) {

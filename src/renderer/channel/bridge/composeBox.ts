@@ -9,7 +9,7 @@
 // reported, with what it held, for the window to show.
 import type { ChatComposeRead, ComposeRefusal, ComposeWriteOptions, ComposeWriteResult } from '../../../shared/records/bridge.ts';
 import { clearBox, inBox, typedIn } from '../composeEditor.ts';
-import { comparable, textTaken } from '../../../shared/composeMatch.ts';
+import { comparable, sameText, textTaken } from '../../../shared/composeMatch.ts';
 import { replaceComposeText, shownText } from '../composeWrite.ts';
 import { whyNoField } from './missingField.ts';
 import { settled, whereIs } from './onScreen.ts';
@@ -59,11 +59,16 @@ export function keysToField(): void {
   } catch { /* a page being redrawn: the keyboard stays where it is */ }
 }
 
-/** The compose box's text one line per line of the editor, no-break spaces as spaces, trimmed; '' without a box or on any failure. */
+/**
+ * The compose box's text one line per line of the editor, no-break spaces as
+ * spaces, as it stands (a blank or a line break at its end included: a write
+ * that expects the text finds it changed once one is typed); '' without a box
+ * or on any failure.
+ */
 export function getComposeText(): string {
   try {
     const box = composeBox();
-    return box ? shownText(box).trim() : '';
+    return box ? shownText(box) : '';
   } catch {
     return '';
   }
@@ -100,19 +105,24 @@ export function getChatComposeText(id: unknown): ChatComposeRead | null {
     const where = whereIs(chat);
     if (where === 'screen') {
       const box = composeBox();
-      return box ? { text: shownText(box).trim(), shown: true } : { text: '', shown: true, noField: true, noFieldWhy: whyNoField(chat) };
+      return box ? { text: shownText(box), shown: true } : { text: '', shown: true, noField: true, noFieldWhy: whyNoField(chat) };
     }
     const kept = where === 'away' ? keptDraft(chat) : null;
-    return kept ? { text: kept.read().trim(), shown: false } : null;
+    return kept ? { text: kept.read(), shown: false } : null;
   } catch {
     return null;
   }
 }
 
-/** The two texts alike, as the editor may show them. */
+/** A written text taken, as the editor may show it (an emoticon as its emoji). */
 const alike = (shown: string, wanted: string): boolean => comparable(shown) === comparable(wanted) || (!!comparable(wanted) && textTaken(shown, wanted));
+/** The field still holds what a write expects of it: exactly, every blank and line break counted, so a key typed since spares it. */
+const holds = (shown: string, expect: string | undefined): boolean => expect === undefined || sameText(shown, expect);
 
 const refuse = (code: ComposeRefusal, reason: string): ComposeWriteResult => ({ ok: false, reason, code });
+/** A write taken: how, and what the field holds once it is, when that is not the text as written (an emoticon shown as its emoji). */
+const written = (via: string, text: string, shows: string | undefined): ComposeWriteResult =>
+  (shows === undefined || sameText(shows, text) ? { ok: true, via } : { ok: true, via, shows });
 
 type ComposeBoxActions = { setTextContent?: (chat: WaChat, text: string) => unknown };
 
@@ -130,10 +140,11 @@ function pageSetter(chat: WaChat): ((text: string) => Promise<unknown>) | null {
 function intoKeptDraft(chat: WaChat, text: string, expect: string | undefined, late: () => boolean): ComposeWriteResult {
   const kept = keptDraft(chat);
   if (!kept) return refuse('not-shown', NOT_SHOWN);
-  if (expect !== undefined && !alike(kept.read(), expect)) return refuse('changed', CHANGED);
+  if (!holds(kept.read(), expect)) return refuse('changed', CHANGED);
   if (late()) return refuse('late', LATE);
   kept.write(text);
-  return alike(kept.read(), text) ? { ok: true, via: 'stored-draft' } : refuse('not-shown', NOT_SHOWN);
+  const shows = kept.read();
+  return alike(shows, text) ? written('stored-draft', text, shows) : refuse('not-shown', NOT_SHOWN);
 }
 
 /**
@@ -141,7 +152,7 @@ function intoKeptDraft(chat: WaChat, text: string, expect: string | undefined, l
  * if typed while it is on screen (the page must hold the keyboard), in the
  * draft the page keeps while it is neither open nor drawn; nothing while it
  * is being opened or drawn. With `expect`, only while the field or draft
- * still holds that text: what the operator typed meanwhile stays. With
+ * still holds exactly that text: what the operator typed meanwhile stays. With
  * `until`, nothing once that time has passed (the caller has stopped
  * waiting), and what had begun is taken back.
  */
@@ -163,13 +174,14 @@ export async function setChatComposeText(id: unknown, value: unknown, options?: 
     const current = (): HTMLElement | null => (whereIs(chat) === 'screen' ? composeBox() : null);
     const box = current();
     if (!box) return refuse('no-box', NO_BOX);
-    if (expect !== undefined && !alike(shownText(box), expect)) return refuse('changed', CHANGED);
+    if (!holds(shownText(box), expect)) return refuse('changed', CHANGED);
     if (!text) {
       inBox(box, () => clearBox(box));
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const now = current();
       if (!now) return refuse('not-shown', NOT_SHOWN);
-      return shownText(now).trim() === '' ? { ok: true, via: 'clear' } : refuse('not-taken', NOT_CLEARED);
+      const shows = shownText(now);
+      return shows.trim() === '' ? written('clear', '', shows) : refuse('not-taken', NOT_CLEARED);
     }
     const outcome = await replaceComposeText(text, {
       box: current, roads: ['paste', 'insert'], pageSet: pageSetter(chat), settleMs: SETTLE_MS, until,
@@ -177,7 +189,12 @@ export async function setChatComposeText(id: unknown, value: unknown, options?: 
       // A field the write (or the page's late action) changed and could not safely put back: the window shows what it held, to copy.
       notRestored: (before) => post({ type: 'compose-not-restored', payload: { chatId: chatId(chat), chatName: chatName(chat), text: before } }),
     });
-    if (outcome.taken) return { ok: true, via: outcome.via };
+    if (outcome.taken) {
+      // What the field holds now, as the editor shows the text: what a take-back expects to find there untouched.
+      const now = current();
+      const kept = now ? null : keptDraft(chat);
+      return written(outcome.via, text, now ? shownText(now) : kept?.read());
+    }
     if (outcome.gone) return refuse('not-shown', NOT_SHOWN);
     if (outcome.late) return refuse('late', LATE);
     // The text is the caller's to keep (the tools show it again); the draft stays the operator's.

@@ -1,7 +1,9 @@
 // Read-only questions about the page's chats, and opening a chat.
 import { state } from './config.ts';
 import { allHistory, lookHistory, readHistory } from './history.ts';
-import type { ActiveChatInfo, AdminGroupInfo, ChatListItem, ChatLook, FullHistoryResult, GroupPhoneCapture, HistoryEntry, OkOrReason } from '../../../shared/records/bridge.ts';
+import {
+  CHAT_DRAWING, type ActiveChatInfo, type AdminGroupInfo, type ChatListItem, type ChatLook, type FullHistoryResult, type GroupPhoneCapture, type HistoryEntry, type OkOrReason,
+} from '../../../shared/records/bridge.ts';
 import {
   activeChat, aliasesOf, chatId, chatName, collection, findChat, fn, meIds, participantsOf, phoneOf, req, ser,
   type WaChat,
@@ -145,19 +147,26 @@ export async function collectFullChatHistory(id: unknown): Promise<FullHistoryRe
     // Newer pages take the chat's message collection as a second argument; older ones ignore it.
     const load = fn<(c: WaChat, msgs: unknown) => Promise<unknown>>('WAWebChatLoadMessages', 'loadEarlierMsgs');
     const count = () => chat.msgs?.getModelsArray().length ?? 0;
+    // Where the operator had the conversation, as its distance from the end: earlier messages load above it.
+    const fromEnd = list.scrollHeight - list.scrollTop;
     let rounds = 0;
     let stable = 0;
     let last = count();
-    while (rounds < 500 && stable < 4) {
-      rounds++;
-      list.scrollTop = 0;
-      if (load) {
-        try { await load(chat, chat.msgs); } catch { /* the scroll may still load */ }
+    try {
+      while (rounds < 500 && stable < 4) {
+        rounds++;
+        list.scrollTop = 0;
+        if (load) {
+          try { await load(chat, chat.msgs); } catch { /* the scroll may still load */ }
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        const now = count();
+        stable = now === last ? stable + 1 : 0;
+        last = now;
       }
-      await new Promise((r) => setTimeout(r, 300));
-      const now = count();
-      stable = now === last ? stable + 1 : 0;
-      last = now;
+    } finally {
+      // The history is read by scrolling to its top: the conversation goes back to where the operator had it.
+      if (list.isConnected) list.scrollTop = Math.max(0, list.scrollHeight - fromEnd);
     }
     return { ok: true, rounds, messages: allHistory(chat, state.config) };
   } catch (e) {
@@ -165,13 +174,11 @@ export async function collectFullChatHistory(id: unknown): Promise<FullHistoryRe
   }
 }
 
-export const CHAT_OPENING = 'Чат ещё открывается — дождитесь, пока он появится на экране, и попробуйте снова';
-
 export function captureGroupPhoneNumbers(): GroupPhoneCapture {
   try {
     // The group on screen, not one the page is still opening while another is drawn.
     const chat = shownChat();
-    if (!chat) return { ok: false, reason: activeChat() ? CHAT_OPENING : 'Не открыт ни один чат' };
+    if (!chat) return { ok: false, reason: activeChat() ? CHAT_DRAWING : 'Не открыт ни один чат' };
     const id = chatId(chat);
     if (!(chat.isGroup || id.endsWith('@g.us'))) return { ok: false, reason: 'Открытый чат — не группа' };
     const members = participantsOf(chat);

@@ -148,7 +148,8 @@ export async function sendMedia(id: unknown, base64: unknown, mime: unknown, fil
       failure = errText(e);
     }
   }
-  if (isLate(opts)) return { ok: false, reason: LATE };
+  // Past its caller's wait nothing more is tried; a send the page's own road refused says the page's reason, which late or not is why.
+  if (isLate(opts)) return { ok: false, reason: failure && failure !== 'bridge-outdated' ? failure : LATE };
   // Only the chat on screen may be served through its composer: open, and its own conversation drawn, at the paste.
   if (!onScreen(chat)) {
     log('warn', `Файл в «${label}» не отправлен: ${failure}`);

@@ -145,7 +145,7 @@ function mayBringBox(records: MutationRecord[]): boolean {
 
 function paint(): void {
   if (!bar) return;
-  const empty = getComposeText() === '';
+  const empty = getComposeText().trim() === '';
   for (const b of bar.querySelectorAll<HTMLButtonElement>('button')) {
     const key = b.dataset.action as TextToolKey;
     const label = state.labels[key] ?? '';

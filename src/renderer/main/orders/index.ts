@@ -7,7 +7,7 @@ import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { cleanIpcError, api } from '../api.ts';
 import { pageParts } from '../state.ts';
 import { confirmBox, messageBox } from '../ui.ts';
-import { showNotice } from '../noticeStrip.ts';
+import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { setupOrderAiDialog } from './orderAiDialog.ts';
 import { createOrderChat } from './orderChat.ts';
 import { setupOrderDialogs } from './orderDialogs.ts';
@@ -23,7 +23,9 @@ export function setupOrders(): void {
   // by then the operator may be typing in the chat, so nothing asks (another customer's chat gets nothing)
   // and what did not go in is said in a notice.
   const afterDialog = createOrderChat({ alert: async (text, extra) => { showNotice(text, { copy: extra?.copy, channelId: extra?.channelId ?? undefined }); }, redraw: () => orders.renderOrdersList() });
-  const ai = setupOrderAiDialog({ chat, alert: messageBox, notice: (text, copy, channelId) => { showNotice(text, { copy, channelId: channelId ?? undefined }); } });
+  const ai = setupOrderAiDialog({
+    chat, alert: messageBox, notice: (text, copy, channelId) => { showNotice(text, { copy, channelId: channelId ?? undefined }); }, thread: (channelId) => noticeThread(channelId ?? undefined),
+  });
   const openPage = (order: ServiceOrder): void => {
     api().openExternal(publicOrderUrl(order.order_code)).catch((err: unknown) => console.error('openExternal', cleanIpcError(err)));
   };

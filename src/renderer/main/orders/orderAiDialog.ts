@@ -8,7 +8,9 @@ import type { OrderAiReply, ServiceOrder } from '../../../shared/records/orders.
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
-import { liveWhatsApp, type OrderChat } from './orderChat.ts';
+import { liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
+import { outcomeText, type SendOutcome } from '../chatSend.ts';
+import type { NoticeThread } from '../noticeStrip.ts';
 import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
 
 export const NO_TEXT = 'A IA não gerou o texto da resposta.';
@@ -30,6 +32,8 @@ export interface OrderAiDialogOptions {
   alert(text: string): Promise<void>;
   /** A notice that takes no keys, for what comes once the dialog has closed and the chat is on screen again; `copy`, a text it offers to copy; `channelId`, the channel it is about. */
   notice(text: string, copy?: string, channelId?: string | null): void;
+  /** One notice of the channel that follows a send as it goes on. */
+  thread(channelId: string | null): NoticeThread;
 }
 
 export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog {
@@ -57,6 +61,8 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
 
   let current: ServiceOrder | null = null;
   let ask = 0;
+  /** The send of this dialog whose outcome is not known yet (with the opening it was made in): while it is on its way, nothing offers its text again. */
+  let underway: { opening: () => boolean; leave(): void } | null = null;
   const actions = [copy, insert, send];
   const enable = (on: boolean): void => { for (const b of actions) b.disabled = !on; };
   const showError = (msg: string): void => {
@@ -65,9 +71,11 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
   };
 
   function closeAiReplyModal(): void {
+    const left = underway;
     current = null;
     ask++;
     hideOverlay(modal);
+    left?.leave();
   }
 
   function fillNotice(order: ServiceOrder): void {
@@ -90,6 +98,8 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     sub.textContent = `${str(order.client_name) || 'Cliente'} • ${str(order.printer_brand)} ${str(order.printer_model)} (${statusLabel(order)})`;
     fillNotice(order);
     text.value = '';
+    text.readOnly = false;
+    text.classList.remove('ag-locked');
     showError('');
     modelTag.textContent = '';
     waiting.classList.remove('hidden');
@@ -130,53 +140,94 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
   const openingOf = (): (() => boolean) => { const mine = ask; return () => mine === ask && current !== null; };
   /** What a failure says once the dialog has closed: in a notice that names the customer, as the chat is back on screen. */
   const toCustomer = (order: ServiceOrder, why: string): string => `Erro ao enviar mensagem para ${str(order.client_name) || 'o cliente'}: ${why}`;
+  /** What a notice says of a send whose outcome is not a plain failure (not confirmed yet, sent after all, may have gone): named the same way. */
+  const aboutSend = (order: ServiceOrder, said: string): string => `Mensagem para ${str(order.client_name) || 'o cliente'}: ${said}`;
+
+  const busy = (): boolean => underway !== null && underway.opening();
+  /** Send and Insert stay off while a send of this opening may still go out (either would give the customer the text twice). */
+  const paintBusy = (): void => {
+    const on = !busy();
+    send.disabled = !on;
+    insert.disabled = !on;
+    text.readOnly = !on;
+    text.classList.toggle('ag-locked', !on);
+  };
 
   insert.addEventListener('click', () => {
     const value = text.value;
     const order = current;
-    if (!value.trim() || !order) return;
+    if (!value.trim() || !order || busy()) return;
     const live = openingOf();
     const channelId = liveWhatsApp();
     void chat.markAgendaAiAssisted(value, INSERT_ASSIST_MS, channelId);
     insert.disabled = true;
-    void chat.deliver(order, value, false, channelId).then((outcome) => {
+    void chat.deliver(order, value, channelId).then((outcome) => {
       if (outcome === 'typed' && live()) closeAiReplyModal();
     }, (err: unknown) => {
       // The operator's text stays in the dialog (with its own Copy), or, closed meanwhile, in a notice to copy.
       const why = err instanceof Error ? err.message : String(err);
       if (live()) showError(why);
       else options.notice(toCustomer(order, why), value, channelId);
-    }).finally(() => { if (live()) insert.disabled = false; });
+    }).finally(() => { if (live()) paintBusy(); });
   });
 
+  /**
+   * "Enviar agora": sent on the window's send road into the customer's chat
+   * on screen. What it came to is said in the dialog while it is still this
+   * opening (a box at once, its line later), else in one notice naming the
+   * customer that keeps the text to copy. One the page did not answer in
+   * time keeps Send and Insert off until it has come to an end; sent, the
+   * dialog closes and the order is marked; not sent, it is offered again.
+   */
   send.addEventListener('click', () => {
     const value = text.value;
     const order = current;
-    if (!value.trim() || !order) return;
+    if (!value.trim() || !order || busy()) return;
     const live = openingOf();
     const channelId = liveWhatsApp();
-    send.disabled = true;
+    const thread = options.thread(channelId);
+    const words = wordsFor(order);
+    // Closed while the text is on its way, the notice takes over from the dialog's line.
+    let onClose = '';
+    const mine = { opening: live, leave: () => { if (onClose) thread.say(aboutSend(order, onClose), value); } };
+    underway = mine;
+    paintBusy();
     void (async () => {
-      let sent: boolean;
+      let outcome: SendOutcome;
       try {
         await chat.markAgendaAiAssisted(value, SEND_ASSIST_MS, channelId);
-        sent = (await chat.deliver(order, value, true, channelId)) === 'sent';
+        outcome = await chat.sendNow(order, value, channelId);
       } catch (err) {
+        // Refused before anything was asked of the page: nothing went out.
+        if (underway === mine) underway = null;
         const why = err instanceof Error ? err.message : String(err);
-        // Cancelled while the send ran: the chat is back on screen, and a box would take its keyboard.
-        if (!live()) { options.notice(toCustomer(order, why), value, channelId); return; }
+        if (!live()) { thread.say(toCustomer(order, why), value); return; }
+        paintBusy();
         await options.alert(`Erro ao enviar mensagem: ${why}`);
-        if (live()) send.disabled = false;
         return;
       }
-      if (!sent) {
-        if (live()) send.disabled = false;
+      let late = false;
+      if (outcome.state === 'unconfirmed') {
+        onClose = outcomeText(outcome, words);
+        if (live()) showError(onClose);
+        else thread.say(aboutSend(order, onClose), value);
+        outcome = await outcome.later;
+        late = true;
+      }
+      if (underway === mine) underway = null;
+      if (outcome.state === 'sent') {
+        // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
+        const marked = await chat.markOrderAsNotified(order, channelId);
+        if (live()) closeAiReplyModal();
+        if (late) thread.say(aboutSend(order, words.sentLate));
+        if (!marked) options.notice(SENT_BUT_NOT_MARKED, undefined, channelId);
         return;
       }
-      // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
-      const marked = await chat.markOrderAsNotified(order, channelId);
-      if (live()) closeAiReplyModal();
-      if (!marked) options.notice(SENT_BUT_NOT_MARKED, undefined, channelId);
+      const why = outcomeText(outcome, words, late);
+      if (!live()) { thread.say(outcome.state === 'not-sent' ? toCustomer(order, why) : aboutSend(order, why), value); return; }
+      paintBusy();
+      if (late) { showError(why); return; }
+      await options.alert(outcome.state === 'not-sent' ? `Erro ao enviar mensagem: ${why}` : why);
     })();
   });
 

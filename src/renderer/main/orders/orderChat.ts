@@ -4,18 +4,22 @@
 // customer unless the operator says otherwise, and never sent at once to
 // anyone else. The typed text names its chat, goes in only while that chat's
 // own conversation is on screen, and is looked for afterwards in that chat's
-// own field (or the draft it keeps once another chat is open); a sent one is
-// answered by the page. So the portal's notified mark follows only a text
-// that really reached the order's chat. Also the bridge's assisted mark,
-// which keeps an AI-written text from switching the chat's auto-reply off.
+// own field (or the draft it keeps once another chat is open); a sent one
+// goes the window's send road. So the portal's notified mark follows only a
+// text that really reached the order's chat. The question whether a text
+// goes into another customer's chat is asked only while the operator is
+// still where they pressed. Also the bridge's assisted mark, which keeps an
+// AI-written text from switching the chat's auto-reply off.
 import type { ActiveChatInfo, ChatComposeRead, NoFieldWhy } from '../../../shared/records/bridge.ts';
 import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
-import { outcomeText, sendToChat, type NotSentWords } from '../chatSend.ts';
+import { sendToChat, type SendOutcome, type SendWords } from '../chatSend.ts';
 import { bridgeOpWithin } from '../replies/bridgeAccess.ts';
-import { readShownChat } from '../replies/openChat.ts';
+import { readShownChat, type NoShownChat } from '../replies/openChat.ts';
+import { pressHere, stillThere } from '../press.ts';
+import { textIn } from '../../kit/texts.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { timesShown } from '../../../shared/composeMatch.ts';
 import { chatCleanPhone, phonesMatch, str } from './orderFormat.ts';
@@ -48,8 +52,8 @@ const NO_FIELD_WHY: Record<NoFieldWhy, string> = {
 export const noField = (chat: string, why: NoFieldWhy = 'unknown'): string =>
   `A conversa de ${chat} não tem campo de mensagem${NO_FIELD_WHY[why] ?? ''}; nada foi inserido.`;
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
-/** Why "Enviar agora" did not send, or that it could not be confirmed (Portuguese, as every text of the panel); `wordsFor` names the order's client. */
-export const NOT_SENT_WORDS: NotSentWords = {
+/** What "Enviar agora" came to, when it did not simply go out (Portuguese, as every text of the panel); `wordsFor` names the order's client. */
+export const NOT_SENT_WORDS: SendWords = {
   lead: (why) => why,
   why: {
     'not-ready': 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.',
@@ -58,10 +62,19 @@ export const NOT_SENT_WORDS: NotSentWords = {
     outdated: 'Esta versão do WhatsApp Web não oferece como enviar a mensagem; atualize o aplicativo.',
     refused: 'O WhatsApp não enviou a mensagem ({detail}).',
   },
-  unconfirmed: 'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e a conversa não mostra a mensagem. Olhe a conversa antes de enviar de novo.',
+  lang: 'pt',
+  reasonInRefusal: true,
+  pending: 'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e a conversa não mostra a mensagem. Ela ainda pode sair, por isso não é enviada de novo enquanto isso; o resultado será dito aqui quando o WhatsApp responder.',
+  gone: 'A mensagem pode ter saído antes de a página do WhatsApp parar; agora ela não sairá mais. Olhe a conversa antes de enviar de novo.',
+  unknown: 'Não foi possível confirmar o envio: o WhatsApp respondeu, mas a conversa não mostra a mensagem. Olhe a conversa antes de enviar de novo.',
+  firstPending: 'A mensagem não foi enviada de novo: a mesma mensagem, enviada há pouco para esta conversa, ainda pode sair, e o aviso desse envio dirá o resultado.',
+  sentLate: 'A mensagem foi enviada, afinal: o WhatsApp confirmou com atraso.',
 };
 /** Those words for one order: a chat to open is its client's. */
-export const wordsFor = (order: Partial<ServiceOrder>): NotSentWords => ({ ...NOT_SENT_WORDS, why: { ...NOT_SENT_WORDS.why, 'no-chat': noChat(order) } });
+export const wordsFor = (order: Partial<ServiceOrder>): SendWords => ({ ...NOT_SENT_WORDS, why: { ...NOT_SENT_WORDS.why, 'no-chat': noChat(order) } });
+/** No chat read off the screen at the press: why, in the panel's words (a chat still being drawn is read again at the next press). */
+export const noShownChat = (order: Partial<ServiceOrder>, why: NoShownChat): string =>
+  why === 'no-answer' ? NOT_SENT_WORDS.why['not-ready'] : why === 'drawing' ? textIn('pt', 'chatSend.chatNotRead') : noChat(order);
 /** Another customer's chat open when a message goes in after its dialog has closed: there is no asking then. Names both. */
 export const mismatchNotTyped = (order: Partial<ServiceOrder>, chat: ActiveChatInfo): string =>
   `A conversa aberta (${chat.name || chat.phone || chat.id}) não é do cliente desta OS (${str(order.client_name) || 'Cliente'}); a mensagem não foi inserida.`;
@@ -86,7 +99,7 @@ export function mismatchQuestion(order: Partial<ServiceOrder>, chat: ActiveChatI
     + 'Inserir a mensagem nesta conversa mesmo assim?';
 }
 
-export type Delivery = 'typed' | 'sent' | 'cancelled';
+export type Delivery = 'typed' | 'cancelled';
 
 export interface OrderChatOptions {
   /**
@@ -104,11 +117,17 @@ export interface OrderChatOptions {
 
 export interface OrderChat {
   /**
-   * Puts a text into the open chat for an order's customer and answers once the
-   * page shows it (typed, or sent when asked); fails with the reason otherwise.
+   * Types a text into the field of the chat on screen for an order's customer
+   * and answers once the page shows it there; fails with the reason otherwise.
    * 'cancelled': the operator declined a chat that is not the customer's.
    */
-  deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean, channelId?: string | null): Promise<Delivery>;
+  deliver(order: Partial<ServiceOrder>, text: string, channelId?: string | null): Promise<Delivery>;
+  /**
+   * Sends a text at once into the chat on screen at the press, only when it
+   * is the order's own customer's, on the window's send road: what the send
+   * came to; fails with the reason when nothing was asked of the page.
+   */
+  sendNow(order: Partial<ServiceOrder>, text: string, channelId?: string | null): Promise<SendOutcome>;
   /** The portal's notified mark, with the channel the message went through (the active one when not given), and on the panel's copies; false when the portal refused it. */
   markOrderAsNotified(order: Partial<ServiceOrder>, channelId?: string | null): Promise<boolean>;
   /** The fixed message into the open chat (not sent), then the mark; on a failure the operator is told why, the message kept to copy. */
@@ -155,16 +174,30 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
   }
   const seen = (r: ChatComposeRead | { unanswered: boolean }): r is ChatComposeRead => 'text' in r;
 
-  /** `channelId`: the channel of the press (the active live WhatsApp channel when not given), held for every later step. */
-  async function deliver(order: Partial<ServiceOrder>, text: string, sendImmediately: boolean, channelId: string | null = liveWhatsApp()): Promise<Delivery> {
+  /** The chat on screen at the press in the channel of the press, held for every later step; fails with why there is none. */
+  async function pressedChat(order: Partial<ServiceOrder>, channelId: string | null): Promise<{ id: string; chat: ActiveChatInfo }> {
     const id = channelId && state.liveChannels.has(channelId) ? channelId : null;
     // The chat on screen at the press (open, and its own conversation drawn), not one being opened.
     const read = id ? await readShownChat(id) : null;
-    const chat = read?.chat ?? null;
-    if (!id || !chat) throw new Error(read && !read.chat && read.why === 'no-answer' ? NOT_SENT_WORDS.why['not-ready'] : noChat(order));
+    if (!id || !read?.chat) throw new Error(read && !read.chat ? noShownChat(order, read.why) : noChat(order));
+    return { id, chat: read.chat };
+  }
+
+  async function sendNow(order: Partial<ServiceOrder>, text: string, channelId: string | null = liveWhatsApp()): Promise<SendOutcome> {
+    const { id, chat } = await pressedChat(order, channelId);
+    if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) throw new Error(MISMATCH_REFUSED);
+    if (!channel(id)) throw new Error(noChat(order));
+    // Sent into this chat by the bridge, beside whatever the operator has in its field.
+    return sendToChat(id, chat, text, { operator: true });
+  }
+
+  /** `channelId`: the channel of the press (the active live WhatsApp channel when not given), held for every later step. */
+  async function deliver(order: Partial<ServiceOrder>, text: string, channelId: string | null = liveWhatsApp()): Promise<Delivery> {
+    // Where the operator is at the press: a question about another customer's chat is asked only while they still are.
+    const press = pressHere();
+    const { id, chat } = await pressedChat(order, channelId);
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
-      if (sendImmediately) throw new Error(MISMATCH_REFUSED);
-      if (!options.confirm) throw new Error(mismatchNotTyped(order, chat));
+      if (!options.confirm || !stillThere(press)) throw new Error(mismatchNotTyped(order, chat));
       if (!(await options.confirm(mismatchQuestion(order, chat)))) return 'cancelled';
       // The operator said yes to this chat: another one on screen by now gets nothing.
       const still = (await readShownChat(id)).chat;
@@ -172,12 +205,6 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     }
     const handle = channel(id);
     if (!handle) throw new Error(noChat(order));
-    if (sendImmediately) {
-      // Sent into this chat by the bridge, beside whatever the operator has in its field; the failure says why.
-      const outcome = await sendToChat(id, chat, text, { operator: true });
-      if (outcome.state !== 'sent') throw new Error(outcomeText(outcome, wordsFor(order)));
-      return 'sent';
-    }
     const label = chat.name || chat.phone || chat.id;
     // The chat's own conversation on screen first (one just opened is drawn a moment later); what its field holds
     // then is what the typed text adds to, so a copy of the same text typed before does not count.
@@ -232,7 +259,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     const id = liveWhatsApp();
     let outcome: Delivery;
     try {
-      outcome = await deliver(order, message, false, id);
+      outcome = await deliver(order, message, id);
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
       // One paragraph: the notice bar shows two lines, and the hint must be among them, not below a blank one.
@@ -250,5 +277,5 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     await bridgeOpWithin(id, POLL_READ_MS, 'markAssisted', null, text, ttlMs);
   }
 
-  return { deliver, markOrderAsNotified, sendOrderToChat, markAgendaAiAssisted, copyText };
+  return { deliver, sendNow, markOrderAsNotified, sendOrderToChat, markAgendaAiAssisted, copyText };
 }

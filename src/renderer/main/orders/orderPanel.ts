@@ -14,9 +14,10 @@ import { openSettingsAt } from '../settingsLink.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { bindText } from '../tools/toolPage.ts';
 import { readOpenChat, readShownChat } from '../replies/openChat.ts';
-import { pressIn, stillThere } from '../press.ts';
+import { pressIn } from '../press.ts';
+import { mayOpenLate } from '../lateWindow.ts';
 import { orderCard, type CardActions } from './orderCards.ts';
-import { NOT_SENT_WORDS, noChat } from './orderChat.ts';
+import { NOT_SENT_WORDS, noShownChat } from './orderChat.ts';
 import { ARCHIVED_STATUSES, chatCleanPhone, isOrderArchived, str } from './orderFormat.ts';
 import { keepCopy, nextRead, panel } from './orderState.ts';
 
@@ -349,14 +350,12 @@ export function setupOrderPanel(options: OrderPanelOptions): OrderPanel {
     const press = pressIn(id);
     const read = await readShownChat(id);
     const name = read.chat ? read.chat.name || read.chat.phone || read.chat.id : '';
-    if (!stillThere(press)) {
-      void options.alert(createNotOpened(name), id);
-      return;
-    }
+    // The form opens only while the operator is still where they pressed; a later press that opens it takes the notice away.
+    if (!mayOpenLate(press, 'order-create', () => ({ text: createNotOpened(name) }))) return;
     if (read.chat) options.openCreate({ name: read.chat.name || '', phone: chatCleanPhone(read.chat) });
     else if (!forContact) options.openCreate({});
     // The chat to open is the one the card names, the customer the press was for.
-    else void options.alert(read.why === 'no-answer' ? NOT_SENT_WORDS.why['not-ready'] : noChat({ client_name: panel.activeChat?.name, client_whatsapp: chatPhone() }), id);
+    else void options.alert(noShownChat({ client_name: panel.activeChat?.name, client_whatsapp: chatPhone() }, read.why), id);
   }
   createForContact.addEventListener('click', () => { void createAtPress(true); });
   newBtn.addEventListener('click', () => { void createAtPress(false); });

@@ -11,8 +11,9 @@ import { api, cleanIpcError } from '../api.ts';
 import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
 import { confirmBox } from '../ui.ts';
-import { showNotice, type Notice } from '../noticeStrip.ts';
-import { pressIn, stillThere, type Press } from '../press.ts';
+import { mayOpenLate } from '../lateWindow.ts';
+import { showNotice } from '../noticeStrip.ts';
+import { pressIn } from '../press.ts';
 import { forms, qr } from './panelState.ts';
 import { openPreviewModal } from './preview.ts';
 import { chatLabel, replyLabel } from './sendNotice.ts';
@@ -182,28 +183,6 @@ function clickedChat(data: Record<string, unknown>): ActiveChatInfo | null {
   return { id, name: s(data.chatName), phone: '', aliases };
 }
 
-/** The notices of windows not opened, by channel, action and reply: a later click that opens the same window takes its notice away. */
-const notOpenedNotices = new Map<string, Notice>();
-
-/**
- * Whether a window the panel's report asks for may open now: the operator is
- * still where the press found them. Else nothing takes the keyboard, and
- * `notOpened` says in a notice of the channel what was not opened. A click
- * right after it (the second of a double click) opens the window, and that
- * notice has nothing left to say.
- */
-function mayOpen(press: Press, what: string, notOpened: () => { text: string; copy?: string }): boolean {
-  const key = `${press.channelId}\n${what}`;
-  if (stillThere(press)) {
-    notOpenedNotices.get(key)?.dismiss();
-    notOpenedNotices.delete(key);
-    return true;
-  }
-  const { text, copy } = notOpened();
-  notOpenedNotices.set(key, showNotice(text, { channelId: press.channelId, ...(copy ? { copy } : {}) }));
-  return false;
-}
-
 /** The preview that was not opened: the reply and the chat of the click, and its text to copy. */
 function previewNotOpened(item: QuickReplyItem, chat: ActiveChatInfo | null): { text: string; copy?: string } {
   const content = (item.content ?? '').trim();
@@ -227,10 +206,10 @@ export async function handleWebviewQuickReplyAction(data: Record<string, unknown
   const action = s(data.action) || 'send';
   const itemId = s(data.itemId);
   switch (action) {
-    case 'add': if (mayOpen(press, action, () => ({ text: t('quickReplies.formMovedOn') }))) forms.showQuickRepliesForm?.(); return;
-    case 'export': if (mayOpen(press, action, () => ({ text: t('quickReplies.exportMovedOn') }))) await forms.triggerQuickRepliesExport?.(); return;
-    case 'import': if (mayOpen(press, action, () => ({ text: t('quickReplies.importMovedOn') }))) await forms.triggerQuickRepliesImport?.(); return;
-    case 'manage-groups': if (mayOpen(press, action, () => ({ text: t('quickReplies.groupsMovedOn') }))) forms.showGroupsManager?.(); return;
+    case 'add': if (mayOpenLate(press, action, () => ({ text: t('quickReplies.formMovedOn') }))) forms.showQuickRepliesForm?.(); return;
+    case 'export': if (mayOpenLate(press, action, () => ({ text: t('quickReplies.exportMovedOn') }))) await forms.triggerQuickRepliesExport?.(); return;
+    case 'import': if (mayOpenLate(press, action, () => ({ text: t('quickReplies.importMovedOn') }))) await forms.triggerQuickRepliesImport?.(); return;
+    case 'manage-groups': if (mayOpenLate(press, action, () => ({ text: t('quickReplies.groupsMovedOn') }))) forms.showGroupsManager?.(); return;
     case 'close':
       rememberVisible(channelId, false);
       if (channelId === state.activeId) showQuickRepliesPanel(false);
@@ -248,7 +227,7 @@ export async function handleWebviewQuickReplyAction(data: Record<string, unknown
       return;
     }
     case 'delete':
-      if (itemId && mayOpen(press, `${action}\n${itemId}`, () => named('quickReplies.deleteMovedOn', channelId === state.activeId ? qr.state.items.find((i) => i.id === itemId) ?? null : null))) {
+      if (itemId && mayOpenLate(press, `${action}\n${itemId}`, () => named('quickReplies.deleteMovedOn', channelId === state.activeId ? qr.state.items.find((i) => i.id === itemId) ?? null : null))) {
         await deleteQuickReply(itemId);
       }
       return;
@@ -259,11 +238,11 @@ export async function handleWebviewQuickReplyAction(data: Record<string, unknown
       if (!item) return;
       // Asked after the list's reload: the operator may have moved on while it was read.
       if (action === 'edit') {
-        if (mayOpen(press, `${action}\n${itemId}`, () => named('quickReplies.editMovedOn', item))) forms.showQuickRepliesForm?.(item);
+        if (mayOpenLate(press, `${action}\n${itemId}`, () => named('quickReplies.editMovedOn', item))) forms.showQuickRepliesForm?.(item);
         return;
       }
       const chat = clickedChat(data);
-      if (mayOpen(press, `${action}\n${itemId}`, () => previewNotOpened(item, chat))) openPreviewModal(item, { channelId, chat });
+      if (mayOpenLate(press, `${action}\n${itemId}`, () => previewNotOpened(item, chat))) openPreviewModal(item, { channelId, chat });
       return;
     }
     default:

@@ -20,17 +20,16 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { inTurn, sendToChat, type SendFailure } from '../chatSend.ts';
+import { sendByPage, sendToChat, type SendOutcome, type SendSettled } from '../chatSend.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
 import { readShownChat } from '../replies/openChat.ts';
-import { bridgeOpWithin, pageBound, type LateAnswer } from '../replies/bridgeAccess.ts';
+import { bridgeOp } from '../replies/bridgeAccess.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
 import { sendNotice, toldOf, type ReplyOutcome, type SendNotice, type Told } from './sendNotice.ts';
 
 export const MAX_DELAY_MS = 300_000;
-const MEDIA_FAILED = 'Не удалось отправить файл: ';
 
 let pendingMedia: QuickReplyItem | null = null;
 /** The reply the preview shows, for the notices that tell its send. */
@@ -144,7 +143,8 @@ async function boundChatShown(channelId: string, chat: ActiveChatInfo): Promise<
   // A page that is gone or did not answer in time says nothing of the chat on screen there.
   if (!state.liveChannels.has(channelId)) return { state: 'not-sent', failure: 'not-ready' };
   const shown = await readShownChat(channelId);
-  if (!shown.chat) return { state: 'not-sent', failure: shown.why === 'no-answer' ? 'not-ready' : 'no-chat' };
+  // A chat still being drawn at the time is one the operator is opening: not the chat of the click any more.
+  if (!shown.chat) return shown.why === 'drawing' ? { state: 'chat-changed' } : { state: 'not-sent', failure: shown.why === 'no-answer' ? 'not-ready' : 'no-chat' };
   return sameChat(chat, shown.chat) ? null : { state: 'chat-changed' };
 }
 
@@ -163,9 +163,6 @@ function after(ms: number, fire: () => Promise<void>, place: Pending | null): vo
 }
 
 const errText = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : String(err ?? ''));
-
-/** How long a file's send may take in the page (an upload), past which the page does not start it any more. */
-export const MEDIA_SEND_MS = 60_000;
 
 export async function doSendPreview(delaySec: unknown): Promise<void> {
   if (!openings.current().live()) return;
@@ -195,50 +192,37 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
 /** One file reply's send: its reply, caption, delay, the channel and the chat of the card's click, its names, its notice and, delayed, its place. */
 interface FileSend { item: QuickReplyItem; text: string; ms: number; channelId: string; chat: ActiveChatInfo; told: Told; say: SendNotice; place: Pending | null }
 
-/** What the bridge's answers that sent nothing mean in the window's words; any other reason is the page's own. */
-const FILE_REFUSALS: Record<string, SendFailure> = {
-  // Taken up by the page only after the window stopped waiting: it sent nothing.
-  late: 'not-ready',
-  'page-not-ready': 'not-ready',
-  'chat-not-found': 'chat-gone',
-  'no-open-chat': 'no-chat',
-  'bridge-outdated': 'outdated',
-};
-
-/** The file's failures keep their words, with the chat and the reply they were for. */
-const fileFailed = (reason: string, told: Told): ReplyOutcome => ({ state: 'file-failed', said: `${MEDIA_FAILED}${reason} (${told.chat ?? ''} · «${told.reply}»)` });
-
-/** What the bridge's answer to a file's send came to. */
-function fileOutcome(value: unknown, told: Told): ReplyOutcome {
-  const r = value && typeof value === 'object' ? value as { ok?: unknown; reason?: unknown } : null;
-  if (r?.ok === true) return { state: 'sent' };
-  const reason = typeof r?.reason === 'string' ? r.reason : '';
-  const known = Object.hasOwn(FILE_REFUSALS, reason) ? FILE_REFUSALS[reason] : undefined;
-  return known ? { state: 'not-sent', failure: known } : fileFailed(reason || 'неизвестная причина', told);
-}
+/** A failure of the window's own, before the page was asked (the file could not be read), told in its words. */
+const fileFailed = (reason: string): SendSettled => ({ state: 'not-sent', failure: 'refused', detail: reason });
 
 /** The file as the main process reads it, or what its failure came to. */
-async function readFile(f: FileSend): Promise<QuickReplyMediaRead | ReplyOutcome> {
+async function readFile(f: FileSend): Promise<QuickReplyMediaRead | SendSettled> {
   try {
-    return (await api().readQuickReplyMedia(f.item.mediaPath ?? '')) ?? fileFailed('файл не найден', f.told);
+    return (await api().readQuickReplyMedia(f.item.mediaPath ?? '')) ?? fileFailed('файл не найден');
   } catch (err) {
-    return fileFailed(errText(err) || 'Не удалось прочитать файл', f.told);
+    return fileFailed(errText(err) || 'Не удалось прочитать файл');
   }
 }
 
-const isRead = (r: QuickReplyMediaRead | ReplyOutcome): r is QuickReplyMediaRead => !('state' in r);
+const isRead = (r: QuickReplyMediaRead | SendSettled): r is QuickReplyMediaRead => !('state' in r);
 
-/** The file into its chat, in its turn: its outcome once the page has answered, or as not confirmed once the window stops waiting. */
-async function sendFile(f: FileSend, file: QuickReplyMediaRead): Promise<ReplyOutcome> {
-  if (!channel(f.channelId)) return { state: 'not-sent', failure: 'not-ready' };
-  const name = file.name || f.item.mediaName || 'file';
-  // The send ends with its wait: a page that hangs past it and takes the file up late sends nothing then.
-  const bound = pageBound(MEDIA_SEND_MS);
-  const answer = await bridgeOpWithin<unknown>(f.channelId, bound.waitMs, 'sendMedia', f.chat.id, file.base64, file.mime, name, f.text, { until: bound.until });
-  if (answer.answered) return fileOutcome(answer.value, f.told);
-  // A file the page took up in time may still be uploading: its answer, should it come, says what it came to.
-  const later = answer.later.then((late: LateAnswer<unknown>) => (late.answered ? fileOutcome(late.value, f.told) : null), () => null);
-  return { state: 'unconfirmed', file: true, later };
+/** The file into its chat on the send road: read at the press (`read`), or read in its turn. */
+function sendFile(f: FileSend, read: QuickReplyMediaRead | null): Promise<SendOutcome> {
+  let file = read;
+  return sendByPage(f.channelId, f.chat, {
+    what: `${f.item.mediaPath ?? ''}\n${f.text.replace(/\s+/g, ' ').trim()}`,
+    ready: async () => {
+      if (file) return null;
+      const got = await readFile(f);
+      if (!isRead(got)) return got;
+      file = got;
+      return null;
+    },
+    ask: (until) => {
+      const { base64, mime, name } = file as QuickReplyMediaRead;
+      return bridgeOp(f.channelId, 'sendMedia', f.chat.id, base64, mime, name || f.item.mediaName || 'file', f.text, { until });
+    },
+  }, { waiting: f.say.waiting });
 }
 
 /**
@@ -249,10 +233,7 @@ async function sendFile(f: FileSend, file: QuickReplyMediaRead): Promise<ReplyOu
  */
 async function sendFileReply(f: FileSend): Promise<void> {
   if (f.ms <= 0) {
-    f.say.outcome(await inTurn(f.channelId, async () => {
-      const file = await readFile(f);
-      return isRead(file) ? sendFile(f, file) : file;
-    }, { waiting: f.say.waiting }));
+    f.say.outcome(await sendFile(f, null));
     return;
   }
   const file = await readFile(f);
@@ -266,6 +247,6 @@ async function sendFileReply(f: FileSend): Promise<void> {
   after(f.ms, async () => {
     const held = await boundChatShown(f.channelId, f.chat);
     if (held) { f.say.outcome(held); return; }
-    f.say.outcome(await inTurn(f.channelId, () => sendFile(f, file), { waiting: f.say.waiting }));
+    f.say.outcome(await sendFile(f, file));
   }, f.place);
 }

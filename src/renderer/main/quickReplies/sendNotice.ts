@@ -1,32 +1,28 @@
 // How a quick reply's send is told: the words that name the reply and the
 // chat it was for, and the one notice that follows a send from its wait
 // behind another send to its outcome, and on to what a send not confirmed in
-// time came to once the page answered after all. A reply that did not go out,
-// or may not have, keeps the text it was sent with in its notice, to copy.
+// time came to once the page answered after all (or its page went away). A
+// reply that did not go out, or may not have, keeps the text it was sent
+// with in its notice, to copy.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickReplyItem } from '../../../shared/records/quickReplies.ts';
 import { t } from '../../kit/texts.ts';
-import { outcomeText, windowWords, type NotSentWords, type SendOutcome } from '../chatSend.ts';
-import { showNotice, type Notice } from '../noticeStrip.ts';
+import { outcomeText, pageReason, windowWhy, type SendOutcome, type SendWords } from '../chatSend.ts';
+import { noticeThread } from '../noticeStrip.ts';
+
+/** What a file's failures that the page tells in its own words begin with. */
+const MEDIA_FAILED = 'Не удалось отправить файл: ';
 
 /** What one quick reply's send came to, as its notice tells it. */
 export type ReplyOutcome =
-  | Exclude<SendOutcome, { state: 'unconfirmed' }>
+  | SendOutcome
   /** A delayed send held back at its time: another chat was open there. */
   | { state: 'chat-changed' }
   /** A delayed send given up before its time: the preview was closed again (Cancel, or another send from it). */
-  | { state: 'dropped' }
-  /** A file the page did not send, told in `said`. */
-  | { state: 'file-failed'; said: string }
-  /**
-   * No answer in time: it may still go out. `file`: a file's send, whose
-   * upload may still run. `later`: what it came to once the page answered
-   * after all; null when that never became known.
-   */
-  | { state: 'unconfirmed'; file?: boolean; later: Promise<ReplyOutcome | null> };
+  | { state: 'dropped' };
 
-/** What a notice names: the reply, the chat of the press (null: none), and the text the send was for (what it offers to copy). */
-export interface Told { reply: string; chat: string | null; text: string }
+/** What a notice names: the reply, the chat of the press (null: none), the text the send was for (what it offers to copy), and whether it carries a file. */
+export interface Told { reply: string; chat: string | null; text: string; file?: boolean }
 
 /** How a notice names the reply it tells of: its title, else the start of its text, else its file. */
 export function replyLabel(item: QuickReplyItem | null, text: string): string {
@@ -40,24 +36,33 @@ export const chatLabel = (chat: ActiveChatInfo): string => chat.name || chat.pho
 
 /** The notice's names for a send of `item` with `text` into `chat`. */
 export const toldOf = (item: QuickReplyItem | null, text: string, chat: ActiveChatInfo | null): Told =>
-  ({ reply: replyLabel(item, text), chat: chat ? chatLabel(chat) : null, text });
+  ({ reply: replyLabel(item, text), chat: chat ? chatLabel(chat) : null, text, file: !!item?.mediaPath });
 
-const words = (told: Told): NotSentWords => windowWords(
-  (why) => (told.chat ? t('quickReplies.notSentTo', { why, reply: told.reply, chat: told.chat }) : t('quickReplies.notSent', { why, reply: told.reply })),
-  t('quickReplies.unconfirmed', { reply: told.reply, chat: told.chat ?? '' }),
-);
+const namesOf = (told: Told): { reply: string; chat: string } => ({ reply: told.reply, chat: told.chat ?? '' });
+
+function words(told: Told): SendWords {
+  const names = namesOf(told);
+  return {
+    lead: (why) => (told.chat ? t('quickReplies.notSentTo', { why, reply: told.reply, chat: told.chat }) : t('quickReplies.notSent', { why, reply: told.reply })),
+    why: windowWhy(),
+    pending: t(told.file ? 'quickReplies.fileUnconfirmed' : 'quickReplies.unconfirmed', names),
+    gone: t('quickReplies.gone', names),
+    unknown: t('quickReplies.unknown', names),
+    firstPending: t('quickReplies.firstPending', names),
+    sentLate: t('quickReplies.sentLate', names),
+  };
+}
 
 /** What the notice says of an outcome; '' for a send that went out as it should. `doubted`: "not confirmed" was said of it before. */
 export function outcomeSaid(o: ReplyOutcome, told: Told, doubted = false): string {
-  const names = { reply: told.reply, chat: told.chat ?? '' };
-  switch (o.state) {
-    case 'sent': return doubted ? t('quickReplies.sentLate', names) : '';
-    case 'chat-changed': return t('quickReplies.chatChanged', names);
-    case 'dropped': return t('quickReplies.dropped', names);
-    case 'file-failed': return o.said;
-    case 'unconfirmed': return o.file ? t('quickReplies.fileUnconfirmed', names) : words(told).unconfirmed;
-    default: return outcomeText(o, words(told));
+  const names = namesOf(told);
+  if (o.state === 'chat-changed') return t('quickReplies.chatChanged', names);
+  if (o.state === 'dropped') return t('quickReplies.dropped', names);
+  // A file the page (or the window's read of it) did not send keeps its reason's words, with the chat and the reply it was for.
+  if (told.file && o.state === 'not-sent' && o.failure === 'refused') {
+    return `${MEDIA_FAILED}${pageReason(o.detail) ?? (o.detail || 'неизвестная причина')} (${told.chat ?? ''} · «${told.reply}»)`;
   }
+  return outcomeText(o, words(told), doubted);
 }
 
 /** The notice of one send, as the send goes on. */
@@ -75,24 +80,16 @@ export interface SendNotice {
  * notice of its own.
  */
 export function sendNotice(channelId: string, told: Told): SendNotice {
-  let notice: Notice | null = null;
+  const thread = noticeThread(channelId);
   let doubted = false;
-  const say = (text: string, keep: boolean): void => {
-    const copy = keep && told.text ? { copy: told.text } : {};
-    if (notice?.shown) {
-      if (text) notice.update(text, copy); else notice.dismiss();
-      return;
-    }
-    if (text) notice = showNotice(text, { channelId, ...copy });
-  };
   const outcome = (o: ReplyOutcome): void => {
-    say(outcomeSaid(o, told, doubted), o.state !== 'sent');
+    thread.say(outcomeSaid(o, told, doubted), o.state !== 'sent' && told.text ? told.text : undefined);
     if (o.state !== 'unconfirmed') return;
     doubted = true;
-    void o.later.then((late) => { if (late) outcome(late); });
+    void o.later.then(outcome);
   };
   return {
-    waiting: () => { say(t('quickReplies.waiting', { reply: told.reply, chat: told.chat ?? '' }), false); },
+    waiting: () => { thread.say(t('quickReplies.waiting', namesOf(told))); },
     outcome,
   };
 }

@@ -6,7 +6,8 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { openSettingsAt } from '../settingsLink.ts';
-import { messageBox } from '../ui.ts';
+import { mayOpenLate, tellLate } from '../lateWindow.ts';
+import { pressHere } from '../press.ts';
 import { pageParts, state } from '../state.ts';
 import { refreshAllBotConfigs } from './bridgeRelay.ts';
 import { openManualReply, readChatbots, refreshManualMenuItem } from './manualReply.ts';
@@ -65,8 +66,11 @@ export async function refreshBotMenuToggle(): Promise<void> {
 }
 
 export async function openBotMenu(anchor: HTMLElement): Promise<void> {
+  const press = pressHere();
   const m = menuEl();
   await refreshBotMenuToggle();
+  // Its items are read first: the menu opens only while the operator is still where they pressed.
+  if (!mayOpenLate(press, 'bot-menu', () => ({ text: t('botMenu.movedOn') }))) return;
   m.classList.remove('hidden');
   // Shown before placing, so that its final width is known.
   const r = anchor.getBoundingClientRect();
@@ -83,11 +87,13 @@ export function closeBotMenu(): void {
 export async function toggleBotEnabledForActiveAccount(): Promise<void> {
   const accountId = state.activeId;
   if (!accountId) return;
+  // The failures come after the store answered: a box only while the operator is still where they pressed.
+  const press = pressHere();
   let list: ChatbotRef[];
   try {
     list = await readChatbots();
   } catch (err) {
-    await messageBox(cleanIpcError(err) || 'Не удалось получить список ботов');
+    await tellLate(press, cleanIpcError(err) || 'Не удалось получить список ботов');
     return;
   }
   const own = chatbotsFor(list, accountId);
@@ -96,7 +102,7 @@ export async function toggleBotEnabledForActiveAccount(): Promise<void> {
   try {
     await Promise.all(own.map((b) => api().toggleChatbot(b.id, next)));
   } catch (err) {
-    await messageBox(cleanIpcError(err) || 'Не удалось изменить состояние бота');
+    await tellLate(press, cleanIpcError(err) || 'Не удалось изменить состояние бота');
     return;
   }
   await refreshAllBotConfigs();

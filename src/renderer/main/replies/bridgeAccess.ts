@@ -47,11 +47,11 @@ export type LateAnswer<T> = { answered: true; value: T | null } | { answered: fa
 
 /**
  * What a bounded page call came to: its answer (null without a bridge), or
- * none in time (a page that hangs, or went away mid-way); then `later` says
- * what it came to after all, so that what was said of it can become its real
- * outcome. `later` never fails.
+ * none in time (a page that hangs, or went away mid-way: `failed`, the call
+ * failed within the wait); then `later` says what it came to after all, so
+ * that what was said of it can become its real outcome. `later` never fails.
  */
-export type BoundedAnswer<T> = { answered: true; value: T | null } | { answered: false; later: Promise<LateAnswer<T>> };
+export type BoundedAnswer<T> = { answered: true; value: T | null } | { answered: false; failed?: true; later: Promise<LateAnswer<T>> };
 
 /** Waits for a page's work up to `ms`; a page that does not answer by then holds its caller no longer, and its answer, should it come, is in `later`. */
 export function answerWithin<T>(work: Promise<T | null>, ms: number): Promise<BoundedAnswer<T>> {
@@ -60,7 +60,7 @@ export function answerWithin<T>(work: Promise<T | null>, ms: number): Promise<Bo
     const timer = setTimeout(() => resolve({ answered: false, later: settled }), ms);
     void settled.then((done) => {
       clearTimeout(timer);
-      resolve(done.answered ? done : { answered: false, later: Promise.resolve(done) });
+      resolve(done.answered ? done : { answered: false, failed: true, later: Promise.resolve(done) });
     });
   });
 }

@@ -87,8 +87,9 @@ export function handleChannelIpc(accountId: string, kind: string, arg: unknown):
       return;
     }
     case 'quick-reply-action':
-      // Only the channel on screen may act on the operator's panel.
-      if (accountId === state.activeId) relayHandlers['quick-reply-action']?.(accountId, r);
+      // The panel's own handler asks whether the operator is still where the click was: a page that reports it only
+      // once another channel is on screen gets its reply offered in a notice, never a window over that channel.
+      relayHandlers['quick-reply-action']?.(accountId, r);
       return;
     default: // the bridge's status and anything newer: the main process handles or nothing needs to
   }

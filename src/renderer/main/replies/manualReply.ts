@@ -2,16 +2,21 @@
 // chat on screen at the press and its last messages from the page, asks the
 // reply engine for a draft while the progress card runs, and sends the text
 // the operator approved into that same chat as an assisted message, whatever
-// chat is open by then. Nothing goes out without the operator's click, and a
-// draft that did not go out stays in the dialog, or in a notice to copy.
+// chat is open by then. The dialog opens only while the operator is still
+// where they pressed, else the draft waits in a notice. Nothing goes out
+// without the operator's click, nothing is sent again while the page may
+// still carry out a send, and a draft that did not go out stays in the
+// dialog, or in a notice to copy.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import type { ActiveChatInfo, BotRuntimeConfig, HistoryEntry } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
-import { outcomeText, sendToChat, windowWords, type NotSentWords } from '../chatSend.ts';
-import { hideOverlay, showOverlay } from '../ui.ts';
-import { showNotice, tellFromDialog } from '../noticeStrip.ts';
+import { outcomeText, sendToChat, windowWhy, type SendOutcome, type SendWords } from '../chatSend.ts';
+import { mayOpenLate } from '../lateWindow.ts';
+import { pressHere } from '../press.ts';
+import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { AgentsWork } from './agentsWork.ts';
 import { bridgeOp } from './bridgeAccess.ts';
@@ -80,6 +85,7 @@ function modalEl(): HTMLElement {
       h('p', { id: 'manual-for', class: 'muted' }),
       h('div', { id: 'manual-wait', class: 'manual-wait' }, h('p', { id: 'manual-wait-text' }, t('manual.loading'))),
       h('textarea', { id: 'manual-text', class: 'manual-text hidden', rows: '6', placeholder: t('manual.placeholder'), 'data-i18n-placeholder': 'manual.placeholder' }),
+      h('p', { id: 'manual-status', class: 'tt-voice-status manual-status hidden', role: 'status' }),
       h('p', { class: 'muted small', 'data-i18n': 'manual.hint' }, t('manual.hint')),
       h('div', { class: 'modal-actions' },
         h('button', { id: 'manual-cancel', class: 'btn', type: 'button', 'data-i18n': 'manual.cancel', onclick: closeManualReply }, t('manual.cancel')),
@@ -128,14 +134,27 @@ async function pressedChat(accountId: string): Promise<{ chat: ActiveChatInfo; c
   return { chat, config };
 }
 
+/**
+ * The draft for the chat on screen at the press: made while the dialog shows
+ * its progress, the dialog opened only while the operator is still where
+ * they pressed. Gone on meanwhile, the draft is made all the same and waits
+ * in a notice naming the chat, to copy.
+ */
 export async function openManualReply(): Promise<void> {
   const account = activeAccount();
   if (!account || !isWhatsAppService(account.serviceId)) return;
   const accountId = account.id;
+  const press = pressHere();
   const pressed = await pressedChat(accountId);
   if (!pressed) return;
   const { chat, config } = pressed;
   const target: DraftTarget = { id: chat.id, name: chat.name || chat.id, accountId };
+  const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
+  // Gone on meanwhile: the draft waits in a notice, which says so from now on.
+  if (!mayOpenLate(press, 'manual-reply', () => null)) {
+    await draftInNotice(target, depth);
+    return;
+  }
   manualTargetChat = target;
   const m = modalEl();
   byId('manual-for').textContent = t('manual.forChat', { name: target.name });
@@ -144,36 +163,51 @@ export async function openManualReply(): Promise<void> {
   wait.classList.remove('hidden');
   field().value = '';
   field().classList.add('hidden');
-  sendButton().disabled = true;
+  status('');
+  paint();
   showOverlay(m);
 
   const still = (): boolean => manualTargetChat === target;
-  const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
-  if (!state.liveChannels.has(accountId)) return manualFailed(t('manual.notReady'));
+  const made = await makeDraft(target, depth, wait);
+  if (!still()) return;
+  if ('failed' in made) { manualFailed(made.failed); return; }
+  wait.classList.add('hidden');
+  field().value = made.draft;
+  field().classList.remove('hidden');
+  paint();
+  field().focus();
+}
+
+/** A draft made or why not: the chat's last messages read from the page, then the reply engine's draft. */
+async function makeDraft(target: DraftTarget, depth: number, container?: HTMLElement): Promise<{ draft: string } | { failed: string }> {
+  if (!state.liveChannels.has(target.accountId)) return { failed: t('manual.notReady') };
   let messages: HistoryEntry[];
   try {
-    const read = await bridgeOp<HistoryEntry[]>(accountId, 'readChatHistory', target.id, depth);
+    const read = await bridgeOp<HistoryEntry[]>(target.accountId, 'readChatHistory', target.id, depth);
     messages = Array.isArray(read) ? read : [];
   } catch (err) {
-    if (still()) manualFailed(cleanIpcError(err) || t('manual.notReady'));
-    return;
+    return { failed: cleanIpcError(err) || t('manual.notReady') };
   }
-  if (!still()) return;
-  if (!messages.length) return manualFailed(t('manual.noMessages'));
-  AgentsWork.start({ chatId: target.id, container: wait });
+  if (!messages.length) return { failed: t('manual.noMessages') };
+  AgentsWork.start({ chatId: target.id, container });
   try {
-    const answer = (await api().manualReply({ accountId, chatId: target.id, chatName: target.name, messages })) as { reply?: unknown } | null;
+    const answer = (await api().manualReply({ accountId: target.accountId, chatId: target.id, chatName: target.name, messages })) as { reply?: unknown } | null;
     AgentsWork.stop(false, true);
-    if (!still()) return;
-    wait.classList.add('hidden');
-    field().value = typeof answer?.reply === 'string' ? answer.reply : '';
-    field().classList.remove('hidden');
-    sendButton().disabled = false;
-    field().focus();
+    const draft = typeof answer?.reply === 'string' ? answer.reply : '';
+    return draft.trim() ? { draft } : { failed: t('manual.failed') };
   } catch (err) {
     AgentsWork.stop(false, true);
-    if (still()) manualFailed(cleanIpcError(err) || t('manual.failed'));
+    return { failed: cleanIpcError(err) || t('manual.failed') };
   }
+}
+
+/** The draft of a press whose dialog was not opened: made, then offered in a notice naming its chat, to copy. */
+async function draftInNotice(target: DraftTarget, depth: number): Promise<void> {
+  const thread = noticeThread(target.accountId);
+  thread.say(t('manual.making', { chat: target.name }));
+  const made = await makeDraft(target, depth);
+  if ('failed' in made) thread.say(t('manual.movedOnFailed', { chat: target.name, why: made.failed }));
+  else thread.say(t('manual.movedOn', { chat: target.name, text: made.draft }), made.draft);
 }
 
 export function closeManualReply(): void {
@@ -184,35 +218,92 @@ export function closeManualReply(): void {
     byId('manual-wait').replaceChildren(h('p', { id: 'manual-wait-text' }, t('manual.loading')));
   }
   manualTargetChat = null;
+  if (target) leaving.get(target)?.();
   focusActiveWebview(target && state.liveChannels.has(target.accountId) ? target.accountId : state.activeId);
 }
 
-/** The words of a draft that did not go out (or may not have), naming its chat. */
-const sendWords = (chat: string): NotSentWords => windowWords(
-  (why) => t('manual.notSentTo', { chat, why }),
-  t('manual.unconfirmed', { chat }),
-);
+/** The words of a draft's send, naming its chat: `inDialog` for the dialog's own line, else for a notice. */
+const sendWords = (chat: string, inDialog: boolean): SendWords => ({
+  lead: (why) => t('manual.notSentTo', { chat, why }),
+  why: windowWhy(),
+  pending: t(inDialog ? 'manual.pending' : 'manual.pendingNotice', { chat }),
+  gone: t('manual.gone', { chat }),
+  unknown: t('manual.unknown', { chat }),
+  firstPending: t('manual.firstPending', { chat }),
+  sentLate: t('manual.sentLate', { chat }),
+});
+
+/** The dialog's status line; `warn` for what the operator must look at. */
+function status(text: string, warn = true): void {
+  const line = document.getElementById('manual-status');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('hidden', text === '');
+  line.classList.toggle('tt-warn', warn && text !== '');
+}
+
+/** The dialog as its opening's send leaves it: while a send is under way (or may still go out) the text is locked and Send is off. */
+function paint(): void {
+  if (!modal) return;
+  const target = manualTargetChat;
+  const busy = !!target && sending.has(target);
+  const text = field();
+  text.readOnly = busy;
+  text.classList.toggle('tt-locked', busy);
+  sendButton().disabled = busy || text.classList.contains('hidden');
+}
+
+/** The dialog openings whose draft is on its way: their text stays as it went, and nothing sends it again. */
+const sending = new Set<DraftTarget>();
+
+/** What a draft on its way says once its dialog is closed before its send has come to an end. */
+const leaving = new Map<DraftTarget, () => void>();
 
 /**
- * Sends the approved draft into the chat of the opening, by its id, through
- * the channel's bounded sends. Not sent, the draft stays in the dialog; with
- * the dialog closed meanwhile, in a notice that names the chat and copies it.
+ * Sends the approved draft into the chat of the opening, by its id, on the
+ * window's send road. What it came to is said in the dialog while it is
+ * still this draft's (a box at once; a line later, which takes no keys),
+ * else in one notice naming the chat that keeps the draft to copy. One the
+ * page did not answer in time keeps Send off until it has come to an end;
+ * sent, the dialog closes; not sent, the draft is offered again, with why.
  */
 export async function sendManualReply(): Promise<void> {
   const target = manualTargetChat;
   const text = modal ? field().value.trim() : '';
-  if (!text || !target) return;
-  const send = sendButton();
-  send.disabled = true;
-  const outcome = await sendToChat(target.accountId, { id: target.id, name: target.name, phone: '', aliases: [] }, text, { assisted: true });
-  // Cancelled while the send ran, the dialog may be drafting for another chat by now; and the keyboard is the operator's.
-  const still = manualTargetChat === target;
+  if (!text || !target || sending.has(target)) return;
+  const chat = target.name;
+  sending.add(target);
+  paint();
+  status(t('manual.sending', { chat }), false);
+  const here = (): boolean => manualTargetChat === target;
+  const thread = noticeThread(target.accountId);
+  // Closed while the draft is on its way, the notice takes over: what it says from then on.
+  let onClose = t('manual.onItsWay', { chat });
+  let closed = false;
+  leaving.set(target, () => { closed = true; thread.say(onClose, text); });
+  let outcome: SendOutcome = await sendToChat(target.accountId, { id: target.id, aliases: [] }, text, { assisted: true });
+  let late = false;
+  if (outcome.state === 'unconfirmed') {
+    onClose = outcomeText(outcome, sendWords(chat, false));
+    if (here()) status(outcomeText(outcome, sendWords(chat, true)));
+    else thread.say(onClose, text);
+    outcome = await outcome.later;
+    late = true;
+  }
+  leaving.delete(target);
+  sending.delete(target);
   if (outcome.state === 'sent') {
-    botLog('success', `Отправлен проверенный вручную ответ в «${target.name}»`, { ответ: text });
-    if (still) closeManualReply();
+    botLog('success', `Отправлен проверенный вручную ответ в «${chat}»`, { ответ: text });
+    if (here()) closeManualReply();
+    if (late) thread.say(t('manual.sentLate', { chat }));
+    else if (closed) thread.say(t('manual.sentAfterClose', { chat }));
     return;
   }
-  // Closed meanwhile, the chat is back on screen and a box would take its keyboard: a notice, with the draft to copy.
-  await tellFromDialog(still, outcomeText(outcome, sendWords(target.name)), { channelId: target.accountId, copy: text });
-  if (manualTargetChat === target) send.disabled = false;
+  const inDialog = here();
+  const said = outcomeText(outcome, sendWords(chat, inDialog), late);
+  if (!inDialog) { thread.say(said, text); return; }
+  paint();
+  if (late) { status(said); return; }
+  status('');
+  await messageBox(said);
 }

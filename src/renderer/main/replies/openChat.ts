@@ -72,13 +72,15 @@ export async function readOpenChat(id: string): Promise<ActiveChatInfo | null> {
   return read.answered ? asChat(read.value) : null;
 }
 
+/** Why a press found no chat on screen: none open, one being opened or drawn (its conversation not drawn as its own yet), or no word from the page. */
+export type NoShownChat = 'no-chat' | 'drawing' | 'no-answer';
+
 /**
  * What a press found on screen in a channel: the chat the page has open and
- * draws as its own; else none ('no-chat': none open, or one being opened while
- * another is still drawn) or no word of it ('no-answer': no view, no bridge
- * answer in time).
+ * draws as its own; else why not ('no-answer': no view, no bridge answer in
+ * time).
  */
-export type ShownChatRead = { chat: ActiveChatInfo } | { chat: null; why: 'no-chat' | 'no-answer' };
+export type ShownChatRead = { chat: ActiveChatInfo } | { chat: null; why: NoShownChat };
 
 /** The chat on screen in a live channel's page, read once, bounded: what a tool acting on "this chat" acts on. */
 export async function readShownChat(channelId: string): Promise<ShownChatRead> {
@@ -86,12 +88,16 @@ export async function readShownChat(channelId: string): Promise<ShownChatRead> {
   const read = await bridgeOpWithin(channelId, SHOWN_CHAT_READ_MS, 'getShownChat');
   if (!read.answered) return { chat: null, why: 'no-answer' };
   const chat = asChat(read.value);
-  return chat ? { chat } : { chat: null, why: 'no-chat' };
+  if (chat) return { chat };
+  // None drawn as its own: a chat the page has open is one still being drawn, which a press cannot tell yet.
+  const open = await bridgeOpWithin(channelId, SHOWN_CHAT_READ_MS, 'getActiveChat');
+  return { chat: null, why: open.answered && asChat(open.value) ? 'drawing' : 'no-chat' };
 }
 
-/** What a notice says of a press that found no chat on screen: the tool's own words, or that the page did not answer. */
-export function noShownChatText(why: 'no-chat' | 'no-answer', noChat: string): string {
-  return why === 'no-answer' ? t('textTools.bridgeNotReady') : noChat;
+/** What a notice says of a press that found no chat on screen: the tool's own words for none, else one wording for every tool. */
+export function noShownChatText(why: NoShownChat, noChat: string): string {
+  if (why === 'no-answer') return t('textTools.bridgeNotReady');
+  return why === 'drawing' ? t('chatSend.chatNotRead') : noChat;
 }
 
 /** Reads the open chat of the active WhatsApp page; keeps the last one while the channel has no view. */

@@ -10,8 +10,8 @@ import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import type { SendTextOptions, SendTextResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
-import { sendToChat, type SendFailure, type SendOutcome } from '../chatSend.ts';
-import { showNotice, type Notice } from '../noticeStrip.ts';
+import { sendToChat, whyNotSent, type SendFailure, type SendOutcome } from '../chatSend.ts';
+import { noticeThread, type NoticeThread } from '../noticeStrip.ts';
 import { accountById, state } from '../state.ts';
 import { bridgeOp } from './bridgeAccess.ts';
 import { botLog } from './roadApi.ts';
@@ -132,7 +132,7 @@ export function renderBotBanner(): void {
 }
 
 // The banner's notices (Russian, as the banner itself). The banner is no dialog: by the time a send is told the
-// operator may be typing in the chat, so a notice says it.
+// operator may be typing in the chat, so a notice says it, one notice for one send from its first word to its last.
 
 /** Why an approved reply did not go out. */
 const NOT_SENT_WHY: Record<SendFailure, string> = {
@@ -142,12 +142,6 @@ const NOT_SENT_WHY: Record<SendFailure, string> = {
   outdated: 'эта версия WhatsApp Web не даёт отправить ответ; обновите приложение',
   refused: 'WhatsApp его не отправил ({detail})',
 };
-/** The page's own refusals of a send that waits for the customer, in words. */
-const PAGE_REFUSALS: Record<string, string> = {
-  'user-active': 'клиент сейчас печатает или записывает голосовое',
-  'cancelled-user-active': 'клиент начал печатать, и отправка остановлена',
-  'page-not-ready': 'страница WhatsApp ещё не готова',
-};
 
 /** «chat» and its channel, as the banner's notices name them. */
 function chatAndChannel(s: BotSuggestion): string {
@@ -155,18 +149,20 @@ function chatAndChannel(s: BotSuggestion): string {
   return `«${chatLabel(s)}»${channel ? ` (канал «${channel}»)` : ''}`;
 }
 
-function notSentWhy(outcome: Extract<SendOutcome, { state: 'not-sent' }>): string {
-  if (outcome.failure !== 'refused') return NOT_SENT_WHY[outcome.failure];
-  const detail = outcome.detail || '?';
-  return PAGE_REFUSALS[detail] ?? NOT_SENT_WHY.refused.replace('{detail}', detail);
-}
+const backAndCopy = (inBanner: boolean): string => `${inBanner ? 'он снова в баннере, а ' : ''}скопировать его можно здесь.`;
 
 export const bannerNotSent = (s: BotSuggestion, why: string, inBanner: boolean): string =>
-  `Не удалось отправить ответ в чат ${chatAndChannel(s)}: ${why}. Ответ НЕ отправлен; ${inBanner ? 'он снова в баннере, а ' : ''}скопировать его можно здесь.`;
+  `Не удалось отправить ответ в чат ${chatAndChannel(s)}: ${why}. Ответ НЕ отправлен; ${backAndCopy(inBanner)}`;
 export const bannerUnconfirmed = (s: BotSuggestion): string =>
-  `Ответ в чат ${chatAndChannel(s)}, возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Посмотрите чат, прежде чем отправлять снова.`;
+  `Ответ в чат ${chatAndChannel(s)}, возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Он ещё может уйти, поэтому пока не отправляется снова; это уведомление сообщит, чем всё закончилось. Скопировать его можно здесь.`;
 export const bannerSentLate = (s: BotSuggestion): string =>
   `Ответ в чат ${chatAndChannel(s)} всё же отправлен: WhatsApp ответил с опозданием.`;
+export const bannerGone = (s: BotSuggestion, inBanner: boolean): string =>
+  `Ответ в чат ${chatAndChannel(s)} мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Посмотрите чат, прежде чем отправлять снова; ${backAndCopy(inBanner)}`;
+export const bannerUnknown = (s: BotSuggestion, inBanner: boolean): string =>
+  `Ответ в чат ${chatAndChannel(s)} не удалось подтвердить: WhatsApp ответил, но в чате его не видно. Посмотрите чат, прежде чем отправлять снова; ${backAndCopy(inBanner)}`;
+export const bannerFirstPending = (s: BotSuggestion): string =>
+  `Ответ в чат ${chatAndChannel(s)} не отправлен повторно: тот же ответ, отправленный туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось. Скопировать его можно здесь.`;
 
 /**
  * Approved replies whose send has not come to an end yet, and whether their
@@ -177,19 +173,40 @@ export const bannerSentLate = (s: BotSuggestion): string =>
 const unsettled = new Map<BotSuggestion, { outgrown: boolean }>();
 
 /**
- * A reply that did not go out: back in the banner where it still fits (no
- * newer draft for the chat, the chat not moved on), and offered to copy in
- * the notice, `told` when one is already on the bar.
+ * Tells what an approved reply's send came to, in its one notice, and on to
+ * what one not confirmed in time came to for good. One that did not go out,
+ * or whose page went away before it answered, goes back in the banner where
+ * it still fits (no newer draft for the chat, the chat not moved on); every
+ * one that may not have gone out keeps its text in the notice, to copy.
  */
-function tellNotSent(s: BotSuggestion, outcome: Extract<SendOutcome, { state: 'not-sent' }>, outgrown: boolean, told?: Notice): void {
-  const why = notSentWhy(outcome);
-  botLog('warn', `Ответ в чат «${chatLabel(s)}» не отправлен: ${why}`);
-  const back = !outgrown && restoreSuggestion(s);
-  if (back) renderBotBanner();
-  const text = bannerNotSent(s, why, back);
+async function tellBanner(s: BotSuggestion, o: SendOutcome, mark: { outgrown: boolean }, thread: NoticeThread, late = false): Promise<void> {
   const copy = s.reply || undefined;
-  if (told?.shown) told.update(text, { copy });
-  else showNotice(text, { channelId: s.accountId, copy });
+  if (o.state === 'unconfirmed') {
+    // The page may still send it: not put back (that would offer a second send) until it has come to an end.
+    botLog('warn', `Ответ в чат «${chatLabel(s)}» не подтверждён: WhatsApp не ответил вовремя`);
+    thread.say(bannerUnconfirmed(s), copy);
+    await tellBanner(s, await o.later, mark, thread, true);
+    return;
+  }
+  unsettled.delete(s);
+  if (o.state === 'sent') {
+    if (late) thread.say(bannerSentLate(s));
+    return;
+  }
+  if (o.state === 'first-pending') {
+    thread.say(bannerFirstPending(s), copy);
+    return;
+  }
+  const back = !mark.outgrown && restoreSuggestion(s);
+  if (back) renderBotBanner();
+  if (o.state === 'not-sent') {
+    const why = whyNotSent(o, { why: NOT_SENT_WHY, lang: 'ru' });
+    botLog('warn', `Ответ в чат «${chatLabel(s)}» не отправлен: ${why}`);
+    thread.say(bannerNotSent(s, why, back), copy);
+    return;
+  }
+  botLog('warn', `Ответ в чат «${chatLabel(s)}» мог уйти, а мог и не уйти: ${o.state === 'gone' ? 'страница WhatsApp остановилась до ответа' : 'WhatsApp ответил, но в чате его не видно'}`);
+  thread.say(o.state === 'gone' ? bannerGone(s, back) : bannerUnknown(s, back), copy);
 }
 
 /** The operator approved the first held suggestion: it leaves the queue before the send, so a second click acts on the next. */
@@ -203,29 +220,8 @@ export async function sendFromBanner(): Promise<void> {
   renderBotBanner();
   const mark = { outgrown: false };
   unsettled.set(s, mark);
-  const chat = { id: s.chatId, name: s.chatName || '', phone: '', aliases: [] };
-  let outcome: SendOutcome;
-  try {
-    outcome = await sendToChat(s.accountId, chat, s.reply || '', sendOptions(s, false));
-  } catch (err) {
-    // A send that failed before it reached the page sent nothing.
-    unsettled.delete(s);
-    tellNotSent(s, { state: 'not-sent', failure: 'refused', detail: cleanIpcError(err) }, mark.outgrown);
-    return;
-  }
-  if (outcome.state === 'sent') { unsettled.delete(s); return; }
-  if (outcome.state === 'not-sent') { unsettled.delete(s); tellNotSent(s, outcome, mark.outgrown); return; }
-  // The page may still send it: not put back (that would offer a second send), told as not confirmed until it says more.
-  botLog('warn', `Ответ в чат «${chatLabel(s)}» не подтверждён: WhatsApp не ответил вовремя`);
-  const told = showNotice(bannerUnconfirmed(s), { channelId: s.accountId });
-  const late = await outcome.later;
-  unsettled.delete(s);
-  if (!late || late.state === 'unconfirmed') return;
-  if (late.state === 'sent') {
-    if (told.shown) told.update(bannerSentLate(s));
-    return;
-  }
-  tellNotSent(s, late, mark.outgrown, told);
+  const chat = { id: s.chatId, aliases: [] };
+  await tellBanner(s, await sendToChat(s.accountId, chat, s.reply || '', sendOptions(s, false)), mark, noticeThread(s.accountId));
 }
 
 export function dismissBanner(): void {

@@ -3,14 +3,14 @@
 // unsent text, a write into one chat's message field, and the tools bar's
 // state.
 // Reads that fail or time out answer "nothing there"; writes pass their
-// failure on; a send waited for up to a bound tells what it came to later.
+// failure on.
 import { scriptCall } from '../../../shared/scriptText.ts';
 import {
   BRIDGE_GLOBAL, TEXT_TOOL_KEYS, type BottomToolsState, type ComposeWriteOptions, type ComposeWriteResult, type TextToolKey,
 } from '../../../shared/records/bridge.ts';
 import { t } from '../../kit/texts.ts';
 import { channel } from '../channelViews.ts';
-import { answerWithin, bridgeOp, bridgeSource, pageBound, withTimeout, type BoundedAnswer } from '../replies/bridgeAccess.ts';
+import { bridgeOp, bridgeSource, pageBound, withTimeout } from '../replies/bridgeAccess.ts';
 
 /** The limit of every ordinary page call. */
 export const TEXT_TOOLS_EXEC_TIMEOUT_MS = 10_000;
@@ -109,13 +109,9 @@ export async function replaceComposeWithText(channelId: string, chatId: string, 
   return withTimeout(write, bound.waitMs, t('textTools.bridgeNotReady'));
 }
 
-/**
- * Runs script text in the page and waits for its answer up to `ms`: a page
- * that takes longer may still be at it, and `later` says what it came to.
- * Fails at once for a channel without a view (nothing was asked of it).
- */
-export function execWithin(channelId: string, code: string, ms: number): Promise<BoundedAnswer<unknown>> {
+/** Runs script text in the channel's page; fails at once for a channel without a view (nothing was asked of it). */
+export function execIn(channelId: string, code: string): Promise<unknown> {
   const view = channel(channelId);
   if (!view) return Promise.reject(new Error(t('textTools.bridgeNotReady')));
-  return answerWithin(view.exec(code), ms);
+  return view.exec(code);
 }

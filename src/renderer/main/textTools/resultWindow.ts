@@ -10,19 +10,17 @@
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { scriptCall } from '../../../shared/scriptText.ts';
-import { BRIDGE_GLOBAL, type ComposeWriteResult, type SendVoiceResult } from '../../../shared/records/bridge.ts';
+import { BRIDGE_GLOBAL, type ComposeWriteResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
-import { showNotice, type Notice } from '../noticeStrip.ts';
+import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
-import { bridgeOp, pageBound, type BoundedAnswer } from '../replies/bridgeAccess.ts';
-import { outcomeText, sendToChat, type NotSentWords, type SendOutcome } from '../chatSend.ts';
-import { execWithin, replaceComposeWithText } from './pageCalls.ts';
+import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { outcomeText, sendByPage, sendToChat, type SendOutcome, type SendWords } from '../chatSend.ts';
+import { execIn, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
 
-/** A voice note may take long to upload: its send waits this long. */
-export const VOICE_SEND_TIMEOUT_MS = 60_000;
 /** A draft the bot prepared counts as the bot's when sent from WhatsApp within this time. */
 export const ASSISTED_MARK_MS = 15 * 60_000;
 
@@ -231,7 +229,8 @@ async function takeBack(c: ResultContext, text: string, written: ComposeWriteRes
   if (!written || !written.ok) return;
   let back: ComposeWriteResult | null;
   try {
-    back = await replaceComposeWithText(c.channelId, c.chatId, c.original.trim() ? c.original : '', { expect: text });
+    // Only while the field holds just what the write left there, as the editor shows it: a key typed since spares it.
+    back = await replaceComposeWithText(c.channelId, c.chatId, c.original.trim() ? c.original : '', { expect: written.shows ?? text });
   } catch {
     back = null;
   }
@@ -259,30 +258,13 @@ async function clearCompose(c: ResultContext): Promise<void> {
   try { await replaceComposeWithText(c.channelId, c.chatId, '', { expect: c.original }); } catch { /* the message went out; a draft left in the box is the operator's to clear */ }
 }
 
-/**
- * What a send (the text, or the voice note) came to, as the window tells it:
- * sent (`asAudio`: a voice note WhatsApp showed as a plain audio file); not
- * sent, in a sentence naming the chat (`brief`: as the open window says it at
- * once); or not confirmed in time, with what it came to once the page
- * answered after all (null: never known).
- */
-type Told =
-  | { state: 'sent'; asAudio?: boolean }
-  | { state: 'not-sent'; said: string; brief: string }
-  | { state: 'pending'; later: Promise<Told | null> };
-
-/** The sentences of one kind of send, with the chat's name. */
+/** The sentences of one kind of send (the text, or the voice note), with the chat's name. */
 interface SendSay {
-  /** In the window: may not have gone out, may still; nothing is offered again yet. */
-  pending: string;
-  /** The same in a notice, which will say how it went. */
-  pendingNotice: string;
-  /** Not known, and never will be: look at the chat before sending again. */
-  unconfirmed: string;
+  /** What it came to, in the window (`inWindow`), or in a notice that will go on to say how it went. */
+  words(inWindow: boolean): SendWords;
   /** The window closed while the send was under way. */
   onItsWay: string;
   sentAfterClose: string;
-  sentAfterAll: string;
   /** The window is kept while a box says why (the text), or says it in its status line (the voice note). */
   tellInWindow(said: string): Promise<void>;
 }
@@ -293,13 +275,11 @@ interface SendSay {
  * one when the operator has dismissed it).
  */
 function noticeTeller(c: ResultContext, onItsWay: string) {
-  let notice: Notice | null = null;
+  const thread = noticeThread(c.channelId);
   let now = { said: onItsWay, copy: '' };
   const say = (said: string, copy = ''): void => {
     now = { said, copy };
-    const options = copy ? { copy } : {};
-    if (notice?.shown) notice.update(said, options);
-    else notice = showNotice(said, { ...options, channelId: c.channelId });
+    thread.say(said, copy || undefined);
   };
   return {
     say,
@@ -313,28 +293,24 @@ function noticeTeller(c: ResultContext, onItsWay: string) {
  * Tells what a send came to, in the window while it is still this send's,
  * else in the notice. One that went out clears the draft it replaced (only
  * while the field still holds it) and closes the window; one that may still
- * go out keeps the window's sends off until the page answers, and its answer
- * becomes the outcome told.
+ * go out keeps the window's sends off until it has come to an end, and what
+ * it came to becomes the outcome told; one that did not go out is offered
+ * again, with why.
  */
-async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: Told): Promise<void> {
+async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: SendOutcome): Promise<void> {
   const { c } = w;
-  let told: Told = first;
+  let outcome = first;
   let late = false;
-  if (told.state === 'pending') {
-    if (ctx === c) { status(say.pending, true); tell.track(say.pendingNotice, text); } else tell.say(say.pendingNotice, text);
-    const after = await told.later;
-    if (!after || after.state === 'pending') {
-      end(w);
-      if (ctx === c) status(say.unconfirmed, true); else tell.say(say.unconfirmed, text);
-      return;
-    }
-    told = after;
+  if (outcome.state === 'unconfirmed') {
+    const inNotice = outcomeText(outcome, say.words(false));
+    if (ctx === c) { status(outcomeText(outcome, say.words(true)), true); tell.track(inNotice, text); } else tell.say(inNotice, text);
+    outcome = await outcome.later;
     late = true;
   }
-  if (told.state === 'sent') {
+  if (outcome.state === 'sent') {
     await clearCompose(c);
     end(w);
-    const words = told.asAudio ? t('tts.sentAsAudioTo', { chat: c.chatName }) : late ? say.sentAfterAll : '';
+    const words = outcome.asAudio ? t('tts.sentAsAudioTo', { chat: c.chatName }) : late ? say.words(false).sentLate : '';
     if (ctx === c) {
       closeTextToolsResultModal();
       // Said once the window is closed and the chat back on screen, where it takes no keys.
@@ -345,29 +321,27 @@ async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTel
     return;
   }
   end(w);
-  if (ctx !== c) { tell.say(told.said, text); return; }
-  if (late) { status(told.said, true); return; }
+  const here = ctx === c;
+  const said = outcomeText(outcome, say.words(here), late);
+  if (!here) { tell.say(said, text); return; }
+  if (late) { status(said, true); return; }
   status('');
-  await say.tellInWindow(told.brief);
+  await say.tellInWindow(said);
 }
 
-/**
- * What the window says of a send that did not go out, with the chat's name:
- * why in the operator's words (a refusal in the page's own), or that it could
- * not be confirmed.
- */
-const sendWords = (c: ResultContext): NotSentWords => ({
-  lead: (why) => t('textTools.sendFailed', { chat: c.chatName, why }),
-  why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
-  unconfirmed: t('textTools.sendUnconfirmed', { chat: c.chatName }),
-});
-
-function textTold(c: ResultContext, outcome: SendOutcome): Told {
-  if (outcome.state === 'sent') return { state: 'sent' };
-  if (outcome.state === 'unconfirmed') return { state: 'pending', later: outcome.later.then((o) => (o ? textTold(c, o) : null), () => null) };
-  const words = outcomeText(outcome, sendWords(c));
-  return { state: 'not-sent', said: words, brief: words };
-}
+/** The words of a text's send, with the chat's name: why it did not go out in the operator's words (a refusal in the page's own). */
+const textWords = (c: ResultContext) => (inWindow: boolean): SendWords => {
+  const chat = { chat: c.chatName };
+  return {
+    lead: (why) => t('textTools.sendFailed', { chat: c.chatName, why }),
+    why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
+    pending: t(inWindow ? 'textTools.sendPending' : 'textTools.sendPendingNotice', chat),
+    gone: t('textTools.sendGone', chat),
+    unknown: t('textTools.sendUnconfirmed', chat),
+    firstPending: t('textTools.sendFirstPending', chat),
+    sentLate: t('textTools.sentAfterAll', chat),
+  };
+};
 
 async function send(): Promise<void> {
   const c = ctx;
@@ -377,26 +351,17 @@ async function send(): Promise<void> {
   if (!text.trim()) { await messageBox(t('textTools.emptyCompose')); return; }
   const chat = { chat: c.chatName };
   const say: SendSay = {
-    pending: t('textTools.sendPending', chat),
-    pendingNotice: t('textTools.sendPendingNotice', chat),
-    unconfirmed: t('textTools.sendUnconfirmed', chat),
+    words: textWords(c),
     onItsWay: t('textTools.sendOnItsWay', chat),
     sentAfterClose: t('textTools.sentAfterClose', chat),
-    sentAfterAll: t('textTools.sentAfterAll', chat),
     tellInWindow: (words) => messageBox(words),
   };
   const tell = noticeTeller(c, say.onItsWay);
   const w: Work = { c, left: () => tell.left() };
   begin(w, t('textTools.sending', chat));
-  let told: Told;
-  try {
-    // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
-    told = textTold(c, await sendToChat(c.channelId, { id: c.chatId, name: c.chatName, phone: '', aliases: [] }, text, { assisted: c.assisted }));
-  } catch (err) {
-    const words = t('textTools.sendFailed', { chat: c.chatName, why: failureText(err) });
-    told = { state: 'not-sent', said: words, brief: words };
-  }
-  await tellSend(w, say, tell, text, told);
+  // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
+  const outcome = await sendToChat(c.channelId, { id: c.chatId, aliases: [] }, text, { assisted: c.assisted });
+  await tellSend(w, say, tell, text, outcome);
 }
 
 async function generateAudio(): Promise<void> {
@@ -439,20 +404,19 @@ const SEND_VOICE = `async function (g, assisted, chatId, bytes, seconds, wavefor
   return b.sendVoice(chatId, bytes, seconds, waveform, until);
 }`;
 
-/** The page's answer to a voice note: null is a page without the bridge, which sent nothing. */
-function voiceTold(c: ResultContext, value: unknown): Told {
-  const sent = value as SendVoiceResult | null;
-  if (sent && sent.ok === true) return { state: 'sent', asAudio: sent.asVoice === false };
-  const reason = sent && sent.ok === false && typeof sent.reason === 'string' ? sent.reason : '';
-  // Taken up by the page only once the window had stopped waiting: it sent nothing.
-  const why = !sent || reason === 'late' ? t('textTools.bridgeNotReady') : reason || t('textTools.error');
-  return { state: 'not-sent', said: t('textTools.voiceNotSent', { chat: c.chatName, why }), brief: why };
-}
-
-function voiceAnswer(c: ResultContext, answer: BoundedAnswer<unknown>): Told {
-  if (answer.answered) return voiceTold(c, answer.value);
-  return { state: 'pending', later: answer.later.then((l) => (l.answered ? voiceTold(c, l.value) : null)) };
-}
+/** The words of a voice note's send, with the chat's name. */
+const voiceWords = (c: ResultContext) => (inWindow: boolean): SendWords => {
+  const chat = { chat: c.chatName };
+  return {
+    lead: (why) => t('textTools.voiceNotSent', { chat: c.chatName, why }),
+    why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
+    pending: t(inWindow ? 'textTools.voicePending' : 'textTools.voicePendingNotice', chat),
+    gone: t('textTools.voiceGone', chat),
+    unknown: t('textTools.voiceUnconfirmed', chat),
+    firstPending: t('textTools.voiceFirstPending', chat),
+    sentLate: t('textTools.voiceSentAfterAll', chat),
+  };
+};
 
 async function sendVoice(): Promise<void> {
   const c = ctx;
@@ -461,34 +425,34 @@ async function sendVoice(): Promise<void> {
   const text = field().value;
   const chat = { chat: c.chatName };
   const say: SendSay = {
-    pending: t('textTools.voicePending', chat),
-    pendingNotice: t('textTools.voicePendingNotice', chat),
-    unconfirmed: t('textTools.voiceUnconfirmed', chat),
+    words: voiceWords(c),
     onItsWay: t('textTools.voiceOnItsWay', chat),
     sentAfterClose: t('textTools.voiceSentAfterClose', chat),
-    sentAfterAll: t('textTools.voiceSentAfterAll', chat),
-    tellInWindow: async (why) => { status(why); },
+    tellInWindow: async (words) => { status(words, true); },
   };
   const tell = noticeTeller(c, say.onItsWay);
   // While the note is being made nothing has gone to the page: a window closed then stops it, and nothing is said.
   let asked = false;
   const w: Work = { c, left: () => { if (asked) tell.left(); } };
   begin(w, t('tts.encoding'));
-  let told: Told;
+  let outcome: SendOutcome;
   try {
     const note = await pcmToOggOpus(v.pcm, v.rate);
     if (ctx !== c) { end(w); return; }
     status(t('tts.sending'));
     const seconds = Math.round(note.durationSec * 100) / 100;
-    // The page leaves a note it takes up past the bound; one it took up in time may still be uploading then.
-    const bound = pageBound(VOICE_SEND_TIMEOUT_MS);
-    const script = scriptCall(SEND_VOICE, BRIDGE_GLOBAL, c.assisted, c.chatId, bytesToBase64(note.bytes), seconds, bytesToBase64(note.waveform), bound.until);
+    const bytes = bytesToBase64(note.bytes);
+    const waveform = bytesToBase64(note.waveform);
     asked = true;
-    told = voiceAnswer(c, await execWithin(c.channelId, script, bound.waitMs));
+    outcome = await sendByPage(c.channelId, { id: c.chatId, aliases: [] }, {
+      what: `voice\n${text.replace(/\s+/g, ' ').trim()}`,
+      // The page leaves a note it takes up past the bound; one it took up in time may still be uploading then.
+      ask: (until) => execIn(c.channelId, scriptCall(SEND_VOICE, BRIDGE_GLOBAL, c.assisted, c.chatId, bytes, seconds, waveform, until)),
+    });
   } catch (err) {
-    // Not made, or no page to take it: nothing went out. A window closed while it was made has stopped it already.
-    if (!asked && ctx !== c) { end(w); return; }
-    told = { state: 'not-sent', said: t('textTools.voiceNotSent', { chat: c.chatName, why: failureText(err) }), brief: failureText(err) };
+    // Not made: nothing went out. A window closed while it was made has stopped it already.
+    if (ctx !== c) { end(w); return; }
+    outcome = { state: 'not-sent', failure: 'refused', detail: failureText(err) };
   }
-  await tellSend(w, say, tell, text, told);
+  await tellSend(w, say, tell, text, outcome);
 }

@@ -18,7 +18,7 @@ import { pressIn, stillThere, type Press } from '../press.ts';
 import { AgentsWork } from '../replies/agentsWork.ts';
 import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
 import { relayHandlers } from '../replies/bridgeRelay.ts';
-import { chatbotsForActiveAccount } from '../replies/botMenu.ts';
+import { chatbotsFor } from '../replies/chatbotRefs.ts';
 import { DEFAULT_DRAFT_DEPTH } from '../replies/manualReply.ts';
 import {
   composeDiagMessage, ensureBridge, readComposeDiag, readOpenChat, replaceComposeWithText, syncInPageBottomToolsState,
@@ -33,7 +33,7 @@ let textToolsBusy = false;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The same field text, read twice: blanks of every kind alike. */
-const sameText = (a: string, b: string): boolean => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
+const sameWords = (a: string, b: string): boolean => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
 const failureText = (err: unknown): string => cleanIpcError(err instanceof Error ? err.message : err) || t('textTools.error');
 
 async function botConfig(channelId: string): Promise<BotRuntimeConfig | null> {
@@ -46,13 +46,11 @@ async function botConfig(channelId: string): Promise<BotRuntimeConfig | null> {
 }
 
 /** A scheme agent, a draft agent of the channel's scheme, or a chat-bot bound to it (enabled or not). */
-export async function hasBotOrAgentForActiveAccount(): Promise<boolean> {
-  const id = state.activeId;
-  if (!id) return false;
+export async function hasBotOrAgent(id: string): Promise<boolean> {
   const config = await botConfig(id);
   if (config?.active === true || (typeof config?.contextWindow === 'number' && config.contextWindow !== 0)) return true;
   try {
-    return chatbotsForActiveAccount(await api().listChatbots()).length > 0;
+    return chatbotsFor(await api().listChatbots(), id).length > 0;
   } catch {
     return false;
   }
@@ -68,7 +66,7 @@ export async function refreshTextToolsAvailability(): Promise<void> {
   await ensureBridge(id);
   const open = await readOpenChat(id);
   if (!open.open) return;
-  const hasBot = await hasBotOrAgentForActiveAccount();
+  const hasBot = await hasBotOrAgent(id);
   // An action that started meanwhile owns the bar's busy state.
   if (textToolsBusy || state.activeId !== id) return;
   await syncInPageBottomToolsState(id, { hasBot, busyAction: '' });
@@ -80,12 +78,16 @@ export function updateTextToolsBarVisibility(): void {
   void refreshTextToolsAvailability();
 }
 
-/** A text-tool request of a channel page: only the channel on screen, and never while an action runs. */
+/**
+ * A text-tool request of a channel page, never while an action runs: for the
+ * chat of its click in that page. A page that reports the click only once
+ * another channel is on screen gets its result in a notice (every action asks
+ * where the operator is before it opens or says anything over the screen).
+ */
 export function handleWebviewTextToolAction(channelId: string, request: Partial<TextToolRequest> | null | undefined): void {
-  if (!request || !str(request.action)) return;
-  if (channelId && state.activeId && channelId !== state.activeId) return;
+  if (!request || !str(request.action) || !channelId) return;
   if (textToolsBusy) return;
-  void runTextToolAction(str(request.action), null, request);
+  void runTextToolAction(channelId, str(request.action), request);
 }
 
 /** A name to tell the chat by: its own, else its number or id. */
@@ -108,7 +110,7 @@ interface Click { id: string; chatId: string; label: string; press: Press }
 async function automaticReply(click: Click, request: Partial<TextToolRequest>): Promise<void> {
   const { id, chatId, label } = click;
   const notice = (text: string, copy?: string): void => { showNotice(text, { channelId: id, ...(copy ? { copy } : {}) }); };
-  if (!(await hasBotOrAgentForActiveAccount())) { notice(t('textTools.noBot')); return; }
+  if (!(await hasBotOrAgent(id))) { notice(t('textTools.noBot')); return; }
   AgentsWork.start({ chatId });
   const config = await botConfig(id);
   const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
@@ -166,7 +168,7 @@ async function textAction(click: Click, action: string, request: Partial<TextToo
   // The text then waits in a notice, to copy.
   const now = await readComposeDiag(id, chatId);
   const here = stillThere(click.press);
-  if (!here || now.state !== 'ok' || !now.shown || !sameText(now.text, text)) {
+  if (!here || now.state !== 'ok' || !now.shown || !sameWords(now.text, text)) {
     const why = !here ? t('textTools.whyMovedOn') : now.state === 'ok' && now.shown ? t('textTools.whyChanged') : t('textTools.whyNotShown');
     showNotice(t('textTools.resultWaiting', { chat: label, why, text: result }), { copy: result, channelId: id });
     return;
@@ -174,10 +176,9 @@ async function textAction(click: Click, action: string, request: Partial<TextToo
   openTextToolsResultModal(result, { channelId: id, chatId, chatName: label, assisted: false, original: text });
 }
 
-/** Runs one action from its start (busy, pushed to the bar) to its end (not busy, pushed, a refresh), whatever happens between. */
-export async function runTextToolAction(action: string, _button: HTMLElement | null, request: Partial<TextToolRequest>): Promise<void> {
-  const id = state.activeId;
-  if (!id || !channel(id)) { showNotice(t('textTools.bridgeNotReady')); return; }
+/** Runs one action of the channel `id` from its start (busy, pushed to the bar) to its end (not busy, pushed, a refresh), whatever happens between. */
+export async function runTextToolAction(id: string, action: string, request: Partial<TextToolRequest>): Promise<void> {
+  if (!channel(id)) { showNotice(t('textTools.bridgeNotReady'), { channelId: id }); return; }
   // The chat of the click, whose conversation was on screen with the bar; the text goes to it or nowhere.
   const chatId = str(request.chatId);
   const label = chatLabel(str(request.chatName), chatId);

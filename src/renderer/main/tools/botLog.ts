@@ -7,7 +7,6 @@ import { currentLang, t } from '../../kit/texts.ts';
 import { formatDetails, formatTime, getBotlogLocale, hasDetails, journalText, levelMark, type BotLogEntry } from './botLogFormat.ts';
 import { bindText, cleanIpcError, request, subscribe, type ToolPage } from './toolPage.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
-import { copyFollowsPress } from '../copyAtPress.ts';
 
 /** These two toggle texts are fixed, whatever the interface language. */
 const SHOW_DETAILS = '▸ подробности';
@@ -24,18 +23,23 @@ export interface BotLogUi {
  * The system clipboard through the main process (a browser-driven shell gives
  * the page a clipboard of its own, which is not the system's), else the page's.
  */
-export async function writeClipboard(text: string): Promise<void> {
+export async function writeClipboard(text: string): Promise<boolean> {
   try {
-    if ((await request<unknown>('copyToClipboard', text)) === true) return;
+    if ((await request<unknown>('copyToClipboard', text)) === true) return true;
   } catch {
     // Without the main process's clipboard the page's own is the one left.
   }
-  await navigator.clipboard.writeText(text);
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const entries = (v: unknown): BotLogEntry[] => (Array.isArray(v) ? v.filter((e): e is BotLogEntry => !!e && typeof e === 'object') : []);
 
-export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'messageBox' | 'showNotice' | 'inputSince'>): BotLogUi {
+export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'messageBox' | 'showNotice' | 'pressHere' | 'copyNow' | 'tellLate'>): BotLogUi {
   const locale = (): string => getBotlogLocale(currentLang());
   const list = h('div', { id: 'botlog-list', class: 'botlog-list' });
   const auto = h('input', { id: 'botlog-autoscroll', type: 'checkbox', checked: true });
@@ -102,22 +106,19 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
 
   copy.addEventListener('click', () => {
     const opening = openings.current();
-    const pressed = Date.now();
+    const press = page.pressHere();
     void (async () => {
       try {
         const text = journalText(entries(await request('listBotLog')), locale());
         // A long journal read late could land over a copy made meanwhile where the window cannot see it.
-        if (!copyFollowsPress(pressed, page.inputSince)) {
+        if (!page.copyNow(press) || !(await writeClipboard(text))) {
           page.showNotice(t('botlog.copyReady'), { copy: text });
           return;
         }
-        await writeClipboard(text);
         copy.textContent = t('log.copied');
         setTimeout(() => { copy.textContent = t('botlog.copy'); }, COPIED_MS);
       } catch (err) {
-        const said = `${t('botlog.copyFail')}${cleanIpcError(err)}`;
-        if (opening.live()) await page.messageBox(said);
-        else page.showNotice(said);
+        await page.tellLate(press, `${t('botlog.copyFail')}${cleanIpcError(err)}`, { open: opening.live() });
       }
     })();
   });

@@ -61,7 +61,7 @@ export interface BugReportUi {
   openBugReport(): Promise<void>;
 }
 
-export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'showNotice'>): BugReportUi {
+export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusActiveWebview' | 'showNotice' | 'pressHere' | 'mayOpenLate'>): BugReportUi {
   let screenshot = '';
   // Each opening is a form of its own: a send that ends later never closes, nor writes into, the next one.
   const openings = dialogOpenings();
@@ -93,6 +93,7 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
   };
 
   async function openBugReport(): Promise<void> {
+    const press = page.pressHere();
     const opening = openings.open();
     message.value = '';
     status.classList.add('hidden');
@@ -107,8 +108,9 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
       console.error('captureScreenshot', err);
       screenshot = '';
     }
-    // A second press meanwhile draws its own form.
+    // A second press meanwhile draws its own form; the operator gone on meanwhile gets none over what they do now.
     if (!opening.live()) return;
+    if (!page.mayOpenLate(press, 'bug-report', () => ({ text: t('bug.movedOn') }))) { openings.close(); return; }
     if (screenshot) {
       image.src = screenshot;
       image.classList.remove('hidden');

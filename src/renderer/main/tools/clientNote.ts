@@ -1,16 +1,16 @@
 // Two toolbar tools of the chat on screen in the active WhatsApp channel: the
 // client note (a hint for the AI kept per channel and chat; its button shown
-// and titled from its own 2 s poll of the open chat) and the chat copy (the
+// and titled from its own 2 s poll of the open chat; its dialog opened only
+// while the operator is still where they pressed) and the chat copy (the
 // whole history loaded in the page and put on the clipboard as numbered
-// lines, or offered in a notice once it comes later than its press's
-// moment). Each press reads the chat on screen once and acts on that one.
+// lines, or offered in a notice when the operator did something else since
+// the press). Each press reads the chat on screen once and acts on that one.
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { bridgeCall } from '../../../shared/bridgeCall.ts';
 import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
 import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 import { noShownChatText } from '../replies/openChat.ts';
-import { copyFollowsPress } from '../copyAtPress.ts';
 
 export const NOTE_POLL_MS = 2000;
 /** The speaker words of a copied chat are fixed. */
@@ -107,6 +107,7 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
   async function openClientPromptModal(): Promise<void> {
     const a = active();
     if (!a || !a.whatsapp) return;
+    const press = page.pressHere();
     // A later press takes over from this one, through the read of the chat on screen too.
     const opening = openings.open();
     shown = null;
@@ -125,6 +126,11 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     }
     // A later press (another chat by now) opens the dialog with its own note.
     if (!opening.live()) return;
+    // Opened over what the operator went on to, the dialog would take their keys: it opens only while they are still there.
+    if (!page.mayOpenLate(press, 'client-prompt', () => ({ text: t('clientPrompt.movedOn', { chat: chatLabel(chat) }) }))) {
+      openings.close();
+      return;
+    }
     shown = { opening, accountId: a.id, chat };
     forChat.textContent = t('clientPrompt.forChat', { name: chatLabel(chat) });
     field.value = text;
@@ -198,7 +204,7 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     // From here on the answers come after the page (a whole history takes seconds to load), when the
     // operator may be typing in the chat again: they go to the notice strip, never to a box over the chat.
     copying = true;
-    const pressed = Date.now();
+    const press = page.pressHere();
     const chat = await pressedChat(a.id, t('copyChat.noChat'));
     if (!chat) {
       copying = false;
@@ -225,14 +231,20 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
         return;
       }
       const copy = chatCopyText(messages);
-      // A load of seconds may end after a copy the window cannot see (in the channel's page, in another program):
-      // only a copy ready within the press's moment goes on the clipboard by itself; a later one waits in the notice.
-      if (!copyFollowsPress(pressed, page.inputSince)) {
-        page.showNotice(t('copyChat.ready', { chat: name, count: messages.length }), { ...told, copy });
+      const count = { chat: name, count: messages.length };
+      const one = messages.length === 1;
+      // Done since the press (a key, a click, another program in front), the operator may have copied something the
+      // window cannot see (in the channel's page, elsewhere): the conversation waits in the notice instead.
+      if (!page.copyNow(press)) {
+        page.showNotice(t(one ? 'copyChat.readyOne' : 'copyChat.ready', count), { ...told, copy });
         return;
       }
-      await request('copyToClipboard', copy);
-      page.showNotice(t('copyChat.done', { chat: name, count: messages.length }), told);
+      if ((await request<unknown>('copyToClipboard', copy)) !== true) {
+        // The clipboard refused it: the conversation is still offered, to copy from the notice.
+        page.showNotice(t(one ? 'copyChat.readyOne' : 'copyChat.ready', count), { ...told, copy });
+        return;
+      }
+      page.showNotice(t(one ? 'copyChat.doneOne' : 'copyChat.done', count), told);
     } catch (err) {
       page.showNotice(t('copyChat.failed', { chat: chatLabel(chat), why: cleanIpcError(err) || t('textTools.error') }), told);
     } finally {

@@ -4,6 +4,7 @@
 // any number through WhatsApp Web's own `/send` page.
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
+import { CHAT_DRAWING } from '../../../shared/records/bridge.ts';
 import { writeClipboard } from './botLog.ts';
 import { bindText, cleanIpcError, request, type ToolPage } from './toolPage.ts';
 
@@ -124,7 +125,9 @@ export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
         // Stored for its own channel all the same; the panel shows it when that channel is back.
         if (!drawing(id)) return;
         if (!r || r.ok !== true) {
-          setPhoneCaptureStatus(typeof r?.reason === 'string' && r.reason ? r.reason : t('phoneCapture.failed'), 'failure');
+          // A group still being drawn is said as every tool for "this chat" says it.
+          const reason = typeof r?.reason === 'string' ? r.reason : '';
+          setPhoneCaptureStatus(reason === CHAT_DRAWING ? t('chatSend.chatNotRead') : reason || t('phoneCapture.failed'), 'failure');
           return;
         }
         renderPhoneCaptures(numbersOf(r.numbers));
@@ -143,10 +146,12 @@ export function setupPhoneCapture(page: ToolPage): PhoneCaptureUi {
   copy.addEventListener('click', () => {
     const text = list.value.trim();
     if (!text) return;
-    writeClipboard(text).then(
-      () => setPhoneCaptureStatus(t('phoneCapture.copied', { total: text.split('\n').length }), 'success'),
-      () => { list.focus(); list.select(); },
-    );
+    const press = page.pressHere();
+    void writeClipboard(text).then((ok) => {
+      if (ok) { setPhoneCaptureStatus(t('phoneCapture.copied', { total: text.split('\n').length }), 'success'); return; }
+      // Selected for a copy by hand only while the operator is still where they clicked; else the numbers wait in a notice.
+      if (page.mayOpenLate(press, 'phone-capture-copy', () => ({ text: t('phoneCapture.copyFailed'), copy: text }))) { list.focus(); list.select(); }
+    });
   });
 
   clearBtn.addEventListener('click', () => {

@@ -5,6 +5,8 @@
 // build without a method's family says so plainly.
 import { t } from '../../kit/texts.ts';
 import type { ShownChatRead } from '../replies/openChat.ts';
+import type { NotOpened } from '../lateWindow.ts';
+import type { Press } from '../press.ts';
 
 export interface ToolAccount { id: string; serviceId: string; label?: string }
 
@@ -31,8 +33,17 @@ export interface ToolPage {
   refreshNotificationsBadge?(): void;
   /** The chat on screen in the channel now, read once at a press and bounded: what a tool for "this chat" acts on. */
   readShownChat(channelId: string): Promise<ShownChatRead>;
-  /** Whether the operator has typed, copied or pasted anything anywhere since `at` (ms since the epoch). */
-  inputSince(at: number): boolean;
+  /** Where the operator is as a press is handled: what work that ends later asks whether they still are. */
+  pressHere(): Press;
+  /**
+   * Whether a window that a press's work asks for once it is done may open now: the operator is still where the
+   * press found them; else `instead` waits in a notice (`what` names the window: its later opening takes that notice away).
+   */
+  mayOpenLate(press: Press, what: string, instead: () => NotOpened | null): boolean;
+  /** What a press's work says when it ends: a box while the operator is still where the press found them, else a notice. */
+  tellLate(press: Press, text: string, options?: { channelId?: string; copy?: string; open?: boolean }): Promise<void>;
+  /** Whether a copy ready now may go onto the clipboard by itself: since its press the window kept the focus and the operator did nothing. */
+  copyNow(press: Press): boolean;
 }
 
 type AnyFn = (...args: unknown[]) => unknown;
