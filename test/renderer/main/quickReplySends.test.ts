@@ -127,6 +127,59 @@ test('a reply that did not go out keeps its text in its notice, to copy', async 
   }
 });
 
+test('while a send may still go out, the same reply into the same chat is sent again by no road: the press says the first may still go; once the page has answered, it goes again', async (t) => {
+  const text = { reply: 'Horário', item: 'i1', op: 'sendText', boundMs: SEND_ANSWER_MS, doubt: 'quickReplies.unconfirmed' };
+  const file = { reply: 'Vitrine', item: 'i3', op: 'sendMedia', boundMs: FILE_SEND_MS, doubt: 'quickReplies.fileUnconfirmed' };
+  for (const road of [text, file]) {
+    await t.test(road === text ? 'a text reply' : 'a file reply', async () => {
+      const page = await openQuickReplyPage(pages, { clock: true, bridge: { [road.op]: [{ hold: 'first' }, { hold: 'third' }] } });
+      try {
+        await openPreview(page, road.item);
+        await sendNow(page);
+        await bridgeHeld(page, 'first');
+        await page.clock.runFor(road.boundMs + 2000);
+        const doubt = said(road.doubt, road.reply);
+        await noticesAre(page, [doubt]);
+        // The card pressed again, its preview sent again: nothing asked of the page, and the press says why.
+        await openPreview(page, road.item);
+        await sendNow(page);
+        const again = said('quickReplies.firstPending', road.reply);
+        await noticesAre(page, [again, doubt]);
+        assert.equal((await bridgeCalls(page, road.op)).length, 1, 'the page asked once');
+        if (road === file) await shot(page, 'second-press-while-unconfirmed');
+        // The page says the first went nowhere: its notice says so, and the reply may go again.
+        await bridgeRelease(page, 'first', { ok: false, reason: 'late' });
+        await noticesAre(page, [again, notSent(road.reply, 'chatSend.notReady')]);
+        await openPreview(page, road.item);
+        await sendNow(page);
+        await bridgeHeld(page, 'third');
+        assert.equal((await bridgeCalls(page, road.op)).length, 2, 'sent again once the first has come to an end');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  await t.test('another road with the same text into the same chat (the bot banner\'s reply) waits for the first just the same', async () => {
+    const page = await openQuickReplyPage(pages, { clock: true, bridge: { sendText: [{ hold: 'first' }] } });
+    try {
+      await openPreview(page, 'i1');
+      await sendNow(page);
+      await bridgeHeld(page, 'first');
+      await page.clock.runFor(SEND_ANSWER_MS + 2000);
+      await page.evaluate((chat) => (window as unknown as { __push(n: string, p: unknown): void }).__push('onBotSuggestion', {
+        accountId: 'a1', chatId: chat, chatName: 'Ana', botId: 'b1', botName: 'Bot', originalText: 'Que horas abrem?', reply: 'Abrimos às 9h', autoSend: false, typingMs: 0,
+      }), ANA.id);
+      await page.waitForFunction(() => (document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null)?.value === 'Abrimos às 9h');
+      await page.click('#bot-banner-send');
+      await page.waitForFunction(() => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => (e.textContent ?? '').includes('не отправлен повторно')));
+      assert.equal((await bridgeCalls(page, 'sendText')).length, 1, 'the page asked once');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 test('sends take their turns in the channel, text and file alike: one that waits says so, and that notice tells its own outcome', async () => {
   const page = await openQuickReplyPage(pages, { bridge: { sendText: [{ hold: 'text' }, { ok: true }], sendMedia: [{ hold: 'file' }] } });
   try {

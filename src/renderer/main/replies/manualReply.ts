@@ -110,8 +110,8 @@ export function manualFailed(message: unknown): void {
 /** The chat on screen in the channel at the press, and whether a draft may be made for it; null once a notice said why not, or a later press took over. */
 async function pressedChat(accountId: string): Promise<{ chat: ActiveChatInfo; config: BotRuntimeConfig | null } | null> {
   const press = ++presses;
-  // A later press, or the operator gone on to another channel: this press is over, and says nothing.
-  const over = (): boolean => press !== presses || state.activeId !== accountId;
+  // A later press takes over: this one is over, and says nothing. (One whose operator went elsewhere meanwhile goes on, and its draft waits in a notice.)
+  const over = (): boolean => press !== presses;
   const read = await readShownChat(accountId);
   if (over()) return null;
   if (!read.chat) {

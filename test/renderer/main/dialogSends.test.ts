@@ -1,0 +1,289 @@
+// The sends of the window's own dialogs, the reply draft's Send and the
+// order dialog's "Enviar agora", on the built main page with a bridge whose
+// answers the test holds and the page's clock run through the send's bound:
+// a send the page has not confirmed keeps the dialog's sends off (its text
+// locked) until the page has answered, its notice keeps the text once the
+// dialog is closed and becomes what the send came to; a page gone before it
+// answered says the text may have gone and will not go now; the same text
+// sent again meanwhile by the dialog opened anew goes nowhere. And the reply
+// draft and the client note open only while the operator is still where
+// they pressed. Screenshots go to .tmp/screenshots/dialog-sends.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from '../../support/builtPages.ts';
+import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
+import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
+import { SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
+import { MAIN_WINDOW_TEXTS } from '../../../src/shared/strings/mainWindow.ts';
+import { NOT_SENT_WORDS } from '../../../src/renderer/main/orders/orderChat.ts';
+
+const pages = useBuiltPages('dialog-sends');
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'dialog-sends');
+mkdirSync(SHOTS, { recursive: true });
+const shot = (page: Page, name: string): Promise<unknown> => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+const ACCOUNTS = [
+  { id: 'a1', serviceId: 'whatsapp', label: 'Oficina', pinEnabled: false, hasKey: true },
+  { id: 'a2', serviceId: 'whatsapp', label: 'Loja', pinEnabled: false, hasKey: true },
+];
+const SNAPSHOT = { services: PAGE_SERVICES, accounts: ACCOUNTS, user: null, settings: { lang: 'en', languageSelected: true, theme: 'light' }, version: '3.12' };
+const ALWAYS = ['channelCreate', 'channelShow', 'channelHideAll', 'channelSetBounds', 'channelFocus', 'channelReload', 'channelSend', 'channelInsertCSS',
+  'channelLoadURL', 'openExternal', 'setLang', 'setQuickRepliesPanelVisible', 'reportOperatorTyping', 'copyToClipboard', 'addBotLog'];
+const BIA = { id: '5511912345678@c.us', name: 'Bia Lima', phone: '5511912345678', aliases: [] };
+const DRAFT = 'Olá, Bia! Segue o orçamento.';
+const AI_TEXT = 'Olá Bia, sua impressora está pronta para retirada.';
+const ORDER = { order_code: 'OS-9', client_name: 'Bia Lima', client_whatsapp: '(11) 91234-5678', status_code: 'ready', status_name: 'Pronta', printer_brand: 'HP', printer_model: 'Laser' };
+const QUIET: Record<string, unknown[]> = {
+  listQuickReplies: [{ groups: [], items: [] }], getQuickRepliesPanelVisible: [false], listChatbots: [[]], listMutedChats: [{}],
+  listNotifications: [{ active: [], all: [] }], getClientNote: [''], getBotConfig: [{ draftable: true }], manualReply: [{ reply: DRAFT }],
+  agendaStatuses: [{ statuses: [] }], agendaListOrders: [{ orders: [] }], agendaGenerateOrderAiReply: [{ text: AI_TEXT, modelUsed: 'm' }], agendaMarkOrderNotified: [true],
+};
+/** The send's own bound (10 s) and the moment the window waits beyond it. */
+const PAST_BOUND_MS = SEND_ANSWER_MS + 1600;
+const LOOK = { ok: true, seen: [], unidentified: 0 };
+
+const en = (key: string, vars: Record<string, string> = {}): string =>
+  Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), MAIN_WINDOW_TEXTS[key]![0]);
+
+async function openPage(clock = true): Promise<Page> {
+  const page = await pages.context().newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  if (clock) await page.clock.install();
+  await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS));
+  await page.addInitScript(HELD_BRIDGE);
+  await page.goto(`${pages.base()}/main/index.html`);
+  await page.waitForFunction((id) => (document.querySelector('#account-list .active') as HTMLElement | null)?.dataset.id === id, 'a1');
+  await heldBridge(page).answer({ getActiveChat: [BIA], getShownChat: [BIA], readChatHistory: [[{ id: 'm1', role: 'user', text: 'oi', timestamp: 1 }]], lookInChat: [LOOK] });
+  return page;
+}
+
+type W = Window & Record<string, unknown>;
+const shown = (sel: string): string => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('.hidden') && getComputedStyle(e).display !== 'none'; })()`;
+const isShown = (page: Page, sel: string): Promise<boolean> => page.evaluate(shown(sel)) as Promise<boolean>;
+const notices = (page: Page): Promise<Array<{ text: string; copy: boolean }>> => page.evaluate(() =>
+  [...document.querySelectorAll('#notice-strip .notice')].map((n) => ({ text: n.querySelector('.notice-text')?.textContent ?? '', copy: !!n.querySelector('.notice-copy') })));
+const noticeWith = (page: Page, words: string): Promise<unknown> =>
+  page.waitForFunction((w) => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent === w), words).catch(async (err: unknown) => {
+    throw new Error(`${String(err)}: ${JSON.stringify(await notices(page))}`);
+  });
+const apiCalls = (page: Page, name: string): Promise<unknown[][]> =>
+  page.evaluate((n) => ((window as unknown as W).__calls as Array<[string, unknown[]]>).filter((c) => c[0] === n).map((c) => c[1]), name);
+/** The page's reload of the channel, as the main process tells the window. */
+const pageLoadedAnew = (page: Page): Promise<unknown> =>
+  page.evaluate(() => ((window as unknown as W).__push as (n: string, p: unknown) => void)('onChannelEvent', { accountId: 'a1', type: 'dom-ready' }));
+
+/** The bot menu's draft item is there and on. */
+const manualItemReady = (): boolean => { const b = document.getElementById('bot-menu-manual') as HTMLButtonElement | null; return !!b && !b.disabled; };
+
+/** The open chat as the window's 2 s poll has seen it (the bot menu's draft item follows it). */
+async function polled(page: Page): Promise<void> {
+  const seen = (): Promise<boolean> => page.evaluate((id) => (window as unknown as { activeChatInfo(): { id?: string } | null }).activeChatInfo()?.id === id, BIA.id);
+  for (let i = 0; i < 100 && !(await seen()); i++) {
+    await page.clock.runFor(500).catch(() => new Promise((r) => setTimeout(r, 100)));
+  }
+}
+
+/** The reply draft, opened from the bot menu as an operator does, once its text is in. */
+async function openDraft(page: Page): Promise<void> {
+  await polled(page);
+  await page.evaluate('document.querySelector(\'#toolbar [data-action="chatbots"]\').click()');
+  await page.waitForFunction(manualItemReady);
+  await page.click('#bot-menu-manual');
+  await page.waitForFunction((d) => (document.getElementById('manual-text') as HTMLTextAreaElement | null)?.value === d, DRAFT);
+}
+
+/** The order dialog's AI message, once it is in. */
+async function openOrderAi(page: Page): Promise<void> {
+  await page.evaluate((o) => (window as unknown as { openAiReplyModal(o: unknown): void }).openAiReplyModal(o), ORDER);
+  await page.waitForFunction((d) => (document.getElementById('agenda-ai-text') as HTMLTextAreaElement | null)?.value === d, AI_TEXT);
+}
+
+/** How each dialog sends, and what its lock and line are. */
+interface Road {
+  name: string;
+  open(page: Page): Promise<void>;
+  send: string;
+  cancel: string;
+  text: string;
+  /** The controls that stay off while a send may still go out. */
+  off: string[];
+  field: string;
+  /** Where the dialog says a send not confirmed yet. */
+  line: string;
+  pending: string;
+  /** The same in the notice once the dialog is closed. */
+  pendingNotice: string;
+  sentLate: string;
+  gone: string;
+  notSent: (why: string) => string;
+  firstPending: string;
+}
+
+const ROADS: Road[] = [
+  {
+    name: 'the reply draft', open: openDraft, send: '#manual-send', cancel: '#manual-cancel', text: DRAFT, off: ['#manual-send'], field: '#manual-text', line: '#manual-status',
+    pending: en('manual.pending', { chat: 'Bia Lima' }), pendingNotice: en('manual.pendingNotice', { chat: 'Bia Lima' }), sentLate: en('manual.sentLate', { chat: 'Bia Lima' }),
+    gone: en('manual.gone', { chat: 'Bia Lima' }), notSent: (why) => en('manual.notSentTo', { chat: 'Bia Lima', why }), firstPending: en('manual.firstPending', { chat: 'Bia Lima' }),
+  },
+  {
+    name: 'the order dialog\'s "Enviar agora"', open: openOrderAi, send: '#agenda-ai-send', cancel: '#agenda-ai-cancel', text: AI_TEXT, off: ['#agenda-ai-send', '#agenda-ai-insert'],
+    field: '#agenda-ai-text', line: '#agenda-ai-error',
+    pending: NOT_SENT_WORDS.pending, pendingNotice: `Mensagem para Bia Lima: ${NOT_SENT_WORDS.pending}`, sentLate: `Mensagem para Bia Lima: ${NOT_SENT_WORDS.sentLate}`,
+    gone: `Mensagem para Bia Lima: ${NOT_SENT_WORDS.gone}`, notSent: (why) => `Erro ao enviar mensagem para Bia Lima: ${why}`, firstPending: NOT_SENT_WORDS.firstPending,
+  },
+];
+
+const offs = (page: Page, road: Road): Promise<boolean[]> =>
+  page.evaluate(([off, field]) => [...off.map((s) => (document.querySelector(s) as HTMLButtonElement).disabled), (document.querySelector(field) as HTMLTextAreaElement).readOnly], [road.off, road.field] as const);
+
+for (const road of ROADS) {
+  test(`${road.name}: a send the page has not confirmed in time keeps the dialog's sends off until the page has answered, and what it came to is told`, async (t) => {
+    await t.test('in the dialog: "may not", Send off and the text locked; sent after all, the dialog closes and says so', async () => {
+      const page = await openPage();
+      try {
+        await road.open(page);
+        await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
+        await page.click(road.send);
+        await heldBridge(page).held('send');
+        await page.clock.runFor(PAST_BOUND_MS);
+        await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [road.line, road.pending] as const);
+        assert.deepEqual(await offs(page, road), [...road.off.map(() => true), true], 'no second send while the first may still go out; its text locked');
+        assert.equal(await isShown(page, '#message-modal'), false, 'no box says it failed');
+        await shot(page, `${road.name.replace(/\W+/g, '-')}-not-confirmed`);
+        await heldBridge(page).release('send', { ok: true });
+        await noticeWith(page, road.sentLate);
+        assert.equal(await isShown(page, road.field), false, 'the dialog closed');
+        assert.equal((await heldBridge(page).calls('sendText')).length, 1);
+      } finally {
+        await page.close();
+      }
+    });
+
+    // [the moment, what then happens, what the notice says at last]
+    const cases: Array<[string, (page: Page) => Promise<unknown>, string]> = [
+      ['the page refuses it late', (page) => heldBridge(page).release('send', { ok: false, reason: 'late' }), road.notSent(road === ROADS[0] ? 'there is no connection to the WhatsApp page; wait for it to load' : NOT_SENT_WORDS.why['not-ready'])],
+      ['the page goes away before it answers', (page) => heldBridge(page).release('send', { reject: 'Target page, context or browser has been closed' }), road.gone],
+      ['the page is loaded anew before it answers', pageLoadedAnew, road.gone],
+    ];
+    for (const [name, then, says] of cases) {
+      await t.test(`closed while it may still go out, ${name}: its notice keeps the text and says what it came to`, async () => {
+        const page = await openPage();
+        try {
+          await road.open(page);
+          await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
+          await page.click(road.send);
+          await heldBridge(page).held('send');
+          await page.clock.runFor(PAST_BOUND_MS);
+          await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [road.line, road.pending] as const);
+          await page.click(road.cancel);
+          await noticeWith(page, road.pendingNotice);
+          assert.deepEqual((await notices(page)).map((n) => n.copy), [true], 'its text to copy');
+          await then(page);
+          await noticeWith(page, says);
+          assert.deepEqual(await notices(page), [{ text: says, copy: true }], 'the one notice, told again, its text still to copy');
+          if (name.includes('anew')) await shot(page, `${road.name.replace(/\W+/g, '-')}-gone`);
+          await page.click('#notice-strip .notice:not(.hidden) .notice-copy');
+          await page.waitForFunction(() => ((window as unknown as W).__calls as Array<[string]>).some((c) => c[0] === 'copyToClipboard'));
+          assert.deepEqual(await apiCalls(page, 'copyToClipboard'), [[road.text]]);
+        } finally {
+          await page.close();
+        }
+      });
+    }
+
+    await t.test('the dialog opened anew meanwhile with the same text: its send goes nowhere while the first may still go out, and says so', async () => {
+      const page = await openPage();
+      try {
+        await road.open(page);
+        await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
+        await page.click(road.send);
+        await heldBridge(page).held('send');
+        await page.clock.runFor(PAST_BOUND_MS);
+        await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [road.line, road.pending] as const);
+        await page.click(road.cancel);
+        await road.open(page);
+        await page.click(road.send);
+        await page.waitForFunction(shown('#message-modal'));
+        assert.equal(await page.textContent('#message-text'), road.firstPending);
+        assert.equal((await heldBridge(page).calls('sendText')).length, 1, 'the page asked once');
+        await page.click('#message-ok');
+        assert.deepEqual(await offs(page, road), [...road.off.map(() => false), false], 'offered again, as nothing was asked of the page');
+      } finally {
+        await page.close();
+      }
+    });
+  });
+}
+
+test('the reply draft opens only while the operator is still where they pressed: gone on meanwhile, the draft waits in a notice naming the chat, to copy', async (t) => {
+  const meanwhile: Array<[string, (page: Page) => Promise<unknown>]> = [
+    ['a key typed', (page) => page.keyboard.press('KeyA')],
+    ['a press elsewhere in the window', (page) => page.mouse.click(40, 600)],
+    ['another channel chosen', (page) => page.click('#account-list [data-id="a2"]')],
+  ];
+  for (const [name, act] of meanwhile) {
+    await t.test(name, async () => {
+      const page = await openPage(false);
+      try {
+        await polled(page);
+        await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }] });
+        await page.evaluate('document.querySelector(\'#toolbar [data-action="chatbots"]\').click()');
+        await page.waitForFunction(manualItemReady);
+        await page.click('#bot-menu-manual');
+        await heldBridge(page).held('shown');
+        await new Promise((r) => setTimeout(r, 50));
+        await act(page);
+        await heldBridge(page).release('shown', BIA);
+        const says = en('manual.movedOn', { chat: 'Bia Lima', text: DRAFT });
+        await noticeWith(page, says);
+        assert.equal(await isShown(page, '#manual-modal'), false, 'no dialog over what they do now');
+        assert.equal((await notices(page)).find((n) => n.text === says)?.copy, true);
+        if (name === 'a key typed') await shot(page, 'draft-moved-on');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+  await t.test('a press on the notice bar meanwhile: the dialog opens', async () => {
+    const page = await openPage(false);
+    try {
+      await polled(page);
+      await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }] });
+      await page.evaluate('document.querySelector(\'#toolbar [data-action="chatbots"]\').click()');
+      await page.waitForFunction(manualItemReady);
+      await page.click('#bot-menu-manual');
+      await heldBridge(page).held('shown');
+      await new Promise((r) => setTimeout(r, 50));
+      await page.mouse.click(640, 790);
+      await heldBridge(page).release('shown', BIA);
+      await page.waitForFunction((d) => (document.getElementById('manual-text') as HTMLTextAreaElement | null)?.value === d, DRAFT);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+test('the client note opens only while the operator is still where they pressed; else a notice says it was not opened, to press again', async () => {
+  const page = await openPage(false);
+  try {
+    await page.waitForFunction(() => !document.querySelector('#toolbar [data-action="client-prompt"]')?.classList.contains('hidden'));
+    await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }] });
+    await page.evaluate('document.querySelector(\'#toolbar [data-action="client-prompt"]\').click()');
+    await heldBridge(page).held('shown');
+    await new Promise((r) => setTimeout(r, 50));
+    await page.keyboard.type('oi');
+    await heldBridge(page).release('shown', BIA);
+    await noticeWith(page, en('clientPrompt.movedOn', { chat: 'Bia Lima' }));
+    assert.equal(await isShown(page, '#client-prompt-modal'), false);
+    // A press again, with nothing done meanwhile: it opens, and the notice has nothing left to say.
+    await heldBridge(page).answer({ getShownChat: [BIA] });
+    await page.evaluate('document.querySelector(\'#toolbar [data-action="client-prompt"]\').click()');
+    await page.waitForFunction(shown('#client-prompt-modal'));
+    assert.deepEqual(await notices(page), []);
+  } finally {
+    await page.close();
+  }
+});
