@@ -260,7 +260,8 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
   await waFake('open', BIA);
   await click('#toolbar [data-action="client-prompt"]');
   await app.waitFor(shown('#notice-strip .notice'), 10_000);
-  assert.match(await text('#notice-strip .notice-text'), /^Client prompt: no chat is on screen\./);
+  // Said as every tool for "this chat" says it: the chat on screen could not be read yet.
+  assert.equal(await text('#notice-strip .notice-text'), 'The chat on screen could not be read yet: WhatsApp is still drawing it. Press again in a moment.');
   assert.equal(await page(shown('#client-prompt-modal')), false, 'no dialog');
   await shot('client-note-press-while-opening');
   // Once Bia's conversation is drawn, the press opens her note, and the note is stored for her.
@@ -279,19 +280,16 @@ test('client note per chat, the chat copy in numbered lines, and a new chat by n
 
   // The copy of Ana's chat.
   await waFake('open', ANA);
-  // The history loads for seconds with the chat on screen: the outcome is a notice on the bar below it, not a box, and
-  // it comes later than the press's moment, so the copy waits in it (a copy made meanwhile elsewhere stays on the clipboard).
+  // The history loads for seconds with the chat on screen: the outcome is a notice on the bar below it, not a box; with
+  // nothing done meanwhile the copy goes onto the clipboard by itself, however long it loaded.
   await app.shell.clipboard.writeText('');
   await page('void copyFullChatToClipboard(), true');
   await app.waitFor(shown('#notice-strip .notice'), 60_000);
-  assert.equal(await text('#notice-strip .notice-text'), 'The conversation with Ana is ready (3 messages): copy it from here');
+  assert.equal(await text('#notice-strip .notice-text'), 'The conversation with Ana was copied to the clipboard: 3 messages');
   assert.equal(await page(shown(MESSAGE_BOX)), false, 'no message box');
-  assert.equal(app.shell.clipboard.readText(), '', 'nothing written by itself');
-  await click('#notice-strip .notice-copy');
-  await until(async () => app.shell.clipboard.readText() !== '', 10_000, 'copied by the notice');
+  assert.equal(app.shell.clipboard.readText(), '1. Ana: Oi, tudo bem?\n2. Nós: Tudo ótimo! Como posso ajudar?\n3. Ana: Quero um orçamento');
   await click('#notice-strip .notice-dismiss');
   await app.waitFor(`!document.querySelector('#notice-strip .notice')`);
-  assert.equal(app.shell.clipboard.readText(), '1. Ana: Oi, tudo bem?\n2. Nós: Tudo ótimo! Como posso ajudar?\n3. Ana: Quero um orçamento');
 
   // A new chat by number: WhatsApp Web's /send page with the digits.
   await page('openNewChatModal()');

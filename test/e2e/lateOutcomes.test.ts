@@ -2,10 +2,12 @@
 // simulated WhatsApp page, driven by the pointer: the bot banner's approved
 // reply sent into a page that hangs a moment as it goes (sent), and into one
 // that takes it up only past the send's bound (told as not confirmed, never
-// offered again while it may still go out, then told not sent and given back,
-// and the page never sends it), and the conversation copy, written to the clipboard only as the
-// direct answer to its press: loaded late, it leaves what the operator
-// copied in another program there and waits in a notice with Copy.
+// offered again while it may still go out, its text kept to copy, then told
+// not sent and given back, and the page never sends it), and the
+// conversation copy, written to the clipboard by itself while the operator
+// did nothing since the press, however long it loads; with the window gone to
+// the back meanwhile, it leaves what the operator copied in another program
+// there and waits in a notice with Copy.
 // Screenshots go to .tmp/screenshots/late-outcomes (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -108,10 +110,10 @@ test('an approved reply the page takes up only past its bound: "may not have bee
     await input.click('#bot-banner-send');
     const pressed = Date.now();
     await rig.app.waitFor(`!${shown('#bot-banner')}`, 10_000);
-    await noticeSays('Ответ в чат «Carla» (канал «Loja»), возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Посмотрите чат, прежде чем отправлять снова.', LATE_MS);
+    await noticeSays('Ответ в чат «Carla» (канал «Loja»), возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Он ещё может уйти, поэтому пока не отправляется снова; это уведомление сообщит, чем всё закончилось. Скопировать его можно здесь.', LATE_MS);
     assert.ok(Date.now() - pressed < LATE_MS, 'told before the page took it up');
     assert.equal(await page(shown('#bot-banner')), false, 'not offered again while it may still go out');
-    assert.equal(await page('document.querySelectorAll("#notice-strip .notice-copy").length'), 0);
+    assert.equal(await page('document.querySelectorAll("#notice-strip .notice-copy").length'), 1, 'its text kept, to copy');
     await shot('1-banner-not-confirmed');
     await noticeSays('Не удалось отправить ответ в чат «Carla» (канал «Loja»): нет связи со страницей WhatsApp. Ответ НЕ отправлен; он снова в баннере, а скопировать его можно здесь.', 20_000);
   });
@@ -128,21 +130,29 @@ test('an approved reply the page takes up only past its bound: "may not have bee
   await dismissAll();
 });
 
-test('the conversation copy: the whole history loads for over a second, on a page that answers at once or 2.5 s late; what the operator copied in another program meanwhile stays, and the notice offers the copy', async () => {
+test('the conversation copy: the whole history loads for over a second, on a page that answers at once or 2.5 s late; with nothing done meanwhile it goes onto the clipboard by itself; with the window gone to the back (another program copied something), that stays, and the notice offers the copy', async () => {
   const conversation = /^1\. Carla: Bom dia!\n2\. Nós: Bom dia, Carla!\n3\. Carla: Tem em azul\?/;
   await input.steady('#toolbar [data-action="copychat"]');
   for (const lateMs of [0, 2500]) {
     await rig.app.shell.clipboard.writeText('');
     if (lateMs) await rig.fake('freeze', lateMs);
     await input.click('#toolbar [data-action="copychat"]');
-    await rig.app.shell.clipboard.writeText('pedido 4471');
-    await noticeSays('The conversation with Carla is ready (6 messages): copy it from here', 20_000);
-    if (lateMs) await shot('3-conversation-ready');
-    assert.equal(rig.app.shell.clipboard.readText(), 'pedido 4471', 'the clipboard as the operator left it');
-    await input.click('#notice-strip .notice:not(.hidden) .notice-copy');
-    await wait('copied by the notice', async () => conversation.test(rig.app.shell.clipboard.readText())).catch((err: Error) => {
-      throw new Error(`${err.message}: ${JSON.stringify(rig.app.shell.clipboard.readText())}`, { cause: err });
-    });
+    await noticeSays('The conversation with Carla was copied to the clipboard: 6 messages', 20_000);
+    assert.match(rig.app.shell.clipboard.readText(), conversation, 'copied by itself, however long the history took');
     await dismissAll();
   }
+  await rig.app.shell.clipboard.writeText('');
+  await rig.fake('freeze', 2500);
+  await input.click('#toolbar [data-action="copychat"]');
+  // The operator goes to another program and copies there while the history loads: the window loses the focus.
+  await page('(() => { dispatchEvent(new FocusEvent("blur")); return true; })()');
+  await rig.app.shell.clipboard.writeText('pedido 4471');
+  await noticeSays('The conversation with Carla is ready (6 messages): copy it from here', 20_000);
+  await shot('3-conversation-ready');
+  assert.equal(rig.app.shell.clipboard.readText(), 'pedido 4471', 'the clipboard as the operator left it');
+  await input.click('#notice-strip .notice:not(.hidden) .notice-copy');
+  await wait('copied by the notice', async () => conversation.test(rig.app.shell.clipboard.readText())).catch((err: Error) => {
+    throw new Error(`${err.message}: ${JSON.stringify(rig.app.shell.clipboard.readText())}`, { cause: err });
+  });
+  await dismissAll();
 });

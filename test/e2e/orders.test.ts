@@ -474,9 +474,9 @@ test('a message goes only into its own chat\'s field: after a draft on a line of
     assert.equal(await parts.host.exec(CH, 'document.querySelector("#main header").textContent'), 'Ana Souza', 'Ana\'s conversation still drawn');
     marks = notifies('OS-2003').length;
     await click(card('OS-2003', '.ag-send-link'));
-    // His chat is being opened: no chat is on screen at the press.
+    // His chat is being opened: the chat on screen cannot be read yet at the press, said as every tool says it.
     const told = await noticeToCopy(/Código da OS:\* OS-2003/);
-    assert.ok(told.startsWith(noChat(BRUNO_ORDER)), told);
+    assert.ok(told.startsWith('O chat na tela ainda não pôde ser lido: o WhatsApp ainda o está desenhando. Pressione de novo em um instante.'), told);
     assert.ok(told.endsWith(COPY_HINT), told);
     assert.equal(await fake('composeText'), 'rascunho da Ana', 'Ana\'s field untouched');
     assert.equal(notifies('OS-2003').length, marks, 'not marked');

@@ -117,7 +117,8 @@ test('"+ New Order" for this contact: nothing from a chat still being opened, th
     await openChat(BRUNO, 'Bruno Lima');
     await steady('#agenda-create-for-contact');
     await click('#agenda-create-for-contact');
-    await noticeSays('Nenhuma conversa aberta no WhatsApp: abra a conversa de Bruno Lima (11912345678) e tente de novo.');
+    // His chat open in the page but not drawn yet: it cannot be read yet, said as every tool says it.
+    await noticeSays('O chat na tela ainda não pôde ser lido: o WhatsApp ainda o está desenhando. Pressione de novo em um instante.');
     assert.equal(await page(visible('#agenda-create-modal')), false, 'no form for a chat not on screen');
     await shot('1-create-chat-being-opened');
   } finally {

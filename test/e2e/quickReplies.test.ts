@@ -216,14 +216,14 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   await clearField(MARIA);
 });
 
-test('a page reloaded while a send waits for its answer: the send is told as not confirmed, never as not sent', async () => {
+test('a page reloaded while a send waits for its answer: the send is told as one that may have gone before the page stopped and will not go now, never as not sent', async () => {
   await rig.fake('clearSent');
   await rig.fake('holdSends', { answerAfterMs: null, add: true });
   await openPreview('default-1');
   await input().click('#qr-preview-now');
   await until(async () => ((await rig.fake('sent')) as Sent[]).some((x) => x.kind === 'text' && x.text === 'Здравствуйте! Чем могу помочь?' && x.chatId === MARIA), 15000, 'the page sending');
   host.reload(CH);
-  assert.equal(await noticed('reloaded', 30000), told('quickReplies.unconfirmed', 'default-1', 'Maria'));
+  assert.equal(await noticed('reloaded', 30000), told('quickReplies.gone', 'default-1', 'Maria'));
   // The simulated page keeps its chats in memory only: they are back for the suites after this one.
   await until(async () => { try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; } }, 60000, 'the page loaded again');
   await withChats();

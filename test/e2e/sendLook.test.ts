@@ -123,7 +123,7 @@ test('a delayed reply, a text or a picture, whose page is frozen at its time is 
   }
 });
 
-test('on a page whose message keys give no id, a send said to have failed is told as not confirmed, whether the chat shows it or not', async () => {
+test('on a page whose message keys give no id, a send said to have failed is told as not to be confirmed, whether the chat shows it or not', async () => {
   rig.parts.host.loadURL(CH, `${WA}/${pageQuery({ gen: '2026', opaqueKeys: true })}`);
   await new Promise((r) => setTimeout(r, 500));
   await pageWithChat();
@@ -136,7 +136,7 @@ test('on a page whose message keys give no id, a send said to have failed is tol
     await openPreview('default-1');
     await press('#qr-preview-now');
     await until(async () => (await ownTexts()).includes(HELLO), 15000, 'the text in the chat');
-    assert.equal(await noticed('opaque-failed-but-shown'), en('quickReplies.unconfirmed', { reply: 'Приветствие', chat: 'Maria' }));
+    assert.equal(await noticed('opaque-failed-but-shown'), en('quickReplies.unknown', { reply: 'Приветствие', chat: 'Maria' }));
   } finally {
     await rig.fake('holdSends', null);
   }
@@ -145,7 +145,7 @@ test('on a page whose message keys give no id, a send said to have failed is tol
   try {
     await openPreview('default-2');
     await press('#qr-preview-now');
-    assert.equal(await noticed('opaque-failed'), en('quickReplies.unconfirmed', { reply: 'Спасибо', chat: 'Maria' }));
+    assert.equal(await noticed('opaque-failed'), en('quickReplies.unknown', { reply: 'Спасибо', chat: 'Maria' }));
   } finally {
     await rig.fake('failSends', null);
   }

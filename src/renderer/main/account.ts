@@ -13,6 +13,8 @@ import { state } from './state.ts';
 import { confirmBox, focusSoon, hideOverlay, showOverlay } from './ui.ts';
 import { showNotice } from './noticeStrip.ts';
 import { dialogOpenings } from './dialogOpenings.ts';
+import { mayOpenLate } from './lateWindow.ts';
+import { pressHere } from './press.ts';
 
 type Mode = 'login' | 'register';
 const PASSWORD_MIN = 8;
@@ -59,6 +61,9 @@ async function submitAuth(e: Event): Promise<void> {
   pw.setCustomValidity(pw.value !== '' && pw.value.length < PASSWORD_MIN ? t('auth.passwordShort') : '');
   // The form's own checks (an e-mail address, a password of at least 8 characters) come first.
   if (!form.reportValidity()) return;
+  const press = pressHere();
+  // The user dialog that this opening of the screen leads to, as it stood at the press.
+  const toUser = openUserAfterAuth;
   const error = byId('auth-error');
   const submit = byId<HTMLButtonElement>('auth-submit');
   error.classList.add('hidden');
@@ -73,12 +78,15 @@ async function submitAuth(e: Event): Promise<void> {
     buildServiceGrid();
     renderAccounts();
     // Closed meanwhile, the operator is back in a chat (or at a sign-in opened since): the account is
-    // signed in all the same, and no dialog comes up over the chat.
-    if (!opening.live()) return;
-    const toUser = openUserAfterAuth;
+    // signed in all the same, and no dialog comes up over the chat. Nor over anything the operator went
+    // on to since the press: the user dialog then waits in a notice. Asked before the screen goes.
+    const signedIn = { text: t('auth.signedInMovedOn', { email: state.currentUser?.email ?? email }) };
+    const live = opening.live();
+    const openUser = toUser && mayOpenLate(press, 'user-dialog', () => signedIn);
+    if (!live) return;
     form.reset();
     closeAuth();
-    if (toUser) openUserModal();
+    if (openUser) openUserModal();
   } catch (err) {
     const said = errorMessage(err, t('auth.error'));
     if (!opening.live()) { showNotice(said); return; }

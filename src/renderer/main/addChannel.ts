@@ -12,7 +12,8 @@ import { activate, renderAccounts, updateEmptyState } from './sidebar.ts';
 import { state } from './state.ts';
 import { focusSoon, hideOverlay, messageBox, showOverlay } from './ui.ts';
 import { createWebview } from './channelViews.ts';
-import { tellFromDialog } from './noticeStrip.ts';
+import { tellLate } from './lateWindow.ts';
+import { pressHere } from './press.ts';
 import { dialogOpenings } from './dialogOpenings.ts';
 
 /** The tile of a channel with an address of its own. */
@@ -140,6 +141,7 @@ export async function doAddAccount(): Promise<void> {
   const serviceId = selectedService;
   const label = nameField().value.trim();
   if (!serviceId || !label || adding) return;
+  const press = pressHere();
   adding = true;
   updateModalAddState();
   const opening = addOpenings.current();
@@ -149,10 +151,12 @@ export async function doAddAccount(): Promise<void> {
     if (waiting) closeModal();
     addStored(account, waiting);
   } catch (err) {
-    // The portal may answer after the operator has cancelled and gone back to the chat: then no box over it.
+    // The portal may answer after the operator has cancelled and gone back to the chat, or gone on to
+    // something else: then no box over it. Asked before the dialog closes, where the press was made.
     const waiting = opening.live();
+    const told = tellLate(press, errorMessage(err, t('services.customAppError')), { open: waiting });
     if (waiting) closeModal();
-    await tellFromDialog(waiting, errorMessage(err, t('services.customAppError')));
+    await told;
   } finally {
     adding = false;
     updateModalAddState();
@@ -183,6 +187,7 @@ async function doAddCustom(): Promise<void> {
   }
   const button = byId<HTMLButtonElement>('custom-confirm');
   if (button.disabled) return;
+  const press = pressHere();
   button.disabled = true;
   const opening = customOpenings.current();
   try {
@@ -191,8 +196,8 @@ async function doAddCustom(): Promise<void> {
     if (waiting) closeCustomAppModal();
     addStored(account, waiting);
   } catch (err) {
-    // The dialog stays open with what was typed; cancelled meanwhile, the chat is on screen and gets no box.
-    await tellFromDialog(opening.live(), errorMessage(err, t('services.customAppError')));
+    // The dialog stays open with what was typed; cancelled meanwhile, or the operator gone on since the press, no box.
+    await tellLate(press, errorMessage(err, t('services.customAppError')), { open: opening.live() });
   } finally {
     button.disabled = false;
   }

@@ -13,7 +13,6 @@ import { t } from '../kit/texts.ts';
 import { api } from './api.ts';
 import { focusActiveWebview } from './channelViews.ts';
 import { accountById, state } from './state.ts';
-import { messageBox } from './ui.ts';
 
 export interface NoticeOptions {
   /** A text the notice lets the operator copy, such as a reply that was not written into its chat. */
@@ -231,15 +230,4 @@ export function noticeThread(channelId?: string): NoticeThread {
       if (text) notice = showNotice(text, { ...options, ...(channelId ? { channelId } : {}) });
     },
   };
-}
-
-/**
- * What a dialog's work says when it ends: a box while that dialog is still
- * open (it hides the view and holds the keyboard anyway), a notice once it
- * was closed meanwhile and the chat is back on screen.
- */
-export function tellFromDialog(stillOpen: boolean, text: string, options: NoticeOptions = {}): Promise<void> {
-  if (stillOpen) return messageBox(text);
-  showNotice(text, options);
-  return Promise.resolve();
 }

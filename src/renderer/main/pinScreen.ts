@@ -12,6 +12,8 @@ import { state } from './state.ts';
 import type { PublicChannelAccount } from './records.ts';
 import { focusSoon, hideOverlay, messageBox, showOverlay } from './ui.ts';
 import { dialogOpenings } from './dialogOpenings.ts';
+import { mayOpenLate } from './lateWindow.ts';
+import { pressHere, type Press } from './press.ts';
 
 /** What "Forgot your PIN?" resets. */
 export type ResetContext =
@@ -128,6 +130,7 @@ async function confirmRecovery(): Promise<void> {
   const password = field.value;
   const p = pending;
   if (!password || !p || confirming) return;
+  const press = pressHere();
   const error = byId('recover-error');
   const opening = recoveries.current();
   // Only for the PIN it was opened for: the PIN screen may be asking for another by now.
@@ -154,7 +157,7 @@ async function confirmRecovery(): Promise<void> {
   }
   try {
     // Once stored, the PIN is off whatever became of the dialog; the screen goes if it still asks for that PIN.
-    await resetPin(p.reset, () => pending === p);
+    await resetPin(p.reset, () => pending === p, press);
   } catch (err) {
     if (!mine()) return;
     error.textContent = errorMessage(err, t('pin.recoverError'));
@@ -166,25 +169,34 @@ async function confirmRecovery(): Promise<void> {
 
 /**
  * Switches the PIN off (the confirmed password stands in for it once) and goes where a new one can be
- * set; `still` says whether the PIN screen is still asking for that PIN once the switch is stored.
+ * set; `still` says whether the PIN screen is still asking for that PIN once the switch is stored. The
+ * settings open only while the operator is still where `press` (the recovery's confirmation) found
+ * them, asked before the screens go; else a notice says the PIN is off and where to set a new one.
  */
-async function resetPin(reset: ResetContext, still: () => boolean): Promise<void> {
+async function resetPin(reset: ResetContext, still: () => boolean, press: Press): Promise<void> {
   if (reset.kind === 'channel') {
     const updated = (await api().setChannelPin(reset.id, { pinEnabled: false, pin: '' })) as Partial<PublicChannelAccount> | null;
     const i = state.accounts.findIndex((a) => a.id === reset.id);
     if (i >= 0 && updated && typeof updated === 'object') state.accounts[i] = { ...state.accounts[i]!, ...updated, pinEnabled: false };
     else if (i >= 0) state.accounts[i] = { ...state.accounts[i]!, pinEnabled: false };
     if (!still()) return;
+    const here = mayOpenLate(press, 'pin-reset', () => ({ text: t('pin.resetChannelMovedOn', { name: reset.label }) }));
     hidePinScreen();
-    openChannelSettings(reset.id);
+    if (here) openChannelSettings(reset.id);
     return;
   }
   await api().setPin({ pinEnabled: false, pin: '' });
   state.appSettings = { ...state.appSettings, pinEnabled: false };
   if (!still()) return;
+  // At the start the window stands empty behind the PIN screen: what follows the reset starts it, whatever the operator did.
+  if (reset.afterReset) {
+    hidePinScreen();
+    reset.afterReset();
+    return;
+  }
+  const here = mayOpenLate(press, 'pin-reset', () => ({ text: t('pin.resetAppMovedOn') }));
   hidePinScreen();
-  if (reset.afterReset) reset.afterReset();
-  else openSettingsAt('general');
+  if (here) openSettingsAt('general');
 }
 
 // ------------------------------------------------------------ lock

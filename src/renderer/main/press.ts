@@ -44,6 +44,33 @@ export function watchOperatorInput(): void {
   for (const type of ACTS) document.addEventListener(type, seen, true);
   // The window itself losing the focus (another program in front); a field's blur does not reach the window.
   addEventListener('blur', (e) => { if (e.target === window) lastBlurAt = Date.now(); });
+  // The shell's own dialogs (a file to open or save, a menu) stand in the page's top layer as popovers
+  // of the document's root: when each goes is where the press that opened it carries on from.
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const node of r.removedNodes) {
+        if (!(node instanceof HTMLElement) || !node.hasAttribute('popover')) continue;
+        shellDialogsGone.push(Date.now());
+        if (shellDialogsGone.length > KEPT_CLOSINGS) shellDialogsGone.shift();
+      }
+    }
+  }).observe(document.documentElement, { childList: true });
+}
+
+/** When each of the shell's own dialogs was taken away, the latest last. */
+const shellDialogsGone: number[] = [];
+const KEPT_CLOSINGS = 20;
+
+/**
+ * The press carried on to the answer of the shell's dialog that its own work opened (where a file is
+ * chosen): the presses made in that dialog are the press's own, and where the dialog left the operator
+ * is where the press's work finds them. The first dialog gone since the press is its own; a menu opened
+ * later is a press of its own and counts as the operator's going on. A press whose work opened none
+ * stays as it was.
+ */
+export function pastShellDialog(press: Press): Press {
+  const gone = shellDialogsGone.find((at) => at >= press.at);
+  return gone === undefined ? press : { ...press, at: gone };
 }
 
 /** How far back a page's report may place its click: older than this, the report's time is not believed. */

@@ -219,6 +219,11 @@ export const AGENTS_PROVIDERS_TEXTS: TextRows = {
   ],
   'agents.activityBtn': ['📊 Agent activity', '📊 Atividade dos agentes', '📊 Активность агентов'],
   'agents.newAgentBtn': ['+ New agent', '+ Novo agente', '+ Новый агент'],
+  'agents.newNotOpened': [
+    'The new agent\'s editor was not opened: you had moved on to something else meanwhile. Press + New agent again when you need it.',
+    'O editor do novo agente não foi aberto: você já tinha passado para outra coisa. Pressione + Novo agente de novo quando precisar.',
+    'Редактор нового агента не открыт: вы за это время перешли к другому. Нажмите «+ Новый агент» ещё раз, когда понадобится.',
+  ],
 
   // Agent editor: title, icon and reply prefix
   'agents.editorNewTitle': ['New independent agent', 'Novo agente independente', 'Новый независимый агент'],

@@ -95,6 +95,16 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Não foi possível verificar a senha. Verifique sua conexão com a internet.',
     'Не удалось проверить пароль. Проверьте подключение к интернету.',
   ],
+  'pin.resetChannelMovedOn': [
+    'The PIN of channel "{name}" was switched off. Set a new one in the channel\'s settings (Settings → Channels).',
+    'O PIN do canal "{name}" foi desativado. Defina um novo nas configurações do canal (Configurações → Canais).',
+    'PIN канала «{name}» отключён. Задайте новый в настройках канала (Настройки → Каналы).',
+  ],
+  'pin.resetAppMovedOn': [
+    'The application PIN was switched off. Set a new one in Settings → General.',
+    'O PIN do aplicativo foi desativado. Defina um novo em Configurações → Geral.',
+    'PIN приложения отключён. Задайте новый в Настройки → Общие.',
+  ],
 
   // Sign-in screen of the portal account
   'auth.login': ['Login', 'Entrar', 'Вход'],
@@ -105,6 +115,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'auth.submitRegister': ['Register', 'Cadastrar', 'Зарегистрироваться'],
   'auth.error': ['Operation failed', 'Falha na operação', 'Операция не удалась'],
   'auth.passwordShort': ['The password needs at least 8 characters', 'A senha precisa ter pelo menos 8 caracteres', 'Пароль должен быть не короче 8 символов'],
+  'auth.signedInMovedOn': [
+    'You are signed in as {email}. The user window was not opened over what you went on to; press User to see it.',
+    'Você entrou como {email}. A janela do usuário não foi aberta sobre o que você passou a fazer; pressione Usuário para vê-la.',
+    'Вы вошли как {email}. Окно пользователя не открыто поверх того, к чему вы перешли; нажмите «Пользователь», чтобы его открыть.',
+  ],
   'auth.subtitle': [
     'Sign in or create an account to recover a forgotten PIN and keep your settings in the cloud.',
     'Entre ou crie uma conta para recuperar um PIN esquecido e guardar suas configurações na nuvem.',
@@ -390,9 +405,9 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'manual.failed': ['Could not prepare the reply.', 'Não foi possível preparar a resposta.', 'Не удалось подготовить ответ.'],
   'manual.notSentTo': ['The reply to {chat} was not sent: {why}.', 'A resposta para {chat} não foi enviada: {why}.', 'Ответ в чат «{chat}» не отправлен: {why}.'],
   'manual.unknown': [
-    'The reply to {chat} could not be confirmed: WhatsApp answered, but the chat does not show it. Look at the chat before sending it again.',
-    'Não foi possível confirmar a resposta para {chat}: o WhatsApp respondeu, mas a conversa não a mostra. Olhe a conversa antes de enviar de novo.',
-    'Ответ в чат «{chat}» не удалось подтвердить: WhatsApp ответил, но в чате его не видно. Проверьте чат, прежде чем отправлять снова.',
+    'The reply to {chat} could not be confirmed: neither WhatsApp\'s answer nor the chat tells whether it went out. Look at the chat before sending it again.',
+    'Não foi possível confirmar a resposta para {chat}: nem a resposta do WhatsApp nem a conversa dizem se ela saiu. Olhe a conversa antes de enviar de novo.',
+    'Ответ в чат «{chat}» не удалось подтвердить: ни ответ WhatsApp, ни чат не показывают, ушёл ли он. Проверьте чат, прежде чем отправлять снова.',
   ],
   'manual.pending': [
     'The reply to {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. It may still go out, so Send stays off until WhatsApp answers; what it came to will be said then.',

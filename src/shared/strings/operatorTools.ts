@@ -66,9 +66,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Быстрый ответ «{reply}» в чат «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Он ещё может уйти, поэтому пока не отправляется снова; это уведомление сообщит, чем всё закончилось.',
   ],
   'quickReplies.unknown': [
-    'The quick reply «{reply}» to {chat} could not be confirmed: WhatsApp answered, but the chat does not show it. Look at the chat before sending it again.',
-    'Não foi possível confirmar a resposta rápida «{reply}» para {chat}: o WhatsApp respondeu, mas a conversa não a mostra. Olhe a conversa antes de enviar de novo.',
-    'Быстрый ответ «{reply}» в чат «{chat}» не удалось подтвердить: WhatsApp ответил, но в чате его не видно. Проверьте чат, прежде чем отправлять снова.',
+    'The quick reply «{reply}» to {chat} could not be confirmed: neither WhatsApp\'s answer nor the chat tells whether it went out. Look at the chat before sending it again.',
+    'Não foi possível confirmar a resposta rápida «{reply}» para {chat}: nem a resposta do WhatsApp nem a conversa dizem se ela saiu. Olhe a conversa antes de enviar de novo.',
+    'Быстрый ответ «{reply}» в чат «{chat}» не удалось подтвердить: ни ответ WhatsApp, ни чат не показывают, ушёл ли он. Проверьте чат, прежде чем отправлять снова.',
   ],
   'quickReplies.gone': [
     'The quick reply «{reply}» to {chat} may have gone out before the WhatsApp page stopped; it will not go now. Look at the chat before sending it again.',
@@ -509,9 +509,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   ],
   'textTools.sendFailed': ['The text for {chat} was not sent: {why}', 'O texto para {chat} não foi enviado: {why}', 'Текст для чата «{chat}» не отправлен: {why}'],
   'textTools.sendUnconfirmed': [
-    'The text for {chat} may not have been sent: WhatsApp did not confirm it in time, and it was not found in the chat. Look at the chat before sending again.',
-    'Talvez o texto para {chat} não tenha sido enviado: o WhatsApp não confirmou a tempo, e ele não foi encontrado no chat. Olhe o chat antes de enviar de novo.',
-    'Текст для чата «{chat}», возможно, не отправлен: WhatsApp не подтвердил отправку вовремя, и в чате его найти не удалось. Проверьте чат, прежде чем отправлять снова.',
+    'The text for {chat} could not be confirmed: neither WhatsApp\'s answer nor the chat tells whether it went out. Look at the chat before sending it again.',
+    'Não foi possível confirmar o texto para {chat}: nem a resposta do WhatsApp nem o chat dizem se ele saiu. Olhe o chat antes de enviá-lo de novo.',
+    'Текст для чата «{chat}» не удалось подтвердить: ни ответ WhatsApp, ни чат не показывают, ушёл ли он. Проверьте чат, прежде чем отправлять его снова.',
   ],
   // The result window while its text is written or sent (the text is locked meanwhile), and a send that outlasts its wait or its window
   'textTools.writing': [
@@ -580,9 +580,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Голосовое сообщение не отправлено в чат «{chat}» повторно: то же сообщение, отправленное туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
   ],
   'textTools.voiceUnconfirmed': [
-    'The voice note for {chat} may not have been sent: WhatsApp did not confirm it. Look at the chat before sending it again.',
-    'Talvez a mensagem de voz para {chat} não tenha sido enviada: o WhatsApp não a confirmou. Olhe o chat antes de enviá-la de novo.',
-    'Голосовое сообщение для чата «{chat}», возможно, не отправлено: WhatsApp его не подтвердил. Проверьте чат, прежде чем отправлять его снова.',
+    'The voice note for {chat} could not be confirmed: WhatsApp\'s answer does not tell whether it went out. Look at the chat before sending it again.',
+    'Não foi possível confirmar a mensagem de voz para {chat}: a resposta do WhatsApp não diz se ela saiu. Olhe o chat antes de enviá-la de novo.',
+    'Голосовое сообщение для чата «{chat}» не удалось подтвердить: ответ WhatsApp не показывает, ушло ли оно. Проверьте чат, прежде чем отправлять его снова.',
   ],
   'textTools.voiceOnItsWay': [
     'The voice note for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',

@@ -134,6 +134,16 @@ export const SETTINGS_CARE_TEXTS: TextRows = {
     'Carregar os valores de {path}?\nCampos no arquivo: {count}. Isso vai substituir os campos correspondentes neste computador.',
     'Загрузить значения из {path}?\nПолей в файле: {count}. Соответствующие поля на этом компьютере будут заменены.',
   ],
+  'adminPane.importNotAsked': [
+    'The values of {path} ({count} fields) were not loaded: you had moved on before they could be confirmed. Load the file again when you want them.',
+    'Os valores de {path} ({count} campos) não foram carregados: você já tinha passado para outra coisa antes de confirmá-los. Carregue o arquivo de novo quando quiser.',
+    'Значения из {path} (полей: {count}) не загружены: вы перешли к другому раньше, чем их можно было подтвердить. Загрузите файл ещё раз, когда понадобятся.',
+  ],
+  'adminPane.pullNotAsked': [
+    'The set from your website profile ({count} fields) was not loaded: you had moved on before it could be confirmed. Load it again when you want it.',
+    'O conjunto do seu perfil do site ({count} campos) não foi carregado: você já tinha passado para outra coisa antes de confirmá-lo. Carregue-o de novo quando quiser.',
+    'Набор из профиля на сайте (полей: {count}) не загружен: вы перешли к другому раньше, чем его можно было подтвердить. Загрузите его ещё раз, когда понадобится.',
+  ],
   'adminPane.pullConfirm': [
     'Load set from your website profile?\nFields: {count}. This will override the corresponding fields on this installation.',
     'Carregar o conjunto do seu perfil do site?\nCampos: {count}. Isso vai substituir os campos correspondentes nesta instalação.',

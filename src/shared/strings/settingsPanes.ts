@@ -123,6 +123,16 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
   'import.title': ['What to import', 'O que importar', 'Что импортировать'],
   'import.fromFile': ['From file: {path}', 'Do arquivo: {path}', 'Из файла: {path}'],
   'import.fromCloud': ['From cloud (your account)', 'Da nuvem (sua conta)', 'Из облака (ваш аккаунт)'],
+  'import.notOpenedFile': [
+    'The settings file {path} was read, but its import list was not opened: you had moved on meanwhile. Nothing was imported; load the file again when you want to.',
+    'O arquivo de configurações {path} foi lido, mas a lista de importação não foi aberta: você já tinha passado para outra coisa. Nada foi importado; carregue o arquivo de novo quando quiser.',
+    'Файл настроек {path} прочитан, но список импорта не открыт: вы за это время перешли к другому. Ничего не импортировано; загрузите файл ещё раз, когда захотите.',
+  ],
+  'import.notOpenedCloud': [
+    'The settings copy in your account was read, but its import list was not opened: you had moved on meanwhile. Nothing was imported; load it again when you want to.',
+    'A cópia das configurações na sua conta foi lida, mas a lista de importação não foi aberta: você já tinha passado para outra coisa. Nada foi importado; carregue-a de novo quando quiser.',
+    'Копия настроек в вашем аккаунте прочитана, но список импорта не открыт: вы за это время перешли к другому. Ничего не импортировано; загрузите её ещё раз, когда захотите.',
+  ],
   'import.warn': [
     'The selected sections will replace current settings on this computer.',
     'As seções selecionadas vão substituir as configurações atuais deste computador.',
@@ -182,6 +192,11 @@ export const SETTINGS_PANES_TEXTS: TextRows = {
   'channels.remove': ['Remove channel', 'Remover canal', 'Удалить канал'],
   'channels.ctxSettings': ['Channel settings', 'Configurações do canal', 'Настройки канала'],
   'channels.editTitle': ['Channel settings: {name}', 'Configurações do canal: {name}', 'Настройки канала: {name}'],
+  'channels.dialogNotOpened': [
+    'The settings of channel "{name}" were not opened: you had moved on to something else meanwhile. Open them again when you need them.',
+    'As configurações do canal "{name}" não foram abertas: você já tinha passado para outra coisa. Abra-as de novo quando precisar.',
+    'Настройки канала «{name}» не открыты: вы за это время перешли к другому. Откройте их ещё раз, когда понадобятся.',
+  ],
   'channels.sections': ['Channel settings sections', 'Seções das configurações do canal', 'Разделы настроек канала'],
   'channels.railCalls': ['Calls', 'Chamadas', 'Звонки'],
   'channels.railAgenda': ['Talvex API', 'API Talvex', 'API Talvex'],

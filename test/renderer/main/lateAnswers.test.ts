@@ -876,6 +876,116 @@ test('settings: a dialog closed while its request runs and opened for another re
   });
 });
 
+test('settings: work that ends after the operator went on within the screen says its end in a notice and asks nothing', async (t) => {
+  const settings = (page: Page, pane: string): Promise<unknown> => run(page, `openSettingsAt(${JSON.stringify(pane)})`);
+  const SETTINGS = { listProviders: [PROVIDERS], getProviderBalance: [{ supported: false }], getModelCatalog: [{ models: [] }] };
+  /** A box of the settings screen: its text, closed again. */
+  const box = async (page: Page): Promise<string> => {
+    await page.waitForSelector('.message-modal .message-text');
+    const text = (await page.textContent('.message-modal .message-text')) ?? '';
+    await page.click('.message-modal .btn');
+    await page.waitForSelector('.message-modal', { state: 'detached' });
+    return text;
+  };
+  /** A key typed on the screen meanwhile: the operator has gone on. */
+  const goOn = (page: Page): Promise<void> => page.keyboard.press('Shift');
+
+  await t.test('a failure: a box while the operator is still where the press found them, a notice once they typed since', async () => {
+    const page = await openPage({ ...SETTINGS, duplicateProvider: [{ hold: 'dup' }, { hold: 'dup' }] });
+    try {
+      await settings(page, 'providers');
+      const duplicate = '.provider-card[data-id="p1"] .card-actions .icon-btn:nth-child(2)';
+      await page.waitForSelector(duplicate);
+      await page.click(duplicate);
+      await held(page, 'dup');
+      await release(page, 'dup', { reject: 'disk full' });
+      assert.match(await box(page), /disk full/);
+      await page.click(duplicate);
+      await held(page, 'dup');
+      await goOn(page);
+      await release(page, 'dup', { reject: 'providers.json could not be written' });
+      await noticeSaying(page, 'providers.json could not be written');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('a question the answer leads to is not asked over what the operator went on to: nothing applied, a notice says so', async () => {
+    const page = await openPage({
+      ...SETTINGS, isAdmin: [true], verifyAdmin: [true], getSystemPrompts: [{ ok: true, fields: [] }],
+      cloudPullSystemPrompts: [{ hold: 'prompts' }], applySystemPrompts: [{ ok: true, fields: [] }],
+    }, USER);
+    try {
+      await settings(page, 'admin');
+      await page.waitForSelector('#admin-body:not([hidden])');
+      await page.click('#admin-pull');
+      await held(page, 'prompts');
+      await goOn(page);
+      await release(page, 'prompts', { ok: true, count: 3, fields: [] });
+      await noticeSaying(page, 'The set from your website profile (3 fields) was not loaded');
+      assert.equal((await calls(page, 'applySystemPrompts')).length, 0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('a new agent\'s editor waits for its lists and opens only where its press left the operator', async () => {
+    const page = await openPage({ ...SETTINGS, listAgents: [[], { hold: 'agents' }, { hold: 'agents' }], listKnowledge: [[]] });
+    try {
+      await settings(page, 'agents');
+      await page.waitForSelector('#agents-new');
+      await page.click('#agents-new');
+      await held(page, 'agents');
+      await goOn(page);
+      await release(page, 'agents', []);
+      await noticeSaying(page, 'The new agent\'s editor was not opened');
+      assert.equal(await isShown(page, '#agent-editor'), false);
+      await page.click('#agents-new');
+      await held(page, 'agents');
+      await release(page, 'agents', []);
+      await page.waitForSelector('#agent-editor:not([hidden])');
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('the shell\'s file dialog that the press opened is the press\'s own: its answer is a box, unless the operator went on after it', async () => {
+    const page = await openPage({ ...SETTINGS, exportSettings: [{ hold: 'export' }] });
+    /** The shell's file dialog: a popover of the document's root, pressed in and taken away. */
+    const fileDialog = async (): Promise<void> => {
+      await page.evaluate(() => {
+        const host = document.createElement('div');
+        host.id = 'shell-layer';
+        host.popover = 'manual';
+        host.style.cssText = 'position:fixed;inset:0;width:auto;height:auto;margin:0';
+        document.documentElement.append(host);
+        host.showPopover();
+      });
+      await page.mouse.click(600, 400);
+      await page.evaluate(() => document.getElementById('shell-layer')?.remove());
+    };
+    try {
+      await settings(page, 'general');
+      await page.waitForSelector('#backup-export');
+      await page.click('#backup-export');
+      await held(page, 'export');
+      await fileDialog();
+      await release(page, 'export', { ok: true });
+      assert.equal(await box(page), 'Settings saved');
+      await page.click('#backup-export');
+      await held(page, 'export');
+      await fileDialog();
+      // A hand's moment after the dialog went.
+      await new Promise((r) => setTimeout(r, 50));
+      await goOn(page);
+      await release(page, 'export', { ok: true });
+      await noticeSaying(page, 'Settings saved');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 test('the quick replies panel opened by the operator while a channel switch reads its stored flag stays open', async () => {
   const page = await openPage({ getQuickRepliesPanelVisible: [false, { hold: 'flag' }] });
   try {

@@ -9,7 +9,8 @@ import type { GroupModConfig } from '../../../shared/records/groups.ts';
 import { errorMessage } from '../api.ts';
 import type { PaneSpec } from '../settings/frame.ts';
 import { confirmBox } from '../ui.ts';
-import { tellFromDialog } from '../noticeStrip.ts';
+import { tellLate } from '../lateWindow.ts';
+import { pastShellDialog, pressHere, type Press } from '../press.ts';
 import { pushGroupModeration } from './pushGroupModeration.ts';
 import { readActionBlock, setActionBlock, type RulePrefix } from './actionBlocks.ts';
 import { createConfigsList } from './configsList.ts';
@@ -51,8 +52,12 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
   const { control } = editor;
   const checked = (id: string): boolean => control(id).checked;
   const value = (id: string): string => control<HTMLInputElement | HTMLTextAreaElement>(id).value;
-  /** The editor's opening is its copy of the config: closed, or opened for another, an answer's words go to a notice. */
-  const tell = (cfg: GroupModConfig, text: string): Promise<void> => tellFromDialog(gm.currentCfg === cfg, text);
+  /**
+   * The editor's opening is its copy of the config: closed, or opened for another, or the operator gone on
+   * since the press, an answer's words go to a notice.
+   */
+  const tell = (press: Press, cfg: GroupModConfig, text: string): Promise<void> =>
+    tellLate(press, text, { open: gm.currentCfg === cfg, channelId: cfg.accountId });
 
   async function loadGroupModPane(): Promise<void> {
     try {
@@ -110,6 +115,7 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
   }
 
   async function recheckAdmin(): Promise<void> {
+    const press = pressHere();
     const cfg = gm.currentCfg;
     if (!cfg) return;
     let groups = null;
@@ -118,7 +124,7 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
       if (answer?.ok) groups = Array.isArray(answer.groups) ? answer.groups : [];
     } catch { /* a channel without a view: said below */ }
     if (!groups) {
-      await tell(cfg, tr('groupMod.channelNotRunning'));
+      await tell(press, cfg, tr('groupMod.channelNotRunning'));
       return;
     }
     gm.channelGroupsCache.set(cfg.accountId, groups.slice());
@@ -131,10 +137,12 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
     const cfg = gm.currentCfg;
     if (!cfg?.id || !api.clearGroupModData) return;
     if (!await confirmBox(tr('groupMod.clearConfirm'))) return;
+    // The confirmation's yes is the press.
+    const press = pressHere();
     try {
       await api.clearGroupModData(cfg.id);
     } catch (err) {
-      await tell(cfg, errorMessage(err, tr('groupMod.clearFailed')));
+      await tell(press, cfg, errorMessage(err, tr('groupMod.clearFailed')));
       return;
     }
     await editor.data.refreshGroupDataView();
@@ -144,24 +152,28 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
   async function exportMembers(): Promise<void> {
     const cfg = gm.currentCfg;
     if (!cfg?.id || !api.exportGroupModMembers) return;
+    const press = pressHere();
     try {
       const answer = await api.exportGroupModMembers(cfg.id);
-      if (answer.ok) await tell(cfg, tr('groupMod.exported', { path: answer.path }));
+      // The file's place was chosen in the shell's dialog: its answer is where the operator stood.
+      if (answer.ok) await tell(pastShellDialog(press), cfg, tr('groupMod.exported', { path: answer.path }));
     } catch (err) {
       // A cancelled dialog answers without ok and shows nothing; a failed write is said.
-      await tell(cfg, errorMessage(err, tr('groupMod.actionFailed')));
+      await tell(pastShellDialog(press), cfg, errorMessage(err, tr('groupMod.actionFailed')));
     }
   }
 
   async function openProtocol(): Promise<void> {
     const cfg = gm.currentCfg;
     if (!cfg?.id || !api.openGroupModProtocol) return;
-    try { await api.openGroupModProtocol(cfg.id); } catch (err) { await tell(cfg, errorMessage(err, tr('groupMod.actionFailed'))); }
+    const press = pressHere();
+    try { await api.openGroupModProtocol(cfg.id); } catch (err) { await tell(press, cfg, errorMessage(err, tr('groupMod.actionFailed'))); }
   }
 
   const { save: saveBtn, del: deleteBtn } = editor.buttons;
 
   async function save(): Promise<void> {
+    const press = pressHere();
     const cfg = gm.currentCfg;
     if (!cfg || !api.saveGroupMod || saveBtn.disabled) return;
     const payload = savePayload(cfg, {
@@ -181,7 +193,7 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
     try {
       await api.saveGroupMod(payload);
     } catch (err) {
-      await tell(cfg, saveErrorText(err));
+      await tell(press, cfg, saveErrorText(err));
       return;
     } finally {
       saveBtn.disabled = false;
@@ -199,13 +211,15 @@ export function createGroupsPane(api: GroupsApi): GroupsPane {
       return;
     }
     if (!await confirmBox(tr('groupMod.deleteConfirm')) || gm.currentCfg !== cfg || !api.removeGroupMod) return;
+    // The confirmation's yes is the press.
+    const press = pressHere();
     const channelId = cfg.accountId;
     deleteBtn.disabled = true;
     try {
       await api.removeGroupMod(cfg.id);
     } catch (err) {
       // The editor stays open and says why: the config is still stored.
-      await tell(cfg, errorMessage(err, tr('groupMod.deleteFailed')));
+      await tell(press, cfg, errorMessage(err, tr('groupMod.deleteFailed')));
       return;
     } finally {
       deleteBtn.disabled = false;

@@ -6,7 +6,8 @@ import { h } from '../../kit/dom.ts';
 import type { GroupModScheduleItem } from '../../../shared/records/groups.ts';
 import { errorMessage } from '../api.ts';
 import { messageBox } from '../ui.ts';
-import { tellFromDialog } from '../noticeStrip.ts';
+import { tellLate } from '../lateWindow.ts';
+import { pastShellDialog, pressHere } from '../press.ts';
 import { toSchedMedia, type GroupsApi } from './groupsApi.ts';
 import { gm, localDateTime, tr } from './paneState.ts';
 import {
@@ -102,6 +103,7 @@ export function createScheduleEditor(api: GroupsApi): ScheduleEditor {
   }
 
   async function sendNow(itemId: string, btn: HTMLButtonElement): Promise<void> {
+    const press = pressHere();
     const cfg = gm.currentCfg;
     if (!cfg?.id) return;
     if (!api.sendGroupModScheduleNow) {
@@ -117,8 +119,8 @@ export function createScheduleEditor(api: GroupsApi): ScheduleEditor {
         failure = errorMessage(err, 'Failed');
       }
       if (failure !== null) {
-        // Closed (or opened for another config) meanwhile: the chat may be back on screen.
-        await tellFromDialog(gm.currentCfg === cfg, failure);
+        // Closed (or opened for another config) meanwhile, or the operator gone on since the press: a notice.
+        await tellLate(press, failure, { open: gm.currentCfg === cfg, channelId: cfg.accountId });
         return;
       }
       // The stored schedule now shows the new count and next time; unsaved list changes give way to it.
@@ -165,6 +167,7 @@ export function createScheduleEditor(api: GroupsApi): ScheduleEditor {
       await messageBox(tr('groupMod.unavailable'));
       return;
     }
+    const press = pressHere();
     const cfg = gm.currentCfg;
     try {
       const media = toSchedMedia(await api.pickGroupModMedia());
@@ -172,7 +175,7 @@ export function createScheduleEditor(api: GroupsApi): ScheduleEditor {
       gm.schedFormMedia = media;
       syncSchedMediaLabel();
     } catch (err) {
-      await tellFromDialog(gm.currentCfg === cfg, errorMessage(err, 'Failed'));
+      await tellLate(pastShellDialog(press), errorMessage(err, 'Failed'), { open: gm.currentCfg === cfg, channelId: cfg?.accountId });
     }
   }
 

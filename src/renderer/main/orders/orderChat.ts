@@ -66,7 +66,7 @@ export const NOT_SENT_WORDS: SendWords = {
   reasonInRefusal: true,
   pending: 'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e a conversa não mostra a mensagem. Ela ainda pode sair, por isso não é enviada de novo enquanto isso; o resultado será dito aqui quando o WhatsApp responder.',
   gone: 'A mensagem pode ter saído antes de a página do WhatsApp parar; agora ela não sairá mais. Olhe a conversa antes de enviar de novo.',
-  unknown: 'Não foi possível confirmar o envio: o WhatsApp respondeu, mas a conversa não mostra a mensagem. Olhe a conversa antes de enviar de novo.',
+  unknown: 'Não foi possível confirmar o envio: nem a resposta do WhatsApp nem a conversa dizem se a mensagem saiu. Olhe a conversa antes de enviar de novo.',
   firstPending: 'A mensagem não foi enviada de novo: a mesma mensagem, enviada há pouco para esta conversa, ainda pode sair, e o aviso desse envio dirá o resultado.',
   sentLate: 'A mensagem foi enviada, afinal: o WhatsApp confirmou com atraso.',
 };

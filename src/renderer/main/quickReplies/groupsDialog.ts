@@ -7,14 +7,18 @@ import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { confirmBox, hideOverlay, showOverlay } from '../ui.ts';
-import { tellFromDialog } from '../noticeStrip.ts';
+import { tellLate } from '../lateWindow.ts';
+import { pressHere } from '../press.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
 import { forms, qr } from './panelState.ts';
 import { loadQuickReplies } from './panel.ts';
 
 const DEFAULT_COLOR = '#5865f2';
 let dragged: string | null = null;
-/** A change whose answer comes after the dialog was closed tells it in a notice, over the chat the operator went back to. */
+/**
+ * A change whose answer comes after the dialog was closed, or after the operator went on from where
+ * they made the change (a key typed, another row pressed), tells it in a notice.
+ */
 const openings = dialogOpenings();
 
 const errorText = (err: unknown, fallback: string): string => cleanIpcError(err instanceof Error ? err.message : String(err ?? '')) || fallback;
@@ -61,12 +65,14 @@ function row(group: { id: string; name: string; color: string }): HTMLElement {
   const update = async (): Promise<void> => {
     const channelId = state.activeId;
     if (!channelId) return;
+    // The field's change is the press: the keyboard or the pointer leaving it (Enter, Tab, a click elsewhere).
+    const press = pressHere();
     const opening = openings.current();
     try {
       await api().updateQuickReplyGroup(channelId, group.id, { name: name.value.trim(), color: color.value });
       await loadQuickReplies();
     } catch (err) {
-      await tellFromDialog(opening.live(), errorText(err, 'Не удалось обновить группу'));
+      await tellLate(press, errorText(err, 'Не удалось обновить группу'), { open: opening.live() });
     }
   };
   name.addEventListener('change', () => { void update(); });
@@ -74,13 +80,15 @@ function row(group: { id: string; name: string; color: string }): HTMLElement {
   remove.addEventListener('click', () => { void (async () => {
     const channelId = state.activeId;
     if (!channelId || !await confirmBox(`${t('quickReplies.deleteGroup')}?`)) return;
+    // The confirmation's yes is the press.
+    const press = pressHere();
     const opening = openings.current();
     try {
       await api().removeQuickReplyGroup(channelId, group.id);
       await loadQuickReplies();
       renderGroupsList();
     } catch (err) {
-      await tellFromDialog(opening.live(), errorText(err, 'Не удалось удалить группу'));
+      await tellLate(press, errorText(err, 'Не удалось удалить группу'), { open: opening.live() });
     }
   })(); });
   // Draggable only from the handle, so that the fields' text can still be selected with the mouse.
@@ -101,6 +109,7 @@ function row(group: { id: string; name: string; color: string }): HTMLElement {
     clearQrDropMarks();
     const channelId = state.activeId;
     if (!moved || moved === group.id || !channelId) return;
+    const press = pressHere();
     const opening = openings.current();
     void (async () => {
       try {
@@ -108,7 +117,7 @@ function row(group: { id: string; name: string; color: string }): HTMLElement {
         await loadQuickReplies();
         renderGroupsList();
       } catch (err) {
-        await tellFromDialog(opening.live(), errorText(err, 'Не удалось переставить группу'));
+        await tellLate(press, errorText(err, 'Не удалось переставить группу'), { open: opening.live() });
       }
     })();
   });
@@ -127,6 +136,7 @@ export async function addQuickReplyGroup(): Promise<void> {
   const name = p.name.value.trim();
   const channelId = state.activeId;
   if (!name || !channelId) return;
+  const press = pressHere();
   const opening = openings.current();
   try {
     await api().addQuickReplyGroup(channelId, { name, color: p.color.value });
@@ -135,7 +145,7 @@ export async function addQuickReplyGroup(): Promise<void> {
     await loadQuickReplies();
     renderGroupsList();
   } catch (err) {
-    await tellFromDialog(opening.live(), errorText(err, 'Не удалось добавить группу'));
+    await tellLate(press, errorText(err, 'Не удалось добавить группу'), { open: opening.live() });
   }
 }
 

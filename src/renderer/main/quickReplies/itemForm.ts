@@ -7,7 +7,8 @@ import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
-import { tellFromDialog } from '../noticeStrip.ts';
+import { tellLate } from '../lateWindow.ts';
+import { pressHere } from '../press.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
 import { applyFormat, applyList, type InlineKind, type ListKind } from './markup.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
@@ -162,6 +163,7 @@ function updateFormMediaPreview(): void {
 }
 
 async function pickMedia(): Promise<void> {
+  const press = pressHere();
   const opening = openings.current();
   try {
     const picked: QuickReplyPickedMedia | null = await api().pickQuickReplyMedia();
@@ -169,7 +171,7 @@ async function pickMedia(): Promise<void> {
     currentMedia = picked;
     updateFormMediaPreview();
   } catch (err) {
-    await tellFromDialog(opening.live(), errorText(err, 'Не удалось выбрать файл'));
+    await tellLate(press, errorText(err, 'Не удалось выбрать файл'), { open: opening.live() });
   }
 }
 
@@ -217,6 +219,7 @@ async function saveForm(): Promise<void> {
   if (!title || (!content && !currentMedia)) return;
   const channelId = state.activeId;
   if (!channelId) return;
+  const press = pressHere();
   const request = {
     title, content, groupId: p.group.value || '',
     mediaPath: currentMedia?.mediaPath ?? '', mediaType: currentMedia?.mediaType ?? '', mediaName: currentMedia?.mediaName || currentMedia?.name || '',
@@ -231,7 +234,7 @@ async function saveForm(): Promise<void> {
     if (opening.live()) hideQuickRepliesForm();
     await loadQuickReplies();
   } catch (err) {
-    await tellFromDialog(opening.live(), errorText(err, 'Не удалось сохранить быстрый ответ'));
+    await tellLate(press, errorText(err, 'Не удалось сохранить быстрый ответ'), { open: opening.live() });
   } finally {
     p.save.disabled = false;
   }

@@ -8,7 +8,8 @@ import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { accountById, state } from '../state.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
-import { tellFromDialog } from '../noticeStrip.ts';
+import { tellLate } from '../lateWindow.ts';
+import { pressHere } from '../press.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
 import { loadQuickReplies } from './panel.ts';
 
@@ -160,23 +161,26 @@ async function applyImport(): Promise<void> {
   }
   for (const b of boxes('group')) if (b.checked) selection.groupIds.push(b.dataset.id!);
   if (!selection.itemIds.length && !selection.groupIds.length) return;
+  const press = pressHere();
   const opening = openings.current();
   p.apply.disabled = true;
   try {
     const report = await api().applyQuickRepliesImport(channelId, selection);
-    // The report is the dialog's last word in a box; cancelled meanwhile, the chat is on screen and gets a notice.
+    let text = t('qrImport.done', { added: report.added, replaced: report.replaced, copied: report.copied, groups: report.groupsAdded });
+    if (report.mediaFailed > 0) text += `\n${t('qrImport.mediaFailed', { count: report.mediaFailed })}`;
+    // The report is the dialog's last word in a box; cancelled meanwhile, or the operator gone on since the
+    // press, a notice. Asked while the dialog still stands where the press was made, then the dialog goes.
     const stillOpen = opening.live();
+    const told = tellLate(press, text, { open: stillOpen });
     if (stillOpen) {
       preview = null;
       openings.close();
       hideOverlay(p.modal);
     }
     await loadQuickReplies();
-    let text = t('qrImport.done', { added: report.added, replaced: report.replaced, copied: report.copied, groups: report.groupsAdded });
-    if (report.mediaFailed > 0) text += `\n${t('qrImport.mediaFailed', { count: report.mediaFailed })}`;
-    await tellFromDialog(stillOpen, text);
+    await told;
   } catch (err) {
-    await tellFromDialog(opening.live(), `${t('qrImport.applyFailed')} ${clean(err)}`);
+    await tellLate(press, `${t('qrImport.applyFailed')} ${clean(err)}`, { open: opening.live() });
   } finally {
     p.apply.disabled = false;
   }

@@ -160,7 +160,7 @@ export const bannerSentLate = (s: BotSuggestion): string =>
 export const bannerGone = (s: BotSuggestion, inBanner: boolean): string =>
   `Ответ в чат ${chatAndChannel(s)} мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Посмотрите чат, прежде чем отправлять снова; ${backAndCopy(inBanner)}`;
 export const bannerUnknown = (s: BotSuggestion, inBanner: boolean): string =>
-  `Ответ в чат ${chatAndChannel(s)} не удалось подтвердить: WhatsApp ответил, но в чате его не видно. Посмотрите чат, прежде чем отправлять снова; ${backAndCopy(inBanner)}`;
+  `Ответ в чат ${chatAndChannel(s)} не удалось подтвердить: ни ответ WhatsApp, ни чат не показывают, ушёл ли он. Посмотрите чат, прежде чем отправлять снова; ${backAndCopy(inBanner)}`;
 export const bannerFirstPending = (s: BotSuggestion): string =>
   `Ответ в чат ${chatAndChannel(s)} не отправлен повторно: тот же ответ, отправленный туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось. Скопировать его можно здесь.`;
 
@@ -205,7 +205,7 @@ async function tellBanner(s: BotSuggestion, o: SendOutcome, mark: { outgrown: bo
     thread.say(bannerNotSent(s, why, back), copy);
     return;
   }
-  botLog('warn', `Ответ в чат «${chatLabel(s)}» мог уйти, а мог и не уйти: ${o.state === 'gone' ? 'страница WhatsApp остановилась до ответа' : 'WhatsApp ответил, но в чате его не видно'}`);
+  botLog('warn', `Ответ в чат «${chatLabel(s)}» мог уйти, а мог и не уйти: ${o.state === 'gone' ? 'страница WhatsApp остановилась до ответа' : 'ни ответ WhatsApp, ни чат не показывают, ушёл ли он'}`);
   thread.say(o.state === 'gone' ? bannerGone(s, back) : bannerUnknown(s, back), copy);
 }
 

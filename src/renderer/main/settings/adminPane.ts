@@ -10,7 +10,8 @@ import type { WindowApi } from '../api.ts';
 import type { AdminFieldsAnswer, SystemPromptField, SystemPromptGroup } from '../../../shared/records/settingsAssistant.ts';
 import { said } from './boundText.ts';
 import { cleanApiError } from './helpers.ts';
-import { askYesNo, showMessage } from './dialogs.ts';
+import { askLate, askYesNo, showLate } from './dialogs.ts';
+import { pastShellDialog, pressHere, type Press } from '../press.ts';
 import type { PaneSpec } from './frame.ts';
 
 export type AdminApi = Pick<WindowApi, 'isAdmin' | 'verifyAdmin' | 'getSystemPrompts' | 'setSystemPrompts' | 'resetSystemPromptField'
@@ -102,12 +103,17 @@ export function createAdminPane(api: AdminApi, nav: { setAdminVisible(visible: b
     return false;
   }
 
+  /** Redraws from an answer's fields, or says its error once the work of `press` ends. */
+  async function takeAnswer(press: Press, answer: AdminFieldsAnswer | null | undefined): Promise<void> {
+    if (!redrawFrom(answer) && errorOf(answer)) await showLate(press, errorOf(answer));
+  }
+
   async function resetField(key: string): Promise<void> {
+    const press = pressHere();
     try {
-      const answer = await api.resetSystemPromptField(key);
-      if (!redrawFrom(answer) && errorOf(answer)) await showMessage(errorOf(answer));
+      await takeAnswer(press, await api.resetSystemPromptField(key));
     } catch (err) {
-      await showMessage(cleanApiError(err));
+      await showLate(press, cleanApiError(err));
     }
   }
 
@@ -135,36 +141,44 @@ export function createAdminPane(api: AdminApi, nav: { setAdminVisible(visible: b
 
   async function resetAll(): Promise<void> {
     if (!(await askYesNo(t('adminPane.resetConfirm'), t('adminPane.resetAll'), true))) return;
+    // The confirmation's yes is the press.
+    const press = pressHere();
     try {
-      const answer = await api.resetAllSystemPrompts();
-      if (!redrawFrom(answer) && errorOf(answer)) await showMessage(errorOf(answer));
+      await takeAnswer(press, await api.resetAllSystemPrompts());
     } catch (err) {
-      await showMessage(cleanApiError(err));
+      await showLate(press, cleanApiError(err));
     }
   }
 
   async function exportFile(): Promise<void> {
+    const press = pressHere();
     try {
       const answer = await api.exportSystemPrompts();
-      if (answer.ok) await showMessage(t('adminPane.exportDone', { path: answer.filePath, count: answer.count }));
-      else if (errorOf(answer)) await showMessage(errorOf(answer));
+      // The file was named in the shell's dialog: its answer is where the operator stood.
+      const named = pastShellDialog(press);
+      if (answer.ok) await showLate(named, t('adminPane.exportDone', { path: answer.filePath, count: answer.count }));
+      else if (errorOf(answer)) await showLate(named, errorOf(answer));
     } catch (err) {
-      await showMessage(cleanApiError(err));
+      await showLate(pastShellDialog(press), cleanApiError(err));
     }
   }
 
   async function importFile(): Promise<void> {
+    // The press, carried on to the shell's dialog where the file is chosen, then to the question's yes.
+    let press = pressHere();
     try {
       const preview = await api.importSystemPromptsPreview();
+      press = pastShellDialog(press);
       if (!preview.ok) {
-        if (errorOf(preview)) await showMessage(errorOf(preview));
+        if (errorOf(preview)) await showLate(press, errorOf(preview));
         return;
       }
-      if (!(await askYesNo(t('adminPane.importConfirm', { path: preview.filePath, count: preview.count }), 'OK'))) return;
-      const answer = await api.applySystemPrompts(preview.fields);
-      if (!redrawFrom(answer) && errorOf(answer)) await showMessage(errorOf(answer));
+      const asked = { path: preview.filePath, count: preview.count };
+      if (!(await askLate(press, t('adminPane.importConfirm', asked), 'OK', { notAsked: t('adminPane.importNotAsked', asked) }))) return;
+      press = pressHere();
+      await takeAnswer(press, await api.applySystemPrompts(preview.fields));
     } catch (err) {
-      await showMessage(cleanApiError(err));
+      await showLate(pastShellDialog(press), cleanApiError(err));
     }
   }
 
@@ -180,13 +194,16 @@ export function createAdminPane(api: AdminApi, nav: { setAdminVisible(visible: b
   }
 
   async function pull(): Promise<void> {
+    const press = pressHere();
     setStatus(cloudStatus, t('adminPane.loading'), 'neutral');
     try {
       const got = await api.cloudPullSystemPrompts();
       if (!got.ok) { setStatus(cloudStatus, errorOf(got) || t('adminPane.loadFailed'), 'error'); return; }
       if (got.empty) { setStatus(cloudStatus, t('adminPane.profileEmpty'), 'neutral'); return; }
       cloudStatus.hidden = true;
-      if (!(await askYesNo(t('adminPane.pullConfirm', { count: got.count }), 'OK'))) return;
+      // The profile's prompts replace the stored ones only after a yes, asked where the press found the operator.
+      const asked = { count: got.count };
+      if (!(await askLate(press, t('adminPane.pullConfirm', asked), 'OK', { notAsked: t('adminPane.pullNotAsked', asked) }))) return;
       const answer = await api.applySystemPrompts(got.fields);
       if (redrawFrom(answer)) setStatus(cloudStatus, t('adminPane.applied'), 'success');
       else if (errorOf(answer)) setStatus(cloudStatus, errorOf(answer), 'error');

@@ -8,6 +8,7 @@ import { t } from '../../kit/texts.ts';
 import { CALENDAR_DEFAULT_URL } from '../../../shared/calendarService.ts';
 import { showMessage, tellFrom } from './dialogs.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
+import { pressHere } from '../press.ts';
 import { cleanApiError } from './helpers.ts';
 import { placeholderOf } from './boundText.ts';
 import { agentPayload, formValues, saveRefusal, splitKeywords, type AgentFormValues } from './agentForm.ts';
@@ -230,6 +231,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
     try { await saveOnce(); } finally { saving = false; }
   }
   async function saveOnce(): Promise<void> {
+    const press = pressHere();
     const v = values();
     const refusal = saveRefusal(v, host.lists.providers);
     if (refusal) { await showMessage(t(refusal.key, 'model' in refusal ? { model: refusal.model } : undefined)); return; }
@@ -239,7 +241,7 @@ export function createAgentEditor(api: AgentsApi, host: AgentEditorHost) {
       await api.saveAgent(payload);
     } catch (err) {
       // The dialog stays open with everything typed; the operator reads why.
-      await tellFrom(opening.live(), cleanApiError(err) || t('agents.unknownError'));
+      await tellFrom(press, opening.live(), cleanApiError(err) || t('agents.unknownError'));
       return;
     }
     host.refreshAllBotConfigs?.();

@@ -12,6 +12,7 @@ import { attachModelCombo, type ModelComboHandle } from './modelCombo.ts';
 import type { ProviderModel, PublicProvider } from './types.ts';
 import type { AgentsApi } from './agentTypes.ts';
 import type { Opening } from '../dialogOpenings.ts';
+import { pressHere, stillThere } from '../press.ts';
 import { newAgentProvider, textProviders, voiceProviders, type AgentFormValues } from './agentForm.ts';
 import {
   fromCatalog, fromId, mediaPlaceholders, mergeModels, modelsForProviderId, primaryAfterProviderChange, STORED_MODELS_MAX,
@@ -164,6 +165,7 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
     if (!id) { setStatus(modelStatus, t('agents.pickProviderDot')); return; }
     const provider = o.providers().find((p) => p.id === id);
     if (!provider) return;
+    const press = pressHere();
     refreshBtn.disabled = true;
     setStatus(modelStatus, t('agents.loadingModels'));
     const opening = o.opening();
@@ -188,6 +190,8 @@ export function createAgentModelFields(o: ModelFieldsOptions) {
       if (!opening.live()) return;
       setStatus(modelStatus, t('agents.loadedModels', { count: merged.length }));
       if (model.value.trim() === '') model.value = (merged.find((m) => !m.caps || m.caps.text !== false) ?? merged[0])!.id;
+      // The list comes up under the field, with the keyboard, only where the press left the operator; else the status line says it is there.
+      if (!stillThere(press)) return;
       model.focus();
       primaryCombo.open();
     } catch (err) {

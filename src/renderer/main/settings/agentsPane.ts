@@ -5,11 +5,13 @@
 // one agent from the activity window or the team window.
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
-import { showMessage } from './dialogs.ts';
+import { showLate } from './dialogs.ts';
 import { failureText } from './helpers.ts';
 import type { PaneSpec } from './frame.ts';
 import type { AgentLists, AgentsApi } from './agentTypes.ts';
 import type { Opening } from '../dialogOpenings.ts';
+import { mayOpenLate } from '../lateWindow.ts';
+import { pressHere } from '../press.ts';
 
 export interface AgentsPane extends PaneSpec {
   /** The place at the pane's head for the team scheme list. */
@@ -50,14 +52,20 @@ export function createAgentsPane(api: Pick<AgentsApi, 'listAgents' | 'listProvid
     h('div', { class: 'pane-toolbar agents-toolbar' }, newBtn, memoryBtn, activityBtn));
 
   newBtn.addEventListener('click', () => {
+    const press = pressHere();
     const opening = screenOpening();
-    void loadAgentsPane().then(() => { if (opening.live()) newAgent(); });
+    // The editor opens once the lists are in, and only where the press found the operator.
+    void loadAgentsPane().then(() => {
+      if (opening.live() && mayOpenLate(press, 'agent-new', () => ({ text: t('agents.newNotOpened') }))) newAgent();
+    });
   });
   memoryBtn.addEventListener('click', () => {
-    void api.openMemoryFolder().catch((err: unknown) => showMessage(failureText(err, t('agents.unknownError'))));
+    const press = pressHere();
+    void api.openMemoryFolder().catch((err: unknown) => showLate(press, failureText(err, t('agents.unknownError'))));
   });
   activityBtn.addEventListener('click', () => {
-    void api.openAgentActivity('').catch((err: unknown) => showMessage(failureText(err, t('agents.unknownError'))));
+    const press = pressHere();
+    void api.openAgentActivity('').catch((err: unknown) => showLate(press, failureText(err, t('agents.unknownError'))));
   });
 
   async function loadAgentsPane(): Promise<void> {

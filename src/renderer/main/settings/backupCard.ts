@@ -10,11 +10,13 @@ import { t } from '../../kit/texts.ts';
 import {
   SNAPSHOT_SECTIONS, type KeyToReenter, type SettingsApplyReport, type SettingsSnapshotSummary, type SnapshotSection,
 } from '../../../shared/records/settingsSnapshot.ts';
-import { askYesNo, showMessage } from './dialogs.ts';
+import { askYesNo, showLate, showMessage, tellFrom } from './dialogs.ts';
 import { cleanApiError } from './helpers.ts';
 import { svgIcon } from './icons.ts';
 import type { SettingsApi } from './types.ts';
 import type { Opening } from '../dialogOpenings.ts';
+import { mayOpenLate } from '../lateWindow.ts';
+import { pastShellDialog, pressHere } from '../press.ts';
 
 export interface BackupHost {
   /** Whether a portal account is signed in on the page. */
@@ -160,6 +162,7 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
     const sections = [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')]
       .filter((b) => b.checked && !b.disabled).map((b) => b.dataset.section as SnapshotSection);
     if (sections.length === 0) { await showMessage(t('import.nothingSelected')); return; }
+    const press = pressHere();
     applying = true;
     applyBtn.disabled = true;
     try {
@@ -167,10 +170,12 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
       dialog.hidden = true;
       importPending = false;
       unticked = new Set();
+      // A box wherever the operator went meanwhile: the page starts again right after it, taking the screen
+      // and the keyboard anyway, and a notice would go with the old page before it could be read.
       await showMessage(reportText(report));
       host.reloadPage();
     } catch (err) {
-      await showMessage(`${t('backup.loadFailed')} ${errorOf(err)}`);
+      await tellFrom(press, !dialog.hidden, `${t('backup.loadFailed')} ${errorOf(err)}`);
     } finally {
       applying = false;
       applyBtn.disabled = false;
@@ -181,27 +186,33 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
   async function saveToFile(): Promise<void> {
     const keys = includeKeys.checked;
     if (keys && !(await askYesNo(t('backup.confirmKeys'), t('backup.export')))) return;
+    // The press: the click, or the confirmation's yes; then the shell's dialog where the file is named.
+    const press = pressHere();
     try {
       const answer = await api.exportSettings(keys);
-      if (answer.ok) await showMessage(t('backup.saved'));
+      if (answer.ok) await showLate(pastShellDialog(press), t('backup.saved'));
     } catch (err) {
-      await showMessage(`${t('backup.saveFailed')} ${errorOf(err)}`);
+      await showLate(pastShellDialog(press), `${t('backup.saveFailed')} ${errorOf(err)}`);
     }
   }
 
   importBtn.addEventListener('click', () => { void loadFromFile(); });
   async function loadFromFile(): Promise<void> {
+    const press = pressHere();
     const screen = host.screenOpening();
     try {
       const answer = await api.importPreview();
+      // The file was chosen in the shell's dialog: its answer is where the operator stood.
+      const picked = pastShellDialog(press);
       if (!answer.ok) {
-        if ('error' in answer && answer.error) await showMessage(answer.error);
+        if ('error' in answer && answer.error) await showLate(picked, answer.error);
         return;
       }
-      if (!screen.live()) return;
-      openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromFile', { path: answer.filePath }));
+      const path = answer.filePath;
+      if (!mayOpenLate(picked, 'settings-import', () => ({ text: t('import.notOpenedFile', { path }) })) || !screen.live()) return;
+      openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromFile', { path }));
     } catch (err) {
-      await showMessage(`${t('backup.loadFailed')} ${errorOf(err)}`);
+      await showLate(pastShellDialog(press), `${t('backup.loadFailed')} ${errorOf(err)}`);
     }
   }
 
@@ -242,6 +253,7 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
   cloudLoad.addEventListener('click', () => { void loadFromCloud(); });
   async function loadFromCloud(): Promise<void> {
     if (!host.signedIn()) { host.showAuth(); return; }
+    const press = pressHere();
     cloudLoad.disabled = true;
     showCloudStatus(t('backup.cloudLoading'));
     const screen = host.screenOpening();
@@ -251,8 +263,11 @@ export function createBackupCard(api: BackupApi, host: BackupHost): { element: H
       else if ('empty' in answer) showCloudStatus(t('backup.cloudEmpty'));
       else {
         status.hidden = true;
-        // The operator left the settings while the cloud answered: nothing is applied, and the chat keeps the screen.
-        if (screen.live()) openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromCloud'));
+        // The operator left the settings, or went on to something else, while the cloud answered: nothing is
+        // applied, and what they went to keeps the screen and the keyboard.
+        if (mayOpenLate(press, 'settings-import', () => ({ text: t('import.notOpenedCloud') })) && screen.live()) {
+          openImportChecklist(answer.summary, answer.reenterKeys, t('import.fromCloud'));
+        }
       }
     } catch (err) {
       showCloudStatus(`${t('backup.loadFailed')} ${errorOf(err)}`, 'error');

@@ -10,6 +10,8 @@ import { askChannelPin, type PinApi, type PinScreenHost } from './channelPin.ts'
 import { createChannelSpeech, type SpeechApi } from './channelSpeech.ts';
 import { showMessage, tellFrom } from './dialogs.ts';
 import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
+import { mayOpenLate } from '../lateWindow.ts';
+import { pastShellDialog, pressHere, type Press } from '../press.ts';
 import { resetPinEyes } from './generalPane.ts';
 import { LABEL_MAX } from '../../../shared/windowApi/accounts.ts';
 import { failureText, saveFailureText, typeLabel } from './helpers.ts';
@@ -309,6 +311,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     host.updateModelsDatalist?.();
     const a = host.accounts().find((x) => x.id === id);
     if (!a) return;
+    const press = pressHere();
     const opening = openings.open();
     editingChannelId = id;
     const whatsApp = host.isWhatsAppService(a.serviceId);
@@ -366,6 +369,11 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
         // A second opening meanwhile shows itself, with its own channel's sections.
         if (!opening.live()) return;
       }
+      // Read after two requests: the dialog comes up only where the press left the operator.
+      if (!mayOpenLate(press, 'channel-settings', () => ({ text: t('channels.dialogNotOpened', { name: a.label }) }))) {
+        close();
+        return;
+      }
     }
     modal.hidden = false;
     buildChannelRail(shown);
@@ -373,11 +381,12 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
   }
 
   // Sound actions act at once: the channel's record takes the answer; the dialog only while it is still that channel's.
-  const soundFailure = (opening: Opening, err: unknown) => tellFrom(opening.live(), failureText(err, t('notifySound.error')));
+  const soundFailure = (press: Press, opening: Opening, err: unknown) => tellFrom(press, opening.live(), failureText(err, t('notifySound.error')));
   const takeFields = (a: PublicChannel, answer: Partial<PublicChannel> | null | undefined) => { if (answer) Object.assign(a, answer); };
   soundPick.addEventListener('click', async () => {
     const a = editing();
     if (!a) return;
+    const press = pressHere();
     const opening = openings.current();
     try {
       const answer = await api.pickChannelSound(a.id);
@@ -386,29 +395,31 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
       if (!opening.live()) return;
       paintSound(a);
       soundOn.box.checked = true;
-    } catch (err) { await soundFailure(opening, err); }
+    } catch (err) { await soundFailure(pastShellDialog(press), opening, err); }
   });
   soundReset.addEventListener('click', async () => {
     const a = editing();
     if (!a) return;
+    const press = pressHere();
     const opening = openings.current();
     try {
       const answer = await api.clearChannelSound(a.id);
       if (answer) takeFields(a, answer);
       else Object.assign(a, { notifySoundFile: '', notifySoundName: '' });
       if (opening.live()) paintSound(a);
-    } catch (err) { await soundFailure(opening, err); }
+    } catch (err) { await soundFailure(press, opening, err); }
   });
   soundPlay.addEventListener('click', async () => {
     const a = editing();
     if (!a) return;
+    const press = pressHere();
     const opening = openings.current();
     try {
       const data = await api.getChannelSoundData(a.id);
       if (!data?.base64 || !opening.live()) return;
       await new Audio(`data:${data.mime || 'audio/mpeg'};base64,${data.base64}`).play();
     } catch (err) {
-      await tellFrom(opening.live(), `${t('notifySound.error')}: ${failureText(err, '')}`);
+      await tellFrom(press, opening.live(), `${t('notifySound.error')}: ${failureText(err, '')}`);
     }
   });
 
@@ -416,6 +427,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     if (!ttProvider.value) { await showMessage(t('modelTest.pickProvider')); return; }
     const model = ttModel.value.trim();
     if (!model) { await showMessage(t('modelTest.enterModel')); return; }
+    const press = pressHere();
     const opening = openings.current();
     ttTest.disabled = true;
     ttTest.replaceChildren(h('span', { class: 'spinner', 'aria-hidden': 'true' }));
@@ -431,7 +443,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
       ttTest.replaceChildren(svgIcon('test', 18));
       ttTest.disabled = false;
     }
-    await tellFrom(opening.live(), text);
+    await tellFrom(press, opening.live(), text);
   });
 
   async function save(): Promise<void> {
@@ -446,6 +458,8 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
     if (refusal) { await showMessage(t(refusal)); return; }
     const opening = openings.current();
     // A protected channel proves its PIN before the first write; the PIN goes with every change that needs it.
+    // The press is the last answer the operator gave: the Save, or the PIN.
+    let press = pressHere();
     let pin: string | null = null;
     if (a.pinEnabled === true) {
       // The PIN screen is a screen of its own: the dialog steps aside while it is asked, and comes back unless saved.
@@ -456,6 +470,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
         modal.classList.remove('stepped-aside');
       }
       if (pin === null || !opening.live()) return;
+      press = pressHere();
     }
     const patch: ChannelConfigPatch = {
       language: langSelect.value || 'auto',
@@ -491,7 +506,7 @@ export function createChannelDialog(api: ChannelDialogApi, host: ChannelDialogHo
         await api.setChannelProtocol(a.id, { language: protocolLanguage(langSelect.value, langCustom.value), tone: toneInput.value.trim(), workingRules: rulesInput.value.trim() });
       }
     } catch (err) {
-      await tellFrom(opening.live(), saveFailureText(err, { renameAccount: t('channels.nameTooLong', { max: LABEL_MAX }) }, t('channels.saveError')));
+      await tellFrom(press, opening.live(), saveFailureText(err, { renameAccount: t('channels.nameTooLong', { max: LABEL_MAX }) }, t('channels.saveError')));
       return;
     } finally {
       saving = false;

@@ -4,8 +4,9 @@
 // once in the main process; the dialog's Cancel does not undo them.
 import { append, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
-import { askYesNo, showMessage, tellFrom } from './dialogs.ts';
+import { askYesNo, tellFrom } from './dialogs.ts';
 import type { Opening } from '../dialogOpenings.ts';
+import { pressHere } from '../press.ts';
 import { failureText } from './helpers.ts';
 import type { ChannelTeamStatus, TeamMode, TeamRefusal } from '../../../shared/windowApi/team.ts';
 import type { AgentUnfit } from '../../../shared/teamGraph/index.ts';
@@ -79,22 +80,28 @@ export function createChannelTeamCard(team: () => TeamApi | undefined, editingId
     draw(ops, id, card, status);
   }
 
+  /** Runs an action of the card; called at its press (the click, the change, or the confirmation's yes). */
   async function act(id: string, card: HTMLElement, run: () => Promise<CardStatus>): Promise<void> {
+    const press = pressHere();
     const mine = opening();
     let answer: CardStatus;
     try {
       answer = await run();
     } catch (err) {
-      await tellFrom(mine.live(), failureText(err, ''));
+      await tellFrom(press, mine.live(), failureText(err, ''));
       return;
     }
     const error = teamErrorText(answer ?? {});
-    if (error) await tellFrom(mine.live(), error);
+    if (error) await tellFrom(press, mine.live(), error);
     await fillChannelTeamCard(id, card);
   }
 
   function draw(ops: TeamApi, id: string, card: HTMLElement, s: CardStatus): void {
-    const openBtn = h('button', { type: 'button', class: 'btn', onclick: () => { void ops.open(id).catch((err: unknown) => showMessage(failureText(err, ''))); } }, t('team.ch.open'));
+    const openBtn = h('button', { type: 'button', class: 'btn', onclick: () => {
+      const press = pressHere();
+      const mine = opening();
+      void ops.open(id).catch((err: unknown) => tellFrom(press, mine.live(), failureText(err, '')));
+    } }, t('team.ch.open'));
     if (!s.exists) {
       const build = h('button', { type: 'button', class: 'btn btn-primary', onclick: async () => {
         if (await askYesNo(t('team.ch.buildConfirm'), t('team.ch.build'))) await act(id, card, () => ops.channelBuild(id));

@@ -8,7 +8,8 @@ import { t } from '../../kit/texts.ts';
 import { askChannelPin, type PinApi, type PinScreenHost } from './channelPin.ts';
 import type { PublicChannel } from './channelDialog.ts';
 import { said } from './boundText.ts';
-import { askYesNo, showMessage } from './dialogs.ts';
+import { askYesNo, showLate } from './dialogs.ts';
+import { pressHere } from '../press.ts';
 import { failureText } from './helpers.ts';
 import { iconButton, svgIcon } from './icons.ts';
 
@@ -170,10 +171,12 @@ export function createChannelsPane(api: ChannelsPaneApi, host: ChannelsPaneHost)
       pin = await askChannelPin(api, host, a, t('pin.channelTitle', { name: a.label }));
       if (pin === null) return;
     }
+    // The press is the last answer the operator gave: the confirmation's yes, or the PIN.
+    const press = pressHere();
     try {
       await api.resetAccountSession(id, pin);
     } catch (err) {
-      await showMessage(`${t('ctx.reconnectError')}\n${failureText(err, '')}`);
+      await showLate(press, `${t('ctx.reconnectError')}\n${failureText(err, '')}`);
       return;
     }
     reloadChannelFromSettings(id);
@@ -188,10 +191,12 @@ export function createChannelsPane(api: ChannelsPaneApi, host: ChannelsPaneHost)
       if (pin === null) return;
     }
     if (!(await askYesNo(t('channels.deleteConfirm', { name: a.label }), t('provider.delete'), true))) return;
+    // The confirmation's yes is the press.
+    const press = pressHere();
     try {
       await api.removeAccount(id, pin);
     } catch (err) {
-      await showMessage(failureText(err, t('ctx.removeError')));
+      await showLate(press, failureText(err, t('ctx.removeError')));
       return;
     }
     if (host.liveChannels().delete(id)) void api.channelDestroy(id).catch(() => { /* the main process destroyed it with the channel */ });

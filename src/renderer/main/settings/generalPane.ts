@@ -5,7 +5,8 @@
 // the settings backup card comes last.
 import { h } from '../../kit/dom.ts';
 import { currentLang, setLanguage, t } from '../../kit/texts.ts';
-import { showMessage } from './dialogs.ts';
+import { showLate, showMessage } from './dialogs.ts';
+import { pressHere } from '../press.ts';
 import { failureText } from './helpers.ts';
 import { paintEyeButton } from './icons.ts';
 import type { GeneralSettings, SettingsApi } from './types.ts';
@@ -178,6 +179,7 @@ export function createGeneralPane(api: SettingsApi, host: GeneralHost): { elemen
   }
   async function savePin(): Promise<void> {
     if (saving) return;
+    const press = pressHere();
     const req = pinRequest(pinOn.checked, pin.input.value, confirm.input.value);
     if (!req.ok) { await showMessage(t(req.errorKey)); return; }
     saving = true;
@@ -189,10 +191,10 @@ export function createGeneralPane(api: SettingsApi, host: GeneralHost): { elemen
       host.appSettings.pinEnabled = req.pinEnabled;
       for (const f of [current.input, pin.input, confirm.input]) f.value = '';
       syncPinBlock();
-      await showMessage(t('security.saved'));
+      await showLate(press, t('security.saved'));
     } catch (err) {
       // What was typed stays, so the operator can correct it.
-      await showMessage(failureText(err, t('security.saveError')));
+      await showLate(press, failureText(err, t('security.saveError')));
     } finally {
       saving = false;
       pinSave.disabled = false;

@@ -4,8 +4,9 @@
 // process; the pane reads them afresh at every showing.
 import { h } from '../../kit/dom.ts';
 import { applyLanguage, t } from '../../kit/texts.ts';
-import { askYesNo, showMessage, tellFrom } from './dialogs.ts';
+import { askYesNo, showLate, showMessage, tellFrom } from './dialogs.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
+import { pressHere } from '../press.ts';
 import { KNOWLEDGE_CONTENT_MAX, KNOWLEDGE_TITLE_MAX } from '../../../shared/windowApi/ai.ts';
 import { failureText, saveFailureText } from './helpers.ts';
 import { placeholderOf, said } from './boundText.ts';
@@ -104,6 +105,7 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
     if (saving) return;
     const name = nameInput.value.trim();
     if (!name) { await showMessage(t('knowledge.nameRequired')); return; }
+    const press = pressHere();
     const fields: KnowledgeFields = { title: name, tag: tagInput.value.trim(), content: contentInput.value };
     saving = true;
     saveBtn.disabled = true;
@@ -113,7 +115,7 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
       else await api.addKnowledge(fields);
     } catch (err) {
       const tooLong = t('knowledge.fieldTooLong', { max: KNOWLEDGE_TITLE_MAX });
-      await tellFrom(opening.live(), saveFailureText(err, { title: tooLong, tag: tooLong, content: t('knowledge.contentTooLong') }, t('knowledge.saveError')));
+      await tellFrom(press, opening.live(), saveFailureText(err, { title: tooLong, tag: tooLong, content: t('knowledge.contentTooLong') }, t('knowledge.saveError')));
       return;
     } finally {
       saving = false;
@@ -125,10 +127,12 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
 
   async function deleteKnowledge(item: KnowledgeItem): Promise<void> {
     if (!(await askYesNo(t('knowledge.deleteConfirm', { title: item.title }), t('provider.delete'), true))) return;
+    // The confirmation's yes is the press.
+    const press = pressHere();
     try {
       await api.removeKnowledge(item.id);
     } catch (err) {
-      await showMessage(failureText(err, t('knowledge.deleteError')));
+      await showLate(press, failureText(err, t('knowledge.deleteError')));
       return;
     }
     await loadKnowledge();
@@ -139,13 +143,14 @@ export function createKnowledgePane(api: KnowledgeApi, shared: KnowledgeShared) 
     const chip = h('button', { type: 'button', class: 'tag knowledge-tag mono', title: t('knowledge.tagCopyHint') }, braces);
     let timer: ReturnType<typeof setTimeout> | undefined;
     chip.addEventListener('click', () => {
+      const press = pressHere();
       void api.copyToClipboard(braces).then(() => {
         chip.textContent = t('knowledge.tagCopied');
         chip.classList.add('copied');
         // A second click restarts the wait; the chip always ends on the tag.
         if (timer) clearTimeout(timer);
         timer = setTimeout(() => { chip.textContent = braces; chip.classList.remove('copied'); }, TAG_COPIED_MS);
-      }, (err: unknown) => { void showMessage(failureText(err, t('knowledge.saveError'))); });
+      }, (err: unknown) => { void showLate(press, failureText(err, t('knowledge.saveError'))); });
     });
     return chip;
   }

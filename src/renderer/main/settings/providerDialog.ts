@@ -8,6 +8,7 @@ import { t } from '../../kit/texts.ts';
 import { namedBy } from './boundText.ts';
 import { showMessage, tellFrom } from './dialogs.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
+import { pressHere, stillThere } from '../press.ts';
 import { API_KEY_MAX, PROVIDER_NAME_MAX } from '../../../shared/windowApi/ai.ts';
 import { URL_MAX } from '../../../shared/windowApi/accounts.ts';
 import { cleanApiError, KEY_PAGES, PROVIDER_TYPES, refusedArgument, saveFailureText, typeLabel } from './helpers.ts';
@@ -218,6 +219,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
     if (saving) return;
     const name = nameInput.value.trim();
     if (name === '') { await showMessage(t('provider.nameRequired')); return; }
+    const press = pressHere();
     const record = { name, type: typeSelect.value, apiKey: typedKey(), baseUrl: trimmedBase(), models: modelList.models() };
     // A local endpoint needs no key; every vendor type does.
     if (!editingProviderId && record.apiKey === '' && record.type !== 'custom') {
@@ -236,8 +238,10 @@ export function createProviderDialog(o: ProviderDialogOptions) {
       if (opening.live()) close();
       await o.saved();
     } catch (err) {
-      // Everything typed stays in the dialog.
-      await tellFrom(opening.live(), saveFailureText(err, {
+      // Everything typed stays in the dialog. Its field at fault takes the keyboard only where the press left the operator
+      // (the box's own close between them is the box's answer).
+      const here = opening.live() && stillThere(press);
+      await tellFrom(press, opening.live(), saveFailureText(err, {
         name: t('provider.nameTooLong', { max: PROVIDER_NAME_MAX }),
         apiKey: t('provider.keyTooLong', { max: API_KEY_MAX }),
         baseUrl: t('provider.baseUrlTooLong', { max: URL_MAX }),
@@ -245,7 +249,7 @@ export function createProviderDialog(o: ProviderDialogOptions) {
       }, t('provider.saveError')));
       // The keyboard goes to the field at fault (the name when none is named), inside the dialog still open for it.
       const field = refusedArgument(cleanApiError(err))?.field;
-      if (opening.live()) (field === 'apiKey' ? keyInput : field === 'baseUrl' ? baseUrl : nameInput).focus();
+      if (here && opening.live()) (field === 'apiKey' ? keyInput : field === 'baseUrl' ? baseUrl : nameInput).focus();
     } finally {
       saving = false;
       saveBtn.disabled = false;

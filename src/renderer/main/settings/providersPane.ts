@@ -3,7 +3,8 @@
 // duplicate and delete, and the provider dialog for adding and editing.
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
-import { askYesNo, showMessage } from './dialogs.ts';
+import { askYesNo, showLate } from './dialogs.ts';
+import { pressHere } from '../press.ts';
 import { failureText, typeLabel } from './helpers.ts';
 import { iconButton } from './icons.ts';
 import { createProviderDialog } from './providerDialog.ts';
@@ -94,21 +95,24 @@ export function createProvidersPane(api: SettingsApi, shared: ProvidersShared) {
   }
 
   async function duplicate(p: PublicProvider): Promise<void> {
+    const press = pressHere();
     try {
       await api.duplicateProvider(p.id, { name: `${p.name} ${t('chatbot.copySuffix')}` });
       await loadProviders();
     } catch (err) {
-      await showMessage(failureText(err, t('provider.duplicateError')));
+      await showLate(press, failureText(err, t('provider.duplicateError')));
     }
   }
 
   async function remove(p: PublicProvider): Promise<void> {
     if (!(await askYesNo(t('provider.deleteConfirm', { name: p.name }), t('provider.delete'), true))) return;
+    // The confirmation's yes is the press.
+    const press = pressHere();
     try {
       await api.removeProvider(p.id);
       await loadProviders();
     } catch (err) {
-      await showMessage(failureText(err, t('provider.deleteError')));
+      await showLate(press, failureText(err, t('provider.deleteError')));
     }
   }
 

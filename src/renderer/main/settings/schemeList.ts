@@ -7,7 +7,8 @@ import { h } from '../../kit/dom.ts';
 import { currentLang, t } from '../../kit/texts.ts';
 import { regionNamed, said } from './boundText.ts';
 import type { SchemeChannelEntry, SchemeListAnswer, SchemeListEntry, TeamRefusal } from '../../../shared/windowApi/team.ts';
-import { askYesNo, showMessage } from './dialogs.ts';
+import { askYesNo, showLate } from './dialogs.ts';
+import { pressHere } from '../press.ts';
 import { failureText } from './helpers.ts';
 import { svgIcon } from './icons.ts';
 
@@ -130,18 +131,20 @@ export function createSchemeList(team: () => SchemeListApi | undefined, host: Sc
     }
   }
 
+  /** Runs a card's action; called at its press (the click, the name's Enter or blur, or the confirmation's yes). */
   async function act(run: (ops: SchemeListApi) => Promise<SchemeListAnswer | TeamRefusal>): Promise<void> {
     const ops = team();
     if (!ops || busy) return;
+    const press = pressHere();
     busy = true;
     try {
       const answer = await run(ops);
       if (isRefusal(answer)) {
         const e = answer.error;
-        await showMessage(e.code === 'last' ? t('schemes.errLast') : e.message || e.code);
+        await showLate(press, e.code === 'last' ? t('schemes.errLast') : e.message || e.code);
       } else take(answer);
     } catch (err) {
-      await showMessage(failureText(err, ''));
+      await showLate(press, failureText(err, ''));
     } finally {
       busy = false;
       render();

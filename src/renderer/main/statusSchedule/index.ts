@@ -11,7 +11,8 @@ import type {
 import { api } from '../api.ts';
 import { isShown, syncChannelView } from '../channelViews.ts';
 import { confirmBox, hideOverlay, messageBox, showOverlay } from '../ui.ts';
-import { tellFromDialog } from '../noticeStrip.ts';
+import { tellLate } from '../lateWindow.ts';
+import { pressHere, type Press } from '../press.ts';
 import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 import { bindText, cleanIpcError, linkToolStyles } from '../tools/toolPage.ts';
 import { describeSchedule, describeStatusFailure, formatRunTime, isRunning, localeOf, runShare, WEEKDAY_KEYS } from './describe.ts';
@@ -59,11 +60,13 @@ let ui: ReturnType<typeof build> | null = null;
 /**
  * The window's openings, each for one channel, and the editor's, each for one item: a request that
  * ends after its window was closed, or opened again (for another channel), neither writes into it nor
- * closes it, and its words take no keys from the chat (a publish outlasts the window easily).
+ * closes it, and its words take no keys from the chat (a publish outlasts the window easily). Nor
+ * from wherever the operator went on to since the press: then they wait in a notice.
  */
 const listOpenings = dialogOpenings();
 const editorOpenings = dialogOpenings();
-const tell = (opening: Opening, text: string): Promise<void> => tellFromDialog(opening.live(), text);
+const tell = (press: Press, opening: Opening, channelId: string, text: string): Promise<void> =>
+  tellLate(press, text, { open: opening.live(), channelId });
 
 function linkStyles(): void {
   linkToolStyles();
@@ -130,7 +133,8 @@ type Ui = ReturnType<typeof build>;
 
 // ------------------------------------------------------------ list
 
-async function loadList(u: Ui): Promise<void> {
+/** `press`: the one whose work the reading ends (by default a reading of its own: the window's opening, a refresh). */
+async function loadList(u: Ui, press: Press = pressHere()): Promise<void> {
   const opening = listOpenings.current();
   const channelId = st.channelId;
   let items: StatusScheduleItem[];
@@ -139,7 +143,7 @@ async function loadList(u: Ui): Promise<void> {
   } catch (err) {
     // Another channel's window open by now keeps its list: the failure was this one's.
     if (opening.live()) { st.items = []; drawList(u); }
-    await tell(opening, errorText(err));
+    await tell(press, opening, channelId, errorText(err));
     return;
   }
   if (!opening.live()) return;
@@ -187,16 +191,17 @@ function card(u: Ui, item: StatusScheduleItem, locale: string): HTMLElement {
 }
 
 async function pause(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement): Promise<void> {
+  const press = pressHere();
   const opening = listOpenings.current();
   const channelId = st.channelId;
   button.disabled = true;
   st.busy = true;
   try {
     await api().updateStatusScheduleItem(channelId, item.id, { enabled: false });
-    await loadList(u);
+    await loadList(u, press);
   } catch (err) {
     button.disabled = false;
-    await tell(opening, errorText(err));
+    await tell(press, opening, channelId, errorText(err));
   } finally {
     st.busy = false;
   }
@@ -204,6 +209,8 @@ async function pause(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement)
 
 async function start(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement): Promise<void> {
   if (!(await confirmBox(t('statusSchedule.testConfirm')))) return;
+  // The press is the confirmation's yes: the publish starts there.
+  const press = pressHere();
   // The item's channel, whatever channel's window is open when the publish ends.
   const opening = listOpenings.current();
   const channelId = st.channelId;
@@ -214,29 +221,31 @@ async function start(u: Ui, item: StatusScheduleItem, button: HTMLButtonElement)
     const result = await api().testStatusScheduleItem(channelId, item.id);
     if (result.ok) {
       if (!item.enabled) await api().updateStatusScheduleItem(channelId, item.id, { enabled: true });
-      await tell(opening, t('statusSchedule.testOk'));
+      await tell(press, opening, channelId, t('statusSchedule.testOk'));
     } else {
-      await tell(opening, `${t('statusSchedule.testFail')}\n${describeStatusFailure(result, t)}`);
+      await tell(press, opening, channelId, `${t('statusSchedule.testFail')}\n${describeStatusFailure(result, t)}`);
     }
   } catch (err) {
-    await tell(opening, `${t('statusSchedule.testFail')}\n${cleanIpcError(err)}`);
+    await tell(press, opening, channelId, `${t('statusSchedule.testFail')}\n${cleanIpcError(err)}`);
   } finally {
     setIcon(button, 'start');
     button.disabled = false;
     st.busy = false;
-    await loadList(u);
+    await loadList(u, press);
   }
 }
 
 async function remove(u: Ui, item: StatusScheduleItem): Promise<void> {
   if (!(await confirmBox(t('statusSchedule.deleteConfirm')))) return;
+  const press = pressHere();
   const opening = listOpenings.current();
+  const channelId = st.channelId;
   try {
-    await api().removeStatusScheduleItem(st.channelId, item.id);
+    await api().removeStatusScheduleItem(channelId, item.id);
   } catch (err) {
-    await tell(opening, errorText(err));
+    await tell(press, opening, channelId, errorText(err));
   }
-  await loadList(u);
+  await loadList(u, press);
 }
 
 // ------------------------------------------------------------ editor
@@ -288,18 +297,21 @@ function closeEditor(u: Ui): void {
 }
 
 async function pickMedia(u: Ui): Promise<void> {
+  const press = pressHere();
   const opening = editorOpenings.current();
+  const channelId = st.channelId;
   try {
     const picked = await api().pickStatusMedia();
     if (!picked || !opening.live()) return;
     st.picked = picked;
     u.mediaName.textContent = picked.mediaName;
   } catch (err) {
-    await tell(opening, errorText(err));
+    await tell(press, opening, channelId, errorText(err));
   }
 }
 
 async function save(u: Ui): Promise<void> {
+  const press = pressHere();
   const contentType = u.typeSelect.value;
   const text = u.text.value.trim();
   if (contentType === 'text' && !text) return messageBox(t('statusSchedule.textRequired'));
@@ -321,15 +333,16 @@ async function save(u: Ui): Promise<void> {
   const fields: StatusItemFields = { contentType, text, enabled: u.enabled.checked, schedule };
   if (st.picked) Object.assign(fields, st.picked);
   const opening = editorOpenings.current();
+  const channelId = st.channelId;
   try {
-    if (st.editingId) await api().updateStatusScheduleItem(st.channelId, st.editingId, fields);
-    else await api().addStatusScheduleItem(st.channelId, fields);
+    if (st.editingId) await api().updateStatusScheduleItem(channelId, st.editingId, fields);
+    else await api().addStatusScheduleItem(channelId, fields);
   } catch (err) {
-    return tell(opening, errorText(err));
+    return tell(press, opening, channelId, errorText(err));
   }
   // Cancelled meanwhile, the editor may be open again for another item with what the operator typed there.
   if (opening.live()) closeEditor(u);
-  await loadList(u);
+  await loadList(u, press);
 }
 
 // ------------------------------------------------------------ the window
