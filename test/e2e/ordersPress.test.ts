@@ -175,20 +175,37 @@ test('a message for a chat without a message field says why: a contact the accou
   await click('#agenda-toggle-view');
 });
 
-test('a click on a dialog\'s backdrop where the notice bar lies under it: the dialog keeps the keyboard, the keys go on into its field', async () => {
+test('a dialog open over the notice bar: the bar stands above its backdrop, its Copy copies and the dialog keeps the keyboard; a press on the backdrop keeps it too', async () => {
   assert.ok((await noticeTexts()).length > 0, 'a notice on the bar under the dialog');
   await click('#agenda-new');
   await app.waitFor(visible('#agenda-create-modal'), 10_000);
   await fill('#agenda-c-name', 'Carlos');
-  // Where the notice bar lies, under the dialog's backdrop.
-  const spot = await page<{ x: number; y: number }>(`(() => { const r = ${q('#notice-strip')}.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 3), y: Math.round(r.top + r.height / 2) }; })()`);
-  assert.equal(await page(`document.elementFromPoint(${spot.x}, ${spot.y}) === ${q('#agenda-create-modal')}`), true, 'the backdrop is what lies there');
-  await pointerAt(spot);
-  await typeText(' Mendes');
-  await app.waitFor(`${q('#agenda-c-name')}.value === 'Carlos Mendes'`, 5000);
-  assert.equal(await page(`document.activeElement === ${q('#agenda-c-name')}`), true);
-  assert.equal(await page(visible('#agenda-create-modal')), true, 'the dialog stays');
-  await shot('5-backdrop-click-keeps-keyboard');
+  const centre = (sel: string): Promise<{ x: number; y: number }> =>
+    page<{ x: number; y: number }>(`(() => { const r = ${q(sel)}.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+  const keyboardInName = async (typed: string, expected: string): Promise<void> => {
+    await typeText(typed);
+    await app.waitFor(`${q('#agenda-c-name')}.value === ${JSON.stringify(expected)}`, 5000);
+    assert.equal(await page(`document.activeElement === ${q('#agenda-c-name')}`), true);
+    assert.equal(await page(visible('#agenda-create-modal')), true, 'the dialog stays');
+  };
+  // The notice's text and its Copy are the bar's own, above the dimming.
+  const text = await centre('#notice-strip .notice:not(.hidden) .notice-text');
+  assert.equal(await page(`!!document.elementFromPoint(${text.x}, ${text.y})?.closest('#notice-strip')`), true, 'the bar is what lies there');
+  await pointerAt(text);
+  await keyboardInName(' M', 'Carlos M');
+  const copyButton = '#notice-strip .notice:not(.hidden) .notice-copy';
+  if ((await page<boolean>(`!!${q(copyButton)}`))) {
+    app.shell.clipboard.writeText('');
+    await pointerAt(await centre(copyButton));
+    await wait('copied by the notice', async () => app.shell.clipboard.readText() !== '');
+  }
+  await keyboardInName('endes', 'Carlos Mendes');
+  // The backdrop beside the box.
+  const backdrop = await page<{ x: number; y: number }>(`(() => { const r = ${q('#agenda-create-modal .modal-box, #agenda-create-modal > *')}.getBoundingClientRect(); return { x: Math.max(8, Math.round(r.left / 2)), y: Math.round(r.top + 20) }; })()`);
+  assert.equal(await page(`document.elementFromPoint(${backdrop.x}, ${backdrop.y}) === ${q('#agenda-create-modal')}`), true, 'the backdrop is what lies there');
+  await pointerAt(backdrop);
+  await keyboardInName(' Jr', 'Carlos Mendes Jr');
+  await shot('5-bar-above-backdrop-keeps-keyboard');
   await click('#agenda-c-cancel');
   await app.waitFor(`!(${visible('#agenda-create-modal')})`);
 });

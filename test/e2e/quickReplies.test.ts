@@ -198,9 +198,12 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   } finally {
     await rig.fake('holdSends', null);
   }
+  // Neither may still go out now, so neither goes again: the same reply once more is not sent, and says so.
+  await sendNow('default-1');
+  assert.equal(await noticed('first-pending'), told('quickReplies.firstPending', 'default-1', 'Maria'));
   // A page whose every call waits: the send is not made, and the window says so, naming the chat of the click,
   // within the bound of the send's first look at the chat.
-  await openPreview('default-1');
+  await openPreview('default-3');
   const frozenUntil = Date.now() + 8000;
   await rig.fake('freeze', 8000);
   const pressed = Date.now();
@@ -208,7 +211,7 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   // The preview closes at once, and the window's keyboard is back in the chat, not only once the page answers again.
   await app.waitFor('(() => { const a = document.activeElement; return !!a && a !== document.body && a.parentElement === document.documentElement; })()', 15000);
   assert.ok(Date.now() < frozenUntil, 'the keyboard back in the chat while its page is still frozen');
-  assert.equal(await noticed('page-frozen', 30000), notSent('default-1', 'Maria', 'chatSend.notReady'));
+  assert.equal(await noticed('page-frozen', 30000), notSent('default-3', 'Maria', 'chatSend.notReady'));
   assert.ok(Date.now() - pressed < 12000, 'told within the bound');
   await until(async () => (await inPage<boolean>('true')) === true, 15000, 'the page answering again');
   assert.equal((await ownTexts(MARIA)).length, before + 1, 'nothing else went out');
@@ -219,11 +222,16 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
 test('a page reloaded while a send waits for its answer: the send is told as one that may have gone before the page stopped and will not go now, never as not sent', async () => {
   await rig.fake('clearSent');
   await rig.fake('holdSends', { answerAfterMs: null, add: true });
-  await openPreview('default-1');
+  // The reply that the frozen page did not send; the two sends above still unanswered.
+  await openPreview('default-3');
   await input().click('#qr-preview-now');
-  await until(async () => ((await rig.fake('sent')) as Sent[]).some((x) => x.kind === 'text' && x.text === 'Здравствуйте! Чем могу помочь?' && x.chatId === MARIA), 15000, 'the page sending');
+  await until(async () => ((await rig.fake('sent')) as Sent[]).some((x) => x.kind === 'text' && x.chatId === MARIA), 15000, 'the page sending');
   host.reload(CH);
-  assert.equal(await noticed('reloaded', 30000), told('quickReplies.gone', 'default-1', 'Maria'));
+  // Each send the gone page had not answered says so, those whose notices were dismissed as well.
+  const gone = ['default-3', 'default-1', 'default-2'].map((id) => told('quickReplies.gone', id, 'Maria'));
+  await until(async () => { const all = await noticeTexts(); return gone.every((g) => all.includes(g)); }, 30000, 'every unanswered send told as gone');
+  await shot('reloaded');
+  for (const _ of gone) await noticed('reloaded');
   // The simulated page keeps its chats in memory only: they are back for the suites after this one.
   await until(async () => { try { return (await inPage('typeof window.__chatTalvexBridge === "object" && typeof window.__waFake === "object"')) === true; } catch { return false; } }, 60000, 'the page loaded again');
   await withChats();
