@@ -195,6 +195,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Сохранено ответов: {items}, с вложениями: {media}. Размер файла {size} МБ.\n{path}',
   ],
   'qrImport.exportFailed': ['Export failed:', 'Falha na exportação:', 'Ошибка экспорта:'],
+  'qrImport.notOpened': [
+    'The quick replies file {path} was read, but its import list was not opened: you had moved on meanwhile. Nothing was imported; import the file again when you want to.',
+    'O arquivo de respostas rápidas {path} foi lido, mas a lista de importação não foi aberta: você já tinha passado para outra coisa. Nada foi importado; importe o arquivo de novo quando quiser.',
+    'Файл быстрых ответов {path} прочитан, но список импорта не открыт: вы за это время перешли к другому. Ничего не импортировано; импортируйте файл ещё раз, когда захотите.',
+  ],
   'qrImport.readFailed': ['Could not read the file:', 'Não foi possível ler o arquivo:', 'Не удалось прочитать файл:'],
   'qrImport.title': ['Import quick replies', 'Importar respostas rápidas', 'Импорт быстрых ответов'],
   'qrImport.selectAll': ['Select all', 'Selecionar tudo', 'Выбрать всё'],

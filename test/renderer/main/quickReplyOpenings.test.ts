@@ -42,6 +42,7 @@ test('a card\'s click reported after the operator moved on opens no preview: the
     { name: 'nothing done since: it opens', movedOn: async () => undefined, opens: true },
     { name: 'a press of the pointer in the channel\'s page (its search)', movedOn: pressInChannel, opens: false },
     { name: 'a key typed', movedOn: (page) => page.keyboard.press('a'), opens: false },
+    { name: 'another channel on screen by the time the page reports it', movedOn: (page) => page.click('#account-list [data-id="a2"]'), opens: false },
   ];
   for (const way of ways) {
     await t.test(way.name, async () => {
@@ -162,6 +163,60 @@ test('the panel\'s other windows, reported after the operator moved on, are not 
         if (c.opened) await page.waitForFunction(shown(c.opened));
         else await held(page, c.asks!);
         assert.deepEqual(await notices(page), []);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test('an import or export whose file was chosen in the shell\'s dialog: its checklist or its report where that dialog left the operator, a notice once they went on', async (t) => {
+  const FILE = { ok: true, filePath: '/x/respostas.json', sourceChannel: 'Loja', exportedAt: '', groups: [], items: [{ id: 'n1', title: 'Novo', groupId: '', groupName: '', hasMedia: false, mediaName: '', mediaType: '', exists: false }] };
+  const EXPORTED = { ok: true, filePath: '/x/saida.json', groups: 1, items: 2, withMedia: 0, bytes: 2048 };
+  /** The shell's file dialog over the window: pressed in, then taken away. */
+  const fileDialog = async (page: Page): Promise<void> => {
+    await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.id = 'shell-layer';
+      host.popover = 'manual';
+      host.style.cssText = 'position:fixed;inset:0;width:auto;height:auto;margin:0';
+      document.documentElement.append(host);
+      host.showPopover();
+    });
+    await page.mouse.click(600, 400);
+    await page.evaluate(() => document.getElementById('shell-layer')?.remove());
+    await aMoment();
+  };
+  for (const goesOn of [false, true]) {
+    await t.test(goesOn ? 'a key typed after the dialog went' : 'nothing done after the dialog', async () => {
+      const page = await openQuickReplyPage(pages, { api: { previewQuickRepliesImport: [{ hold: 'import' }], exportQuickReplies: [{ hold: 'export' }] } });
+      try {
+        await panelReport(page, { action: 'import', itemId: '', chatId: ANA.id, chatName: ANA.name, aliases: [] });
+        await held(page, 'import');
+        await fileDialog(page);
+        if (goesOn) await page.keyboard.press('Shift');
+        await release(page, 'import', FILE);
+        if (goesOn) {
+          await noticesAre(page, [en('qrImport.notOpened', { path: '/x/respostas.json' })]);
+          await noWindow(page);
+        } else {
+          await page.waitForFunction(shown('#qr-import-modal'));
+          await page.click('#qr-import-cancel');
+        }
+        await panelReport(page, { action: 'export', itemId: '', chatId: ANA.id, chatName: ANA.name, aliases: [] });
+        await held(page, 'export');
+        await fileDialog(page);
+        if (goesOn) await page.keyboard.press('Shift');
+        await release(page, 'export', EXPORTED);
+        const report = /\/x\/saida\.json/;
+        if (goesOn) {
+          await page.waitForFunction(() => document.querySelectorAll('#notice-strip .notice-text').length === 2);
+          assert.match((await notices(page))[0]!.text, report);
+          await noWindow(page);
+        } else {
+          await page.waitForFunction(shown('#message-modal'));
+          assert.match((await page.textContent('#message-text')) ?? '', report);
+        }
       } finally {
         await page.close();
       }

@@ -8,7 +8,9 @@
 // with its wait: a page that hangs and takes a send up late sends nothing
 // then, while one that took it up in time may still send it, so a send the
 // page did not answer in time is told as not confirmed until its answer
-// comes. What did not go out is said in a notice that names the reply and
+// comes, and the same reply into that chat is not sent again meanwhile;
+// its page gone or loaded anew first, it may have gone and will not go
+// now, said with its text to copy. What did not go out is said in a notice that names the reply and
 // the chat and keeps the reply's text to copy; a notice never takes the
 // keyboard from the chat the operator has moved on to. Only the preview on
 // screen sends, once. One delayed send waits at a time: closing the preview

@@ -7,9 +7,9 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { accountById, state } from '../state.ts';
-import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
-import { tellLate } from '../lateWindow.ts';
-import { pressHere } from '../press.ts';
+import { hideOverlay, showOverlay } from '../ui.ts';
+import { mayOpenLate, tellLate } from '../lateWindow.ts';
+import { pastShellDialog, pressHere } from '../press.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
 import { loadQuickReplies } from './panel.ts';
 
@@ -23,15 +23,18 @@ const clean = (err: unknown): string => cleanIpcError(err instanceof Error ? err
 export async function triggerQuickRepliesExport(): Promise<void> {
   const channelId = state.activeId;
   if (!channelId) return;
+  const press = pressHere();
+  // What the export comes to is said where the shell's save dialog left the operator: a box, or a notice once they went on.
+  const tell = (text: string): Promise<void> => tellLate(pastShellDialog(press), text);
   try {
     const answer = await api().exportQuickReplies(channelId, accountById(channelId)?.label ?? '');
     if (answer.ok) {
-      await messageBox(t('qrImport.exported', { items: answer.items, media: answer.withMedia, size: (answer.bytes / 1048576).toFixed(1), path: answer.filePath }));
+      await tell(t('qrImport.exported', { items: answer.items, media: answer.withMedia, size: (answer.bytes / 1048576).toFixed(1), path: answer.filePath }));
     } else if ('error' in answer && typeof answer.error === 'string' && answer.error) {
-      await messageBox(answer.error);
+      await tell(answer.error);
     }
   } catch (err) {
-    await messageBox(`${t('qrImport.exportFailed')} ${clean(err)}`);
+    await tell(`${t('qrImport.exportFailed')} ${clean(err)}`);
   }
 }
 
@@ -64,18 +67,22 @@ function build(): Parts {
 export async function triggerQuickRepliesImport(): Promise<void> {
   const channelId = state.activeId;
   if (!channelId) return;
+  const press = pressHere();
+  // The checklist, or what the reading came to, where the shell's open dialog left the operator.
+  const tell = (text: string): Promise<void> => tellLate(pastShellDialog(press), text);
   try {
     const answer = await api().previewQuickRepliesImport(channelId);
     if (!answer.ok) {
-      if ('error' in answer && answer.error) await messageBox(answer.error);
+      if ('error' in answer && answer.error) await tell(answer.error);
       return;
     }
+    if (!mayOpenLate(pastShellDialog(press), 'qr-import', () => ({ text: t('qrImport.notOpened', { path: answer.filePath }) }))) return;
     preview = answer;
     renderQrImportList();
     openings.open();
     showOverlay(build().modal);
   } catch (err) {
-    await messageBox(`${t('qrImport.readFailed')} ${clean(err)}`);
+    await tell(`${t('qrImport.readFailed')} ${clean(err)}`);
   }
 }
 

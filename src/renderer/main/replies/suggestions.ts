@@ -4,7 +4,9 @@
 // below the channel area, one per chat. A reply the operator approves goes
 // as every send of the window does: bounded, one at a time per channel, and
 // told as not confirmed (never as failed) while the page may still send it,
-// until the page says what it came to. Also the engine's typing-stop, mute
+// until the page says what it came to, its text kept in its notice to the
+// end. A reply that did not go, or whose page went away before it answered,
+// comes back into its banner while its chat has nothing newer. Also the engine's typing-stop, mute
 // and busy pushes. A reply only ever goes into the chat it was made for.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
