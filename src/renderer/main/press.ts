@@ -44,33 +44,54 @@ export function watchOperatorInput(): void {
   for (const type of ACTS) document.addEventListener(type, seen, true);
   // The window itself losing the focus (another program in front); a field's blur does not reach the window.
   addEventListener('blur', (e) => { if (e.target === window) lastBlurAt = Date.now(); });
-  // The shell's own dialogs (a file to open or save, a menu) stand in the page's top layer as popovers
-  // of the document's root: when each goes is where the press that opened it carries on from.
+  // The shell's own dialogs (a file to open or save, its questions, a menu) stand in the page's top layer as
+  // popovers of the document's root: when each came and went is where the press that opened it carries on from.
   new MutationObserver((records) => {
     for (const r of records) {
-      for (const node of r.removedNodes) {
-        if (!(node instanceof HTMLElement) || !node.hasAttribute('popover')) continue;
-        shellDialogsGone.push(Date.now());
-        if (shellDialogsGone.length > KEPT_CLOSINGS) shellDialogsGone.shift();
-      }
+      for (const node of r.removedNodes) if (isShellLayer(node)) shellLayerGone();
+      for (const node of r.addedNodes) if (isShellLayer(node)) shellLayerShown();
     }
   }).observe(document.documentElement, { childList: true });
 }
 
-/** When each of the shell's own dialogs was taken away, the latest last. */
-const shellDialogsGone: number[] = [];
-const KEPT_CLOSINGS = 20;
+const isShellLayer = (node: Node): boolean => node instanceof HTMLElement && node.hasAttribute('popover');
+
+/** The shell's dialogs as they came and went (gone: null while up), the latest last. */
+const shellLayers: Array<{ shown: number; gone: number | null }> = [];
+const KEPT_LAYERS = 20;
+
+function shellLayerShown(): void {
+  shellLayers.push({ shown: Date.now(), gone: null });
+  if (shellLayers.length > KEPT_LAYERS) shellLayers.shift();
+}
+
+function shellLayerGone(): void {
+  const up = shellLayers.findLast((l) => l.gone === null);
+  if (up) up.gone = Date.now();
+}
 
 /**
- * The press carried on to the answer of the shell's dialog that its own work opened (where a file is
- * chosen): the presses made in that dialog are the press's own, and where the dialog left the operator
- * is where the press's work finds them. The first dialog gone since the press is its own; a menu opened
- * later is a press of its own and counts as the operator's going on. A press whose work opened none
- * stays as it was.
+ * A dialog of the shell that comes up this soon after the one before went is the same work's next step (a
+ * file's name chosen, then the question whether to replace it): the main process asks it at once.
+ */
+const NEXT_LAYER_MS = 1500;
+
+/**
+ * The press carried on to the end of the shell's dialogs that its own work opened (where a file is chosen,
+ * and the question that choice leads to): the presses made in them are the press's own, and where the last
+ * of them left the operator is where the press's work finds them. They are the first dialog gone since the
+ * press and those that followed it at once; a menu opened later is a press of its own and counts as the
+ * operator's going on. A press whose work opened none stays as it was.
  */
 export function pastShellDialog(press: Press): Press {
-  const gone = shellDialogsGone.find((at) => at >= press.at);
-  return gone === undefined ? press : { ...press, at: gone };
+  const first = shellLayers.findIndex((l) => l.gone !== null && l.gone >= press.at);
+  if (first < 0) return press;
+  let at = shellLayers[first]!.gone!;
+  for (const next of shellLayers.slice(first + 1)) {
+    if (next.gone === null || next.shown - at > NEXT_LAYER_MS) break;
+    at = next.gone;
+  }
+  return { ...press, at };
 }
 
 /** How far back a page's report may place its click: older than this, the report's time is not believed. */

@@ -11,6 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
+import { copied } from './quickReplyPage.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
 
@@ -60,8 +61,6 @@ async function openPage(clock = false): Promise<Page> {
 type W = Window & Record<string, unknown>;
 const push = (page: Page, name: string, payload: unknown): Promise<unknown> =>
   page.evaluate(([n, p]) => ((window as unknown as W).__push as (n: string, p: unknown) => void)(n as string, p), [name, payload] as const);
-const apiCalls = (page: Page, name: string): Promise<unknown[][]> =>
-  page.evaluate((n) => ((window as unknown as W).__calls as Array<[string, unknown[]]>).filter((c) => c[0] === n).map((c) => c[1]), name);
 const bannerShown = (page: Page): Promise<boolean> => page.evaluate('!document.getElementById("bot-banner").classList.contains("hidden")') as Promise<boolean>;
 const bannerText = (page: Page): Promise<string> => page.inputValue('#bot-banner-reply');
 const notices = (page: Page): Promise<string[]> => page.evaluate('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)') as Promise<string[]>;
@@ -140,9 +139,7 @@ test('an approved reply the page has not answered by its bound: "may not have be
         assert.equal(await copyOffered(page), c.copy ? 1 : 0);
         await page.screenshot({ path: join(SHOTS, `2-late-${c.name.replace(/\W+/g, '-')}.png`) });
         if (c.copy) {
-          await page.click('#notice-strip .notice:not(.hidden) .notice-copy');
-          await page.waitForFunction(() => ((window as unknown as W).__calls as Array<[string]>).some((x) => x[0] === 'copyToClipboard'));
-          assert.deepEqual(await apiCalls(page, 'copyToClipboard'), [[EDITED]]);
+          assert.equal(await copied(page), EDITED);
         }
         assert.equal((await heldBridge(page).calls('sendText')).length, 1, 'sent once');
       } finally {

@@ -14,6 +14,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
+import { copied } from './quickReplyPage.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
 import { SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
@@ -69,8 +70,6 @@ const noticeWith = (page: Page, words: string): Promise<unknown> =>
   page.waitForFunction((w) => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent === w), words).catch(async (err: unknown) => {
     throw new Error(`${String(err)}: ${JSON.stringify(await notices(page))}`);
   });
-const apiCalls = (page: Page, name: string): Promise<unknown[][]> =>
-  page.evaluate((n) => ((window as unknown as W).__calls as Array<[string, unknown[]]>).filter((c) => c[0] === n).map((c) => c[1]), name);
 /** The page's reload of the channel, as the main process tells the window. */
 const pageLoadedAnew = (page: Page): Promise<unknown> =>
   page.evaluate(() => ((window as unknown as W).__push as (n: string, p: unknown) => void)('onChannelEvent', { accountId: 'a1', type: 'dom-ready' }));
@@ -139,17 +138,22 @@ const ROADS: Road[] = [
 const offs = (page: Page, road: Road): Promise<boolean[]> =>
   page.evaluate(([off, field]) => [...off.map((s) => (document.querySelector(s) as HTMLButtonElement).disabled), (document.querySelector(field) as HTMLTextAreaElement).readOnly], [road.off, road.field] as const);
 
+/** The road's dialog opened, its Send pressed, and the page's answer held past the send's bound: "may not" in the dialog. */
+async function sentUnconfirmed(page: Page, road: Road): Promise<void> {
+  await road.open(page);
+  await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
+  await page.click(road.send);
+  await heldBridge(page).held('send');
+  await page.clock.runFor(PAST_BOUND_MS);
+  await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [road.line, road.pending] as const);
+}
+
 for (const road of ROADS) {
   test(`${road.name}: a send the page has not confirmed in time keeps the dialog's sends off until the page has answered, and what it came to is told`, async (t) => {
     await t.test('in the dialog: "may not", Send off and the text locked; sent after all, the dialog closes and says so', async () => {
       const page = await openPage();
       try {
-        await road.open(page);
-        await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
-        await page.click(road.send);
-        await heldBridge(page).held('send');
-        await page.clock.runFor(PAST_BOUND_MS);
-        await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [road.line, road.pending] as const);
+        await sentUnconfirmed(page, road);
         assert.deepEqual(await offs(page, road), [...road.off.map(() => true), true], 'no second send while the first may still go out; its text locked');
         assert.equal(await isShown(page, '#message-modal'), false, 'no box says it failed');
         await shot(page, `${road.name.replace(/\W+/g, '-')}-not-confirmed`);
@@ -172,12 +176,7 @@ for (const road of ROADS) {
       await t.test(`closed while it may still go out, ${name}: its notice keeps the text and says what it came to`, async () => {
         const page = await openPage();
         try {
-          await road.open(page);
-          await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
-          await page.click(road.send);
-          await heldBridge(page).held('send');
-          await page.clock.runFor(PAST_BOUND_MS);
-          await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [road.line, road.pending] as const);
+          await sentUnconfirmed(page, road);
           await page.click(road.cancel);
           await noticeWith(page, road.pendingNotice);
           assert.deepEqual((await notices(page)).map((n) => n.copy), [true], 'its text to copy');
@@ -185,9 +184,7 @@ for (const road of ROADS) {
           await noticeWith(page, says);
           assert.deepEqual(await notices(page), [{ text: says, copy: true }], 'the one notice, told again, its text still to copy');
           if (name.includes('anew')) await shot(page, `${road.name.replace(/\W+/g, '-')}-gone`);
-          await page.click('#notice-strip .notice:not(.hidden) .notice-copy');
-          await page.waitForFunction(() => ((window as unknown as W).__calls as Array<[string]>).some((c) => c[0] === 'copyToClipboard'));
-          assert.deepEqual(await apiCalls(page, 'copyToClipboard'), [[road.text]]);
+          assert.equal(await copied(page), road.text);
         } finally {
           await page.close();
         }
@@ -197,12 +194,7 @@ for (const road of ROADS) {
     await t.test('the dialog opened anew meanwhile with the same text: its send goes nowhere while the first may still go out, and says so', async () => {
       const page = await openPage();
       try {
-        await road.open(page);
-        await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
-        await page.click(road.send);
-        await heldBridge(page).held('send');
-        await page.clock.runFor(PAST_BOUND_MS);
-        await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [road.line, road.pending] as const);
+        await sentUnconfirmed(page, road);
         await page.click(road.cancel);
         await road.open(page);
         await page.click(road.send);
@@ -219,12 +211,14 @@ for (const road of ROADS) {
 }
 
 test('the reply draft opens only while the operator is still where they pressed: gone on meanwhile, the draft waits in a notice naming the chat, to copy', async (t) => {
-  const meanwhile: Array<[string, (page: Page) => Promise<unknown>]> = [
-    ['a key typed', (page) => page.keyboard.press('KeyA')],
-    ['a press elsewhere in the window', (page) => page.mouse.click(40, 600)],
-    ['another channel chosen', (page) => page.click('#account-list [data-id="a2"]')],
+  // [what the operator does meanwhile, whether the draft still opens]
+  const meanwhile: Array<[string, (page: Page) => Promise<unknown>, boolean]> = [
+    ['a key typed', (page) => page.keyboard.press('KeyA'), false],
+    ['a press elsewhere in the window', (page) => page.mouse.click(40, 600), false],
+    ['another channel chosen', (page) => page.click('#account-list [data-id="a2"]'), false],
+    ['a press on the notice bar', (page) => page.mouse.click(640, 790), true],
   ];
-  for (const [name, act] of meanwhile) {
+  for (const [name, act, opens] of meanwhile) {
     await t.test(name, async () => {
       const page = await openPage(false);
       try {
@@ -237,6 +231,10 @@ test('the reply draft opens only while the operator is still where they pressed:
         await new Promise((r) => setTimeout(r, 50));
         await act(page);
         await heldBridge(page).release('shown', BIA);
+        if (opens) {
+          await page.waitForFunction((d) => (document.getElementById('manual-text') as HTMLTextAreaElement | null)?.value === d, DRAFT);
+          return;
+        }
         const says = en('manual.movedOn', { chat: 'Bia Lima', text: DRAFT });
         await noticeWith(page, says);
         assert.equal(await isShown(page, '#manual-modal'), false, 'no dialog over what they do now');
@@ -247,23 +245,6 @@ test('the reply draft opens only while the operator is still where they pressed:
       }
     });
   }
-  await t.test('a press on the notice bar meanwhile: the dialog opens', async () => {
-    const page = await openPage(false);
-    try {
-      await polled(page);
-      await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }] });
-      await page.evaluate('document.querySelector(\'#toolbar [data-action="chatbots"]\').click()');
-      await page.waitForFunction(manualItemReady);
-      await page.click('#bot-menu-manual');
-      await heldBridge(page).held('shown');
-      await new Promise((r) => setTimeout(r, 50));
-      await page.mouse.click(640, 790);
-      await heldBridge(page).release('shown', BIA);
-      await page.waitForFunction((d) => (document.getElementById('manual-text') as HTMLTextAreaElement | null)?.value === d, DRAFT);
-    } finally {
-      await page.close();
-    }
-  });
 });
 
 test('the client note opens only while the operator is still where they pressed; else a notice says it was not opened, to press again', async () => {

@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { HELD_BRIDGE } from '../../support/heldBridge.ts';
+import { pressInShellDialog } from '../../support/shellLayer.ts';
 
 const pages = useBuiltPages('late-answers');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'chat-at-press');
@@ -951,32 +952,17 @@ test('settings: work that ends after the operator went on within the screen says
 
   await t.test('the shell\'s file dialog that the press opened is the press\'s own: its answer is a box, unless the operator went on after it', async () => {
     const page = await openPage({ ...SETTINGS, exportSettings: [{ hold: 'export' }] });
-    /** The shell's file dialog: a popover of the document's root, pressed in and taken away. */
-    const fileDialog = async (): Promise<void> => {
-      await page.evaluate(() => {
-        const host = document.createElement('div');
-        host.id = 'shell-layer';
-        host.popover = 'manual';
-        host.style.cssText = 'position:fixed;inset:0;width:auto;height:auto;margin:0';
-        document.documentElement.append(host);
-        host.showPopover();
-      });
-      await page.mouse.click(600, 400);
-      await page.evaluate(() => document.getElementById('shell-layer')?.remove());
-    };
     try {
       await settings(page, 'general');
       await page.waitForSelector('#backup-export');
       await page.click('#backup-export');
       await held(page, 'export');
-      await fileDialog();
+      await pressInShellDialog(page);
       await release(page, 'export', { ok: true });
       assert.equal(await box(page), 'Settings saved');
       await page.click('#backup-export');
       await held(page, 'export');
-      await fileDialog();
-      // A hand's moment after the dialog went.
-      await new Promise((r) => setTimeout(r, 50));
+      await pressInShellDialog(page);
       await goOn(page);
       await release(page, 'export', { ok: true });
       await noticeSaying(page, 'Settings saved');

@@ -13,6 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
+import { pressInShellDialog } from '../../support/shellLayer.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../../src/shared/strings/operatorTools.ts';
 import {
   ANA, QR, calls, cardSend, copied, held, isShown, noticesAre, notices, openQuickReplyPage, pageNow, panelReport, release, shown,
@@ -173,27 +174,13 @@ test('the panel\'s other windows, reported after the operator moved on, are not 
 test('an import or export whose file was chosen in the shell\'s dialog: its checklist or its report where that dialog left the operator, a notice once they went on', async (t) => {
   const FILE = { ok: true, filePath: '/x/respostas.json', sourceChannel: 'Loja', exportedAt: '', groups: [], items: [{ id: 'n1', title: 'Novo', groupId: '', groupName: '', hasMedia: false, mediaName: '', mediaType: '', exists: false }] };
   const EXPORTED = { ok: true, filePath: '/x/saida.json', groups: 1, items: 2, withMedia: 0, bytes: 2048 };
-  /** The shell's file dialog over the window: pressed in, then taken away. */
-  const fileDialog = async (page: Page): Promise<void> => {
-    await page.evaluate(() => {
-      const host = document.createElement('div');
-      host.id = 'shell-layer';
-      host.popover = 'manual';
-      host.style.cssText = 'position:fixed;inset:0;width:auto;height:auto;margin:0';
-      document.documentElement.append(host);
-      host.showPopover();
-    });
-    await page.mouse.click(600, 400);
-    await page.evaluate(() => document.getElementById('shell-layer')?.remove());
-    await aMoment();
-  };
   for (const goesOn of [false, true]) {
     await t.test(goesOn ? 'a key typed after the dialog went' : 'nothing done after the dialog', async () => {
       const page = await openQuickReplyPage(pages, { api: { previewQuickRepliesImport: [{ hold: 'import' }], exportQuickReplies: [{ hold: 'export' }] } });
       try {
         await panelReport(page, { action: 'import', itemId: '', chatId: ANA.id, chatName: ANA.name, aliases: [] });
         await held(page, 'import');
-        await fileDialog(page);
+        await pressInShellDialog(page);
         if (goesOn) await page.keyboard.press('Shift');
         await release(page, 'import', FILE);
         if (goesOn) {
@@ -205,7 +192,7 @@ test('an import or export whose file was chosen in the shell\'s dialog: its chec
         }
         await panelReport(page, { action: 'export', itemId: '', chatId: ANA.id, chatName: ANA.name, aliases: [] });
         await held(page, 'export');
-        await fileDialog(page);
+        await pressInShellDialog(page);
         if (goesOn) await page.keyboard.press('Shift');
         await release(page, 'export', EXPORTED);
         const report = /\/x\/saida\.json/;

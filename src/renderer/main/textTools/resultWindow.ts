@@ -329,17 +329,30 @@ async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTel
   await say.tellInWindow(said);
 }
 
-/** The words of a text's send, with the chat's name: why it did not go out in the operator's words (a refusal in the page's own). */
-const textWords = (c: ResultContext) => (inWindow: boolean): SendWords => {
+/** The keys of a send's words, by what it sends. */
+const WORD_KEYS = {
+  text: {
+    lead: 'textTools.sendFailed', pending: 'textTools.sendPending', pendingNotice: 'textTools.sendPendingNotice', gone: 'textTools.sendGone',
+    unknown: 'textTools.sendUnconfirmed', firstPending: 'textTools.sendFirstPending', sentLate: 'textTools.sentAfterAll',
+  },
+  voice: {
+    lead: 'textTools.voiceNotSent', pending: 'textTools.voicePending', pendingNotice: 'textTools.voicePendingNotice', gone: 'textTools.voiceGone',
+    unknown: 'textTools.voiceUnconfirmed', firstPending: 'textTools.voiceFirstPending', sentLate: 'textTools.voiceSentAfterAll',
+  },
+} as const;
+
+/** The words of a text's or a voice note's send, with the chat's name: why it did not go out in the operator's words (a refusal in the page's own). */
+const sendWords = (what: keyof typeof WORD_KEYS, c: ResultContext) => (inWindow: boolean): SendWords => {
+  const keys = WORD_KEYS[what];
   const chat = { chat: c.chatName };
   return {
-    lead: (why) => t('textTools.sendFailed', { chat: c.chatName, why }),
+    lead: (why) => t(keys.lead, { chat: c.chatName, why }),
     why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
-    pending: t(inWindow ? 'textTools.sendPending' : 'textTools.sendPendingNotice', chat),
-    gone: t('textTools.sendGone', chat),
-    unknown: t('textTools.sendUnconfirmed', chat),
-    firstPending: t('textTools.sendFirstPending', chat),
-    sentLate: t('textTools.sentAfterAll', chat),
+    pending: t(inWindow ? keys.pending : keys.pendingNotice, chat),
+    gone: t(keys.gone, chat),
+    unknown: t(keys.unknown, chat),
+    firstPending: t(keys.firstPending, chat),
+    sentLate: t(keys.sentLate, chat),
   };
 };
 
@@ -351,7 +364,7 @@ async function send(): Promise<void> {
   if (!text.trim()) { await messageBox(t('textTools.emptyCompose')); return; }
   const chat = { chat: c.chatName };
   const say: SendSay = {
-    words: textWords(c),
+    words: sendWords('text', c),
     onItsWay: t('textTools.sendOnItsWay', chat),
     sentAfterClose: t('textTools.sentAfterClose', chat),
     tellInWindow: (words) => messageBox(words),
@@ -404,20 +417,6 @@ const SEND_VOICE = `async function (g, assisted, chatId, bytes, seconds, wavefor
   return b.sendVoice(chatId, bytes, seconds, waveform, until);
 }`;
 
-/** The words of a voice note's send, with the chat's name. */
-const voiceWords = (c: ResultContext) => (inWindow: boolean): SendWords => {
-  const chat = { chat: c.chatName };
-  return {
-    lead: (why) => t('textTools.voiceNotSent', { chat: c.chatName, why }),
-    why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
-    pending: t(inWindow ? 'textTools.voicePending' : 'textTools.voicePendingNotice', chat),
-    gone: t('textTools.voiceGone', chat),
-    unknown: t('textTools.voiceUnconfirmed', chat),
-    firstPending: t('textTools.voiceFirstPending', chat),
-    sentLate: t('textTools.voiceSentAfterAll', chat),
-  };
-};
-
 async function sendVoice(): Promise<void> {
   const c = ctx;
   const v = voice;
@@ -425,7 +424,7 @@ async function sendVoice(): Promise<void> {
   const text = field().value;
   const chat = { chat: c.chatName };
   const say: SendSay = {
-    words: voiceWords(c),
+    words: sendWords('voice', c),
     onItsWay: t('textTools.voiceOnItsWay', chat),
     sentAfterClose: t('textTools.voiceSentAfterClose', chat),
     tellInWindow: async (words) => { status(words, true); },
