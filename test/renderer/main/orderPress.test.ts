@@ -152,6 +152,13 @@ test('a new order for "this contact" is filled with the chat on screen at the pr
             assert.equal(await isShown(page, '#agenda-status-modal'), true, 'the other dialog as it was');
             await page.screenshot({ path: join(SHOTS, 'create-not-opened.png') });
           }
+          if (name === 'a key typed') {
+            // Clicked again and opened: the notice of the form not opened has nothing left to say.
+            await heldBridge(page).answer({ getShownChat: [BIA] });
+            await page.click('#agenda-create-for-contact');
+            await page.waitForFunction(showsIn, '#agenda-create-modal');
+            assert.equal(await page.locator('#notice-strip .notice').count(), 0, 'the notice gone');
+          }
         } finally {
           await page.close();
         }
