@@ -3,6 +3,7 @@
 // from the very script text it builds for the channel's page, and answered
 // from queues the test fills. Installed before the page's own scripts.
 import type { Page } from 'playwright-core';
+import type { BuiltPages } from './builtPages.ts';
 
 /**
  * The queues a test's bridge answers from: `window.__bridgeAnswer(op)` gives the next answer of
@@ -74,4 +75,22 @@ export function heldBridge(page: Page): HeldBridge {
     calls: (op, channel) => page.evaluate(([o, c]) => ((window as unknown as W).__bridgeCalls as Array<[string, string, unknown[]]>)
       .filter((x) => x[1] === o && (!c || x[0] === c)).map((x) => x[2]), [op, channel ?? ''] as const),
   };
+}
+
+/** What a window page shows once the channel `id` is on screen: for `openHeldWindow`'s `ready`. */
+export const channelOnScreen = (id: string): string => `document.querySelector('#account-list .active')?.dataset.id === ${JSON.stringify(id)}`;
+
+/**
+ * The built main window page against the scripted window API `api` (its script text) and this held bridge, at the
+ * suites' one size, with the test's clock installed first when `clock`; it returns once `ready` (page script) holds.
+ */
+export async function openHeldWindow(pages: BuiltPages, api: string, o: { ready: string; clock?: boolean }): Promise<Page> {
+  const page = await pages.context().newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  if (o.clock) await page.clock.install();
+  await page.addInitScript(api);
+  await page.addInitScript(HELD_BRIDGE);
+  await page.goto(`${pages.base()}/main/index.html`);
+  await page.waitForFunction(o.ready);
+  return page;
 }

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { copied } from './quickReplyPage.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
-import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
+import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 
 const pages = useBuiltPages('banner-send');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'banner-send');
@@ -48,14 +48,7 @@ const notSent = (why: string, inBanner: boolean): string =>
 const GONE = 'Ответ в чат «Carla» (канал «Loja») мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Посмотрите чат, прежде чем отправлять снова; он снова в баннере, а скопировать его можно здесь.';
 
 async function openPage(clock = false): Promise<Page> {
-  const page = await pages.context().newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  if (clock) await page.clock.install();
-  await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS));
-  await page.addInitScript(HELD_BRIDGE);
-  await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction((id) => (document.querySelector('#account-list .active') as HTMLElement | null)?.dataset.id === id, 'a1');
-  return page;
+  return openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS), { ready: channelOnScreen('a1'), clock });
 }
 
 type W = Window & Record<string, unknown>;

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { copied } from './quickReplyPage.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
-import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
+import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 import { SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
 import { MAIN_WINDOW_TEXTS } from '../../../src/shared/strings/mainWindow.ts';
 import { NOT_SENT_WORDS } from '../../../src/renderer/main/orders/orderChat.ts';
@@ -50,13 +50,7 @@ const en = (key: string, vars: Record<string, string> = {}): string =>
   Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), MAIN_WINDOW_TEXTS[key]![0]);
 
 async function openPage(clock = true): Promise<Page> {
-  const page = await pages.context().newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  if (clock) await page.clock.install();
-  await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS));
-  await page.addInitScript(HELD_BRIDGE);
-  await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction((id) => (document.querySelector('#account-list .active') as HTMLElement | null)?.dataset.id === id, 'a1');
+  const page = await openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS), { ready: channelOnScreen('a1'), clock });
   await heldBridge(page).answer({ getActiveChat: [BIA], getShownChat: [BIA], readChatHistory: [[{ id: 'm1', role: 'user', text: 'oi', timestamp: 1 }]], lookInChat: [LOOK] });
   return page;
 }

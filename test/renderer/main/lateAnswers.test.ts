@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
-import { HELD_BRIDGE } from '../../support/heldBridge.ts';
+import { openHeldWindow } from '../../support/heldBridge.ts';
 import { pressInShellDialog } from '../../support/shellLayer.ts';
 
 const pages = useBuiltPages('late-answers');
@@ -38,13 +38,7 @@ const QUIET: Record<string, unknown[]> = {
 };
 
 async function openPage(answers: Record<string, unknown[]>, user: unknown = null): Promise<Page> {
-  const page = await pages.context().newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.addInitScript(scriptedApi({ init: [snapshot(user)], ...QUIET, ...answers }, ALWAYS));
-  await page.addInitScript(HELD_BRIDGE);
-  await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
-  return page;
+  return openHeldWindow(pages, scriptedApi({ init: [snapshot(user)], ...QUIET, ...answers }, ALWAYS), { ready: 'document.querySelectorAll("#account-list .account-item").length === 3' });
 }
 
 const shown = (sel: string): string => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.classList.contains('hidden') && !e.hasAttribute('hidden') && getComputedStyle(e).display !== 'none'; })()`;

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
-import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
+import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 
 const pages = useBuiltPages('late-copy');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'late-copy');
@@ -33,13 +33,7 @@ const COPY = '1. Bia: oi\n2. Nós: Olá!';
 const JOURNAL = [{ ts: Date.UTC(2026, 0, 5, 12, 0), level: 'info', message: 'Ответ отправлен в «Bia»' }];
 
 async function openPage(answers: Record<string, unknown[]> = {}): Promise<Page> {
-  const page = await pages.context().newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET, ...answers }, ALWAYS));
-  await page.addInitScript(HELD_BRIDGE);
-  await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction((id) => (document.querySelector('#account-list .active') as HTMLElement | null)?.dataset.id === id, 'a1');
-  return page;
+  return openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET, ...answers }, ALWAYS), { ready: channelOnScreen('a1') });
 }
 
 type W = Window & Record<string, unknown>;

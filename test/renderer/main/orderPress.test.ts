@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
-import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
+import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 
 const pages = useBuiltPages('order-press');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'order-press');
@@ -36,13 +36,7 @@ const ORDER = { order_code: 'OS-7', client_name: 'Ana Souza', client_whatsapp: '
 const COPY_HINT = 'A mensagem fica neste aviso: copie-a e cole no chat com Ctrl+V.';
 
 async function openPage(): Promise<Page> {
-  const page = await pages.context().newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS));
-  await page.addInitScript(HELD_BRIDGE);
-  await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction((id) => (document.querySelector('#account-list .active') as HTMLElement | null)?.dataset.id === id, 'keyed');
-  return page;
+  return openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS), { ready: channelOnScreen('keyed') });
 }
 
 /** In the page: whether the element shows. */

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { BuiltPages } from '../../support/builtPages.ts';
-import { HELD_BRIDGE, heldBridge } from '../../support/heldBridge.ts';
+import { heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 
 export const ANA = { id: '5511900000001@c.us', name: 'Ana' };
@@ -52,13 +52,8 @@ export interface OpenOptions {
 
 /** The page started with channel a1 on screen; `close` it in a `finally`. */
 export async function openQuickReplyPage(pages: BuiltPages, o: OpenOptions = {}): Promise<Page> {
-  const page = await pages.context().newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  if (o.clock) await page.clock.install();
-  await page.addInitScript(scriptedApi({ init: [snapshot], ...QUIET, ...(o.api ?? {}) }, ALWAYS));
-  await page.addInitScript(HELD_BRIDGE);
-  await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 2');
+  const page = await openHeldWindow(pages, scriptedApi({ init: [snapshot], ...QUIET, ...(o.api ?? {}) }, ALWAYS),
+    { ready: 'document.querySelectorAll("#account-list .account-item").length === 2', ...(o.clock ? { clock: true } : {}) });
   await heldBridge(page).answer({ getShownChat: [ANA], lookInChat: [LOOK], ...(o.bridge ?? {}) });
   // The channel's view is shown and its lists loaded: the panel's reports come from the page on screen.
   await page.waitForFunction(() => (window as unknown as Win).__calls.some((c) => c[0] === 'listQuickReplies'));
