@@ -115,7 +115,7 @@ test('an approved reply the page takes up only past its bound: "may not have bee
     assert.equal(await page(shown('#bot-banner')), false, 'not offered again while it may still go out');
     assert.equal(await page('document.querySelectorAll("#notice-strip .notice-copy").length'), 1, 'its text kept, to copy');
     await shot('1-banner-not-confirmed');
-    await noticeSays('Не удалось отправить ответ в чат «Carla» (канал «Loja»): нет связи со страницей WhatsApp. Ответ НЕ отправлен; он снова в баннере, а скопировать его можно здесь.', 20_000);
+    await noticeSays('Не удалось отправить ответ в чат «Carla» (канал «Loja»): страница WhatsApp слишком долго не отвечала и взялась за ответ уже после конца ожидания, так что не отправила его. Ответ НЕ отправлен; он снова в баннере, а скопировать его можно здесь.', 20_000);
   });
   await rig.app.waitFor(`${shown('#bot-banner')} && document.getElementById('bot-banner-reply').value === ${JSON.stringify(REPLY)}`, 10_000);
   await shot('2-banner-not-sent-given-back');

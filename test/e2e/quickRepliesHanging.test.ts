@@ -123,7 +123,7 @@ test('a send that reaches a page hanging past its bound never goes out once the 
     await openPreview('default-2');
     await input().click('#qr-preview-now');
     // Not confirmed while the page hangs; the page, answering again, says it took the send up late and sent nothing.
-    const notSent = notSentText('default-2', 'Maria', 'chatSend.notReady');
+    const notSent = notSentText('default-2', 'Maria', 'chatSend.late');
     await until(async () => (await noticeTexts())[0] === notSent, 30000, 'the notice telling the page\'s answer');
     assert.deepEqual(await noticeTexts(), [notSent], 'one notice, become the outcome');
     await shot('late-send-not-sent');

@@ -38,7 +38,7 @@ const LOOK_COUNT = 50;
 const MAX_DETAIL = 2000;
 
 /** Why a send did not go out. */
-export type SendFailure = 'not-ready' | 'no-chat' | 'chat-gone' | 'outdated' | 'refused';
+export type SendFailure = 'not-ready' | 'late' | 'no-chat' | 'chat-gone' | 'outdated' | 'refused';
 
 /** What a send came to for good. */
 export type SendSettled =
@@ -134,8 +134,8 @@ function shortDetail(words: string): string {
 /** The bridge's refusals that tell a failure of their own; every other reason is a refusal told in its words. */
 const REFUSAL_FAILURES: Record<string, SendFailure> = {
   'chat-not-found': 'chat-gone',
-  // Taken up by the page only after the window stopped waiting: it sent nothing.
-  late: 'not-ready',
+  // Taken up by the page only after the window stopped waiting: it sent nothing, though the page is there.
+  late: 'late',
   'page-not-ready': 'not-ready',
   'no-open-chat': 'no-chat',
   'bridge-outdated': 'outdated',
@@ -323,6 +323,7 @@ export const textKept = (o: SendOutcome): boolean => o.state !== 'sent';
 export function windowWhy(): Record<SendFailure, string> {
   return {
     'not-ready': t('chatSend.notReady'),
+    late: t('chatSend.late'),
     'no-chat': t('chatSend.noChat'),
     'chat-gone': t('chatSend.chatGone'),
     outdated: t('chatSend.outdated'),

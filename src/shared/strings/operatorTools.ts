@@ -149,6 +149,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'não há conexão com a página do WhatsApp; aguarde ela carregar',
     'нет связи со страницей WhatsApp; дождитесь её загрузки',
   ],
+  'chatSend.late': [
+    'the WhatsApp page answered too slowly and took it up only after the wait had ended, so it did not send it',
+    'a página do WhatsApp demorou demais e só a pegou depois que a espera terminou, por isso não a enviou',
+    'страница WhatsApp слишком долго не отвечала и взялась за отправку уже после конца ожидания, поэтому не отправила её',
+  ],
   'chatSend.noChat': ['no chat is open in WhatsApp', 'nenhuma conversa está aberta no WhatsApp', 'в WhatsApp не открыт чат'],
   'chatSend.chatGone': [
     'the chat is no longer in the WhatsApp page',

@@ -45,6 +45,8 @@ const UNCONFIRMED = 'Ответ в чат «Carla» (канал «Loja»), во�
 const SENT_LATE = 'Ответ в чат «Carla» (канал «Loja») всё же отправлен: WhatsApp ответил с опозданием.';
 const notSent = (why: string, inBanner: boolean): string =>
   `Не удалось отправить ответ в чат «Carla» (канал «Loja»): ${why}. Ответ НЕ отправлен; ${inBanner ? 'он снова в баннере, а ' : ''}скопировать его можно здесь.`;
+/** Why a send the page took up only after the window stopped waiting did not go out. */
+const TOO_LATE = 'страница WhatsApp слишком долго не отвечала и взялась за ответ уже после конца ожидания, так что не отправила его';
 const GONE = 'Ответ в чат «Carla» (канал «Loja») мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Посмотрите чат, прежде чем отправлять снова; он снова в баннере, а скопировать его можно здесь.';
 
 async function openPage(clock = false): Promise<Page> {
@@ -102,13 +104,13 @@ test('an approved reply the page has not answered by its bound: "may not have be
   const cases: Array<{ name: string; late: unknown; meanwhile?: (page: Page) => Promise<unknown>; says: string; back: boolean; copy: boolean }> = [
     { name: 'sent after all', late: { ok: true, quoted: true, reacted: true }, says: SENT_LATE, back: false, copy: false },
     // A page that hung and took the send up past its bound sent nothing.
-    { name: 'taken up late, so not sent', late: { ok: false, reason: 'late' }, says: notSent('нет связи со страницей WhatsApp', true), back: true, copy: true },
+    { name: 'taken up late, so not sent', late: { ok: false, reason: 'late' }, says: notSent(TOO_LATE, true), back: true, copy: true },
     { name: 'refused, the customer typing', late: { ok: false, reason: 'user-active' }, says: notSent('клиент сейчас печатает или записывает голосовое', true), back: true, copy: true },
     {
       name: 'not sent, the operator having answered by hand meanwhile',
       late: { ok: false, reason: 'late' },
       meanwhile: (page) => push(page, 'onChannelEvent', { accountId: 'a1', type: 'relay-message', payload: { channel: 'outgoing', args: [{ chatId: CARLA, chatName: 'Carla', text: 'Oi Carla, temos sim.' }] } }),
-      says: notSent('нет связи со страницей WhatsApp', false), back: false, copy: true,
+      says: notSent(TOO_LATE, false), back: false, copy: true,
     },
   ];
   for (const c of cases) {
@@ -150,7 +152,7 @@ test('an approved reply the page has not answered by its bound: "may not have be
       await page.click('#account-list [data-id="a2"]');
       await page.waitForFunction((id) => (document.querySelector('#account-list .active') as HTMLElement | null)?.dataset.id === id, 'a2');
       await heldBridge(page).release('send', { ok: false, reason: 'late' });
-      await noticeWith(page, notSent('нет связи со страницей WhatsApp', true));
+      await noticeWith(page, notSent(TOO_LATE, true));
       assert.equal(await bannerShown(page), false, 'nothing of Loja\'s over Oficina');
       assert.equal(await page.textContent('#notice-strip .notice:not(.hidden) .notice-channel'), 'Loja');
       await page.click('#account-list [data-id="a1"]');

@@ -162,7 +162,7 @@ for (const road of ROADS) {
 
     // [the moment, what then happens, what the notice says at last]
     const cases: Array<[string, (page: Page) => Promise<unknown>, string]> = [
-      ['the page refuses it late', (page) => heldBridge(page).release('send', { ok: false, reason: 'late' }), road.notSent(road === ROADS[0] ? 'there is no connection to the WhatsApp page; wait for it to load' : NOT_SENT_WORDS.why['not-ready'])],
+      ['the page refuses it late', (page) => heldBridge(page).release('send', { ok: false, reason: 'late' }), road.notSent(road === ROADS[0] ? 'the WhatsApp page answered too slowly and took it up only after the wait had ended, so it did not send it' : NOT_SENT_WORDS.why.late)],
       ['the page goes away before it answers', (page) => heldBridge(page).release('send', { reject: 'Target page, context or browser has been closed' }), road.gone],
       ['the page is loaded anew before it answers', pageLoadedAnew, road.gone],
     ];

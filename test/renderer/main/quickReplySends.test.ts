@@ -43,14 +43,14 @@ test('a send the page did not answer within its bound is told as not confirmed, 
   const file = { reply: 'Vitrine', item: 'i3', op: 'sendMedia', boundMs: FILE_SEND_MS, doubt: 'quickReplies.fileUnconfirmed' };
   const cases = [
     { name: 'a file sent after all', road: file, answer: { ok: true }, then: said('quickReplies.sentLate', 'Vitrine'), copy: false },
-    { name: 'a file taken up late', road: file, answer: { ok: false, reason: 'late' }, then: notSent('Vitrine', 'chatSend.notReady'), copy: true },
+    { name: 'a file taken up late', road: file, answer: { ok: false, reason: 'late' }, then: notSent('Vitrine', 'chatSend.late'), copy: true },
     { name: 'a file the page failed', road: file, answer: { ok: false, reason: 'upload recusado' }, then: 'Не удалось отправить файл: upload recusado (Ana · «Vitrine»)', copy: true },
     // The page that carried it went away before it answered: it may have gone out before, and will not go now.
     { name: 'a file whose page went away', road: file, answer: { reject: 'Execution context was destroyed' }, then: said('quickReplies.gone', 'Vitrine'), copy: true },
     { name: 'a file whose page loaded anew', road: file, answer: 'reload', then: said('quickReplies.gone', 'Vitrine'), copy: true },
     { name: 'a text whose page loaded anew', road: text, answer: 'reload', then: said('quickReplies.gone', 'Horário'), copy: true },
     { name: 'a text sent after all', road: text, answer: { ok: true }, then: said('quickReplies.sentLate', 'Horário'), copy: false },
-    { name: 'a text taken up late', road: text, answer: { ok: false, reason: 'late' }, then: notSent('Horário', 'chatSend.notReady'), copy: true },
+    { name: 'a text taken up late', road: text, answer: { ok: false, reason: 'late' }, then: notSent('Horário', 'chatSend.late'), copy: true },
     { name: 'a text the page refused', road: text, answer: { ok: false, reason: 'sem sinal' }, then: notSent('Horário', 'chatSend.refused', { detail: 'sem sinal' }), copy: true },
   ];
   for (const c of cases) {
@@ -93,7 +93,7 @@ test('a send the page did not answer within its bound is told as not confirmed, 
       await page.click('#notice-strip .notice-dismiss');
       await noticesAre(page, []);
       await bridgeRelease(page, 'send', { ok: false, reason: 'late' });
-      await noticesAre(page, [notSent('Vitrine', 'chatSend.notReady')]);
+      await noticesAre(page, [notSent('Vitrine', 'chatSend.late')]);
     } finally {
       await page.close();
     }
@@ -149,7 +149,7 @@ test('while a send may still go out, the same reply into the same chat is sent a
         if (road === file) await shot(page, 'second-press-while-unconfirmed');
         // The page says the first went nowhere: its notice says so, and the reply may go again.
         await bridgeRelease(page, 'first', { ok: false, reason: 'late' });
-        await noticesAre(page, [again, notSent(road.reply, 'chatSend.notReady')]);
+        await noticesAre(page, [again, notSent(road.reply, 'chatSend.late')]);
         await openPreview(page, road.item);
         await sendNow(page);
         await bridgeHeld(page, 'third');

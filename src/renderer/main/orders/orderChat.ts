@@ -57,6 +57,7 @@ export const NOT_SENT_WORDS: SendWords = {
   lead: (why) => why,
   why: {
     'not-ready': 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.',
+    late: 'A página do WhatsApp demorou demais e só pegou a mensagem depois que a espera terminou; nada foi enviado.',
     'no-chat': noChat(),
     'chat-gone': 'A conversa do cliente não está mais na página do WhatsApp; nada foi enviado.',
     outdated: 'Esta versão do WhatsApp Web não oferece como enviar a mensagem; atualize o aplicativo.',

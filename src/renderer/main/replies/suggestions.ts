@@ -139,6 +139,7 @@ export function renderBotBanner(): void {
 /** Why an approved reply did not go out. */
 const NOT_SENT_WHY: Record<SendFailure, string> = {
   'not-ready': 'нет связи со страницей WhatsApp',
+  late: 'страница WhatsApp слишком долго не отвечала и взялась за ответ уже после конца ожидания, так что не отправила его',
   'no-chat': 'в WhatsApp не открыт чат',
   'chat-gone': 'этого чата больше нет на странице WhatsApp',
   outdated: 'эта версия WhatsApp Web не даёт отправить ответ; обновите приложение',

@@ -347,7 +347,7 @@ const sendWords = (what: keyof typeof WORD_KEYS, c: ResultContext) => (inWindow:
   const chat = { chat: c.chatName };
   return {
     lead: (why) => t(keys.lead, { chat: c.chatName, why }),
-    why: { 'not-ready': t('textTools.bridgeNotReady'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
+    why: { 'not-ready': t('textTools.bridgeNotReady'), late: t('chatSend.late'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
     pending: t(inWindow ? keys.pending : keys.pendingNotice, chat),
     gone: t(keys.gone, chat),
     unknown: t(keys.unknown, chat),
