@@ -258,8 +258,9 @@ export function createChannelHost(options: ChannelHostOptions): ChannelHost {
       const existing = views.get(channelId);
       if (existing && live(channelId)) {
         // The window's page started again (a settings import reloads it) while this view kept its page:
-        // the fresh page hears it is ready, so that it sets the bridge up again as after a load.
-        if (domReady.has(existing)) push({ accountId: channelId, type: 'dom-ready' });
+        // the fresh page hears it is ready, so that it sets the bridge up again as after a load, and that it is
+        // the page it was (`kept`): work the former window page gave it may still be under way there.
+        if (domReady.has(existing)) push({ accountId: channelId, type: 'dom-ready', payload: { kept: true } });
         return;
       }
       if (existing) {

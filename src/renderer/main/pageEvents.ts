@@ -20,7 +20,8 @@ export function handleChannelEvent(event: ChannelEvent): void {
       return;
     }
     case 'dom-ready':
-      pageLoaded(id);
+      // `kept`: the page that was there all along, announced again to a window page that started anew: no new load.
+      if (event.payload?.kept !== true) pageLoaded(id);
       pageParts.onChannelReady?.(id);
       return;
     case 'did-navigate-in-page': pageParts.onChannelNavigated?.(id); return;

@@ -17,6 +17,8 @@ import { pageParts, state } from './state.ts';
 import { refreshNotificationsBadge } from './toolbar.ts';
 import { updateChannelButtons } from './toolbarButtons.ts';
 import { hideOverlay, showOverlay } from './ui.ts';
+import { showNotice } from './noticeStrip.ts';
+import { takeUpHeldOver } from './sendsUnderway.ts';
 import { checkForUpdates } from './updates.ts';
 
 /** The effective theme: for "system", what the operating system prefers at this moment. */
@@ -73,12 +75,31 @@ export function hydrateApp(): void {
   else addEventListener('load', () => pageParts.showPendingUrgentNotices?.(), { once: true });
   // All channel pages load in parallel, not only when chosen.
   for (const account of state.accounts) createWebview(account);
+  tellHeldOver();
   const first = state.accounts[0];
   if (first) activate(first.id);
   else syncChannelView();
   updateEmptyState();
   updateChannelButtons();
   pageParts.setBotBusy?.(false);
+}
+
+/** How a notice names a text it keeps: its start, on one line. */
+const textLabel = (text: string): string => {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > 60 ? `${line.slice(0, 59).trimEnd()}…` : line;
+};
+
+/**
+ * The sends the window's former page left on their way (a settings import
+ * starts the page anew): each is said once, with its text to copy; those the
+ * channel's page was asked for stay held meanwhile.
+ */
+function tellHeldOver(): void {
+  for (const held of takeUpHeldOver()) {
+    const vars = { text: textLabel(held.text), chat: held.chat };
+    showNotice(t(held.asked ? 'chatSend.heldOver' : 'chatSend.notAskedBeforeRestart', vars), { channelId: held.channelId, ...(held.text ? { copy: held.text } : {}) });
+  }
 }
 
 function showBootError(err: unknown): void {

@@ -429,6 +429,16 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'A resposta não foi enviada de novo para {chat}: a mesma resposta, enviada há pouco, ainda pode sair, e o aviso desse envio dirá o resultado.',
     'Ответ не отправлен в чат «{chat}» повторно: тот же ответ, отправленный туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
   ],
+  'manual.firstSent': [
+    'The reply went to {chat} once, by its first send; the second press sent nothing more.',
+    'A resposta foi para {chat} uma vez, pelo primeiro envio; o segundo clique não enviou mais nada.',
+    'Ответ ушёл в чат «{chat}» один раз, первой отправкой; второе нажатие больше ничего не отправило.',
+  ],
+  'manual.firstNotSent': [
+    'The reply was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
+    'A resposta não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
+    'Ответ не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
+  ],
   'manual.sentLate': [
     'The reply to {chat} was sent after all: WhatsApp confirmed it late.',
     'A resposta para {chat} foi enviada, afinal: o WhatsApp confirmou com atraso.',

@@ -80,6 +80,21 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'A resposta rápida «{reply}» não foi enviada de novo para {chat}: o primeiro envio ainda pode sair, e o aviso desse envio dirá o resultado.',
     'Быстрый ответ «{reply}» не отправлен в чат «{chat}» повторно: первая отправка ещё может уйти, и её уведомление сообщит, чем всё закончилось.',
   ],
+  'quickReplies.firstSent': [
+    'The quick reply «{reply}» went to {chat} once, by its first send; the second press sent nothing more.',
+    'A resposta rápida «{reply}» foi para {chat} uma vez, pelo primeiro envio; o segundo clique não enviou mais nada.',
+    'Быстрый ответ «{reply}» ушёл в чат «{chat}» один раз, первой отправкой; второе нажатие больше ничего не отправило.',
+  ],
+  'quickReplies.firstNotSent': [
+    'The quick reply «{reply}» was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
+    'A resposta rápida «{reply}» não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
+    'Быстрый ответ «{reply}» не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
+  ],
+  'quickReplies.sending': [
+    'The quick reply «{reply}» is on its way to {chat}: WhatsApp has not answered yet.',
+    'A resposta rápida «{reply}» está a caminho de {chat}: o WhatsApp ainda não respondeu.',
+    'Быстрый ответ «{reply}» отправляется в чат «{chat}»: WhatsApp ещё не ответил.',
+  ],
   'quickReplies.dropped': [
     'The quick reply «{reply}» to {chat} was not sent: its delay was cancelled when the preview was closed again.',
     'A resposta rápida «{reply}» para {chat} não foi enviada: o atraso foi cancelado quando a pré-visualização foi fechada de novo.',
@@ -154,6 +169,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'a página do WhatsApp demorou demais e só a pegou depois que a espera terminou, por isso não a enviou',
     'страница WhatsApp слишком долго не отвечала и взялась за отправку уже после конца ожидания, поэтому не отправила её',
   ],
+  'chatSend.notAnswering': [
+    'the WhatsApp page is not answering; "Reload page" on the toolbar may bring it back',
+    'a página do WhatsApp não está respondendo; "Recarregar página" na barra de ferramentas pode trazê-la de volta',
+    'страница WhatsApp не отвечает; «Перезагрузить страницу» на панели инструментов может её вернуть',
+  ],
   'chatSend.noChat': ['no chat is open in WhatsApp', 'nenhuma conversa está aberta no WhatsApp', 'в WhatsApp не открыт чат'],
   'chatSend.chatGone': [
     'the chat is no longer in the WhatsApp page',
@@ -171,6 +191,25 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'the customer is typing or recording a voice message',
     'o cliente está digitando ou gravando um áudio',
     'клиент сейчас печатает или записывает голосовое',
+  ],
+  // Said after "not confirmed": how a wait for a page that never answers ends
+  'chatSend.reloadEnds': [
+    'Should WhatsApp never answer, "Reload page" on the toolbar ends the wait, and it will not go out then.',
+    'Se o WhatsApp não responder mais, "Recarregar página" na barra de ferramentas encerra a espera, e aí ela não sai mais.',
+    'Если WhatsApp так и не ответит, «Перезагрузить страницу» на панели инструментов прекратит ожидание, и тогда отправка уже не состоится.',
+  ],
+  // Said after "could not be confirmed" when the page's own script failed on the send
+  'chatSend.pageFailed': ['The WhatsApp page failed on it: {detail}.', 'A página do WhatsApp falhou nisso: {detail}.', 'Страница WhatsApp дала сбой: {detail}.'],
+  // Sends the window's former page left on their way when the window started anew
+  'chatSend.heldOver': [
+    '«{text}» to {chat} was not confirmed yet when the window started anew: it may still go out, and what it came to can no longer be told here. It is not sent again meanwhile: look at the chat. "Reload page" on the toolbar ends the wait.',
+    '«{text}» para {chat} ainda não estava confirmada quando a janela recomeçou: ela ainda pode sair, e o resultado não pode mais ser dito aqui. Enquanto isso, não é enviada de novo: olhe a conversa. "Recarregar página" na barra de ferramentas encerra a espera.',
+    '«{text}» в чат «{chat}» ещё не было подтверждено, когда окно запустилось заново: отправка ещё может состояться, а чем она закончилась, здесь уже не узнать. Пока что повторно не отправляется: посмотрите чат. «Перезагрузить страницу» на панели инструментов прекратит ожидание.',
+  ],
+  'chatSend.notAskedBeforeRestart': [
+    '«{text}» was not sent to {chat}: the window started anew before WhatsApp was asked to send it. Copy it here to send it again.',
+    '«{text}» não foi enviada para {chat}: a janela recomeçou antes de o WhatsApp ser chamado a enviá-la. Copie-a aqui para enviá-la de novo.',
+    '«{text}» не отправлено в чат «{chat}»: окно запустилось заново раньше, чем WhatsApp попросили это отправить. Скопируйте здесь, чтобы отправить снова.',
   ],
   'chatSend.reason.cancelled-user-active': [
     'the customer began typing, and the send was stopped',
@@ -554,6 +593,16 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O texto não foi enviado de novo para {chat}: o mesmo texto enviado há pouco ainda pode sair, e o aviso desse envio dirá o resultado.',
     'Текст не отправлен в чат «{chat}» повторно: тот же текст, отправленный туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
   ],
+  'textTools.sendFirstSent': [
+    'The text went to {chat} once, by its first send; the second press sent nothing more.',
+    'O texto foi para {chat} uma vez, pelo primeiro envio; o segundo clique não enviou mais nada.',
+    'Текст ушёл в чат «{chat}» один раз, первой отправкой; второе нажатие больше ничего не отправило.',
+  ],
+  'textTools.sendFirstNotSent': [
+    'The text was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
+    'O texto não foi enviado para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ele não estiver lá.',
+    'Текст не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если текста там нет.',
+  ],
   'textTools.sendOnItsWay': [
     'The text for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',
     'O texto para {chat} já estava a caminho do WhatsApp quando a janela foi fechada: fechar não o cancela. Este aviso dirá como foi.',
@@ -588,6 +637,16 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'The voice note was not sent to {chat} again: the same one sent there a moment ago may still go out, and the notice of that send will say what it came to.',
     'A mensagem de voz não foi enviada de novo para {chat}: a mesma, enviada há pouco, ainda pode sair, e o aviso desse envio dirá o resultado.',
     'Голосовое сообщение не отправлено в чат «{chat}» повторно: то же сообщение, отправленное туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
+  ],
+  'textTools.voiceFirstSent': [
+    'The voice note went to {chat} once, by its first send; the second press sent nothing more.',
+    'A mensagem de voz foi para {chat} uma vez, pelo primeiro envio; o segundo clique não enviou mais nada.',
+    'Голосовое сообщение ушло в чат «{chat}» один раз, первой отправкой; второе нажатие больше ничего не отправило.',
+  ],
+  'textTools.voiceFirstNotSent': [
+    'The voice note was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
+    'A mensagem de voz não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
+    'Голосовое сообщение не отправлено в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если сообщения там нет.',
   ],
   'textTools.voiceUnconfirmed': [
     'The voice note for {chat} could not be confirmed: WhatsApp\'s answer does not tell whether it went out. Look at the chat before sending it again.',

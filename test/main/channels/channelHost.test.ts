@@ -67,6 +67,7 @@ test('a view asked for again by a page that started anew is announced ready once
   assert.ok(first >= 1);
   host.create('r', 'persist:acc-r', 'https://r.test/', 'UA');
   assert.equal(ready(), first + 1, 'the ready page is announced again');
+  assert.deepEqual(events.filter((e) => e.type === 'dom-ready').at(-1)?.payload, { kept: true }, 'as the page it was, not loaded anew');
   assert.equal(shell.views.all().length, 1, 'and not made again');
   // While its next load runs, the page's own dom-ready will tell.
   page.emit('did-start-loading');

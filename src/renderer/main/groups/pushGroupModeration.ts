@@ -5,7 +5,7 @@ import type { GroupModBridgeEntry, GroupModBridgeState } from '../../../shared/r
 import { t } from '../../kit/texts.ts';
 import { optionalMethod } from '../api.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { bridgeOp } from '../pageCall.ts';
 
 /** The group panel's labels and their text keys. */
 export const GROUP_PANEL_LABELS: Readonly<Record<string, string>> = {

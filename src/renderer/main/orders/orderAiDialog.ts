@@ -9,7 +9,7 @@ import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
-import { outcomeText, type SendOutcome } from '../chatSend.ts';
+import { outcomeText, type SendOutcome } from '../sendOutcome.ts';
 import type { NoticeThread } from '../noticeStrip.ts';
 import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
 

@@ -15,8 +15,9 @@ import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
-import { sendToChat, type SendOutcome, type SendWords } from '../chatSend.ts';
-import { bridgeOpWithin } from '../replies/bridgeAccess.ts';
+import { sendToChat } from '../chatSend.ts';
+import { type SendOutcome, type SendWords } from '../sendOutcome.ts';
+import { bridgeOpWithin } from '../pageCall.ts';
 import { readShownChat, type NoShownChat } from '../replies/openChat.ts';
 import { pressHere, stillThere } from '../press.ts';
 import { textIn } from '../../kit/texts.ts';
@@ -57,6 +58,7 @@ export const NOT_SENT_WORDS: SendWords = {
   lead: (why) => why,
   why: {
     'not-ready': 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.',
+    'not-answering': 'A página do WhatsApp não está respondendo: "Recarregar página" na barra de ferramentas pode trazê-la de volta; nada foi enviado.',
     late: 'A página do WhatsApp demorou demais e só pegou a mensagem depois que a espera terminou; nada foi enviado.',
     'no-chat': noChat(),
     'chat-gone': 'A conversa do cliente não está mais na página do WhatsApp; nada foi enviado.',
@@ -69,13 +71,15 @@ export const NOT_SENT_WORDS: SendWords = {
   gone: 'A mensagem pode ter saído antes de a página do WhatsApp parar; agora ela não sairá mais. Olhe a conversa antes de enviar de novo.',
   unknown: 'Não foi possível confirmar o envio: nem a resposta do WhatsApp nem a conversa dizem se a mensagem saiu. Olhe a conversa antes de enviar de novo.',
   firstPending: 'A mensagem não foi enviada de novo: a mesma mensagem, enviada há pouco para esta conversa, ainda pode sair, e o aviso desse envio dirá o resultado.',
+  firstSent: 'A mensagem foi para a conversa uma vez, pelo primeiro envio; o segundo clique não enviou mais nada.',
+  firstNotSent: 'A mensagem não foi enviada pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
   sentLate: 'A mensagem foi enviada, afinal: o WhatsApp confirmou com atraso.',
 };
 /** Those words for one order: a chat to open is its client's. */
 export const wordsFor = (order: Partial<ServiceOrder>): SendWords => ({ ...NOT_SENT_WORDS, why: { ...NOT_SENT_WORDS.why, 'no-chat': noChat(order) } });
 /** No chat read off the screen at the press: why, in the panel's words (a chat still being drawn is read again at the next press). */
 export const noShownChat = (order: Partial<ServiceOrder>, why: NoShownChat): string =>
-  why === 'no-answer' ? NOT_SENT_WORDS.why['not-ready'] : why === 'drawing' ? textIn('pt', 'chatSend.chatNotRead') : noChat(order);
+  why === 'no-answer' ? NOT_SENT_WORDS.why['not-answering'] : why === 'drawing' ? textIn('pt', 'chatSend.chatNotRead') : noChat(order);
 /** Another customer's chat open when a message goes in after its dialog has closed: there is no asking then. Names both. */
 export const mismatchNotTyped = (order: Partial<ServiceOrder>, chat: ActiveChatInfo): string =>
   `A conversa aberta (${chat.name || chat.phone || chat.id}) não é do cliente desta OS (${str(order.client_name) || 'Cliente'}); a mensagem não foi inserida.`;

@@ -8,7 +8,7 @@ import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickRepliesFile, QuickRepliesPanelPayload, QuickReplyItem } from '../../../shared/records/quickReplies.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { bridgeOp } from '../pageCall.ts';
 import { accountById, isWhatsAppService, state } from '../state.ts';
 import { confirmBox } from '../ui.ts';
 import { mayOpenLate } from '../lateWindow.ts';

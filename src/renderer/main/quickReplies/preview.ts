@@ -22,10 +22,11 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { sendByPage, sendToChat, type SendOutcome, type SendSettled } from '../chatSend.ts';
+import { sendByPage, sendToChat } from '../chatSend.ts';
+import { type SendOutcome, type SendSettled } from '../sendOutcome.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
 import { readShownChat } from '../replies/openChat.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
+import { bridgeOp } from '../pageCall.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { releaseThumbs, renderMediaThumb } from './mediaThumb.ts';
@@ -146,7 +147,7 @@ async function boundChatShown(channelId: string, chat: ActiveChatInfo): Promise<
   if (!state.liveChannels.has(channelId)) return { state: 'not-sent', failure: 'not-ready' };
   const shown = await readShownChat(channelId);
   // A chat still being drawn at the time is one the operator is opening: not the chat of the click any more.
-  if (!shown.chat) return shown.why === 'drawing' ? { state: 'chat-changed' } : { state: 'not-sent', failure: shown.why === 'no-answer' ? 'not-ready' : 'no-chat' };
+  if (!shown.chat) return shown.why === 'drawing' ? { state: 'chat-changed' } : { state: 'not-sent', failure: shown.why === 'no-answer' ? 'not-answering' : 'no-chat' };
   return sameChat(chat, shown.chat) ? null : { state: 'chat-changed' };
 }
 
@@ -187,7 +188,7 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
     // Sent at once, the text goes to the chat of the click whatever the page shows by now; later, only to the chat still on screen.
     const held = ms > 0 ? await boundChatShown(channelId, chat) : null;
     if (held) { say.outcome(held); return; }
-    say.outcome(await sendToChat(channelId, chat, text, { operator: true }, { waiting: say.waiting }));
+    say.outcome(await sendToChat(channelId, chat, text, { operator: true }, { waiting: say.waiting, slow: say.slow }));
   }, place);
 }
 
@@ -213,6 +214,7 @@ function sendFile(f: FileSend, read: QuickReplyMediaRead | null): Promise<SendOu
   let file = read;
   return sendByPage(f.channelId, f.chat, {
     what: `${f.item.mediaPath ?? ''}\n${f.text.replace(/\s+/g, ' ').trim()}`,
+    text: f.text,
     ready: async () => {
       if (file) return null;
       const got = await readFile(f);
@@ -224,7 +226,7 @@ function sendFile(f: FileSend, read: QuickReplyMediaRead | null): Promise<SendOu
       const { base64, mime, name } = file as QuickReplyMediaRead;
       return bridgeOp(f.channelId, 'sendMedia', f.chat.id, base64, mime, name || f.item.mediaName || 'file', f.text, { until });
     },
-  }, { waiting: f.say.waiting });
+  }, { waiting: f.say.waiting, slow: f.say.slow });
 }
 
 /**

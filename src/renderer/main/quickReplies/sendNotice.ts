@@ -1,13 +1,14 @@
 // How a quick reply's send is told: the words that name the reply and the
 // chat it was for, and the one notice that follows a send from its wait
-// behind another send to its outcome, and on to what a send not confirmed in
-// time came to once the page answered after all (or its page went away). A
-// reply that did not go out, or may not have, keeps the text it was sent
-// with in its notice, to copy.
+// behind another send (or a send that takes its time) to its outcome, and on
+// to what a send not confirmed in time came to once the page answered after
+// all (or its page went away); a press held back behind the same send still
+// on its way follows that first send's end. A reply that did not go out, or
+// may not have, keeps the text it was sent with in its notice, to copy.
 import type { ActiveChatInfo } from '../../../shared/records/bridge.ts';
 import type { QuickReplyItem } from '../../../shared/records/quickReplies.ts';
 import { t } from '../../kit/texts.ts';
-import { outcomeText, pageReason, windowWhy, type SendOutcome, type SendWords } from '../chatSend.ts';
+import { afterFirstText, outcomeText, pageReason, windowWhy, type SendOutcome, type SendWords } from '../sendOutcome.ts';
 import { noticeThread } from '../noticeStrip.ts';
 
 /** What a file's failures that the page tells in its own words begin with. */
@@ -49,6 +50,8 @@ function words(told: Told): SendWords {
     gone: t('quickReplies.gone', names),
     unknown: t('quickReplies.unknown', names),
     firstPending: t('quickReplies.firstPending', names),
+    firstSent: t('quickReplies.firstSent', names),
+    firstNotSent: t('quickReplies.firstNotSent', names),
     sentLate: t('quickReplies.sentLate', names),
   };
 }
@@ -69,6 +72,8 @@ export function outcomeSaid(o: ReplyOutcome, told: Told, doubted = false): strin
 export interface SendNotice {
   /** The send waits behind another send of its channel that the page has not answered yet. */
   waiting(): void;
+  /** The send has taken long enough for the operator to notice: it is on its way. */
+  slow(): void;
   /** What the send came to; one not confirmed goes on to tell what it came to after all, in the same notice. */
   outcome(o: ReplyOutcome): void;
 }
@@ -82,14 +87,23 @@ export interface SendNotice {
 export function sendNotice(channelId: string, told: Told): SendNotice {
   const thread = noticeThread(channelId);
   let doubted = false;
+  const copy = (sent: boolean): string | undefined => (!sent && told.text ? told.text : undefined);
   const outcome = (o: ReplyOutcome): void => {
-    thread.say(outcomeSaid(o, told, doubted), o.state !== 'sent' && told.text ? told.text : undefined);
+    thread.say(outcomeSaid(o, told, doubted), copy(o.state === 'sent'));
+    if (o.state === 'first-pending') {
+      // Told again once the first has come to an end, so the bar never says it may still go when it cannot.
+      void o.first.then((first) => { thread.say(afterFirstText(first, words(told)), copy(first.state === 'sent')); });
+      return;
+    }
     if (o.state !== 'unconfirmed') return;
     doubted = true;
     void o.later.then(outcome);
   };
+  // While it may still go out in its turn, nothing offers its text: a copy pasted meanwhile would go twice.
+  let waits = false;
   return {
-    waiting: () => { thread.say(t('quickReplies.waiting', namesOf(told))); },
+    waiting: () => { waits = true; thread.say(t('quickReplies.waiting', namesOf(told))); },
+    slow: () => { if (!waits) thread.say(t('quickReplies.sending', namesOf(told))); },
     outcome,
   };
 }

@@ -12,14 +12,15 @@ import { t } from '../../kit/texts.ts';
 import type { ActiveChatInfo, BotRuntimeConfig, HistoryEntry } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
-import { outcomeText, sendToChat, windowWhy, type SendOutcome, type SendWords } from '../chatSend.ts';
+import { sendToChat } from '../chatSend.ts';
+import { outcomeText, windowWhy, type SendOutcome, type SendWords } from '../sendOutcome.ts';
 import { mayOpenLate } from '../lateWindow.ts';
 import { pressHere } from '../press.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { AgentsWork } from './agentsWork.ts';
-import { bridgeOp } from './bridgeAccess.ts';
+import { bridgeOp } from '../pageCall.ts';
 import { botLog } from './roadApi.ts';
 import { activeChatInfo, isChatMutedIn, loadMutedChats, mutedChats, noShownChatText, readShownChat, type MutedMap } from './openChat.ts';
 import { chatbotsFor, type ChatbotRef } from './chatbotRefs.ts';
@@ -230,6 +231,8 @@ const sendWords = (chat: string, inDialog: boolean): SendWords => ({
   gone: t('manual.gone', { chat }),
   unknown: t('manual.unknown', { chat }),
   firstPending: t('manual.firstPending', { chat }),
+  firstSent: t('manual.firstSent', { chat }),
+  firstNotSent: t('manual.firstNotSent', { chat }),
   sentLate: t('manual.sentLate', { chat }),
 });
 

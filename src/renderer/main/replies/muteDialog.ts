@@ -7,7 +7,7 @@ import type { ChatListItem } from '../../../shared/records/bridge.ts';
 import { api } from '../api.ts';
 import { focusSoon, hideOverlay, showOverlay } from '../ui.ts';
 import { isWhatsAppService, state } from '../state.ts';
-import { bridgeOp } from './bridgeAccess.ts';
+import { bridgeOp } from '../pageCall.ts';
 import { channelAnswers, isChatMutedIn, loadMutedChats, mutedChats } from './openChat.ts';
 
 export const MUTE_LIST_LIMIT = 200;

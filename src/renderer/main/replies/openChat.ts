@@ -9,7 +9,7 @@ import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { showNotice } from '../noticeStrip.ts';
-import { bridgeOpWithin } from './bridgeAccess.ts';
+import { bridgeOpWithin } from '../pageCall.ts';
 
 /** How long a read of the open chat may take: a page that hangs holds none of its callers longer. */
 const OPEN_CHAT_READ_MS = 5000;

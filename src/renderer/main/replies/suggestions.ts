@@ -12,10 +12,11 @@ import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import type { SendTextOptions, SendTextResult } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
-import { sendToChat, whyNotSent, type SendFailure, type SendOutcome } from '../chatSend.ts';
+import { sendToChat } from '../chatSend.ts';
+import { whyNotSent, type SendFailure, type SendOutcome } from '../sendOutcome.ts';
 import { noticeThread, type NoticeThread } from '../noticeStrip.ts';
 import { accountById, state } from '../state.ts';
-import { bridgeOp } from './bridgeAccess.ts';
+import { bridgeOp } from '../pageCall.ts';
 import { botLog } from './roadApi.ts';
 import {
   dropSuggestions, holdSuggestion, isSuggestion, pendingSuggestions, restoreSuggestion, suggestionKey, suggestionsFor, takeFirst, type BotSuggestion,
@@ -139,6 +140,7 @@ export function renderBotBanner(): void {
 /** Why an approved reply did not go out. */
 const NOT_SENT_WHY: Record<SendFailure, string> = {
   'not-ready': 'нет связи со страницей WhatsApp',
+  'not-answering': 'страница WhatsApp не отвечает; «Перезагрузить страницу» на панели инструментов может её вернуть',
   late: 'страница WhatsApp слишком долго не отвечала и взялась за ответ уже после конца ожидания, так что не отправила его',
   'no-chat': 'в WhatsApp не открыт чат',
   'chat-gone': 'этого чата больше нет на странице WhatsApp',

@@ -10,7 +10,8 @@ import {
 } from '../../../shared/records/bridge.ts';
 import { t } from '../../kit/texts.ts';
 import { channel } from '../channelViews.ts';
-import { bridgeOp, bridgeSource, pageBound, withTimeout } from '../replies/bridgeAccess.ts';
+import { bridgeOp, pageBound, withTimeout } from '../pageCall.ts';
+import { bridgeSource } from '../replies/bridgeSource.ts';
 
 /** The limit of every ordinary page call. */
 export const TEXT_TOOLS_EXEC_TIMEOUT_MS = 10_000;

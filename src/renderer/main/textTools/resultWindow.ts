@@ -16,8 +16,9 @@ import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
-import { bridgeOp } from '../replies/bridgeAccess.ts';
-import { outcomeText, sendByPage, sendToChat, type SendOutcome, type SendWords } from '../chatSend.ts';
+import { bridgeOp } from '../pageCall.ts';
+import { sendByPage, sendToChat } from '../chatSend.ts';
+import { outcomeText, type SendOutcome, type SendWords } from '../sendOutcome.ts';
 import { execIn, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
 
@@ -334,10 +335,12 @@ const WORD_KEYS = {
   text: {
     lead: 'textTools.sendFailed', pending: 'textTools.sendPending', pendingNotice: 'textTools.sendPendingNotice', gone: 'textTools.sendGone',
     unknown: 'textTools.sendUnconfirmed', firstPending: 'textTools.sendFirstPending', sentLate: 'textTools.sentAfterAll',
+    firstSent: 'textTools.sendFirstSent', firstNotSent: 'textTools.sendFirstNotSent',
   },
   voice: {
     lead: 'textTools.voiceNotSent', pending: 'textTools.voicePending', pendingNotice: 'textTools.voicePendingNotice', gone: 'textTools.voiceGone',
     unknown: 'textTools.voiceUnconfirmed', firstPending: 'textTools.voiceFirstPending', sentLate: 'textTools.voiceSentAfterAll',
+    firstSent: 'textTools.voiceFirstSent', firstNotSent: 'textTools.voiceFirstNotSent',
   },
 } as const;
 
@@ -347,11 +350,13 @@ const sendWords = (what: keyof typeof WORD_KEYS, c: ResultContext) => (inWindow:
   const chat = { chat: c.chatName };
   return {
     lead: (why) => t(keys.lead, { chat: c.chatName, why }),
-    why: { 'not-ready': t('textTools.bridgeNotReady'), late: t('chatSend.late'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
+    why: { 'not-ready': t('textTools.bridgeNotReady'), 'not-answering': t('chatSend.notAnswering'), late: t('chatSend.late'), 'no-chat': t('textTools.noChat'), 'chat-gone': t('chatSend.chatGone'), outdated: t('chatSend.outdated'), refused: '{detail}' },
     pending: t(inWindow ? keys.pending : keys.pendingNotice, chat),
     gone: t(keys.gone, chat),
     unknown: t(keys.unknown, chat),
     firstPending: t(keys.firstPending, chat),
+    firstSent: t(keys.firstSent, chat),
+    firstNotSent: t(keys.firstNotSent, chat),
     sentLate: t(keys.sentLate, chat),
   };
 };
@@ -445,6 +450,7 @@ async function sendVoice(): Promise<void> {
     asked = true;
     outcome = await sendByPage(c.channelId, { id: c.chatId, aliases: [] }, {
       what: `voice\n${text.replace(/\s+/g, ' ').trim()}`,
+      text,
       // The page leaves a note it takes up past the bound; one it took up in time may still be uploading then.
       ask: (until) => execIn(c.channelId, scriptCall(SEND_VOICE, BRIDGE_GLOBAL, c.assisted, c.chatId, bytes, seconds, waveform, until)),
     });

@@ -16,7 +16,7 @@ import { showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from '../state.ts';
 import { pressIn, stillThere, type Press } from '../press.ts';
 import { AgentsWork } from '../replies/agentsWork.ts';
-import { bridgeOp, withTimeout } from '../replies/bridgeAccess.ts';
+import { bridgeOp, withTimeout } from '../pageCall.ts';
 import { relayHandlers } from '../replies/bridgeRelay.ts';
 import { chatbotsFor } from '../replies/chatbotRefs.ts';
 import { DEFAULT_DRAFT_DEPTH } from '../replies/manualReply.ts';

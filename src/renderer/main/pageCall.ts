@@ -1,9 +1,13 @@
-// How the main window reaches a WhatsApp page's bridge: one operation run in
-// the page through `channelExec`, its arguments as JSON literals (the one
-// script-text helper), never for a channel whose view does not exist; and the
-// bridge's own script text, served with the window's pages.
-import { bridgeCall } from '../../../shared/bridgeCall.ts';
-import { channel } from '../channelViews.ts';
+// How the main window calls into a channel's page: one bridge operation run
+// through `channelExec`, its arguments as JSON literals (the one script-text
+// helper), never for a channel whose view does not exist; and the bounds of
+// such calls: a wait that holds its caller no longer than its time, a bound
+// the page itself keeps (past it the page does nothing of the work), and
+// what a call came to once its caller had stopped waiting. Every road of the
+// window that reaches a page (the send road, the chat reads, the tools)
+// stands on this.
+import { bridgeCall } from '../../shared/bridgeCall.ts';
+import { channel } from './channelViews.ts';
 
 /** Thrown when the channel has no view in this run: nothing may be sent to it. */
 export class ChannelNotLive extends Error {
@@ -42,25 +46,33 @@ export function pageBound(ms: number): { until: number; waitMs: number } {
   return { until: Date.now() + ms, waitMs: ms + ANSWER_GRACE_MS };
 }
 
-/** What a page's work came to once its caller had stopped waiting: its answer after all (null without a bridge), or none (the page went away, or the call failed). */
-export type LateAnswer<T> = { answered: true; value: T | null } | { answered: false };
+/**
+ * What a page's work came to once its caller had stopped waiting: its answer after all (null without a bridge), or
+ * none: the call failed (`error`: why; the page went away, or its script failed).
+ */
+export type LateAnswer<T> = { answered: true; value: T | null } | { answered: false; error: unknown };
 
 /**
  * What a bounded page call came to: its answer (null without a bridge), or
- * none in time (a page that hangs, or went away mid-way: `failed`, the call
- * failed within the wait); then `later` says what it came to after all, so
- * that what was said of it can become its real outcome. `later` never fails.
+ * none in time (a page that hangs, or a call that failed within the wait:
+ * `failed`, with its `error`); then `later` says what it came to after all,
+ * so that what was said of it can become its real outcome. `later` never fails.
  */
-export type BoundedAnswer<T> = { answered: true; value: T | null } | { answered: false; failed?: true; later: Promise<LateAnswer<T>> };
+export type BoundedAnswer<T> =
+  | { answered: true; value: T | null }
+  | { answered: false; failed?: undefined; later: Promise<LateAnswer<T>> }
+  | { answered: false; failed: true; error: unknown; later: Promise<LateAnswer<T>> };
 
 /** Waits for a page's work up to `ms`; a page that does not answer by then holds its caller no longer, and its answer, should it come, is in `later`. */
 export function answerWithin<T>(work: Promise<T | null>, ms: number): Promise<BoundedAnswer<T>> {
-  const settled: Promise<LateAnswer<T>> = work.then((value) => ({ answered: true as const, value: value ?? null }), () => ({ answered: false as const }));
+  const settled: Promise<LateAnswer<T>> = work.then(
+    (value) => ({ answered: true as const, value: value ?? null }),
+    (error: unknown) => ({ answered: false as const, error }));
   return new Promise<BoundedAnswer<T>>((resolve) => {
     const timer = setTimeout(() => resolve({ answered: false, later: settled }), ms);
     void settled.then((done) => {
       clearTimeout(timer);
-      resolve(done.answered ? done : { answered: false, failed: true, later: Promise.resolve(done) });
+      resolve(done.answered ? done : { answered: false, failed: true, error: done.error, later: Promise.resolve(done) });
     });
   });
 }
@@ -70,21 +82,14 @@ export function bridgeOpWithin<T = unknown>(id: string, ms: number, operation: s
   return answerWithin(bridgeOp<T>(id, operation, ...args), ms);
 }
 
-/** Address of the bridge bundle beside the window's pages (pages/main → scripts). */
-const BRIDGE_URL = '../../scripts/bridge.js';
-let source: Promise<string> | null = null;
-
-/** The bridge's script text; fetched once per page, again after a failed fetch. */
-export function bridgeSource(): Promise<string> {
-  if (!source) {
-    const next = fetch(BRIDGE_URL, { cache: 'no-store' }).then(async (r) => {
-      if (!r.ok) throw new Error(`bridge script: HTTP ${r.status}`);
-      const text = await r.text();
-      if (!text.trim()) throw new Error('bridge script: empty');
-      return text;
-    });
-    source = next;
-    next.catch(() => { if (source === next) source = null; });
-  }
-  return source;
+/**
+ * Whether a failed page call failed because its page went away (loaded anew,
+ * crashed, closed, or its channel removed) rather than because the page's own
+ * script failed on it: the engine's and the window's words for a page that is
+ * no more.
+ */
+export function pageWentAway(error: unknown): boolean {
+  if (error instanceof ChannelNotLive) return true;
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return /execution context was destroyed|cannot find context|target (page, context or browser )?(has been )?closed|target closed|frame (was|got) detached|page crashed|page is destroyed|channel-not-live|Канал не найден/i.test(text);
 }
