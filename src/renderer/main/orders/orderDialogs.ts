@@ -2,12 +2,14 @@
 // the open chat's), a status change with a note for the order's history, and
 // the detail of one order with its history and the technicians' comments.
 // After a creation or a status change the customer can get the fixed status
-// message at once. Every text from the portal goes in as text.
+// message at once; one that fails once its dialog has closed offers what was
+// written in its notice. Every text from the portal goes in as text.
 import { append, h, clear, type Child } from '../../kit/dom.ts';
 import type { AgendaOrderInput, AgendaStatus, ServiceOrder, ServiceOrderDetail, ServiceOrderStatusEntry } from '../../../shared/records/orders.ts';
 import { AGENDA_PUBLIC_BASE } from '../../../shared/records/orders.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
+import type { NoticeOptions } from '../noticeStrip.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
@@ -25,6 +27,11 @@ export const CREATE_FAILED = 'Erro ao criar Ordem de Serviço.';
 export const STATUS_FAILED = 'Erro ao atualizar status.';
 export const LIST_AFTER_SAVE_FAILED = 'A operação foi salva no portal, mas a lista não pôde ser recarregada:';
 export const NEW_ORDER_STATUS = { status_code: 'pending', status_name: 'Aguardando Confirmação' } as const;
+/** The words of an order's fields, as the detail shows them and a failed creation offers them to copy. */
+const WORDS = {
+  name: 'Nome:', whatsapp: 'WhatsApp:', email: 'E-mail:', cpf: 'CPF/CNPJ:', type: 'Tipo:', brandModel: 'Marca / Modelo:',
+  urgent: 'Urgente:', nfe: 'Precisa NF-e:', urgentYes: 'Sim 🚨', nfeYes: 'Sim 📄', no: 'Não', notes: 'Defeito Relatado / Observações',
+} as const;
 
 export interface CreatePrefill {
   name?: string; phone?: string; email?: string; cpf?: string; type?: string; brand?: string; model?: string; notes?: string; urgent?: boolean; nfe?: boolean;
@@ -62,6 +69,17 @@ export function orderInput(fields: {
   return { input };
 }
 
+/** A new order as it was entered, one field a line in the detail's words, the notes below their heading. */
+export function orderCopyText(i: AgendaOrderInput): string {
+  const lines = [
+    `${WORDS.name} ${i.client_name}`, `${WORDS.whatsapp} ${i.client_whatsapp}`, `${WORDS.email} ${i.client_email}`, `${WORDS.cpf} ${i.client_cpf_cnpj}`,
+    `${WORDS.type} ${i.equipment_type}`, `${WORDS.brandModel} ${i.printer_brand} ${i.printer_model}`,
+    `${WORDS.urgent} ${i.is_urgent ? WORDS.urgentYes : WORDS.no}`, `${WORDS.nfe} ${i.need_nota_fiscal ? WORDS.nfeYes : WORDS.no}`,
+  ];
+  if (i.notes) lines.push(`${WORDS.notes}:`, i.notes);
+  return lines.join('\n');
+}
+
 export interface OrderDialogsOptions {
   fetchOrders(): Promise<void>;
   renderOrdersList(): void;
@@ -70,7 +88,7 @@ export interface OrderDialogsOptions {
   /** The same once a saved dialog has closed and the list is back: another customer's chat gets nothing, with nothing asked. */
   sendAfterSave(order: Partial<ServiceOrder>): Promise<unknown>;
   /** What is said once a dialog has closed, when the operator may be typing in the chat: it takes no keys. */
-  notice(text: string): void;
+  notice(text: string, options?: NoticeOptions): void;
 }
 
 export interface OrderDialogs {
@@ -168,6 +186,7 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
       return;
     }
     const accountId = state.activeId;
+    const told: NoticeOptions = accountId ? { channelId: accountId } : {};
     const opening = createOpenings.current();
     // What the operator asked for at the press, whatever the form holds when the portal answers.
     const confirm = cConfirm.checked;
@@ -180,7 +199,8 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
       code = str(rec.order_code) || str((rec.order as Record<string, unknown> | undefined)?.order_code);
     } catch (err) {
       const why = cleanIpcError(err) || CREATE_FAILED;
-      if (!opening.live()) { options.notice(why); return; }
+      // Cancelled meanwhile, or open again for another customer, the form holds what was entered no more.
+      if (!opening.live()) { options.notice(why, { ...told, copy: orderCopyText(checked.input) }); return; }
       showError(cError, why);
       cSubmit.disabled = false;
       return;
@@ -260,13 +280,17 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     const opening = statusOpenings.current();
     const status = sList.value;
     const notify = sNotify.checked;
+    const notes = sNotes.value.trim();
+    const accountId = state.activeId;
+    const told: NoticeOptions = accountId ? { channelId: accountId } : {};
     sSubmit.disabled = true;
     showError(sError, '');
     try {
-      await api().agendaUpdateOrderStatus({ accountId: state.activeId, code: str(order.order_code), status, notes: sNotes.value.trim() });
+      await api().agendaUpdateOrderStatus({ accountId, code: str(order.order_code), status, notes });
     } catch (err) {
       const why = cleanIpcError(err) || STATUS_FAILED;
-      if (!opening.live()) { options.notice(why); return; }
+      // Cancelled meanwhile, or open again for another order, the dialog holds the note no more.
+      if (!opening.live()) { options.notice(why, { ...told, copy: notes }); return; }
       showError(sError, why);
       sSubmit.disabled = false;
       return;
@@ -310,13 +334,13 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     append(dContent,
       h('div', { class: 'ag-columns' },
         section('Dados do Cliente',
-          kv('Nome:', str(order.client_name)), kv('WhatsApp:', str(order.client_whatsapp) || '-'),
-          kv('E-mail:', str(order.client_email) || '-'), kv('CPF/CNPJ:', str(order.client_cpf_cnpj) || '-')),
+          kv(WORDS.name, str(order.client_name)), kv(WORDS.whatsapp, str(order.client_whatsapp) || '-'),
+          kv(WORDS.email, str(order.client_email) || '-'), kv(WORDS.cpf, str(order.client_cpf_cnpj) || '-')),
         section('Equipamento',
-          kv('Tipo:', str(order.equipment_type) || 'Impressora 3D'),
-          kv('Marca / Modelo:', `${str(order.printer_brand)} ${str(order.printer_model)}`.trim()),
-          kv('Urgente:', isSet(order.is_urgent) ? 'Sim 🚨' : 'Não'),
-          kv('Precisa NF-e:', isSet(order.need_nota_fiscal) ? 'Sim 📄' : 'Não'))),
+          kv(WORDS.type, str(order.equipment_type) || 'Impressora 3D'),
+          kv(WORDS.brandModel, `${str(order.printer_brand)} ${str(order.printer_model)}`.trim()),
+          kv(WORDS.urgent, isSet(order.is_urgent) ? WORDS.urgentYes : WORDS.no),
+          kv(WORDS.nfe, isSet(order.need_nota_fiscal) ? WORDS.nfeYes : WORDS.no))),
       section('Datas e Cronograma do Serviço',
         h('div', { class: 'ag-columns' },
           h('div', null,
@@ -325,7 +349,7 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
           h('div', null,
             kv('Coleta Agendada:', isSet(order.scheduled_pickup_date) ? formatDate(order.scheduled_pickup_date) : 'Não agendada'),
             kv('Previsão de Conclusão / Retirada:', isSet(order.scheduled_delivery_date) ? formatDate(order.scheduled_delivery_date) : 'Em definição técnica')))),
-      section('Defeito Relatado / Observações', h('div', { class: 'ag-pre' }, str(order.notes) || 'Sem observações adicionais.')),
+      section(WORDS.notes, h('div', { class: 'ag-pre' }, str(order.notes) || 'Sem observações adicionais.')),
       isSet(order.admin_notes) ? section('Observações Técnicas / Internas', h('div', { class: 'ag-pre' }, str(order.admin_notes))) : null,
       section('Valores e Pagamento',
         kv('Valor Estimado:', isSet(order.estimated_value) ? `${formatMoney(order.estimated_value)} (interno)` : 'Não definido'),

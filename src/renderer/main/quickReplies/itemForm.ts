@@ -1,6 +1,8 @@
 // The item form of a quick reply: title, group, the text in WhatsApp markup
 // with its format toolbar and emoji picker, and one optional file. Every
-// change is saved through the window API and ends with a reload and push.
+// change is saved through the window API and ends with a reload and push; a
+// save that fails once the form has closed offers what was written in its
+// notice.
 import type { QuickReplyItem, QuickReplyPickedMedia } from '../../../shared/records/quickReplies.ts';
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
@@ -212,6 +214,9 @@ export function hideQuickRepliesForm(): void {
   hideQrEmojiPicker();
 }
 
+/** A reply as the operator wrote it, to copy: its title, then its text. */
+const replyCopy = (title: string, content: string): string => (content ? `${title}\n\n${content}` : title);
+
 async function saveForm(): Promise<void> {
   const p = build();
   const title = p.title.value.trim();
@@ -234,7 +239,9 @@ async function saveForm(): Promise<void> {
     if (opening.live()) hideQuickRepliesForm();
     await loadQuickReplies();
   } catch (err) {
-    await tellLate(press, errorText(err, 'Не удалось сохранить быстрый ответ'), { open: opening.live() });
+    // Closed meanwhile, or open again for another reply, the form holds what was typed no more: the notice offers it.
+    const open = opening.live();
+    await tellLate(press, errorText(err, 'Не удалось сохранить быстрый ответ'), open ? { open } : { open, copy: replyCopy(title, content) });
   } finally {
     p.save.disabled = false;
   }

@@ -2,7 +2,8 @@
 // scheduled statuses with their schedule, state and timeline; starting an
 // item (which publishes it at once, the hand test that lets it run on
 // schedule), pausing, editing, adding and deleting. It keeps only interface
-// state; the list is always read again from the main process.
+// state; the list is always read again from the main process. A save that
+// fails once the editor has closed offers the status's text in its notice.
 import { clear, h } from '../../kit/dom.ts';
 import { currentLang, t } from '../../kit/texts.ts';
 import type {
@@ -67,6 +68,11 @@ const listOpenings = dialogOpenings();
 const editorOpenings = dialogOpenings();
 const tell = (press: Press, opening: Opening, channelId: string, text: string): Promise<void> =>
   tellLate(press, text, { open: opening.live(), channelId });
+/** The editor's failed save; `copy`, the text typed, which its notice offers once the editor no longer holds it. */
+function tellSave(press: Press, opening: Opening, channelId: string, text: string, copy: string): Promise<void> {
+  const open = opening.live();
+  return tellLate(press, text, { open, channelId, ...(open ? {} : { copy }) });
+}
 
 function linkStyles(): void {
   linkToolStyles();
@@ -338,7 +344,8 @@ async function save(u: Ui): Promise<void> {
     if (st.editingId) await api().updateStatusScheduleItem(channelId, st.editingId, fields);
     else await api().addStatusScheduleItem(channelId, fields);
   } catch (err) {
-    return tell(press, opening, channelId, errorText(err));
+    // Cancelled meanwhile, or open again for another item, the editor holds the text no more: the notice offers it.
+    return tellSave(press, opening, channelId, errorText(err), text);
   }
   // Cancelled meanwhile, the editor may be open again for another item with what the operator typed there.
   if (opening.live()) closeEditor(u);

@@ -1,0 +1,188 @@
+// The saves of the window's forms that fail once their form has closed, on
+// the built main page against a scripted window API whose save the test
+// holds and then rejects: the quick reply form, the status editor, and the
+// order panel's new-order and status forms. Closed by then (cancelled, or
+// opened again for another record), the form holds nothing of what was
+// written, so the failure's notice offers it, and its Copy writes it; still
+// open, the form shows the failure and keeps what was written, as always.
+// Screenshots go to .tmp/screenshots/form-saves (git-ignored).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from '../../support/builtPages.ts';
+import { OPERATOR_TOOLS_TEXTS } from '../../../src/shared/strings/operatorTools.ts';
+import { ANA, copied, held, isShown, notices, noticesAre, openQuickReplyPage, panelReport, release, shown } from './quickReplyPage.ts';
+
+const pages = useBuiltPages('form-saves');
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'form-saves');
+mkdirSync(SHOTS, { recursive: true });
+
+const ipcError = (method: string, message: string): string => `Error invoking remote method '${method}': Error: ${message}`;
+const report = (action: string, itemId = ''): Record<string, unknown> => ({ action, itemId, chatId: ANA.id, chatName: ANA.name, aliases: [] });
+
+interface FormCase {
+  form: string;
+  /** The window API's answers; the form's save is held as `save`. */
+  api: Record<string, unknown[]>;
+  /** Opens the form and writes into it, up to the press of its save. */
+  write(page: Page): Promise<void>;
+  modal: string;
+  cancel: string;
+  /** The save's rejection, and the words the form and its notice say of it. */
+  reject: string;
+  said: string;
+  /** What the notice's Copy writes: what the operator wrote. */
+  copy: string;
+  /** Where the open form says the failure: its own error line, else the window's message box. */
+  errorLine?: string;
+  /** What the form still holds while it is open, by field. */
+  kept: Record<string, string>;
+}
+
+const CASES: FormCase[] = [
+  {
+    form: 'quick-reply',
+    api: { addQuickReplyItem: [{ hold: 'save' }] },
+    write: async (page) => {
+      await panelReport(page, report('add'));
+      await page.waitForFunction(shown('#quick-replies-form'));
+      await page.fill('#qr-form-title', 'Entrega');
+      await page.fill('#qr-form-content', 'Entregamos em *24h*\nSó em dias úteis');
+      await page.click('#qr-form-save');
+    },
+    modal: '#quick-replies-form',
+    cancel: '#qr-form-cancel',
+    reject: ipcError('addQuickReplyItem', 'Sem espaço em disco'),
+    said: 'Sem espaço em disco',
+    copy: 'Entrega\n\nEntregamos em *24h*\nSó em dias úteis',
+    kept: { '#qr-form-title': 'Entrega', '#qr-form-content': 'Entregamos em *24h*\nSó em dias úteis' },
+  },
+  {
+    form: 'status-editor',
+    api: { listStatusSchedule: [[]], addStatusScheduleItem: [{ hold: 'save' }] },
+    write: async (page) => {
+      await page.evaluate('document.querySelector("#toolbar [data-action=statusschedule]").click()');
+      await page.waitForFunction(shown('#status-schedule-modal'));
+      await page.click('#status-schedule-add');
+      await page.fill('#status-edit-text', 'Promoção de sábado: 20% em tudo');
+      await page.click('#status-edit-save');
+    },
+    modal: '#status-editor-modal',
+    cancel: '#status-edit-cancel',
+    // A failure without a message: the editor's own words.
+    reject: '',
+    said: OPERATOR_TOOLS_TEXTS['statusSchedule.saveError']![0],
+    copy: 'Promoção de sábado: 20% em tudo',
+    kept: { '#status-edit-text': 'Promoção de sábado: 20% em tudo' },
+  },
+  {
+    form: 'new-order',
+    api: { agendaCreateOrder: [{ hold: 'save' }] },
+    write: async (page) => {
+      await page.evaluate('openCreateOrderModal({ name: "Ana Souza", phone: "11987654321" })');
+      await page.waitForFunction(shown('#agenda-create-modal'));
+      await page.fill('#agenda-c-phone', '(11) 98765-4321');
+      await page.fill('#agenda-c-email', 'ana@mail.com');
+      await page.fill('#agenda-c-cpf', '123.456.789-00');
+      await page.selectOption('#agenda-c-type', 'Impressora 3D Resina');
+      await page.fill('#agenda-c-brand', 'Anycubic');
+      await page.fill('#agenda-c-model', 'Photon Mono');
+      await page.fill('#agenda-c-notes', 'Não liga.\nVeio sem a fonte.');
+      await page.check('#agenda-c-urgent');
+      await page.click('#agenda-c-submit');
+    },
+    modal: '#agenda-create-modal',
+    cancel: '#agenda-c-cancel',
+    reject: ipcError('agendaCreateOrder', 'CPF inválido'),
+    said: 'CPF inválido',
+    copy: [
+      'Nome: Ana Souza', 'WhatsApp: 11987654321', 'E-mail: ana@mail.com', 'CPF/CNPJ: 123.456.789-00', 'Tipo: Impressora 3D Resina',
+      'Marca / Modelo: Anycubic Photon Mono', 'Urgente: Sim 🚨', 'Precisa NF-e: Não', 'Defeito Relatado / Observações:', 'Não liga.\nVeio sem a fonte.',
+    ].join('\n'),
+    errorLine: '#agenda-c-error',
+    kept: { '#agenda-c-name': 'Ana Souza', '#agenda-c-cpf': '123.456.789-00', '#agenda-c-notes': 'Não liga.\nVeio sem a fonte.' },
+  },
+  {
+    form: 'order-status',
+    api: { agendaUpdateOrderStatus: [{ hold: 'save' }] },
+    write: async (page) => {
+      await page.evaluate('openStatusModal({ order_code: "OS-7", client_name: "Ana Souza", status_code: "pending" })');
+      await page.waitForFunction(shown('#agenda-status-modal'));
+      await page.fill('#agenda-s-notes', 'Fonte trocada, testada por 2 h');
+      await page.uncheck('#agenda-s-notify');
+      await page.click('#agenda-s-submit');
+    },
+    modal: '#agenda-status-modal',
+    cancel: '#agenda-s-cancel',
+    reject: ipcError('agendaUpdateOrderStatus', 'Portal fora do ar'),
+    said: 'Portal fora do ar',
+    copy: 'Fonte trocada, testada por 2 h',
+    errorLine: '#agenda-s-error',
+    kept: { '#agenda-s-notes': 'Fonte trocada, testada por 2 h' },
+  },
+];
+
+test('a save that fails once its form has closed: the notice says so and offers what was written, which its Copy writes', async (t) => {
+  for (const c of CASES) {
+    await t.test(c.form, async () => {
+      const page = await openQuickReplyPage(pages, { api: c.api });
+      try {
+        await c.write(page);
+        await held(page, 'save');
+        await page.click(c.cancel);
+        await release(page, 'save', { reject: c.reject });
+        await noticesAre(page, [c.said]);
+        assert.equal(await isShown(page, c.modal), false, 'the form stays closed');
+        await page.screenshot({ path: join(SHOTS, `${c.form}.png`) });
+        assert.equal(await copied(page), c.copy);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test('a save that fails while its form is still open: the form says so and keeps what was written; no notice', async (t) => {
+  for (const c of CASES) {
+    await t.test(c.form, async () => {
+      const page = await openQuickReplyPage(pages, { api: c.api });
+      try {
+        await c.write(page);
+        await held(page, 'save');
+        await release(page, 'save', { reject: c.reject });
+        const where = c.errorLine ?? '#message-text';
+        await page.waitForFunction(shown(where));
+        assert.equal(await page.textContent(where), c.said);
+        assert.equal(await isShown(page, c.modal), true);
+        for (const [field, value] of Object.entries(c.kept)) assert.equal(await page.inputValue(field), value, field);
+        assert.deepEqual(await notices(page), []);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test('a quick reply\'s save that fails after its form was opened for another reply: the notice offers the first reply, the form keeps the second', async () => {
+  const page = await openQuickReplyPage(pages, { api: { updateQuickReplyItem: [{ hold: 'save' }] } });
+  try {
+    await panelReport(page, report('edit', 'i1'));
+    await page.waitForFunction('document.getElementById("qr-form-title").value === "Horário"');
+    await page.fill('#qr-form-content', 'Abrimos às 9h, sábado às 8h');
+    await page.click('#qr-form-save');
+    await held(page, 'save');
+    await page.click('#qr-form-cancel');
+    await panelReport(page, report('edit', 'i2'));
+    await page.waitForFunction('document.getElementById("qr-form-title").value === "Endereço"');
+    await page.fill('#qr-form-content', 'Rua A, 10 (fundos)');
+    await release(page, 'save', { reject: ipcError('updateQuickReplyItem', 'Resposta não encontrada') });
+    await noticesAre(page, ['Resposta não encontrada']);
+    assert.equal(await isShown(page, '#quick-replies-form'), true);
+    assert.equal(await page.inputValue('#qr-form-content'), 'Rua A, 10 (fundos)');
+    assert.equal(await copied(page), 'Horário\n\nAbrimos às 9h, sábado às 8h');
+  } finally {
+    await page.close();
+  }
+});
