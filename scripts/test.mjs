@@ -57,7 +57,7 @@ const res = spawnSync(process.execPath, [
 // before it could clean up, the driver's artifacts folder of such a browser (its downloads), and the sound
 // server client's runtime folder that a browser playing a sound makes where the session has no runtime
 // folder: they belong to the browser, not to the suite, and go without a word.
-const BROWSER_OWN = /^(org\.chromium\.Chromium\.\w+|playwright-artifacts-\w+|pulse-\w+)$/;
+const BROWSER_OWN = /^\.?(org\.chromium\.Chromium\.\w+|playwright-artifacts-\w+|pulse-\w+)$/;
 
 /** What a suite left in its temp folder, a few levels deep. */
 function leftovers(dir, depth = 0) {
