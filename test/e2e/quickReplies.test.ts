@@ -18,7 +18,7 @@ import { CH, startRoadRig, WA, type RoadRig } from './replyRoadRig.ts';
 import { startApp, type RunningApp } from './harness.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
-import { JOAO, MARIA, notSent, quickReplyDriver, told, type Sent } from './quickReplyDriver.ts';
+import { JOAO, MARIA, doubted, notSent, quickReplyDriver, told, type Sent } from './quickReplyDriver.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'quick-replies');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAIAAAD8GO2jAAAAMElEQVR4nGP8z8BQz0BDwERLw0ctGLVg1IJRC0YtGLVg1IJRC0YtGLVg1IJRCwYtAABm8QJBOsGJiQAAAABJRU5ErkJggg==', 'base64');
@@ -189,12 +189,16 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
     const waits = told('quickReplies.waiting', 'default-2', 'Maria');
     assert.deepEqual(await noticeTexts(), [waits], 'said at once');
     await shot('waiting');
-    await until(async () => (await noticeTexts())[0] !== waits, 30000, 'the first send told');
-    assert.equal(await noticed('unconfirmed', 30000), told('quickReplies.unconfirmed', 'default-1', 'Maria'));
+    // The first takes long enough to be noticed: said on its way, then not confirmed once its bound has run out.
+    await until(async () => (await noticeTexts())[0] === told('quickReplies.sending', 'default-1', 'Maria'), 15000, 'the first said on its way');
+    const doubt = doubted('quickReplies.unconfirmed', 'default-1', 'Maria');
+    await until(async () => (await noticeTexts())[0] === doubt, 30000, 'the first send told');
+    assert.equal(await noticed('unconfirmed', 30000), doubt);
     assert.ok(Date.now() - pressed < 20000, 'the send held no longer than its bounds');
     // Its own outcome comes in the notice that said it waits.
-    await until(async () => (await noticeTexts())[0] !== waits, 30000, 'the waiting send told');
-    assert.equal(await noticed('unconfirmed-second', 30000), told('quickReplies.unconfirmed', 'default-2', 'Maria'));
+    const doubtSecond = doubted('quickReplies.unconfirmed', 'default-2', 'Maria');
+    await until(async () => (await noticeTexts())[0] === doubtSecond, 30000, 'the waiting send told');
+    assert.equal(await noticed('unconfirmed-second', 30000), doubtSecond);
   } finally {
     await rig.fake('holdSends', null);
   }
@@ -211,7 +215,10 @@ test('a send WhatsApp refuses, one it says failed but the chat shows, one it nev
   // The preview closes at once, and the window's keyboard is back in the chat, not only once the page answers again.
   await app.waitFor('(() => { const a = document.activeElement; return !!a && a !== document.body && a.parentElement === document.documentElement; })()', 15000);
   assert.ok(Date.now() < frozenUntil, 'the keyboard back in the chat while its page is still frozen');
-  assert.equal(await noticed('page-frozen', 30000), notSent('default-3', 'Maria', 'chatSend.notReady'));
+  // A page that is there but does not answer is not one still loading: said as not answering, with what helps.
+  const frozen = notSent('default-3', 'Maria', 'chatSend.notAnswering');
+  await until(async () => (await noticeTexts())[0] === frozen, 30000, 'the frozen page told');
+  assert.equal(await noticed('page-frozen', 30000), frozen);
   assert.ok(Date.now() - pressed < 12000, 'told within the bound');
   await until(async () => (await inPage<boolean>('true')) === true, 15000, 'the page answering again');
   assert.equal((await ownTexts(MARIA)).length, before + 1, 'nothing else went out');
@@ -229,7 +236,7 @@ test('a page reloaded while a send waits for its answer: the send is told as one
   host.reload(CH);
   // Each send the gone page had not answered says so, those whose notices were dismissed as well.
   const gone = ['default-3', 'default-1', 'default-2'].map((id) => told('quickReplies.gone', id, 'Maria'));
-  await until(async () => { const all = await noticeTexts(); return gone.every((g) => all.includes(g)); }, 30000, 'every unanswered send told as gone');
+  await until(async () => { const all = await noticeTexts(); return gone.every((g) => all.includes(g)); }, 30000, 'every unanswered send told as gone').catch(async (e: unknown) => { throw new Error(String(e) + JSON.stringify(await noticeTexts())); });
   await shot('reloaded');
   for (const _ of gone) await noticed('reloaded');
   // The simulated page keeps its chats in memory only: they are back for the suites after this one.

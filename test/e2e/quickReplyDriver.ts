@@ -29,6 +29,8 @@ export const notSent = (id: string, chat: string, why: string, vars: Record<stri
   en('quickReplies.notSentTo', { reply: TITLES[id]!, chat, why: en(why, vars) });
 /** A notice of the reply `id` to `chat` by its text key. */
 export const told = (key: string, id: string, chat: string): string => en(key, { reply: TITLES[id]!, chat });
+/** A notice of the reply `id` to `chat` that was not confirmed in time, with how the wait ends should the page never answer. */
+export const doubted = (key: string, id: string, chat: string): string => `${told(key, id, chat)} ${en('chatSend.reloadEnds', {})}`;
 
 /** A card's body in the page's panel: a click there opens the reply's preview. */
 export const card = (id: string): string => `#tvx-quick-replies [data-item-id="${id}"] .qr-body`;

@@ -168,6 +168,8 @@ function pageAnswer(value: unknown): SendSettled | null {
  */
 function failedCall(channelId: string, since: number, error: unknown): SendSettled {
   if (pageWentAway(error) || !channel(channelId) || pageLoadsOf(channelId) !== since) return GONE;
+  // The page dropped the call: nothing in it held its answer any more, so none will come, and what it did is not known.
+  if (/promise was collected/i.test(String(error instanceof Error ? error.message : error))) return UNKNOWN;
   const words = shortDetail(plain(error instanceof Error ? error.message : error).replace(/^Error invoking remote method '[^']*': (Error: )?/, ''));
   return words ? { state: 'unknown', detail: words } : UNKNOWN;
 }

@@ -91,5 +91,5 @@ export function bridgeOpWithin<T = unknown>(id: string, ms: number, operation: s
 export function pageWentAway(error: unknown): boolean {
   if (error instanceof ChannelNotLive) return true;
   const text = error instanceof Error ? error.message : String(error ?? '');
-  return /execution context was destroyed|cannot find context|target (page, context or browser )?(has been )?closed|target closed|frame (was|got) detached|page crashed|page is destroyed|channel-not-live|Канал не найден/i.test(text);
+  return /execution context was destroyed|inspected target navigated or closed|cannot find context|target (page, context or browser )?(has been )?closed|target closed|frame (was|got) detached|page crashed|page is destroyed|channel-not-live|Канал не найден/i.test(text);
 }

@@ -221,6 +221,12 @@ interface SentRecord {
 const sent: SentRecord[] = [];
 const managerData = new Map<string, string>();
 let sendFailure: string | null = null;
+/**
+ * The page's work that never ends (a send stuck mid-way, a download that never comes), kept reachable as the real
+ * page's network callbacks keep theirs: a promise nothing holds is collected, and its caller told so, which a stuck
+ * page never does.
+ */
+const stuck: Array<(v: unknown) => void> = [];
 /** A text send that answers late (after `answerAfterMs`) or never (null), the message added at once or not at all; with `fail`, a late refusal. */
 let sendHold: { answerAfterMs: number | null; add: boolean; fail?: string } | null = null;
 /** How long after the model names a newly opened chat the page draws its conversation. */
@@ -716,7 +722,7 @@ function makeMsg(chat: ChatModel, fromMe: boolean, spec: Partial<IncomingSpec> &
   } else if (spec.download === 'fail') {
     m.downloadMedia = async () => { throw new Error('media server said 404'); };
   } else if (spec.download === 'hang') {
-    m.downloadMedia = () => new Promise(() => {});
+    m.downloadMedia = () => new Promise((resolve) => { stuck.push(resolve); });
   }
   return m;
 }
@@ -943,7 +949,7 @@ const modules: Record<string, unknown> = {
       const hold = sendHold;
       if (!hold) return done;
       // A page that answers late, or never: a slow network, a page stuck mid-send.
-      await new Promise((resolve) => { if (hold.answerAfterMs !== null) setTimeout(resolve, hold.answerAfterMs); });
+      await new Promise((resolve) => { if (hold.answerAfterMs !== null) setTimeout(resolve, hold.answerAfterMs); else stuck.push(resolve); });
       if (hold.fail) throw new Error(hold.fail);
       return done;
     },
@@ -961,7 +967,7 @@ const modules: Record<string, unknown> = {
       setTextContent: (chat: ChatModel, text: string): unknown => {
         if (composeAction === 'throw') throw new TypeError("Cannot read properties of undefined (reading 'getEditorState')");
         if (composeAction === 'nothing') return undefined;
-        if (composeAction === 'never') return new Promise(() => {});
+        if (composeAction === 'never') return new Promise((resolve) => { stuck.push(resolve); });
         const work = (): void => {
           if (chat?.active && composer.box?.isConnected) composer.set(String(text ?? ''));
           else if (composeActionIntoKept && chat && !chat.active) chat.setComposeContents({ text: String(text ?? ''), timestamp: nowSec() });

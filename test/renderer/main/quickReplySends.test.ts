@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../../src/shared/strings/operatorTools.ts';
-import { FILE_SEND_MS, SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
+import { CHAT_LOOK_MS, FILE_SEND_MS, SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
 import { SHOWN_CHAT_READ_MS } from '../../../src/renderer/main/replies/openChat.ts';
 import {
   ANA, BIA, bridgeAnswers, bridgeCalls, bridgeHeld, bridgeRelease, copied, isShown, noticesAre, notices, openPreview, openQuickReplyPage,
@@ -31,6 +31,8 @@ const en = (key: string, vars: Record<string, string> = {}): string =>
 /** The channel's name goes before a notice's text while the window has two channels. */
 const said = (key: string, reply: string, vars: Record<string, string> = {}): string => en(key, { reply, chat: 'Ana', ...vars });
 const notSent = (reply: string, why: string, vars: Record<string, string> = {}): string => said('quickReplies.notSentTo', reply, { why: en(why, vars) });
+/** "Not confirmed", and how the wait ends should the page never answer. */
+const doubted = (key: string, reply: string): string => `${said(key, reply)} ${en('chatSend.reloadEnds')}`;
 
 const sendNow = (page: Page): Promise<void> => page.click('#qr-preview-now');
 const sendAfter = async (page: Page, seconds: number): Promise<void> => {
@@ -64,9 +66,10 @@ test('a send the page did not answer within its bound is told as not confirmed, 
         await sendNow(page);
         await bridgeHeld(page, 'send');
         await page.clock.runFor(c.road.boundMs - 1000);
-        assert.deepEqual(await notices(page), [], 'nothing said while the window still waits');
+        assert.deepEqual(await notices(page), [{ text: said('quickReplies.sending', c.road.reply), copy: false }],
+          'while the window still waits: on its way, nothing to copy (it may still go in its turn)');
         await page.clock.runFor(3000);
-        const doubt = said(c.road.doubt, c.road.reply);
+        const doubt = doubted(c.road.doubt, c.road.reply);
         await noticesAre(page, [doubt]);
         assert.equal(await copied(page), typed, 'the text to copy');
         if (c.name === 'a file whose page went away') await shot(page, 'file-not-confirmed');
@@ -89,7 +92,7 @@ test('a send the page did not answer within its bound is told as not confirmed, 
       await sendNow(page);
       await bridgeHeld(page, 'send');
       await page.clock.runFor(FILE_SEND_MS + 2000);
-      await noticesAre(page, [said('quickReplies.fileUnconfirmed', 'Vitrine')]);
+      await noticesAre(page, [doubted('quickReplies.fileUnconfirmed', 'Vitrine')]);
       await page.click('#notice-strip .notice-dismiss');
       await noticesAre(page, []);
       await bridgeRelease(page, 'send', { ok: false, reason: 'late' });
@@ -127,52 +130,65 @@ test('a reply that did not go out keeps its text in its notice, to copy', async 
   }
 });
 
-test('while a send may still go out, the same reply into the same chat is sent again by no road: the press says the first may still go; once the page has answered, it goes again', async (t) => {
+test('from its press until its outcome is known, the same reply into the same chat is sent again by no road: the press says the first is on its way, and says again what the first came to; then it goes again', async (t) => {
   const text = { reply: 'Horário', item: 'i1', op: 'sendText', boundMs: SEND_ANSWER_MS, doubt: 'quickReplies.unconfirmed' };
   const file = { reply: 'Vitrine', item: 'i3', op: 'sendMedia', boundMs: FILE_SEND_MS, doubt: 'quickReplies.fileUnconfirmed' };
-  for (const road of [text, file]) {
-    await t.test(road === text ? 'a text reply' : 'a file reply', async () => {
+  const cases = [
+    // Inside its bound the first was queued behind, and went once the first was sent: twice to the customer.
+    { name: 'a text pressed again inside its bound, the first sent', road: text, past: false, first: { ok: true }, after: 'quickReplies.firstSent', copy: false },
+    { name: 'a file pressed again inside its bound, the first sent', road: file, past: false, first: { ok: true }, after: 'quickReplies.firstSent', copy: false },
+    { name: 'a text pressed again past its bound, the first taken up late', road: text, past: true, first: { ok: false, reason: 'late' }, after: 'quickReplies.firstNotSent', copy: true },
+    { name: 'a file pressed again past its bound, the first refused', road: file, past: true, first: { ok: false, reason: 'upload recusado' }, after: 'quickReplies.firstNotSent', copy: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { road } = c;
       const page = await openQuickReplyPage(pages, { clock: true, bridge: { [road.op]: [{ hold: 'first' }, { hold: 'third' }] } });
       try {
         await openPreview(page, road.item);
         await sendNow(page);
         await bridgeHeld(page, 'first');
-        await page.clock.runFor(road.boundMs + 2000);
-        const doubt = said(road.doubt, road.reply);
-        await noticesAre(page, [doubt]);
-        // The card pressed again, its preview sent again: nothing asked of the page, and the press says why.
+        const first = c.past ? doubted(road.doubt, road.reply) : said('quickReplies.sending', road.reply);
+        await page.clock.runFor(c.past ? road.boundMs + 2000 : 2000);
+        await noticesAre(page, [first]);
+        // The card pressed again, its preview sent again: nothing asked of the page, and the press says why, to copy.
         await openPreview(page, road.item);
         await sendNow(page);
         const again = said('quickReplies.firstPending', road.reply);
-        await noticesAre(page, [again, doubt]);
+        await noticesAre(page, [again, first]);
+        assert.deepEqual((await notices(page)).map((n) => n.copy), [true, !c.past ? false : true]);
         assert.equal((await bridgeCalls(page, road.op)).length, 1, 'the page asked once');
-        if (road === file) await shot(page, 'second-press-while-unconfirmed');
-        // The page says the first went nowhere: its notice says so, and the reply may go again.
-        await bridgeRelease(page, 'first', { ok: false, reason: 'late' });
-        await noticesAre(page, [again, notSent(road.reply, 'chatSend.late')]);
+        if (road === file && !c.past) await shot(page, 'second-press-inside-bound');
+        await bridgeRelease(page, 'first', c.first);
+        // The held-back press follows the first's end: the bar never says it may still go once it cannot.
+        await page.waitForFunction((w) => document.querySelector('#notice-strip .notice-text')?.textContent === w, said(c.after, road.reply));
+        assert.equal((await notices(page))[0]!.copy, c.copy, 'its text kept while it did not surely go');
+        await page.clock.runFor(road.boundMs + 2000);
+        assert.equal((await bridgeCalls(page, road.op)).length, 1, 'nothing more asked of the page');
+        await shot(page, `after-first-${c.name.replaceAll(' ', '-')}`);
         await openPreview(page, road.item);
         await sendNow(page);
         await bridgeHeld(page, 'third');
-        assert.equal((await bridgeCalls(page, road.op)).length, 2, 'sent again once the first has come to an end');
+        assert.equal((await bridgeCalls(page, road.op)).length, 2, 'sent again at one press once the first has come to an end');
       } finally {
         await page.close();
       }
     });
   }
 
-  await t.test('another road with the same text into the same chat (the bot banner\'s reply) waits for the first just the same', async () => {
+  await t.test('another road with the same text into the same chat (the bot banner\'s reply), inside the first\'s bound: held back just the same', async () => {
     const page = await openQuickReplyPage(pages, { clock: true, bridge: { sendText: [{ hold: 'first' }] } });
     try {
       await openPreview(page, 'i1');
       await sendNow(page);
       await bridgeHeld(page, 'first');
-      await page.clock.runFor(SEND_ANSWER_MS + 2000);
       await page.evaluate((chat) => (window as unknown as { __push(n: string, p: unknown): void }).__push('onBotSuggestion', {
         accountId: 'a1', chatId: chat, chatName: 'Ana', botId: 'b1', botName: 'Bot', originalText: 'Que horas abrem?', reply: 'Abrimos às 9h', autoSend: false, typingMs: 0,
       }), ANA.id);
       await page.waitForFunction(() => (document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null)?.value === 'Abrimos às 9h');
       await page.click('#bot-banner-send');
-      await page.waitForFunction(() => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => (e.textContent ?? '').includes('не отправлен повторно')));
+      await page.waitForFunction(() => document.querySelectorAll('#notice-strip .notice').length > 0);
+      await page.clock.runFor(SEND_ANSWER_MS + 2000);
       assert.equal((await bridgeCalls(page, 'sendText')).length, 1, 'the page asked once');
     } finally {
       await page.close();
@@ -215,7 +231,7 @@ test('a delayed send at its time: into its chat while it is on screen (drawn ane
     { name: 'another reply sent at once meanwhile', shown: [ANA], meanwhile: 'send', says: said('quickReplies.dropped', 'Horário') },
     { name: 'another chat open', shown: [BIA], says: said('quickReplies.chatChanged', 'Horário') },
     { name: 'no chat open', shown: [null], says: notSent('Horário', 'chatSend.noChat') },
-    { name: 'a page that does not answer', shown: [{ hold: 'shown' }], says: notSent('Horário', 'chatSend.notReady') },
+    { name: 'a page that does not answer', shown: [{ hold: 'shown' }], says: notSent('Horário', 'chatSend.notAnswering') },
   ] as const;
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -285,6 +301,46 @@ test('a file sent at once goes into the chat of the click whatever chat is on sc
     assert.equal(typeof (args![5] as { until?: unknown }).until, 'number', 'the send ends with its wait');
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(await notices(page), []);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a page call that fails is told by why: its page gone (it may have gone, and will not now), or the page\'s own script failing on it (said in its words)', async (t) => {
+  const cases = [
+    { name: 'the page gone', error: 'Execution context was destroyed', says: said('quickReplies.gone', 'Vitrine') },
+    { name: 'the window told the channel is gone', error: "Error invoking remote method 'channelExec': Error: Канал не найден: a1", says: said('quickReplies.gone', 'Vitrine') },
+    {
+      name: 'the page\'s script failed', error: "Error invoking remote method 'channelExec': Error: Cannot read properties of undefined (reading 'prep')",
+      says: `${said('quickReplies.unknown', 'Vitrine')} ${en('chatSend.pageFailed', { detail: "Cannot read properties of undefined (reading 'prep')" })}`,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const page = await openQuickReplyPage(pages, { bridge: { sendMedia: [{ hold: 'send' }] } });
+      try {
+        await openPreview(page, 'i3');
+        await sendNow(page);
+        await bridgeHeld(page, 'send');
+        await bridgeRelease(page, 'send', { reject: c.error });
+        await noticesAre(page, [c.says]);
+        assert.equal(await copied(page), 'Nossa vitrine');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test('a page that is there but does not answer the send\'s first look at the chat: told as not answering, with what helps, and nothing asked to send', async () => {
+  const page = await openQuickReplyPage(pages, { clock: true, bridge: { lookInChat: [{ hold: 'look' }], sendText: [{ ok: true }] } });
+  try {
+    await openPreview(page, 'i1');
+    await sendNow(page);
+    await page.clock.runFor(CHAT_LOOK_MS + 500);
+    await noticesAre(page, [notSent('Horário', 'chatSend.notAnswering')]);
+    assert.deepEqual(await bridgeCalls(page, 'sendText'), []);
+    assert.equal(await copied(page), 'Abrimos às 9h');
   } finally {
     await page.close();
   }
