@@ -7,7 +7,8 @@
 // conversation copy, written to the clipboard by itself while the operator
 // did nothing since the press, however long it loads; with the window gone to
 // the back meanwhile, it leaves what the operator copied in another program
-// there and waits in a notice with Copy.
+// there and waits in a notice with Copy, as it does when a notice's Copy was
+// pressed meanwhile.
 // Screenshots go to .tmp/screenshots/late-outcomes (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -154,5 +155,16 @@ test('the conversation copy: the whole history loads for over a second, on a pag
   await wait('copied by the notice', async () => conversation.test(rig.app.shell.clipboard.readText())).catch((err: Error) => {
     throw new Error(`${err.message}: ${JSON.stringify(rig.app.shell.clipboard.readText())}`, { cause: err });
   });
+  // That notice's Copy pressed again while the next copy loads (the chat one message longer by then) is the operator's
+  // own copy: the clipboard keeps it, and the longer conversation waits in a notice of its own.
+  const fromNotice = rig.app.shell.clipboard.readText();
+  await rig.fake('history', CARLA, [{ fromMe: true, body: 'Até logo, Carla!', t: Math.floor(Date.now() / 1000) - 10 }]);
+  await rig.app.shell.clipboard.writeText('');
+  await rig.fake('freeze', 2500);
+  await input.click('#toolbar [data-action="copychat"]');
+  await input.click('#notice-strip .notice:not(.hidden) .notice-copy');
+  await wait('copied by the notice', async () => rig.app.shell.clipboard.readText() === fromNotice);
+  await noticeSays('The conversation with Carla is ready (7 messages): copy it from here', 20_000);
+  assert.equal(rig.app.shell.clipboard.readText(), fromNotice, 'the notice\'s copy kept');
   await dismissAll();
 });

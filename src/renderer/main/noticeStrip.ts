@@ -12,6 +12,7 @@ import { h } from '../kit/dom.ts';
 import { t } from '../kit/texts.ts';
 import { api } from './api.ts';
 import { focusActiveWebview } from './channelViews.ts';
+import { clipboardWritten } from './copyAtPress.ts';
 import { accountById, state } from './state.ts';
 
 export interface NoticeOptions {
@@ -123,6 +124,8 @@ function flash(el: HTMLElement): void {
 function copyButton(text: string): HTMLButtonElement {
   let timer: ReturnType<typeof setTimeout> | null = null;
   return quietButton({ class: 'btn notice-copy', 'data-i18n': 'notifications.copy' }, t('notifications.copy'), (button) => {
+    // The operator's own copy, though a press on the bar is no moving on: a slower copy pressed before it goes into a notice.
+    clipboardWritten();
     void api().copyToClipboard(text).then((ok) => {
       if (ok !== true) return;
       button.textContent = t('log.copied');

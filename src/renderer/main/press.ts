@@ -1,14 +1,16 @@
 // Where the operator is: what a press leaves for the work it starts to ask
 // once that work is done, seconds later (the page's late answer, the model's
 // text, a window the page's report asks for): whether the operator is still
-// where the press found them. Still there means the same channel active and
-// the same place on top as at the press (the channel itself, or the dialog or
-// screen of the window the press was made in, with nothing over it, no shell
-// dialog or menu either), and nothing done since: no key typed, nothing
-// pasted or dropped, and no press of the pointer, in the window or in the
-// channel's page (its input passes through the window). The notice bar is
-// built to leave the keyboard and the screen as they were: a press on it
-// (dismiss, copy, the pager, a notice's text) is no moving on. Work that
+// where the press found them. Still there means the same channel active (or
+// still none) and the same place on top as at the press (the channel itself,
+// the bare window while there is no channel, or the dialog or screen of the
+// window the press was made in, with nothing over it, no shell dialog or menu
+// either), and nothing done since: no key typed, nothing pasted or dropped,
+// and no press of the pointer, in the window or in the channel's page (its
+// input passes through the window). The notice bar is built to leave the
+// keyboard and the screen as they were: a press on it (dismiss, copy, the
+// pager, a notice's text) is no moving on (what its Copy writes still counts
+// for a copy that takes its time: copyAtPress.ts). Work that
 // finds the operator gone opens no window and takes no keyboard: what it has
 // to give waits in a notice. Also whether the window has kept the focus
 // since a press (another program taken to the front loses it).
@@ -130,9 +132,13 @@ export const actedSince = (p: Press): boolean => inputSince(p.at);
 /** Whether the window has lost the focus to another program since `at`. */
 export const focusLostSince = (at: number): boolean => lastBlurAt > at;
 
-/** Whether the screen is as the press left it: its channel active, the same place on top, nothing done since. */
+/**
+ * Whether the screen is as the press left it: its channel active (none, for a press made while none was), the
+ * same place on top, nothing done since. A press over no channel (a new install has none) was made on the
+ * window itself: it is still there while no dialog or screen has come over it.
+ */
 export function stillThere(p: Press): boolean {
   if (state.activeId !== p.channelId || document.querySelector(':popover-open') || actedSince(p)) return false;
   if (p.within) return p.within.isConnected && topLayer() === p.within;
-  return !!p.channelId && channelOnScreen() === p.channelId;
+  return p.channelId ? channelOnScreen() === p.channelId : topLayer() === null;
 }

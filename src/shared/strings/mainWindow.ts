@@ -537,6 +537,12 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Переписка с «{chat}» скопирована в буфер обмена: 1 сообщение',
   ],
   'copyChat.failed': ['The conversation with {chat} was not copied: {why}', 'A conversa com {chat} não foi copiada: {why}', 'Переписка с «{chat}» не скопирована: {why}'],
+  // The page has not answered the history read within its bound
+  'copyChat.noAnswer': [
+    'The conversation with {chat} was not copied: the WhatsApp page is not answering. Press "Reload page" (↻) in the toolbar, then copy it again.',
+    'A conversa com {chat} não foi copiada: a página do WhatsApp não está respondendo. Pressione "Recarregar página" (↻) na barra de ferramentas e copie-a de novo.',
+    'Переписка с «{chat}» не скопирована: страница WhatsApp не отвечает. Нажмите «Перезагрузить страницу» (↻) на панели инструментов и скопируйте её снова.',
+  ],
   // Loaded later than its press's moment, or once the operator had done something else: not put on the clipboard by itself, offered to copy
   'copyChat.ready': [
     'The conversation with {chat} is ready ({count} messages): copy it from here',

@@ -5,6 +5,8 @@
 // same way (the page's bridge calls are read back from their script text).
 // A late answer never closes, resets or writes into the other opening, nor
 // shows a box over the chat: what it has to say goes to the notice strip.
+// With no channel at all, a press of the window's own is still there while
+// nothing was done since.
 // And a chat tool's press acts on the chat on screen as it is pressed, never
 // on the open chat a poll saw last (screenshots in .tmp/screenshots/chat-at-press).
 import { test } from 'node:test';
@@ -338,6 +340,41 @@ test('a window dialog closed while its request runs and opened again for another
       await page.close();
     }
   });
+});
+
+test('with no channel at all (a new install): a window-wide press whose work ends late opens its window while nothing was done since, else waits in a notice', async (t) => {
+  const NEWER = { available: true, currentVersion: '3.12', version: '3.13.0', url: 'https://talvex.app/x.exe', canSelfUpdate: false, notes: '' };
+  // [the window, its toolbar button, the call its work waits on (the start's own update check answered first), the window, the notice once moved on]
+  const cases: Array<[string, string, Record<string, unknown[]>, string, string]> = [
+    ['Report a bug', 'bugreport', { captureScreenshot: [{ hold: 'work' }] }, '#bug-report-modal', 'The bug report form was not opened: you had moved on to something else meanwhile.'],
+    ['Check for updates', 'update', { checkUpdate: [NEWER, { hold: 'work' }] }, '#update-modal', 'Version 3.13.0 is available; its window was not opened over what you went on to.'],
+  ];
+  for (const [name, action, answers, windowSel, movedOn] of cases) {
+    for (const goOn of [false, true]) {
+      await t.test(`${name}, ${goOn ? 'a key typed meanwhile: a notice' : 'nothing done meanwhile: its window'}`, async () => {
+        const page = await openHeldWindow(pages, scriptedApi({ init: [{ ...snapshot(null), accounts: [] }], ...QUIET, ...answers }, ALWAYS), {
+          ready: '!document.getElementById("empty-state").classList.contains("hidden")',
+        });
+        try {
+          if (action === 'update') await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'checkUpdate'));
+          await page.click(`#toolbar [data-action="${action}"]`);
+          await held(page, 'work');
+          await new Promise((r) => setTimeout(r, 300));
+          if (goOn) await page.keyboard.press('Shift');
+          await release(page, 'work', action === 'update' ? NEWER : null);
+          if (goOn) {
+            await noticeSaying(page, movedOn);
+            assert.equal(await isShown(page, windowSel), false);
+          } else {
+            await page.waitForSelector(windowSel, { state: 'visible' });
+            assert.deepEqual(await page.evaluate('[...document.querySelectorAll("#notice-strip .notice-text")].map((e) => e.textContent)'), []);
+          }
+        } finally {
+          await page.close();
+        }
+      });
+    }
+  }
 });
 
 test('a chat tool whose page or portal answers late: the dialog keeps the chat of its own opening', async (t) => {

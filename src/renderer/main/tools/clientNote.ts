@@ -4,15 +4,24 @@
 // while the operator is still where they pressed) and the chat copy (the
 // whole history loaded in the page and put on the clipboard as numbered
 // lines, or offered in a notice when the operator did something else since
-// the press). Each press reads the chat on screen once and acts on that one.
+// the press, and bounded: a page that does not answer gives the button back
+// and says so). Each press reads the chat on screen once and acts on that one.
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { bridgeCall } from '../../../shared/bridgeCall.ts';
 import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
 import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 import { noShownChatText } from '../replies/openChat.ts';
+import { answerWithin } from '../replies/bridgeAccess.ts';
 
 export const NOTE_POLL_MS = 2000;
+/**
+ * How long the copy waits for the page's whole history read: the page scrolls the chat back up to 500 times,
+ * each an earlier batch of messages loaded and a pause of 300 ms, so a long chat's read takes minutes (its
+ * pauses alone come to 150 s at that cap; the bound leaves the loads as long again), far beyond the seconds
+ * other page calls get. A page that has not answered by then is not answering (hung, or gone mid-way).
+ */
+export const CHAT_HISTORY_READ_MS = 5 * 60_000;
 /** The speaker words of a copied chat are fixed. */
 export const OWN_SPEAKER = 'Nós';
 export const CUSTOMER_SPEAKER = 'Cliente';
@@ -218,7 +227,16 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
     if (button) button.disabled = true;
     if (label) label.textContent = t('copyChat.loading');
     try {
-      const answer = await request<{ ok?: unknown; reason?: unknown; messages?: unknown } | null>('channelExec', a.id, bridgeCall('collectFullChatHistory', chatId));
+      const read = request<{ ok?: unknown; reason?: unknown; messages?: unknown } | null>('channelExec', a.id, bridgeCall('collectFullChatHistory', chatId));
+      const bounded = await answerWithin(read, CHAT_HISTORY_READ_MS);
+      if (!bounded.answered) {
+        // A call that failed within the wait says why, below, as any failure on the way does.
+        if (bounded.failed) await read;
+        // The button comes back; should the page answer after all, that answer is dropped: the notice said to copy again.
+        page.showNotice(t('copyChat.noAnswer', { chat: chatLabel(chat) }), told);
+        return;
+      }
+      const answer = bounded.value;
       if (!answer || answer.ok !== true) {
         const why = typeof answer?.reason === 'string' && answer.reason ? answer.reason : t('textTools.bridgeNotReady');
         page.showNotice(t('copyChat.failed', { chat: chatLabel(chat), why }), told);
