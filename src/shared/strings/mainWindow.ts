@@ -425,9 +425,14 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'Ответ в чат «{chat}» мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Проверьте чат, прежде чем отправлять снова.',
   ],
   'manual.firstPending': [
-    'The reply was not sent to {chat} again: the same reply sent there a moment ago may still go out, and the notice of that send will say what it came to.',
-    'A resposta não foi enviada de novo para {chat}: a mesma resposta, enviada há pouco, ainda pode sair, e o aviso desse envio dirá o resultado.',
-    'Ответ не отправлен в чат «{chat}» повторно: тот же ответ, отправленный туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
+    'The reply was not sent to {chat} again: the same reply sent there a moment ago may still go out. What that send comes to will be said here.',
+    'A resposta não foi enviada de novo para {chat}: a mesma resposta, enviada há pouco, ainda pode sair. O resultado desse envio será dito aqui.',
+    'Ответ не отправлен в чат «{chat}» повторно: тот же ответ, отправленный туда только что, ещё может уйти. Чем закончится та отправка, будет сказано здесь.',
+  ],
+  'manual.firstPendingNotice': [
+    'The reply was not sent to {chat} again: the same reply sent there a moment ago may still go out. This notice will say what that send comes to.',
+    'A resposta não foi enviada de novo para {chat}: a mesma resposta, enviada há pouco, ainda pode sair. Este aviso dirá o resultado desse envio.',
+    'Ответ не отправлен в чат «{chat}» повторно: тот же ответ, отправленный туда только что, ещё может уйти. Это уведомление сообщит, чем закончится та отправка.',
   ],
   'manual.firstSent': [
     'The reply went to {chat} once, by its first send; the second press sent nothing more.',

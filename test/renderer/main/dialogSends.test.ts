@@ -5,21 +5,25 @@
 // locked) until the page has answered, its notice keeps the text once the
 // dialog is closed and becomes what the send came to; a page gone before it
 // answered says the text may have gone and will not go now; the same text
-// sent again meanwhile by the dialog opened anew goes nowhere. And the reply
-// draft and the client note open only while the operator is still where
-// they pressed. Screenshots go to .tmp/screenshots/dialog-sends.
+// sent again meanwhile by the dialog opened anew goes nowhere, says so, and
+// says again what the first came to once it has ended. The order dialog's
+// "Inserir no WhatsApp" puts nothing into the customer's field while the
+// same text may still go out there by any road. And the reply draft and the
+// client note open only while the operator is still where they pressed.
+// Screenshots go to .tmp/screenshots/dialog-sends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
-import { copied } from './quickReplyPage.ts';
+import { calls, cardSend, copied, panelReport } from './quickReplyPage.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 import { SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
-import { MAIN_WINDOW_TEXTS } from '../../../src/shared/strings/mainWindow.ts';
-import { NOT_SENT_WORDS } from '../../../src/renderer/main/orders/orderChat.ts';
+import { textIn } from '../../../src/renderer/kit/texts.ts';
+import { FIRST_PENDING_HERE, NOT_SENT_WORDS, stillMayGo } from '../../../src/renderer/main/orders/orderChat.ts';
+import { RELAY_REQUESTS } from '../../../src/shared/records/relay.ts';
 
 const pages = useBuiltPages('dialog-sends');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'dialog-sends');
@@ -37,8 +41,10 @@ const BIA = { id: '5511912345678@c.us', name: 'Bia Lima', phone: '5511912345678'
 const DRAFT = 'Olá, Bia! Segue o orçamento.';
 const AI_TEXT = 'Olá Bia, sua impressora está pronta para retirada.';
 const ORDER = { order_code: 'OS-9', client_name: 'Bia Lima', client_whatsapp: '(11) 91234-5678', status_code: 'ready', status_name: 'Pronta', printer_brand: 'HP', printer_model: 'Laser' };
+/** A quick reply whose text is the order dialog's: a road of its own into the same chat. */
+const SAME_REPLY = { id: 'q1', groupId: 'g1', title: 'Pronta', content: AI_TEXT };
 const QUIET: Record<string, unknown[]> = {
-  listQuickReplies: [{ groups: [], items: [] }], getQuickRepliesPanelVisible: [false], listChatbots: [[]], listMutedChats: [{}],
+  listQuickReplies: [{ groups: [{ id: 'g1', name: 'Geral', color: '#ff0000' }], items: [SAME_REPLY] }], getQuickRepliesPanelVisible: [false], listChatbots: [[]], listMutedChats: [{}],
   listNotifications: [{ active: [], all: [] }], getClientNote: [''], getBotConfig: [{ draftable: true }], manualReply: [{ reply: DRAFT }],
   agendaStatuses: [{ statuses: [] }], agendaListOrders: [{ orders: [] }], agendaGenerateOrderAiReply: [{ text: AI_TEXT, modelUsed: 'm' }], agendaMarkOrderNotified: [true],
 };
@@ -46,8 +52,9 @@ const QUIET: Record<string, unknown[]> = {
 const PAST_BOUND_MS = SEND_ANSWER_MS + 1600;
 const LOOK = { ok: true, seen: [], unidentified: 0 };
 
-const en = (key: string, vars: Record<string, string> = {}): string =>
-  Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), MAIN_WINDOW_TEXTS[key]![0]);
+const en = (key: string, vars: Record<string, string> = {}): string => textIn('en', key, vars);
+/** What every "not confirmed" ends with: how to end the wait. */
+const reloadEnds = (lang: 'en' | 'pt'): string => textIn(lang, 'chatSend.reloadEnds');
 
 async function openPage(clock = true): Promise<Page> {
   const page = await openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS), { ready: channelOnScreen('a1'), clock });
@@ -112,25 +119,52 @@ interface Road {
   sentLate: string;
   gone: string;
   notSent: (why: string) => string;
+  /** A press held back behind the same send: in the dialog's line, and in the notice once the dialog is closed. */
   firstPending: string;
+  firstPendingNotice: string;
+  /** What the held-back press is told once the first went out, or came to anything else: in the line, and in the notice. */
+  firstSent: string;
+  firstSentNotice: string;
+  firstNotSent: string;
+  firstNotSentNotice: string;
 }
+
+const BIA_IN = { chat: 'Bia Lima' };
+/** The order dialog's notices name the customer. */
+const toBia = (said: string): string => `Mensagem para Bia Lima: ${said}`;
 
 const ROADS: Road[] = [
   {
     name: 'the reply draft', open: openDraft, send: '#manual-send', cancel: '#manual-cancel', text: DRAFT, off: ['#manual-send'], field: '#manual-text', line: '#manual-status',
-    pending: en('manual.pending', { chat: 'Bia Lima' }), pendingNotice: en('manual.pendingNotice', { chat: 'Bia Lima' }), sentLate: en('manual.sentLate', { chat: 'Bia Lima' }),
-    gone: en('manual.gone', { chat: 'Bia Lima' }), notSent: (why) => en('manual.notSentTo', { chat: 'Bia Lima', why }), firstPending: en('manual.firstPending', { chat: 'Bia Lima' }),
+    pending: `${en('manual.pending', BIA_IN)} ${reloadEnds('en')}`, pendingNotice: `${en('manual.pendingNotice', BIA_IN)} ${reloadEnds('en')}`,
+    sentLate: en('manual.sentLate', BIA_IN), gone: en('manual.gone', BIA_IN), notSent: (why) => en('manual.notSentTo', { ...BIA_IN, why }),
+    firstPending: en('manual.firstPending', BIA_IN), firstPendingNotice: en('manual.firstPendingNotice', BIA_IN),
+    firstSent: en('manual.firstSent', BIA_IN), firstSentNotice: en('manual.firstSent', BIA_IN),
+    firstNotSent: en('manual.firstNotSent', BIA_IN), firstNotSentNotice: en('manual.firstNotSent', BIA_IN),
   },
   {
     name: 'the order dialog\'s "Enviar agora"', open: openOrderAi, send: '#agenda-ai-send', cancel: '#agenda-ai-cancel', text: AI_TEXT, off: ['#agenda-ai-send', '#agenda-ai-insert'],
     field: '#agenda-ai-text', line: '#agenda-ai-error',
-    pending: NOT_SENT_WORDS.pending, pendingNotice: `Mensagem para Bia Lima: ${NOT_SENT_WORDS.pending}`, sentLate: `Mensagem para Bia Lima: ${NOT_SENT_WORDS.sentLate}`,
-    gone: `Mensagem para Bia Lima: ${NOT_SENT_WORDS.gone}`, notSent: (why) => `Erro ao enviar mensagem para Bia Lima: ${why}`, firstPending: NOT_SENT_WORDS.firstPending,
+    pending: `${NOT_SENT_WORDS.pending} ${reloadEnds('pt')}`, pendingNotice: toBia(`${NOT_SENT_WORDS.pending} ${reloadEnds('pt')}`),
+    sentLate: toBia(NOT_SENT_WORDS.sentLate), gone: toBia(NOT_SENT_WORDS.gone), notSent: (why) => `Erro ao enviar mensagem para Bia Lima: ${why}`,
+    firstPending: FIRST_PENDING_HERE, firstPendingNotice: toBia(NOT_SENT_WORDS.firstPending),
+    firstSent: NOT_SENT_WORDS.firstSent, firstSentNotice: toBia(NOT_SENT_WORDS.firstSent),
+    firstNotSent: NOT_SENT_WORDS.firstNotSent, firstNotSentNotice: toBia(NOT_SENT_WORDS.firstNotSent),
   },
 ];
 
 const offs = (page: Page, road: Road): Promise<boolean[]> =>
   page.evaluate(([off, field]) => [...off.map((s) => (document.querySelector(s) as HTMLButtonElement).disabled), (document.querySelector(field) as HTMLTextAreaElement).readOnly], [road.off, road.field] as const);
+
+/** The dialog's line as it reads. */
+const lineIs = (page: Page, sel: string, words: string): Promise<unknown> =>
+  page.waitForFunction(([s, w]) => document.querySelector(s)?.textContent === w, [sel, words] as const).catch(async (err: unknown) => {
+    throw new Error(`${String(err)}: ${JSON.stringify(await page.textContent(sel))}`);
+  });
+
+/** What a road's notice says of a send the page refused as taken up too late. */
+const refusedLate = (road: Road): string =>
+  road.notSent(road === ROADS[0] ? en('chatSend.late') : NOT_SENT_WORDS.why.late);
 
 /** The road's dialog opened, its Send pressed, and the page's answer held past the send's bound: "may not" in the dialog. */
 async function sentUnconfirmed(page: Page, road: Road): Promise<void> {
@@ -139,7 +173,7 @@ async function sentUnconfirmed(page: Page, road: Road): Promise<void> {
   await page.click(road.send);
   await heldBridge(page).held('send');
   await page.clock.runFor(PAST_BOUND_MS);
-  await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [road.line, road.pending] as const);
+  await lineIs(page, road.line, road.pending);
 }
 
 for (const road of ROADS) {
@@ -162,7 +196,7 @@ for (const road of ROADS) {
 
     // [the moment, what then happens, what the notice says at last]
     const cases: Array<[string, (page: Page) => Promise<unknown>, string]> = [
-      ['the page refuses it late', (page) => heldBridge(page).release('send', { ok: false, reason: 'late' }), road.notSent(road === ROADS[0] ? 'the WhatsApp page answered too slowly and took it up only after the wait had ended, so it did not send it' : NOT_SENT_WORDS.why.late)],
+      ['the page refuses it late', (page) => heldBridge(page).release('send', { ok: false, reason: 'late' }), refusedLate(road)],
       ['the page goes away before it answers', (page) => heldBridge(page).release('send', { reject: 'Target page, context or browser has been closed' }), road.gone],
       ['the page is loaded anew before it answers', pageLoadedAnew, road.gone],
     ];
@@ -185,24 +219,132 @@ for (const road of ROADS) {
       });
     }
 
-    await t.test('the dialog opened anew meanwhile with the same text: its send goes nowhere while the first may still go out, and says so', async () => {
+    /** The dialog opened anew while its first send may still go out (closed, its notice says so), and Send pressed again with the same text. */
+    const heldBack = async (page: Page): Promise<void> => {
+      await sentUnconfirmed(page, road);
+      await page.click(road.cancel);
+      await noticeWith(page, road.pendingNotice);
+      await road.open(page);
+      await page.click(road.send);
+      await lineIs(page, road.line, road.firstPending);
+      assert.equal((await heldBridge(page).calls('sendText')).length, 1, 'the page asked once');
+      assert.equal(await isShown(page, '#message-modal'), false, 'no box over the dialog');
+      assert.deepEqual(await offs(page, road), [...road.off.map(() => false), false], 'offered again, as nothing was asked of the page');
+    };
+    // [how the first ends, the page's answer, what the first's own notice says then, the held-back press's words in the line and in its notice]
+    const ends: Array<[string, unknown, string, string, string]> = [
+      ['is sent', { ok: true }, road.sentLate, road.firstSent, road.firstSentNotice],
+      ['is refused', { ok: false, reason: 'late' }, refusedLate(road), road.firstNotSent, road.firstNotSentNotice],
+    ];
+    for (const [end, answer, firstSays, line, notice] of ends) {
+      const sent = end === 'is sent';
+      await t.test(`the dialog opened anew, Send of the same text, and the first ${end}: told in the dialog's line it was held back, then what the first came to`, async () => {
+        const page = await openPage();
+        try {
+          await heldBack(page);
+          if (sent) await shot(page, `${road.name.replace(/\W+/g, '-')}-held-back`);
+          await heldBridge(page).release('send', answer);
+          await noticeWith(page, firstSays);
+          await lineIs(page, road.line, line);
+          if (sent) return;
+          // The first came to nothing for sure: this press's text goes now.
+          await page.click(road.send);
+          await heldBridge(page).held('send');
+          assert.equal((await heldBridge(page).calls('sendText')).length, 2);
+        } finally {
+          await page.close();
+        }
+      });
+
+      await t.test(`the dialog opened anew, Send of the same text, closed before the first ${end}: its notice keeps the text and follows the first`, async () => {
+        const page = await openPage();
+        try {
+          await heldBack(page);
+          await page.click(road.cancel);
+          await noticeWith(page, road.firstPendingNotice);
+          assert.deepEqual(await notices(page), [{ text: road.firstPendingNotice, copy: true }, { text: road.pendingNotice, copy: true }], 'the held-back press first, its text to copy');
+          await heldBridge(page).release('send', answer);
+          await noticeWith(page, notice);
+          // Each notice told again where it stands; a text that went out is offered to copy no more.
+          assert.deepEqual(await notices(page), [{ text: notice, copy: !sent }, { text: firstSays, copy: !sent }]);
+          if (!sent) assert.equal(await copied(page), road.text);
+          else await shot(page, `${road.name.replace(/\W+/g, '-')}-held-back-closed`);
+        } finally {
+          await page.close();
+        }
+      });
+    }
+  });
+}
+
+/** The texts the order panel put into the customer's field (through the relay). */
+const typedIn = async (page: Page): Promise<unknown[]> =>
+  (await calls(page, 'channelSend')).filter((c) => c[1] === RELAY_REQUESTS.injectText).map((c) => (c[2] as { text?: unknown }).text);
+
+test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the customer\'s field while the same text may still go out there, by any road, and says why; once that send has ended it does', async (t) => {
+  const reply = { reply: 'Pronta', chat: 'Bia Lima' };
+  // [the road whose send of the same text into Bia's chat may still go out, how it comes to that, what its notice says once it went out after all]
+  const roads: Array<[string, (page: Page) => Promise<void>, string]> = [
+    ['"Enviar agora" of an earlier opening', async (page) => {
+      await sentUnconfirmed(page, ROADS[1]!);
+      await page.click(ROADS[1]!.cancel);
+    }, ROADS[1]!.sentLate],
+    ['a quick reply', async (page) => {
+      await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
+      await panelReport(page, cardSend(SAME_REPLY.id, BIA));
+      await page.waitForFunction(() => document.activeElement === document.getElementById('qr-preview-text'));
+      await page.click('#qr-preview-now');
+      await heldBridge(page).held('send');
+      await page.clock.runFor(PAST_BOUND_MS);
+      await noticeWith(page, `${en('quickReplies.unconfirmed', reply)} ${reloadEnds('en')}`);
+    }, en('quickReplies.sentLate', reply)],
+  ];
+  for (const [road, mayGo, sentLate] of roads) {
+    await t.test(road, async () => {
       const page = await openPage();
       try {
-        await sentUnconfirmed(page, road);
-        await page.click(road.cancel);
-        await road.open(page);
-        await page.click(road.send);
-        await page.waitForFunction(shown('#message-modal'));
-        assert.equal(await page.textContent('#message-text'), road.firstPending);
-        assert.equal((await heldBridge(page).calls('sendText')).length, 1, 'the page asked once');
-        await page.click('#message-ok');
-        assert.deepEqual(await offs(page, road), [...road.off.map(() => false), false], 'offered again, as nothing was asked of the page');
+        await mayGo(page);
+        await heldBridge(page).answer({ getChatComposeText: [{ text: '', shown: true }] });
+        await openOrderAi(page);
+        await page.click('#agenda-ai-insert');
+        await lineIs(page, '#agenda-ai-error', stillMayGo('Bia Lima'));
+        assert.equal(await page.inputValue('#agenda-ai-text'), AI_TEXT, 'the text kept');
+        assert.equal(await isShown(page, '#agenda-ai-modal'), true, 'the dialog stays');
+        assert.deepEqual(await typedIn(page), [], 'nothing put into the field');
+        if (road === 'a quick reply') await shot(page, 'insert-held-back');
+        await heldBridge(page).release('send', { ok: true });
+        await noticeWith(page, sentLate);
+        // The field as it is, then with the text: put in once.
+        await heldBridge(page).answer({ getChatComposeText: [{ text: '', shown: true }, { text: AI_TEXT, shown: true }] });
+        await page.click('#agenda-ai-insert');
+        await page.waitForFunction(`!${shown('#agenda-ai-modal')}`);
+        assert.deepEqual(await typedIn(page), [AI_TEXT]);
       } finally {
         await page.close();
       }
     });
+  }
+
+  await t.test('closed before the press\'s read of the chat came back: a notice says why, with the text to copy', async () => {
+    const page = await openPage();
+    try {
+      await roads[0]![1](page);
+      await openOrderAi(page);
+      await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }] });
+      await page.click('#agenda-ai-insert');
+      await heldBridge(page).held('shown');
+      await page.click('#agenda-ai-cancel');
+      await heldBridge(page).release('shown', BIA);
+      const says = `Erro ao enviar mensagem para Bia Lima: ${stillMayGo('Bia Lima')}`;
+      await noticeWith(page, says);
+      assert.deepEqual((await notices(page))[0], { text: says, copy: true });
+      assert.equal(await copied(page), AI_TEXT);
+      assert.deepEqual(await typedIn(page), []);
+    } finally {
+      await page.close();
+    }
   });
-}
+});
 
 test('the reply draft opens only while the operator is still where they pressed: gone on meanwhile, the draft waits in a notice naming the chat, to copy', async (t) => {
   // [what the operator does meanwhile, whether the draft still opens]

@@ -5,6 +5,7 @@
 // opened again for another record), the form holds nothing of what was
 // written, so the failure's notice offers it, and its Copy writes it; still
 // open, the form shows the failure and keeps what was written, as always.
+// And the status editor's Save, off while its save runs, adds a status once.
 // Screenshots go to .tmp/screenshots/form-saves (git-ignored).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,7 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../../src/shared/strings/operatorTools.ts';
-import { ANA, copied, held, isShown, notices, noticesAre, openQuickReplyPage, panelReport, release, shown } from './quickReplyPage.ts';
+import { ANA, calls, copied, held, isShown, notices, noticesAre, openQuickReplyPage, panelReport, release, shown } from './quickReplyPage.ts';
 
 const pages = useBuiltPages('form-saves');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'form-saves');
@@ -185,4 +186,54 @@ test('a quick reply\'s save that fails after its form was opened for another rep
   } finally {
     await page.close();
   }
+});
+
+test('the status editor\'s Save pressed twice adds the status once: off while its save runs, the text kept; a save that failed is offered again', async (t) => {
+  const TEXT = 'Promoção de sábado: 20% em tudo';
+  /** The editor filled for a new status and its Save double-clicked, the first save held. */
+  const doubleSave = async (page: Page): Promise<void> => {
+    await page.evaluate('document.querySelector("#toolbar [data-action=statusschedule]").click()');
+    await page.waitForFunction(shown('#status-schedule-modal'));
+    await page.click('#status-schedule-add');
+    await page.fill('#status-edit-text', TEXT);
+    await page.dblclick('#status-edit-save');
+    await held(page, 'save');
+    assert.equal((await calls(page, 'addStatusScheduleItem')).length, 1, 'asked once');
+    assert.equal(await page.isDisabled('#status-edit-save'), true, 'Save off while it runs');
+    assert.equal(await page.inputValue('#status-edit-text'), TEXT);
+  };
+  const api = { listStatusSchedule: [[]], addStatusScheduleItem: [{ hold: 'save' }] };
+
+  await t.test('saved: the editor closes, the status added once', async () => {
+    const page = await openQuickReplyPage(pages, { api });
+    try {
+      await doubleSave(page);
+      await page.screenshot({ path: join(SHOTS, 'status-editor-saving.png') });
+      await release(page, 'save', { id: 's1' });
+      await page.waitForFunction(`!${shown('#status-editor-modal')}`);
+      assert.equal((await calls(page, 'addStatusScheduleItem')).length, 1);
+      // Opened again for the next status: its Save is on.
+      await page.click('#status-schedule-add');
+      assert.equal(await page.isDisabled('#status-edit-save'), false);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('failed: Save on again with the text as written, and a press saves it', async () => {
+    const page = await openQuickReplyPage(pages, { api });
+    try {
+      await doubleSave(page);
+      await release(page, 'save', { reject: ipcError('addStatusScheduleItem', 'Sem espaço em disco') });
+      await page.waitForFunction(shown('#message-text'));
+      await page.click('#message-ok');
+      assert.equal(await page.isDisabled('#status-edit-save'), false);
+      assert.equal(await page.inputValue('#status-edit-text'), TEXT);
+      await page.click('#status-edit-save');
+      await held(page, 'save');
+      assert.equal((await calls(page, 'addStatusScheduleItem')).length, 2);
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -101,7 +101,8 @@ test('a new order for "this contact" is filled with the chat on screen at the pr
       const cases: Array<[unknown, string]> = [
         // Ana's chat open as the poll saw it, but not drawn as its own yet: it could not be read, and is read again at the next press.
         [null, 'O chat na tela ainda não pôde ser lido: o WhatsApp ainda o está desenhando. Pressione de novo em um instante.'],
-        [{ hold: 'never' }, 'Sem conexão com a página do WhatsApp: aguarde ela carregar e tente de novo.'],
+        // A page that is there but does not answer: not one still loading; nothing said of a send, as none was asked for.
+        [{ hold: 'never' }, 'A página do WhatsApp não está respondendo: "Recarregar página" na barra de ferramentas pode trazê-la de volta.'],
       ];
       for (const [answer, says] of cases) {
         await heldBridge(page).answer({ getShownChat: [answer] });

@@ -2,14 +2,17 @@
 // message about the order, the operator reads and edits it, then copies it,
 // types it into the customer's chat, or sends it at once (which also records
 // the portal's notified mark). An answer shows only in the dialog opened for
-// its own order.
+// its own order. While the same text may still go out into that chat (sent
+// from an earlier opening, or by any other road), it is neither typed into
+// the chat's field nor sent again: the press is told so, and a send held back
+// is told again once that first send has ended.
 import { h } from '../../kit/dom.ts';
 import type { OrderAiReply, ServiceOrder } from '../../../shared/records/orders.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
-import { liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
-import { outcomeText, type SendOutcome } from '../sendOutcome.ts';
+import { FIRST_PENDING_HERE, liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
+import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import type { NoticeThread } from '../noticeStrip.ts';
 import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
 
@@ -62,7 +65,9 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
   let current: ServiceOrder | null = null;
   let ask = 0;
   /** The send of this dialog whose outcome is not known yet (with the opening it was made in): while it is on its way, nothing offers its text again. */
-  let underway: { opening: () => boolean; leave(): void } | null = null;
+  let underway: { opening: () => boolean } | null = null;
+  /** What presses whose sends have not come to an end still have to say once their opening closes: the notice takes over from the dialog's line. */
+  const leaving = new Set<() => void>();
   const actions = [copy, insert, send];
   const enable = (on: boolean): void => { for (const b of actions) b.disabled = !on; };
   const showError = (msg: string): void => {
@@ -71,11 +76,12 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
   };
 
   function closeAiReplyModal(): void {
-    const left = underway;
     current = null;
     ask++;
     hideOverlay(modal);
-    left?.leave();
+    const left = [...leaving];
+    leaving.clear();
+    for (const say of left) say();
   }
 
   function fillNotice(order: ServiceOrder): void {
@@ -153,6 +159,28 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     text.classList.toggle('ag-locked', !on);
   };
 
+  /**
+   * A send held back behind the same text still on its way into the chat:
+   * said in the dialog's line while it is this opening, else in a notice that
+   * keeps the text to copy; once that first send has ended, what it came to
+   * is said in the same place.
+   */
+  function heldBehind(order: ServiceOrder, value: string, first: Promise<SendSettled>, live: () => boolean, thread: NoticeThread, words: SendWords): void {
+    const inNotice = (): void => { thread.say(aboutSend(order, words.firstPending), value); };
+    if (live()) {
+      showError(FIRST_PENDING_HERE);
+      leaving.add(inNotice);
+    } else {
+      inNotice();
+    }
+    void first.then((o) => {
+      leaving.delete(inNotice);
+      const said = afterFirstText(o, words);
+      if (live()) showError(said);
+      else thread.say(aboutSend(order, said), o.state === 'sent' ? undefined : value);
+    });
+  }
+
   insert.addEventListener('click', () => {
     const value = text.value;
     const order = current;
@@ -177,7 +205,9 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
    * opening (a box at once, its line later), else in one notice naming the
    * customer that keeps the text to copy. One the page did not answer in
    * time keeps Send and Insert off until it has come to an end; sent, the
-   * dialog closes and the order is marked; not sent, it is offered again.
+   * dialog closes and the order is marked; not sent, it is offered again;
+   * held back behind the same text still on its way, it says so, then what
+   * that first send came to.
    */
   send.addEventListener('click', () => {
     const value = text.value;
@@ -189,8 +219,11 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     const words = wordsFor(order);
     // Closed while the text is on its way, the notice takes over from the dialog's line.
     let onClose = '';
-    const mine = { opening: live, leave: () => { if (onClose) thread.say(aboutSend(order, onClose), value); } };
+    const leave = (): void => { if (onClose) thread.say(aboutSend(order, onClose), value); };
+    const mine = { opening: live };
     underway = mine;
+    leaving.add(leave);
+    showError('');
     paintBusy();
     void (async () => {
       let outcome: SendOutcome;
@@ -200,10 +233,19 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
       } catch (err) {
         // Refused before anything was asked of the page: nothing went out.
         if (underway === mine) underway = null;
+        leaving.delete(leave);
         const why = err instanceof Error ? err.message : String(err);
         if (!live()) { thread.say(toCustomer(order, why), value); return; }
         paintBusy();
         await options.alert(`Erro ao enviar mensagem: ${why}`);
+        return;
+      }
+      if (outcome.state === 'first-pending') {
+        // Nothing of this press went to the page: the dialog is offered again, and says when the first has ended.
+        if (underway === mine) underway = null;
+        leaving.delete(leave);
+        if (live()) paintBusy();
+        heldBehind(order, value, outcome.first, live, thread, words);
         return;
       }
       let late = false;
@@ -215,6 +257,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
         late = true;
       }
       if (underway === mine) underway = null;
+      leaving.delete(leave);
       if (outcome.state === 'sent') {
         // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
         const marked = await chat.markOrderAsNotified(order, channelId);

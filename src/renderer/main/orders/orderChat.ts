@@ -8,14 +8,16 @@
 // goes the window's send road. So the portal's notified mark follows only a
 // text that really reached the order's chat. The question whether a text
 // goes into another customer's chat is asked only while the operator is
-// still where they pressed. Also the bridge's assisted mark, which keeps an
-// AI-written text from switching the chat's auto-reply off.
+// still where they pressed. A text that a send of any road may still carry
+// into that chat is not typed into its field, so the customer never gets it
+// twice. Also the bridge's assisted mark, which keeps an AI-written text from
+// switching the chat's auto-reply off.
 import type { ActiveChatInfo, ChatComposeRead, NoFieldWhy } from '../../../shared/records/bridge.ts';
 import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
-import { sendToChat } from '../chatSend.ts';
+import { mayStillGo, sendToChat } from '../chatSend.ts';
 import { type SendOutcome, type SendWords } from '../sendOutcome.ts';
 import { bridgeOpWithin } from '../pageCall.ts';
 import { readShownChat, type NoShownChat } from '../replies/openChat.ts';
@@ -52,6 +54,11 @@ const NO_FIELD_WHY: Record<NoFieldWhy, string> = {
 /** The chat's conversation is on screen but has no message field, and why where the page says. */
 export const noField = (chat: string, why: NoFieldWhy = 'unknown'): string =>
   `A conversa de ${chat} não tem campo de mensagem${NO_FIELD_WHY[why] ?? ''}; nada foi inserido.`;
+/** The same text sent into that chat a moment ago may still go out: typed into its field as well, one press of the page's send would give it twice. */
+export const stillMayGo = (chat: string): string =>
+  `A mesma mensagem, enviada há pouco para a conversa de ${chat}, ainda pode sair: por isso ela não foi inserida no campo de mensagem. Tente de novo quando o resultado desse envio for conhecido.`;
+/** A page that is there but does not answer a press's first look; said alike whatever the press was for. */
+export const NOT_ANSWERING = 'A página do WhatsApp não está respondendo: "Recarregar página" na barra de ferramentas pode trazê-la de volta.';
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
 /** What "Enviar agora" came to, when it did not simply go out (Portuguese, as every text of the panel); `wordsFor` names the order's client. */
 export const NOT_SENT_WORDS: SendWords = {
@@ -70,16 +77,18 @@ export const NOT_SENT_WORDS: SendWords = {
   pending: 'Não foi possível confirmar o envio: o WhatsApp não respondeu a tempo, e a conversa não mostra a mensagem. Ela ainda pode sair, por isso não é enviada de novo enquanto isso; o resultado será dito aqui quando o WhatsApp responder.',
   gone: 'A mensagem pode ter saído antes de a página do WhatsApp parar; agora ela não sairá mais. Olhe a conversa antes de enviar de novo.',
   unknown: 'Não foi possível confirmar o envio: nem a resposta do WhatsApp nem a conversa dizem se a mensagem saiu. Olhe a conversa antes de enviar de novo.',
-  firstPending: 'A mensagem não foi enviada de novo: a mesma mensagem, enviada há pouco para esta conversa, ainda pode sair, e o aviso desse envio dirá o resultado.',
+  firstPending: 'A mensagem não foi enviada de novo: a mesma mensagem, enviada há pouco para esta conversa, ainda pode sair. Este aviso dirá o resultado desse envio.',
   firstSent: 'A mensagem foi para a conversa uma vez, pelo primeiro envio; o segundo clique não enviou mais nada.',
   firstNotSent: 'A mensagem não foi enviada pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
   sentLate: 'A mensagem foi enviada, afinal: o WhatsApp confirmou com atraso.',
 };
+/** A press held back behind the same send, as the dialog it was made in says it (the line that later says what that send came to). */
+export const FIRST_PENDING_HERE = 'A mensagem não foi enviada de novo: a mesma mensagem, enviada há pouco para esta conversa, ainda pode sair. O resultado desse envio será dito aqui.';
 /** Those words for one order: a chat to open is its client's. */
 export const wordsFor = (order: Partial<ServiceOrder>): SendWords => ({ ...NOT_SENT_WORDS, why: { ...NOT_SENT_WORDS.why, 'no-chat': noChat(order) } });
 /** No chat read off the screen at the press: why, in the panel's words (a chat still being drawn is read again at the next press). */
 export const noShownChat = (order: Partial<ServiceOrder>, why: NoShownChat): string =>
-  why === 'no-answer' ? NOT_SENT_WORDS.why['not-answering'] : why === 'drawing' ? textIn('pt', 'chatSend.chatNotRead') : noChat(order);
+  why === 'no-answer' ? NOT_ANSWERING : why === 'drawing' ? textIn('pt', 'chatSend.chatNotRead') : noChat(order);
 /** Another customer's chat open when a message goes in after its dialog has closed: there is no asking then. Names both. */
 export const mismatchNotTyped = (order: Partial<ServiceOrder>, chat: ActiveChatInfo): string =>
   `A conversa aberta (${chat.name || chat.phone || chat.id}) não é do cliente desta OS (${str(order.client_name) || 'Cliente'}); a mensagem não foi inserida.`;
@@ -123,7 +132,8 @@ export interface OrderChatOptions {
 export interface OrderChat {
   /**
    * Types a text into the field of the chat on screen for an order's customer
-   * and answers once the page shows it there; fails with the reason otherwise.
+   * and answers once the page shows it there; fails with the reason otherwise
+   * (among them, the same text still on its way into that chat by any road).
    * 'cancelled': the operator declined a chat that is not the customer's.
    */
   deliver(order: Partial<ServiceOrder>, text: string, channelId?: string | null): Promise<Delivery>;
@@ -201,6 +211,10 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     // Where the operator is at the press: a question about another customer's chat is asked only while they still are.
     const press = pressHere();
     const { id, chat } = await pressedChat(order, channelId);
+    const label = chat.name || chat.phone || chat.id;
+    // The same text on its way into this chat by any road: not asked about, not typed (asked again just before it would be).
+    const heldBack = (): void => { if (mayStillGo(id, chat, text)) throw new Error(stillMayGo(label)); };
+    heldBack();
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
       if (!options.confirm || !stillThere(press)) throw new Error(mismatchNotTyped(order, chat));
       if (!(await options.confirm(mismatchQuestion(order, chat)))) return 'cancelled';
@@ -210,7 +224,6 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     }
     const handle = channel(id);
     if (!handle) throw new Error(noChat(order));
-    const label = chat.name || chat.phone || chat.id;
     // The chat's own conversation on screen first (one just opened is drawn a moment later); what its field holds
     // then is what the typed text adds to, so a copy of the same text typed before does not count.
     const before = await fieldUntil(id, chat.id, (f) => f.shown, now() + TYPED_WAIT_MS);
@@ -219,6 +232,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     // The editor shows a few emoticons as emoji: the text is counted as it shows.
     const had = timesShown(before.text, text);
     const end = now() + TYPED_WAIT_MS;
+    heldBack();
     // The relay types nothing once the panel has stopped looking for it: a page that hangs and takes the text up late leaves it.
     const payload: ChatTextInjection = { text, sendImmediately: false, chat: { id: chat.id, aliases: chat.aliases, name: chat.name }, until: end - TYPED_MARGIN_MS };
     handle.send(RELAY_REQUESTS.injectText, payload);

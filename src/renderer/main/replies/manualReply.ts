@@ -5,15 +5,16 @@
 // chat is open by then. The dialog opens only while the operator is still
 // where they pressed, else the draft waits in a notice. Nothing goes out
 // without the operator's click, nothing is sent again while the page may
-// still carry out a send, and a draft that did not go out stays in the
-// dialog, or in a notice to copy.
+// still carry out a send (a press held back behind the same send is told,
+// and told again once that send has ended), and a draft that did not go out
+// stays in the dialog, or in a notice to copy.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import type { ActiveChatInfo, BotRuntimeConfig, HistoryEntry } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { sendToChat } from '../chatSend.ts';
-import { outcomeText, windowWhy, type SendOutcome, type SendWords } from '../sendOutcome.ts';
+import { afterFirstText, outcomeText, windowWhy, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import { mayOpenLate } from '../lateWindow.ts';
 import { pressHere } from '../press.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
@@ -219,7 +220,9 @@ export function closeManualReply(): void {
     byId('manual-wait').replaceChildren(h('p', { id: 'manual-wait-text' }, t('manual.loading')));
   }
   manualTargetChat = null;
-  if (target) leaving.get(target)?.();
+  const left = target ? leaving.get(target) : undefined;
+  if (target) leaving.delete(target);
+  for (const say of left ?? []) say();
   focusActiveWebview(target && state.liveChannels.has(target.accountId) ? target.accountId : state.activeId);
 }
 
@@ -230,7 +233,7 @@ const sendWords = (chat: string, inDialog: boolean): SendWords => ({
   pending: t(inDialog ? 'manual.pending' : 'manual.pendingNotice', { chat }),
   gone: t('manual.gone', { chat }),
   unknown: t('manual.unknown', { chat }),
-  firstPending: t('manual.firstPending', { chat }),
+  firstPending: t(inDialog ? 'manual.firstPending' : 'manual.firstPendingNotice', { chat }),
   firstSent: t('manual.firstSent', { chat }),
   firstNotSent: t('manual.firstNotSent', { chat }),
   sentLate: t('manual.sentLate', { chat }),
@@ -259,8 +262,43 @@ function paint(): void {
 /** The dialog openings whose draft is on its way: their text stays as it went, and nothing sends it again. */
 const sending = new Set<DraftTarget>();
 
-/** What a draft on its way says once its dialog is closed before its send has come to an end. */
-const leaving = new Map<DraftTarget, () => void>();
+/** What the presses of a dialog opening still have to say once it is closed before their sends have come to an end. */
+const leaving = new Map<DraftTarget, Set<() => void>>();
+
+/** Says `say` when the opening's dialog closes; the function returned takes it back. */
+function onLeaving(target: DraftTarget, say: () => void): () => void {
+  let all = leaving.get(target);
+  if (!all) leaving.set(target, all = new Set());
+  all.add(say);
+  const held = all;
+  return () => { held.delete(say); };
+}
+
+/**
+ * A press held back behind the same draft still on its way into the chat:
+ * said in the dialog while it is this opening's, else in a notice that keeps
+ * the draft to copy; once that first send has ended, what it came to is said
+ * in the same place (the dialog's line, or the notice where it stands).
+ */
+function heldBehind(target: DraftTarget, text: string, first: Promise<SendSettled>): void {
+  const chat = target.name;
+  const here = (): boolean => manualTargetChat === target;
+  const thread = noticeThread(target.accountId);
+  const inNotice = (): void => { thread.say(sendWords(chat, false).firstPending, text); };
+  let taken = (): void => undefined;
+  if (here()) {
+    status(sendWords(chat, true).firstPending);
+    taken = onLeaving(target, inNotice);
+  } else {
+    inNotice();
+  }
+  void first.then((o) => {
+    taken();
+    const sent = o.state === 'sent';
+    if (here()) status(afterFirstText(o, sendWords(chat, true)), !sent);
+    else thread.say(afterFirstText(o, sendWords(chat, false)), sent ? undefined : text);
+  });
+}
 
 /**
  * Sends the approved draft into the chat of the opening, by its id, on the
@@ -268,7 +306,9 @@ const leaving = new Map<DraftTarget, () => void>();
  * still this draft's (a box at once; a line later, which takes no keys),
  * else in one notice naming the chat that keeps the draft to copy. One the
  * page did not answer in time keeps Send off until it has come to an end;
- * sent, the dialog closes; not sent, the draft is offered again, with why.
+ * sent, the dialog closes; not sent, the draft is offered again, with why;
+ * held back behind the same draft still on its way, it says so, then what
+ * that first send came to.
  */
 export async function sendManualReply(): Promise<void> {
   const target = manualTargetChat;
@@ -283,8 +323,16 @@ export async function sendManualReply(): Promise<void> {
   // Closed while the draft is on its way, the notice takes over: what it says from then on.
   let onClose = t('manual.onItsWay', { chat });
   let closed = false;
-  leaving.set(target, () => { closed = true; thread.say(onClose, text); });
+  const taken = onLeaving(target, () => { closed = true; thread.say(onClose, text); });
   let outcome: SendOutcome = await sendToChat(target.accountId, { id: target.id, aliases: [] }, text, { assisted: true });
+  if (outcome.state === 'first-pending') {
+    // Nothing of this press went to the page: the dialog is offered again, and says when the first has ended.
+    taken();
+    sending.delete(target);
+    paint();
+    heldBehind(target, text, outcome.first);
+    return;
+  }
   let late = false;
   if (outcome.state === 'unconfirmed') {
     onClose = outcomeText(outcome, sendWords(chat, false));
@@ -293,7 +341,7 @@ export async function sendManualReply(): Promise<void> {
     outcome = await outcome.later;
     late = true;
   }
-  leaving.delete(target);
+  taken();
   sending.delete(target);
   if (outcome.state === 'sent') {
     botLog('success', `Отправлен проверенный вручную ответ в «${chat}»`, { ответ: text });

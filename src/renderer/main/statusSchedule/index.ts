@@ -2,8 +2,10 @@
 // scheduled statuses with their schedule, state and timeline; starting an
 // item (which publishes it at once, the hand test that lets it run on
 // schedule), pausing, editing, adding and deleting. It keeps only interface
-// state; the list is always read again from the main process. A save that
-// fails once the editor has closed offers the status's text in its notice.
+// state; the list is always read again from the main process. The editor's
+// Save is off while its save runs, so one status is never added twice; a
+// save that fails once the editor has closed offers the status's text in its
+// notice.
 import { clear, h } from '../../kit/dom.ts';
 import { currentLang, t } from '../../kit/texts.ts';
 import type {
@@ -289,6 +291,8 @@ function openEditor(u: Ui, item: StatusScheduleItem | null): void {
   const days = Array.isArray(rule.weekDays) ? rule.weekDays : WORKDAYS;
   u.dayBoxes.forEach((box, d) => { box.checked = days.includes(d); });
   showRows(u);
+  // A save of an earlier opening still running is that opening's: this one saves on its own.
+  u.saveBtn.disabled = false;
   editorOpenings.open();
   showOverlay(u.editorModal);
   syncChannelView();
@@ -340,10 +344,13 @@ async function save(u: Ui): Promise<void> {
   if (st.picked) Object.assign(fields, st.picked);
   const opening = editorOpenings.current();
   const channelId = st.channelId;
+  // Off until this save has come to an end: a second press would add the status again. The form keeps what was written.
+  u.saveBtn.disabled = true;
   try {
     if (st.editingId) await api().updateStatusScheduleItem(channelId, st.editingId, fields);
     else await api().addStatusScheduleItem(channelId, fields);
   } catch (err) {
+    if (opening.live()) u.saveBtn.disabled = false;
     // Cancelled meanwhile, or open again for another item, the editor holds the text no more: the notice offers it.
     return tellSave(press, opening, channelId, errorText(err), text);
   }
