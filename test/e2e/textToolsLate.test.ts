@@ -46,7 +46,8 @@ test('a Send whose page confirms it only past its bound: "may not have been sent
   await fake('holdSends', { answerAfterMs: 14000, add: false });
   try {
     await input.click('#texttools-result-send');
-    const pending = 'The text for Maria may not have been sent: WhatsApp did not confirm it in time. It may still go out, so Send stays off until WhatsApp answers. Look at the chat.';
+    const pending = 'The text for Maria may not have been sent: WhatsApp did not confirm it in time. It may still go out, so Send stays off until WhatsApp answers. Look at the chat.'
+      + ' Should WhatsApp never answer, "Reload page" on the toolbar ends the wait, and it will not go out then.';
     await rig.app.waitFor(`document.getElementById('tt-voice-status').textContent === ${JSON.stringify(pending)}`, 30000);
     assert.equal(await resultLocked(), true, 'nothing offers a second send while the first may still go out');
     assert.equal(await page(visible('#message-modal')), false, 'no box tells it failed');

@@ -517,6 +517,16 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   'textTools.whyNotShown': ['that chat is not on screen now', 'esse chat não está na tela agora', 'этого чата сейчас нет на экране'],
   'textTools.whyNoConnection': ['the WhatsApp page did not answer in time', 'a página do WhatsApp não respondeu a tempo', 'страница WhatsApp не ответила вовремя'],
   'textTools.whyNotTaken': ['WhatsApp did not take the text', 'o WhatsApp não aceitou o texto', 'WhatsApp не принял текст'],
+  'textTools.whyLate': [
+    'the WhatsApp page answered too slowly and took it up only after the wait had ended, so it wrote nothing',
+    'a página do WhatsApp demorou demais e só o pegou depois que a espera terminou, por isso não escreveu nada',
+    'страница WhatsApp слишком долго не отвечала и взялась за текст уже после конца ожидания, поэтому ничего не записала',
+  ],
+  'textTools.whySameOnItsWay': [
+    'the same text, sent to that chat a moment ago, may still go out, and from the field it could go out twice',
+    'o mesmo texto, enviado para esse chat há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes',
+    'тот же текст, отправленный в этот чат только что, ещё может уйти, и из поля он ушёл бы дважды',
+  ],
   'textTools.whyMovedOn': [
     'you had moved on to something else meanwhile',
     'você já tinha passado para outra coisa nesse meio-tempo',
@@ -556,11 +566,22 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O campo de mensagem de {chat} foi alterado nesse meio-tempo: nada foi escrito nele.',
     'Поле сообщения чата «{chat}» за это время изменилось: в него ничего не записано.',
   ],
+  'textTools.writeLate': [
+    'The WhatsApp page answered too slowly and took the text for {chat} up only after the wait had ended: nothing was written into its message field.',
+    'A página do WhatsApp demorou demais e só pegou o texto para {chat} depois que a espera terminou: nada foi escrito no campo de mensagem.',
+    'Страница WhatsApp слишком долго не отвечала и взялась за текст для чата «{chat}» уже после конца ожидания: в поле сообщения ничего не записано.',
+  ],
+  // Replace while the same text sent into that chat may still go out: from the field it would go twice
+  'textTools.replaceHeld': [
+    'Nothing was written into the message field of {chat}: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Replace puts it there once that send has come to an end.',
+    'Nada foi escrito no campo de mensagem de {chat}: o mesmo texto, enviado para lá há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes. Substituir o coloca lá quando esse envio terminar.',
+    'В поле сообщения чата «{chat}» ничего не записано: тот же текст, отправленный туда только что, ещё может уйти, и из поля он ушёл бы дважды. «Заменить» вставит его, когда та отправка закончится.',
+  ],
   'textTools.sendFailed': ['The text for {chat} was not sent: {why}', 'O texto para {chat} não foi enviado: {why}', 'Текст для чата «{chat}» не отправлен: {why}'],
   'textTools.sendUnconfirmed': [
-    'The text for {chat} could not be confirmed: neither WhatsApp\'s answer nor the chat tells whether it went out. Look at the chat before sending it again.',
-    'Não foi possível confirmar o texto para {chat}: nem a resposta do WhatsApp nem o chat dizem se ele saiu. Olhe o chat antes de enviá-lo de novo.',
-    'Текст для чата «{chat}» не удалось подтвердить: ни ответ WhatsApp, ни чат не показывают, ушёл ли он. Проверьте чат, прежде чем отправлять его снова.',
+    'The text for {chat} could not be confirmed: neither WhatsApp nor the chat tells whether it went out. Look at the chat before sending it again.',
+    'Não foi possível confirmar o texto para {chat}: nem o WhatsApp nem o chat dizem se ele saiu. Olhe o chat antes de enviá-lo de novo.',
+    'Текст для чата «{chat}» не удалось подтвердить: ни WhatsApp, ни чат не показывают, ушёл ли он. Проверьте чат, прежде чем отправлять его снова.',
   ],
   // The result window while its text is written or sent (the text is locked meanwhile), and a send that outlasts its wait or its window
   'textTools.writing': [
@@ -649,9 +670,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Голосовое сообщение не отправлено в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если сообщения там нет.',
   ],
   'textTools.voiceUnconfirmed': [
-    'The voice note for {chat} could not be confirmed: WhatsApp\'s answer does not tell whether it went out. Look at the chat before sending it again.',
-    'Não foi possível confirmar a mensagem de voz para {chat}: a resposta do WhatsApp não diz se ela saiu. Olhe o chat antes de enviá-la de novo.',
-    'Голосовое сообщение для чата «{chat}» не удалось подтвердить: ответ WhatsApp не показывает, ушло ли оно. Проверьте чат, прежде чем отправлять его снова.',
+    'The voice note for {chat} could not be confirmed: WhatsApp did not tell whether it went out. Look at the chat before sending it again.',
+    'Não foi possível confirmar a mensagem de voz para {chat}: o WhatsApp não disse se ela saiu. Olhe o chat antes de enviá-la de novo.',
+    'Голосовое сообщение для чата «{chat}» не удалось подтвердить: WhatsApp не сообщил, ушло ли оно. Проверьте чат, прежде чем отправлять его снова.',
   ],
   'textTools.voiceOnItsWay': [
     'The voice note for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',

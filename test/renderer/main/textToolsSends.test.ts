@@ -3,15 +3,17 @@
 // or send outlasting its window is taken back or told in a notice naming the
 // chat, the window's text is locked while it writes or sends, an automatic
 // reply that lands once the operator has moved on says where it is, and a
-// model's empty answer is said. Screenshots go to
-// .tmp/screenshots/text-tools-sends.
+// model's empty answer is said; a write the page took up only after the wait,
+// and a send its page script failed on, are told in those words, and an
+// automatic reply whose very text is still on its way into the chat is not
+// put into its field. Screenshots go to .tmp/screenshots/text-tools-sends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  ANA, answer, apiHeld, apiRelease, bridgeCalls, clip, copyFromNotice, DRAFT, FREE, heldNow, IMPROVED, isShown, LOCKED, notices, noticeWith, offers, openPage, openResult, relay, release, settle, shown, statusLine, textToolsPages, type W,
+  ANA, answer, apiHeld, apiRelease, bridgeCalls, clip, copyFromNotice, DRAFT, FREE, heldNow, IMPROVED, isShown, LOCKED, notices, noticeWith, offers, openPage, openResult, relay, release, settle, shown, statusLine, textToolsPages, voiceHeld, type W,
 } from './textToolsPage.ts';
 
 const pages = textToolsPages('text-tools-sends');
@@ -121,6 +123,12 @@ test('Replace cancelled while it writes: what landed goes back out, never over k
     },
     { name: 'refused by the page: nothing landed, nothing to take back', close: 'Cancel', written: { ok: false, reason: 'changed', code: 'changed' }, notice: null },
     { name: 'taken up too late by the page: nothing landed', close: 'Escape', written: { ok: false, reason: 'late', code: 'late' }, notice: null },
+    {
+      name: 'landed, and the page took up the draft\'s way back only after the window stopped waiting: said so, the draft offered to copy', close: 'Cancel', written: WROTE,
+      back: { ok: false, reason: 'late', code: 'late' },
+      notice: `The new text for Ana was already in its message field when its window closed, and your earlier draft could not be put back: the WhatsApp page answered too slowly and took it up only after the wait had ended, so it wrote nothing. Your earlier draft, to copy: «${DRAFT}»`,
+      copy: DRAFT,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -177,6 +185,95 @@ test('Replace cancelled while it writes: what landed goes back out, never over k
       await page.close();
     }
   });
+});
+
+test('a write into the chat\'s field that the page took up only after the window stopped waiting is told in those words, not as no connection', async (t) => {
+  const LATE = { ok: false, reason: 'Ответ не дождались: в поле ввода ничего не записано', code: 'late' };
+  await t.test('Replace: the window says so and keeps its text', async () => {
+    const page = await openPage(pages, { runTextTool: [IMPROVED] });
+    try {
+      await openResult(page);
+      await answer(page, { setChatComposeText: [LATE] });
+      await page.click('#texttools-result-replace');
+      await page.waitForFunction(shown('#message-modal'));
+      assert.equal(await page.textContent('#message-text'),
+        'The WhatsApp page answered too slowly and took the text for Ana up only after the wait had ended: nothing was written into its message field.');
+      await page.click('#message-ok');
+      assert.equal(await page.inputValue('#texttools-result-text'), IMPROVED);
+      assert.deepEqual(await offers(page), FREE);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('the automatic reply: the notice says so, with the reply to copy', async () => {
+    const REPLY = 'Oi Ana, já está pronto!';
+    const page = await openPage(pages, { manualReply: [{ ok: true, reply: REPLY }] });
+    try {
+      await answer(page, { readChatHistory: [[{ id: 'm1', role: 'user', text: 'já está pronto?', timestamp: 1 }]], setChatComposeText: [LATE] });
+      await relay(page, { action: 'autoreply', text: '', chatId: ANA, chatName: 'Ana' });
+      await noticeWith(page, `The automatic reply for Ana was not put into its message field: the WhatsApp page answered too slowly and took it up only after the wait had ended, so it wrote nothing. Copy it from here: «${REPLY}»`);
+      assert.deepEqual(await copyFromNotice(page), [[REPLY]]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+test('a send whose page script failed on it: it cannot be told whether it went, said in the page\'s own words, and offered again', async (t) => {
+  const FAILED = 'Cannot read properties of undefined (reading \'upload\')';
+  await t.test('a text: a box says it', async () => {
+    const page = await openPage(pages, { runTextTool: [IMPROVED] });
+    try {
+      await openResult(page);
+      await answer(page, { lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ hold: 'send' }] });
+      await page.click('#texttools-result-send');
+      await heldNow(page, 'send');
+      await release(page, 'send', { reject: FAILED });
+      await page.waitForFunction(shown('#message-modal'));
+      assert.equal(await page.textContent('#message-text'),
+        `The text for Ana could not be confirmed: neither WhatsApp nor the chat tells whether it went out. Look at the chat before sending it again. The WhatsApp page failed on it: ${FAILED}.`);
+      await page.click('#message-ok');
+      assert.deepEqual(await offers(page), FREE);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('a voice note: its status line says it', async () => {
+    const page = await openPage(pages, { runTextTool: [IMPROVED] });
+    try {
+      await openResult(page);
+      await voiceHeld(page);
+      await release(page, 'voice', { reject: FAILED });
+      await page.waitForFunction((w) => document.getElementById('tt-voice-status')?.textContent === w,
+        `The voice note for Ana could not be confirmed: WhatsApp did not tell whether it went out. Look at the chat before sending it again. The WhatsApp page failed on it: ${FAILED}.`);
+      assert.equal(await isShown(page, '#message-modal'), false);
+      assert.deepEqual(await offers(page), FREE);
+      assert.deepEqual(await notices(page), []);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+test('an automatic reply whose very text is still on its way into the chat is not put into its field: a notice says why, with the reply to copy', async () => {
+  const page = await openPage(pages, { runTextTool: [IMPROVED], manualReply: [{ ok: true, reply: IMPROVED }] });
+  try {
+    await openResult(page);
+    await answer(page, { lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ hold: 'send' }], readChatHistory: [[{ id: 'm1', role: 'user', text: 'já está pronto?', timestamp: 1 }]] });
+    await page.click('#texttools-result-send');
+    await heldNow(page, 'send');
+    await page.click('#texttools-result-cancel');
+    await relay(page, { action: 'autoreply', text: '', chatId: ANA, chatName: 'Ana' });
+    const why = 'the same text, sent to that chat a moment ago, may still go out, and from the field it could go out twice';
+    await noticeWith(page, `The automatic reply for Ana was not put into its message field: ${why}. Copy it from here: «${IMPROVED}»`);
+    assert.deepEqual(await bridgeCalls(page, 'setChatComposeText'), [], 'nothing put into the field');
+    assert.equal(await isShown(page, '#texttools-result-modal'), false);
+    await release(page, 'send', { ok: true });
+  } finally {
+    await page.close();
+  }
 });
 
 test('an automatic reply that lands in its chat\'s field once the operator is not where they pressed says where it is, naming chat and channel, to copy', async (t) => {

@@ -6,7 +6,10 @@
 // is locked and no second one starts; closing the window meanwhile takes back
 // a Replace that landed, and hands what a send comes to over to a notice that
 // names the chat. A send the page has not confirmed in time may still go out:
-// nothing offers it again until the page has answered.
+// nothing offers it again until the page has answered. While the same text
+// sent into the chat by any road may still go out, Replace puts nothing into
+// its field and a second send of it is held back, told where the operator is
+// and told again once that first send has come to an end.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { scriptCall } from '../../../shared/scriptText.ts';
@@ -17,8 +20,8 @@ import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
 import { bridgeOp } from '../pageCall.ts';
-import { sendByPage, sendToChat } from '../chatSend.ts';
-import { outcomeText, type SendOutcome, type SendWords } from '../sendOutcome.ts';
+import { mayStillGo, sendByPage, sendToChat } from '../chatSend.ts';
+import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import { execIn, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
 
@@ -91,8 +94,12 @@ function modalEl(): HTMLElement {
   return modal;
 }
 
+/** Counts what the status line has said, so that a late word can tell whether the line still says what it follows up. */
+let statusSaid = 0;
+
 /** The window's status line; `warn` for what the operator must look at (a send that may not have gone out). */
 function status(text: string, warn = false): void {
+  statusSaid++;
   const s = el('tt-voice-status');
   s.textContent = text;
   s.classList.toggle('hidden', text === '');
@@ -183,7 +190,8 @@ function refusalText(c: ResultContext, written: ComposeWriteResult | null): stri
   if (written.code === 'changed') return t('textTools.fieldChanged', { chat: c.chatName });
   if (written.code === 'chat-not-found') return t('textTools.noChat');
   if (written.code === 'no-box') return t('textTools.composeBoxNotFound');
-  if (written.code === 'late') return t('textTools.bridgeNotReady');
+  // Taken up only after the window stopped waiting: the page is there, it wrote nothing.
+  if (written.code === 'late') return t('textTools.writeLate', { chat: c.chatName });
   return written.reason || t('textTools.error');
 }
 
@@ -197,6 +205,8 @@ async function replace(): Promise<void> {
   const c = ctx;
   if (!c || !modal || work) return;
   const text = field().value;
+  // From the field one press of the page's send would send it a second time.
+  if (mayStillGo(c.channelId, { id: c.chatId }, text)) { status(t('textTools.replaceHeld', { chat: c.chatName }), true); return; }
   const w: Work = { c, left: () => { /* the write's answer decides: its landing goes back out */ } };
   begin(w, t('textTools.writing', { chat: c.chatName }));
   let written: ComposeWriteResult | null = null;
@@ -243,7 +253,8 @@ async function takeBack(c: ResultContext, text: string, written: ComposeWriteRes
 
 /** A refusal's cause as the tail of a sentence that names the chat. */
 function notThereWhy(written: ComposeWriteResult | null): string {
-  if (!written || written.ok || written.code === 'late') return t('textTools.whyNoConnection');
+  if (!written || written.ok) return t('textTools.whyNoConnection');
+  if (written.code === 'late') return t('textTools.whyLate');
   if (written.code === 'changed') return t('textTools.whyChanged');
   if (written.code === 'not-shown' || written.code === 'chat-not-found') return t('textTools.whyNotShown');
   if (written.code === 'no-box') return t('textTools.composeBoxNotFound');
@@ -300,6 +311,7 @@ function noticeTeller(c: ResultContext, onItsWay: string) {
  */
 async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: SendOutcome): Promise<void> {
   const { c } = w;
+  if (first.state === 'first-pending') { end(w); tellHeldBack(c, say, tell, text, first.first); return; }
   let outcome = first;
   let late = false;
   if (outcome.state === 'unconfirmed') {
@@ -328,6 +340,28 @@ async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTel
   if (late) { status(said, true); return; }
   status('');
   await say.tellInWindow(said);
+}
+
+/**
+ * A send held back behind the same one still on its way into the chat: said
+ * in the window while it is this opening's, else in the notice with the text
+ * to copy; once that first send has come to an end, said again where the
+ * operator is, so nothing goes on saying it may still go out when it cannot.
+ * A window that has said something else since keeps its line.
+ */
+function tellHeldBack(c: ResultContext, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: Promise<SendSettled>): void {
+  let line = -1;
+  if (ctx === c) {
+    status(say.words(true).firstPending, true);
+    line = statusSaid;
+  } else {
+    tell.say(say.words(false).firstPending, text);
+  }
+  void first.then((o) => {
+    const sent = o.state === 'sent';
+    if (ctx !== c) { tell.say(afterFirstText(o, say.words(false)), sent ? '' : text); return; }
+    if (statusSaid === line) status(afterFirstText(o, say.words(true)), !sent);
+  });
 }
 
 /** The keys of a send's words, by what it sends. */

@@ -4,7 +4,8 @@
 // text actions show the rewritten text in the result window for review; the
 // automatic reply drafts with the channel's agent or chat-bot and writes the
 // draft into the compose box, marked as the bot's, and says where it went
-// when the operator has moved on meanwhile. A request from the page never
+// when the operator has moved on meanwhile; never while the same text sent
+// into that chat may still go out. A request from the page never
 // sends anything by itself: the operator decides. The bar is in the
 // page and its answers come after the page, the model or both: what they say
 // goes to the notice strip, so the operator's typing in the chat goes on.
@@ -12,6 +13,7 @@ import { t } from '../../kit/texts.ts';
 import type { BotRuntimeConfig, ComposeWriteResult, HistoryEntry, TextToolRequest } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
+import { mayStillGo } from '../chatSend.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from '../state.ts';
 import { pressIn, stillThere, type Press } from '../press.ts';
@@ -99,7 +101,8 @@ function notThere(written: ComposeWriteResult | null): string {
   if (written.ok) return '';
   if (written.code === 'changed') return t('textTools.whyChanged');
   if (written.code === 'not-shown' || written.code === 'chat-not-found') return t('textTools.whyNotShown');
-  if (written.code === 'late') return t('textTools.whyNoConnection');
+  // Taken up only after the window stopped waiting: the page is there, it wrote nothing.
+  if (written.code === 'late') return t('textTools.whyLate');
   if (written.code === 'no-box') return t('textTools.composeBoxNotFound');
   return t('textTools.whyNotTaken');
 }
@@ -125,6 +128,12 @@ async function automaticReply(click: Click, request: Partial<TextToolRequest>): 
   // it held at the click: what the operator typed since, there or in another chat, stays theirs. From here on the
   // draft the model wrote is never lost: where it did not go, a notice keeps it to copy.
   const held = str(request.text);
+  // The same text on its way into that chat by another road: from the field one press of the page's send would send it twice.
+  if (mayStillGo(id, { id: chatId }, draft)) {
+    AgentsWork.stop(false, true);
+    notice(t('textTools.replyNotWritten', { chat: label, why: t('textTools.whySameOnItsWay'), text: draft }), draft);
+    return;
+  }
   let written: ComposeWriteResult | null;
   try {
     written = await replaceComposeWithText(id, chatId, draft, { expect: held });
