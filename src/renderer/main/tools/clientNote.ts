@@ -12,7 +12,7 @@ import { bridgeCall } from '../../../shared/bridgeCall.ts';
 import { bindText, cleanIpcError, request, type ActiveChat, type ToolPage } from './toolPage.ts';
 import { dialogOpenings, type Opening } from '../dialogOpenings.ts';
 import { noShownChatText } from '../replies/openChat.ts';
-import { answerWithin } from '../replies/bridgeAccess.ts';
+import { answerWithin } from '../pageCall.ts';
 
 export const NOTE_POLL_MS = 2000;
 /**
