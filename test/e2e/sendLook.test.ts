@@ -71,7 +71,7 @@ async function noticed(name: string, ms = 30000): Promise<string> {
   return texts[0]!;
 }
 
-test('a delayed reply, a text or a picture, whose page is frozen at its time is told as no connection; a long refusal is told whole, a runaway one cut at a word', async () => {
+test('a delayed reply, a text or a picture, whose page is frozen at its time is told as a page not answering; a long refusal is told whole, a runaway one cut at a word', async () => {
   await pageWithChat();
   await rig.app.waitFor('!document.querySelector(\'#toolbar [data-action="quickreplies"]\').classList.contains("hidden")', 15000);
   // The buttons move as the open chat's name comes into the toolbar: clicked only once it is there and they stand still.
@@ -91,7 +91,7 @@ test('a delayed reply, a text or a picture, whose page is frozen at its time is 
     await press('#qr-preview-delayed');
     // Frozen well past the delay and the bound of the read that comes then.
     await rig.fake('freeze', 12000);
-    assert.equal(await noticed(`frozen-${name}`), en('quickReplies.notSentTo', { reply: title, chat: 'Maria', why: en('chatSend.notReady') }), name);
+    assert.equal(await noticed(`frozen-${name}`), en('quickReplies.notSentTo', { reply: title, chat: 'Maria', why: en('chatSend.notAnswering') }), name);
     await until(async () => (await inPage<boolean>('true')) === true, 30000, 'the page answering again');
   }
   await new Promise((r) => setTimeout(r, 1000));

@@ -76,9 +76,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Быстрый ответ «{reply}» в чат «{chat}» мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Проверьте чат, прежде чем отправлять снова.',
   ],
   'quickReplies.firstPending': [
-    'The quick reply «{reply}» was not sent to {chat} again: its first send may still go out, and the notice of that send will say what it came to.',
-    'A resposta rápida «{reply}» não foi enviada de novo para {chat}: o primeiro envio ainda pode sair, e o aviso desse envio dirá o resultado.',
-    'Быстрый ответ «{reply}» не отправлен в чат «{chat}» повторно: первая отправка ещё может уйти, и её уведомление сообщит, чем всё закончилось.',
+    'The quick reply «{reply}» was not sent to {chat} again: its first send may still go out. This notice will say what that send comes to.',
+    'A resposta rápida «{reply}» não foi enviada de novo para {chat}: o primeiro envio ainda pode sair. Este aviso dirá o resultado desse envio.',
+    'Быстрый ответ «{reply}» не отправлен в чат «{chat}» повторно: первая отправка ещё может уйти. Это уведомление сообщит, чем она закончится.',
   ],
   'quickReplies.firstSent': [
     'The quick reply «{reply}» went to {chat} once, by its first send; the second press sent nothing more.',
@@ -573,9 +573,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   ],
   // Replace while the same text sent into that chat may still go out: from the field it would go twice
   'textTools.replaceHeld': [
-    'Nothing was written into the message field of {chat}: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Replace puts it there once that send has come to an end.',
-    'Nada foi escrito no campo de mensagem de {chat}: o mesmo texto, enviado para lá há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes. Substituir o coloca lá quando esse envio terminar.',
-    'В поле сообщения чата «{chat}» ничего не записано: тот же текст, отправленный туда только что, ещё может уйти, и из поля он ушёл бы дважды. «Заменить» вставит его, когда та отправка закончится.',
+    'Nothing was written into the message field of {chat}: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Press Replace again once that send has come to an end.',
+    'Nada foi escrito no campo de mensagem de {chat}: o mesmo texto, enviado para lá há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes. Pressione Substituir de novo quando esse envio terminar.',
+    'В поле сообщения чата «{chat}» ничего не записано: тот же текст, отправленный туда только что, ещё может уйти, и из поля он ушёл бы дважды. Нажмите «Заменить» ещё раз, когда та отправка закончится.',
   ],
   'textTools.sendFailed': ['The text for {chat} was not sent: {why}', 'O texto para {chat} não foi enviado: {why}', 'Текст для чата «{chat}» не отправлен: {why}'],
   'textTools.sendUnconfirmed': [
@@ -610,9 +610,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Текст для чата «{chat}» мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Проверьте чат, прежде чем отправлять его снова.',
   ],
   'textTools.sendFirstPending': [
-    'The text was not sent to {chat} again: the same text sent there a moment ago may still go out, and the notice of that send will say what it came to.',
-    'O texto não foi enviado de novo para {chat}: o mesmo texto enviado há pouco ainda pode sair, e o aviso desse envio dirá o resultado.',
-    'Текст не отправлен в чат «{chat}» повторно: тот же текст, отправленный туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
+    'The text was not sent to {chat} again: the same text sent there a moment ago may still go out. What that send comes to will be said here.',
+    'O texto não foi enviado de novo para {chat}: o mesmo texto enviado há pouco ainda pode sair. O resultado desse envio será dito aqui.',
+    'Текст не отправлен в чат «{chat}» повторно: тот же текст, отправленный туда только что, ещё может уйти. Чем закончится та отправка, будет сказано здесь.',
   ],
   'textTools.sendFirstSent': [
     'The text went to {chat} once, by its first send; the second press sent nothing more.',
@@ -655,9 +655,9 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Голосовое сообщение для чата «{chat}» могло уйти до того, как страница WhatsApp остановилась; теперь оно уже не уйдёт. Проверьте чат, прежде чем отправлять его снова.',
   ],
   'textTools.voiceFirstPending': [
-    'The voice note was not sent to {chat} again: the same one sent there a moment ago may still go out, and the notice of that send will say what it came to.',
-    'A mensagem de voz não foi enviada de novo para {chat}: a mesma, enviada há pouco, ainda pode sair, e o aviso desse envio dirá o resultado.',
-    'Голосовое сообщение не отправлено в чат «{chat}» повторно: то же сообщение, отправленное туда только что, ещё может уйти, и уведомление о той отправке сообщит, чем всё закончилось.',
+    'The voice note was not sent to {chat} again: the same one sent there a moment ago may still go out. What that send comes to will be said here.',
+    'A mensagem de voz não foi enviada de novo para {chat}: a mesma, enviada há pouco, ainda pode sair. O resultado desse envio será dito aqui.',
+    'Голосовое сообщение не отправлено в чат «{chat}» повторно: то же сообщение, отправленное туда только что, ещё может уйти. Чем закончится та отправка, будет сказано здесь.',
   ],
   'textTools.voiceFirstSent': [
     'The voice note went to {chat} once, by its first send; the second press sent nothing more.',

@@ -151,11 +151,11 @@ test('a text Send its page has not confirmed in time: Send stays off, and the pa
 
 /** The words a window says of the same text still on its way into the chat, and of what that first send came to. */
 const HELD_BACK = {
-  replace: 'Nothing was written into the message field of Ana: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Replace puts it there once that send has come to an end.',
-  text: 'The text was not sent to Ana again: the same text sent there a moment ago may still go out, and the notice of that send will say what it came to.',
+  replace: 'Nothing was written into the message field of Ana: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Press Replace again once that send has come to an end.',
+  text: 'The text was not sent to Ana again: the same text sent there a moment ago may still go out. What that send comes to will be said here.',
   textSent: 'The text went to Ana once, by its first send; the second press sent nothing more.',
   textNotSent: 'The text was not sent to Ana by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
-  voice: 'The voice note was not sent to Ana again: the same one sent there a moment ago may still go out, and the notice of that send will say what it came to.',
+  voice: 'The voice note was not sent to Ana again: the same one sent there a moment ago may still go out. What that send comes to will be said here.',
   voiceSent: 'The voice note went to Ana once, by its first send; the second press sent nothing more.',
 };
 const statusSays = (page: Page, words: string): Promise<unknown> => page.waitForFunction((w) => document.getElementById('tt-voice-status')?.textContent === w, words);
