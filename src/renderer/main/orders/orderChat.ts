@@ -227,7 +227,7 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     // The chat's own conversation on screen first (one just opened is drawn a moment later); what its field holds
     // then is what the typed text adds to, so a copy of the same text typed before does not count.
     const before = await fieldUntil(id, chat.id, (f) => f.shown, now() + TYPED_WAIT_MS);
-    if (!seen(before)) throw new Error(before.unanswered ? NOT_SENT_WORDS.why['not-ready'] : notShown(label));
+    if (!seen(before)) throw new Error(before.unanswered ? NOT_ANSWERING : notShown(label));
     if (before.noField) throw new Error(noField(label, before.noFieldWhy));
     // The editor shows a few emoticons as emoji: the text is counted as it shows.
     const had = timesShown(before.text, text);
