@@ -172,7 +172,7 @@ test('while a send may still go out, the same reply into the same chat is sent a
       }), ANA.id);
       await page.waitForFunction(() => (document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null)?.value === 'Abrimos às 9h');
       await page.click('#bot-banner-send');
-      await page.waitForFunction(() => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => (e.textContent ?? '').includes('не отправлен повторно')));
+      await page.waitForFunction(() => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => (e.textContent ?? '').startsWith('The reply was not sent to Ana again:')));
       assert.equal((await bridgeCalls(page, 'sendText')).length, 1, 'the page asked once');
     } finally {
       await page.close();
