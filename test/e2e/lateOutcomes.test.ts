@@ -1,6 +1,7 @@
 // What comes seconds after a press, in the whole application on the
 // simulated WhatsApp page, driven by the pointer: the bot banner's approved
-// reply sent into a page that hangs a moment as it goes (sent), and into one
+// reply sent into a page that hangs a moment as it goes (on its way, then
+// sent), and into one
 // that takes it up only past the send's bound (told as not confirmed, never
 // offered again while it may still go out, its text kept to copy, then told
 // not sent and given back, and the page never sends it), and the
@@ -18,12 +19,16 @@ import { until } from '../platform/views/support.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { operatorInput } from './operatorInput.ts';
 import { shown } from './pageDriver.ts';
+import { fillPlaceholders } from '../../src/shared/i18n.ts';
+import { STRING_TABLES } from '../../src/shared/strings/index.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'late-outcomes');
 const CARLA = '5511987650005@c.us';
 const REPLY = 'Temos em azul e verde.';
 /** Past the send's bound (10 s) and the window's wait beyond it. */
 const LATE_MS = 14_000;
+/** The window's English text of a key, for Carla. */
+const en = (key: string): string => fillPlaceholders(STRING_TABLES.en[key]!, { chat: 'Carla' });
 
 let rig: RoadRig;
 const input = operatorInput(() => rig.app);
@@ -33,11 +38,12 @@ const wait = (what: string, fn: () => Promise<boolean>, ms = 30_000): Promise<vo
 const shot = async (name: string): Promise<void> => {
   writeFileSync(join(SHOTS, `${name}.png`), await rig.app.mainWindow.capturePage());
 };
-/** The notice on the bar says exactly this, and reads whole there. */
-async function noticeSays(text: string, ms = 30_000): Promise<void> {
+/** The notice on the bar says exactly this, and (`whole`) reads whole there. */
+async function noticeSays(text: string, ms = 30_000, whole = true): Promise<void> {
   await wait(`the notice «${text.slice(0, 40)}…»`, async () => (await noticeTexts()).includes(text), ms).catch(async (err: Error) => {
     throw new Error(`${err.message}: ${JSON.stringify(await noticeTexts())}`, { cause: err });
   });
+  if (!whole) return;
   assert.equal(await page(`(() => { const t = document.querySelector('#notice-strip .notice:not(.hidden) .notice-text'); return t.scrollHeight <= t.clientHeight + 1; })()`), true, 'the whole text in the bar');
 }
 async function dismissAll(): Promise<void> {
@@ -91,10 +97,11 @@ async function draftInBanner(question: string): Promise<void> {
   await input.steady('#bot-banner-send');
 }
 
-test('an approved reply into a page that hangs 2.5 s as it goes: sent once, nothing to tell', async () => {
+test('an approved reply into a page that hangs 2.5 s as it goes: on its way meanwhile, then sent once, nothing left to tell', async () => {
   await draftInBanner('Tem em azul?');
   const wasHeld = await withSendHeld(2500, true, async () => {
     await input.click('#bot-banner-send');
+    await noticeSays(en('bot.sending'), 5000);
     await wait('sent', async () => (await rig.textsTo(CARLA)).includes(REPLY), 20_000);
   });
   assert.ok(wasHeld(), 'the page hung as the send went to it');
@@ -111,12 +118,15 @@ test('an approved reply the page takes up only past its bound: "may not have bee
     await input.click('#bot-banner-send');
     const pressed = Date.now();
     await rig.app.waitFor(`!${shown('#bot-banner')}`, 10_000);
-    await noticeSays('Ответ в чат «Carla» (канал «Loja»), возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Он ещё может уйти, поэтому пока не отправляется снова; это уведомление сообщит, чем всё закончилось. Скопировать его можно здесь.', LATE_MS);
+    await noticeSays(`${en('bot.pending')} ${en('chatSend.reloadEnds')}`, LATE_MS);
     assert.ok(Date.now() - pressed < LATE_MS, 'told before the page took it up');
     assert.equal(await page(shown('#bot-banner')), false, 'not offered again while it may still go out');
     assert.equal(await page('document.querySelectorAll("#notice-strip .notice-copy").length'), 1, 'its text kept, to copy');
     await shot('1-banner-not-confirmed');
-    await noticeSays('Не удалось отправить ответ в чат «Carla» (канал «Loja»): страница WhatsApp слишком долго не отвечала и взялась за ответ уже после конца ожидания, так что не отправила его. Ответ НЕ отправлен; он снова в баннере, а скопировать его можно здесь.', 20_000);
+    // The banner's own alert, then why and where the reply is, in the window's language; the alert's line break
+    // leaves this long reason a third line, to scroll to in the bar.
+    await noticeSays('Не удалось отправить ответ в чат «Carla».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику. '
+      + `Why: ${en('chatSend.late')}. ${en('bot.keptBack')}`, 20_000, false);
   });
   await rig.app.waitFor(`${shown('#bot-banner')} && document.getElementById('bot-banner-reply').value === ${JSON.stringify(REPLY)}`, 10_000);
   await shot('2-banner-not-sent-given-back');

@@ -6,7 +6,7 @@
 // operator's unsent draft stays where it is whatever chat is open or drawn
 // meanwhile. What holds on it for every road:
 // - From its press until what it came to is known for good, a send holds its
-//   content in its chat: the same text or file is not sent into the same
+//   content in its chat: the same text, reaction or file is not sent into the same
 //   chat again by any road meanwhile (that press is told so, and told again
 //   once the first has come to an end), nor put into its field (ask
 //   `mayStillGo`). A send the page took up in time but did not answer may
@@ -76,6 +76,11 @@ function inTurn<T>(channelId: string, run: () => Promise<T>, hooks: SendHooks): 
 const idsOf = (chat: SendChat): Set<string> => new Set([chat.id, ...(chat.aliases ?? [])].filter((id) => typeof id === 'string' && id !== ''));
 const plain = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
 const textKey = (text: string): string => `text\n${plain(text)}`;
+/** What a text send carries: its text, or for a reaction alone (no text) the reaction and the message it goes on. */
+const sendKey = (text: string, options: SendTextOptions): string => {
+  const r = options.reaction;
+  return plain(text) === '' && r ? `reaction\n${r.msgId}\n${r.emoji}` : textKey(text);
+};
 
 /** Whether a text sent into `chat` earlier may still go out: then it must not be put into that chat's field either. */
 export function mayStillGo(channelId: string, chat: SendChat, text: string): boolean {
@@ -218,7 +223,8 @@ async function judged(channelId: string, chatId: string, text: string, before: L
   const after = channel(channelId) ? await look(channelId, chatId) : null;
   const wanted = plain(text);
   const seenAfter = after && typeof after === 'object' ? after : null;
-  if (seenAfter && own(seenAfter.seen).some((e) => !held.has(e.id) && plain(e.text) === wanted)) return { state: 'sent' };
+  // A reaction alone is no message of the chat: nothing there tells it.
+  if (wanted && seenAfter && own(seenAfter.seen).some((e) => !held.has(e.id) && plain(e.text) === wanted)) return { state: 'sent' };
   return told && seenAfter && seenAfter.unidentified === 0 ? told : 'unknown';
 }
 
@@ -266,7 +272,7 @@ async function sendTextOnce(channelId: string, chat: SendChat, send: TextSend, h
  */
 export function sendToChat(channelId: string, chat: SendChat, text: string, options: SendTextOptions = {}, hooks: SendHooks = {}): Promise<SendOutcome> {
   const send: TextSend = { text, options, typingMs: 0 };
-  return onRoad({ channelId, chat, key: textKey(text), text, inTurn: true, run: (held) => sendTextOnce(channelId, chat, send, held) }, hooks);
+  return onRoad({ channelId, chat, key: sendKey(text, options), text, inTurn: true, run: (held) => sendTextOnce(channelId, chat, send, held) }, hooks);
 }
 
 /**
@@ -277,7 +283,7 @@ export function sendToChat(channelId: string, chat: SendChat, text: string, opti
  */
 export function sendEngineReply(channelId: string, chat: SendChat, text: string, typingMs: number, options: SendTextOptions): Promise<SendOutcome> {
   const send: TextSend = { text, options, typingMs: Number.isFinite(typingMs) && typingMs > 0 ? typingMs : 0 };
-  return onRoad({ channelId, chat, key: textKey(text), text, inTurn: false, run: (held) => sendTextOnce(channelId, chat, send, held) }, {});
+  return onRoad({ channelId, chat, key: sendKey(text, options), text, inTurn: false, run: (held) => sendTextOnce(channelId, chat, send, held) }, {});
 }
 
 // ------------------------------------------------------------ a file, a voice note

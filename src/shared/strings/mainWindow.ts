@@ -374,6 +374,61 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'bot.suggestion': ['suggests a reply', 'sugere uma resposta', 'предлагает ответ'],
   'bot.dismiss': ['Dismiss', 'Dispensar', 'Отклонить'],
   'bot.send': ['Send', 'Enviar', 'Отправить'],
+  // What the banner's approved reply came to, told in a notice (the alert of a send that failed stays the banner's own)
+  'bot.waiting': [
+    'The reply to {chat} waits: WhatsApp has not answered the send before it yet.',
+    'A resposta para {chat} está aguardando: o WhatsApp ainda não respondeu ao envio anterior.',
+    'Ответ в чат «{chat}» ждёт: WhatsApp ещё не ответил на предыдущую отправку.',
+  ],
+  'bot.sending': [
+    'The reply to {chat} is on its way: WhatsApp has not answered yet.',
+    'A resposta para {chat} está a caminho: o WhatsApp ainda não respondeu.',
+    'Ответ в чат «{chat}» отправляется: WhatsApp ещё не ответил.',
+  ],
+  'bot.notSentWhy': ['Why: {why}.', 'Motivo: {why}.', 'Причина: {why}.'],
+  // Where the reply's text is now (the notice offers it to copy as well)
+  'bot.keptBack': ['It is back in the banner.', 'Ela voltou ao banner.', 'Он снова в баннере.'],
+  'bot.keptAfterDraft': [
+    'It comes back to the banner once you leave the draft you are editing.',
+    'Ela volta ao banner assim que você sair do rascunho que está editando.',
+    'Он вернётся в баннер, как только вы оставите черновик, который сейчас правите.',
+  ],
+  'bot.keptCopy': ['You can copy it here.', 'Você pode copiá-la aqui.', 'Скопировать его можно здесь.'],
+  'bot.pending': [
+    'The reply to {chat} may not have been sent: WhatsApp did not confirm it in time, and it is not in the chat. It may still go out, so it is not sent again meanwhile; this notice will say what came of it.',
+    'Talvez a resposta para {chat} não tenha sido enviada: o WhatsApp não confirmou a tempo, e ela não está na conversa. Ela ainda pode sair, por isso não é enviada de novo enquanto isso; este aviso dirá o resultado.',
+    'Ответ в чат «{chat}», возможно, не отправлен: WhatsApp не ответил вовремя, и в чате его не видно. Он ещё может уйти, поэтому пока не отправляется снова; это уведомление сообщит, чем всё закончилось.',
+  ],
+  'bot.sentLate': [
+    'The reply to {chat} was sent after all: WhatsApp confirmed it late.',
+    'A resposta para {chat} foi enviada, afinal: o WhatsApp confirmou com atraso.',
+    'Ответ в чат «{chat}» всё же отправлен: WhatsApp ответил с опозданием.',
+  ],
+  'bot.gone': [
+    'The reply to {chat} may have gone out before the WhatsApp page stopped; it will not go now. Look at the chat before sending it again.',
+    'A resposta para {chat} pode ter saído antes de a página do WhatsApp parar; agora ela não sairá mais. Olhe a conversa antes de enviar de novo.',
+    'Ответ в чат «{chat}» мог уйти до того, как страница WhatsApp остановилась; теперь он уже не уйдёт. Посмотрите чат, прежде чем отправлять снова.',
+  ],
+  'bot.unknown': [
+    'The reply to {chat} could not be confirmed: neither WhatsApp\'s answer nor the chat tells whether it went out. Look at the chat before sending it again.',
+    'Não foi possível confirmar a resposta para {chat}: nem a resposta do WhatsApp nem a conversa dizem se ela saiu. Olhe a conversa antes de enviar de novo.',
+    'Ответ в чат «{chat}» не удалось подтвердить: ни ответ WhatsApp, ни чат не показывают, ушёл ли он. Посмотрите чат, прежде чем отправлять снова.',
+  ],
+  'bot.firstPending': [
+    'The reply was not sent to {chat} again: the same reply, sent there a moment ago, may still go out; this notice will say what came of it.',
+    'A resposta não foi enviada de novo para {chat}: a mesma resposta, enviada há pouco, ainda pode sair; este aviso dirá o resultado.',
+    'Ответ в чат «{chat}» не отправлен повторно: тот же ответ, отправленный туда только что, ещё может уйти; это уведомление сообщит, чем всё закончилось.',
+  ],
+  'bot.firstSent': [
+    'The reply went to {chat} once, by the send before; this press sent nothing more.',
+    'A resposta foi para {chat} uma vez, pelo envio anterior; este clique não enviou mais nada.',
+    'Ответ ушёл в чат «{chat}» один раз, предыдущей отправкой; это нажатие больше ничего не отправило.',
+  ],
+  'bot.firstNotSent': [
+    'The reply was not sent to {chat} by this press, and the send before did not surely go out either: look at the chat, and send it again if it is not there.',
+    'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu com certeza: olhe a conversa e envie de novo se ela não estiver lá.',
+    'Ответ не отправлен в чат «{chat}» этим нажатием, и предыдущая отправка тоже не ушла наверняка: посмотрите чат и отправьте снова, если ответа там нет.',
+  ],
 
   // Reply draft
   'manual.label': ['Create auto-reply', 'Criar resposta automática', 'Создать автоответ'],

@@ -187,7 +187,7 @@ test('from its press until its outcome is known, the same reply into the same ch
       }), ANA.id);
       await page.waitForFunction(() => (document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null)?.value === 'Abrimos às 9h');
       await page.click('#bot-banner-send');
-      await page.waitForFunction(() => document.querySelectorAll('#notice-strip .notice').length > 0);
+      await page.waitForFunction(() => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => (e.textContent ?? '').startsWith('The reply was not sent to Ana again:')));
       await page.clock.runFor(SEND_ANSWER_MS + 2000);
       assert.equal((await bridgeCalls(page, 'sendText')).length, 1, 'the page asked once');
     } finally {

@@ -46,13 +46,26 @@ export function isSuggestion(v: unknown): v is BotSuggestion {
   return typeof s.accountId === 'string' && s.accountId !== '' && typeof s.chatId === 'string' && s.chatId !== '';
 }
 
-/** Puts a suggestion back first in the queue, unless a newer one for its chat came meanwhile. */
-export function restoreSuggestion(s: BotSuggestion): boolean {
+/**
+ * Puts a suggestion back in the queue, unless a newer one for its chat came
+ * meanwhile: first, or right behind the held suggestion under `behind` (the
+ * draft the operator has in hand).
+ */
+export function restoreSuggestion(s: BotSuggestion, behind?: string): boolean {
   const key = suggestionKey(s.accountId, s.chatId);
   if (pendingSuggestions.has(key)) return false;
   const rest = [...pendingSuggestions.entries()];
+  const at = behind === undefined ? -1 : rest.findIndex(([k]) => k === behind);
   pendingSuggestions.clear();
-  pendingSuggestions.set(key, s);
+  rest.splice(at + 1, 0, [key, s]);
   for (const [k, v] of rest) pendingSuggestions.set(k, v);
   return true;
+}
+
+/** Moves a held suggestion to the front of the queue; false when it is held no more. */
+export function putFirst(s: BotSuggestion): boolean {
+  const key = suggestionKey(s.accountId, s.chatId);
+  if (pendingSuggestions.get(key) !== s) return false;
+  pendingSuggestions.delete(key);
+  return restoreSuggestion(s);
 }
