@@ -6,10 +6,10 @@
 // operator's unsent draft stays where it is whatever chat is open or drawn
 // meanwhile. What holds on it for every road:
 // - From its press until what it came to is known for good, a send holds its
-//   content in its chat: the same text, reaction or file is not sent into the same
-//   chat again by any road meanwhile (that press is told so, and told again
-//   once the first has come to an end), nor put into its field (ask
-//   `mayStillGo`). A send the page took up in time but did not answer may
+//   content in its chat: the same text, reaction or file is not sent into
+//   the same chat again by any road meanwhile (that press is told so, and
+//   told again once the first has come to an end), nor put into its field
+//   (ask `mayStillGo`). A send the page took up in time but did not answer may
 //   still go out: what it came to once the page answers, or once its page
 //   is gone or loaded anew, becomes its outcome.
 // - The operator's sends take their turn, one at a time per channel, each

@@ -16,7 +16,7 @@ import { bridgeOp } from '../pageCall.ts';
 import { bridgeSource } from './bridgeSource.ts';
 import { handleChannelNotification, setBadge } from './channelAlerts.ts';
 import { botLog, reportOutgoingMessage, reportTypingInterrupt } from './roadApi.ts';
-import { dropHeld } from './suggestions.ts';
+import { dropHeld } from './botBanner.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { pushGroupModeration } from '../groups/pushGroupModeration.ts';
 

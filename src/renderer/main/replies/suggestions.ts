@@ -12,8 +12,6 @@ import { dropHeld, renderBotBanner } from './botBanner.ts';
 import { sendBotReply } from './engineReply.ts';
 import { holdSuggestion, isSuggestion, pendingSuggestions, suggestionKey, suggestionsFor, type BotSuggestion } from './suggestionQueue.ts';
 
-export { dropHeld, renderBotBanner };
-
 /** The pulse of the chat-bots button outlasts the engine's last request by this much. */
 export const BOT_BUSY_MIN_MS = 700;
 
