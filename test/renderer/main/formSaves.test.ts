@@ -170,13 +170,14 @@ test('a quick reply\'s save that fails after its form was opened for another rep
   const page = await openQuickReplyPage(pages, { api: { updateQuickReplyItem: [{ hold: 'save' }] } });
   try {
     await panelReport(page, report('edit', 'i1'));
-    await page.waitForFunction('document.getElementById("qr-form-title").value === "Horário"');
+    // Filled whole (its content comes a moment after its title) before the operator types over it.
+    await page.waitForFunction('document.getElementById("qr-form-title").value === "Horário" && document.getElementById("qr-form-content").value === "Abrimos às 9h"');
     await page.fill('#qr-form-content', 'Abrimos às 9h, sábado às 8h');
     await page.click('#qr-form-save');
     await held(page, 'save');
     await page.click('#qr-form-cancel');
     await panelReport(page, report('edit', 'i2'));
-    await page.waitForFunction('document.getElementById("qr-form-title").value === "Endereço"');
+    await page.waitForFunction('document.getElementById("qr-form-title").value === "Endereço" && document.getElementById("qr-form-content").value === "Rua A, 10"');
     await page.fill('#qr-form-content', 'Rua A, 10 (fundos)');
     await release(page, 'save', { reject: ipcError('updateQuickReplyItem', 'Resposta não encontrada') });
     await noticesAre(page, ['Resposta não encontrada']);
@@ -196,8 +197,11 @@ test('the status editor\'s Save pressed twice adds the status once: off while it
     await page.waitForFunction(shown('#status-schedule-modal'));
     await page.click('#status-schedule-add');
     await page.fill('#status-edit-text', TEXT);
-    await page.dblclick('#status-edit-save');
+    await page.click('#status-edit-save');
     await held(page, 'save');
+    // The second click of a double click, while the first save runs (dispatched in the page: a real second press
+    // would count as the operator's going on, and the failure would then wait in a notice rather than a box).
+    await page.$eval('#status-edit-save', (b) => { (b as HTMLButtonElement).click(); });
     assert.equal((await calls(page, 'addStatusScheduleItem')).length, 1, 'asked once');
     assert.equal(await page.isDisabled('#status-edit-save'), true, 'Save off while it runs');
     assert.equal(await page.inputValue('#status-edit-text'), TEXT);
