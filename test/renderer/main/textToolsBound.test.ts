@@ -159,6 +159,13 @@ const HELD_BACK = {
   voiceSent: 'The voice note went to Ana once, by its first send; the second press sent nothing more.',
 };
 const statusSays = (page: Page, words: string): Promise<unknown> => page.waitForFunction((w) => document.getElementById('tt-voice-status')?.textContent === w, words);
+/** The result window's Send pressed, or its voice note made and sent. */
+async function pressSend(page: Page, voice: boolean): Promise<void> {
+  if (!voice) { await page.click('#texttools-result-send'); return; }
+  await page.click('#tt-voice-generate');
+  await page.waitForFunction(shown('#tt-voice-send'));
+  await page.click('#tt-voice-send');
+}
 
 /** The first send of the new text into Ana's chat, left on its way past its bound: from a result window closed meanwhile, or from a quick reply. */
 const FIRSTS: Array<{ name: string; start(page: Page): Promise<void> }> = [
@@ -231,24 +238,12 @@ test('a new window\'s send of what is still on its way into the chat: held back 
       try {
         await answer(page, { lookInChat: [LOOK], [op]: [{ hold: 'first' }, { ok: true, asVoice: true }], setChatComposeText: [{ ok: true, via: 'clear' }] });
         await openResult(page);
-        if (c.voice) {
-          await page.click('#tt-voice-generate');
-          await page.waitForFunction(shown('#tt-voice-send'));
-          await page.click('#tt-voice-send');
-        } else {
-          await page.click('#texttools-result-send');
-        }
+        await pressSend(page, c.voice === true);
         await heldNow(page, 'first');
         await page.click('#texttools-result-cancel');
         await page.clock.runFor(c.voice ? 61_600 : 11_600);
         await openResult(page);
-        if (c.voice) {
-          await page.click('#tt-voice-generate');
-          await page.waitForFunction(shown('#tt-voice-send'));
-          await page.click('#tt-voice-send');
-        } else {
-          await page.click('#texttools-result-send');
-        }
+        await pressSend(page, c.voice === true);
         await statusSays(page, c.voice ? HELD_BACK.voice : HELD_BACK.text);
         assert.equal(await isShown(page, '#message-modal'), false, 'said in the window, where it can be said again');
         assert.equal((await bridgeCalls(page, op)).length, 1, 'the page asked once');
