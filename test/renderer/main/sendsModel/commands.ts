@@ -1,0 +1,743 @@
+// The commands of the sends model, each a generated step: the operator's
+// presses on every send road (the same press twice among them), the
+// engine's pushes, the pages' answers and moments (held, let go, late, past
+// a bound, a page that hangs and resumes, a page or the window loaded anew),
+// the operator's moving on (another chat or channel, a dialog, keys typed),
+// the notice bar and the chat's copy. A command runs only where the screen
+// as last read allows it (a dialog's button while it is up and on); after
+// it the rig waits for the window and the pages to stand still, reads the
+// screen and checks every invariant. Each prints as the operator would say
+// it, so a shrunk sequence reads as a story.
+import fc from 'fast-check';
+import { ANSWER_GRACE_MS } from '../../../../src/renderer/main/replies/bridgeAccess.ts';
+import { FILE_SEND_MS, SEND_ANSWER_MS } from '../../../../src/renderer/main/chatSend.ts';
+import { CHATS, CONTENTS, ITEMS, OTHER, SHOP, type Rig } from './rig.ts';
+import type { Model, Press, Road } from './model.ts';
+import { checkAll, type Invariant } from './checks.ts';
+import { plain, type CallKind, type Mode } from './sim.ts';
+
+/** The system under test as the commands reach it. */
+export interface Real { rig: Rig; on: ReadonlySet<Invariant> }
+
+/** What the operator adds when they type: never a line break (that would send from a chat's field). */
+const KEYS = [' ok', ', obrigado'] as const;
+/** The boxes the operator types into, by the element that holds the keyboard. */
+const BOXES: Record<string, 'preview' | 'draft' | 'order' | 'tt' | 'banner'> = {
+  'qr-preview-text': 'preview', 'manual-text': 'draft', 'agenda-ai-text': 'order', 'texttools-result-text': 'tt', 'bot-banner-reply': 'banner',
+};
+/** Where a press that is no input of its own lands: the sidebar below the channels, where nothing answers it. */
+const NEUTRAL = { x: 40, y: 600 };
+
+/** TALVEX_MODEL_LOG=1: every command said on stderr as it runs. */
+const LOG = !!process.env.TALVEX_MODEL_LOG;
+
+const free = (m: Readonly<Model>): boolean => m.screen.box === null && !m.screen.overlay;
+const inShop = (m: Readonly<Model>): boolean => m.screen.active === SHOP;
+const q = (s: string): string => JSON.stringify(s);
+
+function describe(s: Model['screen']): string {
+  const up = [s.preview && 'preview', s.draft && `draft(${s.draft.text ?? '…'})`, s.order && `order(${s.order.text ?? ''})`, s.tt && `tools(${s.tt.text ?? ''})`, s.box !== null && `box(${s.box})`]
+    .filter(Boolean).join(' ');
+  const shown = s.notices.find((n) => n.shown);
+  return `${s.active} ${up} banner:${s.banner ? s.banner.text : '-'} notices:${s.notices.length}${shown ? ` "${shown.text.slice(0, 70)}"` : ''}`;
+}
+
+abstract class Step implements fc.AsyncCommand<Model, Real> {
+  abstract check(m: Readonly<Model>): boolean;
+  abstract act(m: Model, r: Rig): Promise<void>;
+  abstract toString(): string;
+
+  async run(m: Model, real: Real): Promise<void> {
+    const { rig } = real;
+    m.step += 1;
+    if (LOG) process.stderr.write(`  ${m.step}. ${this.toString()}\n`);
+    const before = m.screen;
+    await this.act(m, rig);
+    await rig.settle();
+    m.before = before;
+    m.screen = await rig.observe();
+    const fresh = await rig.clipboard();
+    for (const text of fresh) m.clip.push({ step: m.step, text });
+    if (LOG) process.stderr.write(`     ${describe(m.screen)} | calls ${rig.sim.calls.map((c) => `#${c.n}${c.kind}:${c.fate}`).join(' ')}\n`);
+    checkAll(m, rig.sim, rig.pageNow(), fresh, real.on);
+  }
+}
+
+/** The screen read again in the middle of a command that takes more than one step. */
+async function look(m: Model, r: Rig): Promise<void> {
+  await r.settle();
+  m.screen = await r.observe();
+}
+
+/** A press of the operator's on a road: registered before the click, so that the page's call finds it. */
+function pressed(m: Model, r: Rig, p: { road: Road; chatId: string; kind: CallKind; content: string; mode: Mode; approved?: boolean }): Press {
+  return m.press({ channelId: SHOP, approved: true, ...p, at: r.pageNow() });
+}
+
+async function click(r: Rig, selector: string, twice = false): Promise<void> {
+  const at = await r.centre(selector);
+  if (!at) return;
+  if (twice) await r.page.mouse.dblclick(at.x, at.y);
+  else await r.page.mouse.click(at.x, at.y);
+}
+
+/**
+ * A dialog cancelled: the operator lets go of what its opening's presses
+ * left in it (a text offered again after it did not go); one whose send may
+ * still go out stays theirs, for the window to keep in a notice.
+ */
+function letGo(m: Model, r: Rig, dialog: string, roads: readonly Road[]): void {
+  const since = m.openers.get(dialog) ?? 0;
+  for (const p of m.presses) {
+    if (!roads.includes(p.road) || p.step < since) continue;
+    if (p.callN !== undefined && r.sim.calls[p.callN - 1]!.fate === 'open') continue;
+    p.dropped = true;
+  }
+}
+
+/** The operator's click in the channel's page (its input passes through the window). */
+const inChannel = (r: Rig): Promise<void> => click(r, '#channel-area');
+
+// ------------------------------------------------------------ the quick reply
+
+class QuickReplyCard extends Step {
+  constructor(readonly item: number) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    const chat = r.sim.shown(SHOP)!;
+    const item = ITEMS[this.item]!;
+    await inChannel(r);
+    m.moved();
+    m.openers.set('qr-preview-modal', m.step);
+    m.preview = { chatId: chat.id, file: 'mediaPath' in item };
+    m.drop('preview');
+    await r.relay('quick-reply-action', { action: 'send', itemId: item.id, chatId: chat.id, chatName: chat.name, aliases: [] });
+  }
+  toString(): string { return `quick reply card ${q(ITEMS[this.item]!.title)} pressed`; }
+}
+
+/** The preview's send: now, now with a double click, or after a delay of 5 s. */
+type QuickSend = 'now' | 'twice' | 'delayed';
+
+class QuickReplySend extends Step {
+  constructor(readonly mode: Mode, readonly how: QuickSend) { super(); }
+  check(m: Readonly<Model>): boolean { return !!m.screen.preview?.send && m.screen.box === null && !!m.preview; }
+  async act(m: Model, r: Rig): Promise<void> {
+    const p = m.preview!;
+    pressed(m, r, { road: 'quick reply', chatId: p.chatId, kind: p.file ? 'file' : 'text', content: plain(m.screen.preview!.text), mode: this.mode });
+    m.drop('preview');
+    m.moved();
+    if (this.how !== 'delayed') { await click(r, '#qr-preview-now', this.how === 'twice'); return; }
+    await r.page.fill('#qr-preview-delay', '5');
+    await click(r, '#qr-preview-delayed');
+  }
+  toString(): string {
+    return `preview's ${this.how === 'delayed' ? 'Send with delay (5 s)' : `Send now${this.how === 'twice' ? ' double-clicked' : ''}`} (page: ${this.mode})`;
+  }
+}
+
+class QuickReplyCancel extends Step {
+  check(m: Readonly<Model>): boolean { return !!m.screen.preview && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.drop('preview');
+    m.moved();
+    await click(r, '#qr-preview-cancel');
+  }
+  toString(): string { return 'preview cancelled'; }
+}
+
+// ------------------------------------------------------------ the engine and the banner
+
+/** What the engine does with its reply: holds it in the banner, sends it by itself, or sends a team timer's reply (which takes the banner's draft of the chat away). */
+type EngineReply = 'draft' | 'auto' | 'timer';
+
+class Suggestion extends Step {
+  constructor(readonly chat: number, readonly content: number, readonly how: EngineReply, readonly mode: Mode) { super(); }
+  check(): boolean { return true; }
+  async act(m: Model, r: Rig): Promise<void> {
+    const chat = CHATS[this.chat]!;
+    const reply = CONTENTS[this.content]!;
+    const last = r.sim.chat(SHOP, chat.id)!.messages.filter((x) => x.role === 'user').at(-1)!;
+    if (this.how !== 'draft') {
+      pressed(m, r, { road: 'engine', chatId: chat.id, kind: 'text', content: plain(reply), mode: this.mode, approved: false });
+      // The timer's reply replaces the operator's draft of the chat (the banner's own rule).
+      if (this.how === 'timer') m.drop(`banner ${chat.id}`);
+    } else {
+      // A newer draft for the chat takes the place of the one the operator was correcting (the banner's own rule).
+      const edit = m.edits.get(`banner ${chat.id}`);
+      if (edit && edit.base !== reply) m.drop(`banner ${chat.id}`);
+      m.suggestions.push({ chatId: chat.id, reply, answers: last.id, step: m.step });
+    }
+    await r.push('onBotSuggestion', {
+      accountId: SHOP, chatId: chat.id, chatName: chat.name, botId: 'b1', botName: 'Bot', originalText: last.text, sender: chat.name, reply,
+      quoteMsgId: last.id, reaction: null, autoSend: this.how !== 'draft', typingMs: 0, handoff: false, ...(this.how === 'timer' ? { teamTimer: true } : {}),
+    });
+  }
+  toString(): string {
+    const how = { draft: 'suggests', auto: `sends by itself (page: ${this.mode})`, timer: `sends a team timer's reply (page: ${this.mode})` }[this.how];
+    return `engine ${how} ${q(CONTENTS[this.content]!)} for ${CHATS[this.chat]!.name}`;
+  }
+}
+
+const bannerChat = (m: Readonly<Model>): string => m.screen.banner?.key.split('::')[1] ?? '';
+
+class BannerSend extends Step {
+  constructor(readonly mode: Mode) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m) && !!m.screen.banner; }
+  async act(m: Model, r: Rig): Promise<void> {
+    const b = m.screen.banner!;
+    const chatId = bannerChat(m);
+    const content = plain(b.text) || plain(b.reply);
+    pressed(m, r, { road: 'banner', chatId, kind: 'text', content, mode: this.mode });
+    const s = m.suggestions.findLast((x) => x.chatId === chatId && x.reply === b.reply);
+    if (s) s.approvedStep = m.step;
+    m.drop(`banner ${chatId}`);
+    m.moved();
+    await click(r, '#bot-banner-send');
+  }
+  toString(): string { return `banner's Send (page: ${this.mode})`; }
+}
+
+class BannerDismiss extends Step {
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m) && !!m.screen.banner; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.drop(`banner ${bannerChat(m)}`);
+    m.moved();
+    await click(r, '#bot-banner-dismiss');
+  }
+  toString(): string { return 'banner dismissed'; }
+}
+
+class BannerEdit extends Step {
+  constructor(readonly keys: number) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m) && !!m.screen.banner; }
+  async act(m: Model, r: Rig): Promise<void> {
+    const chatId = bannerChat(m);
+    m.moved();
+    await click(r, '#bot-banner-reply');
+    await r.page.keyboard.press('End');
+    await r.page.keyboard.type(KEYS[this.keys]!);
+    const value = await r.page.evaluate(() => (document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null)?.value ?? '');
+    m.edit(`banner ${chatId}`, chatId, plain(value), m.screen.banner!.reply);
+  }
+  toString(): string { return `banner's reply corrected: ${q(KEYS[this.keys]!)} typed at its end`; }
+}
+
+// ------------------------------------------------------------ the reply draft
+
+class DraftOpen extends Step {
+  constructor(readonly content: number) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    await r.answer({ manualReply: { reply: CONTENTS[this.content] } });
+    await r.page.mouse.click(NEUTRAL.x, NEUTRAL.y);
+    m.moved();
+    m.openers.set('manual-modal', m.step);
+    m.dialogChat.draft = r.sim.shown(SHOP)!.id;
+    m.drop('draft');
+    await r.page.evaluate('openManualReply()');
+  }
+  toString(): string { return `reply draft asked for (draft ${q(CONTENTS[this.content]!)})`; }
+}
+
+class DraftSend extends Step {
+  constructor(readonly mode: Mode, readonly twice: boolean) { super(); }
+  check(m: Readonly<Model>): boolean { return !!m.screen.draft?.send && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    const d = m.screen.draft!;
+    const chatId = CHATS.find((c) => d.forChat.includes(c.name))?.id ?? m.dialogChat.draft ?? '';
+    m.dialogChat.draft = chatId;
+    pressed(m, r, { road: 'draft', chatId, kind: 'text', content: plain(d.text), mode: this.mode });
+    m.openers.set('message-modal', m.step);
+    m.drop('draft');
+    m.moved();
+    await click(r, '#manual-send', this.twice);
+  }
+  toString(): string { return `draft's Send${this.twice ? ' double-clicked' : ''} (page: ${this.mode})`; }
+}
+
+class DraftCancel extends Step {
+  check(m: Readonly<Model>): boolean { return !!m.screen.draft && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.drop('draft');
+    letGo(m, r, 'manual-modal', ['draft']);
+    m.moved();
+    await click(r, '#manual-cancel');
+  }
+  toString(): string { return 'draft cancelled'; }
+}
+
+// ------------------------------------------------------------ the order dialog
+
+class OrderOpen extends Step {
+  constructor(readonly content: number) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    const chat = CHATS.find((c) => c.id === r.sim.shown(SHOP)!.id)!;
+    await r.answer({ agendaGenerateOrderAiReply: { text: CONTENTS[this.content], modelUsed: 'm' } });
+    await r.page.mouse.click(NEUTRAL.x, NEUTRAL.y);
+    m.moved();
+    m.openers.set('agenda-ai-modal', m.step);
+    m.dialogChat.order = chat.id;
+    m.drop('order');
+    const order = {
+      order_code: `OS-${CHATS.indexOf(chat) + 1}`, client_name: chat.name, client_whatsapp: chat.order, status_code: 'ready', status_name: 'Pronta',
+      printer_brand: 'HP', printer_model: 'Laser', status_notified_to_client: 0,
+    };
+    await r.page.evaluate((o) => (window as unknown as { openAiReplyModal(o: unknown): void }).openAiReplyModal(o), order);
+  }
+  toString(): string { return `order dialog opened for the chat on screen (message ${q(CONTENTS[this.content]!)})`; }
+}
+
+class OrderSend extends Step {
+  constructor(readonly mode: Mode, readonly twice: boolean) { super(); }
+  check(m: Readonly<Model>): boolean { return !!m.screen.order?.send && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    pressed(m, r, { road: 'order send', chatId: m.dialogChat.order ?? '', kind: 'text', content: plain(m.screen.order!.text), mode: this.mode });
+    m.openers.set('message-modal', m.step);
+    m.drop('order');
+    m.moved();
+    await click(r, '#agenda-ai-send', this.twice);
+  }
+  toString(): string { return `order dialog's "Enviar agora"${this.twice ? ' double-clicked' : ''} (page: ${this.mode})`; }
+}
+
+class OrderInsert extends Step {
+  check(m: Readonly<Model>): boolean { return !!m.screen.order?.insert && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    pressed(m, r, { road: 'order insert', chatId: m.dialogChat.order ?? '', kind: 'write', content: plain(m.screen.order!.text), mode: 'ok' });
+    m.drop('order');
+    m.moved();
+    await click(r, '#agenda-ai-insert');
+  }
+  toString(): string { return 'order dialog\'s "Inserir no WhatsApp"'; }
+}
+
+class OrderCancel extends Step {
+  check(m: Readonly<Model>): boolean { return !!m.screen.order && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.drop('order');
+    letGo(m, r, 'agenda-ai-modal', ['order send', 'order insert']);
+    m.moved();
+    await click(r, '#agenda-ai-cancel');
+  }
+  toString(): string { return 'order dialog cancelled'; }
+}
+
+// ------------------------------------------------------------ the text tools
+
+class ToolsOpen extends Step {
+  constructor(readonly content: number) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    const chat = r.sim.shown(SHOP)!;
+    await r.answer({ runTextTool: CONTENTS[this.content] });
+    await inChannel(r);
+    m.moved();
+    m.openers.set('texttools-result-modal', m.step);
+    m.dialogChat.tt = chat.id;
+    m.drop('tt');
+    await r.relay('text-tool-action', { action: 'improve', text: chat.field, chatId: chat.id, chatName: chat.name });
+  }
+  toString(): string { return `text tool "improve" pressed in the chat on screen (result ${q(CONTENTS[this.content]!)})`; }
+}
+
+class ToolsSend extends Step {
+  constructor(readonly mode: Mode) { super(); }
+  check(m: Readonly<Model>): boolean { return !!m.screen.tt?.send && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    pressed(m, r, { road: 'tools send', chatId: m.dialogChat.tt ?? '', kind: 'text', content: plain(m.screen.tt!.text), mode: this.mode });
+    m.openers.set('message-modal', m.step);
+    m.drop('tt');
+    m.moved();
+    await click(r, '#texttools-result-send');
+  }
+  toString(): string { return `text tools' Send (page: ${this.mode})`; }
+}
+
+class ToolsReplace extends Step {
+  check(m: Readonly<Model>): boolean { return !!m.screen.tt?.replace && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    pressed(m, r, { road: 'tools replace', chatId: m.dialogChat.tt ?? '', kind: 'write', content: plain(m.screen.tt!.text), mode: 'ok' });
+    m.openers.set('message-modal', m.step);
+    m.drop('tt');
+    m.moved();
+    await click(r, '#texttools-result-replace');
+  }
+  toString(): string { return 'text tools\' Replace'; }
+}
+
+class ToolsVoice extends Step {
+  constructor(readonly mode: Mode) { super(); }
+  check(m: Readonly<Model>): boolean { return !!m.screen.tt?.generate && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.moved();
+    await click(r, '#tt-voice-generate');
+    const ready = await r.page.waitForFunction(() => {
+      const b = document.getElementById('tt-voice-send') as HTMLButtonElement | null;
+      return !!b && !b.classList.contains('hidden') && !b.disabled;
+    }, undefined, { timeout: 3000 }).then(() => true, () => false);
+    if (!ready) return;
+    const text = await r.page.inputValue('#texttools-result-text');
+    pressed(m, r, { road: 'voice note', chatId: m.dialogChat.tt ?? '', kind: 'voice', content: plain(text), mode: this.mode });
+    m.drop('tt');
+    await click(r, '#tt-voice-send');
+  }
+  toString(): string { return `text tools' voice note made and sent (page: ${this.mode})`; }
+}
+
+class ToolsCancel extends Step {
+  check(m: Readonly<Model>): boolean { return !!m.screen.tt && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.drop('tt');
+    letGo(m, r, 'texttools-result-modal', ['tools send', 'tools replace', 'voice note']);
+    m.moved();
+    await click(r, '#texttools-result-cancel');
+  }
+  toString(): string { return 'text tools window cancelled'; }
+}
+
+class BoxOk extends Step {
+  check(m: Readonly<Model>): boolean { return m.screen.box !== null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.moved();
+    await click(r, '#message-ok');
+  }
+  toString(): string { return 'message box OK'; }
+}
+
+// ------------------------------------------------------------ moving on
+
+class OpenChat extends Step {
+  constructor(readonly chat: number) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    r.sim.show(SHOP, CHATS[this.chat]!.id);
+    m.moved();
+    await inChannel(r);
+  }
+  toString(): string { return `chat ${CHATS[this.chat]!.name} opened in the page`; }
+}
+
+class SwitchChannel extends Step {
+  check(m: Readonly<Model>): boolean { return free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.moved();
+    await click(r, `#account-list [data-id="${m.screen.active === SHOP ? OTHER : SHOP}"]`);
+  }
+  toString(): string { return 'the other channel chosen'; }
+}
+
+class TypeKeys extends Step {
+  constructor(readonly keys: number) { super(); }
+  check(m: Readonly<Model>): boolean { return m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    const focus = await r.page.evaluate(() => document.activeElement?.id ?? '');
+    const box = BOXES[focus];
+    const text = KEYS[this.keys]!;
+    m.moved();
+    // Keys the window does not hold go to the channel's page, into the field of the chat on screen.
+    if (!box && inShop(m) && !m.screen.overlay) r.sim.typeInField(SHOP, text);
+    await r.page.keyboard.type(text);
+    if (!box) return;
+    const value = plain(await r.page.evaluate((id) => (document.getElementById(id) as HTMLTextAreaElement | null)?.value ?? '', focus));
+    const chatId = box === 'banner' ? bannerChat(m) : box === 'preview' ? m.preview?.chatId ?? '' : m.dialogChat[box] ?? '';
+    const where = box === 'banner' ? `banner ${chatId}` : box;
+    if (value !== plain(m.edits.get(where)?.text ?? '') || !m.edits.has(where)) m.edit(where, chatId, value, box === 'banner' ? m.screen.banner?.reply : undefined);
+  }
+  toString(): string { return `keys ${q(KEYS[this.keys]!)} typed where the keyboard is`; }
+}
+
+class CustomerWrites extends Step {
+  constructor(readonly chat: number, readonly reported: boolean) { super(); }
+  check(): boolean { return true; }
+  async act(m: Model, r: Rig): Promise<void> {
+    const chat = CHATS[this.chat]!;
+    const msg = r.sim.customerWrites(SHOP, chat.id, 'E no sábado?');
+    m.written.set(msg.id, m.step);
+    if (!this.reported) return;
+    // The customer wrote again: the banner's draft for the older message no longer fits (its own rule).
+    m.drop(`banner ${chat.id}`);
+    await r.push('onChannelEvent', {
+      accountId: SHOP, type: 'relay-message',
+      payload: { channel: 'batch', args: [{ chatId: chat.id, chatName: chat.name, aliases: [], messages: [{ id: msg.id, role: 'user', text: msg.text, sender: chat.name, timestamp: msg.timestamp }] }] },
+    });
+  }
+  toString(): string { return `${CHATS[this.chat]!.name} writes again${this.reported ? ', reported to the window' : ', not reported yet'}`; }
+}
+
+// ------------------------------------------------------------ the notice bar and the copies
+
+const shownNotice = (m: Readonly<Model>): Model['screen']['notices'][number] | undefined => m.screen.notices.find((n) => n.shown);
+const SHOWN = '#notice-strip .notice:not(.hidden)';
+
+class NoticeDismiss extends Step {
+  check(m: Readonly<Model>): boolean { return !!shownNotice(m) && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    const copy = shownNotice(m)!.copy;
+    // The operator let the text go: it leaves their hands with its notice.
+    if (copy !== null) {
+      const text = plain(copy);
+      for (const p of m.presses) if (p.content === text) p.dropped = true;
+      for (const e of m.edits.values()) if (e.text === text) e.dropped = true;
+    }
+    await click(r, `${SHOWN} .notice-dismiss`);
+  }
+  toString(): string { return 'shown notice dismissed'; }
+}
+
+class NoticeCopy extends Step {
+  check(m: Readonly<Model>): boolean { return shownNotice(m)?.copy != null && m.screen.box === null; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.asks.push({ step: m.step, text: shownNotice(m)!.copy! });
+    await click(r, `${SHOWN} .notice-copy`);
+  }
+  toString(): string { return 'shown notice\'s Copy'; }
+}
+
+class NoticePage extends Step {
+  constructor(readonly older: boolean) { super(); }
+  check(m: Readonly<Model>): boolean { return (this.older ? m.screen.pager.older : m.screen.pager.newer) && m.screen.box === null; }
+  async act(_m: Model, r: Rig): Promise<void> { await click(r, `#notice-strip .notice-${this.older ? 'older' : 'newer'}`); }
+  toString(): string { return `notice pager: ${this.older ? 'older' : 'newer'}`; }
+}
+
+class CopyChat extends Step {
+  constructor(readonly slow: boolean) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    const chat = r.sim.shown(SHOP)!;
+    const p = pressed(m, r, { road: 'copy chat', chatId: chat.id, kind: 'read', content: '', mode: this.slow ? 'hold' : 'ok', approved: false });
+    m.asks.push({ step: m.step, pressId: p.id });
+    m.moved();
+    await click(r, '#toolbar [data-action="copychat"]');
+  }
+  toString(): string { return `Copy conversation${this.slow ? ' (the page reads it slowly)' : ''}`; }
+}
+
+// ------------------------------------------------------------ the pages and the time
+
+/** The page answers one of the calls it holds (its oldest or its newest), as the subclass says. */
+abstract class Release extends Step {
+  constructor(readonly newest: boolean) { super(); }
+  abstract readonly ok: boolean;
+  check(): boolean { return true; }
+  async act(_m: Model, r: Rig): Promise<void> {
+    const held = r.sim.heldCalls();
+    const call = this.newest ? held.at(-1) : held[0];
+    if (call) r.sim.release(call, this.ok);
+  }
+  toString(): string { return `the page answers its ${this.newest ? 'newest' : 'oldest'} held call: ${this.ok ? 'carried out' : 'refused'}`; }
+}
+
+class PageCarriesOut extends Release { readonly ok = true; }
+class PageRefuses extends Release { readonly ok = false; }
+
+class Time extends Step {
+  constructor(readonly ms: number, readonly name: string) { super(); }
+  check(): boolean { return true; }
+  async act(_m: Model, r: Rig): Promise<void> { await r.runFor(this.ms); }
+  toString(): string { return this.name; }
+}
+
+class Hang extends Step {
+  check(): boolean { return true; }
+  async act(_m: Model, r: Rig): Promise<void> { r.sim.hang(SHOP); }
+  toString(): string { return 'page hangs'; }
+}
+
+class Resume extends Step {
+  check(): boolean { return true; }
+  async act(_m: Model, r: Rig): Promise<void> { r.sim.resume(SHOP); }
+  toString(): string { return 'page resumes'; }
+}
+
+class ReloadChannel extends Step {
+  constructor(readonly went: readonly boolean[]) { super(); }
+  check(): boolean { return true; }
+  async act(m: Model, r: Rig): Promise<void> {
+    r.sim.reload(SHOP, this.went);
+    m.reloads.push({ channelId: SHOP, step: m.step });
+    await r.push('onChannelEvent', { accountId: SHOP, type: 'dom-ready' });
+  }
+  toString(): string { return `page loaded anew (held sends gone out before: ${this.went.map((w) => (w ? 'yes' : 'no')).join(', ') || 'no'})`; }
+}
+
+class ReloadWindow extends Step {
+  check(): boolean { return true; }
+  async act(m: Model, r: Rig): Promise<void> {
+    m.moved();
+    // The operator's own act: what they typed in the window's boxes goes with the page.
+    for (const e of m.edits.values()) e.dropped = true;
+    m.windowReloads.push(m.step);
+    await r.reloadWindow();
+    m.gen = r.gen;
+    m.preview = undefined;
+  }
+  toString(): string { return 'window page loaded anew (a settings import)'; }
+}
+
+// ------------------------------------------------------------ whole presses
+
+/**
+ * A road's press from start to end in one command, so that generated runs
+ * send often: a message box answered first, the road's dialog left open by
+ * an earlier opening cancelled, the dialog opened anew for this command's
+ * text, then its button pressed once it is on.
+ */
+abstract class Whole extends Step {
+  /** The road's dialog as the screen shows it. */
+  abstract mine(m: Readonly<Model>): boolean;
+  abstract cancel(): Step;
+  abstract open(m: Model, r: Rig): Promise<void>;
+  /** The press itself, on the dialog as last read; nothing when its button is off. */
+  abstract press(m: Model, r: Rig): Promise<void>;
+  check(m: Readonly<Model>): boolean {
+    return inShop(m) && (this.mine(m) || !m.screen.overlay || m.screen.box !== null);
+  }
+  async act(m: Model, r: Rig): Promise<void> {
+    if (m.screen.box !== null) {
+      await new BoxOk().act(m, r);
+      await look(m, r);
+    }
+    if (this.mine(m) && m.screen.box === null) {
+      await this.cancel().act(m, r);
+      await look(m, r);
+    }
+    if (m.screen.overlay || m.screen.box !== null) return;
+    await this.open(m, r);
+    await look(m, r);
+    if (this.mine(m) && m.screen.box === null) await this.press(m, r);
+  }
+}
+
+class QuickReply extends Whole {
+  constructor(readonly item: number, readonly mode: Mode) { super(); }
+  mine(m: Readonly<Model>): boolean { return !!m.screen.preview; }
+  cancel(): Step { return new QuickReplyCancel(); }
+  open(m: Model, r: Rig): Promise<void> { return new QuickReplyCard(this.item).act(m, r); }
+  async press(m: Model, r: Rig): Promise<void> { if (m.screen.preview?.send) await new QuickReplySend(this.mode, 'now').act(m, r); }
+  toString(): string { return `quick reply ${q(ITEMS[this.item]!.title)} sent from its card (page: ${this.mode})`; }
+}
+
+class Approve extends Whole {
+  constructor(readonly chat: number, readonly content: number, readonly mode: Mode) { super(); }
+  mine(m: Readonly<Model>): boolean { return !!m.screen.banner && inShop(m) && !m.screen.overlay; }
+  cancel(): Step { return new BannerDismiss(); }
+  override check(m: Readonly<Model>): boolean { return inShop(m); }
+  open(m: Model, r: Rig): Promise<void> { return new Suggestion(this.chat, this.content, 'draft', 'ok').act(m, r); }
+  override async act(m: Model, r: Rig): Promise<void> {
+    await this.open(m, r);
+    await look(m, r);
+    if (this.mine(m) && m.screen.box === null) await this.press(m, r);
+  }
+  press(m: Model, r: Rig): Promise<void> { return new BannerSend(this.mode).act(m, r); }
+  toString(): string { return `engine suggests ${q(CONTENTS[this.content]!)} for ${CHATS[this.chat]!.name}, the banner's first approved (page: ${this.mode})`; }
+}
+
+class Draft extends Whole {
+  constructor(readonly content: number, readonly mode: Mode) { super(); }
+  mine(m: Readonly<Model>): boolean { return !!m.screen.draft; }
+  cancel(): Step { return new DraftCancel(); }
+  open(m: Model, r: Rig): Promise<void> { return new DraftOpen(this.content).act(m, r); }
+  async press(m: Model, r: Rig): Promise<void> { if (m.screen.draft?.send) await new DraftSend(this.mode, false).act(m, r); }
+  toString(): string { return `reply draft ${q(CONTENTS[this.content]!)} asked for and sent (page: ${this.mode})`; }
+}
+
+class Order extends Whole {
+  constructor(readonly content: number, readonly insert: boolean, readonly mode: Mode) { super(); }
+  mine(m: Readonly<Model>): boolean { return !!m.screen.order; }
+  cancel(): Step { return new OrderCancel(); }
+  open(m: Model, r: Rig): Promise<void> { return new OrderOpen(this.content).act(m, r); }
+  async press(m: Model, r: Rig): Promise<void> {
+    if (this.insert && m.screen.order?.insert) await new OrderInsert().act(m, r);
+    if (!this.insert && m.screen.order?.send) await new OrderSend(this.mode, false).act(m, r);
+  }
+  toString(): string {
+    return `order dialog (message ${q(CONTENTS[this.content]!)}): ${this.insert ? '"Inserir no WhatsApp"' : `"Enviar agora" (page: ${this.mode})`}`;
+  }
+}
+
+class Tools extends Whole {
+  constructor(readonly content: number, readonly how: 'send' | 'replace' | 'voice', readonly mode: Mode) { super(); }
+  mine(m: Readonly<Model>): boolean { return !!m.screen.tt; }
+  cancel(): Step { return new ToolsCancel(); }
+  open(m: Model, r: Rig): Promise<void> { return new ToolsOpen(this.content).act(m, r); }
+  async press(m: Model, r: Rig): Promise<void> {
+    const tt = m.screen.tt;
+    if (this.how === 'send' && tt?.send) await new ToolsSend(this.mode).act(m, r);
+    if (this.how === 'replace' && tt?.replace) await new ToolsReplace().act(m, r);
+    if (this.how === 'voice' && tt?.generate) await new ToolsVoice(this.mode).act(m, r);
+  }
+  toString(): string {
+    return `text tools (result ${q(CONTENTS[this.content]!)}): ${this.how === 'replace' ? 'Replace' : `${this.how === 'send' ? 'Send' : 'voice note'} (page: ${this.mode})`}`;
+  }
+}
+
+// ------------------------------------------------------------ the arbitraries
+
+const mode = fc.constantFrom<Mode>('hold', 'ok', 'hold', 'refuse');
+const content = fc.integer({ min: 0, max: CONTENTS.length - 1 });
+const chat = fc.integer({ min: 0, max: CHATS.length - 1 });
+const keys = fc.integer({ min: 0, max: KEYS.length - 1 });
+const item = fc.integer({ min: 0, max: ITEMS.length - 1 });
+const PAST_TEXT_BOUND = SEND_ANSWER_MS + ANSWER_GRACE_MS + 200;
+const PAST_FILE_BOUND = FILE_SEND_MS + ANSWER_GRACE_MS + 200;
+
+type Arb = fc.Arbitrary<fc.AsyncCommand<Model, Real>>;
+interface Kind { name: string; weight: number; arbitrary: Arb }
+const one = (weight: number, arbitrary: Arb): Kind => {
+  // The command's class names it, for a hunt that leaves some out.
+  const name = fc.sample(arbitrary, { numRuns: 1, seed: 1 })[0]!.constructor.name;
+  return { name, weight, arbitrary };
+};
+const just = (c: fc.AsyncCommand<Model, Real>): Arb => fc.constant(c);
+
+/** Every command, weighted: whole presses and the page's answers come often, the rarer moments now and then. */
+const KINDS: Kind[] = [
+  one(4, fc.tuple(item, mode).map(([i, x]) => new QuickReply(i, x))),
+  one(3, fc.tuple(chat, content, mode).map(([c, x, md]) => new Approve(c, x, md))),
+  one(2, fc.tuple(content, mode).map(([x, md]) => new Draft(x, md))),
+  one(3, fc.tuple(content, fc.boolean(), mode).map(([x, ins, md]) => new Order(x, ins, md))),
+  one(3, fc.tuple(content, fc.constantFrom<'send' | 'replace' | 'voice'>('send', 'replace', 'send', 'voice'), mode).map(([x, how, md]) => new Tools(x, how, md))),
+  one(1, item.map((i) => new QuickReplyCard(i))),
+  one(2, fc.tuple(mode, fc.constantFrom<QuickSend>('now', 'twice', 'delayed')).map(([x, how]) => new QuickReplySend(x, how))),
+  one(1, just(new QuickReplyCancel())),
+  one(4, fc.tuple(chat, content, fc.constantFrom<EngineReply>('draft', 'auto', 'draft', 'timer'), mode).map(([c, x, how, md]) => new Suggestion(c, x, how, md))),
+  one(1, mode.map((x) => new BannerSend(x))),
+  one(3, keys.map((k) => new BannerEdit(k))),
+  one(1, just(new BannerDismiss())),
+  one(1, fc.tuple(mode, fc.boolean()).map(([x, twice]) => new DraftSend(x, twice))),
+  one(1, just(new DraftCancel())),
+  one(1, fc.tuple(mode, fc.boolean()).map(([x, twice]) => new OrderSend(x, twice))),
+  one(1, just(new OrderInsert())),
+  one(2, just(new OrderCancel())),
+  one(1, mode.map((x) => new ToolsSend(x))),
+  one(1, just(new ToolsReplace())),
+  one(2, just(new ToolsCancel())),
+  one(2, just(new BoxOk())),
+  one(1, chat.map((c) => new OpenChat(c))),
+  one(1, just(new SwitchChannel())),
+  one(2, keys.map((k) => new TypeKeys(k))),
+  one(2, fc.tuple(chat, fc.boolean()).map(([c, reported]) => new CustomerWrites(c, reported))),
+  one(1, just(new NoticeDismiss())),
+  one(3, just(new NoticeCopy())),
+  one(1, fc.boolean().map((older) => new NoticePage(older))),
+  one(3, fc.boolean().map((slow) => new CopyChat(slow))),
+  one(4, fc.boolean().map((newest) => new PageCarriesOut(newest))),
+  one(2, fc.boolean().map((newest) => new PageRefuses(newest))),
+  one(1, just(new Time(2000, 'a moment passes (2 s)'))),
+  one(3, just(new Time(PAST_TEXT_BOUND, 'a text send\'s bound runs out'))),
+  one(1, just(new Time(PAST_FILE_BOUND, 'a file send\'s bound runs out'))),
+  one(1, just(new Hang())),
+  one(1, just(new Resume())),
+  one(1, fc.array(fc.boolean(), { maxLength: 3 }).map((went) => new ReloadChannel(went))),
+  one(1, just(new ReloadWindow())),
+];
+
+/** One command of every kind but those named in `without`, or only of those in `only` (class names). */
+export function commandOf(without: ReadonlySet<string> = new Set(), only: ReadonlySet<string> = new Set()): Arb {
+  const kinds = KINDS.filter((k) => !without.has(k.name) && (only.size === 0 || only.has(k.name)));
+  if (!kinds.length) throw new Error('every command was left out');
+  return fc.oneof(...kinds.map(({ weight, arbitrary }) => ({ weight, arbitrary })));
+}

@@ -1,0 +1,369 @@
+// The WhatsApp channel pages of the sends model, kept in the test's own
+// process so that they outlive a reload of the window page and the checks
+// read them without a round trip: per channel its chats (messages and
+// message field), the chat on screen, and every send and write the window
+// asked of it with its fate. The window's script text runs here against a
+// bridge object of the same operations as the real one (node:vm, the bridge
+// under its global name), so every form of script the window builds works;
+// a send is answered as its press chose: at once, refused, or held until a
+// command lets it go. A page that hangs takes nothing up until it resumes,
+// when a send past its bound answers "late" as the real bridge does; a page
+// loaded anew fails what it held, a held send having gone out before or not.
+import vm from 'node:vm';
+import { BRIDGE_GLOBAL } from '../../../../src/shared/records/bridge.ts';
+import { RELAY_REQUESTS } from '../../../../src/shared/records/relay.ts';
+import { chatCopyText } from '../../../../src/renderer/main/tools/clientNote.ts';
+
+/** How the page answers a send it takes up: at once carried out, at once refused, or held for a command. */
+export type Mode = 'ok' | 'refuse' | 'hold';
+/** What a page call does: a send (text, file, voice note), a write into a chat's field, a read of a whole chat. */
+export type CallKind = 'text' | 'file' | 'voice' | 'write' | 'read';
+/** The page's own words for a send it did not make. */
+const REFUSAL = 'sem sinal';
+
+interface SimMessage { id: string; role: 'user' | 'assistant'; text: string; timestamp: number }
+interface SimChat { id: string; name: string; phone: string; messages: SimMessage[]; field: string }
+
+/** One send, write or read as the page got it. `open`: it may still go out (held, or waiting in a page that hangs). */
+export interface SimCall {
+  n: number;
+  channelId: string;
+  kind: CallKind;
+  chatId: string;
+  /** What it carries, blanks collapsed: the text, a file's caption, a voice note's text (its press's). */
+  content: string;
+  until?: number;
+  /** The window page that asked (a reload makes a new one): its answer reaches only that page. */
+  gen: number;
+  step: number;
+  pressId?: number;
+  mode: Mode;
+  fate: 'open' | 'carried' | 'refused' | 'late' | 'failed';
+  /** Carried out: its place among everything carried out, and the command it happened in. */
+  carriedSeq?: number;
+  carriedStep?: number;
+  /** The command in which its answer reached the page that asked. */
+  toldStep?: number;
+  /** When the page answered it or failed it (the page clock). */
+  settledAt?: number;
+  /** A read's text as the window would copy it. */
+  copyText?: string;
+}
+
+export interface SimHooks {
+  /** The window page's clock (ms since the epoch), which a bound's `until` is on. */
+  pageNow(): number;
+  step(): number;
+  /** The window page now. */
+  gen(): number;
+  /** The press a call of the page (numbered `n`) carries out, with how the page is to answer it and what it carries. */
+  pressFor(call: Pick<SimCall, 'n' | 'channelId' | 'kind' | 'chatId' | 'content'>): { id: number; mode: Mode; content: string } | undefined;
+}
+
+interface SimChannel {
+  id: string;
+  chats: Map<string, SimChat>;
+  shown: string | null;
+  hung: boolean;
+  /** Calls a page that hangs has not taken up yet. */
+  waiting: Array<{ gen: number; op: string; args: unknown[]; call?: SimCall; resolve(v: unknown): void; reject(e: Error): void }>;
+  /** Calls taken up and held for a command. */
+  held: Map<number, { resolve(v: unknown): void; reject(e: Error): void; answer(ok: boolean): unknown }>;
+  ctx: vm.Context;
+}
+
+export const plain = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
+
+const GONE = 'Execution context was destroyed';
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? v as Record<string, unknown> : {});
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+/** Whether a page call's value is a promise of another realm or of ours. */
+const thenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function';
+
+export interface ChannelSeed { id: string; chats: Array<Omit<SimChat, 'messages' | 'field'> & { said: string }>; shown: string }
+
+export class Sim {
+  readonly channels = new Map<string, SimChannel>();
+  readonly calls: SimCall[] = [];
+  /** Bumped by every call and answer: the rig waits until it stands still. */
+  activity = 0;
+  private seq = 0;
+  private ids = 0;
+
+  constructor(private readonly hooks: SimHooks, seeds: ChannelSeed[]) {
+    for (const s of seeds) {
+      const chats = new Map<string, SimChat>();
+      for (const c of s.chats) {
+        chats.set(c.id, { id: c.id, name: c.name, phone: c.phone, field: 'oi', messages: [{ id: `m${++this.ids}`, role: 'user', text: c.said, timestamp: 1_790_000_000 }] });
+      }
+      const ctx = vm.createContext({});
+      vm.runInContext('var window = this;', ctx);
+      this.channels.set(s.id, { id: s.id, chats, shown: s.shown, hung: false, waiting: [], held: new Map(), ctx });
+      this.context(this.channels.get(s.id)!);
+    }
+  }
+
+  chat(channelId: string, chatId: string): SimChat | undefined { return this.channels.get(channelId)?.chats.get(chatId); }
+  shown(channelId: string): SimChat | undefined {
+    const ch = this.channels.get(channelId);
+    return ch?.shown ? ch.chats.get(ch.shown) : undefined;
+  }
+  hung(channelId: string): boolean { return this.channels.get(channelId)?.hung === true; }
+  /** Calls that may still go out. */
+  open(): SimCall[] { return this.calls.filter((c) => c.fate === 'open'); }
+  /** Calls held for a command (taken up, not answered), in the order they came. */
+  heldCalls(): SimCall[] {
+    return this.calls.filter((c) => c.fate === 'open' && this.channels.get(c.channelId)!.held.has(c.n));
+  }
+
+  // ------------------------------------------------------------ what the window asks
+
+  /** The window's script text run in the channel's page; answers what the page would. */
+  async exec(channelId: string, code: string, gen: number): Promise<unknown> {
+    const ch = this.channels.get(channelId);
+    if (!ch) return null;
+    this.activity++;
+    // The bridge's own source, which a page without it is given: this page has its bridge.
+    if (code.length > 100_000) return true;
+    (ch.ctx as Record<string, unknown>)[BRIDGE_GLOBAL] = this.bridge(ch, gen);
+    const value: unknown = vm.runInContext(code, ch.ctx, { timeout: 1000 });
+    const answer = thenable(value) ? await value : value;
+    this.activity++;
+    return answer === undefined ? null : answer;
+  }
+
+  /** A request to the channel's relay (`channelSend`): only a text typed into a chat's field is the page's to carry out. */
+  async relay(channelId: string, kind: string, payload: unknown, gen: number): Promise<unknown> {
+    const ch = this.channels.get(channelId);
+    if (!ch || kind !== RELAY_REQUESTS.injectText) return null;
+    this.activity++;
+    return this.op(ch, gen, 'injectText', [payload]);
+  }
+
+  private context(ch: SimChannel): void {
+    const c = ch.ctx as Record<string, unknown>;
+    c.__now = () => this.hooks.pageNow();
+    vm.runInContext('Date.now = function () { return __now(); };', ch.ctx);
+    // What page scripts read off the document: the conversation drawn while a chat is on screen, no focused field.
+    c.document = {
+      getElementById: (id: string) => (id === 'main' && ch.shown ? { querySelector: () => null } : null),
+      activeElement: null,
+      hasFocus: () => true,
+    };
+  }
+
+  /** The bridge of one page as one window page reaches it: every operation through `op`. */
+  private bridge(ch: SimChannel, gen: number): Record<string, (...a: unknown[]) => unknown> {
+    return new Proxy({}, {
+      get: (_, name) => (typeof name === 'string' && name !== 'then' ? (...args: unknown[]) => this.op(ch, gen, name, args) : undefined),
+    }) as Record<string, (...a: unknown[]) => unknown>;
+  }
+
+  /** A page that hangs takes the call up only when it resumes; else now. */
+  private op(ch: SimChannel, gen: number, op: string, args: unknown[]): unknown {
+    const call = this.callOf(ch, gen, op, args);
+    if (!ch.hung) return this.take(ch, op, args, call);
+    return new Promise((resolve, reject) => { ch.waiting.push({ gen, op, args, call, resolve, reject }); });
+  }
+
+  /** The record of a send, write or read, made when the page gets it (taken up or not). */
+  private callOf(ch: SimChannel, gen: number, op: string, args: unknown[]): SimCall | undefined {
+    const shape = ((): { kind: CallKind; chatId: string; content: string; until?: number } | null => {
+      switch (op) {
+        case 'sendText': return { kind: 'text', chatId: String(args[0]), content: plain(args[1]), until: num(rec(args[3]).until) };
+        case 'sendMedia': return { kind: 'file', chatId: String(args[0]), content: plain(args[4]), until: num(rec(args[5]).until) };
+        case 'sendVoice': return { kind: 'voice', chatId: String(args[0]), content: '', until: num(args[4]) };
+        case 'setChatComposeText': return { kind: 'write', chatId: String(args[0]), content: plain(args[1]), until: num(rec(args[2]).until) };
+        case 'injectText': { const p = rec(args[0]); return { kind: 'write', chatId: String(rec(p.chat).id ?? ''), content: plain(p.text), until: num(p.until) }; }
+        case 'collectFullChatHistory': return { kind: 'read', chatId: String(args[0]), content: '' };
+        default: return null;
+      }
+    })();
+    if (!shape) return undefined;
+    const n = this.calls.length + 1;
+    const press = this.hooks.pressFor({ n, channelId: ch.id, kind: shape.kind, chatId: shape.chatId, content: shape.content });
+    // A voice note carries no text to the page: it is its press's.
+    if (press && shape.kind === 'voice') shape.content = press.content;
+    const call: SimCall = {
+      n, channelId: ch.id, ...shape, gen, step: this.hooks.step(),
+      ...(press ? { pressId: press.id } : {}), mode: press?.mode ?? 'ok', fate: 'open',
+    };
+    this.calls.push(call);
+    return call;
+  }
+
+  private late(call: SimCall): boolean {
+    return call.until !== undefined && this.hooks.pageNow() > call.until;
+  }
+
+  /** What a call came to, answered to the window page that asked. */
+  private settle(call: SimCall, fate: SimCall['fate'], value: unknown): unknown {
+    call.fate = fate;
+    call.settledAt = this.hooks.pageNow();
+    if (this.hooks.gen() === call.gen) call.toldStep = this.hooks.step();
+    this.activity++;
+    return value;
+  }
+
+  private carry(ch: SimChannel, call: SimCall, text: string): void {
+    const chat = ch.chats.get(call.chatId);
+    if (chat && call.kind !== 'write') chat.messages.push({ id: `own${++this.ids}`, role: 'assistant', text, timestamp: Math.floor(this.hooks.pageNow() / 1000) });
+    call.carriedSeq = ++this.seq;
+    call.carriedStep = this.hooks.step();
+  }
+
+  /** A send taken up: at once as its press chose, or held for a command. */
+  private send(ch: SimChannel, call: SimCall, text: string, ok: unknown): unknown {
+    if (this.late(call)) return this.settle(call, 'late', { ok: false, reason: 'late' });
+    if (!ch.chats.has(call.chatId)) return this.settle(call, 'refused', { ok: false, reason: 'chat-not-found' });
+    const answer = (carried: boolean): unknown => {
+      if (!carried) return this.settle(call, 'refused', { ok: false, reason: REFUSAL });
+      this.carry(ch, call, text);
+      return this.settle(call, 'carried', ok);
+    };
+    if (call.mode !== 'hold') return answer(call.mode === 'ok');
+    return new Promise((resolve, reject) => { ch.held.set(call.n, { resolve, reject, answer }); });
+  }
+
+  private info(chat: SimChat | undefined): unknown {
+    return chat ? { id: chat.id, name: chat.name, phone: chat.phone, aliases: [] } : null;
+  }
+
+  private entries(chat: SimChat, count: number): unknown[] {
+    return chat.messages.slice(-Math.max(1, count)).map((m) => ({ id: m.id, role: m.role, text: m.text, sender: m.role === 'user' ? chat.name : '', timestamp: m.timestamp }));
+  }
+
+  private write(ch: SimChannel, call: SimCall | undefined, chatId: string, text: string, expect: string | undefined): unknown {
+    const chat = ch.chats.get(chatId);
+    const refuse = (code: string): unknown => (call ? this.settle(call, 'refused', { ok: false, reason: code, code }) : { ok: false, reason: code, code });
+    if (call && this.late(call)) return refuse('late');
+    if (!chat) return refuse('chat-not-found');
+    if (expect !== undefined && chat.field !== expect) return refuse('changed');
+    chat.field = text;
+    const via = ch.shown === chatId ? (text ? 'paste' : 'clear') : 'stored-draft';
+    if (!call) return { ok: true, via };
+    this.carry(ch, call, text);
+    return this.settle(call, 'carried', { ok: true, via });
+  }
+
+  /** A call taken up by the page. */
+  private take(ch: SimChannel, op: string, args: unknown[], call: SimCall | undefined): unknown {
+    this.activity++;
+    const chat = (i = 0): SimChat | undefined => ch.chats.get(String(args[i]));
+    switch (op) {
+      case 'getActiveChat':
+      case 'getShownChat': return this.info(this.shown(ch.id));
+      case 'lookInChat': {
+        const c = chat();
+        return c ? { ok: true, seen: this.entries(c, Number(args[1]) || 20), unidentified: 0 } : { ok: false, reason: 'chat-not-found' };
+      }
+      case 'readChatHistory': { const c = chat(); return c ? this.entries(c, Number(args[1]) || 20) : []; }
+      case 'getChatComposeText': { const c = chat(); return c ? { text: c.field, shown: ch.shown === c.id } : null; }
+      case 'sendText': return this.send(ch, call!, String(args[1] ?? ''), { ok: true, quoted: false, reacted: false });
+      case 'sendMedia': return this.send(ch, call!, String(args[4] ?? ''), { ok: true });
+      case 'sendVoice': return this.send(ch, call!, '🎤', { ok: true, asVoice: true });
+      case 'setChatComposeText': {
+        const expect = rec(args[2]).expect;
+        // A take-back or a clear is no send of its own: only a write a press asked for is one of the page's deliveries.
+        const own = call && call.pressId !== undefined && call.content !== '' ? call : undefined;
+        if (call && !own) call.fate = 'refused';
+        return this.write(ch, own, String(args[0]), String(args[1] ?? ''), typeof expect === 'string' ? expect : undefined);
+      }
+      case 'injectText': {
+        const p = rec(args[0]);
+        const id = String(rec(p.chat).id ?? '');
+        // The relay types only into the chat drawn on screen, after what its field holds, and nothing past its bound.
+        if (!call || this.late(call) || ch.shown !== id) { if (call) this.settle(call, 'refused', null); return null; }
+        const c = ch.chats.get(id)!;
+        const text = String(p.text ?? '');
+        c.field = c.field.trim() ? `${c.field} ${text}` : text;
+        if (call.pressId === undefined) { call.fate = 'refused'; return null; }
+        this.carry(ch, call, text);
+        return this.settle(call, 'carried', null);
+      }
+      case 'collectFullChatHistory': {
+        const c = chat();
+        const messages = c ? c.messages.map((m) => ({ role: m.role, sender: m.role === 'user' ? c.name : '', text: m.text })) : [];
+        const answer = (): unknown => {
+          if (!c) return this.settle(call!, 'refused', { ok: false, reason: 'chat-not-found' });
+          call!.copyText = chatCopyText(messages);
+          return this.settle(call!, 'carried', { ok: true, messages });
+        };
+        if (call?.mode !== 'hold') return answer();
+        return new Promise((resolve, reject) => { ch.held.set(call.n, { resolve, reject, answer: () => answer() }); });
+      }
+      default: return true;
+    }
+  }
+
+  // ------------------------------------------------------------ what the test does to the pages
+
+  /** Lets a held call go: carried out (a read: answered), or refused. */
+  release(call: SimCall, ok: boolean): void {
+    const ch = this.channels.get(call.channelId)!;
+    const h = ch.held.get(call.n);
+    if (!h) return;
+    ch.held.delete(call.n);
+    h.resolve(h.answer(ok));
+  }
+
+  hang(channelId: string): void { this.channels.get(channelId)!.hung = true; }
+
+  /** The page takes up, in order, what it got while it hung. */
+  resume(channelId: string): void {
+    const ch = this.channels.get(channelId)!;
+    ch.hung = false;
+    const waiting = ch.waiting.splice(0);
+    for (const w of waiting) {
+      try {
+        const v = this.take(ch, w.op, w.args, w.call);
+        if (thenable(v)) v.then(w.resolve, w.reject); else w.resolve(v);
+      } catch (err) {
+        w.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+  }
+
+  /**
+   * The page loaded anew: what it held fails, a held send having gone out
+   * before as `went` says of it (in turn, the last one repeating); what it
+   * had not taken up never went.
+   */
+  reload(channelId: string, went: readonly boolean[]): void {
+    const ch = this.channels.get(channelId)!;
+    ch.hung = false;
+    let i = 0;
+    for (const call of this.heldCalls().filter((c) => c.channelId === channelId)) {
+      const h = ch.held.get(call.n)!;
+      ch.held.delete(call.n);
+      const gone = went.length ? went[Math.min(i++, went.length - 1)] : false;
+      if (gone && call.kind !== 'read') this.carry(ch, call, call.kind === 'voice' ? '🎤' : call.content);
+      call.fate = gone && call.kind !== 'read' ? 'carried' : 'failed';
+      call.settledAt = this.hooks.pageNow();
+      // The window that asked hears of the reload: its outcome ("may have gone, will not go now") is told.
+      if (this.hooks.gen() === call.gen) call.toldStep = this.hooks.step();
+      h.reject(new Error(GONE));
+    }
+    for (const w of ch.waiting.splice(0)) {
+      if (w.call) w.call.fate = 'failed';
+      w.reject(new Error(GONE));
+    }
+    this.activity++;
+  }
+
+  /** Another chat opened in the page. */
+  show(channelId: string, chatId: string): void { this.channels.get(channelId)!.shown = chatId; }
+
+  /** A customer's message: the id it goes by. */
+  customerWrites(channelId: string, chatId: string, text: string): SimMessage {
+    const m: SimMessage = { id: `m${++this.ids}`, role: 'user', text, timestamp: Math.floor(this.hooks.pageNow() / 1000) };
+    this.chat(channelId, chatId)!.messages.push(m);
+    return m;
+  }
+
+  /** Keys typed into the message field of the chat on screen. */
+  typeInField(channelId: string, text: string): void {
+    const chat = this.shown(channelId);
+    if (chat) chat.field += text;
+  }
+}
