@@ -25,7 +25,7 @@ import type { ActiveChatInfo, HistoryEntry, SendTextOptions } from '../../shared
 import { channel, pageGoneSince, pageLoadsOf } from './channelViews.ts';
 import { answerWithin, bridgeOpWithin, pageBound, pageWentAway, type BoundedAnswer } from './pageCall.ts';
 import type { SendFailure, SendOutcome, SendSettled } from './sendOutcome.ts';
-import { heldFor, hold, type HeldSend } from './sendsUnderway.ts';
+import { heldFor, hold, textKey, type HeldSend } from './sendsUnderway.ts';
 
 /** How long the send may take to answer; then how long a read of the chat may take. */
 export const SEND_ANSWER_MS = 10_000;
@@ -75,7 +75,6 @@ function inTurn<T>(channelId: string, run: () => Promise<T>, hooks: SendHooks): 
 
 const idsOf = (chat: SendChat): Set<string> => new Set([chat.id, ...(chat.aliases ?? [])].filter((id) => typeof id === 'string' && id !== ''));
 const plain = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
-const textKey = (text: string): string => `text\n${plain(text)}`;
 /** What a text send carries: its text, or for a reaction alone (no text) the reaction and the message it goes on. */
 const sendKey = (text: string, options: SendTextOptions): string => {
   const r = options.reaction;
@@ -98,6 +97,8 @@ interface RoadSend {
   key: string;
   /** Its text to copy, as the operator left it. */
   text: string;
+  /** What a notice names it by. */
+  label: string;
   /** The send itself, once it is its turn; `held.asked()` once the page is asked. */
   run(held: HeldSend): Promise<RunOutcome>;
   /** Whether it waits for the channel's turn (the operator's sends) or goes at once (the engine's). */
@@ -115,7 +116,7 @@ function onRoad(send: RoadSend, hooks: SendHooks): Promise<SendOutcome> {
   const ids = idsOf(chat);
   const first = heldFor(channelId, ids, key);
   if (first) return Promise.resolve({ state: 'first-pending', first });
-  const held = hold({ channelId, ids, key, text: send.text, chat: chat.name || chat.id });
+  const held = hold({ channelId, ids, key, text: send.text, label: send.label, chat: chat.name || chat.id });
   const slow = hooks.slow ? setTimeout(() => hooks.slow?.(), SLOW_SEND_MS) : null;
   const go = async (): Promise<SendOutcome> => {
     const page = pageGoneSince(channelId, pageLoadsOf(channelId));
@@ -272,7 +273,7 @@ async function sendTextOnce(channelId: string, chat: SendChat, send: TextSend, h
  */
 export function sendToChat(channelId: string, chat: SendChat, text: string, options: SendTextOptions = {}, hooks: SendHooks = {}): Promise<SendOutcome> {
   const send: TextSend = { text, options, typingMs: 0 };
-  return onRoad({ channelId, chat, key: sendKey(text, options), text, inTurn: true, run: (held) => sendTextOnce(channelId, chat, send, held) }, hooks);
+  return onRoad({ channelId, chat, key: sendKey(text, options), text, label: text, inTurn: true, run: (held) => sendTextOnce(channelId, chat, send, held) }, hooks);
 }
 
 /**
@@ -283,7 +284,7 @@ export function sendToChat(channelId: string, chat: SendChat, text: string, opti
  */
 export function sendEngineReply(channelId: string, chat: SendChat, text: string, typingMs: number, options: SendTextOptions): Promise<SendOutcome> {
   const send: TextSend = { text, options, typingMs: Number.isFinite(typingMs) && typingMs > 0 ? typingMs : 0 };
-  return onRoad({ channelId, chat, key: sendKey(text, options), text, inTurn: false, run: (held) => sendTextOnce(channelId, chat, send, held) }, {});
+  return onRoad({ channelId, chat, key: sendKey(text, options), text, label: text, inTurn: false, run: (held) => sendTextOnce(channelId, chat, send, held) }, {});
 }
 
 // ------------------------------------------------------------ a file, a voice note
@@ -294,6 +295,8 @@ export interface PageSend {
   what: string;
   /** Its text as the operator left it (a caption, a voice note's text), to copy. */
   text: string;
+  /** What a notice names it by where its text alone would not tell it (a file's reply by its title); its text when not given. */
+  label?: string;
   /** Made ready in its turn, before the page is asked (a file read): what stops it, or null to go on. */
   ready?(): Promise<SendSettled | null>;
   /** The page's call that sends it, doing nothing past `until`; it answers as the bridge's sends do. */
@@ -318,5 +321,5 @@ async function pageSendOnce(channelId: string, send: PageSend, held: HeldSend): 
 
 /** Sends a file or a voice note into `chat` of the channel's page through one page call, in its turn among the channel's sends. */
 export function sendByPage(channelId: string, chat: SendChat, send: PageSend, hooks: SendHooks = {}): Promise<SendOutcome> {
-  return onRoad({ channelId, chat, key: `page\n${send.what}`, text: send.text, inTurn: true, run: (held) => pageSendOnce(channelId, send, held) }, hooks);
+  return onRoad({ channelId, chat, key: `page\n${send.what}`, text: send.text, label: send.label ?? send.text, inTurn: true, run: (held) => pageSendOnce(channelId, send, held) }, hooks);
 }

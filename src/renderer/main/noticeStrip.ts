@@ -7,7 +7,9 @@
 // dismissed; the newest shows first, the older ones wait behind it. A long
 // text scrolls inside the bar, never cut short. A notice may offer a text to
 // copy (one that could not go where it was meant to) and may name the
-// channel it is about.
+// channel it is about. Those that offer a text to copy outlive a restart of
+// the window's page (a settings import starts it anew): they come back at its
+// start, marked as said before, so no text they keep is lost with the page.
 import { h } from '../kit/dom.ts';
 import { t } from '../kit/texts.ts';
 import { api } from './api.ts';
@@ -161,6 +163,42 @@ function noticeText(): HTMLElement {
   return el;
 }
 
+// ------------------------------------------------------------ kept across a restart of the page
+
+const KEPT_KEY = 'talvex.notices';
+/** What a notice with a text to copy says, as it would come back after a restart. */
+interface Kept { text: string; copy: string; channelId?: string; before: boolean }
+const keptOf = new WeakMap<HTMLElement, Kept>();
+
+/** Writes the notices that keep a text to copy, newest first, where the page's next start finds them. */
+function keep(el: HTMLElement): void {
+  const all = notices(el).map((n) => keptOf.get(n)).filter((k): k is Kept => !!k);
+  try {
+    if (all.length) sessionStorage.setItem(KEPT_KEY, JSON.stringify(all));
+    else sessionStorage.removeItem(KEPT_KEY);
+  } catch { /* no session storage: the notices live as long as the page */ }
+}
+
+const isKept = (v: unknown): v is Kept => {
+  if (!v || typeof v !== 'object') return false;
+  const k = v as Record<string, unknown>;
+  return typeof k.text === 'string' && typeof k.copy === 'string' && k.copy !== '' && (k.channelId === undefined || typeof k.channelId === 'string');
+};
+
+/**
+ * Shows again, as said before the page started anew, the notices its former
+ * page left that keep a text to copy, but for those `skip` says are told
+ * anew (a send still held, whose notice now says what is known of it).
+ */
+export function restoreNotices(skip: (kept: { copy: string; channelId?: string }) => boolean): void {
+  let stored: unknown;
+  try { stored = JSON.parse(sessionStorage.getItem(KEPT_KEY) ?? '[]'); } catch { stored = []; }
+  const all = Array.isArray(stored) ? stored.filter(isKept) : [];
+  // Newest first as stored: shown oldest first, so the newest stays in front.
+  for (const k of all.reverse()) if (!skip(k)) place(k.text, { copy: k.copy, ...(k.channelId ? { channelId: k.channelId } : {}) }, true);
+  keep(bar());
+}
+
 /** Makes the bar ready from the page's start, so that a press on it leaves the keyboard where it was even before its first notice. */
 export function setupNoticeBar(): void {
   bar();
@@ -168,6 +206,11 @@ export function setupNoticeBar(): void {
 
 /** Shows a notice on the bar until the operator dismisses it; the channel view and the keyboard stay as they are. */
 export function showNotice(text: string, options: NoticeOptions = {}): Notice {
+  return place(text, options, false);
+}
+
+/** A notice on the bar; `before`: one said before the page started anew, shown again. */
+function place(text: string, options: NoticeOptions, before: boolean): Notice {
   const el = bar();
   const name = channelName(options.channelId);
   const body = noticeText();
@@ -177,7 +220,8 @@ export function showNotice(text: string, options: NoticeOptions = {}): Notice {
   const dismissButton = quietButton({ class: 'btn notice-dismiss', 'data-i18n': 'notifications.dismiss' }, t('notifications.dismiss'), () => { dismiss(); });
   let copy: HTMLButtonElement | null = null;
 
-  const fill = (said: string, toCopy: string | undefined): void => {
+  const fill = (text: string, toCopy: string | undefined): void => {
+    const said = before ? `${text} ${t('notifications.beforeRestart')}` : text;
     body.textContent = said;
     body.title = name ? `${name}: ${said}` : said;
     body.scrollTop = 0;
@@ -186,6 +230,9 @@ export function showNotice(text: string, options: NoticeOptions = {}): Notice {
     else if (next) dismissButton.before(next);
     copy = next;
     markMore(body);
+    if (toCopy) keptOf.set(notice, { text, copy: toCopy, ...(options.channelId ? { channelId: options.channelId } : {}), before });
+    else keptOf.delete(notice);
+    if (notice.isConnected) keep(el);
   };
   function dismiss(): void {
     if (!notice.isConnected) return;
@@ -193,6 +240,7 @@ export function showNotice(text: string, options: NoticeOptions = {}): Notice {
     const at = notices(el).indexOf(notice);
     notice.remove();
     show(el, at < shown ? shown - 1 : shown);
+    keep(el);
   }
 
   notice.append(dismissButton);

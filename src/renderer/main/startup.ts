@@ -17,7 +17,7 @@ import { pageParts, state } from './state.ts';
 import { refreshNotificationsBadge } from './toolbar.ts';
 import { updateChannelButtons } from './toolbarButtons.ts';
 import { hideOverlay, showOverlay } from './ui.ts';
-import { showNotice } from './noticeStrip.ts';
+import { restoreNotices, showNotice } from './noticeStrip.ts';
 import { takeUpHeldOver } from './sendsUnderway.ts';
 import { checkForUpdates } from './updates.ts';
 
@@ -91,14 +91,21 @@ const textLabel = (text: string): string => {
 };
 
 /**
- * The sends the window's former page left on their way (a settings import
- * starts the page anew): each is said once, with its text to copy; those the
- * channel's page was asked for stay held meanwhile.
+ * What the window's former page left (a settings import starts the page
+ * anew): the notices that kept a text to copy, and the sends it left on their
+ * way, each said once with its text to copy (those the channel's page was
+ * asked for stay held meanwhile).
  */
 function tellHeldOver(): void {
-  for (const held of takeUpHeldOver()) {
-    const vars = { text: textLabel(held.text), chat: held.chat };
-    showNotice(t(held.asked ? 'chatSend.heldOver' : 'chatSend.notAskedBeforeRestart', vars), { channelId: held.channelId, ...(held.text ? { copy: held.text } : {}) });
+  const heldOver = takeUpHeldOver();
+  // What the former page's notices kept to copy comes back first; a held send's is told anew below.
+  restoreNotices((kept) => heldOver.some((held) => held.channelId === kept.channelId && held.text === kept.copy));
+  for (const held of heldOver) {
+    const vars = { text: textLabel(held.label || held.text), chat: held.chat };
+    const copy = held.text ? { copy: held.text } : {};
+    const notice = showNotice(t(held.asked ? 'chatSend.heldOver' : 'chatSend.notAskedBeforeRestart', vars), { channelId: held.channelId, ...copy });
+    // Its end, once known, takes the place of "it may still go out".
+    void held.ended?.then((o) => { notice.update(t(o.state === 'sent' ? 'chatSend.heldOverSent' : 'chatSend.heldOverGone', vars), o.state === 'sent' ? {} : copy); });
   }
 }
 

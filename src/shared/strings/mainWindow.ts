@@ -232,6 +232,8 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   ],
 
   // Portal notices
+  // After a notice shown again once the window's page started anew
+  'notifications.beforeRestart': ['(Said before the window started anew.)', '(Dito antes de a janela recomeçar.)', '(Сказано до того, как окно запустилось заново.)'],
   'notifications.title': ['Notifications', 'Notificações', 'Уведомления'],
   'notifications.tabActive': ['Active', 'Ativas', 'Активные'],
   'notifications.tabHistory': ['History', 'Histórico', 'История'],
@@ -387,6 +389,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   ],
   'bot.notSentWhy': ['Why: {why}.', 'Motivo: {why}.', 'Причина: {why}.'],
   // Where the reply's text is now (the notice offers it to copy as well)
+  'bot.correctionKept': [
+    'Your correction of the suggested reply to {chat} was not sent: the window started anew, and the draft went with it. Copy it here.',
+    'Sua correção da resposta sugerida para {chat} não foi enviada: a janela recomeçou, e o rascunho foi junto. Copie-a aqui.',
+    'Ваша правка предложенного ответа в чат «{chat}» не отправлена: окно запустилось заново, и черновик пропал вместе с ним. Скопируйте её здесь.',
+  ],
   'bot.keptBack': ['It is back in the banner.', 'Ela voltou ao banner.', 'Он снова в баннере.'],
   'bot.keptAfterDraft': [
     'It comes back to the banner once you leave the draft you are editing.',

@@ -202,9 +202,15 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
   'chatSend.pageFailed': ['The WhatsApp page failed on it: {detail}.', 'A página do WhatsApp falhou nisso: {detail}.', 'Страница WhatsApp дала сбой: {detail}.'],
   // Sends the window's former page left on their way when the window started anew
   'chatSend.heldOver': [
-    '«{text}» to {chat} was not confirmed yet when the window started anew: it may still go out, and what it came to can no longer be told here. It is not sent again meanwhile: look at the chat. "Reload page" on the toolbar ends the wait.',
-    '«{text}» para {chat} ainda não estava confirmada quando a janela recomeçou: ela ainda pode sair, e o resultado não pode mais ser dito aqui. Enquanto isso, não é enviada de novo: olhe a conversa. "Recarregar página" na barra de ferramentas encerra a espera.',
-    '«{text}» в чат «{chat}» ещё не было подтверждено, когда окно запустилось заново: отправка ещё может состояться, а чем она закончилась, здесь уже не узнать. Пока что повторно не отправляется: посмотрите чат. «Перезагрузить страницу» на панели инструментов прекратит ожидание.',
+    '«{text}» to {chat} was not confirmed yet when the window started anew: it may still go out, so it is not sent again meanwhile. This notice will say so should it be seen going out; "Reload page" on the toolbar ends the wait.',
+    '«{text}» para {chat} ainda não estava confirmada quando a janela recomeçou: ela ainda pode sair, por isso não é enviada de novo enquanto isso. Este aviso dirá se ela for vista saindo; "Recarregar página" na barra de ferramentas encerra a espera.',
+    '«{text}» в чат «{chat}» ещё не было подтверждено, когда окно запустилось заново: отправка ещё может состояться, поэтому пока что повторно не отправляется. Это уведомление скажет, если сообщение уйдёт; «Перезагрузить страницу» на панели инструментов прекратит ожидание.',
+  ],
+  'chatSend.heldOverSent': ['«{text}» to {chat} went out after all: WhatsApp shows it going out.', '«{text}» para {chat} saiu, afinal: o WhatsApp mostra a saída.', '«{text}» в чат «{chat}» всё же ушло: WhatsApp показывает отправку.'],
+  'chatSend.heldOverGone': [
+    '«{text}» to {chat} may have gone out before the WhatsApp page was loaded anew; it will not go now. Look at the chat before sending it again.',
+    '«{text}» para {chat} pode ter saído antes de a página do WhatsApp ser recarregada; agora não sai mais. Olhe a conversa antes de enviá-la de novo.',
+    '«{text}» в чат «{chat}» могло уйти до перезагрузки страницы WhatsApp; теперь уже не уйдёт. Посмотрите чат, прежде чем отправлять снова.',
   ],
   'chatSend.notAskedBeforeRestart': [
     '«{text}» was not sent to {chat}: the window started anew before WhatsApp was asked to send it. Copy it here to send it again.',

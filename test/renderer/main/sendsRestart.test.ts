@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../../src/shared/strings/operatorTools.ts';
+import { MAIN_WINDOW_TEXTS as MAIN_TEXTS } from '../../../src/shared/strings/mainWindow.ts';
 import { ANA, LOOK, bridgeAnswers, bridgeCalls, bridgeHeld, copied, noticesAre, openPreview, openQuickReplyPage } from './quickReplyPage.ts';
 
 const pages = useBuiltPages('sends-restart');
@@ -22,6 +23,8 @@ const en = (key: string, vars: Record<string, string>): string =>
   Object.entries(vars).reduce((text, [k, v]) => text.replace(`{${k}}`, v), OPERATOR_TOOLS_TEXTS[key]![0]);
 const HELD = en('chatSend.heldOver', { text: 'Abrimos às 9h', chat: 'Ana' });
 const NOT_ASKED = en('chatSend.notAskedBeforeRestart', { text: 'Rua A, 10', chat: 'Ana' });
+const GONE = en('chatSend.heldOverGone', { text: 'Abrimos às 9h', chat: 'Ana' });
+const WENT = en('chatSend.heldOverSent', { text: 'Abrimos às 9h', chat: 'Ana' });
 
 const push = (page: Page, name: string, payload: unknown): Promise<unknown> =>
   page.evaluate(([n, p]) => (window as unknown as { __push(n: string, p: unknown): void }).__push(n as string, p), [name, payload] as const);
@@ -59,8 +62,9 @@ test('a send the former page had asked for stays held across the restart until i
     await page.waitForFunction(() => document.querySelectorAll('#notice-strip .notice').length === 4);
     assert.deepEqual(await bridgeCalls(page, 'sendText'), [], 'the page was not asked again');
 
-    // Loaded anew, the page holds nothing of it any more: the reply goes at one press.
+    // Loaded anew, the page holds nothing of it any more: its notice says what that came to, and the reply goes at one press.
     await push(page, 'onChannelEvent', { accountId: 'a1', type: 'dom-ready' });
+    await page.waitForFunction((w) => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent === w), GONE);
     await openPreview(page, 'i1');
     await page.click('#qr-preview-now');
     await bridgeHeld(page, 'again');
@@ -86,6 +90,50 @@ test('a send that came to its end before the restart holds nothing after it', as
     await openPreview(page, 'i1');
     await page.click('#qr-preview-now');
     await bridgeHeld(page, 'again');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a send held over from the former page that the channel\'s page reports going out is over: said sent, and the same may go again', async () => {
+  const page = await openQuickReplyPage(pages, { bridge: { sendText: [{ hold: 'first' }] } });
+  try {
+    await openPreview(page, 'i1');
+    await page.click('#qr-preview-now');
+    await bridgeHeld(page, 'first');
+    await restart(page);
+    await noticesAre(page, [HELD]);
+    // Another chat's message, or another text, ends nothing.
+    const outgoing = (chatId: string, text: string): Promise<unknown> => push(page, 'onChannelEvent', {
+      accountId: 'a1', type: 'relay-message', payload: { channel: 'outgoing', args: [{ chatId, chatName: 'Ana', text, aliases: [] }] },
+    });
+    await outgoing(ANA.id, 'Outra coisa');
+    await outgoing('5511900000002@c.us', 'Abrimos às 9h');
+    await noticesAre(page, [HELD]);
+    await outgoing(ANA.id, 'Abrimos  às 9h');
+    await noticesAre(page, [WENT]);
+    await openPreview(page, 'i1');
+    await page.click('#qr-preview-now');
+    await bridgeHeld(page, 'again');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the notices that keep a text to copy come back after the restart, marked as said before', async () => {
+  const page = await openQuickReplyPage(pages, { bridge: { sendText: [{ ok: false, reason: 'rede fora' }] } });
+  try {
+    await openPreview(page, 'i2');
+    await page.click('#qr-preview-now');
+    const refused = en('quickReplies.notSentTo', { reply: 'Endereço', chat: 'Ana', why: en('chatSend.refused', { detail: 'rede fora' }) });
+    await noticesAre(page, [refused]);
+    await restart(page);
+    await noticesAre(page, [`${refused} ${MAIN_TEXTS['notifications.beforeRestart']![0]}`]);
+    assert.equal(await copied(page), 'Rua A, 10');
+    // Dismissed, it is gone for good: the next start has nothing to bring back.
+    await page.click('#notice-strip .notice-dismiss');
+    await restart(page);
+    await noticesAre(page, []);
   } finally {
     await page.close();
   }

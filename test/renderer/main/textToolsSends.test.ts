@@ -163,7 +163,7 @@ test('Replace cancelled while it writes: what landed goes back out, never over k
     });
   }
 
-  await t.test('keys typed into the window while it writes change nothing; refused, the text is the operator\'s to edit again', async () => {
+  await t.test('keys typed into the window while it writes change nothing; refused, the window\'s line says so (no box over the typing) and the text is the operator\'s to edit again', async () => {
     const page = await openPage(pages, { runTextTool: [IMPROVED] });
     try {
       await openResult(page);
@@ -174,8 +174,9 @@ test('Replace cancelled while it writes: what landed goes back out, never over k
       await page.keyboard.type(' Até já.');
       assert.equal(await page.inputValue('#texttools-result-text'), IMPROVED, 'nothing typed is taken in to be lost');
       await release(page, 'write', { ok: false, reason: 'not taken', code: 'not-taken' });
-      await page.waitForFunction(shown('#message-modal'));
-      await page.click('#message-ok');
+      // The operator typed since the press: the window's line says it, no box takes the keyboard from them.
+      await page.waitForFunction(() => document.getElementById('tt-voice-status')?.textContent === 'not taken');
+      assert.equal(await page.evaluate(shown('#message-modal')), false);
       assert.deepEqual(await offers(page), FREE);
       await page.click('#texttools-result-text');
       await page.keyboard.press('End');

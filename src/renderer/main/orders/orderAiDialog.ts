@@ -11,6 +11,7 @@ import type { OrderAiReply, ServiceOrder } from '../../../shared/records/orders.
 import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
+import { pressHere, stillThere } from '../press.ts';
 import { FIRST_PENDING_HERE, liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
 import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import type { NoticeThread } from '../noticeStrip.ts';
@@ -214,6 +215,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     const order = current;
     if (!value.trim() || !order || busy()) return;
     const live = openingOf();
+    const press = pressHere();
     const channelId = liveWhatsApp();
     const thread = options.thread(channelId);
     const words = wordsFor(order);
@@ -237,7 +239,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
         const why = err instanceof Error ? err.message : String(err);
         if (!live()) { thread.say(toCustomer(order, why), value); return; }
         paintBusy();
-        await options.alert(`Erro ao enviar mensagem: ${why}`);
+        if (stillThere(press)) await options.alert(`Erro ao enviar mensagem: ${why}`); else showError(why);
         return;
       }
       if (outcome.state === 'first-pending') {
@@ -269,7 +271,8 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
       const why = outcomeText(outcome, words, late);
       if (!live()) { thread.say(outcome.state === 'not-sent' ? toCustomer(order, why) : aboutSend(order, why), value); return; }
       paintBusy();
-      if (late) { showError(why); return; }
+      // A box takes the keyboard: only while the operator is still where they pressed, else the dialog's line says it.
+      if (late || !stillThere(press)) { showError(why); return; }
       await options.alert(outcome.state === 'not-sent' ? `Erro ao enviar mensagem: ${why}` : why);
     })();
   });

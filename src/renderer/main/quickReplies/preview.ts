@@ -215,6 +215,7 @@ function sendFile(f: FileSend, read: QuickReplyMediaRead | null): Promise<SendOu
   return sendByPage(f.channelId, f.chat, {
     what: `${f.item.mediaPath ?? ''}\n${f.text.replace(/\s+/g, ' ').trim()}`,
     text: f.text,
+    label: f.told.reply,
     ready: async () => {
       if (file) return null;
       const got = await readFile(f);

@@ -11,7 +11,8 @@ import { t } from '../../kit/texts.ts';
 import { state } from '../state.ts';
 import { markOutgrown, sendApproved, type BannerPlace } from './bannerSend.ts';
 import type { BackIn } from './bannerWords.ts';
-import { hasReaction } from './replyOptions.ts';
+import { chatLabel, hasReaction } from './replyOptions.ts';
+import { showNotice } from '../noticeStrip.ts';
 import {
   dropSuggestions, pendingSuggestions, putFirst, restoreSuggestion, suggestionKey, suggestionsFor, type BotSuggestion,
 } from './suggestionQueue.ts';
@@ -53,7 +54,18 @@ function build(): Parts {
   banner.addEventListener('focusout', () => { setTimeout(() => { if (!inHand()) draftLeft(); }, 0); });
   byId('channel-area').after(banner);
   parts = { banner, head, to, quote, field, send };
+  // The held drafts end with the page; what the operator wrote into one would go with them: it is kept to copy.
+  addEventListener('pagehide', keepCorrections);
   return parts;
+}
+
+/** The page goes (a settings import starts it anew): each held draft the operator corrected waits in a notice, to copy. */
+function keepCorrections(): void {
+  for (const s of pendingSuggestions.values()) {
+    const text = (s === shown && parts ? parts.field.value : corrected.get(s)) ?? '';
+    if (!text.trim() || text === (s.reply || '')) continue;
+    showNotice(t('bot.correctionKept', { chat: chatLabel(s) }), { copy: text, channelId: s.accountId });
+  }
 }
 
 /** "Ответ для: <title>" and the chat id when it says more than the title. */
@@ -82,6 +94,8 @@ export function renderBotBanner(): void {
   if (!first) {
     shown = null;
     p.banner.classList.add('hidden');
+    delete p.banner.dataset.key;
+    delete p.banner.dataset.reply;
     return;
   }
   const more = all.length - 1;
@@ -96,6 +110,9 @@ export function renderBotBanner(): void {
     shown = first;
   }
   afterDraft.delete(first);
+  // Which draft it shows, for whoever reads the page (its chat's key and the reply as suggested).
+  p.banner.dataset.key = keyOf(first);
+  p.banner.dataset.reply = first.reply || '';
   paintSend();
   p.banner.classList.remove('hidden');
 }

@@ -17,6 +17,7 @@ import { bridgeSource } from './bridgeSource.ts';
 import { handleChannelNotification, setBadge } from './channelAlerts.ts';
 import { botLog, reportOutgoingMessage, reportTypingInterrupt } from './roadApi.ts';
 import { dropHeld } from './botBanner.ts';
+import { seenGoingOut } from '../sendsUnderway.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { pushGroupModeration } from '../groups/pushGroupModeration.ts';
 
@@ -71,6 +72,8 @@ export function handleChannelIpc(accountId: string, kind: string, arg: unknown):
       if (!chatId) return;
       const aliases = strings(r.aliases);
       const flags = { automated: r.automated === true, edited: r.edited === true, bot: r.bot === true, late: r.late === true, assisted: r.assisted === true };
+      // A send the window's former page left on its way may be this very message.
+      seenGoingOut(accountId, [chatId, ...aliases], str(r.text));
       reportOutgoingMessage(accountId, chatId, str(r.chatName), str(r.text), aliases, flags);
       // A business auto-greeting or an edit is no new answer of a person: the draft stays.
       if (!flags.automated && !flags.edited) dropHeld(accountId, [chatId, ...aliases]);

@@ -16,7 +16,7 @@ import { focusActiveWebview } from '../channelViews.ts';
 import { sendToChat } from '../chatSend.ts';
 import { afterFirstText, outcomeText, windowWhy, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import { mayOpenLate } from '../lateWindow.ts';
-import { pressHere } from '../press.ts';
+import { pressHere, stillThere } from '../press.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
@@ -311,6 +311,8 @@ function heldBehind(target: DraftTarget, text: string, first: Promise<SendSettle
  * that first send came to.
  */
 export async function sendManualReply(): Promise<void> {
+  // A box after the send only while the operator is still where they pressed: else the dialog's line says it.
+  const press = pressHere();
   const target = manualTargetChat;
   const text = modal ? field().value.trim() : '';
   if (!text || !target || sending.has(target)) return;
@@ -324,7 +326,7 @@ export async function sendManualReply(): Promise<void> {
   let onClose = t('manual.onItsWay', { chat });
   let closed = false;
   const taken = onLeaving(target, () => { closed = true; thread.say(onClose, text); });
-  let outcome: SendOutcome = await sendToChat(target.accountId, { id: target.id, aliases: [] }, text, { assisted: true });
+  let outcome: SendOutcome = await sendToChat(target.accountId, { id: target.id, aliases: [], name: target.name }, text, { assisted: true });
   if (outcome.state === 'first-pending') {
     // Nothing of this press went to the page: the dialog is offered again, and says when the first has ended.
     taken();
@@ -354,7 +356,7 @@ export async function sendManualReply(): Promise<void> {
   const said = outcomeText(outcome, sendWords(chat, inDialog), late);
   if (!inDialog) { thread.say(said, text); return; }
   paint();
-  if (late) { status(said); return; }
+  if (late || !stillThere(press)) { status(said); return; }
   status('');
   await messageBox(said);
 }

@@ -17,6 +17,7 @@ import { BRIDGE_GLOBAL, type ComposeWriteResult } from '../../../shared/records/
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
+import { pressHere, stillThere, type Press } from '../press.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
 import { bridgeOp } from '../pageCall.ts';
@@ -40,7 +41,8 @@ export interface ResultContext {
 }
 
 /** The write or send under way for one opening of the window; `left` runs once if the window stops being its own first. */
-interface Work { c: ResultContext; left(): void }
+/** The window's work under way: its opening, its press (a box after it only while the operator is still there), what it says once left. */
+interface Work { c: ResultContext; press: Press; left(): void }
 
 let ctx: ResultContext | null = null;
 let voice: { pcm: Int16Array; rate: number; url: string } | null = null;
@@ -207,7 +209,7 @@ async function replace(): Promise<void> {
   const text = field().value;
   // From the field one press of the page's send would send it a second time.
   if (mayStillGo(c.channelId, { id: c.chatId }, text)) { status(t('textTools.replaceHeld', { chat: c.chatName }), true); return; }
-  const w: Work = { c, left: () => { /* the write's answer decides: its landing goes back out */ } };
+  const w: Work = { c, press: pressHere(), left: () => { /* the write's answer decides: its landing goes back out */ } };
   begin(w, t('textTools.writing', { chat: c.chatName }));
   let written: ComposeWriteResult | null = null;
   let failure = '';
@@ -226,7 +228,8 @@ async function replace(): Promise<void> {
     closeTextToolsResultModal();
     return;
   }
-  await messageBox(failure || refusalText(c, written));
+  const why = failure || refusalText(c, written);
+  if (stillThere(w.press)) await messageBox(why); else status(why, true);
 }
 
 /**
@@ -337,7 +340,8 @@ async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTel
   const here = ctx === c;
   const said = outcomeText(outcome, say.words(here), late);
   if (!here) { tell.say(said, text); return; }
-  if (late) { status(said, true); return; }
+  // A box takes the keyboard: only while the operator is still where they pressed, else the window's line says it.
+  if (late || !stillThere(w.press)) { status(said, true); return; }
   status('');
   await say.tellInWindow(said);
 }
@@ -409,10 +413,10 @@ async function send(): Promise<void> {
     tellInWindow: (words) => messageBox(words),
   };
   const tell = noticeTeller(c, say.onItsWay);
-  const w: Work = { c, left: () => tell.left() };
+  const w: Work = { c, press: pressHere(), left: () => tell.left() };
   begin(w, t('textTools.sending', chat));
   // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
-  const outcome = await sendToChat(c.channelId, { id: c.chatId, aliases: [] }, text, { assisted: c.assisted });
+  const outcome = await sendToChat(c.channelId, { id: c.chatId, aliases: [], name: c.chatName }, text, { assisted: c.assisted });
   await tellSend(w, say, tell, text, outcome);
 }
 
@@ -471,7 +475,7 @@ async function sendVoice(): Promise<void> {
   const tell = noticeTeller(c, say.onItsWay);
   // While the note is being made nothing has gone to the page: a window closed then stops it, and nothing is said.
   let asked = false;
-  const w: Work = { c, left: () => { if (asked) tell.left(); } };
+  const w: Work = { c, press: pressHere(), left: () => { if (asked) tell.left(); } };
   begin(w, t('tts.encoding'));
   let outcome: SendOutcome;
   try {
@@ -482,7 +486,7 @@ async function sendVoice(): Promise<void> {
     const bytes = bytesToBase64(note.bytes);
     const waveform = bytesToBase64(note.waveform);
     asked = true;
-    outcome = await sendByPage(c.channelId, { id: c.chatId, aliases: [] }, {
+    outcome = await sendByPage(c.channelId, { id: c.chatId, aliases: [], name: c.chatName }, {
       what: `voice\n${text.replace(/\s+/g, ' ').trim()}`,
       text,
       // The page leaves a note it takes up past the bound; one it took up in time may still be uploading then.

@@ -80,8 +80,14 @@ function textsKept(m: Model, sim: Sim, now: number): void {
     const call = sim.calls[p.callN - 1]!;
     return call.fate === 'open' || now - (call.settledAt ?? now) < LOOKED_WITHIN_MS;
   };
+  // The box a road's press sent from: what the operator typed there later takes the pressed text's place in their hands.
+  const boxOf = (p: Press): string | undefined => ({
+    'tools send': 'tt', 'voice note': 'tt', 'tools replace': 'tt', draft: 'draft', 'order send': 'order', 'order insert': 'order', 'quick reply': 'preview',
+    banner: `banner ${p.chatId}`,
+  } as Partial<Record<Press['road'], string>>)[p.road];
+  const edited = (p: Press): boolean => { const e = m.edits.get(boxOf(p) ?? ''); return !!e && e.step > p.step && e.chatId === p.chatId; };
   for (const p of m.presses) {
-    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content)) continue;
+    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p)) continue;
     throw new Broken('b', `${quote(p.content)}, which the operator approved for ${nameOf(p.chatId)} (${p.road}, command ${p.step}), was not sent and is nowhere on screen to copy`);
   }
   for (const e of m.edits.values()) {
@@ -89,6 +95,8 @@ function textsKept(m: Model, sim: Sim, now: number): void {
     // The banner is the channel's: while another channel is on screen its draft waits unseen.
     if (e.where.startsWith('banner') && s.active !== SHOP) continue;
     if (m.presses.some((p) => p.approved && p.step >= e.step && p.content === e.text && p.chatId === e.chatId)) continue;
+    // Typed into a text already on its way (the field locked, the keys taken by nothing): the page sent it since.
+    if (sim.calls.some((c) => c.fate === 'carried' && c.kind !== 'read' && c.chatId === e.chatId && c.content === plain(e.text) && (c.carriedStep ?? 0) >= e.step)) continue;
     const where = e.where.startsWith('banner') ? `the banner's reply for ${nameOf(e.chatId)}` : BOX_NAMES[e.where] ?? e.where;
     throw new Broken('b', `${quote(e.text)}, which the operator typed in ${where} (command ${e.step}), is gone from the screen: not in a box, not in a notice`);
   }
@@ -138,11 +146,23 @@ function saidOnScreen(m: Model): Said[] {
   const s = m.screen;
   const out: Said[] = s.notices.filter((n) => n.shown).map((n) => ({ text: n.text, ...(n.copy ? { content: plain(n.copy) } : {}) }));
   const dialogs: Array<[keyof typeof m.dialogChat, { text: string | null; status: string } | undefined]> = [['draft', s.draft], ['order', s.order], ['tt', s.tt]];
+  // A line gone from its dialog speaks no more: one that comes again speaks of the text as it stands then.
+  const lines = new Set(dialogs.flatMap(([name, d]) => (d ? [d.status, ...(s.box !== null ? [s.box] : [])].map((l) => `${name}\n${l}`) : [])));
+  for (const key of [...m.lineText.keys()]) if (!lines.has(key)) m.lineText.delete(key);
   for (const [name, d] of dialogs) {
     if (!d) continue;
-    const about = { ...(d.text ? { content: plain(d.text) } : {}), ...(m.dialogChat[name] ? { chatId: m.dialogChat[name] } : {}) };
-    if (d.status) out.push({ text: d.status, ...about });
-    if (s.box !== null) out.push({ text: s.box, ...about });
+    // A line speaks of the text as it stood when the line came: the operator may have typed on since.
+    const textThen = (line: string): string | null => {
+      const key = `${name}\n${line}`;
+      if (!m.lineText.has(key)) m.lineText.set(key, d.text);
+      return m.lineText.get(key) ?? null;
+    };
+    const about = (line: string): Omit<Said, 'text'> => {
+      const text = textThen(line);
+      return { ...(text ? { content: plain(text) } : {}), ...(m.dialogChat[name] ? { chatId: m.dialogChat[name] } : {}) };
+    };
+    if (d.status) out.push({ text: d.status, ...about(d.status) });
+    if (s.box !== null) out.push({ text: s.box, ...about(s.box) });
   }
   if (s.box !== null && !s.draft && !s.order && !s.tt) out.push({ text: s.box });
   return out;
@@ -162,7 +182,10 @@ function wordsTrue(m: Model, sim: Sim, now: number): void {
     const about = `${chatId ? nameOf(chatId) : 'a chat'}${content ? `, ${quote(content)}` : ''}`;
     // A page that hangs holds the window's look in the chat that follows its answer (bounded): the words wait for it.
     const looking = (c: SimCall): boolean => fits(c) && sim.hung(c.channelId) && now - (c.settledAt ?? -Infinity) < LOOKED_WITHIN_MS;
-    if (r.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking)) {
+    // A press still waiting its turn behind another send has reached no page yet: it may still go all the same.
+    const waiting = m.presses.some((p) => p.gen === m.gen && p.callN === undefined && now - p.at < TOLD_WITHIN_MS && p.road !== 'copy chat'
+      && (!chatId || p.chatId === chatId) && (!content || p.content === content));
+    if (r.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting) {
       throw new Broken('e', `the screen says "${said.text}" (${r.key}): that it may still go out, but the page holds no send of it (${about})`);
     }
     // A press made after the words were said is the operator's new send, which they do not speak of.

@@ -9,7 +9,7 @@
 // screen and checks every invariant. Each prints as the operator would say
 // it, so a shrunk sequence reads as a story.
 import fc from 'fast-check';
-import { ANSWER_GRACE_MS } from '../../../../src/renderer/main/replies/bridgeAccess.ts';
+import { ANSWER_GRACE_MS } from '../../../../src/renderer/main/pageCall.ts';
 import { FILE_SEND_MS, SEND_ANSWER_MS } from '../../../../src/renderer/main/chatSend.ts';
 import { CHATS, CONTENTS, ITEMS, OTHER, SHOP, type Rig } from './rig.ts';
 import type { Model, Press, Road } from './model.ts';
@@ -564,7 +564,8 @@ class ReloadChannel extends Step {
 }
 
 class ReloadWindow extends Step {
-  check(): boolean { return true; }
+  // A settings import is pressed on the settings screen, which opens over no other dialog of the window: none is up.
+  check(m: Readonly<Model>): boolean { return !m.screen.overlay && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.moved();
     // The operator's own act: what they typed in the window's boxes goes with the page.

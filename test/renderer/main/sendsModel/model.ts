@@ -71,6 +71,8 @@ export class Model {
   readonly dialogChat: Partial<Record<'draft' | 'order' | 'tt', string>> = {};
   /** When each text of the screen's was first read there: a "not sent" is of the sends pressed before it. */
   readonly firstSeen = new Map<string, number>();
+  /** A dialog's text when each of its lines (by dialog and line) was first read: what the line speaks of. */
+  readonly lineText = new Map<string, string | null>();
   screen: Screen = EMPTY_SCREEN;
   before: Screen = EMPTY_SCREEN;
 

@@ -6,10 +6,9 @@
 // of them makes (a wait, "on its way", "could not be confirmed") says none
 // of the three and is not judged.
 import { STRING_TABLES } from '../../../../src/shared/strings/index.ts';
-import {
-  bannerFirstPending, bannerGone, bannerNotSent, bannerSentLate, bannerUnconfirmed,
-} from '../../../../src/renderer/main/replies/suggestions.ts';
-import { NOT_SENT_WORDS } from '../../../../src/renderer/main/orders/orderChat.ts';
+import { textIn } from '../../../../src/renderer/kit/texts.ts';
+import { failedAlert } from '../../../../src/renderer/main/replies/bannerWords.ts';
+import { FIRST_PENDING_HERE, NOT_SENT_WORDS, stillMayGo } from '../../../../src/renderer/main/orders/orderChat.ts';
 import { SENT_BUT_NOT_MARKED } from '../../../../src/renderer/main/orders/orderAiDialog.ts';
 
 export type Said = 'sent' | 'not-sent' | 'may-go';
@@ -17,15 +16,30 @@ interface Reading { said: Said; key: string; chat?: string; reply?: string }
 
 /** The send words of the tables, by what they say. */
 const KEYS: Record<Said, readonly string[]> = {
-  sent: ['quickReplies.sentLate', 'manual.sentLate', 'manual.sentAfterClose', 'textTools.sentAfterAll', 'textTools.sentAfterClose',
-    'textTools.voiceSentAfterAll', 'textTools.voiceSentAfterClose', 'tts.sentAsAudioTo'],
+  // A press held back once its first went out says the first went: the page must have sent it.
+  sent: ['quickReplies.sentLate', 'quickReplies.firstSent', 'manual.sentLate', 'manual.sentAfterClose', 'manual.firstSent', 'textTools.sentAfterAll',
+    'textTools.sentAfterClose', 'textTools.sendFirstSent', 'textTools.voiceSentAfterAll', 'textTools.voiceSentAfterClose', 'textTools.voiceFirstSent',
+    'tts.sentAsAudioTo', 'bot.sentLate', 'bot.firstSent', 'chatSend.heldOverSent'],
   'may-go': ['quickReplies.unconfirmed', 'quickReplies.fileUnconfirmed', 'quickReplies.firstPending', 'manual.pending', 'manual.pendingNotice',
-    'manual.firstPending', 'textTools.sendPending', 'textTools.sendPendingNotice', 'textTools.sendFirstPending', 'textTools.voicePending',
-    'textTools.voicePendingNotice', 'textTools.voiceFirstPending'],
+    'manual.firstPending', 'manual.firstPendingNotice', 'textTools.sendPending', 'textTools.sendPendingNotice', 'textTools.sendFirstPending',
+    'textTools.voicePending', 'textTools.voicePendingNotice', 'textTools.voiceFirstPending', 'textTools.replaceHeld', 'bot.pending', 'bot.firstPending'],
   // The longer of two alike sentences first: "«{reply}» to {chat} was not sent" before "«{reply}» was not sent".
   'not-sent': ['quickReplies.notSentTo', 'quickReplies.notSent', 'quickReplies.gone', 'quickReplies.chatChanged', 'quickReplies.dropped',
-    'manual.notSentTo', 'manual.gone', 'textTools.sendFailed', 'textTools.sendGone', 'textTools.voiceNotSent', 'textTools.voiceGone'],
+    'quickReplies.firstNotSent', 'manual.notSentTo', 'manual.gone', 'manual.firstNotSent', 'textTools.sendFailed', 'textTools.sendGone',
+    'textTools.sendFirstNotSent', 'textTools.voiceNotSent', 'textTools.voiceGone', 'textTools.voiceFirstNotSent', 'bot.gone', 'bot.firstNotSent',
+    'chatSend.notAskedBeforeRestart', 'chatSend.heldOverGone'],
 };
+// Not judged: a send held over from the window's former page "may still go out" as far as this page can tell, which
+// hears of it only once it is seen going out or its page is loaded anew ('chatSend.heldOver').
+
+/**
+ * What the window adds after a send's words, in the languages its screens use: how the wait of one not
+ * confirmed ends, where the banner's reply is now. Read off before a text is matched.
+ */
+const TAILS: readonly string[] = [
+  ...(['en', 'pt'] as const).map((lang) => textIn(lang, 'chatSend.reloadEnds')),
+  ...['bot.keptBack', 'bot.keptAfterDraft', 'bot.keptCopy'].map((key) => textIn('en', key)),
+];
 
 interface Pattern { said: Said; key: string; re: RegExp; names: string[] }
 
@@ -46,25 +60,13 @@ function fromTemplate(said: Said, key: string, template: string): Pattern {
   return { said, key, re: new RegExp(`^${body}$`), names };
 }
 
-/** The banner's sentences, built by its own functions around stand-ins for the chat and the reason. */
+/** The banner's not-sent words: its alert, built by its own function around a stand-in for the chat, and the reason. */
 function banner(): Pattern[] {
   const CHAT = '\u0001';
-  const WHY = '\u0002';
   const s = { accountId: '', chatId: CHAT, chatName: CHAT, botId: '', botName: '', originalText: '', sender: '', reply: '', autoSend: false, typingMs: 0, handoff: false };
-  const made: Array<[Said, string, string]> = [
-    ['sent', 'banner.sentLate', bannerSentLate(s)],
-    ['may-go', 'banner.unconfirmed', bannerUnconfirmed(s)],
-    ['may-go', 'banner.firstPending', bannerFirstPending(s)],
-    ...[true, false].flatMap((back): Array<[Said, string, string]> => [
-      ['not-sent', 'banner.notSent', bannerNotSent(s, WHY, back)],
-      ['not-sent', 'banner.gone', bannerGone(s, back)],
-    ]),
-  ];
-  return made.map(([said, key, text]) => {
-    // The chat's name, and its channel's while the window has more than one.
-    const body = escape(text).replace(escape(`«${CHAT}»`), '«([^»]+)»(?: \\(канал «[^»]*»\\))?').replace(WHY, ANY);
-    return { said, key, re: new RegExp(`^${body}$`), names: ['chat'] };
-  });
+  const alert = escape(failedAlert(s)).replace(escape(CHAT), NAME);
+  const why = escape(textIn('en', 'bot.notSentWhy')).replace(escape('{why}'), ANY);
+  return [{ said: 'not-sent', key: 'bot.notSent', re: new RegExp(`^${alert} ${why}$`), names: ['chat'] }];
 }
 
 /** The order dialog's words, whole or after the customer's name ("… para Ana: "). */
@@ -77,9 +79,13 @@ function order(): Pattern[] {
   return [
     one('may-go', 'order.pending', NOT_SENT_WORDS.pending),
     one('may-go', 'order.firstPending', NOT_SENT_WORDS.firstPending),
+    one('may-go', 'order.firstPendingHere', FIRST_PENDING_HERE),
+    { ...one('may-go', 'order.stillMayGo', stillMayGo('\u0001')), re: new RegExp(`^${escape(stillMayGo('\u0001')).replace(escape('\u0001'), NAME)}$`) },
     one('sent', 'order.sentLate', NOT_SENT_WORDS.sentLate),
+    one('sent', 'order.firstSent', NOT_SENT_WORDS.firstSent),
     one('sent', 'order.notMarked', SENT_BUT_NOT_MARKED),
     one('not-sent', 'order.gone', NOT_SENT_WORDS.gone),
+    one('not-sent', 'order.firstNotSent', NOT_SENT_WORDS.firstNotSent),
     ...Object.entries(NOT_SENT_WORDS.why).map(([why, words]) => one('not-sent', `order.${why}`, words)),
   ];
 }
@@ -96,8 +102,10 @@ const PATTERNS: Pattern[] = [
 
 /** What a text on screen says of a send, or null for one that tells none of it. */
 export function reading(text: string): Reading | null {
+  let said = text.trim();
+  for (const tail of TAILS) if (said.endsWith(` ${tail}`)) said = said.slice(0, -tail.length - 1);
   for (const p of PATTERNS) {
-    const m = p.re.exec(text.trim());
+    const m = p.re.exec(said);
     if (!m) continue;
     const got: Reading = { said: p.said, key: p.key };
     p.names.forEach((name, i) => {
