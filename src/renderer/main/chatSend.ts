@@ -9,7 +9,7 @@
 //   content in its chat: the same text, reaction or file is not sent into
 //   the same chat again by any road meanwhile (that press is told so, and
 //   told again once the first has come to an end), nor put into its field
-//   (ask `mayStillGo`). A send the page took up in time but did not answer may
+//   (ask `stillGoing`). A send the page took up in time but did not answer may
 //   still go out: what it came to once the page answers, or once its page
 //   is gone or loaded anew, becomes its outcome.
 // - The operator's sends take their turn, one at a time per channel, each
@@ -81,9 +81,13 @@ const sendKey = (text: string, options: SendTextOptions): string => {
   return plain(text) === '' && r ? `reaction\n${r.msgId}\n${r.emoji}` : textKey(text);
 };
 
-/** Whether a text sent into `chat` earlier may still go out: then it must not be put into that chat's field either. */
-export function mayStillGo(channelId: string, chat: SendChat, text: string): boolean {
-  return heldFor(channelId, idsOf(chat), textKey(text)) !== null;
+/**
+ * What a text sent into `chat` earlier and still on its way comes to, or null
+ * when none is: while one is, the text must not be put into that chat's field
+ * either, and whoever refused to once that end is known says so.
+ */
+export function stillGoing(channelId: string, chat: SendChat, text: string): Promise<SendSettled> | null {
+  return heldFor(channelId, idsOf(chat), textKey(text));
 }
 
 /** What one send's page calls came to: for good, or not in time (what it comes to is still to come). */

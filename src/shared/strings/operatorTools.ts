@@ -528,6 +528,16 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'a página do WhatsApp demorou demais e só o pegou depois que a espera terminou, por isso não escreveu nada',
     'страница WhatsApp слишком долго не отвечала и взялась за текст уже после конца ожидания, поэтому ничего не записала',
   ],
+  'textTools.whyFirstSent': [
+    'the same text went to that chat by its send a moment ago',
+    'o mesmo texto foi para esse chat pelo envio de há pouco',
+    'тот же текст ушёл в этот чат недавней отправкой',
+  ],
+  'textTools.whyFirstNotSent': [
+    'the same text, sent to that chat a moment ago, did not surely go out: look at the chat before sending it',
+    'o mesmo texto, enviado para esse chat há pouco, não saiu com certeza: olhe a conversa antes de enviá-lo',
+    'тот же текст, отправленный в этот чат только что, не ушёл наверняка: посмотрите чат, прежде чем отправлять его',
+  ],
   'textTools.whySameOnItsWay': [
     'the same text, sent to that chat a moment ago, may still go out, and from the field it could go out twice',
     'o mesmo texto, enviado para esse chat há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes',
@@ -578,6 +588,16 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Страница WhatsApp слишком долго не отвечала и взялась за текст для чата «{chat}» уже после конца ожидания: в поле сообщения ничего не записано.',
   ],
   // Replace while the same text sent into that chat may still go out: from the field it would go twice
+  'textTools.replaceFirstSent': [
+    'Nothing was written into the message field of {chat}: the same text went there by its send a moment ago.',
+    'Nada foi escrito no campo de mensagem de {chat}: o mesmo texto foi para lá pelo envio de há pouco.',
+    'В поле сообщения чата «{chat}» ничего не записано: тот же текст ушёл туда недавней отправкой.',
+  ],
+  'textTools.replaceFirstNotSent': [
+    'The send of the same text to {chat} a moment ago did not surely go out: look at the chat, and press Replace again if the text is not there.',
+    'O envio do mesmo texto para {chat} de há pouco não saiu com certeza: olhe a conversa e pressione Substituir de novo se o texto não estiver lá.',
+    'Недавняя отправка того же текста в чат «{chat}» не ушла наверняка: посмотрите чат и нажмите «Заменить» ещё раз, если текста там нет.',
+  ],
   'textTools.replaceHeld': [
     'Nothing was written into the message field of {chat}: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Press Replace again once that send has come to an end.',
     'Nada foi escrito no campo de mensagem de {chat}: o mesmo texto, enviado para lá há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes. Pressione Substituir de novo quando esse envio terminar.',

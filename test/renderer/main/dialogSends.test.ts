@@ -22,7 +22,7 @@ import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 import { SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
 import { textIn } from '../../../src/renderer/kit/texts.ts';
-import { FIRST_PENDING_HERE, NOT_SENT_WORDS, stillMayGo } from '../../../src/renderer/main/orders/orderChat.ts';
+import { FIRST_PENDING_HERE, insertFirstEnded, NOT_SENT_WORDS, stillMayGo } from '../../../src/renderer/main/orders/orderChat.ts';
 import { RELAY_REQUESTS } from '../../../src/shared/records/relay.ts';
 
 const pages = useBuiltPages('dialog-sends');
@@ -314,6 +314,7 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
         if (road === 'a quick reply') await shot(page, 'insert-held-back');
         await heldBridge(page).release('send', { ok: true });
         await noticeWith(page, sentLate);
+        await lineIs(page, '#agenda-ai-error', insertFirstEnded('Bia Lima', { state: 'sent' }));
         // The field as it is, then with the text: put in once.
         await heldBridge(page).answer({ getChatComposeText: [{ text: '', shown: true }, { text: AI_TEXT, shown: true }] });
         await page.click('#agenda-ai-insert');
@@ -340,6 +341,12 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
       assert.deepEqual((await notices(page))[0], { text: says, copy: true });
       assert.equal(await copied(page), AI_TEXT);
       assert.deepEqual(await typedIn(page), []);
+      // The first refused: the same notice says so, the text still there to copy.
+      await heldBridge(page).release('send', { ok: false, error: 'Falhou' });
+      const after = `Mensagem para Bia Lima: ${insertFirstEnded('Bia Lima', { state: 'not-sent', failure: 'refused' })}`;
+      await noticeWith(page, after);
+      assert.equal((await notices(page)).filter((n) => n.text === after && n.copy).length, 1, 'in its own notice, with Copy');
+      assert.equal((await notices(page)).some((n) => n.text === says), false, 'in place of "may still go out"');
     } finally {
       await page.close();
     }

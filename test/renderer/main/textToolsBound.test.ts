@@ -152,6 +152,7 @@ test('a text Send its page has not confirmed in time: Send stays off, and the pa
 /** The words a window says of the same text still on its way into the chat, and of what that first send came to. */
 const HELD_BACK = {
   replace: 'Nothing was written into the message field of Ana: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Press Replace again once that send has come to an end.',
+  replaceNotSent: 'The send of the same text to Ana a moment ago did not surely go out: look at the chat, and press Replace again if the text is not there.',
   text: 'The text was not sent to Ana again: the same text sent there a moment ago may still go out. What that send comes to will be said here.',
   textSent: 'The text went to Ana once, by its first send; the second press sent nothing more.',
   textNotSent: 'The text was not sent to Ana by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
@@ -213,6 +214,7 @@ test('Replace of a text whose send into the chat may still go out writes nothing
         if (first === FIRSTS[0]) await page.screenshot({ path: join(SHOTS, '8-replace-while-the-same-may-still-go.png') });
         await release(page, 'first', { ok: false, reason: 'limite de envio' });
         await page.waitForFunction(() => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => (e.textContent ?? '').includes('limite de envio')));
+        await statusSays(page, HELD_BACK.replaceNotSent);
         await page.click('#texttools-result-replace');
         await page.waitForFunction(() => (document.getElementById('texttools-result-modal') as HTMLElement).dataset.open === 'false');
         assert.deepEqual((await bridgeCalls(page, 'setChatComposeText')).map((a) => [a[0], a[1]]), [[ANA, IMPROVED]]);

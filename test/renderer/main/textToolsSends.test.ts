@@ -272,6 +272,9 @@ test('an automatic reply whose very text is still on its way into the chat is no
     assert.deepEqual(await bridgeCalls(page, 'setChatComposeText'), [], 'nothing put into the field');
     assert.equal(await isShown(page, '#texttools-result-modal'), false);
     await release(page, 'send', { ok: true });
+    // The same notice follows that send: it went, so the reply would give the customer the text twice.
+    await noticeWith(page, `The automatic reply for Ana was not put into its message field: the same text went to that chat by its send a moment ago. Copy it from here: «${IMPROVED}»`);
+    assert.equal((await notices(page)).some((n) => n.includes(why)), false, 'no "may still go out" left');
   } finally {
     await page.close();
   }

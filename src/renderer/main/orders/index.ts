@@ -9,20 +9,26 @@ import { pageParts } from '../state.ts';
 import { confirmBox, messageBox } from '../ui.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { setupOrderAiDialog } from './orderAiDialog.ts';
-import { createOrderChat } from './orderChat.ts';
+import { createOrderChat, type OrderChatOptions } from './orderChat.ts';
 import { setupOrderDialogs } from './orderDialogs.ts';
 import { buildOrderMessage, publicOrderUrl } from './orderFormat.ts';
 import { setupOrderPanel } from './orderPanel.ts';
 
+/** A text that did not go in, in a notice (to copy), which says what came of it once that is known. */
+const noticeAlert: OrderChatOptions['alert'] = async (text, extra) => {
+  const notice = showNotice(text, { copy: extra?.copy, channelId: extra?.channelId ?? undefined });
+  void extra?.later?.then((l) => { notice.update(l.said, l.sent ? {} : { copy: extra.copy }); });
+};
+
 export function setupOrders(): void {
   // The card's link asks at once of another customer's chat; what did not go in comes seconds later
   // (the field is watched for the text), when the operator may be typing in the chat: a notice says it.
-  const chat = createOrderChat({ confirm: confirmBox, alert: async (text, extra) => { showNotice(text, { copy: extra?.copy, channelId: extra?.channelId ?? undefined }); }, redraw: () => orders.renderOrdersList() });
+  const chat = createOrderChat({ confirm: confirmBox, alert: noticeAlert, redraw: () => orders.renderOrdersList() });
   const sendOrderToChat = (order: Partial<ServiceOrder>) => chat.sendOrderToChat(order, buildOrderMessage(order));
   // A create or status dialog sends only once it has closed and the list has come back from the portal:
   // by then the operator may be typing in the chat, so nothing asks (another customer's chat gets nothing)
   // and what did not go in is said in a notice.
-  const afterDialog = createOrderChat({ alert: async (text, extra) => { showNotice(text, { copy: extra?.copy, channelId: extra?.channelId ?? undefined }); }, redraw: () => orders.renderOrdersList() });
+  const afterDialog = createOrderChat({ alert: noticeAlert, redraw: () => orders.renderOrdersList() });
   const ai = setupOrderAiDialog({
     chat, alert: messageBox, notice: (text, copy, channelId) => { showNotice(text, { copy, channelId: channelId ?? undefined }); }, thread: (channelId) => noticeThread(channelId ?? undefined),
   });

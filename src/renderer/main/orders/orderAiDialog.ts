@@ -12,7 +12,7 @@ import { api, cleanIpcError } from '../api.ts';
 import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { pressHere, stillThere } from '../press.ts';
-import { FIRST_PENDING_HERE, liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
+import { FIRST_PENDING_HERE, HeldBack, liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
 import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import type { NoticeThread } from '../noticeStrip.ts';
 import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
@@ -75,6 +75,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     error.textContent = msg;
     error.classList.toggle('hidden', !msg);
   };
+  const shownError = (): string => error.textContent ?? '';
 
   function closeAiReplyModal(): void {
     current = null;
@@ -195,8 +196,20 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     }, (err: unknown) => {
       // The operator's text stays in the dialog (with its own Copy), or, closed meanwhile, in a notice to copy.
       const why = err instanceof Error ? err.message : String(err);
-      if (live()) showError(why);
-      else options.notice(toCustomer(order, why), value, channelId);
+      if (!(err instanceof HeldBack)) {
+        if (live()) showError(why);
+        else options.notice(toCustomer(order, why), value, channelId);
+        return;
+      }
+      // Held back behind the same text on its way: once that send has ended, the same line or notice says what it came to.
+      const thread = options.thread(channelId);
+      const inLine = live();
+      if (inLine) showError(why);
+      else thread.say(toCustomer(order, why), value);
+      void err.later.then(({ said, sent }) => {
+        if (!inLine) thread.say(aboutSend(order, said), sent ? undefined : value);
+        else if (live() && shownError() === why) showError(said);
+      });
     }).finally(() => { if (live()) paintBusy(); });
   });
 

@@ -17,8 +17,8 @@ import type { ServiceOrder } from '../../../shared/records/orders.ts';
 import { RELAY_REQUESTS, type ChatTextInjection } from '../../../shared/records/relay.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
-import { mayStillGo, sendToChat } from '../chatSend.ts';
-import { type SendOutcome, type SendWords } from '../sendOutcome.ts';
+import { sendToChat, stillGoing } from '../chatSend.ts';
+import { type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import { bridgeOpWithin } from '../pageCall.ts';
 import { readShownChat, type NoShownChat } from '../replies/openChat.ts';
 import { pressHere, stillThere } from '../press.ts';
@@ -57,6 +57,18 @@ export const noField = (chat: string, why: NoFieldWhy = 'unknown'): string =>
 /** The same text sent into that chat a moment ago may still go out: typed into its field as well, one press of the page's send would give it twice. */
 export const stillMayGo = (chat: string): string =>
   `A mesma mensagem, enviada há pouco para a conversa de ${chat}, ainda pode sair: por isso ela não foi inserida no campo de mensagem. Tente de novo quando o resultado desse envio for conhecido.`;
+/** What takes the place of `stillMayGo` once that first send has ended: gone out, nothing more is needed; else the operator looks first. */
+export const insertFirstEnded = (chat: string, first: SendSettled): string => (first.state === 'sent'
+  ? `A mesma mensagem foi para a conversa de ${chat} pelo envio anterior; nada foi inserido no campo de mensagem.`
+  : `O envio anterior da mesma mensagem para a conversa de ${chat} não saiu com certeza: olhe a conversa e insira a mensagem de novo se ela não estiver lá.`);
+/** A text not typed because the same may still go out into the chat: `later`, what to say once that first send has ended. */
+export class HeldBack extends Error {
+  readonly later: Promise<{ said: string; sent: boolean }>;
+  constructor(chat: string, first: Promise<SendSettled>) {
+    super(stillMayGo(chat));
+    this.later = first.then((o) => ({ said: insertFirstEnded(chat, o), sent: o.state === 'sent' }));
+  }
+}
 /** A page that is there but does not answer a press's first look; said alike whatever the press was for. */
 export const NOT_ANSWERING = 'A página do WhatsApp não está respondendo: "Recarregar página" na barra de ferramentas pode trazê-la de volta.';
 export const CHAT_CHANGED = 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.';
@@ -122,8 +134,11 @@ export interface OrderChatOptions {
    * take the keyboard from the chat) such a chat gets nothing.
    */
   confirm?: (text: string) => Promise<boolean>;
-  /** Says why a text did not go in; `copy`, the text, for a notice to offer; `channelId`, the channel it was for. */
-  alert(text: string, extra?: { copy?: string; channelId?: string | null }): Promise<void>;
+  /**
+   * Says why a text did not go in; `copy`, the text, for a notice to offer; `channelId`, the channel it was for;
+   * `later`, what the same notice says instead once that is known (with nothing to copy once `sent`).
+   */
+  alert(text: string, extra?: { copy?: string; channelId?: string | null; later?: Promise<{ said: string; sent: boolean }> }): Promise<void>;
   /** The panel's list drawn again after a mark. */
   redraw(): void;
   now?: () => number;
@@ -213,7 +228,10 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     const { id, chat } = await pressedChat(order, channelId);
     const label = chat.name || chat.phone || chat.id;
     // The same text on its way into this chat by any road: not asked about, not typed (asked again just before it would be).
-    const heldBack = (): void => { if (mayStillGo(id, chat, text)) throw new Error(stillMayGo(label)); };
+    const heldBack = (): void => {
+      const first = stillGoing(id, chat, text);
+      if (first) throw new HeldBack(label, first);
+    };
     heldBack();
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) {
       if (!options.confirm || !stillThere(press)) throw new Error(mismatchNotTyped(order, chat));
@@ -282,7 +300,8 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
       // One paragraph: the notice bar shows two lines, and the hint must be among them, not below a blank one.
-      await options.alert(`${why} ${COPY_HINT}`, { copy: message, channelId: id });
+      const later = err instanceof HeldBack ? err.later.then((l) => ({ ...l, said: l.sent ? l.said : `${l.said} ${COPY_HINT}` })) : undefined;
+      await options.alert(`${why} ${COPY_HINT}`, { copy: message, channelId: id, ...(later ? { later } : {}) });
       return 'failed';
     }
     if (outcome !== 'cancelled') await markOrderAsNotified(order, id);

@@ -21,7 +21,7 @@ import { pressHere, stillThere, type Press } from '../press.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
 import { bridgeOp } from '../pageCall.ts';
-import { mayStillGo, sendByPage, sendToChat } from '../chatSend.ts';
+import { sendByPage, sendToChat, stillGoing } from '../chatSend.ts';
 import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import { execIn, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
@@ -197,6 +197,16 @@ function refusalText(c: ResultContext, written: ComposeWriteResult | null): stri
   return written.reason || t('textTools.error');
 }
 
+/** Replace refused behind the same text on its way: the line says so, then, while it still does, what that send came to. */
+function heldBehind(c: ResultContext, first: Promise<SendSettled>): void {
+  status(t('textTools.replaceHeld', { chat: c.chatName }), true);
+  const said = statusSaid;
+  void first.then((o) => {
+    if (ctx !== c || statusSaid !== said) return;
+    status(t(o.state === 'sent' ? 'textTools.replaceFirstSent' : 'textTools.replaceFirstNotSent', { chat: c.chatName }), o.state !== 'sent');
+  });
+}
+
 /**
  * Replaces the chat's draft with the window's text, the window open and its
  * text locked meanwhile (the write takes no keyboard): written, the window
@@ -208,7 +218,8 @@ async function replace(): Promise<void> {
   if (!c || !modal || work) return;
   const text = field().value;
   // From the field one press of the page's send would send it a second time.
-  if (mayStillGo(c.channelId, { id: c.chatId }, text)) { status(t('textTools.replaceHeld', { chat: c.chatName }), true); return; }
+  const first = stillGoing(c.channelId, { id: c.chatId }, text);
+  if (first) { heldBehind(c, first); return; }
   const w: Work = { c, press: pressHere(), left: () => { /* the write's answer decides: its landing goes back out */ } };
   begin(w, t('textTools.writing', { chat: c.chatName }));
   let written: ComposeWriteResult | null = null;

@@ -13,7 +13,7 @@ import { t } from '../../kit/texts.ts';
 import type { BotRuntimeConfig, ComposeWriteResult, HistoryEntry, TextToolRequest } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
-import { mayStillGo } from '../chatSend.ts';
+import { stillGoing } from '../chatSend.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from '../state.ts';
 import { pressIn, stillThere, type Press } from '../press.ts';
@@ -129,9 +129,15 @@ async function automaticReply(click: Click, request: Partial<TextToolRequest>): 
   // draft the model wrote is never lost: where it did not go, a notice keeps it to copy.
   const held = str(request.text);
   // The same text on its way into that chat by another road: from the field one press of the page's send would send it twice.
-  if (mayStillGo(id, { id: chatId }, draft)) {
+  const first = stillGoing(id, { id: chatId }, draft);
+  if (first) {
     AgentsWork.stop(false, true);
-    notice(t('textTools.replyNotWritten', { chat: label, why: t('textTools.whySameOnItsWay'), text: draft }), draft);
+    const told = showNotice(t('textTools.replyNotWritten', { chat: label, why: t('textTools.whySameOnItsWay'), text: draft }), { channelId: id, copy: draft });
+    // Once that send has ended, the notice says what it came to in place of "may still go out".
+    void first.then((o) => {
+      const why = t(o.state === 'sent' ? 'textTools.whyFirstSent' : 'textTools.whyFirstNotSent');
+      told.update(t('textTools.replyNotWritten', { chat: label, why, text: draft }), { copy: draft });
+    });
     return;
   }
   let written: ComposeWriteResult | null;

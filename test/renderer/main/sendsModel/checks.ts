@@ -94,6 +94,8 @@ function textsKept(m: Model, sim: Sim, now: number): void {
     if (e.dropped || inHands(s, e.text)) continue;
     // The banner is the channel's: while another channel is on screen its draft waits unseen.
     if (e.where.startsWith('banner') && s.active !== SHOP) continue;
+    // A corrected draft behind the one shown waits in the banner's queue with its correction, and comes back as it was left.
+    if (e.where.startsWith('banner') && s.banner && !s.banner.key.endsWith(`::${e.chatId}`) && s.banner.queued > 0) continue;
     if (m.presses.some((p) => p.approved && p.step >= e.step && p.content === e.text && p.chatId === e.chatId)) continue;
     // Typed into a text already on its way (the field locked, the keys taken by nothing): the page sent it since.
     if (sim.calls.some((c) => c.fate === 'carried' && c.kind !== 'read' && c.chatId === e.chatId && c.content === plain(e.text) && (c.carriedStep ?? 0) >= e.step)) continue;

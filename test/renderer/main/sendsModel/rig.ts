@@ -81,7 +81,8 @@ export interface Screen {
   draft?: Field & { forChat: string };
   order?: Field & { insert: boolean };
   tt?: Field & { replace: boolean; generate: boolean; voice: boolean };
-  banner: { key: string; reply: string; text: string } | null;
+  /** `queued`: the drafts waiting behind the one shown, as its head counts them. */
+  banner: { key: string; reply: string; text: string; queued: number } | null;
   /** Newest first; `copy`: what its Copy copies. */
   notices: Array<{ text: string; copy: string | null; shown: boolean }>;
   pager: { newer: boolean; older: boolean };
@@ -121,7 +122,8 @@ const OBSERVE = `(() => {
       generate: on('tt-voice-generate'), voice: on('tt-voice-send'), status: said('tt-voice-status') };
   }
   const banner = el('bot-banner');
-  s.banner = vis(banner) && el('bot-banner-reply') ? { key: banner.dataset.key || '', reply: banner.dataset.reply || '', text: el('bot-banner-reply').value } : null;
+  s.banner = vis(banner) && el('bot-banner-reply') ? { key: banner.dataset.key || '', reply: banner.dataset.reply || '', text: el('bot-banner-reply').value,
+    queued: Number(/ещё в очереди: ([0-9]+)/.exec(banner.querySelector('.bot-banner-head')?.textContent ?? '')?.[1] ?? 0) } : null;
   s.notices = [...document.querySelectorAll('#notice-strip .notice')].map((n) => ({
     text: n.querySelector('.notice-text')?.textContent ?? '', copy: copyOf(n.querySelector('.notice-copy')), shown: !n.classList.contains('hidden'),
   }));

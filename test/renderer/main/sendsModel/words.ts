@@ -8,7 +8,7 @@
 import { STRING_TABLES } from '../../../../src/shared/strings/index.ts';
 import { textIn } from '../../../../src/renderer/kit/texts.ts';
 import { failedAlert } from '../../../../src/renderer/main/replies/bannerWords.ts';
-import { FIRST_PENDING_HERE, NOT_SENT_WORDS, stillMayGo } from '../../../../src/renderer/main/orders/orderChat.ts';
+import { FIRST_PENDING_HERE, insertFirstEnded, NOT_SENT_WORDS, stillMayGo } from '../../../../src/renderer/main/orders/orderChat.ts';
 import { SENT_BUT_NOT_MARKED } from '../../../../src/renderer/main/orders/orderAiDialog.ts';
 
 export type Said = 'sent' | 'not-sent' | 'may-go';
@@ -19,7 +19,7 @@ const KEYS: Record<Said, readonly string[]> = {
   // A press held back once its first went out says the first went: the page must have sent it.
   sent: ['quickReplies.sentLate', 'quickReplies.firstSent', 'manual.sentLate', 'manual.sentAfterClose', 'manual.firstSent', 'textTools.sentAfterAll',
     'textTools.sentAfterClose', 'textTools.sendFirstSent', 'textTools.voiceSentAfterAll', 'textTools.voiceSentAfterClose', 'textTools.voiceFirstSent',
-    'tts.sentAsAudioTo', 'bot.sentLate', 'bot.firstSent', 'chatSend.heldOverSent'],
+    'tts.sentAsAudioTo', 'bot.sentLate', 'bot.firstSent', 'chatSend.heldOverSent', 'textTools.replaceFirstSent'],
   'may-go': ['quickReplies.unconfirmed', 'quickReplies.fileUnconfirmed', 'quickReplies.firstPending', 'manual.pending', 'manual.pendingNotice',
     'manual.firstPending', 'manual.firstPendingNotice', 'textTools.sendPending', 'textTools.sendPendingNotice', 'textTools.sendFirstPending',
     'textTools.voicePending', 'textTools.voicePendingNotice', 'textTools.voiceFirstPending', 'textTools.replaceHeld', 'bot.pending', 'bot.firstPending'],
@@ -27,7 +27,7 @@ const KEYS: Record<Said, readonly string[]> = {
   'not-sent': ['quickReplies.notSentTo', 'quickReplies.notSent', 'quickReplies.gone', 'quickReplies.chatChanged', 'quickReplies.dropped',
     'quickReplies.firstNotSent', 'manual.notSentTo', 'manual.gone', 'manual.firstNotSent', 'textTools.sendFailed', 'textTools.sendGone',
     'textTools.sendFirstNotSent', 'textTools.voiceNotSent', 'textTools.voiceGone', 'textTools.voiceFirstNotSent', 'bot.gone', 'bot.firstNotSent',
-    'chatSend.notAskedBeforeRestart', 'chatSend.heldOverGone'],
+    'chatSend.notAskedBeforeRestart', 'chatSend.heldOverGone', 'textTools.replaceFirstNotSent'],
 };
 // Not judged: a send held over from the window's former page "may still go out" as far as this page can tell, which
 // hears of it only once it is seen going out or its page is loaded anew ('chatSend.heldOver').
@@ -76,11 +76,18 @@ function order(): Pattern[] {
     const body = words.split('{detail}').map(escape).join(ANY);
     return { said, key, re: new RegExp(`^${lead}${body}$`), names: ['chat'] };
   };
+  /** Words built around the chat's name, whole or after the customer's name. */
+  const named = (said: Said, key: string, words: (chat: string) => string): Pattern => {
+    const CHAT = '\u0001';
+    return { said, key, re: new RegExp(`^${lead}${escape(words(CHAT)).replace(escape(CHAT), NAME)}$`), names: ['customer', 'chat'] };
+  };
   return [
     one('may-go', 'order.pending', NOT_SENT_WORDS.pending),
     one('may-go', 'order.firstPending', NOT_SENT_WORDS.firstPending),
     one('may-go', 'order.firstPendingHere', FIRST_PENDING_HERE),
-    { ...one('may-go', 'order.stillMayGo', stillMayGo('\u0001')), re: new RegExp(`^${escape(stillMayGo('\u0001')).replace(escape('\u0001'), NAME)}$`) },
+    named('may-go', 'order.stillMayGo', stillMayGo),
+    named('sent', 'order.insertFirstSent', (chat) => insertFirstEnded(chat, { state: 'sent' })),
+    named('not-sent', 'order.insertFirstNotSent', (chat) => insertFirstEnded(chat, { state: 'gone' })),
     one('sent', 'order.sentLate', NOT_SENT_WORDS.sentLate),
     one('sent', 'order.firstSent', NOT_SENT_WORDS.firstSent),
     one('sent', 'order.notMarked', SENT_BUT_NOT_MARKED),
