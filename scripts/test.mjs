@@ -43,8 +43,9 @@ const res = spawnSync(process.execPath, [
   // runs share a machine.
   `--test-concurrency=${Math.max(2, Math.min(11, availableParallelism() - 1))}`,
   // Each file runs as one test of its own: the bound is a file's whole run. The heaviest e2e files take
-  // over a minute on a quiet machine and near twice that on a busy one.
-  '--test-timeout=180000',
+  // over a minute on a quiet machine and near twice that on a busy one. A local hunt of the model suites raises it
+  // (TALVEX_TEST_TIMEOUT_MS).
+  `--test-timeout=${Number(process.env.TALVEX_TEST_TIMEOUT_MS) || 180000}`,
   // A file whose test timed out may still hold a listening server or a browser:
   // its process ends once its tests are done instead of stalling the run.
   '--test-force-exit',

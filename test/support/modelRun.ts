@@ -7,7 +7,8 @@
 // - TALVEX_MODEL_SEED with TALVEX_MODEL_PATH replays one failure, no more
 //   (the path as a failure prints it: fast-check's path, then after "~" the
 //   commands' own replay path, without which their shrunk run cannot be found);
-// - TALVEX_MODEL_RUNS sets the fresh runs of a local hunt (no time bound);
+// - TALVEX_MODEL_RUNS sets the fresh runs of a local hunt (no time bound of its
+//   own: give the test runner's with TALVEX_TEST_TIMEOUT_MS);
 // - TALVEX_MODEL_SEED alone runs that seed in place of the fixed one.
 import fc from 'fast-check';
 

@@ -178,8 +178,16 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
   const pageNow = (): number => Date.now() + ahead;
   const sim = new Sim({ ...hooks, pageNow, gen: () => gen }, SEEDS);
   await page.clock.install();
-  await page.exposeFunction('__simExec', (id: string, code: string) => sim.exec(id, code, gen));
-  await page.exposeFunction('__simSend', (id: string, kind: string, payload: unknown) => sim.relay(id, kind, payload, gen));
+  let closed = false;
+  // A simulated page's answer that comes once the window page that asked is gone (loaded anew, closed) has no one to
+  // go to: handed to the driver, it would fail in the driver's own code, outside any test.
+  const forThisPage = <T>(asked: Promise<T>): Promise<T> => {
+    const at = gen;
+    const never = new Promise<T>(() => undefined);
+    return asked.then((v) => (gen === at && !closed ? v : never), (e: unknown) => (gen === at && !closed ? Promise.reject(e) : never));
+  };
+  await page.exposeFunction('__simExec', (id: string, code: string) => forThisPage(sim.exec(id, code, gen)));
+  await page.exposeFunction('__simSend', (id: string, kind: string, payload: unknown) => forThisPage(sim.relay(id, kind, payload, gen)));
   await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS));
   await page.addInitScript(RIG_API);
   const ready = async (): Promise<void> => {
@@ -229,7 +237,7 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
       const r = e.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
     }, selector),
-    close: () => page.close(),
+    close: () => { closed = true; return page.close(); },
   };
   return rig;
 }

@@ -163,7 +163,11 @@ export class Sim {
   private op(ch: SimChannel, gen: number, op: string, args: unknown[]): unknown {
     const call = this.callOf(ch, gen, op, args);
     if (!ch.hung) return this.take(ch, op, args, call);
-    return new Promise((resolve, reject) => { ch.waiting.push({ gen, op, args, call, resolve, reject }); });
+    const later = new Promise((resolve, reject) => { ch.waiting.push({ gen, op, args, call, resolve, reject }); });
+    // The page's script may not wait for an operation the real bridge answers at once (the assisted mark): one that
+    // fails with the page fails silently there, as in a page.
+    later.catch(() => undefined);
+    return later;
   }
 
   /** The record of a send, write or read, made when the page gets it (taken up or not). */
@@ -340,8 +344,9 @@ export class Sim {
       if (gone && call.kind !== 'read') this.carry(ch, call, call.kind === 'voice' ? '🎤' : call.content);
       call.fate = gone && call.kind !== 'read' ? 'carried' : 'failed';
       call.settledAt = this.hooks.pageNow();
-      // The window that asked hears of the reload: its outcome ("may have gone, will not go now") is told.
-      if (this.hooks.gen() === call.gen) call.toldStep = this.hooks.step();
+      // The window that asked hears of the reload, or the one started anew since, which took over what its former
+      // page had asked: its outcome ("may have gone, will not go now") is told.
+      call.toldStep = this.hooks.step();
       h.reject(new Error(GONE));
     }
     for (const w of ch.waiting.splice(0)) {

@@ -52,10 +52,12 @@ const NAME = '([^«»]+?)';
 function fromTemplate(said: Said, key: string, template: string): Pattern {
   const names: string[] = [];
   const parts = template.split(/\{([A-Za-z0-9_]+)\}/);
+  // The road's own words name a send by its label: a text, or a file's quick reply by its title.
+  const asName = (p: string): string => (p === 'text' && key.startsWith('chatSend.') ? 'reply' : p);
   const body = parts.map((p, i) => {
     if (i % 2 === 0) return escape(p);
-    names.push(p);
-    return p === 'chat' || p === 'reply' ? NAME : ANY;
+    names.push(asName(p));
+    return asName(p) === 'chat' || asName(p) === 'reply' ? NAME : ANY;
   }).join('');
   return { said, key, re: new RegExp(`^${body}$`), names };
 }
