@@ -432,7 +432,12 @@ class TypeKeys extends Step {
   constructor(readonly keys: number) { super(); }
   check(m: Readonly<Model>): boolean { return m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
-    const focus = await r.page.evaluate(() => document.activeElement?.id ?? '');
+    // A space or a line break on a button would press it, a press of its own: the keys go where no button holds them.
+    const focus = await r.page.evaluate(() => {
+      const on = document.activeElement;
+      if (on instanceof HTMLButtonElement) on.blur();
+      return document.activeElement?.id ?? '';
+    });
     const box = BOXES[focus];
     const text = KEYS[this.keys]!;
     m.moved();
