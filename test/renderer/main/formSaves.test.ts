@@ -1,7 +1,7 @@
 // The saves of the window's forms that fail once their form has closed, on
 // the built main page against a scripted window API whose save the test
-// holds and then rejects: the quick reply form, the status editor, and the
-// order panel's new-order and status forms. Closed by then (cancelled, or
+// holds and then rejects: the quick reply form, the bug report form, the
+// status editor, and the order panel's new-order and status forms. Closed by then (cancelled, or
 // opened again for another record), the form holds nothing of what was
 // written, so the failure's notice offers it, and its Copy writes it; still
 // open, the form shows the failure and keeps what was written, as always.
@@ -59,6 +59,23 @@ const CASES: FormCase[] = [
     said: 'Sem espaço em disco',
     copy: 'Entrega\n\nEntregamos em *24h*\nSó em dias úteis',
     kept: { '#qr-form-title': 'Entrega', '#qr-form-content': 'Entregamos em *24h*\nSó em dias úteis' },
+  },
+  {
+    form: 'bug-report',
+    api: { captureScreenshot: [null], sendBugReport: [{ hold: 'save' }] },
+    write: async (page) => {
+      await page.evaluate('document.querySelector("#toolbar [data-action=bugreport]").click()');
+      await page.waitForFunction(shown('#bug-report-modal'));
+      await page.fill('#bug-message', 'O banner ficou vazio\ndepois de recarregar');
+      await page.click('#bug-send');
+    },
+    modal: '#bug-report-modal',
+    cancel: '#bug-cancel',
+    reject: ipcError('sendBugReport', 'disk full'),
+    said: 'Could not send: disk full',
+    copy: 'O banner ficou vazio\ndepois de recarregar',
+    errorLine: '#bug-status',
+    kept: { '#bug-message': 'O banner ficou vazio\ndepois de recarregar' },
   },
   {
     form: 'status-editor',

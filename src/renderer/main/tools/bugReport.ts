@@ -142,8 +142,9 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
     } catch (err) {
       failed = `${t('bug.failed')} ${cleanIpcError(err)}`.trimEnd();
     }
-    // Cancelled while it was sent (and maybe opened again for another report): the chat is back, and a notice says it.
-    if (!mine.live()) { page.showNotice(failed); return; }
+    // Cancelled while it was sent (and maybe opened again for another report): the chat is back, and a notice says
+    // it, with what the operator wrote to copy (the form holds it no more).
+    if (!mine.live()) { page.showNotice(failed, { copy: text }); return; }
     say(failed);
     send.disabled = false;
   }
