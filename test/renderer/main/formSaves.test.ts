@@ -258,3 +258,23 @@ test('the status editor\'s Save pressed twice adds the status once: off while it
     }
   });
 });
+
+test('the bug report form written on while its report went stays open with what was added, Send on again to send it', async () => {
+  const page = await openQuickReplyPage(pages, { api: { captureScreenshot: [null], sendBugReport: [{ hold: 'save' }, { ok: true }] } });
+  try {
+    await page.evaluate('document.querySelector("#toolbar [data-action=bugreport]").click()');
+    await page.waitForFunction(shown('#bug-report-modal'));
+    await page.fill('#bug-message', 'O banner ficou vazio');
+    await page.click('#bug-send');
+    await held(page, 'save');
+    await page.click('#bug-message');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' depois de recarregar');
+    await release(page, 'save', { ok: true });
+    await page.waitForFunction(() => !(document.getElementById('bug-send') as HTMLButtonElement).disabled);
+    assert.equal(await isShown(page, '#bug-report-modal'), true);
+    assert.equal(await page.inputValue('#bug-message'), 'O banner ficou vazio depois de recarregar');
+  } finally {
+    await page.close();
+  }
+});

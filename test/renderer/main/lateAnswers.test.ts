@@ -633,6 +633,32 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
     }
   });
 
+  await t.test('client prompt: typed on while its save runs, the dialog stays with the whole note; a failure then is a notice, not a box over the typing', async () => {
+    for (const saved of [true, false]) {
+      const page = await openPage({ getClientNote: [''], setClientNote: [{ hold: 'save' }] });
+      try {
+        await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA] });
+        await press(page, 'client-prompt');
+        await page.waitForFunction(shown('#client-prompt-modal'));
+        await keyboardIn(page, '#client-prompt-text');
+        await page.keyboard.type('cliente atacadista');
+        await page.click('#client-prompt-save');
+        await held(page, 'save');
+        await page.click('#client-prompt-text');
+        await page.keyboard.press('Control+End');
+        await page.keyboard.type(', paga no pix');
+        await release(page, 'save', saved ? true : { reject: 'client-notes.json could not be written' });
+        if (!saved) await noticeSaying(page, 'client-notes.json could not be written');
+        else await page.evaluate('new Promise((r) => setTimeout(r, 200))');
+        assert.equal(await isShown(page, '#message-modal'), false, 'no box');
+        assert.equal(await isShown(page, '#client-prompt-modal'), true, 'the dialog stays');
+        assert.equal(await page.inputValue('#client-prompt-text'), 'cliente atacadista, paga no pix');
+      } finally {
+        await page.close();
+      }
+    }
+  });
+
   await t.test('no chat on screen: nothing opens, nothing is done, a notice of the channel says so, for every tool; a chat still being drawn in one wording', async () => {
     const page = await openPage({ ...DRAFTING, listChatbots: [[]] });
     try {

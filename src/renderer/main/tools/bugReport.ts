@@ -135,7 +135,12 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
       if (answer?.ok === true) {
         if (!mine.live()) return;
         say(t('bug.sent'));
-        setTimeout(() => { if (mine.live()) hide(); }, CLOSE_AFTER_SENT_MS);
+        // Written on meanwhile, the form stays with what was added (not sent yet), to send it too.
+        setTimeout(() => {
+          if (!mine.live()) return;
+          if (message.value.trim() === text) hide();
+          else send.disabled = false;
+        }, CLOSE_AFTER_SENT_MS);
         return;
       }
       failed = `${t('bug.failed')} ${typeof answer?.reason === 'string' ? answer.reason : ''}`.trimEnd();

@@ -159,16 +159,18 @@ export function setupClientNote(page: ToolPage): ClientNoteUi {
   }
 
   /**
-   * Closes the dialog once its note is stored or removed, and says why not; closed meanwhile, in a notice
-   * of its channel that offers the note typed (`copy`), which is in no dialog any more.
+   * Closes the dialog once its note is stored or removed, and says why not: in a box while the operator is still
+   * where the press found them, else in a notice of its channel that offers the note saved (`copy`), which may be
+   * in no dialog any more. A note typed on since its save is not closed away: what was added is not stored yet.
    */
   async function finish(target: { opening: Opening; accountId: string }, work: Promise<unknown>, copy?: string): Promise<void> {
+    const press = page.pressHere();
     try {
       await work;
-      if (target.opening.live()) closeClientPromptModal();
+      if (target.opening.live() && (copy === undefined || field.value.trim() === copy)) closeClientPromptModal();
     } catch (err) {
       const said = cleanIpcError(err) || t('clientPrompt.saveError');
-      if (target.opening.live()) await page.messageBox(said);
+      if (target.opening.live()) await page.tellLate(press, said, { channelId: target.accountId, ...(copy ? { copy } : {}) });
       else page.showNotice(said, { channelId: target.accountId, copy });
     }
   }
