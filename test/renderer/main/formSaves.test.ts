@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../../src/shared/strings/operatorTools.ts';
+import { TYPED_AFTER_CREATE, TYPED_AFTER_STATUS } from '../../../src/renderer/main/orders/orderDialogs.ts';
 import { ANA, calls, copied, held, isShown, notices, noticesAre, openQuickReplyPage, panelReport, release, shown } from './quickReplyPage.ts';
 
 const pages = useBuiltPages('form-saves');
@@ -274,6 +275,88 @@ test('the bug report form written on while its report went stays open with what 
     await page.waitForFunction(() => !(document.getElementById('bug-send') as HTMLButtonElement).disabled);
     assert.equal(await isShown(page, '#bug-report-modal'), true);
     assert.equal(await page.inputValue('#bug-message'), 'O banner ficou vazio depois de recarregar');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the status editor written on while its new status was saved stays on that status with what was added: its next Save updates it, no second status', async () => {
+  const ITEM = { id: 's1', enabled: true, verified: false, contentType: 'text', text: 'Promoção de sábado', schedule: { mode: 'interval', intervalHours: 24 } };
+  const page = await openQuickReplyPage(pages, { api: { listStatusSchedule: [[], [ITEM], [ITEM]], addStatusScheduleItem: [{ hold: 'save' }], updateStatusScheduleItem: [ITEM] } });
+  try {
+    await page.evaluate('document.querySelector("#toolbar [data-action=statusschedule]").click()');
+    await page.waitForFunction(shown('#status-schedule-modal'));
+    await page.click('#status-schedule-add');
+    await page.fill('#status-edit-text', 'Promoção de sábado');
+    await page.click('#status-edit-save');
+    await held(page, 'save');
+    await page.click('#status-edit-text');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(': 20% em tudo');
+    await release(page, 'save', ITEM);
+    await page.waitForFunction(() => !(document.getElementById('status-edit-save') as HTMLButtonElement).disabled);
+    assert.equal(await isShown(page, '#status-editor-modal'), true, 'the editor stays');
+    assert.equal(await page.inputValue('#status-edit-text'), 'Promoção de sábado: 20% em tudo');
+    await page.click('#status-edit-save');
+    await page.waitForFunction(`!${shown('#status-editor-modal')}`);
+    assert.equal((await calls(page, 'addStatusScheduleItem')).length, 1, 'added once');
+    assert.deepEqual((await calls(page, 'updateStatusScheduleItem')).map((c) => [c[1], (c[2] as { text: string }).text]), [['s1', 'Promoção de sábado: 20% em tudo']]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('an order form written on while its save went closes on what was saved; what was added waits in a notice, with Copy', async (t) => {
+  // [the form, the field written on, what is said, what its Copy writes: the form as it stood once written on]
+  const forms: Array<{ form: string; field: string; added: string; said: string; copy: (saved: string) => string }> = [
+    { form: 'new-order', field: '#agenda-c-notes', added: ' Cabo também.', said: TYPED_AFTER_CREATE, copy: (saved) => `${saved} Cabo também.` },
+    { form: 'order-status', field: '#agenda-s-notes', added: '. Cabo também.', said: TYPED_AFTER_STATUS, copy: (saved) => `${saved}. Cabo também.` },
+  ];
+  for (const f of forms) {
+    await t.test(f.form, async () => {
+      const c = CASES.find((x) => x.form === f.form)!;
+      const page = await openQuickReplyPage(pages, { api: { ...c.api, copyToClipboard: [true] } });
+      try {
+        await c.write(page);
+        await held(page, 'save');
+        await page.click(f.field);
+        await page.keyboard.press('Control+End');
+        await page.keyboard.type(f.added);
+        await release(page, 'save', { order_code: 'OS-9' });
+        await page.waitForFunction(`!${shown(c.modal)}`);
+        await page.waitForFunction((w) => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent === w), f.said);
+        // Its own Copy, wherever the pager has it (the list's reload after the save has its notice too).
+        await page.evaluate((w) => {
+          const n = [...document.querySelectorAll('#notice-strip .notice')].find((e) => e.querySelector('.notice-text')?.textContent === w);
+          n?.querySelector<HTMLButtonElement>('.notice-copy')?.click();
+        }, f.said);
+        await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((x) => x[0] === 'copyToClipboard'));
+        assert.deepEqual(await calls(page, 'copyToClipboard'), [[f.copy(c.copy)]]);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test('the quick reply form written on while its new reply was saved stays on that reply: its next Save updates it, no second reply', async () => {
+  const ITEM = { id: 'q9', groupId: '', title: 'Entrega', content: 'Entregamos em *24h*\nSó em dias úteis' };
+  const c = CASES[0]!;
+  const page = await openQuickReplyPage(pages, { api: { ...c.api, updateQuickReplyItem: [ITEM] } });
+  try {
+    await c.write(page);
+    await held(page, 'save');
+    await page.click('#qr-form-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' e sábados');
+    await release(page, 'save', ITEM);
+    await page.waitForFunction(() => !(document.getElementById('qr-form-save') as HTMLButtonElement).disabled);
+    assert.equal(await isShown(page, c.modal), true, 'the form stays');
+    assert.equal(await page.inputValue('#qr-form-content'), 'Entregamos em *24h*\nSó em dias úteis e sábados');
+    await page.click('#qr-form-save');
+    await page.waitForFunction(`!${shown(c.modal)}`);
+    assert.equal((await calls(page, 'addQuickReplyItem')).length, 1, 'added once');
+    assert.deepEqual((await calls(page, 'updateQuickReplyItem')).map((a) => a[1]), ['q9']);
   } finally {
     await page.close();
   }

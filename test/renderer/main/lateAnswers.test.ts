@@ -612,16 +612,21 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
     }
   });
 
+  /** Bia's client note opened, typed into and saved, its save held. */
+  const noteSaveHeld = async (page: Page): Promise<void> => {
+    await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA] });
+    await press(page, 'client-prompt');
+    await page.waitForFunction(shown('#client-prompt-modal'));
+    await keyboardIn(page, '#client-prompt-text');
+    await page.keyboard.type('cliente atacadista');
+    await page.click('#client-prompt-save');
+    await held(page, 'save');
+  };
+
   await t.test('client prompt: a save that fails after the dialog was closed is a notice that offers the note typed', async () => {
     const page = await openPage({ getClientNote: [''], setClientNote: [{ hold: 'save' }], copyToClipboard: [true] });
     try {
-      await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA] });
-      await press(page, 'client-prompt');
-      await page.waitForFunction(shown('#client-prompt-modal'));
-      await keyboardIn(page, '#client-prompt-text');
-      await page.keyboard.type('cliente atacadista');
-      await page.click('#client-prompt-save');
-      await held(page, 'save');
+      await noteSaveHeld(page);
       await page.click('#client-prompt-cancel');
       await release(page, 'save', { reject: 'client-notes.json could not be written' });
       await noticeSaying(page, 'client-notes.json could not be written');
@@ -637,13 +642,7 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
     for (const saved of [true, false]) {
       const page = await openPage({ getClientNote: [''], setClientNote: [{ hold: 'save' }] });
       try {
-        await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA] });
-        await press(page, 'client-prompt');
-        await page.waitForFunction(shown('#client-prompt-modal'));
-        await keyboardIn(page, '#client-prompt-text');
-        await page.keyboard.type('cliente atacadista');
-        await page.click('#client-prompt-save');
-        await held(page, 'save');
+        await noteSaveHeld(page);
         await page.click('#client-prompt-text');
         await page.keyboard.press('Control+End');
         await page.keyboard.type(', paga no pix');

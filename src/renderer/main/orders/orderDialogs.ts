@@ -25,6 +25,9 @@ export const BRANDS = [
 ] as const;
 export const CREATE_FAILED = 'Erro ao criar Ordem de Serviço.';
 export const STATUS_FAILED = 'Erro ao atualizar status.';
+/** Said once a save has gone through with what its form held at the press, when the operator wrote on meanwhile. */
+export const TYPED_AFTER_CREATE = 'A OS foi criada com o que o formulário tinha ao salvar; o que foi escrito depois não foi salvo e fica neste aviso para copiar.';
+export const TYPED_AFTER_STATUS = 'O status foi atualizado com a observação que o formulário tinha ao salvar; o que foi escrito depois não foi salvo e fica neste aviso para copiar.';
 export const LIST_AFTER_SAVE_FAILED = 'A operação foi salva no portal, mas a lista não pôde ser recarregada:';
 export const NEW_ORDER_STATUS = { status_code: 'pending', status_name: 'Aguardando Confirmação' } as const;
 /** The words of an order's fields, as the detail shows them and a failed creation offers them to copy. */
@@ -47,10 +50,21 @@ export function isValidEmail(email: string): boolean {
 }
 
 /** The new order as the portal takes it; null with the reason when a required field is missing or the e-mail is malformed. */
-export function orderInput(fields: {
-  name: string; phone: string; email: string; cpf: string; type: string; brand: string; model: string; notes: string; urgent: boolean; nfe: boolean;
-}): { input: AgendaOrderInput } | { error: string } {
-  const input: AgendaOrderInput = {
+/** The new-order form's fields as it holds them. */
+interface OrderFields { name: string; phone: string; email: string; cpf: string; type: string; brand: string; model: string; notes: string; urgent: boolean; nfe: boolean }
+
+export function orderInput(fields: OrderFields): { input: AgendaOrderInput } | { error: string } {
+  const input = enteredOrder(fields);
+  if (!input.client_name || !input.client_whatsapp || !input.client_email || !input.client_cpf_cnpj || !input.printer_brand || !input.printer_model) {
+    return { error: t('agenda.fillRequired') };
+  }
+  if (!isValidEmail(input.client_email)) return { error: t('agenda.invalidEmail') };
+  return { input };
+}
+
+/** What the form holds, as the portal takes it, checked or not. */
+function enteredOrder(fields: OrderFields): AgendaOrderInput {
+  return {
     client_name: fields.name.trim(),
     client_whatsapp: fields.phone.trim().replace(/\D+/g, ''),
     client_email: fields.email.trim(),
@@ -62,11 +76,6 @@ export function orderInput(fields: {
     is_urgent: fields.urgent ? 1 : 0,
     need_nota_fiscal: fields.nfe ? 1 : 0,
   };
-  if (!input.client_name || !input.client_whatsapp || !input.client_email || !input.client_cpf_cnpj || !input.printer_brand || !input.printer_model) {
-    return { error: t('agenda.fillRequired') };
-  }
-  if (!isValidEmail(input.client_email)) return { error: t('agenda.invalidEmail') };
-  return { input };
 }
 
 /** A new order as it was entered, one field a line in the detail's words, the notes below their heading. */
@@ -177,10 +186,11 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
   }
 
   async function handleCreateOrderSubmit(): Promise<void> {
-    const checked = orderInput({
+    const held = (): OrderFields => ({
       name: cName.value, phone: cPhone.value, email: cEmail.value, cpf: cCpf.value, type: cType.value, brand: cBrand.value, model: cModel.value,
       notes: cNotes.value, urgent: cUrgent.checked, nfe: cNfe.checked,
     });
+    const checked = orderInput(held());
     if ('error' in checked) {
       showError(cError, checked.error);
       return;
@@ -206,7 +216,12 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
       return;
     }
     // Closed here, the keyboard goes back to the page, where the operator was typing before (its own field kept).
-    if (opening.live()) closeCreate();
+    // Written on while it was saved, the order holds what the form held at the press: what was added waits to copy.
+    if (opening.live()) {
+      const now = orderCopyText(enteredOrder(held()));
+      if (now !== orderCopyText(checked.input)) options.notice(TYPED_AFTER_CREATE, { ...told, copy: now });
+      closeCreate();
+    }
     await reloadAfterSave();
     if (confirm && code) {
       const i = checked.input;
@@ -300,7 +315,12 @@ export function setupOrderDialogs(options: OrderDialogsOptions): OrderDialogs {
     touchCopy(order);
     // Closed meanwhile, the order now selected is another dialog's (this one opened again, or the detail).
     // Closed here, the keyboard goes back to the page, where the operator was typing before (its own field kept).
-    if (opening.live()) closeStatus();
+    // Written on while it was saved, the note stored is the one at the press: what was added waits to copy.
+    if (opening.live()) {
+      const now = sNotes.value.trim();
+      if (now !== notes) options.notice(TYPED_AFTER_STATUS, { ...told, copy: now });
+      closeStatus();
+    }
     await reloadAfterSave();
     if (notify) {
       const listed = panel.orders.find((o) => str(o.order_code) === str(order.order_code));

@@ -233,10 +233,15 @@ async function saveForm(): Promise<void> {
   // One request at a time: the button waits for the answer.
   p.save.disabled = true;
   try {
+    let added: QuickReplyItem | null = null;
     if (editingId) await api().updateQuickReplyItem(channelId, editingId, request);
-    else await api().addQuickReplyItem(channelId, request);
+    else added = await api().addQuickReplyItem(channelId, request);
     // Closed meanwhile, the form may be open again for another reply, with what the operator typed there since.
-    if (opening.live()) hideQuickRepliesForm();
+    // Written on while it was saved, it stays, now on the reply saved, with what was added to save too.
+    if (opening.live()) {
+      if (p.title.value.trim() === title && p.content.value.trim() === content) hideQuickRepliesForm();
+      else if (added && typeof added.id === 'string') editingId = added.id;
+    }
     await loadQuickReplies();
   } catch (err) {
     // Closed meanwhile, or open again for another reply, the form holds what was typed no more: the notice offers it.

@@ -344,18 +344,28 @@ async function save(u: Ui): Promise<void> {
   if (st.picked) Object.assign(fields, st.picked);
   const opening = editorOpenings.current();
   const channelId = st.channelId;
+  const picked = st.picked;
   // Off until this save has come to an end: a second press would add the status again. The form keeps what was written.
   u.saveBtn.disabled = true;
+  let added: StatusScheduleItem | null = null;
   try {
     if (st.editingId) await api().updateStatusScheduleItem(channelId, st.editingId, fields);
-    else await api().addStatusScheduleItem(channelId, fields);
+    else added = await api().addStatusScheduleItem(channelId, fields);
   } catch (err) {
     if (opening.live()) u.saveBtn.disabled = false;
     // Cancelled meanwhile, or open again for another item, the editor holds the text no more: the notice offers it.
     return tellSave(press, opening, channelId, errorText(err), text);
   }
   // Cancelled meanwhile, the editor may be open again for another item with what the operator typed there.
-  if (opening.live()) closeEditor(u);
+  if (opening.live()) {
+    if (u.text.value.trim() === text) closeEditor(u);
+    else {
+      // Written on while it was saved: the editor stays, now on the status saved, with what was added to save too.
+      if (added && typeof added.id === 'string') st.editingId = added.id;
+      if (st.picked === picked) st.picked = null;
+      u.saveBtn.disabled = false;
+    }
+  }
   await loadList(u, press);
 }
 
