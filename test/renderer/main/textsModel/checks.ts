@@ -97,7 +97,8 @@ export async function conclude(m: Model, r: Rig, e: Expect, said: string): Promi
   ];
   const copies = (): string[] => s.notices.map((n) => n.copy ?? '');
   if (due.some((d) => !copies().some((c) => d.texts.every((t) => c.includes(t))))) {
-    await r.probeNotices();
+    // Each Copy pressed to read it counts as a copy of the operator's for the window: the model counts it too.
+    m.copies += await r.probeNotices();
     s = { ...s, notices: (await r.observe()).notices, writes: s.writes };
   }
   for (const d of due) {

@@ -192,18 +192,22 @@ const OBSERVE = `(() => {
 /**
  * Reads what each notice's Copy offers by pressing it as no operator does (an untrusted click, which the page's
  * watch of the operator's input does not see), once per button; the clipboard write it makes is taken out of the
- * recorded calls, so that it never counts as one of the window's writes.
+ * recorded calls, so that it never counts as one of the window's writes. The window counts each press all the
+ * same (a slower copy asked before it goes into a notice): how many there were is told, for the model to count.
  */
 const PROBE = `(() => {
   const probed = window.__probed || (window.__probed = new WeakMap());
+  let pressed = 0;
   for (const b of document.querySelectorAll('#notice-strip .notice-copy')) {
     if (probed.has(b)) continue;
+    pressed++;
     const from = window.__calls.length;
     b.click();
     const at = window.__calls.findIndex((c, i) => i >= from && c[0] === 'copyToClipboard');
     probed.set(b, at >= 0 ? String(window.__calls[at][1][0]) : '');
     if (at >= 0) window.__calls.splice(at, 1);
   }
+  return pressed;
 })()`;
 
 /** Fake time a step lets pass after its act, so that the page's short timers (a field focused 50 ms after its dialog shows) run and the next act is a moment of its own. */
@@ -235,8 +239,8 @@ export interface Rig {
   /** A step's moment after its act (STEP_MS). */
   settle(): Promise<void>;
   observe(): Promise<Screen>;
-  /** Reads what notices' Copy offers (see PROBE). */
-  probeNotices(): Promise<void>;
+  /** Reads what notices' Copy offers (see PROBE): how many Copy buttons it pressed. */
+  probeNotices(): Promise<number>;
   /** Waits (letting fake time pass in small steps) until the page script holds; false once `ms` of fake time went by. */
   until(script: string, ms?: number): Promise<boolean>;
   close(): Promise<void>;
@@ -319,7 +323,7 @@ export async function openRig(pages: BuiltPages, setup: Setup): Promise<Rig> {
     pass: async (ms) => { await page.clock.runFor(ms); await page.evaluate('0'); },
     settle,
     observe: async () => (await page.evaluate(OBSERVE)) as Screen,
-    probeNotices: async () => { await page.evaluate(PROBE); },
+    probeNotices: async () => Number(await page.evaluate(PROBE)),
     until: async (script, ms = 1000) => {
       for (let waited = 0; ; waited += 25) {
         if (await page.evaluate(script)) return true;

@@ -316,7 +316,7 @@ class CopyNotice extends Step {
   constructor() { super('CopyNotice'); }
   check(m: Model): boolean { return reach(m, 'noticeCopy'); }
   protected async act(m: Model, r: Rig, e: Expect): Promise<string> {
-    await r.probeNotices();
+    m.copies += await r.probeNotices();
     const notice = (await r.observe()).notices.find((x) => x.shown);
     const text = notice?.copy ?? '';
     await r.press('noticeCopy');
