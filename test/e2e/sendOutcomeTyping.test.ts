@@ -83,7 +83,7 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
   await until(async () => (await covered()).length === 0, 5000, 'nothing over the view');
 
   /** The operator presses one of the preview's send buttons, opens João's chat and types there, on and on. */
-  async function sendThenType(round: string, press: () => Promise<void>): Promise<{ typed: string; during: boolean }> {
+  async function sendThenType(round: string, press: () => Promise<void>, told: string): Promise<{ typed: string; during: boolean }> {
     await fake('open', MARIA.id);
     await click('page', '#tvx-quick-replies [data-item-id="default-1"] .qr-body');
     await app.waitFor('document.activeElement === document.getElementById("qr-preview-text")', 15000);
@@ -98,7 +98,8 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
     for (const [i, word] of WORDS.entries()) {
       x.type(`${word} `);
       typed += `${word} `;
-      if (seenAt < 0 && (await notices()).length > 0) seenAt = i;
+      // The outcome's own notice (a send this slow says first that it is on its way).
+      if (seenAt < 0 && (await notices()).some((n) => n.startsWith(told))) seenAt = i;
       // Words go on after the notice has come: it must not take them.
       if (seenAt >= 0 && i >= seenAt + 4) break;
       await sleep(250);
@@ -133,7 +134,7 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
   ];
   for (const r of rounds) {
     await r.setUp();
-    const { typed, during } = await sendThenType(r.name, r.press);
+    const { typed, during } = await sendThenType(r.name, r.press, r.told);
     assert.ok(during, `${r.name}: the notice came while the operator typed`);
     assert.equal(await settledValue(async () => String(await fake('composeText')), typed), typed, `${r.name}: every key in João's field`);
     assert.deepEqual(await covered(), [], `${r.name}: the view never hidden, no dialog`);

@@ -45,7 +45,7 @@ const property = (replayPath?: string) => fc.asyncProperty(fc.commands([commandO
   }
 });
 
-for (const plan of modelPlans({ seed: 20_260_601, fixedRuns: 12, freshRuns: 10, timeLimitMs: 45_000 })) {
+for (const plan of modelPlans({ seed: 20_260_601, fixedRuns: 12, freshRuns: 10, timeLimitMs: 35_000 })) {
   test(`the window's sends hold against the model: ${plan.name}`, async () => {
     await checkModel(property(plan.replayPath), plan);
   });

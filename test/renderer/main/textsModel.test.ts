@@ -20,9 +20,9 @@ const MAX_COMMANDS = 64;
 const replaying = !!process.env.TALVEX_MODEL_SEED;
 
 test('texts model: the fixed seed', async () => {
-  await runTextsModel(pages, fromEnv({ seed: FIXED_SEED, numRuns: 16, maxCommands: MAX_COMMANDS, timeLimitMs: 75_000 }));
+  await runTextsModel(pages, fromEnv({ seed: FIXED_SEED, numRuns: 16, maxCommands: MAX_COMMANDS, timeLimitMs: 50_000 }));
 });
 
 test('texts model: fresh seeds', { skip: replaying ? 'a seed is being replayed' : false }, async () => {
-  await runTextsModel(pages, fromEnv({ numRuns: 6, maxCommands: MAX_COMMANDS, timeLimitMs: 35_000 }));
+  await runTextsModel(pages, fromEnv({ numRuns: 6, maxCommands: MAX_COMMANDS, timeLimitMs: 25_000 }));
 });

@@ -199,7 +199,8 @@ export function showQuickRepliesForm(item?: QuickReplyItem): void {
   openings.open();
   showOverlay(p.modal);
   forms.hideGroupsManager?.();
-  setTimeout(() => p.title.focus(), 50);
+  // The title takes the keyboard unless the operator has already gone into the form's other fields.
+  setTimeout(() => { if (!p.modal.contains(document.activeElement)) p.title.focus(); }, 50);
 }
 
 export function hideQuickRepliesForm(): void {
