@@ -353,6 +353,7 @@ test('the quick reply form written on while its new reply was saved stays on tha
     await page.waitForFunction(() => !(document.getElementById('qr-form-save') as HTMLButtonElement).disabled);
     assert.equal(await isShown(page, c.modal), true, 'the form stays');
     assert.equal(await page.inputValue('#qr-form-content'), 'Entregamos em *24h*\nSó em dias úteis e sábados');
+    assert.equal(await page.textContent('#quick-replies-form h3'), OPERATOR_TOOLS_TEXTS['quickReplies.edit']![0], 'now the reply saved');
     await page.click('#qr-form-save');
     await page.waitForFunction(`!${shown(c.modal)}`);
     assert.equal((await calls(page, 'addQuickReplyItem')).length, 1, 'added once');

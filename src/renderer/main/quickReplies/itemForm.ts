@@ -241,7 +241,10 @@ async function saveForm(): Promise<void> {
     // Written on while it was saved, it stays, now on the reply saved, with what was added to save too.
     if (opening.live()) {
       if (p.title.value.trim() === title && p.content.value.trim() === content) hideQuickRepliesForm();
-      else if (added && typeof added.id === 'string') editingId = added.id;
+      else if (added && typeof added.id === 'string') {
+        editingId = added.id;
+        p.heading.textContent = t('quickReplies.edit');
+      }
     }
     await loadQuickReplies();
   } catch (err) {
