@@ -171,7 +171,8 @@ function saidOnScreen(m: Model): Said[] {
 }
 
 function wordsTrue(m: Model, sim: Sim, now: number): void {
-  for (const said of saidOnScreen(m)) if (!m.firstSeen.has(said.text)) m.firstSeen.set(said.text, m.step);
+  // A notice's words were written when it came to the bar, shown or behind the pager: they speak of the sends before.
+  for (const said of [...m.screen.notices, ...saidOnScreen(m)]) if (!m.firstSeen.has(said.text)) m.firstSeen.set(said.text, m.step);
   for (const said of saidOnScreen(m)) {
     const r = reading(said.text);
     if (!r) continue;
