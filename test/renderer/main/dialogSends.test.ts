@@ -326,6 +326,24 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
     });
   }
 
+  await t.test('cancelled while a page that hung reads the chat, answered after: nothing goes into the field, nothing is said', async () => {
+    const page = await openPage();
+    try {
+      await openOrderAi(page);
+      await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }], getChatComposeText: [{ text: '', shown: true }, { text: AI_TEXT, shown: true }] });
+      await page.click('#agenda-ai-insert');
+      await heldBridge(page).held('shown');
+      await page.click('#agenda-ai-cancel');
+      await heldBridge(page).release('shown', BIA);
+      await page.evaluate('new Promise((r) => setTimeout(r, 500))');
+      assert.deepEqual(await typedIn(page), [], 'nothing put into the field');
+      assert.deepEqual(await notices(page), []);
+      assert.equal(await isShown(page, '#agenda-ai-modal'), false);
+    } finally {
+      await page.close();
+    }
+  });
+
   await t.test('closed before the press\'s read of the chat came back: a notice says why, with the text to copy', async () => {
     const page = await openPage();
     try {

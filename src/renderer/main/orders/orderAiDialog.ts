@@ -191,7 +191,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     const channelId = liveWhatsApp();
     void chat.markAgendaAiAssisted(value, INSERT_ASSIST_MS, channelId);
     insert.disabled = true;
-    void chat.deliver(order, value, channelId).then((outcome) => {
+    void chat.deliver(order, value, channelId, live).then((outcome) => {
       if (outcome === 'typed' && live()) closeAiReplyModal();
     }, (err: unknown) => {
       // The operator's text stays in the dialog (with its own Copy), or, closed meanwhile, in a notice to copy.

@@ -151,7 +151,7 @@ export interface OrderChat {
    * (among them, the same text still on its way into that chat by any road).
    * 'cancelled': the operator declined a chat that is not the customer's.
    */
-  deliver(order: Partial<ServiceOrder>, text: string, channelId?: string | null): Promise<Delivery>;
+  deliver(order: Partial<ServiceOrder>, text: string, channelId?: string | null, wanted?: () => boolean): Promise<Delivery>;
   /**
    * Sends a text at once into the chat on screen at the press, only when it
    * is the order's own customer's, on the window's send road: what the send
@@ -221,8 +221,11 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     return sendToChat(id, chat, text, { operator: true });
   }
 
-  /** `channelId`: the channel of the press (the active live WhatsApp channel when not given), held for every later step. */
-  async function deliver(order: Partial<ServiceOrder>, text: string, channelId: string | null = liveWhatsApp()): Promise<Delivery> {
+  /**
+   * `channelId`: the channel of the press (the active live WhatsApp channel when not given), held for every later step;
+   * `wanted`: whether the press still asks for it (its dialog still open), asked just before the text goes in.
+   */
+  async function deliver(order: Partial<ServiceOrder>, text: string, channelId: string | null = liveWhatsApp(), wanted: () => boolean = () => true): Promise<Delivery> {
     // Where the operator is at the press: a question about another customer's chat is asked only while they still are.
     const press = pressHere();
     const { id, chat } = await pressedChat(order, channelId);
@@ -251,6 +254,8 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     const had = timesShown(before.text, text);
     const end = now() + TYPED_WAIT_MS;
     heldBack();
+    // The reads above may have been answered late (a page that hung): closed meanwhile, the operator did not want it.
+    if (!wanted()) return 'cancelled';
     // The relay types nothing once the panel has stopped looking for it: a page that hangs and takes the text up late leaves it.
     const payload: ChatTextInjection = { text, sendImmediately: false, chat: { id: chat.id, aliases: chat.aliases, name: chat.name }, until: end - TYPED_MARGIN_MS };
     handle.send(RELAY_REQUESTS.injectText, payload);
