@@ -195,7 +195,7 @@ async function fresh(): Promise<void> {
 }
 
 /** A run: how the page answers at its start, then the commands. */
-const property = (replayPath?: string) => fc.asyncProperty(fc.tuple(fc.constantFrom(...MODES), commands(replayPath)), async ([start, cmds]) => {
+const run = async ([start, cmds]: [Mode, Iterable<fc.AsyncCommand<Model, Real>>]): Promise<void> => {
   await fresh();
   const model: Model = { presses: [], sent: [], seen: 0, modes: [], reloads: [] };
   try {
@@ -207,11 +207,11 @@ const property = (replayPath?: string) => fc.asyncProperty(fc.tuple(fc.constantF
     const ran = err instanceof ModelFailure ? err.ran : [...cmds].map(String);
     throw new ModelFailure(err instanceof ModelFailure ? err.cause : err, [`(start) the page answers sends ${start}`, ...ran, `(end) ${SETTLE_MS / 1000} s pass`]);
   }
-});
+};
 
-for (const plan of modelPlans({ seed: 13, fixedRuns: 3, freshRuns: 1, timeLimitMs: 150_000 })) {
-  test(`the application's quick reply sends hold against the model: ${plan.name}`, async () => {
-    await checkModel(property(plan.replayPath), plan);
+for (const plan of modelPlans({ seed: 13, fixedRuns: 3, freshRuns: 1, freshTimeLimitMs: 150_000 })) {
+  test(`the application's quick reply sends hold against the model: ${plan.name}`, async (t) => {
+    await checkModel(plan, fc.tuple(fc.constantFrom(...MODES), commands(plan.replayPath)), run, (line) => { t.diagnostic(line); });
   });
 }
 

@@ -125,7 +125,8 @@ function flash(el: HTMLElement): void {
 
 function copyButton(text: string): HTMLButtonElement {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  return quietButton({ class: 'btn notice-copy', 'data-i18n': 'notifications.copy' }, t('notifications.copy'), (button) => {
+  // What it copies stays readable on the button itself, so what a notice keeps can be read without copying it.
+  return quietButton({ class: 'btn notice-copy', 'data-i18n': 'notifications.copy', 'data-copy': text }, t('notifications.copy'), (button) => {
     // The operator's own copy, though a press on the bar is no moving on: a slower copy pressed before it goes into a notice.
     clipboardWritten();
     void api().copyToClipboard(text).then((ok) => {

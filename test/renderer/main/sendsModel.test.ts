@@ -21,7 +21,7 @@ import { useBuiltPages } from '../../support/builtPages.ts';
 import { checkModel, modelPlans, runCommands } from '../../support/modelRun.ts';
 import { openRig } from './sendsModel/rig.ts';
 import { Model } from './sendsModel/model.ts';
-import { commandOf } from './sendsModel/commands.ts';
+import { commandOf, type Real } from './sendsModel/commands.ts';
 import { INVARIANTS, type Invariant } from './sendsModel/checks.ts';
 
 const pages = useBuiltPages('sends-model');
@@ -32,8 +32,11 @@ const names = (v: string | undefined): Set<string> => new Set((v ?? '').split(',
 const without = names(process.env.TALVEX_MODEL_WITHOUT);
 const only = names(process.env.TALVEX_MODEL_ONLY);
 
-/** One fresh window page per run, its simulated pages with it; `replayPath`: the commands of one failure to replay. */
-const property = (replayPath?: string) => fc.asyncProperty(fc.commands([commandOf(without, only)], { maxCommands: 40, size: 'max', ...(replayPath ? { replayPath } : {}) }), async (cmds) => {
+/** The commands of a run; `replayPath`: those of one failure to replay. */
+const commands = (replayPath?: string) => fc.commands([commandOf(without, only)], { maxCommands: 40, size: 'max', ...(replayPath ? { replayPath } : {}) });
+
+/** One fresh window page per run, its simulated pages with it. */
+async function runOne(cmds: Iterable<fc.AsyncCommand<Model, Real>>): Promise<void> {
   if (process.env.TALVEX_MODEL_LOG) process.stderr.write('a run\n');
   const model = new Model();
   const rig = await openRig(pages, { step: () => model.step, pressFor: (call) => model.pressFor(call) });
@@ -43,10 +46,10 @@ const property = (replayPath?: string) => fc.asyncProperty(fc.commands([commandO
   } finally {
     await rig.close();
   }
-});
+}
 
-for (const plan of modelPlans({ seed: 20_260_601, fixedRuns: 12, freshRuns: 10, timeLimitMs: 35_000 })) {
-  test(`the window's sends hold against the model: ${plan.name}`, async () => {
-    await checkModel(property(plan.replayPath), plan);
+for (const plan of modelPlans({ seed: 20_260_601, fixedRuns: 12, freshRuns: 10, freshTimeLimitMs: 35_000 })) {
+  test(`the window's sends hold against the model: ${plan.name}`, async (t) => {
+    await checkModel(plan, commands(plan.replayPath), runOne, (line) => { t.diagnostic(line); });
   });
 }
