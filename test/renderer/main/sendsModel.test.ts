@@ -19,7 +19,8 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { checkModel, modelPlans, runCommands } from '../../support/modelRun.ts';
-import { openRig } from './sendsModel/rig.ts';
+import { CHATS, openRig, SHOP } from './sendsModel/rig.ts';
+import { plain } from './sendsModel/sim.ts';
 import { Model } from './sendsModel/model.ts';
 import { commandOf, type Real } from './sendsModel/commands.ts';
 import { INVARIANTS, type Invariant } from './sendsModel/checks.ts';
@@ -39,8 +40,10 @@ const commands = (replayPath?: string) => fc.commands([commandOf(without, only)]
 async function runOne(cmds: Iterable<fc.AsyncCommand<Model, Real>>): Promise<void> {
   if (process.env.TALVEX_MODEL_LOG) process.stderr.write('a run\n');
   const model = new Model();
-  const rig = await openRig(pages, { step: () => model.step, pressFor: (call) => model.pressFor(call) });
+  const rig = await openRig(pages, { step: () => model.step, pressFor: (call) => model.pressFor(call), isEngine: (id) => model.pressById(id)?.road === 'engine' });
+  model.calls = () => rig.sim.calls;
   try {
+    for (const c of CHATS) model.fieldMine.set(c.id, plain(rig.sim.chat(SHOP, c.id)!.field));
     model.screen = await rig.observe();
     await runCommands(() => ({ model, real: { rig, on } }), cmds);
   } finally {

@@ -1,30 +1,41 @@
-// The invariants the sends model checks after every command, against the
-// model and the simulated pages:
+// The invariants the sends model checks after every command, each judged
+// from outside the code under test (the simulated pages, the screen as read,
+// the model's own record of the operator's acts, this test's own words):
 // (a) the page never carries out the same content into the same chat twice
 //     (a send, or a text put into the chat's field), unless the operator
-//     pressed again after the first's outcome was told;
+//     pressed again once the window had told what the first came to: it
+//     said so on screen (no line says it may still go out any more), or the
+//     chat shows it (a send the page answered as sent at once, a text that
+//     landed in the field);
 // (b) every text the operator wrote, approved or edited that the page did
-//     not send is in its field, its banner, its dialog, or a notice with Copy;
+//     not send is in its field, its banner (or the banner's queue), its
+//     dialog, or a notice with Copy;
 // (c) no window opens and no write lands after the operator moved on;
-// (d) the clipboard holds what the operator's latest copy asked for;
-// (e) no screen says "sent" unless the page sent it, and none says "not
-//     sent" while the page may still send it (nor "may still go out" when
-//     nothing of it can);
+// (d) the clipboard holds what the operator's latest copy asked for: a
+//     notice's text, or the conversation as the page read it, one numbered
+//     line a message ("Nós" for the shop, else the customer's name);
+// (e) every line on screen is one this test's list classes (words.ts), and
+//     none says "sent" unless the page sent it, "not sent" or "ended, not
+//     known" while the page may still send it, nor "may still go out" when
+//     nothing of it can;
 // (f) once a page is back from a reload, the banner offers no reply it had
 //     already approved to a chat that had, by then, a customer message newer
-//     than the one the reply answers.
+//     than the one the reply answers;
+// (g) the keyboard: keys typed into a box land there and stay there while
+//     its draft is in the operator's hands (the banner's: while the
+//     keyboard is still in it); a chat's own field keeps what the operator
+//     left in it, and no write they did not ask for (one whose dialog they
+//     cancelled, one pressed before they typed on) stays there unsaid.
 import { AssertionError } from 'node:assert';
 import { CHAT_LOOK_MS } from '../../../../src/renderer/main/chatSend.ts';
-import { ITEMS, SHOP, type Screen } from './rig.ts';
-import { chatByName, nameOf, type Model, type Press } from './model.ts';
+import { CHATS, ITEMS, SHOP, type Screen } from './rig.ts';
+import { chatByName, nameOf, speaksOfPress, type Model, type Press, type Road, type Saying } from './model.ts';
 import { plain, type Sim, type SimCall } from './sim.ts';
-import { reading } from './words.ts';
+import { reading, unclassed } from './words.ts';
 
-export type Invariant = 'a' | 'b' | 'c' | 'd' | 'e' | 'f';
-export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f'];
+export type Invariant = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
+export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
 
-/** Page time after a press by which the window has told what it came to, even behind a send it waited for (two bounds and the looks). */
-const TOLD_WITHIN_MS = 30_000;
 /** Page time after the page's answer by which the window has looked in the chat and told it (a look is bounded by 5 s). */
 const LOOKED_WITHIN_MS = 2 * CHAT_LOOK_MS + 2000;
 
@@ -35,9 +46,74 @@ class Broken extends AssertionError {
   }
 }
 
-const sends = (c: SimCall): boolean => c.kind === 'text' || c.kind === 'file' || c.kind === 'voice';
 const road = (m: Model, c: SimCall): string => m.pressById(c.pressId)?.road ?? 'no press';
 const quote = (s: string): string => `«${s}»`;
+
+// ------------------------------------------------------------ the lines on screen, read
+
+/** The dialogs whose lines speak of the send pressed in them. */
+type DialogName = 'draft' | 'order' | 'tt';
+
+/** Every line on screen with where it stands and, where the screen tells them, the text and the chat it speaks of. */
+function linesOf(m: Model): Array<{ where: string; text: string; content?: string; chatId?: string }> {
+  const s = m.screen;
+  const out: Array<{ where: string; text: string; content?: string; chatId?: string }> = s.notices.map((n) => ({ where: 'notice', text: n.text, ...(n.copy ? { content: plain(n.copy) } : {}) }));
+  const dialogs: Array<[DialogName, { text: string | null; status: string } | undefined, string[]]> = [
+    ['draft', s.draft, s.draft ? [s.draft.status, s.draft.wait] : []],
+    ['order', s.order, s.order ? [s.order.status] : []],
+    ['tt', s.tt, s.tt ? [s.tt.status] : []],
+  ];
+  // A line gone from its dialog speaks no more: one that comes again speaks of the text as it stands then.
+  const shown = new Set(dialogs.flatMap(([name, d, lines]) => (d ? [...lines, ...(s.box !== null ? [s.box] : [])].map((l) => `${name}\n${l}`) : [])));
+  for (const key of [...m.lineText.keys()]) if (!shown.has(key)) m.lineText.delete(key);
+  for (const [name, d, lines] of dialogs) {
+    if (!d) continue;
+    // A line speaks of the text as it stood when the line came: the operator may have typed on since.
+    const about = (line: string): { content?: string; chatId?: string } => {
+      const key = `${name}\n${line}`;
+      if (!m.lineText.has(key)) m.lineText.set(key, d.text);
+      const text = m.lineText.get(key);
+      return { ...(text ? { content: plain(text) } : {}), ...(m.dialogChat[name] ? { chatId: m.dialogChat[name] } : {}) };
+    };
+    for (const line of [...lines, ...(s.box !== null ? [s.box] : [])]) if (line) out.push({ where: `${name} dialog`, text: line, ...about(line) });
+  }
+  if (s.order?.notice) out.push({ where: 'order dialog\'s status line', text: s.order.notice, ...(m.orderShown ? { chatId: m.orderShown.chatId } : {}) });
+  if (s.box !== null && !s.draft && !s.order && !s.tt) out.push({ where: 'message box', text: s.box });
+  return out;
+}
+
+/**
+ * The lines on screen as this test's list reads them, each dated by the
+ * command it came in (a line gone and come again comes anew); `e` on, a
+ * line the list cannot class breaks the check.
+ */
+function sayingsOf(m: Model, strict: boolean): Saying[] {
+  const lines = linesOf(m);
+  const keys = new Set(lines.map((l) => `${l.where}\n${l.text}`));
+  for (const key of [...m.firstSeen.keys()]) if (!keys.has(key)) m.firstSeen.delete(key);
+  const out: Saying[] = [];
+  for (const line of lines) {
+    const key = `${line.where}\n${line.text}`;
+    if (!m.firstSeen.has(key)) m.firstSeen.set(key, m.step);
+    const r = reading(line.text);
+    if (!r) {
+      if (strict) throw new Broken('e', unclassed(line.text, line.where));
+      continue;
+    }
+    const chatId = (r.chat ? chatByName(r.chat) : undefined) ?? line.chatId;
+    // A quick reply is named by its title, which tells whether it carries a file; a quoted text that is a file's title names that file.
+    const item = ITEMS.find((i) => i.title === (r.reply ?? r.text));
+    const kind = r.kind === 'any' && item ? ('mediaPath' in item ? 'file' : 'text') : r.kind;
+    const content = line.content ?? (r.text && !item ? plain(r.text) : undefined);
+    out.push({
+      where: line.where, text: line.text, said: r.said, roads: r.roads, kind, since: m.firstSeen.get(key)!,
+      ...(content ? { content } : {}), ...(chatId ? { chatId } : {}), ...(r.ever ? { ever: true } : {}),
+    });
+  }
+  return out;
+}
+
+// ------------------------------------------------------------ (a)
 
 function sameTwice(m: Model, sim: Sim): void {
   const carried = sim.calls
@@ -53,15 +129,17 @@ function sameTwice(m: Model, sim: Sim): void {
     for (let j = 1; j < g.length; j++) {
       const prev = g[j - 1]!;
       const cur = g[j]!;
-      const told = prev.kind === 'write' ? prev.carriedStep! : prev.toldStep ?? Infinity;
+      const told = m.toldAt(prev);
       const press = m.pressById(cur.pressId);
       if (press && press.step > told) continue;
       const what = cur.kind === 'file' ? `the file with the caption ${quote(cur.content)}` : cur.kind === 'voice' ? `the voice note of ${quote(cur.content)}` : quote(cur.content);
       throw new Broken('a', `${what} went into ${nameOf(cur.chatId)} twice: call #${prev.n} (${road(m, prev)}) carried out in command ${prev.carriedStep}, `
-        + `${told === Infinity ? 'its outcome never told' : `told in command ${told}`}; then call #${cur.n} (${road(m, cur)}, pressed in command ${press?.step ?? '-'}) carried out in command ${cur.carriedStep}`);
+        + `${told === Infinity ? 'its outcome not told on screen yet' : `told in command ${told}`}; then call #${cur.n} (${road(m, cur)}, pressed in command ${press?.step ?? '-'}) carried out in command ${cur.carriedStep}`);
     }
   }
 }
+
+// ------------------------------------------------------------ (b)
 
 /** Where the operator finds a text: a text box on screen, or a notice's Copy. */
 const inHands = (s: Screen, text: string): boolean =>
@@ -76,7 +154,7 @@ function textsKept(m: Model, sim: Sim, now: number): void {
   const s = m.screen;
   const underway = (p: Press): boolean => {
     if (p.gen !== m.gen) return false;
-    if (p.callN === undefined) return now - p.at < TOLD_WITHIN_MS;
+    if (p.callN === undefined) return m.mayStillCall(p, now);
     const call = sim.calls[p.callN - 1]!;
     return call.fate === 'open' || now - (call.settledAt ?? now) < LOOKED_WITHIN_MS;
   };
@@ -104,6 +182,8 @@ function textsKept(m: Model, sim: Sim, now: number): void {
   }
 }
 
+// ------------------------------------------------------------ (c)
+
 const DIALOGS: Record<string, string> = {
   'qr-preview-modal': 'quick reply preview', 'manual-modal': 'reply draft', 'agenda-ai-modal': 'order dialog',
   'texttools-result-modal': 'text tools window', 'message-modal': 'message box',
@@ -123,85 +203,62 @@ function notAfterMovingOn(m: Model, sim: Sim): void {
   for (const c of sim.calls) {
     if (c.kind !== 'write' || c.fate !== 'carried' || c.carriedStep !== m.step) continue;
     const p = m.pressById(c.pressId);
-    if (!p || !m.movedSince(p.step)) continue;
+    // The automatic reply lands in its chat's field wherever the operator went meanwhile, and says where it is.
+    if (!p || p.road === 'auto reply' || !m.movedSince(p.step)) continue;
     const field = sim.chat(c.channelId, c.chatId)?.field ?? '';
     if (!plain(field).includes(c.content)) continue;
-    throw new Broken('c', `${quote(c.content)} landed in ${nameOf(c.chatId)}'s field in command ${m.step}, for the ${p.road} of command ${p.step}, after the operator moved on in command ${m.movedOn.find((s) => s > p.step)}`);
+    throw new Broken('c', `${quote(c.content.slice(0, 60))} landed in ${nameOf(c.chatId)}'s field in command ${m.step}, for the ${p.road} of command ${p.step}, after the operator moved on in command ${m.movedOn.find((s) => s > p.step)}`);
   }
 }
+
+// ------------------------------------------------------------ (d)
+
+/** The conversation as the operator expects its copy: one numbered line a message, oldest first, each said by the shop ("Nós") or by its customer. */
+const copyOf = (read: NonNullable<SimCall['read']>): string =>
+  read.map((msg, i) => `${i + 1}. ${msg.role === 'assistant' ? 'Nós' : msg.sender || 'Cliente'}: ${msg.text}`).join('\n');
 
 function clipboard(m: Model, sim: Sim, fresh: readonly string[]): void {
   for (const text of fresh) {
     const ask = m.asks.at(-1);
     const press = m.pressById(ask?.pressId);
-    const wanted = ask?.text ?? (press?.callN !== undefined ? sim.calls[press.callN - 1]!.copyText : undefined);
+    const read = press?.callN !== undefined ? sim.calls[press.callN - 1]!.read : undefined;
+    const wanted = ask?.text ?? (read ? copyOf(read) : undefined);
     if (ask && wanted === text) continue;
     throw new Broken('d', `the clipboard got ${quote(text.slice(0, 80))} in command ${m.step}, while the latest copy the operator asked for `
       + `${ask ? `(command ${ask.step}) was ${quote((wanted ?? 'a chat not read yet').slice(0, 80))}` : 'was none'}`);
   }
 }
 
-/** A text on screen with what tells its content: a notice's Copy, the dialog it stands in. */
-interface Said { text: string; content?: string; chatId?: string }
+// ------------------------------------------------------------ (e)
 
-function saidOnScreen(m: Model): Said[] {
-  const s = m.screen;
-  const out: Said[] = s.notices.filter((n) => n.shown).map((n) => ({ text: n.text, ...(n.copy ? { content: plain(n.copy) } : {}) }));
-  const dialogs: Array<[keyof typeof m.dialogChat, { text: string | null; status: string } | undefined]> = [['draft', s.draft], ['order', s.order], ['tt', s.tt]];
-  // A line gone from its dialog speaks no more: one that comes again speaks of the text as it stands then.
-  const lines = new Set(dialogs.flatMap(([name, d]) => (d ? [d.status, ...(s.box !== null ? [s.box] : [])].map((l) => `${name}\n${l}`) : [])));
-  for (const key of [...m.lineText.keys()]) if (!lines.has(key)) m.lineText.delete(key);
-  for (const [name, d] of dialogs) {
-    if (!d) continue;
-    // A line speaks of the text as it stood when the line came: the operator may have typed on since.
-    const textThen = (line: string): string | null => {
-      const key = `${name}\n${line}`;
-      if (!m.lineText.has(key)) m.lineText.set(key, d.text);
-      return m.lineText.get(key) ?? null;
-    };
-    const about = (line: string): Omit<Said, 'text'> => {
-      const text = textThen(line);
-      return { ...(text ? { content: plain(text) } : {}), ...(m.dialogChat[name] ? { chatId: m.dialogChat[name] } : {}) };
-    };
-    if (d.status) out.push({ text: d.status, ...about(d.status) });
-    if (s.box !== null) out.push({ text: s.box, ...about(s.box) });
-  }
-  if (s.box !== null && !s.draft && !s.order && !s.tt) out.push({ text: s.box });
-  return out;
-}
-
-function wordsTrue(m: Model, sim: Sim, now: number): void {
-  // A notice's words were written when it came to the bar, shown or behind the pager: they speak of the sends before.
-  for (const said of [...m.screen.notices, ...saidOnScreen(m)]) if (!m.firstSeen.has(said.text)) m.firstSeen.set(said.text, m.step);
-  for (const said of saidOnScreen(m)) {
-    const r = reading(said.text);
-    if (!r) continue;
-    const chatId = (r.chat ? chatByName(r.chat) : undefined) ?? said.chatId;
-    // A quick reply's name tells whether it carries a file; only a Copy or a dialog tells its text (the operator may have changed it).
-    const item = r.reply ? ITEMS.find((i) => i.title === r.reply) : undefined;
-    const content = said.content;
-    const kind = item ? ('mediaPath' in item ? 'file' : 'text') : undefined;
-    const fits = (c: SimCall): boolean => sends(c) && (!chatId || c.chatId === chatId) && (!content || c.content === content) && (!kind || c.kind === kind);
-    const about = `${chatId ? nameOf(chatId) : 'a chat'}${content ? `, ${quote(content)}` : ''}`;
+function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): void {
+  for (const s of said) {
+    if (s.said === 'other') continue;
+    const fits = (c: SimCall): boolean => m.speaksOf(s, c);
+    const about = `${s.chatId ? nameOf(s.chatId) : 'a chat'}${s.content ? `, ${quote(s.content.slice(0, 60))}` : ''}`;
+    const words = `the ${s.where} says "${s.text}"`;
     // A page that hangs holds the window's look in the chat that follows its answer (bounded): the words wait for it.
     const looking = (c: SimCall): boolean => fits(c) && sim.hung(c.channelId) && now - (c.settledAt ?? -Infinity) < LOOKED_WITHIN_MS;
-    // A press still waiting its turn behind another send has reached no page yet: it may still go all the same.
-    const waiting = m.presses.some((p) => p.gen === m.gen && p.callN === undefined && now - p.at < TOLD_WITHIN_MS && p.road !== 'copy chat'
-      && (!chatId || p.chatId === chatId) && (!content || p.content === content));
-    if (r.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting) {
-      throw new Broken('e', `the screen says "${said.text}" (${r.key}): that it may still go out, but the page holds no send of it (${about})`);
+    // A press still waiting its turn behind another send (or being made ready) has reached no page yet: it may still go all the same.
+    const waiting = m.presses.some((p) => m.mayStillCall(p, now) && speaksOfPress(s, p));
+    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting) {
+      throw new Broken('e', `${words}: that it may still go out, but the page holds no such send (${about})`);
     }
     // A press made after the words were said is the operator's new send, which they do not speak of.
-    const since = m.firstSeen.get(said.text) ?? m.step;
-    const before = (c: SimCall): boolean => (m.pressById(c.pressId)?.step ?? -1) < since;
-    if (r.said === 'not-sent' && content && sim.open().some((c) => fits(c) && before(c))) {
-      throw new Broken('e', `the screen says "${said.text}" (${r.key}): not sent, while the page may still send it (${about})`);
+    const before = (c: SimCall): boolean => (m.pressById(c.pressId)?.step ?? -1) < s.since;
+    if ((s.said === 'not-sent' || s.said === 'unknown') && s.content && sim.open().some((c) => fits(c) && before(c))) {
+      throw new Broken('e', `${words}: that it ${s.said === 'unknown' ? 'has ended, gone or not' : 'was not sent'}, while the page may still send it (${about})`);
     }
-    if (r.said === 'sent' && !sim.calls.some((c) => c.fate === 'carried' && fits(c))) {
-      throw new Broken('e', `the screen says "${said.text}" (${r.key}): sent, but the page sent no such thing (${about})`);
+    if (s.ever && s.said === 'not-sent' && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
+      throw new Broken('e', `${words}: that it was never sent, but the page carried it out before (${about})`);
+    }
+    if (s.said === 'sent' && !sim.calls.some((c) => c.fate === 'carried' && fits(c))) {
+      throw new Broken('e', `${words}: sent, but the page sent no such thing (${about})`);
     }
   }
 }
+
+// ------------------------------------------------------------ (f)
 
 function bannerFits(m: Model, sim: Sim): void {
   const b = m.screen.banner;
@@ -220,12 +277,77 @@ function bannerFits(m: Model, sim: Sim): void {
     + `though ${nameOf(chatId)} wrote ${quote(newer.text)} (${newer.id}) since`);
 }
 
+// ------------------------------------------------------------ (g)
+
+const DIALOG_OF: Record<string, { id: string; box: (s: Screen) => string | null | undefined }> = {
+  preview: { id: 'qr-preview-modal', box: (s) => s.preview?.text },
+  draft: { id: 'manual-modal', box: (s) => s.draft?.text },
+  order: { id: 'agenda-ai-modal', box: (s) => s.order?.text },
+  tt: { id: 'texttools-result-modal', box: (s) => s.tt?.text },
+};
+/** The roads whose send goes in place of the text in the chat's field (which the window then clears). */
+const IN_PLACE: readonly Road[] = ['tools send', 'voice note'];
+
+function keysStay(m: Model, sim: Sim): void {
+  const s = m.screen;
+  const typed = m.typed;
+  if (typed?.open) {
+    const e = m.edits.get(typed.where);
+    if (!e || !e.text.includes(plain(typed.keys))) throw new Broken('g', `the keys ${quote(typed.keys)} typed into ${typed.where} in command ${m.step} did not land there (it holds ${quote(e?.text ?? '')})`);
+  }
+  for (const e of m.edits.values()) {
+    const dialog = DIALOG_OF[e.where];
+    if (!dialog || e.dropped || (m.openers.get(dialog.id) ?? 0) > e.step) continue;
+    const box = dialog.box(s);
+    if (box === undefined || box === null || plain(box) === e.text) continue;
+    throw new Broken('g', `${BOX_NAMES[e.where]}, still open on the draft the operator typed into in command ${e.step}, holds ${quote(plain(box))} in place of ${quote(e.text)}`);
+  }
+  // The banner's draft in hand: while the keyboard is in it, it stays the one typed into, as it was left.
+  if (m.bannerHand !== undefined && s.focus !== 'bot-banner-reply') m.bannerHand = undefined;
+  if (m.bannerHand !== undefined) {
+    const e = m.edits.get(`banner ${m.bannerHand}`);
+    const b = s.banner;
+    if (e && !e.dropped && (!b || !b.key.endsWith(`::${m.bannerHand}`) || plain(b.text) !== e.text)) {
+      throw new Broken('g', `the banner's draft for ${nameOf(m.bannerHand)}, which the operator was correcting (${quote(e.text)}, command ${e.step}) with the keyboard still in it, `
+        + `gave way to ${b ? `${quote(plain(b.text))} for ${nameOf(b.key.split('::')[1] ?? '')}` : 'nothing'}`);
+    }
+  }
+  // Each chat's own field: what the operator left there stays; a write they did not ask for does not stay unsaid.
+  const kept = (text: string): boolean => s.notices.some((n) => n.copy !== null && plain(n.copy) === text);
+  for (const chat of CHATS) {
+    const field = plain(sim.chat(SHOP, chat.id)?.field ?? '');
+    const typedAt = m.fieldTyped.get(chat.id) ?? -1;
+    const asked = (p: Press): boolean => p.withdrawn === undefined && typedAt < p.step;
+    const landed = sim.calls.filter((c) => c.kind === 'write' && c.chatId === chat.id && c.channelId === SHOP && c.landed === m.step);
+    for (const c of landed) {
+      const p = m.pressById(c.pressId);
+      // A write the operator asked for is theirs from now on; so is the clearing of a draft they sent something in place of.
+      const clears = !p && c.content === '' && sim.calls.some((x) => x.fate === 'carried' && x.chatId === chat.id && IN_PLACE.includes(m.pressById(x.pressId)?.road ?? 'engine') && (m.pressById(x.pressId)?.step ?? -1) > typedAt);
+      if ((p && asked(p)) || clears) m.fieldMine.set(chat.id, field);
+    }
+    const mine = m.fieldMine.get(chat.id) ?? '';
+    if (mine && !field.includes(mine) && !kept(mine)) {
+      throw new Broken('g', `${nameOf(chat.id)}'s message field holds ${quote(field)}: what the operator left there, ${quote(mine)}, is gone (and no notice keeps it)`);
+    }
+    for (const c of sim.calls) {
+      const p = m.pressById(c.pressId);
+      if (c.kind !== 'write' || c.chatId !== chat.id || c.landed === undefined || !p || asked(p) || !c.content) continue;
+      if (field === mine || !field.includes(c.content) || s.notices.some((n) => n.copy !== null)) continue;
+      throw new Broken('g', `${quote(c.content.slice(0, 60))}, which landed in ${nameOf(chat.id)}'s field in command ${c.landed} for the ${p.road} of command ${p.step}, `
+        + `${p.withdrawn !== undefined ? `cancelled in command ${p.withdrawn}` : `typed on in command ${typedAt}`}, is still there unasked: the field holds ${quote(field)}, the operator left ${quote(mine)}`);
+    }
+  }
+}
+
 /** Every invariant switched on, after command `m.step`; `fresh`: the clipboard's writes read in this command. */
 export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>): void {
+  const said = sayingsOf(m, on.has('e'));
+  m.sayings[m.step] = said;
   if (on.has('a')) sameTwice(m, sim);
   if (on.has('b')) textsKept(m, sim, now);
   if (on.has('c')) notAfterMovingOn(m, sim);
   if (on.has('d')) clipboard(m, sim, fresh);
-  if (on.has('e')) wordsTrue(m, sim, now);
+  if (on.has('e')) wordsTrue(m, sim, now, said);
   if (on.has('f')) bannerFits(m, sim);
+  if (on.has('g')) keysStay(m, sim);
 }

@@ -11,7 +11,7 @@
 import fc from 'fast-check';
 import { ANSWER_GRACE_MS } from '../../../../src/renderer/main/pageCall.ts';
 import { FILE_SEND_MS, SEND_ANSWER_MS } from '../../../../src/renderer/main/chatSend.ts';
-import { CHATS, CONTENTS, ITEMS, OTHER, SHOP, type Rig } from './rig.ts';
+import { CHATS, CONTENTS, ITEMS, ORDERS, OTHER, SHOP, type Rig } from './rig.ts';
 import type { Model, Press, Road } from './model.ts';
 import { checkAll, type Invariant } from './checks.ts';
 import { plain, type CallKind, type Mode } from './sim.ts';
@@ -42,7 +42,7 @@ function describe(s: Model['screen']): string {
   return `${s.active} ${up} banner:${s.banner ? s.banner.text : '-'} notices:${s.notices.length}${shown ? ` "${shown.text.slice(0, 70)}"` : ''}`;
 }
 
-abstract class Step implements fc.AsyncCommand<Model, Real> {
+export abstract class Step implements fc.AsyncCommand<Model, Real> {
   abstract check(m: Readonly<Model>): boolean;
   abstract act(m: Model, r: Rig): Promise<void>;
   abstract toString(): string;
@@ -50,10 +50,13 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
   async run(m: Model, real: Real): Promise<void> {
     const { rig } = real;
     m.step += 1;
+    m.typed = undefined;
     if (LOG) process.stderr.write(`  ${m.step}. ${this.toString()}\n`);
     const before = m.screen;
     await this.act(m, rig);
     await rig.settle();
+    // An own message gone out in a chat is a person's answer there: the banner's draft of it no longer fits (its own rule).
+    for (const chatId of rig.reported()) m.drop(`banner ${chatId}`);
     m.before = before;
     m.screen = await rig.observe();
     const fresh = await rig.clipboard();
@@ -70,7 +73,7 @@ async function look(m: Model, r: Rig): Promise<void> {
 }
 
 /** A press of the operator's on a road: registered before the click, so that the page's call finds it. */
-function pressed(m: Model, r: Rig, p: { road: Road; chatId: string; kind: CallKind; content: string; mode: Mode; approved?: boolean }): Press {
+function pressed(m: Model, r: Rig, p: { road: Road; chatId: string; kind: CallKind; content: string; mode: Mode; approved?: boolean; order?: string }): Press {
   return m.press({ channelId: SHOP, approved: true, ...p, at: r.pageNow() });
 }
 
@@ -90,6 +93,8 @@ function letGo(m: Model, r: Rig, dialog: string, roads: readonly Road[]): void {
   const since = m.openers.get(dialog) ?? 0;
   for (const p of m.presses) {
     if (!roads.includes(p.road) || p.step < since) continue;
+    // A write of this opening's that has not landed is no longer asked for.
+    if (p.kind === 'write' && p.withdrawn === undefined) p.withdrawn = m.step;
     if (p.callN !== undefined && r.sim.calls[p.callN - 1]!.fate === 'open') continue;
     p.dropped = true;
   }
@@ -100,7 +105,7 @@ const inChannel = (r: Rig): Promise<void> => click(r, '#channel-area');
 
 // ------------------------------------------------------------ the quick reply
 
-class QuickReplyCard extends Step {
+export class QuickReplyCard extends Step {
   constructor(readonly item: number) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
   async act(m: Model, r: Rig): Promise<void> {
@@ -119,7 +124,7 @@ class QuickReplyCard extends Step {
 /** The preview's send: now, now with a double click, or after a delay of 5 s. */
 type QuickSend = 'now' | 'twice' | 'delayed';
 
-class QuickReplySend extends Step {
+export class QuickReplySend extends Step {
   constructor(readonly mode: Mode, readonly how: QuickSend) { super(); }
   check(m: Readonly<Model>): boolean { return !!m.screen.preview?.send && m.screen.box === null && !!m.preview; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -136,7 +141,7 @@ class QuickReplySend extends Step {
   }
 }
 
-class QuickReplyCancel extends Step {
+export class QuickReplyCancel extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.preview && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.drop('preview');
@@ -151,7 +156,7 @@ class QuickReplyCancel extends Step {
 /** What the engine does with its reply: holds it in the banner, sends it by itself, or sends a team timer's reply (which takes the banner's draft of the chat away). */
 type EngineReply = 'draft' | 'auto' | 'timer';
 
-class Suggestion extends Step {
+export class Suggestion extends Step {
   constructor(readonly chat: number, readonly content: number, readonly how: EngineReply, readonly mode: Mode) { super(); }
   check(): boolean { return true; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -181,7 +186,7 @@ class Suggestion extends Step {
 
 const bannerChat = (m: Readonly<Model>): string => m.screen.banner?.key.split('::')[1] ?? '';
 
-class BannerSend extends Step {
+export class BannerSend extends Step {
   constructor(readonly mode: Mode) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m) && !!m.screen.banner; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -198,7 +203,7 @@ class BannerSend extends Step {
   toString(): string { return `banner's Send (page: ${this.mode})`; }
 }
 
-class BannerDismiss extends Step {
+export class BannerDismiss extends Step {
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m) && !!m.screen.banner; }
   async act(m: Model, r: Rig): Promise<void> {
     m.drop(`banner ${bannerChat(m)}`);
@@ -208,7 +213,7 @@ class BannerDismiss extends Step {
   toString(): string { return 'banner dismissed'; }
 }
 
-class BannerEdit extends Step {
+export class BannerEdit extends Step {
   constructor(readonly keys: number) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m) && !!m.screen.banner; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -219,13 +224,15 @@ class BannerEdit extends Step {
     await r.page.keyboard.type(KEYS[this.keys]!);
     const value = await r.page.evaluate(() => (document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null)?.value ?? '');
     m.edit(`banner ${chatId}`, chatId, plain(value), m.screen.banner!.reply);
+    m.bannerHand = chatId;
+    m.typed = { where: `banner ${chatId}`, keys: KEYS[this.keys]!, open: true };
   }
   toString(): string { return `banner's reply corrected: ${q(KEYS[this.keys]!)} typed at its end`; }
 }
 
 // ------------------------------------------------------------ the reply draft
 
-class DraftOpen extends Step {
+export class DraftOpen extends Step {
   constructor(readonly content: number) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
   async act(m: Model, r: Rig): Promise<void> {
@@ -240,7 +247,7 @@ class DraftOpen extends Step {
   toString(): string { return `reply draft asked for (draft ${q(CONTENTS[this.content]!)})`; }
 }
 
-class DraftSend extends Step {
+export class DraftSend extends Step {
   constructor(readonly mode: Mode, readonly twice: boolean) { super(); }
   check(m: Readonly<Model>): boolean { return !!m.screen.draft?.send && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -256,7 +263,7 @@ class DraftSend extends Step {
   toString(): string { return `draft's Send${this.twice ? ' double-clicked' : ''} (page: ${this.mode})`; }
 }
 
-class DraftCancel extends Step {
+export class DraftCancel extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.draft && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.drop('draft');
@@ -269,31 +276,50 @@ class DraftCancel extends Step {
 
 // ------------------------------------------------------------ the order dialog
 
-class OrderOpen extends Step {
-  constructor(readonly content: number) { super(); }
+/** The order whose card stands for the chat on screen, or the other customer's. */
+const orderOf = (r: Rig, own: boolean): (typeof ORDERS)[number] => {
+  const at = CHATS.findIndex((c) => c.id === r.sim.shown(SHOP)!.id);
+  return ORDERS[own ? at : 1 - at]!;
+};
+const chatOfOrder = (code: string): string => CHATS[ORDERS.findIndex((o) => o.order_code === code)]!.id;
+
+/** The order dialog's message: one of the texts every road draws from, or the order's own status message (the one its card's link types). */
+const ORDER_TEXTS = [...CONTENTS, 'the order\'s own status message'] as const;
+
+export class OrderOpen extends Step {
+  constructor(readonly content: number, readonly own = true) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
   async act(m: Model, r: Rig): Promise<void> {
-    const chat = CHATS.find((c) => c.id === r.sim.shown(SHOP)!.id)!;
-    await r.answer({ agendaGenerateOrderAiReply: { text: CONTENTS[this.content], modelUsed: 'm' } });
-    await r.page.mouse.click(NEUTRAL.x, NEUTRAL.y);
+    const order = orderOf(r, this.own);
+    const text = this.content < CONTENTS.length ? CONTENTS[this.content]! : await r.page.evaluate((o) => (window as unknown as { buildOrderMessage(o: unknown): string }).buildOrderMessage(o), order);
+    await r.answer({ agendaGenerateOrderAiReply: { text, modelUsed: 'm' } });
     m.moved();
     m.openers.set('agenda-ai-modal', m.step);
-    m.dialogChat.order = chat.id;
+    m.dialogChat.order = chatOfOrder(order.order_code);
+    m.orderShown = { code: order.order_code, chatId: chatOfOrder(order.order_code) };
     m.drop('order');
-    const order = {
-      order_code: `OS-${CHATS.indexOf(chat) + 1}`, client_name: chat.name, client_whatsapp: chat.order, status_code: 'ready', status_name: 'Pronta',
-      printer_brand: 'HP', printer_model: 'Laser', status_notified_to_client: 0,
-    };
-    await r.page.evaluate((o) => (window as unknown as { openAiReplyModal(o: unknown): void }).openAiReplyModal(o), order);
+    await click(r, `#agenda-list .ag-card[data-code="${order.order_code}"] .ag-ai`);
   }
-  toString(): string { return `order dialog opened for the chat on screen (message ${q(CONTENTS[this.content]!)})`; }
+  toString(): string { return `order dialog opened from ${this.own ? 'the card of the chat on screen' : 'the other customer\'s card'} (message ${q(ORDER_TEXTS[this.content]!)})`; }
 }
 
-class OrderSend extends Step {
+/** The order card's link: the order's status message typed into the field of the chat on screen. */
+export class OrderLink extends Step {
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    const order = orderOf(r, true);
+    pressed(m, r, { road: 'order link', chatId: chatOfOrder(order.order_code), kind: 'write', content: '', mode: 'ok', order: order.order_code });
+    m.moved();
+    await click(r, `#agenda-list .ag-card[data-code="${order.order_code}"] .ag-send-link`);
+  }
+  toString(): string { return 'order card\'s link pressed for the chat on screen'; }
+}
+
+export class OrderSend extends Step {
   constructor(readonly mode: Mode, readonly twice: boolean) { super(); }
   check(m: Readonly<Model>): boolean { return !!m.screen.order?.send && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
-    pressed(m, r, { road: 'order send', chatId: m.dialogChat.order ?? '', kind: 'text', content: plain(m.screen.order!.text), mode: this.mode });
+    pressed(m, r, { road: 'order send', chatId: r.sim.shown(SHOP)!.id, kind: 'text', content: plain(m.screen.order!.text), mode: this.mode, order: m.orderShown?.code });
     m.openers.set('message-modal', m.step);
     m.drop('order');
     m.moved();
@@ -302,10 +328,10 @@ class OrderSend extends Step {
   toString(): string { return `order dialog's "Enviar agora"${this.twice ? ' double-clicked' : ''} (page: ${this.mode})`; }
 }
 
-class OrderInsert extends Step {
+export class OrderInsert extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.order?.insert && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
-    pressed(m, r, { road: 'order insert', chatId: m.dialogChat.order ?? '', kind: 'write', content: plain(m.screen.order!.text), mode: 'ok' });
+    pressed(m, r, { road: 'order insert', chatId: r.sim.shown(SHOP)!.id, kind: 'write', content: plain(m.screen.order!.text), mode: 'ok', order: m.orderShown?.code });
     m.drop('order');
     m.moved();
     await click(r, '#agenda-ai-insert');
@@ -313,7 +339,7 @@ class OrderInsert extends Step {
   toString(): string { return 'order dialog\'s "Inserir no WhatsApp"'; }
 }
 
-class OrderCancel extends Step {
+export class OrderCancel extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.order && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.drop('order');
@@ -326,7 +352,7 @@ class OrderCancel extends Step {
 
 // ------------------------------------------------------------ the text tools
 
-class ToolsOpen extends Step {
+export class ToolsOpen extends Step {
   constructor(readonly content: number) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
   async act(m: Model, r: Rig): Promise<void> {
@@ -342,7 +368,7 @@ class ToolsOpen extends Step {
   toString(): string { return `text tool "improve" pressed in the chat on screen (result ${q(CONTENTS[this.content]!)})`; }
 }
 
-class ToolsSend extends Step {
+export class ToolsSend extends Step {
   constructor(readonly mode: Mode) { super(); }
   check(m: Readonly<Model>): boolean { return !!m.screen.tt?.send && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -355,7 +381,7 @@ class ToolsSend extends Step {
   toString(): string { return `text tools' Send (page: ${this.mode})`; }
 }
 
-class ToolsReplace extends Step {
+export class ToolsReplace extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.tt?.replace && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     pressed(m, r, { road: 'tools replace', chatId: m.dialogChat.tt ?? '', kind: 'write', content: plain(m.screen.tt!.text), mode: 'ok' });
@@ -367,7 +393,7 @@ class ToolsReplace extends Step {
   toString(): string { return 'text tools\' Replace'; }
 }
 
-class ToolsVoice extends Step {
+export class ToolsVoice extends Step {
   constructor(readonly mode: Mode) { super(); }
   check(m: Readonly<Model>): boolean { return !!m.screen.tt?.generate && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -386,7 +412,7 @@ class ToolsVoice extends Step {
   toString(): string { return `text tools' voice note made and sent (page: ${this.mode})`; }
 }
 
-class ToolsCancel extends Step {
+export class ToolsCancel extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.tt && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.drop('tt');
@@ -397,7 +423,22 @@ class ToolsCancel extends Step {
   toString(): string { return 'text tools window cancelled'; }
 }
 
-class BoxOk extends Step {
+/** The text tools bar's automatic reply in the chat on screen: the engine's draft written into its field. */
+export class AutoReply extends Step {
+  constructor(readonly content: number) { super(); }
+  check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
+  async act(m: Model, r: Rig): Promise<void> {
+    const chat = r.sim.shown(SHOP)!;
+    await r.answer({ manualReply: { reply: CONTENTS[this.content] } });
+    pressed(m, r, { road: 'auto reply', chatId: chat.id, kind: 'write', content: plain(CONTENTS[this.content]!), mode: 'ok' });
+    await inChannel(r);
+    m.moved();
+    await r.relay('text-tool-action', { action: 'autoreply', text: chat.field, chatId: chat.id, chatName: chat.name });
+  }
+  toString(): string { return `text tools' automatic reply pressed in the chat on screen (draft ${q(CONTENTS[this.content]!)})`; }
+}
+
+export class BoxOk extends Step {
   check(m: Readonly<Model>): boolean { return m.screen.box !== null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.moved();
@@ -408,7 +449,7 @@ class BoxOk extends Step {
 
 // ------------------------------------------------------------ moving on
 
-class OpenChat extends Step {
+export class OpenChat extends Step {
   constructor(readonly chat: number) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
   async act(m: Model, r: Rig): Promise<void> {
@@ -419,7 +460,7 @@ class OpenChat extends Step {
   toString(): string { return `chat ${CHATS[this.chat]!.name} opened in the page`; }
 }
 
-class SwitchChannel extends Step {
+export class SwitchChannel extends Step {
   check(m: Readonly<Model>): boolean { return free(m); }
   async act(m: Model, r: Rig): Promise<void> {
     m.moved();
@@ -428,7 +469,7 @@ class SwitchChannel extends Step {
   toString(): string { return 'the other channel chosen'; }
 }
 
-class TypeKeys extends Step {
+export class TypeKeys extends Step {
   constructor(readonly keys: number) { super(); }
   check(m: Readonly<Model>): boolean { return m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -442,18 +483,26 @@ class TypeKeys extends Step {
     const text = KEYS[this.keys]!;
     m.moved();
     // Keys the window does not hold go to the channel's page, into the field of the chat on screen.
-    if (!box && inShop(m) && !m.screen.overlay) r.sim.typeInField(SHOP, text);
+    if (!box && inShop(m) && !m.screen.overlay) {
+      const chat = r.sim.shown(SHOP)!;
+      r.sim.typeInField(SHOP, text);
+      m.fieldMine.set(chat.id, plain(chat.field));
+      m.fieldTyped.set(chat.id, m.step);
+    }
+    const open = box ? !(await r.page.evaluate((id) => (document.getElementById(id) as HTMLTextAreaElement | null)?.readOnly ?? true, focus)) : false;
     await r.page.keyboard.type(text);
     if (!box) return;
     const value = plain(await r.page.evaluate((id) => (document.getElementById(id) as HTMLTextAreaElement | null)?.value ?? '', focus));
     const chatId = box === 'banner' ? bannerChat(m) : box === 'preview' ? m.preview?.chatId ?? '' : m.dialogChat[box] ?? '';
     const where = box === 'banner' ? `banner ${chatId}` : box;
+    m.typed = { where, keys: text, open };
+    if (box === 'banner') m.bannerHand = chatId;
     if (value !== plain(m.edits.get(where)?.text ?? '') || !m.edits.has(where)) m.edit(where, chatId, value, box === 'banner' ? m.screen.banner?.reply : undefined);
   }
   toString(): string { return `keys ${q(KEYS[this.keys]!)} typed where the keyboard is`; }
 }
 
-class CustomerWrites extends Step {
+export class CustomerWrites extends Step {
   constructor(readonly chat: number, readonly reported: boolean) { super(); }
   check(): boolean { return true; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -476,7 +525,7 @@ class CustomerWrites extends Step {
 const shownNotice = (m: Readonly<Model>): Model['screen']['notices'][number] | undefined => m.screen.notices.find((n) => n.shown);
 const SHOWN = '#notice-strip .notice:not(.hidden)';
 
-class NoticeDismiss extends Step {
+export class NoticeDismiss extends Step {
   check(m: Readonly<Model>): boolean { return !!shownNotice(m) && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     const copy = shownNotice(m)!.copy;
@@ -491,7 +540,7 @@ class NoticeDismiss extends Step {
   toString(): string { return 'shown notice dismissed'; }
 }
 
-class NoticeCopy extends Step {
+export class NoticeCopy extends Step {
   check(m: Readonly<Model>): boolean { return shownNotice(m)?.copy != null && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.asks.push({ step: m.step, text: shownNotice(m)!.copy! });
@@ -500,14 +549,14 @@ class NoticeCopy extends Step {
   toString(): string { return 'shown notice\'s Copy'; }
 }
 
-class NoticePage extends Step {
+export class NoticePage extends Step {
   constructor(readonly older: boolean) { super(); }
   check(m: Readonly<Model>): boolean { return (this.older ? m.screen.pager.older : m.screen.pager.newer) && m.screen.box === null; }
   async act(_m: Model, r: Rig): Promise<void> { await click(r, `#notice-strip .notice-${this.older ? 'older' : 'newer'}`); }
   toString(): string { return `notice pager: ${this.older ? 'older' : 'newer'}`; }
 }
 
-class CopyChat extends Step {
+export class CopyChat extends Step {
   constructor(readonly slow: boolean) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
   async act(m: Model, r: Rig): Promise<void> {
@@ -523,7 +572,7 @@ class CopyChat extends Step {
 // ------------------------------------------------------------ the pages and the time
 
 /** The page answers one of the calls it holds (its oldest or its newest), as the subclass says. */
-abstract class Release extends Step {
+export abstract class Release extends Step {
   constructor(readonly newest: boolean) { super(); }
   abstract readonly ok: boolean;
   check(): boolean { return true; }
@@ -535,40 +584,45 @@ abstract class Release extends Step {
   toString(): string { return `the page answers its ${this.newest ? 'newest' : 'oldest'} held call: ${this.ok ? 'carried out' : 'refused'}`; }
 }
 
-class PageCarriesOut extends Release { readonly ok = true; }
-class PageRefuses extends Release { readonly ok = false; }
+export class PageCarriesOut extends Release { readonly ok = true; }
+export class PageRefuses extends Release { readonly ok = false; }
 
-class Time extends Step {
+export class Time extends Step {
   constructor(readonly ms: number, readonly name: string) { super(); }
   check(): boolean { return true; }
   async act(_m: Model, r: Rig): Promise<void> { await r.runFor(this.ms); }
   toString(): string { return this.name; }
 }
 
-class Hang extends Step {
+export class Hang extends Step {
   check(): boolean { return true; }
   async act(_m: Model, r: Rig): Promise<void> { r.sim.hang(SHOP); }
   toString(): string { return 'page hangs'; }
 }
 
-class Resume extends Step {
+export class Resume extends Step {
   check(): boolean { return true; }
   async act(_m: Model, r: Rig): Promise<void> { r.sim.resume(SHOP); }
   toString(): string { return 'page resumes'; }
 }
 
-class ReloadChannel extends Step {
+export class ReloadChannel extends Step {
   constructor(readonly went: readonly boolean[]) { super(); }
   check(): boolean { return true; }
   async act(m: Model, r: Rig): Promise<void> {
     r.sim.reload(SHOP, this.went);
     m.reloads.push({ channelId: SHOP, step: m.step });
+    // What went out before the page went was reported going out before it went; then the page loads (the window hears
+    // of what it held meanwhile, and finds no bridge in it), and is ready.
+    await r.report();
+    await r.settle();
+    r.sim.ready(SHOP);
     await r.push('onChannelEvent', { accountId: SHOP, type: 'dom-ready' });
   }
   toString(): string { return `page loaded anew (held sends gone out before: ${this.went.map((w) => (w ? 'yes' : 'no')).join(', ') || 'no'})`; }
 }
 
-class ReloadWindow extends Step {
+export class ReloadWindow extends Step {
   // A settings import is pressed on the settings screen, which opens over no other dialog of the window: none is up.
   check(m: Readonly<Model>): boolean { return !m.screen.overlay && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
@@ -591,7 +645,7 @@ class ReloadWindow extends Step {
  * an earlier opening cancelled, the dialog opened anew for this command's
  * text, then its button pressed once it is on.
  */
-abstract class Whole extends Step {
+export abstract class Whole extends Step {
   /** The road's dialog as the screen shows it. */
   abstract mine(m: Readonly<Model>): boolean;
   abstract cancel(): Step;
@@ -617,7 +671,7 @@ abstract class Whole extends Step {
   }
 }
 
-class QuickReply extends Whole {
+export class QuickReply extends Whole {
   constructor(readonly item: number, readonly mode: Mode) { super(); }
   mine(m: Readonly<Model>): boolean { return !!m.screen.preview; }
   cancel(): Step { return new QuickReplyCancel(); }
@@ -626,7 +680,7 @@ class QuickReply extends Whole {
   toString(): string { return `quick reply ${q(ITEMS[this.item]!.title)} sent from its card (page: ${this.mode})`; }
 }
 
-class Approve extends Whole {
+export class Approve extends Whole {
   constructor(readonly chat: number, readonly content: number, readonly mode: Mode) { super(); }
   mine(m: Readonly<Model>): boolean { return !!m.screen.banner && inShop(m) && !m.screen.overlay; }
   cancel(): Step { return new BannerDismiss(); }
@@ -641,7 +695,7 @@ class Approve extends Whole {
   toString(): string { return `engine suggests ${q(CONTENTS[this.content]!)} for ${CHATS[this.chat]!.name}, the banner's first approved (page: ${this.mode})`; }
 }
 
-class Draft extends Whole {
+export class Draft extends Whole {
   constructor(readonly content: number, readonly mode: Mode) { super(); }
   mine(m: Readonly<Model>): boolean { return !!m.screen.draft; }
   cancel(): Step { return new DraftCancel(); }
@@ -650,7 +704,7 @@ class Draft extends Whole {
   toString(): string { return `reply draft ${q(CONTENTS[this.content]!)} asked for and sent (page: ${this.mode})`; }
 }
 
-class Order extends Whole {
+export class Order extends Whole {
   constructor(readonly content: number, readonly insert: boolean, readonly mode: Mode) { super(); }
   mine(m: Readonly<Model>): boolean { return !!m.screen.order; }
   cancel(): Step { return new OrderCancel(); }
@@ -660,11 +714,11 @@ class Order extends Whole {
     if (!this.insert && m.screen.order?.send) await new OrderSend(this.mode, false).act(m, r);
   }
   toString(): string {
-    return `order dialog (message ${q(CONTENTS[this.content]!)}): ${this.insert ? '"Inserir no WhatsApp"' : `"Enviar agora" (page: ${this.mode})`}`;
+    return `order dialog (message ${q(ORDER_TEXTS[this.content]!)}): ${this.insert ? '"Inserir no WhatsApp"' : `"Enviar agora" (page: ${this.mode})`}`;
   }
 }
 
-class Tools extends Whole {
+export class Tools extends Whole {
   constructor(readonly content: number, readonly how: 'send' | 'replace' | 'voice', readonly mode: Mode) { super(); }
   mine(m: Readonly<Model>): boolean { return !!m.screen.tt; }
   cancel(): Step { return new ToolsCancel(); }

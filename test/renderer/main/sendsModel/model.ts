@@ -5,11 +5,16 @@
 // reloads, and the screen as last read. The simulated pages hold the rest:
 // every call the page got and its fate.
 import type { CallKind, Mode, SimCall } from './sim.ts';
+import { plain } from './sim.ts';
+import type { Said } from './words.ts';
 import type { Screen } from './rig.ts';
 import { CHATS } from './rig.ts';
 
 /** The roads a press takes: each send road, the field writes, the engine's own reply, a copy of the chat. */
-export type Road = 'quick reply' | 'banner' | 'engine' | 'draft' | 'order send' | 'order insert' | 'tools send' | 'tools replace' | 'voice note' | 'copy chat';
+export type Road = 'quick reply' | 'banner' | 'engine' | 'draft' | 'order send' | 'order insert' | 'order link' | 'tools send' | 'tools replace' | 'auto reply'
+  | 'voice note' | 'copy chat';
+/** The roads that send (the rest write into a chat's field, or read it). */
+export const SEND_ROADS: readonly Road[] = ['quick reply', 'banner', 'engine', 'draft', 'order send', 'tools send', 'voice note'];
 
 export interface Press {
   id: number;
@@ -18,8 +23,10 @@ export interface Press {
   channelId: string;
   chatId: string;
   kind: CallKind;
-  /** Blanks collapsed. */
+  /** Blanks collapsed; '' for a text the page's call tells (the order panel's message), filled once it comes. */
   content: string;
+  /** The order a press of the order panel or its dialog is for (its code). */
+  order?: string;
   mode: Mode;
   gen: number;
   /** The page clock at the press. */
@@ -30,6 +37,22 @@ export interface Press {
   approved: boolean;
   /** Dropped by the operator (its notice dismissed). */
   dropped?: boolean;
+  /** The command in which the operator took it back (its dialog cancelled): a write that lands after is none they asked for. */
+  withdrawn?: number;
+}
+
+/** A line on screen as this test's list reads it, with what tells its content and chat. */
+export interface Saying {
+  where: string;
+  text: string;
+  said: Said;
+  roads: readonly Road[] | 'any';
+  kind: CallKind | 'any';
+  content?: string;
+  chatId?: string;
+  ever?: boolean;
+  /** The command it came to the screen in (shown, or waiting behind the pager). */
+  since: number;
 }
 
 /** A text the operator typed into a box of the window (`where`: the box, the banner's by its chat; `base`: the banner's reply it corrects). */
@@ -43,6 +66,16 @@ interface Suggestion { chatId: string; reply: string; answers: string; step: num
 const EMPTY_SCREEN: Screen = {
   active: null, box: null, overlay: false, banner: null, notices: [], pager: { newer: false, older: false }, focus: 'body', boxes: [],
 };
+
+/** Page time after a press by which the window has told what it came to, even behind a send it waited for (two bounds and the looks). */
+export const TOLD_WITHIN_MS = 30_000;
+
+/** Whether a line speaks of a press (one not at the page yet: waiting its turn, or made ready). */
+export function speaksOfPress(s: Saying, p: Press): boolean {
+  if (p.road === 'copy chat') return false;
+  if (s.roads !== 'any' && !s.roads.includes(p.road)) return false;
+  return (!s.chatId || p.chatId === s.chatId) && (!s.content || p.content === s.content);
+}
 
 export const chatByName = (name: string): string | undefined => CHATS.find((c) => c.name === name)?.id;
 export const nameOf = (id: string): string => CHATS.find((c) => c.id === id)?.name ?? id;
@@ -69,8 +102,20 @@ export class Model {
   preview?: { chatId: string; file: boolean };
   /** The chat each open dialog is for, as its opening found it. */
   readonly dialogChat: Partial<Record<'draft' | 'order' | 'tt', string>> = {};
-  /** When each text of the screen's was first read there: a "not sent" is of the sends pressed before it. */
+  /** When each line on screen (by where it stands and its text) came there: a "not sent" is of the sends pressed before it. */
   readonly firstSeen = new Map<string, number>();
+  /** The lines on screen after each command, as read: "may still go out" lines among them tell when a send's end was told. */
+  readonly sayings: Saying[][] = [];
+  /** The order each open order dialog is for, and its client's chat. */
+  orderShown?: { code: string; chatId: string };
+  /** Each chat's message field as the operator left it (their keys, and the writes they asked for), by chat. */
+  readonly fieldMine = new Map<string, string>();
+  /** When the operator last typed into each chat's field, by chat. */
+  readonly fieldTyped = new Map<string, number>();
+  /** The banner's draft the operator has in hand (typed into, the keyboard still there): its chat. */
+  bannerHand?: string;
+  /** The operator's keys typed into a box in this command: where, and whether the box took keys (not locked). */
+  typed?: { where: string; keys: string; open: boolean };
   /** A dialog's text when each of its lines (by dialog and line) was first read: what the line speaks of. */
   readonly lineText = new Map<string, string | null>();
   screen: Screen = EMPTY_SCREEN;
@@ -86,21 +131,101 @@ export class Model {
     return id === undefined ? undefined : this.presses[id - 1];
   }
 
+  /** The pages' calls, once the rig is there. */
+  calls: () => readonly SimCall[] = () => [];
+
   /**
-   * The press a call of the page carries out: the newest of this window
-   * page's presses of that kind, chat and content with no call yet (a press
-   * the window refused itself never gets one, and must not take a later
-   * press's call).
+   * The press a call of the page carries out: of this window page's presses
+   * of that kind, chat and content with no call yet, the newest the window
+   * can have let onto the road. One pressed while an earlier one of the same
+   * was still on its way (its end not told yet) was held back: it never gets
+   * a call, and must not take a later press's.
    */
   pressFor(call: Pick<SimCall, 'n' | 'channelId' | 'kind' | 'chatId' | 'content'>): Press | undefined {
-    for (let i = this.presses.length - 1; i >= 0; i--) {
-      const p = this.presses[i]!;
-      if (p.callN !== undefined || p.gen !== this.gen || p.kind !== call.kind || p.channelId !== call.channelId || p.chatId !== call.chatId) continue;
-      if (call.kind !== 'voice' && call.kind !== 'read' && p.content !== call.content) continue;
-      p.callN = call.n;
-      return p;
+    const fits = (p: Press): boolean => p.callN === undefined && p.gen === this.gen && p.kind === call.kind && p.channelId === call.channelId && p.chatId === call.chatId
+      // A press whose text the page's call tells (the order's message) takes a call that carries one.
+      && (call.kind === 'voice' || call.kind === 'read' || (p.content === '' ? call.content !== '' : p.content === call.content));
+    const candidates = this.presses.filter(fits);
+    // Should the window have let through one it ought to have held back, that one it was.
+    const p = candidates.findLast((x) => !this.heldBack(x)) ?? candidates.at(-1);
+    if (!p) return undefined;
+    p.callN = call.n;
+    if (p.content === '') p.content = call.content;
+    return p;
+  }
+
+  private readonly held = new Map<number, boolean>();
+
+  /** Whether a press came while an earlier one of the same kind, chat and content was still on its way, as the window holds it back then. */
+  heldBack(p: Press): boolean {
+    // A write's press is let through whenever it comes (the last one pressed is the one the page gets).
+    if (p.kind === 'write' || p.kind === 'read') return false;
+    const known = this.held.get(p.id);
+    if (known !== undefined) return known;
+    const calls = this.calls();
+    const before = this.presses.filter((q) => q.id < p.id && q.gen === p.gen && q.kind === p.kind && q.channelId === p.channelId && q.chatId === p.chatId
+      && q.content === p.content && q.kind !== 'read');
+    const onItsWay = (q: Press): boolean => {
+      if (q.callN !== undefined) return this.toldAt(calls[q.callN - 1]!) >= p.step;
+      // Not at the page yet (waiting its turn, made ready): for a while, unless it was held back itself or its end was said.
+      return !this.heldBack(q) && this.mayStillCall(q, p.at) && !this.endSaid(q, p.step);
+    };
+    const held = before.some(onItsWay);
+    // Known for good once the press is a command behind.
+    if (p.step < this.step) this.held.set(p.id, held);
+    return held;
+  }
+
+  /** Whether a line on screen said, from a press's command up to (not with) command `until`, that it came to an end. */
+  private endSaid(q: Press, until: number): boolean {
+    for (let step = q.step; step < until; step++) {
+      if (this.sayings[step]?.some((s) => s.said !== 'may-go' && s.said !== 'other' && s.since >= q.step && speaksOfPress(s, q))) return true;
     }
-    return undefined;
+    return false;
+  }
+
+  /** Whether a line on screen speaks of a call of the page: by its roads, its chat, its text and the kind of send. */
+  speaksOf(s: Saying, c: SimCall): boolean {
+    if (c.kind === 'read') return false;
+    const r = this.pressById(c.pressId)?.road;
+    if (!r) return false;
+    if (s.roads === 'any' ? !SEND_ROADS.includes(r) && c.kind !== 'write' : !s.roads.includes(r)) return false;
+    if (s.chatId && c.chatId !== s.chatId) return false;
+    if (s.content && c.content !== s.content) return false;
+    if (s.kind === 'any') return true;
+    // "The same text sent a moment ago" may be a text on its way into the field.
+    return c.kind === s.kind || (s.kind === 'text' && s.roads === 'any' && c.kind === 'write');
+  }
+
+  /**
+   * When the window had told what a call came to: a write, once it landed
+   * or was refused; a send, from the moment its answer (or its page's
+   * reload) reached the window, or from its end at the page for one whose
+   * window page had started anew since, at the first command after which no
+   * line on screen says it may still go out. Infinity while it may still go.
+   */
+  toldAt(c: SimCall): number {
+    if (c.fate === 'open') return Infinity;
+    if (c.kind === 'write') return c.carriedStep ?? c.settledStep ?? Infinity;
+    const from = c.toldStep ?? c.carriedStep ?? c.settledStep ?? Infinity;
+    for (let step = from; step <= this.step; step++) {
+      const said = this.sayings[step];
+      if (said && !said.some((s) => s.said === 'may-go' && this.speaksOf(s, c))) return step;
+    }
+    return Infinity;
+  }
+
+  /**
+   * Whether a press that has no call yet may still get one at page time
+   * `now`: for a while after it, and, for an operator's press that takes
+   * its turn, as long as a send of its channel ahead of it may still go.
+   */
+  mayStillCall(p: Press, now: number): boolean {
+    if (p.callN !== undefined || p.gen !== this.gen) return false;
+    if (now - p.at < TOLD_WITHIN_MS) return true;
+    if (p.road === 'engine' || p.road === 'copy chat' || p.kind === 'write') return false;
+    return this.calls().some((c) => c.fate === 'open' && c.channelId === p.channelId && c.gen === p.gen
+      && (this.pressById(c.pressId)?.step ?? Infinity) <= p.step && !['engine', 'copy chat'].includes(this.pressById(c.pressId)?.road ?? 'engine') && c.kind !== 'write');
   }
 
   moved(): void { this.movedOn.push(this.step); }
@@ -114,5 +239,12 @@ export class Model {
   drop(where: string): void {
     const e = this.edits.get(where);
     if (e) e.dropped = true;
+    if (where === `banner ${this.bannerHand ?? ''}`) this.bannerHand = undefined;
+  }
+
+  /** Each chat's field as the operator left it: the page's own to start with. */
+  mine(chatId: string, field: string): string {
+    if (!this.fieldMine.has(chatId)) this.fieldMine.set(chatId, plain(field));
+    return this.fieldMine.get(chatId)!;
   }
 }

@@ -27,6 +27,12 @@ export const ITEMS = [
   { id: 'i3', groupId: 'g1', title: 'Vitrine', content: CONTENTS[0], mediaPath: 'qr-media/vitrine.png', mediaType: 'image', mediaName: 'vitrine.png' },
 ] as const;
 
+/** The customers' orders, one each, as the portal lists them: their status not sent to them yet. */
+export const ORDERS = CHATS.map((c, i) => ({
+  order_code: `OS-${i + 1}`, client_name: c.name, client_whatsapp: c.order, status_code: 'ready', status_name: 'Pronta', printer_brand: 'HP', printer_model: 'Laser',
+  status_notified_to_client: 0,
+}));
+
 const ACCOUNTS = [
   { id: SHOP, serviceId: 'whatsapp', label: 'Loja', pinEnabled: false, hasKey: true },
   { id: OTHER, serviceId: 'whatsapp', label: 'Oficina', pinEnabled: false, hasKey: true },
@@ -45,9 +51,9 @@ function clip(): { pcmBase64: string; sampleRate: number } {
 
 const QUIET: Record<string, unknown[]> = {
   listQuickReplies: [{ groups: [{ id: 'g1', name: 'Geral', color: '#ff0000' }], items: ITEMS }], getQuickRepliesPanelVisible: [false],
-  getBotConfig: [{ draftable: true }], listChatbots: [[]], listMutedChats: [{}], listNotifications: [{ active: [], all: [] }], getClientNote: [''],
+  getBotConfig: [{ draftable: true }], listChatbots: [[{ id: 'b1', enabled: false, accountIds: [SHOP] }]], listMutedChats: [{}], listNotifications: [{ active: [], all: [] }], getClientNote: [''],
   readQuickReplyMedia: [{ base64: 'iVBORw0KGgo=', mime: 'image/png', name: 'vitrine.png' }], manualReply: [{ reply: CONTENTS[0] }],
-  agendaStatuses: [{ statuses: [] }], agendaListOrders: [{ orders: [] }], agendaGenerateOrderAiReply: [{ text: CONTENTS[0], modelUsed: 'm' }],
+  agendaStatuses: [{ statuses: [{ code: 'ready', name: 'Pronta' }] }], agendaListOrders: [{ orders: ORDERS }], agendaGenerateOrderAiReply: [{ text: CONTENTS[0], modelUsed: 'm' }],
   agendaMarkOrderNotified: [true], runTextTool: [CONTENTS[0]], synthesizeSpeech: [clip()],
 };
 
@@ -58,18 +64,19 @@ const QUIET: Record<string, unknown[]> = {
  */
 const RIG_API = `(() => {
   const inner = window.api;
-  window.__rig = { answers: {}, clip: [], probes: [], probing: false };
+  window.__rig = { answers: {}, clip: [] };
   window.api = new Proxy({}, { get(_, name) {
     const rig = window.__rig;
     if (name === 'channelExec') return (id, code) => window.__simExec(id, code);
     if (name === 'channelSend') return (id, kind, payload) => { window.__simSend(id, kind, payload === undefined ? null : payload).catch(() => undefined); };
-    if (name === 'copyToClipboard') return (text) => { (rig.probing ? rig.probes : rig.clip).push(text); return Promise.resolve(true); };
+    if (name === 'copyToClipboard') return (text) => { rig.clip.push(text); return Promise.resolve(true); };
     if (typeof name === 'string' && Object.hasOwn(rig.answers, name)) return () => Promise.resolve(JSON.parse(JSON.stringify(rig.answers[name])));
     return inner[name];
   } });
 })()`;
 
-interface Field { text: string | null; send: boolean; status: string }
+/** A dialog's text box (`locked`: read only while its work runs), its send button, its status line. */
+interface Field { text: string | null; send: boolean; status: string; locked: boolean }
 /** The screen as the operator sees it after a command. */
 export interface Screen {
   active: string | null;
@@ -78,8 +85,10 @@ export interface Screen {
   /** Any window dialog or screen over the channel. */
   overlay: boolean;
   preview?: Field;
-  draft?: Field & { forChat: string };
-  order?: Field & { insert: boolean };
+  /** `wait`: the line shown while the draft is made (or why it was not). */
+  draft?: Field & { forChat: string; wait: string };
+  /** `notice`: the line on the order's status; `code`: the order it is for. */
+  order?: Field & { insert: boolean; notice: string; code: string };
   tt?: Field & { replace: boolean; generate: boolean; voice: boolean };
   /** `queued`: the drafts waiting behind the one shown, as its head counts them. */
   banner: { key: string; reply: string; text: string; queued: number } | null;
@@ -99,27 +108,24 @@ const OBSERVE = `(() => {
   const on = (id) => vis(el(id)) && !el(id).disabled;
   const said = (id) => (vis(el(id)) ? el(id).textContent || '' : '');
   const value = (id) => (vis(el(id)) ? el(id).value : null);
-  const rig = window.__rig;
-  const cache = rig.copies || (rig.copies = new WeakMap());
-  const copyOf = (b) => {
-    if (!b) return null;
-    if (cache.has(b)) return cache.get(b);
-    const before = rig.probes.length;
-    rig.probing = true;
-    try { b.click(); } finally { rig.probing = false; }
-    const text = rig.probes.length > before ? rig.probes[rig.probes.length - 1] : null;
-    cache.set(b, text);
-    return text;
-  };
+  const locked = (id) => !!el(id) && el(id).readOnly;
+  const copyOf = (b) => (b && typeof b.dataset.copy === 'string' ? b.dataset.copy : null);
   const s = { active: document.querySelector('#account-list .active')?.dataset.id ?? null };
   s.box = vis(el('message-modal')) ? el('message-text').textContent : null;
   s.overlay = [...document.querySelectorAll('body > .overlay-panel, .modal, [id$="-modal"], [id$="-screen"]')].some(vis);
-  if (vis(el('qr-preview-modal'))) s.preview = { text: value('qr-preview-text'), send: on('qr-preview-now'), status: '' };
-  if (vis(el('manual-modal'))) s.draft = { text: value('manual-text'), send: on('manual-send'), status: said('manual-status'), forChat: said('manual-for') };
-  if (vis(el('agenda-ai-modal'))) s.order = { text: value('agenda-ai-text'), send: on('agenda-ai-send'), insert: on('agenda-ai-insert'), status: said('agenda-ai-error') };
+  if (vis(el('qr-preview-modal'))) s.preview = { text: value('qr-preview-text'), send: on('qr-preview-now'), status: '', locked: locked('qr-preview-text') };
+  if (vis(el('manual-modal'))) {
+    s.draft = { text: value('manual-text'), send: on('manual-send'), status: said('manual-status'), forChat: said('manual-for'), locked: locked('manual-text'),
+      wait: said('manual-wait-text') };
+  }
+  if (vis(el('agenda-ai-modal'))) {
+    const notice = document.querySelector('#agenda-ai-modal .ag-ai-notice');
+    s.order = { text: value('agenda-ai-text'), send: on('agenda-ai-send'), insert: on('agenda-ai-insert'), status: said('agenda-ai-error'), locked: locked('agenda-ai-text'),
+      notice: notice ? notice.textContent : '', code: document.querySelector('#agenda-ai-modal .ag-accent')?.textContent ?? '' };
+  }
   if (vis(el('texttools-result-modal'))) {
     s.tt = { text: value('texttools-result-text'), send: on('texttools-result-send'), replace: on('texttools-result-replace'),
-      generate: on('tt-voice-generate'), voice: on('tt-voice-send'), status: said('tt-voice-status') };
+      generate: on('tt-voice-generate'), voice: on('tt-voice-send'), status: said('tt-voice-status'), locked: locked('texttools-result-text') };
   }
   const banner = el('bot-banner');
   s.banner = vis(banner) && el('bot-banner-reply') ? { key: banner.dataset.key || '', reply: banner.dataset.reply || '', text: el('bot-banner-reply').value,
@@ -142,8 +148,12 @@ export interface Rig {
   readonly gen: number;
   /** The window page's clock. */
   pageNow(): number;
-  /** Waits until the window and the pages stand still (nothing asked or answered for a moment). */
+  /** Waits until the window and the pages stand still (nothing asked or answered for a moment), the pages' reports of own messages going out told on the way. */
   settle(): Promise<void>;
+  /** The pages' reports of own messages going out, told to the window now; the chats they were in. */
+  report(): Promise<string[]>;
+  /** The chats whose own messages were reported going out since the last call. */
+  reported(): string[];
   observe(): Promise<Screen>;
   /** What the operator's copies wrote to the clipboard since the last call. */
   clipboard(): Promise<string[]>;
@@ -167,10 +177,9 @@ const SEEDS: ChannelSeed[] = [
   { id: OTHER, shown: CAIO.id, chats: [{ ...CAIO, said: 'Bom dia' }] },
 ];
 
-const READY = `document.querySelector('#account-list .active')?.dataset.id === ${JSON.stringify(SHOP)} && !!window.__rig && typeof window.openAiReplyModal === 'function'`;
 
 /** The window page opened against simulated pages built with `hooks` (the model's press lookup; the rig adds the clock, the step and the page). */
-export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor' | 'step'>): Promise<Rig> {
+export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor' | 'step' | 'isEngine'>): Promise<Rig> {
   const page = await pages.context().newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   let gen = 1;
@@ -191,9 +200,14 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
   await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS));
   await page.addInitScript(RIG_API);
   const ready = async (): Promise<void> => {
-    await page.waitForFunction(READY);
+    // A predicate as a function: one as text is compiled in the page, which its content policy refuses.
+    await page.waitForFunction((shop) => (document.querySelector('#account-list .active') as HTMLElement | null)?.dataset.id === shop
+      && !!(window as unknown as { __rig?: unknown }).__rig && typeof (window as unknown as { openAiReplyModal?: unknown }).openAiReplyModal === 'function', SHOP);
     ahead = (await page.evaluate(() => Date.now())) - Date.now();
+    // The order panel beside the channel; its cards come once the page has told the chat on screen.
+    await page.evaluate('showAgendaPanel(true)');
   };
+  let told: string[] = [];
   await page.goto(`${pages.base()}/main/index.html`);
   await ready();
 
@@ -205,9 +219,26 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
       let still = 0;
       for (let i = 0; i < 80 && still < 3; i++) {
         const before = sim.activity;
+        if ((await rig.report()).length) sim.activity++;
         await page.evaluate('new Promise((r) => setTimeout(r, 20))');
         still = sim.activity === before ? still + 1 : 0;
       }
+    },
+    async report() {
+      const due = sim.reports();
+      for (const r of due) {
+        await page.evaluate(([id, p]) => (window as unknown as { __push(n: string, p: unknown): void }).__push('onChannelEvent', {
+          accountId: id, type: 'relay-message',
+          payload: { channel: 'outgoing', args: [{ ...(p as object), aliases: [], automated: false, edited: false, late: false, assisted: false }] },
+        }), [r.channelId, { chatId: r.chatId, chatName: r.chatName, text: r.text, bot: r.bot }] as const);
+        told.push(r.chatId);
+      }
+      return due.map((r) => r.chatId);
+    },
+    reported() {
+      const chats = told;
+      told = [];
+      return chats;
     },
     observe: () => page.evaluate(OBSERVE) as Promise<Screen>,
     clipboard: () => page.evaluate('window.__rig.clip.splice(0)') as Promise<string[]>,
@@ -234,6 +265,8 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
     centre: (selector) => page.evaluate((sel) => {
       const e = document.querySelector(sel);
       if (!e || e.closest('.hidden') || getComputedStyle(e).display === 'none') return null;
+      // A card below the panel's fold is scrolled to, as the operator would.
+      e.scrollIntoView({ block: 'nearest' });
       const r = e.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
     }, selector),

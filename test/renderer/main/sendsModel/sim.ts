@@ -9,10 +9,11 @@
 // command lets it go. A page that hangs takes nothing up until it resumes,
 // when a send past its bound answers "late" as the real bridge does; a page
 // loaded anew fails what it held, a held send having gone out before or not.
+// As the real page's relay does, every own message that comes into a chat is
+// reported going out (`outgoing`), to whichever window page is there then.
 import vm from 'node:vm';
 import { BRIDGE_GLOBAL } from '../../../../src/shared/records/bridge.ts';
 import { RELAY_REQUESTS } from '../../../../src/shared/records/relay.ts';
-import { chatCopyText } from '../../../../src/renderer/main/tools/clientNote.ts';
 
 /** How the page answers a send it takes up: at once carried out, at once refused, or held for a command. */
 export type Mode = 'ok' | 'refuse' | 'hold';
@@ -44,11 +45,18 @@ export interface SimCall {
   carriedStep?: number;
   /** The command in which its answer reached the page that asked. */
   toldStep?: number;
+  /** A write (the window's own take-backs and clears among them): the command in which it changed the chat's field. */
+  landed?: number;
   /** When the page answered it or failed it (the page clock). */
   settledAt?: number;
-  /** A read's text as the window would copy it. */
-  copyText?: string;
+  /** The command in which the page answered it or failed it. */
+  settledStep?: number;
+  /** A read: the chat's messages as the page read them, oldest first. */
+  read?: ReadonlyArray<{ role: 'user' | 'assistant'; sender: string; text: string }>;
 }
+
+/** An own message the page reports going out, as its relay does for every one (the window's sends among them). */
+export interface OutgoingReport { channelId: string; chatId: string; chatName: string; text: string; bot: boolean }
 
 export interface SimHooks {
   /** The window page's clock (ms since the epoch), which a bound's `until` is on. */
@@ -58,6 +66,8 @@ export interface SimHooks {
   gen(): number;
   /** The press a call of the page (numbered `n`) carries out, with how the page is to answer it and what it carries. */
   pressFor(call: Pick<SimCall, 'n' | 'channelId' | 'kind' | 'chatId' | 'content'>): { id: number; mode: Mode; content: string } | undefined;
+  /** Whether a press is the engine's own (its message goes out marked as the bot's). */
+  isEngine?(pressId: number | undefined): boolean;
 }
 
 interface SimChannel {
@@ -65,6 +75,8 @@ interface SimChannel {
   chats: Map<string, SimChat>;
   shown: string | null;
   hung: boolean;
+  /** Loaded anew and not ready yet: no bridge until the window puts it in again (on the page's ready). */
+  loading: boolean;
   /** Calls a page that hangs has not taken up yet. */
   waiting: Array<{ gen: number; op: string; args: unknown[]; call?: SimCall; resolve(v: unknown): void; reject(e: Error): void }>;
   /** Calls taken up and held for a command. */
@@ -87,6 +99,8 @@ export class Sim {
   readonly calls: SimCall[] = [];
   /** Bumped by every call and answer: the rig waits until it stands still. */
   activity = 0;
+  /** Own messages reported going out that no window page has heard yet (a page that hangs reports nothing until it resumes). */
+  private outgoing: OutgoingReport[] = [];
   private seq = 0;
   private ids = 0;
 
@@ -98,7 +112,7 @@ export class Sim {
       }
       const ctx = vm.createContext({});
       vm.runInContext('var window = this;', ctx);
-      this.channels.set(s.id, { id: s.id, chats, shown: s.shown, hung: false, waiting: [], held: new Map(), ctx });
+      this.channels.set(s.id, { id: s.id, chats, shown: s.shown, hung: false, loading: false, waiting: [], held: new Map(), ctx });
       this.context(this.channels.get(s.id)!);
     }
   }
@@ -123,9 +137,10 @@ export class Sim {
     const ch = this.channels.get(channelId);
     if (!ch) return null;
     this.activity++;
-    // The bridge's own source, which a page without it is given: this page has its bridge.
-    if (code.length > 100_000) return true;
-    (ch.ctx as Record<string, unknown>)[BRIDGE_GLOBAL] = this.bridge(ch, gen);
+    // The bridge's own source, which a page without it is given: this page has its bridge (again, once loaded anew).
+    if (code.length > 100_000) { ch.loading = false; return true; }
+    // A page loaded anew has no bridge until then: the window's scripts find none and say so.
+    (ch.ctx as Record<string, unknown>)[BRIDGE_GLOBAL] = ch.loading ? undefined : this.bridge(ch, gen);
     const value: unknown = vm.runInContext(code, ch.ctx, { timeout: 1000 });
     const answer = thenable(value) ? await value : value;
     this.activity++;
@@ -135,7 +150,7 @@ export class Sim {
   /** A request to the channel's relay (`channelSend`): only a text typed into a chat's field is the page's to carry out. */
   async relay(channelId: string, kind: string, payload: unknown, gen: number): Promise<unknown> {
     const ch = this.channels.get(channelId);
-    if (!ch || kind !== RELAY_REQUESTS.injectText) return null;
+    if (!ch || ch.loading || kind !== RELAY_REQUESTS.injectText) return null;
     this.activity++;
     return this.op(ch, gen, 'injectText', [payload]);
   }
@@ -204,6 +219,7 @@ export class Sim {
   private settle(call: SimCall, fate: SimCall['fate'], value: unknown): unknown {
     call.fate = fate;
     call.settledAt = this.hooks.pageNow();
+    call.settledStep = this.hooks.step();
     if (this.hooks.gen() === call.gen) call.toldStep = this.hooks.step();
     this.activity++;
     return value;
@@ -211,9 +227,21 @@ export class Sim {
 
   private carry(ch: SimChannel, call: SimCall, text: string): void {
     const chat = ch.chats.get(call.chatId);
-    if (chat && call.kind !== 'write') chat.messages.push({ id: `own${++this.ids}`, role: 'assistant', text, timestamp: Math.floor(this.hooks.pageNow() / 1000) });
+    if (chat && call.kind !== 'write') {
+      chat.messages.push({ id: `own${++this.ids}`, role: 'assistant', text, timestamp: Math.floor(this.hooks.pageNow() / 1000) });
+      // The relay's report carries a text's body or a file's caption; a voice note has neither.
+      const said = call.kind === 'voice' ? '' : text;
+      this.outgoing.push({ channelId: ch.id, chatId: chat.id, chatName: chat.name, text: said, bot: this.hooks.isEngine?.(call.pressId) === true });
+    }
     call.carriedSeq = ++this.seq;
     call.carriedStep = this.hooks.step();
+  }
+
+  /** The reports of own messages going out that a page not hanging has to tell now, taken. */
+  reports(): OutgoingReport[] {
+    const due = this.outgoing.filter((r) => !this.hung(r.channelId));
+    this.outgoing = this.outgoing.filter((r) => this.hung(r.channelId));
+    return due;
   }
 
   /** A send taken up: at once as its press chose, or held for a command. */
@@ -237,13 +265,14 @@ export class Sim {
     return chat.messages.slice(-Math.max(1, count)).map((m) => ({ id: m.id, role: m.role, text: m.text, sender: m.role === 'user' ? chat.name : '', timestamp: m.timestamp }));
   }
 
-  private write(ch: SimChannel, call: SimCall | undefined, chatId: string, text: string, expect: string | undefined): unknown {
+  private write(ch: SimChannel, call: SimCall | undefined, chatId: string, text: string, expect: string | undefined, record?: SimCall): unknown {
     const chat = ch.chats.get(chatId);
     const refuse = (code: string): unknown => (call ? this.settle(call, 'refused', { ok: false, reason: code, code }) : { ok: false, reason: code, code });
     if (call && this.late(call)) return refuse('late');
     if (!chat) return refuse('chat-not-found');
     if (expect !== undefined && chat.field !== expect) return refuse('changed');
     chat.field = text;
+    if (record) record.landed = this.hooks.step();
     const via = ch.shown === chatId ? (text ? 'paste' : 'clear') : 'stored-draft';
     if (!call) return { ok: true, via };
     this.carry(ch, call, text);
@@ -271,7 +300,7 @@ export class Sim {
         // A take-back or a clear is no send of its own: only a write a press asked for is one of the page's deliveries.
         const own = call && call.pressId !== undefined && call.content !== '' ? call : undefined;
         if (call && !own) call.fate = 'refused';
-        return this.write(ch, own, String(args[0]), String(args[1] ?? ''), typeof expect === 'string' ? expect : undefined);
+        return this.write(ch, own, String(args[0]), String(args[1] ?? ''), typeof expect === 'string' ? expect : undefined, call);
       }
       case 'injectText': {
         const p = rec(args[0]);
@@ -281,6 +310,7 @@ export class Sim {
         const c = ch.chats.get(id)!;
         const text = String(p.text ?? '');
         c.field = c.field.trim() ? `${c.field} ${text}` : text;
+        call.landed = this.hooks.step();
         if (call.pressId === undefined) { call.fate = 'refused'; return null; }
         this.carry(ch, call, text);
         return this.settle(call, 'carried', null);
@@ -290,7 +320,7 @@ export class Sim {
         const messages = c ? c.messages.map((m) => ({ role: m.role, sender: m.role === 'user' ? c.name : '', text: m.text })) : [];
         const answer = (): unknown => {
           if (!c) return this.settle(call!, 'refused', { ok: false, reason: 'chat-not-found' });
-          call!.copyText = chatCopyText(messages);
+          call!.read = messages;
           return this.settle(call!, 'carried', { ok: true, messages });
         };
         if (call?.mode !== 'hold') return answer();
@@ -336,6 +366,7 @@ export class Sim {
   reload(channelId: string, went: readonly boolean[]): void {
     const ch = this.channels.get(channelId)!;
     ch.hung = false;
+    ch.loading = true;
     let i = 0;
     for (const call of this.heldCalls().filter((c) => c.channelId === channelId)) {
       const h = ch.held.get(call.n)!;
@@ -344,17 +375,21 @@ export class Sim {
       if (gone && call.kind !== 'read') this.carry(ch, call, call.kind === 'voice' ? '🎤' : call.content);
       call.fate = gone && call.kind !== 'read' ? 'carried' : 'failed';
       call.settledAt = this.hooks.pageNow();
+      call.settledStep = this.hooks.step();
       // The window that asked hears of the reload, or the one started anew since, which took over what its former
       // page had asked: its outcome ("may have gone, will not go now") is told.
       call.toldStep = this.hooks.step();
       h.reject(new Error(GONE));
     }
     for (const w of ch.waiting.splice(0)) {
-      if (w.call) w.call.fate = 'failed';
+      if (w.call) { w.call.fate = 'failed'; w.call.settledStep = this.hooks.step(); }
       w.reject(new Error(GONE));
     }
     this.activity++;
   }
+
+  /** The page loaded anew is ready (its bridge in: the window's page calls reach it again). */
+  ready(channelId: string): void { this.channels.get(channelId)!.loading = false; }
 
   /** Another chat opened in the page. */
   show(channelId: string, chatId: string): void { this.channels.get(channelId)!.shown = chatId; }
