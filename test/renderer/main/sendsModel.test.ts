@@ -18,17 +18,12 @@
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { useBuiltPages } from '../../support/builtPages.ts';
-import { checkModel, modelPlans, runCommands } from '../../support/modelRun.ts';
-import { CHATS, openRig, SHOP } from './sendsModel/rig.ts';
-import { plain } from './sendsModel/sim.ts';
-import { Model } from './sendsModel/model.ts';
-import { commandOf, type Real } from './sendsModel/commands.ts';
-import { INVARIANTS, type Invariant } from './sendsModel/checks.ts';
+import { checkModel, modelPlans } from '../../support/modelRun.ts';
+import { commandOf } from './sendsModel/commands.ts';
+import { runSends } from './sendsModel/run.ts';
 
 const pages = useBuiltPages('sends-model');
 
-const picked = (process.env.TALVEX_MODEL_CHECKS ?? '').split(',').map((s) => s.trim()).filter((s): s is Invariant => (INVARIANTS as readonly string[]).includes(s));
-const on: ReadonlySet<Invariant> = new Set(picked.length ? picked : INVARIANTS);
 const names = (v: string | undefined): Set<string> => new Set((v ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 const without = names(process.env.TALVEX_MODEL_WITHOUT);
 const only = names(process.env.TALVEX_MODEL_ONLY);
@@ -36,23 +31,8 @@ const only = names(process.env.TALVEX_MODEL_ONLY);
 /** The commands of a run; `replayPath`: those of one failure to replay. */
 const commands = (replayPath?: string) => fc.commands([commandOf(without, only)], { maxCommands: 40, size: 'max', ...(replayPath ? { replayPath } : {}) });
 
-/** One fresh window page per run, its simulated pages with it. */
-async function runOne(cmds: Iterable<fc.AsyncCommand<Model, Real>>): Promise<void> {
-  if (process.env.TALVEX_MODEL_LOG) process.stderr.write('a run\n');
-  const model = new Model();
-  const rig = await openRig(pages, { step: () => model.step, pressFor: (call) => model.pressFor(call), isEngine: (id) => model.pressById(id)?.road === 'engine' });
-  model.calls = () => rig.sim.calls;
-  try {
-    for (const c of CHATS) model.fieldMine.set(c.id, plain(rig.sim.chat(SHOP, c.id)!.field));
-    model.screen = await rig.observe();
-    await runCommands(() => ({ model, real: { rig, on } }), cmds);
-  } finally {
-    await rig.close();
-  }
-}
-
 for (const plan of modelPlans({ seed: 20_260_601, fixedRuns: 12, freshRuns: 10, freshTimeLimitMs: 35_000 })) {
   test(`the window's sends hold against the model: ${plan.name}`, async (t) => {
-    await checkModel(plan, commands(plan.replayPath), runOne, (line) => { t.diagnostic(line); });
+    await checkModel(plan, commands(plan.replayPath), (cmds) => runSends(pages, cmds), (line) => { t.diagnostic(line); });
   });
 }

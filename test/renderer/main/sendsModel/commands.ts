@@ -25,6 +25,8 @@ const KEYS = [' ok', ', obrigado'] as const;
 const BOXES: Record<string, 'preview' | 'draft' | 'order' | 'tt' | 'banner'> = {
   'qr-preview-text': 'preview', 'manual-text': 'draft', 'agenda-ai-text': 'order', 'texttools-result-text': 'tt', 'bot-banner-reply': 'banner',
 };
+/** How long a page loaded anew takes to stand, page time. */
+const LOADING_MS = 1500;
 /** Where a press that is no input of its own lands: the sidebar below the channels, where nothing answers it. */
 const NEUTRAL = { x: 40, y: 600 };
 
@@ -594,10 +596,12 @@ export class Time extends Step {
   toString(): string { return this.name; }
 }
 
+/** The page stops answering: now, or as the next text is written into a chat's field. */
 export class Hang extends Step {
+  constructor(readonly atWrite = false) { super(); }
   check(): boolean { return true; }
-  async act(_m: Model, r: Rig): Promise<void> { r.sim.hang(SHOP); }
-  toString(): string { return 'page hangs'; }
+  async act(_m: Model, r: Rig): Promise<void> { if (this.atWrite) r.sim.hangOnWrite(SHOP); else r.sim.hang(SHOP); }
+  toString(): string { return this.atWrite ? 'page hangs as the next text is written into a field' : 'page hangs'; }
 }
 
 export class Resume extends Step {
@@ -618,6 +622,9 @@ export class ReloadChannel extends Step {
     await r.settle();
     r.sim.ready(SHOP);
     await r.push('onChannelEvent', { accountId: SHOP, type: 'dom-ready' });
+    // A page loaded anew takes a moment to stand: what asks it again meanwhile asks once more then.
+    await r.settle();
+    await r.runFor(LOADING_MS);
   }
   toString(): string { return `page loaded anew (held sends gone out before: ${this.went.map((w) => (w ? 'yes' : 'no')).join(', ') || 'no'})`; }
 }
@@ -744,6 +751,13 @@ const item = fc.integer({ min: 0, max: ITEMS.length - 1 });
 const PAST_TEXT_BOUND = SEND_ANSWER_MS + ANSWER_GRACE_MS + 200;
 const PAST_FILE_BOUND = FILE_SEND_MS + ANSWER_GRACE_MS + 200;
 
+/** Time passing, as the generated runs make it: for the fixed cases. */
+export const passes = {
+  moment: (): Time => new Time(2000, 'a moment passes (2 s)'),
+  textBound: (): Time => new Time(PAST_TEXT_BOUND, 'a text send\'s bound runs out'),
+  fileBound: (): Time => new Time(PAST_FILE_BOUND, 'a file send\'s bound runs out'),
+};
+
 type Arb = fc.Arbitrary<fc.AsyncCommand<Model, Real>>;
 interface Kind { name: string; weight: number; arbitrary: Arb }
 const one = (weight: number, arbitrary: Arb): Kind => {
@@ -786,10 +800,10 @@ const KINDS: Kind[] = [
   one(3, fc.boolean().map((slow) => new CopyChat(slow))),
   one(4, fc.boolean().map((newest) => new PageCarriesOut(newest))),
   one(2, fc.boolean().map((newest) => new PageRefuses(newest))),
-  one(1, just(new Time(2000, 'a moment passes (2 s)'))),
-  one(3, just(new Time(PAST_TEXT_BOUND, 'a text send\'s bound runs out'))),
-  one(1, just(new Time(PAST_FILE_BOUND, 'a file send\'s bound runs out'))),
-  one(1, just(new Hang())),
+  one(1, fc.constant(null).map(() => passes.moment())),
+  one(3, fc.constant(null).map(() => passes.textBound())),
+  one(1, fc.constant(null).map(() => passes.fileBound())),
+  one(1, fc.boolean().map((atWrite) => new Hang(atWrite))),
   one(1, just(new Resume())),
   one(1, fc.array(fc.boolean(), { maxLength: 3 }).map((went) => new ReloadChannel(went))),
   one(1, just(new ReloadWindow())),

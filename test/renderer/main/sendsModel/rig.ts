@@ -53,20 +53,26 @@ const QUIET: Record<string, unknown[]> = {
   listQuickReplies: [{ groups: [{ id: 'g1', name: 'Geral', color: '#ff0000' }], items: ITEMS }], getQuickRepliesPanelVisible: [false],
   getBotConfig: [{ draftable: true }], listChatbots: [[{ id: 'b1', enabled: false, accountIds: [SHOP] }]], listMutedChats: [{}], listNotifications: [{ active: [], all: [] }], getClientNote: [''],
   readQuickReplyMedia: [{ base64: 'iVBORw0KGgo=', mime: 'image/png', name: 'vitrine.png' }], manualReply: [{ reply: CONTENTS[0] }],
-  agendaStatuses: [{ statuses: [{ code: 'ready', name: 'Pronta' }] }], agendaListOrders: [{ orders: ORDERS }], agendaGenerateOrderAiReply: [{ text: CONTENTS[0], modelUsed: 'm' }],
+  agendaStatuses: [{ statuses: [{ code: 'ready', name: 'Pronta' }] }], agendaListOrders: [{ orders: [] }], agendaGenerateOrderAiReply: [{ text: CONTENTS[0], modelUsed: 'm' }],
   agendaMarkOrderNotified: [true], runTextTool: [CONTENTS[0]], synthesizeSpeech: [clip()],
 };
 
 /**
  * Over the scripted API: the channel pages reached in this process, the
- * answers a press set (`window.__rig.answers`), and the clipboard's writes,
- * the operator's apart from those of the screen's read.
+ * answers a press set (`window.__rig.answers`), the clipboard's writes, and
+ * the portal's orders, which keep the notified mark they were given (each
+ * list a fresh copy, as the portal sends it).
  */
 const RIG_API = `(() => {
   const inner = window.api;
-  window.__rig = { answers: {}, clip: [] };
+  window.__rig = { answers: {}, clip: [], orders: ${JSON.stringify(ORDERS)} };
   window.api = new Proxy({}, { get(_, name) {
     const rig = window.__rig;
+    if (name === 'agendaListOrders') return () => Promise.resolve({ orders: JSON.parse(JSON.stringify(rig.orders)) });
+    if (name === 'agendaMarkOrderNotified') return (p) => {
+      for (const o of rig.orders) if (o.order_code === p.code) { o.status_notified_to_client = 1; o.status_notified_at = new Date().toISOString(); }
+      return Promise.resolve(true);
+    };
     if (name === 'channelExec') return (id, code) => window.__simExec(id, code);
     if (name === 'channelSend') return (id, kind, payload) => { window.__simSend(id, kind, payload === undefined ? null : payload).catch(() => undefined); };
     if (name === 'copyToClipboard') return (text) => { rig.clip.push(text); return Promise.resolve(true); };

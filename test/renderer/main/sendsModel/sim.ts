@@ -75,6 +75,8 @@ interface SimChannel {
   chats: Map<string, SimChat>;
   shown: string | null;
   hung: boolean;
+  /** The page stops answering as the next text is written into a chat's field (it takes that write up only once it resumes). */
+  hangAtWrite: boolean;
   /** Loaded anew and not ready yet: no bridge until the window puts it in again (on the page's ready). */
   loading: boolean;
   /** Calls a page that hangs has not taken up yet. */
@@ -112,7 +114,7 @@ export class Sim {
       }
       const ctx = vm.createContext({});
       vm.runInContext('var window = this;', ctx);
-      this.channels.set(s.id, { id: s.id, chats, shown: s.shown, hung: false, loading: false, waiting: [], held: new Map(), ctx });
+      this.channels.set(s.id, { id: s.id, chats, shown: s.shown, hung: false, hangAtWrite: false, loading: false, waiting: [], held: new Map(), ctx });
       this.context(this.channels.get(s.id)!);
     }
   }
@@ -177,6 +179,7 @@ export class Sim {
   /** A page that hangs takes the call up only when it resumes; else now. */
   private op(ch: SimChannel, gen: number, op: string, args: unknown[]): unknown {
     const call = this.callOf(ch, gen, op, args);
+    if (ch.hangAtWrite && call?.kind === 'write') { ch.hangAtWrite = false; ch.hung = true; }
     if (!ch.hung) return this.take(ch, op, args, call);
     const later = new Promise((resolve, reject) => { ch.waiting.push({ gen, op, args, call, resolve, reject }); });
     // The page's script may not wait for an operation the real bridge answers at once (the assisted mark): one that
@@ -342,11 +345,14 @@ export class Sim {
   }
 
   hang(channelId: string): void { this.channels.get(channelId)!.hung = true; }
+  /** The page will stop answering as the next text is written into a chat's field. */
+  hangOnWrite(channelId: string): void { this.channels.get(channelId)!.hangAtWrite = true; }
 
   /** The page takes up, in order, what it got while it hung. */
   resume(channelId: string): void {
     const ch = this.channels.get(channelId)!;
     ch.hung = false;
+    ch.hangAtWrite = false;
     const waiting = ch.waiting.splice(0);
     for (const w of waiting) {
       try {
@@ -366,6 +372,7 @@ export class Sim {
   reload(channelId: string, went: readonly boolean[]): void {
     const ch = this.channels.get(channelId)!;
     ch.hung = false;
+    ch.hangAtWrite = false;
     ch.loading = true;
     let i = 0;
     for (const call of this.heldCalls().filter((c) => c.channelId === channelId)) {

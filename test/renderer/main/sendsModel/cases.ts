@@ -1,0 +1,202 @@
+// The sends model's fixed cases: every counterexample found so far, written
+// out as the commands that reach its moment, run through the same model and
+// invariants on every run. Each is deterministic (the page clock, answers
+// held until a command lets them go) and fails when the mend it guards is
+// undone. `awaits`: a fault still open on this branch, whose mend lands
+// from another branch; its case fails until then.
+import type { FixedCase } from '../../../support/modelRun.ts';
+import {
+  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
+  OrderSend, PageCarriesOut, PageRefuses, QuickReply, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsOpen, ToolsSend,
+  TypeKeys, type Step,
+} from './commands.ts';
+
+export interface SendsCase extends FixedCase<Step> {
+  /** A fault this branch does not mend (another does): the case fails until that mend lands. */
+  awaits?: string;
+}
+
+/** The texts every road draws from (rig.ts CONTENTS), the quick replies (ITEMS), the chats (CHATS), by their place. */
+const OPENS = 0;
+const STREET = 1;
+const HOURS = 0;
+const ADDRESS = 1;
+const SHOWCASE = 2;
+const ANA = 0;
+const BIA = 1;
+/** The order dialog's message that is its order's own status message (the one its card's link types). */
+const STATUS_MESSAGE = 2;
+
+const oldest = (): PageCarriesOut => new PageCarriesOut(false);
+const refusedOldest = (): PageRefuses => new PageRefuses(false);
+
+export const CASES: readonly SendsCase[] = [
+  // ---------------------------------------------------------------- the guard from the press
+  {
+    name: 'a quick reply pressed again inside the first\'s bound sends nothing more',
+    found: 'the moments issue, (a): a text pressed twice inside its bound (seed 17595 on the older generator)',
+    commands: () => [new QuickReply(HOURS, 'hold'), new QuickReply(HOURS, 'ok'), oldest()],
+  },
+  {
+    name: 'a file quick reply pressed again inside the first\'s bound sends nothing more',
+    found: 'the moments issue, (a): a file pressed twice inside its bound (seed 4000 on the older generator)',
+    commands: () => [new QuickReply(SHOWCASE, 'hold'), new QuickReply(SHOWCASE, 'ok'), oldest()],
+  },
+  {
+    name: 'a voice note sent again inside the first\'s bound sends nothing more',
+    found: 'the moments issue, (a): a voice note sent twice inside its bound (seed 14677 on the older generator)',
+    commands: () => [new Tools(OPENS, 'voice', 'hold'), new Tools(OPENS, 'voice', 'ok'), oldest()],
+  },
+  {
+    name: 'the text tools\' Send pressed again inside the first\'s bound sends nothing more',
+    found: 'the moments issue, (a): the text tools\' Send twice inside its bound (seed 21652 on the older generator)',
+    commands: () => [new Tools(OPENS, 'send', 'hold'), new Tools(OPENS, 'send', 'ok'), oldest()],
+  },
+  // ---------------------------------------------------------------- the engine's reply on the guard
+  {
+    name: 'the engine\'s own reply beside the banner\'s approved one of the same text sends nothing',
+    found: 'the moments issue, (a): the engine\'s reply beside the approved banner reply (seed 6466 on the older generator)',
+    commands: () => [new Approve(ANA, OPENS, 'hold'), new Suggestion(ANA, OPENS, 'auto', 'ok'), oldest()],
+  },
+  {
+    name: 'the banner\'s approved reply beside the engine\'s own of the same text sends nothing',
+    found: 'the moments issue, (a): the other way round of the engine\'s reply beside the banner\'s',
+    commands: () => [new Suggestion(ANA, OPENS, 'auto', 'hold'), new Approve(ANA, OPENS, 'ok'), oldest()],
+  },
+  // ---------------------------------------------------------------- no write while the same text may go (stillGoing)
+  {
+    name: 'Inserir puts nothing into the field while "Enviar agora" of the same text may still go out',
+    found: 'the moments issue, (a): Inserir while "Enviar agora" may go (seed 21196 on the older generator)',
+    commands: () => [new Order(OPENS, false, 'hold'), new Order(OPENS, true, 'ok'), oldest()],
+  },
+  {
+    name: 'Replace puts nothing into the field while the text tools\' Send of the same text may still go out',
+    found: 'the moments issue, (a): Replace while Send may go (seed 31810 on the older generator)',
+    commands: () => [new Tools(OPENS, 'send', 'hold'), new Tools(OPENS, 'replace', 'ok'), oldest()],
+  },
+  {
+    name: 'the automatic reply puts nothing into the field while a quick reply of the same text may still go out',
+    found: 'the moments issue, (a): the toolbar\'s automatic reply, the third of the field writes held back by a send on its way',
+    commands: () => [new QuickReply(HOURS, 'hold'), new AutoReply(OPENS), oldest()],
+  },
+  // ---------------------------------------------------------------- a press held back follows the first's end
+  {
+    name: 'a quick reply held back says what the first came to once it has ended',
+    found: 'the moments issue, (e): "not sent again" stayed first after the first ended (seed 2717 on the older generator)',
+    commands: () => [new QuickReply(HOURS, 'hold'), new QuickReply(HOURS, 'ok'), refusedOldest()],
+  },
+  {
+    name: 'a press held back says what the first came to on every road: banner, reply draft, order dialog, text tools',
+    found: 'the moments issue, (e): the same follow-up on each road\'s own line or notice',
+    commands: () => [
+      new Approve(ANA, OPENS, 'hold'), new Approve(ANA, OPENS, 'ok'), refusedOldest(),
+      new Draft(STREET, 'hold'), new Draft(STREET, 'ok'), refusedOldest(),
+      new Order(OPENS, false, 'hold'), new Order(OPENS, false, 'ok'), refusedOldest(),
+      new Tools(STREET, 'send', 'hold'), new Tools(STREET, 'send', 'ok'), refusedOldest(),
+    ],
+  },
+  {
+    name: 'Inserir, Replace and the automatic reply held back say what the first came to once it has ended',
+    found: 'the new code of the moments issue, (e): their "may still go out" stayed after the first ended',
+    commands: () => [
+      new QuickReply(HOURS, 'hold'), new Order(OPENS, true, 'ok'), refusedOldest(),
+      new QuickReply(ADDRESS, 'hold'), new Tools(STREET, 'replace', 'ok'), refusedOldest(),
+      new QuickReply(HOURS, 'hold'), new AutoReply(OPENS), refusedOldest(),
+    ],
+  },
+  // ---------------------------------------------------------------- a dialog's outcome once the operator typed on
+  {
+    name: 'a dialog\'s send that fails once the operator typed on says so in its line, not in a box over the typing',
+    found: 'the moments issue, (c): a message box after the dialog\'s send when the operator had typed on (seed 1017 on the older generator)',
+    commands: () => [
+      new DraftOpen(OPENS), new DraftSend('hold', false), new TypeKeys(0), refusedOldest(),
+      new OrderOpen(STREET), new OrderSend('hold', false), new TypeKeys(0), refusedOldest(),
+      new ToolsOpen(OPENS), new ToolsSend('hold'), new TypeKeys(1), refusedOldest(),
+    ],
+  },
+  // ---------------------------------------------------------------- across a restart of the window page
+  {
+    name: 'a send on its way when the window started anew still holds back the same press',
+    found: 'the moments issue, (a): the guard forgotten across a settings import',
+    commands: () => [new QuickReply(HOURS, 'hold'), new ReloadWindow(), new QuickReply(HOURS, 'ok'), oldest()],
+  },
+  {
+    name: 'a notice with Copy comes back after the window started anew',
+    found: 'the moments issue, (b): a settings import lost a notice\'s text (seed 20260601 on the older generator)',
+    commands: () => [new QuickReply(HOURS, 'refuse'), new ReloadWindow()],
+  },
+  {
+    name: 'a send held over from the window\'s former page is told gone out once it is seen going out',
+    found: 'the new code of the moments issue, (e): held-over notices did not follow their end',
+    commands: () => [new QuickReply(HOURS, 'hold'), new ReloadWindow(), oldest()],
+  },
+  {
+    name: 'a held-over send told gone out may be sent again',
+    found: 'a false failure of (a) in a 200-run hunt (seed -972316734): the held-over send\'s end told on screen after the restart counts as told',
+    commands: () => [new QuickReply(HOURS, 'hold'), new ReloadWindow(), oldest(), new QuickReply(HOURS, 'ok')],
+  },
+  // ---------------------------------------------------------------- the banner
+  {
+    name: 'a reply put back waits behind the banner\'s draft being corrected',
+    found: 'the moments issue, (b): the banner redrawn over the next draft (seed 28238 on the older generator); judged by the keyboard now',
+    commands: () => [new Approve(ANA, OPENS, 'hold'), new Suggestion(BIA, STREET, 'draft', 'ok'), new BannerEdit(0), refusedOldest()],
+  },
+  {
+    name: 'the banner\'s correction stays with its draft across a channel switch',
+    found: 'the moments issue, (b): a banner correction lost on a channel switch',
+    commands: () => [new Suggestion(ANA, OPENS, 'draft', 'ok'), new BannerEdit(0), new SwitchChannel(), new SwitchChannel()],
+  },
+  {
+    name: 'after its page was loaded anew a reply comes back to the banner only if its chat has nothing newer',
+    found: 'the moments issue, (f): an old reply back after a reload (seed 20279 on the older generator)',
+    commands: () => [new Approve(ANA, OPENS, 'hold'), new CustomerWrites(ANA, false), new ReloadChannel([false])],
+  },
+  // ---------------------------------------------------------------- copies
+  {
+    name: 'a slower copy pressed before a notice\'s Copy waits in a notice',
+    found: 'the moments issue, (d): a slow copy over a notice\'s Copy (seed 7850 on the older generator)',
+    commands: () => [new QuickReply(HOURS, 'refuse'), new CopyChat(true), new NoticeCopy(), oldest()],
+  },
+  // ---------------------------------------------------------------- field writes on a page that hangs
+  {
+    name: 'Inserir cancelled while a page that hung was reading the chat types nothing once the page answers',
+    found: 'the moments issue, (c): "oi Abrimos às 9h" (seed -1541801528 on the older generator)',
+    commands: () => [new Hang(), new Order(OPENS, true, 'ok'), new OrderCancel(), new Resume()],
+  },
+  {
+    name: 'an automatic reply waiting in a page that hangs holds back a quick reply of the same text',
+    found: 'this issue\'s review: a field write is not on the send guard (a text on its way into the field, then a send of it)',
+    awaits: 'the field writes held on the send guard',
+    commands: () => [new Hang(true), new AutoReply(OPENS), new QuickReply(HOURS, 'ok'), new Resume()],
+  },
+  {
+    name: 'the order card\'s message waiting in a page that hangs holds back "Enviar agora" of the same message',
+    found: 'this issue\'s review: the order panel\'s message to the chat is not on the send guard',
+    awaits: 'the field writes held on the send guard',
+    commands: () => [new Hang(true), new OrderLink(), new Order(STATUS_MESSAGE, false, 'ok'), new Resume()],
+  },
+  {
+    name: 'Inserir cancelled while its text waits in a page that hangs leaves the field as the operator left it',
+    found: 'this issue\'s review: a write that lands after its dialog was cancelled stays in the field',
+    awaits: 'late writes taken back',
+    commands: () => [new Hang(true), new Order(OPENS, true, 'ok'), new OrderCancel(), new Resume()],
+  },
+  {
+    name: 'the order card\'s message asks where the operator is before it goes into the field',
+    found: 'this issue\'s review: the order panel\'s message to the chat is typed in after the operator went on',
+    awaits: 'the order panel\'s message asking where the operator is',
+    commands: () => [new Hang(), new OrderLink(), new SwitchChannel(), new Resume()],
+  },
+  {
+    name: 'the order dialog opened again while its send was on its way says the status went once it went',
+    found: 'this issue\'s review: "Primeira notificação … NÃO foi enviado" after the send went',
+    awaits: 'the order dialog\'s notice line',
+    commands: () => [new Order(OPENS, false, 'hold'), new OrderCancel(), new OrderOpen(STREET), oldest()],
+  },
+  {
+    name: 'a banner reply whose page hung on its first look and was loaded anew comes back only if its chat has nothing newer',
+    found: 'this issue\'s review: a reply put back with no look at the chat on every outcome but gone',
+    awaits: 'the banner put-back after a look',
+    commands: () => [new Hang(), new Approve(ANA, OPENS, 'ok'), new CustomerWrites(ANA, false), new ReloadChannel([])],
+  },
+];
