@@ -6,8 +6,8 @@
 // from another branch; its case fails until then.
 import type { FixedCase } from '../../../support/modelRun.ts';
 import {
-  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
-  OrderSend, PageCarriesOut, PageRefuses, QuickReply, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsOpen, ToolsSend,
+  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
+  OrderSend, PageCarriesOut, PageRefuses, QuickReply, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsSend,
   TypeKeys, type Step,
 } from './commands.ts';
 
@@ -90,8 +90,8 @@ export const CASES: readonly SendsCase[] = [
     found: 'the moments issue, (e): the same follow-up on each road\'s own line or notice',
     commands: () => [
       new Approve(ANA, OPENS, 'hold'), new Approve(ANA, OPENS, 'ok'), refusedOldest(),
-      new Draft(STREET, 'hold'), new Draft(STREET, 'ok'), refusedOldest(),
-      new Order(OPENS, false, 'hold'), new Order(OPENS, false, 'ok'), refusedOldest(),
+      new Draft(STREET, 'hold'), new Draft(STREET, 'ok'), refusedOldest(), new DraftCancel(),
+      new Order(OPENS, false, 'hold'), new Order(OPENS, false, 'ok'), refusedOldest(), new OrderCancel(),
       new Tools(STREET, 'send', 'hold'), new Tools(STREET, 'send', 'ok'), refusedOldest(),
     ],
   },
@@ -99,8 +99,8 @@ export const CASES: readonly SendsCase[] = [
     name: 'Inserir, Replace and the automatic reply held back say what the first came to once it has ended',
     found: 'the new code of the moments issue, (e): their "may still go out" stayed after the first ended',
     commands: () => [
-      new QuickReply(HOURS, 'hold'), new Order(OPENS, true, 'ok'), refusedOldest(),
-      new QuickReply(ADDRESS, 'hold'), new Tools(STREET, 'replace', 'ok'), refusedOldest(),
+      new QuickReply(HOURS, 'hold'), new Order(OPENS, true, 'ok'), refusedOldest(), new OrderCancel(),
+      new QuickReply(ADDRESS, 'hold'), new Tools(STREET, 'replace', 'ok'), refusedOldest(), new ToolsCancel(),
       new QuickReply(HOURS, 'hold'), new AutoReply(OPENS), refusedOldest(),
     ],
   },
@@ -109,8 +109,8 @@ export const CASES: readonly SendsCase[] = [
     name: 'a dialog\'s send that fails once the operator typed on says so in its line, not in a box over the typing',
     found: 'the moments issue, (c): a message box after the dialog\'s send when the operator had typed on (seed 1017 on the older generator)',
     commands: () => [
-      new DraftOpen(OPENS), new DraftSend('hold', false), new TypeKeys(0), refusedOldest(),
-      new OrderOpen(STREET), new OrderSend('hold', false), new TypeKeys(0), refusedOldest(),
+      new DraftOpen(OPENS), new DraftSend('hold', false), new TypeKeys(0), refusedOldest(), new DraftCancel(),
+      new OrderOpen(STREET), new OrderSend('hold', false), new TypeKeys(0), refusedOldest(), new OrderCancel(),
       new ToolsOpen(OPENS), new ToolsSend('hold'), new TypeKeys(1), refusedOldest(),
     ],
   },

@@ -73,7 +73,8 @@ export const TOLD_WITHIN_MS = 30_000;
 /** Whether a line speaks of a press (one not at the page yet: waiting its turn, or made ready). */
 export function speaksOfPress(s: Saying, p: Press): boolean {
   if (p.road === 'copy chat') return false;
-  if (s.roads !== 'any' && !s.roads.includes(p.road)) return false;
+  // A line about the send before ("sent a moment ago") speaks of a send, not of the write held back behind it.
+  if (s.roads === 'any' ? !SEND_ROADS.includes(p.road) : !s.roads.includes(p.road)) return false;
   return (!s.chatId || p.chatId === s.chatId) && (!s.content || p.content === s.content);
 }
 
@@ -168,7 +169,7 @@ export class Model {
     const onItsWay = (q: Press): boolean => {
       if (q.callN !== undefined) return this.toldAt(calls[q.callN - 1]!) >= p.step;
       // Not at the page yet (waiting its turn, made ready): for a while, unless it was held back itself or its end was said.
-      return !this.heldBack(q) && this.mayStillCall(q, p.at) && !this.endSaid(q, p.step);
+      return this.mayStillCall(q, p.at) && !this.endSaid(q, p.step);
     };
     const held = before.some(onItsWay);
     // Known for good once the press is a command behind.
@@ -221,7 +222,7 @@ export class Model {
    * its turn, as long as a send of its channel ahead of it may still go.
    */
   mayStillCall(p: Press, now: number): boolean {
-    if (p.callN !== undefined || p.gen !== this.gen) return false;
+    if (p.callN !== undefined || p.gen !== this.gen || this.heldBack(p)) return false;
     if (now - p.at < TOLD_WITHIN_MS) return true;
     if (p.road === 'engine' || p.road === 'copy chat' || p.kind === 'write') return false;
     return this.calls().some((c) => c.fate === 'open' && c.channelId === p.channelId && c.gen === p.gen
