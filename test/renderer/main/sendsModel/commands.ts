@@ -748,6 +748,7 @@ const content = fc.integer({ min: 0, max: CONTENTS.length - 1 });
 const chat = fc.integer({ min: 0, max: CHATS.length - 1 });
 const keys = fc.integer({ min: 0, max: KEYS.length - 1 });
 const item = fc.integer({ min: 0, max: ITEMS.length - 1 });
+const orderText = fc.integer({ min: 0, max: ORDER_TEXTS.length - 1 });
 const PAST_TEXT_BOUND = SEND_ANSWER_MS + ANSWER_GRACE_MS + 200;
 const PAST_FILE_BOUND = FILE_SEND_MS + ANSWER_GRACE_MS + 200;
 
@@ -772,7 +773,10 @@ const KINDS: Kind[] = [
   one(4, fc.tuple(item, mode).map(([i, x]) => new QuickReply(i, x))),
   one(3, fc.tuple(chat, content, mode).map(([c, x, md]) => new Approve(c, x, md))),
   one(2, fc.tuple(content, mode).map(([x, md]) => new Draft(x, md))),
-  one(3, fc.tuple(content, fc.boolean(), mode).map(([x, ins, md]) => new Order(x, ins, md))),
+  one(3, fc.tuple(orderText, fc.boolean(), mode).map(([x, ins, md]) => new Order(x, ins, md))),
+  one(1, fc.tuple(orderText, fc.boolean()).map(([x, own]) => new OrderOpen(x, own))),
+  one(2, just(new OrderLink())),
+  one(2, content.map((x) => new AutoReply(x))),
   one(3, fc.tuple(content, fc.constantFrom<'send' | 'replace' | 'voice'>('send', 'replace', 'send', 'voice'), mode).map(([x, how, md]) => new Tools(x, how, md))),
   one(1, item.map((i) => new QuickReplyCard(i))),
   one(2, fc.tuple(mode, fc.constantFrom<QuickSend>('now', 'twice', 'delayed')).map(([x, how]) => new QuickReplySend(x, how))),
@@ -815,3 +819,116 @@ export function commandOf(without: ReadonlySet<string> = new Set(), only: Readon
   if (!kinds.length) throw new Error('every command was left out');
   return fc.oneof(...kinds.map(({ weight, arbitrary }) => ({ weight, arbitrary })));
 }
+
+// ------------------------------------------------------------ focused runs
+
+/** Whatever window is up, closed as the operator would: a box answered, a dialog cancelled. */
+export class CloseAll extends Step {
+  check(m: Readonly<Model>): boolean { return m.screen.box !== null || m.screen.overlay; }
+  async act(m: Model, r: Rig): Promise<void> {
+    if (m.screen.box !== null) { await new BoxOk().act(m, r); await look(m, r); }
+    const up: Step | null = m.screen.preview ? new QuickReplyCancel() : m.screen.draft ? new DraftCancel() : m.screen.order ? new OrderCancel() : m.screen.tt ? new ToolsCancel() : null;
+    if (up && m.screen.box === null) await up.act(m, r);
+  }
+  toString(): string { return 'the window up closed (a box answered, a dialog cancelled)'; }
+}
+
+/**
+ * A moment played as a few commands in a row (each checked after it, as
+ * every command is): the first press, what comes between, the second, the
+ * page's answers. Generated whole, so that a focused run meets the moment
+ * every time, its roads, order and answers varied.
+ */
+export class Moment extends Step {
+  private from = 0;
+  private to = 0;
+  constructor(readonly steps: readonly Step[]) { super(); }
+  check(): boolean { return true; }
+  async act(): Promise<void> { /* its steps act */ }
+  override async run(m: Model, real: Real): Promise<void> {
+    this.from = m.step + 1;
+    try {
+      for (const s of this.steps) if (s.check(m)) await s.run(m, real);
+    } finally {
+      this.to = m.step;
+    }
+  }
+  toString(): string { return `a moment${this.from ? ` (commands ${this.from}-${this.to})` : ''}: ${this.steps.map(String).join('; ')}`; }
+}
+
+/** The one chat, text and quick reply a focused run keeps meeting itself on: Ana, "Abrimos às 9h", its quick reply. */
+const ANA_AT = 0;
+const BIA_AT = 1;
+const OPENS_AT = 0;
+const STREET_AT = 1;
+const HOURS_AT = 0;
+const STATUS_AT = ORDER_TEXTS.length - 1;
+const held = fc.constantFrom<Mode>('hold', 'ok', 'hold');
+const release = fc.boolean().map((newest) => [new PageCarriesOut(newest), new PageCarriesOut(!newest)]);
+
+/** A send of "Abrimos às 9h" into Ana's chat, by one of the roads that leave no dialog in the way or close theirs. */
+const sendOf = (md: Mode): Step[] => [new QuickReply(HOURS_AT, md), new Suggestion(ANA_AT, OPENS_AT, 'auto', md), new Order(OPENS_AT, false, md), new Tools(OPENS_AT, 'send', md), new Approve(ANA_AT, OPENS_AT, md)];
+/** A write of it into Ana's field. */
+const writes = (): Step[] => [new AutoReply(OPENS_AT), new Order(OPENS_AT, true, 'ok'), new Tools(OPENS_AT, 'replace', 'ok')];
+
+/** A field write meeting a send of the same text: the send first (held), or the write first in a page that hangs as it is written; the order card's message meeting "Enviar agora" of it. */
+const writeMeetsSend = fc.tuple(fc.constantFrom('send first', 'write first', 'message first', 'message second'), fc.nat(4), fc.nat(2), held, release, fc.boolean())
+  .map(([order, s, w, md, answers, close]) => {
+    const closing = close ? [new CloseAll()] : [];
+    switch (order) {
+      case 'send first': return new Moment([sendOf('hold')[s]!, new CloseAll(), writes()[w]!, ...closing, ...answers]);
+      // The write waits in the page: the send of the same text may come only by a road that leaves its dialog, or by the engine.
+      case 'write first': return new Moment([new Hang(true), writes()[w]!, ...closing, sendOf(md)[s % 2]!, new Resume(), ...answers]);
+      case 'message first': return new Moment([new Hang(true), new OrderLink(), new Order(STATUS_AT, false, md), new Resume(), ...answers]);
+      default: return new Moment([new Order(STATUS_AT, false, 'hold'), new CloseAll(), new OrderLink(), ...answers]);
+    }
+  });
+
+/** A reply put back (refused, or its page loaded anew) while the operator corrects another chat's draft in the banner. */
+const putBackOverDraft = fc.tuple(fc.constantFrom<Mode>('hold', 'refuse'), keys, fc.constantFrom('refused', 'page reloaded', 'carried out'), fc.boolean())
+  .map(([md, k, end, more]) => new Moment([
+    new Approve(ANA_AT, OPENS_AT, md), new Suggestion(BIA_AT, STREET_AT, 'draft', 'ok'), new BannerEdit(k),
+    ...(end === 'refused' ? [new PageRefuses(false)] : end === 'page reloaded' ? [new ReloadChannel([false])] : [new PageCarriesOut(false)]),
+    ...(more ? [new TypeKeys(k)] : []),
+  ]));
+
+/** The engine's own send beside the operator's of the same text, either first. */
+const engineBeside = fc.tuple(fc.boolean(), fc.constantFrom<EngineReply>('auto', 'timer'), fc.nat(2), held, release)
+  .map(([engineFirst, how, road, md, answers]) => {
+    const engine = (mode: Mode): Step => new Suggestion(ANA_AT, OPENS_AT, how, mode);
+    const operator = (mode: Mode): Step => [new Approve(ANA_AT, OPENS_AT, mode), new QuickReply(HOURS_AT, mode), new Draft(OPENS_AT, mode)][road]!;
+    return new Moment(engineFirst ? [engine('hold'), operator(md), ...answers] : [operator('hold'), engine(md), ...answers]);
+  });
+
+/** Commands between the moments: the page's answers, time, a page that hangs or is loaded anew, keys, the window up closed. */
+const between = [
+  one(2, fc.boolean().map((newest) => new PageCarriesOut(newest))),
+  one(1, fc.boolean().map((newest) => new PageRefuses(newest))),
+  one(1, fc.constant(null).map(() => passes.textBound())),
+  one(1, fc.array(fc.boolean(), { maxLength: 2 }).map((went) => new ReloadChannel(went))),
+  one(1, just(new Resume())), one(1, keys.map((k) => new TypeKeys(k))), one(1, just(new CloseAll())),
+];
+const moment = (arbitrary: fc.Arbitrary<Moment>): Kind => ({ name: 'Moment', weight: 4, arbitrary });
+
+/**
+ * The moments each rule of the send road is for, as focused runs: the
+ * moment itself, generated whole on one chat and one text, between a few
+ * other commands.
+ */
+export const FOCUS: Readonly<Record<'writes' | 'banner' | 'engine', { about: string; kinds: readonly Kind[] }>> = {
+  writes: {
+    about: 'a field write (Inserir, Replace, the automatic reply, the order card\'s message) meeting a send of the same text into the same chat, either first, in a page that hangs and resumes',
+    kinds: [moment(writeMeetsSend), ...between],
+  },
+  banner: {
+    about: 'a reply put back (not sent, its page gone) while the operator corrects another draft in the banner',
+    kinds: [moment(putBackOverDraft), ...between],
+  },
+  engine: {
+    about: 'a send of the engine\'s beside the operator\'s of the same text into the same chat',
+    kinds: [moment(engineBeside), ...between],
+  },
+};
+
+/** One command of a focused run. */
+export const focusedCommand = (name: keyof typeof FOCUS): Arb => fc.oneof(...FOCUS[name].kinds.map(({ weight, arbitrary }) => ({ weight, arbitrary })));
