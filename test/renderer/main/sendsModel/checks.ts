@@ -79,6 +79,7 @@ function linesOf(m: Model): Array<{ where: string; text: string; content?: strin
   }
   if (s.order?.notice) out.push({ where: 'order dialog\'s status line', text: s.order.notice, ...(m.orderShown ? { chatId: m.orderShown.chatId } : {}) });
   if (s.box !== null && !s.draft && !s.order && !s.tt) out.push({ where: 'message box', text: s.box });
+  for (const line of s.banner?.lines ?? []) if (line) out.push({ where: 'banner', text: line });
   return out;
 }
 

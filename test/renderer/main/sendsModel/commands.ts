@@ -310,7 +310,8 @@ export class OrderLink extends Step {
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
   async act(m: Model, r: Rig): Promise<void> {
     const order = orderOf(r, true);
-    pressed(m, r, { road: 'order link', chatId: chatOfOrder(order.order_code), kind: 'write', content: '', mode: 'ok', order: order.order_code });
+    // The order's own message, made again by the card at any press: no text of the operator's to keep.
+    pressed(m, r, { road: 'order link', chatId: chatOfOrder(order.order_code), kind: 'write', content: '', mode: 'ok', order: order.order_code, approved: false });
     m.moved();
     await click(r, `#agenda-list .ag-card[data-code="${order.order_code}"] .ag-send-link`);
   }

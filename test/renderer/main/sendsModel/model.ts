@@ -157,8 +157,19 @@ export class Model {
 
   private readonly held = new Map<number, boolean>();
 
-  /** Whether a press came while an earlier one of the same kind, chat and content was still on its way, as the window holds it back then. */
+  /** Whether the screen said, as the press was made, that it was held back behind the same send on its way ("not sent … again"). */
+  saidHeldBack(p: Press): boolean {
+    return this.sayings[p.step]?.some((s) => s.since === p.step && s.said === 'may-go' && s.roads === 'any' && speaksOfPress(s, p)) === true;
+  }
+
+  /**
+   * Whether a press came while an earlier one of the same kind, chat and
+   * content was still on its way, as the window holds it back then: so the
+   * screen said, or so it must be (the engine's presses say nothing). Only
+   * for telling which press a call of the page carries out.
+   */
   heldBack(p: Press): boolean {
+    if (this.saidHeldBack(p)) return true;
     // A write's press is let through whenever it comes (the last one pressed is the one the page gets).
     if (p.kind === 'write' || p.kind === 'read') return false;
     const known = this.held.get(p.id);
@@ -222,7 +233,7 @@ export class Model {
    * its turn, as long as a send of its channel ahead of it may still go.
    */
   mayStillCall(p: Press, now: number): boolean {
-    if (p.callN !== undefined || p.gen !== this.gen || this.heldBack(p)) return false;
+    if (p.callN !== undefined || p.gen !== this.gen || this.saidHeldBack(p)) return false;
     if (now - p.at < TOLD_WITHIN_MS) return true;
     if (p.road === 'engine' || p.road === 'copy chat' || p.kind === 'write') return false;
     return this.calls().some((c) => c.fate === 'open' && c.channelId === p.channelId && c.gen === p.gen

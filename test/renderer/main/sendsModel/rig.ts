@@ -96,8 +96,8 @@ export interface Screen {
   /** `notice`: the line on the order's status; `code`: the order it is for. */
   order?: Field & { insert: boolean; notice: string; code: string };
   tt?: Field & { replace: boolean; generate: boolean; voice: boolean };
-  /** `queued`: the drafts waiting behind the one shown, as its head counts them. */
-  banner: { key: string; reply: string; text: string; queued: number } | null;
+  /** `queued`: the drafts waiting behind the one shown, as its head counts them; `lines`: its head and its addressee, as shown. */
+  banner: { key: string; reply: string; text: string; queued: number; lines: string[] } | null;
   /** Newest first; `copy`: what its Copy copies. */
   notices: Array<{ text: string; copy: string | null; shown: boolean }>;
   pager: { newer: boolean; older: boolean };
@@ -135,7 +135,8 @@ const OBSERVE = `(() => {
   }
   const banner = el('bot-banner');
   s.banner = vis(banner) && el('bot-banner-reply') ? { key: banner.dataset.key || '', reply: banner.dataset.reply || '', text: el('bot-banner-reply').value,
-    queued: Number(/ещё в очереди: ([0-9]+)/.exec(banner.querySelector('.bot-banner-head')?.textContent ?? '')?.[1] ?? 0) } : null;
+    queued: Number(/ещё в очереди: ([0-9]+)/.exec(banner.querySelector('.bot-banner-head')?.textContent ?? '')?.[1] ?? 0),
+    lines: ['.bot-banner-head', '.bot-banner-to'].map((c) => banner.querySelector(c)?.textContent ?? '') } : null;
   s.notices = [...document.querySelectorAll('#notice-strip .notice')].map((n) => ({
     text: n.querySelector('.notice-text')?.textContent ?? '', copy: copyOf(n.querySelector('.notice-copy')), shown: !n.classList.contains('hidden'),
   }));

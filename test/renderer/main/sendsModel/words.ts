@@ -170,6 +170,10 @@ const LINES: readonly Line[] = [
   l('sent', 'any', '«{text}» to {chat} went out after all: WhatsApp shows it going out.', { kind: 'any' }),
   l('not-sent', 'any', '«{text}» was not sent to {chat}: the window started anew before WhatsApp was asked to send it. Copy it here to send it again.', { kind: 'any' }),
 
+  // ---------------------------------------------------------------- the banner's own lines (its head, whom it answers)
+  l('other', NONE, '🤖 {bot} suggests a reply'),
+  l('other', NONE, 'Ответ для: {whom}'),
+
   // ---------------------------------------------------------------- the conversation's copy, a chat not read
   l('other', NONE, 'The conversation with {chat} was copied to the clipboard: {count} messages'),
   l('other', NONE, 'The conversation with {chat} was copied to the clipboard: 1 message'),
