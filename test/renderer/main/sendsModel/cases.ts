@@ -135,6 +135,12 @@ export const CASES: readonly SendsCase[] = [
     found: 'a false failure of (a) in a 200-run hunt (seed -972316734): the held-over send\'s end told on screen after the restart counts as told',
     commands: () => [new QuickReply(HOURS, 'hold'), new ReloadWindow(), oldest(), new QuickReply(HOURS, 'ok')],
   },
+  {
+    name: 'a notice with Copy of another chat comes back after the restart beside a held-over send of the same text',
+    found: 'a 200-run hunt on this branch (seed 937125831): the notice of a reply not sent to Bia was taken for the held-over send to Ana of the same words, and lost',
+    awaits: 'the lead\'s choice of a mend (startup.ts tellHeldOver: a kept notice is skipped by channel and text alone, whatever its chat)',
+    commands: () => [new Suggestion(ANA, OPENS, 'auto', 'hold'), new Approve(BIA, OPENS, 'refuse'), new ReloadWindow(), oldest()],
+  },
   // ---------------------------------------------------------------- the banner
   {
     name: 'a reply put back waits behind the banner\'s draft being corrected',
