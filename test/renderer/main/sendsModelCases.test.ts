@@ -15,6 +15,6 @@ const pages = useBuiltPages('sends-model-cases');
 const chosen = new Set(fixedCases(CASES).map((c) => c.name));
 for (const c of CASES.filter((x) => chosen.has(x.name))) {
   test(`the window's sends hold in a fixed case: ${c.name}`, c.awaits ? { todo: `fails until ${c.awaits} lands` } : {}, async () => {
-    await checkCase(c, (cmds) => runSends(pages, cmds));
+    await checkCase(c, (cmds) => runSends(pages, cmds, true));
   });
 }

@@ -141,6 +141,12 @@ export const CASES: readonly SendsCase[] = [
     awaits: 'the lead\'s choice of a mend (startup.ts tellHeldOver: a kept notice is skipped by channel and text alone, whatever its chat)',
     commands: () => [new Suggestion(ANA, OPENS, 'auto', 'hold'), new Approve(BIA, OPENS, 'refuse'), new ReloadWindow(), oldest()],
   },
+  {
+    name: 'a file sent from the window\'s former page is told gone out once it is seen going out',
+    found: 'a 200-run hunt on this branch (seed -1412120227): the held-over file\'s notice went on saying it may still go out after its caption was reported going out',
+    awaits: 'the lead\'s choice of a mend (sendsUnderway.ts seenGoingOut ends only a text\'s entry, never a file\'s by its caption)',
+    commands: () => [new QuickReply(SHOWCASE, 'hold'), new ReloadWindow(), oldest()],
+  },
   // ---------------------------------------------------------------- the banner
   {
     name: 'a reply put back waits behind the banner\'s draft being corrected',

@@ -36,6 +36,19 @@ import { reading, unclassed } from './words.ts';
 export type Invariant = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
 export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
 
+/**
+ * Faults this test found and told, that no branch of the issue mends yet:
+ * the generated runs pass over them, so that they keep looking for the next
+ * one; each has its fixed case (cases.ts), which passes over none and fails
+ * until the fault is mended. Once it is, its entry goes.
+ * - `held-over file`: a file sent from the window's former page and seen
+ *   going out (its caption reported) is still said to "may still go out";
+ * - `kept notice of another chat`: at a restart, a notice with Copy is taken
+ *   for a held-over send of the same words to another chat, and lost.
+ */
+export type OpenFault = 'held-over file' | 'kept notice of another chat';
+export const OPEN_FAULTS: readonly OpenFault[] = ['held-over file', 'kept notice of another chat'];
+
 /** Page time after the page's answer by which the window has looked in the chat and told it (a look is bounded by 5 s). */
 const LOOKED_WITHIN_MS = 2 * CHAT_LOOK_MS + 2000;
 
@@ -151,7 +164,7 @@ const delivered = (sim: Sim, p: { channelId: string; chatId: string; content: st
 
 const BOX_NAMES: Record<string, string> = { preview: 'the quick reply preview', draft: 'the reply draft', order: 'the order dialog', tt: 'the text tools window' };
 
-function textsKept(m: Model, sim: Sim, now: number): void {
+function textsKept(m: Model, sim: Sim, now: number, passOver: ReadonlySet<OpenFault>): void {
   const s = m.screen;
   const underway = (p: Press): boolean => {
     if (p.gen !== m.gen) return false;
@@ -165,8 +178,11 @@ function textsKept(m: Model, sim: Sim, now: number): void {
     banner: `banner ${p.chatId}`,
   } as Partial<Record<Press['road'], string>>)[p.road];
   const edited = (p: Press): boolean => { const e = m.edits.get(boxOf(p) ?? ''); return !!e && e.step > p.step && e.chatId === p.chatId; };
+  // A press of the former page whose text another chat's held-over send of the same words took the place of at the restart.
+  const sharedAtRestart = (p: Press): boolean => passOver.has('kept notice of another chat') && p.gen < m.gen
+    && m.presses.some((q) => q.gen === p.gen && q.chatId !== p.chatId && q.content === p.content && q.callN !== undefined);
   for (const p of m.presses) {
-    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p)) continue;
+    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p) || sharedAtRestart(p)) continue;
     throw new Broken('b', `${quote(p.content)}, which the operator approved for ${nameOf(p.chatId)} (${p.road}, command ${p.step}), was not sent and is nowhere on screen to copy`);
   }
   for (const e of m.edits.values()) {
@@ -232,7 +248,7 @@ function clipboard(m: Model, sim: Sim, fresh: readonly string[]): void {
 
 // ------------------------------------------------------------ (e)
 
-function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): void {
+function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], passOver: ReadonlySet<OpenFault>): void {
   for (const s of said) {
     if (s.said === 'other') continue;
     const fits = (c: SimCall): boolean => m.speaksOf(s, c);
@@ -242,7 +258,10 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     const looking = (c: SimCall): boolean => fits(c) && sim.hung(c.channelId) && now - (c.settledAt ?? -Infinity) < LOOKED_WITHIN_MS;
     // A press still waiting its turn behind another send (or being made ready) has reached no page yet: it may still go all the same.
     const waiting = m.presses.some((p) => m.mayStillCall(p, now) && speaksOfPress(s, p));
-    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting) {
+    // A voice note sent from the window's former page is told going out by no report the window can match (it carries no text).
+    const unseen = (c: SimCall): boolean => fits(c) && c.gen !== m.gen && c.fate === 'carried'
+      && (c.kind === 'voice' || (c.kind === 'file' && passOver.has('held-over file')));
+    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen)) {
       throw new Broken('e', `${words}: that it may still go out, but the page holds no such send (${about})`);
     }
     // A press made after the words were said is the operator's new send, which they do not speak of.
@@ -341,14 +360,14 @@ function keysStay(m: Model, sim: Sim): void {
 }
 
 /** Every invariant switched on, after command `m.step`; `fresh`: the clipboard's writes read in this command. */
-export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>): void {
+export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>, passOver: ReadonlySet<OpenFault>): void {
   const said = sayingsOf(m, on.has('e'));
   m.sayings[m.step] = said;
   if (on.has('a')) sameTwice(m, sim);
-  if (on.has('b')) textsKept(m, sim, now);
+  if (on.has('b')) textsKept(m, sim, now, passOver);
   if (on.has('c')) notAfterMovingOn(m, sim);
   if (on.has('d')) clipboard(m, sim, fresh);
-  if (on.has('e')) wordsTrue(m, sim, now, said);
+  if (on.has('e')) wordsTrue(m, sim, now, said, passOver);
   if (on.has('f')) bannerFits(m, sim);
   if (on.has('g')) keysStay(m, sim);
 }

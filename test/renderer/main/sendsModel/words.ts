@@ -215,6 +215,7 @@ const LINES: readonly Line[] = [
   l('other', WRITES, 'A conversa de {chat} não tem campo de mensagem{why}; nada foi inserido.'),
   l('other', WRITES, 'A conversa aberta mudou enquanto a confirmação era pedida; nada foi inserido.'),
   l('other', WRITES, 'A conversa aberta ({other}) não é do cliente desta OS ({chat}); a mensagem não foi inserida.'),
+  l('other', NONE, 'Atenção: a conversa aberta não é do cliente desta OS. OS {code}: {client} Conversa aberta: {other} Inserir a mensagem nesta conversa mesmo assim?'),
   l('other', NONE, 'Gerando mensagem com IA para o cliente...'),
   l('other', NONE, 'A IA não gerou o texto da resposta.'),
   l('other', NONE, 'Erro ao gerar mensagem com IA: {why}'),
