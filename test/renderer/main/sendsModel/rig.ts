@@ -60,19 +60,17 @@ const QUIET: Record<string, unknown[]> = {
 /**
  * Over the scripted API: the channel pages reached in this process, the
  * answers a press set (`window.__rig.answers`), the clipboard's writes, and
- * the portal's orders, which keep the notified mark they were given (each
- * list a fresh copy, as the portal sends it).
+ * the portal's orders (kept in this process, as the portal outlives the
+ * window page), which keep the notified mark they were given (each list a
+ * fresh copy, as the portal sends it).
  */
 const RIG_API = `(() => {
   const inner = window.api;
-  window.__rig = { answers: {}, clip: [], orders: ${JSON.stringify(ORDERS)} };
+  window.__rig = { answers: {}, clip: [] };
   window.api = new Proxy({}, { get(_, name) {
     const rig = window.__rig;
-    if (name === 'agendaListOrders') return () => Promise.resolve({ orders: JSON.parse(JSON.stringify(rig.orders)) });
-    if (name === 'agendaMarkOrderNotified') return (p) => {
-      for (const o of rig.orders) if (o.order_code === p.code) { o.status_notified_to_client = 1; o.status_notified_at = new Date().toISOString(); }
-      return Promise.resolve(true);
-    };
+    if (name === 'agendaListOrders') return () => window.__portal('list', null);
+    if (name === 'agendaMarkOrderNotified') return (p) => window.__portal('mark', { code: p.code, at: new Date().toISOString() });
     if (name === 'channelExec') return (id, code) => window.__simExec(id, code);
     if (name === 'channelSend') return (id, kind, payload) => { window.__simSend(id, kind, payload === undefined ? null : payload).catch(() => undefined); };
     if (name === 'copyToClipboard') return (text) => { rig.clip.push(text); return Promise.resolve(true); };
@@ -204,6 +202,12 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
   };
   await page.exposeFunction('__simExec', (id: string, code: string) => forThisPage(sim.exec(id, code, gen)));
   await page.exposeFunction('__simSend', (id: string, kind: string, payload: unknown) => forThisPage(sim.relay(id, kind, payload, gen)));
+  const orders = structuredClone(ORDERS) as Array<(typeof ORDERS)[number] & { status_notified_at?: string }>;
+  await page.exposeFunction('__portal', (op: string, arg: { code: string; at: string } | null) => {
+    if (op === 'list') return { orders: structuredClone(orders) };
+    for (const o of orders) if (o.order_code === arg?.code) { o.status_notified_to_client = 1; o.status_notified_at = arg.at; }
+    return true;
+  });
   await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS));
   await page.addInitScript(RIG_API);
   const ready = async (): Promise<void> => {
