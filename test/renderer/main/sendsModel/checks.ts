@@ -258,9 +258,10 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], pas
     const looking = (c: SimCall): boolean => fits(c) && sim.hung(c.channelId) && now - (c.settledAt ?? -Infinity) < LOOKED_WITHIN_MS;
     // A press still waiting its turn behind another send (or being made ready) has reached no page yet: it may still go all the same.
     const waiting = m.presses.some((p) => m.mayStillCall(p, now) && speaksOfPress(s, p));
-    // A voice note sent from the window's former page is told going out by no report the window can match (it carries no text).
-    const unseen = (c: SimCall): boolean => fits(c) && c.gen !== m.gen && c.fate === 'carried'
-      && (c.kind === 'voice' || (c.kind === 'file' && passOver.has('held-over file')));
+    // A send asked by the window's former page ends where the window cannot see it: refused (the answer went to that page),
+    // or gone out with no report the window can match (a voice note carries no text); its page loaded anew ends it.
+    const unseen = (c: SimCall): boolean => fits(c) && c.gen !== m.gen && c.fate !== 'open' && c.fate !== 'failed'
+      && (c.fate !== 'carried' || c.kind === 'voice' || (c.kind === 'file' && passOver.has('held-over file')));
     if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen)) {
       throw new Broken('e', `${words}: that it may still go out, but the page holds no such send (${about})`);
     }
