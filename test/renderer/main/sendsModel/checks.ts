@@ -267,7 +267,10 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], pas
     }
     // A press made after the words were said is the operator's new send, which they do not speak of.
     const before = (c: SimCall): boolean => (m.pressById(c.pressId)?.step ?? -1) < s.since;
-    if ((s.said === 'not-sent' || s.said === 'unknown') && s.content && sim.open().some((c) => fits(c) && before(c))) {
+    // A sentence that does not tell a text from a voice note of the same words (a held-over one) says nothing of either while both were pressed.
+    const kinds = new Set(m.presses.filter((p) => p.content === s.content && (!s.chatId || p.chatId === s.chatId) && p.kind !== 'write').map((p) => p.kind));
+    const ambiguous = s.kind === 'any' && kinds.size > 1;
+    if ((s.said === 'not-sent' || s.said === 'unknown') && s.content && !ambiguous && sim.open().some((c) => fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it ${s.said === 'unknown' ? 'has ended, gone or not' : 'was not sent'}, while the page may still send it (${about})`);
     }
     if (s.ever && s.said === 'not-sent' && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
