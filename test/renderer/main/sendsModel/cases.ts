@@ -7,7 +7,7 @@
 import type { FixedCase } from '../../../support/modelRun.ts';
 import {
   Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
-  OrderSend, PageCarriesOut, PageRefuses, QuickReply, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsSend,
+  OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsSend,
   TypeKeys, type Step,
 } from './commands.ts';
 
@@ -146,6 +146,12 @@ export const CASES: readonly SendsCase[] = [
     found: 'a 200-run hunt on this branch (seed -1412120227): the held-over file\'s notice went on saying it may still go out after its caption was reported going out',
     awaits: 'the lead\'s choice of a mend (sendsUnderway.ts seenGoingOut ends only a text\'s entry, never a file\'s by its caption)',
     commands: () => [new QuickReply(SHOWCASE, 'hold'), new ReloadWindow(), oldest()],
+  },
+  {
+    name: 'a text tools send the page answered late is told sent though the page hangs as its field is cleared',
+    found: 'a 200-run hunt on this branch (seed 1510241050): the window said "may not have been sent" while it cleared the chat\'s field in a page that hangs, its answer already in',
+    awaits: 'the lead\'s choice of a mend (textTools/resultWindow.ts tellSend: a send gone out waits for the field\'s clearing before it is told)',
+    commands: () => [new Tools(OPENS, 'send', 'hold'), new Hang(), passes.textBound(), oldest(), passes.textBound(), passes.moment()],
   },
   // ---------------------------------------------------------------- the banner
   {

@@ -44,10 +44,13 @@ export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', '
  * - `held-over file`: a file sent from the window's former page and seen
  *   going out (its caption reported) is still said to "may still go out";
  * - `kept notice of another chat`: at a restart, a notice with Copy is taken
- *   for a held-over send of the same words to another chat, and lost.
+ *   for a held-over send of the same words to another chat, and lost;
+ * - `told after the field is cleared`: a text tools send (or voice note) the
+ *   page answered as sent goes on being said to "may not have been sent"
+ *   while the window clears the chat's field in a page that hangs.
  */
-export type OpenFault = 'held-over file' | 'kept notice of another chat';
-export const OPEN_FAULTS: readonly OpenFault[] = ['held-over file', 'kept notice of another chat'];
+export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared';
+export const OPEN_FAULTS: readonly OpenFault[] = ['held-over file', 'kept notice of another chat', 'told after the field is cleared'];
 
 /** Page time after the page's answer by which the window has looked in the chat and told it (a look is bounded by 5 s). */
 const LOOKED_WITHIN_MS = 2 * CHAT_LOOK_MS + 2000;
@@ -67,30 +70,38 @@ const quote = (s: string): string => `«${s}»`;
 /** The dialogs whose lines speak of the send pressed in them. */
 type DialogName = 'draft' | 'order' | 'tt';
 
-/** Every line on screen with where it stands and, where the screen tells them, the text and the chat it speaks of. */
-function linesOf(m: Model): Array<{ where: string; text: string; content?: string; chatId?: string }> {
+/** The dialogs by their element, whose opening a line belongs to. */
+const OPENING: Record<DialogName, string> = { draft: 'manual-modal', order: 'agenda-ai-modal', tt: 'texttools-result-modal' };
+
+/** A line on screen: where it stands (and in which opening of its dialog), and, where the screen tells them, the text and the chat it speaks of. */
+interface Line { where: string; opening?: number; text: string; content?: string; chatId?: string }
+
+/** Every line on screen. */
+function linesOf(m: Model): Line[] {
   const s = m.screen;
-  const out: Array<{ where: string; text: string; content?: string; chatId?: string }> = s.notices.map((n) => ({ where: 'notice', text: n.text, ...(n.copy ? { content: plain(n.copy) } : {}) }));
+  const out: Line[] = s.notices.map((n) => ({ where: 'notice', text: n.text, ...(n.copy ? { content: plain(n.copy) } : {}) }));
   const dialogs: Array<[DialogName, { text: string | null; status: string } | undefined, string[]]> = [
     ['draft', s.draft, s.draft ? [s.draft.status, s.draft.wait] : []],
     ['order', s.order, s.order ? [s.order.status] : []],
     ['tt', s.tt, s.tt ? [s.tt.status] : []],
   ];
+  // A dialog opened anew says its lines anew, of the text it opened with, however alike they read.
+  const opening = (name: DialogName): number => m.openers.get(OPENING[name]) ?? 0;
   // A line gone from its dialog speaks no more: one that comes again speaks of the text as it stands then.
-  const shown = new Set(dialogs.flatMap(([name, d, lines]) => (d ? [...lines, ...(s.box !== null ? [s.box] : [])].map((l) => `${name}\n${l}`) : [])));
+  const shown = new Set(dialogs.flatMap(([name, d, lines]) => (d ? [...lines, ...(s.box !== null ? [s.box] : [])].map((l) => `${name} ${opening(name)}\n${l}`) : [])));
   for (const key of [...m.lineText.keys()]) if (!shown.has(key)) m.lineText.delete(key);
   for (const [name, d, lines] of dialogs) {
     if (!d) continue;
     // A line speaks of the text as it stood when the line came: the operator may have typed on since.
     const about = (line: string): { content?: string; chatId?: string } => {
-      const key = `${name}\n${line}`;
+      const key = `${name} ${opening(name)}\n${line}`;
       if (!m.lineText.has(key)) m.lineText.set(key, d.text);
       const text = m.lineText.get(key);
       return { ...(text ? { content: plain(text) } : {}), ...(m.dialogChat[name] ? { chatId: m.dialogChat[name] } : {}) };
     };
-    for (const line of [...lines, ...(s.box !== null ? [s.box] : [])]) if (line) out.push({ where: `${name} dialog`, text: line, ...about(line) });
+    for (const line of [...lines, ...(s.box !== null ? [s.box] : [])]) if (line) out.push({ where: `${name} dialog`, opening: opening(name), text: line, ...about(line) });
   }
-  if (s.order?.notice) out.push({ where: 'order dialog\'s status line', text: s.order.notice, ...(m.orderShown ? { chatId: m.orderShown.chatId } : {}) });
+  if (s.order?.notice) out.push({ where: 'order dialog\'s status line', opening: opening('order'), text: s.order.notice, ...(m.orderShown ? { chatId: m.orderShown.chatId } : {}) });
   if (s.box !== null && !s.draft && !s.order && !s.tt) out.push({ where: 'message box', text: s.box });
   for (const line of s.banner?.lines ?? []) if (line) out.push({ where: 'banner', text: line });
   return out;
@@ -103,11 +114,12 @@ function linesOf(m: Model): Array<{ where: string; text: string; content?: strin
  */
 function sayingsOf(m: Model, strict: boolean): Saying[] {
   const lines = linesOf(m);
-  const keys = new Set(lines.map((l) => `${l.where}\n${l.text}`));
+  const keyOf = (l: Line): string => `${l.where} ${l.opening ?? ''}\n${l.text}`;
+  const keys = new Set(lines.map(keyOf));
   for (const key of [...m.firstSeen.keys()]) if (!keys.has(key)) m.firstSeen.delete(key);
   const out: Saying[] = [];
   for (const line of lines) {
-    const key = `${line.where}\n${line.text}`;
+    const key = keyOf(line);
     if (!m.firstSeen.has(key)) m.firstSeen.set(key, m.step);
     const r = reading(line.text);
     if (!r) {
@@ -262,7 +274,9 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], pas
     // or gone out with no report the window can match (a voice note carries no text); its page loaded anew ends it.
     const unseen = (c: SimCall): boolean => fits(c) && c.gen !== m.gen && c.fate !== 'open' && c.fate !== 'failed'
       && (c.fate !== 'carried' || c.kind === 'voice' || (c.kind === 'file' && passOver.has('held-over file')));
-    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen)) {
+    const clearing = (c: SimCall): boolean => passOver.has('told after the field is cleared') && fits(c) && c.fate === 'carried' && sim.hung(c.channelId)
+      && ['tools send', 'voice note'].includes(road(m, c)) && sim.open().some((w) => w.kind === 'write' && w.pressId === undefined && w.chatId === c.chatId);
+    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen) && !sim.calls.some(clearing)) {
       throw new Broken('e', `${words}: that it may still go out, but the page holds no such send (${about})`);
     }
     // A press made after the words were said is the operator's new send, which they do not speak of.
