@@ -16,8 +16,8 @@ import { runSends } from './sendsModel/run.ts';
 const pages = useBuiltPages('sends-model-moments');
 
 const SEEDS: Record<keyof typeof FOCUS, number> = { writes: 20_260_711, banner: 20_260_712, engine: 20_260_713 };
-/** A focus that meets a fault still open on this branch, mended on another: a todo until that mend lands. */
-const AWAITS: Partial<Record<keyof typeof FOCUS, string>> = { writes: 'the field writes held on the send guard and the order dialog\'s notice line' };
+/** A focus that meets a fault still open on this branch (one checks.ts's OPEN_FAULTS does not pass over): a todo until its mend lands. */
+const AWAITS: Partial<Record<keyof typeof FOCUS, string>> = {};
 const RUNS = 6;
 const MAX_COMMANDS = 6;
 

@@ -37,10 +37,11 @@ export type Invariant = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
 export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
 
 /**
- * Faults this test found and told, that no branch of the issue mends yet:
- * the generated runs pass over them, so that they keep looking for the next
- * one; each has its fixed case (cases.ts), which passes over none and fails
- * until the fault is mended. Once it is, its entry goes.
+ * Faults this test meets that this branch does not mend: the generated runs
+ * pass over them, so that they keep looking for the next one; each has its
+ * fixed case (cases.ts, its `awaits`), which passes over none and fails
+ * until the fault is mended. Once it is, its entry goes. Found by this test,
+ * with no mend on any branch yet:
  * - `held-over file`: a file sent from the window's former page and seen
  *   going out (its caption reported) is still said to "may still go out";
  * - `kept notice of another chat`: at a restart, a notice with Copy is taken
@@ -48,9 +49,24 @@ export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', '
  * - `told after the field is cleared`: a text tools send (or voice note) the
  *   page answered as sent goes on being said to "may not have been sent"
  *   while the window clears the chat's field in a page that hangs.
+ * Of this issue's review, mended on other branches:
+ * - `writes off the guard`: a field write on its way holds back no send of
+ *   the same text into the same chat (the send pressed after it goes too);
+ * - `write landed after cancel`: a write already in a page that hangs when
+ *   its dialog is cancelled lands all the same, and stays;
+ * - `link asks nobody`: the order card's message goes into the field
+ *   whatever the operator went on to meanwhile;
+ * - `order status line`: the order dialog says the status was not sent after
+ *   its send went;
+ * - `put back without a look`: a banner reply whose first look at the chat
+ *   never answered is put back with no look once its page is back.
  */
-export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared';
-export const OPEN_FAULTS: readonly OpenFault[] = ['held-over file', 'kept notice of another chat', 'told after the field is cleared'];
+export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared' | 'writes off the guard' | 'write landed after cancel'
+  | 'link asks nobody' | 'order status line' | 'put back without a look';
+export const OPEN_FAULTS: readonly OpenFault[] = [
+  'held-over file', 'kept notice of another chat', 'told after the field is cleared', 'writes off the guard', 'write landed after cancel', 'link asks nobody',
+  'order status line', 'put back without a look',
+];
 
 /** Page time after the page's answer by which the window has looked in the chat and told it (a look is bounded by 5 s). */
 const LOOKED_WITHIN_MS = 2 * CHAT_LOOK_MS + 2000;
@@ -141,7 +157,7 @@ function sayingsOf(m: Model, strict: boolean): Saying[] {
 
 // ------------------------------------------------------------ (a)
 
-function sameTwice(m: Model, sim: Sim): void {
+function sameTwice(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
   const carried = sim.calls
     .filter((c) => c.fate === 'carried' && c.kind !== 'read' && (c.kind !== 'write' || c.pressId !== undefined))
     .sort((x, y) => (x.carriedSeq ?? 0) - (y.carriedSeq ?? 0));
@@ -158,6 +174,9 @@ function sameTwice(m: Model, sim: Sim): void {
       const told = m.toldAt(prev);
       const press = m.pressById(cur.pressId);
       if (press && press.step > told) continue;
+      // A write pressed first and a send of its text pressed while it was on its way.
+      const [first, second] = [m.pressById(prev.pressId), press].sort((x, y) => (x?.step ?? 0) - (y?.step ?? 0));
+      if (passOver.has('writes off the guard') && first?.kind === 'write' && second?.kind !== 'write') continue;
       const what = cur.kind === 'file' ? `the file with the caption ${quote(cur.content)}` : cur.kind === 'voice' ? `the voice note of ${quote(cur.content)}` : quote(cur.content);
       throw new Broken('a', `${what} went into ${nameOf(cur.chatId)} twice: call #${prev.n} (${road(m, prev)}) carried out in command ${prev.carriedStep}, `
         + `${told === Infinity ? 'its outcome not told on screen yet' : `told in command ${told}`}; then call #${cur.n} (${road(m, cur)}, pressed in command ${press?.step ?? '-'}) carried out in command ${cur.carriedStep}`);
@@ -221,7 +240,11 @@ const dialogOpen = (s: Screen, id: string): boolean => ({
   'qr-preview-modal': !!s.preview, 'manual-modal': !!s.draft, 'agenda-ai-modal': !!s.order, 'texttools-result-modal': !!s.tt, 'message-modal': s.box !== null,
 }[id] ?? false);
 
-function notAfterMovingOn(m: Model, sim: Sim): void {
+/** A write's landing that a fault passed over accounts for: already in the page when its dialog was cancelled, or the order card's message. */
+const passedOver = (passOver: ReadonlySet<OpenFault>, p: Press, c: SimCall): boolean =>
+  (passOver.has('link asks nobody') && p.road === 'order link') || (passOver.has('write landed after cancel') && p.withdrawn !== undefined && c.step < p.withdrawn);
+
+function notAfterMovingOn(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
   for (const id of Object.keys(DIALOGS)) {
     if (!dialogOpen(m.screen, id) || dialogOpen(m.before, id)) continue;
     const asked = m.openers.get(id);
@@ -233,7 +256,7 @@ function notAfterMovingOn(m: Model, sim: Sim): void {
     if (c.kind !== 'write' || c.fate !== 'carried' || c.carriedStep !== m.step) continue;
     const p = m.pressById(c.pressId);
     // The automatic reply lands in its chat's field wherever the operator went meanwhile, and says where it is.
-    if (!p || p.road === 'auto reply' || !m.movedSince(p.step)) continue;
+    if (!p || p.road === 'auto reply' || !m.movedSince(p.step) || passedOver(passOver, p, c)) continue;
     const field = sim.chat(c.channelId, c.chatId)?.field ?? '';
     if (!plain(field).includes(c.content)) continue;
     throw new Broken('c', `${quote(c.content.slice(0, 60))} landed in ${nameOf(c.chatId)}'s field in command ${m.step}, for the ${p.road} of command ${p.step}, after the operator moved on in command ${m.movedOn.find((s) => s > p.step)}`);
@@ -287,7 +310,7 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], pas
     if ((s.said === 'not-sent' || s.said === 'unknown') && s.content && !ambiguous && sim.open().some((c) => fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it ${s.said === 'unknown' ? 'has ended, gone or not' : 'was not sent'}, while the page may still send it (${about})`);
     }
-    if (s.ever && s.said === 'not-sent' && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
+    if (s.ever && s.said === 'not-sent' && !passOver.has('order status line') && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it was never sent, but the page carried it out before (${about})`);
     }
     if (s.said === 'sent' && !sim.calls.some((c) => c.fate === 'carried' && fits(c))) {
@@ -298,7 +321,7 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], pas
 
 // ------------------------------------------------------------ (f)
 
-function bannerFits(m: Model, sim: Sim): void {
+function bannerFits(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
   const b = m.screen.banner;
   if (!b || m.screen.active !== SHOP) return;
   const chatId = b.key.split('::')[1] ?? '';
@@ -306,6 +329,9 @@ function bannerFits(m: Model, sim: Sim): void {
   if (!s || s.approvedStep === undefined) return;
   const reloaded = m.reloads.find((r) => r.channelId === SHOP && r.step > s.approvedStep!);
   if (!reloaded) return;
+  // Its send never got past its first look at the chat (no call of it reached the page).
+  const approved = m.presses.findLast((p) => p.road === 'banner' && p.chatId === chatId && p.step === s.approvedStep);
+  if (passOver.has('put back without a look') && approved?.callN === undefined) return;
   // A message the page had by its reload, reported or not: one written after the reply came back is news to the window.
   const messages = sim.chat(SHOP, chatId)?.messages ?? [];
   const at = messages.findIndex((x) => x.id === s.answers);
@@ -326,7 +352,7 @@ const DIALOG_OF: Record<string, { id: string; box: (s: Screen) => string | null 
 /** The roads whose send goes in place of the text in the chat's field (which the window then clears). */
 const IN_PLACE: readonly Road[] = ['tools send', 'voice note'];
 
-function keysStay(m: Model, sim: Sim): void {
+function keysStay(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
   const s = m.screen;
   const typed = m.typed;
   if (typed?.open) {
@@ -369,7 +395,7 @@ function keysStay(m: Model, sim: Sim): void {
     }
     for (const c of sim.calls) {
       const p = m.pressById(c.pressId);
-      if (c.kind !== 'write' || c.chatId !== chat.id || c.landed === undefined || !p || asked(p) || !c.content) continue;
+      if (c.kind !== 'write' || c.chatId !== chat.id || c.landed === undefined || !p || asked(p) || !c.content || passedOver(passOver, p, c)) continue;
       if (field === mine || !field.includes(c.content) || s.notices.some((n) => n.copy !== null)) continue;
       throw new Broken('g', `${quote(c.content.slice(0, 60))}, which landed in ${nameOf(chat.id)}'s field in command ${c.landed} for the ${p.road} of command ${p.step}, `
         + `${p.withdrawn !== undefined ? `cancelled in command ${p.withdrawn}` : `typed on in command ${typedAt}`}, is still there unasked: the field holds ${quote(field)}, the operator left ${quote(mine)}`);
@@ -381,11 +407,11 @@ function keysStay(m: Model, sim: Sim): void {
 export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>, passOver: ReadonlySet<OpenFault>): void {
   const said = sayingsOf(m, on.has('e'));
   m.sayings[m.step] = said;
-  if (on.has('a')) sameTwice(m, sim);
+  if (on.has('a')) sameTwice(m, sim, passOver);
   if (on.has('b')) textsKept(m, sim, now, passOver);
-  if (on.has('c')) notAfterMovingOn(m, sim);
+  if (on.has('c')) notAfterMovingOn(m, sim, passOver);
   if (on.has('d')) clipboard(m, sim, fresh);
   if (on.has('e')) wordsTrue(m, sim, now, said, passOver);
-  if (on.has('f')) bannerFits(m, sim);
-  if (on.has('g')) keysStay(m, sim);
+  if (on.has('f')) bannerFits(m, sim, passOver);
+  if (on.has('g')) keysStay(m, sim, passOver);
 }
