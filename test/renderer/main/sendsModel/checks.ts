@@ -212,8 +212,11 @@ function textsKept(m: Model, sim: Sim, now: number, passOver: ReadonlySet<OpenFa
   // A press of the former page whose text another chat's held-over send of the same words took the place of at the restart.
   const sharedAtRestart = (p: Press): boolean => passOver.has('kept notice of another chat') && p.gen < m.gen
     && m.presses.some((q) => q.gen === p.gen && q.chatId !== p.chatId && q.content === p.content && q.callN !== undefined);
+  // The automatic reply's text is the engine's draft: none to keep until the window has it (it wrote it, or said it).
+  const unmade = (p: Press): boolean => p.road === 'auto reply' && p.callN === undefined
+    && !m.sayings.some((said) => said?.some((x) => x.content === p.content && x.since >= p.step));
   for (const p of m.presses) {
-    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p) || sharedAtRestart(p)) continue;
+    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p) || sharedAtRestart(p) || unmade(p)) continue;
     throw new Broken('b', `${quote(p.content)}, which the operator approved for ${nameOf(p.chatId)} (${p.road}, command ${p.step}), was not sent and is nowhere on screen to copy`);
   }
   for (const e of m.edits.values()) {

@@ -442,10 +442,18 @@ export class AutoReply extends Step {
   toString(): string { return `text tools' automatic reply pressed in the chat on screen (draft ${q(CONTENTS[this.content]!)})`; }
 }
 
+/** The order panel's question whether a message goes into another customer's chat: its OK is the operator's yes. */
+const ASKS_ANOTHER_CHAT = 'Atenção: a conversa aberta não é do cliente desta OS.';
+
 export class BoxOk extends Step {
   check(m: Readonly<Model>): boolean { return m.screen.box !== null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.moved();
+    // A yes to the question is the write asked anew, now: its landing is no write after moving on.
+    if (m.screen.box?.startsWith(ASKS_ANOTHER_CHAT)) {
+      const asked = m.presses.findLast((p) => (p.road === 'order insert' || p.road === 'order link') && p.callN === undefined);
+      if (asked) asked.step = m.step;
+    }
     await click(r, '#message-ok');
   }
   toString(): string { return 'message box OK'; }

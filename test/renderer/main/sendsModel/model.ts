@@ -18,6 +18,7 @@ export const SEND_ROADS: readonly Road[] = ['quick reply', 'banner', 'engine', '
 
 export interface Press {
   id: number;
+  /** The command it was made in (a yes to the window's question about it makes it anew). */
   step: number;
   road: Road;
   channelId: string;
