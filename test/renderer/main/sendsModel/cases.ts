@@ -7,7 +7,7 @@
 import type { FixedCase } from '../../../support/modelRun.ts';
 import {
   Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
-  OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsSend,
+  OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsReplace, ToolsSend,
   TypeKeys, type Step,
 } from './commands.ts';
 
@@ -152,6 +152,12 @@ export const CASES: readonly SendsCase[] = [
     found: 'a 200-run hunt on this branch (seed 1510241050): the window said "may not have been sent" while it cleared the chat\'s field in a page that hangs, its answer already in',
     awaits: 'the lead\'s choice of a mend (textTools/resultWindow.ts tellSend: a send gone out waits for the field\'s clearing before it is told)',
     commands: () => [new Tools(OPENS, 'send', 'hold'), new Hang(), passes.textBound(), oldest(), passes.textBound(), passes.moment()],
+  },
+  {
+    name: 'a Replace whose page was loaded anew says so in the window\'s words',
+    found: 'a 200-run hunt on this branch (seed 983173834): the text tools\' line showed the page\'s own "Execution context was destroyed"',
+    awaits: 'the lead\'s choice of a mend (textTools/resultWindow.ts replace: a write whose page went is told by its error\'s own text)',
+    commands: () => [new ToolsOpen(OPENS), new Hang(), new ToolsReplace(), new ReloadChannel([])],
   },
   // ---------------------------------------------------------------- the banner
   {

@@ -48,7 +48,9 @@ export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', '
  *   for a held-over send of the same words to another chat, and lost;
  * - `told after the field is cleared`: a text tools send (or voice note) the
  *   page answered as sent goes on being said to "may not have been sent"
- *   while the window clears the chat's field in a page that hangs.
+ *   while the window clears the chat's field in a page that hangs;
+ * - `raw page error`: a Replace whose page was loaded anew says the page's
+ *   own error ("Execution context was destroyed"), not the window's words.
  * Of this issue's review, mended on other branches:
  * - `writes off the guard`: a field write on its way holds back no send of
  *   the same text into the same chat (the send pressed after it goes too);
@@ -61,10 +63,10 @@ export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', '
  * - `put back without a look`: a banner reply whose first look at the chat
  *   never answered is put back with no look once its page is back.
  */
-export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared' | 'writes off the guard' | 'write landed after cancel'
-  | 'link asks nobody' | 'order status line' | 'put back without a look';
+export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared' | 'raw page error' | 'writes off the guard'
+  | 'write landed after cancel' | 'link asks nobody' | 'order status line' | 'put back without a look';
 export const OPEN_FAULTS: readonly OpenFault[] = [
-  'held-over file', 'kept notice of another chat', 'told after the field is cleared', 'writes off the guard', 'write landed after cancel', 'link asks nobody',
+  'held-over file', 'kept notice of another chat', 'told after the field is cleared', 'raw page error', 'writes off the guard', 'write landed after cancel', 'link asks nobody',
   'order status line', 'put back without a look',
 ];
 
@@ -128,7 +130,10 @@ function linesOf(m: Model): Line[] {
  * command it came in (a line gone and come again comes anew); `e` on, a
  * line the list cannot class breaks the check.
  */
-function sayingsOf(m: Model, strict: boolean): Saying[] {
+/** The page's own error words, which no sentence of the window's is. */
+const PAGE_ERRORS = ['Execution context was destroyed'];
+
+function sayingsOf(m: Model, strict: boolean, passOver: ReadonlySet<OpenFault>): Saying[] {
   const lines = linesOf(m);
   const keyOf = (l: Line): string => `${l.where} ${l.opening ?? ''}\n${l.text}`;
   const keys = new Set(lines.map(keyOf));
@@ -139,7 +144,7 @@ function sayingsOf(m: Model, strict: boolean): Saying[] {
     if (!m.firstSeen.has(key)) m.firstSeen.set(key, m.step);
     const r = reading(line.text);
     if (!r) {
-      if (strict) throw new Broken('e', unclassed(line.text, line.where));
+      if (strict && !(passOver.has('raw page error') && PAGE_ERRORS.includes(line.text.trim()))) throw new Broken('e', unclassed(line.text, line.where));
       continue;
     }
     const chatId = (r.chat ? chatByName(r.chat) : undefined) ?? line.chatId;
@@ -408,7 +413,7 @@ function keysStay(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
 
 /** Every invariant switched on, after command `m.step`; `fresh`: the clipboard's writes read in this command. */
 export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>, passOver: ReadonlySet<OpenFault>): void {
-  const said = sayingsOf(m, on.has('e'));
+  const said = sayingsOf(m, on.has('e'), passOver);
   m.sayings[m.step] = said;
   if (on.has('a')) sameTwice(m, sim, passOver);
   if (on.has('b')) textsKept(m, sim, now, passOver);

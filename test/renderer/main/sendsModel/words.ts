@@ -311,4 +311,4 @@ export function reading(text: string): Reading | null {
 export const unclassed = (text: string, where: string): string =>
   `the screen shows a line this test cannot class: "${blanks(text)}" (${where}). Add it to LINES in test/renderer/main/sendsModel/words.ts, `
   + 'as what it says of a send (sent / not-sent / may-go / unknown / other), the roads it speaks of, and its names in braces ({chat}, {reply}, {text}); '
-  + 'a closing phrase the window adds after other sentences goes to TAILS there.';
+  + 'a closing phrase the window adds after other sentences goes to TAILS there. A text that is no sentence of the window\'s own (a page\'s error, a code) is a fault of the window\'s words.';
