@@ -7,7 +7,7 @@
 import type { FixedCase } from '../../../support/modelRun.ts';
 import {
   Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
-  OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsReplace, ToolsSend,
+  OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, QuickReplyCard, QuickReplySend, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsReplace, ToolsSend,
   TypeKeys, type Step,
 } from './commands.ts';
 
@@ -158,6 +158,12 @@ export const CASES: readonly SendsCase[] = [
     found: 'a 200-run hunt on this branch (seed 983173834): the text tools\' line showed the page\'s own "Execution context was destroyed"',
     awaits: 'the lead\'s choice of a mend (textTools/resultWindow.ts replace: a write whose page went is told by its error\'s own text)',
     commands: () => [new ToolsOpen(OPENS), new Hang(), new ToolsReplace(), new ReloadChannel([])],
+  },
+  {
+    name: 'a quick reply sent with a delay is kept when the window starts anew within the delay',
+    found: 'a 200-run hunt on this branch (seed 1063322604): the reply, neither sent nor asked, was kept nowhere',
+    awaits: 'the lead\'s choice of a mend (quickReplies/preview.ts: a delayed send is on no guard and in no notice until its delay ends)',
+    commands: () => [new QuickReplyCard(HOURS), new QuickReplySend('hold', 'delayed'), new ReloadWindow()],
   },
   // ---------------------------------------------------------------- the banner
   {

@@ -50,7 +50,9 @@ export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', '
  *   page answered as sent goes on being said to "may not have been sent"
  *   while the window clears the chat's field in a page that hangs;
  * - `raw page error`: a Replace whose page was loaded anew says the page's
- *   own error ("Execution context was destroyed"), not the window's words.
+ *   own error ("Execution context was destroyed"), not the window's words;
+ * - `delayed reply at a restart`: a quick reply sent with a delay, the window
+ *   started anew within the delay, is neither sent nor kept anywhere.
  * Of this issue's review, mended on other branches:
  * - `writes off the guard`: a field write on its way holds back no send of
  *   the same text into the same chat (the send pressed after it goes too);
@@ -63,10 +65,11 @@ export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', '
  * - `put back without a look`: a banner reply whose first look at the chat
  *   never answered is put back with no look once its page is back.
  */
-export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared' | 'raw page error' | 'writes off the guard'
+export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared' | 'raw page error' | 'delayed reply at a restart'
+  | 'writes off the guard'
   | 'write landed after cancel' | 'link asks nobody' | 'order status line' | 'put back without a look';
 export const OPEN_FAULTS: readonly OpenFault[] = [
-  'held-over file', 'kept notice of another chat', 'told after the field is cleared', 'raw page error', 'writes off the guard', 'write landed after cancel', 'link asks nobody',
+  'held-over file', 'kept notice of another chat', 'told after the field is cleared', 'raw page error', 'delayed reply at a restart', 'writes off the guard', 'write landed after cancel', 'link asks nobody',
   'order status line', 'put back without a look',
 ];
 
@@ -220,8 +223,10 @@ function textsKept(m: Model, sim: Sim, now: number, passOver: ReadonlySet<OpenFa
   // The automatic reply's text is the engine's draft: none to keep until the window has it (it wrote it, or said it).
   const unmade = (p: Press): boolean => p.road === 'auto reply' && p.callN === undefined
     && !m.sayings.some((said) => said?.some((x) => x.content === p.content && x.since >= p.step));
+  const delayedAtRestart = (p: Press): boolean => passOver.has('delayed reply at a restart') && p.delayed === true && p.gen < m.gen && p.callN === undefined;
   for (const p of m.presses) {
-    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p) || sharedAtRestart(p) || unmade(p)) continue;
+    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p) || sharedAtRestart(p) || unmade(p)
+      || delayedAtRestart(p)) continue;
     throw new Broken('b', `${quote(p.content)}, which the operator approved for ${nameOf(p.chatId)} (${p.road}, command ${p.step}), was not sent and is nowhere on screen to copy`);
   }
   for (const e of m.edits.values()) {

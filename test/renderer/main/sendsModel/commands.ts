@@ -76,7 +76,7 @@ async function look(m: Model, r: Rig): Promise<void> {
 }
 
 /** A press of the operator's on a road: registered before the click, so that the page's call finds it. */
-function pressed(m: Model, r: Rig, p: { road: Road; chatId: string; kind: CallKind; content: string; mode: Mode; approved?: boolean; order?: string }): Press {
+function pressed(m: Model, r: Rig, p: { road: Road; chatId: string; kind: CallKind; content: string; mode: Mode; approved?: boolean; order?: string; delayed?: boolean }): Press {
   return m.press({ channelId: SHOP, approved: true, ...p, at: r.pageNow() });
 }
 
@@ -132,7 +132,7 @@ export class QuickReplySend extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.preview?.send && m.screen.box === null && !!m.preview; }
   async act(m: Model, r: Rig): Promise<void> {
     const p = m.preview!;
-    pressed(m, r, { road: 'quick reply', chatId: p.chatId, kind: p.file ? 'file' : 'text', content: plain(m.screen.preview!.text), mode: this.mode });
+    pressed(m, r, { road: 'quick reply', chatId: p.chatId, kind: p.file ? 'file' : 'text', content: plain(m.screen.preview!.text), mode: this.mode, ...(this.how === 'delayed' ? { delayed: true } : {}) });
     m.drop('preview');
     m.moved();
     if (this.how !== 'delayed') { await click(r, '#qr-preview-now', this.how === 'twice'); return; }

@@ -28,6 +28,8 @@ export interface Press {
   content: string;
   /** The order a press of the order panel or its dialog is for (its code). */
   order?: string;
+  /** A quick reply sent with a delay. */
+  delayed?: boolean;
   mode: Mode;
   gen: number;
   /** The page clock at the press. */
