@@ -336,6 +336,8 @@ export class OrderInsert extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.order?.insert && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     pressed(m, r, { road: 'order insert', chatId: r.sim.shown(SHOP)!.id, kind: 'write', content: plain(m.screen.order!.text), mode: 'ok', order: m.orderShown?.code });
+    // Into another customer's chat it asks first, in a box.
+    m.openers.set('message-modal', m.step);
     m.drop('order');
     m.moved();
     await click(r, '#agenda-ai-insert');
