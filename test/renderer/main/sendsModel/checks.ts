@@ -257,6 +257,9 @@ const dialogOpen = (s: Screen, id: string): boolean => ({
 const passedOver = (passOver: ReadonlySet<OpenFault>, p: Press, c: SimCall): boolean =>
   (passOver.has('link asks nobody') && p.road === 'order link') || (passOver.has('write landed after cancel') && p.withdrawn !== undefined && c.step < p.withdrawn);
 
+/** The writes pressed in a dialog (which stays open until they land). */
+const IN_DIALOG: readonly Road[] = ['order insert', 'tools replace'];
+
 function notAfterMovingOn(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
   for (const id of Object.keys(DIALOGS)) {
     if (!dialogOpen(m.screen, id) || dialogOpen(m.before, id)) continue;
@@ -270,6 +273,8 @@ function notAfterMovingOn(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>):
     const p = m.pressById(c.pressId);
     // The automatic reply lands in its chat's field wherever the operator went meanwhile, and says where it is.
     if (!p || p.road === 'auto reply' || !m.movedSince(p.step) || passedOver(passOver, p, c)) continue;
+    // A dialog's write is asked for while its dialog stays open (keys typed there are the dialog's): cancelled, it is not.
+    if (IN_DIALOG.includes(p.road) && p.withdrawn === undefined) continue;
     const field = sim.chat(c.channelId, c.chatId)?.field ?? '';
     if (!plain(field).includes(c.content)) continue;
     throw new Broken('c', `${quote(c.content.slice(0, 60))} landed in ${nameOf(c.chatId)}'s field in command ${m.step}, for the ${p.road} of command ${p.step}, after the operator moved on in command ${m.movedOn.find((s) => s > p.step)}`);
