@@ -436,6 +436,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu com certeza: olhe a conversa e envie de novo se ela não estiver lá.',
     'Ответ не отправлен в чат «{chat}» этим нажатием, и предыдущая отправка тоже не ушла наверняка: посмотрите чат и отправьте снова, если ответа там нет.',
   ],
+  'bot.firstDidNotGo': [
+    'The reply was not sent to {chat} by this press, and the send before did not go out either: copy it here to send it again.',
+    'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu: copie-a aqui para enviá-la de novo.',
+    'Ответ не отправлен в чат «{chat}» этим нажатием, и предыдущая отправка тоже не ушла: скопируйте его здесь, чтобы отправить снова.',
+  ],
 
   // Reply draft
   'manual.label': ['Create auto-reply', 'Criar resposta automática', 'Создать автоответ'],
@@ -505,6 +510,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'The reply was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
     'A resposta não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Ответ не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
+  ],
+  'manual.firstDidNotGo': [
+    'The reply was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'A resposta não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-a de novo.',
+    'Ответ не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
   ],
   'manual.sentLate': [
     'The reply to {chat} was sent after all: WhatsApp confirmed it late.',

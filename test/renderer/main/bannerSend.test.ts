@@ -396,29 +396,36 @@ test('the engine\'s reply and the approved one, with the same text into the same
     }
   });
 
-  await t.test('the approved reply while the engine\'s is in its typing time: held back and said so, to copy; told again once the engine\'s went', async () => {
-    const page = await openPage();
-    try {
-      await heldBridge(page).answer({ lookInChat: [LOOK], sendText: [{ hold: 'engine' }, { ok: true, quoted: true, reacted: true }] });
-      await push(page, 'onBotSuggestion', { ...engine, reply: REPLY, typingMs: 2500 });
-      await heldBridge(page).held('engine');
-      await approve(page, { ok: true, quoted: true, reacted: true }, null);
-      await noticeWith(page, en('bot.firstPending'));
-      assert.equal(await copyOffered(page), 1);
-      assert.equal((await sendsOf(page)).length, 1, 'the page asked once');
-      await page.screenshot({ path: join(SHOTS, '6-first-pending.png') });
-      await heldBridge(page).release('engine', { ok: true, quoted: false, reacted: false });
-      await noticeWith(page, en('bot.firstSent'));
-      assert.equal(await copyOffered(page), 0, 'it went: nothing to copy');
-      await page.screenshot({ path: join(SHOTS, '7-first-sent.png') });
-      await push(page, 'onBotSuggestion', SUGGESTION);
-      await page.click('#bot-banner-send');
-      await sendCount(page, 2);
-      assert.equal(((await sendsOf(page))[1]![3] as Record<string, unknown>).assisted, true, 'the approved one, once the first has ended');
-    } finally {
-      await page.close();
-    }
-  });
+  // [how the engine's reply ends, the page's answer, what the held-back reply's notice says then, whether it keeps the text to copy]
+  const ends: Array<[string, unknown, string, boolean]> = [
+    ['went', { ok: true, quoted: false, reacted: false }, 'bot.firstSent', false],
+    ['was refused', { ok: false, reason: 'user-active' }, 'bot.firstDidNotGo', true],
+  ];
+  for (const [end, answer, says, copy] of ends) {
+    await t.test(`the approved reply while the engine's is in its typing time: held back and said so, to copy; told again once the engine's ${end}`, async () => {
+      const page = await openPage();
+      try {
+        await heldBridge(page).answer({ lookInChat: [LOOK], sendText: [{ hold: 'engine' }, { ok: true, quoted: true, reacted: true }] });
+        await push(page, 'onBotSuggestion', { ...engine, reply: REPLY, typingMs: 2500 });
+        await heldBridge(page).held('engine');
+        await approve(page, { ok: true, quoted: true, reacted: true }, null);
+        await noticeWith(page, en('bot.firstPending'));
+        assert.equal(await copyOffered(page), 1);
+        assert.equal((await sendsOf(page)).length, 1, 'the page asked once');
+        if (!copy) await page.screenshot({ path: join(SHOTS, '6-first-pending.png') });
+        await heldBridge(page).release('engine', answer);
+        await noticeWith(page, en(says));
+        assert.equal(await copyOffered(page), copy ? 1 : 0, copy ? 'neither went: its text to copy' : 'it went: nothing to copy');
+        await page.screenshot({ path: join(SHOTS, `7-first-${end.replace(/\W+/g, '-')}.png`) });
+        await push(page, 'onBotSuggestion', SUGGESTION);
+        await page.click('#bot-banner-send');
+        await sendCount(page, 2);
+        assert.equal(((await sendsOf(page))[1]![3] as Record<string, unknown>).assisted, true, 'the approved one, once the first has ended');
+      } finally {
+        await page.close();
+      }
+    });
+  }
 });
 
 test('reaction-only replies of the engine: each reaction goes, in two chats and on two messages of one chat; the same reaction on the same message waits for the first', async () => {

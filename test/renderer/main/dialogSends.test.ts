@@ -127,6 +127,9 @@ interface Road {
   firstSentNotice: string;
   firstNotSent: string;
   firstNotSentNotice: string;
+  /** The same once the first surely did not go out. */
+  firstDidNotGo: string;
+  firstDidNotGoNotice: string;
 }
 
 const BIA_IN = { chat: 'Bia Lima' };
@@ -141,6 +144,7 @@ const ROADS: Road[] = [
     firstPending: en('manual.firstPending', BIA_IN), firstPendingNotice: en('manual.firstPendingNotice', BIA_IN),
     firstSent: en('manual.firstSent', BIA_IN), firstSentNotice: en('manual.firstSent', BIA_IN),
     firstNotSent: en('manual.firstNotSent', BIA_IN), firstNotSentNotice: en('manual.firstNotSent', BIA_IN),
+    firstDidNotGo: en('manual.firstDidNotGo', BIA_IN), firstDidNotGoNotice: en('manual.firstDidNotGo', BIA_IN),
   },
   {
     name: 'the order dialog\'s "Enviar agora"', open: openOrderAi, send: '#agenda-ai-send', cancel: '#agenda-ai-cancel', text: AI_TEXT, off: ['#agenda-ai-send', '#agenda-ai-insert'],
@@ -150,6 +154,7 @@ const ROADS: Road[] = [
     firstPending: FIRST_PENDING_HERE, firstPendingNotice: toBia(NOT_SENT_WORDS.firstPending),
     firstSent: NOT_SENT_WORDS.firstSent, firstSentNotice: toBia(NOT_SENT_WORDS.firstSent),
     firstNotSent: NOT_SENT_WORDS.firstNotSent, firstNotSentNotice: toBia(NOT_SENT_WORDS.firstNotSent),
+    firstDidNotGo: NOT_SENT_WORDS.firstDidNotGo, firstDidNotGoNotice: toBia(NOT_SENT_WORDS.firstDidNotGo),
   },
 ];
 
@@ -234,7 +239,8 @@ for (const road of ROADS) {
     // [how the first ends, the page's answer, what the first's own notice says then, the held-back press's words in the line and in its notice]
     const ends: Array<[string, unknown, string, string, string]> = [
       ['is sent', { ok: true }, road.sentLate, road.firstSent, road.firstSentNotice],
-      ['is refused', { ok: false, reason: 'late' }, refusedLate(road), road.firstNotSent, road.firstNotSentNotice],
+      ['is refused', { ok: false, reason: 'late' }, refusedLate(road), road.firstDidNotGo, road.firstDidNotGoNotice],
+      ['goes with its page', { reject: 'Target page, context or browser has been closed' }, road.gone, road.firstNotSent, road.firstNotSentNotice],
     ];
     for (const [end, answer, firstSays, line, notice] of ends) {
       const sent = end === 'is sent';
@@ -247,7 +253,7 @@ for (const road of ROADS) {
           await noticeWith(page, firstSays);
           await lineIs(page, road.line, line);
           if (sent) return;
-          // The first came to nothing for sure: this press's text goes now.
+          // The first has ended: this press's text goes now.
           await page.click(road.send);
           await heldBridge(page).held('send');
           assert.equal((await heldBridge(page).calls('sendText')).length, 2);
@@ -283,12 +289,14 @@ const typedIn = async (page: Page): Promise<unknown[]> =>
 
 test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the customer\'s field while the same text may still go out there, by any road, and says why; once that send has ended it does', async (t) => {
   const reply = { reply: 'Pronta', chat: 'Bia Lima' };
-  // [the road whose send of the same text into Bia's chat may still go out, how it comes to that, what its notice says once it went out after all]
-  const roads: Array<[string, (page: Page) => Promise<void>, string]> = [
-    ['"Enviar agora" of an earlier opening', async (page) => {
-      await sentUnconfirmed(page, ROADS[1]!);
-      await page.click(ROADS[1]!.cancel);
-    }, ROADS[1]!.sentLate],
+  const orderSendMayGo = async (page: Page): Promise<void> => {
+    await sentUnconfirmed(page, ROADS[1]!);
+    await page.click(ROADS[1]!.cancel);
+  };
+  // [the road whose send of the same text into Bia's chat may still go out, how it comes to that, the page's late answer, what its notice says then]
+  const roads: Array<[string, (page: Page) => Promise<void>, unknown, string]> = [
+    ['"Enviar agora" of an earlier opening', orderSendMayGo, { ok: true }, ROADS[1]!.sentLate],
+    ['"Enviar agora" of an earlier opening, refused late', orderSendMayGo, { ok: false, reason: 'late' }, refusedLate(ROADS[1]!)],
     ['a quick reply', async (page) => {
       await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
       await panelReport(page, cardSend(SAME_REPLY.id, BIA));
@@ -297,9 +305,9 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
       await heldBridge(page).held('send');
       await page.clock.runFor(PAST_BOUND_MS);
       await noticeWith(page, `${en('quickReplies.unconfirmed', reply)} ${reloadEnds('en')}`);
-    }, en('quickReplies.sentLate', reply)],
+    }, { ok: true }, en('quickReplies.sentLate', reply)],
   ];
-  for (const [road, mayGo, sentLate] of roads) {
+  for (const [road, mayGo, answer, firstSays] of roads) {
     await t.test(road, async () => {
       const page = await openPage();
       try {
@@ -312,9 +320,10 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
         assert.equal(await isShown(page, '#agenda-ai-modal'), true, 'the dialog stays');
         assert.deepEqual(await typedIn(page), [], 'nothing put into the field');
         if (road === 'a quick reply') await shot(page, 'insert-held-back');
-        await heldBridge(page).release('send', { ok: true });
-        await noticeWith(page, sentLate);
-        await lineIs(page, '#agenda-ai-error', insertFirstEnded('Bia Lima', { state: 'sent' }));
+        await heldBridge(page).release('send', answer);
+        await noticeWith(page, firstSays);
+        const ended = (answer as { ok: boolean }).ok ? { state: 'sent' as const } : { state: 'not-sent' as const, failure: 'late' as const };
+        await lineIs(page, '#agenda-ai-error', insertFirstEnded('Bia Lima', ended));
         // The field as it is, then with the text: put in once.
         await heldBridge(page).answer({ getChatComposeText: [{ text: '', shown: true }, { text: AI_TEXT, shown: true }] });
         await page.click('#agenda-ai-insert');

@@ -236,6 +236,7 @@ const sendWords = (chat: string, inDialog: boolean): SendWords => ({
   firstPending: t(inDialog ? 'manual.firstPending' : 'manual.firstPendingNotice', { chat }),
   firstSent: t('manual.firstSent', { chat }),
   firstNotSent: t('manual.firstNotSent', { chat }),
+  firstDidNotGo: t('manual.firstDidNotGo', { chat }),
   sentLate: t('manual.sentLate', { chat }),
 });
 
