@@ -469,6 +469,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'O canal ainda não está pronto — abra o chat e tente de novo.',
     'Канал ещё не готов — откройте чат и попробуйте снова.',
   ],
+  'manual.notAnswering': [
+    'The WhatsApp page is not answering: "Reload page" on the toolbar may bring it back; then ask for the reply draft again.',
+    'A página do WhatsApp não está respondendo: "Recarregar página" na barra de ferramentas pode trazê-la de volta; depois peça o rascunho de resposta de novo.',
+    'Страница WhatsApp не отвечает: «Перезагрузить страницу» на панели инструментов может её вернуть; затем попросите черновик ответа снова.',
+  ],
   'manual.failed': ['Could not prepare the reply.', 'Não foi possível preparar a resposta.', 'Не удалось подготовить ответ.'],
   'manual.notSentTo': ['The reply to {chat} was not sent: {why}.', 'A resposta para {chat} não foi enviada: {why}.', 'Ответ в чат «{chat}» не отправлен: {why}.'],
   'manual.unknown': [

@@ -21,6 +21,8 @@ import { calls, cardSend, copied, panelReport } from './quickReplyPage.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 import { SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
+import { HISTORY_READ_MS } from '../../../src/renderer/main/replies/manualReply.ts';
+import { SHOWN_CHAT_READ_MS } from '../../../src/renderer/main/replies/openChat.ts';
 import { textIn } from '../../../src/renderer/kit/texts.ts';
 import { FIRST_PENDING_HERE, insertFirstEnded, NOT_SENT_WORDS, stillMayGo } from '../../../src/renderer/main/orders/orderChat.ts';
 import { RELAY_REQUESTS } from '../../../src/shared/records/relay.ts';
@@ -410,6 +412,40 @@ test('the reply draft opens only while the operator is still where they pressed:
         assert.equal(await isShown(page, '#manual-modal'), false, 'no dialog over what they do now');
         assert.equal((await notices(page)).find((n) => n.text === says)?.copy, true);
         if (name === 'a key typed') await shot(page, 'draft-moved-on');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test('the reply draft on a page that does not answer, at its read of the chat on screen or of the chat\'s messages: said so, with what helps', async (t) => {
+  // [which read the page leaves unanswered, how long the press waits for it, where it is said]
+  const cases: Array<[string, string, number, string]> = [
+    ['the chat on screen', 'getShownChat', SHOWN_CHAT_READ_MS, 'a notice'],
+    ['the chat\'s last messages', 'readChatHistory', HISTORY_READ_MS, 'the dialog'],
+  ];
+  for (const [name, op, ms, where] of cases) {
+    await t.test(`${name}: in ${where}`, async () => {
+      const page = await openPage();
+      try {
+        await polled(page);
+        await heldBridge(page).answer({ [op]: [{ hold: 'read' }] });
+        await page.evaluate('document.querySelector(\'#toolbar [data-action="chatbots"]\').click()');
+        await page.waitForFunction(manualItemReady);
+        await page.click('#bot-menu-manual');
+        await heldBridge(page).held('read');
+        await page.clock.runFor(ms + 100);
+        const says = en('manual.notAnswering');
+        if (where === 'a notice') {
+          await noticeWith(page, says);
+          assert.equal(await isShown(page, '#manual-modal'), false);
+        } else {
+          await page.waitForFunction((w) => document.getElementById('manual-wait-text')?.textContent === w, says);
+          assert.equal(await page.isDisabled('#manual-send'), true);
+          await shot(page, 'draft-page-not-answering');
+        }
+        assert.match(says, /"Reload page"/);
       } finally {
         await page.close();
       }
