@@ -63,8 +63,10 @@ export interface SendWords {
   firstPending: string;
   /** What a press held back says once the first send went out: it went, once. */
   firstSent: string;
-  /** What a press held back says once the first send came to anything else: neither went out for sure (the first's notice says why). */
+  /** What a press held back says once the first send may have gone out (gone with its page, or not known): look at the chat first. */
   firstNotSent: string;
+  /** What a press held back says once the first send surely did not go out (`not-sent`): neither went, so it may be sent again. */
+  firstDidNotGo: string;
   /** It went out after "not confirmed" was said. */
   sentLate: string;
 }
@@ -93,7 +95,10 @@ export function outcomeText(o: SendOutcome, words: SendWords, late = false): str
 }
 
 /** What a press held back behind the same send says once that first send has come to an end. */
-export const afterFirstText = (first: SendSettled, words: SendWords): string => (first.state === 'sent' ? words.firstSent : words.firstNotSent);
+export function afterFirstText(first: SendSettled, words: SendWords): string {
+  if (first.state === 'sent') return words.firstSent;
+  return first.state === 'not-sent' ? words.firstDidNotGo : words.firstNotSent;
+}
 
 /** Whether an outcome leaves the text with the operator (to copy, or to offer again): all but a send that went out. */
 export const textKept = (o: SendOutcome): boolean => o.state !== 'sent';

@@ -436,6 +436,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu com certeza: olhe a conversa e envie de novo se ela não estiver lá.',
     'Ответ не отправлен в чат «{chat}» этим нажатием, и предыдущая отправка тоже не ушла наверняка: посмотрите чат и отправьте снова, если ответа там нет.',
   ],
+  'bot.firstDidNotGo': [
+    'The reply was not sent to {chat} by this press, and the send before did not go out either: copy it here to send it again.',
+    'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu: copie-a aqui para enviá-la de novo.',
+    'Ответ не отправлен в чат «{chat}» этим нажатием, и предыдущая отправка тоже не ушла: скопируйте его здесь, чтобы отправить снова.',
+  ],
 
   // Reply draft
   'manual.label': ['Create auto-reply', 'Criar resposta automática', 'Создать автоответ'],
@@ -463,6 +468,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'The channel is not ready yet — open the chat and try again.',
     'O canal ainda não está pronto — abra o chat e tente de novo.',
     'Канал ещё не готов — откройте чат и попробуйте снова.',
+  ],
+  'manual.notAnswering': [
+    'The WhatsApp page is not answering: "Reload page" on the toolbar may bring it back; then ask for the reply draft again.',
+    'A página do WhatsApp não está respondendo: "Recarregar página" na barra de ferramentas pode trazê-la de volta; depois peça o rascunho de resposta de novo.',
+    'Страница WhatsApp не отвечает: «Перезагрузить страницу» на панели инструментов может её вернуть; затем попросите черновик ответа снова.',
   ],
   'manual.failed': ['Could not prepare the reply.', 'Não foi possível preparar a resposta.', 'Не удалось подготовить ответ.'],
   'manual.notSentTo': ['The reply to {chat} was not sent: {why}.', 'A resposta para {chat} não foi enviada: {why}.', 'Ответ в чат «{chat}» не отправлен: {why}.'],
@@ -505,6 +515,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'The reply was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
     'A resposta não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Ответ не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
+  ],
+  'manual.firstDidNotGo': [
+    'The reply was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'A resposta não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-a de novo.',
+    'Ответ не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
   ],
   'manual.sentLate': [
     'The reply to {chat} was sent after all: WhatsApp confirmed it late.',

@@ -90,6 +90,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'A resposta rápida «{reply}» não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Быстрый ответ «{reply}» не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
   ],
+  'quickReplies.firstDidNotGo': [
+    'The quick reply «{reply}» was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'A resposta rápida «{reply}» não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-a de novo.',
+    'Быстрый ответ «{reply}» не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
+  ],
   'quickReplies.sending': [
     'The quick reply «{reply}» is on its way to {chat}: WhatsApp has not answered yet.',
     'A resposta rápida «{reply}» está a caminho de {chat}: o WhatsApp ainda não respondeu.',
@@ -538,6 +543,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'o mesmo texto, enviado para esse chat há pouco, não saiu com certeza: olhe a conversa antes de enviá-lo',
     'тот же текст, отправленный в этот чат только что, не ушёл наверняка: посмотрите чат, прежде чем отправлять его',
   ],
+  'textTools.whyFirstDidNotGo': [
+    'the same text was on its way to that chat, and that send did not go out',
+    'o mesmo texto estava a caminho desse chat, e esse envio não saiu',
+    'тот же текст уже отправлялся в этот чат, и та отправка не ушла',
+  ],
   'textTools.whySameOnItsWay': [
     'the same text, sent to that chat a moment ago, may still go out, and from the field it could go out twice',
     'o mesmo texto, enviado para esse chat há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes',
@@ -598,6 +608,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O envio do mesmo texto para {chat} de há pouco não saiu com certeza: olhe a conversa e pressione Substituir de novo se o texto não estiver lá.',
     'Недавняя отправка того же текста в чат «{chat}» не ушла наверняка: посмотрите чат и нажмите «Заменить» ещё раз, если текста там нет.',
   ],
+  'textTools.replaceFirstDidNotGo': [
+    'The send of the same text to {chat} a moment ago did not go out: press Replace again to write the text into its message field.',
+    'O envio do mesmo texto para {chat} de há pouco não saiu: pressione Substituir de novo para escrever o texto no campo de mensagem.',
+    'Недавняя отправка того же текста в чат «{chat}» не ушла: нажмите «Заменить» ещё раз, чтобы вписать текст в поле сообщения.',
+  ],
   'textTools.replaceHeld': [
     'Nothing was written into the message field of {chat}: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Press Replace again once that send has come to an end.',
     'Nada foi escrito no campo de mensagem de {chat}: o mesmo texto, enviado para lá há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes. Pressione Substituir de novo quando esse envio terminar.',
@@ -650,6 +665,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O texto não foi enviado para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ele não estiver lá.',
     'Текст не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если текста там нет.',
   ],
+  'textTools.sendFirstDidNotGo': [
+    'The text was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'O texto não foi enviado para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-o de novo.',
+    'Текст не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
+  ],
   'textTools.sendOnItsWay': [
     'The text for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',
     'O texto para {chat} já estava a caminho do WhatsApp quando a janela foi fechada: fechar não o cancela. Este aviso dirá como foi.',
@@ -694,6 +714,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'The voice note was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
     'A mensagem de voz não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Голосовое сообщение не отправлено в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если сообщения там нет.',
+  ],
+  'textTools.voiceFirstDidNotGo': [
+    'The voice note was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'A mensagem de voz não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-a de novo.',
+    'Голосовое сообщение не отправлено в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
   ],
   'textTools.voiceUnconfirmed': [
     'The voice note for {chat} could not be confirmed: WhatsApp did not tell whether it went out. Look at the chat before sending it again.',

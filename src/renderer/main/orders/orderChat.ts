@@ -57,9 +57,10 @@ export const noField = (chat: string, why: NoFieldWhy = 'unknown'): string =>
 /** The same text sent into that chat a moment ago may still go out: typed into its field as well, one press of the page's send would give it twice. */
 export const stillMayGo = (chat: string): string =>
   `A mesma mensagem, enviada há pouco para a conversa de ${chat}, ainda pode sair: por isso ela não foi inserida no campo de mensagem. Tente de novo quando o resultado desse envio for conhecido.`;
-/** What takes the place of `stillMayGo` once that first send has ended: gone out, nothing more is needed; else the operator looks first. */
+/** What takes the place of `stillMayGo` once that first send has ended: gone out, nothing more is needed; surely not, insert again; else the operator looks first. */
 export const insertFirstEnded = (chat: string, first: SendSettled): string => (first.state === 'sent'
   ? `A mesma mensagem foi para a conversa de ${chat} pelo envio anterior; nada foi inserido no campo de mensagem.`
+  : first.state === 'not-sent' ? `O envio anterior da mesma mensagem para a conversa de ${chat} não saiu: insira a mensagem de novo.`
   : `O envio anterior da mesma mensagem para a conversa de ${chat} não saiu com certeza: olhe a conversa e insira a mensagem de novo se ela não estiver lá.`);
 /** A text not typed because the same may still go out into the chat: `later`, what to say once that first send has ended. */
 export class HeldBack extends Error {
@@ -92,6 +93,7 @@ export const NOT_SENT_WORDS: SendWords = {
   firstPending: 'A mensagem não foi enviada de novo: a mesma mensagem, enviada há pouco para esta conversa, ainda pode sair. Este aviso dirá o resultado desse envio.',
   firstSent: 'A mensagem foi para a conversa uma vez, pelo primeiro envio; o segundo clique não enviou mais nada.',
   firstNotSent: 'A mensagem não foi enviada pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
+  firstDidNotGo: 'A mensagem não foi enviada pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie de novo.',
   sentLate: 'A mensagem foi enviada, afinal: o WhatsApp confirmou com atraso.',
 };
 /** A press held back behind the same send, as the dialog it was made in says it (the line that later says what that send came to). */

@@ -26,6 +26,7 @@ export function bannerWords(s: BotSuggestion): SendWords {
     firstPending: t('bot.firstPending', chat),
     firstSent: t('bot.firstSent', chat),
     firstNotSent: t('bot.firstNotSent', chat),
+    firstDidNotGo: t('bot.firstDidNotGo', chat),
     sentLate: t('bot.sentLate', chat),
   };
 }

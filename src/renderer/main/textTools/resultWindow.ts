@@ -203,7 +203,7 @@ function heldBehind(c: ResultContext, first: Promise<SendSettled>): void {
   const said = statusSaid;
   void first.then((o) => {
     if (ctx !== c || statusSaid !== said) return;
-    status(t(o.state === 'sent' ? 'textTools.replaceFirstSent' : 'textTools.replaceFirstNotSent', { chat: c.chatName }), o.state !== 'sent');
+    status(t(o.state === 'sent' ? 'textTools.replaceFirstSent' : o.state === 'not-sent' ? 'textTools.replaceFirstDidNotGo' : 'textTools.replaceFirstNotSent', { chat: c.chatName }), o.state !== 'sent');
   });
 }
 
@@ -384,12 +384,12 @@ const WORD_KEYS = {
   text: {
     lead: 'textTools.sendFailed', pending: 'textTools.sendPending', pendingNotice: 'textTools.sendPendingNotice', gone: 'textTools.sendGone',
     unknown: 'textTools.sendUnconfirmed', firstPending: 'textTools.sendFirstPending', sentLate: 'textTools.sentAfterAll',
-    firstSent: 'textTools.sendFirstSent', firstNotSent: 'textTools.sendFirstNotSent',
+    firstSent: 'textTools.sendFirstSent', firstNotSent: 'textTools.sendFirstNotSent', firstDidNotGo: 'textTools.sendFirstDidNotGo',
   },
   voice: {
     lead: 'textTools.voiceNotSent', pending: 'textTools.voicePending', pendingNotice: 'textTools.voicePendingNotice', gone: 'textTools.voiceGone',
     unknown: 'textTools.voiceUnconfirmed', firstPending: 'textTools.voiceFirstPending', sentLate: 'textTools.voiceSentAfterAll',
-    firstSent: 'textTools.voiceFirstSent', firstNotSent: 'textTools.voiceFirstNotSent',
+    firstSent: 'textTools.voiceFirstSent', firstNotSent: 'textTools.voiceFirstNotSent', firstDidNotGo: 'textTools.voiceFirstDidNotGo',
   },
 } as const;
 
@@ -406,6 +406,7 @@ const sendWords = (what: keyof typeof WORD_KEYS, c: ResultContext) => (inWindow:
     firstPending: t(keys.firstPending, chat),
     firstSent: t(keys.firstSent, chat),
     firstNotSent: t(keys.firstNotSent, chat),
+    firstDidNotGo: t(keys.firstDidNotGo, chat),
     sentLate: t(keys.sentLate, chat),
   };
 };

@@ -135,7 +135,7 @@ async function automaticReply(click: Click, request: Partial<TextToolRequest>): 
     const told = showNotice(t('textTools.replyNotWritten', { chat: label, why: t('textTools.whySameOnItsWay'), text: draft }), { channelId: id, copy: draft });
     // Once that send has ended, the notice says what it came to in place of "may still go out".
     void first.then((o) => {
-      const why = t(o.state === 'sent' ? 'textTools.whyFirstSent' : 'textTools.whyFirstNotSent');
+      const why = t(o.state === 'sent' ? 'textTools.whyFirstSent' : o.state === 'not-sent' ? 'textTools.whyFirstDidNotGo' : 'textTools.whyFirstNotSent');
       told.update(t('textTools.replyNotWritten', { chat: label, why, text: draft }), { copy: draft });
     });
     return;
