@@ -9,7 +9,8 @@
 //   content in its chat: the same text, reaction or file is not sent into
 //   the same chat again by any road meanwhile (that press is told so, and
 //   told again once the first has come to an end), nor put into its field
-//   (ask `stillGoing`). A send the page took up in time but did not answer may
+//   (fieldWrite.ts); a text on its way into the chat's field holds a send of
+//   it back the same way. A send the page took up in time but did not answer may
 //   still go out: what it came to once the page answers, or once its page
 //   is gone or loaded anew, becomes its outcome.
 // - The operator's sends take their turn, one at a time per channel, each
@@ -82,15 +83,6 @@ const sendKey = (text: string, options: SendTextOptions): string => {
   const r = options.reaction;
   return plain(text) === '' && r ? `reaction\n${r.msgId}\n${r.emoji}` : textKey(text);
 };
-
-/**
- * What a text sent into `chat` earlier and still on its way comes to, or null
- * when none is: while one is, the text must not be put into that chat's field
- * either, and whoever refused to once that end is known says so.
- */
-export function stillGoing(channelId: string, chat: SendChat, text: string): Promise<SendSettled> | null {
-  return heldFor(channelId, idsOf(chat), textKey(text));
-}
 
 /** What one send's page calls came to: for good, or not in time (what it comes to is still to come). */
 type RunOutcome = SendSettled | Extract<SendOutcome, { state: 'unconfirmed' }>;

@@ -691,6 +691,22 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O texto não foi enviado para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ele não estiver lá.',
     'Текст не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если текста там нет.',
   ],
+  // Send held back behind the same text on its way into the chat's field: from there it could go out twice
+  'textTools.sendHeldWrite': [
+    'The text was not sent to {chat}: the same text is still on its way into its message field, and from there it could go out twice. What that comes to will be said here.',
+    'O texto não foi enviado para {chat}: o mesmo texto ainda está a caminho do campo de mensagem, e de lá ele poderia sair duas vezes. O resultado disso será dito aqui.',
+    'Текст не отправлен в чат «{chat}»: тот же текст ещё вставляется в его поле сообщения, и оттуда он ушёл бы дважды. Чем это закончится, будет сказано здесь.',
+  ],
+  'textTools.sendFirstWritten': [
+    'The text was not sent to {chat}: the same text is in its message field now, to send from there.',
+    'O texto não foi enviado para {chat}: o mesmo texto está agora no campo de mensagem, para enviar de lá.',
+    'Текст не отправлен в чат «{chat}»: тот же текст теперь в его поле сообщения, отправьте его оттуда.',
+  ],
+  'textTools.sendFirstNotWritten': [
+    'The same text did not stay in the message field of {chat}, and nothing was sent: press Send again.',
+    'O mesmo texto não ficou no campo de mensagem de {chat}, e nada foi enviado: pressione Enviar de novo.',
+    'Тот же текст не остался в поле сообщения чата «{chat}», и ничего не отправлено: нажмите «Отправить» ещё раз.',
+  ],
   'textTools.sendOnItsWay': [
     'The text for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',
     'O texto para {chat} já estava a caminho do WhatsApp quando a janela foi fechada: fechar não o cancela. Este aviso dirá como foi.',

@@ -340,3 +340,29 @@ test('the text tools on a page that does not answer a read: the new text waits i
     await page.close();
   }
 });
+
+test('Send pressed in the result window while its own Replace the page did not answer may still land: nothing sent, said in a write\'s words, then that it did not stay and Send may go', async () => {
+  const page = await open(true);
+  try {
+    await resultWindow(page);
+    await answer(page, { setChatComposeText: [{ hold: 'write' }], sendText: [{ hold: 'send' }] });
+    await page.click('#texttools-result-replace');
+    await heldNow(page, 'write');
+    await page.clock.runFor(FIELD_WRITE_MS + 2000);
+    await page.waitForFunction(shown('#message-modal'));
+    await page.click('#message-ok');
+    await page.click('#texttools-result-send');
+    const line = (w: string): Promise<unknown> => page.waitForFunction((x) => document.getElementById('tt-voice-status')?.textContent === x, w);
+    await line(en('textTools.sendHeldWrite', { chat: 'Ana' }));
+    assert.deepEqual(await bridgeCalls(page, 'sendText'), [], 'nothing sent while the write may still land');
+    await page.screenshot({ path: join(SHOTS, 'send-behind-own-replace.png') });
+    // The page writes it after all: taken back out, so the text is not in the field, and Send may go.
+    await answer(page, { setChatComposeText: [WROTE] });
+    await release(page, 'write', WROTE);
+    await line(en('textTools.sendFirstNotWritten', { chat: 'Ana' }));
+    await page.click('#texttools-result-send');
+    await heldNow(page, 'send');
+  } finally {
+    await page.close();
+  }
+});

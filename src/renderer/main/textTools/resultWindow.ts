@@ -24,10 +24,10 @@ import { pressHere, stillThere, type Press } from '../press.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
 import { bridgeOp, pageWentAway } from '../pageCall.ts';
-import { sendByPage, sendToChat } from '../chatSend.ts';
+import { idsOf, sendByPage, sendToChat } from '../chatSend.ts';
 import { beginFieldWrite, takeBack, writeInField, type WriteAnswer } from '../fieldWrite.ts';
 import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
-import type { HeldWrite, OnItsWay } from '../sendsUnderway.ts';
+import { onItsWay, textKey, type HeldWrite, type OnItsWay } from '../sendsUnderway.ts';
 import { execIn, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
 
@@ -343,9 +343,9 @@ function noticeTeller(c: ResultContext, onItsWay: string) {
  * it came to becomes the outcome told; one that did not go out is offered
  * again, with why.
  */
-async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: SendOutcome): Promise<void> {
+async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: SendOutcome, writing: OnItsWay | null = null): Promise<void> {
   const { c } = w;
-  if (first.state === 'first-pending') { end(w); tellHeldBack(c, say, tell, text, first.first); return; }
+  if (first.state === 'first-pending') { end(w); tellHeldBack(c, say, tell, text, writing ?? { write: false, settled: first.first, inField: Promise.resolve(false) }); return; }
   let outcome = first;
   let late = false;
   if (outcome.state === 'unconfirmed') {
@@ -378,24 +378,31 @@ async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTel
 }
 
 /**
- * A send held back behind the same one still on its way into the chat: said
- * in the window while it is this opening's, else in the notice with the text
- * to copy; once that first send has come to an end, said again where the
- * operator is, so nothing goes on saying it may still go out when it cannot.
- * A window that has said something else since keeps its line.
+ * A send held back behind the same one still on its way into the chat (a
+ * send, or a write into its field): said in the window while it is this
+ * opening's, else in the notice with the text to copy; once that first one
+ * has come to an end, said again where the operator is, so nothing goes on
+ * saying it may still go out when it cannot. A window that has said
+ * something else since keeps its line.
  */
-function tellHeldBack(c: ResultContext, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: Promise<SendSettled>): void {
+function tellHeldBack(c: ResultContext, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: OnItsWay): void {
+  const chat = { chat: c.chatName };
+  const held = (inWindow: boolean): string => (first.write ? t('textTools.sendHeldWrite', chat) : say.words(inWindow).firstPending);
   let line = -1;
   if (ctx === c) {
-    status(say.words(true).firstPending, true);
+    status(held(true), true);
     line = statusSaid;
   } else {
-    tell.say(say.words(false).firstPending, text);
+    tell.say(held(false), text);
   }
-  void first.then((o) => {
-    const sent = o.state === 'sent';
-    if (ctx !== c) { tell.say(afterFirstText(o, say.words(false)), sent ? '' : text); return; }
-    if (statusSaid === line) status(afterFirstText(o, say.words(true)), !sent);
+  // Once ended: what it said, and whether nothing is left to copy (the text went out).
+  const after: Promise<(inWindow: boolean) => [said: string, done: boolean]> = first.write
+    ? first.inField.then((inField) => () => [t(inField ? 'textTools.sendFirstWritten' : 'textTools.sendFirstNotWritten', chat), inField])
+    : first.settled.then((o: SendSettled) => (inWindow) => [afterFirstText(o, say.words(inWindow)), o.state === 'sent']);
+  void after.then((words) => {
+    if (ctx !== c) { const [said, done] = words(false); tell.say(said, done ? '' : text); return; }
+    const [said, done] = words(true);
+    if (statusSaid === line) status(said, !done);
   });
 }
 
@@ -446,9 +453,11 @@ async function send(): Promise<void> {
   const tell = noticeTeller(c, say.onItsWay);
   const w: Work = { c, press: pressHere(), left: () => tell.left() };
   begin(w, t('textTools.sending', chat));
+  // A text on its way into the chat's field holds this send back as a send of it would: told in a write's words.
+  const writing = onItsWay(c.channelId, idsOf({ id: c.chatId }), textKey(text));
   // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
   const outcome = await sendToChat(c.channelId, { id: c.chatId, aliases: [], name: c.chatName }, text, { assisted: c.assisted });
-  await tellSend(w, say, tell, text, outcome);
+  await tellSend(w, say, tell, text, outcome, writing?.write ? writing : null);
 }
 
 async function generateAudio(): Promise<void> {
