@@ -184,7 +184,7 @@ const isLook = (v: unknown): v is LookBefore => {
  * is removed; those never asked are let go at once. Says which were which,
  * for the notices of the start.
  */
-export function takeUpHeldOver(lookAgain: (held: LookAgain) => Promise<SendSettled> = async () => GONE): HeldOver[] {
+export function takeUpHeldOver(lookAgain: (held: LookAgain) => Promise<SendSettled>): HeldOver[] {
   let stored: unknown;
   try { stored = JSON.parse(sessionStorage.getItem(STORE_KEY) ?? '[]'); } catch { stored = []; }
   const told: HeldOver[] = [];

@@ -5,9 +5,9 @@
 // automatic reply drafts with the channel's agent or chat-bot and writes the
 // draft into the compose box, marked as the bot's, and says where it went
 // when the operator has moved on meanwhile; never while the same text may
-// still go into that chat by any road, and a write of the window's one way
-// into a field (fieldWrite.ts): a landing the page answers only after the
-// wait goes back out. A request from the page never
+// still go into that chat by any road. It goes the window's one way into a
+// field (fieldWrite.ts): one the page writes only after the wait goes back
+// out. A request from the page never
 // sends anything by itself: the operator decides. The bar is in the
 // page and its answers come after the page, the model or both: what they say
 // goes to the notice strip, so the operator's typing in the chat goes on.
