@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
 import { seedDataFolder } from './dataFolder.ts';
 import { q, visible } from './pageDriver.ts';
-import { clickInView as clickInShownView, operatorInput } from './operatorInput.ts';
+import { clickInView as clickInShownView, operatorInput, spotInView } from './operatorInput.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { until } from '../platform/views/support.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
@@ -647,6 +647,51 @@ test('a page that hangs as the message is sent to it, past the panel\'s wait: to
   } finally {
     parts.host.send = send;
   }
+});
+
+test('"📥 Inserir no WhatsApp" cancelled while the page is stuck on the text, the operator typing "oi" in the chat meanwhile: the page types it in after "oi" once it answers, and it is taken back out, the field left as the operator left it', async () => {
+  await anaWithEmptyField();
+  const text = 'Abrimos às 9h';
+  ai.script('chat', { text });
+  // Where the chat's field is on screen, found while the page still answers the eye.
+  const field = await spotInView(app, { exec: (code) => parts.host.exec(CH, code), getBounds: () => parts.host.getBounds() }, '#main footer [contenteditable]');
+  await click(card('OS-2001', '.ag-ai'));
+  await app.waitFor(`${q('#agenda-ai-text')}.value === ${JSON.stringify(text)}`, 20_000);
+  const marks = notifies('OS-2001').length;
+  await fake('composeLog');
+  // The page takes the text up only once the operator has cancelled and typed, after hanging a moment.
+  const send = parts.host.send;
+  let deliver: (() => void) | null = null;
+  parts.host.send = (id, kind, payload) => {
+    if (deliver || id !== CH || kind !== RELAY_REQUESTS.injectText) { send(id, kind, payload); return; }
+    deliver = () => send(id, kind, payload);
+  };
+  try {
+    await click('#agenda-ai-insert');
+    await wait('the text on its way to the page', () => deliver !== null);
+    await click('#agenda-ai-cancel');
+    await app.waitFor(`!(${visible('#agenda-ai-modal')})`);
+    const dt = app.mainWindow.page.devTools();
+    await dt.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...field });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await dt.send('Input.dispatchMouseEvent', { type, ...field, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    await typeText('oi');
+    await wait('"oi" in the field', async () => (await composer()) === 'oi', 10_000);
+    await fake('freeze', 500);
+    deliver!();
+    const held: string[] = [];
+    await wait('the text typed in after "oi", then taken back out', async () => {
+      for (const t of (await fake('composeLog')) as string[]) if (held.at(-1) !== t) held.push(t);
+      return held.some((t) => /^oi\s+Abrimos às 9h$/.test(t)) && (await composer()) === 'oi';
+    }, 15_000).catch((err: Error) => { throw new Error(`${err.message}: the field held ${JSON.stringify(held)}`, { cause: err }); });
+  } finally {
+    parts.host.send = send;
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await composer(), 'oi', 'the operator\'s words, and nothing else');
+  assert.equal(await page(visible('#notice-strip .notice')), false, 'nothing to tell');
+  assert.equal(notifies('OS-2001').length, marks, 'not marked');
+  await shot('14-cancelled-insert-taken-back');
+  await fake('type', '');
 });
 
 test('the operator searching the page\'s chat list while a message after the status dialog lands in the chat\'s field: the keys stay in the search', async () => {
