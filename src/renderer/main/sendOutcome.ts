@@ -33,7 +33,14 @@ export type SendOutcome =
    * still go out. `first`: what that first send comes to for good (it may never settle: a page that never answers
    * and is never loaded anew).
    */
-  | { state: 'first-pending'; first: Promise<SendSettled> };
+  | { state: 'first-pending'; first: Promise<FirstEnd> };
+
+/**
+ * What the first of two alike came to, for the press held back behind it: a send's outcome, or, for a text written
+ * into the chat's message field meanwhile, that it stayed there (`in-field`: nothing went out, and one press of the
+ * page's send would send it from there). A write that did not stay ends as not sent.
+ */
+export type FirstEnd = SendSettled | { state: 'in-field' };
 
 /** The page's reasons that the window knows, said in words (the bridge's codes). */
 const REASON_CODES = new Set(['user-active', 'cancelled-user-active', 'muted', 'operator-typing', 'human-replied', 'no-audio', 'send-failed']);
@@ -67,6 +74,11 @@ export interface SendWords {
   firstNotSent: string;
   /** What a press held back says once the first send surely did not go out (`not-sent`): neither went, so it may be sent again. */
   firstDidNotGo: string;
+  /**
+   * What a press held back says once the same text, written into the chat's field meanwhile, stayed there: to send
+   * from there, not again. A road whose sends never meet a write (a voice note) has none: its `firstNotSent` stands.
+   */
+  firstInField?: string;
   /** It went out after "not confirmed" was said. */
   sentLate: string;
 }
@@ -95,8 +107,9 @@ export function outcomeText(o: SendOutcome, words: SendWords, late = false): str
 }
 
 /** What a press held back behind the same send says once that first send has come to an end. */
-export function afterFirstText(first: SendSettled, words: SendWords): string {
+export function afterFirstText(first: FirstEnd, words: SendWords): string {
   if (first.state === 'sent') return words.firstSent;
+  if (first.state === 'in-field') return words.firstInField ?? words.firstNotSent;
   return first.state === 'not-sent' ? words.firstDidNotGo : words.firstNotSent;
 }
 

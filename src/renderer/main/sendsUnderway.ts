@@ -13,7 +13,7 @@
 // the operator is told, with the text to copy. A write lives as long as the
 // page that made it: only that page hears what it came to.
 import { pageGoneSince, pageLoadsOf } from './channelViews.ts';
-import type { SendSettled } from './sendOutcome.ts';
+import type { FirstEnd, SendSettled } from './sendOutcome.ts';
 
 /** What a held send is: its channel, the ids of its chat, its content's key, and what the operator is told of it. */
 export interface HeldWhat {
@@ -51,8 +51,8 @@ export interface HeldWrite {
 /** What is on its way into a chat with some content: a send, or a write into the chat's field. */
 export interface OnItsWay {
   write: boolean;
-  /** What it comes to for good, as a send's end: a write sends nothing, so it ends as not sent. */
-  settled: Promise<SendSettled>;
+  /** What it comes to for good: a send's outcome; a write sends nothing, so it ends in the field (`in-field`) or as not sent. */
+  settled: Promise<FirstEnd>;
   /** Whether its text is in the chat's field once it has ended: a write's that landed and stayed (never a send's). */
   inField: Promise<boolean>;
 }
@@ -61,7 +61,7 @@ interface Entry extends HeldWhat, OnItsWay {
   id: string;
   asked: boolean;
   look?: LookBefore;
-  end(o: SendSettled, inField?: boolean): void;
+  end(o: FirstEnd, inField?: boolean): void;
   over: boolean;
 }
 
@@ -75,8 +75,9 @@ export interface HeldOver { channelId: string; text: string; label: string; chat
 /** A held-over text send whose page was loaded anew, to be looked for in its chat once the page is back. */
 export interface LookAgain { channelId: string; text: string; before: LookBefore }
 
-/** What a write ends as for a send held back behind it: nothing went out by it. */
+/** What a write ends as for a send held back behind it: nothing went out by it, and its text is in the field or not. */
 const NOTHING_SENT: SendSettled = { state: 'not-sent', failure: 'refused' };
+const IN_FIELD: FirstEnd = { state: 'in-field' };
 const GONE: SendSettled = { state: 'gone' };
 
 const STORE_KEY = 'talvex.sendsUnderway';
@@ -107,7 +108,7 @@ export function onItsWay(channelId: string, ids: ReadonlySet<string>, key: strin
 }
 
 /** What the send or write of the same content into the same chat still on its way comes to, or null when none is. */
-export function heldFor(channelId: string, ids: ReadonlySet<string>, key: string): Promise<SendSettled> | null {
+export function heldFor(channelId: string, ids: ReadonlySet<string>, key: string): Promise<FirstEnd> | null {
   return onItsWay(channelId, ids, key)?.settled ?? null;
 }
 
@@ -128,14 +129,14 @@ export function hold(what: HeldWhat): HeldSend {
 /** Holds a write of a text into a chat's field from its press on: for the guard, it is a send of that text into that chat. */
 export function holdWrite(what: HeldWhat): HeldWrite {
   const entry = entryOf(what, true);
-  return { end: (inField) => { entry.end(NOTHING_SENT, inField); } };
+  return { end: (inField) => { entry.end(inField ? IN_FIELD : NOTHING_SENT, inField); } };
 }
 
 /** A held send's or write's entry, held from now on. */
 function entryOf(what: HeldWhat, write: boolean): Entry {
-  let settle: (o: SendSettled) => void = () => undefined;
+  let settle: (o: FirstEnd) => void = () => undefined;
   let stay: (inField: boolean) => void = () => undefined;
-  const settled = new Promise<SendSettled>((resolve) => { settle = resolve; });
+  const settled = new Promise<FirstEnd>((resolve) => { settle = resolve; });
   const inField = new Promise<boolean>((resolve) => { stay = resolve; });
   const entry: Entry = {
     ...what, ids: new Set(what.ids), id: `${Date.now().toString(36)}-${++seq}`, write, asked: false, settled, inField, over: false,
@@ -195,7 +196,8 @@ export function takeUpHeldOver(lookAgain: (held: LookAgain) => Promise<SendSettl
     entry.asked = true;
     entry.over = true;
     if (s.look) entry.look = s.look;
-    told.push({ ...over, ended: entry.settled });
+    // A send's entry never ends in a field: that end is a write's.
+    told.push({ ...over, ended: entry.settled.then((o) => (o.state === 'in-field' ? NOTHING_SENT : o)) });
     const page = pageGoneSince(s.channelId, pageLoadsOf(s.channelId));
     const look = s.look;
     // Held until the look has told: meanwhile the same may not go again.

@@ -436,6 +436,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu com certeza: olhe a conversa e envie de novo se ela não estiver lá.',
     'Ответ не отправлен в чат «{chat}» этим нажатием, и предыдущая отправка тоже не ушла наверняка: посмотрите чат и отправьте снова, если ответа там нет.',
   ],
+  'bot.firstInField': [
+    'The reply was not sent to {chat} by this press: the same text was put into the chat\'s message field meanwhile and is there now; send it from there.',
+    'A resposta não foi enviada para {chat} por este clique: o mesmo texto foi colocado no campo de mensagem da conversa enquanto isso e está lá agora; envie-o de lá.',
+    'Ответ не отправлен в чат «{chat}» этим нажатием: тот же текст тем временем вставлен в поле сообщения чата и сейчас там; отправьте его оттуда.',
+  ],
   'bot.firstDidNotGo': [
     'The reply was not sent to {chat} by this press, and the send before did not go out either: copy it here to send it again.',
     'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu: copie-a aqui para enviá-la de novo.',
@@ -515,6 +520,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'The reply was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
     'A resposta não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Ответ не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
+  ],
+  'manual.firstInField': [
+    'The reply was not sent to {chat} by this press: the same text was put into the chat\'s message field meanwhile and is there now; send it from there.',
+    'A resposta não foi enviada para {chat} por este clique: o mesmo texto foi colocado no campo de mensagem da conversa enquanto isso e está lá agora; envie-o de lá.',
+    'Ответ не отправлен в чат «{chat}» этим нажатием: тот же текст тем временем вставлен в поле сообщения чата и сейчас там; отправьте его оттуда.',
   ],
   'manual.firstDidNotGo': [
     'The reply was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',

@@ -90,6 +90,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'A resposta rápida «{reply}» não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Быстрый ответ «{reply}» не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
   ],
+  'quickReplies.firstInField': [
+    'The quick reply «{reply}» was not sent to {chat} by this press: the same text was put into the chat\'s message field meanwhile and is there now; send it from there.',
+    'A resposta rápida «{reply}» não foi enviada para {chat} por este clique: o mesmo texto foi colocado no campo de mensagem da conversa enquanto isso e está lá agora; envie-o de lá.',
+    'Быстрый ответ «{reply}» не отправлен в чат «{chat}» этим нажатием: тот же текст тем временем вставлен в поле сообщения чата и сейчас там; отправьте его оттуда.',
+  ],
   'quickReplies.firstDidNotGo': [
     'The quick reply «{reply}» was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
     'A resposta rápida «{reply}» não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-a de novo.',

@@ -86,7 +86,8 @@ const sendOrder = (page: Page): Promise<unknown> => page.evaluate(`void sendOrde
  * A write road: `start` presses it and holds the page's answer, so that the text may still land; `land` lets the page
  * write it (a take-back after it is answered as done).
  */
-interface WriteRoad { name: string; start(page: Page): Promise<void>; land(page: Page): Promise<void> }
+/** A write of the same text as the quick reply; `stays`: its text stays in the field once it lands (no dialog cancelled meanwhile). */
+interface WriteRoad { name: string; start(page: Page): Promise<void>; land(page: Page): Promise<void>; stays: boolean }
 
 /** A text the relay types: the field read before it, then every look at it held. */
 const typing = async (page: Page): Promise<void> => { await answer(page, { getChatComposeText: [{ text: '', shown: true }, { hold: 'typed' }] }); };
@@ -110,6 +111,7 @@ const INSERIR: WriteRoad = {
     await page.click('#agenda-ai-cancel');
   },
   land: (page) => typedLands(page),
+  stays: false,
 };
 const LINK: WriteRoad = {
   name: 'the order panel\'s message',
@@ -119,6 +121,7 @@ const LINK: WriteRoad = {
     await heldNow(page, 'typed');
   },
   land: (page) => typedLands(page),
+  stays: true,
 };
 const REPLACE: WriteRoad = {
   name: 'Replace, its window cancelled then',
@@ -130,6 +133,7 @@ const REPLACE: WriteRoad = {
     await page.click('#texttools-result-cancel');
   },
   land: bridgeWriteLands,
+  stays: false,
 };
 const AUTO_REPLY: WriteRoad = {
   name: 'the automatic reply',
@@ -139,6 +143,7 @@ const AUTO_REPLY: WriteRoad = {
     await heldNow(page, 'write');
   },
   land: bridgeWriteLands,
+  stays: true,
 };
 
 test('while a text written into the chat\'s field may still land, a quick reply of the same text into that chat sends nothing, says so, and says so again once the write has ended', async (t) => {
@@ -154,9 +159,11 @@ test('while a text written into the chat\'s field may still land, a quick reply 
         assert.deepEqual(await bridgeCalls(page, 'sendText'), [], 'nothing sent while the write may still land');
         if (road === LINK) await page.screenshot({ path: join(SHOTS, 'quick-reply-behind-write.png') });
         await road.land(page);
-        // What it says then is the road's word for a first that sent nothing: never "may still go out", never "went once".
+        // What it says then is the road's word for a first that sent nothing: the text in the field to send from there
+        // when the write stayed (a second send would be a double), else that nothing went; never "went once".
         await page.waitForFunction((w) => ![...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent === w), held);
-        assert.ok((await notices(page)).some((n) => n.includes('«Status»') && n !== en('quickReplies.firstSent', QR)), JSON.stringify(await notices(page)));
+        const after = en(road.stays ? 'quickReplies.firstInField' : 'quickReplies.firstDidNotGo', QR);
+        assert.ok((await notices(page)).includes(after), `${after} in ${JSON.stringify(await notices(page))}`);
         await quickReply(page);
         await page.waitForFunction(() => ((window as unknown as W).__bridgeCalls as Array<[string, string]>).some((c) => c[1] === 'sendText'));
       } finally {

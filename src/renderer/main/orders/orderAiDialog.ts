@@ -16,7 +16,7 @@ import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { pressHere, stillThere } from '../press.ts';
 import { FIRST_PENDING_HERE, HeldBack, liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
-import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
+import { afterFirstText, outcomeText, type FirstEnd, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import type { NoticeThread } from '../noticeStrip.ts';
 import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
 import { panel } from './orderState.ts';
@@ -243,7 +243,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
    * keeps the text to copy; once that first send has ended, what it came to
    * is said in the same place.
    */
-  function heldBehind(order: ServiceOrder, value: string, first: Promise<SendSettled>, live: () => boolean, thread: NoticeThread, words: SendWords): void {
+  function heldBehind(order: ServiceOrder, value: string, first: Promise<FirstEnd>, live: () => boolean, thread: NoticeThread, words: SendWords): void {
     const inNotice = (): void => { thread.say(aboutSend(order, words.firstPending), value); };
     if (live()) {
       showError(FIRST_PENDING_HERE);

@@ -24,7 +24,7 @@ import { api, cleanIpcError } from '../api.ts';
 import { channel, pageGoneSince, pageLoadsOf } from '../channelViews.ts';
 import { sendToChat } from '../chatSend.ts';
 import { beginFieldWrite, takeBack, type TakeBack } from '../fieldWrite.ts';
-import { type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
+import { type FirstEnd, type SendOutcome, type SendWords } from '../sendOutcome.ts';
 import type { HeldWrite, OnItsWay } from '../sendsUnderway.ts';
 import { bridgeOpWithin } from '../pageCall.ts';
 import { readShownChat, type NoShownChat } from '../replies/openChat.ts';
@@ -65,7 +65,7 @@ export const noField = (chat: string, why: NoFieldWhy = 'unknown'): string =>
 export const stillMayGo = (chat: string): string =>
   `A mesma mensagem, enviada há pouco para a conversa de ${chat}, ainda pode sair: por isso ela não foi inserida no campo de mensagem. Tente de novo quando o resultado desse envio for conhecido.`;
 /** What takes the place of `stillMayGo` once that first send has ended: gone out, nothing more is needed; surely not, insert again; else the operator looks first. */
-export const insertFirstEnded = (chat: string, first: SendSettled): string => (first.state === 'sent'
+export const insertFirstEnded = (chat: string, first: FirstEnd): string => (first.state === 'sent'
   ? `A mesma mensagem foi para a conversa de ${chat} pelo envio anterior; nada foi inserido no campo de mensagem.`
   : first.state === 'not-sent' ? `O envio anterior da mesma mensagem para a conversa de ${chat} não saiu: insira a mensagem de novo.`
   : `O envio anterior da mesma mensagem para a conversa de ${chat} não saiu com certeza: olhe a conversa e insira a mensagem de novo se ela não estiver lá.`);
@@ -130,6 +130,7 @@ export const NOT_SENT_WORDS: SendWords = {
   firstSent: 'A mensagem foi para a conversa uma vez, pelo primeiro envio; o segundo clique não enviou mais nada.',
   firstNotSent: 'A mensagem não foi enviada pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
   firstDidNotGo: 'A mensagem não foi enviada pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie de novo.',
+  firstInField: 'A mensagem não foi enviada por este clique: a mesma mensagem foi inserida no campo de mensagem da conversa enquanto isso e está lá agora; envie-a de lá.',
   sentLate: 'A mensagem foi enviada, afinal: o WhatsApp confirmou com atraso.',
 };
 /** A press held back behind the same send, as the dialog it was made in says it (the line that later says what that send came to). */

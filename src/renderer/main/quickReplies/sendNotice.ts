@@ -53,6 +53,7 @@ function words(told: Told): SendWords {
     firstSent: t('quickReplies.firstSent', names),
     firstNotSent: t('quickReplies.firstNotSent', names),
     firstDidNotGo: t('quickReplies.firstDidNotGo', names),
+    firstInField: t('quickReplies.firstInField', names),
     sentLate: t('quickReplies.sentLate', names),
   };
 }

@@ -27,6 +27,7 @@ export function bannerWords(s: BotSuggestion): SendWords {
     firstSent: t('bot.firstSent', chat),
     firstNotSent: t('bot.firstNotSent', chat),
     firstDidNotGo: t('bot.firstDidNotGo', chat),
+    firstInField: t('bot.firstInField', chat),
     sentLate: t('bot.sentLate', chat),
   };
 }

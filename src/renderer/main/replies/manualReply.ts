@@ -14,7 +14,7 @@ import type { ActiveChatInfo, BotRuntimeConfig, HistoryEntry } from '../../../sh
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { sendToChat } from '../chatSend.ts';
-import { afterFirstText, outcomeText, windowWhy, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
+import { afterFirstText, outcomeText, windowWhy, type FirstEnd, type SendOutcome, type SendWords } from '../sendOutcome.ts';
 import { mayOpenLate } from '../lateWindow.ts';
 import { pressHere, stillThere } from '../press.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
@@ -237,6 +237,7 @@ const sendWords = (chat: string, inDialog: boolean): SendWords => ({
   firstSent: t('manual.firstSent', { chat }),
   firstNotSent: t('manual.firstNotSent', { chat }),
   firstDidNotGo: t('manual.firstDidNotGo', { chat }),
+  firstInField: t('manual.firstInField', { chat }),
   sentLate: t('manual.sentLate', { chat }),
 });
 
@@ -281,7 +282,7 @@ function onLeaving(target: DraftTarget, say: () => void): () => void {
  * the draft to copy; once that first send has ended, what it came to is said
  * in the same place (the dialog's line, or the notice where it stands).
  */
-function heldBehind(target: DraftTarget, text: string, first: Promise<SendSettled>): void {
+function heldBehind(target: DraftTarget, text: string, first: Promise<FirstEnd>): void {
   const chat = target.name;
   const here = (): boolean => manualTargetChat === target;
   const thread = noticeThread(target.accountId);

@@ -26,7 +26,7 @@ import { state } from '../state.ts';
 import { bridgeOp, pageWentAway } from '../pageCall.ts';
 import { idsOf, sendByPage, sendToChat } from '../chatSend.ts';
 import { beginFieldWrite, takeBack, writeInField, type WriteAnswer } from '../fieldWrite.ts';
-import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
+import { afterFirstText, outcomeText, type SendOutcome, type SendWords } from '../sendOutcome.ts';
 import { onItsWay, textKey, type HeldWrite, type OnItsWay } from '../sendsUnderway.ts';
 import { execIn, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
@@ -398,7 +398,7 @@ function tellHeldBack(c: ResultContext, say: SendSay, tell: ReturnType<typeof no
   // Once ended: what it said, and whether nothing is left to copy (the text went out).
   const after: Promise<(inWindow: boolean) => [said: string, done: boolean]> = first.write
     ? first.inField.then((inField) => () => [t(inField ? 'textTools.sendFirstWritten' : 'textTools.sendFirstNotWritten', chat), inField])
-    : first.settled.then((o: SendSettled) => (inWindow) => [afterFirstText(o, say.words(inWindow)), o.state === 'sent']);
+    : first.settled.then((o) => (inWindow) => [afterFirstText(o, say.words(inWindow)), o.state === 'sent']);
   void after.then((words) => {
     if (ctx !== c) { const [said, done] = words(false); tell.say(said, done ? '' : text); return; }
     const [said, done] = words(true);
