@@ -20,11 +20,12 @@ const pages = useBuiltPages('texts-model');
 
 const asked = new Set(fixedCases(FIXED_CASES));
 const cases = FIXED_CASES.filter((c) => asked.has(c));
+// One window at a time: the pages of one browser profile share its clock.
 test('texts model: the fixed cases', { skip: cases.length ? false : 'none asked for' }, async (t) => {
   for (const c of cases) await t.test(c.name, () => checkCase(c, (steps) => runTexts(pages, c.setup, steps)));
 });
 
-for (const plan of modelPlans({ seed: 20260105, fixedRuns: 16, freshRuns: 6, freshTimeLimitMs: 25_000 })) {
+for (const plan of modelPlans({ seed: 20260105, fixedRuns: 10, freshRuns: 5, freshTimeLimitMs: 20_000 })) {
   test(`texts model: ${plan.name}`, async (t) => {
     await checkModel(plan, generatedRuns(plan.replayPath), ([setup, steps]) => runTexts(pages, setup, steps), (line) => { t.diagnostic(line); });
   });

@@ -18,7 +18,11 @@ function strict(step: Step): Step {
   return {
     check: () => true,
     async run(m, r) {
-      if (!step.check(m)) throw new Error(`the case no longer reaches its moment: "${String(step)}" cannot be made on the screen as the steps before left it`);
+      if (!step.check(m)) {
+        const s = m.screen;
+        throw new Error(`the case no longer reaches its moment: "${String(step)}" cannot be made on the screen as the steps before left it `
+          + `(on top: ${s.top ?? 'none'}${s.box === null ? '' : ', a box'}; reachable: ${s.reachable.join(' ')})`);
+      }
       await step.run(m, r);
     },
     toString: () => String(step),

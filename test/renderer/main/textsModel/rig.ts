@@ -245,7 +245,15 @@ export async function openRig(pages: BuiltPages, setup: Setup): Promise<Rig> {
   await bridge.answer({ getActiveChat: [BIA], getShownChat: [BIA], readChatHistory: [[{ id: 'm1', role: 'user', text: 'oi, quero um orçamento', timestamp: 1 }]] });
   // The open chat's poll (2 s) has seen Bia's chat: the bot menu's draft and the client note's button follow it.
   await page.clock.runFor(2500);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  // Paused a second ahead of the page's now, which runs on meanwhile: a busy machine may pass that second first.
+  for (let tries = 1; ; tries++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      break;
+    } catch (err) {
+      if (tries >= 5 || !String(err).includes('to the past')) throw err;
+    }
+  }
 
   const timeout = { timeout: 5000 };
   const settle = async (): Promise<void> => { await page.clock.runFor(STEP_MS); await page.evaluate('0'); };

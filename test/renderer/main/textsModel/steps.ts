@@ -5,7 +5,7 @@
 // passing. Each step says what it leads the model to expect, acts on the
 // window, and hands the screen to the checks; it prints as what it did.
 import fc from 'fast-check';
-import { conclude, expectNothing, type Expect } from './checks.ts';
+import { conclude, expectNothing, ModelViolation, type Expect } from './checks.ts';
 import { FORMS, LATE_WINDOWS, formOfLayer, layerName, type FormId, type FormSpec, type LateWindow } from './forms.ts';
 import { copyFollows, openOpening, pressNow, stillThere, type Held, type Model, type Opening, type Save as SaveRecord } from './model.ts';
 import { DRAFT, QR_ITEM, type Control, type Rig } from './rig.ts';
@@ -251,7 +251,12 @@ export class Save extends Step {
   protected async act(m: Model, r: Rig, e: Expect): Promise<string> {
     const { spec, opening } = topForm(m)!;
     const method = spec.method(opening.edit);
-    const hold = await r.holdNext(method, () => r.press(spec.save!));
+    const onRecord = opening.edit && opening.saves.some((x) => x.state === 'saved');
+    const hold = await r.holdNext(method, () => r.press(spec.save!)).catch((err: unknown) => {
+      // Kept open on the record its save made, the form saves onto it: another call would make a second record.
+      if (onRecord) throw new ModelViolation(`(b) the Save of ${spec.name}, kept open on the record its last save made, made no ${method} of that record`);
+      throw err;
+    });
     input(m);
     const press = pressNow(m, `the Save of ${spec.name}`);
     e.presses.push(press);
