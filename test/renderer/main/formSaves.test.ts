@@ -279,6 +279,7 @@ test('the bug report form written on while its report went stays open with what 
     assert.equal(await page.textContent('#bug-status'),
       'Sent, thank you! It went as the description was when you pressed Send: what you changed since was not in it. The description stays here, to send again or copy.');
     assert.deepEqual((await calls(page, 'sendBugReport')).map((c) => (c[0] as { message: string }).message), ['O banner ficou vazio']);
+    await page.screenshot({ path: join(SHOTS, 'bug-report-changed-since.png') });
   } finally {
     await page.close();
   }

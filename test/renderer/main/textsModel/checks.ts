@@ -48,7 +48,7 @@ function describeScreen(s: Screen): string {
   const notices = s.notices.map((n) => `${quote(n.text)}${n.copy === null ? '' : ` [Copy: ${quote(n.copy)}]`}`);
   return [
     `  layers: ${s.layers.length ? s.layers.join(', ') : 'none'} (on top: ${s.top ?? 'none'}); channel: ${s.active ?? 'none'}`,
-    `  fields: ${JSON.stringify(s.fields)}`,
+    `  fields: ${JSON.stringify(s.fields)}; the keyboard in: ${s.keyAt}`,
     `  notices (newest first): ${notices.length ? notices.join(' | ') : 'none'}`,
     s.box === null ? '' : `  box: ${quote(s.box)}`,
   ].filter(Boolean).join('\n');
@@ -104,7 +104,7 @@ export async function conclude(m: Model, r: Rig, e: Expect, said: string): Promi
   // (k) the keyboard stays in the field the operator typed into, while they did nothing to take it elsewhere.
   if (m.keyboard && !m.keyboard.opening.open) m.keyboard = null;
   if (m.keyboard && s.top === FORMS[m.keyboard.opening.form].layer && s.box === null && s.focused !== m.keyboard.field) {
-    found.push(`(k) the keyboard left ${FORMS[m.keyboard.opening.form].name}'s field the operator typed into last (it is in ${s.focused ?? s.keyboardIn ?? 'nothing of the window'}), though they did nothing since to take it elsewhere`);
+    found.push(`(k) the keyboard left ${FORMS[m.keyboard.opening.form].name}'s field the operator typed into last (it is in ${s.keyAt}), though they did nothing since to take it elsewhere`);
   }
 
   // (b) the operator's words: in the field of the opening still shown, else in a notice's Copy.

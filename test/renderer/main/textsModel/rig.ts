@@ -141,6 +141,8 @@ export interface Screen {
   bugStatus: string | null;
   /** The followed field that holds the keyboard, if any. */
   focused: Control | null;
+  /** What holds the keyboard, as a failure names it: the element's id, else its tag. */
+  keyAt: string;
   /** Clipboard writes since the screen was last read, in order. */
   writes: string[];
 }
@@ -193,7 +195,8 @@ const OBSERVE = `(() => {
     layers, top: top ? nameOf(top) : null, keyboardIn: keyLayer ? nameOf(keyLayer) : null, fields,
     active: document.querySelector('#account-list .active')?.dataset.id ?? null,
     panel: !!panel && shownEl(panel), reachable, notices, box, bugStatus,
-    focused: focused && Object.keys(CONTROLS).find((k) => CONTROLS[k] === focused), writes: all.slice(seen).map((c) => String(c[1][0])),
+    focused: focused && Object.keys(CONTROLS).find((k) => CONTROLS[k] === focused),
+    keyAt: document.activeElement ? document.activeElement.id || document.activeElement.tagName.toLowerCase() : 'nothing', writes: all.slice(seen).map((c) => String(c[1][0])),
   };
 })()`;
 
