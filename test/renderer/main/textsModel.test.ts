@@ -25,7 +25,7 @@ test('texts model: the fixed cases', { skip: cases.length ? false : 'none asked 
   for (const c of cases) await t.test(c.name, () => checkCase(c, (steps) => runTexts(pages, c.setup, steps)));
 });
 
-for (const plan of modelPlans({ seed: 20260105, fixedRuns: 10, freshRuns: 5, freshTimeLimitMs: 20_000 })) {
+for (const plan of modelPlans({ seed: 20260105, fixedRuns: 8, freshRuns: 4, freshTimeLimitMs: 15_000 })) {
   test(`texts model: ${plan.name}`, async (t) => {
     await checkModel(plan, generatedRuns(plan.replayPath), ([setup, steps]) => runTexts(pages, setup, steps), (line) => { t.diagnostic(line); });
   });

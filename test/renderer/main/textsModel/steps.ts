@@ -518,10 +518,9 @@ export const STEPS: Array<fc.Arbitrary<Cmd>> = [
   each(() => new OpenOrderForm(true)),
   ...(['note', 'bug', 'update', 'draft'] as const).flatMap((w) => [each(() => new PressLate(w, true)), each(() => new PressLate(w, false))]),
   each(() => new OpenJournal()),
-  each(() => new Type()),
-  each(() => new Type()),
-  each(() => new Save()),
-  each(() => new Save()),
+  // Writing and saving are where the words live: drawn more often than going elsewhere.
+  ...[1, 2, 3, 4].map(() => each(() => new Type())),
+  ...[1, 2, 3].map(() => each(() => new Save())),
   each(() => new Cancel(false)),
   each(() => new Cancel(true)),
   each(() => new CloseWindow()),
