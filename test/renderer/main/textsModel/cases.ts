@@ -8,7 +8,7 @@ import type { FixedCase } from '../../../support/modelRun.ts';
 import type { Setup } from './rig.ts';
 import type { Step } from './run.ts';
 import {
-  Answer, Cancel, CopyConversation, CopyNotice, Key, OpenOrderForm, OpenQuickReply, OpenStatusEditor, PressLate, Save, Time, Type,
+  Answer, AnswerInOrder, Cancel, CopyConversation, CopyNotice, Key, OpenOrderForm, OpenQuickReply, OpenStatusEditor, PressLate, Save, Time, Type,
 } from './steps.ts';
 
 export interface TextsCase extends FixedCase<Step> { setup: Setup }
@@ -48,6 +48,9 @@ export const FIXED_CASES: TextsCase[] = [
   // A window-wide press with no channel at all is made on the bare window: nothing followed it, so its window opens.
   ...(['bug', 'update'] as const).map((w) => written(`no channel: ${w === 'bug' ? 'Report a bug' : 'Check for updates'} answered late opens its window`,
     "(c) seed 20260105, path '0:2@AAANA:V'", NONE, () => [new PressLate(w, true), new Answer(0, true)])),
+  // The later press is the operator's going on from the first: only its window opens, whichever answer comes first.
+  written('no channel: Report a bug, then Check for updates, answered the later first: only the update window opens', '(c) beside the case above, by reading',
+    NONE, () => [new PressLate('bug', true), new PressLate('update', true), new AnswerInOrder([1, 0], [false, false])]),
 
   // A save that fails once its form was cancelled: the form holds the words no more, its notice offers them.
   ...(['qr', 'status', 'order', 'orderStatus', 'bug'] as const).map((f) => written(`${OPEN[f].name}: its save failing after a cancel keeps the words in a notice with Copy`,
