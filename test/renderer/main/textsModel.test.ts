@@ -7,9 +7,10 @@
 // not save is in its field or a notice with Copy; no window opens and no copy
 // lands once they went on, and a press nothing followed opens its window; the
 // clipboard holds what their latest copy asked for; what the window says was
-// sent is what went; the keyboard stays in the field they typed into. The fixed cases (every fault found so far, written out),
-// one fixed seed, then a short run of fresh ones; test/support/modelRun.ts
-// says how to replay a failure or hunt.
+// sent is what went; the keyboard stays in the field they typed into. The
+// fixed cases (every fault found so far, written out), one fixed seed, then a
+// short run of fresh ones; test/support/modelRun.ts says how to replay a
+// failure or hunt.
 import { test } from 'node:test';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { checkCase, checkModel, fixedCases, modelPlans } from '../../support/modelRun.ts';
