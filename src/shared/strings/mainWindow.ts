@@ -282,6 +282,12 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'bug.send': ['Send', 'Enviar', 'Отправить'],
   'bug.sending': ['Sending…', 'Enviando…', 'Отправка…'],
   'bug.sent': ['Sent, thank you!', 'Enviado, obrigado!', 'Отправлено, спасибо!'],
+  // The report went as the description stood at the press; the field has changed since
+  'bug.sentChanged': [
+    'Sent, thank you! It went as the description was when you pressed Send: what you changed since was not in it. The description stays here, to send again or copy.',
+    'Enviado, obrigado! Foi com a descrição como estava quando você pressionou Enviar: o que você mudou depois não foi junto. A descrição fica aqui, para enviar de novo ou copiar.',
+    'Отправлено, спасибо! Отчёт ушёл с описанием, каким оно было при нажатии «Отправить»: то, что вы изменили после, в него не вошло. Описание остаётся здесь, чтобы отправить его ещё раз или скопировать.',
+  ],
   'bug.movedOn': [
     'The bug report form was not opened: you had moved on to something else meanwhile. Press it again when you need it.',
     'O formulário de relatório de erro não foi aberto: você já tinha passado para outra coisa nesse meio-tempo. Pressione-o de novo quando precisar.',
