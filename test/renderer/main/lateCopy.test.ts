@@ -167,7 +167,9 @@ test('bot journal copy: copied and said on its button, however long the read tak
     assert.deepEqual(await apiCalls(page, 'copyToClipboard'), [[journal]]);
     const back = await page.waitForFunction((at) => ((window as unknown as W).__labels as Array<[string, number]>).find(([l, t]) => l === 'Copy' && t > at)?.[1], second)
       .then((h) => h.jsonValue() as Promise<number>);
-    assert.ok(back - second >= 1400, `"✓ Copied" said for ${Math.round(back - second)} ms only`);
+    // The first copy's timer was due at most 200 ms after the second's label (read after 1.3 s); a busy machine can
+    // stall the page between setting the label and recording it, so the bound sits halfway, not at the full 1.5 s.
+    assert.ok(back - second >= 1000, `"✓ Copied" said for ${Math.round(back - second)} ms only`);
     // A key typed while it is read: offered in a notice.
     await page.evaluate('window.__calls.length = 0');
     await page.click('#botlog-copy');
