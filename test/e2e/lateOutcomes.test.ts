@@ -9,7 +9,9 @@
 // did nothing since the press, however long it loads; with the window gone to
 // the back meanwhile, it leaves what the operator copied in another program
 // there and waits in a notice with Copy, as it does when a notice's Copy was
-// pressed meanwhile.
+// pressed meanwhile. And the automatic reply of the same words as the
+// banner's, either one on its way first in a page stuck on it: the customer
+// never gets the text twice (sent and also in the field to send).
 // Screenshots go to .tmp/screenshots/late-outcomes (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -66,15 +68,15 @@ before(async () => {
 after(async () => { await rig?.close(); });
 
 /**
- * Holds the page's next sendText for `ms` before it reaches the page: `freeze` hangs the page's main thread
- * for that long as it goes; else the page keeps answering everything else (its chat looks) and takes the
+ * Holds the page's next sendText (or `op`) for `ms` before it reaches the page: `freeze` hangs the page's main
+ * thread for that long as it goes; else the page keeps answering everything else (its chat looks) and takes the
  * send up only once the time is over, as a page stuck on it does.
  */
-async function withSendHeld(ms: number, freeze: boolean, run: () => Promise<void>): Promise<() => boolean> {
+async function withSendHeld(ms: number, freeze: boolean, run: (held: () => boolean) => Promise<void>, op = 'sendText'): Promise<() => boolean> {
   const exec = rig.parts.host.exec;
   let held = false;
   rig.parts.host.exec = (id, code) => {
-    if (held || id !== CH || !code.includes('"sendText"')) return exec(id, code);
+    if (held || id !== CH || !code.includes(`"${op}"`)) return exec(id, code);
     held = true;
     const late = freeze
       ? rig.fake('freeze', ms).then(() => new Promise((r) => setTimeout(r, 200)))
@@ -82,7 +84,7 @@ async function withSendHeld(ms: number, freeze: boolean, run: () => Promise<void
     return late.then(() => exec(id, code));
   };
   try {
-    await run();
+    await run(() => held);
   } finally {
     rig.parts.host.exec = exec;
   }
@@ -176,5 +178,54 @@ test('the conversation copy: the whole history loads for over a second, on a pag
   await wait('copied by the notice', async () => rig.app.shell.clipboard.readText() === fromNotice);
   await noticeSays('The conversation with Carla is ready (7 messages): copy it from here', 20_000);
   assert.equal(rig.app.shell.clipboard.readText(), fromNotice, 'the notice\'s copy kept');
+  await dismissAll();
+});
+
+/** The text tools' automatic reply pressed in the page's bar, its draft the banner's very words. */
+async function automaticReply(): Promise<void> {
+  rig.ai.script('chat', { text: REPLY });
+  await rig.clickInView('#tvx-text-tools [data-action="autoreply"]');
+}
+const field = async (): Promise<string> => String(await rig.fake('composeText'));
+
+test('the automatic reply on its way into the field of a page that hangs, the banner\'s same words approved meanwhile: not sent, and in the field once the page answers', async () => {
+  await dismissAll();
+  await rig.fake('type', '');
+  await draftInBanner('Tem em amarelo?');
+  const sent = (await rig.textsTo(CARLA)).length;
+  const wasHeld = await withSendHeld(2500, true, async (held) => {
+    await automaticReply();
+    await wait('the reply on its way into the field', async () => held());
+    await input.click('#bot-banner-send');
+    await noticeSays(en('bot.firstPending'), 5000);
+    await shot('4-banner-held-behind-write');
+    await wait('the reply in the field', async () => (await field()) === REPLY, 20_000);
+  }, 'setChatComposeText');
+  assert.ok(wasHeld(), 'the page hung as the write went to it');
+  // Once the write has ended, the banner's notice no longer says the first may still go out.
+  await wait('the banner\'s notice told again', async () => !(await noticeTexts()).includes(en('bot.firstPending')), 10_000);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal((await rig.textsTo(CARLA)).length, sent, 'nothing sent: the reply waits in the field');
+  assert.equal(await field(), REPLY, 'in the field once');
+  await rig.fake('type', '');
+  await dismissAll();
+});
+
+test('the banner\'s reply sent into a page stuck on it, the automatic reply of the same words pressed meanwhile: nothing goes into the field, and the reply goes out once', async () => {
+  await rig.fake('type', '');
+  await draftInBanner('E em rosa?');
+  const sent = (await rig.textsTo(CARLA)).length;
+  const notWritten = (why: string): string => fillPlaceholders(STRING_TABLES.en['textTools.replyNotWritten']!, { chat: 'Carla', why: en(why), text: REPLY });
+  await withSendHeld(8000, false, async () => {
+    await input.click('#bot-banner-send');
+    await automaticReply();
+    await noticeSays(notWritten('textTools.whySameOnItsWay'), 20_000, false);
+    await shot('5-write-held-behind-banner');
+    await wait('sent', async () => (await rig.textsTo(CARLA)).length > sent, 20_000);
+  });
+  await noticeSays(notWritten('textTools.whyFirstSent'), 10_000, false);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual((await rig.textsTo(CARLA)).slice(sent), [REPLY], 'sent once');
+  assert.equal(await field(), '', 'nothing put into the field');
   await dismissAll();
 });

@@ -6,8 +6,9 @@
 // lists all orders and searches; an order is created for the open contact, a
 // status changed with a note, the fixed message typed into the chat and only
 // then marked as notified; the AI reply is written, edited, copied, typed and
-// sent; another customer's order asks before it is typed and is never sent at
-// once; a send at once that WhatsApp refuses is told and marks nothing, one
+// sent, and the dialog opened again while its send may still go out says so,
+// then follows that send to "already sent" as the card does; another
+// customer's order asks before it is typed and is never sent at once; a send at once that WhatsApp refuses is told and marks nothing, one
 // it answers late is found in the chat and marked, and the operator's draft
 // stays in its field throughout; a portal that fails is told and keeps what
 // the operator typed. The page's own ways: an editor that shows emoticons as
@@ -24,7 +25,7 @@ import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.ts';
 import { seedDataFolder } from './dataFolder.ts';
 import { q, visible } from './pageDriver.ts';
-import { clickInView as clickInShownView, operatorInput } from './operatorInput.ts';
+import { clickInView as clickInShownView, operatorInput, spotInView } from './operatorInput.ts';
 import { makeTempDir } from '../support/temp.ts';
 import { until } from '../platform/views/support.ts';
 import { startFakeWhatsApp, type FakeWhatsAppServer } from '../fakes/whatsapp-web/server.ts';
@@ -34,6 +35,7 @@ import { scriptCall } from '../../src/shared/scriptText.ts';
 import { COPY_HINT, MISMATCH_REFUSED, NOT_SENT_WORDS, TYPED_WAIT_MS, noChat, noField, notConfirmed, notTyped } from '../../src/renderer/main/orders/orderChat.ts';
 import { RELAY_REQUESTS } from '../../src/shared/records/relay.ts';
 import { NO_PHONE_TEXT } from '../../src/renderer/main/orders/orderPanel.ts';
+import { MAY_GO_LINE } from '../../src/renderer/main/orders/orderAiDialog.ts';
 import type { MainResult } from '../../src/main/main.ts';
 import type { ComposedMain } from '../../src/main/core/composition.ts';
 
@@ -647,6 +649,51 @@ test('a page that hangs as the message is sent to it, past the panel\'s wait: to
   }
 });
 
+test('"📥 Inserir no WhatsApp" cancelled while the page is stuck on the text, the operator typing "oi" in the chat meanwhile: the page types it in after "oi" once it answers, and it is taken back out, the field left as the operator left it', async () => {
+  await anaWithEmptyField();
+  const text = 'Abrimos às 9h';
+  ai.script('chat', { text });
+  // Where the chat's field is on screen, found while the page still answers the eye.
+  const field = await spotInView(app, { exec: (code) => parts.host.exec(CH, code), getBounds: () => parts.host.getBounds() }, '#main footer [contenteditable]');
+  await click(card('OS-2001', '.ag-ai'));
+  await app.waitFor(`${q('#agenda-ai-text')}.value === ${JSON.stringify(text)}`, 20_000);
+  const marks = notifies('OS-2001').length;
+  await fake('composeLog');
+  // The page takes the text up only once the operator has cancelled and typed, after hanging a moment.
+  const send = parts.host.send;
+  let deliver: (() => void) | null = null;
+  parts.host.send = (id, kind, payload) => {
+    if (deliver || id !== CH || kind !== RELAY_REQUESTS.injectText) { send(id, kind, payload); return; }
+    deliver = () => send(id, kind, payload);
+  };
+  try {
+    await click('#agenda-ai-insert');
+    await wait('the text on its way to the page', () => deliver !== null);
+    await click('#agenda-ai-cancel');
+    await app.waitFor(`!(${visible('#agenda-ai-modal')})`);
+    const dt = app.mainWindow.page.devTools();
+    await dt.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...field });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await dt.send('Input.dispatchMouseEvent', { type, ...field, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    await typeText('oi');
+    await wait('"oi" in the field', async () => (await composer()) === 'oi', 10_000);
+    await fake('freeze', 500);
+    deliver!();
+    const held: string[] = [];
+    await wait('the text typed in after "oi", then taken back out', async () => {
+      for (const t of (await fake('composeLog')) as string[]) if (held.at(-1) !== t) held.push(t);
+      return held.some((t) => /^oi\s+Abrimos às 9h$/.test(t)) && (await composer()) === 'oi';
+    }, 15_000).catch((err: Error) => { throw new Error(`${err.message}: the field held ${JSON.stringify(held)}`, { cause: err }); });
+  } finally {
+    parts.host.send = send;
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await composer(), 'oi', 'the operator\'s words, and nothing else');
+  assert.equal(await page(visible('#notice-strip .notice')), false, 'nothing to tell');
+  assert.equal(notifies('OS-2001').length, marks, 'not marked');
+  await shot('14-cancelled-insert-taken-back');
+  await fake('type', '');
+});
+
 test('the operator searching the page\'s chat list while a message after the status dialog lands in the chat\'s field: the keys stay in the search', async () => {
   await anaWithEmptyField();
   const search = (): Promise<string> => parts.host.exec(CH, 'document.querySelector("#side .search").textContent') as Promise<string>;
@@ -667,4 +714,43 @@ test('the operator searching the page\'s chat list while a message after the sta
   await wait('marked', () => notifies('OS-2001').length === marks + 1);
   await parts.host.exec(CH, 'document.querySelector("#side .search").textContent = ""; true');
   await fake('type', '');
+});
+
+test('the AI dialog opened again while its "🚀 Enviar agora" may still go out: its line says so in place of "not sent yet", then follows that send to "✓ Status já enviado", as the card does', async () => {
+  agenda.orders.push({ order_code: 'OS-2005', client_name: 'Ana Souza', client_whatsapp: '11987654321', status_code: 'in_repair', status_name: 'Em reparo', printer_brand: 'Prusa', printer_model: 'MK4' });
+  await click('#agenda-refresh');
+  await app.waitFor(`!!${q(card('OS-2005'))}`, 10_000);
+  const text = 'Olá Ana, sua Prusa MK4 está em reparo.';
+  const line = (): Promise<{ look: string; text: string }> =>
+    page(`(() => { const e = ${q('#agenda-ai-modal .ag-ai-notice')}; return { look: e.dataset.look, text: e.textContent }; })()`);
+  const openAi = async (): Promise<void> => {
+    ai.script('chat', { text });
+    await click(card('OS-2005', '.ag-ai'));
+    await app.waitFor(`${q('#agenda-ai-text')}.value === ${JSON.stringify(text)}`, 20_000);
+  };
+  await openAi();
+  assert.deepEqual(await line(), { look: 'first', text: '⚠️ Primeira notificação: O status atual desta OS ainda NÃO foi enviado ao cliente.' });
+  // The page takes the send and answers only after the window's wait, the message not in the chat meanwhile.
+  await fake('holdSends', { answerAfterMs: 16_000, add: false });
+  try {
+    await click('#agenda-ai-send');
+    await app.waitFor(`${q('#agenda-ai-error')}.textContent.startsWith(${JSON.stringify(NOT_SENT_WORDS.pending)})`, 20_000);
+    await click('#agenda-ai-cancel');
+    await openAi();
+    assert.deepEqual(await line(), { look: 'go', text: `⏳ Envio em andamento: ${MAY_GO_LINE}` });
+    await shot('14-ai-line-may-go');
+    // WhatsApp answers at last: sent, marked, and the open dialog's line says so.
+    await app.waitFor(`${q('#agenda-ai-modal .ag-ai-notice')}.dataset.look === 'notified'`, 20_000);
+    assert.match((await line()).text, /^✓ Status já enviado: A notificação deste status já foi enviada ao cliente anteriormente em \d\d\/\d\d\/\d\d, \d\d:\d\d\.$/);
+    assert.match(await page<string>(`${q(card('OS-2005'))}.textContent`), /✓ Status enviado/);
+    assert.equal(notifies('OS-2005').length, 1);
+    assert.equal((await ownTexts(ANA)).filter((t) => t === text).length, 0, 'the page added nothing: sent once, by its own late answer');
+    await shot('15-ai-line-notified');
+  } finally {
+    await fake('holdSends', null);
+  }
+  await click('#agenda-ai-cancel');
+  await openAi();
+  assert.equal((await line()).look, 'notified', 'opened again: as the panel holds the order');
+  await click('#agenda-ai-cancel');
 });

@@ -3,7 +3,8 @@
 // simulated WhatsApp page and its models on the vendor fake. The bridge that
 // the main window injected posts the batch, the window hands it to the reply
 // engine, and the suggestion comes back to be typed into the page or held in
-// the banner. Screenshots of the banner, the bot menu and the progress card
+// the banner; an approved reply whose page hung comes back into the banner
+// only if the chat, once the page answers, shows nothing newer. Screenshots of the banner, the bot menu and the progress card
 // go to .tmp/screenshots/reply-road (git-ignored).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +14,7 @@ import { until } from '../platform/views/support.ts';
 import { jsLiteral } from '../../src/shared/scriptText.ts';
 import { CH, startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { scriptStream } from '../fakes/ai-vendors/sse.ts';
+import { textIn } from '../../src/renderer/kit/texts.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'reply-road');
 const chat = (n: number): string => `55119876500${String(n).padStart(2, '0')}@c.us`;
@@ -142,8 +144,8 @@ test('a draft held in the banner, edited and sent by the operator, comes back ma
   // A send the page refuses keeps the corrected draft and says so.
   await fake('failSends', 'network down');
   await click('#bot-banner-send');
-  // Told in a notice above the chat, which takes no keys from it.
-  await wait('the failure shown', async () => page<boolean>(`[...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent.includes('Ответ НЕ отправлен'))`));
+  // Told in a notice above the chat, which takes no keys from it; back in the banner once a look at the chat finds nothing newer.
+  await wait('the failure shown', async () => page<boolean>(`[...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent.includes('Ответ НЕ отправлен') && e.textContent.endsWith(${jsLiteral(textIn('en', 'bot.keptBack'))}))`));
   assert.equal(await page<boolean>(`document.getElementById('message-modal').classList.contains('hidden')`), true, 'no message box');
   assert.equal(await page<string>(`document.getElementById('bot-banner-reply').value`), 'Temos em azul, sim! 💙', 'the draft kept for another try');
   await click('#notice-strip .notice-dismiss');
@@ -190,6 +192,36 @@ test('the bot menu and the manual draft with its progress card, sent as assisted
   await wait('back marked assisted', async () => (await outgoing(id)).some((o) => o.text === 'Entregamos em 2 dias úteis, Beatriz.' && o.assisted === true));
   await wait('the dialog closed', async () => page<boolean>(`document.getElementById('manual-modal').classList.contains('hidden')`));
   await fake('closeChat');
+});
+
+test('a page that hung as an approved reply was sent, and shows the customer\'s newer message once it answers again (one it never reported): the reply never comes back into the banner over it, and stays in its notice to copy', async () => {
+  rig.parts.aiStore.updateChatbot(botId, { autoSend: false });
+  const id = chat(8);
+  await fake('addChat', { id, name: 'Lia' });
+  rig.ai.script('chat', { text: 'Temos sim, Lia.' });
+  await customerSays(id, 'Tem a capa azul?');
+  const bannerShown = (): Promise<boolean> => page<boolean>(`!document.getElementById('bot-banner').classList.contains('hidden')`);
+  await wait('the banner with the draft', async () => (await bannerShown()) && (await page<string>(`document.getElementById('bot-banner-reply').value`)) === 'Temos sim, Lia.');
+  // The page stops answering as the reply is sent: the send's first look at the chat gets no answer. Meanwhile the
+  // customer writes again; the page, stuck, reports nothing of it, and shows it once it answers again.
+  await fake('freeze', 8000);
+  await click('#bot-banner-send');
+  const newer = fake('history', id, [{ fromMe: false, body: 'E a verde, tem também?', t: Math.floor(Date.now() / 1000) }]);
+  const kept = (back: boolean): string => `Не удалось отправить ответ в чат «Lia».\nОтвет НЕ отправлен, чтобы он не ушёл не тому собеседнику. ${textIn('en', 'bot.notSentWhy', { why: textIn('en', 'chatSend.notAnswering') })} ${textIn('en', back ? 'bot.keptBack' : 'bot.keptCopy')}`;
+  const notices = (): Promise<string[]> => page<string[]>(`[...document.querySelectorAll('#notice-strip .notice-text')].map((e) => e.textContent)`);
+  await wait('not sent, said so', async () => (await notices()).includes(kept(false)), 20_000);
+  assert.equal(await bannerShown(), false, 'not back while its chat cannot be read');
+  await newer;
+  await wait('the page answering again', async () => (await rig.parts.host.exec(CH, 'true')) === true);
+  // The window's look at the chat, made while the page was stuck, is answered now; a moment for what it decides.
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(await bannerShown(), false, 'never back over the newer message');
+  assert.ok((await notices()).includes(kept(false)), `kept in its notice: ${JSON.stringify(await notices())}`);
+  assert.equal(await page<boolean>(`!!document.querySelector('#notice-strip .notice:not(.hidden) .notice-copy')`), true, 'its text to copy');
+  await shot('banner-page-hung-chat-moved-on');
+  assert.deepEqual(await textsTo(id), [], 'nothing sent');
+  await click('#notice-strip .notice:not(.hidden) .notice-dismiss');
+  rig.parts.aiStore.updateChatbot(botId, { autoSend: true });
 });
 
 test('a ready-made agent team on the channel answers through an agent that searches its knowledge with a tool', async () => {

@@ -13,6 +13,7 @@ import { until } from '../platform/views/support.ts';
 import { startRoadRig, type RoadRig } from './replyRoadRig.ts';
 import { visible } from './pageDriver.ts';
 import { textToolsDriver } from './textToolsDriver.ts';
+import { textIn } from '../../src/renderer/kit/texts.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'text-tools-hang');
 const IMPROVED = 'Olá, Maria! Seu pedido já está pronto para retirada.';
@@ -40,7 +41,8 @@ test('an automatic reply whose write the page does not answer: the notice keeps 
   await inPage('setTimeout(() => { const end = Date.now() + 13500; while (Date.now() < end) { /* a page that hangs */ } }, 0); true');
   await rig.app.waitFor(visible('#notice-strip .notice-copy'), 30000);
   const said = await page<string>(`document.querySelector('#notice-strip .notice-text').textContent`);
-  assert.equal(said, `The automatic reply for Maria was not put into its message field: the WhatsApp page did not answer in time. Copy it from here: «${reply}»`);
+  // The page is there but not answering: what helps is said.
+  assert.equal(said, textIn('en', 'textTools.replyNotWritten', { chat: 'Maria', why: textIn('en', 'chatSend.notAnswering'), text: reply }));
   await shot('10-reply-kept-in-a-notice');
   await until(async () => (await inPage('true')) === true, 20000, 'the page answering again');
   await new Promise((r) => setTimeout(r, 800));
@@ -52,7 +54,7 @@ test('an automatic reply whose write the page does not answer: the notice keeps 
   await fake('type', '');
 });
 
-test('a page that does not answer fails the compose write after 10 s; the window keeps its text', async () => {
+test('a page that does not answer fails the compose write after 10 s, said as a page not answering with what helps; the window keeps its text', async () => {
   rig.ai.script('chat', { text: IMPROVED });
   await rig.clickInView('#main footer [contenteditable]');
   await rig.app.mainWindow.page.devTools().send('Input.insertText', { text: 'oi' });
@@ -65,7 +67,7 @@ test('a page that does not answer fails the compose write after 10 s; the window
   await new Promise((r) => setTimeout(r, 200));
   const started = Date.now();
   await input.click('#texttools-result-replace');
-  assert.equal(await message(), 'No connection to the WhatsApp page — wait for it to load or reopen the chat');
+  assert.equal(await message(), textIn('en', 'textTools.writeNotAnswering', { chat: 'Maria' }));
   assert.ok(Date.now() - started >= 9500, 'waited out the 10 s limit');
   assert.equal(await resultShown(), true);
   assert.equal(await page('document.getElementById("texttools-result-text").value'), IMPROVED);

@@ -9,7 +9,8 @@
 //   content in its chat: the same text, reaction or file is not sent into
 //   the same chat again by any road meanwhile (that press is told so, and
 //   told again once the first has come to an end), nor put into its field
-//   (ask `stillGoing`). A send the page took up in time but did not answer may
+//   (fieldWrite.ts); a text on its way into the chat's field holds a send of
+//   it back the same way. A send the page took up in time but did not answer may
 //   still go out: what it came to once the page answers, or once its page
 //   is gone or loaded anew, becomes its outcome.
 // - The operator's sends take their turn, one at a time per channel, each
@@ -19,13 +20,14 @@
 //   page beside the other chats', bounded by its own time.
 // - An answer that does not come in time, or a failed text send, is looked
 //   for in the chat before anything is said, and a look that could not see
-//   every message never says "not sent".
+//   every message never says "not sent". So is a text send held over from the
+//   window's former page once its channel's page is loaded anew and back.
 // - A send that runs longer than an operator would notice says so while it runs.
 import type { ActiveChatInfo, HistoryEntry, SendTextOptions } from '../../shared/records/bridge.ts';
 import { channel, pageGoneSince, pageLoadsOf } from './channelViews.ts';
 import { answerWithin, bridgeOpWithin, pageBound, pageWentAway, type BoundedAnswer } from './pageCall.ts';
 import type { SendFailure, SendOutcome, SendSettled } from './sendOutcome.ts';
-import { heldFor, hold, textKey, type HeldSend } from './sendsUnderway.ts';
+import { heldFor, hold, textKey, type HeldSend, type LookAgain } from './sendsUnderway.ts';
 
 /** How long the send may take to answer; then how long a read of the chat may take. */
 export const SEND_ANSWER_MS = 10_000;
@@ -73,22 +75,14 @@ function inTurn<T>(channelId: string, run: () => Promise<T>, hooks: SendHooks): 
   return next;
 }
 
-const idsOf = (chat: SendChat): Set<string> => new Set([chat.id, ...(chat.aliases ?? [])].filter((id) => typeof id === 'string' && id !== ''));
+/** Every id a chat goes by: a send or a write into it is held under each. */
+export const idsOf = (chat: SendChat): Set<string> => new Set([chat.id, ...(chat.aliases ?? [])].filter((id) => typeof id === 'string' && id !== ''));
 const plain = (s: unknown): string => String(s ?? '').replace(/\s+/g, ' ').trim();
 /** What a text send carries: its text, or for a reaction alone (no text) the reaction and the message it goes on. */
 const sendKey = (text: string, options: SendTextOptions): string => {
   const r = options.reaction;
   return plain(text) === '' && r ? `reaction\n${r.msgId}\n${r.emoji}` : textKey(text);
 };
-
-/**
- * What a text sent into `chat` earlier and still on its way comes to, or null
- * when none is: while one is, the text must not be put into that chat's field
- * either, and whoever refused to once that end is known says so.
- */
-export function stillGoing(channelId: string, chat: SendChat, text: string): Promise<SendSettled> | null {
-  return heldFor(channelId, idsOf(chat), textKey(text));
-}
 
 /** What one send's page calls came to: for good, or not in time (what it comes to is still to come). */
 type RunOutcome = SendSettled | Extract<SendOutcome, { state: 'unconfirmed' }>;
@@ -242,6 +236,33 @@ async function afterAll(channelId: string, chatId: string, text: string, before:
   return seen === 'unknown' ? UNKNOWN : seen;
 }
 
+/** How long a channel's page loaded anew may take to show its chats again, and the pause between two looks meanwhile. */
+const PAGE_BACK_MS = 60_000;
+const LOOK_AGAIN_MS = 1000;
+
+/**
+ * What a text send held over from the window's former page came to once its
+ * channel's page was loaded anew: looked for in its chat once the page is
+ * back and can read it; a message of this send (an own one with its text,
+ * none of those seen before it) went out; else it may have gone before the
+ * page was loaded anew, and will not now, as for every send whose page went
+ * before a look could tell.
+ */
+export async function sentAfterReload(held: LookAgain): Promise<SendSettled> {
+  const before = new Set(held.before.seen);
+  const wanted = plain(held.text);
+  if (!wanted) return GONE;
+  const until = Date.now() + PAGE_BACK_MS;
+  for (;;) {
+    if (!channel(held.channelId)) return GONE;
+    const seen = await look(held.channelId, held.before.chatId);
+    if (seen && typeof seen === 'object') return own(seen.seen).some((e) => !before.has(e.id) && plain(e.text) === wanted) ? { state: 'sent' } : GONE;
+    // A page just loaded reads no chat for a while (its bridge, its chats not there yet).
+    if (Date.now() + LOOK_AGAIN_MS > until) return GONE;
+    await new Promise((resolve) => setTimeout(resolve, LOOK_AGAIN_MS));
+  }
+}
+
 /** How a text goes: the bridge's options, and the typing time the page shows first (the engine's replies). */
 interface TextSend { text: string; options: SendTextOptions; typingMs: number }
 
@@ -256,7 +277,7 @@ async function sendTextOnce(channelId: string, chat: SendChat, send: TextSend, h
   if (!before) return NOT_READY;
   // The send ends with its wait: a page that hangs past it and takes the send up late sends nothing then.
   const bound = pageBound(send.typingMs + SEND_ANSWER_MS);
-  held.asked();
+  held.asked({ chatId: chat.id, seen: before.seen.map((e) => e.id) });
   const answer = await bridgeOpWithin<unknown>(channelId, bound.waitMs, 'sendText', chat.id, send.text, send.typingMs, { ...send.options, until: bound.until });
   // Only the bridge's own answer tells; none (a page reloaded or gone mid-way, one that never answers) is looked for in the chat.
   const told = answer.answered ? pageAnswer(answer.value) : null;

@@ -33,7 +33,14 @@ export type SendOutcome =
    * still go out. `first`: what that first send comes to for good (it may never settle: a page that never answers
    * and is never loaded anew).
    */
-  | { state: 'first-pending'; first: Promise<SendSettled> };
+  | { state: 'first-pending'; first: Promise<FirstEnd> };
+
+/**
+ * What the first of two alike came to, for the press held back behind it: a send's outcome, or, for a text written
+ * into the chat's message field meanwhile, that it stayed there (`in-field`: nothing went out, and one press of the
+ * page's send would send it from there). A write that did not stay ends as not sent.
+ */
+export type FirstEnd = SendSettled | { state: 'in-field' };
 
 /** The page's reasons that the window knows, said in words (the bridge's codes). */
 const REASON_CODES = new Set(['user-active', 'cancelled-user-active', 'muted', 'operator-typing', 'human-replied', 'no-audio', 'send-failed']);
@@ -63,8 +70,15 @@ export interface SendWords {
   firstPending: string;
   /** What a press held back says once the first send went out: it went, once. */
   firstSent: string;
-  /** What a press held back says once the first send came to anything else: neither went out for sure (the first's notice says why). */
+  /** What a press held back says once the first send may have gone out (gone with its page, or not known): look at the chat first. */
   firstNotSent: string;
+  /** What a press held back says once the first send surely did not go out (`not-sent`): neither went, so it may be sent again. */
+  firstDidNotGo: string;
+  /**
+   * What a press held back says once the same text, written into the chat's field meanwhile, stayed there: to send
+   * from there, not again. A road whose sends never meet a write (a voice note) has none: its `firstNotSent` stands.
+   */
+  firstInField?: string;
   /** It went out after "not confirmed" was said. */
   sentLate: string;
 }
@@ -93,7 +107,11 @@ export function outcomeText(o: SendOutcome, words: SendWords, late = false): str
 }
 
 /** What a press held back behind the same send says once that first send has come to an end. */
-export const afterFirstText = (first: SendSettled, words: SendWords): string => (first.state === 'sent' ? words.firstSent : words.firstNotSent);
+export function afterFirstText(first: FirstEnd, words: SendWords): string {
+  if (first.state === 'sent') return words.firstSent;
+  if (first.state === 'in-field') return words.firstInField ?? words.firstNotSent;
+  return first.state === 'not-sent' ? words.firstDidNotGo : words.firstNotSent;
+}
 
 /** Whether an outcome leaves the text with the operator (to copy, or to offer again): all but a send that went out. */
 export const textKept = (o: SendOutcome): boolean => o.state !== 'sent';

@@ -19,6 +19,7 @@ import { updateChannelButtons } from './toolbarButtons.ts';
 import { hideOverlay, showOverlay } from './ui.ts';
 import { restoreNotices, showNotice } from './noticeStrip.ts';
 import { takeUpHeldOver } from './sendsUnderway.ts';
+import { sentAfterReload } from './chatSend.ts';
 import { checkForUpdates } from './updates.ts';
 
 /** The effective theme: for "system", what the operating system prefers at this moment. */
@@ -97,7 +98,7 @@ const textLabel = (text: string): string => {
  * asked for stay held meanwhile).
  */
 function tellHeldOver(): void {
-  const heldOver = takeUpHeldOver();
+  const heldOver = takeUpHeldOver(sentAfterReload);
   // What the former page's notices kept to copy comes back first; a held send's is told anew below.
   restoreNotices((kept) => heldOver.some((held) => held.channelId === kept.channelId && held.text === kept.copy));
   for (const held of heldOver) {

@@ -282,6 +282,12 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
   'bug.send': ['Send', 'Enviar', 'Отправить'],
   'bug.sending': ['Sending…', 'Enviando…', 'Отправка…'],
   'bug.sent': ['Sent, thank you!', 'Enviado, obrigado!', 'Отправлено, спасибо!'],
+  // The report went as the description stood at the press; the field has changed since
+  'bug.sentChanged': [
+    'Sent, thank you! It went as the description was when you pressed Send: what you changed since was not in it. The description stays here, to send again or copy.',
+    'Enviado, obrigado! Foi com a descrição como estava quando você pressionou Enviar: o que você mudou depois não foi junto. A descrição fica aqui, para enviar de novo ou copiar.',
+    'Отправлено, спасибо! Отчёт ушёл с описанием, каким оно было при нажатии «Отправить»: то, что вы изменили после, в него не вошло. Описание остаётся здесь, чтобы отправить его ещё раз или скопировать.',
+  ],
   'bug.movedOn': [
     'The bug report form was not opened: you had moved on to something else meanwhile. Press it again when you need it.',
     'O formulário de relatório de erro não foi aberto: você já tinha passado para outra coisa nesse meio-tempo. Pressione-o de novo quando precisar.',
@@ -436,6 +442,16 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu com certeza: olhe a conversa e envie de novo se ela não estiver lá.',
     'Ответ не отправлен в чат «{chat}» этим нажатием, и предыдущая отправка тоже не ушла наверняка: посмотрите чат и отправьте снова, если ответа там нет.',
   ],
+  'bot.firstInField': [
+    'The reply was not sent to {chat} by this press: the same text was put into the chat\'s message field meanwhile and is there now; send it from there.',
+    'A resposta não foi enviada para {chat} por este clique: o mesmo texto foi colocado no campo de mensagem da conversa enquanto isso e está lá agora; envie-o de lá.',
+    'Ответ не отправлен в чат «{chat}» этим нажатием: тот же текст тем временем вставлен в поле сообщения чата и сейчас там; отправьте его оттуда.',
+  ],
+  'bot.firstDidNotGo': [
+    'The reply was not sent to {chat} by this press, and the send before did not go out either: copy it here to send it again.',
+    'A resposta não foi enviada para {chat} por este clique, e o envio anterior também não saiu: copie-a aqui para enviá-la de novo.',
+    'Ответ не отправлен в чат «{chat}» этим нажатием, и предыдущая отправка тоже не ушла: скопируйте его здесь, чтобы отправить снова.',
+  ],
 
   // Reply draft
   'manual.label': ['Create auto-reply', 'Criar resposta automática', 'Создать автоответ'],
@@ -463,6 +479,11 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'The channel is not ready yet — open the chat and try again.',
     'O canal ainda não está pronto — abra o chat e tente de novo.',
     'Канал ещё не готов — откройте чат и попробуйте снова.',
+  ],
+  'manual.notAnswering': [
+    'The WhatsApp page is not answering: "Reload page" on the toolbar may bring it back; then ask for the reply draft again.',
+    'A página do WhatsApp não está respondendo: "Recarregar página" na barra de ferramentas pode trazê-la de volta; depois peça o rascunho de resposta de novo.',
+    'Страница WhatsApp не отвечает: «Перезагрузить страницу» на панели инструментов может её вернуть; затем попросите черновик ответа снова.',
   ],
   'manual.failed': ['Could not prepare the reply.', 'Não foi possível preparar a resposta.', 'Не удалось подготовить ответ.'],
   'manual.notSentTo': ['The reply to {chat} was not sent: {why}.', 'A resposta para {chat} não foi enviada: {why}.', 'Ответ в чат «{chat}» не отправлен: {why}.'],
@@ -505,6 +526,16 @@ export const MAIN_WINDOW_TEXTS: TextRows = {
     'The reply was not sent to {chat} by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
     'A resposta não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Ответ не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
+  ],
+  'manual.firstInField': [
+    'The reply was not sent to {chat} by this press: the same text was put into the chat\'s message field meanwhile and is there now; send it from there.',
+    'A resposta não foi enviada para {chat} por este clique: o mesmo texto foi colocado no campo de mensagem da conversa enquanto isso e está lá agora; envie-o de lá.',
+    'Ответ не отправлен в чат «{chat}» этим нажатием: тот же текст тем временем вставлен в поле сообщения чата и сейчас там; отправьте его оттуда.',
+  ],
+  'manual.firstDidNotGo': [
+    'The reply was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'A resposta não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-a de novo.',
+    'Ответ не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
   ],
   'manual.sentLate': [
     'The reply to {chat} was sent after all: WhatsApp confirmed it late.',

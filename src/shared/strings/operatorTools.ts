@@ -90,6 +90,16 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'A resposta rápida «{reply}» não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Быстрый ответ «{reply}» не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если ответа там нет.',
   ],
+  'quickReplies.firstInField': [
+    'The quick reply «{reply}» was not sent to {chat} by this press: the same text was put into the chat\'s message field meanwhile and is there now; send it from there.',
+    'A resposta rápida «{reply}» não foi enviada para {chat} por este clique: o mesmo texto foi colocado no campo de mensagem da conversa enquanto isso e está lá agora; envie-o de lá.',
+    'Быстрый ответ «{reply}» не отправлен в чат «{chat}» этим нажатием: тот же текст тем временем вставлен в поле сообщения чата и сейчас там; отправьте его оттуда.',
+  ],
+  'quickReplies.firstDidNotGo': [
+    'The quick reply «{reply}» was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'A resposta rápida «{reply}» não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-a de novo.',
+    'Быстрый ответ «{reply}» не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
+  ],
   'quickReplies.sending': [
     'The quick reply «{reply}» is on its way to {chat}: WhatsApp has not answered yet.',
     'A resposta rápida «{reply}» está a caminho de {chat}: o WhatsApp ainda não respondeu.',
@@ -494,6 +504,12 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'Sem conexão com a página do WhatsApp — aguarde carregar ou reabra o chat',
     'Нет связи со страницей WhatsApp — дождитесь загрузки или откройте чат заново',
   ],
+  // A page that is there but does not answer in time: what helps is said
+  'textTools.notAnswering': [
+    'The WhatsApp page is not answering — "Reload page" on the toolbar may bring it back',
+    'A página do WhatsApp não está respondendo — "Recarregar página" na barra de ferramentas pode trazê-la de volta',
+    'Страница WhatsApp не отвечает — «Перезагрузить страницу» на панели инструментов может её вернуть',
+  ],
   'textTools.composeBoxNotFound': [
     'WhatsApp message field not found — open a chat and try again',
     'Campo de mensagem do WhatsApp não encontrado — abra um chat e tente de novo',
@@ -538,10 +554,30 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'o mesmo texto, enviado para esse chat há pouco, não saiu com certeza: olhe a conversa antes de enviá-lo',
     'тот же текст, отправленный в этот чат только что, не ушёл наверняка: посмотрите чат, прежде чем отправлять его',
   ],
+  'textTools.whyFirstDidNotGo': [
+    'the same text was on its way to that chat, and that send did not go out',
+    'o mesmo texto estava a caminho desse chat, e esse envio não saiu',
+    'тот же текст уже отправлялся в этот чат, и та отправка не ушла',
+  ],
   'textTools.whySameOnItsWay': [
     'the same text, sent to that chat a moment ago, may still go out, and from the field it could go out twice',
     'o mesmo texto, enviado para esse chat há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes',
     'тот же текст, отправленный в этот чат только что, ещё может уйти, и из поля он ушёл бы дважды',
+  ],
+  'textTools.whySameBeingWritten': [
+    'the same text is still on its way into that chat\'s message field, and it would be there twice',
+    'o mesmo texto ainda está a caminho do campo de mensagem desse chat, e ficaria lá duas vezes',
+    'тот же текст ещё вставляется в поле сообщения этого чата, и оказался бы там дважды',
+  ],
+  'textTools.whyFirstWritten': [
+    'the same text went into that chat\'s message field a moment ago',
+    'o mesmo texto foi para o campo de mensagem desse chat há pouco',
+    'тот же текст только что вставлен в поле сообщения этого чата',
+  ],
+  'textTools.whyFirstNotWritten': [
+    'the same text was on its way into that chat\'s message field, and did not stay there',
+    'o mesmo texto estava a caminho do campo de mensagem desse chat, e não ficou lá',
+    'тот же текст вставлялся в поле сообщения этого чата и там не остался',
   ],
   'textTools.whyMovedOn': [
     'you had moved on to something else meanwhile',
@@ -587,6 +623,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'A página do WhatsApp demorou demais e só pegou o texto para {chat} depois que a espera terminou: nada foi escrito no campo de mensagem.',
     'Страница WhatsApp слишком долго не отвечала и взялась за текст для чата «{chat}» уже после конца ожидания: в поле сообщения ничего не записано.',
   ],
+  'textTools.writeNotAnswering': [
+    'The WhatsApp page is not answering: nothing was written into the message field of {chat}. "Reload page" on the toolbar may bring it back.',
+    'A página do WhatsApp não está respondendo: nada foi escrito no campo de mensagem de {chat}. "Recarregar página" na barra de ferramentas pode trazê-la de volta.',
+    'Страница WhatsApp не отвечает: в поле сообщения чата «{chat}» ничего не записано. «Перезагрузить страницу» на панели инструментов может её вернуть.',
+  ],
   // Replace while the same text sent into that chat may still go out: from the field it would go twice
   'textTools.replaceFirstSent': [
     'Nothing was written into the message field of {chat}: the same text went there by its send a moment ago.',
@@ -598,10 +639,30 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O envio do mesmo texto para {chat} de há pouco não saiu com certeza: olhe a conversa e pressione Substituir de novo se o texto não estiver lá.',
     'Недавняя отправка того же текста в чат «{chat}» не ушла наверняка: посмотрите чат и нажмите «Заменить» ещё раз, если текста там нет.',
   ],
+  'textTools.replaceFirstDidNotGo': [
+    'The send of the same text to {chat} a moment ago did not go out: press Replace again to write the text into its message field.',
+    'O envio do mesmo texto para {chat} de há pouco não saiu: pressione Substituir de novo para escrever o texto no campo de mensagem.',
+    'Недавняя отправка того же текста в чат «{chat}» не ушла: нажмите «Заменить» ещё раз, чтобы вписать текст в поле сообщения.',
+  ],
   'textTools.replaceHeld': [
     'Nothing was written into the message field of {chat}: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Press Replace again once that send has come to an end.',
     'Nada foi escrito no campo de mensagem de {chat}: o mesmo texto, enviado para lá há pouco, ainda pode sair, e pelo campo ele poderia sair duas vezes. Pressione Substituir de novo quando esse envio terminar.',
     'В поле сообщения чата «{chat}» ничего не записано: тот же текст, отправленный туда только что, ещё может уйти, и из поля он ушёл бы дважды. Нажмите «Заменить» ещё раз, когда та отправка закончится.',
+  ],
+  'textTools.replaceHeldWrite': [
+    'Nothing was written into the message field of {chat}: the same text is still on its way into that field, and it would be there twice. Press Replace again once that has come to an end.',
+    'Nada foi escrito no campo de mensagem de {chat}: o mesmo texto ainda está a caminho desse campo, e ficaria lá duas vezes. Pressione Substituir de novo quando isso terminar.',
+    'В поле сообщения чата «{chat}» ничего не записано: тот же текст ещё вставляется в это поле, и оказался бы там дважды. Нажмите «Заменить» ещё раз, когда это закончится.',
+  ],
+  'textTools.replaceFirstWritten': [
+    'Nothing more was written into the message field of {chat}: the same text went there a moment ago.',
+    'Nada mais foi escrito no campo de mensagem de {chat}: o mesmo texto foi para lá há pouco.',
+    'В поле сообщения чата «{chat}» больше ничего не записано: тот же текст попал туда только что.',
+  ],
+  'textTools.replaceFirstNotWritten': [
+    'The same text on its way into the message field of {chat} did not stay there: press Replace again.',
+    'O mesmo texto a caminho do campo de mensagem de {chat} não ficou lá: pressione Substituir de novo.',
+    'Тот же текст, который вставлялся в поле сообщения чата «{chat}», там не остался: нажмите «Заменить» ещё раз.',
   ],
   'textTools.sendFailed': ['The text for {chat} was not sent: {why}', 'O texto para {chat} não foi enviado: {why}', 'Текст для чата «{chat}» не отправлен: {why}'],
   'textTools.sendUnconfirmed': [
@@ -650,6 +711,27 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'O texto não foi enviado para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ele não estiver lá.',
     'Текст не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если текста там нет.',
   ],
+  'textTools.sendFirstDidNotGo': [
+    'The text was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'O texto não foi enviado para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-o de novo.',
+    'Текст не отправлен в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
+  ],
+  // Send held back behind the same text on its way into the chat's field: from there it could go out twice
+  'textTools.sendHeldWrite': [
+    'The text was not sent to {chat}: the same text is still on its way into its message field, and from there it could go out twice. What that comes to will be said here.',
+    'O texto não foi enviado para {chat}: o mesmo texto ainda está a caminho do campo de mensagem, e de lá ele poderia sair duas vezes. O resultado disso será dito aqui.',
+    'Текст не отправлен в чат «{chat}»: тот же текст ещё вставляется в его поле сообщения, и оттуда он ушёл бы дважды. Чем это закончится, будет сказано здесь.',
+  ],
+  'textTools.sendFirstWritten': [
+    'The text was not sent to {chat}: the same text is in its message field now, to send from there.',
+    'O texto não foi enviado para {chat}: o mesmo texto está agora no campo de mensagem, para enviar de lá.',
+    'Текст не отправлен в чат «{chat}»: тот же текст теперь в его поле сообщения, отправьте его оттуда.',
+  ],
+  'textTools.sendFirstNotWritten': [
+    'The same text did not stay in the message field of {chat}, and nothing was sent: press Send again.',
+    'O mesmo texto não ficou no campo de mensagem de {chat}, e nada foi enviado: pressione Enviar de novo.',
+    'Тот же текст не остался в поле сообщения чата «{chat}», и ничего не отправлено: нажмите «Отправить» ещё раз.',
+  ],
   'textTools.sendOnItsWay': [
     'The text for {chat} was already on its way to WhatsApp when its window closed: closing does not call it back. This notice will say how it went.',
     'O texto para {chat} já estava a caminho do WhatsApp quando a janela foi fechada: fechar não o cancela. Este aviso dirá como foi.',
@@ -695,6 +777,11 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'A mensagem de voz não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu com certeza (o aviso dele diz o resultado): olhe a conversa e envie de novo se ela não estiver lá.',
     'Голосовое сообщение не отправлено в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла наверняка (её уведомление говорит, чем она закончилась): посмотрите чат и отправьте снова, если сообщения там нет.',
   ],
+  'textTools.voiceFirstDidNotGo': [
+    'The voice note was not sent to {chat} by the second press, and its first send did not go out either (its notice says why): send it again.',
+    'A mensagem de voz não foi enviada para {chat} pelo segundo clique, e o primeiro envio também não saiu (o aviso dele diz por quê): envie-a de novo.',
+    'Голосовое сообщение не отправлено в чат «{chat}» вторым нажатием, и первая отправка тоже не ушла (её уведомление говорит почему): отправьте его снова.',
+  ],
   'textTools.voiceUnconfirmed': [
     'The voice note for {chat} could not be confirmed: WhatsApp did not tell whether it went out. Look at the chat before sending it again.',
     'Não foi possível confirmar a mensagem de voz para {chat}: o WhatsApp não disse se ela saiu. Olhe o chat antes de enviá-la de novo.',
@@ -731,6 +818,27 @@ export const OPERATOR_TOOLS_TEXTS: TextRows = {
     'The new text for {chat} was already in its message field when its window closed, and could not be taken out again: {why}.',
     'O novo texto para {chat} já estava no campo de mensagem quando a janela foi fechada, e não pôde ser retirado: {why}.',
     'Новый текст для чата «{chat}» уже был в поле сообщения, когда окно закрыли, и убрать его не удалось: {why}.',
+  ],
+  // A Replace or an automatic reply whose page answered only after the wait: it landed, and could not be taken back out
+  'textTools.replaceLateNotUndone': [
+    'The new text for {chat} went into its message field only after the wait had ended, and your earlier draft could not be put back: {why}. Your earlier draft, to copy: «{text}»',
+    'O novo texto para {chat} entrou no campo de mensagem só depois que a espera terminou, e o seu rascunho anterior não pôde ser devolvido: {why}. Seu rascunho anterior, para copiar: «{text}»',
+    'Новый текст для чата «{chat}» попал в поле сообщения уже после конца ожидания, и прежний черновик вернуть не удалось: {why}. Прежний черновик, чтобы скопировать: «{text}»',
+  ],
+  'textTools.replaceLateNotCleared': [
+    'The new text for {chat} went into its message field only after the wait had ended, and could not be taken out again: {why}. Look at the field before sending.',
+    'O novo texto para {chat} entrou no campo de mensagem só depois que a espera terminou, e não pôde ser retirado: {why}. Olhe o campo antes de enviar.',
+    'Новый текст для чата «{chat}» попал в поле сообщения уже после конца ожидания, и убрать его не удалось: {why}. Проверьте поле, прежде чем отправлять.',
+  ],
+  'textTools.replyLateNotUndone': [
+    'The automatic reply for {chat} went into its message field only after the wait had ended, and your earlier draft could not be put back: {why}. Your earlier draft, to copy: «{text}»',
+    'A resposta automática para {chat} entrou no campo de mensagem só depois que a espera terminou, e o seu rascunho anterior não pôde ser devolvido: {why}. Seu rascunho anterior, para copiar: «{text}»',
+    'Автоответ для чата «{chat}» попал в поле сообщения уже после конца ожидания, и прежний черновик вернуть не удалось: {why}. Прежний черновик, чтобы скопировать: «{text}»',
+  ],
+  'textTools.replyLateNotCleared': [
+    'The automatic reply for {chat} went into its message field only after the wait had ended, and could not be taken out again: {why}. Look at the field before sending.',
+    'A resposta automática para {chat} entrou no campo de mensagem só depois que a espera terminou, e não pôde ser retirada: {why}. Olhe o campo antes de enviar.',
+    'Автоответ для чата «{chat}» попал в поле сообщения уже после конца ожидания, и убрать его не удалось: {why}. Проверьте поле, прежде чем отправлять.',
   ],
   // The automatic reply written into its chat's field after the operator had moved on: said where it is
   'textTools.replyInField': [

@@ -4,9 +4,10 @@
 // clock for the send's bound. The reply goes with its bound and the banner's
 // options; one that takes its time says it is on its way; one the page may
 // still carry out is told as not confirmed, never put back in the banner, and
-// the page's late answer becomes the notice; one not sent comes back where it
-// still fits (after its page went away, as the chat itself shows), never over
-// the draft the operator has in hand, and to copy. The same content never goes
+// the page's late answer becomes the notice; one not sent comes back only
+// once a look at its chat, when the page answers, finds nothing newer than
+// the message it answers (till then, and for good over a newer one, it waits
+// in its notice to copy), never over the draft the operator has in hand. The same content never goes
 // into a chat twice while one is on its way, whichever road sent it. The
 // notices speak the window's language. Screenshots go to .tmp/screenshots/banner-send.
 import { test } from 'node:test';
@@ -20,6 +21,7 @@ import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 import { fillPlaceholders, type Lang } from '../../../src/shared/i18n.ts';
 import { STRING_TABLES } from '../../../src/shared/strings/index.ts';
+import { CHAT_LOOK_MS } from '../../../src/renderer/main/chatSend.ts';
 
 const pages = useBuiltPages('banner-send');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'banner-send');
@@ -46,10 +48,11 @@ const SUGGESTION = {
   accountId: 'a1', chatId: CARLA, chatName: 'Carla', botId: 'b1', botName: 'Ana', originalText: 'Tem em azul?', sender: 'Carla', reply: REPLY,
   quoteMsgId: 'q1', reaction: { msgId: 'm1', emoji: '👍' }, autoSend: false, typingMs: 0, handoff: true,
 };
-const LOOK = { ok: true, seen: [], unidentified: 0 };
 const message = (id: string, text: string, role = 'user'): unknown => ({ id, role, text, sender: role === 'user' ? 'Carla' : '', timestamp: 1_700_000_000 });
-/** The chat as the page shows it once back: the customer's question, which the reply answers, is its newest message. */
-const ANSWERED_NEWEST = { ok: true, seen: [message('q1', 'Tem em azul?')], unidentified: 0 };
+/** Carla's chat as the page shows it: the customer's question, which the reply answers, is its newest message. */
+const LOOK = { ok: true, seen: [message('q1', 'Tem em azul?')], unidentified: 0 };
+/** The chat once the customer wrote again, which the window was not told of. */
+const MOVED_ON = { ok: true, seen: [message('q1', 'Tem em azul?'), message('q2', 'E em verde, tem?')], unidentified: 0 };
 /** The send's own bound (10 s) and the moment the window waits beyond it. */
 const PAST_BOUND_MS = 11_600;
 
@@ -89,10 +92,10 @@ const sendCount = (page: Page, n: number): Promise<unknown> =>
   page.waitForFunction((k) => ((window as unknown as W).__bridgeCalls as Array<[string, string]>).filter((c) => c[1] === 'sendText').length === k, n);
 const focusedId = (page: Page): Promise<string> => page.evaluate('document.activeElement?.id ?? ""') as Promise<string>;
 
-/** Carla's draft in the banner, corrected by the operator (`text`: null leaves it as it came) and sent: the page's send as `send` answers. */
-async function approve(page: Page, send: unknown = { hold: 'send' }, text: string | null = EDITED): Promise<void> {
+/** Carla's draft in the banner, corrected by the operator (`text`: null leaves it as it came) and sent: the page's send as `send` answers, its looks at the chat as `look`. */
+async function approve(page: Page, send: unknown = { hold: 'send' }, text: string | null = EDITED, look: unknown = LOOK): Promise<void> {
   const bridge = heldBridge(page);
-  await bridge.answer({ lookInChat: [LOOK], sendText: [send] });
+  await bridge.answer({ lookInChat: [look], sendText: [send] });
   await push(page, 'onBotSuggestion', SUGGESTION);
   await page.waitForFunction((r) => (document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null)?.value === r, REPLY);
   if (text !== null) await page.fill('#bot-banner-reply', text);
@@ -264,13 +267,10 @@ test('an approved reply the page has not answered by its bound: "may not have be
   const pageGone = (page: Page): Promise<void> => heldBridge(page).release('send', { reject: 'Target page, context or browser has been closed' });
   const pageReloaded = (page: Page): Promise<unknown> => push(page, 'onChannelEvent', { accountId: 'a1', type: 'dom-ready' });
   const goneCases: Array<{ name: string; gone: (page: Page) => Promise<unknown>; chat: unknown; back: boolean; shot?: string }> = [
-    { name: 'the channel\'s page gone before it answered (its call failed), the chat with nothing newer', gone: pageGone, chat: ANSWERED_NEWEST, back: true },
-    { name: 'the channel\'s page loaded anew before it answered, the chat with nothing newer', gone: pageReloaded, chat: ANSWERED_NEWEST, back: true, shot: '4-page-gone' },
+    { name: 'the channel\'s page gone before it answered (its call failed), the chat with nothing newer', gone: pageGone, chat: LOOK, back: true },
+    { name: 'the channel\'s page loaded anew before it answered, the chat with nothing newer', gone: pageReloaded, chat: LOOK, back: true, shot: '4-page-gone' },
     // The customer wrote again just before the reload, and the page never reported it: the chat itself tells.
-    {
-      name: 'the page loaded anew, its chat with a newer customer message the window was not told of',
-      gone: pageReloaded, chat: { ok: true, seen: [message('q1', 'Tem em azul?'), message('q2', 'E em verde, tem?')], unidentified: 0 }, back: false, shot: '5-page-gone-chat-moved-on',
-    },
+    { name: 'the page loaded anew, its chat with a newer customer message the window was not told of', gone: pageReloaded, chat: MOVED_ON, back: false, shot: '5-page-gone-chat-moved-on' },
     { name: 'the page loaded anew, its newest message one the page cannot tell apart', gone: pageReloaded, chat: { ok: true, seen: [], unidentified: 1 }, back: false },
   ];
   for (const c of goneCases) {
@@ -324,6 +324,55 @@ test('an approved reply the page refuses at once: the banner\'s alert, then why 
   }
 });
 
+test('an approved reply whose page hung at the send\'s first look: not sent, and in its notice to copy until a look at its chat, once the page answers, finds nothing newer; over a newer message it stays there', async (t) => {
+  // [how the page comes back, the chat it shows then, whether the reply goes back into the banner]
+  const cases: Array<[string, unknown, boolean]> = [
+    // The customer wrote while the page hung: the page loaded anew shows it, though it never reported it to the window.
+    ['loaded anew, its chat with a newer customer message', MOVED_ON, false],
+    ['answering again, nothing newer in its chat', LOOK, true],
+  ];
+  for (const [name, chat, back] of cases) {
+    await t.test(name, async () => {
+      const page = await openPage({ clock: true });
+      try {
+        await approve(page, { ok: true }, EDITED, { hold: 'look' });
+        await heldBridge(page).held('look');
+        await page.clock.runFor(CHAT_LOOK_MS + 100);
+        const kept = notSent(en('chatSend.notAnswering'), 'bot.keptCopy');
+        await noticeWith(page, kept);
+        assert.equal(await bannerShown(page), false, 'not back while its chat cannot be read');
+        assert.equal(await copyOffered(page), 1);
+        assert.deepEqual(await sendsOf(page), [], 'nothing asked of the page');
+        await heldBridge(page).answer({ lookInChat: [chat] });
+        if (back) {
+          await heldBridge(page).release('look', chat);
+        } else {
+          await push(page, 'onChannelEvent', { accountId: 'a1', type: 'dom-ready' });
+          await heldBridge(page).release('look', { reject: 'Execution context was destroyed.' });
+          // The page is asked again a moment later, and answers.
+          await page.clock.runFor(1100);
+        }
+        const says = notSent(en('chatSend.notAnswering'), back ? 'bot.keptBack' : 'bot.keptCopy');
+        if (back) {
+          await noticeWith(page, says);
+          await page.waitForFunction(() => !document.getElementById('bot-banner')!.classList.contains('hidden'));
+          assert.equal(await bannerText(page), EDITED);
+        } else {
+          await page.waitForFunction(() => ((window as unknown as W).__bridgeCalls as Array<[string, string]>).filter((c) => c[1] === 'lookInChat').length === 3);
+          await settle(page);
+          assert.equal(await bannerShown(page), false, 'never back over the newer message');
+          await page.screenshot({ path: join(SHOTS, '10-page-hung-chat-moved-on.png') });
+        }
+        assert.deepEqual(await notices(page), [says]);
+        assert.equal(await copyOffered(page), 1);
+        assert.deepEqual((await heldBridge(page).calls('lookInChat')).at(-1), [CARLA, 1], 'the chat\'s newest message read from the page');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
 test('the engine\'s reply and the approved one, with the same text into the same chat: while one is on its way the other is not sent; once it has ended, the same goes again', async (t) => {
   const engine = { ...SUGGESTION, reply: EDITED, quoteMsgId: '', reaction: null, autoSend: true, typingMs: 0, handoff: false };
 
@@ -347,29 +396,36 @@ test('the engine\'s reply and the approved one, with the same text into the same
     }
   });
 
-  await t.test('the approved reply while the engine\'s is in its typing time: held back and said so, to copy; told again once the engine\'s went', async () => {
-    const page = await openPage();
-    try {
-      await heldBridge(page).answer({ lookInChat: [LOOK], sendText: [{ hold: 'engine' }, { ok: true, quoted: true, reacted: true }] });
-      await push(page, 'onBotSuggestion', { ...engine, reply: REPLY, typingMs: 2500 });
-      await heldBridge(page).held('engine');
-      await approve(page, { ok: true, quoted: true, reacted: true }, null);
-      await noticeWith(page, en('bot.firstPending'));
-      assert.equal(await copyOffered(page), 1);
-      assert.equal((await sendsOf(page)).length, 1, 'the page asked once');
-      await page.screenshot({ path: join(SHOTS, '6-first-pending.png') });
-      await heldBridge(page).release('engine', { ok: true, quoted: false, reacted: false });
-      await noticeWith(page, en('bot.firstSent'));
-      assert.equal(await copyOffered(page), 0, 'it went: nothing to copy');
-      await page.screenshot({ path: join(SHOTS, '7-first-sent.png') });
-      await push(page, 'onBotSuggestion', SUGGESTION);
-      await page.click('#bot-banner-send');
-      await sendCount(page, 2);
-      assert.equal(((await sendsOf(page))[1]![3] as Record<string, unknown>).assisted, true, 'the approved one, once the first has ended');
-    } finally {
-      await page.close();
-    }
-  });
+  // [how the engine's reply ends, the page's answer, what the held-back reply's notice says then, whether it keeps the text to copy]
+  const ends: Array<[string, unknown, string, boolean]> = [
+    ['went', { ok: true, quoted: false, reacted: false }, 'bot.firstSent', false],
+    ['was refused', { ok: false, reason: 'user-active' }, 'bot.firstDidNotGo', true],
+  ];
+  for (const [end, answer, says, copy] of ends) {
+    await t.test(`the approved reply while the engine's is in its typing time: held back and said so, to copy; told again once the engine's ${end}`, async () => {
+      const page = await openPage();
+      try {
+        await heldBridge(page).answer({ lookInChat: [LOOK], sendText: [{ hold: 'engine' }, { ok: true, quoted: true, reacted: true }] });
+        await push(page, 'onBotSuggestion', { ...engine, reply: REPLY, typingMs: 2500 });
+        await heldBridge(page).held('engine');
+        await approve(page, { ok: true, quoted: true, reacted: true }, null);
+        await noticeWith(page, en('bot.firstPending'));
+        assert.equal(await copyOffered(page), 1);
+        assert.equal((await sendsOf(page)).length, 1, 'the page asked once');
+        if (!copy) await page.screenshot({ path: join(SHOTS, '6-first-pending.png') });
+        await heldBridge(page).release('engine', answer);
+        await noticeWith(page, en(says));
+        assert.equal(await copyOffered(page), copy ? 1 : 0, copy ? 'neither went: its text to copy' : 'it went: nothing to copy');
+        await page.screenshot({ path: join(SHOTS, `7-first-${end.replace(/\W+/g, '-')}.png`) });
+        await push(page, 'onBotSuggestion', SUGGESTION);
+        await page.click('#bot-banner-send');
+        await sendCount(page, 2);
+        assert.equal(((await sendsOf(page))[1]![3] as Record<string, unknown>).assisted, true, 'the approved one, once the first has ended');
+      } finally {
+        await page.close();
+      }
+    });
+  }
 });
 
 test('reaction-only replies of the engine: each reaction goes, in two chats and on two messages of one chat; the same reaction on the same message waits for the first', async () => {

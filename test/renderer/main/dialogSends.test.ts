@@ -8,8 +8,11 @@
 // sent again meanwhile by the dialog opened anew goes nowhere, says so, and
 // says again what the first came to once it has ended. The order dialog's
 // "Inserir no WhatsApp" puts nothing into the customer's field while the
-// same text may still go out there by any road. And the reply draft and the
-// client note open only while the operator is still where they pressed.
+// same text may still go out there by any road, and one cancelled says
+// nothing unless its text was on its way. The order dialog's notice line
+// follows the order as the panel holds it, and its Copy label each copy.
+// And the reply draft and the client note open only while the operator is
+// still where they pressed, and say so when the page does not answer.
 // Screenshots go to .tmp/screenshots/dialog-sends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -21,9 +24,12 @@ import { calls, cardSend, copied, panelReport } from './quickReplyPage.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
 import { SEND_ANSWER_MS } from '../../../src/renderer/main/chatSend.ts';
+import { HISTORY_READ_MS } from '../../../src/renderer/main/replies/manualReply.ts';
+import { SHOWN_CHAT_READ_MS } from '../../../src/renderer/main/replies/openChat.ts';
 import { textIn } from '../../../src/renderer/kit/texts.ts';
-import { FIRST_PENDING_HERE, insertFirstEnded, NOT_SENT_WORDS, stillMayGo } from '../../../src/renderer/main/orders/orderChat.ts';
+import { FIRST_PENDING_HERE, insertFirstEnded, NOT_SENT_WORDS, notTyped, stillMayGo, TYPED_WAIT_MS } from '../../../src/renderer/main/orders/orderChat.ts';
 import { RELAY_REQUESTS } from '../../../src/shared/records/relay.ts';
+import { MAY_GO_LINE, MAY_HAVE_GONE_LINE, WENT_UNMARKED_LINE } from '../../../src/renderer/main/orders/orderAiDialog.ts';
 
 const pages = useBuiltPages('dialog-sends');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'dialog-sends');
@@ -56,8 +62,8 @@ const en = (key: string, vars: Record<string, string> = {}): string => textIn('e
 /** What every "not confirmed" ends with: how to end the wait. */
 const reloadEnds = (lang: 'en' | 'pt'): string => textIn(lang, 'chatSend.reloadEnds');
 
-async function openPage(clock = true): Promise<Page> {
-  const page = await openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS), { ready: channelOnScreen('a1'), clock });
+async function openPage(clock = true, answers: Record<string, unknown[]> = {}): Promise<Page> {
+  const page = await openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET, ...answers }, ALWAYS), { ready: channelOnScreen('a1'), clock });
   await heldBridge(page).answer({ getActiveChat: [BIA], getShownChat: [BIA], readChatHistory: [[{ id: 'm1', role: 'user', text: 'oi', timestamp: 1 }]], lookInChat: [LOOK] });
   return page;
 }
@@ -127,6 +133,9 @@ interface Road {
   firstSentNotice: string;
   firstNotSent: string;
   firstNotSentNotice: string;
+  /** The same once the first surely did not go out. */
+  firstDidNotGo: string;
+  firstDidNotGoNotice: string;
 }
 
 const BIA_IN = { chat: 'Bia Lima' };
@@ -141,6 +150,7 @@ const ROADS: Road[] = [
     firstPending: en('manual.firstPending', BIA_IN), firstPendingNotice: en('manual.firstPendingNotice', BIA_IN),
     firstSent: en('manual.firstSent', BIA_IN), firstSentNotice: en('manual.firstSent', BIA_IN),
     firstNotSent: en('manual.firstNotSent', BIA_IN), firstNotSentNotice: en('manual.firstNotSent', BIA_IN),
+    firstDidNotGo: en('manual.firstDidNotGo', BIA_IN), firstDidNotGoNotice: en('manual.firstDidNotGo', BIA_IN),
   },
   {
     name: 'the order dialog\'s "Enviar agora"', open: openOrderAi, send: '#agenda-ai-send', cancel: '#agenda-ai-cancel', text: AI_TEXT, off: ['#agenda-ai-send', '#agenda-ai-insert'],
@@ -150,6 +160,7 @@ const ROADS: Road[] = [
     firstPending: FIRST_PENDING_HERE, firstPendingNotice: toBia(NOT_SENT_WORDS.firstPending),
     firstSent: NOT_SENT_WORDS.firstSent, firstSentNotice: toBia(NOT_SENT_WORDS.firstSent),
     firstNotSent: NOT_SENT_WORDS.firstNotSent, firstNotSentNotice: toBia(NOT_SENT_WORDS.firstNotSent),
+    firstDidNotGo: NOT_SENT_WORDS.firstDidNotGo, firstDidNotGoNotice: toBia(NOT_SENT_WORDS.firstDidNotGo),
   },
 ];
 
@@ -234,7 +245,8 @@ for (const road of ROADS) {
     // [how the first ends, the page's answer, what the first's own notice says then, the held-back press's words in the line and in its notice]
     const ends: Array<[string, unknown, string, string, string]> = [
       ['is sent', { ok: true }, road.sentLate, road.firstSent, road.firstSentNotice],
-      ['is refused', { ok: false, reason: 'late' }, refusedLate(road), road.firstNotSent, road.firstNotSentNotice],
+      ['is refused', { ok: false, reason: 'late' }, refusedLate(road), road.firstDidNotGo, road.firstDidNotGoNotice],
+      ['goes with its page', { reject: 'Target page, context or browser has been closed' }, road.gone, road.firstNotSent, road.firstNotSentNotice],
     ];
     for (const [end, answer, firstSays, line, notice] of ends) {
       const sent = end === 'is sent';
@@ -247,7 +259,7 @@ for (const road of ROADS) {
           await noticeWith(page, firstSays);
           await lineIs(page, road.line, line);
           if (sent) return;
-          // The first came to nothing for sure: this press's text goes now.
+          // The first has ended: this press's text goes now.
           await page.click(road.send);
           await heldBridge(page).held('send');
           assert.equal((await heldBridge(page).calls('sendText')).length, 2);
@@ -283,12 +295,14 @@ const typedIn = async (page: Page): Promise<unknown[]> =>
 
 test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the customer\'s field while the same text may still go out there, by any road, and says why; once that send has ended it does', async (t) => {
   const reply = { reply: 'Pronta', chat: 'Bia Lima' };
-  // [the road whose send of the same text into Bia's chat may still go out, how it comes to that, what its notice says once it went out after all]
-  const roads: Array<[string, (page: Page) => Promise<void>, string]> = [
-    ['"Enviar agora" of an earlier opening', async (page) => {
-      await sentUnconfirmed(page, ROADS[1]!);
-      await page.click(ROADS[1]!.cancel);
-    }, ROADS[1]!.sentLate],
+  const orderSendMayGo = async (page: Page): Promise<void> => {
+    await sentUnconfirmed(page, ROADS[1]!);
+    await page.click(ROADS[1]!.cancel);
+  };
+  // [the road whose send of the same text into Bia's chat may still go out, how it comes to that, the page's late answer, what its notice says then]
+  const roads: Array<[string, (page: Page) => Promise<void>, unknown, string]> = [
+    ['"Enviar agora" of an earlier opening', orderSendMayGo, { ok: true }, ROADS[1]!.sentLate],
+    ['"Enviar agora" of an earlier opening, refused late', orderSendMayGo, { ok: false, reason: 'late' }, refusedLate(ROADS[1]!)],
     ['a quick reply', async (page) => {
       await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
       await panelReport(page, cardSend(SAME_REPLY.id, BIA));
@@ -297,9 +311,9 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
       await heldBridge(page).held('send');
       await page.clock.runFor(PAST_BOUND_MS);
       await noticeWith(page, `${en('quickReplies.unconfirmed', reply)} ${reloadEnds('en')}`);
-    }, en('quickReplies.sentLate', reply)],
+    }, { ok: true }, en('quickReplies.sentLate', reply)],
   ];
-  for (const [road, mayGo, sentLate] of roads) {
+  for (const [road, mayGo, answer, firstSays] of roads) {
     await t.test(road, async () => {
       const page = await openPage();
       try {
@@ -312,9 +326,10 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
         assert.equal(await isShown(page, '#agenda-ai-modal'), true, 'the dialog stays');
         assert.deepEqual(await typedIn(page), [], 'nothing put into the field');
         if (road === 'a quick reply') await shot(page, 'insert-held-back');
-        await heldBridge(page).release('send', { ok: true });
-        await noticeWith(page, sentLate);
-        await lineIs(page, '#agenda-ai-error', insertFirstEnded('Bia Lima', { state: 'sent' }));
+        await heldBridge(page).release('send', answer);
+        await noticeWith(page, firstSays);
+        const ended = (answer as { ok: boolean }).ok ? { state: 'sent' as const } : { state: 'not-sent' as const, failure: 'late' as const };
+        await lineIs(page, '#agenda-ai-error', insertFirstEnded('Bia Lima', ended));
         // The field as it is, then with the text: put in once.
         await heldBridge(page).answer({ getChatComposeText: [{ text: '', shown: true }, { text: AI_TEXT, shown: true }] });
         await page.click('#agenda-ai-insert');
@@ -344,31 +359,127 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
     }
   });
 
-  await t.test('closed before the press\'s read of the chat came back: a notice says why, with the text to copy', async () => {
+  await t.test('cancelled once its text was handed to the page, which never showed it in the field: said as what it is, no failed send, the text to copy', async () => {
     const page = await openPage();
     try {
-      await roads[0]![1](page);
+      await openOrderAi(page);
+      await heldBridge(page).answer({ getChatComposeText: [{ text: '', shown: true }] });
+      await page.click('#agenda-ai-insert');
+      await page.waitForFunction(() => ((window as unknown as W).__calls as Array<[string, unknown[]]>).some((c) => c[0] === 'channelSend'));
+      assert.deepEqual(await typedIn(page), [AI_TEXT]);
+      await page.click('#agenda-ai-cancel');
+      await page.clock.runFor(TYPED_WAIT_MS + 500);
+      const says = `Mensagem para Bia Lima: ${notTyped('Bia Lima')}`;
+      await noticeWith(page, says);
+      assert.deepEqual(await notices(page), [{ text: says, copy: true }]);
+      assert.equal(await copied(page), AI_TEXT);
+    } finally {
+      await page.close();
+    }
+  });
+
+  await t.test('cancelled while the press\'s read of the chat is on its way, the same text on its way too: nothing goes into the field, and nothing is said of it, then or once that send has ended', async () => {
+    const page = await openPage();
+    try {
+      await orderSendMayGo(page);
+      const first = await notices(page);
       await openOrderAi(page);
       await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }] });
       await page.click('#agenda-ai-insert');
       await heldBridge(page).held('shown');
       await page.click('#agenda-ai-cancel');
       await heldBridge(page).release('shown', BIA);
-      const says = `Erro ao enviar mensagem para Bia Lima: ${stillMayGo('Bia Lima')}`;
-      await noticeWith(page, says);
-      assert.deepEqual((await notices(page))[0], { text: says, copy: true });
-      assert.equal(await copied(page), AI_TEXT);
+      await page.evaluate('new Promise((r) => setTimeout(r, 300))');
+      assert.deepEqual(await notices(page), first, 'only the first send\'s own notice');
+      await heldBridge(page).release('send', { ok: false, reason: 'late' });
+      await noticeWith(page, refusedLate(ROADS[1]!));
+      assert.deepEqual((await notices(page)).map((n) => n.text), [refusedLate(ROADS[1]!)]);
       assert.deepEqual(await typedIn(page), []);
-      // The first refused: the same notice says so, the text still there to copy.
-      await heldBridge(page).release('send', { ok: false, error: 'Falhou' });
-      const after = `Mensagem para Bia Lima: ${insertFirstEnded('Bia Lima', { state: 'not-sent', failure: 'refused' })}`;
-      await noticeWith(page, after);
-      assert.equal((await notices(page)).filter((n) => n.text === after && n.copy).length, 1, 'in its own notice, with Copy');
-      assert.equal((await notices(page)).some((n) => n.text === says), false, 'in place of "may still go out"');
     } finally {
       await page.close();
     }
   });
+});
+
+/** The order dialog's notice line: its look, and its words. */
+const orderLine = (page: Page): Promise<{ look: string; text: string }> => page.evaluate(() => {
+  const e = document.querySelector<HTMLElement>('#agenda-ai-modal .ag-ai-notice')!;
+  return { look: e.dataset.look ?? '', text: e.textContent ?? '' };
+});
+const FIRST_LINE = { look: 'first', text: '⚠️ Primeira notificação: O status atual desta OS ainda NÃO foi enviado ao cliente.' };
+const NOTIFIED = /^✓ Status já enviado: A notificação deste status já foi enviada ao cliente anteriormente em \d\d\/\d\d\/\d\d, \d\d:\d\d\.$/;
+
+test('the order dialog\'s notice line follows the order as the panel holds it: opened again while its send may still go out, and as that send ends', async (t) => {
+  // [how the first send ends, the page's answer, the portal's mark, the line then]
+  const cases: Array<[string, unknown, unknown, RegExp | { look: string; text: string }]> = [
+    ['sent after all, and marked', { ok: true }, true, NOTIFIED],
+    ['refused late', { ok: false, reason: 'late' }, true, FIRST_LINE],
+    ['gone with its page', { reject: 'Target page, context or browser has been closed' }, true, { look: 'have-gone', text: `⚠️ Envio não confirmado: ${MAY_HAVE_GONE_LINE}` }],
+    ['sent after all, the portal refusing the mark', { ok: true }, { reject: 'portal fora do ar' }, { look: 'unmarked', text: `⚠️ Notificação não registrada: ${WENT_UNMARKED_LINE}` }],
+  ];
+  for (const [name, answer, mark, line] of cases) {
+    await t.test(name, async () => {
+      const page = await openPage(true, { agendaListOrders: [{ orders: [ORDER] }], agendaMarkOrderNotified: [mark] });
+      try {
+        await page.click('#toolbar [data-action="agenda"]');
+        const fromCard = async (): Promise<void> => {
+          await page.click('#agenda-list .ag-card[data-code="OS-9"] .ag-ai');
+          await page.waitForFunction((d) => (document.getElementById('agenda-ai-text') as HTMLTextAreaElement | null)?.value === d, AI_TEXT);
+        };
+        await fromCard();
+        assert.deepEqual(await orderLine(page), FIRST_LINE);
+        await heldBridge(page).answer({ sendText: [{ hold: 'send' }] });
+        await page.click('#agenda-ai-send');
+        await heldBridge(page).held('send');
+        await page.clock.runFor(PAST_BOUND_MS);
+        await lineIs(page, '#agenda-ai-error', ROADS[1]!.pending);
+        await page.click('#agenda-ai-cancel');
+        // Opened again from its card: the message may still go out, and the line says so in place of "not sent yet".
+        await fromCard();
+        assert.deepEqual(await orderLine(page), { look: 'go', text: `⏳ Envio em andamento: ${MAY_GO_LINE}` });
+        if (name === cases[0]![0]) await shot(page, 'order-line-may-go');
+        await heldBridge(page).release('send', answer);
+        // The dialog still open: the line follows that send's end.
+        await page.waitForFunction((look) => document.querySelector<HTMLElement>('#agenda-ai-modal .ag-ai-notice')?.dataset.look !== look, 'go');
+        const now = await orderLine(page);
+        if (line instanceof RegExp) {
+          assert.equal(now.look, 'notified');
+          assert.match(now.text, line);
+          assert.match(await page.textContent('#agenda-list .ag-card[data-code="OS-9"]') ?? '', /✓ Status enviado/, 'the card says the same');
+          await shot(page, 'order-line-notified');
+        } else {
+          assert.deepEqual(now, line);
+        }
+        // And at the next opening, from the panel's copy of the order.
+        await page.click('#agenda-ai-cancel');
+        await fromCard();
+        const reopened = await orderLine(page);
+        if (line instanceof RegExp) assert.match(reopened.text, line);
+        else assert.deepEqual(reopened, line);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test('the order dialog\'s "📋 Copiar": each copy says "✅ Copiado!" for its own 1800 ms, an earlier one\'s never cutting a later one\'s short', async () => {
+  const page = await openPage();
+  try {
+    await openOrderAi(page);
+    const label = (): Promise<string | null> => page.textContent('#agenda-ai-copy');
+    await page.click('#agenda-ai-copy');
+    await page.waitForFunction(() => document.getElementById('agenda-ai-copy')?.textContent === '✅ Copiado!');
+    await page.clock.runFor(1000);
+    await page.click('#agenda-ai-copy');
+    await page.clock.runFor(1000);
+    assert.equal(await label(), '✅ Copiado!', 'the later copy\'s label stands past the earlier one\'s time');
+    await page.clock.runFor(900);
+    assert.equal(await label(), '📋 Copiar');
+    assert.equal((await calls(page, 'copyToClipboard')).length, 2);
+  } finally {
+    await page.close();
+  }
 });
 
 test('the reply draft opens only while the operator is still where they pressed: gone on meanwhile, the draft waits in a notice naming the chat, to copy', async (t) => {
@@ -401,6 +512,40 @@ test('the reply draft opens only while the operator is still where they pressed:
         assert.equal(await isShown(page, '#manual-modal'), false, 'no dialog over what they do now');
         assert.equal((await notices(page)).find((n) => n.text === says)?.copy, true);
         if (name === 'a key typed') await shot(page, 'draft-moved-on');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+test('the reply draft on a page that does not answer, at its read of the chat on screen or of the chat\'s messages: said so, with what helps', async (t) => {
+  // [which read the page leaves unanswered, how long the press waits for it, where it is said]
+  const cases: Array<[string, string, number, string]> = [
+    ['the chat on screen', 'getShownChat', SHOWN_CHAT_READ_MS, 'a notice'],
+    ['the chat\'s last messages', 'readChatHistory', HISTORY_READ_MS, 'the dialog'],
+  ];
+  for (const [name, op, ms, where] of cases) {
+    await t.test(`${name}: in ${where}`, async () => {
+      const page = await openPage();
+      try {
+        await polled(page);
+        await heldBridge(page).answer({ [op]: [{ hold: 'read' }] });
+        await page.evaluate('document.querySelector(\'#toolbar [data-action="chatbots"]\').click()');
+        await page.waitForFunction(manualItemReady);
+        await page.click('#bot-menu-manual');
+        await heldBridge(page).held('read');
+        await page.clock.runFor(ms + 100);
+        const says = en('manual.notAnswering');
+        if (where === 'a notice') {
+          await noticeWith(page, says);
+          assert.equal(await isShown(page, '#manual-modal'), false);
+        } else {
+          await page.waitForFunction((w) => document.getElementById('manual-wait-text')?.textContent === w, says);
+          assert.equal(await page.isDisabled('#manual-send'), true);
+          await shot(page, 'draft-page-not-answering');
+        }
+        assert.match(says, /"Reload page"/);
       } finally {
         await page.close();
       }

@@ -260,7 +260,7 @@ test('the status editor\'s Save pressed twice adds the status once: off while it
   });
 });
 
-test('the bug report form written on while its report went stays open with what was added, Send on again to send it', async () => {
+test('the bug report form written on while its report went stays open with what was added, says what went, Send on again to send it', async () => {
   const page = await openQuickReplyPage(pages, { api: { captureScreenshot: [null], sendBugReport: [{ hold: 'save' }, { ok: true }] } });
   try {
     await page.evaluate('document.querySelector("#toolbar [data-action=bugreport]").click()');
@@ -275,6 +275,11 @@ test('the bug report form written on while its report went stays open with what 
     await page.waitForFunction(() => !(document.getElementById('bug-send') as HTMLButtonElement).disabled);
     assert.equal(await isShown(page, '#bug-report-modal'), true);
     assert.equal(await page.inputValue('#bug-message'), 'O banner ficou vazio depois de recarregar');
+    // What went is the description at the press: the form says so, not a plain "Sent" over more than went.
+    assert.equal(await page.textContent('#bug-status'),
+      'Sent, thank you! It went as the description was when you pressed Send: what you changed since was not in it. The description stays here, to send again or copy.');
+    assert.deepEqual((await calls(page, 'sendBugReport')).map((c) => (c[0] as { message: string }).message), ['O banner ficou vazio']);
+    await page.screenshot({ path: join(SHOTS, 'bug-report-changed-since.png') });
   } finally {
     await page.close();
   }

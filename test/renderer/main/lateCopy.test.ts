@@ -140,21 +140,36 @@ test('bot journal copy: copied and said on its button, however long the read tak
   try {
     await page.evaluate('openBotLog()');
     await page.waitForFunction(() => document.querySelectorAll('#botlog-list .botlog-entry').length === 1);
+    // Every label the button shows, with when on the page's clock: a label shown briefly on a busy machine is still seen.
+    await page.evaluate(() => {
+      const b = document.getElementById('botlog-copy')!;
+      const labels: Array<[string, number]> = [];
+      (window as unknown as W).__labels = labels;
+      new MutationObserver(() => { labels.push([b.textContent ?? '', performance.now()]); }).observe(b, { childList: true, characterData: true, subtree: true });
+    });
+    const copiedAt = (n: number): Promise<number> => page.waitForFunction((k) => ((window as unknown as W).__labels as Array<[string, number]>)
+      .filter(([l]) => l === '✓ Copied')[k - 1]?.[1], n).then((h) => h.jsonValue() as Promise<number>);
     await page.click('#botlog-copy');
-    await page.waitForFunction(() => document.getElementById('botlog-copy')!.textContent === '✓ Copied');
+    await copiedAt(1);
     assert.equal((await apiCalls(page, 'copyToClipboard')).length, 1);
     const journal = (await apiCalls(page, 'copyToClipboard'))[0]![0] as string;
     assert.match(journal, /Ответ отправлен в «Bia»/);
     const release = (): Promise<unknown> => page.evaluate(() => (window as unknown as { __release(n: string, v: unknown): number }).__release('journal', [{ ts: Date.UTC(2026, 0, 5, 12, 0), level: 'info', message: 'Ответ отправлен в «Bia»' }]));
     const held = (): Promise<unknown> => page.waitForFunction(() => ((window as unknown as { __held(n: string): number }).__held('journal')) > 0);
-    // Read late, nothing done meanwhile: copied all the same.
-    await page.evaluate('window.__calls.length = 0; document.getElementById("botlog-copy").textContent = "Copy"');
+    // Read late, nothing done meanwhile: copied all the same, and said for its own while (the first copy's label
+    // timer, due meanwhile, does not take it away).
+    await page.evaluate('window.__calls.length = 0');
     await page.click('#botlog-copy');
     await held();
     await new Promise((r) => setTimeout(r, 1300));
     await release();
-    await page.waitForFunction(() => document.getElementById('botlog-copy')!.textContent === '✓ Copied');
+    const second = await copiedAt(2);
     assert.deepEqual(await apiCalls(page, 'copyToClipboard'), [[journal]]);
+    const back = await page.waitForFunction((at) => ((window as unknown as W).__labels as Array<[string, number]>).find(([l, t]) => l === 'Copy' && t > at)?.[1], second)
+      .then((h) => h.jsonValue() as Promise<number>);
+    // The first copy's timer was due at most 200 ms after the second's label (read after 1.3 s); a busy machine can
+    // stall the page between setting the label and recording it, so the bound sits halfway, not at the full 1.5 s.
+    assert.ok(back - second >= 1000, `"✓ Copied" said for ${Math.round(back - second)} ms only`);
     // A key typed while it is read: offered in a notice.
     await page.evaluate('window.__calls.length = 0');
     await page.click('#botlog-copy');

@@ -93,7 +93,11 @@ test('answers out of order: the latest list, the dialog\'s own order, the AI tex
     await openPanel(page);
     // The opening's own reads, then a search typed in three quick changes: one request after the pause.
     await page.waitForFunction(() => { const w = window as unknown as { __held(h: string): number }; return w.__held('list1') + w.__held('list2') >= 1; });
-    for (const s of ['B', 'Br', 'Bru']) await page.fill('#agenda-search', s);
+    // The three changes in one go, as quick typing makes them: apart by less than the pause whatever the machine's load.
+    await page.evaluate(() => {
+      const field = document.getElementById('agenda-search') as HTMLInputElement;
+      for (const s of ['B', 'Br', 'Bru']) { field.value = s; field.dispatchEvent(new Event('input', { bubbles: true })); }
+    });
     await page.waitForFunction(() => (window as unknown as { __calls: Array<[string, Array<{ q?: string }>]> }).__calls.some((c) => c[0] === 'agendaListOrders' && c[1][0]?.q === 'Bru'));
     await page.waitForTimeout(400);
     const asked = (await calls(page, 'agendaListOrders')).map((c) => (c[0] as { q: string }).q);

@@ -3,7 +3,9 @@
 // filled with the chat on screen at the press (never the poll's, seconds
 // old), and opens over nothing the operator went on to meanwhile; the
 // panel's notices name the order's client when no chat is open, and say why a
-// chat on screen has no message field as far as the page tells it.
+// chat on screen has no message field as far as the page tells it; the
+// order's message from its card goes in only while the operator is still
+// where they pressed.
 // Screenshots go to .tmp/screenshots/order-press.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +15,9 @@ import type { Page } from 'playwright-core';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
+import { buildOrderMessage } from '../../../src/renderer/main/orders/orderFormat.ts';
+import { movedOnNotTyped } from '../../../src/renderer/main/orders/orderChat.ts';
+import { RELAY_REQUESTS } from '../../../src/shared/records/relay.ts';
 
 const pages = useBuiltPages('order-press');
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'order-press');
@@ -35,8 +40,8 @@ const BIA = { id: '5511912345678@c.us', name: 'Bia Lima', phone: '5511912345678'
 const ORDER = { order_code: 'OS-7', client_name: 'Ana Souza', client_whatsapp: '(11) 98765-4321', status_code: 'pending', status_name: 'Aguardando' };
 const COPY_HINT = 'A mensagem fica neste aviso: copie-a e cole no chat com Ctrl+V.';
 
-async function openPage(): Promise<Page> {
-  return openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET }, ALWAYS), { ready: channelOnScreen('keyed') });
+async function openPage(answers: Record<string, unknown[]> = {}): Promise<Page> {
+  return openHeldWindow(pages, scriptedApi({ init: [SNAPSHOT], ...QUIET, ...answers }, ALWAYS), { ready: channelOnScreen('keyed') });
 }
 
 /** In the page: whether the element shows. */
@@ -194,5 +199,48 @@ test('the panel\'s notices: the order\'s client named when no chat is open; why 
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __calls: Array<[string]> }).__calls.filter((c) => c[0] === 'agendaMarkOrderNotified').length), 0, 'nothing marked');
   } finally {
     await page.close();
+  }
+});
+
+test('the order\'s message from its card goes in only while the operator is still where they pressed: gone on while the page was late, a notice keeps it to copy, and nothing is marked', async (t) => {
+  const MESSAGE = buildOrderMessage(ORDER);
+  const calls = (page: Page, name: string): Promise<unknown[][]> =>
+    page.evaluate((n) => (window as unknown as { __calls: Array<[string, unknown[]]> }).__calls.filter((c) => c[0] === n).map((c) => c[1]), name);
+  // [what the operator does while the page is late, whether the message goes in]
+  const meanwhile: Array<[string, (page: Page) => Promise<unknown>, boolean]> = [
+    ['a key typed', (page) => page.keyboard.press('KeyA'), false],
+    ['a press elsewhere in the window', (page) => page.mouse.click(40, 600), false],
+    ['another channel chosen', (page) => page.click('#account-list [data-id="other"]'), false],
+    ['a press on the notice bar', (page) => page.mouse.click(640, 790), true],
+  ];
+  for (const [name, act, goes] of meanwhile) {
+    await t.test(name, async () => {
+      const page = await openPage({ agendaListOrders: [{ orders: [ORDER] }], agendaMarkOrderNotified: [true] });
+      try {
+        await panelOnAna(page);
+        await page.waitForFunction(showsIn, '#agenda-list .ag-card[data-code="OS-7"] .ag-send-link');
+        await heldBridge(page).answer({ getShownChat: [{ hold: 'shown' }], getChatComposeText: [{ text: '', shown: true }, { text: MESSAGE, shown: true }] });
+        await page.click('#agenda-list .ag-card[data-code="OS-7"] .ag-send-link');
+        await heldBridge(page).held('shown');
+        // A hand's next move comes a moment after its press.
+        await new Promise((r) => setTimeout(r, 50));
+        await act(page);
+        await heldBridge(page).release('shown', ANA);
+        const typed = async (): Promise<unknown[]> => (await calls(page, 'channelSend')).filter((c) => c[1] === RELAY_REQUESTS.injectText);
+        if (goes) {
+          await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'agendaMarkOrderNotified'));
+          assert.equal((await typed()).length, 1);
+          return;
+        }
+        await noticeWith(page, `${movedOnNotTyped('Ana Souza')} ${COPY_HINT}`);
+        assert.equal(await page.locator('#notice-strip .notice:not(.hidden) .notice-copy').count(), 1, 'the message to copy');
+        assert.deepEqual(await typed(), [], 'nothing typed into the chat the operator left');
+        assert.deepEqual(await calls(page, 'agendaMarkOrderNotified'), []);
+        assert.equal(await isShown(page, '#message-modal'), false, 'no box over what they do now');
+        if (name === 'a key typed') await page.screenshot({ path: join(SHOTS, 'message-moved-on.png') });
+      } finally {
+        await page.close();
+      }
+    });
   }
 });

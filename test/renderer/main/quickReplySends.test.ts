@@ -137,8 +137,10 @@ test('from its press until its outcome is known, the same reply into the same ch
     // Inside its bound the first was queued behind, and went once the first was sent: twice to the customer.
     { name: 'a text pressed again inside its bound, the first sent', road: text, past: false, first: { ok: true }, after: 'quickReplies.firstSent', copy: false },
     { name: 'a file pressed again inside its bound, the first sent', road: file, past: false, first: { ok: true }, after: 'quickReplies.firstSent', copy: false },
-    { name: 'a text pressed again past its bound, the first taken up late', road: text, past: true, first: { ok: false, reason: 'late' }, after: 'quickReplies.firstNotSent', copy: true },
-    { name: 'a file pressed again past its bound, the first refused', road: file, past: true, first: { ok: false, reason: 'upload recusado' }, after: 'quickReplies.firstNotSent', copy: true },
+    // The first surely did not go: neither went, so it is sent again; gone with its page, it may have gone: look first.
+    { name: 'a text pressed again past its bound, the first taken up late', road: text, past: true, first: { ok: false, reason: 'late' }, after: 'quickReplies.firstDidNotGo', copy: true },
+    { name: 'a file pressed again past its bound, the first refused', road: file, past: true, first: { ok: false, reason: 'upload recusado' }, after: 'quickReplies.firstDidNotGo', copy: true },
+    { name: 'a text pressed again past its bound, the first gone with its page', road: text, past: true, first: { reject: 'Target page, context or browser has been closed' }, after: 'quickReplies.firstNotSent', copy: true },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {

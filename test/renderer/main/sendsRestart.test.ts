@@ -3,8 +3,9 @@
 // built main page with a held bridge, reloaded. What the former page had
 // asked a channel's page to send stays held (the same reply into the same
 // chat is not sent again) until that page is loaded anew, a ready announced
-// again for the page it was counting as no new load; what it had not asked
-// yet never goes. The start says either, with the text to copy.
+// again for the page it was counting as no new load, and the chat looked at
+// once the page is back (a message of that send found: it went); what it had
+// not asked yet never goes. The start says either, with the text to copy.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -136,5 +137,39 @@ test('the notices that keep a text to copy come back after the restart, marked a
     await noticesAre(page, []);
   } finally {
     await page.close();
+  }
+});
+
+test('a held-over send whose channel\'s page is loaded anew is looked for in its chat once the page is back: an own message with its text that was not there before the send says it went; else it may have gone', async (t) => {
+  const own = (id: string): Record<string, unknown> => ({ id, role: 'assistant', text: 'Abrimos às 9h', timestamp: 1 });
+  const look = (...seen: Array<Record<string, unknown>>): Record<string, unknown> => ({ ok: true, seen, unidentified: 0 });
+  // [what the chat held before the send, what the looks after the reload answer, what the notice says at last]
+  const cases: Array<{ name: string; before: Record<string, unknown>; after: unknown[]; says: string }> = [
+    { name: 'a new message with its text: sent', before: look(), after: [look(own('m1'))], says: WENT },
+    { name: 'only the same text sent before it: may have gone', before: look(own('m0')), after: [look(own('m0'))], says: GONE },
+    { name: 'the page not reading the chat at first, then a new message with its text: sent', before: look(own('m0')), after: [null, { ok: false, reason: 'chat-not-found' }, look(own('m0'), own('m1'))], says: WENT },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const page = await openQuickReplyPage(pages, { bridge: { sendText: [{ hold: 'first' }], lookInChat: [c.before] } });
+      try {
+        await openPreview(page, 'i1');
+        await page.click('#qr-preview-now');
+        await bridgeHeld(page, 'first');
+        await restart(page);
+        await bridgeAnswers(page, { lookInChat: c.after });
+        await noticesAre(page, [HELD]);
+        await push(page, 'onChannelEvent', { accountId: 'a1', type: 'dom-ready' });
+        await noticesAre(page, [c.says]);
+        assert.ok((await bridgeCalls(page, 'lookInChat')).length >= c.after.length, 'looked until the page could read the chat');
+        if (c.says === WENT) await page.screenshot({ path: join(SHOTS, 'held-over-seen-after-reload.png') });
+        // Held no more: the same reply goes at one press.
+        await openPreview(page, 'i1');
+        await page.click('#qr-preview-now');
+        await bridgeHeld(page, 'again');
+      } finally {
+        await page.close();
+      }
+    });
   }
 });

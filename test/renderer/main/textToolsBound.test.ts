@@ -152,10 +152,10 @@ test('a text Send its page has not confirmed in time: Send stays off, and the pa
 /** The words a window says of the same text still on its way into the chat, and of what that first send came to. */
 const HELD_BACK = {
   replace: 'Nothing was written into the message field of Ana: the same text, sent there a moment ago, may still go out, and from the field it could go out twice. Press Replace again once that send has come to an end.',
-  replaceNotSent: 'The send of the same text to Ana a moment ago did not surely go out: look at the chat, and press Replace again if the text is not there.',
+  replaceNotSent: 'The send of the same text to Ana a moment ago did not go out: press Replace again to write the text into its message field.',
   text: 'The text was not sent to Ana again: the same text sent there a moment ago may still go out. What that send comes to will be said here.',
   textSent: 'The text went to Ana once, by its first send; the second press sent nothing more.',
-  textNotSent: 'The text was not sent to Ana by the second press, and its first send did not surely go out either (its notice says what it came to): look at the chat, and send it again if it is not there.',
+  textNotSent: 'The text was not sent to Ana by the second press, and its first send did not go out either (its notice says why): send it again.',
   voice: 'The voice note was not sent to Ana again: the same one sent there a moment ago may still go out. What that send comes to will be said here.',
   voiceSent: 'The voice note went to Ana once, by its first send; the second press sent nothing more.',
 };
@@ -229,7 +229,7 @@ test('Replace of a text whose send into the chat may still go out writes nothing
 test('a new window\'s send of what is still on its way into the chat: held back and said, then said again once the first has come to an end', async (t) => {
   const cases: Array<{ name: string; voice?: boolean; close?: boolean; late: unknown; then: string; copy?: boolean }> = [
     { name: 'the first sent: the window says it went once', late: { ok: true }, then: HELD_BACK.textSent },
-    { name: 'the first refused: the window says neither went for sure, and Send goes again', late: { ok: false, reason: 'limite de envio' }, then: HELD_BACK.textNotSent },
+    { name: 'the first refused: the window says neither went, and Send goes again', late: { ok: false, reason: 'limite de envio' }, then: HELD_BACK.textNotSent },
     { name: 'the window closed before the first ended: a notice says it, with the text to copy', close: true, late: { ok: false, reason: 'limite de envio' }, then: HELD_BACK.textNotSent, copy: true },
     { name: 'the same voice note', voice: true, late: { ok: true, asVoice: true }, then: HELD_BACK.voiceSent },
   ];

@@ -258,25 +258,35 @@ test('a send whose page script failed on it: it cannot be told whether it went, 
   });
 });
 
-test('an automatic reply whose very text is still on its way into the chat is not put into its field: a notice says why, with the reply to copy', async () => {
-  const page = await openPage(pages, { runTextTool: [IMPROVED], manualReply: [{ ok: true, reply: IMPROVED }] });
-  try {
-    await openResult(page);
-    await answer(page, { lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ hold: 'send' }], readChatHistory: [[{ id: 'm1', role: 'user', text: 'já está pronto?', timestamp: 1 }]] });
-    await page.click('#texttools-result-send');
-    await heldNow(page, 'send');
-    await page.click('#texttools-result-cancel');
-    await relay(page, { action: 'autoreply', text: '', chatId: ANA, chatName: 'Ana' });
-    const why = 'the same text, sent to that chat a moment ago, may still go out, and from the field it could go out twice';
-    await noticeWith(page, `The automatic reply for Ana was not put into its message field: ${why}. Copy it from here: «${IMPROVED}»`);
-    assert.deepEqual(await bridgeCalls(page, 'setChatComposeText'), [], 'nothing put into the field');
-    assert.equal(await isShown(page, '#texttools-result-modal'), false);
-    await release(page, 'send', { ok: true });
-    // The same notice follows that send: it went, so the reply would give the customer the text twice.
-    await noticeWith(page, `The automatic reply for Ana was not put into its message field: the same text went to that chat by its send a moment ago. Copy it from here: «${IMPROVED}»`);
-    assert.equal((await notices(page)).some((n) => n.includes(why)), false, 'no "may still go out" left');
-  } finally {
-    await page.close();
+test('an automatic reply whose very text is still on its way into the chat is not put into its field: a notice says why, with the reply to copy', async (t) => {
+  // [how that send ends, the page's answer, what the same notice says then]
+  const ends: Array<[string, unknown, string]> = [
+    // It went, so the reply would give the customer the text twice.
+    ['it went', { ok: true }, 'the same text went to that chat by its send a moment ago'],
+    ['it was refused', { ok: false, reason: 'limite de envio' }, 'the same text was on its way to that chat, and that send did not go out'],
+  ];
+  for (const [end, late, then] of ends) {
+    await t.test(end, async () => {
+      const page = await openPage(pages, { runTextTool: [IMPROVED], manualReply: [{ ok: true, reply: IMPROVED }] });
+      try {
+        await openResult(page);
+        await answer(page, { lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ hold: 'send' }], readChatHistory: [[{ id: 'm1', role: 'user', text: 'já está pronto?', timestamp: 1 }]] });
+        await page.click('#texttools-result-send');
+        await heldNow(page, 'send');
+        await page.click('#texttools-result-cancel');
+        await relay(page, { action: 'autoreply', text: '', chatId: ANA, chatName: 'Ana' });
+        const why = 'the same text, sent to that chat a moment ago, may still go out, and from the field it could go out twice';
+        await noticeWith(page, `The automatic reply for Ana was not put into its message field: ${why}. Copy it from here: «${IMPROVED}»`);
+        assert.deepEqual(await bridgeCalls(page, 'setChatComposeText'), [], 'nothing put into the field');
+        assert.equal(await isShown(page, '#texttools-result-modal'), false);
+        await release(page, 'send', late);
+        // The same notice follows that send.
+        await noticeWith(page, `The automatic reply for Ana was not put into its message field: ${then}. Copy it from here: «${IMPROVED}»`);
+        assert.equal((await notices(page)).some((n) => n.includes(why)), false, 'no "may still go out" left');
+      } finally {
+        await page.close();
+      }
+    });
   }
 });
 

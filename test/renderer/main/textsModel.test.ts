@@ -6,23 +6,28 @@
 // the screen is checked against the model: what the operator wrote and did
 // not save is in its field or a notice with Copy; no window opens and no copy
 // lands once they went on, and a press nothing followed opens its window; the
-// clipboard holds what their latest copy asked for. One fixed seed, then a
-// short run of fresh ones; a failure prints how to replay it.
+// clipboard holds what their latest copy asked for; what the window says was
+// sent is what went; the keyboard stays in the field they typed into. The
+// fixed cases (every fault found so far, written out), one fixed seed, then a
+// short run of fresh ones; test/support/modelRun.ts says how to replay a
+// failure or hunt.
 import { test } from 'node:test';
 import { useBuiltPages } from '../../support/builtPages.ts';
-import { fromEnv, runTextsModel } from './textsModel/run.ts';
+import { checkCase, checkModel, fixedCases, modelPlans } from '../../support/modelRun.ts';
+import { FIXED_CASES } from './textsModel/cases.ts';
+import { generatedRuns, runTexts } from './textsModel/run.ts';
 
 const pages = useBuiltPages('texts-model');
-const FIXED_SEED = 20260105;
-/** Steps drawn per run; those whose moment has not come (nothing held to answer, no form to type into) are passed over. */
-const MAX_COMMANDS = 64;
 
-const replaying = !!process.env.TALVEX_MODEL_SEED;
-
-test('texts model: the fixed seed', async () => {
-  await runTextsModel(pages, fromEnv({ seed: FIXED_SEED, numRuns: 16, maxCommands: MAX_COMMANDS, timeLimitMs: 50_000 }));
+const asked = new Set(fixedCases(FIXED_CASES));
+const cases = FIXED_CASES.filter((c) => asked.has(c));
+// One window at a time: the pages of one browser profile share its clock.
+test('texts model: the fixed cases', { skip: cases.length ? false : 'none asked for' }, async (t) => {
+  for (const c of cases) await t.test(c.name, () => checkCase(c, (steps) => runTexts(pages, c.setup, steps)));
 });
 
-test('texts model: fresh seeds', { skip: replaying ? 'a seed is being replayed' : false }, async () => {
-  await runTextsModel(pages, fromEnv({ numRuns: 6, maxCommands: MAX_COMMANDS, timeLimitMs: 25_000 }));
-});
+for (const plan of modelPlans({ seed: 20260105, fixedRuns: 8, freshRuns: 4, freshTimeLimitMs: 15_000 })) {
+  test(`texts model: ${plan.name}`, async (t) => {
+    await checkModel(plan, generatedRuns(plan.replayPath), ([setup, steps]) => runTexts(pages, setup, steps), (line) => { t.diagnostic(line); });
+  });
+}

@@ -21,14 +21,17 @@ const noticeAlert: OrderChatOptions['alert'] = async (text, extra) => {
 };
 
 export function setupOrders(): void {
-  // The card's link asks at once of another customer's chat; what did not go in comes seconds later
-  // (the field is watched for the text), when the operator may be typing in the chat: a notice says it.
-  const chat = createOrderChat({ confirm: confirmBox, alert: noticeAlert, redraw: () => orders.renderOrdersList() });
+  // The card's link asks at once of another customer's chat, and its text goes in only while the operator is still
+  // where they pressed; what did not go in comes seconds later (the field is watched for the text), when the operator
+  // may be typing in the chat: a notice says it. A mark redraws the list, and the AI dialog's line, open over it,
+  // follows the order as it stands.
+  const redraw = (): void => { orders.renderOrdersList(); ai.followOrder(); };
+  const chat = createOrderChat({ confirm: confirmBox, atPress: true, alert: noticeAlert, redraw });
   const sendOrderToChat = (order: Partial<ServiceOrder>) => chat.sendOrderToChat(order, buildOrderMessage(order));
   // A create or status dialog sends only once it has closed and the list has come back from the portal:
   // by then the operator may be typing in the chat, so nothing asks (another customer's chat gets nothing)
   // and what did not go in is said in a notice.
-  const afterDialog = createOrderChat({ alert: noticeAlert, redraw: () => orders.renderOrdersList() });
+  const afterDialog = createOrderChat({ alert: noticeAlert, redraw });
   const ai = setupOrderAiDialog({
     chat, alert: messageBox, notice: (text, copy, channelId) => { showNotice(text, { copy, channelId: channelId ?? undefined }); }, thread: (channelId) => noticeThread(channelId ?? undefined),
   });

@@ -2,10 +2,13 @@
 // message about the order, the operator reads and edits it, then copies it,
 // types it into the customer's chat, or sends it at once (which also records
 // the portal's notified mark). An answer shows only in the dialog opened for
-// its own order. While the same text may still go out into that chat (sent
-// from an earlier opening, or by any other road), it is neither typed into
-// the chat's field nor sent again: the press is told so, and a send held back
-// is told again once that first send has ended.
+// its own order. Its notice line follows the order as the panel holds it at
+// each opening and after each send: already sent (with when), a send of it
+// that may still go out or may have gone, or not sent yet. While the same
+// text may still go out into that chat (sent from an earlier opening, or by
+// any other road), it is neither typed into the chat's field nor sent again:
+// the press is told so, and a send held back is told again once that first
+// send has ended.
 import { h } from '../../kit/dom.ts';
 import type { OrderAiReply, ServiceOrder } from '../../../shared/records/orders.ts';
 import { api, cleanIpcError } from '../api.ts';
@@ -13,21 +16,38 @@ import { state } from '../state.ts';
 import { hideOverlay, showOverlay } from '../ui.ts';
 import { pressHere, stillThere } from '../press.ts';
 import { FIRST_PENDING_HERE, HeldBack, liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
-import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
+import { afterFirstText, outcomeText, type FirstEnd, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import type { NoticeThread } from '../noticeStrip.ts';
 import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
+import { panel } from './orderState.ts';
 
 export const NO_TEXT = 'A IA não gerou o texto da resposta.';
 export const INSERT_ASSIST_MS = 900_000;
 export const SEND_ASSIST_MS = 60_000;
 export const COPIED_MS = 1800;
 export const SENT_BUT_NOT_MARKED = 'Mensagem enviada, mas o portal não registrou a notificação desta OS.';
+/** The notice line while a message of this order sent from here may still go out, and once it may have gone (not known). */
+export const MAY_GO_LINE = 'Uma mensagem desta OS enviada há pouco ao cliente ainda pode sair; esta linha dirá quando o resultado for conhecido.';
+export const MAY_HAVE_GONE_LINE = 'Uma mensagem desta OS enviada há pouco pode ter saído, sem confirmação. Olhe a conversa antes de enviar de novo.';
+/** The notice line once a message of this order went out but the portal did not record the notified mark. */
+export const WENT_UNMARKED_LINE = 'Uma mensagem desta OS foi enviada ao cliente há pouco, mas o portal não registrou a notificação.';
 
 export interface OrderAiDialog {
   openAiReplyModal(order: ServiceOrder | null | undefined): void;
   closeAiReplyModal(): void;
   /** The order the dialog is open for. */
   currentOrder(): ServiceOrder | null;
+  /** The notice line drawn again from the order as the panel holds it now (a notified mark, a list read). */
+  followOrder(): void;
+}
+
+/** What a dialog's sends of one order leave unsure, for the status they were sent about. */
+interface Doubt {
+  status: string;
+  /** Its sends the page has not answered in time, which may still go out. */
+  going: number;
+  /** What the last ended ones leave: one may have gone (`have-gone`), or one went and the portal did not mark it. */
+  after: 'have-gone' | 'unmarked' | null;
 }
 
 export interface OrderAiDialogOptions {
@@ -65,6 +85,16 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
 
   let current: ServiceOrder | null = null;
   let ask = 0;
+  /** The copy button's one label timer: a later copy's "copied" is never put back by an earlier one's. */
+  let copiedTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Orders (by code) whose message this dialog sent without the order being
+   * marked for it: sends still on their way (`going`), and what the last
+   * ended ones leave (`after`: one may have gone, its page gone or nothing
+   * telling; one went but the portal did not mark it). Their line says so in
+   * place of "not sent yet", for the status they were sent about.
+   */
+  const doubts = new Map<string, Doubt>();
   /** The send of this dialog whose outcome is not known yet (with the opening it was made in): while it is on its way, nothing offers its text again. */
   let underway: { opening: () => boolean } | null = null;
   /** What presses whose sends have not come to an end still have to say once their opening closes: the notice takes over from the dialog's line. */
@@ -86,16 +116,59 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     for (const say of left) say();
   }
 
-  function fillNotice(order: ServiceOrder): void {
+  /** The order as it stands: the panel's copy of it (which the notified mark and the list's reads update), else the one given. */
+  const standing = (order: ServiceOrder): ServiceOrder => panel.orders.find((o) => str(o.order_code) === str(order.order_code)) ?? order;
+
+  function fillNotice(given: ServiceOrder): void {
+    const order = standing(given);
     notice.replaceChildren();
     const notified = isSet(order.status_notified_to_client);
+    const doubt = notified ? undefined : doubts.get(str(order.order_code));
+    const open = doubt && doubt.status === str(order.status_code) ? (doubt.going > 0 ? 'go' : doubt.after) : null;
     notice.className = `ag-ai-notice ${notified ? 'ag-notified-look' : 'ag-warning-look'}`;
+    notice.dataset.look = notified ? 'notified' : open ?? 'first';
     if (notified) {
       const at = formatDate(order.status_notified_at);
       notice.append('✓ ', h('strong', null, 'Status já enviado:'), ` A notificação deste status já foi enviada ao cliente anteriormente${at ? ` em ${at}` : ''}.`);
+    } else if (open === 'go') {
+      notice.append('⏳ ', h('strong', null, 'Envio em andamento:'), ` ${MAY_GO_LINE}`);
+    } else if (open === 'have-gone') {
+      notice.append('⚠️ ', h('strong', null, 'Envio não confirmado:'), ` ${MAY_HAVE_GONE_LINE}`);
+    } else if (open === 'unmarked') {
+      notice.append('⚠️ ', h('strong', null, 'Notificação não registrada:'), ` ${WENT_UNMARKED_LINE}`);
     } else {
       notice.append('⚠️ ', h('strong', null, 'Primeira notificação:'), ' O status atual desta OS ainda NÃO foi enviado ao cliente.');
     }
+  }
+
+  /** The line as the order stands now, while the dialog is open for it. */
+  function followOrder(): void {
+    if (current) fillNotice(current);
+  }
+
+  /**
+   * A send of this dialog for an order, as its line tells it: `going` once
+   * the page has not answered it in time; then what it came to (`ended`),
+   * `going` saying whether it had been counted so, `marked` whether the
+   * portal recorded the mark.
+   */
+  function doubtOf(order: ServiceOrder, step: 'going' | { ended: SendSettled; going: boolean; marked: boolean }): void {
+    const code = str(order.order_code);
+    if (!code) return;
+    const status = str(order.status_code);
+    const held = doubts.get(code);
+    const d: Doubt = held && held.status === status ? held : { status, going: 0, after: null };
+    if (step === 'going') {
+      d.going++;
+    } else {
+      if (step.going) d.going = Math.max(0, d.going - 1);
+      const o = step.ended;
+      if (o.state === 'sent') d.after = step.marked ? null : 'unmarked';
+      else if (o.state !== 'not-sent' && d.after !== 'unmarked') d.after = 'have-gone';
+    }
+    if (d.going === 0 && !d.after) doubts.delete(code);
+    else doubts.set(code, d);
+    if (current && str(current.order_code) === code) fillNotice(current);
   }
 
   function openAiReplyModal(order: ServiceOrder | null | undefined): void {
@@ -113,6 +186,8 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     waiting.classList.remove('hidden');
     body.classList.add('hidden');
     enable(false);
+    if (copiedTimer) clearTimeout(copiedTimer);
+    copiedTimer = null;
     copy.textContent = '📋 Copiar';
     showOverlay(modal);
     const live = (): boolean => mine === ask && current === order;
@@ -140,7 +215,8 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     void chat.copyText(value).then((ok) => {
       if (!ok) return;
       copy.textContent = '✅ Copiado!';
-      setTimeout(() => { copy.textContent = '📋 Copiar'; }, COPIED_MS);
+      if (copiedTimer) clearTimeout(copiedTimer);
+      copiedTimer = setTimeout(() => { copiedTimer = null; copy.textContent = '📋 Copiar'; }, COPIED_MS);
     });
   });
 
@@ -167,7 +243,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
    * keeps the text to copy; once that first send has ended, what it came to
    * is said in the same place.
    */
-  function heldBehind(order: ServiceOrder, value: string, first: Promise<SendSettled>, live: () => boolean, thread: NoticeThread, words: SendWords): void {
+  function heldBehind(order: ServiceOrder, value: string, first: Promise<FirstEnd>, live: () => boolean, thread: NoticeThread, words: SendWords): void {
     const inNotice = (): void => { thread.say(aboutSend(order, words.firstPending), value); };
     if (live()) {
       showError(FIRST_PENDING_HERE);
@@ -191,25 +267,23 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     const channelId = liveWhatsApp();
     void chat.markAgendaAiAssisted(value, INSERT_ASSIST_MS, channelId);
     insert.disabled = true;
-    void chat.deliver(order, value, channelId, live).then((outcome) => {
+    // Asked just before the text goes in: whether it was handed to the page while the dialog was still this opening.
+    let handed = false;
+    const wanted = (): boolean => { handed = live(); return handed; };
+    void chat.deliver(order, value, channelId, wanted).then((outcome) => {
       if (outcome === 'typed' && live()) closeAiReplyModal();
     }, (err: unknown) => {
-      // The operator's text stays in the dialog (with its own Copy), or, closed meanwhile, in a notice to copy.
       const why = err instanceof Error ? err.message : String(err);
-      if (!(err instanceof HeldBack)) {
-        if (live()) showError(why);
-        else options.notice(toCustomer(order, why), value, channelId);
+      if (!live()) {
+        // Cancelled before the text went to the page: nothing went in, and nothing is wanted any more, so nothing failed.
+        // Cancelled once it was on its way: what came of it is said (it is not in the field, or may be), the text to copy.
+        if (handed) options.notice(aboutSend(order, why), value, channelId);
         return;
       }
-      // Held back behind the same text on its way: once that send has ended, the same line or notice says what it came to.
-      const thread = options.thread(channelId);
-      const inLine = live();
-      if (inLine) showError(why);
-      else thread.say(toCustomer(order, why), value);
-      void err.later.then(({ said, sent }) => {
-        if (!inLine) thread.say(aboutSend(order, said), sent ? undefined : value);
-        else if (live() && shownError() === why) showError(said);
-      });
+      // The operator's text stays in the dialog, with its own Copy.
+      showError(why);
+      // Held back behind the same text on its way: once that send has ended, the same line says what it came to.
+      if (err instanceof HeldBack) void err.later.then(({ said }) => { if (live() && shownError() === why) showError(said); });
     }).finally(() => { if (live()) paintBusy(); });
   });
 
@@ -266,6 +340,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
       let late = false;
       if (outcome.state === 'unconfirmed') {
         onClose = outcomeText(outcome, words);
+        doubtOf(order, 'going');
         if (live()) showError(onClose);
         else thread.say(aboutSend(order, onClose), value);
         outcome = await outcome.later;
@@ -276,11 +351,13 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
       if (outcome.state === 'sent') {
         // Sent: the dialog closes whatever the mark does, so the same text is never sent twice.
         const marked = await chat.markOrderAsNotified(order, channelId);
+        doubtOf(order, { ended: outcome, going: late, marked });
         if (live()) closeAiReplyModal();
         if (late) thread.say(aboutSend(order, words.sentLate));
         if (!marked) options.notice(SENT_BUT_NOT_MARKED, undefined, channelId);
         return;
       }
+      doubtOf(order, { ended: outcome, going: late, marked: false });
       const why = outcomeText(outcome, words, late);
       if (!live()) { thread.say(outcome.state === 'not-sent' ? toCustomer(order, why) : aboutSend(order, why), value); return; }
       paintBusy();
@@ -293,5 +370,5 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
   cancel.addEventListener('click', closeAiReplyModal);
   close.addEventListener('click', closeAiReplyModal);
 
-  return { openAiReplyModal, closeAiReplyModal, currentOrder: () => current };
+  return { openAiReplyModal, closeAiReplyModal, currentOrder: () => current, followOrder };
 }

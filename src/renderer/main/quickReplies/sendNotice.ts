@@ -52,6 +52,8 @@ function words(told: Told): SendWords {
     firstPending: t('quickReplies.firstPending', names),
     firstSent: t('quickReplies.firstSent', names),
     firstNotSent: t('quickReplies.firstNotSent', names),
+    firstDidNotGo: t('quickReplies.firstDidNotGo', names),
+    firstInField: t('quickReplies.firstInField', names),
     sentLate: t('quickReplies.sentLate', names),
   };
 }

@@ -3,10 +3,10 @@
 // into its chat while the same may still go out), and told in one notice from
 // its wait to its outcome, in the window's language: on its way while it
 // takes its time, not confirmed (never failed) while the page may still send
-// it, then what that came to. One that did not go out, or whose page went
-// away before it answered, goes back to the banner while its chat has
-// nothing newer (after a page went away, as its chat shows once the page is
-// back); every one that may not have gone out keeps its text in the notice.
+// it, then what that came to. One that did not go out (or may not have)
+// goes back to the banner only once a look at its chat, when its page
+// answers, finds nothing newer than the message it answers; every one that
+// may not have gone out keeps its text in the notice.
 import { t } from '../../kit/texts.ts';
 import { sendToChat } from '../chatSend.ts';
 import { noticeThread, type NoticeThread } from '../noticeStrip.ts';
@@ -60,18 +60,13 @@ async function tell(s: BotSuggestion, o: SendOutcome, mark: { outgrown: boolean 
   if (o.state === 'not-sent') botLog('warn', `Ответ в чат «${chat}» не отправлен: ${whyNotSent(o, { why: windowWhy('ru'), lang: 'ru' })}`);
   else botLog('warn', `Ответ в чат «${chat}» мог уйти, а мог и не уйти: ${o.state === 'gone' ? 'страница WhatsApp остановилась до ответа' : 'ни ответ WhatsApp, ни чат не показывают, ушёл ли он'}`);
   const said = outcomeText(o, words, late);
-  if (o.state === 'gone' && !mark.outgrown) {
-    // What the window was told before its page went may miss the chat's last messages: the chat itself says, once its page is back.
-    thread.say(`${said} ${keptWord(null)}`, copy);
-    const fits = await nothingNewerInChat(s);
-    unsettled.delete(s);
-    const back = fits && !mark.outgrown ? place.putBack(s) : null;
-    if (back) thread.say(`${said} ${keptWord(back)}`, copy);
-    return;
-  }
+  thread.say(`${said} ${keptWord(null)}`, copy);
+  // What the window was told may miss the chat's last messages (a page that hung, or went, reports nothing meanwhile):
+  // the chat itself says whether the reply still fits, once its page answers; till then it waits in its notice.
+  const fits = !mark.outgrown && await nothingNewerInChat(s);
   unsettled.delete(s);
-  const back = mark.outgrown ? null : place.putBack(s);
-  thread.say(`${said} ${keptWord(back)}`, copy);
+  const back = fits && !mark.outgrown ? place.putBack(s) : null;
+  if (back) thread.say(`${said} ${keptWord(back)}`, copy);
 }
 
 /** Sends an approved reply into the chat it was made for, whatever chat the page shows, and tells what it came to. */

@@ -26,6 +26,8 @@ export function bannerWords(s: BotSuggestion): SendWords {
     firstPending: t('bot.firstPending', chat),
     firstSent: t('bot.firstSent', chat),
     firstNotSent: t('bot.firstNotSent', chat),
+    firstDidNotGo: t('bot.firstDidNotGo', chat),
+    firstInField: t('bot.firstInField', chat),
     sentLate: t('bot.sentLate', chat),
   };
 }

@@ -1,7 +1,8 @@
-// Whether a reply whose page went away before it answered (loaded anew,
-// closed) still fits its chat once that page answers again: judged from the
-// chat itself, read from the page, never from what the window had been told
-// (a message the page had not reported before it went is missed there).
+// Whether a reply that did not go out (or may not have) still fits its chat
+// once its page answers again (after it hung, or went away and was loaded
+// anew): judged from the chat itself, read from the page, never from what the
+// window had been told (a message the page did not report meanwhile is
+// missed there).
 // It fits only while the chat's newest message is the one it answers; when
 // that cannot be told it does not fit, and its notice keeps it to copy.
 import { CHAT_LOOK_MS } from '../chatSend.ts';

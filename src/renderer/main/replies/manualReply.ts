@@ -14,19 +14,21 @@ import type { ActiveChatInfo, BotRuntimeConfig, HistoryEntry } from '../../../sh
 import { api, cleanIpcError } from '../api.ts';
 import { focusActiveWebview } from '../channelViews.ts';
 import { sendToChat } from '../chatSend.ts';
-import { afterFirstText, outcomeText, windowWhy, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
+import { afterFirstText, outcomeText, windowWhy, type FirstEnd, type SendOutcome, type SendWords } from '../sendOutcome.ts';
 import { mayOpenLate } from '../lateWindow.ts';
 import { pressHere, stillThere } from '../press.ts';
 import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, state } from '../state.ts';
 import { AgentsWork } from './agentsWork.ts';
-import { bridgeOp } from '../pageCall.ts';
+import { bridgeOpWithin } from '../pageCall.ts';
 import { botLog } from './roadApi.ts';
 import { activeChatInfo, isChatMutedIn, loadMutedChats, mutedChats, noShownChatText, readShownChat, type MutedMap } from './openChat.ts';
 import { chatbotsFor, type ChatbotRef } from './chatbotRefs.ts';
 
 export const DEFAULT_DRAFT_DEPTH = 20;
+/** How long the chat's last messages may take to read (the page may load earlier ones first); a page that hangs holds the draft no longer. */
+export const HISTORY_READ_MS = 30_000;
 
 /** The chat a draft is for: the one on screen at the press, in the channel of the press. */
 interface DraftTarget { id: string; name: string; accountId: string }
@@ -117,7 +119,9 @@ async function pressedChat(accountId: string): Promise<{ chat: ActiveChatInfo; c
   const read = await readShownChat(accountId);
   if (over()) return null;
   if (!read.chat) {
-    showNotice(noShownChatText(read.why, t('manual.menuNoChat')), { channelId: accountId });
+    // A live page that gave no word in time is not answering: said as the send road says it, with what helps.
+    const notAnswering = read.why === 'no-answer' && state.liveChannels.has(accountId);
+    showNotice(notAnswering ? t('manual.notAnswering') : noShownChatText(read.why, t('manual.menuNoChat')), { channelId: accountId });
     return null;
   }
   const chat = read.chat;
@@ -183,13 +187,9 @@ export async function openManualReply(): Promise<void> {
 /** A draft made or why not: the chat's last messages read from the page, then the reply engine's draft. */
 async function makeDraft(target: DraftTarget, depth: number, container?: HTMLElement): Promise<{ draft: string } | { failed: string }> {
   if (!state.liveChannels.has(target.accountId)) return { failed: t('manual.notReady') };
-  let messages: HistoryEntry[];
-  try {
-    const read = await bridgeOp<HistoryEntry[]>(target.accountId, 'readChatHistory', target.id, depth);
-    messages = Array.isArray(read) ? read : [];
-  } catch (err) {
-    return { failed: cleanIpcError(err) || t('manual.notReady') };
-  }
+  const read = await bridgeOpWithin<HistoryEntry[]>(target.accountId, HISTORY_READ_MS, 'readChatHistory', target.id, depth);
+  if (!read.answered) return { failed: read.failed ? cleanIpcError(read.error) || t('manual.notReady') : t('manual.notAnswering') };
+  const messages = Array.isArray(read.value) ? read.value : [];
   if (!messages.length) return { failed: t('manual.noMessages') };
   AgentsWork.start({ chatId: target.id, container });
   try {
@@ -236,6 +236,8 @@ const sendWords = (chat: string, inDialog: boolean): SendWords => ({
   firstPending: t(inDialog ? 'manual.firstPending' : 'manual.firstPendingNotice', { chat }),
   firstSent: t('manual.firstSent', { chat }),
   firstNotSent: t('manual.firstNotSent', { chat }),
+  firstDidNotGo: t('manual.firstDidNotGo', { chat }),
+  firstInField: t('manual.firstInField', { chat }),
   sentLate: t('manual.sentLate', { chat }),
 });
 
@@ -280,7 +282,7 @@ function onLeaving(target: DraftTarget, say: () => void): () => void {
  * the draft to copy; once that first send has ended, what it came to is said
  * in the same place (the dialog's line, or the notice where it stands).
  */
-function heldBehind(target: DraftTarget, text: string, first: Promise<SendSettled>): void {
+function heldBehind(target: DraftTarget, text: string, first: Promise<FirstEnd>): void {
   const chat = target.name;
   const here = (): boolean => manualTargetChat === target;
   const thread = noticeThread(target.accountId);

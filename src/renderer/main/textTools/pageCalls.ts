@@ -10,7 +10,7 @@ import {
 } from '../../../shared/records/bridge.ts';
 import { t } from '../../kit/texts.ts';
 import { channel } from '../channelViews.ts';
-import { bridgeOp, pageBound, withTimeout } from '../pageCall.ts';
+import { answerWithin, bridgeOp, pageBound, withTimeout } from '../pageCall.ts';
 import { bridgeSource } from '../replies/bridgeSource.ts';
 
 /** The limit of every ordinary page call. */
@@ -55,7 +55,8 @@ export async function readOpenChat(channelId: string): Promise<OpenChat> {
   }
 }
 
-export type ComposeDiag = { state: 'no-bridge' | 'no-box' | 'empty' } | { state: 'ok'; text: string; shown: boolean };
+/** One chat's unsent text, or why none: 'no-answer' for a page that is there but did not answer in time. */
+export type ComposeDiag = { state: 'no-bridge' | 'no-box' | 'empty' | 'no-answer' } | { state: 'ok'; text: string; shown: boolean };
 
 /** One chat's unsent text; a chat not on screen (being opened, or without a message field) counts as no box. */
 const READ_COMPOSE = `function (g, chatId) {
@@ -67,18 +68,19 @@ const READ_COMPOSE = `function (g, chatId) {
 }`;
 
 export async function readComposeDiag(channelId: string, chatId: string): Promise<ComposeDiag> {
-  try {
-    const r = await exec(channelId, scriptCall(READ_COMPOSE, BRIDGE_GLOBAL, chatId)) as { state?: unknown; text?: unknown; shown?: unknown } | null;
-    if (r?.state === 'ok' && typeof r.text === 'string') return { state: 'ok', text: r.text, shown: r.shown === true };
-    if (r?.state === 'no-box' || r?.state === 'empty') return { state: r.state };
-    return { state: 'no-bridge' };
-  } catch {
-    return { state: 'no-bridge' };
-  }
+  const view = channel(channelId);
+  if (!view) return { state: 'no-bridge' };
+  const read = await answerWithin(view.exec(scriptCall(READ_COMPOSE, BRIDGE_GLOBAL, chatId)), TEXT_TOOLS_EXEC_TIMEOUT_MS);
+  if (!read.answered) return { state: read.failed ? 'no-bridge' : 'no-answer' };
+  const r = read.value as { state?: unknown; text?: unknown; shown?: unknown } | null;
+  if (r?.state === 'ok' && typeof r.text === 'string') return { state: 'ok', text: r.text, shown: r.shown === true };
+  if (r?.state === 'no-box' || r?.state === 'empty') return { state: r.state };
+  return { state: 'no-bridge' };
 }
 
 export function composeDiagMessage(state: ComposeDiag['state']): string {
   if (state === 'no-bridge') return t('textTools.bridgeNotReady');
+  if (state === 'no-answer') return t('textTools.notAnswering');
   if (state === 'no-box') return t('textTools.composeBoxNotFound');
   return t('textTools.emptyCompose');
 }

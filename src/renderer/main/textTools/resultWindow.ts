@@ -5,11 +5,14 @@
 // so nothing prepared is lost. While a write or a send is under way its text
 // is locked and no second one starts; closing the window meanwhile takes back
 // a Replace that landed, and hands what a send comes to over to a notice that
-// names the chat. A send the page has not confirmed in time may still go out:
-// nothing offers it again until the page has answered. While the same text
-// sent into the chat by any road may still go out, Replace puts nothing into
-// its field and a second send of it is held back, told where the operator is
-// and told again once that first send has come to an end.
+// names the chat. A Replace is a write of the window's one way into a field
+// (fieldWrite.ts): one the page did not answer in time is taken back out
+// should it land after all. A send the page has not confirmed in time may
+// still go out: nothing offers it again until the page has answered. While
+// the same text may still go into the chat by any road (a send, or a write
+// into its field), Replace puts nothing into its field and a second send of
+// it is held back, told where the operator is and told again once that
+// first one has come to an end.
 import { byId, h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { scriptCall } from '../../../shared/scriptText.ts';
@@ -20,9 +23,11 @@ import { hideOverlay, messageBox, showOverlay } from '../ui.ts';
 import { pressHere, stillThere, type Press } from '../press.ts';
 import { noticeThread, showNotice } from '../noticeStrip.ts';
 import { state } from '../state.ts';
-import { bridgeOp } from '../pageCall.ts';
-import { sendByPage, sendToChat, stillGoing } from '../chatSend.ts';
-import { afterFirstText, outcomeText, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
+import { bridgeOp, pageWentAway } from '../pageCall.ts';
+import { idsOf, sendByPage, sendToChat } from '../chatSend.ts';
+import { beginFieldWrite, takeBack, writeInField, type WriteAnswer } from '../fieldWrite.ts';
+import { afterFirstText, outcomeText, type SendOutcome, type SendWords } from '../sendOutcome.ts';
+import { onItsWay, textKey, type HeldWrite, type OnItsWay } from '../sendsUnderway.ts';
 import { execIn, replaceComposeWithText } from './pageCalls.ts';
 import { bytesToBase64, pcmBase64ToInt16, pcmToOggOpus, pcmToWavBlob } from './voiceEncode.ts';
 
@@ -197,40 +202,56 @@ function refusalText(c: ResultContext, written: ComposeWriteResult | null): stri
   return written.reason || t('textTools.error');
 }
 
-/** Replace refused behind the same text on its way: the line says so, then, while it still does, what that send came to. */
-function heldBehind(c: ResultContext, first: Promise<SendSettled>): void {
-  status(t('textTools.replaceHeld', { chat: c.chatName }), true);
+/**
+ * Replace refused behind the same text on its way (sent, or written into the field): the line says so, then, while it
+ * still does, what that first one came to.
+ */
+function heldBehind(c: ResultContext, first: OnItsWay): void {
+  const chat = { chat: c.chatName };
+  status(t(first.write ? 'textTools.replaceHeldWrite' : 'textTools.replaceHeld', chat), true);
   const said = statusSaid;
-  void first.then((o) => {
+  const after: Promise<[key: string, warn: boolean]> = first.write
+    ? first.inField.then((inField) => (inField ? ['textTools.replaceFirstWritten', false] : ['textTools.replaceFirstNotWritten', true]))
+    : first.settled.then((o) => (o.state === 'sent' ? ['textTools.replaceFirstSent', false] : [o.state === 'not-sent' ? 'textTools.replaceFirstDidNotGo' : 'textTools.replaceFirstNotSent', true]));
+  void after.then(([key, warn]) => {
     if (ctx !== c || statusSaid !== said) return;
-    status(t(o.state === 'sent' ? 'textTools.replaceFirstSent' : 'textTools.replaceFirstNotSent', { chat: c.chatName }), o.state !== 'sent');
+    status(t(key, chat), warn);
   });
 }
+
+/** Why a write's page call failed, in the operator's words: a page gone is no connection; else the page's own words. */
+const failedWhy = (error: unknown): string => (pageWentAway(error) ? t('textTools.bridgeNotReady') : failureText(error));
 
 /**
  * Replaces the chat's draft with the window's text, the window open and its
  * text locked meanwhile (the write takes no keyboard): written, the window
  * closes; not written, the window says why and keeps its text. Closed before
  * the write answered, the operator did not want it: what landed goes back out.
+ * Not answered in time, the window says the page is not answering, and a
+ * landing that comes after all goes back out.
  */
 async function replace(): Promise<void> {
   const c = ctx;
   if (!c || !modal || work) return;
   const text = field().value;
-  // From the field one press of the page's send would send it a second time.
-  const first = stillGoing(c.channelId, { id: c.chatId }, text);
-  if (first) { heldBehind(c, first); return; }
+  // Held like a send of the text into the chat: from the field one press of the page's send would send it.
+  const start = beginFieldWrite(c.channelId, { id: c.chatId, name: c.chatName }, text);
+  if ('first' in start) { heldBehind(c, start.first); return; }
+  const { write } = start;
   const w: Work = { c, press: pressHere(), left: () => { /* the write's answer decides: its landing goes back out */ } };
   begin(w, t('textTools.writing', { chat: c.chatName }));
-  let written: ComposeWriteResult | null = null;
-  let failure = '';
-  try {
-    written = await replaceComposeWithText(c.channelId, c.chatId, text, { expect: c.original });
-  } catch (err) {
-    failure = failureText(err);
-  }
+  const call = await writeInField(c.channelId, c.chatId, text, { expect: c.original });
   end(w);
-  if (ctx !== c) { await takeBack(c, text, written); return; }
+  if (!('answer' in call)) {
+    void call.later.then((late) => undoReplace(c, text, late, write, false));
+    if (ctx !== c) return;
+    const why = t('textTools.writeNotAnswering', { chat: c.chatName });
+    if (stillThere(w.press)) await messageBox(why); else status(why, true);
+    return;
+  }
+  if (ctx !== c) { await undoReplace(c, text, call.answer, write, true); return; }
+  const written = 'written' in call.answer ? call.answer.written : null;
+  write.end(written?.ok === true);
   status('');
   if (written && written.ok) {
     if (c.assisted) bridgeOp(c.channelId, 'markAssisted', c.chatId, text, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
@@ -239,30 +260,29 @@ async function replace(): Promise<void> {
     closeTextToolsResultModal();
     return;
   }
-  const why = failure || refusalText(c, written);
+  const why = 'failed' in call.answer ? failedWhy(call.answer.failed) : refusalText(c, written);
   if (stillThere(w.press)) await messageBox(why); else status(why, true);
 }
 
 /**
- * A Replace whose window was closed (Cancel, Escape) before it answered: one
- * that did not land changed nothing; one that did gives the field its draft
- * back, only while the field holds just what the write left there, so no key
- * typed since is written over. Where that cannot be done, a notice says so,
- * with the earlier draft to copy.
+ * A Replace that was no longer wanted when it answered: its window closed
+ * (Cancel, Escape) before it did (`closed`), or the page answered only after
+ * the window had stopped waiting. One that did not land changed nothing; one
+ * that did gives the field its draft back, only while the field holds just
+ * what the write left there, so no key typed since is written over. Where
+ * that cannot be done, a notice says so, with the earlier draft to copy.
  */
-async function takeBack(c: ResultContext, text: string, written: ComposeWriteResult | null): Promise<void> {
-  if (!written || !written.ok) return;
-  let back: ComposeWriteResult | null;
-  try {
-    // Only while the field holds just what the write left there, as the editor shows it: a key typed since spares it.
-    back = await replaceComposeWithText(c.channelId, c.chatId, c.original.trim() ? c.original : '', { expect: written.shows ?? text });
-  } catch {
-    back = null;
-  }
-  if (back && back.ok) return;
-  const why = notThereWhy(back);
-  if (c.original.trim()) showNotice(t('textTools.replaceNotUndone', { chat: c.chatName, why, text: c.original }), { copy: c.original, channelId: c.channelId });
-  else showNotice(t('textTools.replaceNotCleared', { chat: c.chatName, why }), { channelId: c.channelId });
+async function undoReplace(c: ResultContext, text: string, answer: WriteAnswer, write: HeldWrite, closed: boolean): Promise<void> {
+  const written = 'written' in answer ? answer.written : null;
+  if (!written || !written.ok) { write.end(false); return; }
+  // Only while the field holds just what the write left there, as the editor shows it: a key typed since spares it.
+  const back = await takeBack(c.channelId, c.chatId, c.original, written.shows ?? text);
+  write.end(!back.undone);
+  if (back.undone) return;
+  const why = notThereWhy(back.why);
+  const vars = { chat: c.chatName, why, text: c.original };
+  if (c.original.trim()) showNotice(t(closed ? 'textTools.replaceNotUndone' : 'textTools.replaceLateNotUndone', vars), { copy: c.original, channelId: c.channelId });
+  else showNotice(t(closed ? 'textTools.replaceNotCleared' : 'textTools.replaceLateNotCleared', vars), { channelId: c.channelId });
 }
 
 /** A refusal's cause as the tail of a sentence that names the chat. */
@@ -323,9 +343,9 @@ function noticeTeller(c: ResultContext, onItsWay: string) {
  * it came to becomes the outcome told; one that did not go out is offered
  * again, with why.
  */
-async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: SendOutcome): Promise<void> {
+async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: SendOutcome, writing: OnItsWay | null = null): Promise<void> {
   const { c } = w;
-  if (first.state === 'first-pending') { end(w); tellHeldBack(c, say, tell, text, first.first); return; }
+  if (first.state === 'first-pending') { end(w); tellHeldBack(c, say, tell, text, writing ?? { write: false, settled: first.first, inField: Promise.resolve(false) }); return; }
   let outcome = first;
   let late = false;
   if (outcome.state === 'unconfirmed') {
@@ -358,24 +378,31 @@ async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTel
 }
 
 /**
- * A send held back behind the same one still on its way into the chat: said
- * in the window while it is this opening's, else in the notice with the text
- * to copy; once that first send has come to an end, said again where the
- * operator is, so nothing goes on saying it may still go out when it cannot.
- * A window that has said something else since keeps its line.
+ * A send held back behind the same one still on its way into the chat (a
+ * send, or a write into its field): said in the window while it is this
+ * opening's, else in the notice with the text to copy; once that first one
+ * has come to an end, said again where the operator is, so nothing goes on
+ * saying it may still go out when it cannot. A window that has said
+ * something else since keeps its line.
  */
-function tellHeldBack(c: ResultContext, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: Promise<SendSettled>): void {
+function tellHeldBack(c: ResultContext, say: SendSay, tell: ReturnType<typeof noticeTeller>, text: string, first: OnItsWay): void {
+  const chat = { chat: c.chatName };
+  const held = (inWindow: boolean): string => (first.write ? t('textTools.sendHeldWrite', chat) : say.words(inWindow).firstPending);
   let line = -1;
   if (ctx === c) {
-    status(say.words(true).firstPending, true);
+    status(held(true), true);
     line = statusSaid;
   } else {
-    tell.say(say.words(false).firstPending, text);
+    tell.say(held(false), text);
   }
-  void first.then((o) => {
-    const sent = o.state === 'sent';
-    if (ctx !== c) { tell.say(afterFirstText(o, say.words(false)), sent ? '' : text); return; }
-    if (statusSaid === line) status(afterFirstText(o, say.words(true)), !sent);
+  // Once ended: what it said, and whether nothing is left to copy (the text went out).
+  const after: Promise<(inWindow: boolean) => [said: string, done: boolean]> = first.write
+    ? first.inField.then((inField) => () => [t(inField ? 'textTools.sendFirstWritten' : 'textTools.sendFirstNotWritten', chat), inField])
+    : first.settled.then((o) => (inWindow) => [afterFirstText(o, say.words(inWindow)), o.state === 'sent']);
+  void after.then((words) => {
+    if (ctx !== c) { const [said, done] = words(false); tell.say(said, done ? '' : text); return; }
+    const [said, done] = words(true);
+    if (statusSaid === line) status(said, !done);
   });
 }
 
@@ -384,12 +411,12 @@ const WORD_KEYS = {
   text: {
     lead: 'textTools.sendFailed', pending: 'textTools.sendPending', pendingNotice: 'textTools.sendPendingNotice', gone: 'textTools.sendGone',
     unknown: 'textTools.sendUnconfirmed', firstPending: 'textTools.sendFirstPending', sentLate: 'textTools.sentAfterAll',
-    firstSent: 'textTools.sendFirstSent', firstNotSent: 'textTools.sendFirstNotSent',
+    firstSent: 'textTools.sendFirstSent', firstNotSent: 'textTools.sendFirstNotSent', firstDidNotGo: 'textTools.sendFirstDidNotGo',
   },
   voice: {
     lead: 'textTools.voiceNotSent', pending: 'textTools.voicePending', pendingNotice: 'textTools.voicePendingNotice', gone: 'textTools.voiceGone',
     unknown: 'textTools.voiceUnconfirmed', firstPending: 'textTools.voiceFirstPending', sentLate: 'textTools.voiceSentAfterAll',
-    firstSent: 'textTools.voiceFirstSent', firstNotSent: 'textTools.voiceFirstNotSent',
+    firstSent: 'textTools.voiceFirstSent', firstNotSent: 'textTools.voiceFirstNotSent', firstDidNotGo: 'textTools.voiceFirstDidNotGo',
   },
 } as const;
 
@@ -406,6 +433,7 @@ const sendWords = (what: keyof typeof WORD_KEYS, c: ResultContext) => (inWindow:
     firstPending: t(keys.firstPending, chat),
     firstSent: t(keys.firstSent, chat),
     firstNotSent: t(keys.firstNotSent, chat),
+    firstDidNotGo: t(keys.firstDidNotGo, chat),
     sentLate: t(keys.sentLate, chat),
   };
 };
@@ -426,9 +454,11 @@ async function send(): Promise<void> {
   const tell = noticeTeller(c, say.onItsWay);
   const w: Work = { c, press: pressHere(), left: () => tell.left() };
   begin(w, t('textTools.sending', chat));
+  // A text on its way into the chat's field holds this send back as a send of it would: told in a write's words.
+  const writing = onItsWay(c.channelId, idsOf({ id: c.chatId }), textKey(text));
   // An answer that comes late is looked for in the chat, so a text that went out is never told as failed.
   const outcome = await sendToChat(c.channelId, { id: c.chatId, aliases: [], name: c.chatName }, text, { assisted: c.assisted });
-  await tellSend(w, say, tell, text, outcome);
+  await tellSend(w, say, tell, text, outcome, writing?.write ? writing : null);
 }
 
 async function generateAudio(): Promise<void> {

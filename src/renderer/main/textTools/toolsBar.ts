@@ -4,8 +4,10 @@
 // text actions show the rewritten text in the result window for review; the
 // automatic reply drafts with the channel's agent or chat-bot and writes the
 // draft into the compose box, marked as the bot's, and says where it went
-// when the operator has moved on meanwhile; never while the same text sent
-// into that chat may still go out. A request from the page never
+// when the operator has moved on meanwhile; never while the same text may
+// still go into that chat by any road. It goes the window's one way into a
+// field (fieldWrite.ts): one the page writes only after the wait goes back
+// out. A request from the page never
 // sends anything by itself: the operator decides. The bar is in the
 // page and its answers come after the page, the model or both: what they say
 // goes to the notice strip, so the operator's typing in the chat goes on.
@@ -13,7 +15,7 @@ import { t } from '../../kit/texts.ts';
 import type { BotRuntimeConfig, ComposeWriteResult, HistoryEntry, TextToolRequest } from '../../../shared/records/bridge.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel } from '../channelViews.ts';
-import { stillGoing } from '../chatSend.ts';
+import { beginFieldWrite, takeBack, writeInField } from '../fieldWrite.ts';
 import { showNotice } from '../noticeStrip.ts';
 import { activeAccount, isWhatsAppService, pageParts, state } from '../state.ts';
 import { pressIn, stillThere, type Press } from '../press.ts';
@@ -23,7 +25,7 @@ import { relayHandlers } from '../replies/bridgeRelay.ts';
 import { chatbotsFor } from '../replies/chatbotRefs.ts';
 import { DEFAULT_DRAFT_DEPTH } from '../replies/manualReply.ts';
 import {
-  composeDiagMessage, ensureBridge, readComposeDiag, readOpenChat, replaceComposeWithText, syncInPageBottomToolsState,
+  composeDiagMessage, ensureBridge, readComposeDiag, readOpenChat, syncInPageBottomToolsState,
 } from './pageCalls.ts';
 import { ASSISTED_MARK_MS, openTextToolsResultModal } from './resultWindow.ts';
 
@@ -117,7 +119,7 @@ async function automaticReply(click: Click, request: Partial<TextToolRequest>): 
   AgentsWork.start({ chatId });
   const config = await botConfig(id);
   const depth = typeof config?.contextWindow === 'number' && config.contextWindow > 0 ? config.contextWindow : DEFAULT_DRAFT_DEPTH;
-  const read = await withTimeout(bridgeOp<HistoryEntry[]>(id, 'readChatHistory', chatId, depth), HISTORY_TIMEOUT_MS, t('textTools.bridgeNotReady'));
+  const read = await withTimeout(bridgeOp<HistoryEntry[]>(id, 'readChatHistory', chatId, depth), HISTORY_TIMEOUT_MS, t('textTools.notAnswering'));
   const messages = Array.isArray(read) ? read : [];
   if (!messages.length) { AgentsWork.stop(false, true); notice(t('textTools.failedFor', { chat: label, why: t('textTools.noMessages') })); return; }
   const answer = await api().manualReply({ accountId: id, chatId, chatName: str(request.chatName), messages });
@@ -128,24 +130,41 @@ async function automaticReply(click: Click, request: Partial<TextToolRequest>): 
   // it held at the click: what the operator typed since, there or in another chat, stays theirs. From here on the
   // draft the model wrote is never lost: where it did not go, a notice keeps it to copy.
   const held = str(request.text);
-  // The same text on its way into that chat by another road: from the field one press of the page's send would send it twice.
-  const first = stillGoing(id, { id: chatId }, draft);
-  if (first) {
+  // Held like a send of the draft into the chat; the same text on its way into that chat by another road (a send, or a
+  // write into its field): from the field one press of the page's send would send it twice.
+  const start = beginFieldWrite(id, { id: chatId, name: label }, draft);
+  if ('first' in start) {
     AgentsWork.stop(false, true);
-    const told = showNotice(t('textTools.replyNotWritten', { chat: label, why: t('textTools.whySameOnItsWay'), text: draft }), { channelId: id, copy: draft });
-    // Once that send has ended, the notice says what it came to in place of "may still go out".
-    void first.then((o) => {
-      const why = t(o.state === 'sent' ? 'textTools.whyFirstSent' : 'textTools.whyFirstNotSent');
-      told.update(t('textTools.replyNotWritten', { chat: label, why, text: draft }), { copy: draft });
+    const { first } = start;
+    const said = (why: string): string => t('textTools.replyNotWritten', { chat: label, why: t(why), text: draft });
+    const told = showNotice(said(first.write ? 'textTools.whySameBeingWritten' : 'textTools.whySameOnItsWay'), { channelId: id, copy: draft });
+    // Once that first one has ended, the notice says what it came to in place of "may still go out".
+    void (first.write
+      ? first.inField.then((inField) => (inField ? 'textTools.whyFirstWritten' : 'textTools.whyFirstNotWritten'))
+      : first.settled.then((o) => (o.state === 'sent' ? 'textTools.whyFirstSent' : o.state === 'not-sent' ? 'textTools.whyFirstDidNotGo' : 'textTools.whyFirstNotSent')))
+      .then((why) => { told.update(said(why), { copy: draft }); });
+    return;
+  }
+  const { write } = start;
+  const call = await writeInField(id, chatId, draft, { expect: held });
+  if (!('answer' in call)) {
+    AgentsWork.stop(false, true);
+    const told = showNotice(t('textTools.replyNotWritten', { chat: label, why: t('chatSend.notAnswering'), text: draft }), { channelId: id, copy: draft });
+    // Should the page write it after all, it goes back out: the field as the operator left it.
+    void call.later.then(async (late) => {
+      const landed = 'written' in late ? late.written : null;
+      if (!landed || !landed.ok) { write.end(false); return; }
+      const back = await takeBack(id, chatId, held, landed.shows ?? draft);
+      write.end(!back.undone);
+      if (back.undone) return;
+      const vars = { chat: label, why: notThere(back.why), text: held };
+      if (held.trim()) told.update(t('textTools.replyLateNotUndone', vars), { copy: held });
+      else told.update(t('textTools.replyLateNotCleared', vars));
     });
     return;
   }
-  let written: ComposeWriteResult | null;
-  try {
-    written = await replaceComposeWithText(id, chatId, draft, { expect: held });
-  } catch {
-    written = null;
-  }
+  const written = 'written' in call.answer ? call.answer.written : null;
+  write.end(written?.ok === true);
   if (written && written.ok) {
     AgentsWork.stop(true, false);
     bridgeOp(id, 'markAssisted', chatId, draft, ASSISTED_MARK_MS).catch(() => { /* the mark only spares the reply engine a hand-written guess */ });
@@ -184,7 +203,8 @@ async function textAction(click: Click, action: string, request: Partial<TextToo
   const now = await readComposeDiag(id, chatId);
   const here = stillThere(click.press);
   if (!here || now.state !== 'ok' || !now.shown || !sameWords(now.text, text)) {
-    const why = !here ? t('textTools.whyMovedOn') : now.state === 'ok' && now.shown ? t('textTools.whyChanged') : t('textTools.whyNotShown');
+    const why = !here ? t('textTools.whyMovedOn')
+      : now.state === 'ok' && now.shown ? t('textTools.whyChanged') : now.state === 'no-answer' ? t('chatSend.notAnswering') : t('textTools.whyNotShown');
     showNotice(t('textTools.resultWaiting', { chat: label, why, text: result }), { copy: result, channelId: id });
     return;
   }

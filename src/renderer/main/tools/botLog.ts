@@ -104,6 +104,8 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
     page.focusActiveWebview();
   }
 
+  // One timer for the button's "copied" label, cleared before each new one: an earlier copy's must not take a later one's away.
+  let copiedTimer: ReturnType<typeof setTimeout> | null = null;
   copy.addEventListener('click', () => {
     const opening = openings.current();
     const press = page.pressHere();
@@ -116,7 +118,8 @@ export function setupBotLog(page: Pick<ToolPage, 'syncChannelView' | 'focusActiv
           return;
         }
         copy.textContent = t('log.copied');
-        setTimeout(() => { copy.textContent = t('botlog.copy'); }, COPIED_MS);
+        if (copiedTimer) clearTimeout(copiedTimer);
+        copiedTimer = setTimeout(() => { copy.textContent = t('botlog.copy'); }, COPIED_MS);
       } catch (err) {
         await page.tellLate(press, `${t('botlog.copyFail')}${cleanIpcError(err)}`, { open: opening.live() });
       }

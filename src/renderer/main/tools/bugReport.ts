@@ -1,7 +1,8 @@
 // The bug report form: a screenshot of the working window taken just before
 // the form opens (the window's page and the channel view joined into one
 // picture), the operator's description, and the send, which carries exactly
-// the text and picture the form shows.
+// the text and picture the form shows; once it went, the form says whether
+// the description it still holds is the one that went.
 import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { bindText, cleanIpcError, request, type ToolPage } from './toolPage.ts';
@@ -91,10 +92,18 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
     status.textContent = text;
     status.classList.remove('hidden');
   };
+  /** The description the last send of this opening carried, once it went (null: none went, or another is under way). */
+  let went: string | null = null;
+  // Written on after the press, the form says that what it holds now is not what went.
+  const sayWhatWent = (): void => {
+    if (went !== null) say(t(message.value.trim() === went ? 'bug.sent' : 'bug.sentChanged'));
+  };
+  message.addEventListener('input', sayWhatWent);
 
   async function openBugReport(): Promise<void> {
     const press = page.pressHere();
     const opening = openings.open();
+    went = null;
     message.value = '';
     status.classList.add('hidden');
     send.disabled = false;
@@ -127,6 +136,7 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
       return;
     }
     const mine = openings.current();
+    went = null;
     send.disabled = true;
     say(t('bug.sending'));
     let failed: string;
@@ -134,7 +144,8 @@ export function setupBugReport(page: Pick<ToolPage, 'syncChannelView' | 'focusAc
       const answer = await request<{ ok?: unknown; reason?: unknown }>('sendBugReport', { message: text, screenshot: screenshot || null });
       if (answer?.ok === true) {
         if (!mine.live()) return;
-        say(t('bug.sent'));
+        went = text;
+        sayWhatWent();
         // Written on meanwhile, the form stays with what was added (not sent yet), to send it too.
         setTimeout(() => {
           if (!mine.live()) return;

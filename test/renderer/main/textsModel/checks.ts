@@ -3,10 +3,13 @@
 // nothing saved is in its field or offered by a notice's Copy; (c) no window
 // or box opens that no press still there asked for, and every window such a
 // press asked for does open; (d) the clipboard gets exactly the writes the
-// operator's latest copies asked for. A step that breaks one throws with what
-// it found, the screen as it was, and the run's steps so far.
+// operator's latest copies asked for; (e) what the window says went is what
+// went (the bug report's description); (k) the keyboard stays in the field
+// the operator typed into until they take it elsewhere. A step that breaks
+// one throws with what it found, the screen as it was, and the run's steps
+// so far.
 import { FORMS, layerName, type FormId } from './forms.ts';
-import { wordsToKeep, type Model, type Opening, type Press } from './model.ts';
+import { openOpening, wordsToKeep, type Model, type Opening, type Press } from './model.ts';
 import type { Rig, Screen } from './rig.ts';
 
 /** What a step's act leads the model to expect of the screen it leaves. */
@@ -25,6 +28,8 @@ export interface Expect {
   closedByOperator: Opening[];
   /** Presses made in this step: where they found the operator is the screen this step leaves. */
   presses: Press[];
+  /** A word typed into a form this step opened, as soon as it showed: the opening's first. */
+  typedAtOnce?: { form: FormId; word: string };
 }
 
 export const expectNothing = (): Expect => ({
@@ -33,13 +38,17 @@ export const expectNothing = (): Expect => ({
 
 export class ModelViolation extends Error {}
 
+/** The bug report form's words once its report went, as the operator reads them: all of it went, or not what was changed since. */
+const BUG_SENT = 'Sent, thank you!';
+const BUG_SENT_CHANGED = 'Sent, thank you! It went as the description was when you pressed Send: what you changed since was not in it. The description stays here, to send again or copy.';
+
 const quote = (s: string): string => JSON.stringify(s.length > 160 ? `${s.slice(0, 160)}…` : s);
 
 function describeScreen(s: Screen): string {
-  const notices = s.notices.map((n) => `${quote(n.text)}${n.hasCopy ? ` [Copy: ${n.copy === null ? 'not read' : quote(n.copy)}]` : ''}`);
+  const notices = s.notices.map((n) => `${quote(n.text)}${n.copy === null ? '' : ` [Copy: ${quote(n.copy)}]`}`);
   return [
     `  layers: ${s.layers.length ? s.layers.join(', ') : 'none'} (on top: ${s.top ?? 'none'}); channel: ${s.active ?? 'none'}`,
-    `  fields: ${JSON.stringify(s.fields)}`,
+    `  fields: ${JSON.stringify(s.fields)}; the keyboard in: ${s.keyAt}`,
     `  notices (newest first): ${notices.length ? notices.join(' | ') : 'none'}`,
     s.box === null ? '' : `  box: ${quote(s.box)}`,
   ].filter(Boolean).join('\n');
@@ -48,7 +57,7 @@ function describeScreen(s: Screen): string {
 /** After a step's act: reads the screen, checks it, and brings the model up to it. */
 export async function conclude(m: Model, r: Rig, e: Expect, said: string): Promise<void> {
   await r.settle();
-  let s = await r.observe();
+  const s = await r.observe();
   const found: string[] = [];
   for (const p of e.presses) { p.channel = s.active; p.top = s.top; }
 
@@ -84,6 +93,19 @@ export async function conclude(m: Model, r: Rig, e: Expect, said: string): Promi
       m.openings.push({ form: n.form, n: ++m.counter, edit: n.edit, typed: [], saves: [], open: true, closedBy: null });
     }
   }
+  if (e.typedAtOnce) {
+    const o = openOpening(m, e.typedAtOnce.form);
+    if (o) {
+      o.typed.push(e.typedAtOnce.word);
+      m.keyboard = { opening: o, field: FORMS[o.form].field };
+    }
+  }
+
+  // (k) the keyboard stays in the field the operator typed into, while they did nothing to take it elsewhere.
+  if (m.keyboard && !m.keyboard.opening.open) m.keyboard = null;
+  if (m.keyboard && s.top === FORMS[m.keyboard.opening.form].layer && s.box === null && s.focused !== m.keyboard.field) {
+    found.push(`(k) the keyboard left ${FORMS[m.keyboard.opening.form].name}'s field the operator typed into last (it is in ${s.keyAt}), though they did nothing since to take it elsewhere`);
+  }
 
   // (b) the operator's words: in the field of the opening still shown, else in a notice's Copy.
   for (const o of m.openings.filter((x) => x.open)) {
@@ -95,14 +117,20 @@ export async function conclude(m: Model, r: Rig, e: Expect, said: string): Promi
     ...m.openings.flatMap((o) => wordsToKeep(o).map((k) => ({ what: `${k.tokens.map(quote).join(', ')}, written in ${FORMS[o.form].name} ${k.why},`, texts: k.tokens }))),
     ...m.kept.map((k) => ({ what: `${k.what} (${quote(k.text)})`, texts: [k.text] })),
   ];
-  const copies = (): string[] => s.notices.map((n) => n.copy ?? '');
-  if (due.some((d) => !copies().some((c) => d.texts.every((t) => c.includes(t))))) {
-    // Each Copy pressed to read it counts as a copy of the operator's for the window: the model counts it too.
-    m.copies += await r.probeNotices();
-    s = { ...s, notices: (await r.observe()).notices, writes: s.writes };
-  }
+  const copies = s.notices.map((n) => n.copy ?? '');
   for (const d of due) {
-    if (!copies().some((c) => d.texts.every((t) => c.includes(t)))) found.push(`(b) ${d.what} is in no field, no dialog and no notice with Copy`);
+    if (!copies.some((c) => d.texts.every((t) => c.includes(t)))) found.push(`(b) ${d.what} is in no field, no dialog and no notice with Copy`);
+  }
+
+  // (e) what the window says went is what went: the bug report's status line once its send took.
+  const bug = openOpening(m, 'bug');
+  const last = bug?.saves.at(-1);
+  if (bug && last?.state === 'saved' && last.sent !== undefined && s.bugStatus !== null) {
+    const now = (s.fields[FORMS.bug.layer] ?? '').trim();
+    const want = now === last.sent ? BUG_SENT : BUG_SENT_CHANGED;
+    if (s.bugStatus !== want) {
+      found.push(`(e) the bug report form says ${quote(s.bugStatus)} under ${quote(now)}, though what went was ${quote(last.sent)}: it should say ${quote(want)}`);
+    }
   }
 
   m.screen = s;

@@ -20,7 +20,7 @@ export interface FormSpec {
   escape: boolean;
   /** The window API method of its save; `edit`: the form was opened for a stored record. */
   method(edit: boolean): string;
-  /** The answer of a save that took. */
+  /** The answer of a save that took (the record saved, where the window reads it). */
   ok: unknown;
   /** A failure is said in the form (its error line), never in a box. */
   failsInline: boolean;
@@ -28,10 +28,10 @@ export interface FormSpec {
 
 export const FORMS: Record<FormId, FormSpec> = {
   qr: {
-    id: 'qr', name: 'the quick reply form', layer: 'quick-replies-form', field: 'qrField', save: 'qrSave', cancel: 'qrCancel', escape: false, method: (edit) => (edit ? 'updateQuickReplyItem' : 'addQuickReplyItem'), ok: true, failsInline: false,
+    id: 'qr', name: 'the quick reply form', layer: 'quick-replies-form', field: 'qrField', save: 'qrSave', cancel: 'qrCancel', escape: false, method: (edit) => (edit ? 'updateQuickReplyItem' : 'addQuickReplyItem'), ok: { id: 'i9', groupId: 'g1', title: 'Aviso', content: '' }, failsInline: false,
   },
   status: {
-    id: 'status', name: 'the status editor', layer: 'status-editor-modal', field: 'statusField', save: 'statusSave', cancel: 'statusCancel', escape: true, method: () => 'addStatusScheduleItem', ok: { id: 's1' }, failsInline: false,
+    id: 'status', name: 'the status editor', layer: 'status-editor-modal', field: 'statusField', save: 'statusSave', cancel: 'statusCancel', escape: true, method: (edit) => (edit ? 'updateStatusScheduleItem' : 'addStatusScheduleItem'), ok: { id: 's1' }, failsInline: false,
   },
   order: {
     id: 'order', name: 'the new-order form', layer: 'agenda-create-modal', field: 'orderField', save: 'orderSave', cancel: 'orderCancel', escape: false, method: () => 'agendaCreateOrder', ok: { order_code: 'OS-9' }, failsInline: true,

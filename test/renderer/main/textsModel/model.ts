@@ -6,9 +6,10 @@
 // operator's moment: a press whose work ends now finds them still there when
 // they have done nothing since, on the same channel with the same layer on
 // top; a copy ready now follows its press when they have done nothing since
-// and asked for no other copy (a notice's Copy included).
+// and asked for no other copy (a notice's Copy included). And where they
+// left the keyboard: in the field they typed into, until they go elsewhere.
 import type { FormId, LateWindow } from './forms.ts';
-import type { HoldRef, Screen, Setup } from './rig.ts';
+import type { Control, HoldRef, Screen, Setup } from './rig.ts';
 
 export interface Press {
   what: string;
@@ -28,12 +29,14 @@ export interface Save {
   state: 'pending' | 'saved' | 'failed';
   /** It failed once its opening was closed. */
   failedClosed: boolean;
+  /** The text the save carried, where the window says what went (the bug report's description). */
+  sent?: string;
 }
 
 export interface Opening {
   form: FormId;
   n: number;
-  /** Opened for a stored record. */
+  /** On a stored record: opened for one, or kept open on the one its save made. */
   edit: boolean;
   /** The words the operator typed into its field, in order. */
   typed: string[];
@@ -58,6 +61,8 @@ export interface Model {
   copies: number;
   /** Numbers the run's openings, holds and words. */
   counter: number;
+  /** The field the operator last typed into, while nothing they did since took the keyboard from it. */
+  keyboard: { opening: Opening; field: Control } | null;
   /** Presses of each late window, so that a press knows whether a later one took over. */
   windowPresses: Record<LateWindow, number>;
   screen: Screen;
@@ -69,7 +74,7 @@ export interface Model {
 }
 
 export function initialModel(setup: Setup, screen: Screen): Model {
-  return { setup, inputs: 0, copies: 0, counter: 0, windowPresses: { note: 0, bug: 0, update: 0, draft: 0 }, screen, openings: [], held: [], kept: [], log: [] };
+  return { setup, inputs: 0, copies: 0, counter: 0, keyboard: null, windowPresses: { note: 0, bug: 0, update: 0, draft: 0 }, screen, openings: [], held: [], kept: [], log: [] };
 }
 
 export const openOpening = (m: Model, form: FormId): Opening | undefined => m.openings.find((o) => o.form === form && o.open);

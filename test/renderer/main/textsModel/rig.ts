@@ -32,7 +32,7 @@ const ANSWERS: Record<string, unknown[]> = {
   manualReply: [{ reply: DRAFT }],
   agendaStatuses: [{ statuses: [{ code: 'pending', name: 'Aguardando' }, { code: 'ready', name: 'Pronta' }] }], agendaListOrders: [{ orders: [ORDER] }],
   // The saves answer only when a step lets them; these stand for a call the run did not arm.
-  addQuickReplyItem: [true], updateQuickReplyItem: [true], addStatusScheduleItem: [{ id: 's1' }], agendaCreateOrder: [{ order_code: 'OS-9' }],
+  addQuickReplyItem: [{ id: 'i9', groupId: 'g1', title: 'Aviso', content: '' }], updateQuickReplyItem: [QR_ITEM], addStatusScheduleItem: [{ id: 's1' }], updateStatusScheduleItem: [{ id: 's1' }], agendaCreateOrder: [{ order_code: 'OS-9' }],
   agendaUpdateOrderStatus: [true], setClientNote: [true], sendBugReport: [{ ok: true }],
 };
 
@@ -49,6 +49,7 @@ const HOLD_EACH = `(() => {
   window.__armed = () => Object.keys(armed).filter((k) => armed[k] > 0);
   window.__disarm = () => { for (const k of Object.keys(armed)) armed[k] = 0; };
   window.__lastHeld = () => seq;
+  window.__heldArgs = (n) => waits.find((x) => x.seq === n)?.args ?? null;
   window.__answer = (n, value, failure) => {
     const w = waits.find((x) => x.seq === n && !x.done);
     if (!w) return false;
@@ -114,9 +115,8 @@ const FIELDS: Record<string, string> = {
 
 export interface NoticeSeen {
   text: string;
-  /** The text its Copy offers, once read (null: none offered, or not read yet). */
+  /** The text its Copy offers (null: it offers none). */
   copy: string | null;
-  hasCopy: boolean;
   shown: boolean;
 }
 
@@ -137,7 +137,13 @@ export interface Screen {
   reachable: Control[];
   notices: NoticeSeen[];
   box: string | null;
-  /** Clipboard writes since the screen was last read, in order (the run's own reads of notices left out). */
+  /** The bug report form's status line, while the form and the line show. */
+  bugStatus: string | null;
+  /** The followed field that holds the keyboard, if any. */
+  focused: Control | null;
+  /** What holds the keyboard, as a failure names it: the element's id, else its tag. */
+  keyAt: string;
+  /** Clipboard writes since the screen was last read, in order. */
   writes: string[];
 }
 
@@ -171,12 +177,15 @@ const OBSERVE = `(() => {
     const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
     if (hit && (hit === el || el.contains(hit))) reachable.push(name);
   }
-  const probed = window.__probed || (window.__probed = new WeakMap());
+  // What a notice's Copy copies, as its button holds it: read, never pressed (a press is the operator's copy).
   const notices = [...document.querySelectorAll('#notice-strip .notice')].map((n) => {
     const b = n.querySelector('.notice-copy');
-    return { text: n.querySelector('.notice-text')?.textContent ?? '', hasCopy: !!b, copy: b && probed.has(b) ? probed.get(b) : null, shown: !n.classList.contains('hidden') };
+    return { text: n.querySelector('.notice-text')?.textContent ?? '', copy: b ? b.getAttribute('data-copy') ?? '' : null, shown: !n.classList.contains('hidden') };
   });
   const box = shownEl(document.getElementById('message-modal')) ? document.getElementById('message-text')?.textContent ?? '' : null;
+  const status = document.getElementById('bug-status');
+  const bugStatus = shownEl(document.getElementById('bug-report-modal')) && shownEl(status) ? status.textContent : null;
+  const focused = Object.values(FIELDS).find((sel) => document.activeElement === document.querySelector(sel)) ?? null;
   const all = window.__calls.filter((c) => c[0] === 'copyToClipboard');
   const seen = window.__seenWrites || 0;
   window.__seenWrites = all.length;
@@ -185,29 +194,10 @@ const OBSERVE = `(() => {
   return {
     layers, top: top ? nameOf(top) : null, keyboardIn: keyLayer ? nameOf(keyLayer) : null, fields,
     active: document.querySelector('#account-list .active')?.dataset.id ?? null,
-    panel: !!panel && shownEl(panel), reachable, notices, box, writes: all.slice(seen).map((c) => String(c[1][0])),
+    panel: !!panel && shownEl(panel), reachable, notices, box, bugStatus,
+    focused: focused && Object.keys(CONTROLS).find((k) => CONTROLS[k] === focused),
+    keyAt: document.activeElement ? document.activeElement.id || document.activeElement.tagName.toLowerCase() : 'nothing', writes: all.slice(seen).map((c) => String(c[1][0])),
   };
-})()`;
-
-/**
- * Reads what each notice's Copy offers by pressing it as no operator does (an untrusted click, which the page's
- * watch of the operator's input does not see), once per button; the clipboard write it makes is taken out of the
- * recorded calls, so that it never counts as one of the window's writes. The window counts each press all the
- * same (a slower copy asked before it goes into a notice): how many there were is told, for the model to count.
- */
-const PROBE = `(() => {
-  const probed = window.__probed || (window.__probed = new WeakMap());
-  let pressed = 0;
-  for (const b of document.querySelectorAll('#notice-strip .notice-copy')) {
-    if (probed.has(b)) continue;
-    pressed++;
-    const from = window.__calls.length;
-    b.click();
-    const at = window.__calls.findIndex((c, i) => i >= from && c[0] === 'copyToClipboard');
-    probed.set(b, at >= 0 ? String(window.__calls[at][1][0]) : '');
-    if (at >= 0) window.__calls.splice(at, 1);
-  }
-  return pressed;
 })()`;
 
 /** Fake time a step lets pass after its act, so that the page's short timers (a field focused 50 ms after its dialog shows) run and the next act is a moment of its own. */
@@ -232,6 +222,8 @@ export interface Rig {
   /** Holds the next bridge call of an operation under `name`; `press` makes it. */
   holdBridge(op: string, name: string, press: () => Promise<void>): Promise<HoldRef>;
   release(hold: HoldRef, answer: { value: unknown } | { failure: string }): Promise<void>;
+  /** What a held window API call was asked with. */
+  heldArgs(hold: HoldRef): Promise<unknown[]>;
   /** A report of the quick replies panel of the channel on screen, as the main process pushes it, made at the page's now. */
   panelReport(report: Record<string, unknown>): Promise<void>;
   /** Lets fake time pass, the page's timers with it. */
@@ -239,8 +231,6 @@ export interface Rig {
   /** A step's moment after its act (STEP_MS). */
   settle(): Promise<void>;
   observe(): Promise<Screen>;
-  /** Reads what notices' Copy offers (see PROBE): how many Copy buttons it pressed. */
-  probeNotices(): Promise<number>;
   /** Waits (letting fake time pass in small steps) until the page script holds; false once `ms` of fake time went by. */
   until(script: string, ms?: number): Promise<boolean>;
   close(): Promise<void>;
@@ -258,7 +248,15 @@ export async function openRig(pages: BuiltPages, setup: Setup): Promise<Rig> {
   await bridge.answer({ getActiveChat: [BIA], getShownChat: [BIA], readChatHistory: [[{ id: 'm1', role: 'user', text: 'oi, quero um orçamento', timestamp: 1 }]] });
   // The open chat's poll (2 s) has seen Bia's chat: the bot menu's draft and the client note's button follow it.
   await page.clock.runFor(2500);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  // Paused a second ahead of the page's now, which runs on meanwhile: a busy machine may pass that second first.
+  for (let tries = 1; ; tries++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      break;
+    } catch (err) {
+      if (tries >= 5 || !String(err).includes('to the past')) throw err;
+    }
+  }
 
   const timeout = { timeout: 5000 };
   const settle = async (): Promise<void> => { await page.clock.runFor(STEP_MS); await page.evaluate('0'); };
@@ -313,6 +311,7 @@ export async function openRig(pages: BuiltPages, setup: Setup): Promise<Rig> {
         await bridge.release(hold.bridge, 'value' in answer ? answer.value : { reject: answer.failure });
       }
     },
+    heldArgs: async (hold) => ('api' in hold ? ((await page.evaluate((n) => ((window as unknown as W).__heldArgs as (n: number) => unknown[] | null)(n), hold.api)) ?? []) : []),
     panelReport: async (report) => {
       // From the channel on screen, whose page the press was made in.
       await page.evaluate((r) => ((window as unknown as W).__push as (n: string, p: unknown) => void)('onChannelEvent', {
@@ -323,7 +322,6 @@ export async function openRig(pages: BuiltPages, setup: Setup): Promise<Rig> {
     pass: async (ms) => { await page.clock.runFor(ms); await page.evaluate('0'); },
     settle,
     observe: async () => (await page.evaluate(OBSERVE)) as Screen,
-    probeNotices: async () => Number(await page.evaluate(PROBE)),
     until: async (script, ms = 1000) => {
       for (let waited = 0; ; waited += 25) {
         if (await page.evaluate(script)) return true;

@@ -5,9 +5,9 @@
 // passing. Each step says what it leads the model to expect, acts on the
 // window, and hands the screen to the checks; it prints as what it did.
 import fc from 'fast-check';
-import { conclude, expectNothing, type Expect } from './checks.ts';
+import { conclude, expectNothing, ModelViolation, type Expect } from './checks.ts';
 import { FORMS, LATE_WINDOWS, formOfLayer, layerName, type FormId, type FormSpec, type LateWindow } from './forms.ts';
-import { copyFollows, openOpening, pressNow, stillThere, type Held, type Model, type Opening } from './model.ts';
+import { copyFollows, openOpening, pressNow, stillThere, type Held, type Model, type Opening, type Save as SaveRecord } from './model.ts';
 import { DRAFT, QR_ITEM, type Control, type Rig } from './rig.ts';
 
 type Cmd = fc.AsyncCommand<Model, Rig>;
@@ -40,13 +40,20 @@ abstract class Step implements Cmd {
   toString(): string { return this.said || this.label; }
 }
 
-/** An input of the operator's own: it counts as their going on for every press made before it. */
-const input = (m: Model): void => { m.inputs += 1; };
+/**
+ * An input of the operator's own: it counts as their going on for every press made before it, and, but for a key
+ * that types nothing (`keeps`), takes the keyboard from the field they typed into last.
+ */
+const input = (m: Model, keeps = false): void => {
+  m.inputs += 1;
+  if (!keeps) m.keyboard = null;
+};
 
 // ------------------------------------------------------------ forms opened
 
-class OpenQuickReply extends Step {
-  constructor(private readonly edit: boolean) { super(`OpenQuickReply(${edit ? 'edit' : 'new'})`); }
+export class OpenQuickReply extends Step {
+  /** `atOnce`: the operator goes into the reply's text as soon as the form shows and types a word, before the form has settled. */
+  constructor(private readonly edit: boolean, private readonly atOnce = false) { super(`OpenQuickReply(${edit ? 'edit' : 'new'}${atOnce ? ', typed at once' : ''})`); }
   check(m: Model): boolean { return m.setup.channels === 'two' && nothingOnTop(m) && reach(m, 'channelArea') && !openOpening(m, 'qr'); }
   protected async act(m: Model, r: Rig, e: Expect): Promise<string> {
     // A press in the channel's page: its input passes through the window, and the panel's report follows it.
@@ -56,16 +63,24 @@ class OpenQuickReply extends Step {
     await r.panelReport(this.edit ? { action: 'edit', itemId: QR_ITEM.id } : { action: 'add' });
     e.opens.push({ layer: FORMS.qr.layer, why: 'the panel\'s press was followed by nothing' });
     e.newOpenings.push({ form: 'qr', edit: this.edit });
-    if (!this.edit && await r.until(shown(FORMS.qr.layer), 200)) {
+    const came = await r.until(shown(FORMS.qr.layer), 200);
+    if (!this.edit && came) {
       // A new reply needs its name: given, not one of the words the model follows.
       await r.page.fill('#qr-form-title', 'Aviso');
       input(m);
     }
-    return this.edit ? 'opens the quick reply form for a stored reply (the panel\'s Edit, in the channel\'s page)' : 'opens the quick reply form for a new reply (the panel\'s Add), names it';
+    const said = this.edit ? 'opens the quick reply form for a stored reply (the panel\'s Edit, in the channel\'s page)' : 'opens the quick reply form for a new reply (the panel\'s Add), names it';
+    if (!this.atOnce || !came) return said;
+    // Its opening starts with this step's screen: the word is followed from there.
+    const word = `[qr${++m.counter}]`;
+    await r.typeInto('qrField', word);
+    input(m);
+    e.typedAtOnce = { form: 'qr', word };
+    return `${said}, and at once types ${word} into its text`;
   }
 }
 
-class OpenStatusEditor extends Step {
+export class OpenStatusEditor extends Step {
   constructor() { super('OpenStatusEditor'); }
   check(m: Model): boolean {
     return m.setup.channels === 'two' && !openOpening(m, 'status') && m.screen.box === null
@@ -86,7 +101,7 @@ class OpenStatusEditor extends Step {
   }
 }
 
-class ToggleOrderPanel extends Step {
+export class ToggleOrderPanel extends Step {
   constructor() { super('ToggleOrderPanel'); }
   check(m: Model): boolean { return m.setup.channels === 'two' && nothingOnTop(m) && reach(m, m.screen.panel ? 'agendaClose' : 'agenda'); }
   protected async act(m: Model, r: Rig): Promise<string> {
@@ -98,7 +113,7 @@ class ToggleOrderPanel extends Step {
   }
 }
 
-class OpenOrderForm extends Step {
+export class OpenOrderForm extends Step {
   constructor(private readonly status: boolean) { super(status ? 'OpenOrderStatus' : 'OpenNewOrder'); }
   check(m: Model): boolean {
     if (m.setup.channels !== 'two' || !nothingOnTop(m) || openOpening(m, this.status ? 'orderStatus' : 'order')) return false;
@@ -143,7 +158,7 @@ const LATE: Record<LateWindow, { control: Control; method: string; press: string
 };
 
 /** A press whose window opens once its read is answered: held (an answer step lets it go), or answered at once. */
-class PressLate extends Step {
+export class PressLate extends Step {
   constructor(private readonly window: LateWindow, private readonly held: boolean) { super(`Press(${window}${held ? ', held' : ''})`); }
   check(m: Model): boolean {
     if (!nothingOnTop(m)) return false;
@@ -181,7 +196,7 @@ class PressLate extends Step {
   }
 }
 
-class OpenJournal extends Step {
+export class OpenJournal extends Step {
   constructor() { super('OpenJournal'); }
   check(m: Model): boolean { return m.setup.channels === 'two' && nothingOnTop(m) && reach(m, 'chatbots'); }
   protected async act(m: Model, r: Rig, e: Expect): Promise<string> {
@@ -207,7 +222,7 @@ class OpenJournal extends Step {
  */
 const avoids = (what: string): boolean => (process.env.TALVEX_MODEL_AVOID ?? '').split(',').includes(what);
 
-class Type extends Step {
+export class Type extends Step {
   constructor() { super('Type'); }
   check(m: Model): boolean {
     const t = topForm(m);
@@ -220,11 +235,12 @@ class Type extends Step {
     await r.typeInto(spec.field, word);
     input(m);
     opening.typed.push(word);
+    m.keyboard = { opening, field: spec.field };
     return `types ${word} into ${spec.name}`;
   }
 }
 
-class Save extends Step {
+export class Save extends Step {
   constructor() { super('Save'); }
   check(m: Model): boolean {
     const t = topForm(m);
@@ -235,11 +251,17 @@ class Save extends Step {
   protected async act(m: Model, r: Rig, e: Expect): Promise<string> {
     const { spec, opening } = topForm(m)!;
     const method = spec.method(opening.edit);
-    const hold = await r.holdNext(method, () => r.press(spec.save!));
+    const onRecord = opening.edit && opening.saves.some((x) => x.state === 'saved');
+    const hold = await r.holdNext(method, () => r.press(spec.save!)).catch((err: unknown) => {
+      // Kept open on the record its save made, the form saves onto it: another call would make a second record.
+      if (onRecord) throw new ModelViolation(`(b) the Save of ${spec.name}, kept open on the record its last save made, made no ${method} of that record`);
+      throw err;
+    });
     input(m);
     const press = pressNow(m, `the Save of ${spec.name}`);
     e.presses.push(press);
-    const save = { press, tokens: [...opening.typed], state: 'pending' as const, failedClosed: false };
+    const save: SaveRecord = { press, tokens: [...opening.typed], state: 'pending', failedClosed: false };
+    if (spec.id === 'bug') save.sent = String(((await r.heldArgs(hold))[0] as { message?: unknown } | undefined)?.message);
     opening.saves.push(save);
     const n = ++m.counter;
     m.held.push({ kind: 'save', n, hold, opening, save });
@@ -247,7 +269,7 @@ class Save extends Step {
   }
 }
 
-class Cancel extends Step {
+export class Cancel extends Step {
   constructor(private readonly escape: boolean) { super(escape ? 'Escape' : 'Cancel'); }
   check(m: Model): boolean {
     const t = topForm(m);
@@ -268,7 +290,7 @@ const CLOSERS: Record<string, Control> = {
   'status-schedule-modal': 'statusClose', 'update-modal': 'updateLater', 'botlog-panel': 'journalClose', 'message-modal': 'boxOk',
 };
 
-class CloseWindow extends Step {
+export class CloseWindow extends Step {
   constructor() { super('CloseWindow'); }
   private target(m: Model): string | null { return m.screen.box !== null ? 'message-modal' : m.screen.top; }
   check(m: Model): boolean { const t = this.target(m); return !!t && !!CLOSERS[t] && reach(m, CLOSERS[t]!); }
@@ -282,7 +304,7 @@ class CloseWindow extends Step {
 
 // ------------------------------------------------------------ copies
 
-class CopyConversation extends Step {
+export class CopyConversation extends Step {
   constructor() { super('CopyConversation'); }
   check(m: Model): boolean { return m.setup.channels === 'two' && nothingOnTop(m) && reach(m, 'copyChat'); }
   protected async act(m: Model, r: Rig, e: Expect): Promise<string> {
@@ -297,7 +319,7 @@ class CopyConversation extends Step {
   }
 }
 
-class CopyJournal extends Step {
+export class CopyJournal extends Step {
   constructor() { super('CopyJournal'); }
   check(m: Model): boolean { return m.screen.box === null && reach(m, 'journalCopy'); }
   protected async act(m: Model, r: Rig, e: Expect): Promise<string> {
@@ -312,12 +334,11 @@ class CopyJournal extends Step {
   }
 }
 
-class CopyNotice extends Step {
+export class CopyNotice extends Step {
   constructor() { super('CopyNotice'); }
   check(m: Model): boolean { return reach(m, 'noticeCopy'); }
   protected async act(m: Model, r: Rig, e: Expect): Promise<string> {
-    m.copies += await r.probeNotices();
-    const notice = (await r.observe()).notices.find((x) => x.shown);
+    const notice = m.screen.notices.find((x) => x.shown);
     const text = notice?.copy ?? '';
     await r.press('noticeCopy');
     m.copies += 1;
@@ -328,17 +349,17 @@ class CopyNotice extends Step {
 
 // ------------------------------------------------------------ moving on
 
-class Key extends Step {
+export class Key extends Step {
   constructor() { super('Key'); }
   check(): boolean { return true; }
   protected async act(m: Model, r: Rig): Promise<string> {
     await r.key('Shift');
-    input(m);
+    input(m, true);
     return 'types a key (Shift)';
   }
 }
 
-class PressElsewhere extends Step {
+export class PressElsewhere extends Step {
   constructor() { super('PressElsewhere'); }
   check(): boolean { return true; }
   protected async act(m: Model, r: Rig): Promise<string> {
@@ -350,7 +371,7 @@ class PressElsewhere extends Step {
   }
 }
 
-class OtherChannel extends Step {
+export class OtherChannel extends Step {
   constructor() { super('OtherChannel'); }
   private other(m: Model): Control { return m.screen.active === 'a1' ? 'a2' : 'a1'; }
   check(m: Model): boolean { return m.setup.channels === 'two' && m.screen.box === null && reach(m, this.other(m)); }
@@ -362,7 +383,7 @@ class OtherChannel extends Step {
   }
 }
 
-class Time extends Step {
+export class Time extends Step {
   constructor(private readonly ms: number) { super(`Time(${ms})`); }
   check(): boolean { return true; }
   protected async act(_m: Model, r: Rig): Promise<string> {
@@ -424,10 +445,12 @@ async function answerOne(m: Model, r: Rig, h: Held, ok: boolean, lead = ''): Pro
     await r.release(h.hold, ok ? { value } : { failure: FAILURE });
   }
   await conclude(m, r, e, `${lead}${said}`);
+  // A new record saved while its form stays open (written on meanwhile): the form is on that record now, its next Save updates it.
+  if (h.kind === 'save' && ok && h.opening.open && (h.opening.form === 'qr' || h.opening.form === 'status')) h.opening.edit = true;
   return said;
 }
 
-class Answer implements Cmd {
+export class Answer implements Cmd {
   private said = '';
   constructor(private readonly pick: number, private readonly ok: boolean) {}
   check(m: Model): boolean {
@@ -440,23 +463,45 @@ class Answer implements Cmd {
   toString(): string { return this.said || `Answer(${this.pick}, ${this.ok ? 'ok' : 'fails'})`; }
 }
 
-/** Every held call answered, in the order the scheduler picks: where the order of answers matters. */
-class AnswerAll implements Cmd {
+/** Every held call answered, in an order of its own: where the order of answers matters. */
+abstract class AnswerEvery implements Cmd {
   private said: string[] = [];
-  constructor(private readonly s: fc.Scheduler, private readonly fails: boolean[]) {}
+  constructor(private readonly fails: boolean[]) {}
   check(m: Model): boolean { return m.held.length > 1; }
+  /** The held calls in the order they are answered, and how that order was come to. */
+  protected abstract order(held: Held[]): Promise<{ order: Held[]; by: string }>;
   async run(m: Model, r: Rig): Promise<void> {
-    const held = [...m.held];
-    const order: Held[] = [];
-    for (const h of held) void this.s.schedule(Promise.resolve(h), `#${h.n}`).then((x) => { order.push(x); });
-    await this.s.waitAll();
+    const { order, by } = await this.order([...m.held]);
     this.said = [];
     for (const [i, h] of order.entries()) {
       const fails = this.fails[i % Math.max(1, this.fails.length)] && !(avoids('failed-saves') && h.kind === 'save');
-      this.said.push(await answerOne(m, r, h, !fails, i === 0 ? `every held call answered in the order a scheduler picks (${order.map((x) => `#${x.n}`).join(', ')}): ` : '  then '));
+      this.said.push(await answerOne(m, r, h, !fails, i === 0 ? `every held call answered in the order ${by} (${order.map((x) => `#${x.n}`).join(', ')}): ` : '  then '));
     }
   }
-  toString(): string { return this.said.length ? `answers all held, in the scheduler's order: ${this.said.join('; then ')}` : `AnswerAll(${String(this.s)})`; }
+  protected abstract name(): string;
+  toString(): string { return this.said.length ? this.said.join(';') : this.name(); }
+}
+
+/** The order a scheduler picks (a generated run's). */
+class AnswerAll extends AnswerEvery {
+  constructor(private readonly s: fc.Scheduler, fails: boolean[]) { super(fails); }
+  protected async order(held: Held[]): Promise<{ order: Held[]; by: string }> {
+    const order: Held[] = [];
+    for (const h of held) void this.s.schedule(Promise.resolve(h), `#${h.n}`).then((x) => { order.push(x); });
+    await this.s.waitAll();
+    return { order, by: 'a scheduler picks' };
+  }
+  protected name(): string { return `AnswerAll(${String(this.s)})`; }
+}
+
+/** An order written out (a fixed case's): the held calls by their place among those held, oldest 0; `fails[i]`, whether the i-th answered fails. */
+export class AnswerInOrder extends AnswerEvery {
+  constructor(private readonly places: number[], fails: boolean[]) { super(fails); }
+  override check(m: Model): boolean { return m.held.length === this.places.length; }
+  protected order(held: Held[]): Promise<{ order: Held[]; by: string }> {
+    return Promise.resolve({ order: this.places.map((i) => held[i]!), by: 'written out' });
+  }
+  protected name(): string { return `AnswerInOrder(${this.places.join(', ')})`; }
 }
 
 /** A new step each time one is drawn: a step keeps what it did, to print it. */
@@ -466,16 +511,16 @@ const each = <T extends Cmd>(make: () => T): fc.Arbitrary<Cmd> => fc.constant(0)
 export const STEPS: Array<fc.Arbitrary<Cmd>> = [
   each(() => new OpenQuickReply(false)),
   each(() => new OpenQuickReply(true)),
+  each(() => new OpenQuickReply(true, true)),
   each(() => new OpenStatusEditor()),
   each(() => new ToggleOrderPanel()),
   each(() => new OpenOrderForm(false)),
   each(() => new OpenOrderForm(true)),
   ...(['note', 'bug', 'update', 'draft'] as const).flatMap((w) => [each(() => new PressLate(w, true)), each(() => new PressLate(w, false))]),
   each(() => new OpenJournal()),
-  each(() => new Type()),
-  each(() => new Type()),
-  each(() => new Save()),
-  each(() => new Save()),
+  // Writing and saving are where the words live: drawn more often than going elsewhere.
+  ...[1, 2, 3, 4].map(() => each(() => new Type())),
+  ...[1, 2, 3].map(() => each(() => new Save())),
   each(() => new Cancel(false)),
   each(() => new Cancel(true)),
   each(() => new CloseWindow()),
