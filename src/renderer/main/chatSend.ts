@@ -27,7 +27,7 @@ import type { ActiveChatInfo, HistoryEntry, SendTextOptions } from '../../shared
 import { channel, pageGoneSince, pageLoadsOf } from './channelViews.ts';
 import { answerWithin, bridgeOpWithin, pageBound, pageWentAway, type BoundedAnswer } from './pageCall.ts';
 import type { SendFailure, SendOutcome, SendSettled } from './sendOutcome.ts';
-import { heldFor, hold, textKey, type HeldSend, type LookAgain } from './sendsUnderway.ts';
+import { heldFor, hold, textKey, type AtPress, type HeldSend, type LookAgain } from './sendsUnderway.ts';
 
 /** How long the send may take to answer; then how long a read of the chat may take. */
 export const SEND_ANSWER_MS = 10_000;
@@ -62,6 +62,8 @@ export interface SendHooks {
   waiting?(): void;
   /** It has run SLOW_SEND_MS without an outcome (waiting or sending): it is on its way. */
   slow?(): void;
+  /** For a press whose chat was read from the page after it: what was on its way with the same content at the press. */
+  atPress?: AtPress;
 }
 
 /** Runs `run` after any send still under way in the channel, in the order they were asked for; the channel's next send waits until it has ended. */
@@ -112,7 +114,7 @@ interface RoadSend {
 function onRoad(send: RoadSend, hooks: SendHooks): Promise<SendOutcome> {
   const { channelId, chat, key } = send;
   const ids = idsOf(chat);
-  const first = heldFor(channelId, ids, key);
+  const first = hooks.atPress ? hooks.atPress(ids)?.settled ?? null : heldFor(channelId, ids, key);
   if (first) return Promise.resolve({ state: 'first-pending', first });
   const held = hold({ channelId, ids, key, text: send.text, label: send.label, chat: chat.name || chat.id });
   const slow = hooks.slow ? setTimeout(() => hooks.slow?.(), SLOW_SEND_MS) : null;

@@ -14,7 +14,7 @@ import type { ComposeWriteOptions, ComposeWriteResult } from '../../shared/recor
 import { pageGoneSince, pageLoadsOf } from './channelViews.ts';
 import { idsOf, type SendChat } from './chatSend.ts';
 import { answerWithin, bridgeOp, pageBound } from './pageCall.ts';
-import { holdWrite, onItsWay, textKey, type HeldWrite, type OnItsWay } from './sendsUnderway.ts';
+import { holdWrite, onItsWay, textKey, type AtPress, type HeldWrite, type OnItsWay } from './sendsUnderway.ts';
 
 /** How long a write into a chat's field may take in the page; past it the page writes nothing. */
 export const FIELD_WRITE_MS = 10_000;
@@ -23,10 +23,10 @@ export const FIELD_WRITE_MS = 10_000;
 export type WriteStart = { write: HeldWrite } | { first: OnItsWay };
 
 /** Starts a write of `text` into `chat`'s field: held at once, unless the same may still go into that chat. */
-export function beginFieldWrite(channelId: string, chat: SendChat, text: string): WriteStart {
+export function beginFieldWrite(channelId: string, chat: SendChat, text: string, atPress?: AtPress): WriteStart {
   const ids = idsOf(chat);
   const key = textKey(text);
-  const first = onItsWay(channelId, ids, key);
+  const first = atPress ? atPress(ids) : onItsWay(channelId, ids, key);
   if (first) return { first };
   return { write: holdWrite({ channelId, ids, key, text, label: text, chat: chat.name || chat.id }) };
 }

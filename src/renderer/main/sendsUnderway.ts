@@ -112,6 +112,18 @@ export function heldFor(channelId: string, ids: ReadonlySet<string>, key: string
   return onItsWay(channelId, ids, key)?.settled ?? null;
 }
 
+/**
+ * What was on its way in a channel with some content at a press whose chat is read from the page only after it (the
+ * order panel's and dialog's): once that chat is known, one of them into it holds the press back though it has ended
+ * meanwhile, as one still on its way does.
+ */
+export type AtPress = (ids: ReadonlySet<string>) => OnItsWay | null;
+
+export function onItsWayAtPress(channelId: string, key: string): AtPress {
+  const then = [...entries].filter((e) => e.channelId === channelId && e.key === key);
+  return (ids) => then.find((e) => overlaps(e.ids, ids)) ?? onItsWay(channelId, ids, key);
+}
+
 /** Holds a send from its press on. */
 export function hold(what: HeldWhat): HeldSend {
   const entry = entryOf(what, false);

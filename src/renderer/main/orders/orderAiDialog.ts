@@ -18,6 +18,7 @@ import { pressHere, stillThere } from '../press.ts';
 import { FIRST_PENDING_HERE, HeldBack, liveWhatsApp, wordsFor, type OrderChat } from './orderChat.ts';
 import { afterFirstText, outcomeText, type FirstEnd, type SendOutcome, type SendSettled, type SendWords } from '../sendOutcome.ts';
 import type { NoticeThread } from '../noticeStrip.ts';
+import { onItsWayAtPress, textKey } from '../sendsUnderway.ts';
 import { formatDate, isSet, statusLabel, str } from './orderFormat.ts';
 import { panel } from './orderState.ts';
 
@@ -304,6 +305,8 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
     const live = openingOf();
     const press = pressHere();
     const channelId = liveWhatsApp();
+    // The chat is read from the page after the press: the same text on its way at the press holds this one back too.
+    const atPress = channelId ? onItsWayAtPress(channelId, textKey(value)) : undefined;
     const thread = options.thread(channelId);
     const words = wordsFor(order);
     // Closed while the text is on its way, the notice takes over from the dialog's line.
@@ -318,7 +321,7 @@ export function setupOrderAiDialog(options: OrderAiDialogOptions): OrderAiDialog
       let outcome: SendOutcome;
       try {
         await chat.markAgendaAiAssisted(value, SEND_ASSIST_MS, channelId);
-        outcome = await chat.sendNow(order, value, channelId);
+        outcome = await chat.sendNow(order, value, channelId, atPress);
       } catch (err) {
         // Refused before anything was asked of the page: nothing went out.
         if (underway === mine) underway = null;

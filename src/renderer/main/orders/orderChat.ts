@@ -25,7 +25,7 @@ import { channel, pageGoneSince, pageLoadsOf } from '../channelViews.ts';
 import { sendToChat } from '../chatSend.ts';
 import { beginFieldWrite, takeBack, type TakeBack } from '../fieldWrite.ts';
 import { type FirstEnd, type SendOutcome, type SendWords } from '../sendOutcome.ts';
-import type { HeldWrite, OnItsWay } from '../sendsUnderway.ts';
+import { onItsWayAtPress, textKey, type AtPress, type HeldWrite, type OnItsWay } from '../sendsUnderway.ts';
 import { bridgeOpWithin } from '../pageCall.ts';
 import { readShownChat, type NoShownChat } from '../replies/openChat.ts';
 import { pressHere, stillThere, type Press } from '../press.ts';
@@ -234,7 +234,7 @@ export interface OrderChat {
    * is the order's own customer's, on the window's send road: what the send
    * came to; fails with the reason when nothing was asked of the page.
    */
-  sendNow(order: Partial<ServiceOrder>, text: string, channelId?: string | null): Promise<SendOutcome>;
+  sendNow(order: Partial<ServiceOrder>, text: string, channelId?: string | null, atPress?: AtPress): Promise<SendOutcome>;
   /** The portal's notified mark, with the channel the message went through (the active one when not given), and on the panel's copies; false when the portal refused it. */
   markOrderAsNotified(order: Partial<ServiceOrder>, channelId?: string | null): Promise<boolean>;
   /** The fixed message into the open chat (not sent), then the mark; on a failure the operator is told why, the message kept to copy. */
@@ -334,12 +334,13 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
     return { id, chat: read.chat };
   }
 
-  async function sendNow(order: Partial<ServiceOrder>, text: string, channelId: string | null = liveWhatsApp()): Promise<SendOutcome> {
+  /** `atPress`: what was on its way in the channel with this text at the press, taken before anything waited. */
+  async function sendNow(order: Partial<ServiceOrder>, text: string, channelId: string | null = liveWhatsApp(), atPress?: AtPress): Promise<SendOutcome> {
     const { id, chat } = await pressedChat(order, channelId);
     if (!phonesMatch(chatCleanPhone(chat), order.client_whatsapp)) throw new Error(MISMATCH_REFUSED);
     if (!channel(id)) throw new Error(noChat(order));
     // Sent into this chat by the bridge, beside whatever the operator has in its field.
-    return sendToChat(id, chat, text, { operator: true });
+    return sendToChat(id, chat, text, { operator: true }, atPress ? { atPress } : {});
   }
 
   /**
@@ -354,10 +355,12 @@ export function createOrderChat(options: OrderChatOptions): OrderChat {
   async function deliverAs(order: Partial<ServiceOrder>, text: string, channelId: string | null, wanted: Wanted): Promise<Delivery> {
     // Where the operator is at the press: a question about another customer's chat is asked only while they still are.
     let press = pressHere();
+    // The chat is read from the page: what was on its way with this text meanwhile holds it back as well.
+    const atPress = channelId ? onItsWayAtPress(channelId, textKey(text)) : undefined;
     const { id, chat } = await pressedChat(order, channelId);
     const label = chat.name || chat.phone || chat.id;
     // Held from here on like a send of the text into this chat; the same on its way into it by any road: not asked about, not typed.
-    const start = beginFieldWrite(id, chat, text);
+    const start = beginFieldWrite(id, chat, text, atPress);
     if ('first' in start) throw new HeldBack(label, start.first);
     const { write } = start;
     // Until the relay has the text nothing can land; from then on what follows tells the write's end.
