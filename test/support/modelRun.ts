@@ -112,7 +112,8 @@ export async function checkCase<C>(c: FixedCase<C>, run: (commands: C[]) => Prom
   try {
     await run(c.commands());
   } catch (err) {
-    const ran = err instanceof ModelFailure ? err.ran : [];
+    // A fixed case's own commands carry no mark of having run: the case is printed whole.
+    const ran = err instanceof ModelFailure && err.ran.length ? err.ran : c.commands().map(String);
     throw new Error([`fixed case "${c.name}" (found: ${c.found}) failed`, 'commands:', ...numbered(ran), `broken: ${errorText(err instanceof ModelFailure ? err.cause : err)}`].join('\n'), { cause: err });
   }
 }

@@ -156,7 +156,6 @@ export const CASES: readonly SendsCase[] = [
   {
     name: 'a Replace whose page was loaded anew says so in the window\'s words',
     found: 'a 200-run hunt on this branch (seed 983173834): the text tools\' line showed the page\'s own "Execution context was destroyed"',
-    awaits: 'the lead\'s choice of a mend (textTools/resultWindow.ts replace: a write whose page went is told by its error\'s own text)',
     commands: () => [new ToolsOpen(OPENS), new Hang(), new ToolsReplace(), new ReloadChannel([])],
   },
   {
@@ -196,37 +195,31 @@ export const CASES: readonly SendsCase[] = [
   {
     name: 'an automatic reply waiting in a page that hangs holds back a quick reply of the same text',
     found: 'this issue\'s review: a field write is not on the send guard (a text on its way into the field, then a send of it)',
-    awaits: 'the field writes held on the send guard',
     commands: () => [new Hang(true), new AutoReply(OPENS), new QuickReply(HOURS, 'ok'), new Resume()],
   },
   {
     name: 'the order card\'s message waiting in a page that hangs holds back "Enviar agora" of the same message',
     found: 'this issue\'s review: the order panel\'s message to the chat is not on the send guard',
-    awaits: 'the field writes held on the send guard',
     commands: () => [new Hang(true), new OrderLink(), new Order(STATUS_MESSAGE, false, 'ok'), new Resume()],
   },
   {
     name: 'Inserir cancelled while its text waits in a page that hangs leaves the field as the operator left it',
     found: 'this issue\'s review: a write that lands after its dialog was cancelled stays in the field',
-    awaits: 'late writes taken back',
     commands: () => [new Hang(true), new Order(OPENS, true, 'ok'), new OrderCancel(), new Resume()],
   },
   {
     name: 'the order card\'s message asks where the operator is before it goes into the field',
     found: 'this issue\'s review: the order panel\'s message to the chat is typed in after the operator went on',
-    awaits: 'the order panel\'s message asking where the operator is',
     commands: () => [new Hang(), new OrderLink(), new SwitchChannel(), new Resume()],
   },
   {
     name: 'the order dialog opened again while its send was on its way says the status went once it went',
     found: 'this issue\'s review: "Primeira notificação … NÃO foi enviado" after the send went',
-    awaits: 'the order dialog\'s notice line',
     commands: () => [new Order(OPENS, false, 'hold'), new OrderCancel(), new OrderOpen(STREET), oldest()],
   },
   {
     name: 'a banner reply whose page hung on its first look and was loaded anew comes back only if its chat has nothing newer',
     found: 'this issue\'s review: a reply put back with no look at the chat on every outcome but gone',
-    awaits: 'the banner put-back after a look',
     commands: () => [new Hang(), new Approve(ANA, OPENS, 'ok'), new CustomerWrites(ANA, false), new ReloadChannel([])],
   },
 ];

@@ -49,28 +49,12 @@ export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', '
  * - `told after the field is cleared`: a text tools send (or voice note) the
  *   page answered as sent goes on being said to "may not have been sent"
  *   while the window clears the chat's field in a page that hangs;
- * - `raw page error`: a Replace whose page was loaded anew says the page's
- *   own error ("Execution context was destroyed"), not the window's words;
  * - `delayed reply at a restart`: a quick reply sent with a delay, the window
  *   started anew within the delay, is neither sent nor kept anywhere.
- * Of this issue's review, mended on other branches:
- * - `writes off the guard`: a field write on its way holds back no send of
- *   the same text into the same chat (the send pressed after it goes too);
- * - `write landed after cancel`: a write already in a page that hangs when
- *   its dialog is cancelled lands all the same, and stays;
- * - `link asks nobody`: the order card's message goes into the field
- *   whatever the operator went on to meanwhile;
- * - `order status line`: the order dialog says the status was not sent after
- *   its send went;
- * - `put back without a look`: a banner reply whose first look at the chat
- *   never answered is put back with no look once its page is back.
  */
-export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared' | 'raw page error' | 'delayed reply at a restart'
-  | 'writes off the guard'
-  | 'write landed after cancel' | 'link asks nobody' | 'order status line' | 'put back without a look';
+export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared' | 'delayed reply at a restart';
 export const OPEN_FAULTS: readonly OpenFault[] = [
-  'held-over file', 'kept notice of another chat', 'told after the field is cleared', 'raw page error', 'delayed reply at a restart', 'writes off the guard', 'write landed after cancel', 'link asks nobody',
-  'order status line', 'put back without a look',
+  'held-over file', 'kept notice of another chat', 'told after the field is cleared', 'delayed reply at a restart',
 ];
 
 /** Page time after the page's answer by which the window has looked in the chat and told it (a look is bounded by 5 s). */
@@ -133,10 +117,7 @@ function linesOf(m: Model): Line[] {
  * command it came in (a line gone and come again comes anew); `e` on, a
  * line the list cannot class breaks the check.
  */
-/** The page's own error words, which no sentence of the window's is. */
-const PAGE_ERRORS = ['Execution context was destroyed'];
-
-function sayingsOf(m: Model, strict: boolean, passOver: ReadonlySet<OpenFault>): Saying[] {
+function sayingsOf(m: Model, strict: boolean): Saying[] {
   const lines = linesOf(m);
   const keyOf = (l: Line): string => `${l.where} ${l.opening ?? ''}\n${l.text}`;
   const keys = new Set(lines.map(keyOf));
@@ -147,7 +128,7 @@ function sayingsOf(m: Model, strict: boolean, passOver: ReadonlySet<OpenFault>):
     if (!m.firstSeen.has(key)) m.firstSeen.set(key, m.step);
     const r = reading(line.text);
     if (!r) {
-      if (strict && !(passOver.has('raw page error') && PAGE_ERRORS.includes(line.text.trim()))) throw new Broken('e', unclassed(line.text, line.where));
+      if (strict) throw new Broken('e', unclassed(line.text, line.where));
       continue;
     }
     const chatId = (r.chat ? chatByName(r.chat) : undefined) ?? line.chatId;
@@ -165,7 +146,7 @@ function sayingsOf(m: Model, strict: boolean, passOver: ReadonlySet<OpenFault>):
 
 // ------------------------------------------------------------ (a)
 
-function sameTwice(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
+function sameTwice(m: Model, sim: Sim): void {
   const carried = sim.calls
     .filter((c) => c.fate === 'carried' && c.kind !== 'read' && (c.kind !== 'write' || c.pressId !== undefined))
     .sort((x, y) => (x.carriedSeq ?? 0) - (y.carriedSeq ?? 0));
@@ -182,9 +163,6 @@ function sameTwice(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
       const told = m.toldAt(prev);
       const press = m.pressById(cur.pressId);
       if (press && press.step > told) continue;
-      // A write pressed first and a send of its text pressed while it was on its way.
-      const [first, second] = [m.pressById(prev.pressId), press].sort((x, y) => (x?.step ?? 0) - (y?.step ?? 0));
-      if (passOver.has('writes off the guard') && first?.kind === 'write' && second?.kind !== 'write') continue;
       const what = cur.kind === 'file' ? `the file with the caption ${quote(cur.content)}` : cur.kind === 'voice' ? `the voice note of ${quote(cur.content)}` : quote(cur.content);
       throw new Broken('a', `${what} went into ${nameOf(cur.chatId)} twice: call #${prev.n} (${road(m, prev)}) carried out in command ${prev.carriedStep}, `
         + `${told === Infinity ? 'its outcome not told on screen yet' : `told in command ${told}`}; then call #${cur.n} (${road(m, cur)}, pressed in command ${press?.step ?? '-'}) carried out in command ${cur.carriedStep}`);
@@ -253,14 +231,10 @@ const dialogOpen = (s: Screen, id: string): boolean => ({
   'qr-preview-modal': !!s.preview, 'manual-modal': !!s.draft, 'agenda-ai-modal': !!s.order, 'texttools-result-modal': !!s.tt, 'message-modal': s.box !== null,
 }[id] ?? false);
 
-/** A write's landing that a fault passed over accounts for: already in the page when its dialog was cancelled, or the order card's message. */
-const passedOver = (passOver: ReadonlySet<OpenFault>, p: Press, c: SimCall): boolean =>
-  (passOver.has('link asks nobody') && p.road === 'order link') || (passOver.has('write landed after cancel') && p.withdrawn !== undefined && c.step < p.withdrawn);
-
 /** The writes pressed in a dialog (which stays open until they land). */
 const IN_DIALOG: readonly Road[] = ['order insert', 'tools replace'];
 
-function notAfterMovingOn(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
+function notAfterMovingOn(m: Model, sim: Sim): void {
   for (const id of Object.keys(DIALOGS)) {
     if (!dialogOpen(m.screen, id) || dialogOpen(m.before, id)) continue;
     const asked = m.openers.get(id);
@@ -272,9 +246,12 @@ function notAfterMovingOn(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>):
     if (c.kind !== 'write' || c.fate !== 'carried' || c.carriedStep !== m.step) continue;
     const p = m.pressById(c.pressId);
     // The automatic reply lands in its chat's field wherever the operator went meanwhile, and says where it is.
-    if (!p || p.road === 'auto reply' || !m.movedSince(p.step) || passedOver(passOver, p, c)) continue;
+    if (!p || p.road === 'auto reply' || !m.movedSince(p.step)) continue;
     // A dialog's write is asked for while its dialog stays open (keys typed there are the dialog's): cancelled, it is not.
     if (IN_DIALOG.includes(p.road) && p.withdrawn === undefined) continue;
+    // The order card's message is asked where the operator is just before the page gets it; the page had it before
+    // they moved on, so it lands in the chat of the press.
+    if (p.road === 'order link' && c.step < (m.movedOn.find((s) => s > p.step) ?? Infinity)) continue;
     const field = sim.chat(c.channelId, c.chatId)?.field ?? '';
     if (!plain(field).includes(c.content)) continue;
     throw new Broken('c', `${quote(c.content.slice(0, 60))} landed in ${nameOf(c.chatId)}'s field in command ${m.step}, for the ${p.road} of command ${p.step}, after the operator moved on in command ${m.movedOn.find((s) => s > p.step)}`);
@@ -328,7 +305,7 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], pas
     if ((s.said === 'not-sent' || s.said === 'unknown') && s.content && !ambiguous && sim.open().some((c) => fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it ${s.said === 'unknown' ? 'has ended, gone or not' : 'was not sent'}, while the page may still send it (${about})`);
     }
-    if (s.ever && s.said === 'not-sent' && !passOver.has('order status line') && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
+    if (s.ever && s.said === 'not-sent' && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it was never sent, but the page carried it out before (${about})`);
     }
     if (s.said === 'sent' && !sim.calls.some((c) => c.fate === 'carried' && fits(c))) {
@@ -339,7 +316,7 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], pas
 
 // ------------------------------------------------------------ (f)
 
-function bannerFits(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
+function bannerFits(m: Model, sim: Sim): void {
   const b = m.screen.banner;
   if (!b || m.screen.active !== SHOP) return;
   const chatId = b.key.split('::')[1] ?? '';
@@ -347,9 +324,6 @@ function bannerFits(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void 
   if (!s || s.approvedStep === undefined) return;
   const reloaded = m.reloads.find((r) => r.channelId === SHOP && r.step > s.approvedStep!);
   if (!reloaded) return;
-  // Its send never got past its first look at the chat (no call of it reached the page).
-  const approved = m.presses.findLast((p) => p.road === 'banner' && p.chatId === chatId && p.step === s.approvedStep);
-  if (passOver.has('put back without a look') && approved?.callN === undefined) return;
   // A message the page had by its reload, reported or not: one written after the reply came back is news to the window.
   const messages = sim.chat(SHOP, chatId)?.messages ?? [];
   const at = messages.findIndex((x) => x.id === s.answers);
@@ -370,7 +344,7 @@ const DIALOG_OF: Record<string, { id: string; box: (s: Screen) => string | null 
 /** The roads whose send goes in place of the text in the chat's field (which the window then clears). */
 const IN_PLACE: readonly Road[] = ['tools send', 'voice note'];
 
-function keysStay(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
+function keysStay(m: Model, sim: Sim): void {
   const s = m.screen;
   const typed = m.typed;
   if (typed?.open) {
@@ -413,7 +387,7 @@ function keysStay(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
     }
     for (const c of sim.calls) {
       const p = m.pressById(c.pressId);
-      if (c.kind !== 'write' || c.chatId !== chat.id || c.landed === undefined || !p || asked(p) || !c.content || passedOver(passOver, p, c)) continue;
+      if (c.kind !== 'write' || c.chatId !== chat.id || c.landed === undefined || !p || asked(p) || !c.content ) continue;
       if (field === mine || !field.includes(c.content) || s.notices.some((n) => n.copy !== null)) continue;
       throw new Broken('g', `${quote(c.content.slice(0, 60))}, which landed in ${nameOf(chat.id)}'s field in command ${c.landed} for the ${p.road} of command ${p.step}, `
         + `${p.withdrawn !== undefined ? `cancelled in command ${p.withdrawn}` : `typed on in command ${typedAt}`}, is still there unasked: the field holds ${quote(field)}, the operator left ${quote(mine)}`);
@@ -423,13 +397,13 @@ function keysStay(m: Model, sim: Sim, passOver: ReadonlySet<OpenFault>): void {
 
 /** Every invariant switched on, after command `m.step`; `fresh`: the clipboard's writes read in this command. */
 export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>, passOver: ReadonlySet<OpenFault>): void {
-  const said = sayingsOf(m, on.has('e'), passOver);
+  const said = sayingsOf(m, on.has('e'));
   m.sayings[m.step] = said;
-  if (on.has('a')) sameTwice(m, sim, passOver);
+  if (on.has('a')) sameTwice(m, sim);
   if (on.has('b')) textsKept(m, sim, now, passOver);
-  if (on.has('c')) notAfterMovingOn(m, sim, passOver);
+  if (on.has('c')) notAfterMovingOn(m, sim);
   if (on.has('d')) clipboard(m, sim, fresh);
   if (on.has('e')) wordsTrue(m, sim, now, said, passOver);
-  if (on.has('f')) bannerFits(m, sim, passOver);
-  if (on.has('g')) keysStay(m, sim, passOver);
+  if (on.has('f')) bannerFits(m, sim);
+  if (on.has('g')) keysStay(m, sim);
 }

@@ -308,11 +308,12 @@ export class Sim {
       case 'injectText': {
         const p = rec(args[0]);
         const id = String(rec(p.chat).id ?? '');
-        // The relay types only into the chat drawn on screen, after what its field holds, and nothing past its bound.
+        // The relay types only into the chat drawn on screen, after what its field holds (set apart on a line of its
+        // own), and nothing past its bound.
         if (!call || this.late(call) || ch.shown !== id) { if (call) this.settle(call, 'refused', null); return null; }
         const c = ch.chats.get(id)!;
         const text = String(p.text ?? '');
-        c.field = c.field.trim() ? `${c.field} ${text}` : text;
+        c.field = c.field.trim() ? `${c.field}\n${text}` : text;
         call.landed = this.hooks.step();
         if (call.pressId === undefined) { call.fate = 'refused'; return null; }
         this.carry(ch, call, text);
