@@ -99,6 +99,8 @@ interface RoadSend {
   text: string;
   /** What a notice names it by. */
   label: string;
+  /** A file's caption, which its message going out is reported with. */
+  caption?: string;
   /** The send itself, once it is its turn; `held.asked()` once the page is asked. */
   run(held: HeldSend): Promise<RunOutcome>;
   /** Whether it waits for the channel's turn (the operator's sends) or goes at once (the engine's). */
@@ -116,7 +118,7 @@ function onRoad(send: RoadSend, hooks: SendHooks): Promise<SendOutcome> {
   const ids = idsOf(chat);
   const first = hooks.atPress ? hooks.atPress(ids)?.settled ?? null : heldFor(channelId, ids, key);
   if (first) return Promise.resolve({ state: 'first-pending', first });
-  const held = hold({ channelId, ids, key, text: send.text, label: send.label, chat: chat.name || chat.id });
+  const held = hold({ channelId, ids, key, text: send.text, label: send.label, chat: chat.name || chat.id, ...(send.caption ? { caption: send.caption } : {}) });
   const slow = hooks.slow ? setTimeout(() => hooks.slow?.(), SLOW_SEND_MS) : null;
   const go = async (): Promise<SendOutcome> => {
     const page = pageGoneSince(channelId, pageLoadsOf(channelId));
@@ -324,6 +326,8 @@ export interface PageSend {
   text: string;
   /** What a notice names it by where its text alone would not tell it (a file's reply by its title); its text when not given. */
   label?: string;
+  /** A file's caption (none for a voice note). */
+  caption?: string;
   /** Made ready in its turn, before the page is asked (a file read): what stops it, or null to go on. */
   ready?(): Promise<SendSettled | null>;
   /** The page's call that sends it, doing nothing past `until`; it answers as the bridge's sends do. */
@@ -348,5 +352,6 @@ async function pageSendOnce(channelId: string, send: PageSend, held: HeldSend): 
 
 /** Sends a file or a voice note into `chat` of the channel's page through one page call, in its turn among the channel's sends. */
 export function sendByPage(channelId: string, chat: SendChat, send: PageSend, hooks: SendHooks = {}): Promise<SendOutcome> {
-  return onRoad({ channelId, chat, key: `page\n${send.what}`, text: send.text, label: send.label ?? send.text, inTurn: true, run: (held) => pageSendOnce(channelId, send, held) }, hooks);
+  const caption = send.caption?.trim() ? { caption: send.caption } : {};
+  return onRoad({ channelId, chat, key: `page\n${send.what}`, text: send.text, label: send.label ?? send.text, ...caption, inTurn: true, run: (held) => pageSendOnce(channelId, send, held) }, hooks);
 }

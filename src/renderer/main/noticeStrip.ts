@@ -191,7 +191,7 @@ const isKept = (v: unknown): v is Kept => {
  * page left that keep a text to copy, but for those `skip` says are told
  * anew (a send still held, whose notice now says what is known of it).
  */
-export function restoreNotices(skip: (kept: { copy: string; channelId?: string }) => boolean): void {
+export function restoreNotices(skip: (kept: { text: string; copy: string; channelId?: string }) => boolean): void {
   let stored: unknown;
   try { stored = JSON.parse(sessionStorage.getItem(KEPT_KEY) ?? '[]'); } catch { stored = []; }
   const all = Array.isArray(stored) ? stored.filter(isKept) : [];

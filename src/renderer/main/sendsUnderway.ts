@@ -26,6 +26,8 @@ export interface HeldWhat {
   label: string;
   /** The chat's name as the operator knows it. */
   chat: string;
+  /** A file's caption: its message going out is reported with it as its text. */
+  caption?: string;
 }
 
 /** A text send's chat as a look saw it just before the page was asked: its id and the messages seen then (a later look knows a message of this send as none of them). */
@@ -60,6 +62,8 @@ export interface OnItsWay {
 interface Entry extends HeldWhat, OnItsWay {
   id: string;
   asked: boolean;
+  /** Kept for a window started anew, on no guard: a send waiting for its time. */
+  waits: boolean;
   look?: LookBefore;
   end(o: FirstEnd, inField?: boolean): void;
   over: boolean;
@@ -84,11 +88,12 @@ const STORE_KEY = 'talvex.sendsUnderway';
 const entries = new Set<Entry>();
 let seq = 0;
 
-interface Stored { id: string; channelId: string; ids: string[]; key: string; text: string; label: string; chat: string; asked: boolean; look?: LookBefore }
+interface Stored { id: string; channelId: string; ids: string[]; key: string; text: string; label: string; chat: string; asked: boolean; look?: LookBefore; caption?: string }
 
 function store(): void {
   const kept: Stored[] = [...entries].filter((e) => !e.write).map((e) => ({
-    id: e.id, channelId: e.channelId, ids: [...e.ids], key: e.key, text: e.text, label: e.label, chat: e.chat, asked: e.asked, ...(e.look ? { look: e.look } : {}),
+    id: e.id, channelId: e.channelId, ids: [...e.ids], key: e.key, text: e.text, label: e.label, chat: e.chat, asked: e.asked,
+    ...(e.look ? { look: e.look } : {}), ...(e.caption ? { caption: e.caption } : {}),
   }));
   try {
     if (kept.length) sessionStorage.setItem(STORE_KEY, JSON.stringify(kept));
@@ -103,7 +108,7 @@ export const textKey = (text: string): string => `text\n${plain(text)}`;
 
 /** The send or write of the same content into the same chat still on its way, or null when none is. */
 export function onItsWay(channelId: string, ids: ReadonlySet<string>, key: string): OnItsWay | null {
-  for (const e of entries) if (e.channelId === channelId && e.key === key && overlaps(e.ids, ids)) return e;
+  for (const e of entries) if (!e.waits && e.channelId === channelId && e.key === key && overlaps(e.ids, ids)) return e;
   return null;
 }
 
@@ -120,8 +125,19 @@ export function heldFor(channelId: string, ids: ReadonlySet<string>, key: string
 export type AtPress = (ids: ReadonlySet<string>) => OnItsWay | null;
 
 export function onItsWayAtPress(channelId: string, key: string): AtPress {
-  const then = [...entries].filter((e) => e.channelId === channelId && e.key === key);
+  const then = [...entries].filter((e) => !e.waits && e.channelId === channelId && e.key === key);
   return (ids) => then.find((e) => overlaps(e.ids, ids)) ?? onItsWay(channelId, ids, key);
+}
+
+/**
+ * A send that waits for its time before it takes the road (a delayed quick reply): held by nothing, and holding
+ * nothing back, but kept, so that a window started anew meanwhile says it was not sent, with its text to copy.
+ * `end` once it goes or is given up.
+ */
+export function keepWaiting(what: HeldWhat): { end(): void } {
+  const entry = entryOf(what, false);
+  entry.waits = true;
+  return { end: () => { entry.end(NOTHING_SENT); } };
 }
 
 /** Holds a send from its press on. */
@@ -151,7 +167,7 @@ function entryOf(what: HeldWhat, write: boolean): Entry {
   const settled = new Promise<FirstEnd>((resolve) => { settle = resolve; });
   const inField = new Promise<boolean>((resolve) => { stay = resolve; });
   const entry: Entry = {
-    ...what, ids: new Set(what.ids), id: `${Date.now().toString(36)}-${++seq}`, write, asked: false, settled, inField, over: false,
+    ...what, ids: new Set(what.ids), id: `${Date.now().toString(36)}-${++seq}`, write, asked: false, waits: false, settled, inField, over: false,
     end(outcome, landed = false) {
       if (!entries.delete(entry)) return;
       store();
@@ -171,8 +187,11 @@ function entryOf(what: HeldWhat, write: boolean): Entry {
  */
 export function seenGoingOut(channelId: string, chatIds: readonly string[], text: string): void {
   const key = textKey(text);
+  const said = plain(text);
   const ids = new Set(chatIds.filter(Boolean));
-  for (const e of [...entries]) if (e.over && e.channelId === channelId && e.key === key && overlaps(e.ids, ids)) e.end({ state: 'sent' });
+  // A file's message goes out with its caption as its text.
+  const carries = (e: Entry): boolean => e.key === key || (said !== '' && e.caption !== undefined && plain(e.caption) === said);
+  for (const e of [...entries]) if (e.over && e.channelId === channelId && carries(e) && overlaps(e.ids, ids)) e.end({ state: 'sent' });
 }
 
 const isStored = (v: unknown): v is Stored => {
@@ -180,7 +199,7 @@ const isStored = (v: unknown): v is Stored => {
   const s = v as Record<string, unknown>;
   return typeof s.id === 'string' && typeof s.channelId === 'string' && Array.isArray(s.ids) && s.ids.every((id) => typeof id === 'string')
     && typeof s.key === 'string' && typeof s.text === 'string' && typeof s.label === 'string' && typeof s.chat === 'string' && typeof s.asked === 'boolean'
-    && (s.look === undefined || isLook(s.look));
+    && (s.look === undefined || isLook(s.look)) && (s.caption === undefined || typeof s.caption === 'string');
 };
 
 const isLook = (v: unknown): v is LookBefore => {
@@ -204,7 +223,7 @@ export function takeUpHeldOver(lookAgain: (held: LookAgain) => Promise<SendSettl
   for (const s of Array.isArray(stored) ? stored.filter(isStored) : []) {
     const over = { channelId: s.channelId, text: s.text, label: s.label, chat: s.chat, asked: s.asked };
     if (!s.asked) { told.push(over); continue; }
-    const entry = entryOf({ channelId: s.channelId, ids: new Set(s.ids), key: s.key, text: s.text, label: s.label, chat: s.chat }, false);
+    const entry = entryOf({ channelId: s.channelId, ids: new Set(s.ids), key: s.key, text: s.text, label: s.label, chat: s.chat, ...(s.caption ? { caption: s.caption } : {}) }, false);
     entry.asked = true;
     entry.over = true;
     if (s.look) entry.look = s.look;

@@ -100,7 +100,9 @@ const textLabel = (text: string): string => {
 function tellHeldOver(): void {
   const heldOver = takeUpHeldOver(sentAfterReload);
   // What the former page's notices kept to copy comes back first; a held send's is told anew below.
-  restoreNotices((kept) => heldOver.some((held) => held.channelId === kept.channelId && held.text === kept.copy));
+  // A kept notice is the held send's own only where it also names its chat: another chat's of the same words stays.
+  restoreNotices((kept) => heldOver.some((held) => held.channelId === kept.channelId && held.text === kept.copy
+    && kept.text.split(kept.copy).join('').includes(held.chat)));
   for (const held of heldOver) {
     const vars = { text: textLabel(held.label || held.text), chat: held.chat };
     const copy = held.text ? { copy: held.text } : {};

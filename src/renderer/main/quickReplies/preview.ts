@@ -22,7 +22,8 @@ import { h } from '../../kit/dom.ts';
 import { t } from '../../kit/texts.ts';
 import { api, cleanIpcError } from '../api.ts';
 import { channel, focusActiveWebview } from '../channelViews.ts';
-import { sendByPage, sendToChat } from '../chatSend.ts';
+import { idsOf, sendByPage, sendToChat } from '../chatSend.ts';
+import { keepWaiting, type HeldWhat } from '../sendsUnderway.ts';
 import { type SendOutcome, type SendSettled } from '../sendOutcome.ts';
 import { dialogOpenings } from '../dialogOpenings.ts';
 import { readShownChat } from '../replies/openChat.ts';
@@ -87,20 +88,26 @@ export function openPreviewModal(item: QuickReplyItem, from: PreviewFor): void {
   setTimeout(() => p.text.focus(), 50);
 }
 
-/** The one delayed send still waiting for its time; `drop` gives it up and says so. */
-interface Pending { timer: ReturnType<typeof setTimeout> | null; dropped: boolean; drop(): void }
+/** The one delayed send still waiting for its time; `drop` gives it up and says so; `left` once it goes or fails. */
+interface Pending { timer: ReturnType<typeof setTimeout> | null; dropped: boolean; drop(): void; left(): void }
 let pending: Pending | null = null;
 
-/** A delayed send takes the one place of a waiting send, from its press on (a file is read first). */
-function holdPlace(said: SendNotice): Pending {
+/**
+ * A delayed send takes the one place of a waiting send, from its press on (a file is read first); it is kept
+ * meanwhile, so that a window started anew within the delay says it was not sent, with its text to copy.
+ */
+function holdPlace(said: SendNotice, what: HeldWhat): Pending {
+  const kept = keepWaiting(what);
   const place: Pending = {
     timer: null,
     dropped: false,
     drop() {
       place.dropped = true;
       if (place.timer !== null) clearTimeout(place.timer);
+      kept.end();
       said.outcome({ state: 'dropped' });
     },
+    left: () => { kept.end(); },
   };
   pending = place;
   return place;
@@ -161,6 +168,7 @@ function after(ms: number, fire: () => Promise<void>, place: Pending | null): vo
   if (place.dropped) return;
   place.timer = setTimeout(() => {
     if (pending === place) pending = null;
+    place.left();
     if (!place.dropped) void fire();
   }, ms);
 }
@@ -182,7 +190,7 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
   // Without a chat on screen at the click there is nothing to send into, and the window says so at once.
   if (!chat) { say.outcome({ state: 'not-sent', failure: 'no-chat' }); return; }
   if (!channel(channelId)) { say.outcome({ state: 'not-sent', failure: 'not-ready' }); return; }
-  const place = ms > 0 ? holdPlace(say) : null;
+  const place = ms > 0 ? holdPlace(say, { channelId, ids: idsOf(chat), key: 'delayed', text, label: told.reply, chat: chat.name || chat.id }) : null;
   if (media) { await sendFileReply({ item: media, text, ms, channelId, chat, told, say, place }); return; }
   after(ms, async () => {
     // Sent at once, the text goes to the chat of the click whatever the page shows by now; later, only to the chat still on screen.
@@ -215,6 +223,7 @@ function sendFile(f: FileSend, read: QuickReplyMediaRead | null): Promise<SendOu
   return sendByPage(f.channelId, f.chat, {
     what: `${f.item.mediaPath ?? ''}\n${f.text.replace(/\s+/g, ' ').trim()}`,
     text: f.text,
+    caption: f.text,
     label: f.told.reply,
     ready: async () => {
       if (file) return null;
@@ -246,6 +255,7 @@ async function sendFileReply(f: FileSend): Promise<void> {
   if (f.place?.dropped) return;
   if (!isRead(file)) {
     if (f.place && pending === f.place) pending = null;
+    f.place?.left();
     f.say.outcome(file);
     return;
   }

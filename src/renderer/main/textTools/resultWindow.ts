@@ -355,7 +355,8 @@ async function tellSend(w: Work, say: SendSay, tell: ReturnType<typeof noticeTel
     late = true;
   }
   if (outcome.state === 'sent') {
-    await clearCompose(c);
+    // Told at once: a page that hangs as the draft is cleared does not hold back what the send came to.
+    void clearCompose(c);
     end(w);
     const words = outcome.asAudio ? t('tts.sentAsAudioTo', { chat: c.chatName }) : late ? say.words(false).sentLate : '';
     if (ctx === c) {
