@@ -2,8 +2,7 @@
 // own: every counterexample found so far, run through the same model and
 // invariants as the generated runs of sendsModel.test.ts, on every run. A
 // file of their own, so that CI runs them beside the generated runs.
-// TALVEX_MODEL_CASE=<part of a name> runs only those cases; a case whose
-// fault is mended on another branch runs as a todo until that mend lands.
+// TALVEX_MODEL_CASE=<part of a name> runs only those cases.
 import { test } from 'node:test';
 import { useBuiltPages } from '../../support/builtPages.ts';
 import { checkCase, fixedCases } from '../../support/modelRun.ts';
@@ -14,7 +13,7 @@ const pages = useBuiltPages('sends-model-cases');
 
 const chosen = new Set(fixedCases(CASES).map((c) => c.name));
 for (const c of CASES.filter((x) => chosen.has(x.name))) {
-  test(`the window's sends hold in a fixed case: ${c.name}`, c.awaits ? { todo: `fails until ${c.awaits} lands` } : {}, async () => {
-    await checkCase(c, (cmds) => runSends(pages, cmds, true));
+  test(`the window's sends hold in a fixed case: ${c.name}`, async () => {
+    await checkCase(c, (cmds) => runSends(pages, cmds));
   });
 }

@@ -16,8 +16,6 @@ import { runSends } from './sendsModel/run.ts';
 const pages = useBuiltPages('sends-model-moments');
 
 const SEEDS: Record<keyof typeof FOCUS, number> = { writes: 20_260_711, banner: 20_260_712, engine: 20_260_713 };
-/** A focus that meets a fault still open on this branch (one checks.ts's OPEN_FAULTS does not pass over): a todo until its mend lands. */
-const AWAITS: Partial<Record<keyof typeof FOCUS, string>> = {};
 const RUNS = 6;
 const MAX_COMMANDS = 6;
 
@@ -29,8 +27,7 @@ for (const name of Object.keys(FOCUS) as Array<keyof typeof FOCUS>) {
   if (focus ? focus !== name : steered) continue;
   const { about } = FOCUS[name];
   for (const plan of modelPlans({ seed: SEEDS[name], fixedRuns: RUNS, freshRuns: 0, freshTimeLimitMs: 0 }).filter((p) => p.runs > 0)) {
-    const awaits = AWAITS[name];
-    test(`the window's sends hold at the moment of ${about}: ${plan.name}`, awaits ? { todo: `fails until ${awaits} land` } : {}, async (t) => {
+    test(`the window's sends hold at the moment of ${about}: ${plan.name}`, async (t) => {
       const commands = fc.commands([focusedCommand(name)], { maxCommands: MAX_COMMANDS, size: 'max', ...(plan.replayPath ? { replayPath: plan.replayPath } : {}) });
       try {
         await checkModel(plan, commands, (cmds) => runSends(pages, cmds), (line) => { t.diagnostic(line); });

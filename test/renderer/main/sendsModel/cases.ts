@@ -2,8 +2,7 @@
 // out as the commands that reach its moment, run through the same model and
 // invariants on every run. Each is deterministic (the page clock, answers
 // held until a command lets them go) and fails when the mend it guards is
-// undone. `awaits`: a fault still open on this branch, whose mend lands
-// from another branch; its case fails until then.
+// undone.
 import type { FixedCase } from '../../../support/modelRun.ts';
 import {
   Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
@@ -11,10 +10,7 @@ import {
   TypeKeys, type Step,
 } from './commands.ts';
 
-export interface SendsCase extends FixedCase<Step> {
-  /** A fault this branch does not mend (another does): the case fails until that mend lands. */
-  awaits?: string;
-}
+export type SendsCase = FixedCase<Step>;
 
 /** The texts every road draws from (rig.ts CONTENTS), the quick replies (ITEMS), the chats (CHATS), by their place. */
 const OPENS = 0;
@@ -137,31 +133,27 @@ export const CASES: readonly SendsCase[] = [
   },
   {
     name: 'a notice with Copy of another chat comes back after the restart beside a held-over send of the same text',
-    found: 'a 200-run hunt on this branch (seed 937125831): the notice of a reply not sent to Bia was taken for the held-over send to Ana of the same words, and lost',
-    awaits: 'the lead\'s choice of a mend (startup.ts tellHeldOver: a kept notice is skipped by channel and text alone, whatever its chat)',
+    found: 'a 200-run hunt (seed 937125831): the notice of a reply not sent to Bia was taken for the held-over send to Ana of the same words, and lost',
     commands: () => [new Suggestion(ANA, OPENS, 'auto', 'hold'), new Approve(BIA, OPENS, 'refuse'), new ReloadWindow(), oldest()],
   },
   {
     name: 'a file sent from the window\'s former page is told gone out once it is seen going out',
-    found: 'a 200-run hunt on this branch (seed -1412120227): the held-over file\'s notice went on saying it may still go out after its caption was reported going out',
-    awaits: 'the lead\'s choice of a mend (sendsUnderway.ts seenGoingOut ends only a text\'s entry, never a file\'s by its caption)',
+    found: 'a 200-run hunt (seed -1412120227): the held-over file\'s notice went on saying it may still go out after its caption was reported going out',
     commands: () => [new QuickReply(SHOWCASE, 'hold'), new ReloadWindow(), oldest()],
   },
   {
     name: 'a text tools send the page answered late is told sent though the page hangs as its field is cleared',
-    found: 'a 200-run hunt on this branch (seed 1510241050): the window said "may not have been sent" while it cleared the chat\'s field in a page that hangs, its answer already in',
-    awaits: 'the lead\'s choice of a mend (textTools/resultWindow.ts tellSend: a send gone out waits for the field\'s clearing before it is told)',
+    found: 'a 200-run hunt (seed 1510241050): the window said "may not have been sent" while it cleared the chat\'s field in a page that hangs, its answer already in',
     commands: () => [new Tools(OPENS, 'send', 'hold'), new Hang(), passes.textBound(), oldest(), passes.textBound(), passes.moment()],
   },
   {
     name: 'a Replace whose page was loaded anew says so in the window\'s words',
-    found: 'a 200-run hunt on this branch (seed 983173834): the text tools\' line showed the page\'s own "Execution context was destroyed"',
+    found: 'a 200-run hunt (seed 983173834): the text tools\' line showed the page\'s own "Execution context was destroyed"',
     commands: () => [new ToolsOpen(OPENS), new Hang(), new ToolsReplace(), new ReloadChannel([])],
   },
   {
     name: 'a quick reply sent with a delay is kept when the window starts anew within the delay',
-    found: 'a 200-run hunt on this branch (seed 1063322604): the reply, neither sent nor asked, was kept nowhere',
-    awaits: 'the lead\'s choice of a mend (quickReplies/preview.ts: a delayed send is on no guard and in no notice until its delay ends)',
+    found: 'a 200-run hunt (seed 1063322604): the reply, neither sent nor asked, was kept nowhere',
     commands: () => [new QuickReplyCard(HOURS), new QuickReplySend('hold', 'delayed'), new ReloadWindow()],
   },
   // ---------------------------------------------------------------- the banner

@@ -36,27 +36,6 @@ import { reading, unclassed } from './words.ts';
 export type Invariant = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
 export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
 
-/**
- * Faults this test meets that this branch does not mend: the generated runs
- * pass over them, so that they keep looking for the next one; each has its
- * fixed case (cases.ts, its `awaits`), which passes over none and fails
- * until the fault is mended. Once it is, its entry goes. Found by this test,
- * with no mend on any branch yet:
- * - `held-over file`: a file sent from the window's former page and seen
- *   going out (its caption reported) is still said to "may still go out";
- * - `kept notice of another chat`: at a restart, a notice with Copy is taken
- *   for a held-over send of the same words to another chat, and lost;
- * - `told after the field is cleared`: a text tools send (or voice note) the
- *   page answered as sent goes on being said to "may not have been sent"
- *   while the window clears the chat's field in a page that hangs;
- * - `delayed reply at a restart`: a quick reply sent with a delay, the window
- *   started anew within the delay, is neither sent nor kept anywhere.
- */
-export type OpenFault = 'held-over file' | 'kept notice of another chat' | 'told after the field is cleared' | 'delayed reply at a restart';
-export const OPEN_FAULTS: readonly OpenFault[] = [
-  'held-over file', 'kept notice of another chat', 'told after the field is cleared', 'delayed reply at a restart',
-];
-
 /** Page time after the page's answer by which the window has looked in the chat and told it (a look is bounded by 5 s). */
 const LOOKED_WITHIN_MS = 2 * CHAT_LOOK_MS + 2000;
 
@@ -181,7 +160,7 @@ const delivered = (sim: Sim, p: { channelId: string; chatId: string; content: st
 
 const BOX_NAMES: Record<string, string> = { preview: 'the quick reply preview', draft: 'the reply draft', order: 'the order dialog', tt: 'the text tools window' };
 
-function textsKept(m: Model, sim: Sim, now: number, passOver: ReadonlySet<OpenFault>): void {
+function textsKept(m: Model, sim: Sim, now: number): void {
   const s = m.screen;
   const underway = (p: Press): boolean => {
     if (p.gen !== m.gen) return false;
@@ -195,16 +174,11 @@ function textsKept(m: Model, sim: Sim, now: number, passOver: ReadonlySet<OpenFa
     banner: `banner ${p.chatId}`,
   } as Partial<Record<Press['road'], string>>)[p.road];
   const edited = (p: Press): boolean => { const e = m.edits.get(boxOf(p) ?? ''); return !!e && e.step > p.step && e.chatId === p.chatId; };
-  // A press of the former page whose text another chat's held-over send of the same words took the place of at the restart.
-  const sharedAtRestart = (p: Press): boolean => passOver.has('kept notice of another chat') && p.gen < m.gen
-    && m.presses.some((q) => q.gen === p.gen && q.chatId !== p.chatId && q.content === p.content && q.callN !== undefined);
   // The automatic reply's text is the engine's draft: none to keep until the window has it (it wrote it, or said it).
   const unmade = (p: Press): boolean => p.road === 'auto reply' && p.callN === undefined
     && !m.sayings.some((said) => said?.some((x) => x.content === p.content && x.since >= p.step));
-  const delayedAtRestart = (p: Press): boolean => passOver.has('delayed reply at a restart') && p.delayed === true && p.gen < m.gen && p.callN === undefined;
   for (const p of m.presses) {
-    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p) || sharedAtRestart(p) || unmade(p)
-      || delayedAtRestart(p)) continue;
+    if (!p.approved || p.dropped || delivered(sim, p, p.step) || underway(p) || inHands(s, p.content) || edited(p) || unmade(p)) continue;
     throw new Broken('b', `${quote(p.content)}, which the operator approved for ${nameOf(p.chatId)} (${p.road}, command ${p.step}), was not sent and is nowhere on screen to copy`);
   }
   for (const e of m.edits.values()) {
@@ -278,7 +252,7 @@ function clipboard(m: Model, sim: Sim, fresh: readonly string[]): void {
 
 // ------------------------------------------------------------ (e)
 
-function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], passOver: ReadonlySet<OpenFault>): void {
+function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): void {
   for (const s of said) {
     if (s.said === 'other') continue;
     const fits = (c: SimCall): boolean => m.speaksOf(s, c);
@@ -289,12 +263,11 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[], pas
     // A press still waiting its turn behind another send (or being made ready) has reached no page yet: it may still go all the same.
     const waiting = m.presses.some((p) => m.mayStillCall(p, now) && speaksOfPress(s, p));
     // A send asked by the window's former page ends where the window cannot see it: refused (the answer went to that page),
-    // or gone out with no report the window can match (a voice note carries no text); its page loaded anew ends it.
+    // or gone out with no report the window can match (a voice note, a file with no caption, carry no text); its page
+    // loaded anew ends it.
     const unseen = (c: SimCall): boolean => fits(c) && c.gen !== m.gen && c.fate !== 'open' && c.fate !== 'failed'
-      && (c.fate !== 'carried' || c.kind === 'voice' || (c.kind === 'file' && passOver.has('held-over file')));
-    const clearing = (c: SimCall): boolean => passOver.has('told after the field is cleared') && fits(c) && c.fate === 'carried' && sim.hung(c.channelId)
-      && ['tools send', 'voice note'].includes(road(m, c)) && sim.open().some((w) => w.kind === 'write' && w.pressId === undefined && w.chatId === c.chatId);
-    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen) && !sim.calls.some(clearing)) {
+      && (c.fate !== 'carried' || c.kind === 'voice' || (c.kind === 'file' && c.content === ''));
+    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen)) {
       throw new Broken('e', `${words}: that it may still go out, but the page holds no such send (${about})`);
     }
     // A press made after the words were said is the operator's new send, which they do not speak of.
@@ -396,14 +369,14 @@ function keysStay(m: Model, sim: Sim): void {
 }
 
 /** Every invariant switched on, after command `m.step`; `fresh`: the clipboard's writes read in this command. */
-export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>, passOver: ReadonlySet<OpenFault>): void {
+export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>): void {
   const said = sayingsOf(m, on.has('e'));
   m.sayings[m.step] = said;
   if (on.has('a')) sameTwice(m, sim);
-  if (on.has('b')) textsKept(m, sim, now, passOver);
+  if (on.has('b')) textsKept(m, sim, now);
   if (on.has('c')) notAfterMovingOn(m, sim);
   if (on.has('d')) clipboard(m, sim, fresh);
-  if (on.has('e')) wordsTrue(m, sim, now, said, passOver);
+  if (on.has('e')) wordsTrue(m, sim, now, said);
   if (on.has('f')) bannerFits(m, sim);
   if (on.has('g')) keysStay(m, sim);
 }

@@ -13,12 +13,11 @@ import { ANSWER_GRACE_MS } from '../../../../src/renderer/main/pageCall.ts';
 import { FILE_SEND_MS, SEND_ANSWER_MS } from '../../../../src/renderer/main/chatSend.ts';
 import { CHATS, CONTENTS, ITEMS, ORDERS, OTHER, SHOP, type Rig } from './rig.ts';
 import type { Model, Press, Road } from './model.ts';
-import { checkAll, type Invariant, type OpenFault } from './checks.ts';
+import { checkAll, type Invariant } from './checks.ts';
 import { plain, type CallKind, type Mode } from './sim.ts';
 
 /** The system under test as the commands reach it. */
-/** `passOver`: the faults found and told but not mended on this branch that the checks pass over (each has its fixed case, which passes over none). */
-export interface Real { rig: Rig; on: ReadonlySet<Invariant>; passOver: ReadonlySet<OpenFault> }
+export interface Real { rig: Rig; on: ReadonlySet<Invariant> }
 
 /** What the operator adds when they type: never a line break (that would send from a chat's field). */
 const KEYS = [' ok', ', obrigado'] as const;
@@ -65,7 +64,7 @@ export abstract class Step implements fc.AsyncCommand<Model, Real> {
     const fresh = await rig.clipboard();
     for (const text of fresh) m.clip.push({ step: m.step, text });
     if (LOG) process.stderr.write(`     ${describe(m.screen)} | calls ${rig.sim.calls.map((c) => `#${c.n}${c.kind}:${c.fate}`).join(' ')}\n`);
-    checkAll(m, rig.sim, rig.pageNow(), fresh, real.on, real.passOver);
+    checkAll(m, rig.sim, rig.pageNow(), fresh, real.on);
   }
 }
 

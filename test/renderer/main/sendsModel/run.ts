@@ -9,14 +9,13 @@ import { CHATS, openRig, SHOP } from './rig.ts';
 import { Model } from './model.ts';
 import { plain } from './sim.ts';
 import type { Real } from './commands.ts';
-import { INVARIANTS, OPEN_FAULTS, type Invariant } from './checks.ts';
+import { INVARIANTS, type Invariant } from './checks.ts';
 
 const picked = (process.env.TALVEX_MODEL_CHECKS ?? '').split(',').map((s) => s.trim()).filter((s): s is Invariant => (INVARIANTS as readonly string[]).includes(s));
 /** The invariants checked after every command. */
 export const CHECKED: ReadonlySet<Invariant> = new Set(picked.length ? picked : INVARIANTS);
 
-/** `strict`: pass over no fault found and not mended yet (the fixed cases); else the generated runs pass over those of OPEN_FAULTS. */
-export async function runSends(pages: BuiltPages, cmds: Iterable<fc.AsyncCommand<Model, Real>>, strict = false): Promise<void> {
+export async function runSends(pages: BuiltPages, cmds: Iterable<fc.AsyncCommand<Model, Real>>): Promise<void> {
   if (process.env.TALVEX_MODEL_LOG) process.stderr.write('a run\n');
   const model = new Model();
   const rig = await openRig(pages, { step: () => model.step, pressFor: (call) => model.pressFor(call), isEngine: (id) => model.pressById(id)?.road === 'engine' });
@@ -24,7 +23,7 @@ export async function runSends(pages: BuiltPages, cmds: Iterable<fc.AsyncCommand
   try {
     for (const c of CHATS) model.fieldMine.set(c.id, plain(rig.sim.chat(SHOP, c.id)!.field));
     model.screen = await rig.observe();
-    await runCommands(() => ({ model, real: { rig, on: CHECKED, passOver: new Set(strict ? [] : OPEN_FAULTS) } }), cmds);
+    await runCommands(() => ({ model, real: { rig, on: CHECKED } }), cmds);
   } finally {
     await rig.close();
   }
