@@ -111,8 +111,9 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
   const rounds: Array<{ name: string; setUp: () => Promise<void>; press: () => Promise<void>; told: string }> = [
     {
       name: 'refused-after-send-now',
-      // WhatsApp refuses the text two seconds after the press.
-      setUp: () => fake('holdSends', { answerAfterMs: 2000, add: false, fail: 'rede fora do ar' }).then(() => undefined),
+      // WhatsApp refuses the text four seconds after the press: on a busy machine opening the next chat takes a while,
+      // and the outcome must still come while the operator types there.
+      setUp: () => fake('holdSends', { answerAfterMs: 4000, add: false, fail: 'rede fora do ar' }).then(() => undefined),
       press: () => click('window', '#qr-preview-now'),
       told: en('quickReplies.notSentTo', { reply: 'Приветствие', chat: MARIA.name, why: en('chatSend.refused', { detail: 'rede fora do ar' }) }),
     },
@@ -126,7 +127,7 @@ test('a send\'s outcome told while the operator types in the next chat: every ke
         await until(async () => (await inPage<number>('document.querySelectorAll("#tvx-quick-replies .qr-card").length')) > 0, 15000, 'the panel in the 2026 page');
       },
       press: async () => {
-        await app.evaluate(`(() => { const d = document.getElementById('qr-preview-delay'); d.value = '2'; return true; })()`);
+        await app.evaluate(`(() => { const d = document.getElementById('qr-preview-delay'); d.value = '4'; return true; })()`);
         await click('window', '#qr-preview-delayed');
       },
       told: en('quickReplies.chatChanged', { reply: 'Приветствие', chat: MARIA.name }),
