@@ -42,10 +42,10 @@ const res = spawnSync(process.execPath, [
   // a bound running out), so a whole run uses a few cores; more at once than 11 starve the browsers' timing when two
   // runs share a machine.
   `--test-concurrency=${Math.max(2, Math.min(11, availableParallelism() - 1))}`,
-  // Each file runs as one test of its own: the bound is a file's whole run. The heaviest e2e files take
-  // over a minute on a quiet machine and near twice that on a busy one. A local hunt of the model suites raises it
-  // (TALVEX_TEST_TIMEOUT_MS).
-  `--test-timeout=${Number(process.env.TALVEX_TEST_TIMEOUT_MS) || 180000}`,
+  // Each file runs as one test of its own: the bound is a file's whole run. The heaviest e2e files (the model
+  // suites among them, whose fixed runs are never cut short) take over a minute on a quiet machine and two or three
+  // times that on one running two suites at once. A local hunt of the model suites raises it (TALVEX_TEST_TIMEOUT_MS).
+  `--test-timeout=${Number(process.env.TALVEX_TEST_TIMEOUT_MS) || 300000}`,
   // A file whose test timed out may still hold a listening server or a browser:
   // its process ends once its tests are done instead of stalling the run.
   '--test-force-exit',
