@@ -64,3 +64,9 @@ export function useBuiltPages(name: string, options: BuiltPagesOptions = {}): Bu
     context: () => { assert.ok(ctx, 'the browser is started by the suite\'s before hook'); return ctx; },
   };
 }
+
+/**
+ * A page expression made a function for `page.waitForFunction`: a string predicate is evaluated anew at every poll
+ * after the first, in the page, where the window's Content-Security-Policy forbids eval; a function is evaluated once.
+ */
+export const whenTrue = (expression: string): (() => unknown) => new Function(`return (${expression});`) as () => unknown;

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { shapeBridgePayload, isBridgeKind } from '../../../src/renderer/channel/relay/reports.ts';
 import { checkRelayReport } from '../../../src/main/channels/relayReports.ts';
-import { useBuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 
 const KIND = 'compose-not-restored';
@@ -38,7 +38,7 @@ async function openPage(): Promise<Page> {
   const init = { services: PAGE_SERVICES, accounts: ACCOUNTS, user: null, settings: { lang: 'en', languageSelected: true, theme: 'light' }, version: '3.12' };
   await page.addInitScript(scriptedApi({ init: [init], ...QUIET }, ALWAYS));
   await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction(`document.querySelectorAll('#account-list .account-item').length === ${ACCOUNTS.length}`);
+  await page.waitForFunction(whenTrue(`document.querySelectorAll('#account-list .account-item').length === ${ACCOUNTS.length}`));
   return page;
 }
 

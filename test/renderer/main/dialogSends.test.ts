@@ -19,7 +19,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { useBuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue } from '../../support/builtPages.ts';
 import { calls, cardSend, copied, panelReport } from './quickReplyPage.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { channelOnScreen, heldBridge, openHeldWindow } from '../../support/heldBridge.ts';
@@ -333,7 +333,7 @@ test('the order dialog\'s "📥 Inserir no WhatsApp" puts nothing into the custo
         // The field as it is, then with the text: put in once.
         await heldBridge(page).answer({ getChatComposeText: [{ text: '', shown: true }, { text: AI_TEXT, shown: true }] });
         await page.click('#agenda-ai-insert');
-        await page.waitForFunction(`!${shown('#agenda-ai-modal')}`);
+        await page.waitForFunction(whenTrue(`!${shown('#agenda-ai-modal')}`));
         assert.deepEqual(await typedIn(page), [AI_TEXT]);
       } finally {
         await page.close();

@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { useBuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue } from '../../support/builtPages.ts';
 import { OPERATOR_TOOLS_TEXTS } from '../../../src/shared/strings/operatorTools.ts';
 import { TYPED_AFTER_CREATE, TYPED_AFTER_STATUS } from '../../../src/renderer/main/orders/orderDialogs.ts';
 import { ANA, calls, copied, held, isShown, notices, noticesAre, openQuickReplyPage, panelReport, release, shown } from './quickReplyPage.ts';
@@ -189,13 +189,13 @@ test('a quick reply\'s save that fails after its form was opened for another rep
   try {
     await panelReport(page, report('edit', 'i1'));
     // Filled whole (its content comes a moment after its title) before the operator types over it.
-    await page.waitForFunction('document.getElementById("qr-form-title").value === "Horário" && document.getElementById("qr-form-content").value === "Abrimos às 9h"');
+    await page.waitForFunction(whenTrue('document.getElementById("qr-form-title").value === "Horário" && document.getElementById("qr-form-content").value === "Abrimos às 9h"'));
     await page.fill('#qr-form-content', 'Abrimos às 9h, sábado às 8h');
     await page.click('#qr-form-save');
     await held(page, 'save');
     await page.click('#qr-form-cancel');
     await panelReport(page, report('edit', 'i2'));
-    await page.waitForFunction('document.getElementById("qr-form-title").value === "Endereço" && document.getElementById("qr-form-content").value === "Rua A, 10"');
+    await page.waitForFunction(whenTrue('document.getElementById("qr-form-title").value === "Endereço" && document.getElementById("qr-form-content").value === "Rua A, 10"'));
     await page.fill('#qr-form-content', 'Rua A, 10 (fundos)');
     await release(page, 'save', { reject: ipcError('updateQuickReplyItem', 'Resposta não encontrada') });
     await noticesAre(page, ['Resposta não encontrada']);
@@ -232,7 +232,7 @@ test('the status editor\'s Save pressed twice adds the status once: off while it
       await doubleSave(page);
       await page.screenshot({ path: join(SHOTS, 'status-editor-saving.png') });
       await release(page, 'save', { id: 's1' });
-      await page.waitForFunction(`!${shown('#status-editor-modal')}`);
+      await page.waitForFunction(whenTrue(`!${shown('#status-editor-modal')}`));
       assert.equal((await calls(page, 'addStatusScheduleItem')).length, 1);
       // Opened again for the next status: its Save is on.
       await page.click('#status-schedule-add');
@@ -303,7 +303,7 @@ test('the status editor written on while its new status was saved stays on that 
     assert.equal(await isShown(page, '#status-editor-modal'), true, 'the editor stays');
     assert.equal(await page.inputValue('#status-edit-text'), 'Promoção de sábado: 20% em tudo');
     await page.click('#status-edit-save');
-    await page.waitForFunction(`!${shown('#status-editor-modal')}`);
+    await page.waitForFunction(whenTrue(`!${shown('#status-editor-modal')}`));
     assert.equal((await calls(page, 'addStatusScheduleItem')).length, 1, 'added once');
     assert.deepEqual((await calls(page, 'updateStatusScheduleItem')).map((c) => [c[1], (c[2] as { text: string }).text]), [['s1', 'Promoção de sábado: 20% em tudo']]);
   } finally {
@@ -328,7 +328,7 @@ test('an order form written on while its save went closes on what was saved; wha
         await page.keyboard.press('Control+End');
         await page.keyboard.type(f.added);
         await release(page, 'save', { order_code: 'OS-9' });
-        await page.waitForFunction(`!${shown(c.modal)}`);
+        await page.waitForFunction(whenTrue(`!${shown(c.modal)}`));
         await page.waitForFunction((w) => [...document.querySelectorAll('#notice-strip .notice-text')].some((e) => e.textContent === w), f.said);
         // Its own Copy, wherever the pager has it (the list's reload after the save has its notice too).
         await page.evaluate((w) => {
@@ -360,7 +360,7 @@ test('the quick reply form written on while its new reply was saved stays on tha
     assert.equal(await page.inputValue('#qr-form-content'), 'Entregamos em *24h*\nSó em dias úteis e sábados');
     assert.equal(await page.textContent('#quick-replies-form h3'), OPERATOR_TOOLS_TEXTS['quickReplies.edit']![0], 'now the reply saved');
     await page.click('#qr-form-save');
-    await page.waitForFunction(`!${shown(c.modal)}`);
+    await page.waitForFunction(whenTrue(`!${shown(c.modal)}`));
     assert.equal((await calls(page, 'addQuickReplyItem')).length, 1, 'added once');
     assert.deepEqual((await calls(page, 'updateQuickReplyItem')).map((a) => a[1]), ['q9']);
   } finally {

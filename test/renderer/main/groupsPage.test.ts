@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { useBuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import type { AdminGroupInfo } from '../../../src/shared/records/bridge.ts';
 import type { GroupModConfig, GroupModData } from '../../../src/shared/records/groups.ts';
@@ -70,7 +70,7 @@ async function openPane(answers: Record<string, unknown[]>): Promise<Page> {
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.addInitScript(scriptedApi({ init: [SNAPSHOT], listAgents: [AGENTS], ...answers }, ['channelCreate', 'channelShow', 'channelHideAll', 'channelSetBounds', 'channelFocus', 'channelExec', 'setLang']));
   await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction('typeof window.openSettingsAt === "function" && typeof window.loadGroupModPane === "function"');
+  await page.waitForFunction(whenTrue('typeof window.openSettingsAt === "function" && typeof window.loadGroupModPane === "function"'));
   await page.evaluate('openSettingsAt("groups")');
   return page;
 }
@@ -103,7 +103,7 @@ test('cards: the empty hint, a switched-off config with flags and rules, a commu
     await page.waitForSelector('#gm-list .gm-empty');
     assert.equal(await page.textContent('#gm-list'), 'No moderated groups configured yet. Click "+ Add group" to get started.');
     await page.evaluate('loadGroupModPane()');
-    await page.waitForFunction('document.querySelectorAll("#gm-list .gm-card").length === 2');
+    await page.waitForFunction(whenTrue('document.querySelectorAll("#gm-list .gm-card").length === 2'));
     const [first, second] = await page.$$('#gm-list .gm-card');
     assert.deepEqual(await first!.$$eval('.gm-card-title > *', (e) => e.map((x) => x.textContent)), ['Clube do Livro', '👑 admin', 'OFF', '🚩 1']);
     assert.equal(await first!.$eval('.gm-card-sub', (e) => e.textContent), 'Vendas · 🤖 Sales');
@@ -202,10 +202,10 @@ test('picker: no WhatsApp channel loads nothing and Next asks for a group; a cha
   const second = await openPane({ listGroupMods: [[]], listChannelGroups: [{ reject: 'Канал не запущен' }, { ok: false, groups: [] }] });
   try {
     await second.click('#gm-add-btn');
-    await second.waitForFunction('document.querySelector("#gm-pick-status").textContent.startsWith("Selected WhatsApp channel is not running")');
+    await second.waitForFunction(whenTrue('document.querySelector("#gm-pick-status").textContent.startsWith("Selected WhatsApp channel is not running")'));
     await second.click('#gm-pick-load');
-    await second.waitForFunction('window.__calls.filter((c) => c[0] === "listChannelGroups").length === 2');
-    await second.waitForFunction('document.querySelector("#gm-pick-status").textContent.startsWith("Selected WhatsApp channel is not running")');
+    await second.waitForFunction(whenTrue('window.__calls.filter((c) => c[0] === "listChannelGroups").length === 2'));
+    await second.waitForFunction(whenTrue('document.querySelector("#gm-pick-status").textContent.startsWith("Selected WhatsApp channel is not running")'));
     assert.equal(await second.$$eval('#gm-pick-list > *', (r) => r.length), 0);
   } finally {
     await second.close();
@@ -223,7 +223,7 @@ test('editor on a stored config: its fields, lost admin rights hiding the delete
     await page.click('#gm-list .gm-card');
     await page.waitForSelector('#gm-editor-modal:not([hidden])');
     // The refresh from the channel: the new title, the lost rights; the delete switches keep their state.
-    await page.waitForFunction('document.querySelector("#gm-ed-title").textContent === "Clube do Livro 2026"');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-ed-title").textContent === "Clube do Livro 2026"'));
     assert.equal(await page.textContent('#gm-ed-role-badge'), 'Not admin');
     assert.equal(await visible(page, '#gm-cap-notadmin'), true);
     assert.equal(await visible(page, '#gm-cap-announce'), false);
@@ -240,7 +240,7 @@ test('editor on a stored config: its fields, lost admin rights hiding the delete
     await shot(page, '04-editor-not-admin');
 
     await page.click('#gm-recheck-admin');
-    await page.waitForFunction('document.querySelector("#gm-ed-role-badge").textContent === "👑 Admin"');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-ed-role-badge").textContent === "👑 Admin"'));
     assert.equal(await visible(page, '#gm-censor-delete-text'), true);
     await page.click('#gm-recheck-admin');
     assert.equal(await message(page), 'Selected WhatsApp channel is not running. Open the channel and wait for WhatsApp to load.');
@@ -262,7 +262,7 @@ test('editor on a stored config: its fields, lost admin rights hiding the delete
     assert.equal(await visible(page, '#gm-editor-modal'), true);
     // A double click stores one config: Save waits disabled for its answer.
     await page.dblclick('#gm-save');
-    await page.waitForFunction('window.__held("save") === 1');
+    await page.waitForFunction(whenTrue('window.__held("save") === 1'));
     assert.equal(await page.isDisabled('#gm-save'), true);
     await page.evaluate(`window.__release("save", ${JSON.stringify(config())})`);
     await page.waitForSelector('#gm-editor-modal', { state: 'hidden' });
@@ -272,7 +272,7 @@ test('editor on a stored config: its fields, lost admin rights hiding the delete
     assert.deepEqual([saved.censor.actions.react.emoji, saved.censor.actions.delete.enabled, saved.spam.actions.delete.enabled, saved.watch.actions.reply.text], ['👀', true, true, '']);
     assert.deepEqual([saved.groupName, saved.isAdmin, saved.targets.length], ['Clube do Livro', true, 1]);
     // The pane is read again after the save.
-    await page.waitForFunction('window.__calls.filter((c) => c[0] === "listGroupMods").length === 2');
+    await page.waitForFunction(whenTrue('window.__calls.filter((c) => c[0] === "listGroupMods").length === 2'));
   } finally {
     await page.close();
   }
@@ -363,7 +363,7 @@ test('data and schedule sections: summary, top terms, sort and filter, the form\
     await page.fill('#gm-sched-interval', '9.5');
     await page.fill('#gm-sched-repeat', '2.7');
     await page.click('#gm-sched-pick-media');
-    await page.waitForFunction('document.querySelector("#gm-sched-media-name").textContent === "📎 foto.jpg"');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-sched-media-name").textContent === "📎 foto.jpg"'));
     await page.$eval('#gm-schedule-fieldset', (e) => e.scrollIntoView());
     await shot(page, '06-schedule-form');
     await page.click('#gm-sched-form-save');
@@ -376,7 +376,7 @@ test('data and schedule sections: summary, top terms, sort and filter, the form\
     assert.equal((await texts(page, '#gm-sched-list .gm-sched-title')).length, 1);
     await page.click('#gm-sched-list .gm-sched-send');
     // A sent item brings back the stored schedule; unsaved list changes give way to it.
-    await page.waitForFunction('document.querySelector("#gm-sched-list .gm-sched-title")?.textContent === "Regras do grupo"');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-sched-list .gm-sched-title")?.textContent === "Regras do grupo"'));
     assert.match((await page.textContent('#gm-sched-list .gm-sched-meta'))!, /^30m · 1\/∞ · Next send: /);
     assert.deepEqual((await calls(page, 'sendGroupModScheduleNow'))[0]![0], 'gm_1');
 
@@ -384,7 +384,7 @@ test('data and schedule sections: summary, top terms, sort and filter, the form\
     await page.waitForSelector('#message-modal:not(.hidden)');
     assert.equal(await page.textContent('#message-text'), 'Clear all member stats, warnings, and saved censored terms for this group?');
     await page.click('#message-ok');
-    await page.waitForFunction('document.querySelector("#gm-stats-summary").textContent === "0 warn · 0 members · 🚩 0"');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-stats-summary").textContent === "0 warn · 0 members · 🚩 0"'));
     assert.deepEqual(await calls(page, 'clearGroupModData'), [['gm_1']]);
   } finally {
     await page.close();
@@ -402,18 +402,18 @@ test('answers out of order: only the latest group list of the selected channel i
   });
   try {
     // Two drawings overlap: the older one's answers come last and add nothing.
-    await page.waitForFunction('window.__held("d1") === 2');
+    await page.waitForFunction(whenTrue('window.__held("d1") === 2'));
     await page.evaluate('void loadGroupModPane(), true');
-    await page.waitForFunction('window.__held("d2") === 2');
+    await page.waitForFunction(whenTrue('window.__held("d2") === 2'));
     await page.evaluate('window.__release("d2", {}) && window.__release("d1", {})');
-    await page.waitForFunction('document.querySelectorAll("#gm-list .gm-card").length === 2');
+    await page.waitForFunction(whenTrue('document.querySelectorAll("#gm-list .gm-card").length === 2'));
     await page.evaluate('new Promise((r) => setTimeout(r, 100))');
     assert.equal(await page.$$eval('#gm-list .gm-card', (c) => c.length), 2);
 
     await page.click('#gm-add-btn');
-    await page.waitForFunction('window.__held("g1") === 1');
+    await page.waitForFunction(whenTrue('window.__held("g1") === 1'));
     await page.selectOption('#gm-pick-channel', 'a3');
-    await page.waitForFunction('window.__held("g2") === 1');
+    await page.waitForFunction(whenTrue('window.__held("g2") === 1'));
     await page.evaluate(`window.__release("g2", ${JSON.stringify({ ok: true, groups: [group('900@g.us', 'Escola Pais')] })})`);
     await page.waitForSelector('#gm-pick-list .gm-pick-row[data-id="900@g.us"]');
     await page.evaluate(`window.__release("g1", ${JSON.stringify({ ok: true, groups: renamed })})`);
@@ -428,14 +428,14 @@ test('answers out of order: only the latest group list of the selected channel i
     assert.equal(await page.textContent('#gm-ed-title'), 'Clube (novo)');
     await page.click('#gm-cancel');
     await page.click(card('gm_9'));
-    await page.waitForFunction('document.querySelector("#gm-ed-title").textContent === "Escola Pais" && !document.querySelector("#gm-editor-modal").hidden');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-ed-title").textContent === "Escola Pais" && !document.querySelector("#gm-editor-modal").hidden'));
     // gm_1's refresh answers while gm_9 is open: the cache takes it, the open editor does not.
     await page.evaluate(`window.__release("r1", ${JSON.stringify({ ok: true, groups: GROUPS.map((x) => (x.id === '200@g.us' ? { ...x, name: 'Clube (de novo)' } : x)) })})`);
     await page.evaluate('new Promise((r) => setTimeout(r, 100))');
     assert.equal(await page.textContent('#gm-ed-title'), 'Escola Pais');
     await page.click('#gm-cancel');
     await page.click(card('gm_1'));
-    await page.waitForFunction('document.querySelector("#gm-ed-title").textContent === "Clube (de novo)"');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-ed-title").textContent === "Clube (de novo)"'));
   } finally {
     await page.close();
   }
@@ -451,12 +451,12 @@ test('a save refused after its editor was cancelled and another config opened: a
     await page.click('#gm-list .gm-card[data-id="gm_1"]');
     await page.waitForSelector('#gm-editor-modal:not([hidden])');
     await page.click('#gm-save');
-    await page.waitForFunction('window.__held("save") === 1');
+    await page.waitForFunction(whenTrue('window.__held("save") === 1'));
     await page.click('#gm-cancel');
     await page.click('#gm-list .gm-card[data-id="gm_9"]');
-    await page.waitForFunction('document.querySelector("#gm-ed-title").textContent === "Escola Pais" && !document.querySelector("#gm-editor-modal").hidden');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-ed-title").textContent === "Escola Pais" && !document.querySelector("#gm-editor-modal").hidden'));
     await page.evaluate('window.__release("save", { reject: "group-mod.json could not be written" })');
-    await page.waitForFunction('[...document.querySelectorAll("#notice-strip .notice-text")].some((e) => e.textContent.includes("group-mod.json could not be written"))');
+    await page.waitForFunction(whenTrue('[...document.querySelectorAll("#notice-strip .notice-text")].some((e) => e.textContent.includes("group-mod.json could not be written"))'));
     assert.equal(await visible(page, '#message-modal'), false);
     assert.equal(await visible(page, '#gm-editor-modal'), true);
     assert.equal(await page.textContent('#gm-ed-title'), 'Escola Pais');
@@ -471,11 +471,11 @@ test('a language change in the General pane reloads the pane in that language an
     await page.waitForSelector('#gm-list .gm-empty');
     await page.click('.settings-nav-item[data-pane="general"]');
     await page.selectOption('#general-lang', 'pt');
-    await page.waitForFunction('window.__calls.filter((c) => c[0] === "listGroupMods").length === 2');
+    await page.waitForFunction(whenTrue('window.__calls.filter((c) => c[0] === "listGroupMods").length === 2'));
     await page.click('.settings-nav-item[data-pane="groups"]');
-    await page.waitForFunction('document.querySelector("#gm-list .gm-empty")?.textContent.startsWith("Ainda não há grupos moderados")');
+    await page.waitForFunction(whenTrue('document.querySelector("#gm-list .gm-empty")?.textContent.startsWith("Ainda não há grupos moderados")'));
     assert.equal(await page.textContent('#gm-add-btn'), '+ Adicionar grupo');
-    await page.waitForFunction('window.__calls.some((c) => c[0] === "getGroupModBridgeState" && c[1][0] === "a1")');
+    await page.waitForFunction(whenTrue('window.__calls.some((c) => c[0] === "getGroupModBridgeState" && c[1][0] === "a1")'));
   } finally {
     await page.close();
   }

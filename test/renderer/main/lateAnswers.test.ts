@@ -14,7 +14,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { useBuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { openHeldWindow } from '../../support/heldBridge.ts';
 import { pressInShellDialog } from '../../support/shellLayer.ts';
@@ -87,7 +87,7 @@ test('a window dialog closed while its request runs and opened again for another
       await held(page, 'save');
       await page.click('#qr-form-cancel');
       await relay(page, 'quick-reply-action', { action: 'edit', itemId: 'i2' });
-      await page.waitForFunction('document.getElementById("qr-form-title").value === "Endereço"');
+      await page.waitForFunction(whenTrue('document.getElementById("qr-form-title").value === "Endereço"'));
       await keyboardIn(page, '#qr-form-title');
       await page.fill('#qr-form-content', 'Rua A, 10 (fundos)');
       const loads = (await calls(page, 'listQuickReplies')).length;
@@ -132,7 +132,7 @@ test('a window dialog closed while its request runs and opened again for another
       await held(page, 'apply');
       await page.click('#qr-import-cancel');
       await relay(page, 'quick-reply-action', { action: 'import' });
-      await page.waitForFunction('document.querySelector("#qr-import-list .qr-import-row")?.dataset.itemId === "Oficina-1"');
+      await page.waitForFunction(whenTrue('document.querySelector("#qr-import-list .qr-import-row")?.dataset.itemId === "Oficina-1"'));
       await release(page, 'apply', { added: 1, replaced: 0, copied: 0, groupsAdded: 0, mediaFailed: 0 });
       await noticeSaying(page, 'Added: 1');
       assert.equal(await isShown(page, '#qr-import-modal'), true);
@@ -204,7 +204,7 @@ test('a window dialog closed while its request runs and opened again for another
   await t.test('add channel: a channel stored after a cancel joins the list without taking the screen, the dialog opened since stays', async () => {
     const page = await openPage({ addAccount: [{ hold: 'add' }] });
     try {
-      await page.waitForFunction('document.querySelector("#account-list .active")?.dataset.id === "a1"');
+      await page.waitForFunction(whenTrue('document.querySelector("#account-list .active")?.dataset.id === "a1"'));
       await page.click('#add-account');
       await page.click('.service-tile[data-service="telegram"]');
       await page.click('#add-confirm');
@@ -213,7 +213,7 @@ test('a window dialog closed while its request runs and opened again for another
       await page.click('#add-account');
       await page.fill('#service-search', 'whats');
       await release(page, 'add', { id: 'a9', serviceId: 'telegram', label: 'Telegram', pinEnabled: false });
-      await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 4');
+      await page.waitForFunction(whenTrue('document.querySelectorAll("#account-list .account-item").length === 4'));
       assert.equal(await isShown(page, '#add-account-modal'), true);
       assert.equal(await page.inputValue('#service-search'), 'whats');
       assert.equal(await page.evaluate('document.querySelector("#account-list .active")?.dataset.id'), 'a1');
@@ -386,10 +386,10 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
     try {
       await bridgeAnswers(page, { getActiveChat: [BIA], getShownChat: [BIA], lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ ok: true }] });
       await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i1', chatId: ANA.id, chatName: ANA.name, aliases: [] });
-      await page.waitForFunction('document.getElementById("qr-preview-text")?.value === "Abrimos às 9h"');
+      await page.waitForFunction(whenTrue('document.getElementById("qr-preview-text")?.value === "Abrimos às 9h"'));
       // Pressed twice in a row: the first press closes the preview, the second has nothing to send.
       await run(page, 'document.getElementById("qr-preview-now").click(); document.getElementById("qr-preview-now").click()');
-      await page.waitForFunction('window.__bridgeCalls.some((c) => c[1] === "sendText")');
+      await page.waitForFunction(whenTrue('window.__bridgeCalls.some((c) => c[1] === "sendText")'));
       await new Promise((r) => setTimeout(r, 300));
       const bridgeCalls = async (): Promise<Array<[string, string, unknown[]]>> => (await page.evaluate('window.__bridgeCalls')) as Array<[string, string, unknown[]]>;
       const sent = (await bridgeCalls()).filter((c) => c[1] === 'sendText');
@@ -398,7 +398,7 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
       await noBox(page);
       // The card clicked while no chat was on screen (one being opened): nothing goes anywhere, and a notice says so.
       await relay(page, 'quick-reply-action', { action: 'send', itemId: 'i2' });
-      await page.waitForFunction('document.getElementById("qr-preview-text").value === "Rua A, 10"');
+      await page.waitForFunction(whenTrue('document.getElementById("qr-preview-text").value === "Rua A, 10"'));
       await page.click('#qr-preview-now');
       await noticeSaying(page, '«Endereço»');
       assert.equal((await bridgeCalls()).filter((c) => c[1] === 'sendText').length, 1, 'nothing more sent');
@@ -443,7 +443,7 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
       await relay(page, 'text-tool-action', { action: 'improve', text: 'oi ana', chatId: ANA.id, chatName: 'Ana' });
       await held(page, 'model');
       await page.click('#account-list .account-item:nth-child(2)');
-      await page.waitForFunction('document.querySelector("#account-list .account-item:nth-child(2)").classList.contains("active")');
+      await page.waitForFunction(whenTrue('document.querySelector("#account-list .account-item:nth-child(2)").classList.contains("active")'));
       await release(page, 'model', 'Oi Ana, tudo bem?');
       await noticeSaying(page, 'Oi Ana, tudo bem?');
       assert.equal(await isShown(page, '#texttools-result-modal'), false, 'no window over the other channel');
@@ -469,7 +469,7 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
       assert.deepEqual([sent.at(-1)![0], sent.at(-1)![1], asked], ['a1', 'inject-text', { text: message, sendImmediately: false, chat: { id: ANA.id, aliases: [], name: 'Ana' } }]);
       assert.ok(until > pressed && until <= Date.now() + 4000, `until ${until - pressed} ms after the press`);
       await page.click('#account-list .account-item:nth-child(2)');
-      await page.waitForFunction('document.querySelector("#account-list .account-item:nth-child(2)").classList.contains("active")');
+      await page.waitForFunction(whenTrue('document.querySelector("#account-list .account-item:nth-child(2)").classList.contains("active")'));
       await bridgeRelease(page, 'field', { text: 'rascunho', shown: true });
       await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'agendaMarkOrderNotified'));
       assert.deepEqual(await calls(page, 'agendaMarkOrderNotified'), [[{ accountId: 'a1', code: 'OS-1', channel: 'chat_talvex' }]]);
@@ -520,7 +520,7 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
         lookInChat: [{ ok: true, seen: [], unidentified: 0 }], sendText: [{ hold: 'send' }],
       });
       await run(page, 'void openManualReply()');
-      await page.waitForFunction('document.getElementById("manual-text")?.value === "Olá, Ana!"');
+      await page.waitForFunction(whenTrue('document.getElementById("manual-text")?.value === "Olá, Ana!"'));
       await page.click('#manual-send');
       await bridgeHeld(page, 'send');
       await page.click('#manual-cancel');
@@ -530,7 +530,7 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
       await settle(page);
       assert.equal(await isShown(page, '#manual-modal'), true, 'the second draft is still awaited');
       await release(page, 'draft-2', { reply: 'Olá de novo' });
-      await page.waitForFunction('document.getElementById("manual-text")?.value === "Olá de novo"');
+      await page.waitForFunction(whenTrue('document.getElementById("manual-text")?.value === "Olá de novo"'));
     } finally {
       await page.close();
     }
@@ -545,7 +545,7 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
       await run(page, 'document.getElementById("bot-menu-mute").click()');
       await bridgeHeld(page, 'chats-a1');
       await page.selectOption('#mute-account', 'a2');
-      await page.waitForFunction('document.querySelectorAll("#mute-list .mute-row").length === 1');
+      await page.waitForFunction(whenTrue('document.querySelectorAll("#mute-list .mute-row").length === 1'));
       await bridgeRelease(page, 'chats-a1', [{ id: ANA.id, name: 'Ana' }, { id: '5511900000003@c.us', name: 'Caio' }]);
       await settle(page);
       assert.deepEqual(await page.locator('#mute-list .mute-row small').allInnerTexts(), [BIA.id]);
@@ -560,7 +560,7 @@ test('a chat tool whose page or portal answers late: the dialog keeps the chat o
       await run(page, 'showPhoneCapturePanel(true)');
       await held(page, 'numbers-a1');
       await page.click('#account-list [data-id="a2"]');
-      await page.waitForFunction('document.getElementById("phone-capture-list").value === "5511900000002"');
+      await page.waitForFunction(whenTrue('document.getElementById("phone-capture-list").value === "5511900000002"'));
       await release(page, 'numbers-a1', { numbers: ['5511900000001', '5511900000009'] });
       await settle(page);
       assert.equal(await page.inputValue('#phone-capture-list'), '5511900000002');
@@ -585,7 +585,7 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
   /** The bot menu's draft item, as an operator reaches it. */
   const pressDraft = async (page: Page): Promise<void> => {
     await press(page, 'chatbots');
-    await page.waitForFunction('!!document.getElementById("bot-menu-manual") && !document.getElementById("bot-menu-manual").disabled');
+    await page.waitForFunction(whenTrue('!!document.getElementById("bot-menu-manual") && !document.getElementById("bot-menu-manual").disabled'));
     await page.click('#bot-menu-manual');
   };
   const bridgeCalls = async (page: Page, op: string): Promise<unknown[][]> =>
@@ -605,7 +605,7 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
       await page.keyboard.type('prefere áudio');
       await shot(page, 'client-note-for-chat-on-screen');
       await page.click('#client-prompt-save');
-      await page.waitForFunction(`!${shown('#client-prompt-modal')}`);
+      await page.waitForFunction(whenTrue(`!${shown('#client-prompt-modal')}`));
       assert.deepEqual(await calls(page, 'setClientNote'), [[{ accountId: 'a1', chatId: BIA.id, text: 'prefere áudio' }]]);
     } finally {
       await page.close();
@@ -725,7 +725,7 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
       // The operator opens Ana's chat while the draft waits.
       await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [ANA] });
       await page.click('#manual-send');
-      await page.waitForFunction(`!${shown('#manual-modal')}`);
+      await page.waitForFunction(whenTrue(`!${shown('#manual-modal')}`));
       assert.deepEqual((await bridgeCalls(page, 'sendText')).map((a) => [a[0], a[1]]), [[BIA.id, DRAFT]]);
       await noBox(page);
     } finally {
@@ -760,7 +760,7 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
       assert.equal(await page.textContent('#message-text'), 'The reply to Bia was not sent: WhatsApp did not send it (sem conexão com o telefone).');
       await page.click('#message-ok');
       assert.equal(await page.inputValue('#manual-text'), DRAFT);
-      await page.waitForFunction('!document.getElementById("manual-send").disabled');
+      await page.waitForFunction(whenTrue('!document.getElementById("manual-send").disabled'));
       // Sent again and cancelled while the page holds the send.
       await page.click('#manual-send');
       await bridgeHeld(page, 'send');
@@ -865,7 +865,7 @@ test('settings: a dialog closed while its request runs and opened for another re
       await held(page, 'pin');
       await page.click('#channel-cancel');
       await run(page, 'openChannelModal("a2")');
-      await page.waitForFunction('document.getElementById("channel-name").value === "Suporte" && !document.getElementById("channel-modal").hidden');
+      await page.waitForFunction(whenTrue('document.getElementById("channel-name").value === "Suporte" && !document.getElementById("channel-modal").hidden'));
       await page.fill('#channel-name', 'Suporte técnico');
       await release(page, 'pin', { pinEnabled: false });
       await page.waitForFunction(() => (window as unknown as { __calls: Array<[string]> }).__calls.some((c) => c[0] === 'updateChannelConfig'));

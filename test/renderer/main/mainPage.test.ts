@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { useBuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { FOCUS_COMPOSER_SCRIPT } from '../../../src/renderer/main/channelViews.ts';
 import { versionToBuild } from '../../../src/renderer/main/updates.ts';
@@ -44,12 +44,12 @@ async function dismissNotice(page: Page): Promise<string> {
   await page.waitForFunction(shown('#notice-strip .notice'));
   const text = (await page.textContent('#notice-strip .notice-text')) ?? '';
   assert.equal(await page.evaluate(shown('#message-modal')), false, 'no message box');
-  await page.waitForFunction(`(() => {
+  await page.waitForFunction(whenTrue(`(() => {
     const last = window.__calls.filter((c) => c[0] === 'channelSetBounds' || c[0] === 'channelHideAll').at(-1);
     return !!last && last[0] === 'channelSetBounds' && last[1][0].y === document.getElementById('channel-area').getBoundingClientRect().top;
-  })()`);
+  })()`));
   await page.click('#notice-strip .notice-dismiss');
-  await page.waitForFunction('!document.querySelector("#notice-strip .notice")');
+  await page.waitForFunction(whenTrue('!document.querySelector("#notice-strip .notice")'));
   return text;
 }
 const calls = (page: Page, name: string): Promise<unknown[][]> => page.evaluate((n) => (window as unknown as { __calls: Array<[string, unknown[]]> }).__calls.filter((c) => c[0] === n).map((c) => c[1]), name);
@@ -60,11 +60,11 @@ test('a start that fails shows its error with a retry; the retry fills the windo
     await page.waitForFunction(shown('#boot-error-screen'));
     assert.equal(await page.textContent('#boot-error-text'), 'disco cheio');
     await page.click('#boot-retry');
-    await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+    await page.waitForFunction(whenTrue('document.querySelectorAll("#account-list .account-item").length === 3'));
     assert.equal(await page.evaluate(shown('#boot-error-screen')), false);
     // Every channel's view is asked for at once, the first one shown.
     assert.deepEqual((await calls(page, 'channelCreate')).map((a) => a[0]), ['a1', 'a2', 'a3']);
-    await page.waitForFunction('window.__calls.some((c) => c[0] === "channelShow" && c[1][0] === "a1")');
+    await page.waitForFunction(whenTrue('window.__calls.some((c) => c[0] === "channelShow" && c[1][0] === "a1")'));
   } finally {
     await page.close();
   }
@@ -75,7 +75,7 @@ test('a language that could not be saved stays applied for this run, and the sta
   try {
     await page.waitForFunction(shown('#lang-screen'));
     await page.click('#lang-screen [data-lang="ru"]');
-    await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+    await page.waitForFunction(whenTrue('document.querySelectorAll("#account-list .account-item").length === 3'));
     assert.equal(await page.evaluate('document.documentElement.lang'), 'ru');
     assert.equal(await page.textContent('#toolbar [data-action="about"] span'), 'О программе');
   } finally {
@@ -94,7 +94,7 @@ test('update checks: nothing published, the same version, a newer one with its n
     listNotifications: [{ unreadCount: 150 }],
   });
   try {
-    await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+    await page.waitForFunction(whenTrue('document.querySelectorAll("#account-list .account-item").length === 3'));
     // The silent check at start shows the dot; the count above 99 shows "99+".
     await page.waitForFunction(shown('#update-dot'));
     assert.equal(await page.textContent('#notifications-badge'), '99+');
@@ -102,7 +102,7 @@ test('update checks: nothing published, the same version, a newer one with its n
     // What the server answers seconds after the press goes to a notice on the bar, not a box.
     await page.click('#toolbar [data-action="update"]');
     assert.equal(await dismissNotice(page), 'No versions have been published on the server yet.');
-    await page.waitForFunction(`!${shown('#update-dot')}`);
+    await page.waitForFunction(whenTrue(`!${shown('#update-dot')}`));
 
     await page.click('#toolbar [data-action="update"]');
     await page.waitForFunction(shown('#update-modal'));
@@ -129,7 +129,7 @@ test('update checks: nothing published, the same version, a newer one with its n
 test('the sidebar: drops before and after, none on itself, the menu inside the window, back and forward for web apps only', async () => {
   const page = await openPage({});
   try {
-    await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 3');
+    await page.waitForFunction(whenTrue('document.querySelectorAll("#account-list .account-item").length === 3'));
     const order = (): Promise<string[]> => page.evaluate('[...document.querySelectorAll("#account-list .account-item")].map((e) => e.dataset.id)');
     // Script text, not a function: the test runner's transform would name inner functions with a helper the page lacks.
     const drop = (from: string, to: string, half: 'upper' | 'lower'): Promise<unknown> => page.evaluate(`(() => {
@@ -167,7 +167,7 @@ test('the sidebar: drops before and after, none on itself, the menu inside the w
     const box = await page.evaluate('(() => { const r = document.getElementById("channel-menu").getBoundingClientRect(); return [Math.round(innerWidth - r.right), Math.round(innerHeight - r.bottom)]; })()');
     assert.deepEqual(box, [4, 4]);
     await page.keyboard.press('Escape');
-    await page.waitForFunction(`!${shown('#channel-menu')}`);
+    await page.waitForFunction(whenTrue(`!${shown('#channel-menu')}`));
 
     // A web app shows back, forward and home, back and forward disabled until its navigation state says otherwise.
     await page.click('#account-list [data-id="a3"]');

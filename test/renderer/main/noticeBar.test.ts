@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { REPO_ROOT } from '../../support/pageBundle.ts';
-import { useBuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'notice-bar');
@@ -60,8 +60,8 @@ async function openPage(opts: { accounts?: unknown[]; theme?: string; width?: nu
   await page.setViewportSize({ width: opts.width ?? 1280, height: 760 });
   await page.addInitScript(scriptedApi({ init: [snapshot(opts.accounts ?? ACCOUNTS, opts.theme)], ...QUIET }, ALWAYS));
   await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction(`document.getElementById('boot-screen').classList.contains('hidden') && !!window.__notices
-    && document.querySelectorAll('#account-list .account-item').length === ${(opts.accounts ?? ACCOUNTS).length}`);
+  await page.waitForFunction(whenTrue(`document.getElementById('boot-screen').classList.contains('hidden') && !!window.__notices
+    && document.querySelectorAll('#account-list .account-item').length === ${(opts.accounts ?? ACCOUNTS).length}`));
   // Every button kept shown (the page's own polls hide the ones it has nothing for here), before the next frame is drawn.
   await page.evaluate(`(() => {
     const all = () => { for (const b of document.querySelectorAll('#toolbar .tb-btn.hidden, #toolbar .tb-div.hidden')) b.classList.remove('hidden'); };
@@ -166,7 +166,7 @@ test('the bar is kept from the first frame: the channel area, the sidebar and ev
       await notify(page, 'The reply was sent.');
       const about = start.buttons.about!;
       await page.mouse.click(about[0]! + about[2]! / 2, about[1]! + about[3]! / 2);
-      await page.waitForFunction(`!document.getElementById('about-modal').classList.contains('hidden')`);
+      await page.waitForFunction(whenTrue(`!document.getElementById('about-modal').classList.contains('hidden')`));
       await shot(page, `${tag}-4-dialog-over-bar`);
     } finally {
       await page.close();
@@ -206,7 +206,7 @@ test('a long notice reads whole inside the bar: its lines as given, scrolled to 
     const box = await page.locator('#notice-strip .notice-text').boundingBox();
     await page.mouse.move(box!.x + 40, box!.y + 10);
     for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 60);
-    await page.waitForFunction(`(() => { const t = document.querySelector('#notice-strip .notice-text'); return t.scrollTop + t.clientHeight >= t.scrollHeight - 1; })()`);
+    await page.waitForFunction(whenTrue(`(() => { const t = document.querySelector('#notice-strip .notice-text'); return t.scrollTop + t.clientHeight >= t.scrollHeight - 1; })()`));
     await frames(page);
     now = await read();
     assert.deepEqual([now.last, now.more], [true, false], 'the last sentence read in place');
@@ -294,13 +294,13 @@ test('a notice never keeps the keyboard: its buttons take no focus on a click, a
     assert.equal(await inBar(), false, 'a clicked pager button takes no focus');
     let before = await focusCalls();
     await page.click('#notice-strip .notice:not(.hidden) .notice-text');
-    await page.waitForFunction(`window.__calls.filter((c) => c[0] === 'channelFocus').length > ${before}`);
+    await page.waitForFunction(whenTrue(`window.__calls.filter((c) => c[0] === 'channelFocus').length > ${before}`));
     assert.equal(await inBar(), false);
     // Reached by the keyboard, a button does its work and hands the keyboard back.
     before = await focusCalls();
     await page.focus('#notice-strip .notice:not(.hidden) .notice-dismiss');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(`window.__calls.filter((c) => c[0] === 'channelFocus').length > ${before}`);
+    await page.waitForFunction(whenTrue(`window.__calls.filter((c) => c[0] === 'channelFocus').length > ${before}`));
     assert.deepEqual((await bar(page)).shown, ['Second']);
   } finally {
     await page.close();
@@ -318,7 +318,7 @@ test('the screens with the bar: the settings screen and the offline screen cover
       const barAt = await rect('#notice-strip');
 
       await page.click('#toolbar [data-action="settings"]');
-      await page.waitForFunction(`!!document.querySelector('.settings-screen:not(.hidden):not([hidden])')`);
+      await page.waitForFunction(whenTrue(`!!document.querySelector('.settings-screen:not(.hidden):not([hidden])')`));
       const settings = await rect('.settings-screen');
       assert.equal(settings[1]! + settings[3]!, barAt[1], `${theme}: the settings screen ends where the bar begins`);
       assert.equal(await onTop('#notice-strip .notice-dismiss'), true, `${theme}: the notice readable and dismissible beside the settings`);
@@ -326,14 +326,14 @@ test('the screens with the bar: the settings screen and the offline screen cover
       await page.evaluate(`document.querySelector('.settings-screen').classList.add('hidden')`);
 
       await page.evaluate(`window.__push('onConnectivity', { online: false, attempt: 2, nextRetryAt: Date.now() + 8000, checking: false, retryMs: 10000 })`);
-      await page.waitForFunction(`!document.getElementById('offline-screen').classList.contains('hidden')`);
+      await page.waitForFunction(whenTrue(`!document.getElementById('offline-screen').classList.contains('hidden')`));
       assert.deepEqual(await rect('#offline-screen'), await rect('#channel-area'), `${theme}: the offline screen over the channel area`);
       assert.equal(await onTop('#notice-strip .notice-dismiss'), true, `${theme}: the notice still there while offline`);
       await shot(page, `${theme}-screen-offline`);
       await page.evaluate(`window.__push('onConnectivity', { online: true })`);
 
       await page.click('#toolbar [data-action="lock"]');
-      await page.waitForFunction(`!document.getElementById('lock-screen').classList.contains('hidden')`);
+      await page.waitForFunction(whenTrue(`!document.getElementById('lock-screen').classList.contains('hidden')`));
       assert.equal(await onTop('#notice-strip'), false, `${theme}: the lock screen covers the bar with the rest`);
       await shot(page, `${theme}-screen-lock`);
     } finally {

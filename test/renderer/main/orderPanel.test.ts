@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { useBuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue } from '../../support/builtPages.ts';
 import { scriptedApi } from '../../support/scriptedApi.ts';
 
 const pages = useBuiltPages('order-panel');
@@ -35,7 +35,7 @@ async function openPage(answers: Record<string, unknown[]>): Promise<Page> {
   // Every script run in the channel's page answers the open chat.
   await page.addInitScript(scriptedApi({ init: [SNAPSHOT], channelExec: [ANA], agendaStatuses: [STATUSES], ...answers }, ALWAYS));
   await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 4');
+  await page.waitForFunction(whenTrue('document.querySelectorAll("#account-list .account-item").length === 4'));
   return page;
 }
 const shown = (sel: string): string => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('.hidden') && getComputedStyle(e).display !== 'none'; })()`;
@@ -77,7 +77,7 @@ test('no portal key: the notice above the empty list, and its button leads to th
     await page.waitForFunction(shown('#agenda-nokey'));
     assert.equal(await page.evaluate(shown('#message-modal')), false, 'a missing key is no error box');
     await page.click('#agenda-open-settings');
-    await page.waitForFunction(`!${shown('#agenda-panel')}`);
+    await page.waitForFunction(whenTrue(`!${shown('#agenda-panel')}`));
   } finally {
     await page.close();
   }

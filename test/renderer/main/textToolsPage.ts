@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { useBuiltPages, type BuiltPages } from '../../support/builtPages.ts';
+import { useBuiltPages, whenTrue, type BuiltPages } from '../../support/builtPages.ts';
 import { PAGE_SERVICES, scriptedApi } from '../../support/scriptedApi.ts';
 import { buildOnce } from '../../e2e/harness.ts';
 import { HELD_ANSWERS } from '../../support/heldBridge.ts';
@@ -77,7 +77,7 @@ export async function openPage(pages: BuiltPages, answers: Record<string, unknow
   await page.addInitScript(scriptedApi({ init: [SNAPSHOT], ...QUIET, synthesizeSpeech: [clip()], ...answers }, ALWAYS));
   await page.addInitScript(BRIDGE);
   await page.goto(`${pages.base()}/main/index.html`);
-  await page.waitForFunction('document.querySelectorAll("#account-list .account-item").length === 2');
+  await page.waitForFunction(whenTrue('document.querySelectorAll("#account-list .account-item").length === 2'));
   return page;
 }
 
