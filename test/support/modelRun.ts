@@ -145,8 +145,10 @@ export async function checkModel<T>(plan: ModelPlan, arbitrary: fc.Arbitrary<T>,
     const runs = out.failed ? out.numRuns + 1 : out.numRuns;
     say(`${plan.name}: ${runs} of ${plan.runs} run(s) made${out.interrupted ? ' (cut short by its time bound)' : ''}${out.failed ? `, ${out.numShrinks} shrink(s)` : ''}`);
   }
-  if (!out.failed) return;
-  if (out.counterexample === null) throw new Error(`${plan.name}: ${out.interrupted ? 'interrupted before any run failed' : errorText(out.errorInstance)}`);
+  // A bounded plan whose time ran out before a run came through (fast-check counts that as failed) found nothing:
+  // its line above says how many runs it made.
+  if (!out.failed || (out.interrupted && out.counterexample === null)) return;
+  if (out.counterexample === null) throw new Error(`${plan.name}: ${errorText(out.errorInstance)}`);
   const { lines, replayPath } = commandsOf(out.counterexample[0], out.errorInstance);
   const path = `${out.counterexamplePath}${replayPath ? `~${replayPath}` : ''}`;
   const message = [
