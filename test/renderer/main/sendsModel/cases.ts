@@ -7,7 +7,7 @@ import type { FixedCase } from '../../../support/modelRun.ts';
 import {
   Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
   OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, QuickReplyCard, QuickReplySend, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsReplace, ToolsSend,
-  TypeKeys, type Step,
+  Time, TypeKeys, type Step,
 } from './commands.ts';
 
 export type SendsCase = FixedCase<Step>;
@@ -150,6 +150,26 @@ export const CASES: readonly SendsCase[] = [
     name: 'a Replace whose page was loaded anew says so in the window\'s words',
     found: 'a 200-run hunt (seed 983173834): the text tools\' line showed the page\'s own "Execution context was destroyed"',
     commands: () => [new ToolsOpen(OPENS), new Hang(), new ToolsReplace(), new ReloadChannel([])],
+  },
+  {
+    name: 'a Replace on a page that hangs says the page is not answering',
+    found: 'this issue\'s review: told "No connection … wait for it to load" or "that chat is not on screen now" of a page that is there and hangs',
+    commands: () => [new ToolsOpen(OPENS), new Hang(), new ToolsReplace(), passes.textBound()],
+  },
+  {
+    name: 'an automatic reply on a page that hangs says the page is not answering',
+    found: 'this issue\'s review: the same words of the toolbar\'s automatic reply',
+    commands: () => [new Hang(), new AutoReply(OPENS), passes.textBound(), new Time(31_000, 'its reads run out (31 s)')],
+  },
+  {
+    name: 'an automatic reply whose page hangs as it is written into the field says the page is not answering',
+    found: 'this issue\'s review: the same words of the automatic reply\'s write',
+    commands: () => [new Hang(true), new AutoReply(OPENS), passes.textBound()],
+  },
+  {
+    name: 'a reply draft on a page that hangs says the page is not answering',
+    found: 'this issue\'s review: the same words of the reply draft',
+    commands: () => [new Hang(), new DraftOpen(OPENS), passes.textBound(), new Time(31_000, 'its reads run out (31 s)')],
   },
   {
     name: 'a quick reply sent with a delay is kept when the window starts anew within the delay',

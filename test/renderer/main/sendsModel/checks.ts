@@ -217,6 +217,14 @@ function notAfterMovingOn(m: Model, sim: Sim): void {
     throw new Broken('c', `the ${DIALOGS[id]} opened in command ${m.step}, for the press in command ${asked}, after the operator moved on in command ${moved}`);
   }
   for (const c of sim.calls) {
+    // A dialog's write is asked of the page only while its dialog is still open: one handed over after its cancel
+    // breaks this whether it lands or not, and whether it is taken back out or not.
+    const asked = m.pressById(c.pressId);
+    if (c.kind === 'write' && c.step === m.step && asked?.withdrawn !== undefined && c.step > asked.withdrawn && IN_DIALOG.includes(asked.road)) {
+      throw new Broken('c', `the ${asked.road} of command ${asked.step} was asked of the page in command ${c.step}, after its dialog was cancelled in command ${asked.withdrawn}`);
+    }
+  }
+  for (const c of sim.calls) {
     if (c.kind !== 'write' || c.fate !== 'carried' || c.carriedStep !== m.step) continue;
     const p = m.pressById(c.pressId);
     // The automatic reply lands in its chat's field wherever the operator went meanwhile, and says where it is.
@@ -252,8 +260,17 @@ function clipboard(m: Model, sim: Sim, fresh: readonly string[]): void {
 
 // ------------------------------------------------------------ (e)
 
+/**
+ * The window's words for a page with no bridge in it yet (still loading), or no chat open: not for one that is there,
+ * with its chat open, and does not answer.
+ */
+const NO_CONNECTION = ['No connection to the WhatsApp page', 'Sem conexão com a página do WhatsApp', 'The channel is not ready yet', 'Reply draft: open a chat first'];
+
 function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): void {
   for (const s of said) {
+    if (s.since === m.step && sim.hung(SHOP) && sim.shown(SHOP) && NO_CONNECTION.some((w) => s.text.includes(w))) {
+      throw new Broken('e', `the ${s.where} says "${s.text}" of a page that is there and does not answer (it hangs): it should say so, and that "Reload page" helps`);
+    }
     if (s.said === 'other') continue;
     const fits = (c: SimCall): boolean => m.speaksOf(s, c);
     const about = `${s.chatId ? nameOf(s.chatId) : 'a chat'}${s.content ? `, ${quote(s.content.slice(0, 60))}` : ''}`;
