@@ -220,6 +220,11 @@ export const CASES: readonly SendsCase[] = [
     commands: () => [new Hang(true), new Order(OPENS, true, 'ok'), new OrderCancel(), new Resume()],
   },
   {
+    name: 'the order card\'s message waiting in a page that hangs holds back "Inserir no WhatsApp" of the same message',
+    found: 'this issue\'s review: a field write behind another write of the same text on its way (both typed in, the text twice in the field)',
+    commands: () => [new Hang(true), new OrderLink(), new Order(STATUS_MESSAGE, true, 'ok'), new Resume()],
+  },
+  {
     name: 'the order card\'s message asks where the operator is before it goes into the field',
     found: 'this issue\'s review: the order panel\'s message to the chat is typed in after the operator went on',
     commands: () => [new Hang(), new OrderLink(), new SwitchChannel(), new Resume()],
