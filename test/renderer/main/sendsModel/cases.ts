@@ -205,6 +205,16 @@ export const CASES: readonly SendsCase[] = [
     commands: () => [new Hang(), new Order(OPENS, true, 'ok'), new OrderCancel(), new Resume()],
   },
   {
+    name: 'Inserir cancelled while a page that hangs reads the chat says nothing of it once the page is given up on',
+    found: 'this issue\'s review: "Erro ao enviar mensagem" of an Inserir the operator had cancelled before its text went',
+    commands: () => [new Hang(), new Order(OPENS, true, 'ok'), new OrderCancel(), passes.textBound(), new Time(31_000, 'its reads run out (31 s)')],
+  },
+  {
+    name: 'Inserir cancelled while its text waits in a page that hangs says what came of it, not that sending failed',
+    found: 'this issue\'s review: "Erro ao enviar mensagem" before "could not confirm whether it went into the field"',
+    commands: () => [new Hang(true), new Order(OPENS, true, 'ok'), new OrderCancel(), passes.textBound()],
+  },
+  {
     name: 'an automatic reply waiting in a page that hangs holds back a quick reply of the same text',
     found: 'this issue\'s review: a field write is not on the send guard (a text on its way into the field, then a send of it)',
     commands: () => [new Hang(true), new AutoReply(OPENS), new QuickReply(HOURS, 'ok'), new Resume()],

@@ -117,7 +117,7 @@ function sayingsOf(m: Model, strict: boolean): Saying[] {
     const content = line.content ?? (r.text && !item ? plain(r.text) : undefined);
     out.push({
       where: line.where, text: line.text, said: r.said, roads: r.roads, kind, since: m.firstSeen.get(key)!,
-      ...(content ? { content } : {}), ...(chatId ? { chatId } : {}), ...(r.ever ? { ever: true } : {}),
+      ...(content ? { content } : {}), ...(chatId ? { chatId } : {}), ...(r.ever ? { ever: true } : {}), ...(r.failed ? { failed: true } : {}),
     });
   }
   return out;
@@ -270,6 +270,12 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
   for (const s of said) {
     if (s.since === m.step && sim.hung(SHOP) && sim.shown(SHOP) && NO_CONNECTION.some((w) => s.text.includes(w))) {
       throw new Broken('e', `the ${s.where} says "${s.text}" of a page that is there and does not answer (it hangs): it should say so, and that "Reload page" helps`);
+    }
+    // A dialog's write the operator cancelled failed at nothing they still wanted: what came of it may be said, never as an error.
+    const cancelled = m.presses.find((p) => IN_DIALOG.includes(p.road) && p.withdrawn !== undefined && p.withdrawn <= s.since && p.content === s.content
+      && (!s.chatId || p.chatId === s.chatId));
+    if (s.failed && s.where === 'notice' && cancelled && !m.presses.some((p) => p !== cancelled && p.content === s.content && p.withdrawn === undefined)) {
+      throw new Broken('e', `the notice says "${s.text}" of the ${cancelled.road} of command ${cancelled.step}, which the operator cancelled in command ${cancelled.withdrawn}: an error of a write no longer wanted`);
     }
     if (s.said === 'other') continue;
     const fits = (c: SimCall): boolean => m.speaksOf(s, c);

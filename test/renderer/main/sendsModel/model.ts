@@ -54,6 +54,8 @@ export interface Saying {
   content?: string;
   chatId?: string;
   ever?: boolean;
+  /** It says sending failed. */
+  failed?: boolean;
   /** The command it came to the screen in (shown, or waiting behind the pager). */
   since: number;
 }

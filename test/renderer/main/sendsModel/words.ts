@@ -25,6 +25,8 @@ export interface Reading {
   text?: string;
   /** It says the send never went, whenever it was made (the order's status line), not only the one it follows. */
   ever?: boolean;
+  /** Its lead says sending failed ("Erro ao enviar mensagem"), whatever the sentence after it says. */
+  failed?: boolean;
 }
 
 interface Line { said: Said; roads: readonly Road[] | 'any'; kind: CallKind | 'any'; ever?: boolean; t: string }
@@ -323,10 +325,12 @@ export function reading(text: string): Reading | null {
       changed = true;
     }
   }
-  for (const p of LEAD) {
+  let failed = false;
+  for (const [i, p] of LEAD.entries()) {
     const m = p.re.exec(said);
     if (!m) continue;
     named(p, m, 0, names);
+    failed = LEADS[i]!.startsWith('Erro');
     said = m[m.length - 1]!.trim();
     break;
   }
@@ -335,7 +339,7 @@ export function reading(text: string): Reading | null {
     if (!m) continue;
     named(w, m, 0, names);
     const { said: what, roads, kind, ever } = w.line;
-    return { said: what, line: w.line.t, roads, kind, ...(ever ? { ever } : {}), ...names };
+    return { said: what, line: w.line.t, roads, kind, ...(ever ? { ever } : {}), ...(failed ? { failed } : {}), ...names };
   }
   return null;
 }
