@@ -86,16 +86,28 @@ async function appSwitches(): Promise<number[]> {
     for (let i = 0; i < SWITCHES; i++) {
       const seen = frames.get(target)!;
       const before = seen.length;
-      const t0 = wallNow();
-      await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at[target].x, y: at[target].y, button: 'left', clickCount: 1 });
-      await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at[target].x, y: at[target].y, button: 'left', clickCount: 1 });
-      await until(() => seen.length > before && paints.some((p) => p > seen[before]!), 10_000, 'the new view painted');
+      let t0 = wallNow();
+      const click = async (): Promise<void> => {
+        await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at[target].x, y: at[target].y, button: 'left', clickCount: 1 });
+        await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at[target].x, y: at[target].y, button: 'left', clickCount: 1 });
+      };
+      await click();
+      // A click that reached no switch (the list drawn anew under the pointer between press and release) is made again,
+      // timed from the second: the figure is the switch's, not the pointer's.
+      const shown = (): boolean => shows.some((x) => x >= t0);
+      if (!(await until(shown, 3000).then(() => true, () => false))) {
+        t0 = wallNow();
+        await click();
+      }
+      await until(shown, 10_000, `the ${target} view shown after its click`);
+      await until(() => seen.length > before, 20_000, `the ${target} view's first frame after it was shown`);
+      await until(() => paints.some((p) => p > seen[before]!), 20_000, `the main window's paint of the ${target} view's first frame`);
       const frameAt = seen[before]!;
       const paint = paints.find((p) => p > frameAt)!;
       out.push(paint - t0);
-      const shown = shows.find((x) => x >= t0) ?? NaN;
-      legs.toShow.push(shown - t0);
-      legs.toFrame.push(frameAt - shown);
+      const shownAt = shows.find((x) => x >= t0) ?? NaN;
+      legs.toShow.push(shownAt - t0);
+      legs.toFrame.push(frameAt - shownAt);
       legs.toPaint.push(paint - frameAt);
       target = target === 'tg' ? 'dc' : 'tg';
       await new Promise((r) => setTimeout(r, 150));

@@ -127,6 +127,11 @@ export const CASES: readonly SendsCase[] = [
     commands: () => [new QuickReply(HOURS, 'hold'), new ReloadWindow(), oldest()],
   },
   {
+    name: 'a send held over from the window\'s former page that went out unreported as its page was loaded anew is found in its chat',
+    found: 'this issue\'s review: after the reload it was told "may have gone out", with no look in its chat',
+    commands: () => [new QuickReply(HOURS, 'hold'), new ReloadWindow(), new ReloadChannel([true], false)],
+  },
+  {
     name: 'a held-over send told gone out may be sent again',
     found: 'a false failure of (a) in a 200-run hunt (seed -972316734): the held-over send\'s end told on screen after the restart counts as told',
     commands: () => [new QuickReply(HOURS, 'hold'), new ReloadWindow(), oldest(), new QuickReply(HOURS, 'ok')],

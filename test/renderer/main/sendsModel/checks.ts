@@ -301,6 +301,14 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     if ((s.said === 'not-sent' || s.said === 'unknown') && s.content && !ambiguous && sim.open().some((c) => fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it ${s.said === 'unknown' ? 'has ended, gone or not' : 'was not sent'}, while the page may still send it (${about})`);
     }
+    // A page loaded anew that answers shows in its chat what went out as it went: a text it carried then is known to have gone.
+    const reload = (c: SimCall): boolean => m.reloads.some((r) => r.channelId === c.channelId && (c.carriedStep ?? Infinity) <= r.step && r.step <= s.since
+      && !sim.hangs.some((h) => h.channelId === c.channelId && h.step >= r.step && h.step <= m.step));
+    const shows = (c: SimCall): boolean => c.fate === 'carried' && c.kind === 'text' && fits(c) && reload(c) && !sim.hung(c.channelId)
+      && (sim.chat(c.channelId, c.chatId)?.messages.some((msg) => msg.role === 'assistant' && plain(msg.text) === c.content) ?? false);
+    if (s.said === 'unknown' && s.since === m.step && s.content && sim.calls.some(shows)) {
+      throw new Broken('e', `${words}: that it may have gone, while its page, loaded anew and answering, shows it gone out in the chat (${about})`);
+    }
     if (s.ever && s.said === 'not-sent' && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it was never sent, but the page carried it out before (${about})`);
     }

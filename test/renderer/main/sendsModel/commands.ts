@@ -622,12 +622,13 @@ export class Resume extends Step {
 }
 
 export class ReloadChannel extends Step {
-  constructor(readonly went: readonly boolean[]) { super(); }
+  /** `reported` off: what went out as the page went was never reported going out. */
+  constructor(readonly went: readonly boolean[], readonly reported = true) { super(); }
   check(): boolean { return true; }
   async act(m: Model, r: Rig): Promise<void> {
-    r.sim.reload(SHOP, this.went);
+    r.sim.reload(SHOP, this.went, this.reported);
     m.reloads.push({ channelId: SHOP, step: m.step });
-    // What went out before the page went was reported going out before it went; then the page loads (the window hears
+    // What went out before the page went was reported going out before it went (unless not `reported`); then the page loads (the window hears
     // of what it held meanwhile, and finds no bridge in it), and is ready.
     await r.report();
     await r.settle();
@@ -637,7 +638,9 @@ export class ReloadChannel extends Step {
     await r.settle();
     await r.runFor(LOADING_MS);
   }
-  toString(): string { return `page loaded anew (held sends gone out before: ${this.went.map((w) => (w ? 'yes' : 'no')).join(', ') || 'no'})`; }
+  toString(): string {
+    return `page loaded anew (held sends gone out before: ${this.went.map((w) => (w ? 'yes' : 'no')).join(', ') || 'no'}${this.reported ? '' : ', with no report'})`;
+  }
 }
 
 export class ReloadWindow extends Step {
@@ -820,7 +823,8 @@ const KINDS: Kind[] = [
   one(1, fc.constant(null).map(() => passes.fileBound())),
   one(1, fc.boolean().map((atWrite) => new Hang(atWrite))),
   one(1, just(new Resume())),
-  one(1, fc.array(fc.boolean(), { maxLength: 3 }).map((went) => new ReloadChannel(went))),
+  // Now and then what went out as the page went is never reported: the window finds it in the chat, or it does not know.
+  one(1, fc.tuple(fc.array(fc.boolean(), { maxLength: 3 }), fc.nat(3)).map(([went, n]) => new ReloadChannel(went, n > 0))),
   one(1, just(new ReloadWindow())),
 ];
 

@@ -101,6 +101,8 @@ export class Sim {
   readonly calls: SimCall[] = [];
   /** Bumped by every call and answer: the rig waits until it stands still. */
   activity = 0;
+  /** Each time a page began to hang (or was set to hang at its next write), by command. */
+  readonly hangs: Array<{ channelId: string; step: number }> = [];
   /** Own messages reported going out that no window page has heard yet (a page that hangs reports nothing until it resumes). */
   private outgoing: OutgoingReport[] = [];
   private seq = 0;
@@ -345,9 +347,9 @@ export class Sim {
     h.resolve(h.answer(ok));
   }
 
-  hang(channelId: string): void { this.channels.get(channelId)!.hung = true; }
+  hang(channelId: string): void { this.channels.get(channelId)!.hung = true; this.hangs.push({ channelId, step: this.hooks.step() }); }
   /** The page will stop answering as the next text is written into a chat's field. */
-  hangOnWrite(channelId: string): void { this.channels.get(channelId)!.hangAtWrite = true; }
+  hangOnWrite(channelId: string): void { this.channels.get(channelId)!.hangAtWrite = true; this.hangs.push({ channelId, step: this.hooks.step() }); }
 
   /** The page takes up, in order, what it got while it hung. */
   resume(channelId: string): void {
@@ -368,9 +370,10 @@ export class Sim {
   /**
    * The page loaded anew: what it held fails, a held send having gone out
    * before as `went` says of it (in turn, the last one repeating); what it
-   * had not taken up never went.
+   * had not taken up never went. `reported` off: what went out then went
+   * with no report, the page gone before its relay told it.
    */
-  reload(channelId: string, went: readonly boolean[]): void {
+  reload(channelId: string, went: readonly boolean[], reported = true): void {
     const ch = this.channels.get(channelId)!;
     ch.hung = false;
     ch.hangAtWrite = false;
@@ -380,7 +383,10 @@ export class Sim {
       const h = ch.held.get(call.n)!;
       ch.held.delete(call.n);
       const gone = went.length ? went[Math.min(i++, went.length - 1)] : false;
-      if (gone && call.kind !== 'read') this.carry(ch, call, call.kind === 'voice' ? '🎤' : call.content);
+      if (gone && call.kind !== 'read') {
+        this.carry(ch, call, call.kind === 'voice' ? '🎤' : call.content);
+        if (!reported) this.outgoing.pop();
+      }
       call.fate = gone && call.kind !== 'read' ? 'carried' : 'failed';
       call.settledAt = this.hooks.pageNow();
       call.settledStep = this.hooks.step();
