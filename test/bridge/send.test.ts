@@ -166,7 +166,11 @@ for (const gen of GENERATIONS) {
       await wa.fake('outgoing', CUSTOMER, 'Pedido confirmado hoje');
       await wa.fake('outgoing', CUSTOMER, 'Pedido confirmado hoje');
       await wa.bridge('sendText', CUSTOMER, 'Aprovado pelo operador', 0, { assisted: true });
-      const outs = await wa.waitPost('outgoing', 7);
+      await wa.fake('outgoing', CUSTOMER, 'uma foto', { type: 'image' });
+      const all = await wa.waitPost('outgoing', 8);
+      // A file's message says so: the window tells a caption from a text of the same words by it.
+      assert.deepEqual(all.map((o) => o.media), [false, false, false, false, false, false, false, true]);
+      const outs = all.slice(0, 7);
       assert.deepEqual(outs.map((o) => [o.text, flags(o)]), [
         ['Temos sim', { automated: false, edited: false, bot: false, late: false, assisted: false }],
         ['Bem-vindo à loja!', { automated: true, edited: false, bot: false, late: false, assisted: false }],

@@ -108,7 +108,7 @@ for (const gen of GENERATIONS) {
       const out = of(`wa-send-${gen.name}`, 'outgoing')[0]!;
       assert.deepEqual(out, {
         chatId: gen.chat, chatName: 'Maria', text: 'R$ 120,00 à vista.', aliases: [gen.alias],
-        automated: false, edited: false, bot: true, late: false, assisted: false,
+        automated: false, edited: false, bot: true, late: false, assisted: false, media: false,
       });
       assert.ok(of(`wa-send-${gen.name}`, 'log').some((l) => l.level === 'success'), 'the bridge journals its outcome');
     });

@@ -26,7 +26,7 @@ const FIELDS: Partial<Record<ChannelRelayKind, Record<string, FieldKind>>> = {
   'operator-typing': { chatId: 'string', chatName: 'string', aliases: 'array', hasText: 'boolean' },
   'outgoing': {
     chatId: 'string', chatName: 'string', text: 'string', aliases: 'array',
-    automated: 'boolean', edited: 'boolean', bot: 'boolean', late: 'boolean', assisted: 'boolean',
+    automated: 'boolean', edited: 'boolean', bot: 'boolean', late: 'boolean', assisted: 'boolean', media: 'boolean',
   },
   'text-tool-action': { action: 'string', text: 'string', chatId: 'string', chatName: 'string', at: 'number' },
   'quick-reply-action': {

@@ -183,14 +183,16 @@ function entryOf(what: HeldWhat, write: boolean): Entry {
 /**
  * The channel's page reports an own message going out in a chat (by any of
  * its ids): a text held over from the window's former page, whose answer this
- * page cannot hear, has gone out.
+ * page cannot hear, has gone out; a file (`media`) by its caption.
  */
-export function seenGoingOut(channelId: string, chatIds: readonly string[], text: string): void {
+export function seenGoingOut(channelId: string, chatIds: readonly string[], text: string, media = false): void {
   const key = textKey(text);
   const said = plain(text);
   const ids = new Set(chatIds.filter(Boolean));
-  // A file's message goes out with its caption as its text.
-  const carries = (e: Entry): boolean => e.key === key || (said !== '' && e.caption !== undefined && plain(e.caption) === said);
+  // A file's message goes out with its caption as its text; a text message of the same words is no file's.
+  const carries = (e: Entry): boolean => (e.caption !== undefined
+    ? media && said !== '' && plain(e.caption) === said
+    : !media && e.key === key);
   for (const e of [...entries]) if (e.over && e.channelId === channelId && carries(e) && overlaps(e.ids, ids)) e.end({ state: 'sent' });
 }
 

@@ -310,6 +310,8 @@ export interface OutgoingMessagePayload {
   bot: boolean;
   late: boolean;
   assisted: boolean;
+  /** A file's message (its caption is `text`), not a text message. */
+  media: boolean;
 }
 
 /**

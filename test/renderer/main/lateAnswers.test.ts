@@ -701,7 +701,7 @@ test('a tool for "this chat" acts on the chat on screen at its press, never on t
       await bridgeAnswers(page, { getActiveChat: [ANA], getShownChat: [{ hold: 'shown' }] });
       await press(page, 'client-prompt');
       await bridgeHeld(page, 'shown');
-      await noticeSaying(page, 'No connection to the WhatsApp page');
+      await noticeSaying(page, 'The WhatsApp page is not answering');
       await bridgeRelease(page, 'shown', BIA);
       await settle(page);
       assert.equal(await isShown(page, '#client-prompt-modal'), false);

@@ -143,7 +143,7 @@ export function reportOutgoing(m: WaMsg, edit: boolean): void {
     type: 'outgoing',
     payload: {
       chatId: id, chatName: chatName(chat), text, aliases,
-      automated: m.isAutomated === true, edited: edit || late, bot, late, assisted,
+      automated: m.isAutomated === true, edited: edit || late, bot, late, assisted, media: m.type !== 'chat',
     },
   });
 }

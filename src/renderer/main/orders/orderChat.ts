@@ -139,7 +139,7 @@ export const FIRST_PENDING_HERE = 'A mensagem não foi enviada de novo: a mesma 
 export const wordsFor = (order: Partial<ServiceOrder>): SendWords => ({ ...NOT_SENT_WORDS, why: { ...NOT_SENT_WORDS.why, 'no-chat': noChat(order) } });
 /** No chat read off the screen at the press: why, in the panel's words (a chat still being drawn is read again at the next press). */
 export const noShownChat = (order: Partial<ServiceOrder>, why: NoShownChat): string =>
-  why === 'no-answer' ? NOT_ANSWERING : why === 'drawing' ? textIn('pt', 'chatSend.chatNotRead') : noChat(order);
+  why === 'no-answer' || why === 'hangs' ? NOT_ANSWERING : why === 'drawing' ? textIn('pt', 'chatSend.chatNotRead') : noChat(order);
 /** Another customer's chat open when a message goes in after its dialog has closed: there is no asking then. Names both. */
 export const mismatchNotTyped = (order: Partial<ServiceOrder>, chat: ActiveChatInfo): string =>
   `A conversa aberta (${chat.name || chat.phone || chat.id}) não é do cliente desta OS (${str(order.client_name) || 'Cliente'}); a mensagem não foi inserida.`;

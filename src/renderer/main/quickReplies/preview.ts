@@ -154,7 +154,7 @@ async function boundChatShown(channelId: string, chat: ActiveChatInfo): Promise<
   if (!state.liveChannels.has(channelId)) return { state: 'not-sent', failure: 'not-ready' };
   const shown = await readShownChat(channelId);
   // A chat still being drawn at the time is one the operator is opening: not the chat of the click any more.
-  if (!shown.chat) return shown.why === 'drawing' ? { state: 'chat-changed' } : { state: 'not-sent', failure: shown.why === 'no-answer' ? 'not-answering' : 'no-chat' };
+  if (!shown.chat) return shown.why === 'drawing' ? { state: 'chat-changed' } : { state: 'not-sent', failure: shown.why === 'no-answer' || shown.why === 'hangs' ? 'not-answering' : 'no-chat' };
   return sameChat(chat, shown.chat) ? null : { state: 'chat-changed' };
 }
 

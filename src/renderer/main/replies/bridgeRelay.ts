@@ -73,7 +73,7 @@ export function handleChannelIpc(accountId: string, kind: string, arg: unknown):
       const aliases = strings(r.aliases);
       const flags = { automated: r.automated === true, edited: r.edited === true, bot: r.bot === true, late: r.late === true, assisted: r.assisted === true };
       // A send the window's former page left on its way may be this very message.
-      seenGoingOut(accountId, [chatId, ...aliases], str(r.text));
+      seenGoingOut(accountId, [chatId, ...aliases], str(r.text), r.media === true);
       reportOutgoingMessage(accountId, chatId, str(r.chatName), str(r.text), aliases, flags);
       // A business auto-greeting or an edit is no new answer of a person: the draft stays.
       if (!flags.automated && !flags.edited) dropHeld(accountId, [chatId, ...aliases]);

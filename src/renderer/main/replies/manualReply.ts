@@ -120,7 +120,7 @@ async function pressedChat(accountId: string): Promise<{ chat: ActiveChatInfo; c
   if (over()) return null;
   if (!read.chat) {
     // A live page that gave no word in time is not answering: said as the send road says it, with what helps.
-    const notAnswering = read.why === 'no-answer' && state.liveChannels.has(accountId);
+    const notAnswering = read.why === 'hangs' || (read.why === 'no-answer' && state.liveChannels.has(accountId));
     showNotice(notAnswering ? t('manual.notAnswering') : noShownChatText(read.why, t('manual.menuNoChat')), { channelId: accountId });
     return null;
   }

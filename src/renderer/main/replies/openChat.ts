@@ -72,8 +72,12 @@ export async function readOpenChat(id: string): Promise<ActiveChatInfo | null> {
   return read.answered ? asChat(read.value) : null;
 }
 
-/** Why a press found no chat on screen: none open, one being opened or drawn (its conversation not drawn as its own yet), or no word from the page. */
-export type NoShownChat = 'no-chat' | 'drawing' | 'no-answer';
+/**
+ * Why a press found no chat on screen: none open, one being opened or drawn
+ * (its conversation not drawn as its own yet), no word from the page (no view,
+ * no bridge), or a page that is there and did not answer in time ('hangs').
+ */
+export type NoShownChat = 'no-chat' | 'drawing' | 'no-answer' | 'hangs';
 
 /**
  * What a press found on screen in a channel: the chat the page has open and
@@ -86,7 +90,7 @@ export type ShownChatRead = { chat: ActiveChatInfo } | { chat: null; why: NoShow
 export async function readShownChat(channelId: string): Promise<ShownChatRead> {
   if (!state.liveChannels.has(channelId)) return { chat: null, why: 'no-answer' };
   const read = await bridgeOpWithin(channelId, SHOWN_CHAT_READ_MS, 'getShownChat');
-  if (!read.answered) return { chat: null, why: 'no-answer' };
+  if (!read.answered) return { chat: null, why: read.failed ? 'no-answer' : 'hangs' };
   const chat = asChat(read.value);
   if (chat) return { chat };
   // None drawn as its own: a chat the page has open is one still being drawn, which a press cannot tell yet.
@@ -97,6 +101,7 @@ export async function readShownChat(channelId: string): Promise<ShownChatRead> {
 /** What a notice says of a press that found no chat on screen: the tool's own words for none, else one wording for every tool. */
 export function noShownChatText(why: NoShownChat, noChat: string): string {
   if (why === 'no-answer') return t('textTools.bridgeNotReady');
+  if (why === 'hangs') return t('textTools.notAnswering');
   return why === 'drawing' ? t('chatSend.chatNotRead') : noChat;
 }
 

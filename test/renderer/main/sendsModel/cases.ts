@@ -5,7 +5,7 @@
 // undone.
 import type { FixedCase } from '../../../support/modelRun.ts';
 import {
-  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
+  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, HangAfterWrite, HangAt, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
   OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, QuickReplyCard, QuickReplySend, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsReplace, ToolsSend,
   Time, TypeKeys, type Step,
 } from './commands.ts';
@@ -147,6 +147,11 @@ export const CASES: readonly SendsCase[] = [
     commands: () => [new QuickReply(SHOWCASE, 'hold'), new ReloadWindow(), oldest()],
   },
   {
+    name: 'a file held over from the window\'s former page is not told gone out by a text of its caption\'s words',
+    found: 'a 40-run hunt (seed -1191257619): the engine\'s text "Abrimos às 9h" going out was taken for the held-over file of that caption',
+    commands: () => [new QuickReply(SHOWCASE, 'hold'), new ReloadWindow(), new Suggestion(ANA, OPENS, 'auto', 'ok')],
+  },
+  {
     name: 'a text tools send the page answered late is told sent though the page hangs as its field is cleared',
     found: 'a 200-run hunt (seed 1510241050): the window said "may not have been sent" while it cleared the chat\'s field in a page that hangs, its answer already in',
     commands: () => [new Tools(OPENS, 'send', 'hold'), new Hang(), passes.textBound(), oldest(), passes.textBound(), passes.moment()],
@@ -175,6 +180,21 @@ export const CASES: readonly SendsCase[] = [
     name: 'a reply draft on a page that hangs says the page is not answering',
     found: 'this issue\'s review: the same words of the reply draft',
     commands: () => [new Hang(), new DraftOpen(OPENS), passes.textBound(), new Time(31_000, 'its reads run out (31 s)')],
+  },
+  {
+    name: 'a reply draft whose page hangs as it reads the chat\'s messages says, within its bound, that the page is not answering',
+    found: 'this issue\'s review: the draft\'s read of the messages waited on a page that hangs with no end, or was told "The channel is not ready yet"',
+    commands: () => [new HangAt('readChatHistory'), new DraftOpen(OPENS), new Time(31_000, 'its read runs out (31 s)'), new Time(31_000, 'and more (31 s)')],
+  },
+  {
+    name: 'a text tool whose page hangs as it reads the field again says the page is not answering',
+    found: 'this issue\'s review: the result waiting in a notice said "that chat is not on screen now" of the chat on screen',
+    commands: () => [new HangAt('getChatComposeText'), new ToolsOpen(OPENS), passes.textBound(), new Time(31_000, 'its reads run out (31 s)')],
+  },
+  {
+    name: 'Copy conversation on a page that hangs says the page is not answering',
+    found: 'the fixed seed once the generator grew (its path 10:10:8:4:3): told "No connection to the WhatsApp page — wait for it to load" of a page that is there and hangs',
+    commands: () => [new Hang(), new CopyChat(false), passes.textBound()],
   },
   {
     name: 'a quick reply sent with a delay is kept when the window starts anew within the delay',
@@ -238,6 +258,21 @@ export const CASES: readonly SendsCase[] = [
     name: 'the order card\'s message waiting in a page that hangs holds back "Inserir no WhatsApp" of the same message',
     found: 'this issue\'s review: a field write behind another write of the same text on its way (both typed in, the text twice in the field)',
     commands: () => [new Hang(true), new OrderLink(), new Order(STATUS_MESSAGE, true, 'ok'), new Resume()],
+  },
+  {
+    name: 'the order card\'s message the page wrote just before it hung goes back out of the field once the page answers past its bound',
+    found: 'this issue\'s review: a write the window had given up on stayed in the field when the page answered late',
+    commands: () => [new HangAfterWrite(), new OrderLink(), passes.textBound(), new Resume()],
+  },
+  {
+    name: 'a Replace the page wrote just before it hung goes back out of the field once the page answers past its bound',
+    found: 'this issue\'s review: the same of the text tools\' Replace',
+    commands: () => [new ToolsOpen(OPENS), new HangAfterWrite(), new ToolsReplace(), passes.textBound(), new Resume()],
+  },
+  {
+    name: 'an automatic reply the page wrote just before it hung goes back out of the field once the page answers past its bound',
+    found: 'this issue\'s review: the same of the toolbar\'s automatic reply',
+    commands: () => [new HangAfterWrite(), new AutoReply(OPENS), passes.textBound(), new Resume()],
   },
   {
     name: 'the order card\'s message asks where the operator is before it goes into the field',

@@ -31,10 +31,10 @@ import { CHAT_LOOK_MS } from '../../../../src/renderer/main/chatSend.ts';
 import { CHATS, ITEMS, SHOP, type Screen } from './rig.ts';
 import { chatByName, nameOf, speaksOfPress, type Model, type Press, type Road, type Saying } from './model.ts';
 import { plain, type Sim, type SimCall } from './sim.ts';
-import { reading, unclassed } from './words.ts';
+import { reading, STILL_WAITING, unclassed } from './words.ts';
 
-export type Invariant = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
-export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+export type Invariant = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g' | 'h';
+export const INVARIANTS: readonly Invariant[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
 
 /** Page time after the page's answer by which the window has looked in the chat and told it (a look is bounded by 5 s). */
 const LOOKED_WITHIN_MS = 2 * CHAT_LOOK_MS + 2000;
@@ -265,11 +265,28 @@ function clipboard(m: Model, sim: Sim, fresh: readonly string[]): void {
  * with its chat open, and does not answer.
  */
 const NO_CONNECTION = ['No connection to the WhatsApp page', 'Sem conexão com a página do WhatsApp', 'The channel is not ready yet', 'Reply draft: open a chat first'];
+/** Words that the chat a line names is not on screen. */
+const NOT_SHOWN = ['that chat is not on screen now', 'esse chat não está na tela agora'];
+/**
+ * Page time by which a dialog that waits on the page (the reply draft while
+ * it reads the chat) has said what came of its wait: its reads' bounds, and
+ * then some.
+ */
+const WAIT_TOLD_MS = 45_000;
 
 function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): void {
+  // The reply draft waits on the page's reads, each bounded: past them it says what came of them, however the page hangs.
+  const d = m.screen.draft;
+  const opened = m.openers.get('manual-modal');
+  if (d && !d.text && !d.status && STILL_WAITING.includes(d.wait) && opened !== undefined && now - m.clock[opened]! > WAIT_TOLD_MS) {
+    throw new Broken('e', `the reply draft asked for in command ${opened} still waits ${Math.round((now - m.clock[opened]!) / 1000)} s later with nothing said ("${d.wait}")`);
+  }
   for (const s of said) {
     if (s.since === m.step && sim.hung(SHOP) && sim.shown(SHOP) && NO_CONNECTION.some((w) => s.text.includes(w))) {
       throw new Broken('e', `the ${s.where} says "${s.text}" of a page that is there and does not answer (it hangs): it should say so, and that "Reload page" helps`);
+    }
+    if (s.since === m.step && sim.hung(SHOP) && s.chatId && sim.shown(SHOP)?.id === s.chatId && NOT_SHOWN.some((w) => s.text.includes(w))) {
+      throw new Broken('e', `the ${s.where} says "${s.text}" of ${nameOf(s.chatId)}, whose chat is on screen in a page that does not answer (it hangs): it should say so`);
     }
     // A dialog's write the operator cancelled failed at nothing they still wanted: what came of it may be said, never as an error.
     const cancelled = m.presses.find((p) => IN_DIALOG.includes(p.road) && p.withdrawn !== undefined && p.withdrawn <= s.since && p.content === s.content
@@ -301,13 +318,27 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     if ((s.said === 'not-sent' || s.said === 'unknown') && s.content && !ambiguous && sim.open().some((c) => fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it ${s.said === 'unknown' ? 'has ended, gone or not' : 'was not sent'}, while the page may still send it (${about})`);
     }
-    // A page loaded anew that answers shows in its chat what went out as it went: a text it carried then is known to have gone.
+    // A send held over from the window's former page is looked for in its chat once its page was loaded anew: a text that
+    // page carried as it went, shown in the chat of a page that answers, is known to have gone. (The window's own sends
+    // end "may have gone" on a reload, as they are made to.)
     const reload = (c: SimCall): boolean => m.reloads.some((r) => r.channelId === c.channelId && (c.carriedStep ?? Infinity) <= r.step && r.step <= s.since
       && !sim.hangs.some((h) => h.channelId === c.channelId && h.step >= r.step && h.step <= m.step));
-    const shows = (c: SimCall): boolean => c.fate === 'carried' && c.kind === 'text' && fits(c) && reload(c) && !sim.hung(c.channelId)
+    const shows = (c: SimCall): boolean => c.fate === 'carried' && c.kind === 'text' && c.gen !== m.gen && fits(c) && reload(c) && !sim.hung(c.channelId)
       && (sim.chat(c.channelId, c.chatId)?.messages.some((msg) => msg.role === 'assistant' && plain(msg.text) === c.content) ?? false);
     if (s.said === 'unknown' && s.since === m.step && s.content && sim.calls.some(shows)) {
       throw new Broken('e', `${words}: that it may have gone, while its page, loaded anew and answering, shows it gone out in the chat (${about})`);
+    }
+    // The page refused every send of it that reached it: the window knows that nothing went, and says so.
+    const told = sim.calls.filter((c) => fits(c) && before(c));
+    if (s.said === 'unknown' && s.since === m.step && s.content && !ambiguous && told.length > 0 && told.every((c) => c.fate === 'refused')) {
+      throw new Broken('e', `${words}: that it may or may not have gone, while the page refused every send of it (${about}): it surely did not go`);
+    }
+    // The send before was a write (no send of the text reached the page before the line) whose text stands in the chat's
+    // field: "send it again" would send it twice.
+    const inField = (c: SimCall): boolean => c.kind === 'write' && c.fate === 'carried' && before(c) && c.content === s.content && (!s.chatId || c.chatId === s.chatId)
+      && plain(sim.chat(c.channelId, c.chatId)?.field ?? '').includes(c.content);
+    if (s.said === 'not-sent' && s.roads === 'any' && s.since === m.step && s.content && sim.calls.some(inField) && !told.some((c) => c.kind !== 'write')) {
+      throw new Broken('e', `${words}: that the send before did not go, while the same text that a write before put into the chat's field stands there (${about})`);
     }
     if (s.ever && s.said === 'not-sent' && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
       throw new Broken('e', `${words}: that it was never sent, but the page carried it out before (${about})`);
@@ -378,7 +409,11 @@ function keysStay(m: Model, sim: Sim): void {
     const field = plain(sim.chat(SHOP, chat.id)?.field ?? '');
     const typedAt = m.fieldTyped.get(chat.id) ?? -1;
     const asked = (p: Press): boolean => p.withdrawn === undefined && typedAt < p.step;
-    const landed = sim.calls.filter((c) => c.kind === 'write' && c.chatId === chat.id && c.channelId === SHOP && c.landed === m.step);
+    // A write whose answer came past its bound (carried out just before its page hung) is one the window gave up on.
+    const gaveUp = (c: SimCall): boolean => c.answeredAt !== undefined && c.until !== undefined && c.answeredAt > c.until;
+    // A write is the operator's once its answer is in: held by a page that hangs, it is not yet.
+    const answered = (c: SimCall): number | undefined => (c.answeredAt !== undefined || sim.heldAnswer(c) ? c.answeredStep : c.landed);
+    const landed = sim.calls.filter((c) => c.kind === 'write' && c.chatId === chat.id && c.channelId === SHOP && answered(c) === m.step && !gaveUp(c));
     for (const c of landed) {
       const p = m.pressById(c.pressId);
       // A write the operator asked for is theirs from now on; so is the clearing of a draft they sent something in place of.
@@ -386,21 +421,48 @@ function keysStay(m: Model, sim: Sim): void {
       if ((p && asked(p)) || clears) m.fieldMine.set(chat.id, field);
     }
     const mine = m.fieldMine.get(chat.id) ?? '';
-    if (mine && !field.includes(mine) && !kept(mine)) {
+    // A write carried out whose answer a page that hangs holds: the field is the write's until the window hears of it.
+    const awaited = sim.calls.some((c) => c.kind === 'write' && c.chatId === chat.id && sim.heldAnswer(c));
+    if (mine && !field.includes(mine) && !kept(mine) && !awaited) {
       throw new Broken('g', `${nameOf(chat.id)}'s message field holds ${quote(field)}: what the operator left there, ${quote(mine)}, is gone (and no notice keeps it)`);
     }
     for (const c of sim.calls) {
       const p = m.pressById(c.pressId);
-      if (c.kind !== 'write' || c.chatId !== chat.id || c.landed === undefined || !p || asked(p) || !c.content ) continue;
-      if (field === mine || !field.includes(c.content) || s.notices.some((n) => n.copy !== null)) continue;
+      if (c.kind !== 'write' || c.chatId !== chat.id || c.landed === undefined || !p || (asked(p) && !gaveUp(c)) || !c.content) continue;
+      // A notice with Copy may say where it is; of a write the window gave up on, only one said once its late answer came
+      // (that it could not be taken back out): what was said before it came ("could not confirm") is said of no write in the field.
+      const since = (text: string): number => m.firstSeen.get(`notice \n${text}`) ?? m.step;
+      if (field === mine || awaited || !field.includes(c.content) || s.notices.some((n) => n.copy !== null && (!gaveUp(c) || since(n.text) >= c.answeredStep!))) continue;
+      const why = !asked(p) ? (p.withdrawn !== undefined ? `cancelled in command ${p.withdrawn}` : `typed on in command ${typedAt}`)
+        : `its answer past its bound in command ${c.answeredStep} (the window had given up on it)`;
       throw new Broken('g', `${quote(c.content.slice(0, 60))}, which landed in ${nameOf(chat.id)}'s field in command ${c.landed} for the ${p.road} of command ${p.step}, `
-        + `${p.withdrawn !== undefined ? `cancelled in command ${p.withdrawn}` : `typed on in command ${typedAt}`}, is still there unasked: the field holds ${quote(field)}, the operator left ${quote(mine)}`);
+        + `${why}, is still there unasked: the field holds ${quote(field)}, the operator left ${quote(mine)}`);
     }
   }
 }
 
-/** Every invariant switched on, after command `m.step`; `fresh`: the clipboard's writes read in this command. */
-export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>): void {
+// ------------------------------------------------------------ (h)
+
+/**
+ * The portal marks an order's status sent to its client only once a text
+ * of that order went out into its chat, or went into its chat's field and
+ * stands there as the mark comes.
+ */
+function markedOnlyOnceThere(m: Model, sim: Sim, marks: ReadonlyArray<{ code: string; step: number }>): void {
+  for (const mark of marks) {
+    if (mark.step !== m.step) continue;
+    const there = sim.calls.some((c) => {
+      const p = m.pressById(c.pressId);
+      if (!p || p.order !== mark.code || c.fate !== 'carried') return false;
+      return c.kind !== 'write' || plain(sim.chat(c.channelId, c.chatId)?.field ?? '').includes(c.content);
+    });
+    if (!there) throw new Broken('h', `the order ${mark.code} was marked sent to its client in command ${m.step}, though no text of it went out or stands in its chat's field`);
+  }
+}
+
+/** Every invariant switched on, after command `m.step`; `fresh`: the clipboard's writes read in this command; `marks`: the portal's. */
+export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string[], on: ReadonlySet<Invariant>,
+  marks: ReadonlyArray<{ code: string; step: number }> = []): void {
   const said = sayingsOf(m, on.has('e'));
   m.sayings[m.step] = said;
   if (on.has('a')) sameTwice(m, sim);
@@ -410,4 +472,5 @@ export function checkAll(m: Model, sim: Sim, now: number, fresh: readonly string
   if (on.has('e')) wordsTrue(m, sim, now, said);
   if (on.has('f')) bannerFits(m, sim);
   if (on.has('g')) keysStay(m, sim);
+  if (on.has('h')) markedOnlyOnceThere(m, sim, marks);
 }

@@ -52,6 +52,7 @@ export abstract class Step implements fc.AsyncCommand<Model, Real> {
   async run(m: Model, real: Real): Promise<void> {
     const { rig } = real;
     m.step += 1;
+    m.clock[m.step] = rig.pageNow();
     m.typed = undefined;
     if (LOG) process.stderr.write(`  ${m.step}. ${this.toString()}\n`);
     const before = m.screen;
@@ -64,7 +65,7 @@ export abstract class Step implements fc.AsyncCommand<Model, Real> {
     const fresh = await rig.clipboard();
     for (const text of fresh) m.clip.push({ step: m.step, text });
     if (LOG) process.stderr.write(`     ${describe(m.screen)} | calls ${rig.sim.calls.map((c) => `#${c.n}${c.kind}:${c.fate}`).join(' ')}\n`);
-    checkAll(m, rig.sim, rig.pageNow(), fresh, real.on);
+    checkAll(m, rig.sim, rig.pageNow(), fresh, real.on, rig.marks);
   }
 }
 
@@ -615,6 +616,24 @@ export class Hang extends Step {
   toString(): string { return this.atWrite ? 'page hangs as the next text is written into a field' : 'page hangs'; }
 }
 
+/** The page takes the next text written into a field up at once, and stops answering before it answers it. */
+export class HangAfterWrite extends Step {
+  check(): boolean { return true; }
+  async act(_m: Model, r: Rig): Promise<void> { r.sim.hangAfterNextWrite(SHOP); }
+  toString(): string { return 'page hangs just after it writes the next text into a field, before it answers'; }
+}
+
+/** The reads a page may stop answering at after answering the ones before them: the chat's messages, the field's text. */
+export type LateRead = 'readChatHistory' | 'getChatComposeText';
+const LATE_READS: Record<LateRead, string> = { readChatHistory: 'the chat\'s messages', getChatComposeText: 'what the field holds' };
+
+export class HangAt extends Step {
+  constructor(readonly op: LateRead) { super(); }
+  check(): boolean { return true; }
+  async act(_m: Model, r: Rig): Promise<void> { r.sim.hangOn(SHOP, this.op); }
+  toString(): string { return `page hangs as it is next asked for ${LATE_READS[this.op]}`; }
+}
+
 export class Resume extends Step {
   check(): boolean { return true; }
   async act(_m: Model, r: Rig): Promise<void> { r.sim.resume(SHOP); }
@@ -822,6 +841,8 @@ const KINDS: Kind[] = [
   one(3, fc.constant(null).map(() => passes.textBound())),
   one(1, fc.constant(null).map(() => passes.fileBound())),
   one(1, fc.boolean().map((atWrite) => new Hang(atWrite))),
+  one(1, fc.constantFrom<LateRead>('readChatHistory', 'getChatComposeText').map((op) => new HangAt(op))),
+  one(1, just(new HangAfterWrite())),
   one(1, just(new Resume())),
   // Now and then what went out as the page went is never reported: the window finds it in the chat, or it does not know.
   one(1, fc.tuple(fc.array(fc.boolean(), { maxLength: 3 }), fc.nat(3)).map(([went, n]) => new ReloadChannel(went, n > 0))),

@@ -90,6 +90,8 @@ export class Model {
   step = 0;
   gen = 1;
   readonly presses: Press[] = [];
+  /** The page clock as each command began. */
+  readonly clock: number[] = [];
   /** The commands in which the operator moved on: typed, pressed in the window, opened another chat or channel, a dialog. */
   readonly movedOn: number[] = [];
   readonly edits = new Map<string, Edit>();

@@ -149,6 +149,8 @@ const OBSERVE = `(() => {
 export interface Rig {
   readonly page: Page;
   readonly sim: Sim;
+  /** The portal's marks of an order's status as sent to its client, each by the command it came in. */
+  readonly marks: ReadonlyArray<{ code: string; step: number }>;
   /** The window page now: each reload makes a new one. */
   readonly gen: number;
   /** The window page's clock. */
@@ -202,9 +204,11 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
   };
   await page.exposeFunction('__simExec', (id: string, code: string) => forThisPage(sim.exec(id, code, gen)));
   await page.exposeFunction('__simSend', (id: string, kind: string, payload: unknown) => forThisPage(sim.relay(id, kind, payload, gen)));
+  const marks: Array<{ code: string; step: number }> = [];
   const orders = structuredClone(ORDERS) as Array<(typeof ORDERS)[number] & { status_notified_at?: string }>;
   await page.exposeFunction('__portal', (op: string, arg: { code: string; at: string } | null) => {
     if (op === 'list') return { orders: structuredClone(orders) };
+    if (arg) marks.push({ code: arg.code, step: hooks.step() });
     for (const o of orders) if (o.order_code === arg?.code) { o.status_notified_to_client = 1; o.status_notified_at = arg.at; }
     return true;
   });
@@ -223,7 +227,7 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
   await ready();
 
   const rig: Rig = {
-    page, sim,
+    page, sim, marks,
     get gen() { return gen; },
     pageNow,
     async settle() {
@@ -241,7 +245,7 @@ export async function openRig(pages: BuiltPages, hooks: Pick<SimHooks, 'pressFor
         await page.evaluate(([id, p]) => (window as unknown as { __push(n: string, p: unknown): void }).__push('onChannelEvent', {
           accountId: id, type: 'relay-message',
           payload: { channel: 'outgoing', args: [{ ...(p as object), aliases: [], automated: false, edited: false, late: false, assisted: false }] },
-        }), [r.channelId, { chatId: r.chatId, chatName: r.chatName, text: r.text, bot: r.bot }] as const);
+        }), [r.channelId, { chatId: r.chatId, chatName: r.chatName, text: r.text, bot: r.bot, media: r.media }] as const);
         told.push(r.chatId);
       }
       return due.map((r) => r.chatId);

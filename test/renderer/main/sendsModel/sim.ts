@@ -25,6 +25,13 @@ const REFUSAL = 'sem sinal';
 interface SimMessage { id: string; role: 'user' | 'assistant'; text: string; timestamp: number }
 interface SimChat { id: string; name: string; phone: string; messages: SimMessage[]; field: string }
 
+/** The bridge's operations a page answers at once, which the window's scripts read as they run (not awaited). */
+const AT_ONCE = new Set(['getChatComposeText', 'getActiveChat']);
+/** A script that met a page that hangs, run again as the page resumes. */
+const RUN_AGAIN = '(the script again)';
+/** The answer of a call carried out just before its page hung, given as the page resumes. */
+const HELD_ANSWER = '(the answer held)';
+
 /** One send, write or read as the page got it. `open`: it may still go out (held, or waiting in a page that hangs). */
 export interface SimCall {
   n: number;
@@ -51,12 +58,15 @@ export interface SimCall {
   settledAt?: number;
   /** The command in which the page answered it or failed it. */
   settledStep?: number;
+  /** Carried out, its answer held by a page that hung just after (the page clock and the command it reached the window in). */
+  answeredAt?: number;
+  answeredStep?: number;
   /** A read: the chat's messages as the page read them, oldest first. */
   read?: ReadonlyArray<{ role: 'user' | 'assistant'; sender: string; text: string }>;
 }
 
 /** An own message the page reports going out, as its relay does for every one (the window's sends among them). */
-export interface OutgoingReport { channelId: string; chatId: string; chatName: string; text: string; bot: boolean }
+export interface OutgoingReport { channelId: string; chatId: string; chatName: string; text: string; bot: boolean; media: boolean }
 
 export interface SimHooks {
   /** The window page's clock (ms since the epoch), which a bound's `until` is on. */
@@ -77,6 +87,10 @@ interface SimChannel {
   hung: boolean;
   /** The page stops answering as the next text is written into a chat's field (it takes that write up only once it resumes). */
   hangAtWrite: boolean;
+  /** It hangs as it is next asked for this operation (a read the window makes after others were answered). */
+  hangAtOp: string | null;
+  /** It takes the next write into a field up at once, then hangs before it answers. */
+  hangAfterWrite: boolean;
   /** Loaded anew and not ready yet: no bridge until the window puts it in again (on the page's ready). */
   loading: boolean;
   /** Calls a page that hangs has not taken up yet. */
@@ -106,6 +120,8 @@ export class Sim {
   /** Own messages reported going out that no window page has heard yet (a page that hangs reports nothing until it resumes). */
   private outgoing: OutgoingReport[] = [];
   private seq = 0;
+  /** Set by an operation the running script reads at once, met in a page that hangs. */
+  private stalled = false;
   private ids = 0;
 
   constructor(private readonly hooks: SimHooks, seeds: ChannelSeed[]) {
@@ -116,7 +132,7 @@ export class Sim {
       }
       const ctx = vm.createContext({});
       vm.runInContext('var window = this;', ctx);
-      this.channels.set(s.id, { id: s.id, chats, shown: s.shown, hung: false, hangAtWrite: false, loading: false, waiting: [], held: new Map(), ctx });
+      this.channels.set(s.id, { id: s.id, chats, shown: s.shown, hung: false, hangAtWrite: false, hangAtOp: null, hangAfterWrite: false, loading: false, waiting: [], held: new Map(), ctx });
       this.context(this.channels.get(s.id)!);
     }
   }
@@ -130,6 +146,11 @@ export class Sim {
   /** Calls that may still go out. */
   open(): SimCall[] { return this.calls.filter((c) => c.fate === 'open'); }
   /** Calls held for a command (taken up, not answered), in the order they came. */
+  /** Whether the call was carried out and its answer is held by a page that hangs. */
+  heldAnswer(call: SimCall): boolean {
+    return [...this.channels.values()].some((ch) => ch.waiting.some((w) => w.op === HELD_ANSWER && w.call === call));
+  }
+
   heldCalls(): SimCall[] {
     return this.calls.filter((c) => c.fate === 'open' && this.channels.get(c.channelId)!.held.has(c.n));
   }
@@ -145,7 +166,14 @@ export class Sim {
     if (code.length > 100_000) { ch.loading = false; return true; }
     // A page loaded anew has no bridge until then: the window's scripts find none and say so.
     (ch.ctx as Record<string, unknown>)[BRIDGE_GLOBAL] = ch.loading ? undefined : this.bridge(ch, gen);
+    this.stalled = false;
     const value: unknown = vm.runInContext(code, ch.ctx, { timeout: 1000 });
+    // The script met a page that hangs at an operation it reads at once: a page gets no further, and answers the
+    // script only once it resumes (then it runs again: it only reads).
+    if (this.stalled) {
+      this.stalled = false;
+      return new Promise((resolve, reject) => { ch.waiting.push({ gen, op: RUN_AGAIN, args: [code], resolve, reject }); });
+    }
     const answer = thenable(value) ? await value : value;
     this.activity++;
     return answer === undefined ? null : answer;
@@ -182,7 +210,15 @@ export class Sim {
   private op(ch: SimChannel, gen: number, op: string, args: unknown[]): unknown {
     const call = this.callOf(ch, gen, op, args);
     if (ch.hangAtWrite && call?.kind === 'write') { ch.hangAtWrite = false; ch.hung = true; }
+    if (ch.hangAtOp === op) { ch.hangAtOp = null; ch.hung = true; }
+    if (!ch.hung && ch.hangAfterWrite && call?.kind === 'write') {
+      ch.hangAfterWrite = false;
+      const answer = this.take(ch, op, args, call);
+      ch.hung = true;
+      return new Promise((resolve, reject) => { ch.waiting.push({ gen, op: HELD_ANSWER, args: [answer], call, resolve, reject }); });
+    }
     if (!ch.hung) return this.take(ch, op, args, call);
+    if (AT_ONCE.has(op)) { this.stalled = true; return null; }
     const later = new Promise((resolve, reject) => { ch.waiting.push({ gen, op, args, call, resolve, reject }); });
     // The page's script may not wait for an operation the real bridge answers at once (the assisted mark): one that
     // fails with the page fails silently there, as in a page.
@@ -236,7 +272,7 @@ export class Sim {
       chat.messages.push({ id: `own${++this.ids}`, role: 'assistant', text, timestamp: Math.floor(this.hooks.pageNow() / 1000) });
       // The relay's report carries a text's body or a file's caption; a voice note has neither.
       const said = call.kind === 'voice' ? '' : text;
-      this.outgoing.push({ channelId: ch.id, chatId: chat.id, chatName: chat.name, text: said, bot: this.hooks.isEngine?.(call.pressId) === true });
+      this.outgoing.push({ channelId: ch.id, chatId: chat.id, chatName: chat.name, text: said, bot: this.hooks.isEngine?.(call.pressId) === true, media: call.kind !== 'text' });
     }
     call.carriedSeq = ++this.seq;
     call.carriedStep = this.hooks.step();
@@ -285,7 +321,13 @@ export class Sim {
   }
 
   /** A call taken up by the page. */
-  private take(ch: SimChannel, op: string, args: unknown[], call: SimCall | undefined): unknown {
+  private take(ch: SimChannel, op: string, args: unknown[], call: SimCall | undefined, gen = 0): unknown {
+    if (op === RUN_AGAIN) return this.exec(ch.id, String(args[0]), gen);
+    if (op === HELD_ANSWER) {
+      if (call) { call.answeredAt = this.hooks.pageNow(); call.answeredStep = this.hooks.step(); }
+      this.activity++;
+      return args[0];
+    }
     this.activity++;
     const chat = (i = 0): SimChat | undefined => ch.chats.get(String(args[i]));
     switch (op) {
@@ -351,15 +393,21 @@ export class Sim {
   /** The page will stop answering as the next text is written into a chat's field. */
   hangOnWrite(channelId: string): void { this.channels.get(channelId)!.hangAtWrite = true; this.hangs.push({ channelId, step: this.hooks.step() }); }
 
+  hangAfterNextWrite(channelId: string): void { this.channels.get(channelId)!.hangAfterWrite = true; this.hangs.push({ channelId, step: this.hooks.step() }); }
+
+  hangOn(channelId: string, op: string): void { this.channels.get(channelId)!.hangAtOp = op; this.hangs.push({ channelId, step: this.hooks.step() }); }
+
   /** The page takes up, in order, what it got while it hung. */
   resume(channelId: string): void {
     const ch = this.channels.get(channelId)!;
     ch.hung = false;
     ch.hangAtWrite = false;
+    ch.hangAtOp = null;
+    ch.hangAfterWrite = false;
     const waiting = ch.waiting.splice(0);
     for (const w of waiting) {
       try {
-        const v = this.take(ch, w.op, w.args, w.call);
+        const v = this.take(ch, w.op, w.args, w.call, w.gen);
         if (thenable(v)) v.then(w.resolve, w.reject); else w.resolve(v);
       } catch (err) {
         w.reject(err instanceof Error ? err : new Error(String(err)));
@@ -377,6 +425,8 @@ export class Sim {
     const ch = this.channels.get(channelId)!;
     ch.hung = false;
     ch.hangAtWrite = false;
+    ch.hangAtOp = null;
+    ch.hangAfterWrite = false;
     ch.loading = true;
     let i = 0;
     for (const call of this.heldCalls().filter((c) => c.channelId === channelId)) {
@@ -396,7 +446,8 @@ export class Sim {
       h.reject(new Error(GONE));
     }
     for (const w of ch.waiting.splice(0)) {
-      if (w.call) { w.call.fate = 'failed'; w.call.settledStep = this.hooks.step(); }
+      // Carried out before the page went, its answer lost with it.
+      if (w.call && w.op !== HELD_ANSWER) { w.call.fate = 'failed'; w.call.settledStep = this.hooks.step(); }
       w.reject(new Error(GONE));
     }
     this.activity++;

@@ -275,6 +275,9 @@ const TAILS: readonly string[] = [
   'Click it in the panel again to send it.',
 ];
 
+/** What the reply draft says while it waits (its reads of the chat, then the draft), having said nothing of the wait yet. */
+export const STILL_WAITING: readonly string[] = ['Preparing the reply…'];
+
 /** What the order dialog puts before a sentence once it speaks in a notice, or in its box: the customer it was for. */
 const LEADS: readonly string[] = ['Erro ao enviar mensagem para {chat}: ', 'Mensagem para {chat}: ', 'Erro ao enviar mensagem: '];
 
