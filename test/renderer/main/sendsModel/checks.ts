@@ -60,6 +60,11 @@ const OPENING: Record<DialogName, string> = { draft: 'manual-modal', order: 'age
 /** A line on screen: where it stands (and in which opening of its dialog), and, where the screen tells them, the text and the chat it speaks of. */
 interface Line { where: string; opening?: number; text: string; content?: string; chatId?: string }
 
+/** The roads pressed in each dialog. */
+const DIALOG_ROADS: Record<DialogName, readonly Road[]> = {
+  draft: ['draft'], order: ['order send', 'order insert'], tt: ['tools send', 'tools replace', 'voice note'],
+};
+
 /** Every line on screen. */
 function linesOf(m: Model): Line[] {
   const s = m.screen;
@@ -76,10 +81,12 @@ function linesOf(m: Model): Line[] {
   for (const key of [...m.lineText.keys()]) if (!shown.has(key)) m.lineText.delete(key);
   for (const [name, d, lines] of dialogs) {
     if (!d) continue;
-    // A line speaks of the text as it stood when the line came: the operator may have typed on since.
+    // A line speaks of the text as it stood when the line came (the operator may have typed on since), or, once the
+    // dialog's text was pressed, of the text of its latest press (what that press came to).
+    const pressedHere = m.presses.filter((p) => p.step >= opening(name) && DIALOG_ROADS[name].includes(p.road)).at(-1);
     const about = (line: string): { content?: string; chatId?: string } => {
       const key = `${name} ${opening(name)}\n${line}`;
-      if (!m.lineText.has(key)) m.lineText.set(key, d.text);
+      if (!m.lineText.has(key)) m.lineText.set(key, pressedHere?.content ?? d.text);
       const text = m.lineText.get(key);
       return { ...(text ? { content: plain(text) } : {}), ...(m.dialogChat[name] ? { chatId: m.dialogChat[name] } : {}) };
     };
