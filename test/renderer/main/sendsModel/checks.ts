@@ -335,9 +335,10 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     if (s.said === 'unknown' && s.since === m.step && s.content && sim.calls.some(shows)) {
       throw new Broken('e', `${words}: that it may have gone, while its page, loaded anew and answering, shows it gone out in the chat (${about})`);
     }
-    // The page refused every send of it that reached it: the window knows that nothing went, and says so.
+    // A press held back says what the send before it came to: where the page refused every send of it that reached it,
+    // the window heard so, and says that nothing went.
     const told = sim.calls.filter((c) => fits(c) && before(c));
-    if (s.said === 'unknown' && s.since === m.step && s.content && !ambiguous && told.length > 0 && told.every((c) => c.fate === 'refused')) {
+    if (s.said === 'unknown' && s.roads === 'any' && s.since === m.step && s.content && !ambiguous && told.length > 0 && told.every((c) => c.fate === 'refused')) {
       throw new Broken('e', `${words}: that it may or may not have gone, while the page refused every send of it (${about}): it surely did not go`);
     }
     // The send before was a write (no send of the text reached the page before the line) whose text stands in the chat's
