@@ -5,7 +5,8 @@ import { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { removeProfile } from './removeProfile.ts';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -57,7 +58,7 @@ export function useBuiltPages(name: string, options: BuiltPagesOptions = {}): Bu
     await ctx?.close();
     server?.closeAllConnections();
     server?.close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    if (profile) removeProfile(profile);
   });
   return {
     base: () => base,

@@ -3,7 +3,8 @@
 // and opened in a headless profile: for suites and benches that run a page
 // module on its own. One server and one browser per use, gone at `close`.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { removeProfile } from './removeProfile.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -43,7 +44,7 @@ export async function startPageBundle(name: string, entry: string): Promise<Page
     ctx = await launchProfile({ executablePath: exe, userDataDir: dir, headless: true });
   } catch (err) {
     server.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeProfile(dir);
     throw err;
   }
   return {
@@ -56,7 +57,7 @@ export async function startPageBundle(name: string, entry: string): Promise<Page
       await ctx.close();
       server.closeAllConnections();
       server.close();
-      rmSync(dir, { recursive: true, force: true });
+      removeProfile(dir);
     },
   };
 }

@@ -2,7 +2,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { removeProfile } from '../../support/removeProfile.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -45,7 +46,7 @@ after(async () => {
   await ctx?.close();
   server?.closeAllConnections();
   server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  removeProfile(dir);
 });
 
 async function newWebPage(): Promise<ChromiumWebPage> {

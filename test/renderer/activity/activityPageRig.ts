@@ -5,7 +5,8 @@
 // page's tests and its bench.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { removeProfile } from '../../support/removeProfile.ts';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -98,7 +99,7 @@ export async function startActivityPageRig(): Promise<ActivityPageRig> {
       await ctx.close();
       server.closeAllConnections();
       server.close();
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     },
   };
 }

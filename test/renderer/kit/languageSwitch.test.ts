@@ -3,7 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { removeProfile } from '../../support/removeProfile.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -59,7 +60,7 @@ after(async () => {
   await ctx?.close();
   server?.closeAllConnections();
   server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  removeProfile(dir);
 });
 
 interface Shown {
