@@ -98,6 +98,9 @@ function linesOf(m: Model): Line[] {
   return out;
 }
 
+/** A line's key in `m.firstSeen`: where it stands (its dialog's opening) and its words. */
+const keyOf = (l: Pick<Line, 'where' | 'opening' | 'text'>): string => `${l.where} ${l.opening ?? ''}\n${l.text}`;
+
 /**
  * The lines on screen as this test's list reads them, each dated by the
  * command it came in (a line gone and come again comes anew); `e` on, a
@@ -105,7 +108,6 @@ function linesOf(m: Model): Line[] {
  */
 function sayingsOf(m: Model, strict: boolean): Saying[] {
   const lines = linesOf(m);
-  const keyOf = (l: Line): string => `${l.where} ${l.opening ?? ''}\n${l.text}`;
   const keys = new Set(lines.map(keyOf));
   for (const key of [...m.firstSeen.keys()]) if (!keys.has(key)) m.firstSeen.delete(key);
   const out: Saying[] = [];
@@ -439,7 +441,7 @@ function keysStay(m: Model, sim: Sim): void {
       if (c.kind !== 'write' || c.chatId !== chat.id || c.landed === undefined || !p || (asked(p) && !gaveUp(c)) || !c.content) continue;
       // A notice with Copy may say where it is; of a write the window gave up on, only one said once its late answer came
       // (that it could not be taken back out): what was said before it came ("could not confirm") is said of no write in the field.
-      const since = (text: string): number => m.firstSeen.get(`notice \n${text}`) ?? m.step;
+      const since = (text: string): number => m.firstSeen.get(keyOf({ where: 'notice', text })) ?? m.step;
       if (field === mine || awaited || !field.includes(c.content) || s.notices.some((n) => n.copy !== null && (!gaveUp(c) || since(n.text) >= c.answeredStep!))) continue;
       const why = !asked(p) ? (p.withdrawn !== undefined ? `cancelled in command ${p.withdrawn}` : `typed on in command ${typedAt}`)
         : `its answer past its bound in command ${c.answeredStep} (the window had given up on it)`;
