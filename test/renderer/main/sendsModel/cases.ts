@@ -289,4 +289,9 @@ export const CASES: readonly SendsCase[] = [
     found: 'this issue\'s review: a reply put back with no look at the chat on every outcome but gone',
     commands: () => [new Hang(), new Approve(ANA, OPENS, 'ok'), new CustomerWrites(ANA, false), new ReloadChannel([])],
   },
+  {
+    name: 'a field cleared after the text tools\' Send went in its place stays the operator\'s when the page went with the clear\'s answer',
+    found: 'a fresh seed in CI (1311266265): the model took the clear for the operator\'s only once its answer came',
+    commands: () => [new Tools(OPENS, 'send', 'hold'), new HangAfterWrite(), oldest(), new ReloadChannel([])],
+  },
 ];

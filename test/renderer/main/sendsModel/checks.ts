@@ -423,12 +423,16 @@ function keysStay(m: Model, sim: Sim): void {
     const gaveUp = (c: SimCall): boolean => c.answeredAt !== undefined && c.until !== undefined && c.answeredAt > c.until;
     // A write is the operator's once its answer is in: held by a page that hangs, it is not yet.
     const answered = (c: SimCall): number | undefined => (c.answeredAt !== undefined || sim.heldAnswer(c) ? c.answeredStep : c.landed);
-    const landed = sim.calls.filter((c) => c.kind === 'write' && c.chatId === chat.id && c.channelId === SHOP && answered(c) === m.step && !gaveUp(c));
+    // The clearing of a draft the operator sent something in place of.
+    const clears = (c: SimCall): boolean => !m.pressById(c.pressId) && c.content === ''
+      && sim.calls.some((x) => x.fate === 'carried' && x.chatId === chat.id && IN_PLACE.includes(m.pressById(x.pressId)?.road ?? 'engine') && (m.pressById(x.pressId)?.step ?? -1) > typedAt);
+    // A write the operator asked for is theirs from now on; a clear of what they sent in place is theirs as it lands, its
+    // answer (late, or lost with a reload) changing nothing of what they asked.
+    const landed = sim.calls.filter((c) => c.kind === 'write' && c.chatId === chat.id && c.channelId === SHOP
+      && (clears(c) ? c.landed === m.step : answered(c) === m.step && !gaveUp(c)));
     for (const c of landed) {
       const p = m.pressById(c.pressId);
-      // A write the operator asked for is theirs from now on; so is the clearing of a draft they sent something in place of.
-      const clears = !p && c.content === '' && sim.calls.some((x) => x.fate === 'carried' && x.chatId === chat.id && IN_PLACE.includes(m.pressById(x.pressId)?.road ?? 'engine') && (m.pressById(x.pressId)?.step ?? -1) > typedAt);
-      if ((p && asked(p)) || clears) m.fieldMine.set(chat.id, field);
+      if ((p && asked(p)) || clears(c)) m.fieldMine.set(chat.id, field);
     }
     const mine = m.fieldMine.get(chat.id) ?? '';
     // A write carried out whose answer a page that hangs holds: the field is the write's until the window hears of it.
