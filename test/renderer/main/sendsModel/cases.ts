@@ -294,4 +294,24 @@ export const CASES: readonly SendsCase[] = [
     found: 'a fresh seed in CI (1311266265): the model took the clear for the operator\'s only once its answer came',
     commands: () => [new Tools(OPENS, 'send', 'hold'), new HangAfterWrite(), oldest(), new ReloadChannel([])],
   },
+  {
+    name: 'an automatic reply the page wrote just before it went is the operator\'s, its answer lost with the page',
+    found: 'a hunt after that CI run (seed 7001): the model took a write for the operator\'s only once its answer came',
+    commands: () => [new HangAfterWrite(), new AutoReply(OPENS), new ReloadChannel([], false)],
+  },
+  {
+    name: 'a quick reply sent from its card again drops the delayed one, and the page\'s send is the new press\'s',
+    found: 'a hunt after that CI run (seed 7002): the model gave the new press\'s send to the delayed one the window had dropped',
+    commands: () => [new QuickReplyCard(SHOWCASE), new QuickReplySend('hold', 'delayed'), new QuickReply(SHOWCASE, 'hold')],
+  },
+  {
+    name: 'the order dialog may say its status was not sent while the card\'s message written into the field waits for its answer',
+    found: 'a hunt after that CI run (seeds 7004, 7005): the model counted a write as told before the window could hear of it',
+    commands: () => [new HangAfterWrite(), new OrderLink(), new Order(OPENS, false, 'hold')],
+  },
+  {
+    name: 'a send held over from the window\'s former page may still be said to be on its way while its page hangs with its report',
+    found: 'a hunt after that CI run (seed 7003): the model took a send for seen though its page, hanging, had not reported it',
+    commands: () => [new Approve(ANA, OPENS, 'hold'), new Hang(), new ReloadWindow(), oldest(), passes.textBound(), passes.textBound()],
+  },
 ];

@@ -312,10 +312,10 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     // A press still waiting its turn behind another send (or being made ready) has reached no page yet: it may still go all the same.
     const waiting = m.presses.some((p) => m.mayStillCall(p, now) && speaksOfPress(s, p));
     // A send asked by the window's former page ends where the window cannot see it: refused (the answer went to that page),
-    // or gone out with no report the window can match (a voice note, a file with no caption, carry no text); its page
-    // loaded anew ends it.
+    // or gone out with no report the window can match (a voice note, a file with no caption, carry no text; one whose page
+    // hangs since has not told it yet); its page loaded anew ends it.
     const unseen = (c: SimCall): boolean => fits(c) && c.gen !== m.gen && c.fate !== 'open' && c.fate !== 'failed'
-      && (c.fate !== 'carried' || c.kind === 'voice' || (c.kind === 'file' && c.content === ''));
+      && (c.fate !== 'carried' || c.kind === 'voice' || (c.kind === 'file' && c.content === '') || sim.unreported(c));
     if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen)) {
       throw new Broken('e', `${words}: that it may still go out, but the page holds no such send (${about})`);
     }
@@ -350,7 +350,10 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     if (s.said === 'not-sent' && s.roads === 'any' && s.since === m.step && s.content && sim.calls.some(inField) && !told.some((c) => c.kind !== 'write')) {
       throw new Broken('e', `${words}: that the send before did not go, while the same text that a write before put into the chat's field stands there (${about})`);
     }
-    if (s.ever && s.said === 'not-sent' && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c))) {
+    // A write counts once the window heard in time that it landed: not while a page that hangs holds its answer, nor once
+    // that answer was lost with the page or came past its bound (the window took it back out).
+    const heard = (c: SimCall): boolean => c.kind !== 'write' || (!sim.heldAnswer(c) && c.answerLost === undefined && !gaveUp(c));
+    if (s.ever && s.said === 'not-sent' && sim.calls.some((c) => c.fate === 'carried' && fits(c) && before(c) && heard(c))) {
       throw new Broken('e', `${words}: that it was never sent, but the page carried it out before (${about})`);
     }
     if (s.said === 'sent' && !sim.calls.some((c) => c.fate === 'carried' && fits(c))) {
@@ -377,6 +380,9 @@ function bannerFits(m: Model, sim: Sim): void {
   throw new Broken('f', `after the page's reload in command ${reloaded.step} the banner offers again the reply ${quote(s.reply)} to ${nameOf(chatId)}'s message ${s.answers}, `
     + `though ${nameOf(chatId)} wrote ${quote(newer.text)} (${newer.id}) since`);
 }
+
+/** A write whose answer came past its bound (carried out just before its page hung): one the window gave up on. */
+const gaveUp = (c: SimCall): boolean => c.answeredAt !== undefined && c.until !== undefined && c.answeredAt > c.until;
 
 // ------------------------------------------------------------ (g)
 
@@ -419,10 +425,9 @@ function keysStay(m: Model, sim: Sim): void {
     const field = plain(sim.chat(SHOP, chat.id)?.field ?? '');
     const typedAt = m.fieldTyped.get(chat.id) ?? -1;
     const asked = (p: Press): boolean => p.withdrawn === undefined && typedAt < p.step;
-    // A write whose answer came past its bound (carried out just before its page hung) is one the window gave up on.
-    const gaveUp = (c: SimCall): boolean => c.answeredAt !== undefined && c.until !== undefined && c.answeredAt > c.until;
-    // A write is the operator's once its answer is in: held by a page that hangs, it is not yet.
-    const answered = (c: SimCall): number | undefined => (c.answeredAt !== undefined || sim.heldAnswer(c) ? c.answeredStep : c.landed);
+    // A write is the operator's once its answer is in: held by a page that hangs, it is not yet; lost with its page loaded
+    // anew, it is as the page left it (the window cannot take back what it never heard of).
+    const answered = (c: SimCall): number | undefined => c.answerLost ?? (c.answeredAt !== undefined || sim.heldAnswer(c) ? c.answeredStep : c.landed);
     // The clearing of a draft the operator sent something in place of.
     const clears = (c: SimCall): boolean => !m.pressById(c.pressId) && c.content === ''
       && sim.calls.some((x) => x.fate === 'carried' && x.chatId === chat.id && IN_PLACE.includes(m.pressById(x.pressId)?.road ?? 'engine') && (m.pressById(x.pressId)?.step ?? -1) > typedAt);
@@ -446,7 +451,7 @@ function keysStay(m: Model, sim: Sim): void {
       // A notice with Copy may say where it is; of a write the window gave up on, only one said once its late answer came
       // (that it could not be taken back out): what was said before it came ("could not confirm") is said of no write in the field.
       const since = (text: string): number => m.firstSeen.get(keyOf({ where: 'notice', text })) ?? m.step;
-      if (field === mine || awaited || !field.includes(c.content) || s.notices.some((n) => n.copy !== null && (!gaveUp(c) || since(n.text) >= c.answeredStep!))) continue;
+      if (field === mine || awaited || c.answerLost !== undefined || !field.includes(c.content) || s.notices.some((n) => n.copy !== null && (!gaveUp(c) || since(n.text) >= c.answeredStep!))) continue;
       const why = !asked(p) ? (p.withdrawn !== undefined ? `cancelled in command ${p.withdrawn}` : `typed on in command ${typedAt}`)
         : `its answer past its bound in command ${c.answeredStep} (the window had given up on it)`;
       throw new Broken('g', `${quote(c.content.slice(0, 60))}, which landed in ${nameOf(chat.id)}'s field in command ${c.landed} for the ${p.road} of command ${p.step}, `

@@ -108,6 +108,16 @@ const inChannel = (r: Rig): Promise<void> => click(r, '#channel-area');
 
 // ------------------------------------------------------------ the quick reply
 
+/**
+ * The preview closes (cancelled, or sent from): the one send with a delay still waiting, its delay not run out yet (with
+ * room for the click after its press), is dropped.
+ */
+function previewCloses(m: Model, r: Rig): void {
+  for (const p of m.presses) {
+    if (p.delayed && p.callN === undefined && r.pageNow() - p.at < DELAY_MS - 500) p.delayCancelled ??= m.step;
+  }
+}
+
 export class QuickReplyCard extends Step {
   constructor(readonly item: number) { super(); }
   check(m: Readonly<Model>): boolean { return inShop(m) && free(m); }
@@ -126,17 +136,19 @@ export class QuickReplyCard extends Step {
 
 /** The preview's send: now, now with a double click, or after a delay of 5 s. */
 type QuickSend = 'now' | 'twice' | 'delayed';
+const DELAY_MS = 5000;
 
 export class QuickReplySend extends Step {
   constructor(readonly mode: Mode, readonly how: QuickSend) { super(); }
   check(m: Readonly<Model>): boolean { return !!m.screen.preview?.send && m.screen.box === null && !!m.preview; }
   async act(m: Model, r: Rig): Promise<void> {
     const p = m.preview!;
+    previewCloses(m, r);
     pressed(m, r, { road: 'quick reply', chatId: p.chatId, kind: p.file ? 'file' : 'text', content: plain(m.screen.preview!.text), mode: this.mode, ...(this.how === 'delayed' ? { delayed: true } : {}) });
     m.drop('preview');
     m.moved();
     if (this.how !== 'delayed') { await click(r, '#qr-preview-now', this.how === 'twice'); return; }
-    await r.page.fill('#qr-preview-delay', '5');
+    await r.page.fill('#qr-preview-delay', String(DELAY_MS / 1000));
     await click(r, '#qr-preview-delayed');
   }
   toString(): string {
@@ -147,6 +159,7 @@ export class QuickReplySend extends Step {
 export class QuickReplyCancel extends Step {
   check(m: Readonly<Model>): boolean { return !!m.screen.preview && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
+    previewCloses(m, r);
     m.drop('preview');
     m.moved();
     await click(r, '#qr-preview-cancel');

@@ -30,6 +30,8 @@ export interface Press {
   order?: string;
   /** A quick reply sent with a delay. */
   delayed?: boolean;
+  /** A delayed one: the command in which its preview was closed before the delay ran out (the window drops it then). */
+  delayCancelled?: number;
   mode: Mode;
   gen: number;
   /** The page clock at the press. */
@@ -186,6 +188,8 @@ export class Model {
       && q.content === p.content && q.kind !== 'read');
     const onItsWay = (q: Press): boolean => {
       if (q.callN !== undefined) return this.toldAt(calls[q.callN - 1]!) >= p.step;
+      // Its delay cancelled before this press (the same command's notice may not be read yet): it never reaches the page.
+      if (q.delayCancelled !== undefined && q.delayCancelled <= p.step) return false;
       // Not at the page yet (waiting its turn, made ready): for a while, unless it was held back itself or its end was said.
       return this.mayStillCall(q, p.at) && !this.endSaid(q, p.step);
     };

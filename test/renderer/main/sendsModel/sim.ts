@@ -61,6 +61,8 @@ export interface SimCall {
   /** Carried out, its answer held by a page that hung just after (the page clock and the command it reached the window in). */
   answeredAt?: number;
   answeredStep?: number;
+  /** Carried out, its held answer lost with its page loaded anew: the command of the reload (the window never hears of it). */
+  answerLost?: number;
   /** A read: the chat's messages as the page read them, oldest first. */
   read?: ReadonlyArray<{ role: 'user' | 'assistant'; sender: string; text: string }>;
 }
@@ -119,6 +121,8 @@ export class Sim {
   readonly hangs: Array<{ channelId: string; step: number }> = [];
   /** Own messages reported going out that no window page has heard yet (a page that hangs reports nothing until it resumes). */
   private outgoing: OutgoingReport[] = [];
+  /** The call each report still to tell is of. */
+  private readonly reportOf = new Map<OutgoingReport, number>();
   private seq = 0;
   /** Set by an operation the running script reads at once, met in a page that hangs. */
   private stalled = false;
@@ -272,7 +276,9 @@ export class Sim {
       chat.messages.push({ id: `own${++this.ids}`, role: 'assistant', text, timestamp: Math.floor(this.hooks.pageNow() / 1000) });
       // The relay's report carries a text's body or a file's caption; a voice note has neither.
       const said = call.kind === 'voice' ? '' : text;
-      this.outgoing.push({ channelId: ch.id, chatId: chat.id, chatName: chat.name, text: said, bot: this.hooks.isEngine?.(call.pressId) === true, media: call.kind !== 'text' });
+      const report: OutgoingReport = { channelId: ch.id, chatId: chat.id, chatName: chat.name, text: said, bot: this.hooks.isEngine?.(call.pressId) === true, media: call.kind !== 'text' };
+      this.outgoing.push(report);
+      this.reportOf.set(report, call.n);
     }
     call.carriedSeq = ++this.seq;
     call.carriedStep = this.hooks.step();
@@ -282,8 +288,12 @@ export class Sim {
   reports(): OutgoingReport[] {
     const due = this.outgoing.filter((r) => !this.hung(r.channelId));
     this.outgoing = this.outgoing.filter((r) => this.hung(r.channelId));
+    for (const r of due) this.reportOf.delete(r);
     return due;
   }
+
+  /** Whether a call carried out is still to be reported going out (its page hangs since). */
+  unreported(call: SimCall): boolean { return this.outgoing.some((r) => this.reportOf.get(r) === call.n); }
 
   /** A send taken up: at once as its press chose, or held for a command. */
   private send(ch: SimChannel, call: SimCall, text: string, ok: unknown): unknown {
@@ -448,6 +458,7 @@ export class Sim {
     for (const w of ch.waiting.splice(0)) {
       // Carried out before the page went, its answer lost with it.
       if (w.call && w.op !== HELD_ANSWER) { w.call.fate = 'failed'; w.call.settledStep = this.hooks.step(); }
+      if (w.call && w.op === HELD_ANSWER) w.call.answerLost = this.hooks.step();
       w.reject(new Error(GONE));
     }
     this.activity++;
