@@ -314,4 +314,24 @@ export const CASES: readonly SendsCase[] = [
     found: 'a hunt after that CI run (seed 7003): the model took a send for seen though its page, hanging, had not reported it',
     commands: () => [new Approve(ANA, OPENS, 'hold'), new Hang(), new ReloadWindow(), oldest(), passes.textBound(), passes.textBound()],
   },
+  {
+    name: 'the order card\'s message is told apart from the take-back of an automatic reply that landed late',
+    found: 'a second hunt (seed 7301): the model gave the take-back write to the order card\'s press, whose text the page\'s call tells',
+    commands: () => [new HangAfterWrite(), new AutoReply(OPENS), new TypeKeys(0), passes.textBound(), new OrderLink(), new Resume()],
+  },
+  {
+    name: 'a banner reply put back before its page was loaded anew is not the reload\'s to judge',
+    found: 'a second hunt (seed 7302): the model judged a reply offered again since before the reload as offered by it',
+    commands: () => [new Approve(ANA, OPENS, 'refuse'), new CustomerWrites(ANA, false), new ReloadChannel([], false)],
+  },
+  {
+    name: 'a press held back behind a send refused by a page that hangs may say the first did not surely go',
+    found: 'a second hunt (seed 7303): the model took a refusal for heard in full though the look that follows it was held',
+    commands: () => [new Suggestion(ANA, OPENS, 'auto', 'hold'), new QuickReply(HOURS, 'hold'), new Hang(), refusedOldest(), passes.textBound()],
+  },
+  {
+    name: 'a banner reply held back behind an automatic reply whose answer a page that hangs holds may say it may still go',
+    found: 'a second hunt (seed 7305): the model took a write carried out for ended though the window had not heard of it',
+    commands: () => [new HangAfterWrite(), new AutoReply(OPENS), new Approve(ANA, OPENS, 'hold'), passes.fileBound()],
+  },
 ];

@@ -316,7 +316,9 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     // hangs since has not told it yet); its page loaded anew ends it.
     const unseen = (c: SimCall): boolean => fits(c) && c.gen !== m.gen && c.fate !== 'open' && c.fate !== 'failed'
       && (c.fate !== 'carried' || c.kind === 'voice' || (c.kind === 'file' && c.content === '') || sim.unreported(c));
-    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen)) {
+    // A call carried out whose answer a page that hangs holds is still on its way as far as the window can know.
+    const unanswered = (c: SimCall): boolean => fits(c) && sim.heldAnswer(c);
+    if (s.said === 'may-go' && !sim.open().some(fits) && !sim.calls.some(looking) && !waiting && !sim.calls.some(unseen) && !sim.calls.some(unanswered)) {
       throw new Broken('e', `${words}: that it may still go out, but the page holds no such send (${about})`);
     }
     // A press made after the words were said is the operator's new send, which they do not speak of.
@@ -340,7 +342,8 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     // A press held back says what the send before it came to: where the page refused every send of it that reached it,
     // the window heard so, and says that nothing went.
     const told = sim.calls.filter((c) => fits(c) && before(c));
-    if (s.said === 'unknown' && s.roads === 'any' && s.since === m.step && s.content && !ambiguous && told.length > 0 && told.every((c) => c.fate === 'refused')) {
+    // (A refusal answered by a page that hangs is told "could not confirm": the look that follows it is held.)
+    if (s.said === 'unknown' && s.roads === 'any' && s.since === m.step && s.content && !ambiguous && told.length > 0 && told.every((c) => c.fate === 'refused' && !c.settledHung)) {
       throw new Broken('e', `${words}: that it may or may not have gone, while the page refused every send of it (${about}): it surely did not go`);
     }
     // The send before was a write (no send of the text reached the page before the line) whose text stands in the chat's
@@ -366,11 +369,14 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
 
 function bannerFits(m: Model, sim: Sim): void {
   const b = m.screen.banner;
-  if (!b || m.screen.active !== SHOP) return;
-  const chatId = b.key.split('::')[1] ?? '';
-  const s = m.suggestions.findLast((x) => x.chatId === chatId && x.reply === b.reply);
+  if (m.screen.active !== SHOP) return;
+  const chatId = b?.key.split('::')[1] ?? '';
+  const s = b ? m.suggestions.findLast((x) => x.chatId === chatId && x.reply === b.reply) : undefined;
+  for (const x of m.suggestions) if (x !== s) x.backStep = undefined;
   if (!s || s.approvedStep === undefined) return;
-  const reloaded = m.reloads.find((r) => r.channelId === SHOP && r.step > s.approvedStep!);
+  s.backStep ??= m.step;
+  // A reply the banner offers again from before the reload is as the window had it: the reload told it nothing new.
+  const reloaded = m.reloads.find((r) => r.channelId === SHOP && r.step > s.approvedStep! && r.step <= s.backStep!);
   if (!reloaded) return;
   // A message the page had by its reload, reported or not: one written after the reply came back is news to the window.
   const messages = sim.chat(SHOP, chatId)?.messages ?? [];

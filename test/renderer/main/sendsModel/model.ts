@@ -68,7 +68,8 @@ interface Edit { where: string; chatId: string; text: string; step: number; drop
 /** A copy the operator asked for: a notice's (its text), or the chat's (its text once the page read it). */
 interface Ask { step: number; text?: string; pressId?: number }
 
-interface Suggestion { chatId: string; reply: string; answers: string; step: number; approvedStep?: number }
+/** An engine's reply; `backStep`: since when the banner has shown it again after its approval, without a break. */
+interface Suggestion { chatId: string; reply: string; answers: string; step: number; approvedStep?: number; backStep?: number }
 
 const EMPTY_SCREEN: Screen = {
   active: null, box: null, overlay: false, banner: null, notices: [], pager: { newer: false, older: false }, focus: 'body', boxes: [],
@@ -153,8 +154,8 @@ export class Model {
    */
   pressFor(call: Pick<SimCall, 'n' | 'channelId' | 'kind' | 'chatId' | 'content'>): Press | undefined {
     const fits = (p: Press): boolean => p.callN === undefined && p.gen === this.gen && p.kind === call.kind && p.channelId === call.channelId && p.chatId === call.chatId
-      // A press whose text the page's call tells (the order's message) takes a call that carries one.
-      && (call.kind === 'voice' || call.kind === 'read' || (p.content === '' ? call.content !== '' : p.content === call.content));
+      // A press whose text the page's call tells (the order's message) takes a call that carries one (its order's, not a take-back).
+      && (call.kind === 'voice' || call.kind === 'read' || (p.content === '' ? call.content !== '' && (!p.order || call.content.includes(p.order)) : p.content === call.content));
     const candidates = this.presses.filter(fits);
     // Should the window have let through one it ought to have held back, that one it was.
     const p = candidates.findLast((x) => !this.heldBack(x)) ?? candidates.at(-1);

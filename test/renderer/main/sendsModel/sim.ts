@@ -56,6 +56,8 @@ export interface SimCall {
   landed?: number;
   /** When the page answered it or failed it (the page clock). */
   settledAt?: number;
+  /** Answered while its page hung: the window's look in the chat that follows the answer is held. */
+  settledHung?: boolean;
   /** The command in which the page answered it or failed it. */
   settledStep?: number;
   /** Carried out, its answer held by a page that hung just after (the page clock and the command it reached the window in). */
@@ -263,6 +265,7 @@ export class Sim {
   /** What a call came to, answered to the window page that asked. */
   private settle(call: SimCall, fate: SimCall['fate'], value: unknown): unknown {
     call.fate = fate;
+    call.settledHung = this.hung(call.channelId);
     call.settledAt = this.hooks.pageNow();
     call.settledStep = this.hooks.step();
     if (this.hooks.gen() === call.gen) call.toldStep = this.hooks.step();
