@@ -334,4 +334,19 @@ export const CASES: readonly SendsCase[] = [
     found: 'a second hunt (seed 7305): the model took a write carried out for ended though the window had not heard of it',
     commands: () => [new HangAfterWrite(), new AutoReply(OPENS), new Approve(ANA, OPENS, 'hold'), passes.fileBound()],
   },
+  {
+    name: 'a quick reply the window started anew before asking it of the page says it was not sent, whatever a Replace left in the field',
+    found: 'a third hunt (seed 7402): the model read the held-over line as one of the send before a press',
+    commands: () => [new Tools(OPENS, 'replace', 'ok'), new QuickReply(HOURS, 'hold'), new QuickReply(SHOWCASE, 'hold'), new ReloadWindow()],
+  },
+  {
+    name: 'a reply draft sent again after the window started anew may have gone when its page is loaded anew, though the first one shows',
+    found: 'a third hunt (seed 7404): the model took the window\'s own send for one held over from its former page',
+    commands: () => [new Draft(STREET, 'ok'), new ReloadWindow(), new Draft(STREET, 'hold'), new ReloadChannel([], false)],
+  },
+  {
+    name: 'a banner reply told "may have gone" as its page was loaded anew keeps those words when the window starts anew',
+    found: 'a third hunt (seed 7306): the same, of a send whose end the former window page had told',
+    commands: () => [new Approve(ANA, OPENS, 'hold'), new ReloadChannel([true], false), new ReloadWindow()],
+  },
 ];

@@ -334,7 +334,9 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     // end "may have gone" on a reload, as they are made to.)
     const reload = (c: SimCall): boolean => m.reloads.some((r) => r.channelId === c.channelId && (c.carriedStep ?? Infinity) <= r.step && r.step <= s.since
       && !sim.hangs.some((h) => h.channelId === c.channelId && h.step >= r.step && h.step <= m.step));
-    const shows = (c: SimCall): boolean => c.fate === 'carried' && c.kind === 'text' && c.gen !== m.gen && fits(c) && reload(c) && !sim.hung(c.channelId)
+    // Held over: the window started anew between its ask and its answer (one told to the page that asked is its own).
+    const heldOver = (c: SimCall): boolean => m.windowReloads.some((w) => w >= c.step && w <= (c.toldStep ?? Infinity));
+    const shows = (c: SimCall): boolean => c.fate === 'carried' && c.kind === 'text' && c.gen !== m.gen && heldOver(c) && fits(c) && reload(c) && !sim.hung(c.channelId)
       && (sim.chat(c.channelId, c.chatId)?.messages.some((msg) => msg.role === 'assistant' && plain(msg.text) === c.content) ?? false);
     if (s.said === 'unknown' && s.since === m.step && s.content && sim.calls.some(shows)) {
       throw new Broken('e', `${words}: that it may have gone, while its page, loaded anew and answering, shows it gone out in the chat (${about})`);

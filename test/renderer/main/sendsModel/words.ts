@@ -8,7 +8,7 @@
 // sentence changed in the window, or a new one, is a line this list cannot
 // class, and the check that reads it fails saying what to add here.
 import type { CallKind } from './sim.ts';
-import type { Road } from './model.ts';
+import { SEND_ROADS, type Road } from './model.ts';
 
 export type Said = 'sent' | 'not-sent' | 'may-go' | 'unknown' | 'other';
 
@@ -44,6 +44,8 @@ const ORDER_SEND: readonly Road[] = ['order send'];
 const STATUS: readonly Road[] = ['order send', 'order link'];
 const WRITES: readonly Road[] = ['tools replace', 'auto reply', 'order insert', 'order link'];
 const NONE: readonly Road[] = [];
+/** A send of the window's former page, whatever its road: the line speaks of that send itself, not of a send before a press. */
+const HELD_OVER = SEND_ROADS;
 
 const l = (said: Said, roads: readonly Road[] | 'any', t: string, more: { kind?: CallKind | 'any'; ever?: boolean } = {}): Line => ({ said, roads, kind: 'text', t, ...more });
 
@@ -188,10 +190,10 @@ const LINES: readonly Line[] = [
   l('other', NONE, 'Could not process the text'),
 
   // ---------------------------------------------------------------- sends held over from the window's former page
-  l('may-go', 'any', '«{text}» to {chat} was not confirmed yet when the window started anew: it may still go out, so it is not sent again meanwhile. This notice will say so should it be seen going out; "Reload page" on the toolbar ends the wait.', { kind: 'any' }),
-  l('unknown', 'any', '«{text}» to {chat} may have gone out before the WhatsApp page was loaded anew; it will not go now. Look at the chat before sending it again.', { kind: 'any' }),
-  l('sent', 'any', '«{text}» to {chat} went out after all: WhatsApp shows it going out.', { kind: 'any' }),
-  l('not-sent', 'any', '«{text}» was not sent to {chat}: the window started anew before WhatsApp was asked to send it. Copy it here to send it again.', { kind: 'any' }),
+  l('may-go', HELD_OVER, '«{text}» to {chat} was not confirmed yet when the window started anew: it may still go out, so it is not sent again meanwhile. This notice will say so should it be seen going out; "Reload page" on the toolbar ends the wait.', { kind: 'any' }),
+  l('unknown', HELD_OVER, '«{text}» to {chat} may have gone out before the WhatsApp page was loaded anew; it will not go now. Look at the chat before sending it again.', { kind: 'any' }),
+  l('sent', HELD_OVER, '«{text}» to {chat} went out after all: WhatsApp shows it going out.', { kind: 'any' }),
+  l('not-sent', HELD_OVER, '«{text}» was not sent to {chat}: the window started anew before WhatsApp was asked to send it. Copy it here to send it again.', { kind: 'any' }),
 
   // ---------------------------------------------------------------- the banner's own lines (its head, whom it answers)
   l('other', NONE, '🤖 {bot} suggests a reply'),
