@@ -5,7 +5,7 @@
 // undone.
 import type { FixedCase } from '../../../support/modelRun.ts';
 import {
-  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, HangAfterWrite, HangAt, NoticeCopy, Order, OrderCancel, OrderLink, OrderOpen,
+  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, HangAfterWrite, HangAt, NoticeCopy, OpenChat, Order, OrderCancel, OrderLink, OrderOpen,
   OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, QuickReplyCard, QuickReplySend, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsReplace, ToolsSend,
   Time, TypeKeys, type Step,
 } from './commands.ts';
@@ -348,5 +348,18 @@ export const CASES: readonly SendsCase[] = [
     name: 'a banner reply told "may have gone" as its page was loaded anew keeps those words when the window starts anew',
     found: 'a third hunt (seed 7306): the same, of a send whose end the former window page had told',
     commands: () => [new Approve(ANA, OPENS, 'hold'), new ReloadChannel([true], false), new ReloadWindow()],
+  },
+  {
+    name: 'a banner reply held back behind a quick reply still waiting its turn says neither went, whatever an automatic reply left in the field',
+    found: 'a fourth hunt (seed 7405): the model took the write before for the send before, past a send pressed that never reached the page',
+    commands: () => [
+      new OpenChat(BIA), new Approve(ANA, OPENS, 'hold'), new AutoReply(STREET), new QuickReply(ADDRESS, 'hold'), new Approve(BIA, STREET, 'hold'),
+      new ReloadChannel([], false),
+    ],
+  },
+  {
+    name: 'an Inserir cancelled while its write waits in a page that hangs is no text the window must keep when it starts anew',
+    found: 'a fourth hunt (seed 7501): the model kept a cancelled write in the operator\'s hands while its call waited',
+    commands: () => [new Hang(true), new Order(OPENS, true, 'ok'), new OrderCancel(), new ReloadWindow()],
   },
 ];

@@ -352,7 +352,9 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     // field: "send it again" would send it twice.
     const inField = (c: SimCall): boolean => c.kind === 'write' && c.fate === 'carried' && before(c) && c.content === s.content && (!s.chatId || c.chatId === s.chatId)
       && plain(sim.chat(c.channelId, c.chatId)?.field ?? '').includes(c.content);
-    if (s.said === 'not-sent' && s.roads === 'any' && s.since === m.step && s.content && sim.calls.some(inField) && !told.some((c) => c.kind !== 'write')) {
+    // (A send pressed before the held-back one that never reached the page either, waiting its turn, may be the send before.)
+    const sendsPressed = m.presses.filter((p) => p.kind !== 'write' && p.callN === undefined && p.step <= s.since && speaksOfPress(s, p)).length;
+    if (s.said === 'not-sent' && s.roads === 'any' && s.since === m.step && s.content && sim.calls.some(inField) && !told.some((c) => c.kind !== 'write') && sendsPressed < 2) {
       throw new Broken('e', `${words}: that the send before did not go, while the same text that a write before put into the chat's field stands there (${about})`);
     }
     // A write counts once the window heard in time that it landed: not while a page that hangs holds its answer, nor once

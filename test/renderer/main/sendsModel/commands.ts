@@ -96,9 +96,10 @@ function letGo(m: Model, r: Rig, dialog: string, roads: readonly Road[]): void {
   const since = m.openers.get(dialog) ?? 0;
   for (const p of m.presses) {
     if (!roads.includes(p.road) || p.step < since) continue;
-    // A write of this opening's that has not landed is no longer asked for.
+    // A write of this opening's that has not landed is no longer asked for (the window asks its dialog just before it
+    // goes in): the operator let go of its text, wherever it waits.
     if (p.kind === 'write' && p.withdrawn === undefined) p.withdrawn = m.step;
-    if (p.callN !== undefined && r.sim.calls[p.callN - 1]!.fate === 'open') continue;
+    if (p.kind !== 'write' && p.callN !== undefined && r.sim.calls[p.callN - 1]!.fate === 'open') continue;
     p.dropped = true;
   }
 }
