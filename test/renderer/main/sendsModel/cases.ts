@@ -362,4 +362,9 @@ export const CASES: readonly SendsCase[] = [
     found: 'a fourth hunt (seed 7501): the model kept a cancelled write in the operator\'s hands while its call waited',
     commands: () => [new Hang(true), new Order(OPENS, true, 'ok'), new OrderCancel(), new ReloadWindow()],
   },
+  {
+    name: 'a quick reply held back behind an automatic reply whose answer its page went with may say neither went',
+    found: 'a fourth hunt (seed 7502): the model held the window to a write it never heard had landed',
+    commands: () => [new HangAfterWrite(), new AutoReply(OPENS), new QuickReply(HOURS, 'hold'), new ReloadChannel([], false)],
+  },
 ];

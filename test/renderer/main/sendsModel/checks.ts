@@ -349,8 +349,8 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
       throw new Broken('e', `${words}: that it may or may not have gone, while the page refused every send of it (${about}): it surely did not go`);
     }
     // The send before was a write (no send of the text reached the page before the line) whose text stands in the chat's
-    // field: "send it again" would send it twice.
-    const inField = (c: SimCall): boolean => c.kind === 'write' && c.fate === 'carried' && before(c) && c.content === s.content && (!s.chatId || c.chatId === s.chatId)
+    // field: "send it again" would send it twice. (Not one whose answer its page went with: the window never heard it landed.)
+    const inField = (c: SimCall): boolean => c.kind === 'write' && c.fate === 'carried' && c.answerLost === undefined && before(c) && c.content === s.content && (!s.chatId || c.chatId === s.chatId)
       && plain(sim.chat(c.channelId, c.chatId)?.field ?? '').includes(c.content);
     // (A send pressed before the held-back one that never reached the page either, waiting its turn, may be the send before.)
     const sendsPressed = m.presses.filter((p) => p.kind !== 'write' && p.callN === undefined && p.step <= s.since && speaksOfPress(s, p)).length;
