@@ -367,4 +367,19 @@ export const CASES: readonly SendsCase[] = [
     found: 'a fourth hunt (seed 7502): the model held the window to a write it never heard had landed',
     commands: () => [new HangAfterWrite(), new AutoReply(OPENS), new QuickReply(HOURS, 'hold'), new ReloadChannel([], false)],
   },
+  {
+    name: 'the order card\'s message whose answer comes once the window started anew stays as the page left it',
+    found: 'a fifth hunt (seed 7702): the model held the window to take back a write whose answer reached a page no longer there',
+    commands: () => [new HangAfterWrite(), new OrderLink(), new Draft(OPENS, 'hold'), new ReloadWindow(), new Resume()],
+  },
+  {
+    name: 'voice notes waiting their turns behind a send go in the order pressed, each told by its own text',
+    found: 'a fifth hunt (seed 7703): the model gave the first voice note\'s send to the newest press',
+    commands: () => [new QuickReply(HOURS, 'hold'), new Tools(STREET, 'voice', 'hold'), new Tools(OPENS, 'voice', 'hold'), oldest(), refusedOldest()],
+  },
+  {
+    name: 'a Replace cancelled while its page holds the answer to its write, then loaded anew, leaves the field as the page left it',
+    found: 'a fifth hunt (seed 7705): the model held the window to a write it never heard had landed',
+    commands: () => [new HangAfterWrite(), new Tools(OPENS, 'replace', 'ok'), new Tools(OPENS, 'send', 'hold'), new ReloadChannel([], false)],
+  },
 ];

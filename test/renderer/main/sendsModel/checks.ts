@@ -442,12 +442,13 @@ function keysStay(m: Model, sim: Sim): void {
     const clears = (c: SimCall): boolean => !m.pressById(c.pressId) && c.content === ''
       && sim.calls.some((x) => x.fate === 'carried' && x.chatId === chat.id && IN_PLACE.includes(m.pressById(x.pressId)?.road ?? 'engine') && (m.pressById(x.pressId)?.step ?? -1) > typedAt);
     // A write the operator asked for is theirs from now on; a clear of what they sent in place is theirs as it lands, its
-    // answer (late, or lost with a reload) changing nothing of what they asked.
+    // answer (late, or lost with a reload) changing nothing of what they asked. One whose answer was lost, asked or not,
+    // leaves the field as the page left it: the window cannot take back what it never heard of.
     const landed = sim.calls.filter((c) => c.kind === 'write' && c.chatId === chat.id && c.channelId === SHOP
-      && (clears(c) ? c.landed === m.step : answered(c) === m.step && !gaveUp(c)));
+      && (clears(c) ? c.landed === m.step : answered(c) === m.step && (!gaveUp(c) || c.answerLost !== undefined)));
     for (const c of landed) {
       const p = m.pressById(c.pressId);
-      if ((p && asked(p)) || clears(c)) m.fieldMine.set(chat.id, field);
+      if ((p && asked(p)) || clears(c) || c.answerLost === m.step) m.fieldMine.set(chat.id, field);
     }
     const mine = m.fieldMine.get(chat.id) ?? '';
     // A write carried out whose answer a page that hangs holds: the field is the write's until the window hears of it.

@@ -157,8 +157,10 @@ export class Model {
       // A press whose text the page's call tells (the order's message) takes a call that carries one (its order's, not a take-back).
       && (call.kind === 'voice' || call.kind === 'read' || (p.content === '' ? call.content !== '' && (!p.order || call.content.includes(p.order)) : p.content === call.content));
     const candidates = this.presses.filter(fits);
-    // Should the window have let through one it ought to have held back, that one it was.
-    const p = candidates.findLast((x) => !this.heldBack(x)) ?? candidates.at(-1);
+    // Should the window have let through one it ought to have held back, that one it was. Voice notes carry no text
+    // that tells them apart: they take their turns in the order pressed.
+    const p = call.kind === 'voice' ? candidates.find((x) => !this.heldBack(x)) ?? candidates[0]
+      : candidates.findLast((x) => !this.heldBack(x)) ?? candidates.at(-1);
     if (!p) return undefined;
     p.callN = call.n;
     if (p.content === '') p.content = call.content;

@@ -63,7 +63,7 @@ export interface SimCall {
   /** Carried out, its answer held by a page that hung just after (the page clock and the command it reached the window in). */
   answeredAt?: number;
   answeredStep?: number;
-  /** Carried out, its held answer lost with its page loaded anew: the command of the reload (the window never hears of it). */
+  /** Carried out, its held answer lost with its page loaded anew, or come once the window page that asked was gone: the command it was lost in (the window never hears of it). */
   answerLost?: number;
   /** A read: the chat's messages as the page read them, oldest first. */
   read?: ReadonlyArray<{ role: 'user' | 'assistant'; sender: string; text: string }>;
@@ -338,6 +338,8 @@ export class Sim {
     if (op === RUN_AGAIN) return this.exec(ch.id, String(args[0]), gen);
     if (op === HELD_ANSWER) {
       if (call) { call.answeredAt = this.hooks.pageNow(); call.answeredStep = this.hooks.step(); }
+      // The window page that asked was loaded anew meanwhile: its answer reaches no one.
+      if (call && call.gen !== this.hooks.gen()) call.answerLost = this.hooks.step();
       this.activity++;
       return args[0];
     }
