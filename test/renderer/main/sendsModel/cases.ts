@@ -5,7 +5,7 @@
 // undone.
 import type { FixedCase } from '../../../support/modelRun.ts';
 import {
-  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, HangAfterWrite, HangAt, NoticeCopy, OpenChat, Order, OrderCancel, OrderLink, OrderOpen,
+  Approve, AutoReply, BannerEdit, CopyChat, CustomerWrites, Draft, DraftCancel, DraftOpen, DraftSend, Hang, HangAfterWrite, HangAt, NoticeCopy, OpenChat, Order, OrderCancel, OrderInsert, OrderLink, OrderOpen,
   OrderSend, PageCarriesOut, PageRefuses, passes, QuickReply, QuickReplyCard, QuickReplySend, ReloadChannel, ReloadWindow, Resume, Suggestion, SwitchChannel, Tools, ToolsCancel, ToolsOpen, ToolsReplace, ToolsSend,
   Time, TypeKeys, type Step,
 } from './commands.ts';
@@ -381,5 +381,10 @@ export const CASES: readonly SendsCase[] = [
     name: 'a Replace cancelled while its page holds the answer to its write, then loaded anew, leaves the field as the page left it',
     found: 'a fifth hunt (seed 7705): the model held the window to a write it never heard had landed',
     commands: () => [new HangAfterWrite(), new Tools(OPENS, 'replace', 'ok'), new Tools(OPENS, 'send', 'hold'), new ReloadChannel([], false)],
+  },
+  {
+    name: 'an Inserir pressed again once the first landed, in the command that answered the first one\'s question, may insert again',
+    found: 'a fifth hunt (seed 7704): the model could not order a write\'s answer and a press within one command',
+    commands: () => [new OrderOpen(OPENS, false), new OrderInsert(), new Order(OPENS, true, 'ok')],
   },
 ];

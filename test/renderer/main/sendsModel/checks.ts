@@ -151,6 +151,9 @@ function sameTwice(m: Model, sim: Sim): void {
       const told = m.toldAt(prev);
       const press = m.pressById(cur.pressId);
       if (press && press.step > told) continue;
+      // A write whose answer the window had (page clock) before the press, in the same command (a box answered first).
+      const heardAt = prev.answeredAt ?? (sim.heldAnswer(prev) || prev.answerLost !== undefined ? Infinity : prev.settledAt ?? Infinity);
+      if (press && prev.kind === 'write' && press.step === told && heardAt < press.at) continue;
       const what = cur.kind === 'file' ? `the file with the caption ${quote(cur.content)}` : cur.kind === 'voice' ? `the voice note of ${quote(cur.content)}` : quote(cur.content);
       throw new Broken('a', `${what} went into ${nameOf(cur.chatId)} twice: call #${prev.n} (${road(m, prev)}) carried out in command ${prev.carriedStep}, `
         + `${told === Infinity ? 'its outcome not told on screen yet' : `told in command ${told}`}; then call #${cur.n} (${road(m, cur)}, pressed in command ${press?.step ?? '-'}) carried out in command ${cur.carriedStep}`);
