@@ -387,4 +387,11 @@ export const CASES: readonly SendsCase[] = [
     found: 'a fifth hunt (seed 7704): the model could not order a write\'s answer and a press within one command',
     commands: () => [new OrderOpen(OPENS, false), new OrderInsert(), new Order(OPENS, true, 'ok')],
   },
+  {
+    name: 'an automatic reply held back behind a send still waiting its turn may give up on it as that send is refused',
+    found: 'a fifth hunt (seed 7701, under load only): the held-back press gave up in the command in which the send before reached the page',
+    commands: () => [
+      new Suggestion(BIA, STREET, 'draft', 'ok'), new Approve(ANA, STREET, 'hold'), new Approve(BIA, STREET, 'refuse'), new AutoReply(STREET), passes.fileBound(),
+    ],
+  },
 ];

@@ -347,8 +347,10 @@ function wordsTrue(m: Model, sim: Sim, now: number, said: readonly Saying[]): vo
     // A press held back says what the send before it came to: where the page refused every send of it that reached it,
     // the window heard so, and says that nothing went.
     const told = sim.calls.filter((c) => fits(c) && before(c));
-    // (A refusal answered by a page that hangs is told "could not confirm": the look that follows it is held.)
-    if (s.said === 'unknown' && s.roads === 'any' && s.since === m.step && s.content && !ambiguous && told.length > 0 && told.every((c) => c.fate === 'refused' && !c.settledHung)) {
+    // (A refusal answered by a page that hangs is told "could not confirm": the look that follows it is held. A send that
+    // reached the page only in this command, after waiting its turn, may have come after the held-back press gave up.)
+    if (s.said === 'unknown' && s.roads === 'any' && s.since === m.step && s.content && !ambiguous && told.length > 0
+      && told.every((c) => c.fate === 'refused' && !c.settledHung && c.step < s.since)) {
       throw new Broken('e', `${words}: that it may or may not have gone, while the page refused every send of it (${about}): it surely did not go`);
     }
     // The send before was a write (no send of the text reached the page before the line) whose text stands in the chat's
