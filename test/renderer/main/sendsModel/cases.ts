@@ -394,4 +394,9 @@ export const CASES: readonly SendsCase[] = [
       new Suggestion(BIA, STREET, 'draft', 'ok'), new Approve(ANA, STREET, 'hold'), new Approve(BIA, STREET, 'refuse'), new AutoReply(STREET), passes.fileBound(),
     ],
   },
+  {
+    name: 'an automatic reply still on its way into the field goes with the window page the operator loaded anew',
+    found: 'a sixth hunt (seed 7807): the model held the window to keep a field write across its start anew, as it keeps sends',
+    commands: () => [new Hang(true), new AutoReply(OPENS), new ReloadWindow()],
+  },
 ];

@@ -681,8 +681,10 @@ export class ReloadWindow extends Step {
   check(m: Readonly<Model>): boolean { return !m.screen.overlay && m.screen.box === null; }
   async act(m: Model, r: Rig): Promise<void> {
     m.moved();
-    // The operator's own act: what they typed in the window's boxes goes with the page.
+    // The operator's own act: what they typed in the window's boxes goes with the page, and so does a text still on its
+    // way into a chat's field (only sends are kept across a start anew).
     for (const e of m.edits.values()) e.dropped = true;
+    for (const p of m.presses) if (p.kind === 'write' && (p.callN === undefined || r.sim.calls[p.callN - 1]!.landed === undefined)) p.dropped = true;
     m.windowReloads.push(m.step);
     await r.reloadWindow();
     m.gen = r.gen;
