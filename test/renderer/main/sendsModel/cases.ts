@@ -399,4 +399,14 @@ export const CASES: readonly SendsCase[] = [
     found: 'a sixth hunt (seed 7807): the model held the window to keep a field write across its start anew, as it keeps sends',
     commands: () => [new Hang(true), new AutoReply(OPENS), new ReloadWindow()],
   },
+  {
+    name: 'the order dialog\'s send waiting its turn holds back the engine\'s send of the same text, whatever its status line said as it opened',
+    found: 'a sixth hunt (seed 7803): the model read the order\'s status line, seen as the dialog opened, as the end of the send pressed there',
+    commands: () => [new QuickReply(HOURS, 'hold'), new Order(STREET, false, 'hold'), new Suggestion(ANA, STREET, 'timer', 'ok'), oldest()],
+  },
+  {
+    name: 'a quick reply sent with a delay holds back nothing of the same text before its delay runs out',
+    found: 'a sixth hunt (seed 7805): the model gave the text tools\' send to the delayed quick reply still waiting its delay',
+    commands: () => [new QuickReplyCard(ADDRESS), new QuickReplySend('hold', 'delayed'), new Tools(STREET, 'send', 'hold'), oldest()],
+  },
 ];

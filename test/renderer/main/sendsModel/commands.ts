@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { ANSWER_GRACE_MS } from '../../../../src/renderer/main/pageCall.ts';
 import { FILE_SEND_MS, SEND_ANSWER_MS } from '../../../../src/renderer/main/chatSend.ts';
 import { CHATS, CONTENTS, ITEMS, ORDERS, OTHER, SHOP, type Rig } from './rig.ts';
-import type { Model, Press, Road } from './model.ts';
+import { DELAY_MS, type Model, type Press, type Road } from './model.ts';
 import { checkAll, type Invariant } from './checks.ts';
 import { plain, type CallKind, type Mode } from './sim.ts';
 
@@ -137,7 +137,6 @@ export class QuickReplyCard extends Step {
 
 /** The preview's send: now, now with a double click, or after a delay of 5 s. */
 type QuickSend = 'now' | 'twice' | 'delayed';
-const DELAY_MS = 5000;
 
 export class QuickReplySend extends Step {
   constructor(readonly mode: Mode, readonly how: QuickSend) { super(); }

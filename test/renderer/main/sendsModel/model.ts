@@ -75,6 +75,9 @@ const EMPTY_SCREEN: Screen = {
   active: null, box: null, overlay: false, banner: null, notices: [], pager: { newer: false, older: false }, focus: 'body', boxes: [],
 };
 
+/** The delay a quick reply's delayed send is given (seconds in the preview's field). */
+export const DELAY_MS = 5000;
+
 /** Page time after a press by which the window has told what it came to, even behind a send it waited for (two bounds and the looks). */
 export const TOLD_WITHIN_MS = 30_000;
 
@@ -193,6 +196,8 @@ export class Model {
       if (q.callN !== undefined) return this.toldAt(calls[q.callN - 1]!) >= p.step;
       // Its delay cancelled before this press (the same command's notice may not be read yet): it never reaches the page.
       if (q.delayCancelled !== undefined && q.delayCancelled <= p.step) return false;
+      // Its delay not run out at this press: it is not on the road yet.
+      if (q.delayed && p.at - q.at < DELAY_MS) return false;
       // Not at the page yet (waiting its turn, made ready): for a while, unless it was held back itself or its end was said.
       return this.mayStillCall(q, p.at) && !this.endSaid(q, p.step);
     };
@@ -205,7 +210,8 @@ export class Model {
   /** Whether a line on screen said, from a press's command up to (not with) command `until`, that it came to an end. */
   private endSaid(q: Press, until: number): boolean {
     for (let step = q.step; step < until; step++) {
-      if (this.sayings[step]?.some((s) => s.said !== 'may-go' && s.said !== 'other' && s.since >= q.step && speaksOfPress(s, q))) return true;
+      // (The order's status line says what its order came to, whenever: read as the dialog opened, it ends no press.)
+      if (this.sayings[step]?.some((s) => s.said !== 'may-go' && s.said !== 'other' && !s.ever && s.since >= q.step && speaksOfPress(s, q))) return true;
     }
     return false;
   }
