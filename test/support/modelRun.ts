@@ -1,12 +1,15 @@
 // The runner of the model-based suites (fast-check commands): the fixed
 // cases (every counterexample found so far, each a sequence of commands
 // written out, run through the same model and checks on every run), a run
-// of a fixed seed that makes all of its runs on any machine, and a run of
-// fresh seeds bounded in wall time (shrinking included: past its time the
-// smallest failure found so far is told). Each run says how many runs it
-// made. A failure says its seed and path, how to replay it, the shrunk
-// commands one a line as each prints itself, and what broke. The
-// environment steers a local session:
+// of a fixed seed that makes all of its runs on any machine, and, when asked
+// for, a run of fresh seeds bounded in wall time (shrinking included: past
+// its time the smallest failure found so far is told). A run of the suite
+// gives the same sequences every time: fresh seeds are a hunt's, whose
+// counterexamples become fixed cases. Each run says how many runs it made.
+// A failure says its seed and path, how to replay it, the shrunk commands
+// one a line as each prints itself, and what broke. The environment steers
+// a local session:
+// - TALVEX_MODEL_FRESH=1 adds each suite's bounded run of fresh seeds;
 // - TALVEX_MODEL_SEED with TALVEX_MODEL_PATH replays one failure: that one
 //   sequence, once, and says whether it failed (the path as a failure prints
 //   it: fast-check's path, then after "~" the commands' own replay path,
@@ -23,7 +26,7 @@ export interface ModelRunOptions {
   seed: number;
   fixedRuns: number;
   freshRuns: number;
-  /** Wall time the fresh runs may take, shrinking included. */
+  /** Wall time the fresh runs may take, shrinking included (asked for with TALVEX_MODEL_FRESH). */
   freshTimeLimitMs: number;
 }
 
@@ -59,13 +62,13 @@ export function modelPlans(o: ModelRunOptions): ModelPlan[] {
   if (runs !== undefined) {
     return [{ name: `a hunt of ${runs} fresh runs${seed ? ` from seed ${seed}` : ''}`, params: { numRuns: Number(runs), ...(seed ? { seed: Number(seed) } : {}) }, replay: false, runs: Number(runs) }];
   }
-  return [
-    { name: `fixed seed ${seed ?? o.seed}, ${o.fixedRuns} runs`, params: { seed: Number(seed ?? o.seed), numRuns: o.fixedRuns }, replay: false, runs: o.fixedRuns },
-    {
-      name: `${o.freshRuns} runs of fresh seeds`, params: { numRuns: o.freshRuns, interruptAfterTimeLimit: o.freshTimeLimitMs, markInterruptAsFailure: false },
-      replay: false, runs: o.freshRuns,
-    },
-  ];
+  const fixed: ModelPlan = { name: `fixed seed ${seed ?? o.seed}, ${o.fixedRuns} runs`, params: { seed: Number(seed ?? o.seed), numRuns: o.fixedRuns }, replay: false, runs: o.fixedRuns };
+  const fresh = env('TALVEX_MODEL_FRESH');
+  if (!fresh || fresh === '0') return [fixed];
+  return [fixed, {
+    name: `${o.freshRuns} runs of fresh seeds`, params: { numRuns: o.freshRuns, interruptAfterTimeLimit: o.freshTimeLimitMs, markInterruptAsFailure: false },
+    replay: false, runs: o.freshRuns,
+  }];
 }
 
 interface Ran { hasRan?: boolean; toString(): string }

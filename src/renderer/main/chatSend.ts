@@ -60,6 +60,8 @@ const queues = new Map<string, Promise<unknown>>();
 export interface SendHooks {
   /** It waits behind a send of its channel the page has not answered yet. */
   waiting?(): void;
+  /** It waited, and its turn came: the page is asked now (what said it waits no longer holds). */
+  turn?(): void;
   /** It has run SLOW_SEND_MS without an outcome (waiting or sending): it is on its way. */
   slow?(): void;
   /** For a press whose chat was read from the page after it: what was on its way with the same content at the press. */
@@ -70,7 +72,8 @@ export interface SendHooks {
 function inTurn<T>(channelId: string, run: () => Promise<T>, hooks: SendHooks): Promise<T> {
   const ahead = queues.get(channelId);
   if (ahead) hooks.waiting?.();
-  const next = (ahead ?? Promise.resolve()).then(run, run);
+  const go = (): Promise<T> => { if (ahead) hooks.turn?.(); return run(); };
+  const next = (ahead ?? Promise.resolve()).then(go, go);
   const settled = next.catch(() => undefined);
   queues.set(channelId, settled);
   void settled.then(() => { if (queues.get(channelId) === settled) queues.delete(channelId); });

@@ -213,11 +213,12 @@ test('sends take their turns in the channel, text and file alike: one that waits
     assert.deepEqual(await bridgeCalls(page, 'sendMedia'), [], 'the file waits for the text\'s answer');
     await bridgeRelease(page, 'text', { ok: true });
     await bridgeHeld(page, 'file');
-    await noticesAre(page, [waits('Vitrine')]);
-    // A text behind the file waits in turn; the file's failure takes the place of its waiting notice.
+    // Its turn came: it no longer says it waits for the send before it.
+    await noticesAre(page, [said('quickReplies.sending', 'Vitrine')]);
+    // A text behind the file waits in turn; the file's failure takes the place of its notice.
     await openPreview(page, 'i2');
     await sendNow(page);
-    assert.deepEqual((await notices(page)).map((n) => n.text), [waits('Endereço'), waits('Vitrine')]);
+    assert.deepEqual((await notices(page)).map((n) => n.text), [waits('Endereço'), said('quickReplies.sending', 'Vitrine')]);
     await bridgeRelease(page, 'file', { ok: false, reason: 'upload recusado' });
     await noticesAre(page, ['Не удалось отправить файл: upload recusado (Ana · «Vitrine»)']);
     assert.deepEqual((await bridgeCalls(page, 'sendText')).map((a) => a[1]), ['Abrimos às 9h', 'Rua A, 10'], 'the text after the file, once');

@@ -196,7 +196,7 @@ export async function doSendPreview(delaySec: unknown): Promise<void> {
     // Sent at once, the text goes to the chat of the click whatever the page shows by now; later, only to the chat still on screen.
     const held = ms > 0 ? await boundChatShown(channelId, chat) : null;
     if (held) { say.outcome(held); return; }
-    say.outcome(await sendToChat(channelId, chat, text, { operator: true }, { waiting: say.waiting, slow: say.slow }));
+    say.outcome(await sendToChat(channelId, chat, text, { operator: true }, { waiting: say.waiting, turn: say.turn, slow: say.slow }));
   }, place);
 }
 
@@ -236,7 +236,7 @@ function sendFile(f: FileSend, read: QuickReplyMediaRead | null): Promise<SendOu
       const { base64, mime, name } = file as QuickReplyMediaRead;
       return bridgeOp(f.channelId, 'sendMedia', f.chat.id, base64, mime, name || f.item.mediaName || 'file', f.text, { until });
     },
-  }, { waiting: f.say.waiting, slow: f.say.slow });
+  }, { waiting: f.say.waiting, turn: f.say.turn, slow: f.say.slow });
 }
 
 /**

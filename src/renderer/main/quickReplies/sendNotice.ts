@@ -74,6 +74,8 @@ export function outcomeSaid(o: ReplyOutcome, told: Told, doubted = false): strin
 export interface SendNotice {
   /** The send waits behind another send of its channel that the page has not answered yet. */
   waiting(): void;
+  /** Its turn came after it waited: it is on its way now. */
+  turn(): void;
   /** The send has taken long enough for the operator to notice: it is on its way. */
   slow(): void;
   /** What the send came to; one not confirmed goes on to tell what it came to after all, in the same notice. */
@@ -105,6 +107,7 @@ export function sendNotice(channelId: string, told: Told): SendNotice {
   let waits = false;
   return {
     waiting: () => { waits = true; thread.say(t('quickReplies.waiting', namesOf(told))); },
+    turn: () => { if (waits) thread.say(t('quickReplies.sending', namesOf(told))); },
     slow: () => { if (!waits) thread.say(t('quickReplies.sending', namesOf(told))); },
     outcome,
   };

@@ -79,6 +79,7 @@ export async function sendApproved(s: BotSuggestion, place: BannerPlace): Promis
   let waits = false;
   const outcome = await sendToChat(s.accountId, replyChat(s), s.reply || '', replyOptions(s, false), {
     waiting: () => { waits = true; thread.say(t('bot.waiting', chat)); },
+    turn: () => { if (waits) thread.say(t('bot.sending', chat)); },
     slow: () => { if (!waits) thread.say(t('bot.sending', chat)); },
   });
   await tell(s, outcome, mark, thread, place);

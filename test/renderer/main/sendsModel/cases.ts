@@ -409,4 +409,9 @@ export const CASES: readonly SendsCase[] = [
     found: 'a sixth hunt (seed 7805): the model gave the text tools\' send to the delayed quick reply still waiting its delay',
     commands: () => [new QuickReplyCard(ADDRESS), new QuickReplySend('hold', 'delayed'), new Tools(STREET, 'send', 'hold'), oldest()],
   },
+  {
+    name: 'a quick reply that waited its turn no longer says it waits for the send before once that one went',
+    found: 'a sixth hunt (seed 8001): the notice still said the send before had not been answered, and the engine\'s send of that same text came after it',
+    commands: () => [new QuickReply(HOURS, 'hold'), new QuickReply(ADDRESS, 'hold'), oldest(), new Suggestion(ANA, OPENS, 'auto', 'ok')],
+  },
 ];

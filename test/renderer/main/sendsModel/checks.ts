@@ -126,7 +126,7 @@ function sayingsOf(m: Model, strict: boolean): Saying[] {
     const content = line.content ?? (r.text && !item ? plain(r.text) : undefined);
     out.push({
       where: line.where, text: line.text, said: r.said, roads: r.roads, kind, since: m.firstSeen.get(key)!,
-      ...(content ? { content } : {}), ...(chatId ? { chatId } : {}), ...(r.ever ? { ever: true } : {}), ...(r.failed ? { failed: true } : {}),
+      ...(content ? { content } : {}), ...(chatId ? { chatId } : {}), ...(r.reply ? { reply: r.reply } : {}), ...(r.ever ? { ever: true } : {}), ...(r.failed ? { failed: true } : {}),
     });
   }
   return out;

@@ -76,7 +76,7 @@ async function look(m: Model, r: Rig): Promise<void> {
 }
 
 /** A press of the operator's on a road: registered before the click, so that the page's call finds it. */
-function pressed(m: Model, r: Rig, p: { road: Road; chatId: string; kind: CallKind; content: string; mode: Mode; approved?: boolean; order?: string; delayed?: boolean }): Press {
+function pressed(m: Model, r: Rig, p: { road: Road; chatId: string; kind: CallKind; content: string; mode: Mode; approved?: boolean; order?: string; delayed?: boolean; title?: string }): Press {
   return m.press({ channelId: SHOP, approved: true, ...p, at: r.pageNow() });
 }
 
@@ -128,7 +128,7 @@ export class QuickReplyCard extends Step {
     await inChannel(r);
     m.moved();
     m.openers.set('qr-preview-modal', m.step);
-    m.preview = { chatId: chat.id, file: 'mediaPath' in item };
+    m.preview = { chatId: chat.id, file: 'mediaPath' in item, title: item.title };
     m.drop('preview');
     await r.relay('quick-reply-action', { action: 'send', itemId: item.id, chatId: chat.id, chatName: chat.name, aliases: [] });
   }
@@ -144,7 +144,7 @@ export class QuickReplySend extends Step {
   async act(m: Model, r: Rig): Promise<void> {
     const p = m.preview!;
     previewCloses(m, r);
-    pressed(m, r, { road: 'quick reply', chatId: p.chatId, kind: p.file ? 'file' : 'text', content: plain(m.screen.preview!.text), mode: this.mode, ...(this.how === 'delayed' ? { delayed: true } : {}) });
+    pressed(m, r, { road: 'quick reply', chatId: p.chatId, kind: p.file ? 'file' : 'text', content: plain(m.screen.preview!.text), mode: this.mode, title: p.title, ...(this.how === 'delayed' ? { delayed: true } : {}) });
     m.drop('preview');
     m.moved();
     if (this.how !== 'delayed') { await click(r, '#qr-preview-now', this.how === 'twice'); return; }

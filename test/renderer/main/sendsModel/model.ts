@@ -30,6 +30,8 @@ export interface Press {
   order?: string;
   /** A quick reply sent with a delay. */
   delayed?: boolean;
+  /** A quick reply: the title it goes by. */
+  title?: string;
   /** A delayed one: the command in which its preview was closed before the delay ran out (the window drops it then). */
   delayCancelled?: number;
   mode: Mode;
@@ -55,6 +57,8 @@ export interface Saying {
   kind: CallKind | 'any';
   content?: string;
   chatId?: string;
+  /** The quick reply it names, by its title. */
+  reply?: string;
   ever?: boolean;
   /** It says sending failed. */
   failed?: boolean;
@@ -86,7 +90,7 @@ export function speaksOfPress(s: Saying, p: Press): boolean {
   if (p.road === 'copy chat') return false;
   // A line about the send before ("sent a moment ago") speaks of a send, not of the write held back behind it.
   if (s.roads === 'any' ? !SEND_ROADS.includes(p.road) : !s.roads.includes(p.road)) return false;
-  return (!s.chatId || p.chatId === s.chatId) && (!s.content || p.content === s.content);
+  return (!s.chatId || p.chatId === s.chatId) && (!s.content || p.content === s.content) && (!s.reply || !p.title || p.title === s.reply);
 }
 
 export const chatByName = (name: string): string | undefined => CHATS.find((c) => c.name === name)?.id;
@@ -113,7 +117,7 @@ export class Model {
   /** The latest press that asked for each dialog (by its element id). */
   readonly openers = new Map<string, number>();
   /** The quick reply preview up: the chat of its card's click, and whether it carries a file. */
-  preview?: { chatId: string; file: boolean };
+  preview?: { chatId: string; file: boolean; title: string };
   /** The chat each open dialog is for, as its opening found it. */
   readonly dialogChat: Partial<Record<'draft' | 'order' | 'tt', string>> = {};
   /** When each line on screen (by where it stands and its text) came there: a "not sent" is of the sends pressed before it. */
@@ -224,6 +228,9 @@ export class Model {
     if (s.roads === 'any' ? !SEND_ROADS.includes(r) && c.kind !== 'write' : !s.roads.includes(r)) return false;
     if (s.chatId && c.chatId !== s.chatId) return false;
     if (s.content && c.content !== s.content) return false;
+    // A line that names a quick reply speaks of that one's sends.
+    const title = this.pressById(c.pressId)?.title;
+    if (s.reply && title && title !== s.reply) return false;
     if (s.kind === 'any') return true;
     // "The same text sent a moment ago" may be a text on its way into the field.
     return c.kind === s.kind || (s.kind === 'text' && s.roads === 'any' && c.kind === 'write');
