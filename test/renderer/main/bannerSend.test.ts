@@ -128,11 +128,11 @@ test('an approved reply whose page answers late but within its bound: sent once,
   }
 });
 
-test('approved replies of two chats at once: the second waits its turn and says so, then goes; each notice tells its own send', async () => {
+test('approved replies of two chats at once: the second waits its turn and says so, then goes and says it is on its way; each notice tells its own send', async () => {
   const page = await openPage();
   try {
     await approve(page);
-    await heldBridge(page).answer({ sendText: [{ ok: true, quoted: false, reacted: false }] });
+    await heldBridge(page).answer({ sendText: [{ hold: 'second' }] });
     await push(page, 'onBotSuggestion', { ...SUGGESTION, chatId: BRUNO, chatName: 'Bruno', reply: 'Temos em preto.', quoteMsgId: '', reaction: null });
     await page.waitForFunction(() => (document.getElementById('bot-banner-reply') as HTMLTextAreaElement | null)?.value === 'Temos em preto.');
     await page.click('#bot-banner-send');
@@ -142,6 +142,9 @@ test('approved replies of two chats at once: the second waits its turn and says 
     assert.equal((await sendsOf(page)).length, 1, 'the second waits for the first\'s answer');
     await heldBridge(page).release('send', { ok: true, quoted: true, reacted: true });
     await sendCount(page, 2);
+    // Its turn came: it no longer says it waits for the send before it.
+    await noticeWith(page, en('bot.sending', { chat: 'Bruno' }));
+    await heldBridge(page).release('second', { ok: true, quoted: false, reacted: false });
     await page.waitForFunction(() => document.querySelectorAll('#notice-strip .notice-text').length === 0);
     assert.deepEqual((await sendsOf(page)).map((c) => c[0]), [CARLA, BRUNO]);
   } finally {

@@ -151,12 +151,12 @@ export class Sim {
   hung(channelId: string): boolean { return this.channels.get(channelId)?.hung === true; }
   /** Calls that may still go out. */
   open(): SimCall[] { return this.calls.filter((c) => c.fate === 'open'); }
-  /** Calls held for a command (taken up, not answered), in the order they came. */
   /** Whether the call was carried out and its answer is held by a page that hangs. */
   heldAnswer(call: SimCall): boolean {
     return [...this.channels.values()].some((ch) => ch.waiting.some((w) => w.op === HELD_ANSWER && w.call === call));
   }
 
+  /** Calls held for a command (taken up, not answered), in the order they came. */
   heldCalls(): SimCall[] {
     return this.calls.filter((c) => c.fate === 'open' && this.channels.get(c.channelId)!.held.has(c.n));
   }
@@ -408,8 +408,10 @@ export class Sim {
   /** The page will stop answering as the next text is written into a chat's field. */
   hangOnWrite(channelId: string): void { this.channels.get(channelId)!.hangAtWrite = true; this.hangs.push({ channelId, step: this.hooks.step() }); }
 
+  /** The page will take the next text written into a field up at once, then stop answering before it answers it. */
   hangAfterNextWrite(channelId: string): void { this.channels.get(channelId)!.hangAfterWrite = true; this.hangs.push({ channelId, step: this.hooks.step() }); }
 
+  /** The page will stop answering as it is next asked for `op`. */
   hangOn(channelId: string, op: string): void { this.channels.get(channelId)!.hangAtOp = op; this.hangs.push({ channelId, step: this.hooks.step() }); }
 
   /** The page takes up, in order, what it got while it hung. */
@@ -461,9 +463,9 @@ export class Sim {
       h.reject(new Error(GONE));
     }
     for (const w of ch.waiting.splice(0)) {
-      // Carried out before the page went, its answer lost with it.
-      if (w.call && w.op !== HELD_ANSWER) { w.call.fate = 'failed'; w.call.settledStep = this.hooks.step(); }
+      // Carried out before the page went, its answer lost with it; not taken up yet, it never went.
       if (w.call && w.op === HELD_ANSWER) w.call.answerLost = this.hooks.step();
+      else if (w.call) { w.call.fate = 'failed'; w.call.settledStep = this.hooks.step(); }
       w.reject(new Error(GONE));
     }
     this.activity++;
